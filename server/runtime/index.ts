@@ -1,1 +1,2 @@
 export * from "./node-graph.js"
+export * from "./service-use.js"

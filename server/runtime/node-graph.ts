@@ -254,7 +254,9 @@ const EMPTY_LAYER: NodeLayer = Layer.empty
 
 // Sequential stacking keeps acquisition order (and so release order) fixed.
 const stack = (layers: ReadonlyArray<NodeLayer>): NodeLayer =>
-  layers.reduce<NodeLayer>((below, layer) => Layer.provideMerge(layer as AnyLayer, below as AnyLayer), EMPTY_LAYER)
+  layers.length === 0
+    ? EMPTY_LAYER
+    : layers.slice(1).reduce<NodeLayer>((below, layer) => Layer.provideMerge(layer as AnyLayer, below as AnyLayer), layers[0])
 
 /**
  * One layer that provides the service of every root node. Within a compilation
@@ -278,5 +280,5 @@ export const compile = (root: Node, replacements: ReadonlyArray<Replacement> = [
       { cache, resolve },
     )
   const roots = flatten(root).map(compileNode)
-  return (roots.length === 0 ? EMPTY_LAYER : stack(roots)) as AnyLayer
+  return stack(roots) as AnyLayer
 }
