@@ -1,2 +1,7 @@
 export * from "./node-graph.js"
 export * from "./service-use.js"
+export * from "./platform.js"
+export * from "./flag.js"
+export * from "./flock.js"
+export * from "./global.js"
+export * from "./fs-util.js"
