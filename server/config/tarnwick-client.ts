@@ -1,0 +1,104 @@
+import { Agent } from "undici"
+
+export const DIRECTORY_HEADER = "x-tarnwick-directory"
+
+type Fetch = (input: Request) => Promise<Response>
+
+export interface TarnwickClientConfig {
+  readonly baseUrl: string
+  readonly headers?: Readonly<Record<string, string>>
+  /** Replaces the default fetch, which has no request time limit. */
+  readonly fetch?: Fetch
+  /** The project directory the client works in; sent with every request. */
+  readonly directory?: string
+}
+
+export interface RequestOptions {
+  readonly method?: string
+  /** Path below the base URL, for example "/session". */
+  readonly path: string
+  readonly query?: Readonly<Record<string, string | undefined>>
+  readonly body?: unknown
+  readonly headers?: Readonly<Record<string, string>>
+  readonly signal?: AbortSignal
+}
+
+export interface TarnwickResponse<T> {
+  readonly status: number
+  readonly headers: Headers
+  readonly data: T
+}
+
+/** A non-2xx answer of the agent server; `body` is its {name, data} error record when it sent one. */
+export class TarnwickClientError extends Error {
+  override readonly name = "TarnwickClientError"
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly request: { readonly method: string; readonly url: string },
+  ) {
+    super(`${request.method} ${new URL(request.url).pathname} failed with status ${status}`)
+  }
+}
+
+export interface TarnwickClient {
+  readonly config: TarnwickClientConfig
+  readonly request: <T = unknown>(options: RequestOptions) => Promise<TarnwickResponse<T>>
+}
+
+// Event streams and prompts may run for a long time: no header or body time limit.
+const unlimited = new Agent({ headersTimeout: 0, bodyTimeout: 0 })
+// The platform fetch takes an undici dispatcher, though its types do not say so.
+const defaultFetch: Fetch = (request) => fetch(request, { dispatcher: unlimited } as unknown as RequestInit)
+
+/** Sets the location header; it goes after the configured headers, so it replaces one of the same name. */
+export function rewriteRequest(request: Request, directory: string | undefined): Request {
+  if (directory === undefined) return request
+  const headers = new Headers(request.headers)
+  headers.set(DIRECTORY_HEADER, encodeURIComponent(directory))
+  return new Request(request, { headers })
+}
+
+async function readBody(response: Response): Promise<unknown> {
+  const text = await response.text()
+  if (text === "") return undefined
+  if (!(response.headers.get("content-type") ?? "").includes("json")) return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+async function wrapError(response: Response, request: Request): Promise<never> {
+  throw new TarnwickClientError(response.status, await readBody(response), {
+    method: request.method,
+    url: request.url,
+  })
+}
+
+/** The client through which plugins and tools call this very agent server. */
+export function createTarnwickClient(config: TarnwickClientConfig): TarnwickClient {
+  const send = config.fetch ?? defaultFetch
+  const request = async <T>(options: RequestOptions): Promise<TarnwickResponse<T>> => {
+    const url = new URL(options.path.replace(/^\//, ""), config.baseUrl.endsWith("/") ? config.baseUrl : `${config.baseUrl}/`)
+    for (const [key, value] of Object.entries(options.query ?? {})) if (value !== undefined) url.searchParams.set(key, value)
+    const headers = new Headers(config.headers)
+    for (const [key, value] of Object.entries(options.headers ?? {})) headers.set(key, value)
+    const hasBody = options.body !== undefined
+    if (hasBody && !headers.has("content-type")) headers.set("content-type", "application/json")
+    const outgoing = rewriteRequest(
+      new Request(url, {
+        method: options.method ?? (hasBody ? "POST" : "GET"),
+        headers,
+        body: hasBody ? JSON.stringify(options.body) : undefined,
+        signal: options.signal,
+      }),
+      config.directory,
+    )
+    const response = await send(outgoing)
+    if (!response.ok) return wrapError(response, outgoing)
+    return { status: response.status, headers: response.headers, data: (await readBody(response)) as T }
+  }
+  return { config, request }
+}
