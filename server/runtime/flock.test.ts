@@ -200,6 +200,15 @@ describe("Flock", () => {
     const waiting = rejection(Flock.acquire("k", { dir, signal: controller.signal }))
     setTimeout(() => controller.abort(new Error("late")), 50)
     expect(await waiting).toBe("late")
+
+    // A signal that aborts without giving a reason.
+    const bare = Object.assign(new EventTarget(), { aborted: false, reason: undefined }) as unknown as AbortSignal
+    const bareWait = rejection(Flock.acquire("k", { dir, signal: bare }))
+    setTimeout(() => {
+      Object.assign(bare, { aborted: true })
+      bare.dispatchEvent(new Event("abort"))
+    }, 50)
+    expect(await bareWait).toBe("Aborted")
     await holder.release()
   })
 })

@@ -224,7 +224,7 @@ const sleep = (ms: number, signal: AbortSignal | undefined) =>
 
 const acquire = async (key: string, options: FlockOptions = {}): Promise<FlockHandle> => {
   const { signal } = options
-  if (signal?.aborted) throw signal.reason
+  if (signal?.aborted) throw abortReason(signal)
   const staleMs = options.staleMs ?? DEFAULTS.staleMs
   const timeoutMs = options.timeoutMs ?? DEFAULTS.timeoutMs
   const maxDelayMs = options.maxDelayMs ?? DEFAULTS.maxDelayMs
@@ -239,7 +239,7 @@ const acquire = async (key: string, options: FlockOptions = {}): Promise<FlockHa
   let delay = options.baseDelayMs ?? DEFAULTS.baseDelayMs
   let held: Attempt | undefined
   for (;;) {
-    if (signal?.aborted) throw signal.reason
+    if (signal?.aborted) throw abortReason(signal)
     held = await attempt(dir, staleMs)
     if (held) break
     if (performance.now() > deadline) throw new Error(`Timed out waiting for lock: ${key}`)
