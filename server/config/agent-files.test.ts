@@ -1,19 +1,10 @@
-import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises"
-import { tmpdir } from "node:os"
+import { symlink } from "node:fs/promises"
 import path from "node:path"
 import { describe, expect, it } from "vitest"
 import { load, loadMode } from "./agent-files.js"
 import { load as loadCommands } from "./command-files.js"
 import { ConfigInvalidError } from "./config-errors.js"
-
-async function tree(files: Record<string, string>): Promise<string> {
-  const root = await mkdtemp(path.join(tmpdir(), "config-dir-"))
-  for (const [file, text] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(root, file)), { recursive: true })
-    await writeFile(path.join(root, file), text)
-  }
-  return root
-}
+import { fixtureTree } from "./fixture-tree.js"
 
 const fixture = {
   "agents/review/strict.md": "---\ndescription: Strict review\n---\n\n  Review strictly.  \n",
@@ -31,7 +22,7 @@ const fixture = {
 
 describe("definition loaders", () => {
   it("loads agents at any depth, named by path unless the front matter names them", async () => {
-    const root = await tree(fixture)
+    const root = await fixtureTree(fixture)
     await symlink(path.join(root, "outside/agents"), path.join(root, "agents/link"))
     const warnings: string[] = []
     const agents = await load(root, { warn: (file) => warnings.push(path.relative(root, file)) })
@@ -42,7 +33,7 @@ describe("definition loaders", () => {
   })
 
   it("loads top-level modes as primary and leaves invalid ones out", async () => {
-    const root = await tree(fixture)
+    const root = await fixtureTree(fixture)
     const warnings: string[] = []
     const modes = await loadMode(root, { warn: (file) => warnings.push(path.relative(root, file)) })
     expect(Object.keys(modes)).toEqual(["fast"])
@@ -51,7 +42,7 @@ describe("definition loaders", () => {
   })
 
   it("loads commands with the body as template", async () => {
-    const commands = await loadCommands(await tree(fixture), { warn: () => undefined })
+    const commands = await loadCommands(await fixtureTree(fixture), { warn: () => undefined })
     expect(commands).toEqual({
       "git/commit": { template: "Commit $ARGUMENTS", description: "Commit the work", subtask: true },
     })
@@ -61,14 +52,14 @@ describe("definition loaders", () => {
     ["an invalid agent", { "agents/ok.md": "fine", "agents/bad.md": "---\ncolor: purple\n---\nx" }, load],
     ["an invalid command", { "commands/bad.md": "---\nsubtask: yes please\n---\nx" }, loadCommands],
   ])("fails the whole folder for %s", async (_name, files, loader) => {
-    const root = await tree(files)
+    const root = await fixtureTree(files)
     const error = await loader(root).catch((caught: unknown) => caught)
     expect(error).toBeInstanceOf(ConfigInvalidError)
     expect((error as InstanceType<typeof ConfigInvalidError>).data.path).toBe(path.join(root, Object.keys(files).at(-1)!))
   })
 
   it("gives an empty record for a folder without definitions", async () => {
-    const root = await tree({})
+    const root = await fixtureTree({})
     expect([await load(root), await loadMode(root), await loadCommands(root)]).toEqual([{}, {}, {}])
   })
 })

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, realpath, writeFile } from "node:fs/promises"
+import { chmod, mkdir, mkdtemp, readdir, realpath, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os"
 import path from "node:path"
 import { describe, expect, it } from "vitest"
@@ -29,6 +29,15 @@ describe("Filesystem", () => {
     expect(await Filesystem.readText(path.join(root, "x/c.txt"))).toBe("streamed")
     expect(await Filesystem.readJson(path.join(root, "x/d.json"))).toEqual({ a: 1 })
     expect((await readdir(path.join(root, "x"))).sort()).toEqual(["a.txt", "b.bin", "c.txt", "d.json"])
+  })
+
+  it("keeps the mode of a file it replaces", async () => {
+    const file = path.join(await mkdtemp(path.join(tmpdir(), "fs-")), "secret.json")
+    await writeFile(file, "{}")
+    await chmod(file, 0o600)
+    await Filesystem.write(file, '{"token":"x"}')
+    expect((await stat(file)).mode & 0o777).toBe(0o600)
+    expect(await Filesystem.readText(file)).toBe('{"token":"x"}')
   })
 
   it("answers absence without failing where callers rely on it", async () => {

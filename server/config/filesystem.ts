@@ -1,5 +1,5 @@
 import { createWriteStream, type Stats } from "node:fs"
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises"
+import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises"
 import { randomBytes } from "node:crypto"
 import path from "node:path"
 import { Readable } from "node:stream"
@@ -19,12 +19,16 @@ async function exists(target: string): Promise<boolean> {
   return (await statAsync(target)) !== undefined
 }
 
-// A temporary file beside the target, then a rename: readers never see half a file.
+// A temporary file beside the target, then a rename: readers never see half a
+// file. The replacement keeps the old file's mode, so a file kept private
+// (0600, for secrets) does not become readable by others.
 async function write(target: string, content: string | Uint8Array): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true })
   const temp = `${target}.${randomBytes(6).toString("hex")}.tmp`
+  const mode = (await statAsync(target))?.mode
   try {
-    await writeFile(temp, content)
+    await writeFile(temp, content, mode === undefined ? {} : { mode: mode & 0o7777 })
+    if (mode !== undefined) await chmod(temp, mode & 0o7777)
     await rename(temp, target)
   } catch (error) {
     await rm(temp, { force: true })

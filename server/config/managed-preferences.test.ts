@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises"
-import { tmpdir } from "node:os"
+import { writeFile } from "node:fs/promises"
 import path from "node:path"
 import { fileURLToPath } from "node:url"
 import { describe, expect, it } from "vitest"
 import { nodePlatform, type PlatformInfo } from "../runtime/index.js"
 import { MANAGED_PLIST_DOMAIN, parseManagedPlist, readManagedPreferences } from "./managed-preferences.js"
+import { fixtureTree } from "./fixture-tree.js"
 
 const converter = ["python3", fileURLToPath(new URL("../../testing/standins/plutil.py", import.meta.url))]
 const mac: PlatformInfo = { ...nodePlatform, os: "darwin" }
@@ -19,20 +19,11 @@ function plist(entries: Record<string, string>): string {
 <plist version="1.0"><dict>${body}</dict></plist>`
 }
 
-async function managedRoot(files: Record<string, string>): Promise<string> {
-  const root = await mkdtemp(path.join(tmpdir(), "managed-"))
-  for (const [name, text] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(root, name)), { recursive: true })
-    await writeFile(path.join(root, name), text)
-  }
-  return root
-}
-
 const read = (root: string, os = mac) => readManagedPreferences({ platform: os, root, converter, user: () => "alice" })
 
 describe("readManagedPreferences", () => {
   it("reads the machine-wide list when the user has none", async () => {
-    const root = await managedRoot({ [file]: plist({ model: "corp/model", PayloadUUID: "1234" }) })
+    const root = await fixtureTree({ [file]: plist({ model: "corp/model", PayloadUUID: "1234" }) })
     expect(await read(root)).toEqual({
       source: `mobileconfig:${path.join(root, file)}`,
       text: JSON.stringify({ model: "corp/model" }, null, 2),
@@ -41,21 +32,21 @@ describe("readManagedPreferences", () => {
 
   it("prefers the user's list, but only when it converts", async () => {
     const machine = plist({ model: "machine" })
-    const valid = await managedRoot({ [file]: machine, [`alice/${file}`]: plist({ model: "user" }) })
+    const valid = await fixtureTree({ [file]: machine, [`alice/${file}`]: plist({ model: "user" }) })
     expect((await read(valid))?.source).toBe(`mobileconfig:${path.join(valid, "alice", file)}`)
-    const broken = await managedRoot({ [file]: machine, [`alice/${file}`]: "not a property list" })
+    const broken = await fixtureTree({ [file]: machine, [`alice/${file}`]: "not a property list" })
     expect(await read(broken)).toMatchObject({ source: `mobileconfig:${path.join(broken, file)}` })
   })
 
   it("reads nothing off macOS or without lists", async () => {
-    const root = await managedRoot({ [file]: plist({ model: "m" }) })
+    const root = await fixtureTree({ [file]: plist({ model: "m" }) })
     expect(await read(root, { ...nodePlatform, os: "linux" })).toBeUndefined()
     expect(await read(root, { ...nodePlatform, os: "win32" })).toBeUndefined()
-    expect(await read(await managedRoot({}))).toBeUndefined()
+    expect(await read(await fixtureTree({}))).toBeUndefined()
   })
 
   it("falls back to the user name 'user'", async () => {
-    const root = await managedRoot({ [`user/${file}`]: plist({ model: "m" }) })
+    const root = await fixtureTree({ [`user/${file}`]: plist({ model: "m" }) })
     const found = await readManagedPreferences({ platform: mac, root, converter, user: () => "" })
     expect(found?.source).toBe(`mobileconfig:${path.join(root, "user", file)}`)
   })

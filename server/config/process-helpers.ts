@@ -1,6 +1,6 @@
 import type { ChildProcess, StdioOptions } from "node:child_process"
 import crossSpawn from "cross-spawn"
-import { nodePlatform, type PlatformInfo } from "../runtime/index.js"
+import { childEnv, nodePlatform, type PlatformInfo } from "../runtime/index.js"
 import { errorMessage } from "./error-format.js"
 
 type StreamMode = "ignore" | "pipe" | "inherit" | "overlapped"
@@ -61,12 +61,12 @@ export function spawn(cmd: readonly string[], options: SpawnOptions = {}): Spawn
   if (cmd.length === 0) throw new Error("Command is required")
   options.abort?.throwIfAborted()
   const platform = options.platform ?? nodePlatform
-  const env = options.env === null ? {} : options.env ? { ...platform.env, ...options.env } : undefined
+  const env = options.env === null ? {} : options.env ? childEnv(platform, { env: options.env }) : undefined
   const stdio: StdioOptions = [options.stdin ?? "ignore", options.stdout ?? "ignore", options.stderr ?? "ignore"]
   const child = crossSpawn(cmd[0], cmd.slice(1), {
     cwd: options.cwd,
     shell: options.shell,
-    env: env as NodeJS.ProcessEnv | undefined,
+    env,
     stdio,
     windowsHide: true,
   })

@@ -1,19 +1,10 @@
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises"
-import { tmpdir } from "node:os"
+import { writeFile } from "node:fs/promises"
 import path from "node:path"
 import { Redacted } from "effect"
 import { describe, expect, it } from "vitest"
 import { nodePlatform } from "../runtime/index.js"
 import { InvalidProfileMarkerError, makeProfiles, ProfileNotFoundError, ProfilesDirNotFoundError } from "./profile.js"
-
-async function tree(files: Record<string, string>): Promise<string> {
-  const root = await mkdtemp(path.join(tmpdir(), "profiles-"))
-  for (const [file, text] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(root, file)), { recursive: true })
-    await writeFile(path.join(root, file), text)
-  }
-  return root
-}
+import { fixtureTree } from "./fixture-tree.js"
 
 const profile = (id: string, extra = "") => `profile_id: ${id}\n${extra}`
 
@@ -26,7 +17,7 @@ function profilesIn(dir: string, env: Record<string, string> = {}, os: NodeJS.Pl
 
 describe("findProfilesDir", () => {
   it("walks up at most ten folders from the program file", async () => {
-    const root = await tree({ "profiles/kelvra-internal.yaml": profile("kelvra-internal") })
+    const root = await fixtureTree({ "profiles/kelvra-internal.yaml": profile("kelvra-internal") })
     const nine = path.join(root, "1/2/3/4/5/6/7/8/9/server.js")
     const ten = path.join(root, "1/2/3/4/5/6/7/8/9/10/server.js")
     const platform = { ...nodePlatform, env: { KELVRA_PROFILES_DIR: "" } }
@@ -49,29 +40,29 @@ describe("loadProfile", () => {
     ["TARNWICK_PROFILE over the marker", undefined, { TARNWICK_PROFILE: "env" }, "env"],
     ["the marker", undefined, {}, "marked"],
   ])("chooses %s", async (_name, argument, env, expected) => {
-    const dir = await tree({ "arg.yaml": profile("arg"), "env.yaml": profile("env"), "marked.yaml": profile("marked"), ".active": " marked\n" })
+    const dir = await fixtureTree({ "arg.yaml": profile("arg"), "env.yaml": profile("env"), "marked.yaml": profile("marked"), ".active": " marked\n" })
     expect(profilesIn(dir, env).loadProfile(argument).profile_id).toBe(expected)
   })
 
   it("uses an empty TARNWICK_PROFILE as it is", async () => {
-    const dir = await tree({ "kelvra-internal.yaml": profile("kelvra-internal") })
+    const dir = await fixtureTree({ "kelvra-internal.yaml": profile("kelvra-internal") })
     expect(() => profilesIn(dir, { TARNWICK_PROFILE: "" }).loadProfile()).toThrow("Profile not found: \n")
   })
 
   it("ignores an invalid marker while TARNWICK_PROFILE is set and fails on it otherwise", async () => {
-    const dir = await tree({ "env.yaml": profile("env"), ".active": "has space" })
+    const dir = await fixtureTree({ "env.yaml": profile("env"), ".active": "has space" })
     expect(profilesIn(dir, { TARNWICK_PROFILE: "env" }).loadProfile().profile_id).toBe("env")
     expect(() => profilesIn(dir).loadProfile()).toThrow(InvalidProfileMarkerError)
     expect(() => profilesIn(dir).loadProfile()).toThrow(`Invalid bundled profile marker: ${path.join(dir, ".active")}`)
   })
 
   it("falls back to the default profile for a blank marker", async () => {
-    const dir = await tree({ "kelvra-internal.yaml": profile("kelvra-internal"), ".active": "  \n" })
+    const dir = await fixtureTree({ "kelvra-internal.yaml": profile("kelvra-internal"), ".active": "  \n" })
     expect(profilesIn(dir).loadProfile().profile_id).toBe("kelvra-internal")
   })
 
   it("names the file it looked for", async () => {
-    const dir = await tree({})
+    const dir = await fixtureTree({})
     const error = (() => {
       try {
         profilesIn(dir).loadProfile("ghost")
@@ -91,7 +82,7 @@ describe("loadProfile", () => {
   })
 
   it("caches one profile only", async () => {
-    const dir = await tree({ "a.yaml": profile("a", "display_name: first"), "b.yaml": profile("b") })
+    const dir = await fixtureTree({ "a.yaml": profile("a", "display_name: first"), "b.yaml": profile("b") })
     const profiles = profilesIn(dir)
     expect(profiles.loadProfile("a").display_name).toBe("first")
     await writeFile(path.join(dir, "a.yaml"), profile("a", "display_name: second"))
@@ -101,7 +92,7 @@ describe("loadProfile", () => {
   })
 
   it("fails on YAML or schema errors, keeps the bearer redacted and refuses plain passwords", async () => {
-    const dir = await tree({
+    const dir = await fixtureTree({
       "broken.yaml": "profile_id: [",
       "wrong.yaml": "display_name: no id",
       "ok.yaml": profile("ok", "services:\n  mcp_gateway_bearer: s3cret\n"),
@@ -127,7 +118,7 @@ instructions: [rules.md, ~/mine.md, /abs/x.md]
 `
 
   it("turns the profile's MCP servers and instructions into configuration", async () => {
-    const dir = await tree({ "kelvra-internal.yaml": profile("kelvra-internal", defaults) })
+    const dir = await fixtureTree({ "kelvra-internal.yaml": profile("kelvra-internal", defaults) })
     expect(profilesIn(dir).profileDefaultsAsConfig()).toEqual({
       mcp: {
         both: { type: "remote", url: "https://mcp.example", headers: { A: "b" }, enabled: undefined },
