@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises"
 import path from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
-import { FileSystemError } from "../runtime/index.js"
+import { FileSystemError, Location, makeLocationNode } from "../runtime/index.js"
 import { hasUtf8Bom, joinBom, splitBom } from "./bom.js"
 import { Filesystem } from "./filesystem.js"
 
@@ -66,6 +66,12 @@ export function make(directory: string): Interface {
   }
 }
 
-export const layerFor = (directory: string) => Layer.succeed(Service, make(directory))
+/** Relative targets are taken from the location's directory. */
+export const layer = Layer.effect(
+  Service,
+  Effect.map(Location, (location) => make(location.directory)),
+)
+
+export const node = makeLocationNode({ service: Service, layer, deps: [Location.node] })
 
 export { hasUtf8Bom, joinBom, sameBytes, splitBom } from "./bom.js"

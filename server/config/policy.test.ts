@@ -1,5 +1,10 @@
-import { Effect } from "effect"
+import { mkdtemp, readFile } from "node:fs/promises"
+import { tmpdir } from "node:os"
+import path from "node:path"
+import { Effect, Layer } from "effect"
 import { describe, expect, it } from "vitest"
+import { buildLocationServiceMap, group, Location, LocationServiceMap } from "../runtime/index.js"
+import * as FileMutation from "./file-mutation.js"
 import * as Policy from "./policy.js"
 
 const run = <A>(body: (policy: Policy.Interface) => Effect.Effect<A>) =>
@@ -34,5 +39,34 @@ describe("Policy", () => {
       }),
     )
     expect(result).toEqual(["allow", "deny"])
+  })
+})
+
+describe("per-location services", () => {
+  it("builds policy and file mutation for each location through the location map", async () => {
+    const [first, second] = [await mkdtemp(path.join(tmpdir(), "loc-")), await mkdtemp(path.join(tmpdir(), "loc-"))]
+    const services = group([Location.node, Policy.node, FileMutation.node])
+    const inLocation = <A>(directory: string, body: Effect.Effect<A, unknown, Policy.Service | FileMutation.Service>) =>
+      Effect.flatMap(LocationServiceMap, (map) => Effect.provide(body, map.get(Location.make(directory))))
+
+    const program = Effect.gen(function* () {
+      yield* inLocation(
+        first,
+        Effect.gen(function* () {
+          const policy = yield* Policy.Service
+          yield* policy.load([{ action: "bash", effect: "deny", resource: "*" }])
+          yield* (yield* FileMutation.Service).writeTextPreservingBom({ target: "note.txt", content: "first" })
+        }),
+      )
+      const again = yield* inLocation(first, Effect.flatMap(Policy.Service, (policy) => policy.evaluate("bash", "x", "allow")))
+      const other = yield* inLocation(second, Effect.flatMap(Policy.Service, (policy) => policy.evaluate("bash", "x", "allow")))
+      return [again, other]
+    })
+
+    const result = await Effect.runPromise(
+      program.pipe(Effect.provide(buildLocationServiceMap([], services) as Layer.Layer<LocationServiceMap>), Effect.scoped),
+    )
+    expect(result).toEqual(["deny", "allow"])
+    expect(await readFile(path.join(first, "note.txt"), "utf8")).toBe("first")
   })
 })

@@ -1,6 +1,6 @@
 // Effect is imported under another name: this module exports its own `Effect` schema.
 import { Context, Effect as Eff, Layer, Ref, Schema } from "effect"
-import { makeLocationNode } from "../runtime/index.js"
+import { Location, makeLocationNode } from "../runtime/index.js"
 import { match } from "./wildcard.js"
 
 export const Effect = Schema.Literal("allow", "deny").annotations({ identifier: "Policy.Effect" })
@@ -56,4 +56,5 @@ export const layer = Layer.effect(
   }),
 )
 
-export const node = makeLocationNode({ service: Service, layer })
+/** One statement list per location. */
+export const node = makeLocationNode({ service: Service, layer, deps: [Location.node] })
