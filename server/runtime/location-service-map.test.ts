@@ -13,12 +13,7 @@ import * as TestClock from "effect/TestClock"
 import * as TestContext from "effect/TestContext"
 import { Location } from "./location.js"
 import { build, buildLocationServiceMap, LocationServiceMap } from "./location-service-map.js"
-import { type AnyLayer, compile as compileAny, group, make, makeGlobalNode, makeLocationNode, type Node, type Replacement } from "./node-graph.js"
-
-// These graphs are complete, so their layers need nothing from outside.
-const closed = (layer: AnyLayer) => layer as Layer.Layer<any, any, never>
-const compile = (root: Node) => closed(compileAny(root))
-const buildClosed = (root: Node, replacements?: ReadonlyArray<Replacement>) => closed(build(root, replacements))
+import { compile, group, make, makeGlobalNode, makeLocationNode } from "./node-graph.js"
 
 class Shared extends Context.Tag("test/Shared")<Shared, { readonly id: number }>() {}
 class Probe extends Context.Tag("test/Probe")<
@@ -213,14 +208,14 @@ describe("build", () => {
   })
 
   it("wires a map into a graph that reaches it and keeps a caller-supplied one", async () => {
-    expect(await Effect.runPromise(Effect.scoped(Effect.provide(Directory, buildClosed(reader))))).toBe("/work/a")
+    expect(await Effect.runPromise(Effect.scoped(Effect.provide(Directory, build(reader))))).toBe("/work/a")
 
     const own = LocationServiceMap.of({
       get: () => Layer.succeed(Location, { directory: "/own", project: { id: "global", directory: "/" }, vcs: undefined }),
       invalidate: () => Effect.void,
     })
     const supplied = makeGlobalNode({ service: LocationServiceMap, layer: Layer.succeed(LocationServiceMap, own) })
-    expect(await Effect.runPromise(Effect.provide(Directory, buildClosed(group([consumer, reader]), [[LocationServiceMap.node, supplied]])))).toBe("/own")
+    expect(await Effect.runPromise(Effect.provide(Directory, build(group([consumer, reader]), [[LocationServiceMap.node, supplied]])))).toBe("/own")
   })
 
   it("fails the use with the composition error of a location graph", async () => {

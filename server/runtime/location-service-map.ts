@@ -18,7 +18,7 @@ import {
   hasUnbound,
   hoist,
   makeGlobalNode,
-  type AnyLayer,
+  type CompiledLayer,
   type Node,
   NodeTag,
   type Replacement,
@@ -247,7 +247,7 @@ export const buildLocationServiceMap = (
  * location map placeholder gets a map that sees the graph's replacements,
  * unless the caller brings its own.
  */
-export const build = (root: Node, replacements: ReadonlyArray<Replacement> = []): AnyLayer => {
+export const build = (root: Node, replacements: ReadonlyArray<Replacement> = []): CompiledLayer => {
   if (hasReplacement(replacements, LocationServiceMap.node) || !hasUnbound(root, LocationServiceMap.node, replacements)) {
     return compile(root, replacements)
   }

@@ -20,6 +20,11 @@ type NodeTypeId = typeof NodeTypeId
 // compiled result is checked where a composition root runs it.
 export type NodeLayer = Layer.Layer<never, any, any>
 export type AnyLayer = Layer.Layer<any, any, any>
+/**
+ * What compilation gives. Requirements are not tracked through the graph: a
+ * graph compiled without the nodes its members need fails when it is built.
+ */
+export type CompiledLayer = Layer.Layer<any, any, never>
 
 interface NodeBase {
   readonly [NodeTypeId]: NodeTypeId
@@ -263,7 +268,7 @@ const stack = (layers: ReadonlyArray<NodeLayer>): NodeLayer =>
  * each node compiles to exactly one layer object, so a runtime's memo map
  * builds each implementation once.
  */
-export const compile = (root: Node, replacements: ReadonlyArray<Replacement> = []): AnyLayer => {
+export const compile = (root: Node, replacements: ReadonlyArray<Replacement> = []): CompiledLayer => {
   const map = replacementMapFrom(replacements)
   const resolve = resolveBy(map)
   const cache = new Map<Node, NodeLayer>()
@@ -280,5 +285,5 @@ export const compile = (root: Node, replacements: ReadonlyArray<Replacement> = [
       { cache, resolve },
     )
   const roots = flatten(root).map(compileNode)
-  return stack(roots) as AnyLayer
+  return stack(roots) as CompiledLayer
 }

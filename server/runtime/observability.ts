@@ -1,0 +1,84 @@
+import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
+import * as OtlpLogger from "@effect/opentelemetry/OtlpLogger"
+import * as OtlpSerialization from "@effect/opentelemetry/OtlpSerialization"
+import * as OtlpTracer from "@effect/opentelemetry/OtlpTracer"
+import * as Effect from "effect/Effect"
+import * as FiberRef from "effect/FiberRef"
+import * as HashSet from "effect/HashSet"
+import * as Layer from "effect/Layer"
+import * as Logger from "effect/Logger"
+import * as LogLevel from "effect/LogLevel"
+import { Flags, type FlagTable } from "./flag.js"
+import { make } from "./node-graph.js"
+
+const SERVICE_NAME = "tarnwick"
+
+export interface OtlpSettings {
+  /** Collector base address without trailing slashes; the signal paths are appended. */
+  readonly baseUrl: string
+  readonly headers: Readonly<Record<string, string>>
+}
+
+/**
+ * The exporter headers in their usual environment form, "key=value" pairs
+ * separated by commas with percent-encoded values; malformed pairs are skipped.
+ */
+export const parseOtlpHeaders = (text: string | undefined): Record<string, string> => {
+  const headers: Record<string, string> = {}
+  for (const pair of (text ?? "").split(",")) {
+    const at = pair.indexOf("=")
+    if (at <= 0) continue
+    const key = pair.slice(0, at).trim()
+    const raw = pair.slice(at + 1).trim()
+    if (key === "") continue
+    try {
+      headers[key] = decodeURIComponent(raw)
+    } catch {
+      headers[key] = raw
+    }
+  }
+  return headers
+}
+
+/** Export happens only when a collector address is set. */
+export const otlpSettings = (flags: FlagTable): OtlpSettings | undefined => {
+  const endpoint = flags.OTEL_EXPORTER_OTLP_ENDPOINT?.trim()
+  if (!endpoint) return undefined
+  return { baseUrl: endpoint.replace(/\/+$/, ""), headers: parseOtlpHeaders(flags.OTEL_EXPORTER_OTLP_HEADERS) }
+}
+
+/** The application's own log output: one structured line per record, on standard error. */
+export const applicationLoggers: ReadonlyArray<Logger.Logger<unknown, unknown>> = [Logger.withConsoleError(Logger.logfmtLogger)]
+
+const exporterTransport = Layer.merge(FetchHttpClient.layer, OtlpSerialization.layerJson)
+
+// The loggers replace every logger installed before, rather than adding to them.
+const loggers = Layer.unwrapScoped(
+  Effect.gen(function* () {
+    const settings = otlpSettings(yield* Flags)
+    const otlp =
+      settings === undefined
+        ? []
+        : [yield* OtlpLogger.make({ url: `${settings.baseUrl}/v1/logs`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } })]
+    return Layer.locallyScoped(FiberRef.currentLoggers, HashSet.fromIterable<Logger.Logger<unknown, any>>([...applicationLoggers, ...otlp]))
+  }).pipe(Effect.provide(exporterTransport)),
+).pipe(Layer.orDie)
+
+const tracing = Layer.unwrapEffect(
+  Effect.map(Flags, (flags) => {
+    const settings = otlpSettings(flags)
+    if (settings === undefined) return Layer.empty
+    return OtlpTracer.layer({ url: `${settings.baseUrl}/v1/traces`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } }).pipe(
+      Layer.provide(exporterTransport),
+    )
+  }),
+)
+
+/**
+ * Loggers, minimum log level and trace export of the server. Every runtime
+ * merges this one layer object, so its exporters are built once per process.
+ */
+export const Observability: Layer.Layer<never> = Layer.mergeAll(loggers, Logger.minimumLogLevel(LogLevel.Info), tracing)
+
+/** A node without a service: building it installs the loggers and the tracer. */
+export const ObservabilityNode = make({ name: "observability", layer: Observability })
