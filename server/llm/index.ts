@@ -13,3 +13,44 @@ export {
   type StreamErrorSettings,
 } from "./provider-error.js"
 export { type NormalisedUsage, SdkUsage } from "./usage-normalise.js"
+export * from "./ids.js"
+export { isJson, isRecord, JsonObject, JsonSchema } from "./json.js"
+export * from "./content-part.js"
+export * from "./message.js"
+export * from "./tool-definition.js"
+export * from "./options.js"
+export * from "./options-merge.js"
+export * from "./model.js"
+export * from "./llm-request.js"
+export * from "./llm-error.js"
+export * from "./usage.js"
+export * from "./llm-event.js"
+export * from "./llm-response.js"
+export * as ProviderShared from "./provider-shared.js"
+export * as Auth from "./auth.js"
+export { MissingCredentialError } from "./auth.js"
+export * from "./redaction.js"
+export * from "./request-executor.js"
+export * from "./cache-policy.js"
+export { Endpoint } from "./endpoint.js"
+export { type Frame, type Framing, sse } from "./framing.js"
+export * from "./route.js"
+export { httpJson, type HttpJsonPrepared } from "./http-json-transport.js"
+export * from "./websocket-executor.js"
+export { currentLLMRequest, type LLMRequestIdentity } from "./request-identity.js"
+export * from "./llm-client.js"
+export * as StreamLifecycle from "./stream-lifecycle.js"
+export * as ToolCallAssembly from "./tool-call-assembly.js"
+export * from "./tool-schema-projection.js"
+export * as Tool from "./tool.js"
+export { ToolRuntime } from "./tool.js"
+export {
+  type GenerateObjectOptions,
+  type GenerateObjectResponse,
+  LLM,
+  type RequestOptions,
+  STRUCTURED_OUTPUT_TOOL_DESCRIPTION,
+  STRUCTURED_OUTPUT_TOOL_NAME,
+} from "./llm.js"
+export * as AnthropicMessages from "./anthropic-messages.js"
+export { llmClientNode, requestExecutorNode } from "./llm-nodes.js"

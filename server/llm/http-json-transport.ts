@@ -1,0 +1,79 @@
+import * as HttpClientRequest from "@effect/platform/HttpClientRequest"
+import * as Effect from "effect/Effect"
+import * as Option from "effect/Option"
+import * as Stream from "effect/Stream"
+import { toLLMError } from "./auth.js"
+import { Endpoint } from "./endpoint.js"
+import type { Framing } from "./framing.js"
+import { Authentication, InvalidRequest, isLLMError, LLMError } from "./llm-error.js"
+import { mergeJsonRecords } from "./options-merge.js"
+import { errorText } from "./provider-shared.js"
+import { redactUrl } from "./redaction.js"
+import { currentLLMRequest } from "./request-identity.js"
+import type { Transport } from "./route.js"
+
+/** The request that the HTTP JSON transport sends. */
+export interface HttpJsonPrepared {
+  readonly method: "POST"
+  readonly url: string
+  readonly headers: Readonly<Record<string, string>>
+  readonly body: string
+}
+
+const lowerKeys = (...maps: ReadonlyArray<Readonly<Record<string, string>> | undefined>): Record<string, string> => {
+  const out: Record<string, string> = {}
+  for (const map of maps) if (map !== undefined) for (const [name, value] of Object.entries(map)) out[name.toLowerCase()] = value
+  return out
+}
+
+const authFailure = (failure: unknown): LLMError => {
+  const converted = toLLMError(failure)
+  if (isLLMError(converted)) return converted
+  return new LLMError({
+    module: "Auth",
+    method: "apply",
+    reason: new Authentication({ message: errorText(converted), kind: "unknown" }),
+  })
+}
+
+/**
+ * A JSON body POSTed to the endpoint, the answer cut into frames by the
+ * framing. Header precedence, later winning: content headers, the route's
+ * own headers, the request's HTTP headers, then what the authentication sets.
+ */
+export const httpJson = (framing: Framing): Transport<HttpJsonPrepared> => ({
+  id: `http-json/${framing.id}`,
+  prepare: ({ body, request, endpoint, auth, encodeBody, headers }) =>
+    Effect.gen(function* () {
+      const http = request.http
+      const url = yield* Effect.try({
+        try: () => Endpoint.url(endpoint, http?.query),
+        catch: () =>
+          new LLMError({
+            module: "LLM",
+            method: "compile",
+            reason: new InvalidRequest({ message: `Invalid endpoint URL ${redactUrl(endpoint.baseURL)}` }),
+          }),
+      })
+      let text = yield* encodeBody(body)
+      if (http?.body !== undefined && Object.keys(http.body).length > 0)
+        text = JSON.stringify(mergeJsonRecords(JSON.parse(text) as Record<string, unknown>, http.body))
+      const base = lowerKeys({ "content-type": "application/json", accept: framing.accept }, headers, http?.headers)
+      const signed = yield* auth.apply({ headers: base, method: "POST", url, body: text }).pipe(Effect.mapError(authFailure))
+      return { method: "POST" as const, url, headers: lowerKeys(signed), body: text }
+    }),
+  frames: (prepared, request, runtime) =>
+    Stream.unwrap(
+      Effect.gen(function* () {
+        const outgoing = HttpClientRequest.post(prepared.url).pipe(
+          HttpClientRequest.setHeaders(prepared.headers),
+          HttpClientRequest.bodyText(prepared.body, "application/json"),
+        )
+        const identity = { provider: request.model.provider, model: request.model.id, route: request.model.route.id }
+        const response = yield* runtime.http
+          .execute(outgoing)
+          .pipe(Effect.locally(currentLLMRequest, Option.some(identity)))
+        return framing.frames(response.stream)
+      }),
+    ),
+})

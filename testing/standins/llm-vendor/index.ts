@@ -1,0 +1,185 @@
+/**
+ * Stand-in for the model vendors' HTTP APIs on 127.0.0.1 (ephemeral port).
+ * Every request is recorded; each is answered with the next reply scripted
+ * for its path: a server-sent event stream in the vendor's wire format, or a
+ * plain status reply. Replies carry the failure knobs real vendors show:
+ * statuses with retry-after and rate-limit headers, HTML error pages from a
+ * proxy, a connection cut mid-stream and a stream that just stops.
+ */
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http"
+import type { AddressInfo } from "node:net"
+
+export interface RecordedRequest {
+  readonly method: string
+  readonly path: string
+  readonly query: Readonly<Record<string, string>>
+  readonly headers: IncomingHttpHeaders
+  readonly text: string
+  /** The parsed JSON body, or the raw text when it is not JSON. */
+  readonly body: unknown
+}
+
+/** One server-sent event; `data` that is not a text is sent as its JSON text. */
+export interface SseEvent {
+  readonly event?: string
+  readonly data: unknown
+}
+
+export interface StreamReply {
+  readonly kind: "sse"
+  /** Events, or raw event texts as a recording holds them. */
+  readonly events: ReadonlyArray<SseEvent | string>
+  readonly status?: number
+  readonly headers?: Readonly<Record<string, string>>
+  /** Split the wire text into writes of this many bytes, so frames straddle network chunks. */
+  readonly chunkSize?: number
+  /**
+   * Stop after this many events: "destroy" cuts the connection (a mid-stream
+   * close), "end" finishes the response cleanly (a truncated stream).
+   */
+  readonly cut?: { readonly after: number; readonly mode: "destroy" | "end" }
+}
+
+export interface StatusReply {
+  readonly kind: "status"
+  readonly status: number
+  readonly headers?: Readonly<Record<string, string>>
+  readonly body?: string
+  readonly contentType?: string
+}
+
+/** Answers with the status and a JSON body that repeats the request's headers and URL, as a careless gateway does. */
+export interface EchoReply {
+  readonly kind: "echo"
+  readonly status: number
+  readonly headers?: Readonly<Record<string, string>>
+}
+
+export type Reply = StreamReply | StatusReply | EchoReply
+
+export interface LLMVendorStandin {
+  /** "http://127.0.0.1:<port>"; vendor paths go below it ("/v1/messages"). */
+  readonly url: string
+  readonly requests: ReadonlyArray<RecordedRequest>
+  /** Queues replies for a path; each request to it takes the next one. */
+  enqueue(path: string, ...replies: ReadonlyArray<Reply>): void
+  close(): Promise<void>
+}
+
+export const sseText = (event: SseEvent | string): string => {
+  if (typeof event === "string") return event.endsWith("\n\n") ? event : `${event.replace(/\n*$/, "")}\n\n`
+  const data = typeof event.data === "string" ? event.data : JSON.stringify(event.data)
+  const lines = data.split("\n").map((line) => `data: ${line}`)
+  return `${event.event === undefined ? "" : `event: ${event.event}\n`}${lines.join("\n")}\n\n`
+}
+
+/** A proxy's error page, as HTML. */
+export const htmlErrorPage = (status: number, title = "Bad Gateway"): StatusReply => ({
+  kind: "status",
+  status,
+  contentType: "text/html; charset=utf-8",
+  body: `<!DOCTYPE html>\n<html><head><title>${status} ${title}</title></head><body><h1>${title}</h1></body></html>`,
+})
+
+const readBody = (req: IncomingMessage): Promise<string> =>
+  new Promise((resolve, reject) => {
+    const chunks: Array<Buffer> = []
+    req.on("data", (chunk: Buffer) => chunks.push(chunk))
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")))
+    req.on("error", reject)
+  })
+
+const parse = (text: string): unknown => {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+const writeStream = async (res: ServerResponse, reply: StreamReply): Promise<void> => {
+  res.writeHead(reply.status ?? 200, {
+    "content-type": "text/event-stream",
+    "cache-control": "no-cache",
+    ...reply.headers,
+  })
+  const events = reply.cut === undefined ? reply.events : reply.events.slice(0, reply.cut.after)
+  const text = events.map(sseText).join("")
+  const size = reply.chunkSize ?? text.length
+  for (let offset = 0; offset < text.length; offset += Math.max(1, size)) {
+    res.write(text.slice(offset, offset + Math.max(1, size)))
+    if (reply.chunkSize !== undefined) await pause()
+  }
+  if (reply.cut?.mode === "destroy") {
+    await pause()
+    res.socket?.destroy()
+    return
+  }
+  res.end()
+}
+
+const noReply = (req: IncomingMessage): StatusReply => ({
+  kind: "status",
+  status: 500,
+  contentType: "application/json",
+  body: JSON.stringify({ type: "error", error: { type: "api_error", message: `No scripted reply for ${req.method} ${req.url}` } }),
+})
+
+export const startLLMVendor = async (): Promise<LLMVendorStandin> => {
+  const requests: Array<RecordedRequest> = []
+  const queues = new Map<string, Array<Reply>>()
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const text = await readBody(req)
+    const url = new URL(req.url ?? "/", "http://127.0.0.1")
+    requests.push({
+      method: req.method ?? "GET",
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: req.headers,
+      text,
+      body: parse(text),
+    })
+    const reply = queues.get(url.pathname)?.shift() ?? noReply(req)
+    switch (reply.kind) {
+      case "sse":
+        return writeStream(res, reply)
+      case "status":
+        res.writeHead(reply.status, { "content-type": reply.contentType ?? "application/json", ...reply.headers })
+        res.end(reply.body ?? "")
+        return
+      case "echo":
+        res.writeHead(reply.status, { "content-type": "application/json", ...reply.headers })
+        res.end(JSON.stringify({ error: { message: "Rejected", url: req.url, headers: req.headers } }))
+        return
+    }
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" })
+      res.end(String(error))
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    enqueue: (path, ...replies) => {
+      const queue = queues.get(path) ?? []
+      queue.push(...replies)
+      queues.set(path, queue)
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections()
+        server.close((error) => (error ? reject(error) : resolve()))
+      }),
+  }
+}
+
+export * from "./anthropic.js"
