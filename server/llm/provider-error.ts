@@ -7,7 +7,7 @@
 import { STATUS_CODES } from "node:http"
 import { Data } from "effect"
 import { isContextOverflow, isOpenAiErrorRetryable, PLUS_UPGRADE_URL } from "./model-family-settings.js"
-import { isRecord } from "./provider-transform-model.js"
+import { isRecord } from "./json.js"
 
 /** The fields of the SDK's API call error that are read here. */
 export interface APICallErrorLike {

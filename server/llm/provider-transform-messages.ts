@@ -6,7 +6,8 @@
  */
 import type { ModelMessage } from "ai"
 import { mimeModality } from "./model-family-settings.js"
-import { isRecord, mergeDeep, type OptionRecord, type ProviderModel } from "./provider-transform-model.js"
+import { isRecord } from "./json.js"
+import { mergeDeep, type OptionRecord, type ProviderModel } from "./provider-transform-model.js"
 
 type Part = Exclude<ModelMessage["content"], string>[number]
 type ProviderOptions = NonNullable<ModelMessage["providerOptions"]>

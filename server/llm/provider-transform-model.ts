@@ -1,3 +1,5 @@
+import { isRecord } from "./json.js"
+
 /**
  * The provider service's record of one model, as the provider transforms and
  * the native adapter read it. The providers subsystem owns and fills it; this
@@ -43,9 +45,6 @@ export interface ProviderModel {
   /** Variant name to provider-option record, lightest first. */
   readonly variants: Readonly<Record<string, OptionRecord>>
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /**
  * Deep merge: nested records merge, values of `over` win on conflict.

@@ -27,7 +27,8 @@ import {
   WIDELY_SUPPORTED_EFFORTS,
 } from "./model-family-settings.js"
 import { sdkKey } from "./provider-transform-messages.js"
-import { isRecord, mergeDeep, type OptionRecord, type ProviderModel } from "./provider-transform-model.js"
+import { isRecord } from "./json.js"
+import { mergeDeep, type OptionRecord, type ProviderModel } from "./provider-transform-model.js"
 
 export type VariantRecord = Record<string, OptionRecord>
 

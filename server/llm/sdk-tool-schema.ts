@@ -3,7 +3,9 @@
  * the model SDK path. OpenAI and Azure take a small subset; Moonshot rejects
  * siblings of `$ref` and tuple items; Gemini has its own typing rules.
  */
-import { isRecord, type ProviderModel } from "./provider-transform-model.js"
+import { isRecord } from "./json.js"
+import type { ProviderModel } from "./provider-transform-model.js"
+import { hasCombiner as hasComposition, hasSchemaIntent as hasIntent } from "./tool-schema-projection.js"
 
 type Json = unknown
 type JsonRecord = Record<string, Json>
@@ -13,7 +15,6 @@ const COMPOSITION_KEYS = ["anyOf", "oneOf", "allOf"] as const
 const NUMERIC_KEYS = ["minimum", "maximum", "exclusiveMinimum", "exclusiveMaximum", "multipleOf"]
 
 const has = (value: JsonRecord, key: string): boolean => Object.hasOwn(value, key)
-const hasComposition = (value: JsonRecord): boolean => COMPOSITION_KEYS.some((key) => Array.isArray(value[key]))
 
 const mapEntries = (value: JsonRecord, fn: (entry: Json) => Json): JsonRecord =>
   Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, fn(entry)]))
@@ -79,25 +80,6 @@ const sanitizeMoonshotSchema = (value: Json): Json => {
 }
 
 // ---- Gemini -----------------------------------------------------------------
-
-const INTENT_KEYS = [
-  "type",
-  "properties",
-  "items",
-  "prefixItems",
-  "enum",
-  "const",
-  "$ref",
-  "additionalProperties",
-  "patternProperties",
-  "required",
-  "not",
-  "if",
-  "then",
-  "else",
-]
-
-const hasIntent = (value: JsonRecord): boolean => INTENT_KEYS.some((key) => has(value, key)) || hasComposition(value)
 
 const sanitizeGeminiSchema = (value: Json): Json => {
   if (Array.isArray(value)) return value.map(sanitizeGeminiSchema)

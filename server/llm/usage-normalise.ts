@@ -3,7 +3,7 @@
  * the SDK's usage counters to the LLM usage record's names, and finds
  * Copilot's billed total in a raw response body. Nothing is computed.
  */
-import { isRecord } from "./provider-transform-model.js"
+import { isRecord } from "./json.js"
 
 export interface NormalisedUsage {
   readonly inputTokens?: number
