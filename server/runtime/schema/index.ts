@@ -1,0 +1,6 @@
+export * from "./event.js"
+export * from "./migration.js"
+export * from "./project.js"
+export * from "./scheduled-task.js"
+export * from "./session.js"
+export * from "./workspace.js"
