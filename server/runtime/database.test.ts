@@ -37,7 +37,7 @@ describe("database path", () => {
 
   it("reads the override and the channel switch from the flags and the data folder from the global paths", async () => {
     const platform = fakePlatform({ env: { TARNWICK_DB: "nested/app.db", TARNWICK_DISABLE_CHANNEL_DB: "1" } })
-    const flags = { ...makeFlag(platform), TARNWICK_DISABLE_CHANNEL_DB: true }
+    const flags = makeFlag(platform)
     const result = await Effect.runPromise(
       path().pipe(Effect.provideService(Flags, flags), Effect.provideService(Global, makeGlobalPath(platform))),
     )

@@ -43,7 +43,7 @@ export const path = (): Effect.Effect<string, never, Global> =>
     const global = yield* Global
     return databasePath({
       override: flags.TARNWICK_DB,
-      disableChannelDb: (flags as { readonly TARNWICK_DISABLE_CHANNEL_DB?: boolean }).TARNWICK_DISABLE_CHANNEL_DB ?? false,
+      disableChannelDb: flags.TARNWICK_DISABLE_CHANNEL_DB,
       channel: InstallationChannel,
       data: global.data,
     })

@@ -39,6 +39,8 @@ export interface FlagTable {
   readonly TARNWICK_MODELS_URL: string | undefined
   readonly TARNWICK_MODELS_PATH: string | undefined
   readonly TARNWICK_DB: string | undefined
+  /** Development builds share "tarnwick.db" instead of a file per release channel. */
+  readonly TARNWICK_DISABLE_CHANNEL_DB: boolean
   readonly TARNWICK_WORKSPACE_ID: string | undefined
   readonly TARNWICK_EXPERIMENTAL_WORKSPACES: boolean
   // Read again on every access.
@@ -94,6 +96,7 @@ export const makeFlag = (platform: PlatformInfo): FlagTable => {
     TARNWICK_MODELS_URL: text("TARNWICK_MODELS_URL"),
     TARNWICK_MODELS_PATH: text("TARNWICK_MODELS_PATH"),
     TARNWICK_DB: text("TARNWICK_DB"),
+    TARNWICK_DISABLE_CHANNEL_DB: on("TARNWICK_DISABLE_CHANNEL_DB"),
     TARNWICK_WORKSPACE_ID: text("TARNWICK_WORKSPACE_ID"),
     TARNWICK_EXPERIMENTAL_WORKSPACES: experimental("TARNWICK_EXPERIMENTAL_WORKSPACES"),
     get TARNWICK_DISABLE_PROJECT_CONFIG() {
