@@ -1,0 +1,96 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import * as Http from "node:http"
+import { HttpLayerRouter, HttpServer } from "@effect/platform"
+import { NodeFileSystem, NodeHttpServer } from "@effect/platform-node"
+import { Effect, Layer, ManagedRuntime } from "effect"
+import { Database, FSUtil, GlobalBus } from "../runtime/index.js"
+import { MdnsPublisher, type MdnsPublisherService } from "./mdns.js"
+import { type ListenOptions, type ListenResult, ListenerEnvironment, Server } from "./server.js"
+
+/** Publications that the test publisher saw, and their withdrawals. */
+export interface MdnsRecord {
+  readonly published: Array<{ readonly port: number; readonly domain?: string | undefined }>
+  withdrawn: number
+}
+
+export const recordingPublisher = (record: MdnsRecord): MdnsPublisherService => ({
+  publish: (input) =>
+    Effect.sync(() => {
+      record.published.push(input)
+      return Effect.sync(() => void record.withdrawn++)
+    }),
+})
+
+export interface TestServer {
+  readonly result: ListenResult
+  readonly url: string
+  readonly root: string
+  readonly runtime: ManagedRuntime.ManagedRuntime<Server | Database | GlobalBus, unknown>
+  readonly mdns: MdnsRecord
+  readonly close: () => Promise<void>
+}
+
+export interface TestServerInput extends Partial<ListenOptions> {
+  readonly env?: Readonly<Record<string, string | undefined>>
+}
+
+/**
+ * A real listener on an ephemeral 127.0.0.1 port over a temporary database
+ * and an environment of the test's own.
+ */
+export const startTestServer = async (input: TestServerInput = {}): Promise<TestServer> => {
+  const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "http-test-"))
+  const mdns: MdnsRecord = { published: [], withdrawn: 0 }
+  const shared = Layer.mergeAll(
+    Database.layerAt(NodePath.join(root, "tarnwick.db")),
+    GlobalBus.layer,
+    FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
+    Layer.succeed(MdnsPublisher, recordingPublisher(mdns)),
+  )
+  const runtime = ManagedRuntime.make(Layer.provideMerge(Server.layer, shared))
+  const { env, ...options } = input
+  const result = await runtime.runPromise(
+    Effect.flatMap(Server, (server) => server.listen({ hostname: "127.0.0.1", port: 0, ...options })).pipe(
+      Effect.provideService(ListenerEnvironment, env ?? {}),
+    ),
+  )
+  return {
+    result,
+    url: result.url,
+    root,
+    runtime,
+    mdns,
+    close: async () => {
+      await runtime.runPromise(result.stop(true))
+      await runtime.dispose()
+      NodeFs.rmSync(root, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Basic credentials as the clients send them. */
+export const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`
+
+export interface ServedRoutes {
+  readonly url: string
+  readonly close: () => Promise<void>
+}
+
+/**
+ * Serves a routes layer of a test's own on an ephemeral 127.0.0.1 port,
+ * through the platform's HTTP server as a listener does.
+ */
+export const serveRoutes = async (
+  routes: Layer.Layer<any, any, any>,
+  options: { readonly middleware?: (app: any) => any } = {},
+): Promise<ServedRoutes> => {
+  const layer = HttpLayerRouter.serve(routes, { disableLogger: true, disableListenLog: true, ...options }).pipe(
+    Layer.provideMerge(NodeHttpServer.layer(() => Http.createServer(), { port: 0, host: "127.0.0.1" })),
+  ) as Layer.Layer<HttpServer.HttpServer, unknown, never>
+  const runtime = ManagedRuntime.make(layer)
+  const address = await runtime.runPromise(Effect.map(HttpServer.HttpServer, (server) => server.address))
+  if (address._tag !== "TcpAddress") throw new Error("expected a TCP address")
+  return { url: `http://127.0.0.1:${address.port}`, close: () => runtime.dispose() }
+}

@@ -1,0 +1,45 @@
+import { HttpLayerRouter, type HttpServerResponse } from "@effect/platform"
+import { type Effect, Layer } from "effect"
+import { buildLocationServiceMap } from "../runtime/index.js"
+import { compressionMiddleware } from "./compression.js"
+import { CorsConfig, type CorsOptions, corsMiddleware, corsVaryFix } from "./cors.js"
+import { errorMiddleware } from "./error-middleware.js"
+import { instanceContextLayer, localWorkspaceRoutingLayer } from "./instance-context.js"
+import { InstanceStore } from "./instance-store.js"
+import { rootApiRoutes } from "./root-api.js"
+import { serverRoutes } from "./server-api.js"
+import { EmbeddedUI, HostedWebUI, uiRoute } from "./ui-route.js"
+
+/**
+ * The router chain around every route family, outermost first: error
+ * handling, compression, the Vary repair, CORS.
+ */
+export const routerMiddleware =
+  (options: CorsOptions) =>
+  <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
+    errorMiddleware(compressionMiddleware(corsVaryFix(corsMiddleware(options)(app))))
+
+export const routerMiddlewareLayer = (options: CorsOptions) =>
+  HttpLayerRouter.middleware(routerMiddleware(options), { global: true })
+
+export interface RouteOptions extends CorsOptions {
+  /** The page files; the server's own build by default. */
+  readonly embeddedUI?: Layer.Layer<EmbeddedUI, unknown> | undefined
+}
+
+/**
+ * The composed application of one listener: every route family behind the
+ * router chain, with this listener's own location-service map. Route families
+ * of later groups join the merge at their place in the order: root API, event
+ * stream, PTY connect, instance API, second-generation API, API document,
+ * web sign-in, web UI.
+ */
+export const createRoutes = (options: RouteOptions) =>
+  Layer.mergeAll(rootApiRoutes, serverRoutes, uiRoute, routerMiddlewareLayer(options)).pipe(
+    Layer.provide([localWorkspaceRoutingLayer, instanceContextLayer]),
+    Layer.provide([Layer.succeed(CorsConfig, { cors: options.cors }), buildLocationServiceMap()]),
+  )
+
+/** What the routes use while they answer: the instance store and the web UI's sources. */
+export const routeServices = (options: RouteOptions) =>
+  Layer.mergeAll(InstanceStore.minimal, options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer)

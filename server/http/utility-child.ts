@@ -1,0 +1,91 @@
+import { Cause, Context, Deferred, Effect, Option, Redacted, Runtime, Schema } from "effect"
+import { Platform } from "../runtime/index.js"
+import { type ListenResult, ListenerEnvironment, Server } from "./server.js"
+
+/** The desktop host's start message. */
+export const StartMessage = Schema.Struct({
+  type: Schema.Literal("start"),
+  hostname: Schema.String,
+  port: Schema.Int.pipe(Schema.between(0, 65535)),
+  password: Schema.String,
+  userDataPath: Schema.String,
+  modelControlSecret: Schema.String,
+})
+export type StartMessage = typeof StartMessage.Type
+
+export const StopMessage = Schema.Struct({ type: Schema.Literal("stop") })
+
+export const HostMessage = Schema.Union(StartMessage, StopMessage)
+
+export type ChildMessage =
+  | { readonly type: "ready"; readonly port: number }
+  | { readonly type: "error"; readonly error: { readonly message: string; readonly stack?: string | undefined } }
+
+/** The per-launch model-control secret of the start message; read by the model-access control. */
+export class ModelControlSecret extends Context.Reference<ModelControlSecret>()("@tarnwick/ModelControlSecret", {
+  defaultValue: (): Option.Option<Redacted.Redacted<string>> => Option.none(),
+}) {}
+
+/** The IPC channel to the host that forked this process. */
+export interface ParentChannel {
+  readonly send: (message: ChildMessage) => void
+  /** Registers a listener for the host's messages; returns its removal. */
+  readonly onMessage: (listener: (message: unknown) => void) => () => void
+}
+
+const errorMessage = (error: unknown): ChildMessage => {
+  const failure = error instanceof Error ? error : new Error(String(error))
+  return { type: "error", error: { message: failure.message, stack: failure.stack } }
+}
+
+const decodeHost = Schema.decodeUnknownOption(HostMessage)
+
+/**
+ * The server entry of a utility child process: listens once the host's start
+ * message arrives and answers "ready" or "error", stops on "stop", and returns
+ * when stopped. The password and the control secret stay in this process's
+ * own state: child processes inherit nothing of them.
+ */
+export const runUtilityChild = (channel: ParentChannel): Effect.Effect<void, never, Server> =>
+  Effect.gen(function* () {
+    const server = yield* Server
+    const platform = yield* Platform
+    const run = Runtime.runFork(yield* Effect.runtime<never>())
+    const stopped = yield* Deferred.make<void>()
+    let listener: ListenResult | undefined
+    let starting = false
+
+    const start = (message: StartMessage) =>
+      server
+        .listen({ hostname: message.hostname, port: message.port })
+        .pipe(
+          Effect.provideService(ListenerEnvironment, { ...platform.env, TARNWICK_SERVER_PASSWORD: message.password }),
+          Effect.provideService(ModelControlSecret, Option.some(Redacted.make(message.modelControlSecret))),
+          Effect.matchCauseEffect({
+            onFailure: (cause) =>
+              Effect.logError("server start failed").pipe(
+                Effect.annotateLogs({ cause: Cause.pretty(cause) }),
+                Effect.zipRight(Effect.sync(() => channel.send(errorMessage(Cause.squash(cause))))),
+              ),
+            onSuccess: (result) =>
+              Effect.sync(() => {
+                listener = result
+                channel.send({ type: "ready", port: result.port })
+              }),
+          }),
+        )
+
+    const stop = Effect.suspend(() => (listener === undefined ? Effect.void : listener.stop(false))).pipe(
+      Effect.zipRight(Deferred.succeed(stopped, undefined)),
+    )
+
+    const remove = channel.onMessage((raw) => {
+      const message = decodeHost(raw)
+      if (Option.isNone(message)) return
+      if (message.value.type === "stop") return void run(stop)
+      if (starting) return channel.send(errorMessage(new Error("The server has already been started")))
+      starting = true
+      run(start(message.value))
+    })
+    yield* Deferred.await(stopped).pipe(Effect.ensuring(Effect.sync(remove)))
+  })
