@@ -54,3 +54,5 @@ export {
 } from "./llm.js"
 export * as AnthropicMessages from "./anthropic-messages.js"
 export { llmClientNode, requestExecutorNode } from "./llm-nodes.js"
+export * as BedrockConverse from "./bedrock-converse.js"
+export * as Gemini from "./gemini.js"

@@ -55,7 +55,16 @@ export interface EchoReply {
   readonly headers?: Readonly<Record<string, string>>
 }
 
-export type Reply = StreamReply | StatusReply | EchoReply
+/** A binary body (an AWS event stream, say), written piece by piece with a pause between pieces. */
+export interface BytesReply {
+  readonly kind: "bytes"
+  readonly chunks: ReadonlyArray<Uint8Array>
+  readonly status?: number
+  readonly headers?: Readonly<Record<string, string>>
+  readonly contentType?: string
+}
+
+export type Reply = StreamReply | StatusReply | EchoReply | BytesReply
 
 export interface LLMVendorStandin {
   /** "http://127.0.0.1:<port>"; vendor paths go below it ("/v1/messages"). */
@@ -154,6 +163,14 @@ export const startLLMVendor = async (): Promise<LLMVendorStandin> => {
         res.writeHead(reply.status, { "content-type": "application/json", ...reply.headers })
         res.end(JSON.stringify({ error: { message: "Rejected", url: req.url, headers: req.headers } }))
         return
+      case "bytes":
+        res.writeHead(reply.status ?? 200, { "content-type": reply.contentType ?? "application/octet-stream", ...reply.headers })
+        for (const chunk of reply.chunks) {
+          res.write(chunk)
+          await pause()
+        }
+        res.end()
+        return
     }
   }
 
@@ -183,3 +200,5 @@ export const startLLMVendor = async (): Promise<LLMVendorStandin> => {
 }
 
 export * from "./anthropic.js"
+export * from "./bedrock.js"
+export * from "./gemini.js"
