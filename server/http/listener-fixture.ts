@@ -82,12 +82,14 @@ export interface ServedRoutes {
  * Serves a routes layer of a test's own on an ephemeral 127.0.0.1 port,
  * through the platform's HTTP server as a listener does.
  */
-export const serveRoutes = async (
-  routes: Layer.Layer<any, any, any>,
-  options: { readonly middleware?: (app: any) => any } = {},
+export const serveRoutes = async <A, E, R>(
+  routes: Layer.Layer<A, E, R>,
+  options: { readonly middleware?: (app: any) => any; readonly around?: Layer.Layer<never> } = {},
 ): Promise<ServedRoutes> => {
-  const layer = HttpLayerRouter.serve(routes, { disableLogger: true, disableListenLog: true, ...options }).pipe(
+  const { around, ...serveOptions } = options
+  const layer = HttpLayerRouter.serve(routes, { disableLogger: true, disableListenLog: true, ...serveOptions }).pipe(
     Layer.provideMerge(NodeHttpServer.layer(() => Http.createServer(), { port: 0, host: "127.0.0.1" })),
+    Layer.provide(around ?? Layer.empty),
   ) as Layer.Layer<HttpServer.HttpServer, unknown, never>
   const runtime = ManagedRuntime.make(layer)
   const address = await runtime.runPromise(Effect.map(HttpServer.HttpServer, (server) => server.address))

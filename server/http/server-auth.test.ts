@@ -1,0 +1,64 @@
+import { Option, Redacted } from "effect"
+import { describe, expect, it } from "vitest"
+import { credentialFromURL, decodeCredential, hasPtyConnectTicketURL, ServerAuth } from "./server-auth.js"
+
+const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64")
+const plain = (credential: { username: string; password: Redacted.Redacted<string> }) => [credential.username, Redacted.value(credential.password)]
+
+describe("credential of a request", () => {
+  it.each([
+    ["header in any letter case", "/x", `basic ${b64("tarnwick:pw")}`, ["tarnwick", "pw"]],
+    ["password with colons", "/x", `Basic ${b64("tarnwick:a:b:c")}`, ["tarnwick", "a:b:c"]],
+    ["query token wins over the header", `/x?auth_token=${b64("q:1")}`, `Basic ${b64("h:2")}`, ["q", "1"]],
+    ["empty query token falls back to the header", "/x?auth_token=", `Basic ${b64("h:2")}`, ["h", "2"]],
+    ["token without a colon", "/x", `Basic ${b64("nocolon")}`, ["", ""]],
+    ["undecodable Base64", "/x", "Basic %%%not-base64", ["", ""]],
+    ["invalid UTF-8", "/x", `Basic ${Buffer.from([0x61, 0x3a, 0xff, 0xfe]).toString("base64")}`, ["", ""]],
+    ["another scheme", "/x", `Bearer ${b64("tarnwick:pw")}`, ["", ""]],
+    ["scheme without a value", "/x", "Basic ", ["", ""]],
+    ["nothing at all", "/x", undefined, ["", ""]],
+  ])("%s", (_name, url, header, expected) => {
+    expect(plain(credentialFromURL(url, header))).toEqual(expected)
+  })
+
+  it("decodes unpadded Base64 too", () => {
+    expect(plain(decodeCredential(b64("u:p").replace(/=+$/, "")))).toEqual(["u", "p"])
+  })
+})
+
+describe("authorized", () => {
+  const config = { username: "tarnwick", password: Option.some(Redacted.make("s3cret")) }
+  it.each([
+    ["tarnwick", "s3cret", true],
+    ["tarnwick", "s3cret ", false],
+    ["Tarnwick", "s3cret", false],
+    ["", "", false],
+  ])("%s / %s → %s", (username, password, expected) => {
+    expect(ServerAuth.authorized({ username, password: Redacted.make(password) }, config)).toBe(expected)
+  })
+
+  it("is not required without a password, and then nothing matches it", () => {
+    const open = { username: "tarnwick", password: Option.none() }
+    expect(ServerAuth.required(open)).toBe(false)
+    expect(ServerAuth.authorized({ username: "tarnwick", password: Redacted.make("") }, open)).toBe(false)
+  })
+
+  it("builds the Basic header that decodes back", () => {
+    const header = ServerAuth.header("tarnwick", "p:w")
+    expect(plain(credentialFromURL("/", header))).toEqual(["tarnwick", "p:w"])
+  })
+})
+
+describe("PTY connect ticket URLs", () => {
+  it.each([
+    ["/pty/pty_1/connect?ticket=abc", true],
+    ["/api/pty/pty_1/connect?ticket=abc", true],
+    ["/pty/pty_1/connect?ticket=", false],
+    ["/pty/pty_1/connect", false],
+    ["/pty/pty_1/connect/more?ticket=abc", false],
+    ["/pty//connect?ticket=abc", false],
+    ["/session/x?ticket=abc", false],
+  ])("%s → %s", (url, expected) => {
+    expect(hasPtyConnectTicketURL(url)).toBe(expected)
+  })
+})
