@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, HttpServerRequest } from "@effect/platform"
-import { ConfigProvider, Effect, Layer, Schema } from "effect"
+import { ConfigProvider, type Context, Effect, Layer, Schema } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { GlobalBus, InstanceRef, WorkspaceRef } from "../runtime/index.js"
 import {
@@ -90,10 +90,10 @@ it("expects the configured user name", async () => {
 })
 
 describe("checks that pass PTY connect ticket URLs", () => {
-  const run = (tag: typeof Authorization | typeof ExperimentalHttpApiPtyConnectAuthorization, layer: Layer.Layer<any>, url: string) =>
+  const run = (tag: Context.Tag<any, any>, layer: Layer.Layer<any, any>, url: string) =>
     Effect.runPromise(
       Effect.flatMap(tag, (check) => check as Effect.Effect<void, unknown>).pipe(
-        Effect.provide(layer),
+        Effect.provide(layer as Layer.Layer<any>),
         Effect.provideService(HttpServerRequest.HttpServerRequest, HttpServerRequest.fromWeb(new Request(`http://localhost${url}`))),
         Effect.withConfigProvider(ConfigProvider.fromMap(new Map([["TARNWICK_SERVER_PASSWORD", "pw"]]))),
         Effect.as("passed"),

@@ -30,10 +30,9 @@ const byTag = {
   ServiceUnavailableError: [503, { message: "m", service: "db" }],
 } as const
 
-let group = HttpApiGroup.make("fail").add(
-  HttpApiEndpoint.get("fail", "/fail/:tag").setPath(Schema.Struct({ tag: Schema.String })),
-)
-for (const error of ApiError.ApiErrors) group = group.addError(error) as typeof group
+const base = HttpApiGroup.make("fail").add(HttpApiEndpoint.get("fail", "/fail/:tag").setPath(Schema.Struct({ tag: Schema.String })))
+// Every error declared on the group; the handler picks one by the path.
+const group = ApiError.ApiErrors.reduce((g: any, error) => g.addError(error), base) as typeof base
 const FailApi = HttpApi.make("fail").add(group)
 
 describe("error answers", () => {

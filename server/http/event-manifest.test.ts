@@ -49,7 +49,7 @@ describe("the server's catalogue", () => {
 
 describe("terminal-client events", () => {
   const decode = <D extends EventV2.Definition>(definition: D, data: unknown) =>
-    Schema.decodeUnknownEither(definition)({ id: "evt_1", type: definition.type, data })
+    Schema.decodeUnknownEither(definition as unknown as Schema.Schema<EventV2.EventRecord, unknown>)({ id: "evt_1", type: definition.type, data })
 
   it("gives a toast without duration the default one", () => {
     const result = decode(TuiEvents.ToastShow, { message: "saved", variant: "success" })
