@@ -34,13 +34,16 @@ export interface TestServer {
 
 export interface TestServerInput extends Partial<ListenOptions> {
   readonly env?: Readonly<Record<string, string | undefined>>
+  /** Provided around the server, for example a logger that records. */
+  readonly around?: Layer.Layer<never>
 }
 
 /**
  * A real listener on an ephemeral 127.0.0.1 port over a temporary database
  * and an environment of the test's own.
  */
-export const startTestServer = async (input: TestServerInput = {}): Promise<TestServer> => {
+/** The server and its shared services over a temporary folder, before any listener starts. */
+export const testServerRuntime = (around: Layer.Layer<never> = Layer.empty) => {
   const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "http-test-"))
   const mdns: MdnsRecord = { published: [], withdrawn: 0 }
   const shared = Layer.mergeAll(
@@ -49,13 +52,22 @@ export const startTestServer = async (input: TestServerInput = {}): Promise<Test
     FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
     Layer.succeed(MdnsPublisher, recordingPublisher(mdns)),
   )
-  const runtime = ManagedRuntime.make(Layer.provideMerge(Server.layer, shared))
-  const { env, ...options } = input
-  const result = await runtime.runPromise(
+  const runtime = ManagedRuntime.make(Layer.provideMerge(Server.layer, shared).pipe(Layer.provide(around)))
+  const listen = (options: Partial<ListenOptions>, env: Readonly<Record<string, string | undefined>> = {}) =>
     Effect.flatMap(Server, (server) => server.listen({ hostname: "127.0.0.1", port: 0, ...options })).pipe(
-      Effect.provideService(ListenerEnvironment, env ?? {}),
-    ),
-  )
+      Effect.provideService(ListenerEnvironment, env),
+    )
+  const dispose = async () => {
+    await runtime.dispose()
+    NodeFs.rmSync(root, { recursive: true, force: true })
+  }
+  return { root, mdns, runtime, listen, dispose }
+}
+
+export const startTestServer = async (input: TestServerInput = {}): Promise<TestServer> => {
+  const { env, around, ...options } = input
+  const { root, mdns, runtime, listen, dispose } = testServerRuntime(around)
+  const result = await runtime.runPromise(listen(options, env))
   return {
     result,
     url: result.url,
@@ -64,8 +76,7 @@ export const startTestServer = async (input: TestServerInput = {}): Promise<Test
     mdns,
     close: async () => {
       await runtime.runPromise(result.stop(true))
-      await runtime.dispose()
-      NodeFs.rmSync(root, { recursive: true, force: true })
+      await dispose()
     },
   }
 }
