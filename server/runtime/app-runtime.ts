@@ -31,7 +31,8 @@ export interface Runner<R> {
   readonly runCallback: <A, E>(operation: Effect.Effect<A, E, R>, onExit?: Callback<A, E>) => void
 }
 
-const runnerOf = <R>(runtime: () => ManagedRuntime.ManagedRuntime<R, unknown>): Runner<R> => ({
+// Construction failures of the layer surface as failures of the run call that built it.
+const runnerOf = <R>(runtime: () => ManagedRuntime.ManagedRuntime<R, any>): Runner<R> => ({
   runSync: (operation) => runtime().runSync(wrap(operation)),
   runPromise: (operation, options) => runtime().runPromise(wrap(operation), options),
   runPromiseExit: (operation, options) => runtime().runPromiseExit(wrap(operation), options),
@@ -59,7 +60,7 @@ export interface ServiceRuntime<S> {
 }
 
 export const makeRuntime = <I, S, E>(service: Context.Tag<I, S>, layer: Layer.Layer<I, E, never>): ServiceRuntime<S> => {
-  let runtime: ManagedRuntime.ManagedRuntime<I, unknown> | undefined
+  let runtime: ManagedRuntime.ManagedRuntime<I, any> | undefined
   const runner = runnerOf<I>(() => (runtime ??= ManagedRuntime.make(Layer.provideMerge(layer, Observability), AppMemoMap)))
   const use = <A, E2>(f: (s: S) => Effect.Effect<A, E2>) => Effect.flatMap(service, f)
   return {
