@@ -7,7 +7,7 @@ import { Cause, Effect, FiberRef, HashSet, Layer, Logger, LogLevel, Option } fro
 import { Database, FSUtil, Global, GlobalBus, Observability, type PlatformInfo } from "../runtime/index.js"
 import { MdnsPublisher } from "./mdns.js"
 import { type ListenOptions, ListenerEnvironment, Server } from "./server.js"
-import { type ParentChannel, runUtilityChild } from "./utility-child.js"
+import { failureText, type ParentChannel, runUtilityChild } from "./utility-child.js"
 
 /** The port of `serve` when none is given; another one is taken when it is busy. */
 export const DEFAULT_SERVE_PORT = 4096
@@ -189,7 +189,4 @@ export const runCommand = (
   })
 }
 
-const failureMessage = (cause: Cause.Cause<unknown>): string => {
-  const error = Cause.squash(cause)
-  return error instanceof Error ? error.message : String(error)
-}
+const failureMessage = (cause: Cause.Cause<unknown>): string => failureText(Cause.squash(cause))

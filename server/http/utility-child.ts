@@ -33,10 +33,19 @@ export interface ParentChannel {
   readonly onMessage: (listener: (message: unknown) => void) => () => void
 }
 
-const errorMessage = (error: unknown): ChildMessage => {
-  const failure = error instanceof Error ? error : new Error(String(error))
-  return { type: "error", error: { message: failure.message, stack: failure.stack } }
+/** A failure's own message with its cause's (a bind error carries the system's text only in its cause). */
+export const failureText = (error: unknown): string => {
+  if (!(error instanceof Error)) return String(error)
+  const cause = (error as { readonly cause?: unknown }).cause
+  const inner = cause instanceof Error ? cause.message : undefined
+  if (error.message && inner && !error.message.includes(inner)) return `${error.message}: ${inner}`
+  return error.message || inner || error.name
 }
+
+const errorMessage = (error: unknown): ChildMessage => ({
+  type: "error",
+  error: { message: failureText(error), stack: error instanceof Error ? error.stack : undefined },
+})
 
 const decodeHost = Schema.decodeUnknownOption(HostMessage)
 

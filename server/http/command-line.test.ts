@@ -1,0 +1,104 @@
+import { type ChildProcess, spawn } from "node:child_process"
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { once } from "node:events"
+import { afterAll, describe, expect, it } from "vitest"
+import { CommandLineError, DEFAULT_SERVE_PORT, detachServerSecrets, parseCommandLine } from "./command-line.js"
+import { basic } from "./listener-fixture.js"
+import { nodePlatform } from "../runtime/index.js"
+
+describe("command line", () => {
+  it.each([
+    [["serve"], { printLogs: false, logLevel: "INFO" }, { hostname: "127.0.0.1", port: DEFAULT_SERVE_PORT, portFallback: true }],
+    [
+      ["--print-logs", "--log-level", "debug", "serve", "--hostname", "0.0.0.0", "--port", "0"],
+      { printLogs: true, logLevel: "DEBUG" },
+      { hostname: "0.0.0.0", port: 0, portFallback: false },
+    ],
+    [
+      ["serve", "--port", "8080", "--mdns", "--mdns-domain", "lab.local", "--cors", "https://a.example", "--cors", "https://b.example"],
+      { printLogs: false, logLevel: "INFO" },
+      { port: 8080, mdns: true, mdnsDomain: "lab.local", cors: ["https://a.example", "https://b.example"] },
+    ],
+  ])("%j", (argv, options, listen) => {
+    const line = parseCommandLine(argv, false)
+    expect(line.options).toEqual(options)
+    expect(line.command).toMatchObject({ name: "serve", listen })
+  })
+
+  it.each([
+    [["serve", "--port", "70000"], "Invalid port: 70000"],
+    [["serve", "--port=-1"], "Invalid port: -1"],
+    [["--log-level", "loud", "serve"], "Invalid log level: loud"],
+    [["import"], "Unknown command: import"],
+    [["serve", "--bogus"], "bogus"],
+    [["serve", "extra"], "Unexpected argument: extra"],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseCommandLine(argv, false)).toThrow(CommandLineError)
+    expect(() => parseCommandLine(argv, false)).toThrow(message)
+  })
+
+  it("runs as the host's utility child when forked without a command", () => {
+    expect(parseCommandLine(["--print-logs"], true).command).toEqual({ name: "child" })
+    expect(parseCommandLine([], false).command).toEqual({ name: "help" })
+  })
+
+  it("takes the server credentials out of the live environment", () => {
+    const env: Record<string, string | undefined> = { TARNWICK_SERVER_PASSWORD: "pw", TARNWICK_SERVER_USERNAME: "u", PATH: "/bin" }
+    const snapshot = detachServerSecrets({ ...nodePlatform, env })
+    expect(snapshot).toEqual({ TARNWICK_SERVER_PASSWORD: "pw", TARNWICK_SERVER_USERNAME: "u", PATH: "/bin" })
+    expect(env).toEqual({ PATH: "/bin" })
+  })
+})
+
+const entry = NodePath.resolve(import.meta.dirname, "../../bin/tarnwick.ts")
+const home = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "serve-cli-"))
+afterAll(() => NodeFs.rmSync(home, { recursive: true, force: true }))
+
+/** The entry point in a child process, with the server's folders in a temporary home. */
+const childEnv = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: home,
+  XDG_DATA_HOME: NodePath.join(home, "data"),
+  XDG_CONFIG_HOME: NodePath.join(home, "config"),
+  XDG_STATE_HOME: NodePath.join(home, "state"),
+  XDG_CACHE_HOME: NodePath.join(home, "cache"),
+  ...extra,
+})
+
+const runServe = (args: ReadonlyArray<string>, extra: Record<string, string> = {}) =>
+  spawn(process.execPath, ["--import", "tsx", entry, ...args], { env: childEnv(extra), stdio: ["ignore", "pipe", "pipe"] })
+
+const firstLine = (child: ChildProcess) =>
+  new Promise<string>((resolve, reject) => {
+    let out = ""
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString()
+      const end = out.indexOf("\n")
+      if (end !== -1) resolve(out.slice(0, end))
+    })
+    child.once("exit", (code) => reject(new Error(`exited with ${code} before printing`)))
+  })
+
+describe("serve", () => {
+  it("prints where it listens, answers with the credentials of its environment and stops on a signal", async () => {
+    const child = runServe(["serve", "--port", "0"], { TARNWICK_SERVER_PASSWORD: "pw" })
+    const line = await firstLine(child)
+    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)![1]!
+    expect((await fetch(`${url}/global/health`)).status).toBe(401)
+    expect((await fetch(`${url}/global/health`, { headers: { authorization: basic("tarnwick", "pw") } })).status).toBe(200)
+    child.kill("SIGTERM")
+    const [code] = await once(child, "exit")
+    expect(code).toBe(0)
+  })
+
+  it("refuses to listen on the network without a password", async () => {
+    const child = runServe(["serve", "--hostname", "0.0.0.0", "--port", "0"])
+    let err = ""
+    child.stderr!.on("data", (chunk: Buffer) => (err += chunk.toString()))
+    const [code] = await once(child, "exit")
+    expect(code).toBe(1)
+    expect(err).toContain("Refusing to listen on 0.0.0.0 without a server password")
+  })
+})
