@@ -56,3 +56,25 @@ export * as AnthropicMessages from "./anthropic-messages.js"
 export { llmClientNode, requestExecutorNode } from "./llm-nodes.js"
 export * as BedrockConverse from "./bedrock-converse.js"
 export * as Gemini from "./gemini.js"
+export * as OpenAIChat from "./openai-chat.js"
+export * as OpenAIResponses from "./openai-responses.js"
+export * from "./openai-options.js"
+export {
+  bindOpenAIModel,
+  credentialAuth,
+  type Facade,
+  type FacadeInput,
+  gpt5DefaultOptions,
+  openAIProviderOptions,
+} from "./openai-defaults.js"
+export { OpenAI, type OpenAIFacade } from "./openai.js"
+export * as Azure from "./azure.js"
+export { type AzureFacade, type AzureInput } from "./azure.js"
+export { OpenAICompatible, type CompatibleFacade, type CompatibleInput, type CompatibleProfile } from "./openai-compatible.js"
+export * as OpenAICompatibleRoute from "./openai-compatible.js"
+export { OpenRouter, type OpenRouterFacade } from "./openrouter.js"
+export * as OpenRouterChat from "./openrouter.js"
+export { XAI, type XAIFacade } from "./xai.js"
+export { webSocketJson, webSocketUrl, type WebSocketJsonPrepared, WEBSOCKET_JSON_TRANSPORT_ID } from "./websocket-transport.js"
+export * from "./proxy.js"
+export * as ResponsesWebSocket from "./responses-websocket.js"

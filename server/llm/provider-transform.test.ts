@@ -4,7 +4,7 @@ import { type ModelMessage, streamText } from "ai"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../../testing/standins/llm-vendor/anthropic.js"
 import { type LLMVendorStandin, startLLMVendor } from "../../testing/standins/llm-vendor/index.js"
-import { OPENAI_CHAT_PATH, openaiChatStream } from "../../testing/standins/openai-chat.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../../testing/standins/llm-vendor/openai-chat.js"
 import { providerModel } from "./provider-transform.fixture.js"
 import { ProviderTransform } from "./provider-transform.js"
 

@@ -200,5 +200,7 @@ export const startLLMVendor = async (): Promise<LLMVendorStandin> => {
 }
 
 export * from "./anthropic.js"
+export * from "./openai-chat.js"
 export * from "./bedrock.js"
 export * from "./gemini.js"
+export * from "./openai-responses.js"

@@ -3,15 +3,35 @@
  * as `chat.completion.chunk` events ending in `data: [DONE]`. Queue them on
  * `OPENAI_CHAT_PATH`.
  */
-import type { SseEvent, StreamReply } from "./llm-vendor/index.js"
+import type { SseEvent, StatusReply, StreamReply } from "./index.js"
 
 export const OPENAI_CHAT_PATH = "/v1/chat/completions"
 
+export interface ChatUsageScript {
+  readonly prompt_tokens: number
+  readonly completion_tokens: number
+  readonly total_tokens?: number
+  readonly prompt_tokens_details?: { readonly cached_tokens?: number }
+  readonly completion_tokens_details?: { readonly reasoning_tokens?: number }
+}
+
+export interface ChatToolCallScript {
+  readonly id: string
+  readonly name: string
+  /** Argument text, one delta per entry; the first delta carries id and name. */
+  readonly arguments: ReadonlyArray<string>
+}
+
 export interface ChatScript {
   /** Reply text, sent as one content delta per entry. */
-  readonly text: ReadonlyArray<string>
-  readonly finishReason?: string
-  readonly usage?: { readonly prompt_tokens: number; readonly completion_tokens: number }
+  readonly text?: ReadonlyArray<string>
+  /** Reasoning, sent as `reasoning_content` deltas before the text. */
+  readonly reasoning?: ReadonlyArray<string>
+  readonly toolCalls?: ReadonlyArray<ChatToolCallScript>
+  /** Null sends no finish chunk at all. */
+  readonly finishReason?: string | null
+  /** Null sends no usage chunk. */
+  readonly usage?: ChatUsageScript | null
   readonly model?: string
 }
 
@@ -19,12 +39,29 @@ export interface ChatScript {
 export const openaiChatEvents = (script: ChatScript): Array<SseEvent | string> => {
   const base = { id: "chatcmpl-standin", object: "chat.completion.chunk", created: 1_700_000_000, model: script.model ?? "gpt-standin" }
   const chunk = (choices: Array<object>, extra: object = {}): SseEvent => ({ data: { ...base, choices, ...extra } })
-  const usage = script.usage ?? { prompt_tokens: 12, completion_tokens: script.text.length }
+  const delta = (d: object) => chunk([{ index: 0, delta: d, finish_reason: null }])
+  const text = script.text ?? []
+  const usage = script.usage === undefined ? { prompt_tokens: 12, completion_tokens: text.length } : script.usage
+  const toolDeltas = (script.toolCalls ?? []).flatMap((call, index) =>
+    (call.arguments.length > 0 ? call.arguments : [""]).map((args, n) =>
+      delta({
+        tool_calls: [
+          n === 0
+            ? { index, id: call.id, type: "function", function: { name: call.name, arguments: args } }
+            : { index, function: { arguments: args } },
+        ],
+      }),
+    ),
+  )
   return [
-    chunk([{ index: 0, delta: { role: "assistant", content: "" }, finish_reason: null }]),
-    ...script.text.map((content) => chunk([{ index: 0, delta: { content }, finish_reason: null }])),
-    chunk([{ index: 0, delta: {}, finish_reason: script.finishReason ?? "stop" }]),
-    chunk([], { usage: { ...usage, total_tokens: usage.prompt_tokens + usage.completion_tokens } }),
+    delta({ role: "assistant", content: "" }),
+    ...(script.reasoning ?? []).map((reasoning_content) => delta({ reasoning_content })),
+    ...text.map((content) => delta({ content })),
+    ...toolDeltas,
+    ...(script.finishReason === null ? [] : [chunk([{ index: 0, delta: {}, finish_reason: script.finishReason ?? "stop" }])]),
+    ...(usage === null
+      ? []
+      : [chunk([], { usage: { total_tokens: usage.prompt_tokens + usage.completion_tokens, ...usage } })]),
     "data: [DONE]",
   ]
 }
@@ -35,3 +72,15 @@ export const openaiChatStream = (script: ChatScript, knobs: Omit<StreamReply, "k
   ...knobs,
 })
 
+/** An unsuccessful status with the vendor's JSON error body. */
+export const openaiError = (
+  status: number,
+  message: string,
+  code: string | null = null,
+  headers?: Readonly<Record<string, string>>,
+): StatusReply => ({
+  kind: "status",
+  status,
+  headers,
+  body: JSON.stringify({ error: { message, type: "invalid_request_error", param: null, code } }),
+})
