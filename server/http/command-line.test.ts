@@ -5,7 +5,7 @@ import * as NodePath from "node:path"
 import { once } from "node:events"
 import { afterAll, describe, expect, it } from "vitest"
 import { CommandLineError, DEFAULT_SERVE_PORT, detachServerSecrets, parseCommandLine } from "./command-line.js"
-import { basic } from "./listener-fixture.js"
+import { basic, isolatedEnv } from "./listener-fixture.js"
 import { nodePlatform } from "../runtime/index.js"
 
 describe("command line", () => {
@@ -56,19 +56,8 @@ const entry = NodePath.resolve(import.meta.dirname, "../../bin/tarnwick.ts")
 const home = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "serve-cli-"))
 afterAll(() => NodeFs.rmSync(home, { recursive: true, force: true }))
 
-/** The entry point in a child process, with the server's folders in a temporary home. */
-const childEnv = (extra: Record<string, string> = {}): NodeJS.ProcessEnv => ({
-  PATH: process.env.PATH,
-  HOME: home,
-  XDG_DATA_HOME: NodePath.join(home, "data"),
-  XDG_CONFIG_HOME: NodePath.join(home, "config"),
-  XDG_STATE_HOME: NodePath.join(home, "state"),
-  XDG_CACHE_HOME: NodePath.join(home, "cache"),
-  ...extra,
-})
-
 const runServe = (args: ReadonlyArray<string>, extra: Record<string, string> = {}) =>
-  spawn(process.execPath, ["--import", "tsx", entry, ...args], { env: childEnv(extra), stdio: ["ignore", "pipe", "pipe"] })
+  spawn(process.execPath, ["--import", "tsx", entry, ...args], { env: isolatedEnv(home, extra), stdio: ["ignore", "pipe", "pipe"] })
 
 const firstLine = (child: ChildProcess) =>
   new Promise<string>((resolve, reject) => {

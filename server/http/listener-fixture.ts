@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import * as Http from "node:http"
+import * as Net from "node:net"
 import { HttpLayerRouter, HttpServer } from "@effect/platform"
 import { NodeFileSystem, NodeHttpServer } from "@effect/platform-node"
 import { Effect, Layer, ManagedRuntime } from "effect"
@@ -107,3 +108,23 @@ export const serveRoutes = async <A, E, R>(
   if (address._tag !== "TcpAddress") throw new Error("expected a TCP address")
   return { url: `http://127.0.0.1:${address.port}`, close: () => runtime.dispose() }
 }
+
+/** A port that was free a moment ago. */
+export const freePort = () =>
+  new Promise<number>((resolve) => {
+    const probe = Net.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as Net.AddressInfo
+      probe.close(() => resolve(port))
+    })
+  })
+
+/** An environment for a server child process whose folders all lie under `home`. */
+export const isolatedEnv = (home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv => ({
+  PATH: process.env.PATH,
+  HOME: home,
+  XDG_DATA_HOME: NodePath.join(home, "data"),
+  XDG_CONFIG_HOME: NodePath.join(home, "config"),
+  XDG_STATE_HOME: NodePath.join(home, "state"),
+  XDG_CACHE_HOME: NodePath.join(home, "cache"),
+  ...extra,
+})

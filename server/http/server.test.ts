@@ -5,18 +5,10 @@ import { afterAll, describe, expect, it } from "vitest"
 import { GlobalBus } from "../runtime/index.js"
 import { disposeMiddleware } from "./dispose-middleware.js"
 import { InstanceStore, markInstanceForDisposal } from "./instance-store.js"
-import { basic, serveRoutes, testServerRuntime } from "./listener-fixture.js"
+import { basic, freePort, serveRoutes, testServerRuntime } from "./listener-fixture.js"
 import { MDNS_LOOPBACK_WARNING } from "./mdns.js"
 import { ListenerServer, Server, serverLayer } from "./server.js"
 import { HttpApiWebSocketTracker } from "./websocket-tracker.js"
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = Net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as Net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
 
 const occupy = (port: number) =>
   new Promise<Net.Server>((resolve, reject) => {

@@ -5,7 +5,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
-import { basic } from "./listener-fixture.js"
+import { basic, freePort, isolatedEnv } from "./listener-fixture.js"
 import type { ChildMessage } from "./utility-child.js"
 
 const entry = NodePath.resolve(import.meta.dirname, "../../bin/tarnwick.ts")
@@ -15,26 +15,11 @@ afterAll(() => NodeFs.rmSync(home, { recursive: true, force: true }))
 const forkServer = () =>
   fork(entry, [], {
     execArgv: ["--import", "tsx"],
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_DATA_HOME: NodePath.join(home, "data"),
-      XDG_CONFIG_HOME: NodePath.join(home, "config"),
-      XDG_STATE_HOME: NodePath.join(home, "state"),
-      XDG_CACHE_HOME: NodePath.join(home, "cache"),
-    },
+    env: isolatedEnv(home),
     stdio: ["ignore", "ignore", "pipe", "ipc"],
   })
 
 const reply = (child: ChildProcess) => once(child, "message").then(([message]) => message as ChildMessage)
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = Net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as Net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
 
 const start = (port: number) => ({
   type: "start",
