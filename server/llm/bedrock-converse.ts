@@ -7,9 +7,10 @@ import { buildBody } from "./bedrock-converse-lowering.js"
 import { initialState, onHalt, ROUTE_ID, step } from "./bedrock-converse-stream.js"
 import { BedrockBody, BedrockEvent } from "./bedrock-converse-wire.js"
 import type { Frame, Framing } from "./framing.js"
-import { ProtocolID } from "./ids.js"
+import { ProtocolID, ProviderID } from "./ids.js"
 import type { Model } from "./model.js"
 import { modelPathTransport } from "./model-path-transport.js"
+import type { Facade } from "./openai-defaults.js"
 import { makeProtocol, Route, type RouteDefaults } from "./route.js"
 
 export const PROVIDER_ID = "amazon-bedrock"
@@ -57,16 +58,14 @@ export const configuredRoute = (input: BedrockRouteInput = {}): Route => {
   return route.with({ ...defaults, endpoint: { baseURL: baseURL ?? runtimeEndpoint(region) }, auth: authentication })
 }
 
-export interface BedrockFacade {
-  readonly id: string
+export interface BedrockFacade extends Facade<BedrockRouteInput | undefined> {
   readonly route: Route
-  readonly model: (modelId: string) => Model
   readonly configure: (input?: BedrockRouteInput) => BedrockFacade
 }
 
 export const configure = (input: BedrockRouteInput = {}): BedrockFacade => {
   const configured = configuredRoute(input)
-  return { id: PROVIDER_ID, route: configured, model: (modelId) => configured.model({ id: modelId }), configure }
+  return { id: ProviderID.make(PROVIDER_ID), route: configured, model: (modelId) => configured.model({ id: modelId }), configure }
 }
 
 export const model = (modelId: string): Model => configure().model(modelId)

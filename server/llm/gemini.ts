@@ -4,9 +4,10 @@ import { sse } from "./framing.js"
 import { buildBody } from "./gemini-lowering.js"
 import { initialState, onHalt, ROUTE_ID, step } from "./gemini-stream.js"
 import { GeminiBody, GeminiEvent } from "./gemini-wire.js"
-import { ProtocolID } from "./ids.js"
+import { ProtocolID, ProviderID } from "./ids.js"
 import type { Model } from "./model.js"
 import { modelPathTransport } from "./model-path-transport.js"
+import type { Facade } from "./openai-defaults.js"
 import { makeProtocol, Route, type RouteDefaults } from "./route.js"
 
 export const PROVIDER_ID = "google"
@@ -41,16 +42,14 @@ export const configuredRoute = (input: GeminiRouteInput = {}): Route => {
   return route.with({ ...defaults, auth: authentication, ...(baseURL ? { endpoint: { baseURL } } : {}) })
 }
 
-export interface GeminiFacade {
-  readonly id: string
+export interface GeminiFacade extends Facade<GeminiRouteInput | undefined> {
   readonly route: Route
-  readonly model: (modelId: string) => Model
   readonly configure: (input?: GeminiRouteInput) => GeminiFacade
 }
 
 export const configure = (input: GeminiRouteInput = {}): GeminiFacade => {
   const configured = configuredRoute(input)
-  return { id: PROVIDER_ID, route: configured, model: (modelId) => configured.model({ id: modelId }), configure }
+  return { id: ProviderID.make(PROVIDER_ID), route: configured, model: (modelId) => configured.model({ id: modelId }), configure }
 }
 
 export const model = (modelId: string): Model => configure().model(modelId)

@@ -78,3 +78,15 @@ export { XAI, type XAIFacade } from "./xai.js"
 export { webSocketJson, webSocketUrl, type WebSocketJsonPrepared, WEBSOCKET_JSON_TRANSPORT_ID } from "./websocket-transport.js"
 export * from "./proxy.js"
 export * as ResponsesWebSocket from "./responses-websocket.js"
+export * from "./provider-credential.js"
+export * as CatalogRoutes from "./catalog-routes.js"
+export { type SessionTokens, UnsupportedApiError, VariantUnavailableError } from "./catalog-routes.js"
+export { NativeRequest, type ConverterInput, type NativeModelRecord, type NativeToolChoice } from "./native-request.js"
+export {
+  NativeAdapter,
+  type NativeAdapterInput,
+  type NativeStream,
+  type SdkTool,
+  type StreamResult,
+  type SupportStatus,
+} from "./native-adapter.js"
