@@ -1,0 +1,155 @@
+import { Effect, Exit, Scope, Tracer } from "effect"
+import { describe, expect, it } from "vitest"
+import * as State from "./state.js"
+
+// A list state that counts its initial values and finalize runs.
+const listState = () => {
+  const counts = { initial: 0, finalize: 0 }
+  const state = State.create({
+    initial: () => {
+      counts.initial += 1
+      return { items: [] as string[], finalized: false }
+    },
+    draft: (value) => ({ add: (item: string) => value.items.push(item), value }),
+    finalize: (draft) =>
+      Effect.sync(() => {
+        counts.finalize += 1
+        draft.value.finalized = true
+      }),
+  })
+  return Effect.map(state, (s) => ({ state: s, counts, items: () => s.get().items }))
+}
+
+const run = <A, E>(effect: Effect.Effect<A, E, Scope.Scope>) => Effect.runPromise(Effect.scoped(effect))
+
+const spanNames = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+  Effect.flatMap(Effect.tracer, (base) => {
+    const names: string[] = []
+    const tracer = Tracer.make({
+      span: (...args) => {
+        names.push(args[0])
+        return base.span(...args)
+      },
+      context: base.context,
+    })
+    return Effect.map(Effect.withTracer(effect, tracer), () => names)
+  })
+
+describe("reloadable state", () => {
+  it("starts from one initial value without finalize; reload rebuilds through finalize", () =>
+    run(
+      Effect.gen(function* () {
+        const { state, counts } = yield* listState()
+        expect(counts).toEqual({ initial: 1, finalize: 0 })
+        const first = state.get()
+        expect(first.finalized).toBe(false)
+        yield* state.reload
+        expect(state.get()).not.toBe(first)
+        expect(state.get().finalized).toBe(true)
+        expect(counts).toEqual({ initial: 2, finalize: 1 })
+      }),
+    ))
+
+  it("replays transforms in order; disposal rebuilds once, and closing a scope removes its transforms", () =>
+    run(
+      Effect.gen(function* () {
+        const { state, counts, items } = yield* listState()
+        const a = yield* state.transform((d) => d.add("a"))
+        const inner = yield* Scope.make()
+        yield* state.transform((d) => Effect.sync(() => d.add("b"))).pipe(Scope.extend(inner))
+        yield* state.transform((d) => d.add("c")).pipe(Scope.extend(inner))
+        expect(items()).toEqual(["a", "b", "c"])
+
+        const before = counts.initial
+        yield* a.dispose
+        yield* a.dispose
+        expect(counts.initial - before).toBe(1)
+        expect(items()).toEqual(["b", "c"])
+
+        yield* Scope.close(inner, Exit.void)
+        expect(items()).toEqual([])
+      }),
+    ))
+
+  it("rebuilds once per state after a batch, nested batches joining the outer one", () =>
+    run(
+      Effect.gen(function* () {
+        const one = yield* listState()
+        const two = yield* listState()
+        const before = [one.counts.initial, two.counts.initial]
+        let seenInside: string[] = []
+        yield* State.batch(
+          Effect.gen(function* () {
+            for (let i = 0; i < 10; i++) yield* one.state.transform((d) => d.add(`x${i}`))
+            yield* State.batch(two.state.transform((d) => d.add("y")))
+            expect(two.items()).toEqual([])
+            seenInside = [...one.items()]
+          }),
+        )
+        expect(seenInside).toEqual([])
+        expect(one.items()).toHaveLength(10)
+        expect(two.items()).toEqual(["y"])
+        expect([one.counts.initial - before[0], two.counts.initial - before[1]]).toEqual([1, 1])
+      }),
+    ))
+
+  it("leaves the collected states unrebuilt when the batch's operation fails", () =>
+    run(
+      Effect.gen(function* () {
+        const { state, items } = yield* listState()
+        const exit = yield* Effect.exit(
+          State.batch(Effect.zipRight(state.transform((d) => d.add("a")), Effect.fail("stop"))),
+        )
+        expect(Exit.isFailure(exit)).toBe(true)
+        expect(items()).toEqual([])
+        yield* state.reload
+        expect(items()).toEqual(["a"])
+      }),
+    ))
+
+  it("keeps the previous value when a transform fails, and drops that transform so others still register", () =>
+    run(
+      Effect.gen(function* () {
+        const { state, items } = yield* listState()
+        yield* state.transform((d) => d.add("good"))
+        const previous = state.get()
+        const failed = yield* Effect.exit(state.transform(() => Effect.fail("broken")))
+        expect(Exit.isFailure(failed) && !Exit.isInterrupted(failed)).toBe(true)
+        expect(state.get()).toBe(previous)
+
+        yield* state.transform((d) => d.add("later"))
+        expect(items()).toEqual(["good", "later"])
+        yield* state.reload
+        expect(items()).toEqual(["good", "later"])
+      }),
+    ))
+
+  it("publishes the healthy transforms of a batch in which one fails, and reports the failure", () =>
+    run(
+      Effect.gen(function* () {
+        const { state, items } = yield* listState()
+        const exit = yield* Effect.exit(
+          State.batch(
+            Effect.gen(function* () {
+              yield* state.transform((d) => d.add("a"))
+              yield* state.transform(() => {
+                throw new Error("bad plugin")
+              })
+              yield* state.transform((d) => d.add("b"))
+            }),
+          ),
+        )
+        expect(Exit.isFailure(exit)).toBe(true)
+        expect(items()).toEqual(["a", "b"])
+      }),
+    ))
+
+  it("names its spans", () =>
+    run(
+      Effect.gen(function* () {
+        const { state } = yield* listState()
+        const names = yield* spanNames(state.transform(() => Effect.void))
+        expect(names).toEqual(["State.transform", "State.reload.update", "State.commit"])
+      }),
+    ))
+})
