@@ -1,4 +1,6 @@
+import * as HttpClientError from "@effect/platform/HttpClientError"
 import * as HttpClientRequest from "@effect/platform/HttpClientRequest"
+import * as Cause from "effect/Cause"
 import * as Effect from "effect/Effect"
 import * as Schema from "effect/Schema"
 import fc from "fast-check"
@@ -21,6 +23,7 @@ import {
   retryDelay,
   statusError,
   statusReason,
+  toHttpError,
 } from "./request-executor.js"
 
 const NOW = Date.parse("2026-06-01T12:00:00Z")
@@ -220,6 +223,25 @@ describe("RequestExecutor against the vendor stand-in", () => {
     expect(result.left.reason).toMatchObject({ _tag: "Transport", kind: "TransportError" })
     expect(result.left.reason._tag === "Transport" && result.left.reason.url).toBe(`${closed.url}/v1/messages?key=<redacted>`)
     expect(result.left.retryable).toBe(false)
+  })
+})
+
+describe("toHttpError", () => {
+  const request = HttpClientRequest.post("https://vendor.test/v1/messages?key=query-secret-3")
+  const clientError = (reason: "Transport" | "Encode", description?: string) => new HttpClientError.RequestError({ request, reason, description })
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ["the platform's timeout", new Cause.TimeoutException("Operation timed out"), { message: "Operation timed out", kind: "Timeout" }],
+    ["a failure that is not the HTTP client's", new Error("socket hang up"), { message: "HTTP transport failed" }],
+    ["a failed connection without description", clientError("Transport"), { message: "HTTP transport failed", kind: "TransportError" }],
+    ["another kind of client failure", clientError("Encode", "bad body"), { message: "HTTP transport failed: EncodeError", kind: "EncodeError" }],
+  ])("%s", (_, failure, fields) => {
+    const error = toHttpError(failure, request)
+    expect(error.message).toBe(`RequestExecutor.execute: ${fields.message}`)
+    expect(error.reason).toMatchObject({ _tag: "Transport", ...fields })
+    expect(error.retryable).toBe(false)
+    if (HttpClientError.isHttpClientError(failure))
+      expect(error.reason).toMatchObject({ url: "https://vendor.test/v1/messages?key=<redacted>", http: { request: { method: "POST" } } })
+    else expect(error.reason).not.toHaveProperty("url")
   })
 })
 
