@@ -10,7 +10,7 @@ import {
   startLLMVendor,
 } from "../../testing/standins/llm-vendor/index.js"
 import * as Auth from "./auth.js"
-import type { ContentPart } from "./content-part.js"
+import type { ContentPart, ToolContentItem } from "./content-part.js"
 import { LLMClient } from "./llm-client.js"
 import type { LLMError } from "./llm-error.js"
 import type { LLMEvent } from "./llm-event.js"
@@ -23,7 +23,7 @@ import { RequestExecutor } from "./request-executor.js"
 const model = OpenAIChat.route.model({ id: "gpt-test" })
 const PNG = "iVBORw0KGgo="
 const image = (n: number) => ({ type: "file" as const, uri: `data:image/png;base64,${PNG}`, mime: "image/png", name: `shot-${n}` })
-const toolMessage = (id: string, content: ReadonlyArray<{ type: "text"; text: string } | ReturnType<typeof image>>): Message =>
+const toolMessage = (id: string, content: ReadonlyArray<ToolContentItem>): Message =>
   Message.make({ role: "tool", content: [{ type: "tool-result", id, name: "shot", result: { type: "content", value: content } }] })
 
 const lower = (options: Partial<RequestOptions>) => Effect.runPromise(Effect.either(OpenAIChat.buildBody(LLM.request({ model, ...options }))))

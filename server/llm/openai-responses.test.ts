@@ -360,6 +360,16 @@ describe("OpenAI Responses against the vendor stand-in", () => {
     expect(vendor.requests.length).toBe(before)
   })
 
+  it("fails on a frame that is no event of the protocol", async () => {
+    vendor.enqueue(OPENAI_RESPONSES_PATH, { kind: "sse", events: ['data: {"type":"response.created"', 'data: {"no":"type"}'] })
+    const result = await run(Effect.either(LLMClient.generate(request())))
+    expect(result._tag === "Left" && result.left.reason).toMatchObject({
+      _tag: "InvalidProviderOutput",
+      message: "Invalid openai/openai-responses stream event",
+      raw: '{"type":"response.created"',
+    })
+  })
+
   it("reads the same transcript as the vendor SDK does", async () => {
     vendor.enqueue(OPENAI_RESPONSES_PATH, responsesStream(script), responsesStream(script))
     const ours = await run(LLMClient.generate(request()))
