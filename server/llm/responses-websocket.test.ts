@@ -127,7 +127,7 @@ describe("the WebSocket fetch", () => {
     return new Response("plain", { status: 200 })
   }
 
-  it("sends Responses calls of a conversation over one socket, as the vendor SDK reads them", async () => {
+  it("sends Responses calls of a conversation over one socket, a new one for another key, as the vendor SDK reads them", async () => {
     const wsFetch = createWebSocketFetch({ fetch: plain })
     const sdk = createOpenAI({ baseURL: `${server.httpUrl}/v1`, apiKey: "sk-ws", fetch: wsFetch, headers: { [CONVERSATION_HEADER]: "ses_1" } })
     const before = server.connections.length
@@ -143,10 +143,16 @@ describe("the WebSocket fetch", () => {
     expect(connection.messages[0]).toMatchObject({ type: "response.create", model: "gpt-5" })
     expect(connection.messages[0]).not.toHaveProperty("stream")
 
+    server.enqueue({ kind: "events", events: responsesEvents({ text: ["Other key"] }) })
+    const rotated = createOpenAI({ baseURL: `${server.httpUrl}/v1`, apiKey: "sk-other", fetch: wsFetch, headers: { [CONVERSATION_HEADER]: "ses_1" } })
+    expect(await streamText({ model: rotated.responses("gpt-5"), prompt: "hi", maxRetries: 0 }).text).toBe("Other key")
+    expect(server.connections.length - before).toBe(2)
+    expect(server.connections.at(-1)?.headers.authorization).toBe("Bearer sk-other")
+
     wsFetch.remove("ses_1")
     server.enqueue({ kind: "events", events: responsesEvents({ text: ["Fresh"] }) })
-    expect(await streamText({ model: sdk.responses("gpt-5"), prompt: "hi", maxRetries: 0 }).text).toBe("Fresh")
-    expect(server.connections.length - before).toBe(2)
+    expect(await streamText({ model: rotated.responses("gpt-5"), prompt: "hi", maxRetries: 0 }).text).toBe("Fresh")
+    expect(server.connections.length - before).toBe(3)
     wsFetch.close()
   })
 

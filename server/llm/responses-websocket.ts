@@ -216,6 +216,8 @@ const sseChunk = (text: string): Uint8Array => {
 
 interface ConversationEntry extends PoolEntry {
   busy: boolean
+  /** The credential the socket was opened with; a call with another one gets a socket of its own. */
+  authorization: string | undefined
 }
 
 /**
@@ -314,10 +316,12 @@ export const createWebSocketFetch = (options: WebSocketFetchOptions): WebSocketF
     }
     if (!isRecord(parsed)) return plain()
     const key = headers[CONVERSATION_HEADER] ?? ""
-    const entry = pool.get(key) ?? { socket: undefined, connectedAt: 0, busy: false }
+    const entry = pool.get(key) ?? { socket: undefined, connectedAt: 0, busy: false, authorization: undefined }
     pool.set(key, entry)
     if (entry.busy) return plain()
     entry.busy = true
+    if (entry.authorization !== headers.authorization) invalidate(entry)
+    entry.authorization = headers.authorization
     try {
       const { [TITLE_HEADER]: _marker, ...handshake } = headers
       const signal = init.signal ?? undefined
