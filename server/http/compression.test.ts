@@ -3,7 +3,7 @@ import * as Http from "node:http"
 import { HttpLayerRouter, HttpServerResponse } from "@effect/platform"
 import { Effect, Layer, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { isCompressibleContentType, pickEncoding } from "./compression.js"
+import { compressionFor, isCompressibleContentType, pickEncoding } from "./compression.js"
 import { routerMiddlewareLayer } from "./route-composition.js"
 import { serveRoutes, type ServedRoutes } from "./listener-fixture.js"
 
@@ -68,7 +68,9 @@ describe("compression of answers", () => {
       HttpLayerRouter.add("*", "/session/:id/message", json),
       HttpLayerRouter.add("*", "/session/:id/message/more", json),
       HttpLayerRouter.add("GET", "/session/:id/messages", json),
+      HttpLayerRouter.add("*", "/session/:id/prompt_async", json),
       HttpLayerRouter.add("GET", "/global/event", json),
+      HttpLayerRouter.add("GET", "/event", json),
       HttpLayerRouter.add("GET", "/cached", Effect.succeed(HttpServerResponse.unsafeJson(big, { headers: { "cache-control": "public, No-Transform" } }))),
       HttpLayerRouter.add("GET", "/small", Effect.succeed(HttpServerResponse.unsafeJson({ ok: true }))),
       HttpLayerRouter.add(
@@ -88,8 +90,11 @@ describe("compression of answers", () => {
     ["POST", "/session/ses_1/message", "gzip", undefined],
     ["GET", "/session/ses_1/message", "gzip", "gzip"],
     ["POST", "/session/ses_1/message/more", "gzip", "gzip"],
+    ["POST", "/session/ses_1/prompt_async", "gzip", undefined],
+    ["GET", "/session/ses_1/prompt_async", "gzip", "gzip"],
     ["HEAD", "/session/ses_1/messages", "gzip", undefined],
     ["GET", "/global/event", "gzip", undefined],
+    ["GET", "/event", "gzip", undefined],
     ["GET", "/cached", "gzip", undefined],
     ["GET", "/small", "gzip", undefined],
     ["GET", "/stream", "gzip", undefined],
@@ -104,5 +109,16 @@ describe("compression of answers", () => {
     expect(JSON.parse(plain.toString())).toEqual(big)
     expect(Number(answer.headers["content-length"])).toBe(answer.body.length)
     expect(answer.body.length).toBeLessThan(plain.length)
+  })
+})
+
+describe("answers that are already encoded", () => {
+  const request = { method: "GET", url: "/x", headers: { "accept-encoding": "gzip" } }
+  it.each([
+    [{}, "gzip"],
+    [{ "content-encoding": "identity" }, undefined],
+    [{ "transfer-encoding": "chunked" }, undefined],
+  ])("%j → %s", (headers, expected) => {
+    expect(compressionFor(request, HttpServerResponse.unsafeJson(big, { headers }))?.encoding).toBe(expected)
   })
 })

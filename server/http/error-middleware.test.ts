@@ -75,6 +75,7 @@ describe("error answers", () => {
       expect(body).toEqual({ name: "UnknownError", data: { message: "Unexpected server error. Check server logs for details.", ref: expect.stringMatching(/^err_[0-9a-f]{8}$/) } })
       const line = lines.find((entry) => entry.annotations["ref"] === body.data.ref)
       expect(line?.message).toBe("failed")
+      expect(String(line?.annotations["error"])).toMatch(/boom|JSON/)
       expect(String(line?.annotations["cause"])).toMatch(/boom|JSON/)
     }
     expect(answers[0]!.data.ref).not.toBe(answers[1]!.data.ref)

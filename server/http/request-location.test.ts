@@ -1,14 +1,14 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter } from "@effect/platform"
+import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, OpenApi } from "@effect/platform"
 import { Effect, Either, Layer, ManagedRuntime, Schema } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { buildLocationServiceMap, Database, Location, ProjectTable, SessionTable } from "../runtime/index.js"
 import { InvalidRequestError, SessionNotFoundError } from "./api-error.js"
 import { serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "./listener-fixture.js"
 import { locationRef, SessionLocationMiddleware, sessionLocationMiddlewareLayer, withLocation } from "./request-location.js"
-import { currentLocationInfo } from "./server-api.js"
+import { currentLocationInfo, ServerHttpApi } from "./server-api.js"
 
 const ref = (url: string, headers: Record<string, string> = {}) => locationRef({ url, headers })
 const q = (path: string) => encodeURIComponent(path)
@@ -53,6 +53,14 @@ describe("GET /api/location", () => {
       workspaceID: "wrk_9",
     })
     expect(await get("/api/location")).toMatchObject({ directory: process.cwd() })
+  })
+
+  it("is described in the API document under its own identifier", () => {
+    expect(OpenApi.fromApi(ServerHttpApi).paths["/api/location"]?.get).toMatchObject({
+      operationId: "v2.location.get",
+      summary: "Get location",
+      description: "Resolve the requested location or the server default location.",
+    })
   })
 
   it("answers 400 for a location it cannot use", async () => {
