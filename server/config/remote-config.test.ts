@@ -40,6 +40,7 @@ describe("fetching a remote document", () => {
 
   test.each([
     ["/broken", "failed to fetch remote config from "],
+    ["/truncated", "failed to read remote config from "],
     ["/undecodable", "failed to decode remote config from "],
     ["/invalid", "failed to decode remote config from "],
   ])("%s ends the load with a defect beginning %j", async (route, prefix) => {

@@ -5,6 +5,8 @@ export interface RemoteAnswer {
   readonly status: number
   readonly contentType: string
   readonly body: string
+  /** Cut the connection after the body, short of the announced length, so the body cannot be read. */
+  readonly truncated?: boolean
 }
 
 /** The answers every remote-configuration test needs, by path. */
@@ -23,6 +25,7 @@ export const REMOTE_ANSWERS: Readonly<Record<string, RemoteAnswer>> = {
   "/broken": { status: 500, contentType: "text/plain", body: "internal error" },
   "/undecodable": { status: 200, contentType: "application/json", body: "{ not json" },
   "/invalid": { status: 200, contentType: "application/json", body: JSON.stringify({ no_such_key: true }) },
+  "/truncated": { status: 200, contentType: "application/json", body: '{ "model": ', truncated: true },
 }
 
 export interface RemoteConfigStandIn {
@@ -44,6 +47,14 @@ export async function startRemoteConfigServer(): Promise<RemoteConfigStandIn> {
     const answer = answers.get(new URL(target, "http://stand-in").pathname)
     if (answer === undefined) {
       response.writeHead(404, { "content-type": "text/plain" }).end("not found")
+      return
+    }
+    if (answer.truncated) {
+      response.writeHead(answer.status, {
+        "content-type": answer.contentType,
+        "content-length": String(Buffer.byteLength(answer.body) + 100),
+      })
+      response.write(answer.body, () => response.destroy())
       return
     }
     response.writeHead(answer.status, { "content-type": answer.contentType }).end(answer.body)
