@@ -39,8 +39,12 @@ describe("the global layer", () => {
     expect(await loadGlobal(context)).toEqual({ $schema: CONFIG_SCHEMA_URL })
   })
 
-  test("with a configuration variable set nothing is created, and the files are still read", async () => {
-    const { context, file } = await globalFolder({ "config.json": '{ "model": "a/b" }' }, { flags: { TARNWICK_CONFIG: "/elsewhere.json" } })
+  test.each([
+    ["TARNWICK_CONFIG", "/elsewhere.json"],
+    ["TARNWICK_CONFIG_DIR", "/elsewhere"],
+    ["TARNWICK_CONFIG_CONTENT", '{ "shell": "zsh" }'],
+  ])("with %s set nothing is created, and the files are still read", async (flag, value) => {
+    const { context, file } = await globalFolder({ "config.json": '{ "model": "a/b" }' }, { flags: { [flag]: value } })
     expect((await loadGlobal(context)).model).toBe("a/b")
     expect(existsSync(file("tarnwick.jsonc"))).toBe(false)
   })
