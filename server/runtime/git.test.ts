@@ -62,13 +62,33 @@ describe("git storage", () => {
     expect(NodeFs.existsSync(NodePath.join(second.gitDirectory, "index"))).toBe(false)
   })
 
-  it("fails with the fixed message when the storage folder cannot be made", async () => {
-    const file = fresh("file")
-    NodeFs.writeFileSync(file, "")
-    const exit = await runExit(service.storage.create({ worktree: base, gitDirectory: NodePath.join(file, "git") }))
+  it.each([
+    [
+      "the storage folder cannot be made",
+      "Failed to create Git storage",
+      () => {
+        const file = fresh("file")
+        NodeFs.writeFileSync(file, "")
+        return NodePath.join(file, "git")
+      },
+    ],
+    [
+      "the alternates file cannot be written",
+      "Failed to configure shared Git objects",
+      () => {
+        // A folder where the alternates file belongs; init leaves it in place.
+        const gitDirectory = fresh("storage")
+        NodeFs.mkdirSync(NodePath.join(gitDirectory, "objects/info/alternates"), { recursive: true })
+        return gitDirectory
+      },
+    ],
+  ])("fails with the fixed message when %s", async (_, message, gitDirectory) => {
+    const project = makeRepo(fresh("project"), { "a.txt": "a\n" })
+    const seed = await run(service.repo.discover(project))
+    const exit = await runExit(service.storage.create({ worktree: project, gitDirectory: gitDirectory(), seed }))
     expect(exit).toMatchObject({ _tag: "Failure" })
     const error = Exit.isFailure(exit) ? (exit.cause as { error?: unknown }).error : undefined
-    expect(error).toMatchObject({ _tag: "Git.OperationError", operation: "create", message: "Failed to create Git storage" })
+    expect(error).toMatchObject({ _tag: "Git.OperationError", operation: "create", message })
   })
 
   it("refresh runs no stage or unstage when nothing changed", async () => {
@@ -79,20 +99,22 @@ describe("git storage", () => {
   })
 
   it("refresh skips only untracked files above a non-zero maximum and unstages them", async () => {
-    const { project, storage } = await storageFixture({ "big-tracked.txt": "x".repeat(50) })
+    const { project, storage } = await storageFixture({ "big-tracked.txt": "x".repeat(50), "keep.txt": "k\n" })
     write(project, "big-tracked.txt", "y".repeat(60))
     write(project, "eleven.txt", "12345678901")
     write(project, "ten.txt", "1234567890")
+    // Paths reach git as names, not patterns: unstaging "*" must not take every other file with it.
+    write(project, "*", "12345678901")
     calls.length = 0
     const result = await run(service.storage.refresh({ repository: storage, scope: ".", maximumUntrackedFileBytes: 10 }))
-    expect(result.skipped).toEqual(["eleven.txt"])
+    expect(result.skipped).toEqual(["*", "eleven.txt"])
     expect(subcommands()).toContain("rm")
-    expect(staged(storage)).toEqual(["big-tracked.txt", "ten.txt"])
+    expect(staged(storage)).toEqual(["big-tracked.txt", "keep.txt", "ten.txt"])
     expect(storageGit(storage, "show", ":big-tracked.txt")).toBe("y".repeat(60))
 
     const unlimited = await run(service.storage.refresh({ repository: storage, scope: ".", maximumUntrackedFileBytes: 0 }))
     expect(unlimited.skipped).toEqual([])
-    expect(staged(storage)).toEqual(["big-tracked.txt", "eleven.txt", "ten.txt"])
+    expect(staged(storage)).toEqual(["*", "big-tracked.txt", "eleven.txt", "keep.txt", "ten.txt"])
   })
 
   it("refresh honours the ignores repository and fails when its query fails", async () => {
