@@ -8,7 +8,9 @@ import * as EventV2 from "./event-bus.js"
 import { MessageID, SessionID } from "./identifier.js"
 import * as Permission from "./permission-v1.js"
 import * as PermissionV2 from "./permission-record.js"
+import * as FileSystem from "./fs-records.js"
 import * as Project from "./project-record.js"
+import * as Pty from "./pty-record.js"
 import * as SessionEvent from "./session-event.js"
 
 const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "domain-events-"))
@@ -108,6 +110,8 @@ describe("live domain events", () => {
         }),
       ),
     ],
+    ["file.edited", Effect.flatMap(EventV2.EventBus, (bus) => bus.publish(FileSystem.Edited, { file: "src/a.ts" }))],
+    ["pty.exited", Effect.flatMap(EventV2.EventBus, (bus) => bus.publish(Pty.Exited, { id: Pty.ID.create(), exitCode: 0 }))],
   ]
 
   it.each(cases)("%s is delivered live and never stored", (_, publish) =>

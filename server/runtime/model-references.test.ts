@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database } from "./database.js"
 import { type ModelRemoval, checkModelRemoval, registerActiveModelUse } from "./model-guard.js"
 import { ModelReferences } from "./model-references.js"
+import { occurrenceKey } from "./scheduled-task-target.js"
 import { ProjectTable, ScheduledRunTable, ScheduledTaskTable, SessionTable } from "./schema/index.js"
 
 let folder: string
@@ -158,11 +159,12 @@ describe("ModelReferences.check", () => {
 })
 
 describe("scheduled runs", () => {
-  const run = (id: string, occurrence: string) => ({
+  // Two claims of the task's occurrence due at 1000 ms, as the scheduler writes them.
+  const run = (id: string) => ({
     id,
     task_id: "paused",
     task_revision: 1,
-    occurrence_key: occurrence,
+    occurrence_key: occurrenceKey({ trigger: "scheduled", taskID: "paused", scheduledFor: 1000, runID: id }),
     trigger: "scheduled",
     scheduled_for: 1000,
     status: "claimed",
@@ -176,9 +178,11 @@ describe("scheduled runs", () => {
           sql`SELECT revision, scope, enabled FROM scheduled_task WHERE id = 'paused'`,
         )
         expect(stored).toEqual({ revision: 1, scope: "workspace", enabled: 0 })
-        yield* db.run(db.insert(ScheduledRunTable).values(run("scr_1", "paused:1000")).onConflictDoNothing())
-        yield* db.run(db.insert(ScheduledRunTable).values(run("scr_2", "paused:1000")).onConflictDoNothing())
-        const claimed = (yield* db.all(db.select().from(ScheduledRunTable))).length
+        yield* db.run(db.insert(ScheduledRunTable).values(run("scr_1")).onConflictDoNothing())
+        yield* db.run(db.insert(ScheduledRunTable).values(run("scr_2")).onConflictDoNothing())
+        const rows = yield* db.all(db.select().from(ScheduledRunTable))
+        expect(rows.map((row) => [row.id, row.occurrence_key])).toEqual([["scr_1", "paused:1000"]])
+        const claimed = rows.length
         yield* db.run(db.delete(ScheduledTaskTable).where(eq(ScheduledTaskTable.id, "paused")))
         const left = (yield* db.all(db.select().from(ScheduledRunTable))).length
         return { claimed, left }
