@@ -29,7 +29,8 @@ export const sessionFromRow = (row: SessionRow): SessionV2.Info => ({
         model: {
           id: row.model.id as ModelV2.ID,
           providerID: row.model.providerID as ProviderV2.ID,
-          variant: (row.model.variant ?? "default") as ModelV2.VariantID,
+          // A session stored without a variant has none; inventing one would be written back.
+          ...(row.model.variant === undefined ? {} : { variant: row.model.variant as ModelV2.VariantID }),
         },
       }
     : {}),
