@@ -2,15 +2,14 @@ import * as HttpClientRequest from "@effect/platform/HttpClientRequest"
 import * as Effect from "effect/Effect"
 import * as Option from "effect/Option"
 import * as Stream from "effect/Stream"
-import { toLLMError } from "./auth.js"
 import { Endpoint } from "./endpoint.js"
 import type { Framing } from "./framing.js"
-import { Authentication, InvalidRequest, isLLMError, LLMError } from "./llm-error.js"
+import { InvalidRequest, LLMError } from "./llm-error.js"
 import { mergeJsonRecords } from "./options-merge.js"
-import { errorText } from "./provider-shared.js"
 import { redactUrl } from "./redaction.js"
 import { currentLLMRequest } from "./request-identity.js"
 import type { Transport } from "./route.js"
+import { authFailure, lowerKeys } from "./transport-shared.js"
 
 /** The request that the HTTP JSON transport sends. */
 export interface HttpJsonPrepared {
@@ -18,22 +17,6 @@ export interface HttpJsonPrepared {
   readonly url: string
   readonly headers: Readonly<Record<string, string>>
   readonly body: string
-}
-
-const lowerKeys = (...maps: ReadonlyArray<Readonly<Record<string, string>> | undefined>): Record<string, string> => {
-  const out: Record<string, string> = {}
-  for (const map of maps) if (map !== undefined) for (const [name, value] of Object.entries(map)) out[name.toLowerCase()] = value
-  return out
-}
-
-const authFailure = (failure: unknown): LLMError => {
-  const converted = toLLMError(failure)
-  if (isLLMError(converted)) return converted
-  return new LLMError({
-    module: "Auth",
-    method: "apply",
-    reason: new Authentication({ message: errorText(converted), kind: "unknown" }),
-  })
 }
 
 /**

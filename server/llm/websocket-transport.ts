@@ -1,13 +1,13 @@
 import * as Effect from "effect/Effect"
 import * as Stream from "effect/Stream"
-import { toLLMError } from "./auth.js"
 import { Endpoint } from "./endpoint.js"
 import { isRecord } from "./json.js"
-import { Authentication, InvalidRequest, isLLMError, LLMError } from "./llm-error.js"
+import { InvalidRequest, LLMError } from "./llm-error.js"
 import { mergeJsonRecords } from "./options-merge.js"
 import { errorText } from "./provider-shared.js"
 import { redactUrl } from "./redaction.js"
 import type { Transport } from "./route.js"
+import { authFailure, lowerKeys } from "./transport-shared.js"
 import { WEBSOCKET_MODULE, webSocketError } from "./websocket-executor.js"
 
 /** The request that the WebSocket JSON transport sends: one JSON message over a socket opened with these headers. */
@@ -29,18 +29,6 @@ export const webSocketUrl = (url: string): string => {
 
 const invalid = (message: string) =>
   new LLMError({ module: WEBSOCKET_MODULE, method: "json", reason: new InvalidRequest({ message }) })
-
-const lowerKeys = (...maps: ReadonlyArray<Readonly<Record<string, string>> | undefined>): Record<string, string> => {
-  const out: Record<string, string> = {}
-  for (const map of maps) if (map !== undefined) for (const [name, value] of Object.entries(map)) out[name.toLowerCase()] = value
-  return out
-}
-
-const authFailure = (failure: unknown): LLMError => {
-  const converted = toLLMError(failure)
-  if (isLLMError(converted)) return converted
-  return new LLMError({ module: "Auth", method: "apply", reason: new Authentication({ message: errorText(converted), kind: "unknown" }) })
-}
 
 const decoder = new TextDecoder()
 
