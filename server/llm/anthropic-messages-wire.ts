@@ -1,8 +1,7 @@
 /** The Anthropic Messages wire format: the request body and the streamed events. */
 import * as Schema from "effect/Schema"
 import { JsonObject } from "./json.js"
-
-const Extra = Schema.Record({ key: Schema.String, value: Schema.Unknown })
+import { Count, Extra } from "./wire-schema.js"
 
 export const CacheControl = Schema.Struct({
   type: Schema.Literal("ephemeral"),
@@ -102,8 +101,6 @@ export const AnthropicBody = Schema.Struct({
 export type AnthropicBody = typeof AnthropicBody.Type
 
 // ---- Stream events --------------------------------------------------------------
-
-const Count = Schema.optional(Schema.NullOr(Schema.Number))
 
 export const WireUsage = Schema.Struct(
   {

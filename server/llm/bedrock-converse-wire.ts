@@ -1,8 +1,7 @@
 /** The Bedrock Converse wire format: the streaming request body and the decoded stream events. */
 import * as Schema from "effect/Schema"
 import { JsonObject } from "./json.js"
-
-const Extra = Schema.Record({ key: Schema.String, value: Schema.Unknown })
+import { Count, Extra } from "./wire-schema.js"
 
 export const CachePointBlock = Schema.Struct({ cachePoint: Schema.Struct({ type: Schema.Literal("default") }) })
 export type CachePointBlock = typeof CachePointBlock.Type
@@ -112,8 +111,6 @@ export const BedrockBody = Schema.Struct({
 export type BedrockBody = typeof BedrockBody.Type
 
 // ---- Stream events -------------------------------------------------------------------
-
-const Count = Schema.optional(Schema.NullOr(Schema.Number))
 
 export const WireUsage = Schema.Struct(
   {

@@ -1,8 +1,7 @@
 /** The Gemini generate-content wire format: the request body and one streamed response. */
 import * as Schema from "effect/Schema"
 import { JsonObject } from "./json.js"
-
-const Extra = Schema.Record({ key: Schema.String, value: Schema.Unknown })
+import { Count, Extra } from "./wire-schema.js"
 
 export const TextPart = Schema.Struct({
   text: Schema.String,
@@ -80,8 +79,6 @@ export const GeminiBody = Schema.Struct({
 export type GeminiBody = typeof GeminiBody.Type
 
 // ---- Stream events -------------------------------------------------------------------
-
-const Count = Schema.optional(Schema.NullOr(Schema.Number))
 
 export const UsageMetadata = Schema.Struct(
   {

@@ -1,8 +1,7 @@
 /** The OpenAI Chat Completions wire format: the request body and the streamed chunks. */
 import * as Schema from "effect/Schema"
 import { JsonObject } from "./json.js"
-
-const Extra = Schema.Record({ key: Schema.String, value: Schema.Unknown })
+import { Count, Extra } from "./wire-schema.js"
 
 export const ChatTextPart = Schema.Struct({ type: Schema.Literal("text"), text: Schema.String })
 export type ChatTextPart = typeof ChatTextPart.Type
@@ -102,7 +101,6 @@ export type OpenAIChatBody = typeof OpenAIChatBody.Type
 
 // ---- Stream chunks ----------------------------------------------------------------
 
-const Count = Schema.optional(Schema.NullOr(Schema.Number))
 const NullableText = Schema.optional(Schema.NullOr(Schema.String))
 
 export const ChatUsage = Schema.Struct(

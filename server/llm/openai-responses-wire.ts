@@ -2,8 +2,7 @@
 import * as Schema from "effect/Schema"
 import { JsonObject } from "./json.js"
 import { OpenAIReasoningEffort, OpenAIResponseIncludable, OpenAIServiceTier, OpenAITextVerbosity } from "./openai-options.js"
-
-const Extra = Schema.Record({ key: Schema.String, value: Schema.Unknown })
+import { Count, Extra } from "./wire-schema.js"
 
 export const InputText = Schema.Struct({ type: Schema.Literal("input_text"), text: Schema.String })
 export type InputText = typeof InputText.Type
@@ -120,8 +119,6 @@ export const OutputItem = Schema.Struct(
   Extra,
 )
 export type OutputItem = typeof OutputItem.Type
-
-const Count = Schema.optional(Schema.NullOr(Schema.Number))
 
 export const ResponsesUsage = Schema.Struct(
   {
