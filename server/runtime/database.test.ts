@@ -2,7 +2,8 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { eq } from "drizzle-orm"
-import { Effect, Layer } from "effect"
+import Sqlite from "better-sqlite3"
+import { Cause, Effect, Exit, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { fakePlatform } from "../../testing/platform-shim.js"
 import { Database, databasePath, path } from "./database.js"
@@ -84,6 +85,20 @@ describe("Database", () => {
       }),
     )
     expect(rows).toEqual([])
+  })
+
+  it("refuses a foreign database without switching its journal or writing to it", async () => {
+    const file = NodePath.join(tempDir(), "other.db")
+    const other = new Sqlite(file)
+    other.exec("CREATE TABLE notes (body TEXT); INSERT INTO notes VALUES ('keep')")
+    other.close()
+    const before = NodeFs.readFileSync(file)
+    const exit = await Effect.runPromiseExit(Effect.scoped(Layer.build(Database.layerAt(file))))
+    expect(Exit.isFailure(exit) && Cause.isDie(exit.cause) && String(Cause.squash(exit.cause))).toContain(
+      "Database is not empty and has no session table",
+    )
+    expect(NodeFs.readFileSync(file).equals(before)).toBe(true)
+    expect(NodeFs.existsSync(`${file}-wal`)).toBe(false)
   })
 
   it("runs a transaction's statements together and rolls them back on failure", async () => {

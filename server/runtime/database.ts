@@ -8,7 +8,7 @@ import { Global } from "./global.js"
 import { apply } from "./migration-runner.js"
 import { makeGlobalNode } from "./node-graph.js"
 import { makeDb, type Db } from "./query-builder.js"
-import { fromBetterSqlite, makeSqliteClient, Native, openNative } from "./sqlite-client.js"
+import { fromBetterSqlite, makeSqliteClient, Native, openNative, useWal } from "./sqlite-client.js"
 
 /** The release channel fixed when the server is built; local builds run "local". */
 export const InstallationChannel: string = "local"
@@ -60,8 +60,9 @@ export interface DatabaseService {
 export const openDatabase = (file: string): Effect.Effect<DatabaseService, SqlError, Scope.Scope> =>
   Effect.gen(function* () {
     if (file !== ":memory:") yield* Effect.sync(() => NodeFs.mkdirSync(NodePath.dirname(file), { recursive: true }))
+    // WAL only once `apply` has accepted the file: a foreign database it refuses stays as it was.
     const connection = yield* Effect.acquireRelease(
-      Effect.sync(() => openNative(file)),
+      Effect.sync(() => openNative(file, { wal: false })),
       (connection) => Effect.sync(() => connection.close()),
     )
     const client = yield* makeSqliteClient().pipe(
@@ -70,6 +71,7 @@ export const openDatabase = (file: string): Effect.Effect<DatabaseService, SqlEr
     )
     const db = makeDb(client)
     yield* apply(db)
+    yield* Effect.sync(() => useWal(connection))
     return { db }
   })
 
