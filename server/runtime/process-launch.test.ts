@@ -161,6 +161,14 @@ describe("launch", () => {
     })
   })
 
+  it("labels a failed write to standard input", async () => {
+    // The child closes its input first, so the write meets a broken pipe.
+    const error = await withChild("exec 0<&-; echo closed; sleep 5", (handle) =>
+      Effect.zipRight(firstLine(handle), Effect.flip(Stream.run(Stream.make(new Uint8Array(1 << 20)), handle.stdin))),
+    )
+    expect(error).toMatchObject({ _tag: "SystemError", method: "fromWritable(stdin)" })
+  })
+
   it("reports a single-process kill that sends nothing", async () => {
     const child = spawn("true")
     await new Promise((resolve) => child.once("exit", resolve))
