@@ -6,7 +6,7 @@ import { isContextOverflow } from "./model-family-settings.js"
 import { compact, isRecord } from "./json.js"
 import type { LLMError } from "./llm-error.js"
 import { type FinishReason, LLMEvent, type EventOf } from "./llm-event.js"
-import { sumTokens, totalTokens } from "./provider-shared.js"
+import { sumTokens, tokenCount, totalTokens } from "./provider-shared.js"
 import * as Lifecycle from "./stream-lifecycle.js"
 import * as Tools from "./tool-call-assembly.js"
 import { Usage } from "./usage.js"
@@ -25,8 +25,6 @@ export const initialState: AnthropicStreamState = { lifecycle: Lifecycle.initial
 type Step = Effect.Effect<readonly [AnthropicStreamState, ReadonlyArray<LLMEvent>], LLMError>
 
 const done = (state: AnthropicStreamState, events: ReadonlyArray<LLMEvent> = []): Step => Effect.succeed([state, events] as const)
-
-const count = (value: number | null | undefined): number | undefined => (typeof value === "number" ? value : undefined)
 
 const fromCounts = (
   nonCached: number | undefined,
@@ -51,10 +49,10 @@ export const mapUsage = (usage: WireUsage | undefined): Usage | undefined =>
   usage === undefined
     ? undefined
     : fromCounts(
-        count(usage.input_tokens),
-        count(usage.cache_read_input_tokens),
-        count(usage.cache_creation_input_tokens),
-        count(usage.output_tokens),
+        tokenCount(usage.input_tokens),
+        tokenCount(usage.cache_read_input_tokens),
+        tokenCount(usage.cache_creation_input_tokens),
+        tokenCount(usage.output_tokens),
         { ...usage },
       )
 

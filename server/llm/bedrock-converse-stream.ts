@@ -3,7 +3,7 @@ import * as Effect from "effect/Effect"
 import type { BedrockEvent, WireUsage } from "./bedrock-converse-wire.js"
 import type { LLMError } from "./llm-error.js"
 import { type FinishReason, LLMEvent } from "./llm-event.js"
-import { subtractTokens, totalTokens } from "./provider-shared.js"
+import { subtractTokens, tokenCount, totalTokens } from "./provider-shared.js"
 import * as Lifecycle from "./stream-lifecycle.js"
 import * as Tools from "./tool-call-assembly.js"
 import { Usage } from "./usage.js"
@@ -44,21 +44,19 @@ const STOP_REASONS: Readonly<Record<string, FinishReason>> = {
 export const mapFinishReason = (reason: string | null | undefined): FinishReason =>
   (reason != null && Object.hasOwn(STOP_REASONS, reason) ? STOP_REASONS[reason] : undefined) ?? "unknown"
 
-const count = (value: number | null | undefined): number | undefined => (typeof value === "number" ? value : undefined)
-
 export const mapUsage = (usage: WireUsage | undefined): Usage | undefined => {
   if (usage === undefined) return undefined
-  const input = count(usage.inputTokens)
-  const output = count(usage.outputTokens)
-  const read = count(usage.cacheReadInputTokens)
-  const write = count(usage.cacheWriteInputTokens)
+  const input = tokenCount(usage.inputTokens)
+  const output = tokenCount(usage.outputTokens)
+  const read = tokenCount(usage.cacheReadInputTokens)
+  const write = tokenCount(usage.cacheWriteInputTokens)
   return Usage.from({
     inputTokens: input,
     outputTokens: output,
     nonCachedInputTokens: subtractTokens(input, (read ?? 0) + (write ?? 0)),
     cacheReadInputTokens: read,
     cacheWriteInputTokens: write,
-    totalTokens: totalTokens(input, output, count(usage.totalTokens)),
+    totalTokens: totalTokens(input, output, tokenCount(usage.totalTokens)),
     providerMetadata: { bedrock: { ...usage } },
   })
 }

@@ -6,7 +6,7 @@ import { isContextOverflow } from "./model-family-settings.js"
 import { compact } from "./json.js"
 import type { LLMError } from "./llm-error.js"
 import { type FinishReason, LLMEvent } from "./llm-event.js"
-import { subtractTokens, totalTokens } from "./provider-shared.js"
+import { subtractTokens, tokenCount, totalTokens } from "./provider-shared.js"
 import * as Lifecycle from "./stream-lifecycle.js"
 import { Usage } from "./usage.js"
 
@@ -43,15 +43,13 @@ export const mapFinishReason = (reason: string | null | undefined, hasToolCalls:
   return "unknown"
 }
 
-const count = (value: number | null | undefined): number | undefined => (typeof value === "number" ? value : undefined)
-
 /** Thoughts count as output: they are billed as output tokens. */
 export const mapUsage = (metadata: UsageMetadata | undefined): Usage | undefined => {
   if (metadata === undefined) return undefined
-  const prompt = count(metadata.promptTokenCount)
-  const cached = count(metadata.cachedContentTokenCount)
-  const candidates = count(metadata.candidatesTokenCount)
-  const thoughts = count(metadata.thoughtsTokenCount)
+  const prompt = tokenCount(metadata.promptTokenCount)
+  const cached = tokenCount(metadata.cachedContentTokenCount)
+  const candidates = tokenCount(metadata.candidatesTokenCount)
+  const thoughts = tokenCount(metadata.thoughtsTokenCount)
   const output = candidates === undefined ? undefined : candidates + (thoughts ?? 0)
   return Usage.from({
     inputTokens: prompt,
@@ -59,7 +57,7 @@ export const mapUsage = (metadata: UsageMetadata | undefined): Usage | undefined
     nonCachedInputTokens: subtractTokens(prompt, cached),
     cacheReadInputTokens: cached,
     reasoningTokens: thoughts,
-    totalTokens: totalTokens(prompt, output, count(metadata.totalTokenCount)),
+    totalTokens: totalTokens(prompt, output, tokenCount(metadata.totalTokenCount)),
     providerMetadata: { google: { ...metadata } },
   })
 }

@@ -5,7 +5,8 @@ import type { LLMError } from "./llm-error.js"
 import { type FinishReason, LLMEvent } from "./llm-event.js"
 import { isContextOverflow } from "./model-family-settings.js"
 import type { ChatUsage, OpenAIChatChunk } from "./openai-chat-wire.js"
-import { subtractTokens, totalTokens } from "./provider-shared.js"
+import { openAIUsage } from "./openai-usage.js"
+import { tokenCount } from "./provider-shared.js"
 import * as Lifecycle from "./stream-lifecycle.js"
 import * as Tools from "./tool-call-assembly.js"
 import { Usage } from "./usage.js"
@@ -34,23 +35,16 @@ export const initialState: OpenAIChatStreamState = {
   lifecycle: Lifecycle.initial,
 }
 
-const count = (value: number | null | undefined): number | undefined => (typeof value === "number" ? value : undefined)
-
-export const mapUsage = (usage: ChatUsage | null | undefined): Usage | undefined => {
-  if (usage == null) return undefined
-  const input = count(usage.prompt_tokens)
-  const output = count(usage.completion_tokens)
-  const cached = count(usage.prompt_tokens_details?.cached_tokens)
-  return Usage.from({
-    inputTokens: input,
-    outputTokens: output,
-    nonCachedInputTokens: subtractTokens(input, cached),
-    cacheReadInputTokens: cached,
-    reasoningTokens: count(usage.completion_tokens_details?.reasoning_tokens),
-    totalTokens: totalTokens(input, output, usage.total_tokens),
-    providerMetadata: { openai: { ...usage } },
-  })
-}
+export const mapUsage = (usage: ChatUsage | null | undefined): Usage | undefined =>
+  usage == null
+    ? undefined
+    : openAIUsage(usage, {
+        input: tokenCount(usage.prompt_tokens),
+        output: tokenCount(usage.completion_tokens),
+        cached: tokenCount(usage.prompt_tokens_details?.cached_tokens),
+        reasoning: tokenCount(usage.completion_tokens_details?.reasoning_tokens),
+        reported: tokenCount(usage.total_tokens),
+      })
 
 const FINISH_REASONS: Readonly<Record<string, FinishReason>> = {
   stop: "stop",

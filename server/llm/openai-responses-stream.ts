@@ -8,7 +8,8 @@ import type { LLMRequest } from "./llm-request.js"
 import { isContextOverflow } from "./model-family-settings.js"
 import { readStore } from "./openai-options.js"
 import type { OpenAIResponsesEvent, OutputItem, ResponsesUsage } from "./openai-responses-wire.js"
-import { subtractTokens, totalTokens } from "./provider-shared.js"
+import { openAIUsage } from "./openai-usage.js"
+import { tokenCount } from "./provider-shared.js"
 import * as Lifecycle from "./stream-lifecycle.js"
 import * as Tools from "./tool-call-assembly.js"
 import { Usage } from "./usage.js"
@@ -94,23 +95,16 @@ export const hostedToolEvents = (item: OutputItem): ReadonlyArray<LLMEvent> => {
 
 // ---- Usage and finish ---------------------------------------------------------------
 
-const count = (value: number | null | undefined): number | undefined => (typeof value === "number" ? value : undefined)
-
-export const mapUsage = (usage: ResponsesUsage | null | undefined): Usage | undefined => {
-  if (usage == null) return undefined
-  const input = count(usage.input_tokens)
-  const output = count(usage.output_tokens)
-  const cached = count(usage.input_tokens_details?.cached_tokens)
-  return Usage.from({
-    inputTokens: input,
-    outputTokens: output,
-    nonCachedInputTokens: subtractTokens(input, cached),
-    cacheReadInputTokens: cached,
-    reasoningTokens: count(usage.output_tokens_details?.reasoning_tokens),
-    totalTokens: totalTokens(input, output, usage.total_tokens),
-    providerMetadata: { openai: { ...usage } },
-  })
-}
+export const mapUsage = (usage: ResponsesUsage | null | undefined): Usage | undefined =>
+  usage == null
+    ? undefined
+    : openAIUsage(usage, {
+        input: tokenCount(usage.input_tokens),
+        output: tokenCount(usage.output_tokens),
+        cached: tokenCount(usage.input_tokens_details?.cached_tokens),
+        reasoning: tokenCount(usage.output_tokens_details?.reasoning_tokens),
+        reported: tokenCount(usage.total_tokens),
+      })
 
 export const mapFinishReason = (event: OpenAIResponsesEvent, hasFunctionCall: boolean): FinishReason => {
   const reason = event.response?.incomplete_details?.reason

@@ -193,6 +193,10 @@ type Count = number | undefined | null
 
 const held = (count: Count): count is number => typeof count === "number" && Number.isFinite(count)
 
+/** A count as the vendor sent it when it is a number; null and absence are alike. */
+export const tokenCount = (value: number | null | undefined): number | undefined =>
+  typeof value === "number" ? value : undefined
+
 export const sumTokens = (counts: ReadonlyArray<Count>): number | undefined => {
   const present = counts.filter(held)
   return present.length === 0 ? undefined : present.reduce((a, b) => a + b, 0)
