@@ -25,8 +25,12 @@ import type { LLMError } from "./llm-error.js"
 import type { LLMRequest } from "./llm-request.js"
 import type { Message } from "./message.js"
 import {
+  appendToUserTurn,
   IMAGE_MIMES,
   invalidRequest,
+  lowerToolResults,
+  namedToolChoice,
+  offersTools,
   toolResultText,
   unsupportedContent,
   validateMedia,
@@ -176,9 +180,7 @@ export const lowerToolChoice = (request: LLMRequest): Effect.Effect<WireToolChoi
     case "required":
       return Effect.succeed({ type: "any" })
     case "tool":
-      return request.tools.some((tool) => tool.name === choice.name)
-        ? Effect.succeed({ type: "tool", name: choice.name })
-        : invalidRequest(`${ROUTE_NAME} tool choice names a tool that the request does not offer: ${choice.name}`)
+      return namedToolChoice(ROUTE_NAME, request, choice.name, { type: "tool", name: choice.name })
   }
 }
 
@@ -261,9 +263,7 @@ const lowerAssistant = (message: Message, counter: BreakpointCounter): Effect.Ef
 
 const lowerToolMessage = (message: Message, counter: BreakpointCounter): Effect.Effect<WireMessage, LLMError> =>
   Effect.map(
-    Effect.forEach(message.content, (part) =>
-      part.type === "tool-result" ? lowerToolResult(part, counter) : unsupportedContent(ROUTE_NAME, "tool", ["tool-result"]),
-    ),
+    lowerToolResults(ROUTE_NAME, message, (part) => lowerToolResult(part, counter)),
     (content) => ({ role: "user", content }),
   )
 
@@ -286,9 +286,7 @@ export const lowerMessages = (
           }
           const update = yield* wrappedSystemUpdate(ROUTE_NAME, message)
           const block = textBlock(update.text, counter.take(update.cache))
-          const last = out[out.length - 1]
-          if (last?.role === "user") out[out.length - 1] = { role: "user", content: [...last.content, block] }
-          else out.push({ role: "user", content: [block] })
+          appendToUserTurn(out, [block], (turn) => turn.content, (content): WireMessage => ({ role: "user", content }))
           break
         }
         case "user":
@@ -315,7 +313,7 @@ export const buildBody = (request: LLMRequest): Effect.Effect<AnthropicBody, LLM
     const toolChoice = yield* lowerToolChoice(request)
     const limit = outputLimit(request)
     const counter = breakpointCounter(ANTHROPIC_BREAKPOINT_CAP)
-    const offerTools = request.tools.length > 0 && request.toolChoice?.type !== "none"
+    const offerTools = offersTools(request)
     const tools = offerTools ? request.tools.map((tool) => lowerTool(request, tool, counter)) : undefined
     const system =
       request.system.length > 0 ? request.system.map((part) => textBlock(part.text, counter.take(part.cache))) : undefined

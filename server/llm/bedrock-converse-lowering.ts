@@ -21,7 +21,11 @@ import type { LLMError } from "./llm-error.js"
 import type { LLMRequest } from "./llm-request.js"
 import type { Message } from "./message.js"
 import {
+  appendToUserTurn,
   invalidRequest,
+  lowerToolResults,
+  namedToolChoice,
+  offersTools,
   toolResultText,
   unsupportedContent,
   validateMedia,
@@ -148,9 +152,7 @@ export const lowerToolChoice = (request: LLMRequest): Effect.Effect<WireToolChoi
     case "none":
       return Effect.succeed(undefined)
     case "tool":
-      return request.tools.some((tool) => tool.name === choice.name)
-        ? Effect.succeed({ tool: { name: choice.name } })
-        : invalidRequest(`${ROUTE_NAME} tool choice names a tool that the request does not offer: ${choice.name}`)
+      return namedToolChoice(ROUTE_NAME, request, choice.name, { tool: { name: choice.name } })
   }
 }
 
@@ -230,10 +232,8 @@ const lowerAssistant = (message: Message, budget: BreakpointBudget): Effect.Effe
 
 const lowerToolMessage = (message: Message, budget: BreakpointBudget): Effect.Effect<WireMessage, LLMError> =>
   Effect.map(
-    Effect.forEach(message.content, (part): Effect.Effect<ReadonlyArray<ContentBlock>, LLMError> =>
-      part.type === "tool-result"
-        ? Effect.map(lowerToolResult(part), (block) => withCache(block, part.cache, budget))
-        : unsupportedContent(ROUTE_NAME, "tool", ["tool-result"]),
+    lowerToolResults(ROUTE_NAME, message, (part) =>
+      Effect.map(lowerToolResult(part), (block) => withCache(block, part.cache, budget)),
     ),
     (blocks) => ({ role: "user", content: blocks.flat() }),
   )
@@ -249,9 +249,7 @@ export const lowerMessages = (
         case "system": {
           const update = yield* wrappedSystemUpdate(ROUTE_NAME, message)
           const blocks = withCache({ text: update.text }, update.cache, budget)
-          const last = out[out.length - 1]
-          if (last?.role === "user") out[out.length - 1] = { role: "user", content: [...last.content, ...blocks] }
-          else out.push({ role: "user", content: blocks })
+          appendToUserTurn(out, blocks, (turn) => turn.content, (content): WireMessage => ({ role: "user", content }))
           break
         }
         case "user":
@@ -277,7 +275,7 @@ export const buildBody = (request: LLMRequest): Effect.Effect<BedrockBody, LLMEr
   Effect.gen(function* () {
     const toolChoice = yield* lowerToolChoice(request)
     const budget = breakpointBudget()
-    const offerTools = request.tools.length > 0 && request.toolChoice?.type !== "none"
+    const offerTools = offersTools(request)
     const toolConfig = offerTools ? compact({ tools: lowerTools(request, budget), toolChoice }) : undefined
     const system = request.system.length > 0 ? lowerSystem(request, budget) : undefined
     const messages = yield* lowerMessages(request, budget)

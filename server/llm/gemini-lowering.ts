@@ -8,9 +8,12 @@ import type { LLMRequest } from "./llm-request.js"
 import type { Message } from "./message.js"
 import type { ProviderMetadata } from "./content-part.js"
 import {
-  invalidRequest,
+  appendToUserTurn,
   joinText,
+  lowerToolResults,
   MEDIA_MIMES,
+  namedToolChoice,
+  offersTools,
   toolResultText,
   unsupportedContent,
   validateMedia,
@@ -69,9 +72,9 @@ export const lowerToolChoice = (request: LLMRequest): Effect.Effect<ToolConfig |
     case "none":
       return Effect.succeed({ functionCallingConfig: { mode: "NONE" } })
     case "tool":
-      return request.tools.some((tool) => tool.name === choice.name)
-        ? Effect.succeed({ functionCallingConfig: { mode: "ANY", allowedFunctionNames: [choice.name] } })
-        : invalidRequest(`${ROUTE_NAME} tool choice names a tool that the request does not offer: ${choice.name}`)
+      return namedToolChoice(ROUTE_NAME, request, choice.name, {
+        functionCallingConfig: { mode: "ANY", allowedFunctionNames: [choice.name] },
+      })
   }
 }
 
@@ -140,12 +143,7 @@ const lowerAssistant = (message: Message): Effect.Effect<Content, LLMError> =>
   )
 
 const lowerToolMessage = (message: Message): Effect.Effect<Content, LLMError> =>
-  Effect.map(
-    Effect.forEach(message.content, (part) =>
-      part.type === "tool-result" ? lowerToolResult(part) : unsupportedContent(ROUTE_NAME, "tool", ["tool-result"]),
-    ),
-    (parts) => ({ role: "user", parts: parts.flat() }),
-  )
+  Effect.map(lowerToolResults(ROUTE_NAME, message, lowerToolResult), (parts) => ({ role: "user", parts: parts.flat() }))
 
 export const lowerMessages = (request: LLMRequest): Effect.Effect<ReadonlyArray<Content>, LLMError> =>
   Effect.gen(function* () {
@@ -154,9 +152,7 @@ export const lowerMessages = (request: LLMRequest): Effect.Effect<ReadonlyArray<
       switch (message.role) {
         case "system": {
           const update = yield* wrappedSystemUpdate(ROUTE_NAME, message)
-          const last = out[out.length - 1]
-          if (last?.role === "user") out[out.length - 1] = { role: "user", parts: [...last.parts, { text: update.text }] }
-          else out.push({ role: "user", parts: [{ text: update.text }] })
+          appendToUserTurn(out, [{ text: update.text }], (turn) => turn.parts, (parts): Content => ({ role: "user", parts }))
           break
         }
         case "user":
@@ -177,7 +173,7 @@ export const lowerMessages = (request: LLMRequest): Effect.Effect<ReadonlyArray<
 
 export const buildBody = (request: LLMRequest): Effect.Effect<GeminiBody, LLMError> =>
   Effect.gen(function* () {
-    const toolsEnabled = request.tools.length > 0 && request.toolChoice?.type !== "none"
+    const toolsEnabled = offersTools(request)
     const toolConfig = toolsEnabled ? yield* lowerToolChoice(request) : undefined
     const contents = yield* lowerMessages(request)
     const generation = request.generation ?? {}

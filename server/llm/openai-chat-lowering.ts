@@ -22,6 +22,8 @@ import {
   IMAGE_MIMES,
   invalidRequest,
   joinText,
+  namedToolChoice,
+  offersTools,
   toolResultText,
   unsupportedContent,
   validateMedia,
@@ -182,9 +184,7 @@ export const lowerToolChoice = (request: LLMRequest): Effect.Effect<ChatToolChoi
   const choice = request.toolChoice
   if (choice === undefined || choice.type === "none") return Effect.succeed(undefined)
   if (choice.type !== "tool") return Effect.succeed(choice.type)
-  return request.tools.some((tool) => tool.name === choice.name)
-    ? Effect.succeed({ type: "function", function: { name: choice.name } })
-    : invalidRequest(`${ROUTE_NAME} tool choice names a tool that the request does not offer: ${choice.name}`)
+  return namedToolChoice(ROUTE_NAME, request, choice.name, { type: "function", function: { name: choice.name } })
 }
 
 export const lowerResponseFormat = (request: LLMRequest): ChatResponseFormat | undefined => {
@@ -204,7 +204,7 @@ export const lowerResponseFormat = (request: LLMRequest): ChatResponseFormat | u
 export const buildBody = (request: LLMRequest): Effect.Effect<OpenAIChatBody, LLMError> =>
   Effect.gen(function* () {
     const toolChoice = yield* lowerToolChoice(request)
-    const offerTools = request.tools.length > 0 && request.toolChoice?.type !== "none"
+    const offerTools = offersTools(request)
     const messages = yield* lowerMessages(request)
     const generation = request.generation ?? {}
     return compact({

@@ -34,6 +34,9 @@ import {
   IMAGE_MIMES,
   invalidRequest,
   joinText,
+  lowerToolResults,
+  namedToolChoice,
+  offersTools,
   toolResultText,
   unsupportedContent,
   validateMedia,
@@ -142,9 +145,7 @@ const lowerToolResult = (part: ToolResultPart): Effect.Effect<FunctionCallOutput
 }
 
 const lowerToolMessage = (message: Message): Effect.Effect<ReadonlyArray<InputItem>, LLMError> =>
-  Effect.forEach(message.content, (part) =>
-    part.type === "tool-result" ? lowerToolResult(part) : unsupportedContent(ROUTE_NAME, "tool", ["tool-result"]),
-  )
+  lowerToolResults(ROUTE_NAME, message, lowerToolResult)
 
 /** The system parts, then each message as its input items. */
 export const lowerInput = (request: LLMRequest): Effect.Effect<ReadonlyArray<InputItem>, LLMError> =>
@@ -189,9 +190,7 @@ export const lowerToolChoice = (request: LLMRequest): Effect.Effect<ResponsesToo
   const choice = request.toolChoice
   if (choice === undefined || choice.type === "none") return Effect.succeed(undefined)
   if (choice.type !== "tool") return Effect.succeed(choice.type)
-  return request.tools.some((tool) => tool.name === choice.name)
-    ? Effect.succeed({ type: "function", name: choice.name })
-    : invalidRequest(`${ROUTE_NAME} tool choice names a tool that the request does not offer: ${choice.name}`)
+  return namedToolChoice(ROUTE_NAME, request, choice.name, { type: "function", name: choice.name })
 }
 
 const lowerTextFormat = (request: LLMRequest): TextFormat | undefined => {
@@ -238,7 +237,7 @@ export const buildBody = (request: LLMRequest): Effect.Effect<OpenAIResponsesBod
   Effect.gen(function* () {
     const options = yield* optionFields(request)
     const toolChoice = yield* lowerToolChoice(request)
-    const offerTools = request.tools.length > 0 && request.toolChoice?.type !== "none"
+    const offerTools = offersTools(request)
     const input = yield* lowerInput(request)
     const generation = request.generation ?? {}
     return compact({

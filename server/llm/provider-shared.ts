@@ -2,6 +2,7 @@ import * as Effect from "effect/Effect"
 import type { ContentKind, ContentPart, MediaPart, TextPart, ToolContentItem, ToolResultPart } from "./content-part.js"
 import { compact, isJson, isRecord, JsonObject } from "./json.js"
 import { InvalidProviderOutput, InvalidRequest, LLMError } from "./llm-error.js"
+import type { LLMRequest } from "./llm-request.js"
 import type { Message, MessageRole, SystemPart } from "./message.js"
 
 export { isJson, isRecord, JsonObject }
@@ -65,6 +66,39 @@ export const wrappedSystemUpdate = (route: string, message: Message): Effect.Eff
     }),
     Effect.withSpan("ProviderShared.wrappedSystemUpdate"),
   )
+
+// ---- Conversation -----------------------------------------------------------
+
+/** Tool choice "none" offers no tools at all. */
+export const offersTools = (request: LLMRequest): boolean => request.tools.length > 0 && request.toolChoice?.type !== "none"
+
+/** The wire form of a choice that names one tool, refused when the request does not offer that tool. */
+export const namedToolChoice = <A>(route: string, request: LLMRequest, name: string, choice: A): Effect.Effect<A, LLMError> =>
+  request.tools.some((tool) => tool.name === name)
+    ? Effect.succeed(choice)
+    : invalidRequest(`${route} tool choice names a tool that the request does not offer: ${name}`)
+
+/** Each part of a tool message lowered; a tool message holds tool results only. */
+export const lowerToolResults = <A>(
+  route: string,
+  message: Message,
+  lower: (part: ToolResultPart) => Effect.Effect<A, LLMError>,
+): Effect.Effect<Array<A>, LLMError> =>
+  Effect.forEach(message.content, (part) =>
+    part.type === "tool-result" ? lower(part) : unsupportedContent(route, "tool", ["tool-result"]),
+  )
+
+/** Blocks added to the last turn when it is the user's, else opening a user turn of their own. */
+export const appendToUserTurn = <M extends { readonly role: string }, B>(
+  out: Array<M>,
+  blocks: ReadonlyArray<B>,
+  contentOf: (turn: M) => ReadonlyArray<B>,
+  userTurn: (content: ReadonlyArray<B>) => M,
+): void => {
+  const last = out[out.length - 1]
+  if (last?.role === "user") out[out.length - 1] = userTurn([...contentOf(last), ...blocks])
+  else out.push(userTurn(blocks))
+}
 
 // ---- Media ------------------------------------------------------------------
 
