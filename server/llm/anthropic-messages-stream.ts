@@ -2,11 +2,10 @@
 import * as Effect from "effect/Effect"
 import type { AnthropicEvent, AnthropicEventOf, StreamContentBlock, WireUsage } from "./anthropic-messages-wire.js"
 import { SERVER_TOOL_RESULT_NAMES } from "./anthropic-messages-lowering.js"
-import { isContextOverflow } from "./model-family-settings.js"
-import { compact, isRecord } from "./json.js"
+import { isRecord } from "./json.js"
 import type { LLMError } from "./llm-error.js"
 import { type FinishReason, LLMEvent, type EventOf } from "./llm-event.js"
-import { sumTokens, tokenCount, totalTokens } from "./provider-shared.js"
+import { finishReasonFrom, streamFailure, sumTokens, tokenCount, totalTokens } from "./provider-shared.js"
 import * as Lifecycle from "./stream-lifecycle.js"
 import * as Tools from "./tool-call-assembly.js"
 import { Usage } from "./usage.js"
@@ -80,7 +79,7 @@ const STOP_REASONS: Readonly<Record<string, FinishReason>> = {
 }
 
 export const mapStopReason = (reason: string | null | undefined): FinishReason =>
-  (reason != null && Object.hasOwn(STOP_REASONS, reason) ? STOP_REASONS[reason] : undefined) ?? "unknown"
+  finishReasonFrom(STOP_REASONS, reason)
 
 export const serverToolResultEvent = (block: StreamContentBlock): EventOf<"tool-result"> | undefined => {
   if (!Object.hasOwn(SERVER_TOOL_RESULT_NAMES, block.type)) return undefined
@@ -197,11 +196,7 @@ export const onMessageDelta = (state: AnthropicStreamState, event: AnthropicEven
 // A vendor error inside the stream is data: the consumer decides what it means.
 const onError = (state: AnthropicStreamState, event: AnthropicEventOf<"error">): Step => {
   const message = event.error?.message ?? event.error?.type ?? "Anthropic Messages stream error"
-  return done(state, [
-    LLMEvent.providerError(
-      compact({ message, classification: isContextOverflow(message) ? ("context-overflow" as const) : undefined }),
-    ),
-  ])
+  return done(state, [streamFailure(message)])
 }
 
 export const step = (state: AnthropicStreamState, event: AnthropicEvent): Step => {

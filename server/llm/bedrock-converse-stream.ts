@@ -3,7 +3,7 @@ import * as Effect from "effect/Effect"
 import type { BedrockEvent, WireUsage } from "./bedrock-converse-wire.js"
 import type { LLMError } from "./llm-error.js"
 import { type FinishReason, LLMEvent } from "./llm-event.js"
-import { subtractTokens, tokenCount, totalTokens } from "./provider-shared.js"
+import { finishReasonFrom, subtractTokens, tokenCount, totalTokens } from "./provider-shared.js"
 import * as Lifecycle from "./stream-lifecycle.js"
 import * as Tools from "./tool-call-assembly.js"
 import { Usage } from "./usage.js"
@@ -42,7 +42,7 @@ const STOP_REASONS: Readonly<Record<string, FinishReason>> = {
 }
 
 export const mapFinishReason = (reason: string | null | undefined): FinishReason =>
-  (reason != null && Object.hasOwn(STOP_REASONS, reason) ? STOP_REASONS[reason] : undefined) ?? "unknown"
+  finishReasonFrom(STOP_REASONS, reason)
 
 export const mapUsage = (usage: WireUsage | undefined): Usage | undefined => {
   if (usage === undefined) return undefined

@@ -2,11 +2,9 @@
 import * as Effect from "effect/Effect"
 import type { GeminiEvent, StreamPart, UsageMetadata } from "./gemini-wire.js"
 import { googleMetadata } from "./gemini-lowering.js"
-import { isContextOverflow } from "./model-family-settings.js"
-import { compact } from "./json.js"
 import type { LLMError } from "./llm-error.js"
 import { type FinishReason, LLMEvent } from "./llm-event.js"
-import { subtractTokens, tokenCount, totalTokens } from "./provider-shared.js"
+import { streamFailure, subtractTokens, tokenCount, totalTokens } from "./provider-shared.js"
 import * as Lifecycle from "./stream-lifecycle.js"
 import { Usage } from "./usage.js"
 
@@ -103,11 +101,7 @@ export const step = (
     // A failure reported inside the stream is data for the consumer, as with every route.
     if (event.error !== undefined) {
       const message = event.error.message ?? "Gemini stream error"
-      events.push(
-        LLMEvent.providerError(
-          compact({ message, classification: isContextOverflow(message) ? ("context-overflow" as const) : undefined }),
-        ),
-      )
+      events.push(streamFailure(message))
     }
     const candidate = event.candidates?.[0]
     if (candidate?.content !== undefined)

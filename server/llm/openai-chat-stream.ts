@@ -1,12 +1,11 @@
 /** OpenAI Chat Completions chunks as LLM stream events. */
 import * as Effect from "effect/Effect"
-import { compact } from "./json.js"
 import type { LLMError } from "./llm-error.js"
 import { type FinishReason, LLMEvent } from "./llm-event.js"
 import { isContextOverflow } from "./model-family-settings.js"
 import type { ChatUsage, OpenAIChatChunk } from "./openai-chat-wire.js"
 import { openAIUsage } from "./openai-usage.js"
-import { tokenCount } from "./provider-shared.js"
+import { finishReasonFrom, streamFailure, tokenCount } from "./provider-shared.js"
 import * as Lifecycle from "./stream-lifecycle.js"
 import * as Tools from "./tool-call-assembly.js"
 import { Usage } from "./usage.js"
@@ -55,14 +54,14 @@ const FINISH_REASONS: Readonly<Record<string, FinishReason>> = {
 }
 
 export const mapFinishReason = (reason: string): FinishReason =>
-  (Object.hasOwn(FINISH_REASONS, reason) ? FINISH_REASONS[reason] : undefined) ?? "unknown"
+  finishReasonFrom(FINISH_REASONS, reason)
 
 type Step = Effect.Effect<readonly [OpenAIChatStreamState, ReadonlyArray<LLMEvent>], LLMError>
 
 const chunkError = (error: NonNullable<OpenAIChatChunk["error"]>): LLMEvent => {
   const message = error.message ?? "OpenAI Chat stream error"
   const overflow = error.code === "context_length_exceeded" || isContextOverflow(message)
-  return LLMEvent.providerError(compact({ message, classification: overflow ? ("context-overflow" as const) : undefined }))
+  return streamFailure(message, overflow)
 }
 
 export const step = (state: OpenAIChatStreamState, chunk: OpenAIChatChunk): Step =>

@@ -9,7 +9,7 @@ import { isContextOverflow } from "./model-family-settings.js"
 import { readStore } from "./openai-options.js"
 import type { OpenAIResponsesEvent, OutputItem, ResponsesUsage } from "./openai-responses-wire.js"
 import { openAIUsage } from "./openai-usage.js"
-import { tokenCount } from "./provider-shared.js"
+import { streamFailure, tokenCount } from "./provider-shared.js"
 import * as Lifecycle from "./stream-lifecycle.js"
 import * as Tools from "./tool-call-assembly.js"
 import { Usage } from "./usage.js"
@@ -121,7 +121,7 @@ export const providerError = (event: OpenAIResponsesEvent, fallback: string): LL
   const code = text(event.code) ?? text(responseError?.code) ?? text(eventError?.code)
   const message = text(event.message) || text(eventError?.message) || text(responseError?.message) || fallback
   const overflow = code === "context_length_exceeded" || isContextOverflow(message)
-  return LLMEvent.providerError(compact({ message, classification: overflow ? ("context-overflow" as const) : undefined }))
+  return streamFailure(message, overflow)
 }
 
 // ---- Handlers ------------------------------------------------------------------

@@ -2,8 +2,10 @@ import * as Effect from "effect/Effect"
 import type { ContentKind, ContentPart, MediaPart, TextPart, ToolContentItem, ToolResultPart } from "./content-part.js"
 import { compact, isJson, isRecord, JsonObject } from "./json.js"
 import { InvalidProviderOutput, InvalidRequest, LLMError } from "./llm-error.js"
+import { type FinishReason, LLMEvent } from "./llm-event.js"
 import type { LLMRequest } from "./llm-request.js"
 import type { Message, MessageRole, SystemPart } from "./message.js"
+import { isContextOverflow } from "./model-family-settings.js"
 
 export { isJson, isRecord, JsonObject }
 
@@ -43,6 +45,18 @@ export const eventError = (route: string, message: string, raw?: string): LLMErr
 
 export const parseJson = (route: string, text: string, message: string): Effect.Effect<unknown, LLMError> =>
   Effect.try({ try: () => JSON.parse(text) as unknown, catch: () => eventError(route, message, text) })
+
+// ---- Stream events ------------------------------------------------------------
+
+/** A vendor failure inside the stream, as data for the consumer; a full context window is marked as such. */
+export const streamFailure = (message: string, overflow: boolean = isContextOverflow(message)): LLMEvent =>
+  LLMEvent.providerError(compact({ message, classification: overflow ? ("context-overflow" as const) : undefined }))
+
+/** The finish reason that a vendor's reason stands for in its table; any other reason is unknown. */
+export const finishReasonFrom = (
+  table: Readonly<Record<string, FinishReason>>,
+  reason: string | null | undefined,
+): FinishReason => (reason != null && Object.hasOwn(table, reason) ? table[reason] : undefined) ?? "unknown"
 
 // ---- System updates ---------------------------------------------------------
 
