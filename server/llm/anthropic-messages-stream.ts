@@ -120,9 +120,7 @@ export const onContentBlockStart = (state: AnthropicStreamState, event: Anthropi
     )
   const result = serverToolResultEvent(block)
   if (result === undefined) return done(state)
-  const lifecycle = Lifecycle.stepStart(state.lifecycle, events)
-  events.push(result)
-  return done({ ...state, lifecycle }, events)
+  return done({ ...state, lifecycle: Lifecycle.stepEvents(state.lifecycle, events, [result]) }, events)
 }
 
 const MISSING_TOOL_CALL = "Anthropic Messages tool argument delta is missing its tool call"
@@ -155,11 +153,7 @@ export const onContentBlockDelta = (state: AnthropicStreamState, event: Anthropi
       )
     case "input_json_delta": {
       if (event.index === undefined || !delta.partial_json) return done(state)
-      const appended = Tools.appendExisting(ROUTE_ID, state.tools, event.index, delta.partial_json, MISSING_TOOL_CALL)
-      if (Tools.isError(appended)) return Effect.fail(appended)
-      const lifecycle = appended.events.length > 0 ? Lifecycle.stepStart(state.lifecycle, events) : state.lifecycle
-      events.push(...appended.events)
-      return done({ ...state, lifecycle, tools: appended.tools }, events)
+      return Tools.appendInStep(ROUTE_ID, state, event.index, delta.partial_json, MISSING_TOOL_CALL)
     }
     default:
       return done(state)
@@ -169,12 +163,7 @@ export const onContentBlockDelta = (state: AnthropicStreamState, event: Anthropi
 const onContentBlockStop = (state: AnthropicStreamState, event: AnthropicEventOf<"content_block_stop">): Step => {
   const index = event.index ?? 0
   if (event.index !== undefined && state.tools.has(event.index))
-    return Effect.map(Tools.finish(ROUTE_ID, state.tools, event.index), (finished) => {
-      const events: Array<LLMEvent> = []
-      const lifecycle = Lifecycle.stepStart(state.lifecycle, events)
-      events.push(...finished.events)
-      return [{ ...state, lifecycle, tools: finished.tools }, events] as const
-    })
+    return Tools.finishInStep(ROUTE_ID, state, event.index)
   const events: Array<LLMEvent> = []
   let lifecycle = Lifecycle.textEnd(state.lifecycle, events, `text-${index}`)
   lifecycle = Lifecycle.reasoningEnd(lifecycle, events, `reasoning-${index}`)

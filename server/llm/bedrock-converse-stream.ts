@@ -89,12 +89,7 @@ const onDelta = (state: BedrockStreamState, event: NonNullable<BedrockEvent["con
 
 const onStop = (state: BedrockStreamState, index: number): Step => {
   if (state.tools.has(index))
-    return Effect.map(Tools.finish(ROUTE_ID, state.tools, index), (finished) => {
-      const events: Array<LLMEvent> = []
-      const lifecycle = Lifecycle.stepStart(state.lifecycle, events)
-      events.push(...finished.events)
-      return [{ ...state, lifecycle, tools: finished.tools }, events] as const
-    })
+    return Tools.finishInStep(ROUTE_ID, state, index)
   const events: Array<LLMEvent> = []
   const signature = state.signatures.get(index)
   let lifecycle = Lifecycle.textEnd(state.lifecycle, events, textId(index))

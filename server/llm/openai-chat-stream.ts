@@ -96,10 +96,7 @@ export const step = (state: OpenAIChatStreamState, chunk: OpenAIChatChunk): Step
       )
       if (Tools.isError(appended)) return yield* Effect.fail(appended)
       tools = appended.tools
-      if (appended.events.length > 0) {
-        lifecycle = Lifecycle.stepStart(lifecycle, events)
-        events.push(...appended.events)
-      }
+      lifecycle = Lifecycle.stepEvents(lifecycle, events, appended.events)
     }
     let toolCallEvents = state.toolCallEvents
     if (firstFinish && tools.size > 0) {
@@ -115,11 +112,7 @@ export const finishEvents = (state: OpenAIChatStreamState): ReadonlyArray<LLMEve
   const events: Array<LLMEvent> = []
   const held = state.toolCallEvents.length > 0
   const reason = state.finishReason === "stop" && held ? "tool-calls" : state.finishReason
-  let lifecycle = state.lifecycle
-  if (held) {
-    lifecycle = Lifecycle.stepStart(lifecycle, events)
-    events.push(...state.toolCallEvents)
-  }
+  const lifecycle = Lifecycle.stepEvents(state.lifecycle, events, state.toolCallEvents)
   if (reason !== undefined) Lifecycle.finish(lifecycle, events, { reason, usage: state.usage })
   return events
 }

@@ -227,12 +227,7 @@ export const onReasoningSummaryPartDone = (state: OpenAIResponsesStreamState, ev
 }
 
 const onArgumentsDelta = (state: OpenAIResponsesStreamState, event: OpenAIResponsesEvent): Step => {
-  const appended = Tools.appendExisting(ROUTE_ID, state.tools, event.item_id ?? "", event.delta ?? "", MISSING_FUNCTION_CALL)
-  if (Tools.isError(appended)) return Effect.fail(appended)
-  const events: Array<LLMEvent> = []
-  const lifecycle = appended.events.length > 0 ? Lifecycle.stepStart(state.lifecycle, events) : state.lifecycle
-  events.push(...appended.events)
-  return done({ ...state, lifecycle, tools: appended.tools }, events)
+  return Tools.appendInStep(ROUTE_ID, state, event.item_id ?? "", event.delta ?? "", MISSING_FUNCTION_CALL)
 }
 
 const onFunctionCallDone = (state: OpenAIResponsesStreamState, item: OutputItem): Step => {
@@ -245,8 +240,7 @@ const onFunctionCallDone = (state: OpenAIResponsesStreamState, item: OutputItem)
     item.arguments === undefined ? Tools.finish(ROUTE_ID, tools, key) : Tools.finishWithInput(ROUTE_ID, tools, key, item.arguments)
   return Effect.map(finished, (result) => {
     const events: Array<LLMEvent> = []
-    const lifecycle = result.events.length > 0 ? Lifecycle.stepStart(state.lifecycle, events) : state.lifecycle
-    events.push(...result.events)
+    const lifecycle = Lifecycle.stepEvents(state.lifecycle, events, result.events)
     const hasFunctionCall = state.hasFunctionCall || result.events.some(LLMEvent.is.toolCall)
     return [{ ...state, lifecycle, tools: result.tools, hasFunctionCall }, events] as const
   })
@@ -278,9 +272,7 @@ export const onOutputItemDone = (state: OpenAIResponsesStreamState, event: OpenA
   if (item.type === "function_call") return onFunctionCallDone(state, item)
   if (isHostedToolItem(item)) {
     const events: Array<LLMEvent> = []
-    const lifecycle = Lifecycle.stepStart(state.lifecycle, events)
-    events.push(...hostedToolEvents(item))
-    return done({ ...state, lifecycle }, events)
+    return done({ ...state, lifecycle: Lifecycle.stepEvents(state.lifecycle, events, hostedToolEvents(item)) }, events)
   }
   if (isReasoningItem(item)) return onReasoningDone(state, item)
   return done(state)

@@ -32,6 +32,14 @@ export const stepStart = (state: LifecycleState, events: Events): LifecycleState
   return { ...state, stepStarted: true }
 }
 
+/** Events that belong to the step, after its start; none leave the state as it was. */
+export const stepEvents = (state: LifecycleState, events: Events, emitted: ReadonlyArray<LLMEvent>): LifecycleState => {
+  if (emitted.length === 0) return state
+  const started = stepStart(state, events)
+  events.push(...emitted)
+  return started
+}
+
 type Kind = "text" | "reasoning"
 
 const openDelta = (

@@ -8,6 +8,7 @@ import type { ProviderMetadata } from "./content-part.js"
 import { isLLMError, type LLMError } from "./llm-error.js"
 import { type LLMEvent, LLMEvent as Events } from "./llm-event.js"
 import { eventError } from "./provider-shared.js"
+import * as Lifecycle from "./stream-lifecycle.js"
 
 export interface PendingToolCall {
   readonly id: string
@@ -127,3 +128,35 @@ export const finishAll = (route: string, table: ToolTable): Effect.Effect<Finish
     for (const call of table.values()) events.push(...(yield* complete(route, call, call.input)))
     return { tools: empty, events }
   })
+
+// ---- Within a stream step ------------------------------------------------------
+
+/** What a stream state holds for its tool calls. */
+export interface ToolStepState {
+  readonly lifecycle: Lifecycle.LifecycleState
+  readonly tools: ToolTable
+}
+
+type StepOf<S> = Effect.Effect<readonly [S, ReadonlyArray<LLMEvent>], LLMError>
+
+const reported = <S extends ToolStepState>(state: S, result: Finished): readonly [S, ReadonlyArray<LLMEvent>] => {
+  const events: Array<LLMEvent> = []
+  const lifecycle = Lifecycle.stepEvents(state.lifecycle, events, result.events)
+  return [{ ...state, lifecycle, tools: result.tools }, events] as const
+}
+
+/** Argument text for a call already in the table, its events reported within the step. */
+export const appendInStep = <S extends ToolStepState>(
+  route: string,
+  state: S,
+  key: ToolKey,
+  text: string,
+  missing: string,
+): StepOf<S> => {
+  const appended = appendExisting(route, state.tools, key, text, missing)
+  return isError(appended) ? Effect.fail(appended) : Effect.succeed(reported(state, appended))
+}
+
+/** Completes the call under `key`, its events reported within the step. */
+export const finishInStep = <S extends ToolStepState>(route: string, state: S, key: ToolKey): StepOf<S> =>
+  Effect.map(finish(route, state.tools, key), (finished) => reported(state, finished))
