@@ -1,6 +1,7 @@
 /** Anthropic Messages replies for the vendor stand-in: scripted streams, recordings and error bodies. */
 import { readFileSync } from "node:fs"
 import type { SseEvent, StatusReply, StreamReply } from "./index.js"
+import { jsonStatus, sseReply, type StreamKnobs } from "./replies.js"
 
 export const ANTHROPIC_MESSAGES_PATH = "/v1/messages"
 
@@ -82,11 +83,8 @@ export const anthropicEvents = (script: MessageScript): Array<SseEvent> => [
   event("message_stop", {}),
 ]
 
-export const anthropicStream = (script: MessageScript, knobs: Omit<StreamReply, "kind" | "events"> = {}): StreamReply => ({
-  kind: "sse",
-  events: anthropicEvents(script),
-  ...knobs,
-})
+export const anthropicStream = (script: MessageScript, knobs: StreamKnobs = {}): StreamReply =>
+  sseReply(anthropicEvents(script), knobs)
 
 /** A vendor "error" event inside an otherwise working stream. */
 export const anthropicErrorEvent = (type: string, message: string): SseEvent => ({
@@ -100,19 +98,14 @@ export const anthropicError = (
   type: string,
   message: string,
   headers?: Readonly<Record<string, string>>,
-): StatusReply => ({
-  kind: "status",
-  status,
-  headers,
-  body: JSON.stringify({ type: "error", error: { type, message } }),
-})
+): StatusReply => jsonStatus(status, { type: "error", error: { type, message } }, headers)
 
 /** A recorded stream from fixtures/anthropic/<name>.sse, one raw event per blank-line-separated block. */
-export const anthropicFixture = (name: string, knobs: Omit<StreamReply, "kind" | "events"> = {}): StreamReply => {
+export const anthropicFixture = (name: string, knobs: StreamKnobs = {}): StreamReply => {
   const text = readFileSync(new URL(`./fixtures/anthropic/${name}.sse`, import.meta.url), "utf8")
   const events = text
     .split(/\n\n+/)
     .map((block) => block.trim())
     .filter((block) => block.length > 0)
-  return { kind: "sse", events, ...knobs }
+  return sseReply(events, knobs)
 }

@@ -7,6 +7,7 @@ import { EventStreamCodec } from "@smithy/eventstream-codec"
 import { fromUtf8, toUtf8 } from "@smithy/util-utf8"
 import { createHash, createHmac } from "node:crypto"
 import type { BytesReply, RecordedRequest, StatusReply } from "./index.js"
+import { jsonStatus } from "./replies.js"
 
 export const bedrockConversePath = (modelId: string): string => `/model/${encodeURIComponent(modelId)}/converse-stream`
 
@@ -104,12 +105,8 @@ export const bedrockStream = (
 }
 
 /** An unsuccessful status with the service's JSON error body and error-type header. */
-export const bedrockError = (status: number, type: string, message: string): StatusReply => ({
-  kind: "status",
-  status,
-  headers: { "x-amzn-errortype": `${type}:http://internal.amazon.com/coral/com.amazon.bedrock/` },
-  body: JSON.stringify({ message }),
-})
+export const bedrockError = (status: number, type: string, message: string): StatusReply =>
+  jsonStatus(status, { message }, { "x-amzn-errortype": `${type}:http://internal.amazon.com/coral/com.amazon.bedrock/` })
 
 // ---- Signature Version 4, from the published algorithm --------------------------------
 

@@ -1,5 +1,6 @@
 /** Gemini replies for the vendor stand-in: streamed generate-content responses as server-sent events. */
 import type { SseEvent, StatusReply, StreamReply } from "./index.js"
+import { jsonStatus, sseReply, type StreamKnobs } from "./replies.js"
 
 export const geminiStreamPath = (model: string, version = "v1beta"): string =>
   `/${version}/models/${encodeURIComponent(model)}:streamGenerateContent`
@@ -39,15 +40,9 @@ export const geminiResponse = (chunk: GeminiChunk, modelVersion = "gemini-standi
 export const geminiEvents = (chunks: ReadonlyArray<GeminiChunk>): Array<SseEvent> =>
   chunks.map((chunk) => ({ data: geminiResponse(chunk) }))
 
-export const geminiStream = (chunks: ReadonlyArray<GeminiChunk>, knobs: Omit<StreamReply, "kind" | "events"> = {}): StreamReply => ({
-  kind: "sse",
-  events: geminiEvents(chunks),
-  ...knobs,
-})
+export const geminiStream = (chunks: ReadonlyArray<GeminiChunk>, knobs: StreamKnobs = {}): StreamReply =>
+  sseReply(geminiEvents(chunks), knobs)
 
 /** An unsuccessful status with the service's JSON error body. */
-export const geminiError = (status: number, statusText: string, message: string): StatusReply => ({
-  kind: "status",
-  status,
-  body: JSON.stringify({ error: { code: status, message, status: statusText } }),
-})
+export const geminiError = (status: number, statusText: string, message: string): StatusReply =>
+  jsonStatus(status, { error: { code: status, message, status: statusText } })

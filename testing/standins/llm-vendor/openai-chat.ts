@@ -4,6 +4,7 @@
  * `OPENAI_CHAT_PATH`.
  */
 import type { SseEvent, StatusReply, StreamReply } from "./index.js"
+import { jsonStatus, sseReply, type StreamKnobs } from "./replies.js"
 
 export const OPENAI_CHAT_PATH = "/v1/chat/completions"
 
@@ -66,11 +67,8 @@ export const openaiChatEvents = (script: ChatScript): Array<SseEvent | string> =
   ]
 }
 
-export const openaiChatStream = (script: ChatScript, knobs: Omit<StreamReply, "kind" | "events"> = {}): StreamReply => ({
-  kind: "sse",
-  events: openaiChatEvents(script),
-  ...knobs,
-})
+export const openaiChatStream = (script: ChatScript, knobs: StreamKnobs = {}): StreamReply =>
+  sseReply(openaiChatEvents(script), knobs)
 
 /** An unsuccessful status with the vendor's JSON error body. */
 export const openaiError = (
@@ -78,9 +76,4 @@ export const openaiError = (
   message: string,
   code: string | null = null,
   headers?: Readonly<Record<string, string>>,
-): StatusReply => ({
-  kind: "status",
-  status,
-  headers,
-  body: JSON.stringify({ error: { message, type: "invalid_request_error", param: null, code } }),
-})
+): StatusReply => jsonStatus(status, { error: { message, type: "invalid_request_error", param: null, code } }, headers)

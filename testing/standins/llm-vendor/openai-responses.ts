@@ -10,6 +10,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage } from "no
 import type { AddressInfo, Socket } from "node:net"
 import { type WebSocket, WebSocketServer } from "ws"
 import type { SseEvent, StreamReply } from "./index.js"
+import { sseReply, type StreamKnobs } from "./replies.js"
 
 export const OPENAI_RESPONSES_PATH = "/v1/responses"
 
@@ -128,11 +129,8 @@ export const responsesEvents = (script: ResponsesScript): Array<Record<string, u
 export const responsesSse = (events: ReadonlyArray<Record<string, unknown>>): Array<SseEvent> =>
   events.map((data) => ({ event: String(data.type), data }))
 
-export const responsesStream = (script: ResponsesScript, knobs: Omit<StreamReply, "kind" | "events"> = {}): StreamReply => ({
-  kind: "sse",
-  events: responsesSse(responsesEvents(script)),
-  ...knobs,
-})
+export const responsesStream = (script: ResponsesScript, knobs: StreamKnobs = {}): StreamReply =>
+  sseReply(responsesSse(responsesEvents(script)), knobs)
 
 /** A vendor failure inside the stream: "response.failed" with the response's error. */
 export const responsesFailedEvent = (code: string, message: string): Record<string, unknown> => ({
