@@ -4,8 +4,8 @@ import * as Option from "effect/Option"
 import * as Stream from "effect/Stream"
 import { Endpoint } from "./endpoint.js"
 import type { Framing } from "./framing.js"
-import { InvalidRequest, LLMError } from "./llm-error.js"
 import { mergeJsonRecords } from "./options-merge.js"
+import { compileError } from "./provider-shared.js"
 import { redactUrl } from "./redaction.js"
 import { currentLLMRequest } from "./request-identity.js"
 import type { Transport } from "./route.js"
@@ -31,12 +31,7 @@ export const httpJson = (framing: Framing): Transport<HttpJsonPrepared> => ({
       const http = request.http
       const url = yield* Effect.try({
         try: () => Endpoint.url(endpoint, http?.query),
-        catch: () =>
-          new LLMError({
-            module: "LLM",
-            method: "compile",
-            reason: new InvalidRequest({ message: `Invalid endpoint URL ${redactUrl(endpoint.baseURL)}` }),
-          }),
+        catch: () => compileError(`Invalid endpoint URL ${redactUrl(endpoint.baseURL)}`),
       })
       let text = yield* encodeBody(body)
       if (http?.body !== undefined && Object.keys(http.body).length > 0)

@@ -6,11 +6,12 @@ import * as ParseResult from "effect/ParseResult"
 import * as Schema from "effect/Schema"
 import * as Stream from "effect/Stream"
 import { applyCachePolicy } from "./cache-policy.js"
-import { InvalidRequest, LLMError } from "./llm-error.js"
+import type { LLMError } from "./llm-error.js"
 import type { LLMEvent } from "./llm-event.js"
 import { LLMRequest } from "./llm-request.js"
 import { type LLMResponse, type PreparedRequest, reduceResponseState, ResponseState, toLLMResponse } from "./llm-response.js"
 import { mergeGenerationOptions, mergeHttpOptions, mergeProviderOptions } from "./options-merge.js"
+import { compileError } from "./provider-shared.js"
 import { RequestExecutor } from "./request-executor.js"
 import type { LLMRuntime, Route } from "./route.js"
 import { WebSocketExecutor } from "./websocket-executor.js"
@@ -39,15 +40,8 @@ export const compile = (request: LLMRequest): Effect.Effect<Compiled, LLMError> 
     const route = resolved.model.route
     const body = yield* route.body.from(resolved)
     yield* Schema.validate(route.body.schema)(body).pipe(
-      Effect.mapError(
-        (error) =>
-          new LLMError({
-            module: "LLM",
-            method: "compile",
-            reason: new InvalidRequest({
-              message: `Invalid ${route.protocol} request body: ${ParseResult.TreeFormatter.formatErrorSync(error)}`,
-            }),
-          }),
+      Effect.mapError((error) =>
+        compileError(`Invalid ${route.protocol} request body: ${ParseResult.TreeFormatter.formatErrorSync(error)}`),
       ),
     )
     const prepared = yield* route.prepareTransport(body, resolved)

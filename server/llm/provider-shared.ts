@@ -22,8 +22,10 @@ export const encodeJson = (value: unknown): string => JSON.stringify(value)
 
 // ---- Errors -----------------------------------------------------------------
 
-export const invalidRequest = (message: string): Effect.Effect<never, LLMError> =>
-  Effect.fail(new LLMError({ ...LOWER, reason: new InvalidRequest({ message }) }))
+/** A request that cannot be compiled as it stands. */
+export const compileError = (message: string): LLMError => new LLMError({ ...LOWER, reason: new InvalidRequest({ message }) })
+
+export const invalidRequest = (message: string): Effect.Effect<never, LLMError> => Effect.fail(compileError(message))
 
 export const supportsContent = (part: ContentPart, kinds: ReadonlyArray<ContentKind>): boolean => kinds.includes(part.type)
 

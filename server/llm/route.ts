@@ -11,12 +11,13 @@ import type { Frame, Framing } from "./framing.js"
 import { httpJson } from "./http-json-transport.js"
 import { ProtocolID, ProviderID, RouteID } from "./ids.js"
 import { compact } from "./json.js"
-import { InvalidProviderOutput, InvalidRequest, isLLMError, LLMError, TransportReason } from "./llm-error.js"
+import { isLLMError, LLMError, TransportReason } from "./llm-error.js"
 import type { LLMEvent } from "./llm-event.js"
 import type { LLMRequest } from "./llm-request.js"
 import { Model, type ModelCompatibility, type ModelDefaults } from "./model.js"
 import type { GenerationOptions, HttpOptions, ModelLimits, ProviderOptions } from "./options.js"
 import { mergeGenerationOptions, mergeHttpOptions, mergeProviderOptions, mergeStringRecords } from "./options-merge.js"
+import { compileError, eventError } from "./provider-shared.js"
 import type { RequestExecutorService } from "./request-executor.js"
 import type { WebSocketExecutorService } from "./websocket-executor.js"
 
@@ -155,11 +156,7 @@ const streamEvents = (
 ): Stream.Stream<LLMEvent, LLMError> => {
   const label = `${request.model.provider}/${routeId}`
   const decodeEvent = Schema.decodeUnknownEither(protocol.stream.event)
-  const invalid = (raw: string) =>
-    new LLMError({
-      ...STREAM,
-      reason: new InvalidProviderOutput({ message: `Invalid ${label} stream event`, route: routeId, raw }),
-    })
+  const invalid = (raw: string) => eventError(routeId, `Invalid ${label} stream event`, raw)
   const decodeFrame = (frame: Frame): Either.Either<unknown, LLMError> => {
     let value: unknown
     let raw: string
@@ -209,12 +206,7 @@ const streamEvents = (
       // Frames that end before the response finished mean the connection was cut:
       // say so, rather than hand back a partial answer that looks complete.
       if (!ended)
-        return Stream.fail(
-          new LLMError({
-            ...STREAM,
-            reason: new InvalidProviderOutput({ message: `${label} stream ended before the response finished`, route: routeId }),
-          }),
-        )
+        return Stream.fail(eventError(routeId, `${label} stream ended before the response finished`))
       return Stream.fromIterable(tail)
     })
 
@@ -234,14 +226,7 @@ const encoderFor =
   (body: unknown): Effect.Effect<string, LLMError> =>
     Schema.encodeUnknown(schema)(body).pipe(
       Effect.map((encoded) => JSON.stringify(encoded)),
-      Effect.mapError(
-        (error) =>
-          new LLMError({
-            module: "LLM",
-            method: "compile",
-            reason: new InvalidRequest({ message: `Invalid request body: ${ParseResult.TreeFormatter.formatErrorSync(error)}` }),
-          }),
-      ),
+      Effect.mapError((error) => compileError(`Invalid request body: ${ParseResult.TreeFormatter.formatErrorSync(error)}`)),
     )
 
 const make = (input: RouteInput): Route => {
