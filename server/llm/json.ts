@@ -38,3 +38,12 @@ export const compact = <A extends Record<string, unknown>>(record: A): A => {
   for (const key in record) if (record[key] !== undefined) out[key] = record[key]
   return out as A
 }
+
+/** The value of a JSON text; nothing when the text is not JSON. */
+export const parseJsonOrUndefined = (text: string): unknown => {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return undefined
+  }
+}

@@ -7,7 +7,7 @@
 import { STATUS_CODES } from "node:http"
 import { Data } from "effect"
 import { isContextOverflow, isOpenAiErrorRetryable, PLUS_UPGRADE_URL } from "./model-family-settings.js"
-import { isRecord } from "./json.js"
+import { isRecord, parseJsonOrUndefined } from "./json.js"
 
 /** The fields of the SDK's API call error that are read here. */
 export interface APICallErrorLike {
@@ -58,12 +58,8 @@ type JsonObject = Record<string, unknown> | Array<unknown>
 /** A JSON object (a list counts) from a text or an object value; nothing otherwise. */
 export const json = (value: unknown): JsonObject | undefined => {
   if (typeof value === "string") {
-    try {
-      const parsed: unknown = JSON.parse(value)
-      return typeof parsed === "object" && parsed !== null ? (parsed as JsonObject) : undefined
-    } catch {
-      return undefined
-    }
+    const parsed = parseJsonOrUndefined(value)
+    return typeof parsed === "object" && parsed !== null ? (parsed as JsonObject) : undefined
   }
   return typeof value === "object" && value !== null ? (value as JsonObject) : undefined
 }

@@ -6,7 +6,7 @@
  */
 import { HttpsProxyAgent } from "https-proxy-agent"
 import WebSocket from "ws"
-import { isRecord } from "./json.js"
+import { isRecord, parseJsonOrUndefined } from "./json.js"
 import { TERMINAL_EVENTS } from "./openai-responses-stream.js"
 import { getProxyForWebSocketUrl, type ProxyEnvironment } from "./proxy.js"
 import { webSocketUrl } from "./websocket-transport.js"
@@ -204,12 +204,7 @@ export interface WebSocketFetchOptions {
 const encoder = new TextEncoder()
 
 const sseChunk = (text: string): Uint8Array => {
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(text)
-  } catch {
-    parsed = undefined
-  }
+  const parsed = parseJsonOrUndefined(text)
   const data = parsed === undefined ? text : JSON.stringify(parsed)
   return encoder.encode(`${data.split(/\r?\n/).map((line) => `data: ${line}`).join("\n")}\n\n`)
 }
@@ -248,12 +243,7 @@ const exchange = (entry: ConversationEntry, ws: WebSocket, message: string, sign
     }
     const onMessage = (data: WebSocket.RawData) => {
       const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8")
-      let event: unknown
-      try {
-        event = JSON.parse(text)
-      } catch {
-        event = undefined
-      }
+      const event = parseJsonOrUndefined(text)
       if (body === undefined) {
         const wrapped = parseWrappedError(event, text)
         if (wrapped !== undefined) {
@@ -308,12 +298,7 @@ export const createWebSocketFetch = (options: WebSocketFetchOptions): WebSocketF
     const plain = () => options.fetch(input, withoutInternalHeaders(init))
     const isResponses = new URL(url).pathname.replace(/\/+$/, "").endsWith("/responses")
     if (!isResponses || headers[TITLE_HEADER] !== undefined || typeof init.body !== "string") return plain()
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(init.body)
-    } catch {
-      return plain()
-    }
+    const parsed = parseJsonOrUndefined(init.body)
     if (!isRecord(parsed)) return plain()
     const key = headers[CONVERSATION_HEADER] ?? ""
     const entry = pool.get(key) ?? { socket: undefined, connectedAt: 0, busy: false, authorization: undefined }
