@@ -39,7 +39,9 @@ export class ModelConfigError extends Schema.TaggedError<ModelConfigError>()("Mo
 }) {}
 
 /** Splits a configured "provider/model" text. */
-export const parseModel = (text: string) => {
+export const parseModel = (
+  text: string,
+): Effect.Effect<{ readonly providerID: ModelV2.Ref["providerID"]; readonly modelID: ModelV2.ID }, ModelConfigError> => {
   const parsed = ModelV2.parse(text)
   return parsed === undefined
     ? Effect.fail(new ModelConfigError({ message: `Invalid model "${text}": expected provider/model` }))

@@ -1,61 +1,31 @@
-import { mkdir, writeFile } from "node:fs/promises"
+import { mkdir } from "node:fs/promises"
 import path from "node:path"
 import { NodeFileSystem } from "@effect/platform-node"
 import { Effect, Layer } from "effect"
-import { fakePlatform } from "../../testing/platform-shim.js"
-import { Flags, FSUtil, Global, Location, makeFlag, makeGlobalPath, Platform } from "../runtime/index.js"
+import { ChildProcessSpawner, FSUtil, Location, NpmConfig } from "../runtime/index.js"
+import * as AgentV2 from "./agent-registry.js"
+import * as AISDK from "./aisdk.js"
+import * as CommandV2 from "./command-registry.js"
 import * as ConfigV2 from "./config-v2.js"
-import { fixtureTree } from "./fixture-tree.js"
-import { FolderTrust } from "./folder-trust.js"
+import { configHarness, type HarnessOptions } from "./config-harness.js"
+import { PackageInstaller } from "./package-installer.js"
+import * as PluginHost from "./plugin-host.js"
 import * as Policy from "./policy.js"
-import { ProfileLoader, type Profiles } from "./profile.js"
+import { Reference, Skill } from "./source-registries.js"
 
-export interface LocationHarnessOptions {
-  /** Files by path relative to the tree; "global/" stands for the global configuration folder. */
-  readonly files?: Record<string, string>
-  readonly env?: Record<string, string>
-  /** Folders (relative to the tree) the user has trusted. */
-  readonly trusted?: ReadonlyArray<string>
+export interface LocationHarnessOptions extends HarnessOptions {
   /** The location's directory, relative to the tree; the tree itself is the project. */
   readonly location?: string
-  readonly profileDefaults?: Record<string, unknown>
 }
 
 /** Test support: a temporary project tree with its own per-user folders and the location's base services. */
 export async function locationHarness(options: LocationHarnessOptions = {}) {
-  const root = await fixtureTree({}, "location-")
-  const env: Record<string, string | undefined> = {
-    XDG_CONFIG_HOME: path.join(root, "xdg", "config"),
-    XDG_DATA_HOME: path.join(root, "xdg", "data"),
-    XDG_STATE_HOME: path.join(root, "xdg", "state"),
-    XDG_CACHE_HOME: path.join(root, "xdg", "cache"),
-    TARNWICK_TEST_HOME: path.join(root, "home"),
-    KELVRA_PROFILE_DEFAULTS_IN_TEST: "1",
-    PATH: process.env.PATH,
-    ...options.env,
-  }
-  const platform = fakePlatform({ env, home: path.join(root, "home"), tmp: path.join(root, "tmp") })
-  const paths = makeGlobalPath(platform)
-  const resolve = (file: string) =>
-    file.startsWith("global/") ? path.join(paths.config, file.slice("global/".length)) : path.join(root, file)
+  const tree = await configHarness(options)
+  const { root, paths, resolve } = tree
   await mkdir(paths.config, { recursive: true })
-  for (const [file, text] of Object.entries(options.files ?? {})) {
-    await mkdir(path.dirname(resolve(file)), { recursive: true })
-    await writeFile(resolve(file), text)
-  }
-  const profiles: Profiles = {
-    findProfilesDir: () => root,
-    bundledActiveProfile: () => undefined,
-    loadProfile: () => ({ profile_id: "test" }),
-    profileDefaultsAsConfig: () => structuredClone(options.profileDefaults ?? {}),
-  }
   const directory = path.join(root, options.location ?? "")
   const base = Layer.mergeAll(
-    Layer.succeed(Global, paths),
-    Layer.succeed(ProfileLoader, profiles),
-    Layer.succeed(Platform, platform),
-    Layer.succeed(Flags, makeFlag(platform)),
-    FolderTrust.fixed((options.trusted ?? []).map((folder) => path.join(root, folder))),
+    tree.base,
     Layer.succeed(Location, Location.of({ directory, project: { id: "test", directory: root }, vcs: undefined })),
     FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
     Policy.layer,
@@ -80,3 +50,17 @@ export async function locationHarness(options: LocationHarnessOptions = {}) {
 }
 
 export type LocationHarness = Awaited<ReturnType<typeof locationHarness>>
+
+/** The plugin host of a location over its registries and the real package installer, for `run`'s `extra`. */
+export const pluginHostLayer = PluginHost.hostLayer.pipe(
+  Layer.provideMerge(
+    Layer.mergeAll(
+      AgentV2.layer,
+      CommandV2.layer,
+      Reference.layer,
+      Skill.layer,
+      AISDK.layer,
+      PackageInstaller.layer.pipe(Layer.provide(Layer.mergeAll(NpmConfig.layer, ChildProcessSpawner.layer))),
+    ),
+  ),
+)
