@@ -31,6 +31,8 @@ import {
   lowerToolResults,
   namedToolChoice,
   offersTools,
+  toolDescription,
+  toolInputSchema,
   toolResultText,
   unsupportedContent,
   validateMedia,
@@ -38,7 +40,6 @@ import {
   wrappedSystemUpdate,
 } from "./provider-shared.js"
 import type { ToolDefinition } from "./tool-definition.js"
-import { modelCompatibility } from "./tool-schema-projection.js"
 
 export const ROUTE_NAME = "Anthropic Messages"
 
@@ -164,8 +165,8 @@ const lowerToolResult = (part: ToolResultPart, counter: BreakpointCounter): Effe
 export const lowerTool = (request: LLMRequest, tool: ToolDefinition, counter: BreakpointCounter): WireTool =>
   compact({
     name: tool.name,
-    description: tool.description === "" ? undefined : tool.description,
-    input_schema: modelCompatibility(tool.inputSchema, request.model.compatibility?.toolSchema) ?? { type: "object" },
+    description: toolDescription(tool),
+    input_schema: toolInputSchema(request, tool) ?? { type: "object" },
     cache_control: counter.take(tool.cache),
   })
 

@@ -26,6 +26,8 @@ import {
   lowerToolResults,
   namedToolChoice,
   offersTools,
+  toolDescription,
+  toolInputSchema,
   toolResultText,
   unsupportedContent,
   validateMedia,
@@ -33,7 +35,6 @@ import {
   wrappedSystemUpdate,
 } from "./provider-shared.js"
 import type { ToolDefinition } from "./tool-definition.js"
-import { modelCompatibility } from "./tool-schema-projection.js"
 
 export const ROUTE_NAME = "Bedrock Converse"
 
@@ -134,8 +135,8 @@ export const lowerTools = (
     {
       toolSpec: compact({
         name: tool.name,
-        description: tool.description === "" ? undefined : tool.description,
-        inputSchema: { json: modelCompatibility(tool.inputSchema, request.model.compatibility?.toolSchema) ?? { type: "object" } },
+        description: toolDescription(tool),
+        inputSchema: { json: toolInputSchema(request, tool) ?? { type: "object" } },
       }),
     },
     ...budget.take(tool.cache),

@@ -14,13 +14,14 @@ import {
   MEDIA_MIMES,
   namedToolChoice,
   offersTools,
+  toolDescription,
+  toolInputSchema,
   toolResultText,
   unsupportedContent,
   validateMedia,
   validateToolFile,
   wrappedSystemUpdate,
 } from "./provider-shared.js"
-import { modelCompatibility } from "./tool-schema-projection.js"
 
 export const ROUTE_NAME = "Gemini"
 
@@ -56,8 +57,8 @@ export const lowerTools = (request: LLMRequest): ReadonlyArray<FunctionDeclarati
   request.tools.map((tool) =>
     compact({
       name: tool.name,
-      description: tool.description === "" ? undefined : tool.description,
-      parameters: modelCompatibility(tool.inputSchema, request.model.compatibility?.toolSchema),
+      description: toolDescription(tool),
+      parameters: toolInputSchema(request, tool),
     }),
   )
 

@@ -24,6 +24,8 @@ import {
   joinText,
   namedToolChoice,
   offersTools,
+  toolDescription,
+  toolInputSchema,
   toolResultText,
   unsupportedContent,
   validateMedia,
@@ -31,7 +33,6 @@ import {
   wrappedSystemUpdate,
 } from "./provider-shared.js"
 import type { ToolDefinition } from "./tool-definition.js"
-import { modelCompatibility } from "./tool-schema-projection.js"
 
 export const ROUTE_NAME = "OpenAI Chat"
 
@@ -175,8 +176,8 @@ export const lowerTool = (request: LLMRequest, tool: ToolDefinition): ChatTool =
   type: "function",
   function: compact({
     name: tool.name,
-    description: tool.description === "" ? undefined : tool.description,
-    parameters: modelCompatibility(tool.inputSchema, request.model.compatibility?.toolSchema) ?? { type: "object" },
+    description: toolDescription(tool),
+    parameters: toolInputSchema(request, tool) ?? { type: "object" },
   }),
 })
 

@@ -37,13 +37,14 @@ import {
   lowerToolResults,
   namedToolChoice,
   offersTools,
+  toolDescription,
+  toolInputSchema,
   toolResultText,
   unsupportedContent,
   validateMedia,
   validateToolFile,
   wrappedSystemUpdate,
 } from "./provider-shared.js"
-import { modelCompatibility } from "./tool-schema-projection.js"
 
 export const ROUTE_NAME = "OpenAI Responses"
 
@@ -180,8 +181,8 @@ export const lowerTools = (request: LLMRequest): ReadonlyArray<ResponsesTool> =>
     compact({
       type: "function" as const,
       name: tool.name,
-      description: tool.description === "" ? undefined : tool.description,
-      parameters: modelCompatibility(tool.inputSchema, request.model.compatibility?.toolSchema) ?? { type: "object" },
+      description: toolDescription(tool),
+      parameters: toolInputSchema(request, tool) ?? { type: "object" },
       strict: false,
     }),
   )

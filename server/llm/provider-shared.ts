@@ -1,11 +1,13 @@
 import * as Effect from "effect/Effect"
 import type { ContentKind, ContentPart, MediaPart, TextPart, ToolContentItem, ToolResultPart } from "./content-part.js"
-import { compact, isJson, isRecord, JsonObject } from "./json.js"
+import { compact, isJson, isRecord, JsonObject, type JsonSchema } from "./json.js"
 import { InvalidProviderOutput, InvalidRequest, LLMError } from "./llm-error.js"
 import { type FinishReason, LLMEvent } from "./llm-event.js"
 import type { LLMRequest } from "./llm-request.js"
 import type { Message, MessageRole, SystemPart } from "./message.js"
 import { isContextOverflow } from "./model-family-settings.js"
+import type { ToolDefinition } from "./tool-definition.js"
+import { modelCompatibility } from "./tool-schema-projection.js"
 
 export { isJson, isRecord, JsonObject }
 
@@ -87,6 +89,13 @@ export const wrappedSystemUpdate = (route: string, message: Message): Effect.Eff
 
 /** Tool choice "none" offers no tools at all. */
 export const offersTools = (request: LLMRequest): boolean => request.tools.length > 0 && request.toolChoice?.type !== "none"
+
+/** A tool's description as the vendors take it: an empty one is left out. */
+export const toolDescription = (tool: ToolDefinition): string | undefined => (tool.description === "" ? undefined : tool.description)
+
+/** A tool's input schema fitted to what the model accepts; nothing means a tool without parameters. */
+export const toolInputSchema = (request: LLMRequest, tool: ToolDefinition): JsonSchema | undefined =>
+  modelCompatibility(tool.inputSchema, request.model.compatibility?.toolSchema)
 
 /** The wire form of a choice that names one tool, refused when the request does not offer that tool. */
 export const namedToolChoice = <A>(route: string, request: LLMRequest, name: string, choice: A): Effect.Effect<A, LLMError> =>
