@@ -29,12 +29,12 @@ import {
   IMAGE_MIMES,
   invalidRequest,
   lowerToolResults,
+  lowerUserParts,
   namedToolChoice,
   offersTools,
   toolDescription,
   toolInputSchema,
   toolResultText,
-  unsupportedContent,
   validateMedia,
   validateToolFile,
   wrappedSystemUpdate,
@@ -236,11 +236,12 @@ const lowerNativeSystemUpdate = (message: Message, counter: BreakpointCounter): 
 
 const lowerUser = (message: Message, counter: BreakpointCounter): Effect.Effect<WireMessage, LLMError> =>
   Effect.map(
-    Effect.forEach(message.content, (part: ContentPart): Effect.Effect<ContentBlock, LLMError> => {
-      if (part.type === "text") return Effect.succeed(textBlock(part.text, counter.take(part.cache)))
-      if (part.type === "media") return lowerImage(part, counter)
-      return unsupportedContent(ROUTE_NAME, "user", ["text", "media"])
-    }),
+    lowerUserParts<ContentBlock>(
+      ROUTE_NAME,
+      message,
+      (part) => textBlock(part.text, counter.take(part.cache)),
+      (part) => lowerImage(part, counter),
+    ),
     (content) => ({ role: "user", content }),
   )
 

@@ -24,6 +24,7 @@ import {
   appendToUserTurn,
   invalidRequest,
   lowerToolResults,
+  lowerUserParts,
   namedToolChoice,
   offersTools,
   toolDescription,
@@ -207,11 +208,12 @@ const withCache = (block: ContentBlock, hint: CacheHint | undefined, budget: Bre
 
 const lowerUser = (message: Message, budget: BreakpointBudget): Effect.Effect<WireMessage, LLMError> =>
   Effect.map(
-    Effect.forEach(message.content, (part: ContentPart): Effect.Effect<ReadonlyArray<ContentBlock>, LLMError> => {
-      if (part.type === "text") return Effect.succeed(withCache({ text: part.text }, part.cache, budget))
-      if (part.type === "media") return Effect.map(lowerMedia(part), (block) => [block])
-      return unsupportedContent(ROUTE_NAME, "user", ["text", "media"])
-    }),
+    lowerUserParts<ReadonlyArray<ContentBlock>>(
+      ROUTE_NAME,
+      message,
+      (part) => withCache({ text: part.text }, part.cache, budget),
+      (part) => Effect.map(lowerMedia(part), (block) => [block]),
+    ),
     (blocks) => ({ role: "user", content: blocks.flat() }),
   )
 

@@ -11,6 +11,7 @@ import {
   appendToUserTurn,
   joinText,
   lowerToolResults,
+  lowerUserParts,
   MEDIA_MIMES,
   namedToolChoice,
   offersTools,
@@ -115,15 +116,15 @@ const lowerToolResult = (part: ToolResultPart): Effect.Effect<ReadonlyArray<Wire
 
 const lowerUser = (message: Message): Effect.Effect<Content, LLMError> =>
   Effect.map(
-    Effect.forEach(message.content, (part: ContentPart): Effect.Effect<WirePart, LLMError> => {
-      if (part.type === "text") return Effect.succeed({ text: part.text })
-      if (part.type === "media")
-        return Effect.map(
-          validateMedia(ROUTE_NAME, part, GEMINI_MEDIA_MIMES),
-          (media): WirePart => ({ inlineData: { mimeType: media.mime, data: media.base64 } }),
-        )
-      return unsupportedContent(ROUTE_NAME, "user", ["text", "media"])
-    }),
+    lowerUserParts<WirePart>(
+      ROUTE_NAME,
+      message,
+      (part) => ({ text: part.text }),
+      (part) =>
+        Effect.map(validateMedia(ROUTE_NAME, part, GEMINI_MEDIA_MIMES), (media) => ({
+          inlineData: { mimeType: media.mime, data: media.base64 },
+        })),
+    ),
     (parts) => ({ role: "user", parts }),
   )
 

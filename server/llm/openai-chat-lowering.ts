@@ -1,6 +1,6 @@
 /** An LLM request as the body of one streaming OpenAI Chat Completions call. */
 import * as Effect from "effect/Effect"
-import type { ContentPart, MediaPart, ToolResultPart } from "./content-part.js"
+import type { MediaPart, ToolResultPart } from "./content-part.js"
 import { compact } from "./json.js"
 import type { LLMError } from "./llm-error.js"
 import type { LLMRequest } from "./llm-request.js"
@@ -22,6 +22,7 @@ import {
   IMAGE_MIMES,
   invalidRequest,
   joinText,
+  lowerUserParts,
   namedToolChoice,
   offersTools,
   toolDescription,
@@ -50,11 +51,12 @@ const lowerUser = (message: Message): Effect.Effect<ChatUserMessage, LLMError> =
   Effect.gen(function* () {
     const [only] = message.content
     if (message.content.length === 1 && only.type === "text") return { role: "user" as const, content: only.text }
-    const content = yield* Effect.forEach(message.content, (part: ContentPart): Effect.Effect<ChatUserPart, LLMError> => {
-      if (part.type === "text") return Effect.succeed({ type: "text", text: part.text })
-      if (part.type === "media") return lowerMedia(part)
-      return unsupportedContent(ROUTE_NAME, "user", ["text", "media"])
-    })
+    const content = yield* lowerUserParts<ChatUserPart>(
+      ROUTE_NAME,
+      message,
+      (part) => ({ type: "text", text: part.text }),
+      lowerMedia,
+    )
     return { role: "user" as const, content }
   })
 

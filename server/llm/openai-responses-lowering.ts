@@ -1,6 +1,6 @@
 /** An LLM request as the body of one streaming OpenAI Responses call. */
 import * as Effect from "effect/Effect"
-import type { ContentPart, MediaPart, ReasoningPart, ToolResultPart } from "./content-part.js"
+import type { MediaPart, ReasoningPart, ToolResultPart } from "./content-part.js"
 import { compact } from "./json.js"
 import type { LLMError } from "./llm-error.js"
 import type { LLMRequest } from "./llm-request.js"
@@ -35,12 +35,12 @@ import {
   invalidRequest,
   joinText,
   lowerToolResults,
+  lowerUserParts,
   namedToolChoice,
   offersTools,
   toolDescription,
   toolInputSchema,
   toolResultText,
-  unsupportedContent,
   validateMedia,
   validateToolFile,
   wrappedSystemUpdate,
@@ -74,11 +74,7 @@ const lowerMedia = (part: MediaPart): Effect.Effect<InputContent, LLMError> =>
 
 const lowerUser = (message: Message): Effect.Effect<InputItem, LLMError> =>
   Effect.map(
-    Effect.forEach(message.content, (part: ContentPart): Effect.Effect<InputContent, LLMError> => {
-      if (part.type === "text") return Effect.succeed({ type: "input_text", text: part.text })
-      if (part.type === "media") return lowerMedia(part)
-      return unsupportedContent(ROUTE_NAME, "user", ["text", "media"])
-    }),
+    lowerUserParts<InputContent>(ROUTE_NAME, message, (part) => ({ type: "input_text", text: part.text }), lowerMedia),
     (content) => ({ role: "user" as const, content }),
   )
 

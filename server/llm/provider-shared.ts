@@ -91,7 +91,8 @@ export const wrappedSystemUpdate = (route: string, message: Message): Effect.Eff
 export const offersTools = (request: LLMRequest): boolean => request.tools.length > 0 && request.toolChoice?.type !== "none"
 
 /** A tool's description as the vendors take it: an empty one is left out. */
-export const toolDescription = (tool: ToolDefinition): string | undefined => (tool.description === "" ? undefined : tool.description)
+export const toolDescription = (tool: ToolDefinition): string | undefined =>
+  tool.description === "" ? undefined : tool.description
 
 /** A tool's input schema fitted to what the model accepts; nothing means a tool without parameters. */
 export const toolInputSchema = (request: LLMRequest, tool: ToolDefinition): JsonSchema | undefined =>
@@ -102,6 +103,19 @@ export const namedToolChoice = <A>(route: string, request: LLMRequest, name: str
   request.tools.some((tool) => tool.name === name)
     ? Effect.succeed(choice)
     : invalidRequest(`${route} tool choice names a tool that the request does not offer: ${name}`)
+
+/** Each part of a user message lowered; a user message holds text and media only. */
+export const lowerUserParts = <A>(
+  route: string,
+  message: Message,
+  text: (part: TextPart) => A,
+  media: (part: MediaPart) => Effect.Effect<A, LLMError>,
+): Effect.Effect<Array<A>, LLMError> =>
+  Effect.forEach(message.content, (part): Effect.Effect<A, LLMError> => {
+    if (part.type === "text") return Effect.succeed(text(part))
+    if (part.type === "media") return media(part)
+    return unsupportedContent(route, "user", ["text", "media"])
+  })
 
 /** Each part of a tool message lowered; a tool message holds tool results only. */
 export const lowerToolResults = <A>(
