@@ -11,6 +11,7 @@ import {
   type Node,
   NodeTag,
 } from "../server/runtime/index.js"
+import { globalProjectReplacement } from "../testing/graph-fixture.js"
 
 /**
  * A layered graph: 50 nodes per layer, each depending on three nodes of the
@@ -68,7 +69,7 @@ describe("location service map", async () => {
     deps: [Location.node],
     layer: Layer.effect(Probe, Effect.map(Location, (l) => ({ directory: l.directory }))),
   })
-  const context = await Effect.runPromise(Layer.buildWithScope(buildLocationServiceMap([], group([Location.node, probe])), scope))
+  const context = await Effect.runPromise(Layer.buildWithScope(buildLocationServiceMap([globalProjectReplacement], group([Location.node, probe])), scope))
   const map = Context.get(context, LocationServiceMap)
   const ref = Location.make("/bench/project")
   const use = Effect.provide(Probe, map.get(ref))

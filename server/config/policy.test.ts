@@ -3,6 +3,7 @@ import { tmpdir } from "node:os"
 import path from "node:path"
 import { Effect, Layer } from "effect"
 import { describe, expect, it } from "vitest"
+import { globalProjectReplacement } from "../../testing/graph-fixture.js"
 import { buildLocationServiceMap, group, Location, LocationServiceMap } from "../runtime/index.js"
 import * as FileMutation from "./file-mutation.js"
 import * as Policy from "./policy.js"
@@ -64,7 +65,7 @@ describe("per-location services", () => {
     })
 
     const result = await Effect.runPromise(
-      program.pipe(Effect.provide(buildLocationServiceMap([], services) as Layer.Layer<LocationServiceMap>), Effect.scoped),
+      program.pipe(Effect.provide(buildLocationServiceMap([globalProjectReplacement], services) as Layer.Layer<LocationServiceMap>), Effect.scoped),
     )
     expect(result).toEqual(["deny", "allow"])
     expect(await readFile(path.join(first, "note.txt"), "utf8")).toBe("first")

@@ -1,11 +1,11 @@
-import { type ChildProcess, spawn } from "node:child_process"
+import { spawn } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { once } from "node:events"
 import { afterAll, describe, expect, it } from "vitest"
 import { CommandLineError, DEFAULT_SERVE_PORT, detachServerSecrets, parseCommandLine } from "./command-line.js"
-import { basic, isolatedEnv } from "./listener-fixture.js"
+import { basic, firstLine, isolatedEnv } from "./listener-fixture.js"
 import { nodePlatform } from "../runtime/index.js"
 
 describe("command line", () => {
@@ -58,17 +58,6 @@ afterAll(() => NodeFs.rmSync(home, { recursive: true, force: true }))
 
 const runServe = (args: ReadonlyArray<string>, extra: Record<string, string> = {}) =>
   spawn(process.execPath, ["--import", "tsx", entry, ...args], { env: isolatedEnv(home, extra), stdio: ["ignore", "pipe", "pipe"] })
-
-const firstLine = (child: ChildProcess) =>
-  new Promise<string>((resolve, reject) => {
-    let out = ""
-    child.stdout!.on("data", (chunk: Buffer) => {
-      out += chunk.toString()
-      const end = out.indexOf("\n")
-      if (end !== -1) resolve(out.slice(0, end))
-    })
-    child.once("exit", (code) => reject(new Error(`exited with ${code} before printing`)))
-  })
 
 describe("serve", () => {
   it("prints where it listens, answers with the credentials of its environment and stops on a signal", async () => {

@@ -3,8 +3,17 @@ import * as NodePath from "node:path"
 import { parseArgs } from "node:util"
 import { PlatformLogger } from "@effect/platform"
 import { NodeFileSystem } from "@effect/platform-node"
-import { Cause, Effect, FiberRef, HashSet, Layer, Logger, LogLevel, Option } from "effect"
-import { Database, FSUtil, Global, GlobalBus, Observability, type PlatformInfo } from "../runtime/index.js"
+import { Cause, Effect, Layer, Logger, LogLevel, Option, type Scope } from "effect"
+import {
+  AppMemoMap,
+  applicationLoggers,
+  Global,
+  type LoggerList,
+  makeObservability,
+  ObservabilityNode,
+  type PlatformInfo,
+} from "../runtime/index.js"
+import { serverAppLayer } from "./app-graph.js"
 import { MdnsPublisher } from "./mdns.js"
 import { type ListenOptions, ListenerEnvironment, Server } from "./server.js"
 import { failureText, type ParentChannel, runUtilityChild } from "./utility-child.js"
@@ -100,35 +109,34 @@ const LEVELS: Record<LogLevelName, LogLevel.LogLevel> = {
 }
 
 /**
- * The log of the process: printed on standard error with `--print-logs`,
- * otherwise written to a file of this run in the log folder.
+ * The application's log loggers: standard error with `--print-logs`,
+ * otherwise a file of this run in the log folder.
  */
-export const loggingLayer = (options: GlobalOptions, logFolder: string) => {
-  const sink = options.printLogs
-    ? Layer.empty
-    : Layer.unwrapScoped(
+export const serveLoggers = (options: GlobalOptions, logFolder: string): Effect.Effect<LoggerList, never, Scope.Scope> =>
+  options.printLogs
+    ? Effect.succeed(applicationLoggers)
+    : Effect.promise(() => NodeFs.mkdir(logFolder, { recursive: true })).pipe(
         Effect.zipRight(
-          Effect.promise(() => NodeFs.mkdir(logFolder, { recursive: true })),
-          Effect.map(
           PlatformLogger.toFile(Logger.logfmtLogger, NodePath.join(logFolder, `${new Date().toISOString().replace(/[:.]/g, "-")}.log`)),
-          (file) => Layer.locallyScoped(FiberRef.currentLoggers, HashSet.make<Array<Logger.Logger<unknown, any>>>(file)),
-        )),
-      ).pipe(Layer.provide(NodeFileSystem.layer), Layer.orDie)
-  return Layer.mergeAll(sink, Logger.minimumLogLevel(LEVELS[options.logLevel]))
-}
+        ),
+        Effect.map((file): LoggerList => [file]),
+        Effect.provide(NodeFileSystem.layer),
+        Effect.orDie,
+      )
 
-/** The server and the application services its listeners share. */
-export const serverRuntimeLayer = Server.layer.pipe(
-  Layer.provideMerge(
-    Layer.mergeAll(
-      Database.layer,
-      GlobalBus.layer,
-      FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
-      MdnsPublisher.layer,
-    ),
-  ),
-  Layer.provide(Global.layer),
-)
+/** The process's loggers followed by the OTLP loggers, at the command line's level, with trace export. */
+export const serveObservability = (options: GlobalOptions, logFolder: string): Layer.Layer<never> =>
+  makeObservability({ loggers: serveLoggers(options, logFolder), minimumLevel: LEVELS[options.logLevel] })
+
+/**
+ * The server over the agent server's application graph, whose
+ * "observability" node carries the command line's logging.
+ */
+export const serverRuntimeLayer = (options: GlobalOptions, logFolder: string) =>
+  Server.layer.pipe(
+    Layer.provideMerge(MdnsPublisher.layer),
+    Layer.provideMerge(serverAppLayer([[ObservabilityNode, serveObservability(options, logFolder)]])),
+  )
 
 /** Names of the server's own credentials, which child processes must not inherit. */
 export const SERVER_SECRET_VARIABLES = ["TARNWICK_SERVER_PASSWORD", "TARNWICK_SERVER_USERNAME"] as const
@@ -181,8 +189,15 @@ export const runCommand = (
           onNone: () => Effect.dieMessage("No IPC channel to the host"),
           onSome: runUtilityChild,
         })
-  const layer = serverRuntimeLayer.pipe(Layer.provide(loggingLayer(line.options, Global.Path.log)), Layer.provide(Observability))
-  return Effect.runPromiseExit(Effect.scoped(Effect.provide(program, layer))).then((exit) => {
+  const layer = serverRuntimeLayer(line.options, Global.Path.log)
+  // Built through the process's memo map: every runtime of the process shares these services.
+  const run = Effect.scoped(
+    Effect.gen(function* () {
+      const context = yield* Layer.buildWithMemoMap(layer, AppMemoMap, yield* Effect.scope)
+      return yield* Effect.provide(program, context)
+    }),
+  )
+  return Effect.runPromiseExit(run).then((exit) => {
     if (exit._tag === "Success") return 0
     io.err(`tarnwick: ${failureMessage(exit.cause)}`)
     return 1

@@ -1,12 +1,15 @@
+import type { ChildProcess } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import * as Http from "node:http"
 import * as Net from "node:net"
 import { HttpLayerRouter, HttpServer } from "@effect/platform"
-import { NodeFileSystem, NodeHttpServer } from "@effect/platform-node"
+import { NodeHttpServer } from "@effect/platform-node"
 import { Effect, Layer, ManagedRuntime } from "effect"
-import { Database, FSUtil, GlobalBus } from "../runtime/index.js"
+import { fakePlatform } from "../../testing/platform-shim.js"
+import { type Database, Flags, type GlobalBus, makeFlag, ObservabilityNode, Platform } from "../runtime/index.js"
+import { serverAppLayer } from "./app-graph.js"
 import { MdnsPublisher, type MdnsPublisherService } from "./mdns.js"
 import { type ListenOptions, type ListenResult, ListenerEnvironment, Server } from "./server.js"
 
@@ -35,25 +38,24 @@ export interface TestServer {
 
 export interface TestServerInput extends Partial<ListenOptions> {
   readonly env?: Readonly<Record<string, string | undefined>>
-  /** Provided around the server, for example a logger that records. */
+  /** Takes the place of the observability layer, for example a logger that records. */
   readonly around?: Layer.Layer<never>
 }
 
 /**
- * A real listener on an ephemeral 127.0.0.1 port over a temporary database
- * and an environment of the test's own.
+ * The server over the agent server's application graph, with its per-user
+ * folders and database in a temporary folder and an environment of the
+ * test's own, before any listener starts.
  */
-/** The server and its shared services over a temporary folder, before any listener starts. */
 export const testServerRuntime = (around: Layer.Layer<never> = Layer.empty) => {
   const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "http-test-"))
   const mdns: MdnsRecord = { published: [], withdrawn: 0 }
-  const shared = Layer.mergeAll(
-    Database.layerAt(NodePath.join(root, "tarnwick.db")),
-    GlobalBus.layer,
-    FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
-    Layer.succeed(MdnsPublisher, recordingPublisher(mdns)),
+  const shared = Layer.merge(serverAppLayer([[ObservabilityNode, around]]), Layer.succeed(MdnsPublisher, recordingPublisher(mdns)))
+  const runtime = ManagedRuntime.make(
+    Layer.provideMerge(Server.layer, shared).pipe(
+      Layer.provide(isolatedPlatform(root, { TARNWICK_DB: NodePath.join(root, "tarnwick.db") })),
+    ) as Layer.Layer<Server | Database | GlobalBus, unknown>,
   )
-  const runtime = ManagedRuntime.make(Layer.provideMerge(Server.layer, shared).pipe(Layer.provide(around)))
   const listen = (options: Partial<ListenOptions>, env: Readonly<Record<string, string | undefined>> = {}) =>
     Effect.flatMap(Server, (server) => server.listen({ hostname: "127.0.0.1", port: 0, ...options })).pipe(
       Effect.provideService(ListenerEnvironment, env),
@@ -118,6 +120,18 @@ export const freePort = () =>
     })
   })
 
+/** The first line a server child process prints on its standard output. */
+export const firstLine = (child: ChildProcess) =>
+  new Promise<string>((resolve, reject) => {
+    let out = ""
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString()
+      const end = out.indexOf("\n")
+      if (end !== -1) resolve(out.slice(0, end))
+    })
+    child.once("exit", (code) => reject(new Error(`exited with ${code} before printing`)))
+  })
+
 /** An environment for a server child process whose folders all lie under `home`. */
 export const isolatedEnv = (home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv => ({
   PATH: process.env.PATH,
@@ -128,3 +142,9 @@ export const isolatedEnv = (home: string, extra: Record<string, string> = {}): N
   XDG_CACHE_HOME: NodePath.join(home, "cache"),
   ...extra,
 })
+
+/** The platform and flag table of an environment whose folders all lie under `root`. */
+export const isolatedPlatform = (root: string, extra: Record<string, string> = {}): Layer.Layer<Platform | Flags> => {
+  const platform = fakePlatform({ env: isolatedEnv(root, extra), home: root, tmp: NodePath.join(root, "tmp") })
+  return Layer.merge(Layer.succeed(Platform, platform), Layer.succeed(Flags, makeFlag(platform)))
+}

@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, OpenApi } from "@effect/platform"
 import { Effect, Either, Layer, ManagedRuntime, Schema } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { isolatedGlobals } from "../../testing/graph-fixture.js"
 import { buildLocationServiceMap, Database, Location, ProjectTable, SessionTable } from "../runtime/index.js"
 import { InvalidRequestError, SessionNotFoundError } from "./api-error.js"
 import { serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "./listener-fixture.js"
@@ -97,7 +98,7 @@ describe("session location", () => {
       HttpLayerRouter.addHttpApi(ProbeApi).pipe(
         Layer.provide(handlers),
         Layer.provide(sessionLocationMiddlewareLayer),
-        Layer.provide(buildLocationServiceMap()),
+        Layer.provide(buildLocationServiceMap(isolatedGlobals(root))),
         Layer.provide(Layer.succeedContext(shared)),
       ),
     )

@@ -1,6 +1,5 @@
 import { HttpLayerRouter, type HttpServerResponse } from "@effect/platform"
 import { type Effect, Layer } from "effect"
-import { buildLocationServiceMap } from "../runtime/index.js"
 import { compressionMiddleware } from "./compression.js"
 import { CorsConfig, type CorsOptions, corsMiddleware, corsVaryFix } from "./cors.js"
 import { errorMiddleware } from "./error-middleware.js"
@@ -29,7 +28,7 @@ export interface RouteOptions extends CorsOptions {
 
 /**
  * The composed application of one listener: every route family behind the
- * router chain, with this listener's own location-service map. Route families
+ * router chain, over the application's location-service map. Route families
  * of later groups join the merge at their place in the order: root API, event
  * stream, PTY connect, instance API, second-generation API, API document,
  * web sign-in, web UI.
@@ -37,7 +36,7 @@ export interface RouteOptions extends CorsOptions {
 export const createRoutes = (options: RouteOptions) =>
   Layer.mergeAll(rootApiRoutes, serverRoutes, uiRoute, routerMiddlewareLayer(options)).pipe(
     Layer.provide([localWorkspaceRoutingLayer, instanceContextLayer]),
-    Layer.provide([Layer.succeed(CorsConfig, { cors: options.cors }), buildLocationServiceMap()]),
+    Layer.provide(Layer.succeed(CorsConfig, { cors: options.cors })),
   )
 
 /** What the routes use while they answer: the instance store and the web UI's sources. */

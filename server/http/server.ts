@@ -13,7 +13,7 @@ import {
   Ref,
   Scope,
 } from "effect"
-import { type Database, type FSUtil, type GlobalBus, Platform } from "../runtime/index.js"
+import { type Database, type FSUtil, type GlobalBus, type LocationServiceMap, Platform } from "../runtime/index.js"
 import { disposeMiddleware } from "./dispose-middleware.js"
 import { type InProcessApp, makeInProcessApp } from "./in-process-app.js"
 import { MdnsPublisher, setupMdns } from "./mdns.js"
@@ -178,7 +178,7 @@ const startWithPortFallback = (options: ListenOptions, shared: Context.Context<n
   )
 
 /** The application's services that every listener shares. */
-export type SharedServices = FSUtil | GlobalBus | Database | MdnsPublisher
+export type SharedServices = FSUtil | GlobalBus | Database | LocationServiceMap | MdnsPublisher
 
 export interface ServerService {
   /** Starts a listener and answers where it listens; fails when none could be started. */

@@ -6,7 +6,9 @@ import { Cause, Chunk, DateTime, Effect, Exit, Fiber, Layer, Option, Schema, Str
 import { afterEach, describe, expect, it } from "vitest"
 import { Database } from "./database.js"
 import * as EventV2 from "./event-bus.js"
+import { globalProjectIdentity } from "../../testing/graph-fixture.js"
 import { Location } from "./location.js"
+import type { ProjectIdentity } from "./project-identity.js"
 
 const dirs: Array<string> = []
 afterEach(() => {
@@ -139,16 +141,19 @@ describe("durable publish", () => {
       }),
     ))
 
+  const locationAt = (ref: Location.Ref) =>
+    Layer.provide(Location.nodeFor(ref).implementation as Layer.Layer<Location, never, ProjectIdentity>, globalProjectIdentity)
+
   it("takes the location of the publishing task's location, unless one is given", () =>
     run((bus) =>
       Effect.gen(function* () {
         const inside = yield* bus
           .publish(Ping, { n: 1 })
-          .pipe(Effect.provide(Location.nodeFor({ directory: "/repo", workspaceID: "wrk_1" }).implementation as Layer.Layer<Location>))
+          .pipe(Effect.provide(locationAt({ directory: "/repo", workspaceID: "wrk_1" })))
         expect(inside.location).toEqual({ directory: "/repo", workspaceID: "wrk_1" })
         const explicit = yield* bus
           .publish(Ping, { n: 2 }, { location: { directory: "/elsewhere" } as EventV2.EventLocation })
-          .pipe(Effect.provide(Location.nodeFor({ directory: "/repo" }).implementation as Layer.Layer<Location>))
+          .pipe(Effect.provide(locationAt({ directory: "/repo" })))
         expect(explicit.location).toEqual({ directory: "/elsewhere" })
         expect("location" in (yield* bus.publish(Ping, { n: 3 }))).toBe(false)
       }),

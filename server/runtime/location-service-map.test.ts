@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest"
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import { afterAll, describe, expect, it } from "vitest"
 import * as Context from "effect/Context"
 import * as Deferred from "effect/Deferred"
 import * as Duration from "effect/Duration"
@@ -11,6 +13,8 @@ import * as Logger from "effect/Logger"
 import * as Scope from "effect/Scope"
 import * as TestClock from "effect/TestClock"
 import * as TestContext from "effect/TestContext"
+import { git, makeRepo, tempDir } from "../../testing/git-fixture.js"
+import { globalProjectReplacement, isolatedGlobals } from "../../testing/graph-fixture.js"
 import { Location } from "./location.js"
 import { build, buildLocationServiceMap, LocationServiceMap } from "./location-service-map.js"
 import { compile, group, make, makeGlobalNode, makeLocationNode } from "./node-graph.js"
@@ -46,7 +50,7 @@ const fixture = (options: { readonly failing?: boolean } = {}) => {
       state.logs.push({ message: [message].flat().join(" "), ...Object.fromEntries(HashMap.toEntries(annotations)) })
     }),
   )
-  const layer = Layer.provideMerge(buildLocationServiceMap([], group([Location.node, probe])), logger)
+  const layer = Layer.provideMerge(buildLocationServiceMap([globalProjectReplacement], group([Location.node, probe])), logger)
   return { state, layer }
 }
 
@@ -178,15 +182,29 @@ describe("LocationServiceMap", () => {
 })
 
 describe("Location", () => {
-  it("binds a reference to its directory, workspace and project", async () => {
-    const ref = Location.make("/work/../work/c", "wrk_9")
-    const location = await Effect.runPromise(Effect.provide(Location, compile(Location.nodeFor(ref))))
-    expect(location).toEqual({ directory: "/work/c", workspaceID: "wrk_9", project: { id: "global", directory: "/" }, vcs: undefined })
+  const root = tempDir("location-")
+  afterAll(() => NodeFs.rmSync(root, { recursive: true, force: true }))
+  const locationOf = (ref: Location.Ref) => Effect.runPromise(Effect.scoped(Effect.provide(Location, compile(Location.nodeFor(ref), isolatedGlobals(root)))))
+
+  it("binds a reference to its directory and workspace, and the project and version control of its repository", async () => {
+    const repo = makeRepo(NodePath.join(root, "repo"), { "src/a.txt": "a" })
+    const rootCommit = git(repo, "rev-list", "--max-parents=0", "HEAD").trim()
+    expect(await locationOf(Location.make(NodePath.join(repo, "src"), "wrk_9"))).toEqual({
+      directory: NodePath.join(repo, "src"),
+      workspaceID: "wrk_9",
+      project: { id: rootCommit, directory: repo },
+      vcs: { type: "git" },
+    })
+    const plain = NodePath.join(root, "plain")
+    NodeFs.mkdirSync(plain)
+    expect(await locationOf(Location.make(`${plain}/../plain`))).toEqual({ directory: plain, project: { id: "global", directory: "/" }, vcs: undefined })
     expect(Location.make("/x", "")).toEqual({ directory: "/x" })
   })
 })
 
 describe("build", () => {
+  const root = tempDir("build-")
+  afterAll(() => NodeFs.rmSync(root, { recursive: true, force: true }))
   const consumer = make({
     name: "consumer",
     deps: [LocationServiceMap.node],
@@ -208,7 +226,7 @@ describe("build", () => {
   })
 
   it("wires a map into a graph that reaches it and keeps a caller-supplied one", async () => {
-    expect(await Effect.runPromise(Effect.scoped(Effect.provide(Directory, build(reader))))).toBe("/work/a")
+    expect(await Effect.runPromise(Effect.scoped(Effect.provide(Directory, build(reader, isolatedGlobals(root)))))).toBe("/work/a")
 
     const own = LocationServiceMap.of({
       get: () => Layer.succeed(Location, { directory: "/own", project: { id: "global", directory: "/" }, vcs: undefined }),

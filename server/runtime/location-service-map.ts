@@ -9,7 +9,11 @@ import * as Fiber from "effect/Fiber"
 import * as FiberId from "effect/FiberId"
 import * as Layer from "effect/Layer"
 import * as Scope from "effect/Scope"
+import { FileSystemSearch } from "./file-search.js"
 import { Location } from "./location.js"
+import { LocationFileSystem } from "./location-file-system.js"
+import { ProjectCopy, ProjectCopyRefreshNode } from "./project-copy.js"
+import { Terminal } from "./terminal.js"
 import {
   compile,
   flatten,
@@ -25,8 +29,19 @@ import {
   unbound,
 } from "./node-graph.js"
 
-/** The per-location nodes, in order. Nodes of later subsystems are appended here as they arrive. */
-export const locationServices = group([Location.node])
+/**
+ * The runtime's own per-location nodes, in their fixed order (policy,
+ * configuration, agents and the others of later subsystems take their places
+ * between these in the server's own group).
+ */
+export const locationServices = group([
+  Location.node,
+  ProjectCopy.node,
+  ProjectCopyRefreshNode,
+  FileSystemSearch.node,
+  LocationFileSystem.node, // file system
+  Terminal.node, // PTY
+])
 
 export const LOCATION_IDLE_TIME = Duration.minutes(60)
 

@@ -4,6 +4,7 @@ import * as Effect from "effect/Effect"
 import * as Layer from "effect/Layer"
 import * as Schema from "effect/Schema"
 import { makeLocationNode, NodeTag, unbound } from "./node-graph.js"
+import { ProjectIdentity } from "./project-identity.js"
 
 const RefSchema = Schema.Struct({
   directory: Schema.String,
@@ -30,14 +31,14 @@ export declare namespace Location {
   }
 }
 
-/**
- * Project and version-control state of a directory. Until repositories are
- * discovered, every directory belongs to the global project rooted at its
- * file-system root and has no version control; the resolution is swapped
- * here without touching the service's callers.
- */
-const resolveProject = (directory: string): Effect.Effect<Pick<Location.Service, "project" | "vcs">> =>
-  Effect.sync(() => ({ project: { id: "global", directory: NodePath.parse(directory).root }, vcs: undefined }))
+/** The project a directory belongs to and its version control, as the repository around it says. */
+const resolveProject = (directory: string): Effect.Effect<Pick<Location.Service, "project" | "vcs">, never, ProjectIdentity> =>
+  Effect.flatMap(ProjectIdentity, (identity) => identity.resolve(directory)).pipe(
+    Effect.map((resolution) => ({
+      project: { id: resolution.id, directory: resolution.directory },
+      vcs: resolution.vcs === undefined ? undefined : { type: resolution.vcs.type },
+    })),
+  )
 
 /** The location whose services are running: bound per location by the location service map. */
 export class Location extends Context.Tag("@tarnwick/v2/Location")<Location, Location.Service>() {
@@ -61,6 +62,7 @@ export class Location extends Context.Tag("@tarnwick/v2/Location")<Location, Loc
   static nodeFor(ref: Location.Ref) {
     return makeLocationNode({
       service: Location,
+      deps: [ProjectIdentity.node],
       layer: Layer.effect(
         Location,
         Effect.map(resolveProject(ref.directory), ({ project, vcs }) =>

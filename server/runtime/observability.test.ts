@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as Effect from "effect/Effect"
 import * as Layer from "effect/Layer"
 import * as Logger from "effect/Logger"
+import * as LogLevel from "effect/LogLevel"
 import { fakePlatform } from "../../testing/platform-shim.js"
 import { startOtlpReceiver, type OtlpReceiver } from "../../testing/standins/otlp-receiver.js"
 import { Flags, makeFlag } from "./flag.js"
-import { Observability, parseOtlpHeaders } from "./observability.js"
+import { makeObservability, Observability, parseOtlpHeaders } from "./observability.js"
 
 const withEnv = (env: Record<string, string>) => Layer.succeed(Flags, makeFlag(fakePlatform({ env })))
 
@@ -37,6 +38,20 @@ describe("Observability", () => {
     await Effect.runPromise(Effect.provide(Effect.logInfo("not for the earlier logger"), layer))
     expect(earlier).toEqual([])
     expect(receiver.exports.length).toBe(before)
+  })
+
+  it("hands each record to the application's own loggers and then the collector, from the given level on", async () => {
+    const own: Array<unknown> = []
+    const layer = makeObservability({
+      loggers: Effect.succeed([Logger.make(({ message }) => own.push([message].flat().join(" ")))]),
+      minimumLevel: LogLevel.Debug,
+    })
+    const program = Effect.zipRight(Effect.logDebug("to both"), Effect.logTrace("below the level"))
+    await Effect.runPromise(Effect.provide(program, Layer.provide(layer, withEnv({ OTEL_EXPORTER_OTLP_ENDPOINT: receiver.url }))))
+    expect(own).toEqual(["to both"])
+    const exported = receiver.logRecords().map((r) => r.body?.stringValue)
+    expect(exported).toContain("to both")
+    expect(exported).not.toContain("below the level")
   })
 
   it("reads exporter headers in their environment form", () => {

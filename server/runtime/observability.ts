@@ -8,6 +8,7 @@ import * as HashSet from "effect/HashSet"
 import * as Layer from "effect/Layer"
 import * as Logger from "effect/Logger"
 import * as LogLevel from "effect/LogLevel"
+import type * as Scope from "effect/Scope"
 import { Flags, type FlagTable } from "./flag.js"
 import { make } from "./node-graph.js"
 
@@ -47,22 +48,26 @@ export const otlpSettings = (flags: FlagTable): OtlpSettings | undefined => {
   return { baseUrl: endpoint.replace(/\/+$/, ""), headers: parseOtlpHeaders(flags.OTEL_EXPORTER_OTLP_HEADERS) }
 }
 
+export type LoggerList = ReadonlyArray<Logger.Logger<unknown, unknown>>
+
 /** The application's own log output: one structured line per record, on standard error. */
-export const applicationLoggers: ReadonlyArray<Logger.Logger<unknown, unknown>> = [Logger.withConsoleError(Logger.logfmtLogger)]
+export const applicationLoggers: LoggerList = [Logger.withConsoleError(Logger.logfmtLogger)]
 
 const exporterTransport = Layer.merge(FetchHttpClient.layer, OtlpSerialization.layerJson)
 
 // The loggers replace every logger installed before, rather than adding to them.
-const loggers = Layer.unwrapScoped(
-  Effect.gen(function* () {
-    const settings = otlpSettings(yield* Flags)
-    const otlp =
-      settings === undefined
-        ? []
-        : [yield* OtlpLogger.make({ url: `${settings.baseUrl}/v1/logs`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } })]
-    return Layer.locallyScoped(FiberRef.currentLoggers, HashSet.fromIterable<Logger.Logger<unknown, any>>([...applicationLoggers, ...otlp]))
-  }).pipe(Effect.provide(exporterTransport)),
-).pipe(Layer.orDie)
+const loggersLayer = (application: Effect.Effect<LoggerList, never, Scope.Scope>) =>
+  Layer.unwrapScoped(
+    Effect.gen(function* () {
+      const own = yield* application
+      const settings = otlpSettings(yield* Flags)
+      const otlp =
+        settings === undefined
+          ? []
+          : [yield* OtlpLogger.make({ url: `${settings.baseUrl}/v1/logs`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } })]
+      return Layer.locallyScoped(FiberRef.currentLoggers, HashSet.fromIterable<Logger.Logger<unknown, any>>([...own, ...otlp]))
+    }).pipe(Effect.provide(exporterTransport)),
+  ).pipe(Layer.orDie)
 
 const tracing = Layer.unwrapEffect(
   Effect.map(Flags, (flags) => {
@@ -74,11 +79,24 @@ const tracing = Layer.unwrapEffect(
   }),
 )
 
+export interface ObservabilityOptions {
+  /** The application's log loggers, made in the layer's scope; OTLP loggers follow them. */
+  readonly loggers: Effect.Effect<LoggerList, never, Scope.Scope>
+  readonly minimumLevel: LogLevel.LogLevel
+}
+
+/** Loggers, minimum log level and trace export with the given log loggers of the application. */
+export const makeObservability = (options: ObservabilityOptions): Layer.Layer<never> =>
+  Layer.mergeAll(loggersLayer(options.loggers), Logger.minimumLogLevel(options.minimumLevel), tracing)
+
 /**
  * Loggers, minimum log level and trace export of the server. Every runtime
  * merges this one layer object, so its exporters are built once per process.
  */
-export const Observability: Layer.Layer<never> = Layer.mergeAll(loggers, Logger.minimumLogLevel(LogLevel.Info), tracing)
+export const Observability: Layer.Layer<never> = makeObservability({
+  loggers: Effect.succeed(applicationLoggers),
+  minimumLevel: LogLevel.Info,
+})
 
 /** A node without a service: building it installs the loggers and the tracer. */
 export const ObservabilityNode = make({ name: "observability", layer: Observability })

@@ -1,0 +1,143 @@
+import { Effect, Layer } from "effect"
+import {
+  AgentV2 as AgentRegistry,
+  CommandV2 as CommandRegistry,
+  Config,
+  ConfigV2,
+  configLayer,
+  configNode,
+  FileMutation,
+  PackageInstaller,
+  Plugin,
+  Policy,
+  profileLoaderNode,
+} from "../config/index.js"
+import { llmClientNode, requestExecutorNode } from "../llm/index.js"
+import {
+  buildLocationServiceMap,
+  type CompiledLayer,
+  composeAppLayer,
+  Database,
+  EventV2,
+  EventV2Bridge,
+  FileSystemV2,
+  FSUtil,
+  Git,
+  Global,
+  GlobalBus,
+  group,
+  InstanceRef,
+  Location,
+  LocationServiceMap,
+  make,
+  makeGlobalNode,
+  ModelReferences,
+  type Node,
+  ProjectCopy,
+  ProjectDirectories,
+  ProjectV2,
+  type Replacement,
+  SessionExecution,
+  SessionStore,
+  Storage,
+  Terminal,
+  WorkspaceRef,
+} from "../runtime/index.js"
+
+/**
+ * The agent server's application graph, in the graph's fixed order (see the
+ * runtime's `appNodes` for the numbering); the global services after the
+ * numbered entries are listed so that the listeners reach them.
+ */
+export const serverNodes: ReadonlyArray<Node> = [
+  PackageInstaller.node, // 1
+  FSUtil.node, // 2
+  Database.node, // 3
+  configNode, // 6
+  Git.Git.node, // 7
+  Storage.node, // 8
+  Plugin.node, // 10
+  EventV2Bridge.node, // 25
+  Global.node,
+  GlobalBus.node,
+  EventV2.node,
+  ModelReferences.node,
+  ProjectDirectories.node,
+  ProjectV2.ProjectIdentity.node,
+  SessionStore.node,
+  SessionExecution.liveNode,
+  LocationServiceMap.node,
+  profileLoaderNode,
+  requestExecutorNode,
+  llmClientNode,
+]
+
+/** The server's per-location nodes, in the location graph's fixed order. */
+export const serverLocationServices: Node = group([
+  Location.node, // 1
+  Policy.node, // 2
+  ConfigV2.node, // 3
+  AgentRegistry.node, // 4
+  CommandRegistry.node, // 5
+  ProjectCopy.ProjectCopy.node, // 12
+  ProjectCopy.ProjectCopyRefreshNode, // 13
+  FileSystemV2.FileSystemSearch.node, // 14
+  FileSystemV2.LocationFileSystem.node, // 15
+  Terminal.Terminal.node, // 17
+  FileMutation.node, // 22
+])
+
+/**
+ * The first-generation configuration whose project writes and invalidations
+ * also drop the written location from the location map: its services,
+ * configuration included, are built again on the next use, and a location
+ * whose build failed is not kept failing for the idle time.
+ */
+const invalidatingConfigLayer = Layer.effect(
+  Config,
+  Effect.gen(function* () {
+    const config = yield* Config
+    const locations = yield* LocationServiceMap
+    const dropLocation = (directory: string) =>
+      Effect.gen(function* () {
+        const workspace = yield* WorkspaceRef
+        yield* locations.invalidate(Location.make(directory))
+        if (workspace !== undefined) yield* locations.invalidate(Location.make(directory, workspace))
+      })
+    return Config.of({
+      ...config,
+      update: (document) =>
+        config.update(document).pipe(
+          Effect.tap(() => Effect.flatMap(InstanceRef, (instance) => (instance === undefined ? Effect.void : dropLocation(instance.directory)))),
+        ),
+      invalidate: (directory) =>
+        config.invalidate(directory).pipe(Effect.tap(() => (directory === undefined ? Effect.void : dropLocation(directory)))),
+    })
+  }),
+).pipe(Layer.provide(configLayer))
+
+const invalidatingConfigNode = make({
+  service: Config,
+  layer: invalidatingConfigLayer,
+  deps: [...configNode.dependencies, LocationServiceMap.node],
+})
+
+/**
+ * Every service of the agent server: the application graph with one location
+ * map over the server's per-location nodes, the search graph and the
+ * observability layer. `replacements` apply to the application graph and to
+ * every location graph alike (a replacement of the "observability" node
+ * swaps the loggers); build it with the process's `AppMemoMap` so that every
+ * runtime of the process shares its services.
+ */
+export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): CompiledLayer => {
+  const locationMap = makeGlobalNode({
+    service: LocationServiceMap,
+    layer: buildLocationServiceMap(replacements, serverLocationServices),
+  })
+  return composeAppLayer(group(serverNodes), [
+    ...replacements,
+    [configNode, invalidatingConfigNode],
+    [LocationServiceMap.node, locationMap],
+  ])
+}
