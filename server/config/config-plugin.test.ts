@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startNpmRegistry, type NpmRegistryStandIn } from "../../testing/standins/npm-registry.js"
 import * as CommandV2 from "./command-registry.js"
 import { locationHarness, pluginHostLayer } from "./location-harness.js"
+import { resolvePackage } from "./config-plugin.js"
 import { PluginV2Host } from "./plugin-host.js"
 
 // Each plugin registers a command named after itself whose template shows the options it was given.
@@ -52,6 +53,16 @@ const loadedCommands = (h: Awaited<ReturnType<typeof locationHarness>>) =>
   )
 
 describe("configured plugins", () => {
+  it.each([
+    ["./local.js", "/etc/cfg/local.js"],
+    ["../up/p.ts", "/etc/up/p.ts"],
+    ["file:///opt/p.js", "/opt/p.js"],
+    ["/abs/p.js", "/abs/p.js"],
+    ["some-plugin@^2", "some-plugin@^2"],
+  ])("take %s from a document in /etc/cfg as %s", (spec, expected) => {
+    expect(resolvePackage(spec, "/etc/cfg")).toBe(expected)
+  })
+
   it("loads documents' plugins and folders' plugin files in entry order, with their options, skipping failures", async () => {
     const files: Record<string, string> = {
       "global/g.js": effectPlugin("global-js"),
