@@ -5,7 +5,7 @@ import {
   ChildProcessSpawner,
   Global,
   KeyedLock,
-  make as makeNode,
+  makeGlobalNode,
   makeCommand,
   NpmConfig,
   Platform,
@@ -133,7 +133,8 @@ export class PackageInstaller extends Context.Tag("@tarnwick/PackageInstaller")<
       })
     }),
   )
-  static readonly node = makeNode({
+  // One installer per process: every location shares its cache and lock.
+  static readonly node = makeGlobalNode({
     service: PackageInstaller,
     layer: PackageInstaller.layer,
     deps: [Global.node, NpmConfig.node, ChildProcessSpawner.node],

@@ -1,16 +1,21 @@
 import { Effect, Layer } from "effect"
 import {
   AgentV2 as AgentRegistry,
+  AISDK,
   CommandV2 as CommandRegistry,
   Config,
   ConfigV2,
   configLayer,
   configNode,
   FileMutation,
+  hostNode,
+  imageNode,
   PackageInstaller,
   Plugin,
   Policy,
   profileLoaderNode,
+  Reference,
+  Skill,
 } from "../config/index.js"
 import { llmClientNode, requestExecutorNode } from "../llm/index.js"
 import {
@@ -79,12 +84,17 @@ export const serverLocationServices: Node = group([
   ConfigV2.node, // 3
   AgentRegistry.node, // 4
   CommandRegistry.node, // 5
+  Reference.node, // 6
+  AISDK.node, // 9
+  hostNode, // 10: building it starts the location's configured plugins
   ProjectCopy.ProjectCopy.node, // 12
   ProjectCopy.ProjectCopyRefreshNode, // 13
   FileSystemV2.FileSystemSearch.node, // 14
   FileSystemV2.LocationFileSystem.node, // 15
   Terminal.Terminal.node, // 17
+  Skill.node, // 18
   FileMutation.node, // 22
+  imageNode,
 ])
 
 /**
