@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs"
+import * as Http from "node:http"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -114,6 +115,28 @@ describe("forwarding to the hosted web UI", () => {
     expect(await script.text()).toBe(HOSTED_SCRIPT)
     expect(script.headers.get("content-security-policy")).toBe(DEFAULT_CONTENT_SECURITY_POLICY)
     expect(script.headers.get("cache-control")).toBe("max-age=60")
+  })
+
+  it("keeps a path that reads as another host on the hosted origin", async () => {
+    const other = await startHostedUI()
+    try {
+      const path = `/.//${new URL(other.url).host}/secret`
+      // A raw request line: a URL-parsing client would resolve the dot segment away.
+      const status = await new Promise<number>((resolve, reject) => {
+        const request = Http.request(`${server.url}${path}`, { headers }, (answer) => {
+          answer.resume()
+          answer.on("end", () => resolve(answer.statusCode ?? 0))
+        })
+        request.path = path
+        request.on("error", reject)
+        request.end()
+      })
+      expect(status).toBe(404)
+      expect(other.requests).toHaveLength(0)
+      expect(hosted.requests.at(-1)!.url).toBe(`//${new URL(other.url).host}/secret`)
+    } finally {
+      await other.close()
+    }
   })
 
   it("forwards a request body and fails with 500 when the hosted UI is unreachable", async () => {

@@ -124,7 +124,11 @@ const FORWARDED_RESPONSE_HEADERS = ["content-type", "cache-control", "etag", "la
 /** Forwards a UI request to the hosted web UI, without its query string and the caller's credentials. */
 export const forwardToHostedUI = (request: HttpServerRequest.HttpServerRequest, origin: URL, path: string) =>
   Effect.gen(function* () {
-    const target = new URL(path, origin)
+    // The path is set, not resolved: a path such as "//other.host/x" would otherwise name another host.
+    const target = new URL(origin)
+    target.pathname = path
+    target.search = ""
+    target.hash = ""
     const outgoing = proxyHeaders(request.headers)
     outgoing.delete("authorization")
     outgoing.delete("cookie")
