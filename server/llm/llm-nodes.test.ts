@@ -1,12 +1,33 @@
 import * as Effect from "effect/Effect"
-import { describe, expect, it } from "vitest"
-import { compile } from "../runtime/index.js"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { type ResponsesWebSocketStandin, responsesEvents, startResponsesWebSocket } from "../../testing/standins/llm-vendor/index.js"
+import { compile, nodePlatform, Platform } from "../runtime/index.js"
+import * as Auth from "./auth.js"
 import { LLMClient } from "./llm-client.js"
 import { llmClientNode } from "./llm-nodes.js"
+import { LLM } from "./llm.js"
+import * as OpenAIResponses from "./openai-responses.js"
 
 describe("LLM client node", () => {
-  it("compiles with its executor into a layer that provides the client", async () => {
-    const client = await Effect.runPromise(LLMClient.pipe(Effect.provide(compile(llmClientNode))))
-    expect(typeof client.generate).toBe("function")
+  let socket: ResponsesWebSocketStandin
+  beforeAll(async () => {
+    socket = await startResponsesWebSocket()
+  })
+  afterAll(() => socket.close())
+
+  it("builds a client that streams over a WebSocket, so the executor reaches the client", async () => {
+    socket.enqueue({ kind: "events", events: responsesEvents({ text: ["over ", "the socket"] }) })
+    const model = OpenAIResponses.webSocketRoute
+      .with({ endpoint: { baseURL: `${socket.httpUrl}/v1` }, auth: Auth.bearer("sk-node") })
+      .model({ id: "gpt-4.1" })
+    const response = await Effect.runPromise(
+      LLMClient.generate(LLM.request({ model, prompt: "hi" })).pipe(
+        Effect.provide(compile(llmClientNode)),
+        // No proxy variables of the machine running the test.
+        Effect.provideService(Platform, { ...nodePlatform, env: {} }),
+      ),
+    )
+    expect(response.text).toBe("over the socket")
+    expect(socket.connections.at(-1)?.headers).toMatchObject({ authorization: "Bearer sk-node" })
   })
 })
