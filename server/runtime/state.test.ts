@@ -1,4 +1,4 @@
-import { Effect, Exit, Scope, Tracer } from "effect"
+import { Effect, Exit, Logger, Scope, Tracer } from "effect"
 import { describe, expect, it } from "vitest"
 import * as State from "./state.js"
 
@@ -123,6 +123,30 @@ describe("reloadable state", () => {
         expect(items()).toEqual(["good", "later"])
       }),
     ))
+
+  it("drops and logs a transform that fails on a later rebuild, without failing the registration that triggered it", () => {
+    const warnings: unknown[] = []
+    const logger = Logger.replace(
+      Logger.defaultLogger,
+      Logger.make(({ message, logLevel }) => {
+        if (logLevel._tag === "Warning") warnings.push(message)
+      }),
+    )
+    return run(
+      Effect.gen(function* () {
+        const { state, items } = yield* listState()
+        // Succeeds once, then fails on every later rebuild.
+        let calls = 0
+        yield* state.transform((d) => (++calls > 1 ? Effect.die("gone bad") : Effect.sync(() => d.add("flaky"))))
+        expect(items()).toEqual(["flaky"])
+
+        const later = yield* Effect.exit(state.transform((d) => d.add("later")))
+        expect(Exit.isSuccess(later)).toBe(true)
+        expect(items()).toEqual(["later"])
+        expect(warnings).toEqual([["failing transform dropped"]])
+      }).pipe(Effect.provide(logger)),
+    )
+  })
 
   it("publishes the healthy transforms of a batch in which one fails, and reports the failure", () =>
     run(

@@ -38,6 +38,11 @@ interface Entry<D> {
   active: boolean
 }
 
+interface Dropped<D> {
+  readonly entry: Entry<D>
+  readonly cause: Cause.Cause<never>
+}
+
 type Attempt<D> =
   | { readonly _tag: "published" }
   | { readonly _tag: "transform"; readonly entry: Entry<D>; readonly cause: Cause.Cause<never> }
@@ -84,23 +89,30 @@ export const create = <A, D>(options: Options<A, D>): Effect.Effect<State<A, D>>
       return Exit.isSuccess(committed) ? { _tag: "published" } : { _tag: "other", cause: committed.cause }
     })
 
-    // A transform that fails is dropped, so that one faulty contributor cannot
-    // block every later rebuild; the failure still reaches whoever asked for
-    // the rebuild. The others are replayed again unless the published value
-    // already reflects exactly them.
-    const rebuild: Effect.Effect<void> = Effect.gen(function* () {
-      let failure: Cause.Cause<never> | undefined
+    // A transform that fails is dropped and logged, so that one faulty
+    // contributor cannot block every later rebuild. The others are replayed
+    // again unless the published value already reflects exactly them. The
+    // result names the dropped transforms; a failure of `initial`, `draft` or
+    // `finalize` fails the rebuild itself.
+    const rebuildDropping: Effect.Effect<ReadonlyArray<Dropped<D>>> = Effect.gen(function* () {
+      const dropped: Array<Dropped<D>> = []
       while (true) {
         const result = yield* attempt
-        if (result._tag === "published") return failure === undefined ? undefined : yield* Effect.failCause(failure)
+        if (result._tag === "published") return dropped
         if (result._tag === "other" || Cause.isInterruptedOnly(result.cause))
-          return yield* Effect.failCause(failure ?? result.cause)
-        failure ??= result.cause
+          return yield* Effect.failCause(dropped[0]?.cause ?? result.cause)
+        dropped.push({ entry: result.entry, cause: result.cause })
         result.entry.active = false
         transforms.splice(transforms.indexOf(result.entry), 1)
-        if (sameEntries(transforms, published)) return yield* Effect.failCause(failure)
+        yield* Effect.logWarning("failing transform dropped").pipe(Effect.annotateLogs("cause", Cause.pretty(result.cause)))
+        if (sameEntries(transforms, published)) return dropped
       }
     })
+
+    // The failure reaches whoever asked for the rebuild.
+    const rebuild = Effect.flatMap(rebuildDropping, (dropped) =>
+      dropped.length === 0 ? Effect.void : Effect.failCause(dropped[0].cause),
+    )
 
     const reload = permit.withPermits(1)(rebuild)
 
@@ -127,7 +139,15 @@ export const create = <A, D>(options: Options<A, D>): Effect.Effect<State<A, D>>
           )
           .pipe(Effect.uninterruptible)
         yield* Effect.addFinalizer(() => dispose)
-        yield* request(reload)
+        // A registration fails only for its own transform: another one that
+        // fails on this rebuild is dropped and logged, not blamed on the caller.
+        const own = permit.withPermits(1)(
+          Effect.flatMap(rebuildDropping, (dropped) => {
+            const mine = dropped.find((item) => item.entry === entry)
+            return mine === undefined ? Effect.void : Effect.failCause(mine.cause)
+          }),
+        )
+        yield* request(own)
         return { dispose } satisfies Registration
       }).pipe(Effect.uninterruptible, Effect.withSpan("State.transform"))
 
