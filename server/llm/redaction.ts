@@ -135,15 +135,14 @@ const redactJsonValue = (value: unknown, secrets: ReadonlyArray<string>): unknow
  */
 export const redactText = (text: string, secrets: Iterable<string> = []): string => {
   const list = secretList(secrets)
-  let parsed: unknown
   try {
-    parsed = JSON.parse(text)
+    return JSON.stringify(redactJsonValue(JSON.parse(text), list))
   } catch {
+    // Not JSON, or nested too deeply to walk: redact it as text.
     return removeSecrets(text, list)
       .replace(REDACT_JSON_FIELD, (match, name: string, separator: string) =>
         SENSITIVE_BODY_FIELD.test(name) ? `"${name}"${separator}"${REDACTED}"` : match,
       )
       .replace(REDACT_QUERY_FIELD, `$1${REDACTED}`)
   }
-  return JSON.stringify(redactJsonValue(parsed, list))
 }

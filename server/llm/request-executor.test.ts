@@ -3,6 +3,7 @@ import * as HttpClientRequest from "@effect/platform/HttpClientRequest"
 import * as Cause from "effect/Cause"
 import * as Effect from "effect/Effect"
 import * as Schema from "effect/Schema"
+import * as Tracer from "effect/Tracer"
 import fc from "fast-check"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import {
@@ -210,6 +211,40 @@ describe("RequestExecutor against the vendor stand-in", () => {
     expect(encoded).not.toContain("query-secret-1")
   })
 
+  it("leaves no secret in the client's trace spans", async () => {
+    const spans: Array<Tracer.Span> = []
+    const traced = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+      Effect.flatMap(Effect.tracer, (base) =>
+        Effect.withTracer(
+          effect,
+          Tracer.make({
+            context: base.context,
+            span: (...args) => {
+              const span = base.span(...args)
+              spans.push(span)
+              return span
+            },
+          }),
+        ),
+      )
+    vendor.enqueue("/traced", anthropicStream({ blocks: [] }), anthropicStream({ blocks: [] }))
+    const headers = { "api-key": "azure-secret-1", "x-goog-api-key": "gemini-secret-1", authorization: "Bearer sk-secret-1" }
+    const run = (path: string) =>
+      Effect.runPromise(
+        traced(
+          Effect.flatMap(RequestExecutor, (executor) =>
+            executor.execute(HttpClientRequest.post(`${vendor.url}${path}`).pipe(HttpClientRequest.setHeaders(headers))),
+          ),
+        ).pipe(Effect.provide(RequestExecutor.fetchLayer)),
+      )
+    await run("/traced")
+    await run("/traced?key=query-secret-4")
+    const attributes = JSON.stringify(spans.map((span) => [...span.attributes]))
+    expect(spans.map((span) => span.name)).toEqual(["http.client POST"])
+    expect(attributes).toContain("http.request.header.api-key")
+    for (const secret of ["azure-secret-1", "gemini-secret-1", "sk-secret-1", "query-secret-4"]) expect(attributes).not.toContain(secret)
+  })
+
   it("reports a refused connection as a transport failure with the URL redacted", async () => {
     const closed = await startLLMVendor()
     const url = `${closed.url}/v1/messages?key=query-secret-2`
@@ -252,6 +287,15 @@ describe("statusError", () => {
     expect(error.reason).toMatchObject({ http: { bodyTruncated: true } })
     const body = error.reason._tag === "ProviderInternal" ? error.reason.http?.body : undefined
     expect(body?.length).toBeLessThan(20_000)
+  })
+
+  it("redacts a body nested too deeply to walk instead of failing", () => {
+    const request = HttpClientRequest.post("https://vendor.test/v1/messages")
+    const deep = `${"[".repeat(6_000)}{"api_key":"sk-deep-secret"}${"]".repeat(6_000)}`
+    const error = statusError(request, { status: 400, headers: {} }, deep)
+    const body = error.reason._tag === "InvalidRequest" ? error.reason.http?.body : undefined
+    expect(body).toContain(`"api_key":"<redacted>"`)
+    expect(JSON.stringify(Schema.encodeSync(LLMError)(error))).not.toContain("sk-deep-secret")
   })
 })
 

@@ -30,7 +30,7 @@ import {
   TransportReason,
   UnknownProvider,
 } from "./llm-error.js"
-import { type RedactedNames, redactHeaders, redactText, redactUrl, secretValues } from "./redaction.js"
+import { isSensitiveQuery, type RedactedNames, redactHeaders, redactText, redactUrl, SENSITIVE_NAME, secretValues } from "./redaction.js"
 
 export const BASE_DELAY_MS = 1_000
 export const MAX_DELAY_MS = 30_000
@@ -179,6 +179,14 @@ const requestDetails = (request: HttpClientRequest.HttpClientRequest, names: Red
   headers: redactHeaders(request.headers, names),
 })
 
+const hasSensitiveQuery = (request: HttpClientRequest.HttpClientRequest): boolean => {
+  try {
+    return [...new URL(fullUrl(request)).searchParams.keys()].some(isSensitiveQuery)
+  } catch {
+    return true
+  }
+}
+
 const requestSecrets = (request: HttpClientRequest.HttpClientRequest, names: RedactedNames): Set<string> =>
   secretValues({ headers: request.headers, url: fullUrl(request) }, names)
 
@@ -249,7 +257,13 @@ const make = Effect.gen(function* () {
   const once = (request: HttpClientRequest.HttpClientRequest) =>
     Effect.gen(function* () {
       const names = yield* FiberRef.get(Headers.currentRedactedNames)
-      const response = yield* client.execute(request).pipe(Effect.mapError((e) => toHttpError(e, request, names)))
+      const disabled = yield* FiberRef.get(HttpClient.currentTracerDisabledWhen)
+      const response = yield* client.execute(request).pipe(
+        // The client's span records headers under these names only, and the full URL with its query.
+        Effect.locally(Headers.currentRedactedNames, [...names, SENSITIVE_NAME]),
+        Effect.locally(HttpClient.currentTracerDisabledWhen, (r) => disabled(r) || hasSensitiveQuery(r)),
+        Effect.mapError((e) => toHttpError(e, request, names)),
+      )
       if (response.status >= 200 && response.status < 300) return response
       const body = yield* response.text.pipe(Effect.orElseSucceed(() => ""))
       return yield* Effect.fail(statusError(request, response, body, names))
