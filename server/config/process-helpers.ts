@@ -1,6 +1,6 @@
 import type { ChildProcess, StdioOptions } from "node:child_process"
 import crossSpawn from "cross-spawn"
-import { childEnv, nodePlatform, type PlatformInfo } from "../runtime/index.js"
+import { childEnv, nodePlatform, type PlatformInfo, signalChild } from "../runtime/index.js"
 import { errorMessage } from "./error-format.js"
 
 type StreamMode = "ignore" | "pipe" | "inherit" | "overlapped"
@@ -77,9 +77,9 @@ export function spawn(cmd: readonly string[], options: SpawnOptions = {}): Spawn
     if (handled) return
     handled = true
     if (hasEnded(child)) return
-    child.kill(options.kill ?? "SIGTERM")
+    if (!signalChild(child, options.kill ?? "SIGTERM")) return
     const timeout = options.timeout ?? 5000
-    if (timeout > 0) forceKill = setTimeout(() => child.kill("SIGKILL"), timeout)
+    if (timeout > 0) forceKill = setTimeout(() => signalChild(child, "SIGKILL"), timeout)
   }
   const cleanup = () => {
     options.abort?.removeEventListener("abort", onAbort)
@@ -141,9 +141,9 @@ export async function stop(child: ChildProcess, options: { readonly platform?: P
   if (hasEnded(child)) return
   const platform = options.platform ?? nodePlatform
   if (platform.os !== "win32" || child.pid === undefined) {
-    child.kill()
+    signalChild(child)
     return
   }
   const result = await run(["taskkill", "/pid", String(child.pid), "/T", "/F"], { nothrow: true, platform })
-  if (result.code !== 0) child.kill()
+  if (result.code !== 0) signalChild(child)
 }

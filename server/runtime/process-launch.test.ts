@@ -150,6 +150,33 @@ describe("launch", () => {
     expect(alive(pid)).toBe(false)
   })
 
+  it("signals nothing, and never its own process group, for a program whose start failed", async () => {
+    // Run in a process group of its own: signalling a failed child's handle would end that group.
+    const launcher = NodePath.resolve(import.meta.dirname, "process-launch.ts")
+    const script = `
+      import { spawn } from "node:child_process"
+      import { Effect, Fiber } from "effect"
+      import { killSingle, launch, makeCommand, signalChild } from ${JSON.stringify(launcher)}
+      import { nodePlatform } from ${JSON.stringify(NodePath.resolve(import.meta.dirname, "platform.ts"))}
+      const child = spawn("no-such-program-here")
+      child.on("error", () => {})
+      const sent = signalChild(child)
+      const single = await Effect.runPromise(Effect.either(killSingle(makeCommand("no-such-program-here"), spawn("no-such-program-here").on("error", () => {}))))
+      const fiber = Effect.runFork(Effect.scoped(launch(nodePlatform, makeCommand("no-such-program-here"))))
+      await Effect.runPromise(Fiber.interrupt(fiber))
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      console.log(JSON.stringify({ sent, single: single._tag }))
+    `
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      detached: true,
+      stdio: ["ignore", "pipe", "inherit"],
+    })
+    let output = ""
+    child.stdout!.on("data", (data) => (output += data))
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.on("exit", (c, s) => resolve([c, s])))
+    expect({ code, signal, output: output.trim() }).toEqual({ code: 0, signal: null, output: '{"sent":false,"single":"Left"}' })
+  })
+
   it("never yields a handle for a program that cannot start", async () => {
     const exit = await Effect.runPromiseExit(Effect.scoped(launch(nodePlatform, makeCommand("no-such-program-here"))))
     expect(Exit.isFailure(exit) && exit.cause._tag === "Fail" && exit.cause.error).toMatchObject({

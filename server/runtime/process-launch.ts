@@ -223,7 +223,7 @@ const start = (platform: PlatformInfo, command: Command) =>
       resume(Effect.succeed({ child, exit }))
     })
     return Effect.sync(() => {
-      child.kill("SIGTERM")
+      signalChild(child, "SIGTERM")
     })
   })
 
@@ -256,10 +256,17 @@ const killGroup = (platform: PlatformInfo, command: Command, child: ChildProcess
   })
 }
 
+/**
+ * Signals a child that started and has not ended; false otherwise. A child whose start failed keeps a
+ * handle with process id 0 until its error is delivered, and signalling that reaches our own process group.
+ */
+export const signalChild = (child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): boolean =>
+  child.pid !== undefined && child.exitCode === null && child.signalCode === null && child.kill(signal)
+
 /** Sends the signal to the child alone. */
 export const killSingle = (command: Command, child: ChildProcess, signal: NodeJS.Signals = "SIGTERM") =>
   Effect.suspend(() =>
-    child.kill(signal) ? Effect.void : Effect.fail(processError(command, "kill", undefined, "Failed to kill child process")),
+    signalChild(child, signal) ? Effect.void : Effect.fail(processError(command, "kill", undefined, "Failed to kill child process")),
   )
 
 const readableStream = (command: Command, readable: Readable | null | undefined, label: string) =>
