@@ -335,7 +335,10 @@ describe("Flock across processes", () => {
       expect(NodeFs.readFileSync(NodePath.join(lockDir(dir, "shared"), "meta.json"), "utf8")).toBe(meta)
       await handle.release()
     } finally {
-      process.kill(old.pid, "SIGCONT")
+      // The old owner may already have exited once its release was refused.
+      try {
+        process.kill(old.pid, "SIGCONT")
+      } catch {}
       await old.close()
     }
   })
