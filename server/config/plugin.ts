@@ -103,7 +103,10 @@ export class RunningVersion extends Context.Reference<RunningVersion>()("@tarnwi
   defaultValue: (): string => "0.0.0-dev",
 }) {}
 
-/** How plugins reach this server: a client bound to a directory, and the session report writer. */
+/**
+ * How plugins reach this server: a client bound to a directory, and the session report writer.
+ * The default assumes a server on the default port; the server's own composition binds one in the process.
+ */
 export class PluginHost extends Context.Reference<PluginHost>()("@tarnwick/PluginHost", {
   defaultValue: (): {
     readonly client: (directory: string) => PluginInput["client"]

@@ -15,7 +15,7 @@ import {
 } from "../runtime/index.js"
 import { serverAppLayer } from "./app-graph.js"
 import { MdnsPublisher } from "./mdns.js"
-import { type ListenOptions, ListenerEnvironment, Server } from "./server.js"
+import { type ListenOptions, ListenerEnvironment, Server, serverOver } from "./server.js"
 import { failureText, type ParentChannel, runUtilityChild } from "./utility-child.js"
 
 /** The port of `serve` when none is given; another one is taken when it is busy. */
@@ -133,9 +133,8 @@ export const serveObservability = (options: GlobalOptions, logFolder: string): L
  * "observability" node carries the command line's logging.
  */
 export const serverRuntimeLayer = (options: GlobalOptions, logFolder: string) =>
-  Server.layer.pipe(
-    Layer.provideMerge(MdnsPublisher.layer),
-    Layer.provideMerge(serverAppLayer([[ObservabilityNode, serveObservability(options, logFolder)]])),
+  serverOver(
+    Layer.merge(MdnsPublisher.layer, serverAppLayer([[ObservabilityNode, serveObservability(options, logFolder)]])),
   )
 
 /** Names of the server's own credentials, which child processes must not inherit. */

@@ -11,7 +11,7 @@ import { fakePlatform } from "../../testing/platform-shim.js"
 import { type Database, Flags, type GlobalBus, makeFlag, ObservabilityNode, Platform } from "../runtime/index.js"
 import { serverAppLayer } from "./app-graph.js"
 import { MdnsPublisher, type MdnsPublisherService } from "./mdns.js"
-import { type ListenOptions, type ListenResult, ListenerEnvironment, Server } from "./server.js"
+import { type ListenOptions, type ListenResult, ListenerEnvironment, Server, serverOver } from "./server.js"
 
 /** Publications that the test publisher saw, and their withdrawals. */
 export interface MdnsRecord {
@@ -45,14 +45,18 @@ export interface TestServerInput extends Partial<ListenOptions> {
 /**
  * The server over the agent server's application graph, with its per-user
  * folders and database in a temporary folder and an environment of the
- * test's own, before any listener starts.
+ * test's own, before any listener starts; `beneath` reaches the
+ * application's services as they are built.
  */
-export const testServerRuntime = (around: Layer.Layer<never> = Layer.empty) => {
+export const testServerRuntime = <A = never>(
+  around: Layer.Layer<never> = Layer.empty,
+  beneath: Layer.Layer<A> = Layer.empty as Layer.Layer<A>,
+) => {
   const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "http-test-"))
   const mdns: MdnsRecord = { published: [], withdrawn: 0 }
   const shared = Layer.merge(serverAppLayer([[ObservabilityNode, around]]), Layer.succeed(MdnsPublisher, recordingPublisher(mdns)))
   const runtime = ManagedRuntime.make(
-    Layer.provideMerge(Server.layer, shared).pipe(
+    serverOver(Layer.provide(shared, beneath)).pipe(
       Layer.provide(isolatedPlatform(root, { TARNWICK_DB: NodePath.join(root, "tarnwick.db") })),
     ) as Layer.Layer<Server | Database | GlobalBus, unknown>,
   )

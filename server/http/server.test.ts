@@ -1,8 +1,11 @@
+import * as NodeFs from "node:fs"
 import * as Net from "node:net"
+import * as NodePath from "node:path"
 import { HttpLayerRouter, HttpServer, HttpServerResponse } from "@effect/platform"
 import { Context, Effect, Exit, Fiber, Layer, Logger, Option, Scope, TestClock, TestContext } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
-import { GlobalBus } from "../runtime/index.js"
+import { BUILTIN_PLUGIN_KEYS, BuiltinPlugins, type BuiltinPluginTable, Plugin, type PluginInput } from "../config/index.js"
+import { GlobalBus, InstanceRef } from "../runtime/index.js"
 import { disposeMiddleware } from "./dispose-middleware.js"
 import { InstanceStore, markInstanceForDisposal } from "./instance-store.js"
 import { basic, freePort, serveRoutes, testServerRuntime } from "./listener-fixture.js"
@@ -182,4 +185,29 @@ it("disposes an instance that a handler marked once the answer is made", async (
   } finally {
     await served.close()
   }
+})
+
+describe("the plugins' client", () => {
+  it("reaches this server in the process, on whatever port it listens and with a password set", async () => {
+    const clients: Array<PluginInput["client"]> = []
+    const table = Object.fromEntries(
+      BUILTIN_PLUGIN_KEYS.map((key) => [key, async (input: PluginInput) => (key === "codex" && clients.push(input.client), {})]),
+    ) as unknown as BuiltinPluginTable
+    const server = testServerRuntime(Layer.empty, Layer.succeed(BuiltinPlugins, table))
+    try {
+      const project = NodePath.join(server.root, "project")
+      NodeFs.mkdirSync(project)
+      const listening = await server.runtime.runPromise(server.listen({}, { TARNWICK_SERVER_PASSWORD: "pw" }))
+      expect(listening.port).not.toBe(4096)
+      const instance = { directory: project, worktree: project, project: { id: "global" } }
+      await server.runtime.runPromise(
+        Effect.flatMap(Plugin, (plugin) => plugin.init).pipe(Effect.provideService(InstanceRef, instance)) as Effect.Effect<void>,
+      )
+      expect(clients).toHaveLength(1)
+      const answer = await clients[0]!.request<{ directory: string }>({ path: "/api/location" })
+      expect({ status: answer.status, directory: answer.data.directory }).toEqual({ status: 200, directory: project })
+    } finally {
+      await server.dispose()
+    }
+  })
 })

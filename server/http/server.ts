@@ -5,14 +5,17 @@ import {
   ConfigProvider,
   Context,
   Data,
+  Deferred,
   Duration,
   Effect,
   Exit,
   Layer,
   Option,
   Ref,
+  Runtime,
   Scope,
 } from "effect"
+import { createTarnwickClient, PluginHost } from "../config/index.js"
 import { type Database, type FSUtil, type GlobalBus, type LocationServiceMap, Platform } from "../runtime/index.js"
 import { disposeMiddleware } from "./dispose-middleware.js"
 import { type InProcessApp, makeInProcessApp } from "./in-process-app.js"
@@ -249,3 +252,30 @@ export class Server extends Context.Tag("@tarnwick/Server")<Server, ServerServic
     }),
   )
 }
+
+/** The origin of requests that plugins send to this server in the process. */
+export const IN_PROCESS_ORIGIN = "http://localhost"
+
+/**
+ * The server over the application's shared services, whose plugins call it
+ * in the process rather than over a port: the listener may not be on the
+ * default port, and a server on that port may be another one.
+ */
+export const serverOver = <E, R>(shared: Layer.Layer<SharedServices, E, R>) =>
+  Layer.unwrapEffect(
+    Effect.map(Deferred.make<() => Promise<InProcessApp>>(), (ready) => {
+      const app = () => Effect.runPromise(Deferred.await(ready)).then((open) => open())
+      const host = {
+        client: (directory: string) =>
+          createTarnwickClient({ baseUrl: IN_PROCESS_ORIGIN, directory, fetch: (request) => app().then((inProcess) => inProcess.fetch(request)) }),
+      }
+      const bind = Layer.effectDiscard(
+        Effect.gen(function* () {
+          const server = yield* Server
+          const runtime = yield* Effect.runtime<never>()
+          yield* Deferred.succeed(ready, () => Runtime.runPromise(runtime)(server.app))
+        }),
+      )
+      return bind.pipe(Layer.provideMerge(Server.layer), Layer.provideMerge(shared), Layer.provide(Layer.succeed(PluginHost, host)))
+    }),
+  )
