@@ -38,8 +38,10 @@ export const makePatch = (spawner: ChildProcessSpawnerService): PatchOperations 
   const runIn = (input: CaptureInput, operation: "capture" | "reset") => {
     const run = makeRunner(spawner, input.repository.worktree)
     const fail = (message: string, cause?: unknown) => new PatchError({ operation, directory: input.path, message, cause })
+    // The scope is a folder, never a pattern: a name with "*" or "[" must not reach its siblings,
+    // which the clean step would delete.
     return (args: ReadonlyArray<string>, fallback: string, accept: ReadonlyArray<number> = [0]) =>
-      run({ args }).pipe(
+      run({ args: ["--literal-pathspecs", ...args] }).pipe(
         Effect.mapError((error) => fail(error.message, error.cause)),
         Effect.filterOrFail(
           (result: CommandResult) => accept.includes(result.exitCode),

@@ -254,6 +254,22 @@ describe("git patches", () => {
     expect(git(project, "status", "--porcelain")).toBe("")
   })
 
+  it("keeps to a folder whose name reads as a pattern", async () => {
+    const project = makeRepo(fresh("literal"), { "a*/t.txt": "t\n", "ab/t.txt": "t\n" })
+    const repository = (await run(service.repo.discover(project)))!
+    for (const folder of ["a*", "ab"]) {
+      write(project, `${folder}/t.txt`, "changed\n")
+      write(project, `${folder}/new.txt`, "n\n")
+    }
+    const patch = await run(service.patch.capture({ repository, path: NodePath.join(project, "a*") }))
+    expect(patch).toContain("a*/new.txt")
+    expect(patch).not.toContain("ab/")
+    await run(service.patch.restore({ repository, path: NodePath.join(project, "a*") }))
+    expect(NodeFs.existsSync(NodePath.join(project, "a*/new.txt"))).toBe(false)
+    expect(NodeFs.readFileSync(NodePath.join(project, "ab/t.txt"), "utf8")).toBe("changed\n")
+    expect(NodeFs.existsSync(NodePath.join(project, "ab/new.txt"))).toBe(true)
+  })
+
   it("reports git's own error text", async () => {
     const project = makeRepo(fresh("no-head"))
     const repository = (await run(service.repo.discover(project)))!
