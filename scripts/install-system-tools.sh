@@ -3,7 +3,7 @@
 # Safe to run again: packages already present are skipped.
 set -euo pipefail
 
-packages=(git ripgrep bash zsh fish dash curl chromium)
+packages=(git ripgrep bash zsh fish dash curl chromium sqlite3 sqlite3-tools)
 
 missing=()
 for p in "${packages[@]}"; do

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -39,12 +40,13 @@ const withDb = <A, E>(file: string, f: (db: Db) => Effect.Effect<A, E>): Promise
 const withDbExit = <A, E>(file: string, f: (db: Db) => Effect.Effect<A, E>) =>
   withDb(file, (db) => Effect.exit(f(db)))
 
-/** A file written directly, the way another program would leave it. */
+/** A file written by the sqlite3 shell, the way another program would leave it. */
 const fixture = (file: string, sql: string) => {
-  const db = new Sqlite(file)
-  db.exec(sql)
-  db.close()
+  execFileSync("sqlite3", ["-bail", file], { input: sql, stdio: ["pipe", "pipe", "pipe"] })
 }
+
+/** SQLite's own schema comparison of two files; empty when they agree. */
+const schemaDiff = (left: string, right: string) => execFileSync("sqldiff", ["--schema", left, right], { encoding: "utf8" })
 
 /** Everything SQLite knows of the schema, in a comparable form. */
 const schemaOf = (file: string) => {
@@ -110,6 +112,7 @@ describe("apply", () => {
     await withDb(stepped, (db) => applyOnly(db, migrations))
     expect(ids(stepped)).toEqual(migrations.map((m) => m.id))
     expect(schemaOf(fresh)).toEqual(schemaOf(stepped))
+    expect(schemaDiff(fresh, stepped)).toBe("")
   })
 
   it("takes over the older migrator's names, then runs only the steps it lacks", async () => {
