@@ -1,0 +1,5 @@
+export * as Session from "./session-info.js"
+export * as MessageV2 from "./message-v2.js"
+export * from "./runtime-flags.js"
+export * as SessionStatusInfo from "./session-status.js"
+export { SessionStatus, type SessionStatusService } from "./session-status.js"
