@@ -1,0 +1,92 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { afterAll, describe, expect, it } from "vitest"
+import type { HostEnv } from "./app-env.js"
+import { initLogging } from "./host-log.js"
+import { checkHealth, findAvailableLoopbackPort, resolveServerEntry } from "./sidecar.js"
+import { awaitInitialization, startSidecarConnection } from "./sidecar-connection.js"
+
+const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "sidecar-connection-"))
+afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
+
+const fixture = { script: NodePath.resolve(import.meta.dirname, "../../testing/fixtures/sidecar/child.mjs"), execArgv: [] }
+const PASSWORD = "pw-7f3c9a1e5b2d"
+const SECRET = "control-91b2c3d4e5f6"
+
+const runFolderText = (folder: string) =>
+  NodeFs.readdirSync(folder)
+    .map((file) => NodeFs.readFileSync(NodePath.join(folder, file), "utf8"))
+    .join("")
+
+const connect = async (name: string, env: HostEnv, entry = fixture) => {
+  const log = initLogging({ root: NodePath.join(scratch, name, "logs") })
+  const port = await findAvailableLoopbackPort()
+  const connection = startSidecarConnection({
+    log,
+    hostname: "127.0.0.1",
+    port,
+    password: PASSWORD,
+    modelControlSecret: SECRET,
+    userDataPath: NodePath.join(scratch, name),
+    entry,
+    env,
+    platform: "linux",
+    recovery: { maxAttempts: 2, retryDelayMs: 10 },
+  })
+  return { log, port, connection }
+}
+
+describe("the sidecar connection task", () => {
+  it("publishes the connection record once healthy and logs each step, never the password or secret", async () => {
+    const env: HostEnv = { PATH: process.env.PATH, SIDECAR_FIXTURE: "ready", NO_PROXY: "corp.example" }
+    const { log, port, connection } = await connect("ready", env)
+    const url = `http://127.0.0.1:${port}`
+    expect(await awaitInitialization(connection)()).toEqual({ url, username: "tarnwick", password: PASSWORD })
+    await connection.done
+    expect(env.NO_PROXY).toBe("corp.example,127.0.0.1,localhost,::1")
+    await connection.listener.stop()
+    log.close()
+    const main = NodeFs.readFileSync(log.fileOf("main"), "utf8")
+    const order = ["sidecar connection started", "spawning sidecar", "loading task finished"].map((line) => main.indexOf(line))
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]))).toBe(true)
+    expect(main).toContain(`sidecar connection started {"url":"${url}"}`)
+    expect(NodeFs.readFileSync(log.fileOf("server"), "utf8")).toContain('[info] stdout {"message":"fixture ready up"}')
+    expect(NodeFs.readFileSync(log.fileOf("server"), "utf8")).toContain('[warn] stderr {"message":"fixture got start"}')
+    const all = runFolderText(log.runFolder)
+    expect(all).not.toContain(PASSWORD)
+    expect(all).not.toContain(SECRET)
+  })
+
+  it("fails await-initialization with the failure's message once the attempts are spent", async () => {
+    const { log, connection } = await connect("error", { PATH: process.env.PATH, SIDECAR_FIXTURE: "error" })
+    await expect(awaitInitialization(connection)()).rejects.toThrow("port is on fire")
+    await connection.done
+    log.close()
+    const utility = NodeFs.readFileSync(log.fileOf("utility"), "utf8")
+    expect(utility).toContain('[warn] sidecar recovery attempt failed {"attempt":1,"maxAttempts":2,"error":"Error: port is on fire"}')
+    expect(utility).toContain('[warn] sidecar recovery attempt failed {"attempt":2,"maxAttempts":2,"error":"Error: port is on fire"}')
+    expect(utility).toContain('[error] sidecar recovery exhausted {"maxAttempts":2,"error":"port is on fire"}')
+    expect(NodeFs.readFileSync(log.fileOf("main"), "utf8")).not.toContain("loading task finished")
+  })
+
+  it("brings up the real agent server as its child and stops it", async () => {
+    const home = NodePath.join(scratch, "real-home")
+    const env: HostEnv = {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_DATA_HOME: NodePath.join(home, "data"),
+      XDG_CONFIG_HOME: NodePath.join(home, "config"),
+      XDG_STATE_HOME: NodePath.join(home, "state"),
+      XDG_CACHE_HOME: NodePath.join(home, "cache"),
+    }
+    const { log, connection } = await connect("real", env, resolveServerEntry(NodePath.resolve(import.meta.dirname, "../../bin")))
+    const info = await connection.serverReady
+    expect(await checkHealth(info.url, PASSWORD)).toBe(true)
+    expect(await checkHealth(info.url, "wrong")).toBe(false)
+    await connection.listener.stop()
+    expect(await checkHealth(info.url, PASSWORD)).toBe(false)
+    log.close()
+    expect(runFolderText(log.runFolder)).not.toContain(PASSWORD)
+  }, 60_000)
+})

@@ -1,0 +1,106 @@
+import { Duration, Effect, Either } from "effect"
+import { findAvailableLoopbackPort, type SidecarHandle, type SidecarListener, waitForHealth } from "./sidecar.js"
+
+export const SIDECAR_MAX_ATTEMPTS = 3
+export const SIDECAR_RETRY_DELAY = 500
+/** From ready to the first healthy answer; the server's own start-up (migrations, plugins) runs in it. */
+export const SIDECAR_HEALTH_TIMEOUT = 30_000
+
+export interface SidecarConfig {
+  readonly hostname: string
+  readonly port: number
+  readonly password: string
+  readonly userDataPath: string
+}
+
+export type SidecarRecoveryEvent =
+  | { readonly type: "attempt-started"; readonly attempt: number; readonly maxAttempts: number; readonly port: number }
+  | { readonly type: "attempt-failed"; readonly attempt: number; readonly maxAttempts: number; readonly error: Error }
+  | { readonly type: "healthy"; readonly attempt: number; readonly port: number }
+  | { readonly type: "exhausted"; readonly maxAttempts: number; readonly error: string }
+  | { readonly type: "unexpected-exit"; readonly code: number }
+
+export interface SidecarRecoveryOptions {
+  readonly config: SidecarConfig
+  readonly spawn: (config: SidecarConfig, onExit: (code: number) => void) => Promise<SidecarHandle>
+  readonly onEvent: (event: SidecarRecoveryEvent) => void
+  readonly maxAttempts?: number
+  readonly retryDelayMs?: number
+  readonly healthTimeoutMs?: number
+  /** A free port for a retry, none of the ports tried before. */
+  readonly choosePort?: (excluded: ReadonlySet<number>) => Promise<number>
+}
+
+export interface SidecarRecovery {
+  readonly listener: SidecarListener
+  /** Resolves with the configuration of the child that became healthy. */
+  start(): Promise<SidecarConfig>
+}
+
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)))
+
+/**
+ * Starts the server with a bounded number of attempts, each on a port no
+ * other attempt used (a port found free may be taken by the time a retry
+ * binds it). A failed attempt's child is stopped before the next one. An exit
+ * after the server became healthy is reported, not restarted: its address has
+ * been handed out already.
+ */
+export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarRecovery => {
+  const maxAttempts = options.maxAttempts ?? SIDECAR_MAX_ATTEMPTS
+  const delay = options.retryDelayMs ?? SIDECAR_RETRY_DELAY
+  const healthTimeout = options.healthTimeoutMs ?? SIDECAR_HEALTH_TIMEOUT
+  const choosePort = options.choosePort ?? findAvailableLoopbackPort
+  let current: SidecarHandle | undefined
+  let stopped = false
+  let starting: Promise<SidecarConfig> | undefined
+
+  const listener: SidecarListener = {
+    stop: () => {
+      stopped = true
+      return current?.listener.stop() ?? Promise.resolve()
+    },
+  }
+
+  const attempt = (n: number, tried: Set<number>) =>
+    Effect.gen(function* () {
+      const port = n === 1 ? options.config.port : yield* Effect.promise(() => choosePort(tried))
+      tried.add(port)
+      const config = { ...options.config, port }
+      options.onEvent({ type: "attempt-started", attempt: n, maxAttempts, port })
+      let healthy = false
+      const onExit = (code: number) => {
+        if (healthy && !stopped) options.onEvent({ type: "unexpected-exit", code })
+      }
+      const handle = yield* Effect.tryPromise({ try: () => options.spawn(config, onExit), catch: asError })
+      current = handle
+      yield* Effect.tryPromise({ try: () => waitForHealth(handle.health, healthTimeout), catch: asError }).pipe(
+        Effect.tapError(() => Effect.promise(() => handle.listener.stop())),
+      )
+      healthy = true
+      options.onEvent({ type: "healthy", attempt: n, port })
+      return config
+    })
+
+  const run = Effect.gen(function* () {
+    const tried = new Set<number>()
+    let last: Error = new Error("Sidecar was not started")
+    for (let n = 1; n <= maxAttempts && !stopped; n++) {
+      const outcome = yield* Effect.either(attempt(n, tried))
+      if (Either.isRight(outcome)) return outcome.right
+      last = outcome.left
+      options.onEvent({ type: "attempt-failed", attempt: n, maxAttempts, error: last })
+      if (n < maxAttempts && !stopped) yield* Effect.sleep(Duration.millis(delay))
+    }
+    options.onEvent({ type: "exhausted", maxAttempts, error: last.message })
+    return yield* Effect.fail(last)
+  })
+
+  return {
+    listener,
+    start: () =>
+      (starting ??= Effect.runPromise(Effect.either(run)).then((outcome) =>
+        Either.isRight(outcome) ? outcome.right : Promise.reject(outcome.left),
+      )),
+  }
+}
