@@ -49,7 +49,7 @@ describe("RuntimeFlags", () => {
     expect(await read(variables)).toMatchObject(expected)
   })
 
-  it.each([
+  it.each<Record<string, string>>([
     { TARNWICK_PURE: "maybe" },
     { TARNWICK_EXPERIMENTAL: "yes please" },
     { TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX: "0" },

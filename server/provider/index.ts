@@ -1,0 +1,6 @@
+export * as Auth from "./auth.js"
+export { Auth as AuthStore, type AuthService } from "./auth.js"
+export * as Credentials from "./credential-store.js"
+export { CredentialStore, type CredentialStoreService } from "./credential-store.js"
+export { Env, type EnvService } from "./env.js"
+export * as Integration from "./integration.js"
