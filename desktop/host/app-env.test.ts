@@ -97,7 +97,7 @@ describe("preferAppEnv", () => {
       XDG_CACHE_HOME: isolated.cache,
       XDG_STATE_HOME: isolated.state,
     })
-    for (const [key, value] of Object.entries(expected)) expect(env[key]).toBe(value)
+    for (const [key, value] of Object.entries(expected)) expect((env as HostEnv)[key]).toBe(value)
     for (const base of Object.values(isolated)) expect(base.startsWith(`${userData}/`)).toBe(true)
   })
 

@@ -4,7 +4,7 @@ import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import type { HostEnv } from "./app-env.js"
 import { initLogging } from "./host-log.js"
-import { checkHealth, findAvailableLoopbackPort, resolveServerEntry } from "./sidecar.js"
+import { checkHealth, findAvailableLoopbackPort, resolveServerEntry, type ServerEntry } from "./sidecar.js"
 import { awaitInitialization, startSidecarConnection } from "./sidecar-connection.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "sidecar-connection-"))
@@ -19,7 +19,7 @@ const runFolderText = (folder: string) =>
     .map((file) => NodeFs.readFileSync(NodePath.join(folder, file), "utf8"))
     .join("")
 
-const connect = async (name: string, env: HostEnv, entry = fixture) => {
+const connect = async (name: string, env: HostEnv, entry: ServerEntry = fixture) => {
   const log = initLogging({ root: NodePath.join(scratch, name, "logs") })
   const port = await findAvailableLoopbackPort()
   const connection = startSidecarConnection({
