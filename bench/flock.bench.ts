@@ -19,7 +19,7 @@ const ROUNDS = 25
  */
 const contender = (locks: string, marker: string) => `
   import * as fs from "node:fs"
-  import { Flock } from ${JSON.stringify(new URL("../server/runtime/flock.ts", import.meta.url).href)}
+  import { Flock } from ${JSON.stringify(new URL("../server/runtime/core/flock.ts", import.meta.url).href)}
   let maxWait = 0
   let doubles = 0
   const begun = performance.now()

@@ -5,7 +5,7 @@ import { promisify } from "node:util"
 import * as Zlib from "node:zlib"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { compressionFor } from "../server/http/index.js"
-import { basic, testServerRuntime } from "../server/http/listener-fixture.js"
+import { basic, testServerRuntime } from "../server/http/listener.test-support.js"
 import { HttpServerResponse } from "@effect/platform"
 
 const REQUESTS = 4_000

@@ -21,7 +21,7 @@ import {
   WorkspaceRoutingMiddleware,
 } from "./instance-context.js"
 import { InstanceStore } from "./instance-store.js"
-import { basic, serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "./listener-fixture.js"
+import { basic, serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "./listener.test-support.js"
 import { EmbeddedUI } from "./ui-route.js"
 
 const uiRoot = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "auth-ui-"))

@@ -5,7 +5,7 @@ import * as NodePath from "node:path"
 import { once } from "node:events"
 import { afterAll, describe, expect, it } from "vitest"
 import { CommandLineError, DEFAULT_SERVE_PORT, detachServerSecrets, parseCommandLine } from "./command-line.js"
-import { basic, firstLine, isolatedEnv } from "./listener-fixture.js"
+import { basic, firstLine, isolatedEnv } from "./listener.test-support.js"
 import { nodePlatform } from "../runtime/index.js"
 
 describe("command line", () => {

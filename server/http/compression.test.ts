@@ -5,7 +5,7 @@ import { Effect, Layer, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { compressionFor, isCompressibleContentType, pickEncoding } from "./compression.js"
 import { routerMiddlewareLayer } from "./route-composition.js"
-import { serveRoutes, type ServedRoutes } from "./listener-fixture.js"
+import { serveRoutes, type ServedRoutes } from "./listener.test-support.js"
 
 describe("compressible content types", () => {
   it.each([

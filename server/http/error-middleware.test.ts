@@ -3,7 +3,7 @@ import { Effect, HashMap, Layer, Logger, Schema } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ConfigInvalidError } from "../config/index.js"
 import * as ApiError from "./api-error.js"
-import { serveRoutes, type ServedRoutes } from "./listener-fixture.js"
+import { serveRoutes, type ServedRoutes } from "./listener.test-support.js"
 import { routerMiddlewareLayer } from "./route-composition.js"
 
 const lines: Array<{ message: unknown; annotations: Record<string, unknown> }> = []

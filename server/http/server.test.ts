@@ -8,7 +8,7 @@ import { BUILTIN_PLUGIN_KEYS, BuiltinPlugins, type BuiltinPluginTable, Plugin, t
 import { GlobalBus, InstanceRef } from "../runtime/index.js"
 import { disposeMiddleware } from "./dispose-middleware.js"
 import { InstanceStore, markInstanceForDisposal } from "./instance-store.js"
-import { basic, freePort, serveRoutes, testServerRuntime } from "./listener-fixture.js"
+import { basic, freePort, serveRoutes, testServerRuntime } from "./listener.test-support.js"
 import { MDNS_LOOPBACK_WARNING } from "./mdns.js"
 import { ListenerServer, Server, serverLayer } from "./server.js"
 import { HttpApiWebSocketTracker } from "./websocket-tracker.js"

@@ -5,7 +5,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { HOSTED_INDEX, HOSTED_INLINE_SCRIPT, HOSTED_SCRIPT, type HostedUI, startHostedUI } from "../../testing/standins/hosted-ui.js"
-import { basic, startTestServer, type TestServer } from "./listener-fixture.js"
+import { basic, startTestServer, type TestServer } from "./listener.test-support.js"
 import { DEFAULT_CONTENT_SECURITY_POLICY, EmbeddedUI, htmlContentSecurityPolicy } from "./ui-route.js"
 
 const hashOf = (script: string) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`

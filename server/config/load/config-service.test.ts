@@ -1,0 +1,175 @@
+import { readFile, writeFile } from "node:fs/promises"
+import path from "node:path"
+import { pathToFileURL } from "node:url"
+import { Cause, Effect, Exit, Option } from "effect"
+import { afterAll, beforeAll, describe, expect, test } from "vitest"
+import { startRemoteConfigServer, type RemoteConfigStandIn } from "../../../testing/standins/remote-config.js"
+import { ModelDependencyError, registerModelDependencyCheck } from "../../runtime/index.js"
+import { ConfigInvalidError } from "../documents/index.js"
+import { configHarness, type HarnessOptions } from "../config-harness.test-support.js"
+import { Config } from "./config-service.js"
+
+let remote: RemoteConfigStandIn
+beforeAll(async () => {
+  remote = await startRemoteConfigServer()
+})
+afterAll(() => remote.close())
+
+async function withConfig<A>(options: HarnessOptions, body: (h: Awaited<ReturnType<typeof configHarness>>) => Effect.Effect<A, unknown, Config>) {
+  const harness = await configHarness(options)
+  return Effect.runPromise(Effect.provide(body(harness), harness.layer))
+}
+
+const projectFiles = (remoteUrl: string) => ({
+  "global/tarnwick.json": JSON.stringify({
+    model: "global/model",
+    provider: { p: { options: { timeout: 1 } } },
+    instructions: ["global.md"],
+  }),
+  "repo/tarnwick.json": JSON.stringify({ username: "parent" }),
+  "repo/app/config.json": JSON.stringify({ instructions: ["project.md"] }),
+  "repo/app/tarnwick.jsonc": `{
+    // project overrides
+    "username": "{env:WHO}",
+    "provider": { "p": { "options": { "baseURL": "http://project" } } },
+    "plugin": ["./plugins/local.js"],
+    "remote_config": [{ "url": "${remoteUrl}/config.json", "headers": { "X-Who": "{env:WHO}" } }],
+  }`,
+  "repo/app/.tarnwick/agent/reviewer.md": "---\ndescription: reviews\n---\nReview carefully.",
+})
+
+describe("the assembled document of an instance", () => {
+  test("global and project sources merge in order; nested members survive; lists join", async () => {
+    const config = await withConfig({ files: projectFiles(remote.url), env: { WHO: "ann" }, trusted: ["repo"] }, (h) =>
+      Effect.gen(function* () {
+        const service = yield* Config
+        return { document: yield* service.get, directories: yield* service.directories, root: h.root, global: h.paths.config }
+      }).pipe(h.inInstance("repo/app", "repo")),
+    )
+    expect(config.document).toMatchObject({
+      model: "remote/model",
+      username: "ann",
+      provider: { p: { options: { timeout: 1, baseURL: "http://project" } } },
+      agent: { reviewer: { description: "reviews", prompt: "Review carefully." } },
+    })
+    expect(config.document.instructions).toEqual(["global.md", "remote.md", "project.md"])
+    expect(config.directories).toEqual([config.global, path.join(config.root, "repo/app/.tarnwick")])
+    expect(remote.requests.at(-1)?.headers["x-who"]).toBe("ann")
+  })
+
+  test("an untrusted project's references stay as written, its remote documents are not fetched, its plugins are not loaded", async () => {
+    const before = remote.requests.length
+    const state = await withConfig({ files: projectFiles(remote.url), env: { WHO: "ann" } }, (h) =>
+      Effect.flatMap(Config, (service) => service.state).pipe(h.inInstance("repo/app", "repo")),
+    )
+    expect(state.trusted).toBe(false)
+    expect(state.config.username).toBe("{env:WHO}")
+    expect(state.config.model).toBe("global/model")
+    expect(remote.requests.length).toBe(before)
+    expect(state.pluginOrigins).toEqual([
+      expect.objectContaining({ spec: expect.stringMatching(/^file:.*repo\/app\/plugins\/local\.js$/), kind: "project", trusted: false }),
+    ])
+  })
+
+  test("a trusted project still cannot read files outside its own tree", async () => {
+    const harness = await configHarness({
+      files: { "repo/tarnwick.json": '{ "username": "{file:../secret.txt}" }', "secret.txt": "s3cret" },
+      trusted: ["repo"],
+    })
+    const exit = await Effect.runPromiseExit(
+      Effect.flatMap(Config, (service) => service.get).pipe(harness.inInstance("repo"), Effect.provide(harness.layer)),
+    )
+    const defect = Exit.isFailure(exit) ? Option.getOrUndefined(Cause.dieOption(exit.cause)) : undefined
+    expect(defect).toBeInstanceOf(ConfigInvalidError)
+    expect(JSON.stringify(defect)).not.toContain("s3cret")
+  })
+
+  test("switches from the environment: no project files, an extra folder, inline content last", async () => {
+    const config = await withConfig(
+      {
+        files: {
+          "repo/tarnwick.json": '{ "username": "project" }',
+          "extra/tarnwick.json": '{ "username": "extra", "shell": "zsh" }',
+        },
+        env: { TARNWICK_DISABLE_PROJECT_CONFIG: "1", TARNWICK_CONFIG_CONTENT: '{ "shell": "fish" }' },
+        trusted: ["repo"],
+      },
+      (h) =>
+        Effect.gen(function* () {
+          h.env.TARNWICK_CONFIG_DIR = path.join(h.root, "extra")
+          return yield* Effect.flatMap(Config, (service) => service.get)
+        }).pipe(h.inInstance("repo")),
+    )
+    expect(config).toMatchObject({ username: "extra", shell: "fish" })
+  })
+})
+
+describe("writes through the service", () => {
+  test("the model configuration is read again through its sources after a model-only update", async () => {
+    const unregister = registerModelDependencyCheck(() => Effect.void)
+    try {
+      const result = await withConfig({ files: { "repo/tarnwick.json": '{ "model": "a/b" }' }, trusted: ["repo"] }, (h) =>
+        Effect.gen(function* () {
+          const service = yield* Config
+          yield* service.get
+          yield* service.update({ model: "c/d" })
+          return { models: yield* service.getModelConfig, document: yield* service.get }
+        }).pipe(h.inInstance("repo")),
+      )
+      expect(result.models.model).toBe("c/d")
+      // The assembled document lives as long as the instance; the routes dispose it after other updates.
+      expect(result.document.model).toBe("a/b")
+    } finally {
+      unregister()
+    }
+  })
+
+  test("a refused removal leaves the project file as it was", async () => {
+    const unregister = registerModelDependencyCheck((removal) =>
+      removal.providerID === "openai" ? Effect.fail(new ModelDependencyError({ message: "used by a task" })) : Effect.void,
+    )
+    try {
+      const harness = await configHarness({ files: { "repo/tarnwick.json": '{ "model": "openai/gpt" }' } })
+      const exit = await Effect.runPromiseExit(
+        Effect.flatMap(Config, (service) => service.update({ disabled_providers: ["openai"] })).pipe(
+          harness.inInstance("repo"),
+          Effect.provide(harness.layer),
+        ),
+      )
+      expect(Exit.isFailure(exit) && Cause.pretty(exit.cause)).toContain("used by a task")
+      expect(await readFile(harness.resolve("repo/tarnwick.json"), "utf8")).toBe('{ "model": "openai/gpt" }')
+    } finally {
+      unregister()
+    }
+  })
+
+  test("the global document is kept until a global write changes it", async () => {
+    const unregister = registerModelDependencyCheck(() => Effect.void)
+    try {
+      const seen = await withConfig({ files: { "global/tarnwick.jsonc": '{ "username": "one" }' } }, (h) =>
+        Effect.gen(function* () {
+          const service = yield* Config
+          const file = h.resolve("global/tarnwick.jsonc")
+          const first = (yield* service.getGlobal).username
+          yield* Effect.promise(() => writeFile(file, '{ "username": "edited" }'))
+          const unchanged = yield* service.updateGlobal({ username: "edited" })
+          const kept = (yield* service.getGlobal).username
+          const changed = yield* service.updateGlobal({ username: "two" })
+          return { first, unchanged: unchanged.changed, kept, changed: changed.changed, last: (yield* service.getGlobal).username }
+        }),
+      )
+      expect(seen).toEqual({ first: "one", unchanged: false, kept: "one", changed: true, last: "two" })
+    } finally {
+      unregister()
+    }
+  })
+})
+
+test("plugin paths of a document are resolved against the file that lists them", async () => {
+  const state = await withConfig({ files: { "global/tarnwick.json": '{ "plugin": [["./mine.js", { "a": 1 }]] }' } }, (h) =>
+    Effect.flatMap(Config, (service) => Effect.map(service.state, (s) => ({ s, dir: h.paths.config }))).pipe(h.inInstance("repo")),
+  )
+  expect(state.s.pluginOrigins).toEqual([
+    { spec: [pathToFileURL(path.join(state.dir, "mine.js")).href, { a: 1 }], source: state.dir, kind: "global", trusted: true },
+  ])
+})

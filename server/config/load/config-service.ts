@@ -1,0 +1,372 @@
+import { stat } from "node:fs/promises"
+import path from "node:path"
+import { HttpClient } from "@effect/platform"
+import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
+import { Context, Effect, Layer, Option } from "effect"
+import {
+  checkModelRemoval,
+  Flags,
+  Global,
+  KeyedLock,
+  make as makeNode,
+  ModelReferences,
+  Platform,
+  type InstanceInfo,
+  type PlatformInfo,
+} from "../../runtime/index.js"
+import { ConfigAgentFiles, ConfigCommandFiles } from "../registries/index.js"
+import { parseDocument, readConfigFile, type ReadOptions } from "./config-file.js"
+import { ConfigInfo, type ConfigDocument } from "../schema/index.js"
+import { onlyModelConfig } from "../schema/index.js"
+import { mergeConfigConcatArrays } from "../documents/index.js"
+import { updateGlobalFile, updateProject, type UpdateGlobalResult, type WriteSteps } from "./config-write.js"
+import { ancestors } from "../documents/index.js"
+import { FolderTrust } from "./folder-trust.js"
+import { currentInstance as current, makeInstanceCache } from "./instance-cache.js"
+import { globalWriteFile, loadGlobal, readGlobalModels, type GlobalConfigContext } from "./global-config.js"
+import { readManagedPreferences } from "../profile/index.js"
+import { ModelCatalogRegistry, type ModelConfig } from "../schema/index.js"
+import { resolvePluginSpecs, type PluginOrigin } from "../schema/index.js"
+import { ProfileLoader, profileLoaderNode } from "../profile/index.js"
+import { fetchRemoteConfig, loginOriginOf, redactUrl, substituteWellKnownRemoteConfig } from "./remote-config.js"
+import { substitute } from "../documents/index.js"
+
+/** Where a merged source came from, as the plugin origins record it. */
+export type SourceKind = "global" | "definitions" | "remote" | "env" | "project" | "managed"
+
+/** The configuration of one instance, built once and kept as long as the instance. */
+export interface ConfigState {
+  readonly config: ConfigDocument
+  readonly directories: ReadonlyArray<string>
+  /** Every configured plugin entry with its source, lowest precedence first, untrusted ones included. */
+  readonly pluginOrigins: ReadonlyArray<PluginOrigin>
+  /** Whether the instance's project folder is trusted with its own configuration's code and references. */
+  readonly trusted: boolean
+  /** The model configuration read again through every source. */
+  readonly readModels: Effect.Effect<ModelConfig, unknown>
+  /** The last model configuration that could be read. */
+  readonly lastModelSource: Effect.Effect<ModelConfig>
+}
+
+type ModelLayer = () => Promise<ModelConfig>
+
+/** Merges sources into one document, recording model layers and plugin origins on the way. */
+export interface ConfigMerger {
+  readonly merge: (source: string, document: ConfigDocument, kind: SourceKind, trusted?: boolean) => ReadonlyArray<PluginOrigin>
+  readonly result: () => ConfigDocument
+  readonly modelLayers: () => ReadonlyArray<ModelLayer>
+}
+
+export const createConfigMerger = (options: {
+  readonly globalDir: string
+  readonly globalModels: ModelLayer
+  /** How a file source is read again for its model layer. */
+  readonly fileOptions: (file: string) => ReadOptions
+}): ConfigMerger => {
+  let result: ConfigDocument = {}
+  let origins: ReadonlyArray<PluginOrigin> = []
+  const layers: ModelLayer[] = []
+  return {
+    merge: (source, document, kind, trusted = true) => {
+      if (source === options.globalDir) layers.push(options.globalModels)
+      else if (path.isAbsolute(source))
+        layers.push(async () => onlyModelConfig((await readConfigFile(source, options.fileOptions(source))) ?? {}))
+      else {
+        const fixed = onlyModelConfig(document)
+        layers.push(async () => fixed)
+      }
+      result = mergeConfigConcatArrays(result, document)
+      const plugins = Array.isArray(document.plugin) ? (document.plugin as PluginOrigin["spec"][]) : []
+      origins = [...origins, ...plugins.map((spec) => ({ spec, source, kind, trusted }))]
+      return origins
+    },
+    result: () => result,
+    modelLayers: () => layers,
+  }
+}
+
+interface Source {
+  readonly source: string
+  readonly kind: SourceKind
+  readonly document: ConfigDocument
+  readonly trusted: boolean
+  /** The folder relative references of the document start from. */
+  readonly dir: string
+}
+
+const PROJECT_FOLDER = ".tarnwick"
+const FOLDER_FILES = ["tarnwick.json", "tarnwick.jsonc"] as const
+
+export interface ConfigServiceShape {
+  /** The assembled document of the current instance. */
+  readonly get: Effect.Effect<ConfigDocument>
+  /** The global document, cached until a changed global write. */
+  readonly getGlobal: Effect.Effect<ConfigDocument>
+  readonly update: (config: ConfigDocument) => Effect.Effect<void>
+  readonly updateGlobal: (config: ConfigDocument) => Effect.Effect<UpdateGlobalResult>
+  readonly getModelConfig: Effect.Effect<ModelConfig>
+  readonly directories: Effect.Effect<ReadonlyArray<string>>
+  readonly state: Effect.Effect<ConfigState>
+  /** Drops the kept state of one instance, or of all: the next read builds it again. */
+  readonly invalidate: (directory?: string) => Effect.Effect<void>
+}
+
+const currentInstance = current("Configuration is read")
+
+const isFolder = (dir: string) =>
+  Effect.promise(() =>
+    stat(dir).then(
+      (info) => info.isDirectory(),
+      () => false,
+    ),
+  )
+
+/** The Markdown agents, modes and commands of a configuration folder as a document. */
+const definitions = (dir: string) =>
+  Effect.promise(async () => {
+    const [agent, mode, command] = await Promise.all([ConfigAgentFiles.load(dir), ConfigAgentFiles.loadMode(dir), ConfigCommandFiles.load(dir)])
+    const document: Record<string, unknown> = {}
+    if (Object.keys(agent).length > 0) document.agent = agent
+    if (Object.keys(mode).length > 0) document.mode = mode
+    if (Object.keys(command).length > 0) document.command = command
+    return document
+  })
+
+interface Builder {
+  readonly global: GlobalConfigContext
+  readonly platform: PlatformInfo
+  readonly flags: {
+    readonly TARNWICK_CONFIG: string | undefined
+    readonly TARNWICK_CONFIG_CONTENT: string | undefined
+    readonly TARNWICK_CONFIG_DIR: string | undefined
+    readonly TARNWICK_DISABLE_PROJECT_CONFIG: boolean
+  }
+  readonly getGlobal: Effect.Effect<ConfigDocument>
+  readonly isTrusted: (directory: string) => Effect.Effect<boolean>
+  readonly managed: () => Promise<{ readonly source: string; readonly text: string } | undefined>
+}
+
+const buildState = (builder: Builder, instance: InstanceInfo) =>
+  Effect.gen(function* () {
+    const { platform, flags } = builder
+    const globalDir = builder.global.dir
+    const trusted = yield* builder.isTrusted(instance.directory)
+    // A project's references are expanded only once its folder is trusted, and then only inside its own tree.
+    const projectRead: ReadOptions = trusted
+      ? { platform, confine: instance.worktree }
+      : { platform, substitute: false }
+    const trustedRead: ReadOptions = { platform }
+    // A model layer reads its file again the way the file was read first.
+    const readOptions = new Map<string, ReadOptions>()
+
+    const sources: Source[] = []
+    const addFile = (file: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean) =>
+      Effect.promise(async () => {
+        readOptions.set(file, options)
+        const document = await readConfigFile(file, options)
+        if (document !== undefined)
+          sources.push({
+            source: file,
+            kind,
+            document: await resolvePluginSpecs(document, file),
+            trusted: isTrusted,
+            dir: path.dirname(file),
+          })
+      })
+    const addFolder = (dir: string, kind: SourceKind, options: ReadOptions, isTrusted: boolean) =>
+      Effect.gen(function* () {
+        if (!(yield* isFolder(dir))) return false
+        for (const name of FOLDER_FILES) yield* addFile(path.join(dir, name), kind, options, isTrusted)
+        const document = yield* definitions(dir)
+        if (Object.keys(document).length > 0)
+          sources.push({ source: `definitions:${dir}`, kind: "definitions", document, trusted: isTrusted, dir })
+        return true
+      })
+
+    const global = yield* builder.getGlobal
+    const globalDefinitions = yield* definitions(globalDir)
+    const directories: string[] = [globalDir]
+
+    if (flags.TARNWICK_CONFIG) yield* addFile(path.resolve(flags.TARNWICK_CONFIG), "env", trustedRead, true)
+
+    if (!flags.TARNWICK_DISABLE_PROJECT_CONFIG) {
+      const folders = ancestors(instance.directory, instance.worktree).reverse()
+      for (const folder of folders) {
+        const names = folder === instance.directory ? ["config.json", ...FOLDER_FILES] : FOLDER_FILES
+        for (const name of names) yield* addFile(path.join(folder, name), "project", projectRead, trusted)
+      }
+      for (const folder of folders) {
+        const dir = path.join(folder, PROJECT_FOLDER)
+        if (yield* addFolder(dir, "project", projectRead, trusted)) directories.push(dir)
+      }
+    }
+
+    if (flags.TARNWICK_CONFIG_DIR) {
+      const dir = path.resolve(flags.TARNWICK_CONFIG_DIR)
+      if (yield* addFolder(dir, "env", trustedRead, true)) directories.push(dir)
+    }
+
+    const content = flags.TARNWICK_CONFIG_CONTENT
+    if (content) {
+      const source = "TARNWICK_CONFIG_CONTENT"
+      const text = yield* Effect.promise(() =>
+        substitute({ type: "virtual", dir: process.cwd(), source, text: content, platform }),
+      )
+      const document = parseDocument(text, source).info
+      sources.push({ source: `env:${source}`, kind: "env", document, trusted: true, dir: process.cwd() })
+    }
+
+    const managed = yield* Effect.promise(builder.managed)
+    if (managed !== undefined)
+      sources.push({
+        source: managed.source,
+        kind: "managed",
+        document: parseDocument(managed.text, managed.source).info,
+        trusted: true,
+        dir: "/",
+      })
+
+    // Remote documents named by trusted sources; their bodies are used as fetched, never substituted.
+    const remoteEntries = [
+      { document: global, dir: globalDir, source: globalDir },
+      ...sources.filter((source) => source.trusted),
+    ].flatMap(({ document, dir, source }) =>
+      (Array.isArray(document.remote_config) ? document.remote_config : []).map((value: unknown) => ({ value, dir, source })),
+    )
+    const remotes: Source[] = []
+    for (const entry of remoteEntries) {
+      const request = yield* Effect.promise(() => substituteWellKnownRemoteConfig({ ...entry, platform }))
+      if (request === undefined) continue
+      const document = yield* fetchRemoteConfig(request.url, request.headers, ConfigInfo, loginOriginOf(request.url))
+      remotes.push({ source: `remote:${redactUrl(request.url)}`, kind: "remote", document, trusted: true, dir: entry.dir })
+    }
+
+    const merger = createConfigMerger({
+      globalDir,
+      globalModels: () => readGlobalModels(builder.global),
+      fileOptions: (file) => readOptions.get(file) ?? trustedRead,
+    })
+    let origins = merger.merge(globalDir, global, "global")
+    if (Object.keys(globalDefinitions).length > 0)
+      origins = merger.merge(`definitions:${globalDir}`, globalDefinitions, "definitions")
+    for (const source of [...remotes, ...sources])
+      origins = merger.merge(source.source, source.document, source.kind, source.trusted)
+    const layers = merger.modelLayers()
+
+    let last: ModelConfig = onlyModelConfig(merger.result())
+    const readModels = Effect.tryPromise({
+      try: async () => {
+        let models: ModelConfig = {}
+        for (const layer of layers) models = mergeConfigConcatArrays(models, await layer())
+        return models
+      },
+      catch: (cause) => cause,
+    }).pipe(Effect.tap((models) => Effect.sync(() => (last = models))))
+
+    return {
+      config: merger.result(),
+      directories,
+      pluginOrigins: origins,
+      trusted,
+      readModels,
+      lastModelSource: Effect.sync(() => last),
+    } satisfies ConfigState
+  })
+
+/** The configuration service of the first generation: one assembled document per instance. */
+export class Config extends Context.Tag("@tarnwick/Config")<Config, ConfigServiceShape>() {}
+
+const make = Effect.gen(function* () {
+  const paths = yield* Global
+  const platform = yield* Platform
+  const flags = yield* Flags
+  const profiles = yield* ProfileLoader
+  const trust = yield* FolderTrust
+  const client = yield* HttpClient.HttpClient
+  // The provider services register their catalogs here once they exist; until then nothing is refreshed.
+  const catalogs = yield* Effect.serviceOption(ModelCatalogRegistry)
+  // Without the reference guard in the graph, the process-wide check still refuses until a guard registers.
+  const references = yield* Effect.serviceOption(ModelReferences)
+
+  const global: GlobalConfigContext = {
+    dir: paths.config,
+    platform,
+    configFlags: flags,
+    profileDefaults: () => profiles.profileDefaultsAsConfig(),
+  }
+
+  let globalDocument: Promise<ConfigDocument> | undefined
+  const getGlobal = Effect.promise(() => {
+    globalDocument ??= loadGlobal(global).catch((error: unknown) => {
+      globalDocument = undefined
+      throw error
+    })
+    return globalDocument
+  })
+
+  const builder: Builder = {
+    global,
+    platform,
+    flags,
+    getGlobal,
+    isTrusted: trust.isTrusted,
+    managed: () => readManagedPreferences({ platform }),
+  }
+
+  const states = makeInstanceCache((instance) =>
+    buildState(builder, instance).pipe(Effect.provideService(HttpClient.HttpClient, client)),
+  )
+  const state = Effect.flatMap(currentInstance, states.get)
+
+  const refresh = (directory: string) =>
+    Option.match(catalogs, {
+      onNone: () => Effect.void,
+      onSome: (registry) =>
+        Effect.flatMap(registry.registrations(directory), (registrations) =>
+          Effect.forEach(registrations, (registration) => registration.refresh ?? Effect.void, { discard: true }),
+        ),
+    })
+
+  const steps: WriteSteps = {
+    checkRemoval: Option.match(references, { onNone: () => checkModelRemoval, onSome: (guard) => guard.check }),
+    refreshModels: (directory) =>
+      directory === undefined
+        ? Effect.forEach(states.directories(), refresh, { discard: true })
+        : refresh(directory),
+  }
+
+  const writes = KeyedLock.makeUnsafe<string>()
+
+  return Config.of({
+    get: Effect.map(state, (current) => current.config),
+    getGlobal,
+    update: (config) =>
+      Effect.flatMap(currentInstance, (instance) =>
+        writes.withLock(instance.directory)(updateProject(instance.directory, config, steps)),
+      ),
+    updateGlobal: (config) =>
+      writes.withLock(global.dir)(
+        Effect.gen(function* () {
+          const file = yield* Effect.promise(() => globalWriteFile(global.dir))
+          const result = yield* updateGlobalFile(file, config, steps)
+          if (result.changed) globalDocument = undefined
+          return result
+        }),
+      ),
+    getModelConfig: Effect.flatMap(state, (current) =>
+      current.readModels.pipe(Effect.catchAll(() => current.lastModelSource)),
+    ),
+    directories: Effect.map(state, (current) => current.directories),
+    state,
+    invalidate: (directory) => Effect.asVoid(Effect.sync(() => states.drop(directory))),
+  })
+})
+
+export const configLayer = Layer.effect(Config, make).pipe(Layer.provide(FetchHttpClient.layer))
+
+export const configNode = makeNode({
+  service: Config,
+  layer: configLayer,
+  deps: [Global.node, FolderTrust.node, profileLoaderNode],
+})
+

@@ -1,0 +1,80 @@
+import path from "node:path"
+import { Effect } from "effect"
+import type { ModelDependencyError, ModelRemoval } from "../../runtime/index.js"
+import { parseDocument, readText, writeConfigFile } from "./config-file.js"
+import type { ConfigDocument, ConfigInfo } from "../schema/index.js"
+import { isModelConfigUpdate, onlyModelConfig, touchesModels, writable, writableGlobal } from "../schema/index.js"
+import { mergeConfig } from "../documents/index.js"
+import { modelRemovals } from "../schema/index.js"
+import { patchJsonc } from "../documents/index.js"
+
+export interface WriteSteps {
+  /** The reference check every removal passes before a file is touched. */
+  readonly checkRemoval: (removal: ModelRemoval) => Effect.Effect<void, ModelDependencyError>
+  /** Rebuilds the model catalogs of one directory, or of all when none is given. */
+  readonly refreshModels: (directory: string | undefined) => Effect.Effect<void>
+}
+
+export interface UpdateGlobalResult {
+  readonly info: ConfigInfo
+  readonly changed: boolean
+}
+
+const promise = <A>(run: () => Promise<A>) => Effect.promise(run)
+
+const serialise = (document: ConfigDocument) => JSON.stringify(document, null, 2)
+
+// A refusal ends the write as a defect that carries the check's error.
+const checkAll = (removals: ReadonlyArray<ModelRemoval>, steps: WriteSteps) =>
+  Effect.forEach(removals, (removal) => Effect.orDie(steps.checkRemoval(removal)), { discard: true })
+
+const firstExisting = async (files: ReadonlyArray<string>): Promise<string | undefined> => {
+  for (const file of files) if ((await readText(file)) !== undefined) return file
+  return undefined
+}
+
+/** The project file an update goes to: model-only updates to `tarnwick.json(c)`, the rest to `config.json`. */
+export async function projectFileFor(dir: string, config: ConfigDocument): Promise<string> {
+  if (!isModelConfigUpdate(config)) return path.join(dir, "config.json")
+  const jsonc = path.join(dir, "tarnwick.jsonc")
+  const json = path.join(dir, "tarnwick.json")
+  return (await firstExisting([jsonc, json])) ?? json
+}
+
+/** Writes an update into the project file of `dir`, after every removal it implies has been allowed. */
+export const updateProject = (dir: string, config: ConfigDocument, steps: WriteSteps): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    const file = yield* promise(() => projectFileFor(dir, config))
+    const text = (yield* promise(() => readText(file))) ?? "{}"
+    // As stored: references stay unexpanded, so they are written back as references.
+    const stored = parseDocument(text, file)
+    yield* checkAll(modelRemovals(onlyModelConfig(stored.info), onlyModelConfig(config), dir), steps)
+    const next = file.endsWith(".jsonc")
+      ? patchJsonc(text, writable(config))
+      : serialise(mergeConfig(writable(stored.raw), writable(config)))
+    // A file the next load could not read is never written: the update fails and the file stays.
+    parseDocument(next, file)
+    yield* promise(() => writeConfigFile(file, next))
+    if (touchesModels(config)) yield* steps.refreshModels(dir)
+  })
+
+/** Writes an update into the global write file; `changed` is false when the file's text stays the same. */
+export const updateGlobalFile = (
+  file: string,
+  config: ConfigDocument,
+  steps: WriteSteps,
+): Effect.Effect<UpdateGlobalResult> =>
+  Effect.gen(function* () {
+    const text = (yield* promise(() => readText(file))) ?? "{}"
+    const patch = writableGlobal(config)
+    const prior = parseDocument(text, file)
+    yield* checkAll(modelRemovals(onlyModelConfig(prior.info), onlyModelConfig(patch)), steps)
+    const next = file.endsWith(".jsonc")
+      ? patchJsonc(text, patch)
+      : serialise(mergeConfig(writable(prior.raw), patch))
+    const info = parseDocument(next, file).info
+    const changed = next !== text
+    if (changed) yield* promise(() => writeConfigFile(file, next))
+    if (touchesModels(config)) yield* steps.refreshModels(undefined)
+    return { info, changed }
+  })

@@ -1,0 +1,67 @@
+import path from "node:path"
+import { Context, Effect, Layer, Option, Schema } from "effect"
+import { FileSystemError, Global, makeGlobalNode } from "../../runtime/index.js"
+import { readText } from "./config-file.js"
+import { Filesystem } from "../documents/index.js"
+
+/**
+ * Which project folders the user has marked trusted. A project's own
+ * configuration can name code to install and run, files and variables to
+ * read and addresses to send them to; until its folder is trusted, those
+ * parts of its configuration are listed but not acted on.
+ */
+export interface FolderTrustService {
+  /** True when the folder or one of its ancestors is trusted. */
+  readonly isTrusted: (directory: string) => Effect.Effect<boolean>
+  readonly trust: (directory: string) => Effect.Effect<void, FileSystemError>
+}
+
+const TrustFile = Schema.parseJson(Schema.Struct({ folders: Schema.Array(Schema.String) }))
+
+const within = (root: string, target: string): boolean => {
+  const relative = path.relative(root, target)
+  return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+}
+
+/** The trust list kept in one JSON file; an unreadable file trusts nothing. */
+export const makeFolderTrust = (file: string): FolderTrustService => {
+  const read = Effect.promise(async () => {
+    const text = await readText(file).catch(() => undefined)
+    if (text === undefined) return [] as ReadonlyArray<string>
+    return Option.match(Schema.decodeUnknownOption(TrustFile)(text), {
+      onNone: () => [] as ReadonlyArray<string>,
+      onSome: (found) => found.folders,
+    })
+  })
+  const lock = Effect.unsafeMakeSemaphore(1)
+  return {
+    isTrusted: (directory) =>
+      Effect.map(read, (folders) => folders.some((folder) => within(folder, path.resolve(directory)))),
+    trust: (directory) =>
+      lock.withPermits(1)(
+        Effect.flatMap(read, (folders) => {
+          const folder = path.resolve(directory)
+          if (folders.includes(folder)) return Effect.void
+          return Effect.tryPromise({
+            try: () => Filesystem.writeJson(file, { folders: [...folders, folder] }),
+            catch: (cause) => new FileSystemError({ method: "trust", cause }),
+          })
+        }),
+      ),
+  }
+}
+
+export class FolderTrust extends Context.Tag("kelvra/FolderTrust")<FolderTrust, FolderTrustService>() {
+  static readonly layer = Layer.effect(
+    FolderTrust,
+    Effect.map(Global, (paths) => makeFolderTrust(path.join(paths.state, "trusted-folders.json"))),
+  )
+  static readonly node = makeGlobalNode({ service: FolderTrust, layer: FolderTrust.layer, deps: [Global.node] })
+  /** A fixed list, for composition roots (and tests) that decide trust themselves. */
+  static readonly fixed = (folders: ReadonlyArray<string>) =>
+    Layer.succeed(FolderTrust, {
+      isTrusted: (directory) =>
+        Effect.succeed(folders.some((folder) => within(path.resolve(folder), path.resolve(directory)))),
+      trust: () => Effect.void,
+    })
+}

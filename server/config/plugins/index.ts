@@ -1,0 +1,3 @@
+export * as AISDK from "./aisdk.js"
+export { PackageInstaller } from "./package-installer.js"
+export * as PluginHost from "./plugin-host.js"

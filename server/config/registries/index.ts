@@ -1,0 +1,5 @@
+export * as ConfigAgentFiles from "./agent-files.js"
+export * as AgentV2 from "./agent-registry.js"
+export * as ConfigCommandFiles from "./command-files.js"
+export * as CommandV2 from "./command-registry.js"
+export { Reference, Skill } from "./source-registries.js"

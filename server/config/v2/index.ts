@@ -1,0 +1,2 @@
+export * as ConfigV2 from "./config-v2.js"
+export { imageNode } from "./image-config.js"

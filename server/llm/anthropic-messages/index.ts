@@ -1,0 +1,1 @@
+export * as AnthropicMessages from "./anthropic-messages.js"

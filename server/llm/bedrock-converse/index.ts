@@ -1,0 +1,1 @@
+export * as BedrockConverse from "./bedrock-converse.js"

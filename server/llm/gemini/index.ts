@@ -1,0 +1,1 @@
+export * as Gemini from "./gemini.js"

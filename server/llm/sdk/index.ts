@@ -1,0 +1,1 @@
+export { ProviderTransform } from "./provider-transform.js"

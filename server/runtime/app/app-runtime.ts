@@ -1,0 +1,73 @@
+import type * as Context from "effect/Context"
+import * as Effect from "effect/Effect"
+import type * as Exit from "effect/Exit"
+import type * as Fiber from "effect/Fiber"
+import * as Layer from "effect/Layer"
+import * as ManagedRuntime from "effect/ManagedRuntime"
+import { AppLayer } from "./app-layer.js"
+import { Observability } from "../core/index.js"
+import { RuntimeBridge } from "../core/index.js"
+
+/**
+ * The one layer memo map of the process: a layer object that any runtime
+ * below has built is reused by all the others.
+ */
+export const AppMemoMap: Layer.MemoMap = Effect.runSync(Layer.makeMemoMap)
+
+interface RunOptions {
+  readonly signal?: AbortSignal | undefined
+}
+
+type Callback<A, E> = (exit: Exit.Exit<A, E>) => void
+
+// Every run carries the caller's instance and workspace into the runtime.
+const wrap = RuntimeBridge.attach
+
+export interface Runner<R> {
+  readonly runSync: <A, E>(operation: Effect.Effect<A, E, R>) => A
+  readonly runPromise: <A, E>(operation: Effect.Effect<A, E, R>, options?: RunOptions) => Promise<A>
+  readonly runPromiseExit: <A, E>(operation: Effect.Effect<A, E, R>, options?: RunOptions) => Promise<Exit.Exit<A, E>>
+  readonly runFork: <A, E>(operation: Effect.Effect<A, E, R>) => Fiber.RuntimeFiber<A, E>
+  readonly runCallback: <A, E>(operation: Effect.Effect<A, E, R>, onExit?: Callback<A, E>) => void
+}
+
+// Construction failures of the layer surface as failures of the run call that built it.
+const runnerOf = <R>(runtime: () => ManagedRuntime.ManagedRuntime<R, any>): Runner<R> => ({
+  runSync: (operation) => runtime().runSync(wrap(operation)),
+  runPromise: (operation, options) => runtime().runPromise(wrap(operation), options),
+  runPromiseExit: (operation, options) => runtime().runPromiseExit(wrap(operation), options),
+  runFork: (operation) => runtime().runFork(wrap(operation)),
+  runCallback: (operation, onExit) => {
+    runtime().runCallback(wrap(operation), onExit === undefined ? undefined : { onExit })
+  },
+})
+
+const app = ManagedRuntime.make(AppLayer, AppMemoMap)
+
+/** The application runtime over `AppLayer`; `dispose` releases its services in reverse order of acquisition. */
+export const AppRuntime: Runner<any> & { readonly dispose: () => Promise<void> } = {
+  ...runnerOf(() => app),
+  dispose: () => app.dispose(),
+}
+
+/** The service's operations run on a runtime of its own layer, built on the first run and sharing the process's memo map. */
+export interface ServiceRuntime<S> {
+  readonly runSync: <A, E>(f: (service: S) => Effect.Effect<A, E>) => A
+  readonly runPromise: <A, E>(f: (service: S) => Effect.Effect<A, E>, options?: RunOptions) => Promise<A>
+  readonly runPromiseExit: <A, E>(f: (service: S) => Effect.Effect<A, E>, options?: RunOptions) => Promise<Exit.Exit<A, unknown>>
+  readonly runFork: <A, E>(f: (service: S) => Effect.Effect<A, E>) => Fiber.RuntimeFiber<A, unknown>
+  readonly runCallback: <A, E>(f: (service: S) => Effect.Effect<A, E>, onExit?: Callback<A, unknown>) => void
+}
+
+export const makeRuntime = <I, S, E>(service: Context.Tag<I, S>, layer: Layer.Layer<I, E, never>): ServiceRuntime<S> => {
+  let runtime: ManagedRuntime.ManagedRuntime<I, any> | undefined
+  const runner = runnerOf<I>(() => (runtime ??= ManagedRuntime.make(Layer.provideMerge(layer, Observability), AppMemoMap)))
+  const use = <A, E2>(f: (s: S) => Effect.Effect<A, E2>) => Effect.flatMap(service, f)
+  return {
+    runSync: (f) => runner.runSync(use(f)),
+    runPromise: (f, options) => runner.runPromise(use(f), options),
+    runPromiseExit: (f, options) => runner.runPromiseExit(use(f), options),
+    runFork: (f) => runner.runFork(use(f)),
+    runCallback: (f, onExit) => runner.runCallback(use(f), onExit),
+  }
+}

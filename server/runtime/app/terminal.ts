@@ -1,0 +1,190 @@
+import { Context, Effect, Layer, Runtime, Schema } from "effect"
+import { EventBus, type EventLocation, node as EventBusNode } from "../events/index.js"
+import { Location } from "../project/index.js"
+import { makeLocationNode } from "../core/index.js"
+import { Platform } from "../core/index.js"
+import { Pty } from "../records/index.js"
+import { type ProcessHandle, Shell, type ShellHelpers } from "../process/index.js"
+
+export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Pty.NotFoundError", { ptyID: Schema.String }) {
+  override get message() {
+    return `Terminal not found: ${this.ptyID}`
+  }
+}
+
+/** Output kept per terminal for clients that connect later. */
+export const REPLAY_BYTES = 256 * 1024
+
+export interface EndEvent {
+  readonly exitCode: number
+}
+
+export interface Connection {
+  /** Ready to receive: replays the kept output, then the end if it already came. */
+  readonly activate: () => void
+  readonly write: (data: string) => void
+  readonly close: () => void
+}
+
+export interface ConnectHandlers {
+  readonly onData: (data: string) => void
+  readonly onEnd: (event: EndEvent) => void
+}
+
+export interface TerminalService {
+  readonly list: () => Effect.Effect<ReadonlyArray<Pty.Info>>
+  readonly create: (input: Pty.CreateInput) => Effect.Effect<Pty.Info>
+  readonly get: (id: string) => Effect.Effect<Pty.Info, NotFoundError>
+  readonly update: (id: string, input: Pty.UpdateInput) => Effect.Effect<Pty.Info, NotFoundError>
+  readonly remove: (id: string) => Effect.Effect<void, NotFoundError>
+  readonly connect: (id: string, handlers: ConnectHandlers) => Effect.Effect<Connection, NotFoundError>
+}
+
+interface Entry {
+  info: Pty.Info
+  readonly handle: ProcessHandle
+  readonly session: Pty.Session<EndEvent> & { readonly data: Map<Pty.Subscriber<EndEvent>, (data: string) => void> }
+  output: string
+  ended: EndEvent | undefined
+}
+
+export const makeTerminal = (input: {
+  readonly directory: string
+  readonly env: Readonly<Record<string, string | undefined>>
+  readonly shell: ShellHelpers
+  readonly publish: (event: { readonly kind: "created" | "updated"; readonly info: Pty.Info } | { readonly kind: "exited"; readonly id: Pty.ID; readonly exitCode: number } | { readonly kind: "deleted"; readonly id: Pty.ID }) => void
+}) => {
+  const entries = new Map<string, Entry>()
+  let opened = 0
+
+  const find = (id: string) =>
+    Effect.suspend(() => {
+      const entry = entries.get(id)
+      return entry === undefined ? Effect.fail(new NotFoundError({ ptyID: id })) : Effect.succeed(entry)
+    })
+
+  const create = (request: Pty.CreateInput) =>
+    Effect.sync(() => {
+      const command = request.command ? input.shell.full(request.command) : input.shell.acceptable()
+      const args = [...(request.args ?? [])]
+      const cwd = request.cwd ?? input.directory
+      const handle = input.shell.spawn(command, args, {
+        cwd,
+        env: { ...input.env, ...request.env, TERM: "xterm-256color" },
+      })
+      const id = Pty.ID.create()
+      opened += 1
+      const entry: Entry = {
+        info: { id, title: request.title ?? `Terminal ${opened}`, command, args, cwd, status: "running", pid: handle.pid },
+        handle,
+        session: { subscribers: new Set(), data: new Map() },
+        output: "",
+        ended: undefined,
+      }
+      entries.set(id, entry)
+      handle.onData((data) => {
+        entry.output = (entry.output + data).slice(-REPLAY_BYTES)
+        for (const [subscriber, deliver] of entry.session.data) if (subscriber.active) deliver(data)
+      })
+      handle.onExit(({ exitCode }) => {
+        const code = Math.max(0, exitCode)
+        entry.info = { ...entry.info, status: "exited", exitCode: code }
+        entry.ended = { exitCode: code }
+        input.publish({ kind: "exited", id, exitCode: code })
+        Pty.notifyEnd(entry.session, entry.ended)
+        entry.session.data.clear()
+      })
+      input.publish({ kind: "created", info: entry.info })
+      return entry.info
+    })
+
+  const service: TerminalService = {
+    list: () => Effect.sync(() => [...entries.values()].map((entry) => entry.info)),
+    create,
+    get: (id) => Effect.map(find(id), (entry) => entry.info),
+    update: (id, request) =>
+      Effect.map(find(id), (entry) => {
+        if (request.size && entry.info.status === "running") entry.handle.resize(request.size.cols, request.size.rows)
+        if (request.title !== undefined) entry.info = { ...entry.info, title: request.title }
+        input.publish({ kind: "updated", info: entry.info })
+        return entry.info
+      }),
+    remove: (id) =>
+      Effect.gen(function* () {
+        const entry = yield* find(id)
+        entries.delete(id)
+        yield* input.shell.killTree(entry.handle, { exited: () => entry.ended !== undefined })
+        input.publish({ kind: "deleted", id: entry.info.id })
+      }),
+    connect: (id, handlers) =>
+      Effect.map(find(id), (entry): Connection => {
+        const subscriber: Pty.Subscriber<EndEvent> = { active: false, onEnd: handlers.onEnd }
+        if (entry.ended === undefined) {
+          entry.session.subscribers.add(subscriber)
+          entry.session.data.set(subscriber, handlers.onData)
+        } else {
+          subscriber.end = entry.ended
+        }
+        return {
+          activate: () => {
+            if (subscriber.active) return
+            if (entry.output !== "") handlers.onData(entry.output)
+            subscriber.active = true
+            if (subscriber.end !== undefined) handlers.onEnd(subscriber.end)
+          },
+          write: (data) => {
+            if (entry.ended === undefined) entry.handle.write(data)
+          },
+          close: () => {
+            entry.session.subscribers.delete(subscriber)
+            entry.session.data.delete(subscriber)
+          },
+        }
+      }),
+  }
+  const closeAll = Effect.forEach([...entries.values()], (entry) =>
+    input.shell.killTree(entry.handle, { exited: () => entry.ended !== undefined }),
+  )
+  return { service, closeAll: Effect.suspend(() => closeAll) }
+}
+
+/** The terminals of one location. */
+export class Terminal extends Context.Tag("@tarnwick/v2/Pty")<Terminal, TerminalService>() {
+  static readonly layer: Layer.Layer<Terminal, never, Location | EventBus> = Layer.scoped(
+    Terminal,
+    Effect.gen(function* () {
+      const location = yield* Location
+      const bus = yield* EventBus
+      const platform = yield* Platform
+      const runtime = yield* Effect.runtime<never>()
+      const run = Runtime.runFork(runtime)
+      const where = {
+        location: {
+          directory: location.directory,
+          ...(location.workspaceID ? { workspaceID: location.workspaceID } : {}),
+        } as EventLocation,
+      }
+      const terminal = makeTerminal({
+        directory: location.directory,
+        env: platform.env,
+        shell: Shell,
+        // Process callbacks arrive outside any task; each event is published on its own.
+        publish: (event) => {
+          switch (event.kind) {
+            case "created":
+              return void run(bus.publish(Pty.Created, { info: event.info }, where))
+            case "updated":
+              return void run(bus.publish(Pty.Updated, { info: event.info }, where))
+            case "exited":
+              return void run(bus.publish(Pty.Exited, { id: event.id, exitCode: event.exitCode }, where))
+            case "deleted":
+              return void run(bus.publish(Pty.Deleted, { id: event.id }, where))
+          }
+        },
+      })
+      yield* Effect.addFinalizer(() => terminal.closeAll)
+      return terminal.service
+    }),
+  )
+  static readonly node = makeLocationNode({ service: Terminal, layer: Terminal.layer, deps: [Location.node, EventBusNode] })
+}

@@ -1,0 +1,4 @@
+export { EventV2Bridge } from "./event-bridge.js"
+export * as EventV2 from "./event-bus.js"
+export { EventBus, node } from "./event-bus.js"
+export type { EventLocation } from "./event-bus.js"

@@ -1,0 +1,2 @@
+export { FileSystemSearch } from "./file-search.js"
+export { LocationFileSystem } from "./location-file-system.js"

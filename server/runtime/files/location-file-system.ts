@@ -1,0 +1,81 @@
+import * as NodePath from "node:path"
+import { Context, Effect, Layer, Schema } from "effect"
+import { FileSystemSearch, PathNotFoundError } from "./file-search.js"
+import { Records } from "../records/index.js"
+import { FSUtil } from "../core/index.js"
+import { Location } from "../project/index.js"
+import { makeLocationNode } from "../core/index.js"
+
+export * from "./file-search.js"
+export * from "../records/fs-records.js"
+
+/** The path names a folder where a file is wanted, or the other way round. */
+export class PathTypeError extends Schema.TaggedError<PathTypeError>()("FileSystem.PathTypeError", {
+  path: Schema.String,
+  expected: Schema.Literal("file", "directory"),
+}) {
+  override get message() {
+    return `Not a ${this.expected}: ${this.path}`
+  }
+}
+
+export interface FileContent {
+  readonly content: Uint8Array
+  readonly mimeType: string
+}
+
+export interface LocationFileSystemService {
+  /** A file of the location, by a path relative to it. */
+  readonly read: (path: string) => Effect.Effect<FileContent, PathNotFoundError | PathTypeError>
+  /** The direct children of a folder (the location's own by default), folders first, by name. */
+  readonly list: (path?: string) => Effect.Effect<ReadonlyArray<Records.Entry>, PathNotFoundError | PathTypeError>
+  readonly find: (input: Records.FindInput) => Effect.Effect<ReadonlyArray<Records.Entry>>
+}
+
+const notFound = (path: string) => (error: { readonly _tag: string; readonly reason?: string }) =>
+  error._tag === "SystemError" && error.reason === "NotFound"
+    ? Effect.fail(new PathNotFoundError({ path }))
+    : Effect.die(error)
+
+/** Files of one location for the file routes: read, list and find. */
+export class LocationFileSystem extends Context.Tag("@tarnwick/v2/FileSystem")<LocationFileSystem, LocationFileSystemService>() {
+  static readonly Event = { Edited: Records.Edited }
+  static readonly layer: Layer.Layer<LocationFileSystem, never, FSUtil | Location | FileSystemSearch> = Layer.effect(
+    LocationFileSystem,
+    Effect.gen(function* () {
+      const fs = yield* FSUtil
+      const location = yield* Location
+      const search = yield* FileSystemSearch
+      const absolute = (path: string) => NodePath.resolve(location.directory, path)
+      return LocationFileSystem.of({
+        read: (path) =>
+          Effect.gen(function* () {
+            const file = absolute(path)
+            const info = yield* fs.stat(file).pipe(Effect.catchAll(notFound(path)))
+            if (info.type !== "File") return yield* new PathTypeError({ path, expected: "file" })
+            const content = yield* fs.readFile(file).pipe(Effect.catchAll(notFound(path)))
+            return { content, mimeType: FSUtil.mimeType(file) }
+          }),
+        list: (path = ".") =>
+          Effect.gen(function* () {
+            const folder = absolute(path)
+            const info = yield* fs.stat(folder).pipe(Effect.catchAll(notFound(path)))
+            if (info.type !== "Directory") return yield* new PathTypeError({ path, expected: "directory" })
+            const children = yield* fs.readDirectoryEntries(folder).pipe(Effect.orDie)
+            return children
+              .map((child): Records.Entry => ({
+                path: NodePath.relative(location.directory, NodePath.join(folder, child.name)),
+                type: child.type === "Directory" ? "directory" : "file",
+              }))
+              .sort((a, b) => (a.type === b.type ? a.path.localeCompare(b.path) : a.type === "directory" ? -1 : 1))
+          }),
+        find: (input) => search.find(input),
+      })
+    }),
+  )
+  static readonly node = makeLocationNode({
+    service: LocationFileSystem,
+    layer: LocationFileSystem.layer,
+    deps: [FSUtil.node, Location.node, FileSystemSearch.node],
+  })
+}

@@ -1,0 +1,6 @@
+export { ChildProcessSpawner, launch, makeCommand, makeSpawner } from "./process-launch.js"
+export type { ChildProcessSpawnerService, Command } from "./process-launch.js"
+export { makeRipgrep, MAX_RECORD_BYTES, Ripgrep } from "./ripgrep.js"
+export type { InvalidPatternError, RipgrepFailure, RipgrepService } from "./ripgrep.js"
+export { Shell } from "./shell.js"
+export type { ProcessHandle, ShellHelpers } from "./shell.js"

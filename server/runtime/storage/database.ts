@@ -1,0 +1,87 @@
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import * as Reactivity from "@effect/experimental/Reactivity"
+import type { SqlError } from "@effect/sql/SqlError"
+import { Context, Effect, Layer, type Scope } from "effect"
+import { Flags } from "../core/index.js"
+import { Global } from "../core/index.js"
+import { apply } from "./migration-runner.js"
+import { makeGlobalNode } from "../core/index.js"
+import { makeDb, type Db } from "./query-builder.js"
+import { fromBetterSqlite, makeSqliteClient, Native, openNative, useWal } from "./sqlite-client.js"
+
+/** The release channel fixed when the server is built; local builds run "local". */
+export const InstallationChannel: string = "local"
+
+const SHARED_CHANNELS = new Set(["latest", "beta", "prod"])
+
+export interface DatabasePathInput {
+  /** `TARNWICK_DB`. */
+  readonly override: string | undefined
+  /** `TARNWICK_DISABLE_CHANNEL_DB` is "1" or "true". */
+  readonly disableChannelDb: boolean
+  readonly channel: string
+  /** The data folder. */
+  readonly data: string
+}
+
+/** Where the database file lies. */
+export const databasePath = (input: DatabasePathInput): string => {
+  const override = input.override
+  if (override !== undefined && override !== "") {
+    if (override === ":memory:" || NodePath.isAbsolute(override)) return override
+    return NodePath.join(input.data, override)
+  }
+  if (SHARED_CHANNELS.has(input.channel) || input.disableChannelDb) return NodePath.join(input.data, "tarnwick.db")
+  return NodePath.join(input.data, `tarnwick-${input.channel.replace(/[^A-Za-z0-9._-]/g, "-")}.db`)
+}
+
+/** The database file path of this process. */
+export const path = (): Effect.Effect<string, never, Global> =>
+  Effect.gen(function* () {
+    const flags = yield* Flags
+    const global = yield* Global
+    return databasePath({
+      override: flags.TARNWICK_DB,
+      disableChannelDb: flags.TARNWICK_DISABLE_CHANNEL_DB,
+      channel: InstallationChannel,
+      data: global.data,
+    })
+  })
+
+export interface DatabaseService {
+  readonly db: Db
+}
+
+/**
+ * Opens the file, builds the one client and query builder over it and brings
+ * the schema up to date before anyone can use it.
+ */
+export const openDatabase = (file: string): Effect.Effect<DatabaseService, SqlError, Scope.Scope> =>
+  Effect.gen(function* () {
+    if (file !== ":memory:") yield* Effect.sync(() => NodeFs.mkdirSync(NodePath.dirname(file), { recursive: true }))
+    // WAL only once `apply` has accepted the file: a foreign database it refuses stays as it was.
+    const connection = yield* Effect.acquireRelease(
+      Effect.sync(() => openNative(file, { wal: false })),
+      (connection) => Effect.sync(() => connection.close()),
+    )
+    const client = yield* makeSqliteClient().pipe(
+      Effect.provideService(Native, fromBetterSqlite(connection)),
+      Effect.provide(Reactivity.layer),
+    )
+    const db = makeDb(client)
+    yield* apply(db)
+    yield* Effect.sync(() => useWal(connection))
+    return { db }
+  })
+
+export class Database extends Context.Tag("@tarnwick/Database")<Database, DatabaseService>() {
+  static readonly path = path
+  /** The database at a given file (":memory:" for a private one). */
+  static readonly layerAt = (file: string): Layer.Layer<Database, SqlError> => Layer.scoped(Database, openDatabase(file))
+  static readonly layer: Layer.Layer<Database, SqlError, Global> = Layer.scoped(
+    Database,
+    Effect.flatMap(path(), openDatabase),
+  )
+  static readonly node = makeGlobalNode({ service: Database, layer: Database.layer, deps: [Global.node] })
+}
