@@ -1,0 +1,137 @@
+import { randomBytes, timingSafeEqual } from "node:crypto"
+import * as NodeFs from "node:fs"
+import * as Http from "node:http"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { AddressInfo } from "node:net"
+import {
+  type CommandRunner,
+  disallowedRequirementLine,
+  ensureExtraRequirements,
+  ensurePythonVenv,
+  type PythonVenvResult,
+} from "./python/index.js"
+
+/*
+ * What the host needs of the accounts and skill store before that subsystem
+ * exists: the secret broker the agent server is told about at fork, and the
+ * shared skills environment. Callers use these names; the full subsystem
+ * replaces the bodies.
+ */
+
+export interface SecretBroker {
+  readonly url: string
+  readonly token: string
+  close(): Promise<void>
+}
+
+const sameText = (a: string, b: string) => {
+  const left = Buffer.from(a)
+  const right = Buffer.from(b)
+  return left.length === right.length && timingSafeEqual(left, right)
+}
+
+/**
+ * The loopback secret broker, guarded by a per-launch bearer nonce. Until the
+ * secret store is in place it lends nothing: an authorised request learns
+ * that the secret is not there, any other is refused.
+ */
+export const startSecretBroker = async (): Promise<SecretBroker> => {
+  const token = randomBytes(32).toString("hex")
+  const server = Http.createServer((req, res) => {
+    const header = req.headers.authorization ?? ""
+    const offered = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : ""
+    res.setHeader("content-type", "application/json")
+    if (!sameText(offered, token)) return void res.writeHead(401).end(JSON.stringify({ error: "unauthorized" }))
+    res.writeHead(404).end(JSON.stringify({ error: "not_found" }))
+  })
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject)
+    server.listen(0, "127.0.0.1", () => resolve())
+  })
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    token,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  }
+}
+
+/** The shared skills environment; its script folder holds the interpreter the runtime preflight checks. */
+export const defaultSkillsVenvDir = (home: string = NodeOs.homedir()) => NodePath.join(home, ".kelvra", "skills-venv")
+
+export const skillsVenvScriptDir = (venvDir: string, platform: NodeJS.Platform = process.platform) =>
+  platform === "win32" ? NodePath.win32.join(venvDir, "Scripts") : NodePath.join(venvDir, "bin")
+
+export interface SkillsVenvOptions {
+  readonly venvDir?: string
+  /** The skills requirement file of the build. */
+  readonly requirementsPath: string
+  /** Further requirement files; only those that exist are used. */
+  readonly extraRequirementPaths?: ReadonlyArray<string>
+  readonly interpreter?: string
+  readonly findLinks?: string
+  readonly run?: CommandRunner
+  readonly platform?: NodeJS.Platform
+}
+
+export const ensureSkillsVenv = (options: SkillsVenvOptions): Promise<PythonVenvResult> =>
+  ensurePythonVenv(
+    {
+      venvDir: options.venvDir ?? defaultSkillsVenvDir(),
+      requirementsPaths: [options.requirementsPath, ...(options.extraRequirementPaths ?? []).filter((path) => NodeFs.existsSync(path))],
+      systemSitePackages: true,
+      interpreter: options.interpreter,
+      findLinks: options.findLinks,
+    },
+    { run: options.run, platform: options.platform },
+  )
+
+/** On Windows, a "python3.exe" beside "python.exe"; false when neither is there. */
+export const ensureWindowsPython3Alias = (scriptDir: string, platform: NodeJS.Platform = process.platform): boolean => {
+  if (platform !== "win32") return true
+  const python3 = NodePath.join(scriptDir, "python3.exe")
+  if (NodeFs.existsSync(python3)) return true
+  const python = NodePath.join(scriptDir, "python.exe")
+  if (!NodeFs.existsSync(python)) return false
+  NodeFs.copyFileSync(python, python3)
+  return true
+}
+
+export const isSafeSkillSlug = (text: string): boolean => /^[A-Za-z0-9._-]+$/.test(text) && text !== "." && text !== ".."
+
+export interface EnvPipOptions {
+  readonly venvDir?: string
+  readonly findLinks?: string
+  readonly pythonIndexUrl?: string
+  readonly run?: CommandRunner
+  readonly platform?: NodeJS.Platform
+}
+
+/**
+ * Installs a skill's requirement lines into the shared environment. The lines
+ * come with a downloaded skill, so only plain package requirements pass, and
+ * the file that carries them to pip lives in a folder private to this call.
+ */
+export const doEnvPip = async (skillId: string, lines: ReadonlyArray<string>, options: EnvPipOptions = {}): Promise<PythonVenvResult> => {
+  if (!isSafeSkillSlug(skillId)) return { python: "python3", ok: false, error: `invalid skill id: ${JSON.stringify(skillId)}` }
+  const offending = disallowedRequirementLine(lines)
+  if (offending !== undefined) return { python: "python3", ok: false, error: `requirement line not allowed: ${offending}` }
+  const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-skill-"))
+  try {
+    const file = NodePath.join(folder, `kelv-skill-${skillId}-requirements.txt`)
+    NodeFs.writeFileSync(file, `${lines.join("\n")}\n`, { mode: 0o600 })
+    return await ensureExtraRequirements(
+      {
+        venvDir: options.venvDir ?? defaultSkillsVenvDir(),
+        requirementsPaths: [file],
+        stampName: `.${skillId}-deps-sha`,
+        findLinks: options.findLinks,
+        pythonIndexUrl: options.pythonIndexUrl,
+      },
+      { run: options.run, platform: options.platform },
+    )
+  } finally {
+    NodeFs.rmSync(folder, { recursive: true, force: true })
+  }
+}
