@@ -1,0 +1,215 @@
+import { randomUUID } from "node:crypto"
+import * as NodeFs from "node:fs/promises"
+import * as NodePath from "node:path"
+import { Context, Data, Effect, Layer, Schema, type Scope } from "effect"
+import { FSUtil, type InstanceInfo, InstanceRef, makeLocationNode, State } from "../runtime/index.js"
+import type { ToolContext } from "./tool.js"
+import type { Any as AnyToolV2 } from "./tool-v2.js"
+
+// The session engine's services that the tools call. Their implementations
+// belong to the session engine; until it is composed, the layers here stand in.
+
+/** An agent as a tool call sees it. */
+export interface AgentInfo {
+  readonly name: string
+  readonly permission: ReadonlyArray<{ readonly permission: string; readonly pattern: string; readonly action: string }>
+  readonly model?: { readonly providerID: string; readonly modelID: string }
+  readonly mode: string
+}
+
+export interface AgentService {
+  readonly get: (name: string) => Effect.Effect<AgentInfo>
+  readonly list: () => Effect.Effect<ReadonlyArray<AgentInfo>>
+}
+
+/** The agents of the current instance. */
+export class Agent extends Context.Tag("@tarnwick/Agent")<Agent, AgentService>() {
+  /** Agents from a fixed list; a name not listed reads as a plain build agent. */
+  static readonly fixed = (agents: ReadonlyArray<AgentInfo> = []): Layer.Layer<Agent> =>
+    Layer.succeed(Agent, {
+      get: (name) => Effect.succeed(agents.find((agent) => agent.name === name) ?? { name, permission: [], mode: "primary" }),
+      list: () => Effect.succeed(agents),
+    })
+}
+
+export interface TruncateLimits {
+  readonly maxLines: number
+  readonly maxBytes: number
+}
+
+export interface TruncateResult {
+  readonly content: string
+  readonly truncated: boolean
+  readonly outputPath?: string
+}
+
+export interface TruncateService {
+  readonly output: (text: string, options: Record<string, never>, agent: AgentInfo) => Effect.Effect<TruncateResult>
+  readonly limits: () => Effect.Effect<TruncateLimits>
+}
+
+export const DEFAULT_TRUNCATE_LIMITS: TruncateLimits = { maxLines: 2000, maxBytes: 50 * 1024 }
+
+/** Bounds tool output; the full text of a cut output stays in a file the model can read. */
+export class Truncate extends Context.Tag("@tarnwick/Truncate")<Truncate, TruncateService>() {
+  /** Keeps the head within the limits and writes the whole text to a file in `directory`. */
+  static readonly make = (directory: string, limits: TruncateLimits = DEFAULT_TRUNCATE_LIMITS): TruncateService => ({
+    limits: () => Effect.succeed(limits),
+    output: (text) =>
+      Effect.promise(async () => {
+        const lines = text.split("\n")
+        if (lines.length <= limits.maxLines && Buffer.byteLength(text) <= limits.maxBytes) {
+          return { content: text, truncated: false }
+        }
+        const kept: Array<string> = []
+        let bytes = 0
+        for (const line of lines.slice(0, limits.maxLines)) {
+          const cost = Buffer.byteLength(line) + (kept.length > 0 ? 1 : 0)
+          if (bytes + cost > limits.maxBytes) break
+          kept.push(line)
+          bytes += cost
+        }
+        await NodeFs.mkdir(directory, { recursive: true })
+        const outputPath = NodePath.join(directory, `tool_${Date.now()}_${randomUUID()}.txt`)
+        await NodeFs.writeFile(outputPath, text, { mode: 0o600 })
+        const content = `${kept.join("\n")}\n\n...output truncated...\n\nThe full output was saved to ${outputPath}. Read it with offset and limit, or search it with Grep.`
+        return { content, truncated: true, outputPath }
+      }),
+  })
+  static readonly layer = (directory: string, limits?: TruncateLimits): Layer.Layer<Truncate> =>
+    Layer.succeed(Truncate, Truncate.make(directory, limits))
+}
+
+// First-generation permission failures: what `ask` of a tool context fails with.
+
+export class PermissionRejectedError extends Data.TaggedError("PermissionRejectedError")<{}> {
+  override get message() {
+    return "The user rejected permission to use this specific tool call."
+  }
+}
+
+export class PermissionCorrectedError extends Data.TaggedError("PermissionCorrectedError")<{ readonly feedback: string }> {
+  override get message() {
+    return `The user rejected permission to use this specific tool call with the following feedback: ${this.feedback}`
+  }
+}
+
+export class PermissionDeniedError extends Data.TaggedError("PermissionDeniedError")<{ readonly ruleset: unknown }> {
+  override get message() {
+    return `The user has specified a rule which prevents you from using this specific tool call. Here are some of the relevant rules ${JSON.stringify(this.ruleset)}`
+  }
+}
+
+export type PermissionError = PermissionRejectedError | PermissionCorrectedError | PermissionDeniedError
+
+export const isPermissionError = (value: unknown): value is PermissionError =>
+  value instanceof PermissionRejectedError || value instanceof PermissionCorrectedError || value instanceof PermissionDeniedError
+
+/** The instance a tool call works in; a call outside any instance is a programming error. */
+export const currentInstance: Effect.Effect<InstanceInfo> = Effect.flatMap(InstanceRef, (instance) =>
+  instance === undefined ? Effect.dieMessage("A tool runs per instance, and no instance is current") : Effect.succeed(instance),
+)
+
+/** Whether a path lies in the instance's project: its directory, or its work tree when it has one. */
+export const containsPath = (path: string, instance: InstanceInfo): boolean => {
+  if (FSUtil.contains(instance.directory, path)) return true
+  return instance.worktree !== NodePath.parse(instance.worktree).root && FSUtil.contains(instance.worktree, path)
+}
+
+export interface ExternalDirectoryOptions {
+  readonly bypass?: boolean
+  readonly kind?: "file" | "directory"
+}
+
+/** Asks "external_directory" for a path outside the project; a path inside passes at once. */
+export const assertExternalDirectoryEffect = (
+  ctx: ToolContext,
+  path: string | undefined,
+  options: ExternalDirectoryOptions = {},
+): Effect.Effect<void, PermissionError> =>
+  Effect.gen(function* () {
+    if (path === undefined || options.bypass) return
+    const instance = yield* currentInstance
+    if (containsPath(path, instance)) return
+    const directory = (options.kind ?? "file") === "directory" ? path : NodePath.dirname(path)
+    const glob = NodePath.join(directory, "*")
+    yield* ctx.ask({
+      permission: "external_directory",
+      patterns: [glob],
+      always: [glob],
+      metadata: { filepath: path, parentDir: directory },
+    })
+  })
+
+// Second-generation permissions.
+
+export class PermissionV2DeclinedError extends Schema.TaggedError<PermissionV2DeclinedError>()("PermissionV2.DeclinedError", {}) {
+  override get message() {
+    return "The user rejected permission to use this specific tool call."
+  }
+}
+
+export class PermissionV2CorrectedError extends Schema.TaggedError<PermissionV2CorrectedError>()("PermissionV2.CorrectedError", {
+  feedback: Schema.String,
+}) {
+  override get message() {
+    return `The user rejected permission to use this specific tool call with the following feedback: ${this.feedback}`
+  }
+}
+
+export class PermissionV2BlockedError extends Schema.TaggedError<PermissionV2BlockedError>()("PermissionV2.BlockedError", {
+  rules: Schema.Unknown,
+}) {
+  override get message() {
+    return `A rule prevents this tool call: ${JSON.stringify(this.rules)}`
+  }
+}
+
+export type PermissionV2Error = PermissionV2DeclinedError | PermissionV2CorrectedError | PermissionV2BlockedError
+
+export interface PermissionV2AssertInput {
+  readonly id?: string
+  readonly sessionID: string
+  readonly action: string
+  readonly resources: ReadonlyArray<string>
+  readonly save?: ReadonlyArray<string>
+  readonly metadata?: Record<string, unknown>
+  readonly source?: { readonly type: "tool"; readonly messageID: string; readonly callID: string }
+  readonly agent?: string
+}
+
+export interface PermissionV2Service {
+  readonly assert: (input: PermissionV2AssertInput) => Effect.Effect<void, PermissionV2Error>
+}
+
+export class PermissionV2 extends Context.Tag("@tarnwick/v2/Permission")<PermissionV2, PermissionV2Service>() {
+  static readonly DeclinedError = PermissionV2DeclinedError
+  static readonly CorrectedError = PermissionV2CorrectedError
+  static readonly BlockedError = PermissionV2BlockedError
+}
+
+// The per-location registry of second-generation tools.
+
+export interface ToolRegistryV2Service {
+  /** Adds the tools for the life of the caller's scope. */
+  readonly register: (tools: Readonly<Record<string, AnyToolV2>>) => Effect.Effect<void, never, Scope.Scope>
+  readonly tools: () => ReadonlyMap<string, AnyToolV2>
+}
+
+export class ToolRegistryV2 extends Context.Tag("@tarnwick/v2/ToolRegistry")<ToolRegistryV2, ToolRegistryV2Service>() {
+  /** A registry whose registrations last as long as their scopes, later ones hiding earlier ones. */
+  static readonly make: Effect.Effect<ToolRegistryV2Service> = Effect.map(
+    State.create({ initial: () => new Map<string, AnyToolV2>(), draft: (map) => map }),
+    (state) => ({
+      register: (tools) =>
+        Effect.asVoid(
+          state.transform((map) => {
+            for (const [name, tool] of Object.entries(tools)) map.set(name, tool)
+          }),
+        ),
+      tools: () => state.get(),
+    }),
+  )
+  static readonly layer: Layer.Layer<ToolRegistryV2> = Layer.effect(ToolRegistryV2, ToolRegistryV2.make)
+  static readonly node = makeLocationNode({ service: ToolRegistryV2, layer: ToolRegistryV2.layer })
+}

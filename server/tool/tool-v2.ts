@@ -1,0 +1,166 @@
+import { Data, Effect, ParseResult, Schema } from "effect"
+import { type ToolCallPart, ToolDefinition, ToolFailure } from "../llm/index.js"
+import { PermissionV2 } from "./session-binding.js"
+import { fromSchema } from "./tool-json-schema.js"
+
+export interface Context {
+  readonly sessionID: string
+  readonly agent: string
+  readonly assistantMessageID: string
+  readonly toolCallID: string
+}
+
+export type ModelPart =
+  | { readonly type: "text"; readonly text: string }
+  | { readonly type: "file"; readonly mime: string; readonly data: string; readonly name?: string }
+
+export type ContentPart =
+  | { readonly type: "text"; readonly text: string }
+  | { readonly type: "file"; readonly uri: string; readonly mime: string; readonly name?: string }
+
+export interface Settled {
+  readonly structured: unknown
+  readonly content: ReadonlyArray<ContentPart>
+}
+
+export interface Config<I, II, O, OI, S, SI, R> {
+  readonly description: string
+  readonly input: Schema.Schema<I, II, never>
+  readonly output: Schema.Schema<O, OI, never>
+  readonly structured?: Schema.Schema<S, SI, never>
+  readonly toStructuredOutput?: (input: I, output: OI) => S
+  readonly toModelOutput?: (input: I, output: OI) => ReadonlyArray<ModelPart>
+  readonly execute: (input: I, context: Context) => Effect.Effect<O, ToolFailure, R>
+}
+
+declare const HandleBrand: unique symbol
+
+/** A made tool: an opaque handle whose runtime lives in a table keyed by it. */
+export interface Tool<R = never> {
+  readonly [HandleBrand]: R
+}
+
+export type Any = Tool<any>
+
+interface Runtime<R> {
+  readonly definition: (name: string) => ToolDefinition
+  readonly settle: (call: Pick<ToolCallPart, "id" | "name" | "input">, context: Context) => Effect.Effect<Settled, ToolFailure, R>
+}
+
+const runtimes = new WeakMap<object, Runtime<any>>()
+
+const runtimeOf = <R>(tool: Tool<R>): Runtime<R> => {
+  const runtime = runtimes.get(tool)
+  if (runtime === undefined) throw new Error("not a tool made by ToolV2.make")
+  return runtime
+}
+
+const register = <R>(runtime: Runtime<R>): Tool<R> => {
+  const handle = Object.freeze(Object.create(null)) as Tool<R>
+  runtimes.set(handle, runtime)
+  return handle
+}
+
+const parseMessage = (error: ParseResult.ParseError) => ParseResult.TreeFormatter.formatErrorSync(error)
+
+export const make = <I, II, O, OI, S = never, SI = never, R = never>(config: Config<I, II, O, OI, S, SI, R>): Tool<R> => {
+  const definitions = new Map<string, ToolDefinition>()
+  const decode = Schema.decodeUnknown(config.input)
+  const encodeOutput = Schema.encode(config.output)
+  const encodeStructured = config.structured === undefined ? undefined : Schema.encode(config.structured)
+  const invalidOutput = (error: ParseResult.ParseError) =>
+    new ToolFailure({ message: `Tool returned an invalid value for its output schema: ${parseMessage(error)}` })
+  return register<R>({
+    definition: (name) => {
+      const found = definitions.get(name)
+      if (found !== undefined) return found
+      const made = ToolDefinition.make({
+        name,
+        description: config.description,
+        inputSchema: fromSchema(config.input) as ToolDefinition["inputSchema"],
+        outputSchema: fromSchema(config.structured ?? config.output) as ToolDefinition["inputSchema"],
+      })
+      definitions.set(name, made)
+      return made
+    },
+    settle: (call, context) =>
+      Effect.gen(function* () {
+        const input = yield* decode(call.input).pipe(
+          Effect.mapError((error) => new ToolFailure({ message: `Invalid tool input: ${parseMessage(error)}` })),
+        )
+        const output = yield* config.execute(input, context)
+        const encoded = yield* encodeOutput(output).pipe(Effect.mapError(invalidOutput))
+        const structured =
+          encodeStructured === undefined || config.toStructuredOutput === undefined
+            ? encoded
+            : yield* encodeStructured(config.toStructuredOutput(input, encoded)).pipe(Effect.mapError(invalidOutput))
+        const content: ReadonlyArray<ContentPart> =
+          config.toModelOutput !== undefined
+            ? config.toModelOutput(input, encoded).map((part): ContentPart =>
+                part.type === "text"
+                  ? { type: "text", text: part.text }
+                  : {
+                      type: "file",
+                      uri: `data:${part.mime};base64,${part.data}`,
+                      mime: part.mime,
+                      ...(part.name === undefined ? {} : { name: part.name }),
+                    },
+              )
+            : typeof encoded === "string"
+              ? [{ type: "text", text: encoded }]
+              : []
+        return { structured, content }
+      }),
+  })
+}
+
+export const definition = (tool: Any, name: string): ToolDefinition => runtimeOf(tool).definition(name)
+
+export const settle = <R>(
+  tool: Tool<R>,
+  call: Pick<ToolCallPart, "id" | "name" | "input">,
+  context: Context,
+): Effect.Effect<Settled, ToolFailure, R> => runtimeOf(tool).settle(call, context)
+
+/** The name may not be used for a tool. */
+export class InvalidToolNameError extends Data.TaggedError("ToolV2.InvalidNameError")<{ readonly name: string }> {
+  override get message() {
+    return `Invalid tool name "${this.name}": use 1 to 64 letters, digits, "_" or "-"`
+  }
+}
+
+// The names every model vendor accepts for a function.
+const NAME = /^[A-Za-z0-9_-]{1,64}$/
+
+export const validateName = (name: string): Effect.Effect<void, InvalidToolNameError> =>
+  NAME.test(name) ? Effect.void : Effect.fail(new InvalidToolNameError({ name }))
+
+/**
+ * The tool, asking `permission` before each run for the resources the input names
+ * (every resource, "*", when no function is given); a refusal is told to the model.
+ */
+export const withPermission = <R>(
+  tool: Tool<R>,
+  permission: string,
+  resources: (input: unknown) => ReadonlyArray<string> = () => ["*"],
+): Tool<R | PermissionV2> => {
+  const inner = runtimeOf(tool)
+  return register<R | PermissionV2>({
+    definition: inner.definition,
+    settle: (call, context) =>
+      Effect.gen(function* () {
+        const permissions = yield* PermissionV2
+        yield* permissions
+          .assert({
+            sessionID: context.sessionID,
+            action: permission,
+            resources: resources(call.input),
+            save: ["*"],
+            agent: context.agent,
+            source: { type: "tool", messageID: context.assistantMessageID, callID: context.toolCallID },
+          })
+          .pipe(Effect.mapError((error) => new ToolFailure({ message: error.message, error })))
+        return yield* inner.settle(call, context)
+      }),
+  })
+}
