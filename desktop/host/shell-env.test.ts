@@ -27,15 +27,9 @@ describe("loadShellEnv", () => {
     NodeFs.mkdirSync(home)
     NodeFs.writeFileSync(NodePath.join(home, ".bash_profile"), "export FROM_PROFILE='a=b\nc'\n")
     const lines: Array<string> = []
-    const saved = process.env.HOME
-    process.env.HOME = home
-    try {
-      const vars = loadShellEnv("/bin/bash", { log: (line) => void lines.push(line) })
-      expect(vars?.FROM_PROFILE).toBe("a=b\nc")
-      expect(lines).toEqual([`[server] Loaded shell environment with -il (${Object.keys(vars!).length} vars)`])
-    } finally {
-      process.env.HOME = saved
-    }
+    const vars = loadShellEnv("/bin/bash", { env: { PATH: process.env.PATH, HOME: home }, log: (line) => void lines.push(line) })
+    expect(vars?.FROM_PROFILE).toBe("a=b\nc")
+    expect(lines).toEqual([`[server] Loaded shell environment with -il (${Object.keys(vars!).length} vars)`])
   })
 
   it.each([

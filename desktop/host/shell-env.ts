@@ -15,13 +15,21 @@ export const SHELL_PROBE_TIMEOUT = 5_000
 export type SpawnSyncFn = (
   command: string,
   args: ReadonlyArray<string>,
-  options: { stdio: ["ignore", "pipe", "ignore"]; timeout: number; windowsHide: true; maxBuffer: number },
+  options: {
+    stdio: ["ignore", "pipe", "ignore"]
+    timeout: number
+    windowsHide: true
+    maxBuffer: number
+    env: Readonly<Record<string, string | undefined>>
+  },
 ) => Pick<SpawnSyncReturns<Buffer>, "status" | "stdout" | "error">
 
 export interface ShellProbeOptions {
   readonly log: (line: string) => void
   readonly spawnSync?: SpawnSyncFn
   readonly timeoutMs?: number
+  /** The environment the shell starts from; the host's own by default. */
+  readonly env?: Readonly<Record<string, string | undefined>>
 }
 
 /** The user's login shell, as the session or the account names it. */
@@ -57,6 +65,7 @@ export const probe = (shell: string, mode: ShellProbeMode, options: ShellProbeOp
     timeout: options.timeoutMs ?? SHELL_PROBE_TIMEOUT,
     windowsHide: true,
     maxBuffer: 16 * 1024 * 1024,
+    env: options.env ?? process.env,
   })
   if (result.error !== undefined) {
     if ((result.error as NodeJS.ErrnoException).code === "ETIMEDOUT") return { type: "Timeout" }

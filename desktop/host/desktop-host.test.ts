@@ -1,0 +1,120 @@
+import { fork } from "node:child_process"
+import { once } from "node:events"
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { afterAll, describe, expect, it } from "vitest"
+import { startDesktopHost } from "./desktop-host.js"
+import { checkHealth, type SidecarConnectionInfo } from "./sidecar.js"
+
+const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-host-"))
+afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
+const repo = NodePath.resolve(import.meta.dirname, "../..")
+const fixture = { script: NodePath.join(repo, "testing/fixtures/sidecar/child.mjs"), execArgv: [] }
+
+const allLogText = (root: string) =>
+  NodeFs.readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => NodeFs.readFileSync(NodePath.join(entry.parentPath, entry.name), "utf8"))
+    .join("")
+
+describe("the desktop host", () => {
+  it("forks the server with the prepared environment, quits once after stopping it, and logs no secret", async () => {
+    const home = NodePath.join(scratch, "home")
+    NodeFs.mkdirSync(home, { recursive: true })
+    NodeFs.writeFileSync(NodePath.join(home, ".bash_profile"), `export XDG_CONFIG_HOME=${home}/shell-config\nexport FROM_SHELL=yes\n`)
+    const envOut = NodePath.join(scratch, "child-env.json")
+    const startOut = NodePath.join(scratch, "start.json")
+    const env: Record<string, string | undefined> = {
+      PATH: process.env.PATH,
+      HOME: home,
+      SHELL: "/bin/bash",
+      DEBUG: "everything",
+      TARNWICK_CONFIG_DIR: "/home/me/own-config",
+      SIDECAR_FIXTURE: "ready",
+      SIDECAR_FIXTURE_ENV_OUT: envOut,
+      SIDECAR_FIXTURE_START_OUT: startOut,
+    }
+    const exits: Array<number> = []
+    const userData = NodePath.join(scratch, "user-data")
+    const host = await startDesktopHost({
+      mainDir: NodePath.join(repo, "bin"),
+      version: "9.9.9",
+      env,
+      platform: "linux",
+      userDataPath: userData,
+      downloadsPath: NodePath.join(scratch, "Downloads"),
+      serverEntry: fixture,
+      exit: (code) => void exits.push(code),
+    })
+    const info: SidecarConnectionInfo = await host.handlers["await-initialization"]()
+    expect(info).toMatchObject({ url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/), username: "tarnwick" })
+
+    const childEnv = JSON.parse(NodeFs.readFileSync(envOut, "utf8")) as Record<string, string>
+    expect(childEnv).toMatchObject({
+      TARNWICK_CLIENT: "desktop",
+      FROM_SHELL: "yes",
+      XDG_CONFIG_HOME: NodePath.join(userData, "agent-config"),
+      XDG_DATA_HOME: NodePath.join(userData, "agent-data"),
+      TARNWICK_DISABLE_CHANNEL_DB: "1",
+      KELVRA_SECRET_BROKER_URL: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+      KELVRA_SECRET_BROKER_TOKEN: expect.stringMatching(/^[0-9a-f]{64}$/),
+      KELVRA_JOBS_HTTP_TOKEN: expect.any(String),
+    })
+    expect(childEnv.NO_PROXY.split(",")).toEqual(["127.0.0.1", "localhost", "::1"])
+    expect(childEnv.DEBUG).toBeUndefined()
+    expect(childEnv.TARNWICK_CONFIG_DIR).toBeUndefined()
+    expect(host.legacyFolders.config).toBe(`${home}/shell-config`)
+
+    const start = JSON.parse(NodeFs.readFileSync(startOut, "utf8")) as { password: string; modelControlSecret: string; userDataPath: string }
+    expect(start.password).toBe(info.password)
+    expect(start.userDataPath).toBe(userData)
+    expect(start.modelControlSecret.length).toBeGreaterThanOrEqual(32)
+    expect(Object.values(childEnv)).not.toContain(start.modelControlSecret)
+
+    const zip = await host.handlers["export-debug-logs"]()
+    expect(NodePath.dirname(zip)).toBe(NodePath.join(scratch, "Downloads"))
+
+    host.app.quit()
+    host.app.quit()
+    await host.connection.listener.stop()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(exits).toEqual([0])
+    expect(await checkHealth(info.url, info.password)).toBe(false)
+    const logs = allLogText(host.folders.logs)
+    expect(logs).toContain("stopping services")
+    for (const secret of [start.password, start.modelControlSecret, childEnv.KELVRA_SECRET_BROKER_TOKEN, childEnv.KELVRA_JOBS_HTTP_TOKEN]) {
+      expect(logs).not.toContain(secret)
+    }
+  })
+
+  it("runs headless from its command-line entry with the real agent server and stops it on SIGTERM", async () => {
+    const home = NodePath.join(scratch, "cli-home")
+    NodeFs.mkdirSync(home, { recursive: true })
+    const child = fork(NodePath.join(repo, "bin/tarnwick-desktop.ts"), [], {
+      execArgv: ["--import", "tsx"],
+      env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", XDG_CONFIG_HOME: NodePath.join(home, ".config") },
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    })
+    let stdout = ""
+    child.stdout!.setEncoding("utf8")
+    const ready = new Promise<string>((resolve, reject) => {
+      child.stdout!.on("data", (chunk: string) => {
+        stdout += chunk
+        const match = /agent server (ready at (\S+)|failed: .*)\n/.exec(stdout)
+        if (match) (match[2] ? resolve(match[2]) : reject(new Error(match[0])))
+      })
+    })
+    child.stderr!.resume()
+    const url = await ready
+    expect((await fetch(`${url}/global/health`)).status).toBe(401)
+    child.kill("SIGTERM")
+    const [code] = await once(child, "exit")
+    expect(code).toBe(0)
+    await expect(fetch(`${url}/global/health`)).rejects.toThrow()
+    const logs = NodePath.join(home, ".config", "Pemvarix Dev", "logs")
+    const main = allLogText(logs)
+    expect(main).toContain("loading task finished")
+    expect(main).toContain("stopping services")
+  }, 60_000)
+})
