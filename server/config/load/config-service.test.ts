@@ -1,13 +1,14 @@
 import { readFile, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { pathToFileURL } from "node:url"
-import { Cause, Effect, Exit, Option } from "effect"
+import { Cause, Effect, Exit, Layer, Option } from "effect"
 import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { startRemoteConfigServer, type RemoteConfigStandIn } from "../../../testing/standins/remote-config.js"
 import { ModelDependencyError, registerModelDependencyCheck } from "../../runtime/index.js"
 import { ConfigInvalidError } from "../documents/index.js"
+import { ModelCatalogRegistry } from "../schema/index.js"
 import { configHarness, type HarnessOptions } from "../config-harness.test-support.js"
-import { Config } from "./config-service.js"
+import { Config, configLayer } from "./config-service.js"
 
 let remote: RemoteConfigStandIn
 beforeAll(async () => {
@@ -159,6 +160,29 @@ describe("writes through the service", () => {
         }),
       )
       expect(seen).toEqual({ first: "one", unchanged: false, kept: "one", changed: true, last: "two" })
+    } finally {
+      unregister()
+    }
+  })
+  test("a global model write refreshes the catalogs after the global document is dropped", async () => {
+    const unregister = registerModelDependencyCheck(() => Effect.void)
+    try {
+      const harness = await configHarness({ files: { "global/tarnwick.jsonc": '{ "model": "old/model" }' } })
+      const seen = await Effect.runPromise(
+        Effect.scoped(
+          Effect.gen(function* () {
+            const service = yield* Config
+            const registry = yield* ModelCatalogRegistry
+            yield* service.state.pipe(harness.inInstance("repo"))
+            const models: Array<unknown> = []
+            const refresh = Effect.map(service.getGlobal, (global) => void models.push(global.model))
+            yield* registry.register({ directory: harness.resolve("repo"), refresh })
+            yield* service.updateGlobal({ model: "new/model" })
+            return models
+          }),
+        ).pipe(Effect.provide(Layer.provideMerge(configLayer, Layer.merge(harness.base, ModelCatalogRegistry.layer)))),
+      )
+      expect(seen).toEqual(["new/model"])
     } finally {
       unregister()
     }

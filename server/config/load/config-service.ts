@@ -348,9 +348,7 @@ const make = Effect.gen(function* () {
       writes.withLock(global.dir)(
         Effect.gen(function* () {
           const file = yield* Effect.promise(() => globalWriteFile(global.dir))
-          const result = yield* updateGlobalFile(file, config, steps)
-          if (result.changed) globalDocument = undefined
-          return result
+          return yield* updateGlobalFile(file, config, steps, () => (globalDocument = undefined))
         }),
       ),
     getModelConfig: Effect.flatMap(state, (current) =>

@@ -58,11 +58,16 @@ export const updateProject = (dir: string, config: ConfigDocument, steps: WriteS
     if (touchesModels(config)) yield* steps.refreshModels(dir)
   })
 
-/** Writes an update into the global write file; `changed` is false when the file's text stays the same. */
+/**
+ * Writes an update into the global write file; `changed` is false when the
+ * file's text stays the same. `invalidate` runs after a changed write and
+ * before the catalogs refresh, so that a refresh reads the new document.
+ */
 export const updateGlobalFile = (
   file: string,
   config: ConfigDocument,
   steps: WriteSteps,
+  invalidate: () => void = () => {},
 ): Effect.Effect<UpdateGlobalResult> =>
   Effect.gen(function* () {
     const text = (yield* promise(() => readText(file))) ?? "{}"
@@ -74,7 +79,10 @@ export const updateGlobalFile = (
       : serialise(mergeConfig(writable(prior.raw), patch))
     const info = parseDocument(next, file).info
     const changed = next !== text
-    if (changed) yield* promise(() => writeConfigFile(file, next))
+    if (changed) {
+      yield* promise(() => writeConfigFile(file, next))
+      invalidate()
+    }
     if (touchesModels(config)) yield* steps.refreshModels(undefined)
     return { info, changed }
   })

@@ -1,4 +1,4 @@
-import { Effect, Exit, Logger, Scope, Tracer } from "effect"
+import { Cause, Effect, Exit, Scope, Tracer } from "effect"
 import { describe, expect, it } from "vitest"
 import * as State from "./state.js"
 
@@ -107,64 +107,94 @@ describe("reloadable state", () => {
       }),
     ))
 
-  it("keeps the previous value when a transform fails, and drops that transform so others still register", () =>
+  it("keeps the previous value and the failing transform registered, failing whoever triggered the rebuild", () =>
     run(
       Effect.gen(function* () {
         const { state, items } = yield* listState()
         yield* state.transform((d) => d.add("good"))
         const previous = state.get()
-        const failed = yield* Effect.exit(state.transform(() => Effect.fail("broken")))
-        expect(Exit.isFailure(failed) && !Exit.isInterrupted(failed)).toBe(true)
+        const scope = yield* Scope.make()
+        const failed = yield* Effect.exit(Scope.extend(state.transform(() => Effect.fail("broken")), scope))
+        expect(Exit.isFailure(failed) && Exit.isFailure(failed) && Cause.isDie(failed.cause)).toBe(true)
         expect(state.get()).toBe(previous)
 
-        yield* state.transform((d) => d.add("later"))
-        expect(items()).toEqual(["good", "later"])
-        yield* state.reload
+        // Still registered: the next registration's rebuild fails too, and its caller learns of it.
+        const later = yield* Effect.exit(state.transform((d) => d.add("later")))
+        expect(Exit.isFailure(later)).toBe(true)
+        expect(state.get()).toBe(previous)
+        expect(Exit.isFailure(yield* Effect.exit(state.reload))).toBe(true)
+
+        // Closing its scope removes it, and the rebuild succeeds with the others.
+        yield* Scope.close(scope, Exit.void)
         expect(items()).toEqual(["good", "later"])
       }),
     ))
 
-  it("drops and logs a transform that fails on a later rebuild, without failing the registration that triggered it", () => {
-    const warnings: unknown[] = []
-    const logger = Logger.replace(
-      Logger.defaultLogger,
-      Logger.make(({ message, logLevel }) => {
-        if (logLevel._tag === "Warning") warnings.push(message)
-      }),
-    )
-    return run(
+  it("fails the registration whose rebuild meets a transform that has turned bad", () =>
+    run(
       Effect.gen(function* () {
         const { state, items } = yield* listState()
         // Succeeds once, then fails on every later rebuild.
         let calls = 0
-        yield* state.transform((d) => (++calls > 1 ? Effect.die("gone bad") : Effect.sync(() => d.add("flaky"))))
+        const flaky = yield* Scope.make()
+        yield* Scope.extend(
+          state.transform((d) => (++calls > 1 ? Effect.die("gone bad") : Effect.sync(() => d.add("flaky")))),
+          flaky,
+        )
         expect(items()).toEqual(["flaky"])
 
         const later = yield* Effect.exit(state.transform((d) => d.add("later")))
-        expect(Exit.isSuccess(later)).toBe(true)
+        expect(Exit.isFailure(later)).toBe(true)
+        expect(items()).toEqual(["flaky"])
+        yield* Scope.close(flaky, Exit.void)
         expect(items()).toEqual(["later"])
-        expect(warnings).toEqual([["failing transform dropped"]])
-      }).pipe(Effect.provide(logger)),
-    )
-  })
+      }),
+    ))
 
-  it("publishes the healthy transforms of a batch in which one fails, and reports the failure", () =>
+  it("rebuilds when a scope registered inside a finished batch closes", () =>
     run(
       Effect.gen(function* () {
         const { state, items } = yield* listState()
+        const scope = yield* Scope.make()
+        yield* State.batch(
+          Scope.extend(
+            Effect.gen(function* () {
+              yield* state.transform((d) => d.add("one"))
+              yield* state.transform((d) => d.add("two"))
+            }),
+            scope,
+          ),
+        )
+        expect(items()).toEqual(["one", "two"])
+        yield* Scope.close(scope, Exit.void)
+        expect(items()).toEqual([])
+      }),
+    ))
+
+  it("leaves the value unpublished when a transform of a batch fails, and reports the failure", () =>
+    run(
+      Effect.gen(function* () {
+        const { state, items } = yield* listState()
+        const plugin = yield* Scope.make()
         const exit = yield* Effect.exit(
           State.batch(
-            Effect.gen(function* () {
-              yield* state.transform((d) => d.add("a"))
-              yield* state.transform(() => {
-                throw new Error("bad plugin")
-              })
-              yield* state.transform((d) => d.add("b"))
-            }),
+            Scope.extend(
+              Effect.gen(function* () {
+                yield* state.transform((d) => d.add("a"))
+                yield* state.transform(() => {
+                  throw new Error("bad plugin")
+                })
+                yield* state.transform((d) => d.add("b"))
+              }),
+              plugin,
+            ),
           ),
         )
         expect(Exit.isFailure(exit)).toBe(true)
-        expect(items()).toEqual(["a", "b"])
+        expect(items()).toEqual([])
+        // Its disposers meet the bad transform until it is gone themselves.
+        expect(Exit.isFailure(yield* Effect.exit(Scope.close(plugin, Exit.void)))).toBe(true)
+        expect(items()).toEqual([])
       }),
     ))
 

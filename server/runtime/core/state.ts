@@ -28,9 +28,15 @@ export interface State<A, D> {
   readonly reload: Effect.Effect<void>
 }
 
-/** The rebuilds collected by the batch in progress, in the order first asked for; none outside a batch. */
+/** The rebuilds collected by one batch, in the order first asked for; it collects only while the batch runs. */
+export class Batch {
+  readonly rebuilds = new Set<Effect.Effect<void>>()
+  open = true
+}
+
+/** The batch in progress; none outside a batch. */
 export class CurrentBatch extends Context.Reference<CurrentBatch>()("@tarnwick/State/CurrentBatch", {
-  defaultValue: (): Set<Effect.Effect<void>> | undefined => undefined,
+  defaultValue: (): Batch | undefined => undefined,
 }) {}
 
 interface Entry<D> {
@@ -38,25 +44,10 @@ interface Entry<D> {
   active: boolean
 }
 
-interface Dropped<D> {
-  readonly entry: Entry<D>
-  readonly cause: Cause.Cause<never>
-}
-
-type Attempt<D> =
-  | { readonly _tag: "published" }
-  | { readonly _tag: "transform"; readonly entry: Entry<D>; readonly cause: Cause.Cause<never> }
-  | { readonly _tag: "other"; readonly cause: Cause.Cause<never> }
-
-const sameEntries = <D>(a: ReadonlyArray<Entry<D>>, b: ReadonlyArray<Entry<D>>) =>
-  a.length === b.length && a.every((entry, index) => entry === b[index])
-
 export const create = <A, D>(options: Options<A, D>): Effect.Effect<State<A, D>> =>
   Effect.sync(() => {
     let current = options.initial()
     const transforms: Array<Entry<D>> = []
-    // The transforms the current value was built from.
-    let published: ReadonlyArray<Entry<D>> = []
     const permit = Effect.unsafeMakeSemaphore(1)
 
     const runTransform = (entry: Entry<D>, draft: D): Effect.Effect<void> =>
@@ -67,60 +58,27 @@ export const create = <A, D>(options: Options<A, D>): Effect.Effect<State<A, D>>
           : Effect.void
       })
 
-    const attempt: Effect.Effect<Attempt<D>> = Effect.gen(function* () {
-      const built = yield* Effect.exit(Effect.sync(() => {
-        const value = options.initial()
-        return { value, draft: options.draft(value) }
-      }))
-      if (Exit.isFailure(built)) return { _tag: "other", cause: built.cause as Cause.Cause<never> }
-      const { value, draft } = built.value
-      const applied = [...transforms]
-      for (const entry of applied) {
-        const exit = yield* Effect.exit(runTransform(entry, draft))
-        if (Exit.isFailure(exit)) return { _tag: "transform", entry, cause: exit.cause }
-      }
-      const committed = yield* Effect.exit(
-        Effect.gen(function* () {
-          if (options.finalize) yield* Effect.orDie(Effect.suspend(() => options.finalize!(options.draft(value))))
-          current = value
-          published = applied
-        }).pipe(Effect.withSpan("State.commit")),
-      )
-      return Exit.isSuccess(committed) ? { _tag: "published" } : { _tag: "other", cause: committed.cause }
+    // A failing transform or finalize fails the rebuild: the published value
+    // stays the previous one and the transform stays registered.
+    const rebuild: Effect.Effect<void> = Effect.gen(function* () {
+      const value = options.initial()
+      const draft = options.draft(value)
+      for (const entry of [...transforms]) yield* runTransform(entry, draft)
+      yield* Effect.gen(function* () {
+        if (options.finalize) yield* Effect.orDie(Effect.suspend(() => options.finalize!(options.draft(value))))
+        current = value
+      }).pipe(Effect.withSpan("State.commit"))
     })
-
-    // A transform that fails is dropped and logged, so that one faulty
-    // contributor cannot block every later rebuild. The others are replayed
-    // again unless the published value already reflects exactly them. The
-    // result names the dropped transforms; a failure of `initial`, `draft` or
-    // `finalize` fails the rebuild itself.
-    const rebuildDropping: Effect.Effect<ReadonlyArray<Dropped<D>>> = Effect.gen(function* () {
-      const dropped: Array<Dropped<D>> = []
-      while (true) {
-        const result = yield* attempt
-        if (result._tag === "published") return dropped
-        if (result._tag === "other" || Cause.isInterruptedOnly(result.cause))
-          return yield* Effect.failCause(dropped[0]?.cause ?? result.cause)
-        dropped.push({ entry: result.entry, cause: result.cause })
-        result.entry.active = false
-        transforms.splice(transforms.indexOf(result.entry), 1)
-        yield* Effect.logWarning("failing transform dropped").pipe(Effect.annotateLogs("cause", Cause.pretty(result.cause)))
-        if (sameEntries(transforms, published)) return dropped
-      }
-    })
-
-    // The failure reaches whoever asked for the rebuild.
-    const rebuild = Effect.flatMap(rebuildDropping, (dropped) =>
-      dropped.length === 0 ? Effect.void : Effect.failCause(dropped[0].cause),
-    )
 
     const reload = permit.withPermits(1)(rebuild)
 
-    // Inside a batch the rebuild waits for the batch; outside it happens now.
+    // Inside a running batch the rebuild waits for the batch; otherwise it
+    // happens now. A finalizer may run after the batch that captured it has
+    // ended: that batch no longer collects, so the rebuild is not lost.
     const request = (now: Effect.Effect<void>) =>
       Effect.flatMap(CurrentBatch, (batch) => {
-        if (batch === undefined) return now
-        batch.add(reload)
+        if (batch === undefined || !batch.open) return now
+        batch.rebuilds.add(reload)
         return Effect.void
       })
 
@@ -139,15 +97,7 @@ export const create = <A, D>(options: Options<A, D>): Effect.Effect<State<A, D>>
           )
           .pipe(Effect.uninterruptible)
         yield* Effect.addFinalizer(() => dispose)
-        // A registration fails only for its own transform: another one that
-        // fails on this rebuild is dropped and logged, not blamed on the caller.
-        const own = permit.withPermits(1)(
-          Effect.flatMap(rebuildDropping, (dropped) => {
-            const mine = dropped.find((item) => item.entry === entry)
-            return mine === undefined ? Effect.void : Effect.failCause(mine.cause)
-          }),
-        )
-        yield* request(own)
+        yield* request(reload)
         return { dispose } satisfies Registration
       }).pipe(Effect.uninterruptible, Effect.withSpan("State.transform"))
 
@@ -161,13 +111,14 @@ export const create = <A, D>(options: Options<A, D>): Effect.Effect<State<A, D>>
  */
 export const batch = <A, E, R>(operation: Effect.Effect<A, E, R>): Effect.Effect<A, E, R> =>
   Effect.flatMap(CurrentBatch, (outer) => {
-    if (outer !== undefined) return operation
-    const collected = new Set<Effect.Effect<void>>()
+    if (outer !== undefined && outer.open) return operation
+    const current = new Batch()
     return operation.pipe(
-      Effect.provideService(CurrentBatch, collected),
+      Effect.provideService(CurrentBatch, current),
+      Effect.ensuring(Effect.sync(() => (current.open = false))),
       Effect.tap(() =>
         // Every state is rebuilt even when an earlier one fails; the failures are reported together.
-        Effect.flatMap(Effect.forEach([...collected], Effect.exit), (exits) => {
+        Effect.flatMap(Effect.forEach([...current.rebuilds], Effect.exit), (exits) => {
           const failures = exits.filter(Exit.isFailure).map((exit) => exit.cause)
           return failures.length === 0 ? Effect.void : Effect.failCause(failures.reduce(Cause.sequential))
         }),

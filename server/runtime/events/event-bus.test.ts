@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -325,4 +326,45 @@ describe("subscribers", () => {
         expect(pings[2]).toBe(pings[0]! + 2)
       }),
     ))
+})
+
+describe("two processes", () => {
+  // Each child waits for the same moment, then opens the new file and publishes.
+  const publisher = (file: string, at: number, id: string) => `
+    import { Effect, Layer, Schema } from "effect"
+    import { Database } from ${JSON.stringify(NodePath.resolve(import.meta.dirname, "../storage/index.ts"))}
+    import * as EventV2 from ${JSON.stringify(NodePath.resolve(import.meta.dirname, "event-bus.ts"))}
+    const Created = EventV2.define({ type: "demo.created", schema: { sessionID: Schema.String }, durable: { version: 1, aggregate: "sessionID" } })
+    const layer = EventV2.layer.pipe(
+      Layer.provideMerge(Database.layerAt(${JSON.stringify(file)})),
+      Layer.provide(Layer.succeed(EventV2.DurableManifest, EventV2.manifest([Created]))),
+      Layer.provide(Layer.succeed(EventV2.EventProjectors, new Map())),
+    )
+    while (Date.now() < ${at}) {}
+    await Effect.runPromise(Effect.scoped(Effect.flatMap(EventV2.EventBus, (bus) => bus.publish(Created, { sessionID: ${JSON.stringify(id)} })).pipe(Effect.provide(layer))))
+    console.log("published")
+  `
+
+  const runChild = (script: string) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "pipe"] })
+      let out = ""
+      child.stdout.on("data", (data) => (out += data))
+      child.stderr.on("data", (data) => (out += data))
+      child.on("close", (code) => resolve({ code, out: out.trim() }))
+    })
+
+  it("both start on a brand-new file at the same moment, and both publish", async () => {
+    const dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "event-bus-"))
+    dirs.push(dir)
+    for (let round = 0; round < 3; round++) {
+      const file = NodePath.join(dir, `new-${round}.db`)
+      const at = Date.now() + 3000
+      const results = await Promise.all(["ses_a", "ses_b"].map((id) => runChild(publisher(file, at, id))))
+      expect(results).toEqual([
+        { code: 0, out: "published" },
+        { code: 0, out: "published" },
+      ])
+    }
+  }, 60_000)
 })

@@ -62,16 +62,20 @@ export const applyOnly = (db: Db, list: ReadonlyArray<Migration>): Effect.Effect
     yield* Effect.forEach(
       pending,
       (migration) =>
-        db.transaction((tx) =>
-          Effect.gen(function* () {
-            const before = yield* foreignKeyViolations(tx)
+        db.transaction(
+          (tx) =>
+            Effect.gen(function* () {
+              // Another process may have applied it since the list was read.
+              if ((yield* recorded(tx)).has(migration.id)) return
+              const before = yield* foreignKeyViolations(tx)
             yield* migration.up(tx)
-            const after = yield* foreignKeyViolations(tx)
-            if (after > before) {
-              return yield* new SqlError({ message: `Migration ${migration.id} breaks ${after - before} foreign key reference(s)` })
-            }
-            yield* record(tx, migration.id)
-          }),
+              const after = yield* foreignKeyViolations(tx)
+              if (after > before) {
+                return yield* new SqlError({ message: `Migration ${migration.id} breaks ${after - before} foreign key reference(s)` })
+              }
+              yield* record(tx, migration.id)
+            }),
+          { behavior: "immediate" },
         ),
       { discard: true },
     ).pipe(Effect.ensuring(restore))
@@ -81,16 +85,22 @@ export const applyOnly = (db: Db, list: ReadonlyArray<Migration>): Effect.Effect
 export const apply = (db: Db): Effect.Effect<void, SqlError> =>
   lock.withPermits(1)(
     Effect.gen(function* () {
-      const tables = yield* tableNames(db)
-      if (tables.includes("session")) return yield* applyOnly(db, migrations)
-      if (tables.length > 0) return yield* Effect.die(new Error("Database is not empty and has no session table"))
-      // A new file gets the whole schema at once; no step's `up` runs on it.
-      yield* db.transaction((tx) =>
-        Effect.gen(function* () {
-          for (const statement of freshSchema) yield* tx.run(statement)
-          yield* tx.run(CREATE_MIGRATION)
-          for (const migration of migrations) yield* record(tx, migration.id)
-        }),
+      // The write lock is taken before the tables are read: of two processes
+      // opening a new file at once, the second finds the first one's schema.
+      const created = yield* db.transaction(
+        (tx) =>
+          Effect.gen(function* () {
+            const tables = yield* tableNames(tx)
+            if (tables.includes("session")) return false
+            if (tables.length > 0) return yield* Effect.die(new Error("Database is not empty and has no session table"))
+            // A new file gets the whole schema at once; no step's `up` runs on it.
+            for (const statement of freshSchema) yield* tx.run(statement)
+            yield* tx.run(CREATE_MIGRATION)
+            for (const migration of migrations) yield* record(tx, migration.id)
+            return true
+          }),
+        { behavior: "immediate" },
       )
+      if (!created) yield* applyOnly(db, migrations)
     }),
   )
