@@ -1,0 +1,77 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { Effect, Layer, Logger } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import type { PluginV2 } from "../config/index.js"
+import { EventV2Bridge } from "../runtime/index.js"
+import { bridgeLayer } from "../../testing/provider-events.js"
+import { type ModelCatalogStandIn, sampleCatalog, startModelCatalog } from "../../testing/standins/model-catalog.js"
+import { CredentialStore, makeCredentialStore } from "./credential-store.js"
+import * as Integration from "./integration.js"
+import * as ModelCatalog from "./model-catalog.js"
+import * as Veltaro from "./veltaro.js"
+import { VeltaroPlugin } from "./veltaro-plugin.js"
+
+const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "veltaro-plugin-"))
+let standIn: ModelCatalogStandIn
+beforeAll(async () => {
+  standIn = await startModelCatalog({ kind: "serve", document: sampleCatalog() })
+})
+afterAll(async () => {
+  await standIn.close()
+  NodeFs.rmSync(folder, { recursive: true, force: true })
+})
+
+const waitFor = (check: () => boolean) =>
+  Effect.promise(async () => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20))
+  })
+
+describe("VeltaroPlugin", () => {
+  it("writes integrations and models from the catalog and rebuilds both after every refresh", () => {
+    const dir = NodePath.join(folder, "run")
+    const store = makeCredentialStore(NodePath.join(dir, "credentials.json"), NodePath.join(dir, "locks"))
+    const services = Layer.mergeAll(Integration.layer, ModelCatalog.layer).pipe(
+      Layer.provideMerge(Layer.mergeAll(bridgeLayer(dir), Layer.succeed(CredentialStore, store))),
+    )
+    return Effect.runPromise(
+      Effect.gen(function* () {
+        const integration = yield* Integration.Integration
+        const catalog = yield* ModelCatalog.ModelCatalog
+        const bridge = yield* EventV2Bridge
+        const veltaro = yield* Veltaro.make({
+          cachePath: NodePath.join(dir, "models.json"),
+          url: standIn.url,
+          lockDir: NodePath.join(dir, "locks"),
+          disableFetch: false,
+          periodic: false,
+        })
+        // The two domains the plugin uses, as the plugin host hands them out.
+        const host = {
+          options: {},
+          integration: { transform: integration.transform, reload: integration.reload, connection: integration.connection },
+          catalog: { transform: catalog.transform, reload: catalog.reload },
+        } as unknown as PluginV2.HostContext
+        const plugin = VeltaroPlugin(veltaro, bridge)
+        expect(plugin.id).toBe("veltaro")
+        yield* plugin.effect(host) as Effect.Effect<unknown, unknown, never>
+
+        expect(yield* integration.list()).toEqual([
+          { id: "acme", name: "Acme AI", methods: [{ type: "key" }, { type: "env", names: ["ACME_API_KEY"] }], connections: [] },
+        ])
+        expect(catalog.provider.get("acme")?.api).toEqual({ type: "aisdk", package: "@ai-sdk/openai-compatible", url: "https://api.acme.test/v1" })
+        expect(catalog.provider.get("localonly")?.api).toEqual({ type: "native", settings: {} })
+        expect([...catalog.state().providers.get("acme")!.models.keys()]).toEqual(["acme-large", "acme-large-fast", "acme-mini"])
+
+        const next = sampleCatalog() as Record<string, unknown>
+        next.beta = { id: "beta", name: "Beta", env: ["BETA_KEY"], models: { b1: { id: "b1", name: "B1", limit: { context: 1, output: 1 } } } }
+        standIn.behave({ kind: "serve", document: next })
+        yield* veltaro.refresh(true)
+        yield* waitFor(() => catalog.provider.get("beta") !== undefined)
+        expect(catalog.model.get("beta", "b1")?.name).toBe("B1")
+        expect((yield* integration.get("beta"))?.methods).toEqual([{ type: "key" }, { type: "env", names: ["BETA_KEY"] }])
+      }).pipe(Effect.scoped, Effect.provide(services), Effect.provide(Logger.remove(Logger.defaultLogger))),
+    )
+  })
+})

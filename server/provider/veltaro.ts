@@ -1,0 +1,173 @@
+import * as NodeFs from "node:fs/promises"
+import * as NodePath from "node:path"
+import { Cause, Clock, Context, Deferred, Effect, Exit, FiberId, Layer, type Scope } from "effect"
+import { EventV2, EventV2Bridge, Flags, Flock, Global, makeGlobalNode } from "../runtime/index.js"
+import { type CatalogDocument, toDocument } from "./veltaro-document.js"
+
+// The model catalog of the Veltaro service: one JSON document, cached in a
+// file that every server process shares and refreshed hourly. A cross-process
+// lock directory keeps two processes from fetching and writing at once, and
+// the freshness test under the lock keeps the second from fetching again.
+
+export const DEFAULT_URL = "https://models.veltaro.dev"
+export const CACHE_FILE = "models.json"
+export const LOCK_KEY = "veltaro-catalog"
+/** A cache file younger than this is fresh: a refresh leaves it be. */
+export const FRESH_MS = 60 * 60_000
+export const REFRESH_INTERVAL_MS = 60 * 60_000
+export const FETCH_TIMEOUT_MS = 10_000
+export const REFRESH_FAILURE_MESSAGE = "Failed to fetch Veltaro"
+
+export const Refreshed = EventV2.define({ type: "veltaro.refreshed", schema: {} })
+export const Definitions = EventV2.inventory(Refreshed)
+
+export interface VeltaroOptions {
+  readonly cachePath: string
+  /** The catalog service's address; the document lies at "<address>/api.json". */
+  readonly url: string
+  readonly lockDir: string
+  readonly disableFetch: boolean
+  /** Whether the hourly refresh runs while the service lives. */
+  readonly periodic: boolean
+  /** A catalog built into the program, used when no cache file can be read. */
+  readonly snapshot?: () => unknown
+  readonly fetchTimeoutMs?: number
+  readonly userAgent?: string
+}
+
+export interface VeltaroService {
+  /** The catalog; the first call loads it, later calls share that value until a refresh replaces it. */
+  readonly get: () => Effect.Effect<CatalogDocument>
+  /** Never fails: a failure is logged and leaves cache and loaded catalog as they were. */
+  readonly refresh: (force?: boolean) => Effect.Effect<void>
+  readonly fetchAndWrite: () => Effect.Effect<string, unknown>
+}
+
+export class Veltaro extends Context.Tag("@tarnwick/Veltaro")<Veltaro, VeltaroService>() {}
+
+const parseDocument = (text: string): CatalogDocument => toDocument(JSON.parse(text))
+
+export const documentURL = (address: string) => `${address.replace(/\/+$/, "")}/api.json`
+
+export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, never, EventV2Bridge | Scope.Scope> =>
+  Effect.gen(function* () {
+    const bridge = yield* EventV2Bridge
+    const { cachePath, lockDir } = options
+    const lock = Flock.effect(LOCK_KEY, { dir: lockDir })
+
+    const readCache = Effect.tryPromise(async () => parseDocument(await NodeFs.readFile(cachePath, "utf8")))
+
+    const fresh = Effect.flatMap(Clock.currentTimeMillis, (now) =>
+      Effect.promise(() =>
+        NodeFs.stat(cachePath).then(
+          (stat) => now - stat.mtimeMs < FRESH_MS,
+          () => false,
+        ),
+      ),
+    )
+
+    const download = Effect.tryPromise(async () => {
+      const response = await fetch(documentURL(options.url), {
+        headers: { accept: "application/json", ...(options.userAgent === undefined ? {} : { "user-agent": options.userAgent }) },
+        signal: AbortSignal.timeout(options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS),
+      })
+      if (!response.ok) throw new Error(`The model catalog answered ${response.status}`)
+      const text = await response.text()
+      // Only a usable document may replace the cache.
+      parseDocument(text)
+      return text
+    })
+
+    const fetchAndWrite = () =>
+      Effect.gen(function* () {
+        const text = yield* download
+        const temporary = `${cachePath}.${process.pid}.${Date.now()}.tmp`
+        yield* Effect.tryPromise(async () => {
+          try {
+            await NodeFs.mkdir(NodePath.dirname(cachePath), { recursive: true })
+            await NodeFs.writeFile(temporary, text)
+            await NodeFs.rename(temporary, cachePath)
+          } catch (error) {
+            await NodeFs.rm(temporary, { force: true }).catch(() => undefined)
+            throw error
+          }
+        })
+        return text
+      }).pipe(Effect.withSpan("Veltaro.fetchAndWrite"))
+
+    const load: Effect.Effect<CatalogDocument> = Effect.gen(function* () {
+      const cached = yield* Effect.option(readCache)
+      if (cached._tag === "Some") return cached.value
+      const snapshot = options.snapshot?.()
+      if (snapshot !== undefined) {
+        const document = yield* Effect.option(Effect.try(() => toDocument(snapshot)))
+        if (document._tag === "Some") return document.value
+      }
+      if (options.disableFetch) return {}
+      return yield* Effect.scoped(Effect.zipRight(lock, Effect.map(fetchAndWrite(), parseDocument)))
+    }).pipe(Effect.orDie, Effect.withSpan("Veltaro.populate"))
+
+    // The load in progress or done; concurrent first callers share it, a failed one is forgotten.
+    let loaded: Deferred.Deferred<CatalogDocument> | undefined
+    const get = () =>
+      Effect.suspend(() => {
+        const existing = loaded
+        if (existing !== undefined) return Deferred.await(existing)
+        const deferred = Deferred.unsafeMake<CatalogDocument>(FiberId.none)
+        loaded = deferred
+        return Effect.exit(load).pipe(
+          Effect.tap((exit) => Effect.sync(() => Exit.isFailure(exit) && loaded === deferred && (loaded = undefined))),
+          Effect.flatMap((exit) => Deferred.done(deferred, exit)),
+          // Not tied to the first caller: its interruption must not fail the others.
+          Effect.forkDaemon,
+          Effect.zipRight(Deferred.await(deferred)),
+        )
+      })
+
+    const refresh = (force = false) =>
+      Effect.gen(function* () {
+        if (!force && (yield* fresh)) return
+        yield* Effect.scoped(
+          Effect.gen(function* () {
+            yield* lock
+            if (!force && (yield* fresh)) return
+            yield* fetchAndWrite()
+            loaded = undefined
+            yield* bridge.publish(Refreshed, {})
+          }),
+        )
+      }).pipe(
+        Effect.catchAllCause((cause) =>
+          Cause.isInterruptedOnly(cause) ? Effect.failCause(cause) : Effect.logError(REFRESH_FAILURE_MESSAGE, cause),
+        ),
+        Effect.orDie,
+        Effect.withSpan("Veltaro.refresh"),
+      )
+
+    if (options.periodic && !options.disableFetch)
+      yield* Effect.forkScoped(Effect.forever(Effect.zipRight(refresh(), Effect.sleep(REFRESH_INTERVAL_MS))))
+
+    return Veltaro.of({ get, refresh, fetchAndWrite })
+  })
+
+/** Shell completion runs the program with this argument and must not touch the network. */
+export const COMPLETION_ARGUMENT = "--get-yargs-completions"
+
+export const periodicRefresh = (argv: ReadonlyArray<string>): boolean => !argv.includes(COMPLETION_ARGUMENT)
+
+export const layer = Layer.scoped(
+  Veltaro,
+  Effect.gen(function* () {
+    const flags = yield* Flags
+    const paths = yield* Global
+    return yield* make({
+      cachePath: flags.TARNWICK_MODELS_PATH ?? NodePath.join(paths.cache, CACHE_FILE),
+      url: flags.TARNWICK_MODELS_URL ?? DEFAULT_URL,
+      lockDir: NodePath.join(paths.state, "locks"),
+      disableFetch: flags.TARNWICK_DISABLE_MODELS_FETCH,
+      periodic: periodicRefresh(process.argv),
+    })
+  }),
+)
+
+export const node = makeGlobalNode({ service: Veltaro, layer, deps: [Global.node, EventV2Bridge.node] })
