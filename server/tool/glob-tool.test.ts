@@ -62,7 +62,7 @@ describe("second-generation glob", () => {
     })
     const location = Layer.succeed(Location, { directory: root, project: { id: "prj", directory: root }, vcs: undefined })
     const layer = Layer.mergeAll(toolLayer(tempDir("glob2-out-")), permission, location)
-    return { asserted, run: <A, E>(effect: Effect.Effect<A, E, any>) => Effect.runPromise(Effect.either(effect).pipe(Effect.provide(layer))) }
+    return { asserted, run: <A, E>(effect: Effect.Effect<A, E, Layer.Layer.Success<typeof layer>>) => Effect.runPromise(Effect.either(effect).pipe(Effect.provide(layer))) }
   }
 
   test("entries are relative to the location; no limit returns every match; a limit bounds them", async () => {
