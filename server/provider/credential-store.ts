@@ -1,4 +1,4 @@
-import * as NodeFs from "node:fs/promises"
+import * as NodeFsSync from "node:fs"
 import * as NodePath from "node:path"
 import { Context, Data, Effect, Layer, Schema, type Scope } from "effect"
 import { Flock, Global, IdentifierSuffix, makeGlobalNode } from "../runtime/index.js"
@@ -85,28 +85,37 @@ export const makeCredentialStore = (path: string, lockDir: string): CredentialSt
   // Parsed file, reused while its size and modification time stay the same.
   let cached: { readonly stamp: string; readonly entries: ReadonlyArray<Stored>; readonly raw: ReadonlyArray<unknown> } | undefined
 
-  const read = Effect.tryPromise({
-    try: async (): Promise<{ readonly entries: ReadonlyArray<Stored>; readonly raw: ReadonlyArray<unknown> }> => {
-      const stat = await NodeFs.stat(path).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === "ENOENT") return undefined
-        throw error
-      })
-      if (stat === undefined) return { entries: [], raw: [] }
+  const parse = (stamp: string) =>
+    Effect.tryPromise({
+      try: async () => {
+        const text = (await readTextIfExists(path)) ?? ""
+        const parsed = Schema.decodeUnknownOption(FileSchema)(JSON.parse(text))
+        if (parsed._tag === "None") throw new Error(`${FILE_NAME} does not hold a credential list`)
+        const raw = parsed.value.credentials
+        const entries = raw.flatMap((item) => {
+          const decoded = decodeStored(item)
+          return decoded._tag === "Some" ? [decoded.value] : []
+        })
+        cached = { stamp, entries, raw }
+        return cached
+      },
+      catch: (cause) => new CredentialStoreError({ operation: "read", cause }),
+    })
+
+  // A synchronous stat is the whole cost of a read while the file is unchanged.
+  type FileState = { readonly entries: ReadonlyArray<Stored>; readonly raw: ReadonlyArray<unknown> }
+  const read: Effect.Effect<FileState, CredentialStoreError> =
+    Effect.suspend((): Effect.Effect<FileState, CredentialStoreError> => {
+      let stat: NodeFsSync.Stats | undefined
+      try {
+        stat = NodeFsSync.statSync(path, { throwIfNoEntry: false })
+      } catch (cause) {
+        return Effect.fail(new CredentialStoreError({ operation: "read", cause }))
+      }
+      if (stat === undefined) return Effect.succeed({ entries: [], raw: [] })
       const stamp = `${stat.size}:${stat.mtimeMs}:${stat.ino}`
-      if (cached?.stamp === stamp) return cached
-      const text = (await readTextIfExists(path)) ?? ""
-      const parsed = Schema.decodeUnknownOption(FileSchema)(JSON.parse(text))
-      if (parsed._tag === "None") throw new Error(`${FILE_NAME} does not hold a credential list`)
-      const raw = parsed.value.credentials
-      const entries = raw.flatMap((item) => {
-        const decoded = decodeStored(item)
-        return decoded._tag === "Some" ? [decoded.value] : []
-      })
-      cached = { stamp, entries, raw }
-      return cached
-    },
-    catch: (cause) => new CredentialStoreError({ operation: "read", cause }),
-  })
+      return cached?.stamp === stamp ? Effect.succeed(cached) : parse(stamp)
+    })
 
   const entries = Effect.map(read, (file) => file.entries)
 

@@ -121,13 +121,19 @@ export const makeDraft = (state: MutableState): Draft => {
   }
 }
 
+/** The API kind and package a model is called through, without building the whole projection. */
+const servedApi = (model: ModelDraft, provider: ProviderDraft): ModelV2.Api =>
+  model.api.type === "native" && model.api.url === undefined && Object.keys(model.api.settings).length === 0
+    ? ({ ...provider.api, id: model.api.id } as ModelV2.Api)
+    : model.api
+
 /** After the transforms: models without variants get the GLM-5.2 ones when their served API calls for them. */
 const finalize = (draft: Draft) =>
   Effect.sync(() => {
     for (const entry of draft.provider.list())
       for (const model of entry.models.values())
         if (model.variants.length === 0) {
-          const variants = glmVariants(projectModel(model, entry.provider))
+          const variants = glmVariants({ id: model.id, api: servedApi(model, entry.provider) })
           if (variants.length > 0) model.variants = variants
         }
   })
