@@ -147,6 +147,45 @@ describe("shell tool", () => {
   })
 })
 
+describe("Windows paths", () => {
+  const windows = (cygpathOutput: ReadonlyArray<string>) => {
+    const calls: Array<ReadonlyArray<string>> = []
+    const platform: PlatformInfo = { ...nodePlatform, os: "win32", env: {} }
+    const spawner = {
+      ...makeSpawner(platform),
+      lines: (command: { readonly command: string; readonly args: ReadonlyArray<string> }) =>
+        Effect.sync(() => {
+          calls.push([command.command, ...command.args])
+          return cygpathOutput
+        }),
+    } as unknown as ReturnType<typeof makeSpawner>
+    return { calls, tool: build({ platform, spawner, shell: Shell.makeShell({ platform, spawner, which: () => undefined }) }) }
+  }
+
+  test("drive forms convert without cygpath; other POSIX paths ask cygpath; silence falls back to Windows resolution", async () => {
+    const converted = windows(["C:\\msys64\\tmp\\x  "])
+    const tool = await converted.tool
+    expect(await Effect.runPromise(tool.resolvePath("/c/work", "C:\\root", "C:\\Git\\bin\\bash.exe"))).toBe("C:\\work")
+    expect(converted.calls).toEqual([])
+    expect(await Effect.runPromise(tool.resolvePath("/tmp/x", "C:\\root", "C:\\Git\\bin\\bash.exe"))).toBe("C:\\msys64\\tmp\\x")
+    expect(converted.calls).toEqual([["C:\\Git\\bin\\bash.exe", "-lc", 'cygpath -w -- "$1"', "_", "/tmp/x"]])
+    const silent = await windows([]).tool
+    expect(await Effect.runPromise(silent.resolvePath("/tmp/x", "C:\\root", "C:\\Git\\bin\\bash.exe"))).toBe("C:\\tmp\\x")
+    expect(await Effect.runPromise(silent.resolvePath("sub", "C:\\root", "pwsh"))).toBe("C:\\root\\sub")
+  })
+
+  test("the hook's PATH replaces the server's Path", async () => {
+    const platform: PlatformInfo = { ...nodePlatform, os: "win32", env: { Path: "C:\\old", TARNWICK_SERVER_PASSWORD: "x" } }
+    const tool = await build({
+      platform,
+      trigger: ((_name: string, _input: unknown, output: { env: Record<string, string> }) =>
+        Effect.succeed({ env: { ...output.env, PATH: "C:\\new" } })) as unknown as ShellToolDependencies["trigger"],
+    })
+    const env = await Effect.runPromise(tool.shellEnv({ sessionID: "ses", callID: "c" }, "C:\\work"))
+    expect(env).toEqual({ PATH: "C:\\new", PYTHONUTF8: "1", PYTHONIOENCODING: "utf-8" })
+  })
+})
+
 describe("description", () => {
   test("parameters are exactly command, timeout and workdir, in that order", () => {
     expect(Object.keys(render("bash", "linux", limits, 120_000).parameters.fields)).toEqual(["command", "timeout", "workdir"])
