@@ -31,8 +31,11 @@ afterEach(async () => {
   await Promise.all(handles.splice(0).map((handle) => handle.listener.stop()))
 })
 
-const run = async (mode: string, extra: { stallTimeoutMs?: number; stopTimeoutMs?: number; app?: HostApp } = {}): Promise<Run> => {
-  const port = await findAvailableLoopbackPort()
+const run = async (
+  mode: string,
+  extra: { stallTimeoutMs?: number; stopTimeoutMs?: number; app?: HostApp; port?: number } = {},
+): Promise<Run> => {
+  const port = extra.port ?? (await findAvailableLoopbackPort())
   const stdout: Array<string> = []
   const stderr: Array<string> = []
   const exits: Array<number> = []
@@ -115,6 +118,38 @@ describe("spawnLocalServer", () => {
     await handle.listener.stop()
     expect(Date.now() - started).toBeGreaterThanOrEqual(290)
     await child.exited
+  })
+})
+
+describe("the health wait", () => {
+  it("polls one request at a time, from 100 ms after ready and 100 ms after each answer, until healthy", async () => {
+    const arrivals: Array<number> = []
+    const answered: Array<number> = []
+    let inFlight = 0
+    let maxInFlight = 0
+    const standIn = Http.createServer((_req, res) => {
+      arrivals.push(performance.now())
+      maxInFlight = Math.max(maxInFlight, ++inFlight)
+      // Slow answers: a poller that does not wait for them would overlap.
+      setTimeout(() => {
+        inFlight--
+        answered.push(performance.now())
+        res.writeHead(arrivals.length >= 4 ? 204 : 401).end()
+      }, 150)
+    }).listen(0, "127.0.0.1")
+    await once(standIn, "listening")
+    try {
+      const child = await run("ready-only", { port: (standIn.address() as { port: number }).port })
+      const handle = await child.spawn
+      const ready = performance.now()
+      await handle.health.wait
+      expect(arrivals).toHaveLength(4)
+      expect(maxInFlight).toBe(1)
+      expect(arrivals[0] - ready).toBeGreaterThanOrEqual(90)
+      for (let i = 1; i < arrivals.length; i++) expect(arrivals[i] - answered[i - 1]).toBeGreaterThanOrEqual(90)
+    } finally {
+      standIn.close()
+    }
   })
 })
 
