@@ -19,6 +19,13 @@ import {
 } from "../config/index.js"
 import { llmClientNode, requestExecutorNode } from "../llm/index.js"
 import {
+  providerGlobalServices,
+  providerLocationDomains,
+  providerLocationPlugins,
+  providerReplacements,
+} from "../provider/index.js"
+import { ApplicationTools } from "../tool/index.js"
+import {
   buildLocationServiceMap,
   type CompiledLayer,
   composeAppLayer,
@@ -48,6 +55,7 @@ import {
   Terminal,
   WorkspaceRef,
 } from "../runtime/index.js"
+import { RuntimeFlags, SessionStatus } from "../session/index.js"
 
 /**
  * The agent server's application graph, in the graph's fixed order (see the
@@ -75,6 +83,7 @@ export const serverNodes: ReadonlyArray<Node> = [
   profileLoaderNode,
   requestExecutorNode,
   llmClientNode,
+  ApplicationTools.node,
 ]
 
 /** The server's per-location nodes, in the location graph's fixed order. */
@@ -86,7 +95,9 @@ export const serverLocationServices: Node = group([
   CommandRegistry.node, // 5
   Reference.node, // 6
   AISDK.node, // 9
+  providerLocationDomains, // the catalog and integration registries the plugin host offers
   hostNode, // 10: building it starts the location's configured plugins
+  providerLocationPlugins, // the built-in catalog plugin, started on the host
   ProjectCopy.ProjectCopy.node, // 12
   ProjectCopy.ProjectCopyRefreshNode, // 13
   FileSystemV2.FileSystemSearch.node, // 14
@@ -95,6 +106,7 @@ export const serverLocationServices: Node = group([
   Skill.node, // 18
   FileMutation.node, // 22
   imageNode,
+  SessionStatus.node,
 ])
 
 /**
@@ -143,7 +155,7 @@ const invalidatingConfigNode = make({
 export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): CompiledLayer => {
   const locationMap = makeGlobalNode({
     service: LocationServiceMap,
-    layer: buildLocationServiceMap(replacements, serverLocationServices),
+    layer: buildLocationServiceMap([...providerReplacements, ...replacements], serverLocationServices),
   })
   return composeAppLayer(group(serverNodes), [
     ...replacements,
