@@ -3,6 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import type { HostEnv } from "./app-env.js"
+import { HostApp } from "./host-app.js"
 import { initLogging } from "./host-log.js"
 import { checkHealth, findAvailableLoopbackPort, resolveServerEntry, type ServerEntry } from "./sidecar.js"
 import { awaitInitialization, startSidecarConnection } from "./sidecar-connection.js"
@@ -19,7 +20,7 @@ const runFolderText = (folder: string) =>
     .map((file) => NodeFs.readFileSync(NodePath.join(folder, file), "utf8"))
     .join("")
 
-const connect = async (name: string, env: HostEnv, entry: ServerEntry = fixture) => {
+const connect = async (name: string, env: HostEnv, entry: ServerEntry = fixture, app?: HostApp) => {
   const log = initLogging({ root: NodePath.join(scratch, name, "logs") })
   const port = await findAvailableLoopbackPort()
   const connection = startSidecarConnection({
@@ -33,6 +34,7 @@ const connect = async (name: string, env: HostEnv, entry: ServerEntry = fixture)
     env,
     platform: "linux",
     recovery: { maxAttempts: 2, retryDelayMs: 10 },
+    app,
   })
   return { log, port, connection }
 }
@@ -68,6 +70,23 @@ describe("the sidecar connection task", () => {
     expect(utility).toContain('[warn] sidecar recovery attempt failed {"attempt":2,"maxAttempts":2,"error":"Error: port is on fire"}')
     expect(utility).toContain('[error] sidecar recovery exhausted {"maxAttempts":2,"error":"port is on fire"}')
     expect(NodeFs.readFileSync(log.fileOf("main"), "utf8")).not.toContain("loading task finished")
+  })
+
+  it("kills a child that is still starting when the host stops, instead of leaving it behind", async () => {
+    const app = new HostApp({ exit: () => undefined })
+    const { log, connection } = await connect("quit-early", { PATH: process.env.PATH, SIDECAR_FIXTURE: "hang" }, fixture, app)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    const started = Date.now()
+    await connection.listener.stop()
+    await expect(connection.serverReady).rejects.toThrow("Sidecar start was cancelled")
+    expect(Date.now() - started).toBeLessThan(2000)
+    await connection.done
+    // The kill is sent at once; its exit is reported a moment later.
+    const gone = () => NodeFs.readFileSync(log.fileOf("server"), "utf8").includes("utility process gone reason=killed exitCode=1")
+    for (let i = 0; i < 100 && !gone(); i++) await new Promise((resolve) => setTimeout(resolve, 20))
+    log.close()
+    expect(gone()).toBe(true)
+    expect(NodeFs.readFileSync(log.fileOf("utility"), "utf8")).not.toContain("exhausted")
   })
 
   it("brings up the real agent server as its child and stops it", async () => {

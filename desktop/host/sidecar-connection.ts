@@ -75,7 +75,7 @@ export const startSidecarConnection = (options: SidecarConnectionOptions): Sidec
   const recovery = createSidecarRecovery({
     ...options.recovery,
     config: { hostname, port: options.port, password, userDataPath: options.userDataPath },
-    spawn: (config, onExit) =>
+    spawn: (config, onExit, signal) =>
       spawnLocalServer(config.hostname, config.port, config.password, {
         userDataPath: config.userDataPath,
         modelControlSecret: options.modelControlSecret,
@@ -84,6 +84,7 @@ export const startSidecarConnection = (options: SidecarConnectionOptions): Sidec
         app: options.app,
         stallTimeoutMs: options.stallTimeoutMs,
         stopTimeoutMs: options.stopTimeoutMs,
+        signal,
         onStdout: (message) => log.write("server", "stdout", { message }, "info"),
         onStderr: (message) => log.write("server", "stderr", { message }, "warn"),
         onExit,

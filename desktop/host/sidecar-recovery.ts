@@ -22,7 +22,8 @@ export type SidecarRecoveryEvent =
 
 export interface SidecarRecoveryOptions {
   readonly config: SidecarConfig
-  readonly spawn: (config: SidecarConfig, onExit: (code: number) => void) => Promise<SidecarHandle>
+  /** `signal` aborts when the recovery is stopped while this child is still starting. */
+  readonly spawn: (config: SidecarConfig, onExit: (code: number) => void, signal: AbortSignal) => Promise<SidecarHandle>
   readonly onEvent: (event: SidecarRecoveryEvent) => void
   readonly maxAttempts?: number
   readonly retryDelayMs?: number
@@ -54,10 +55,13 @@ export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarR
   let current: SidecarHandle | undefined
   let stopped = false
   let starting: Promise<SidecarConfig> | undefined
+  // A stop while a child is starting must not leave that child running once the host is gone.
+  const abort = new AbortController()
 
   const listener: SidecarListener = {
     stop: () => {
       stopped = true
+      abort.abort()
       return current?.listener.stop() ?? Promise.resolve()
     },
   }
@@ -72,8 +76,12 @@ export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarR
       const onExit = (code: number) => {
         if (healthy && !stopped) options.onEvent({ type: "unexpected-exit", code })
       }
-      const handle = yield* Effect.tryPromise({ try: () => options.spawn(config, onExit), catch: asError })
+      const handle = yield* Effect.tryPromise({ try: () => options.spawn(config, onExit, abort.signal), catch: asError })
       current = handle
+      if (stopped) {
+        yield* Effect.promise(() => handle.listener.stop())
+        return yield* Effect.fail(new Error("Sidecar start was cancelled"))
+      }
       yield* Effect.tryPromise({ try: () => waitForHealth(handle.health, healthTimeout), catch: asError }).pipe(
         Effect.tapError(() => Effect.promise(() => handle.listener.stop())),
       )
@@ -88,6 +96,7 @@ export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarR
     for (let n = 1; n <= maxAttempts && !stopped; n++) {
       const outcome = yield* Effect.either(attempt(n, tried))
       if (Either.isRight(outcome)) return outcome.right
+      if (stopped) return yield* Effect.fail(new Error("Sidecar start was cancelled"))
       last = outcome.left
       options.onEvent({ type: "attempt-failed", attempt: n, maxAttempts, error: last })
       if (n < maxAttempts && !stopped) yield* Effect.sleep(Duration.millis(delay))

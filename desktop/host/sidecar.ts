@@ -102,6 +102,8 @@ export interface SpawnLocalServerOptions {
   readonly app?: HostApp
   readonly stallTimeoutMs?: number
   readonly stopTimeoutMs?: number
+  /** Abandons the handshake (the host is quitting): the child is killed and the spawn fails. */
+  readonly signal?: AbortSignal
 }
 
 const basicAuth = (password: string) => `Basic ${Buffer.from(`${SIDECAR_USERNAME}:${password}`).toString("base64")}`
@@ -265,6 +267,7 @@ export const spawnLocalServer = (
       clearTimeout(stall)
       child.off("message", onMessage)
       child.off("exit", onEarlyExit)
+      options.signal?.removeEventListener("abort", onAbort)
     }
     const fail = (error: Error) => {
       if (settled) return
@@ -282,12 +285,15 @@ export const spawnLocalServer = (
       } else if (message.type === "error") fail(childError(message.error))
     }
     const onEarlyExit = (code: number) => fail(new Error(`Sidecar exited before ready with code ${code}`))
+    const onAbort = () => fail(new Error("Sidecar start was cancelled"))
     child.on("message", onMessage)
     child.on("exit", onEarlyExit)
+    options.signal?.addEventListener("abort", onAbort)
     const stall = setTimeout(
       () => fail(new Error(`Sidecar did not become ready within ${stallTimeout}ms: ${options.entry.script}`)),
       stallTimeout,
     )
+    if (options.signal?.aborted) return onAbort()
     child.postMessage({
       type: "start",
       hostname,
