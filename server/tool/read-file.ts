@@ -1,3 +1,4 @@
+import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Effect, Stream } from "effect"
 import type { PlatformError } from "@effect/platform/Error"
@@ -127,6 +128,22 @@ export const lineWindow = (
         return { raw, count, cut, more, offset }
       }),
     ) as Effect.Effect<LineWindow, PlatformError>
+  })
+
+/** The first `size` bytes of a file (fewer for a shorter file). */
+export const readLeadingBytes = (path: string, size: number): Effect.Effect<Uint8Array, Error> =>
+  Effect.tryPromise({
+    try: async () => {
+      const handle = await NodeFs.open(path, "r")
+      try {
+        const buffer = Buffer.alloc(size)
+        const { bytesRead } = await handle.read(buffer, 0, size, 0)
+        return buffer.subarray(0, bytesRead)
+      } finally {
+        await handle.close()
+      }
+    },
+    catch: (error) => (error instanceof Error ? error : new Error(String(error))),
   })
 
 /** Extensions whose files are binary whatever they hold. */

@@ -9,6 +9,7 @@ import {
   lineWindow,
   listDirectoryPage,
   MAX_BYTES,
+  readLeadingBytes,
 } from "./read-file.js"
 import { assertExternalDirectoryEffect, currentInstance } from "./session-binding.js"
 import { define } from "./tool.js"
@@ -33,19 +34,6 @@ const DESCRIPTION = [
   "- PNG, JPEG, GIF and WebP images are returned as attachments; other binary files cannot be read.",
   "- Read several files at once with parallel calls when you need them.",
 ].join("\n")
-
-const readSample = (path: string, size: number) =>
-  Effect.promise(async () => {
-    const { open } = await import("node:fs/promises")
-    const handle = await open(path, "r")
-    try {
-      const buffer = Buffer.alloc(size)
-      const { bytesRead } = await handle.read(buffer, 0, size, 0)
-      return buffer.subarray(0, bytesRead)
-    } finally {
-      await handle.close()
-    }
-  })
 
 /** Lines of a file, a page of a directory, or an image; the model's way to look at files. */
 export const ReadTool = define(
@@ -79,7 +67,7 @@ export const ReadTool = define(
               metadata: { preview: lines.slice(0, 20).join("\n"), truncated: page.truncated, loaded: [] },
             }
           }
-          const sample = yield* readSample(filePath, BINARY_SAMPLE_BYTES)
+          const sample = yield* readLeadingBytes(filePath, BINARY_SAMPLE_BYTES)
           const mime = imageMime(sample)
           if (mime !== undefined) {
             const bytes = yield* fs.readFile(filePath)
