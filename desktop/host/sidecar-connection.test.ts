@@ -1,7 +1,11 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
+import * as Http from "node:http"
+import { once } from "node:events"
+import { getGlobalDispatcher, setGlobalDispatcher } from "undici"
 import { afterAll, describe, expect, it } from "vitest"
+import { startConnectProxy } from "../../testing/standins/connect-proxy.js"
 import type { HostEnv } from "./app-env.js"
 import { HostApp } from "./host-app.js"
 import { initLogging } from "./host-log.js"
@@ -58,6 +62,28 @@ describe("the sidecar connection task", () => {
     const all = runFolderText(log.runFolder)
     expect(all).not.toContain(PASSWORD)
     expect(all).not.toContain(SECRET)
+  })
+
+  it("sends the host's own requests through the environment's proxy, loopback excepted", async () => {
+    const proxy = await startConnectProxy()
+    const previous = getGlobalDispatcher()
+    const elsewhere = Http.createServer((_req, res) => res.writeHead(200).end("via proxy")).listen(0, "127.0.0.2")
+    await once(elsewhere, "listening")
+    try {
+      const env: HostEnv = { PATH: process.env.PATH, SIDECAR_FIXTURE: "ready", HTTP_PROXY: proxy.url }
+      const { log, connection } = await connect("proxied", env)
+      const info = await connection.serverReady
+      const target = `127.0.0.2:${(elsewhere.address() as { port: number }).port}`
+      expect(await (await fetch(`http://${target}/`)).text()).toBe("via proxy")
+      expect(proxy.tunnels.map((tunnel) => tunnel.target)).toEqual([target])
+      expect(await checkHealth(info.url, PASSWORD)).toBe(true)
+      await connection.listener.stop()
+      log.close()
+    } finally {
+      setGlobalDispatcher(previous)
+      elsewhere.close()
+      await proxy.close()
+    }
   })
 
   it("fails await-initialization with the failure's message once the attempts are spent", async () => {

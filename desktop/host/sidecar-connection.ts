@@ -96,7 +96,13 @@ export const startSidecarConnection = (options: SidecarConnectionOptions): Sidec
     log.write("main", "sidecar connection started", { url })
     ensureLoopbackNoProxy(env)
     // The host's own requests follow the proxy variables; loopback bypasses them.
-    setGlobalDispatcher(new EnvHttpProxyAgent())
+    setGlobalDispatcher(
+      new EnvHttpProxyAgent({
+        httpProxy: env.http_proxy ?? env.HTTP_PROXY,
+        httpsProxy: env.https_proxy ?? env.HTTPS_PROXY ?? env.http_proxy ?? env.HTTP_PROXY,
+        noProxy: env.no_proxy ?? env.NO_PROXY,
+      }),
+    )
     log.write("main", "spawning sidecar", { url })
     const config = await recovery.start()
     return { url: `http://${config.hostname}:${config.port}`, username: SIDECAR_USERNAME, password }
