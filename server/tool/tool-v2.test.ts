@@ -1,7 +1,8 @@
-import { Effect, Either, Exit, Schema, Scope } from "effect"
+import { Effect, Either, Exit, Layer, Schema, Scope } from "effect"
 import { describe, expect, test } from "vitest"
 import { ApplicationTools, makeApplicationTools } from "./application-tools.js"
-import { definition, make, settle } from "./tool-v2.js"
+import { PermissionV2, PermissionV2CorrectedError, type PermissionV2AssertInput } from "./session-binding.js"
+import { definition, make, settle, withPermission } from "./tool-v2.js"
 
 const context = { sessionID: "ses_1", agent: "build", assistantMessageID: "msg_1", toolCallID: "call_1" }
 const call = (input: unknown) => ({ id: "call_1", name: "t", input })
@@ -71,6 +72,32 @@ describe("settle", () => {
     expect(first.name).toBe("weather")
     expect(first.inputSchema).toMatchObject({ type: "object", required: ["city"] })
     expect(definition(weather, "other").name).toBe("other")
+  })
+})
+
+describe("withPermission", () => {
+  test("asks the permission for the call before running it; a refusal is told to the model", async () => {
+    let runs = 0
+    const write = withPermission(
+      make({ description: "", input: Schema.Struct({ path: Schema.String }), output: Schema.String, execute: () => Effect.sync(() => String(++runs)) }),
+      "edit",
+      (input) => [(input as { path: string }).path],
+    )
+    const asserted: Array<PermissionV2AssertInput> = []
+    const permission = (refuse: boolean) =>
+      Layer.succeed(PermissionV2, {
+        assert: (input) =>
+          Effect.suspend(() => {
+            asserted.push(input)
+            return refuse ? Effect.fail(new PermissionV2CorrectedError({ feedback: "not there" })) : Effect.void
+          }),
+      })
+    const allowed = await Effect.runPromise(settle(write, call({ path: "a.txt" }), context).pipe(Effect.provide(permission(false))))
+    expect(allowed.content).toEqual([{ type: "text", text: "1" }])
+    expect(asserted[0]).toMatchObject({ action: "edit", resources: ["a.txt"], source: { type: "tool", messageID: "msg_1", callID: "call_1" } })
+    const refused = await failureOf(settle(write, call({ path: "b.txt" }), context).pipe(Effect.provide(permission(true))))
+    expect(refused.message).toContain("not there")
+    expect(runs).toBe(1)
   })
 })
 

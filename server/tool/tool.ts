@@ -122,7 +122,7 @@ export const wrap = <R>(
   truncate: TruncateService,
   agents: AgentService,
 ): Effect.Effect<Info, never, R> =>
-  Effect.map(typeof record === "function" ? record() : Effect.succeed(record), (built) => ({
+  Effect.map(Effect.suspend(() => (typeof record === "function" ? record() : Effect.succeed(record))), (built) => ({
     id,
     description: built.description,
     parameters: built.parameters,
