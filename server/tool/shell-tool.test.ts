@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Cause, Effect, Exit, Option } from "effect"
 import { Tree } from "web-tree-sitter"
 import { afterEach, describe, expect, test, vi } from "vitest"
@@ -79,6 +79,19 @@ describe("shell tool", () => {
     expect(asked).toEqual([
       expect.objectContaining({ permission: "bash", patterns: ["pwd", "echo $KEEP_ME $FROM_PLUGIN [$TARNWICK_SERVER_PASSWORD]"], always: ["pwd *", "echo *"] }),
     ])
+  })
+
+  test.each(["bash", "zsh", "fish", "dash"])("runs through %s in the working folder", async (shell) => {
+    const root = tempDir(`shell-${shell}-`)
+    const tool = await build({ configuredShell: Effect.succeed(shell) })
+    const { ctx } = recordingContext()
+    const result = await Effect.runPromise(
+      inInstance(
+        instance(root),
+        Effect.flatMap(define("bash", tool.init).init, (info) => info.execute({ command: "echo hi; pwd" }, ctx)),
+      ).pipe(Effect.provide(Truncate.layer(tempDir("shell-wrap-"), limits)), Effect.provide(Agent.fixed())),
+    )
+    expect(result.metadata.output).toBe(`hi\n${root}\n`)
   })
 
   test("a relative workdir resolves against the project; one outside it is asked for", async () => {
