@@ -154,6 +154,9 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
             }),
           )
           .pipe(Effect.orDie)
+        // Known as soon as it happens, so a process that ends on SIGTERM is not signalled again.
+        let exitedYet = false
+        yield* Effect.fork(Effect.tap(handle.exit, () => Effect.sync(() => void (exitedYet = true))))
         const sink = outputSink(limits)
         let published = 0
         const publish = (force: boolean) =>
@@ -185,9 +188,7 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
         if (outcome.kind === "exited") {
           exit = outcome.code
         } else {
-          let running = true
-          yield* handle.isRunning.pipe(Effect.map((value) => (running = value)))
-          yield* deps.shell.killTree({ pid: handle.pid }, { exited: () => !running })
+          yield* deps.shell.killTree({ pid: handle.pid }, { exited: () => exitedYet })
           const ended = yield* Fiber.join(reading).pipe(Effect.timeoutOption(Duration.seconds(2)))
           exit = Option.getOrUndefined(ended)
         }
