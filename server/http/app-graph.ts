@@ -84,6 +84,8 @@ export const serverNodes: ReadonlyArray<Node> = [
   requestExecutorNode,
   llmClientNode,
   ApplicationTools.node,
+  providerGlobalServices,
+  RuntimeFlags.node,
 ]
 
 /** The server's per-location nodes, in the location graph's fixed order. */

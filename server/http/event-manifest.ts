@@ -1,4 +1,6 @@
 import { EventV2, FileSystemV2, Permission, PermissionV2, Project, Pty, SessionV2 } from "../runtime/index.js"
+import { providerEventGroups } from "../provider/index.js"
+import { MessageV2, Session, SessionStatusInfo } from "../session/index.js"
 import { TuiEvents } from "./tui-events.js"
 
 type Definitions = ReadonlyArray<EventV2.Definition>
@@ -105,7 +107,10 @@ export const assembleManifest = (given: Partial<EventGroups>): EventManifest => 
 
 /** The server's catalogue; groups join here as their modules declare them. */
 export const EventManifest: EventManifest = assembleManifest({
+  sessionV1Live: [...Session.Definitions, ...MessageV2.Definitions],
   sessionV2: SessionV2.Event.Definitions,
+  ...providerEventGroups,
+  sessionStatus: SessionStatusInfo.Definitions,
   fileSystem: FileSystemV2.Event.Definitions,
   permissionV2: PermissionV2.Definitions,
   pty: Pty.Event.Definitions,

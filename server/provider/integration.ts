@@ -244,6 +244,8 @@ export const makeDraft = (registry: Registry): Draft => ({
 type Pending = {
   readonly status: "pending"
   completing: boolean
+  /** Set by the one settling that runs. */
+  settling?: boolean
   readonly authorization: Authorization
   readonly integrationID: string
   readonly methodID: string
@@ -349,28 +351,39 @@ export const make = Effect.gen(function* () {
     ),
   )
 
+  const failureText = (cause: Cause.Cause<unknown>) => {
+    const failure = Cause.squash(cause)
+    return failure instanceof Error ? failure.message : String(failure)
+  }
+
+  // Settled once: the first caller marks the record; the credential is saved
+  // before the attempt reads as complete, so a client that saw "complete"
+  // finds the new connection.
   const settle = (attemptID: string, outcome: Exit.Exit<OAuth, unknown>) =>
     Effect.gen(function* () {
-      const time = yield* now
       const record = attempts.get(attemptID)
-      if (record === undefined || record.status !== "pending") return
-      const removeAt = time + ATTEMPT_RETENTION_MS
-      if (Exit.isSuccess(outcome)) attempts.set(attemptID, { status: "complete", time, removeAt })
-      else {
-        const failure = Cause.squash(outcome.cause)
-        attempts.set(attemptID, { status: "failed", message: failure instanceof Error ? failure.message : String(failure), time, removeAt })
-      }
+      if (record === undefined || record.status !== "pending" || record.settling) return Exit.void as Exit.Exit<unknown, unknown>
+      record.settling = true
+      let result: Exit.Exit<unknown, unknown> = outcome
       if (Exit.isSuccess(outcome)) {
         const value = outcome.value
-        const derived = record.label ?? (yield* labelFor(record.integrationID, value))
-        yield* store.save({ integrationID: record.integrationID, ...(derived === undefined ? {} : { label: derived }), value }).pipe(
-          Effect.tap(() => bridge.publish(Event.ConnectionUpdated, { integrationID: record.integrationID })),
-          Effect.tap(() => bridge.publish(Event.Updated, {})),
-          Effect.ensuring(Scope.close(record.scope, Exit.void)),
+        const label = record.label ?? (yield* labelFor(record.integrationID, value))
+        result = yield* Effect.exit(store.save({ integrationID: record.integrationID, ...(label === undefined ? {} : { label }), value }))
+      }
+      const time = yield* now
+      const removeAt = time + ATTEMPT_RETENTION_MS
+      // A cancelled attempt stays gone.
+      if (attempts.get(attemptID) === record)
+        attempts.set(
+          attemptID,
+          Exit.isSuccess(result) ? { status: "complete", time, removeAt } : { status: "failed", message: failureText(result.cause), time, removeAt },
         )
-        return
+      if (Exit.isSuccess(result)) {
+        yield* bridge.publish(Event.ConnectionUpdated, { integrationID: record.integrationID })
+        yield* bridge.publish(Event.Updated, {})
       }
       yield* Scope.close(record.scope, Exit.void)
+      return result
     })
 
   const labelFor = (integrationID: string, value: OAuth) => {
@@ -437,9 +450,8 @@ export const make = Effect.gen(function* () {
       }
       const authorization = step.record.authorization
       const callback = authorization.mode === "code" ? authorization.callback(code!) : authorization.callback
-      const outcome = yield* Effect.exit(callback)
-      yield* settle(attemptID, outcome)
-      if (Exit.isFailure(outcome)) return yield* Effect.failCause(outcome.cause)
+      const settled = yield* settle(attemptID, yield* Effect.exit(callback))
+      if (Exit.isFailure(settled)) return yield* Effect.failCause(settled.cause)
     })
 
   const service: IntegrationService = {

@@ -1,4 +1,5 @@
-import { group } from "../runtime/index.js"
+import { hostLayer, hostNode, PluginV2Host } from "../config/index.js"
+import { group, make, type Replacement } from "../runtime/index.js"
 import { Auth } from "./auth.js"
 import { CredentialStore } from "./credential-store.js"
 import { Env } from "./env.js"
@@ -23,3 +24,14 @@ export const providerEventGroups = {
   modelCatalog: Veltaro.Definitions,
   integration: Integration.Definitions,
 }
+
+/** The plugin host of a location with the provider registries as its catalog and integration domains. */
+export const providerPluginHostNode = make({
+  service: PluginV2Host,
+  tag: "location",
+  layer: hostLayer,
+  deps: [...hostNode.dependencies, Integration.domainNode, ModelCatalog.domainNode],
+})
+
+/** What a composition root replaces so that plugins reach the provider registries. */
+export const providerReplacements: ReadonlyArray<Replacement> = [[hostNode, providerPluginHostNode]]

@@ -49,14 +49,28 @@ export const writeCatalog = (document: CatalogDocument, draft: CatalogDraft): vo
   }
 }
 
+/**
+ * The catalog for the registries: one that cannot be loaded (no cache, no
+ * network) contributes nothing rather than failing the location; the next
+ * successful refresh rebuilds both registries.
+ */
+const documentOrEmpty = (veltaro: VeltaroService): Effect.Effect<CatalogDocument> =>
+  veltaro.get().pipe(
+    Effect.catchAllDefect((defect) =>
+      Effect.as(Effect.logWarning("model catalog unavailable", defect instanceof Error ? defect.message : String(defect)), {}),
+    ),
+  )
+
 export const VeltaroPlugin = (veltaro: VeltaroService, bus: EventV2.EventBusService): PluginV2.Plugin => ({
   id: PLUGIN_ID,
   effect: (host) =>
     Effect.gen(function* () {
       yield* host.integration.transform((draft) =>
-        Effect.map(veltaro.get(), (document) => writeIntegrations(document, draft as unknown as IntegrationDraft)),
+        Effect.map(documentOrEmpty(veltaro), (document) => writeIntegrations(document, draft as unknown as IntegrationDraft)),
       )
-      yield* host.catalog.transform((draft) => Effect.map(veltaro.get(), (document) => writeCatalog(document, draft as unknown as CatalogDraft)))
+      yield* host.catalog.transform((draft) =>
+        Effect.map(documentOrEmpty(veltaro), (document) => writeCatalog(document, draft as unknown as CatalogDraft)),
+      )
       const scope = yield* Effect.scope
       // The reloads run beside the refresh that published, not inside it.
       const stop = yield* bus.listen((event) =>
@@ -72,7 +86,10 @@ export const VeltaroPlugin = (veltaro: VeltaroService, bus: EventV2.EventBusServ
 export const installLayer = Layer.effectDiscard(
   Effect.gen(function* () {
     const host = yield* PluginV2Host
-    yield* host.add(VeltaroPlugin(yield* Veltaro, yield* EventV2Bridge))
+    yield* host.add(VeltaroPlugin(yield* Veltaro, yield* EventV2Bridge)).pipe(
+      // Like the other built-in plugins: a failed start is logged, the location still serves.
+      Effect.catchAll((error) => Effect.logWarning("built-in plugin failed to start").pipe(Effect.annotateLogs({ plugin: error.id, reason: error.message }))),
+    )
   }),
 )
 

@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Cause, Clock, Context, Deferred, Effect, Exit, FiberId, Layer, type Scope } from "effect"
+import { Cause, Clock, Context, Data, Deferred, Effect, Exit, FiberId, Layer, type Scope } from "effect"
 import { EventV2, EventV2Bridge, Flags, Flock, Global, makeGlobalNode } from "../runtime/index.js"
 import { type CatalogDocument, toDocument } from "./veltaro-document.js"
 
@@ -20,6 +20,14 @@ export const REFRESH_FAILURE_MESSAGE = "Failed to fetch Veltaro"
 
 export const Refreshed = EventV2.define({ type: "veltaro.refreshed", schema: {} })
 export const Definitions = EventV2.inventory(Refreshed)
+
+export class CatalogFetchError extends Data.TaggedError("Veltaro.FetchError")<{ readonly cause: unknown }> {
+  override get message() {
+    const cause = this.cause as { message?: unknown; cause?: { message?: unknown } } | undefined
+    const reason = [cause?.message, cause?.cause?.message].filter((part) => typeof part === "string").join(": ")
+    return `Cannot fetch the model catalog${reason === "" ? "" : `: ${reason}`}`
+  }
+}
 
 export interface VeltaroOptions {
   readonly cachePath: string
@@ -66,16 +74,19 @@ export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, nev
       ),
     )
 
-    const download = Effect.tryPromise(async () => {
-      const response = await fetch(documentURL(options.url), {
-        headers: { accept: "application/json", ...(options.userAgent === undefined ? {} : { "user-agent": options.userAgent }) },
-        signal: AbortSignal.timeout(options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS),
-      })
-      if (!response.ok) throw new Error(`The model catalog answered ${response.status}`)
-      const text = await response.text()
-      // Only a usable document may replace the cache.
-      parseDocument(text)
-      return text
+    const download = Effect.tryPromise({
+      try: async () => {
+        const response = await fetch(documentURL(options.url), {
+          headers: { accept: "application/json", ...(options.userAgent === undefined ? {} : { "user-agent": options.userAgent }) },
+          signal: AbortSignal.timeout(options.fetchTimeoutMs ?? FETCH_TIMEOUT_MS),
+        })
+        if (!response.ok) throw new Error(`The model catalog answered ${response.status}`)
+        const text = await response.text()
+        // Only a usable document may replace the cache.
+        parseDocument(text)
+        return text
+      },
+      catch: (cause) => new CatalogFetchError({ cause }),
     })
 
     const fetchAndWrite = () =>
