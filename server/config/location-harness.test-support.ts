@@ -1,6 +1,6 @@
 import { mkdir } from "node:fs/promises"
 import path from "node:path"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Effect, Layer } from "effect"
 import { ChildProcessSpawner, FSUtil, Location, NpmConfig } from "../runtime/index.js"
 import { AgentV2 } from "./registries/index.js"

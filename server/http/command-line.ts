@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { parseArgs } from "node:util"
 import { PlatformLogger } from "@effect/platform"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Cause, Effect, Layer, Logger, LogLevel, Option, type Scope } from "effect"
 import {
   AppMemoMap,

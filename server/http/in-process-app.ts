@@ -1,5 +1,5 @@
 import { HttpLayerRouter } from "@effect/platform"
-import { NodeHttpServer } from "@effect/platform-node"
+import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { type ConfigProvider, type Context, Layer } from "effect"
 import { disposeMiddleware } from "./dispose-middleware.js"
 import { createRoutes, routeServices } from "./route-composition.js"

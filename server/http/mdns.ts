@@ -1,4 +1,3 @@
-import { Bonjour } from "bonjour-service"
 import { Context, Effect, Layer, Scope } from "effect"
 
 export const MDNS_LOOPBACK_WARNING = "mDNS enabled but hostname is loopback; skipping mDNS publish"
@@ -34,7 +33,8 @@ export class MdnsPublisher extends Context.Tag("@tarnwick/MdnsPublisher")<MdnsPu
     MdnsPublisher,
     MdnsPublisher.of({
       publish: ({ port, domain }) =>
-        Effect.try(() => {
+        Effect.tryPromise(async () => {
+          const { Bonjour } = await import("bonjour-service")
           const bonjour = new Bonjour()
           const service = bonjour.publish({
             name: `tarnwick-${port}`,

@@ -1,10 +1,10 @@
-import { createRequire } from "node:module"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, OpenApi } from "@effect/platform"
 import { Effect, Layer, Schema } from "effect"
+import { packageVersion } from "../runtime/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "./authorization.js"
 
 /** The agent server's version, as its package declares it. */
-export const SERVER_VERSION: string = (createRequire(import.meta.url)("../../package.json") as { version: string }).version
+export const SERVER_VERSION: string = packageVersion()
 
 export const HealthAnswer = Schema.Struct({ healthy: Schema.Boolean, version: Schema.String }).annotations({
   identifier: "GlobalHealth",

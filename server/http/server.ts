@@ -1,6 +1,6 @@
 import * as Http from "node:http"
 import { HttpLayerRouter, HttpServer, HttpServerError } from "@effect/platform"
-import { NodeHttpServer } from "@effect/platform-node"
+import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import {
   ConfigProvider,
   Context,

@@ -1,10 +1,9 @@
 import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { fileURLToPath } from "node:url"
 import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Config, Context, Effect, Layer, Option, Stream } from "effect"
-import { FSUtil } from "../runtime/index.js"
+import { FSUtil, packageRoot } from "../runtime/index.js"
 import { authorizationRouterMiddleware } from "./authorization.js"
 import { headers as proxyHeaders } from "./proxy-headers.js"
 
@@ -12,7 +11,7 @@ import { headers as proxyHeaders } from "./proxy-headers.js"
 export type EmbeddedFileMap = ReadonlyMap<string, string>
 
 /** Where the built page lies in a checkout or an installed package. */
-export const DEFAULT_UI_DIRECTORY = NodePath.resolve(NodePath.dirname(fileURLToPath(import.meta.url)), "../../ui/dist")
+export const DEFAULT_UI_DIRECTORY = NodePath.join(packageRoot(), "ui", "dist")
 
 export const DEFAULT_HOSTED_UI_URL = "https://app.tarnwick.dev"
 

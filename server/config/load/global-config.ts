@@ -1,6 +1,5 @@
 import { rm, stat } from "node:fs/promises"
 import path from "node:path"
-import * as TOML from "smol-toml"
 import type { PlatformInfo } from "../../runtime/index.js"
 import { readConfigFile, readText, writeConfigFile } from "./config-file.js"
 import { CONFIG_SCHEMA_URL, ConfigInfo, type ConfigDocument } from "../schema/index.js"
@@ -75,6 +74,7 @@ async function createWriteFile(context: GlobalConfigContext): Promise<void> {
 export async function convertLegacyConfig(dir: string): Promise<void> {
   const legacy = path.join(dir, LEGACY_FILE)
   if (!(await isFile(legacy))) return
+  const TOML = await import("smol-toml")
   const parsed: Record<string, unknown> = TOML.parse((await readText(legacy)) ?? "")
   const { provider, model, ...rest } = parsed
   const target = path.join(dir, "config.json")

@@ -1,4 +1,3 @@
-import { Agent } from "undici"
 
 export const DIRECTORY_HEADER = "x-tarnwick-directory"
 
@@ -46,10 +45,14 @@ export interface TarnwickClient {
   readonly request: <T = unknown>(options: RequestOptions) => Promise<TarnwickResponse<T>>
 }
 
-// Event streams and prompts may run for a long time: no header or body time limit.
-const unlimited = new Agent({ headersTimeout: 0, bodyTimeout: 0 })
+// Event streams and prompts may run for a long time: no header or body time
+// limit. The dispatcher's package loads with the first request.
+let unlimited: Promise<unknown> | undefined
 // The platform fetch takes an undici dispatcher, though its types do not say so.
-const defaultFetch: Fetch = (request) => fetch(request, { dispatcher: unlimited } as unknown as RequestInit)
+const defaultFetch: Fetch = async (request) => {
+  unlimited ??= import("undici").then(({ Agent }) => new Agent({ headersTimeout: 0, bodyTimeout: 0 }))
+  return fetch(request, { dispatcher: await unlimited } as unknown as RequestInit)
+}
 
 /** Sets the location header; it goes after the configured headers, so it replaces one of the same name. */
 export function rewriteRequest(request: Request, directory: string | undefined): Request {

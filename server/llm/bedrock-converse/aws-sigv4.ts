@@ -1,6 +1,4 @@
 /** AWS Signature Version 4 for outgoing requests, as an authentication of the LLM client. */
-import { Sha256 } from "@aws-crypto/sha256-js"
-import { SignatureV4 } from "@smithy/signature-v4"
 import * as Clock from "effect/Clock"
 import * as Effect from "effect/Effect"
 import { auth, type Authentication, type HeaderMap, MissingCredentialError } from "../client/index.js"
@@ -45,6 +43,10 @@ export const signRequest = (
     const url = yield* Effect.try({ try: () => new URL(input.url), catch: signingFailed })
     const query: Record<string, string> = {}
     for (const [name, value] of url.searchParams) query[name] = value
+    const [{ SignatureV4 }, { Sha256 }] = yield* Effect.tryPromise({
+      try: () => Promise.all([import("@smithy/signature-v4"), import("@aws-crypto/sha256-js")]),
+      catch: signingFailed,
+    })
     const signer = new SignatureV4({
       service,
       region: credentials.region,

@@ -1,6 +1,7 @@
 import * as NodeOs from "node:os"
 import { FileSystem, Path } from "@effect/platform"
-import { NodeFileSystem, NodePath } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
+import * as NodePath from "@effect/platform-node/NodePath"
 import { Context } from "effect"
 import { makeGlobalNode } from "./node-graph.js"
 

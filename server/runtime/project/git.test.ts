@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Effect, Exit, Layer, Schema } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { git, makeRepo, tempDir, write } from "../../../testing/git-fixture.js"

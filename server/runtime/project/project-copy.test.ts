@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Context, Effect, Exit, Layer, Logger } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import { git, makeRepo, tempDir } from "../../../testing/git-fixture.js"

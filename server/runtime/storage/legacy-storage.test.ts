@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Deferred, Effect, Exit, Fiber, Layer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
 import { FSUtil } from "../core/index.js"

@@ -1,0 +1,82 @@
+import { spawn } from "node:child_process"
+import * as NodeFs from "node:fs"
+import * as NodeNet from "node:net"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+
+/** A free loopback port, released before the child takes it. */
+export const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const server = NodeNet.createServer()
+    server.once("error", reject)
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as NodeNet.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+
+const memory = (pid: number): { rss: number; peak: number } => {
+  const status = NodeFs.readFileSync(`/proc/${pid}/status`, "utf8")
+  const kib = (key: string) => Number(/(\d+) kB/.exec(status.split("\n").find((line) => line.startsWith(key)) ?? "")?.[1] ?? 0)
+  return { rss: kib("VmRSS:") * 1024, peak: kib("VmHWM:") * 1024 }
+}
+
+export interface StartResult {
+  /** Milliseconds from the fork to the first healthy answer. */
+  readonly ms: number
+  /** Resident set size once healthy and idle for a moment, in bytes. */
+  readonly idleRss: number
+  /** Peak resident set size up to then, in bytes. */
+  readonly peakRss: number
+}
+
+/**
+ * Starts a program that serves "/global/health" on the given port and polls it
+ * with basic credentials every 10 ms until it answers 2xx; then stops it.
+ */
+export const startAndProbe = async (command: string, args: (port: number) => string[], env: Record<string, string>): Promise<StartResult> => {
+  const port = await freePort()
+  const password = "bench-password"
+  const begun = performance.now()
+  const child = spawn(command, args(port), { env: { ...process.env, ...env, TARNWICK_SERVER_PASSWORD: password }, stdio: ["ignore", "ignore", "pipe"] })
+  let stderr = ""
+  child.stderr!.on("data", (data) => (stderr += data))
+  const exited = new Promise<never>((_, reject) => child.once("exit", (code) => reject(new Error(`exited with ${code}: ${stderr}`))))
+  const authorization = `Basic ${Buffer.from(`tarnwick:${password}`).toString("base64")}`
+  try {
+    while (true) {
+      const healthy = await Promise.race([
+        fetch(`http://127.0.0.1:${port}/global/health`, { headers: { authorization } }).then((r) => r.ok, () => false),
+        exited,
+      ])
+      if (healthy) break
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    const ms = performance.now() - begun
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    const { rss, peak } = memory(child.pid!)
+    return { ms, idleRss: rss, peakRss: peak }
+  } finally {
+    child.kill("SIGTERM")
+    await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(undefined)))
+  }
+}
+
+/** Per-user folders of a throw-away home, so each start opens a new database. */
+export const isolatedEnv = (): Record<string, string> => {
+  const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "start-bench-"))
+  return {
+    XDG_CONFIG_HOME: NodePath.join(root, "config"),
+    XDG_DATA_HOME: NodePath.join(root, "data"),
+    XDG_STATE_HOME: NodePath.join(root, "state"),
+    XDG_CACHE_HOME: NodePath.join(root, "cache"),
+    HOME: NodePath.join(root, "home"),
+  }
+}
+
+export const BARE_SERVER = `
+require("node:http").createServer((req, res) => {
+  res.statusCode = req.url === "/global/health" && req.headers.authorization ? 200 : 401
+  res.end()
+}).listen(Number(process.argv[1]), "127.0.0.1")
+`

@@ -1,0 +1,85 @@
+import { execFile, spawn } from "node:child_process"
+import * as NodeFs from "node:fs"
+import * as NodeNet from "node:net"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { promisify } from "node:util"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+
+const repo = NodePath.resolve(import.meta.dirname, "..")
+// Built inside the checkout, so that the bundle finds the installed packages and the package manifest.
+const outdir = NodeFs.mkdtempSync(NodePath.join(repo, "node_modules", ".build-test-"))
+const built = NodePath.join(outdir, "bin", "tarnwick.js")
+const home = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "built-entry-"))
+const { version } = JSON.parse(NodeFs.readFileSync(NodePath.join(repo, "package.json"), "utf8")) as { version: string }
+
+beforeAll(async () => {
+  await promisify(execFile)(process.execPath, ["scripts/build.mjs", "--outdir", outdir], { cwd: repo })
+}, 60_000)
+afterAll(() => {
+  NodeFs.rmSync(outdir, { recursive: true, force: true })
+  NodeFs.rmSync(home, { recursive: true, force: true })
+})
+
+const entries = {
+  built: (args: string[]) => [built, ...args],
+  sources: (args: string[]) => ["--import", "tsx", NodePath.join(repo, "bin", "tarnwick.ts"), ...args],
+}
+
+const userFolders = (data: string) => ({
+  XDG_DATA_HOME: data,
+  XDG_CONFIG_HOME: NodePath.join(home, "config"),
+  XDG_STATE_HOME: NodePath.join(home, "state"),
+  XDG_CACHE_HOME: NodePath.join(home, "cache"),
+  HOME: NodePath.join(home, "home"),
+  TARNWICK_SERVER_PASSWORD: "pw",
+})
+
+const run = (argv: string[], env: Record<string, string>) =>
+  new Promise<{ code: number | null; err: string; child: ReturnType<typeof spawn>; firstLine: Promise<string> }>((resolve) => {
+    const child = spawn(process.execPath, argv, { cwd: repo, env: { PATH: process.env.PATH ?? "", ...env }, stdio: ["ignore", "pipe", "pipe"] })
+    let err = ""
+    child.stderr!.on("data", (chunk: Buffer) => (err += chunk))
+    const firstLine = new Promise<string>((done) => {
+      let out = ""
+      child.stdout!.on("data", (chunk: Buffer) => {
+        out += chunk
+        if (out.includes("\n")) done(out.split("\n")[0]!)
+      })
+    })
+    child.once("exit", (code) => resolve({ code, err, child, firstLine }))
+    // A server that starts is handed back before it exits.
+    void firstLine.then(() => resolve({ code: null, err, child, firstLine }))
+  })
+
+describe.each(Object.keys(entries) as Array<keyof typeof entries>)("the %s command line", (kind) => {
+  const argv = entries[kind]
+
+  it("serves its version on the health route with the credentials it was given", async () => {
+    const { child, firstLine } = await run(argv(["serve", "--port", "0"]), userFolders(NodePath.join(home, `data-${kind}`)))
+    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(await firstLine)![1]!
+    const authorization = `Basic ${Buffer.from("tarnwick:pw").toString("base64")}`
+    const answer = await fetch(`${url}/global/health`, { headers: { authorization } })
+    expect(await answer.json()).toEqual({ healthy: true, version })
+    child.kill("SIGTERM")
+  })
+
+  it("ends with a clear message when its port is taken or its data folder cannot be made", async () => {
+    const taken = NodeNet.createServer()
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve))
+    const port = (taken.address() as NodeNet.AddressInfo).port
+    try {
+      const busy = await run(argv(["serve", "--port", String(port)]), userFolders(NodePath.join(home, `data-${kind}`)))
+      expect({ code: busy.code, err: busy.err.trim() }).toEqual({ code: 1, err: `tarnwick: listen EADDRINUSE: address already in use 127.0.0.1:${port}` })
+    } finally {
+      taken.close()
+    }
+    const file = NodePath.join(home, `not-a-folder-${kind}`)
+    NodeFs.writeFileSync(file, "")
+    const unwritable = await run(argv(["serve", "--port", "0"]), userFolders(file))
+    expect({ code: unwritable.code, err: unwritable.err.trim() }).toEqual({
+      code: 1,
+      err: `tarnwick: ENOTDIR: not a directory, mkdir '${file}/tarnwick/log'`,
+    })
+  })
+})
