@@ -1,14 +1,16 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { Cause, Effect, Exit, Option } from "effect"
+import { Cause, Effect, Exit, Layer, Option } from "effect"
 import { Tree } from "web-tree-sitter"
 import { afterEach, describe, expect, test, vi } from "vitest"
 import { tempDir } from "../../testing/git-fixture.js"
-import { FSUtil, makeSpawner, nodePlatform, type PlatformInfo, Shell } from "../runtime/index.js"
+import { ChildProcessSpawner, FSUtil, Global, makeSpawner, nodePlatform, type PlatformInfo, Shell } from "../runtime/index.js"
 import { Agent, PermissionRejectedError, Truncate } from "./session-binding.js"
 import { render } from "./shell-description.js"
-import { makeShellTool, type ShellToolDependencies } from "./shell-tool.js"
+import { BashTool, makeShellTool, ShellTool, type ShellToolDependencies } from "./shell-tool.js"
+import { Config, Plugin } from "../config/index.js"
+import { RuntimeFlags } from "../session/index.js"
 import { define } from "./tool.js"
 import { inInstance, instance, recordingContext } from "./tool-harness.test-support.js"
 
@@ -196,6 +198,34 @@ describe("Windows paths", () => {
     })
     const env = await Effect.runPromise(tool.shellEnv({ sessionID: "ses", callID: "c" }, "C:\\work"))
     expect(env).toEqual({ PATH: "C:\\new", PYTHONUTF8: "1", PYTHONIOENCODING: "utf-8" })
+  })
+})
+
+describe("service", () => {
+  test.each([
+    [{}, "120000ms"],
+    [{ TARNWICK_EXPERIMENTAL_BASH_DEFAULT_TIMEOUT_MS: "5000" }, "5000ms"],
+  ])("the default time-out comes from the runtime flags: %j", async (variables, text) => {
+    const tmp = tempDir("shell-service-")
+    const layer = ShellTool.layer.pipe(
+      Layer.provide(
+        Layer.mergeAll(
+          ChildProcessSpawner.layer,
+          FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
+          Truncate.layer(tmp, limits),
+          Layer.succeed(Plugin, { trigger: (_name: string, _input: unknown, output: unknown) => Effect.succeed(output) } as never),
+          Layer.succeed(Config, { get: Effect.succeed({ shell: "bash" }) } as never),
+          RuntimeFlags.layerFrom(variables),
+          Layer.succeed(Global, { ...Global.Path, tmp }),
+        ),
+      ),
+    )
+    const info = await Effect.runPromise(
+      BashTool.init.pipe(Effect.provide(layer), Effect.provide(Truncate.layer(tmp, limits)), Effect.provide(Agent.fixed())),
+    )
+    expect(info.id).toBe("bash")
+    expect(info.description).toContain(text)
+    expect(info.description).toContain(`Use ${tmp} for temporary files`)
   })
 })
 
