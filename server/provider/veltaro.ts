@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Cause, Clock, Context, Data, Deferred, Effect, Exit, FiberId, Layer, type Scope } from "effect"
-import { EventV2, EventV2Bridge, Flags, Flock, Global, makeGlobalNode } from "../runtime/index.js"
+import { EventV2, EventV2Bridge, Flags, Flock, Global, makeGlobalNode, packageVersion } from "../runtime/index.js"
 import { type CatalogDocument, toDocument } from "./veltaro-document.js"
 
 // The model catalog of the Veltaro service: one JSON document, cached in a
@@ -177,6 +177,7 @@ export const layer = Layer.scoped(
       lockDir: NodePath.join(paths.state, "locks"),
       disableFetch: flags.TARNWICK_DISABLE_MODELS_FETCH,
       periodic: periodicRefresh(process.argv),
+      userAgent: `tarnwick/${packageVersion()}`,
     })
   }),
 )
