@@ -16,7 +16,7 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Effect, Schema } from "effect"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { FSUtil } from "../server/runtime/index.js"
