@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { Context, Duration, Effect, Fiber, Layer, Option, Stream } from "effect"
@@ -101,37 +102,37 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
   const collect = (root: SyntaxNode, cwd: string, ps: boolean, shell: string, instance: { directory: string; worktree: string; project: { id: string } }) =>
     collectScan(root, analysisContext(cwd, ps, shell), instance, { isDir: deps.fs.isDir })
 
-  /** Keeps the end of the output in memory and, once it outgrows the limits, all of it in a file. */
+  /**
+   * Keeps the end of the output in memory and, once it outgrows the limits, all
+   * of it in a file. Writes are synchronous, so a fast command cannot pile up
+   * buffered output faster than the disk takes it.
+   */
   const outputSink = (limits: { maxLines: number; maxBytes: number }) => {
     let recent = ""
     let lines = 1
     let bytes = 0
-    let file: NodeFs.WriteStream | undefined
+    let fd: number | undefined
     let outputPath: string | undefined
     return {
       push: (text: string) => {
         recent += text
         bytes += Buffer.byteLength(text)
         for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) lines++
-        if (file === undefined && (bytes > limits.maxBytes || lines > limits.maxLines)) {
+        if (fd === undefined && (bytes > limits.maxBytes || lines > limits.maxLines)) {
           NodeFs.mkdirSync(deps.tmp, { recursive: true })
-          outputPath = path.join(deps.tmp, `shell_${Date.now()}_${Math.random().toString(36).slice(2)}.txt`)
-          file = NodeFs.createWriteStream(outputPath, { mode: 0o600 })
-          file.write(recent)
-        } else if (file !== undefined) {
-          file.write(text)
+          outputPath = path.join(deps.tmp, `shell_${Date.now()}_${randomUUID()}.txt`)
+          fd = NodeFs.openSync(outputPath, "wx", 0o600)
+          NodeFs.writeSync(fd, recent)
+        } else if (fd !== undefined) {
+          NodeFs.writeSync(fd, text)
         }
         if (recent.length > limits.maxBytes * 2) recent = tail(recent, limits.maxLines, limits.maxBytes).text
       },
       current: () => recent,
-      close: () =>
-        Effect.promise(
-          () =>
-            new Promise<void>((done) => {
-              if (file === undefined) return done()
-              file.end(() => done())
-            }),
-        ),
+      close: Effect.sync(() => {
+        if (fd !== undefined) NodeFs.closeSync(fd)
+        fd = undefined
+      }),
       outputPath: () => outputPath,
     }
   }
@@ -158,6 +159,7 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
         let exitedYet = false
         yield* Effect.fork(Effect.tap(handle.exit, () => Effect.sync(() => void (exitedYet = true))))
         const sink = outputSink(limits)
+        yield* Effect.addFinalizer(() => sink.close)
         let published = 0
         const publish = (force: boolean) =>
           Effect.suspend(() => {
@@ -192,7 +194,7 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
           const ended = yield* Fiber.join(reading).pipe(Effect.timeoutOption(Duration.seconds(2)))
           exit = Option.getOrUndefined(ended)
         }
-        yield* sink.close()
+        yield* sink.close
         yield* publish(true)
         const kept = tail(sink.current(), limits.maxLines, limits.maxBytes)
         const outputPath = sink.outputPath()
