@@ -1,4 +1,6 @@
 import * as NodeFs from "node:fs"
+import * as NodeHttp from "node:http"
+import type { AddressInfo } from "node:net"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Cause, Deferred, Effect, Exit, Layer, Logger, Scope, TestClock, TestContext } from "effect"
@@ -266,6 +268,54 @@ describe("Integration sign-in attempts", () => {
         for (let i = 0; i < 50 && (yield* registry.attempt.status(auto.attemptID))?.status === "pending"; i++) yield* Effect.promise(() => new Promise((r) => setTimeout(r, 10)))
         expect((yield* registry.attempt.status(auto.attemptID))?.status).toBe("complete")
         expect((yield* store.list("acme")).map((credential) => credential.value)).toMatchObject([{ access: "auto-access", methodID: "auto" }])
+      }),
+    ))
+
+  it("an auto attempt with a loopback callback listener completes from the browser's redirect and stops the listener", () =>
+    withRegistry({}, ({ registry, store, events }) =>
+      Effect.gen(function* () {
+        let address = ""
+        yield* registry.transform((draft) =>
+          draft.method.update({
+            integrationID: "acme",
+            method: { type: "oauth", id: "browser", label: "Browser" },
+            authorize: () =>
+              Effect.gen(function* () {
+                const code = yield* Deferred.make<string>()
+                const server = yield* Effect.acquireRelease(
+                  Effect.async<NodeHttp.Server>((resume) => {
+                    const listener = NodeHttp.createServer((request, response) => {
+                      const given = new URL(request.url ?? "/", "http://127.0.0.1").searchParams.get("code")
+                      response.writeHead(200, { "content-type": "text/html" }).end("<p>Signed in</p>")
+                      if (given !== null) Deferred.unsafeDone(code, Exit.succeed(given))
+                    })
+                    listener.listen(0, "127.0.0.1", () => resume(Effect.succeed(listener)))
+                  }),
+                  (listener) => Effect.async<void>((resume) => void listener.close(() => resume(Effect.void))),
+                )
+                address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+                return {
+                  mode: "auto" as const,
+                  url: `https://acme.test/authorize?redirect_uri=${encodeURIComponent(`${address}/callback`)}`,
+                  instructions: "Finish signing in in the browser",
+                  callback: () => Effect.map(Deferred.await(code), (value) => ({ ...token(T0 + 3_600_000), access: value })),
+                }
+              }),
+          }),
+        )
+        const attempt = yield* registry.connection.oauth({ integrationID: "acme", methodID: "browser", label: "Work" })
+        const page = yield* Effect.promise(() => fetch(`${address}/callback?code=from-browser`).then((response) => response.text()))
+        expect(page).toContain("Signed in")
+        for (let i = 0; i < 50 && (yield* registry.attempt.status(attempt.attemptID))?.status === "pending"; i++)
+          yield* Effect.promise(() => new Promise((resolve) => setTimeout(resolve, 10)))
+        expect((yield* registry.attempt.status(attempt.attemptID))?.status).toBe("complete")
+        expect((yield* store.list("acme")).map((credential) => [credential.label, credential.value.type === "oauth" && credential.value.access])).toEqual([
+          ["Work", "from-browser"],
+        ])
+        expect(events().filter((type) => type.startsWith("integration."))).toEqual(["integration.connection.updated", "integration.updated"])
+        // The listener went with the attempt's scope.
+        const refused = yield* Effect.promise(() => fetch(`${address}/callback`).then(() => false, () => true))
+        expect(refused).toBe(true)
       }),
     ))
 
