@@ -9,7 +9,7 @@ import { parse, tokens, commands } from "./shell-syntax.js"
 import { makeShellTool } from "./shell-tool.js"
 import { Truncate } from "./session-binding.js"
 import { instance } from "./tool-harness.test-support.js"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { FSUtil } from "../runtime/index.js"
 
 const isDir = (path: string) => Effect.promise(async () => (await import("node:fs")).statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false)

@@ -1,5 +1,5 @@
 import { Effect, Layer } from "effect"
-import { NodeFileSystem } from "@effect/platform-node"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { ChildProcessSpawner, FSUtil, InstanceRef, type InstanceInfo, Ripgrep } from "../runtime/index.js"
 import { Agent, PermissionRejectedError, Truncate, type TruncateLimits } from "./session-binding.js"
 import type { AskInput, ToolContext } from "./tool.js"
