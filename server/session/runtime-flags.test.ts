@@ -44,6 +44,9 @@ describe("RuntimeFlags", () => {
     [{ TARNWICK_EXPERIMENTAL_PARALLEL: "true" }, { enableParallel: true, enableExa: false }],
     [{ TARNWICK_EXPERIMENTAL_PLAN_MODE: "true" }, { experimentalPlanMode: true, experimentalCodeMode: false }],
     [{ TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX: "32000" }, { outputTokenMax: 32000 }],
+    // An empty value counts as unset, as a shell's "VAR=" means.
+    [{ TARNWICK_PURE: "", TARNWICK_EXPERIMENTAL_OUTPUT_TOKEN_MAX: " " }, { pure: false, outputTokenMax: undefined }],
+    [{ TARNWICK_PURE: "YES", TARNWICK_AUTO_SHARE: "on" }, { pure: true, autoShare: true }],
     [{ TARNWICK_CLIENT: "desktop", KELVRA_ALLOWED_BUILTIN_PROVIDERS: "openai,anthropic" }, { client: "desktop", allowedBuiltinProviders: "openai,anthropic" }],
   ])("reads %j", async (variables, expected) => {
     expect(await read(variables)).toMatchObject(expected)

@@ -1,4 +1,4 @@
-import { Config, ConfigProvider, Context, Effect, Layer, Option } from "effect"
+import { Config, ConfigError, ConfigProvider, Context, Effect, Either, Layer, Option } from "effect"
 import { makeGlobalNode } from "../runtime/index.js"
 
 // Environment switches read once, when the service is built, through the
@@ -40,7 +40,23 @@ export const DEFAULT_BASH_TIMEOUT_MS = 120_000
 
 const EXPERIMENTAL = "TARNWICK_EXPERIMENTAL"
 
-const on = (name: string) => Config.boolean(name).pipe(Config.withDefault(false))
+/** The variable's text, with an empty or blank value counting as unset. */
+const given = (name: string) =>
+  Config.option(Config.string(name)).pipe(
+    Config.map((value) => (Option.isSome(value) && value.value.trim() !== "" ? value.value.trim() : undefined)),
+  )
+
+const TRUE_TEXTS = new Set(["true", "1", "yes", "on", "y"])
+const FALSE_TEXTS = new Set(["false", "0", "no", "off", "n"])
+
+const on = (name: string) =>
+  Config.mapOrFail(given(name), (value) => {
+    if (value === undefined) return Either.right(false)
+    const lower = value.toLowerCase()
+    if (TRUE_TEXTS.has(lower)) return Either.right(true)
+    if (FALSE_TEXTS.has(lower)) return Either.right(false)
+    return Either.left(ConfigError.InvalidData([name], `Expected a boolean value but received ${value}`))
+  })
 
 /** On when any of the variables is on; every one is still checked for a valid value. */
 const anyOn = (...names: ReadonlyArray<string>) =>
@@ -49,9 +65,13 @@ const anyOn = (...names: ReadonlyArray<string>) =>
 const experimental = (name: string) => anyOn(name, EXPERIMENTAL)
 
 const positiveInt = (name: string) =>
-  Config.option(
-    Config.integer(name).pipe(Config.validate({ message: "Expected a whole number greater than 0", validation: (n) => n > 0 })),
-  ).pipe(Config.map(Option.getOrUndefined))
+  Config.mapOrFail(given(name), (value) => {
+    if (value === undefined) return Either.right(undefined)
+    const number = /^\d+$/.test(value) ? Number(value) : Number.NaN
+    return Number.isSafeInteger(number) && number > 0
+      ? Either.right(number)
+      : Either.left(ConfigError.InvalidData([name], `Expected a whole number greater than 0 but received ${value}`))
+  })
 
 const text = (name: string, fallback: string) => Config.string(name).pipe(Config.withDefault(fallback))
 
