@@ -70,6 +70,15 @@ describe("Auth", () => {
     expect(JSON.parse(NodeFs.readFileSync(path, "utf8")).future).toEqual({ type: "wellknown", token: "t" })
   })
 
+  it("stores a provider id that names an object prototype key as a plain key", async () => {
+    const { auth, path } = setup()
+    await run(auth.set("__proto__", { type: "api", key: "k" }))
+    await run(auth.set("constructor", { type: "api", key: "c" }))
+    expect(Object.keys(JSON.parse(NodeFs.readFileSync(path, "utf8")))).toEqual(["__proto__", "constructor"])
+    expect(await run(auth.get("__proto__"))).toEqual({ type: "api", key: "k" })
+    expect(await run(auth.get("toString"))).toBeUndefined()
+  })
+
   it.each([
     [{ type: "api", key: "k" }, true],
     [{ type: "oauth", refresh: "r", access: "a", expires: 1 }, true],

@@ -91,7 +91,8 @@ export const makeAuth = (options: {
 
   const all = () =>
     Effect.map(readRaw, ({ raw }) => {
-      const out: Record<string, Info> = {}
+      // Provider ids are keys from outside: no key may reach a prototype.
+      const out: Record<string, Info> = Object.create(null)
       for (const [providerID, value] of Object.entries(raw)) {
         const decoded = decodeInfo(value)
         if (decoded._tag === "Some") out[providerID] = decoded.value
@@ -112,7 +113,7 @@ export const makeAuth = (options: {
               await NodeFs.copyFile(path, aside)
               await NodeFs.chmod(aside, SECRET_FILE_MODE)
             }
-            const next = { ...raw }
+            const next: Record<string, unknown> = Object.assign(Object.create(null), raw)
             edit(next)
             await writeSecretFile(path, `${JSON.stringify(next, null, 2)}\n`)
           },
