@@ -31,7 +31,7 @@ const syntheticCatalog = () => {
         tool_call: true,
         knowledge: "2025-10",
         open_weights: false,
-        description: `A synthetic model number ${m} of provider ${p}, written to give the document its real size and shape; real entries carry a paragraph like this one.`,
+        description: `A synthetic model number ${m} of provider ${p}, written to give the document its real size and shape; real entries carry a paragraph like this one, sometimes two.`,
         cost: {
           input: 0.5 + m / 10,
           output: 2 + m / 5,
