@@ -135,3 +135,114 @@ export const doEnvPip = async (skillId: string, lines: ReadonlyArray<string>, op
     NodeFs.rmSync(folder, { recursive: true, force: true })
   }
 }
+
+/** A read of the secret store: "absent" is a missing entry, any other status a store that cannot answer. */
+export type SecretRead = { readonly status: "ok"; readonly value: string } | { readonly status: "absent" } | { readonly status: "unavailable"; readonly error?: string }
+
+export interface SecretStore {
+  setSecret(key: string, text: string): Promise<void>
+  readSecret(key: string): Promise<SecretRead>
+  hasSecret(key: string): Promise<boolean>
+  deleteSecret(key: string): Promise<void>
+}
+
+export class SecretStoreUnavailableError extends Error {
+  override readonly name = "SecretStoreUnavailableError"
+  constructor() {
+    super("The encrypted secret store is unavailable")
+  }
+}
+
+/**
+ * The secret store until the encrypted one is in place: it answers
+ * "unavailable" and refuses to keep anything, so no secret ever falls back
+ * to plain text.
+ */
+export const unavailableSecretStore = (): SecretStore => ({
+  setSecret: () => Promise.reject(new SecretStoreUnavailableError()),
+  readSecret: () => Promise.resolve({ status: "unavailable" }),
+  hasSecret: () => Promise.resolve(false),
+  deleteSecret: () => Promise.reject(new SecretStoreUnavailableError()),
+})
+
+/** A secret store held in memory, for tests and for a session that must not persist secrets. */
+export const memorySecretStore = (): SecretStore & { readonly entries: Map<string, string> } => {
+  const entries = new Map<string, string>()
+  return {
+    entries,
+    setSecret: async (key, text) => void entries.set(key, text),
+    readSecret: async (key) => (entries.has(key) ? { status: "ok", value: entries.get(key) as string } : { status: "absent" }),
+    hasSecret: async (key) => entries.has(key),
+    deleteSecret: async (key) => void entries.delete(key),
+  }
+}
+
+/** The integration secrets of the extensions' settings file, as dotted paths. */
+export const SETTINGS_SECRET_PATHS = ["data_sources.jira.api_token", "data_sources.confluence.api_token", "data_sources.feishu.app_secret"] as const
+
+const PLACEHOLDER_PREFIX = "<stored in secret store: "
+const PLACEHOLDER_SUFFIX = ">"
+
+/** The placeholder left in a file in place of a secret: it names its path and never looks like a credential. */
+export const settingsSecretPlaceholder = (path: string): string => `${PLACEHOLDER_PREFIX}${path}${PLACEHOLDER_SUFFIX}`
+
+export const isPlaceholder = (value: unknown): value is string =>
+  typeof value === "string" && value.startsWith(PLACEHOLDER_PREFIX) && value.endsWith(PLACEHOLDER_SUFFIX)
+
+/** The secret store's key for a settings secret path. */
+export const settingsSecretKey = (path: string): string => `settings:${path}`
+
+type JsonRecord = Record<string, unknown>
+const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value)
+
+const readPath = (object: JsonRecord, path: string): unknown => {
+  let node: unknown = object
+  for (const part of path.split(".")) {
+    if (!isRecord(node)) return undefined
+    node = node[part]
+  }
+  return node
+}
+
+/** A copy of the object with one value replaced; the records on the way are copied, nothing else. */
+const writePath = (object: JsonRecord, path: string, value: unknown): JsonRecord => {
+  const [head, ...rest] = path.split(".")
+  if (rest.length === 0) return { ...object, [head]: value }
+  const child = object[head]
+  return { ...object, [head]: writePath(isRecord(child) ? child : {}, rest.join("."), value) }
+}
+
+/**
+ * Moves every real secret at the given paths into the secret store and puts
+ * its placeholder in its place. Placeholders and empty values stay as they
+ * are. A store that cannot keep the secret fails the whole call.
+ */
+export const extractSettingsSecrets = async (
+  settings: JsonRecord,
+  paths: ReadonlyArray<string>,
+  store: SecretStore,
+): Promise<{ next: JsonRecord; moved: Array<string> }> => {
+  let next = settings
+  const moved: Array<string> = []
+  for (const path of paths) {
+    const value = readPath(next, path)
+    if (typeof value !== "string" || value === "" || isPlaceholder(value)) continue
+    await store.setSecret(settingsSecretKey(path), value)
+    next = writePath(next, path, settingsSecretPlaceholder(path))
+    moved.push(path)
+  }
+  return { next, moved }
+}
+
+/** The settings object with each placeholder replaced by its stored secret; a missing secret reads as "". */
+export const resolveSettingsSecrets = async (settings: JsonRecord, paths: ReadonlyArray<string>, store: SecretStore): Promise<JsonRecord> => {
+  let next = settings
+  for (const path of paths) {
+    const value = readPath(next, path)
+    if (!isPlaceholder(value)) continue
+    const read = await store.readSecret(settingsSecretKey(path))
+    if (read.status !== "ok" && read.status !== "absent") throw new SecretStoreUnavailableError()
+    next = writePath(next, path, read.status === "ok" ? read.value : "")
+  }
+  return next
+}

@@ -1,0 +1,45 @@
+import { z } from "zod"
+import { CHANNELS } from "./channels.js"
+
+const text = (max: number) => z.string().max(max)
+const url = z.string().min(1).max(2048)
+
+/**
+ * The input contract of every guarded channel: a strict record of exactly the
+ * fields its handler reads. Unknown fields and wrong types fail the request
+ * before the handler runs; defaults are filled in.
+ */
+export const CONTRACTS = {
+  [CHANNELS.pickChatFiles]: z.strictObject({ defaultPath: text(32_768).optional() }).default({}),
+  [CHANNELS.kelvraTestSshConnection]: z.strictObject({
+    ssh_host: z.string().min(1).max(512),
+    identity_file: text(4096).optional(),
+    timeoutSeconds: z.number().int().min(1).max(120).optional(),
+  }),
+  [CHANNELS.kelvraTestDataSource]: z.strictObject({
+    type: z.enum(["jira", "confluence"]),
+    base_url: url,
+    username: text(512).optional(),
+    api_token: text(8192),
+  }),
+  [CHANNELS.kelvraTestFeishuConnection]: z.strictObject({ base_url: url, app_id: z.string().min(1).max(512), app_secret: text(8192) }),
+  [CHANNELS.kelvraListJiraProjects]: z.strictObject({ base_url: url, username: text(512).optional(), api_token: text(8192) }),
+  [CHANNELS.kelvraListConfluenceSpaces]: z.strictObject({ base_url: url, username: text(512).optional(), api_token: text(8192) }),
+  [CHANNELS.kelvraListMyJiraIssues]: z.strictObject({ maxResults: z.number().int().min(1).max(200).optional() }).default({}),
+  [CHANNELS.kelvraListRecentConfluencePages]: z.strictObject({ maxResults: z.number().int().min(1).max(200).optional() }).default({}),
+} as const
+
+export type ContractChannel = keyof typeof CONTRACTS
+export type ContractValue<C extends ContractChannel> = z.output<(typeof CONTRACTS)[C]>
+
+export class BridgeValidationError extends Error {
+  override readonly name = "BridgeValidationError"
+}
+
+/** Validates a guarded channel's single argument; the validated value is what the handler receives. */
+export const validateContract = <C extends ContractChannel>(channel: C, raw: unknown): ContractValue<C> => {
+  const result = CONTRACTS[channel].safeParse(raw)
+  if (result.success) return result.data as ContractValue<C>
+  const issues = result.error.issues.map((issue) => `${issue.path.join(".") || "(argument)"}: ${issue.message}`).join("; ")
+  throw new BridgeValidationError(`Invalid argument for '${channel}': ${issues}`)
+}

@@ -1,0 +1,6 @@
+export * from "./bridge-script.js"
+export * from "./channels.js"
+export * from "./contracts.js"
+export * from "./dispatcher.js"
+export * from "./page-handlers.js"
+export * from "./subscriptions.js"

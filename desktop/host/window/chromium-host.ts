@@ -1,0 +1,139 @@
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core"
+import type { HostEnv } from "../app-env.js"
+import type { BridgeAnswer, BridgeSender } from "../bridge/index.js"
+import { BRIDGE_BINDING } from "../bridge/index.js"
+
+/** Browser permissions the page may hold; every other one is denied without a prompt. */
+export const RENDERER_PERMISSIONS = ["clipboard-read", "clipboard-write", "notifications"] as const
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]
+
+/** The browser the window runs in: a setting first, else the first known name on PATH. */
+export const findChromium = (env: HostEnv = process.env, setting?: string): string | undefined => {
+  const chosen = setting || env.KELVRA_CHROMIUM_PATH
+  if (chosen) return NodeFs.existsSync(chosen) ? chosen : undefined
+  for (const dir of (env.PATH ?? "").split(NodePath.delimiter)) {
+    if (dir === "") continue
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = NodePath.join(dir, name)
+      try {
+        NodeFs.accessSync(candidate, NodeFs.constants.X_OK)
+        return candidate
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined
+}
+
+export interface ChromiumHostOptions {
+  readonly profileDir: string
+  readonly executablePath: string
+  /** The browser's environment; DISPLAY chooses the screen. */
+  readonly env?: HostEnv
+  readonly headless?: boolean
+  readonly extraArgs?: ReadonlyArray<string>
+}
+
+export type BridgeCall = (sender: BridgeSender, message: unknown) => Promise<BridgeAnswer>
+
+/**
+ * One persistent browser profile under the host's user-data folder, so that
+ * local storage and its events are shared by all windows. Each app window is
+ * one page; pages are numbered once for the life of the app.
+ */
+export class ChromiumHost {
+  private readonly ids = new WeakMap<Page, number>()
+  private nextId = 1
+  private initialPage: Page | undefined
+
+  private constructor(readonly context: BrowserContext) {
+    this.initialPage = context.pages()[0]
+  }
+
+  static async launch(options: ChromiumHostOptions): Promise<ChromiumHost> {
+    NodeFs.mkdirSync(options.profileDir, { recursive: true })
+    const asRoot = typeof process.getuid === "function" && process.getuid() === 0
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless ?? false,
+      viewport: null,
+      env: options.env as Record<string, string> | undefined,
+      // The sandbox cannot start as root; for any other user it stays on.
+      chromiumSandbox: !asRoot,
+      ignoreDefaultArgs: ["--enable-automation"],
+      args: [
+        "--app=about:blank",
+        "--window-size=1280,800",
+        "--no-first-run",
+        "--no-default-browser-check",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--deny-permission-prompts",
+        "--disable-pinch",
+        // Without it the browser shows a bar over the page about the sandbox being off.
+        ...(asRoot ? ["--test-type"] : []),
+        ...(options.extraArgs ?? []),
+      ],
+    })
+    return new ChromiumHost(context)
+  }
+
+  pageId(page: Page): number {
+    let id = this.ids.get(page)
+    if (id === undefined) {
+      id = this.nextId++
+      this.ids.set(page, id)
+    }
+    return id
+  }
+
+  /** The bridge: the script runs before every page's first script, calls come back through one binding. */
+  async installBridge(script: string, call: BridgeCall): Promise<void> {
+    await this.context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) =>
+      call({ pageId: this.pageId(source.page), mainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() }, message),
+    )
+    await this.context.addInitScript({ content: script })
+  }
+
+  async grantPagePermissions(origin: string): Promise<void> {
+    await this.context.grantPermissions([...RENDERER_PERMISSIONS], { origin })
+  }
+
+  /**
+   * A page for a new app window: the app window the browser opened at launch
+   * first, then a window of its own for each (a plain new page would become a
+   * tab of the first window).
+   */
+  async newWindowPage(): Promise<Page> {
+    const initial = this.initialPage
+    this.initialPage = undefined
+    if (initial !== undefined && !initial.isClosed()) return initial
+    const browser = this.context.browser()
+    if (browser === null) return this.context.newPage()
+    const session = await browser.newBrowserCDPSession()
+    try {
+      const opened = this.context.waitForEvent("page")
+      await session.send("Target.createTarget", { url: "about:blank", newWindow: true })
+      return await opened
+    } finally {
+      await session.detach().catch(() => undefined)
+    }
+  }
+
+  cdp(page: Page): Promise<CDPSession> {
+    return this.context.newCDPSession(page)
+  }
+
+  onClose(listener: () => void): void {
+    this.context.on("close", listener)
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined)
+  }
+}

@@ -1,0 +1,139 @@
+import { randomUUID } from "node:crypto"
+import type { HostLog } from "../host-log.js"
+import type { JsonStore } from "../stores/index.js"
+import { AppWindow } from "./app-window.js"
+import type { ChromiumHost } from "./chromium-host.js"
+import { createUnresponsiveSampler, type UnresponsiveSampler } from "./unresponsive-sampler.js"
+import { createWindowRegistry, type WindowRegistry } from "./window-registry.js"
+import type { WindowStateKeeper } from "./window-state.js"
+import { createZoomControl, type ZoomControl } from "./zoom.js"
+
+export const WINDOW_LIST_KEY = "windows"
+/** The page's base colour per tone, shown before the page paints. */
+export const DEFAULT_BACKGROUNDS = { light: "#ffffff", dark: "#151515" } as const
+/** How often a window is asked for a sign of life, and how long a silent one may take before sampling starts. */
+export const HEARTBEAT_INTERVAL_MS = 2_000
+export const HEARTBEAT_TIMEOUT_MS = 3_000
+
+export interface WindowManagerOptions {
+  readonly browser: ChromiumHost
+  readonly entryUrl: string
+  readonly store: JsonStore
+  readonly states: WindowStateKeeper
+  readonly log: Pick<HostLog, "write">
+  /** Tells the bridge that a page is gone, so that its per-page state ends. */
+  readonly pageGone: (pageId: number) => void
+  readonly onAllClosed?: () => void
+}
+
+export interface CreateWindowOptions {
+  readonly show?: boolean
+}
+
+interface Tracked {
+  readonly window: AppWindow
+  readonly sampler: UnresponsiveSampler
+  readonly timer: ReturnType<typeof setInterval>
+}
+
+/** Opens, tracks and closes the app windows; every window shows the page. */
+export class WindowManager {
+  readonly registry: WindowRegistry<AppWindow>
+  readonly zoom: ZoomControl
+  private readonly tracked = new Map<string, Tracked>()
+  private readonly byPage = new Map<number, AppWindow>()
+  private background: string = DEFAULT_BACKGROUNDS.light
+
+  constructor(private readonly options: WindowManagerOptions) {
+    this.registry = createWindowRegistry<AppWindow>({
+      read: () => options.store.get(WINDOW_LIST_KEY),
+      write: (ids) => options.store.set(WINDOW_LIST_KEY, ids),
+      cleanup: (id) => options.states.remove(id),
+    })
+    this.zoom = createZoomControl(options.store, () => this.windows())
+  }
+
+  windows(): Array<AppWindow> {
+    return [...this.registry.windows.values()]
+  }
+
+  windowOf(pageId: number): AppWindow | undefined {
+    return this.byPage.get(pageId)
+  }
+
+  /** Colour for the native background of this window and of windows created later. */
+  async setBackgroundColor(window: AppWindow, colour: string): Promise<void> {
+    this.background = colour
+    await window.setBackgroundColor(colour)
+  }
+
+  /** Creates a window on the page; it stays minimised until the page has loaded, then shows unless `show` is false. */
+  async createMainWindow(id: string = randomUUID(), options: CreateWindowOptions = {}): Promise<AppWindow> {
+    const { browser, log } = this.options
+    const state = this.options.states.read(id)
+    const page = await browser.newWindowPage()
+    const pageId = browser.pageId(page)
+    const window = await AppWindow.open(id, pageId, page, await browser.cdp(page))
+    await window.setBounds({ windowState: "normal" })
+    await window.setBounds({ width: state.width, height: state.height, ...(state.x !== undefined ? { left: state.x, top: state.y } : {}) })
+    await window.setBackgroundColor(this.background)
+    await window.setBounds({ windowState: "minimized" }).catch(() => undefined)
+
+    const sampler = createUnresponsiveSampler(window, id, { log })
+    this.byPage.set(pageId, window)
+    this.registry.register(id, window)
+    this.zoom.wireZoom(window)
+    page.on("crash", () => {
+      log.write("window", "page crashed; reloading", { window: id }, "error")
+      void page.reload().catch(() => undefined)
+    })
+    page.on("console", (message) => {
+      if (message.type() === "error") log.write("renderer", message.text(), { window: id }, "error")
+    })
+    const timer = setInterval(() => void this.heartbeat(id), HEARTBEAT_INTERVAL_MS)
+    this.tracked.set(id, { window, sampler, timer })
+    page.once("close", () => this.closed(id))
+
+    const ready = page.waitForEvent("load").catch(() => undefined)
+    await page.goto(this.options.entryUrl, { waitUntil: "commit" })
+    await ready
+    if (options.show ?? true) await window.show()
+    if (state.maximized) await window.setBounds({ windowState: "maximized" }).catch(() => undefined)
+    this.registry.focused(id)
+    log.write("window", "window opened", { window: id })
+    return window
+  }
+
+  private async heartbeat(id: string) {
+    const tracked = this.tracked.get(id)
+    if (tracked === undefined || tracked.window.isDestroyed()) return
+    let timeout: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<"late">((resolve) => (timeout = setTimeout(() => resolve("late"), HEARTBEAT_TIMEOUT_MS)))
+    const answer = await Promise.race([tracked.window.page.evaluate(() => 1).catch(() => "gone" as const), late])
+    clearTimeout(timeout)
+    if (answer === "late") tracked.sampler.start()
+    else tracked.sampler.stopAndFlush()
+    if (answer !== 1) return
+    const state = await tracked.window.state().catch(() => undefined)
+    if (state !== undefined) this.options.states.write(id, state)
+  }
+
+  private closed(id: string) {
+    const tracked = this.tracked.get(id)
+    if (tracked === undefined) return
+    this.tracked.delete(id)
+    clearInterval(tracked.timer)
+    tracked.sampler.stopAndFlush()
+    this.byPage.delete(tracked.window.pageId)
+    this.registry.closed(id)
+    this.options.pageGone(tracked.window.pageId)
+    this.options.log.write("window", "window closed", { window: id })
+    if (this.tracked.size === 0) this.options.onAllClosed?.()
+  }
+
+  /** Before the browser goes: the open windows stay on the persisted list. */
+  async closeAll(): Promise<void> {
+    this.registry.setQuitting()
+    for (const { window } of [...this.tracked.values()]) await window.close()
+  }
+}

@@ -1,0 +1,150 @@
+import * as NodePath from "node:path"
+import type { SecretStore } from "../accounts-contract.js"
+import type { HostEnv } from "../app-env.js"
+import {
+  type BridgeDispatcher as Dispatcher,
+  BridgeDispatcher,
+  bridgeScriptSource,
+  type HostUpdater,
+  registerPageHandlers,
+} from "../bridge/index.js"
+import type { HostFolders } from "../host-folders.js"
+import type { HostLog } from "../host-log.js"
+import type { NamedStores } from "../stores/index.js"
+import type { AppWindow } from "./app-window.js"
+import { ChromiumHost, findChromium } from "./chromium-host.js"
+import { WindowManager } from "./main-window.js"
+import { startPageServer } from "./page-server.js"
+import { createRendererProtocolHandler, isRendererUrl } from "./renderer-protocol.js"
+import { getScheduledBackgroundState, setScheduledBackgroundEnabled } from "./scheduled-background.js"
+import { WindowStateKeeper } from "./window-state.js"
+
+export interface WindowHostOptions {
+  readonly log: HostLog
+  readonly folders: HostFolders
+  readonly stores: NamedStores
+  readonly secrets: SecretStore
+  /** The renderer build folder. */
+  readonly rendererDir: string
+  readonly env?: HostEnv
+  /** The browser; found on PATH when not given. */
+  readonly chromiumPath?: string
+  readonly profileSnapshot: () => unknown
+  readonly updater?: HostUpdater
+  readonly relaunch?: () => void
+  readonly packaged?: boolean
+  readonly platform?: NodeJS.Platform
+  /** Handlers of the host core, by channel. */
+  readonly core?: Readonly<Record<string, () => unknown>>
+  /** Registers further handlers before the first page loads. */
+  readonly register?: (bridge: Dispatcher) => void
+  readonly onAllClosed?: () => void
+  readonly headless?: boolean
+}
+
+export interface WindowHost {
+  readonly manager: WindowManager
+  readonly bridge: BridgeDispatcher
+  readonly pageBase: string
+  /** Opens one window per persisted id, or one new window when none is listed. */
+  openWindows(): Promise<Array<AppWindow>>
+  close(): Promise<void>
+}
+
+/**
+ * Starts the window layer: the page server, the browser with the bridge
+ * installed and the window manager. Handlers are registered before any
+ * window loads the page.
+ */
+export const startWindowHost = async (options: WindowHostOptions): Promise<WindowHost> => {
+  const env = options.env ?? process.env
+  const { log } = options
+  const executablePath = findChromium(env, options.chromiumPath)
+  if (executablePath === undefined) throw new Error("No Chromium found: install the chromium package or set KELVRA_CHROMIUM_PATH")
+
+  const pageServer = await startPageServer(createRendererProtocolHandler({ rendererDir: options.rendererDir, log }))
+  const origins = { pageBase: pageServer.base, devServerUrl: env.KELVRA_RENDERER_DEV_URL }
+  let manager: WindowManager | undefined
+  const bridge = new BridgeDispatcher({
+    windowOf: (pageId) => manager?.windowOf(pageId),
+    isRendererUrl: (url) => isRendererUrl(url, false, origins),
+    log,
+  })
+
+  const platform = options.platform ?? process.platform
+  const packaged = options.packaged ?? false
+  registerPageHandlers(bridge, {
+    stores: options.stores,
+    secrets: options.secrets,
+    updater: options.updater,
+    relaunch: options.relaunch,
+    core: options.core,
+    windows: {
+      count: () => manager?.windows().length ?? 0,
+      isFocused: (window) => (window as AppWindow).isFocused(),
+      show: (window) => (window as AppWindow).show(),
+      focus: (window) => (window as AppWindow).focus(),
+      setBackgroundColor: async (window, colour) => manager?.setBackgroundColor(window as AppWindow, colour),
+      getPinchZoomEnabled: () => manager?.zoom.pinchZoomEnabled() ?? false,
+      setPinchZoomEnabled: (enabled) => manager?.zoom.setPinchZoomEnabled(enabled),
+      getScheduledBackground: () => getScheduledBackgroundState(undefined, platform, process.execPath, packaged),
+      setScheduledBackground: (enabled) => setScheduledBackgroundEnabled(undefined, enabled, platform, process.execPath, packaged),
+      zoomRequest: (window, direction) => (window as AppWindow).requestZoom(direction),
+    },
+  })
+  options.register?.(bridge)
+
+  let browser: ChromiumHost
+  try {
+    browser = await ChromiumHost.launch({ profileDir: options.folders.browserProfile, executablePath, env, headless: options.headless })
+    await browser.installBridge(
+      bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot() }),
+      (sender, message) => {
+        const { channel, args } = (message ?? {}) as { channel?: unknown; args?: unknown }
+        return bridge.dispatch(sender, channel, args)
+      },
+    )
+    await browser.grantPagePermissions(new URL(pageServer.base).origin)
+  } catch (error) {
+    await pageServer.close()
+    throw error
+  }
+  log.write("window", "browser started", { executablePath })
+
+  let closing = false
+  manager = new WindowManager({
+    browser,
+    entryUrl: pageServer.entryUrl,
+    store: options.stores.host(),
+    states: new WindowStateKeeper(NodePath.join(options.folders.userData, "window-state")),
+    log,
+    pageGone: (pageId) => bridge.pageGone(pageId),
+    onAllClosed: () => {
+      if (!closing) options.onAllClosed?.()
+    },
+  })
+  browser.onClose(() => {
+    if (!closing) options.onAllClosed?.()
+  })
+  const windows = manager
+
+  return {
+    manager: windows,
+    bridge,
+    pageBase: pageServer.base,
+    async openWindows() {
+      const ids = windows.registry.persisted()
+      const opened: Array<AppWindow> = []
+      for (const id of ids.length > 0 ? ids : [undefined]) opened.push(await windows.createMainWindow(id))
+      return opened
+    },
+    async close() {
+      if (closing) return
+      closing = true
+      await windows.closeAll().catch(() => undefined)
+      await browser.close()
+      await pageServer.close()
+      log.write("window", "browser closed")
+    },
+  }
+}
