@@ -354,17 +354,14 @@ describe("two processes", () => {
       child.on("close", (code) => resolve({ code, out: out.trim() }))
     })
 
-  it("both start on a brand-new file at the same moment, and both publish", async () => {
+  it("all start on a brand-new file at the same moment, and all publish", async () => {
     const dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "event-bus-"))
     dirs.push(dir)
     for (let round = 0; round < 3; round++) {
       const file = NodePath.join(dir, `new-${round}.db`)
       const at = Date.now() + 3000
-      const results = await Promise.all(["ses_a", "ses_b"].map((id) => runChild(publisher(file, at, id))))
-      expect(results).toEqual([
-        { code: 0, out: "published" },
-        { code: 0, out: "published" },
-      ])
+      const results = await Promise.all(["ses_a", "ses_b", "ses_c"].map((id) => runChild(publisher(file, at, id))))
+      expect(results).toEqual(Array.from({ length: 3 }, () => ({ code: 0, out: "published" })))
     }
   }, 60_000)
 })

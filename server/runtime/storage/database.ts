@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import * as Reactivity from "@effect/experimental/Reactivity"
 import type { SqlError } from "@effect/sql/SqlError"
-import { Context, Effect, Layer, type Scope } from "effect"
+import { Context, Effect, Layer, Schedule, type Scope } from "effect"
 import { Flags } from "../core/index.js"
 import { Global } from "../core/index.js"
 import { apply } from "./migration-runner.js"
@@ -49,6 +49,21 @@ export const path = (): Effect.Effect<string, never, Global> =>
     })
   })
 
+// The switch needs the file to itself. SQLite answers "database is locked"
+// at once, without waiting, while another process that opened the same new
+// file holds a lock, so the switch is tried again for a while.
+const switchToWal = (connection: Parameters<typeof useWal>[0]) =>
+  Effect.retry(
+    Effect.try({
+      try: () => useWal(connection),
+      catch: (cause) => cause,
+    }),
+    {
+      while: (cause) => (cause as { code?: unknown }).code === "SQLITE_BUSY",
+      schedule: Schedule.intersect(Schedule.spaced("20 millis"), Schedule.recurs(250)),
+    },
+  ).pipe(Effect.orDie)
+
 export interface DatabaseService {
   readonly db: Db
 }
@@ -71,7 +86,7 @@ export const openDatabase = (file: string): Effect.Effect<DatabaseService, SqlEr
     )
     const db = makeDb(client)
     yield* apply(db)
-    yield* Effect.sync(() => useWal(connection))
+    yield* switchToWal(connection)
     return { db }
   })
 
