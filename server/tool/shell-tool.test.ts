@@ -121,10 +121,11 @@ describe("shell tool", () => {
   test("a time-out ends the whole process tree", async () => {
     const root = tempDir("shell-timeout-")
     const pids = NodePath.join(root, "pids")
-    const { exit } = await call(root, { command: `sleep 30 & echo $! > ${pids}; sleep 30`, timeout: 500 })
+    // Long enough for a loaded machine to start bash and write the pid first.
+    const { exit } = await call(root, { command: `sleep 30 & echo $! > ${pids}; sleep 30`, timeout: 2500 })
     const result = resultOf(exit)
     expect(result.metadata.timedOut).toBe(true)
-    expect(result.output).toContain("exceeding its timeout of 500 ms")
+    expect(result.output).toContain("exceeding its timeout of 2500 ms")
     const child = Number(NodeFs.readFileSync(pids, "utf8").trim())
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(alive(child)).toBe(false)
