@@ -1,6 +1,6 @@
 /** Anthropic Messages replies for the vendor stand-in: scripted streams, recordings and error bodies. */
 import { readFileSync } from "node:fs"
-import type { SseEvent, StatusReply, StreamReply } from "./index.js"
+import type { SseEvent, StatusReply, StreamReply } from "./reply-types.js"
 import { jsonStatus, sseReply, type StreamKnobs } from "./replies.js"
 
 export const ANTHROPIC_MESSAGES_PATH = "/v1/messages"

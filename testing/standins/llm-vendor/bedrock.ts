@@ -6,7 +6,7 @@
 import { EventStreamCodec } from "@smithy/eventstream-codec"
 import { fromUtf8, toUtf8 } from "@smithy/util-utf8"
 import { createHash, createHmac } from "node:crypto"
-import type { BytesReply, RecordedRequest, StatusReply } from "./index.js"
+import type { BytesReply, RecordedRequest, StatusReply } from "./reply-types.js"
 import { jsonStatus } from "./replies.js"
 
 export const bedrockConversePath = (modelId: string): string => `/model/${encodeURIComponent(modelId)}/converse-stream`

@@ -1,5 +1,5 @@
 /** Gemini replies for the vendor stand-in: streamed generate-content responses as server-sent events. */
-import type { SseEvent, StatusReply, StreamReply } from "./index.js"
+import type { SseEvent, StatusReply, StreamReply } from "./reply-types.js"
 import { jsonStatus, sseReply, type StreamKnobs } from "./replies.js"
 
 export const geminiStreamPath = (model: string, version = "v1beta"): string =>

@@ -3,7 +3,7 @@
  * as `chat.completion.chunk` events ending in `data: [DONE]`. Queue them on
  * `OPENAI_CHAT_PATH`.
  */
-import type { SseEvent, StatusReply, StreamReply } from "./index.js"
+import type { SseEvent, StatusReply, StreamReply } from "./reply-types.js"
 import { jsonStatus, sseReply, type StreamKnobs } from "./replies.js"
 
 export const OPENAI_CHAT_PATH = "/v1/chat/completions"

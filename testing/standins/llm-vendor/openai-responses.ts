@@ -9,7 +9,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage } from "node:http"
 import type { AddressInfo, Socket } from "node:net"
 import { type WebSocket, WebSocketServer } from "ws"
-import type { SseEvent, StreamReply } from "./index.js"
+import type { SseEvent, StreamReply } from "./reply-types.js"
 import { sseReply, type StreamKnobs } from "./replies.js"
 
 export const OPENAI_RESPONSES_PATH = "/v1/responses"

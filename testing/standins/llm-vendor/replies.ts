@@ -1,5 +1,5 @@
 /** Reply builders that every vendor's script helpers share. */
-import type { SseEvent, StatusReply, StreamReply } from "./index.js"
+import type { SseEvent, StatusReply, StreamReply } from "./reply-types.js"
 
 /** What a stream reply may set besides its events: status, headers and the failure knobs. */
 export type StreamKnobs = Omit<StreamReply, "kind" | "events">
