@@ -45,7 +45,7 @@ describe("the app window over Chromium", () => {
   it("shows the page from the page server with the bridge in place before the page's first script", async () => {
     const [window] = await host.openWindows()
     const page = window.page
-    await page.waitForFunction(() => (window as unknown as { moduleRan?: boolean }).moduleRan === true)
+    await page.waitForFunction("window.moduleRan === true")
     expect(page.url()).toBe(`${host.pageBase}index.html`)
     expect(await page.evaluate("window.seenAtFirstScript")).toEqual({
       api: "object",
@@ -58,10 +58,10 @@ describe("the app window over Chromium", () => {
     NodeFs.copyFileSync(NodePath.join(scratch, "window.png"), NodePath.join(NodeOs.tmpdir(), "pemvarix-window.png"))
 
     // A named store round trip lands in one file of the user-data folder.
-    await page.evaluate(() => (window as any).api.storeSet("tarnwick.global.dat", "language", '"de"'))
-    expect(await page.evaluate(() => (window as any).api.storeGet("tarnwick.global.dat", "language"))).toBe('"de"')
+    await page.evaluate(`window.api.storeSet("tarnwick.global.dat", "language", '"de"')`)
+    expect(await page.evaluate(`window.api.storeGet("tarnwick.global.dat", "language")`)).toBe('"de"')
     expect(JSON.parse(NodeFs.readFileSync(NodePath.join(userData, "tarnwick.global.dat.json"), "utf8"))).toEqual({ language: '"de"' })
-    expect(await page.evaluate(() => (window as any).api.getWindowCount())).toBe(1)
+    expect(await page.evaluate("window.api.getWindowCount()")).toBe(1)
   })
 
   it("passes host failures with the remote-method prefix and refuses calls from frames other than the page's own", async () => {
@@ -86,13 +86,13 @@ describe("the app window over Chromium", () => {
   it("opens a second window of its own, closes windows one by one keeping the last, and leaves no browser behind", async () => {
     const second = await host.manager.createMainWindow()
     expect(second.windowId).not.toBe(host.manager.windows()[0].windowId)
-    expect(await second.page.evaluate(() => (window as any).api.getWindowCount())).toBe(2)
+    expect(await second.page.evaluate("window.api.getWindowCount()")).toBe(2)
     // Local storage is one profile: a change in one window is an event in the other.
     const first = host.manager.windows()[0]
     const heard = first.page.evaluate(
-      () => new Promise<string | null>((resolve) => window.addEventListener("storage", (event) => resolve(event.newValue), { once: true })),
+      `new Promise((resolve) => window.addEventListener("storage", (event) => resolve(event.newValue), { once: true }))`,
     )
-    await second.page.evaluate(() => localStorage.setItem("theme", "dark"))
+    await second.page.evaluate(`localStorage.setItem("theme", "dark")`)
     expect(await heard).toBe("dark")
 
     const ids = host.manager.windows().map((w) => w.id)
