@@ -1,0 +1,75 @@
+import * as NodePath from "node:path"
+import { Effect, Schema } from "effect"
+import { EventV2Bridge, FSUtil } from "../../runtime/index.js"
+import { Format } from "../format/index.js"
+import { LSP } from "../lsp/lsp-service.js"
+import { assertExternalDirectoryEffect, currentInstance } from "../session-binding.js"
+import { define } from "../tool.js"
+import { countChanges, trimDiff, unifiedDiff } from "./diff.js"
+import { afterWrite, diagnosticsOutput, readCurrent, relativeTitle, writeText } from "./file-change.js"
+import { replace } from "./replace.js"
+
+export const EditParameters = Schema.Struct({
+  filePath: Schema.String.annotations({ description: "The absolute path to the file to modify" }),
+  oldString: Schema.String.annotations({ description: "The text to replace" }),
+  newString: Schema.String.annotations({ description: "The text to replace it with (must be different from oldString)" }),
+  replaceAll: Schema.optional(Schema.Boolean).annotations({ description: "Replace all occurrences of oldString (default false)" }),
+})
+
+const DESCRIPTION = [
+  "Replaces text in a file of the local file system.",
+  "",
+  "- Read the file first; oldString must reproduce its text exactly, including indentation.",
+  "- The edit fails when oldString occurs more than once; give more surrounding lines, or set replaceAll to change every occurrence.",
+  "- An empty oldString creates a file that does not exist yet with newString as its content.",
+  "- Errors that the project's language servers find in the edited file are reported after the edit.",
+].join("\n")
+
+/** Changes one span of a file, asked for under "edit" with the diff shown, then formats and checks it like write. */
+export const EditTool = define(
+  "edit",
+  Effect.gen(function* () {
+    const fs = yield* FSUtil
+    const lsp = yield* LSP
+    const followUp = yield* Effect.context<FSUtil | LSP | Format | EventV2Bridge>()
+    return {
+      description: DESCRIPTION,
+      parameters: EditParameters,
+      execute: (params, ctx) =>
+        Effect.gen(function* () {
+          const instance = yield* currentInstance
+          const path = NodePath.isAbsolute(params.filePath) ? params.filePath : NodePath.join(instance.directory, params.filePath)
+          yield* assertExternalDirectoryEffect(ctx, path)
+          const current = yield* readCurrent(fs, path)
+          if (!current.exists && (params.oldString !== "" || params.newString === "")) {
+            return yield* Effect.fail(new Error(`File not found: ${path}`))
+          }
+          const after = current.exists
+            ? yield* Effect.try({
+                try: () => replace(current.text, params.oldString, params.newString, params.replaceAll ?? false),
+                catch: (error) => error as Error,
+              })
+            : params.newString
+          const diff = trimDiff(unifiedDiff(path, current.text, after))
+          yield* ctx.ask({
+            permission: "edit",
+            patterns: [NodePath.relative(instance.worktree, path)],
+            always: ["*"],
+            metadata: { filepath: path, diff },
+          })
+          yield* writeText(fs, path, after, current.bom)
+          yield* Effect.provide(afterWrite({ path, bom: current.bom, existed: current.exists }), followUp)
+          const diagnostics = yield* lsp.diagnostics
+          return {
+            title: relativeTitle(instance.worktree, path),
+            metadata: {
+              diagnostics,
+              diff,
+              filediff: { file: path, before: current.text, after, ...countChanges(current.text, after) },
+            },
+            output: `Edit applied successfully.${diagnosticsOutput(path, diagnostics)}`,
+          }
+        }),
+    }
+  }),
+)

@@ -1,0 +1,74 @@
+import * as NodePath from "node:path"
+import { Effect, Schema } from "effect"
+import { FileMutation } from "../../config/index.js"
+import { EventV2, EventV2Bridge, FileSystemV2, FSUtil, type FSUtilService } from "../../runtime/index.js"
+import { Format } from "../format/index.js"
+import { report, type Diagnostic } from "../lsp/diagnostic.js"
+import { LSP } from "../lsp/lsp-service.js"
+
+/** The watcher's record of a changed file; tools publish it for files they write themselves. */
+export const FileWatcherUpdated = EventV2.define({
+  type: "file.watcher.updated",
+  schema: { file: Schema.String, event: Schema.Literal("add", "change", "unlink") },
+})
+
+/** Other files whose errors a write reports, beside the written file's own. */
+export const MAX_PROJECT_DIAGNOSTICS_FILES = 5
+
+/** The file's text without its byte-order mark, and whether it had one; an absent file is empty. */
+export const readCurrent = (fs: FSUtilService, path: string) =>
+  Effect.gen(function* () {
+    const exists = yield* fs.existsSafe(path)
+    if (!exists) return { exists: false, text: "", bom: false }
+    const text = yield* fs.readFileString(path)
+    const split = FileMutation.splitBom(text)
+    return { exists: true, text: split.text, bom: split.bom }
+  })
+
+/** Writes text with exactly the byte-order mark asked for, making parent folders. */
+export const writeText = (fs: FSUtilService, path: string, text: string, bom: boolean) =>
+  fs.writeWithDirs(path, FileMutation.joinBom(text, bom))
+
+/**
+ * What follows every write of a file tool: the formatter, the mark restored
+ * after it, the change announced, and the language servers told.
+ */
+export const afterWrite = (input: { readonly path: string; readonly bom: boolean; readonly existed: boolean }) =>
+  Effect.gen(function* () {
+    const fs = yield* FSUtil
+    const format = yield* Format
+    const bus = yield* EventV2Bridge
+    const lsp = yield* LSP
+    if (yield* format.file(input.path)) {
+      const formatted = FileMutation.splitBom(yield* fs.readFileString(input.path))
+      if (formatted.bom !== input.bom) yield* writeText(fs, input.path, formatted.text, input.bom)
+    }
+    yield* bus.publish(FileSystemV2.Event.Edited, { file: input.path })
+    yield* bus.publish(FileWatcherUpdated, { file: input.path, event: input.existed ? "change" : "add" })
+    yield* lsp.touchFile(input.path, "document")
+  })
+
+/** The error blocks for the model: the written file's first, then at most a few other files'. */
+export const diagnosticsOutput = (
+  path: string,
+  diagnostics: Readonly<Record<string, ReadonlyArray<Diagnostic>>>,
+  otherFiles = MAX_PROJECT_DIAGNOSTICS_FILES,
+): string => {
+  const own = FSUtil.normalizePath(path)
+  let output = ""
+  let others = 0
+  for (const [file, list] of Object.entries(diagnostics)) {
+    const mine = file === own
+    if (!mine && others >= otherFiles) continue
+    const block = report(mine ? path : file, list)
+    if (block === "") continue
+    if (mine) output += `\n\nLSP errors detected in this file, please fix:\n${block}`
+    else {
+      output += `\n\nLSP errors detected in other files:\n${block}`
+      others++
+    }
+  }
+  return output
+}
+
+export const relativeTitle = (worktree: string, path: string): string => NodePath.relative(worktree, path) || path

@@ -1,0 +1,8 @@
+export * as Replace from "./replace.js"
+export { isDisproportionateMatch, replace, ReplaceError } from "./replace.js"
+export { countChanges, trimDiff, unifiedDiff } from "./diff.js"
+export * as Patch from "./patch.js"
+export { FileWatcherUpdated, MAX_PROJECT_DIAGNOSTICS_FILES } from "./file-change.js"
+export { makeWriteV2, WriteOutputV2, WriteTool, WriteV2Node } from "./write-tool.js"
+export { EditTool } from "./edit-tool.js"
+export { ApplyPatchTool, type PatchedFile } from "./apply-patch-tool.js"

@@ -1,0 +1,1 @@
+export { Format, type FormatService, type FormatterStatus } from "./format-service.js"

@@ -1,0 +1,2 @@
+export { LSP, type LSPService, type LspStatus } from "./lsp-service.js"
+export * as Diagnostic from "./diagnostic.js"
