@@ -1,0 +1,108 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { extractSettingsSecrets, resolveSettingsSecrets, type SecretStore, SETTINGS_SECRET_PATHS } from "../accounts-contract.js"
+import { jsonText, writeFileAtomic } from "../stores/index.js"
+import { type SettingsLockOptions, withSettingsLock } from "./settings-lock.js"
+
+type JsonRecord = Record<string, unknown>
+const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value)
+
+export interface ExtensionFiles {
+  /** "~/<settings folder>". */
+  readonly settingsDir: string
+  readonly settingsFile: string
+  readonly onboardingFile: string
+  readonly sshConfigFile: string
+  readonly skillServersFile: string
+}
+
+export const extensionFiles = (settingsDirName: string, home: string = NodeOs.homedir()): ExtensionFiles => {
+  const settingsDir = NodePath.join(home, settingsDirName)
+  return {
+    settingsDir,
+    settingsFile: NodePath.join(settingsDir, "settings.json"),
+    onboardingFile: NodePath.join(settingsDir, "onboarding.json"),
+    sshConfigFile: NodePath.join(home, ".ssh", "config"),
+    skillServersFile: NodePath.join(home, ".claude", "skills", "remote-server", "servers.conf"),
+  }
+}
+
+const readText = (file: string): { raw: string; exists: boolean } => {
+  try {
+    return { raw: NodeFs.readFileSync(file, "utf8"), exists: true }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { raw: "", exists: false }
+    throw error
+  }
+}
+
+/** The stored object for a change: a missing file or a value that is not an object is an empty one; invalid JSON fails. */
+const readStoredObject = (file: string): JsonRecord => {
+  const { raw, exists } = readText(file)
+  if (!exists) return {}
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw)
+  } catch {
+    throw new Error(`${NodePath.basename(file)} contains invalid JSON; please fix it manually first.`)
+  }
+  return isRecord(parsed) ? parsed : {}
+}
+
+export const kelvraReadSettings = (files: ExtensionFiles): { raw: string } => ({ raw: readText(files.settingsFile).raw })
+
+/**
+ * Replaces the given top-level keys whole and keeps every other one, under
+ * the shared lock; integration secrets go to the secret store and only their
+ * placeholders reach the file. A store that cannot take a secret fails the
+ * write and leaves the file as it was.
+ */
+export const kelvraMergeSettings = async (
+  files: ExtensionFiles,
+  patch: unknown,
+  secrets: SecretStore,
+  lock: SettingsLockOptions = {},
+): Promise<{ path: string }> => {
+  if (!isRecord(patch)) throw new Error("The settings change must be a record of top-level keys")
+  return withSettingsLock(
+    files.settingsFile,
+    async () => {
+      const merged = { ...readStoredObject(files.settingsFile), ...patch }
+      const { next } = await extractSettingsSecrets(merged, SETTINGS_SECRET_PATHS, secrets)
+      writeFileAtomic(files.settingsFile, jsonText(next))
+      return { path: files.settingsFile }
+    },
+    lock,
+  )
+}
+
+/** The settings object for the host's own readers, secrets resolved; invalid JSON fails them. */
+export const readKelvraSettings = async (files: ExtensionFiles, secrets: SecretStore): Promise<JsonRecord> =>
+  resolveSettingsSecrets(readStoredObject(files.settingsFile), SETTINGS_SECRET_PATHS, secrets)
+
+/**
+ * The host's own writers of the data sources record: the same lock, the rest
+ * of the object kept, secrets moved out as for the page's writes.
+ */
+export const updateKelvraDataSources = async (
+  files: ExtensionFiles,
+  change: (dataSources: JsonRecord) => JsonRecord,
+  secrets: SecretStore,
+): Promise<void> =>
+  withSettingsLock(files.settingsFile, async () => {
+    const stored = readStoredObject(files.settingsFile)
+    const dataSources = change(isRecord(stored.data_sources) ? stored.data_sources : {})
+    const { next } = await extractSettingsSecrets({ ...stored, data_sources: dataSources }, SETTINGS_SECRET_PATHS, secrets)
+    writeFileAtomic(files.settingsFile, jsonText(next))
+  })
+
+export const kelvraReadOnboarding = (files: ExtensionFiles) => readText(files.onboardingFile)
+
+export const kelvraWriteOnboarding = (files: ExtensionFiles, text: unknown): void => {
+  if (typeof text !== "string") throw new Error("The onboarding state must be JSON text")
+  writeFileAtomic(files.onboardingFile, text)
+}
+
+export const kelvraReadSshConfig = (files: ExtensionFiles) => readText(files.sshConfigFile)
+export const kelvraReadSkillServersConf = (files: ExtensionFiles) => readText(files.skillServersFile)

@@ -1,0 +1,80 @@
+import type { HostEnv } from "../app-env.js"
+
+/** The parts of a product profile the snapshot reads; the profile loader's record fits it. */
+export interface SnapshotProfile {
+  readonly profile_id?: string
+  readonly display_name?: string
+  readonly branding?: {
+    readonly settings_dir?: string
+    readonly namespace_prefix?: string
+    readonly product_strings?: { readonly short?: string; readonly full?: string }
+  }
+  readonly auth?: { readonly mode?: "casdoor" | "local" }
+  readonly default_locale?: string
+  readonly onboarding?: { readonly skills_wizard?: boolean }
+  readonly panels?: { readonly disabled?: ReadonlyArray<string> }
+  readonly deep_link?: { readonly allowed_origins?: ReadonlyArray<string>; readonly max_prompt_length?: number }
+}
+
+export interface ProfileSnapshot {
+  readonly id: string
+  readonly display_name: string
+  readonly settings_dir: string
+  readonly namespace_prefix: string
+  readonly product_short: string
+  readonly product_full: string
+  readonly auth_mode: "casdoor" | "local"
+  readonly default_locale: string
+  readonly onboarding_skills_wizard: boolean
+  readonly panels_disabled: ReadonlyArray<string>
+  readonly display_settings_path: string
+  readonly display_jobs_log_path: string
+  readonly display_onboarding_path: string
+  readonly display_cache_pdb_path: string
+  readonly display_provenance_path: string
+  readonly jobs_http_token: string
+  readonly jobs_http_base_url: string
+  readonly deep_link: { readonly scheme: string; readonly allowed_origins: ReadonlyArray<string>; readonly max_prompt_length: number }
+}
+
+export const DEFAULT_SETTINGS_DIR = ".kelvra"
+export const DEFAULT_JOBS_HTTP_BASE_URL = "http://127.0.0.1:39801"
+export const DEFAULT_DEEP_LINK_PROMPT_LIMIT = 8000
+
+/** The settings folder name, kept to one plain folder below home whatever the profile says. */
+export const settingsDirName = (profile: SnapshotProfile | undefined): string => {
+  const name = profile?.branding?.settings_dir
+  return name !== undefined && /^[A-Za-z0-9._-]+$/.test(name) && name !== "." && name !== ".." ? name : DEFAULT_SETTINGS_DIR
+}
+
+/** A path for the user's eyes: "~" and the parts joined by "/" on every system. */
+const displayPath = (...parts: Array<string>) => ["~", ...parts].join("/")
+
+export const buildProfileSnapshot = (profile: SnapshotProfile | undefined, env: HostEnv, deepLinkScheme: string): ProfileSnapshot => {
+  const dir = settingsDirName(profile)
+  const short = profile?.branding?.product_strings?.short ?? profile?.display_name ?? "Kelvra"
+  return {
+    id: profile?.profile_id ?? "default",
+    display_name: profile?.display_name ?? short,
+    settings_dir: dir,
+    namespace_prefix: profile?.branding?.namespace_prefix ?? "",
+    product_short: short,
+    product_full: profile?.branding?.product_strings?.full ?? short,
+    auth_mode: profile?.auth?.mode ?? "local",
+    default_locale: profile?.default_locale ?? "en",
+    onboarding_skills_wizard: profile?.onboarding?.skills_wizard ?? false,
+    panels_disabled: [...(profile?.panels?.disabled ?? [])],
+    display_settings_path: displayPath(dir, "settings.json"),
+    display_jobs_log_path: displayPath(dir, "jobs", "jobs.log.jsonl"),
+    display_onboarding_path: displayPath(dir, "onboarding.json"),
+    display_cache_pdb_path: displayPath(dir, "cache", "pdb"),
+    display_provenance_path: displayPath(dir, "provenance"),
+    jobs_http_token: env.KELVRA_JOBS_HTTP_TOKEN ?? "",
+    jobs_http_base_url: env.KELVRA_JOBS_HTTP_BASE_URL || DEFAULT_JOBS_HTTP_BASE_URL,
+    deep_link: {
+      scheme: deepLinkScheme,
+      allowed_origins: [...(profile?.deep_link?.allowed_origins ?? [])],
+      max_prompt_length: profile?.deep_link?.max_prompt_length ?? DEFAULT_DEEP_LINK_PROMPT_LIMIT,
+    },
+  }
+}
