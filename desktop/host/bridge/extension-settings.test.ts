@@ -1,0 +1,106 @@
+import { spawn } from "node:child_process"
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { afterAll, describe, expect, it } from "vitest"
+import { memorySecretStore, settingsSecretPlaceholder, unavailableSecretStore } from "../accounts-contract.js"
+import { extensionFiles, kelvraMergeSettings, kelvraReadSettings, readKelvraSettings } from "./extension-settings.js"
+import { buildProfileSnapshot } from "./profile-snapshot.js"
+import { withSettingsLock } from "./settings-lock.js"
+
+const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "extension-settings-"))
+afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
+const repo = NodePath.resolve(import.meta.dirname, "../../..")
+
+const homeWith = (name: string, settings?: string) => {
+  const home = NodePath.join(scratch, name)
+  const files = extensionFiles(".kelvra", home)
+  if (settings !== undefined) {
+    NodeFs.mkdirSync(files.settingsDir, { recursive: true })
+    NodeFs.writeFileSync(files.settingsFile, settings)
+  }
+  return files
+}
+
+describe("the extensions' settings file", () => {
+  it("creates a missing file with its folder, replaces only the given keys and keeps every other one as stored", async () => {
+    const fresh = homeWith("fresh")
+    expect(kelvraReadSettings(fresh)).toEqual({ raw: "" })
+    expect(await kelvraMergeSettings(fresh, { servers: { a: { host: "h" } } }, memorySecretStore())).toEqual({ path: fresh.settingsFile })
+    expect(NodeFs.readFileSync(fresh.settingsFile, "utf8")).toBe('{\n  "servers": {\n    "a": {\n      "host": "h"\n    }\n  }\n}\n')
+
+    const stored = { data_sources: { jira: { base_url: "https://j", enabled: true }, extra: [1, 2] }, workflow_reporting: { on: true }, servers: { old: {} } }
+    const files = homeWith("kept", `${JSON.stringify(stored, null, 2)}\n`)
+    await kelvraMergeSettings(files, { servers: { new: { host: "n" } } }, memorySecretStore())
+    const after = JSON.parse(NodeFs.readFileSync(files.settingsFile, "utf8"))
+    expect(after).toEqual({ ...stored, servers: { new: { host: "n" } } })
+    expect(NodeFs.readFileSync(files.settingsFile, "utf8")).toContain(JSON.stringify(stored.data_sources, null, 2).split("\n").join("\n  "))
+    expect(NodeFs.existsSync(`${files.settingsFile}.lock`)).toBe(false)
+  })
+
+  it("moves secrets into the store, keeps them when their placeholders come back, and refuses to write without a store", async () => {
+    const files = homeWith("secrets")
+    const secrets = memorySecretStore()
+    await kelvraMergeSettings(files, { data_sources: { jira: { api_token: "tok-1" }, feishu: { app_secret: "" } } }, secrets)
+    const raw = kelvraReadSettings(files).raw
+    expect(raw).not.toContain("tok-1")
+    expect(JSON.parse(raw).data_sources.jira.api_token).toBe(settingsSecretPlaceholder("data_sources.jira.api_token"))
+    expect([...secrets.entries]).toEqual([["settings:data_sources.jira.api_token", "tok-1"]])
+
+    await kelvraMergeSettings(files, JSON.parse(raw), secrets)
+    expect(secrets.entries.get("settings:data_sources.jira.api_token")).toBe("tok-1")
+    expect(await readKelvraSettings(files, secrets)).toMatchObject({ data_sources: { jira: { api_token: "tok-1" }, feishu: { app_secret: "" } } })
+    secrets.entries.clear()
+    expect(await readKelvraSettings(files, secrets)).toMatchObject({ data_sources: { jira: { api_token: "" } } })
+
+    const before = kelvraReadSettings(files).raw
+    await expect(kelvraMergeSettings(files, { data_sources: { confluence: { api_token: "plain" } } }, unavailableSecretStore())).rejects.toThrow("unavailable")
+    expect(kelvraReadSettings(files).raw).toBe(before)
+
+    const broken = homeWith("broken", "{ not json")
+    expect(kelvraReadSettings(broken)).toEqual({ raw: "{ not json" })
+    await expect(readKelvraSettings(broken, secrets)).rejects.toThrow("invalid JSON")
+  })
+
+  it("loses nothing when two processes merge at once, and fails after its attempts while another holds the lock", async () => {
+    const files = homeWith("concurrent")
+    const child = (prefix: string) =>
+      new Promise<number | null>((resolve) => {
+        const run = spawn(process.execPath, ["--import", "tsx", NodePath.join(repo, "testing/fixtures/settings-merge-child.ts"), files.settingsFile, prefix, "40"], {
+          cwd: repo,
+          stdio: "inherit",
+        })
+        run.on("exit", resolve)
+      })
+    const [first, second] = await Promise.all([child("a"), child("b")])
+    expect([first, second]).toEqual([0, 0])
+    const keys = Object.keys(JSON.parse(NodeFs.readFileSync(files.settingsFile, "utf8")))
+    expect(keys).toHaveLength(80)
+
+    NodeFs.writeFileSync(`${files.settingsFile}.lock`, JSON.stringify({ pid: 1, time: new Date().toISOString() }))
+    await expect(withSettingsLock(files.settingsFile, () => "never", { retryMs: 1, attempts: 3 })).rejects.toThrow("another writer")
+    const old = (Date.now() - 60_000) / 1000
+    NodeFs.utimesSync(`${files.settingsFile}.lock`, old, old)
+    expect(await withSettingsLock(files.settingsFile, () => "taken over")).toBe("taken over")
+  }, 60_000)
+})
+
+describe("the profile snapshot", () => {
+  it("names display paths with '~' and '/', the jobs API's default origin, and this launch's token", () => {
+    const snapshot = buildProfileSnapshot({ profile_id: "lab", display_name: "Lab", branding: { settings_dir: ".lab" } }, { KELVRA_JOBS_HTTP_TOKEN: "t" }, "kelvra-dev")
+    expect(snapshot).toMatchObject({
+      id: "lab",
+      settings_dir: ".lab",
+      display_settings_path: "~/.lab/settings.json",
+      display_jobs_log_path: "~/.lab/jobs/jobs.log.jsonl",
+      display_onboarding_path: "~/.lab/onboarding.json",
+      display_cache_pdb_path: "~/.lab/cache/pdb",
+      display_provenance_path: "~/.lab/provenance",
+      jobs_http_token: "t",
+      jobs_http_base_url: "http://127.0.0.1:39801",
+      deep_link: { scheme: "kelvra-dev" },
+    })
+    expect(buildProfileSnapshot(undefined, { KELVRA_JOBS_HTTP_BASE_URL: "http://127.0.0.1:5000" }, "kelvra").jobs_http_base_url).toBe("http://127.0.0.1:5000")
+    expect(buildProfileSnapshot({ branding: { settings_dir: "../escape" } }, {}, "k").display_settings_path).toBe("~/.kelvra/settings.json")
+  })
+})
