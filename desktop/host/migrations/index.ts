@@ -1,0 +1,2 @@
+export * from "./data-migrations.js"
+export * from "./store-cleanup.js"
