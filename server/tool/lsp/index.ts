@@ -1,2 +1,7 @@
 export { LSP, type LSPService, type LspStatus } from "./lsp-service.js"
 export * as Diagnostic from "./diagnostic.js"
+export * as LSPClient from "./lsp-client.js"
+export { LANGUAGE_EXTENSIONS } from "./language.js"
+export * as LspCatalog from "./catalog.js"
+export { extractZip, isModuleOf } from "./catalog-support.js"
+export { CODE_HOST_API, layer as LspLayer, LspUpdated, makeLSP } from "./lsp.js"
