@@ -1,0 +1,309 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { Effect, Either, Layer, Logger } from "effect"
+import { afterAll, describe, expect, it } from "vitest"
+import {
+  Database,
+  EventV2,
+  EventV2Bridge,
+  GlobalBus,
+  Location,
+  MessageID,
+  PartID,
+  ProjectTable,
+  ScheduledRunTable,
+  ScheduledTaskTable,
+  SessionID,
+  SessionTable,
+} from "../../runtime/index.js"
+import type { Assistant, Info as MessageInfo, Part, User } from "../message-v2.js"
+import type { Info } from "../session-info.js"
+import { cursor } from "./message-store.js"
+import { fromRow, toRow } from "./session-row.js"
+import { Session, type SessionService } from "./session-store.js"
+
+const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "session-store-"))
+afterAll(() => NodeFs.rmSync(folder, { recursive: true, force: true }))
+
+const worktree = "/work/proj"
+let files = 0
+const withStore = <A>(body: (store: SessionService, db: Database["Type"]["db"]) => Effect.Effect<A, unknown>) => {
+  const database = Database.layerAt(NodePath.join(folder, `db-${++files}.sqlite`))
+  const manifest = Layer.succeed(EventV2.DurableManifest, EventV2.manifest([]))
+  const bus = EventV2.layer.pipe(Layer.provide(database), Layer.provide(manifest))
+  const bridge = EventV2Bridge.layer.pipe(Layer.provideMerge(Layer.mergeAll(bus, GlobalBus.layer)), Layer.provide(manifest))
+  const location = Layer.succeed(Location, Location.of({ directory: `${worktree}/sub`, project: { id: "prj_1", directory: worktree }, vcs: { type: "git" } }))
+  const layer = Session.layer.pipe(Layer.provideMerge(Layer.mergeAll(bridge, database, location)))
+  return Effect.runPromise(
+    Effect.gen(function* () {
+      const store = yield* Session
+      const { db } = yield* Database
+      return yield* body(store, db)
+    }).pipe(Effect.scoped, Effect.provide(layer), Effect.provide(Logger.remove(Logger.defaultLogger))) as Effect.Effect<A>,
+  )
+}
+
+const user = (sessionID: SessionID, created: number, id = MessageID.ascending()): User => ({
+  id,
+  sessionID,
+  role: "user",
+  time: { created },
+  agent: "build",
+  model: { providerID: "p", modelID: "m" },
+})
+
+const assistant = (sessionID: SessionID, parentID: MessageID, usage: { cost: number; input: number; output?: number }): Assistant => ({
+  id: MessageID.ascending(),
+  sessionID,
+  role: "assistant",
+  parentID,
+  providerID: "p",
+  modelID: "m",
+  mode: "build",
+  agent: "build",
+  path: { cwd: worktree, root: worktree },
+  cost: usage.cost,
+  tokens: { input: usage.input, output: usage.output ?? 0, reasoning: 1, cache: { read: 2, write: 3 } },
+  time: { created: Date.now() },
+  finish: "stop",
+})
+
+const text = (message: MessageInfo, body: string): Part => ({
+  id: PartID.ascending(),
+  sessionID: message.sessionID,
+  messageID: message.id,
+  type: "text",
+  text: body,
+})
+
+describe("session rows", () => {
+  const base: Info = {
+    id: SessionID.make("ses_1"),
+    slug: "calm-otter",
+    projectID: "prj_1",
+    directory: "/d",
+    title: "t",
+    version: "1",
+    cost: 0,
+    tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+    time: { created: 1, updated: 2 },
+  }
+  it("reads absent fields for null columns, summary only with a count, share only with a url", () => {
+    const row = { ...toRow(base), cost: 0, tokens_input: 0, tokens_output: 0, tokens_reasoning: 0, tokens_cache_read: 0, tokens_cache_write: 0 } as Parameters<typeof fromRow>[0]
+    expect(fromRow(row)).toEqual(base)
+    const cases: ReadonlyArray<[Partial<typeof row>, Partial<Info>]> = [
+      [{ summary_files: 2 }, { summary: { additions: 0, deletions: 0, files: 2 } }],
+      [{ summary_diffs: [] }, {}],
+      [{ share_url: "" }, {}],
+      [{ share_url: "https://s/1" }, { share: { url: "https://s/1" } }],
+      [{ revert: { messageID: "msg_1" } }, { revert: { messageID: MessageID.make("msg_1") } }],
+    ]
+    for (const [columns, fields] of cases) expect(fromRow({ ...row, ...columns })).toEqual({ ...base, ...fields })
+    // Writing a record without revert clears a pending one.
+    expect(toRow(base).revert).toBeNull()
+    expect(toRow({ ...base, share: { url: "u" } }).share_url).toBe("u")
+  })
+})
+
+describe("Session store", () => {
+  it("keeps the usage sums equal to those of the assistant messages through updates, removal and forks", () =>
+    withStore((store) =>
+      Effect.gen(function* () {
+        const session = yield* store.create()
+        expect(session.path).toBe("sub")
+        const question = yield* store.updateMessage(user(session.id, 1))
+        const first = yield* store.updateMessage(assistant(session.id, question.id, { cost: 0.1, input: 10 }))
+        yield* store.updateMessage(assistant(session.id, question.id, { cost: 0.2, input: 5, output: 7 }))
+        yield* store.updateMessage({ ...first, cost: 0.3, tokens: { ...first.tokens, input: 20 } })
+        let stored = yield* store.get(session.id)
+        expect(stored.cost).toBeCloseTo(0.5, 12)
+        expect(stored.tokens).toEqual({ input: 25, output: 7, reasoning: 2, cache: { read: 4, write: 6 } })
+        // A session record written back does not undo the sums.
+        yield* store.setTitle({ sessionID: session.id, title: "renamed" })
+        yield* store.removeMessage({ sessionID: session.id, messageID: first.id })
+        stored = yield* store.get(session.id)
+        expect(stored.title).toBe("renamed")
+        expect(stored.cost).toBeCloseTo(0.2, 12)
+        expect(stored.tokens).toEqual({ input: 5, output: 7, reasoning: 1, cache: { read: 2, write: 3 } })
+        const fork = yield* store.fork({ sessionID: session.id })
+        expect(fork.cost).toBeCloseTo(0.2, 12)
+        expect(fork.tokens.input).toBe(5)
+      }),
+    ))
+
+  it("pages messages of one millisecond by insertion and yields each exactly once through the cursor", () =>
+    withStore((store) =>
+      Effect.gen(function* () {
+        const session = yield* store.create()
+        // Identifiers made in reverse, so neither id nor time orders them: only the row number does.
+        const ids = Array.from({ length: 7 }, () => MessageID.ascending()).reverse()
+        for (const id of ids) {
+          const message = yield* store.updateMessage(user(session.id, 1000, id))
+          yield* store.updatePart(text(message, id))
+        }
+        const seen: Array<string> = []
+        let before: string | undefined
+        for (;;) {
+          const page = yield* store.page({ sessionID: session.id, limit: 3, before })
+          seen.unshift(...page.items.map((item) => item.info.id))
+          expect(page.items.every((item) => item.parts.length === 1)).toBe(true)
+          if (!page.more) {
+            expect(page.cursor).toBeUndefined()
+            break
+          }
+          before = page.cursor
+        }
+        expect(seen).toEqual(ids)
+        expect((yield* store.messages({ sessionID: session.id })).map((m) => m.info.id)).toEqual(ids)
+        const missing = yield* Effect.either(store.page({ sessionID: SessionID.make("ses_none"), limit: 1 }))
+        expect(Either.isLeft(missing) && missing.left.message).toBe("Session not found: ses_none")
+        const notMessage = yield* Effect.either(store.message({ sessionID: session.id, messageID: MessageID.make("msg_x") }))
+        expect(Either.isLeft(notMessage) && notMessage.left.message).toBe("Message not found: msg_x")
+      }),
+    ))
+
+  it("limit 1 on one message gives it with no cursor; cursors that are not {time, sequence} ≥ 0 are refused", async () => {
+    await withStore((store) =>
+      Effect.gen(function* () {
+        const session = yield* store.create()
+        yield* store.updateMessage(user(session.id, 5))
+        const page = yield* store.page({ sessionID: session.id, limit: 1 })
+        expect([page.items.length, page.more, page.cursor]).toEqual([1, false, undefined])
+      }),
+    )
+    const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url")
+    expect(cursor.encode({ time: 1, sequence: 2 })).toBe(b64({ time: 1, sequence: 2 }))
+    expect(cursor.encode({ time: 1, sequence: 2 })).not.toContain("=")
+    for (const bad of [b64({ time: -1, sequence: 0 }), b64({ time: 1, sequence: "2" }), b64([1, 2]), "@@", "", b64({ time: 1 }) + "=", "bm90IGpzb24"]) {
+      expect(Either.isLeft(await Effect.runPromise(Effect.either(cursor.decode(bad)))), bad).toBe(true)
+    }
+  })
+
+  it("lists by project and globally with its conditions, compound cursor and attached project", () =>
+    withStore((store, db) =>
+      Effect.gen(function* () {
+        const row = (id: string, fields: Partial<typeof SessionTable.$inferInsert>) =>
+          db.run(
+            db.insert(SessionTable).values({
+              id,
+              project_id: "prj_1",
+              slug: id,
+              directory: `${worktree}/sub`,
+              title: id,
+              version: "1",
+              time_created: 1,
+              time_updated: 10,
+              ...fields,
+            }),
+          )
+        yield* db.run(db.insert(ProjectTable).values({ id: "prj_1", worktree, name: "P", time_created: 0, time_updated: 0, sandboxes: [] }))
+        yield* db.run(db.insert(ProjectTable).values({ id: "prj_2", worktree: "/x", time_created: 0, time_updated: 0, sandboxes: [] }))
+        yield* row("ses_a", { path: "sub", title: "alpha 100%" })
+        yield* row("ses_b", { path: "sub/deep", time_updated: 20, parent_id: "ses_a" })
+        yield* row("ses_c", { path: "subway", time_updated: 10 })
+        yield* row("ses_d", { path: null, time_updated: 15 })
+        yield* row("ses_e", { path: null, directory: "/elsewhere", time_archived: 5, time_updated: 30 })
+        yield* row("ses_f", { project_id: "prj_2", directory: "/x", time_updated: 10 })
+        const ids = (list: ReadonlyArray<{ id: string }>) => list.map((s) => s.id)
+        expect(ids(yield* store.listByProject({ projectID: "prj_1", path: "sub", directory: `${worktree}/sub` }))).toEqual(["ses_b", "ses_d", "ses_a"])
+        expect(ids(yield* store.listByProject({ projectID: "prj_1", directory: "/elsewhere" }))).toEqual(["ses_e"])
+        expect(ids(yield* store.listByProject({ projectID: "prj_1", scope: "project", directory: "/elsewhere", roots: true, start: 10 })).sort()).toEqual(["ses_a", "ses_c", "ses_d", "ses_e"])
+        // The search text is a bound value: a quote cannot end the LIKE pattern.
+        expect(ids(yield* store.listByProject({ projectID: "prj_1", scope: "project", search: "100%" }))).toEqual(["ses_a"])
+        expect(ids(yield* store.listByProject({ projectID: "prj_1", scope: "project", search: "' OR 1=1 --" }))).toEqual([])
+        const all = yield* store.listGlobal()
+        expect(ids(all)).toEqual(["ses_b", "ses_d", "ses_f", "ses_c", "ses_a"])
+        expect(all.find((s) => s.id === "ses_f")?.project).toEqual({ id: "prj_2", worktree: "/x" })
+        expect(all[0]?.project).toEqual({ id: "prj_1", name: "P", worktree })
+        expect(ids(yield* store.listGlobal({ archived: true, limit: 1 }))).toEqual(["ses_e"])
+        // Paging with the boundary's id keeps the sessions that share its time.
+        const first = yield* store.listGlobal({ limit: 2 })
+        const last = first[first.length - 1]!
+        const next = yield* store.listGlobal({ limit: 10, cursor: last.time.updated, cursorID: last.id })
+        expect([...ids(first), ...ids(next)]).toEqual(ids(all))
+      }),
+    ))
+
+  it("refuses removal while a scheduled task or its active run uses the session or a child", () =>
+    withStore((store, db) =>
+      Effect.gen(function* () {
+        const parent = yield* store.create()
+        const child = yield* store.create({ parentID: parent.id })
+        expect(child.title.startsWith("Child session - ")).toBe(true)
+        const task = (id: string, fields: Partial<typeof ScheduledTaskTable.$inferInsert>) =>
+          db.run(
+            db.insert(ScheduledTaskTable).values({ id, name: id, prompt: "p", schedule: {}, target: { mode: "workflow" }, time_created: 0, time_updated: 0, ...fields }),
+          )
+        const failure = () => Effect.map(Effect.flip(store.ensureRemovable(parent.id)), (error) => error.message)
+        yield* task("tsk_deleted", { owner_session_id: parent.id, time_deleted: 1 })
+        yield* store.ensureRemovable(parent.id)
+        yield* db.run(
+          db.insert(ScheduledRunTable).values({ id: "run_done", task_id: "tsk_deleted", task_revision: 1, occurrence_key: "k1", trigger: "manual", scheduled_for: 0, status: "running", session_id: child.id, time_created: 0, time_finished: 5 }),
+        )
+        yield* store.ensureRemovable(parent.id)
+        yield* db.run(
+          db.insert(ScheduledRunTable).values({ id: "run_live", task_id: "tsk_deleted", task_revision: 1, occurrence_key: "k2", trigger: "manual", scheduled_for: 0, status: "needs_attention", session_id: child.id, time_created: 0 }),
+        )
+        expect(yield* failure()).toBe(
+          "This session has an active scheduled task run for tsk_deleted. Finish or stop it before deleting the session.",
+        )
+        yield* task("tsk_uses", { target: { mode: "session", sessionID: child.id } })
+        expect(yield* failure()).toBe(
+          "This session is used by scheduled task tsk_uses. Change or delete that task before deleting the session.",
+        )
+        expect(Either.isLeft(yield* Effect.either(store.remove(parent.id)))).toBe(true)
+        expect((yield* store.get(child.id)).id).toBe(child.id)
+        yield* db.run("DELETE FROM scheduled_run")
+        yield* db.run("DELETE FROM scheduled_task")
+        yield* store.remove(parent.id)
+        expect(Either.isLeft(yield* Effect.either(store.get(child.id)))).toBe(true)
+      }),
+    ))
+
+  it("forks the messages before a message with new ids, remapped parents and compaction tails", () =>
+    withStore((store) =>
+      Effect.gen(function* () {
+        const session = yield* store.create({ metadata: { "kelvra.demo": { deep: true } } })
+        const q1 = yield* store.updateMessage(user(session.id, 1))
+        const a1 = yield* store.updateMessage({ ...assistant(session.id, q1.id, { cost: 1, input: 1 }), time: { created: 1 } })
+        const q2 = yield* store.updateMessage(user(session.id, 2))
+        yield* store.updatePart({ id: PartID.ascending(), sessionID: session.id, messageID: q2.id, type: "compaction", auto: true, tail_start_id: q1.id })
+        const q3 = yield* store.updateMessage(user(session.id, 3))
+        const empty = yield* store.fork({ sessionID: session.id, messageID: q1.id })
+        expect(yield* store.messages({ sessionID: empty.id })).toEqual([])
+        const fork = yield* store.fork({ sessionID: session.id, messageID: q3.id })
+        expect(fork.title).toBe(`${session.title} (fork #1)`)
+        expect(fork.metadata).toEqual(session.metadata)
+        const copied = yield* store.messages({ sessionID: fork.id })
+        expect(copied.map((m) => m.info.role)).toEqual(["user", "assistant", "user"])
+        const [c1, c2, c3] = copied
+        expect(c1!.info.id > q3.id).toBe(true)
+        expect((c2!.info as Assistant).parentID).toBe(c1!.info.id)
+        expect(c2!.info.time).toEqual(a1.time)
+        const compaction = c3!.parts[0]
+        expect(compaction?.type === "compaction" && compaction.tail_start_id).toBe(c1!.info.id)
+        expect(compaction?.sessionID).toBe(fork.id)
+      }),
+    ))
+
+  it("delivers a workflow report once, into the part named after the message", () =>
+    withStore((store) =>
+      Effect.gen(function* () {
+        const session = yield* store.create()
+        const reportID = MessageID.ascending()
+        const input = { sessionId: session.id, directory: "", messageId: reportID, message: "report" }
+        const refused = yield* Effect.flip(store.injectWorkflowReport(input))
+        expect(refused.message).toBe(`Session has no assistant context: ${session.id}`)
+        const q = yield* store.updateMessage(user(session.id, 1))
+        yield* store.updateMessage(assistant(session.id, q.id, { cost: 1, input: 1 }))
+        yield* store.injectWorkflowReport(input)
+        yield* store.injectWorkflowReport({ ...input, message: "again" })
+        const report = (yield* store.messages({ sessionID: session.id })).filter((m) => m.info.id === reportID)
+        expect(report).toHaveLength(1)
+        expect(report[0]!.parts).toEqual([expect.objectContaining({ id: reportID.replace("msg_", "prt_"), text: "report" })])
+        expect(report[0]!.info).toMatchObject({ role: "assistant", cost: 0, finish: "stop", path: { cwd: `${worktree}/sub`, root: worktree } })
+        expect((yield* store.get(session.id)).cost).toBe(1)
+      }),
+    ))
+})
