@@ -40,6 +40,7 @@ export const launch = (
   }
   // A server that cannot start reports it through the initialize exchange, never as an unhandled event.
   child.on("error", () => {})
+  child.stdin.on("error", () => {})
   child.stderr.resume()
   return child as ChildProcessWithoutNullStreams
 }

@@ -110,6 +110,10 @@ export const create = async (input: ClientInput): Promise<LSPClient> => {
     fullWait: DIAGNOSTICS_FULL_WAIT_TIMEOUT_MS,
     ...input.timing,
   }
+  // Node leaves the pid unset when the program could not be started at all.
+  if (child.pid === undefined) throw new Error(`Language server ${input.serverID} could not be started`)
+  // A server that dies mid-write ends its client through the exit below, not through a stream error.
+  child.stdin.on("error", () => {})
   const connection = createMessageConnection(new StreamMessageReader(child.stdout), new StreamMessageWriter(child.stdin))
   const normalize = (path: string) => FSUtil.normalizePath(NodePath.resolve(input.directory, path))
   const pathOf = (uri: unknown): string | undefined => {
