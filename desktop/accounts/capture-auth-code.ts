@@ -1,0 +1,66 @@
+import type { AuthWindowFactory } from "./auth-window.js"
+import { AUTH_SESSION_PARTITION } from "./casdoor-config.js"
+
+export type CaptureResult = { readonly ok: true; readonly code: string } | { readonly ok: false; readonly error: string }
+
+export const CAPTURE_TIMEOUT_MS = 5 * 60_000
+
+export interface CaptureOptions {
+  readonly windows: AuthWindowFactory
+  readonly authorizeUrl: string
+  /** The redirect URI: a navigation beginning with it ends the capture. */
+  readonly callbackPrefix: string
+  readonly state: string
+  readonly parent?: unknown
+  readonly timeoutMs?: number
+}
+
+const readRedirect = (target: string, state: string): CaptureResult => {
+  let query: URLSearchParams
+  try {
+    query = new URL(target).searchParams
+  } catch {
+    return { ok: false, error: "could not parse the redirect URL" }
+  }
+  const error = query.get("error")
+  if (error !== null) return { ok: false, error: query.get("error_description") || error }
+  if (query.get("state") !== state) return { ok: false, error: "state mismatch (possible CSRF) — try again" }
+  const code = query.get("code")
+  if (code === null || code === "") return { ok: false, error: "no authorization code in the redirect" }
+  return { ok: true, code }
+}
+
+/** Opens the sign-in window and answers the first ending: the redirect read, the user's close, the timer, a failed open. */
+export const captureAuthCode = async (options: CaptureOptions): Promise<CaptureResult> => {
+  const window = await options.windows.open({
+    partition: AUTH_SESSION_PARTITION,
+    hidden: false,
+    width: 720,
+    height: 820,
+    minWidth: 640,
+    minHeight: 720,
+    title: "登录 Pemvara · Sign in",
+    parent: options.parent,
+    stopPrefix: options.callbackPrefix,
+  })
+  return new Promise<CaptureResult>((resolve) => {
+    let done = false
+    const cleanups: Array<() => void> = []
+    const finish = (result: CaptureResult) => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      for (const cleanup of cleanups) cleanup()
+      void window.close()
+      resolve(result)
+    }
+    const timer = setTimeout(() => finish({ ok: false, error: "authorization timed out after 5 min" }), options.timeoutMs ?? CAPTURE_TIMEOUT_MS)
+    cleanups.push(window.onClosed(() => finish({ ok: false, error: "cancelled" })))
+    cleanups.push(
+      window.onNavigation((_event, target) => {
+        if (target.startsWith(options.callbackPrefix)) finish(readRedirect(target, options.state))
+      }),
+    )
+    window.load(options.authorizeUrl).catch((error: unknown) => finish({ ok: false, error: `failed to open authorize page: ${error instanceof Error ? error.message : String(error)}` }))
+  })
+}
