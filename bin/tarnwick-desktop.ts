@@ -3,20 +3,43 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { startDesktopHost } from "../desktop/host/index.js"
 
-const USAGE = "usage: tarnwick-desktop [--user-data-dir <folder>]"
+const USAGE = "usage: tarnwick-desktop [--user-data-dir <folder>] [--renderer-dir <folder>] [--chromium <path>] [--no-window]"
 
-const parse = (args: ReadonlyArray<string>): { userDataPath?: string } => {
-  const options: { userDataPath?: string } = {}
+interface EntryOptions {
+  userDataPath?: string
+  rendererDir?: string
+  chromiumPath?: string
+  window: boolean
+}
+
+const parse = (args: ReadonlyArray<string>): EntryOptions => {
+  const options: EntryOptions = { window: true }
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]
     const [flag, inline] = arg.split(/=(.*)/s, 2)
-    if (flag === "--user-data-dir") {
-      const value = inline ?? args[++i]
-      if (!value) throw new Error("--user-data-dir needs a folder")
-      options.userDataPath = NodePath.resolve(value)
-    } else throw new Error(`unknown argument: ${arg}`)
+    const value = () => {
+      const given = inline ?? args[++i]
+      if (!given) throw new Error(`${flag} needs a value`)
+      return given
+    }
+    if (flag === "--user-data-dir") options.userDataPath = NodePath.resolve(value())
+    else if (flag === "--renderer-dir") options.rendererDir = NodePath.resolve(value())
+    else if (flag === "--chromium") options.chromiumPath = NodePath.resolve(value())
+    else if (flag === "--no-window") options.window = false
+    else throw new Error(`unknown argument: ${arg}`)
   }
   return options
+}
+
+// The page's build beside the package manifest, when there is one.
+const rendererBuild = (): string | undefined => {
+  for (let dir = import.meta.dirname; ; dir = NodePath.dirname(dir)) {
+    if (NodeFs.existsSync(NodePath.join(dir, "package.json"))) {
+      const build = NodePath.join(dir, "ui", "dist")
+      return NodeFs.existsSync(NodePath.join(build, "index.html")) ? build : undefined
+    }
+    if (NodePath.dirname(dir) === dir) return undefined
+  }
 }
 
 // The package's version, found upward from this script whether it runs from source or from the build.
@@ -28,7 +51,7 @@ const version = (() => {
   }
 })()
 
-let options: { userDataPath?: string }
+let options: EntryOptions
 try {
   options = parse(process.argv.slice(2))
 } catch (error) {
@@ -36,7 +59,14 @@ try {
   process.exit(2)
 }
 
-const host = await startDesktopHost({ mainDir: import.meta.dirname, version, console: true, signals: true, ...options })
+const host = await startDesktopHost({
+  mainDir: import.meta.dirname,
+  version,
+  console: true,
+  signals: true,
+  userDataPath: options.userDataPath,
+  window: options.window ? { rendererDir: options.rendererDir ?? rendererBuild(), chromiumPath: options.chromiumPath } : undefined,
+})
 host.connection.serverReady.then(
   (info) => process.stdout.write(`agent server ready at ${info.url}\n`),
   (error: Error) => process.stdout.write(`agent server failed: ${error.message}\n`),

@@ -4,6 +4,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
+import { startXvfb } from "../../testing/xvfb-display.js"
 import { startDesktopHost } from "./desktop-host.js"
 import { checkHealth, type SidecarConnectionInfo } from "./sidecar.js"
 
@@ -91,7 +92,7 @@ describe("the desktop host", () => {
   it("runs headless from its command-line entry with the real agent server and stops it on SIGTERM", async () => {
     const home = NodePath.join(scratch, "cli-home")
     NodeFs.mkdirSync(home, { recursive: true })
-    const child = fork(NodePath.join(repo, "bin/tarnwick-desktop.ts"), [], {
+    const child = fork(NodePath.join(repo, "bin/tarnwick-desktop.ts"), ["--no-window"], {
       execArgv: ["--import", "tsx"],
       env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", XDG_CONFIG_HOME: NodePath.join(home, ".config") },
       stdio: ["ignore", "pipe", "pipe", "ipc"],
@@ -117,4 +118,56 @@ describe("the desktop host", () => {
     expect(main).toContain("loading task finished")
     expect(main).toContain("stopping services")
   }, 60_000)
+
+  it("opens a real window on the page from its command-line entry and leaves no browser or server behind after SIGTERM", async () => {
+    const xvfb = await startXvfb()
+    try {
+      const home = NodePath.join(scratch, "window-home")
+      NodeFs.mkdirSync(home, { recursive: true })
+      const child = fork(NodePath.join(repo, "bin/tarnwick-desktop.ts"), [], {
+        execArgv: ["--import", "tsx"],
+        env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", XDG_CONFIG_HOME: NodePath.join(home, ".config"), DISPLAY: xvfb.display },
+        stdio: ["ignore", "pipe", "pipe", "ipc"],
+      })
+      let stdout = ""
+      child.stdout!.setEncoding("utf8")
+      const ready = new Promise<string>((resolve, reject) => {
+        child.stdout!.on("data", (chunk: string) => {
+          stdout += chunk
+          const match = /agent server (ready at (\S+)|failed: .*)\n/.exec(stdout)
+          if (match) (match[2] ? resolve(match[2]) : reject(new Error(match[0])))
+        })
+      })
+      child.stderr!.resume()
+      const url = await ready
+      const userData = NodePath.join(home, ".config", "Pemvarix Dev")
+      const windowLog = () => allLogText(NodePath.join(userData, "logs"))
+      for (let i = 0; i < 100 && !windowLog().includes("window opened"); i++) await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(windowLog()).toContain("window opened")
+      const profile = NodePath.join(userData, "browser-profile")
+      expect(processesMentioning(profile).length).toBeGreaterThan(0)
+
+      child.kill("SIGTERM")
+      const [code] = await once(child, "exit")
+      expect(code).toBe(0)
+      await expect(fetch(`${url}/global/health`)).rejects.toThrow()
+      expect(processesMentioning(profile)).toEqual([])
+      expect(windowLog()).toContain("browser closed")
+      // The window open at the quit comes back on the next launch.
+      expect(JSON.parse(NodeFs.readFileSync(NodePath.join(userData, "tarnwick.settings.json"), "utf8")).windows).toHaveLength(1)
+    } finally {
+      await xvfb.stop()
+    }
+  }, 90_000)
 })
+
+const processesMentioning = (text: string): Array<string> =>
+  NodeFs.readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        return NodeFs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(text)
+      } catch {
+        return false
+      }
+    })

@@ -1,6 +1,8 @@
 import { randomBytes } from "node:crypto"
 import * as NodePath from "node:path"
-import { startSecretBroker } from "./accounts-contract.js"
+import * as NodeFs from "node:fs"
+import { type SecretStore, startSecretBroker, unavailableSecretStore } from "./accounts-contract.js"
+import { buildProfileSnapshot, extensionFiles, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
 import { HostApp } from "./host-app.js"
@@ -11,6 +13,16 @@ import { applyBundledBashEnv, bundledBashRoot, persistRuntimePreflight } from ".
 import { loadShellEnv, userShell } from "./shell-env.js"
 import { findAvailableLoopbackPort, resolveServerEntry, type ServerEntry, type SidecarConnectionInfo } from "./sidecar.js"
 import { AWAIT_INITIALIZATION, awaitInitialization, type SidecarConnection, startSidecarConnection } from "./sidecar-connection.js"
+import { cleanupStoreFiles, createMigrations, legacyUserDataName, migrateUserDataDir } from "./migrations/index.js"
+import { NamedStores } from "./stores/index.js"
+import { startWindowHost, type WindowHost } from "./window/index.js"
+
+export interface DesktopWindowOptions {
+  /** The renderer build folder; without one the window shows the page's bare frame. */
+  readonly rendererDir?: string
+  readonly chromiumPath?: string
+  readonly headless?: boolean
+}
 
 export interface DesktopHostOptions {
   /** The folder of the host's main script; the agent server's entry lies beside it. */
@@ -32,6 +44,10 @@ export interface DesktopHostOptions {
   /** Quit on SIGINT and SIGTERM. */
   readonly signals?: boolean
   readonly exit?: (code: number) => void
+  /** Open the app window; without it the host runs headless. */
+  readonly window?: DesktopWindowOptions
+  /** The encrypted secret store; until one is given every secret operation answers that it is unavailable. */
+  readonly secrets?: SecretStore
 }
 
 export interface DesktopHost {
@@ -41,6 +57,9 @@ export interface DesktopHost {
   readonly folders: HostFolders
   readonly legacyFolders: LegacyFolders
   readonly connection: SidecarConnection
+  readonly stores: NamedStores
+  /** The window layer, when the host opened one. */
+  readonly window?: WindowHost
   /** The host's answers to the page's bridge calls. */
   readonly handlers: {
     readonly [AWAIT_INITIALIZATION]: () => Promise<SidecarConnectionInfo>
@@ -64,9 +83,12 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   const name = runtimeAppName(options.profile, options.channel ?? "dev", packaged)
   // Named before the user-data folder is first used, and placed before the environment is isolated.
   const userData = options.userDataPath ?? userDataFolder(name, env)
+  // Before anything writes under the user-data folder.
+  const moved = options.userDataPath === undefined ? migrateUserDataDir(userDataFolder(legacyUserDataName(name), env), userData) : undefined
   const folders = hostFolders(userData, options.downloadsPath ?? downloadsFolder())
   const log = initLogging({ root: folders.logs, console: options.console ?? false })
   log.write("main", "desktop host starting", { name, version: options.version, userData })
+  if (moved !== undefined && moved.state !== "same" && moved.state !== "source-missing") log.write("main", "user-data migration", { ...moved }, moved.state === "failed" ? "warn" : "info")
 
   const legacyFolders = preferAppEnv(userData, {
     env,
@@ -76,6 +98,10 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   })
   const rehearsal = prepareRehearsalRoot(env)
   if (rehearsal !== undefined) log.write("main", "first-run rehearsal", { root: rehearsal })
+  const stores = new NamedStores(userData)
+  createMigrations({ stores, log, env, platform }).migrate(legacyFolders)
+  const cleaned = cleanupStoreFiles(userData)
+  if (cleaned.deleted.length > 0) log.write("main", "store clean-up", { ...cleaned })
   const bashRoot = bundledBashRoot(options.resourcesPath, options.mainDir)
   applyBundledBashEnv(bashRoot, platform, env)
 
@@ -89,10 +115,13 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   env.KELVRA_SECRET_BROKER_TOKEN = broker.token
 
   const app = new HostApp({ exit: options.exit })
+  const secrets = options.secrets ?? unavailableSecretStore()
   let connection: SidecarConnection | undefined
+  let windowHost: WindowHost | undefined
   const coordinator = createQuitCoordinator({
     stop: async () => {
       log.write("main", "stopping services")
+      await windowHost?.close().catch((error: unknown) => log.write("window", "closing the browser failed", { error: String(error) }, "error"))
       try {
         await connection?.listener.stop()
       } finally {
@@ -144,5 +173,54 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         reveal: revealInFileManager,
       }),
   } as const
-  return { name, app, log, folders, legacyFolders, connection, handlers }
+
+  if (options.window !== undefined) {
+    const profile = options.profile as SnapshotProfile | undefined
+    const files = extensionFiles(settingsDirName(profile))
+    const dialogs = zenityDialogs(env)
+    const channel = options.channel ?? "dev"
+    try {
+      windowHost = await startWindowHost({
+      log,
+      folders,
+      stores,
+      secrets,
+      env,
+      platform,
+      packaged,
+      rendererDir: options.window.rendererDir ?? framePage(userData, name),
+      chromiumPath: options.window.chromiumPath,
+      headless: options.window.headless,
+      profileSnapshot: () => buildProfileSnapshot(profile, env, channel === "prod" ? "kelvra" : `kelvra-${channel}`),
+      core: handlers,
+      relaunch: () => app.relaunch(),
+      register: (bridge) => {
+        registerFileHandlers(bridge, { dialogs, platform })
+        registerSettingsHandlers(bridge, { files, secrets, dialogs })
+      },
+      onAllClosed: () => app.quit(),
+      })
+      await windowHost.openWindows()
+    } catch (error) {
+      log.write("window", "the window could not open", { error: String(error) }, "error")
+      await windowHost?.close().catch(() => undefined)
+      await connection.listener.stop().catch(() => undefined)
+      await broker.close()
+      log.close()
+      throw error
+    }
+  }
+  return { name, app, log, folders, legacyFolders, connection, stores, window: windowHost, handlers }
+}
+
+/** The page's bare frame, for a build that has no renderer folder yet. */
+const framePage = (userData: string, title: string): string => {
+  const folder = NodePath.join(userData, "renderer-frame")
+  NodeFs.mkdirSync(folder, { recursive: true })
+  const escaped = title.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`)
+  NodeFs.writeFileSync(
+    NodePath.join(folder, "index.html"),
+    `<!doctype html><html><head><meta charset="utf-8"><title>${escaped}</title></head><body style="margin:0;font-family:sans-serif;background:#151515;color:#ddd;display:grid;place-items:center;height:100vh"><p>${escaped}</p></body></html>\n`,
+  )
+  return folder
 }
