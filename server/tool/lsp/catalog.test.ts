@@ -1,0 +1,138 @@
+import { createHash } from "node:crypto"
+import * as NodeFs from "node:fs/promises"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { Schema } from "effect"
+import { zipSync } from "fflate"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { builtinServerIds, LspConfig } from "../../config/index.js"
+import { startReleaseHost, type ReleaseHostStandIn } from "../../../testing/standins/release-host.js"
+import { CATALOG, type CatalogEnvironment, installClangd } from "./catalog.js"
+import { extractZip, extractZipCommand, isModuleOf } from "./catalog-support.js"
+
+const tree = async (files: Record<string, string>) => {
+  const root = await NodeFs.realpath(await NodeFs.mkdtemp(NodePath.join(NodeOs.tmpdir(), "lsp-catalog-")))
+  for (const [name, text] of Object.entries(files)) {
+    await NodeFs.mkdir(NodePath.dirname(NodePath.join(root, name)), { recursive: true })
+    await NodeFs.writeFile(NodePath.join(root, name), text)
+  }
+  return root
+}
+const rootOf = (id: string) => CATALOG.find((entry) => entry.id === id)!.root
+
+describe("catalog", () => {
+  it("holds the 38 built-in ids, the same list the configuration validates against", () => {
+    expect(CATALOG.map((entry) => entry.id)).toEqual(builtinServerIds)
+  })
+
+  it("refuses a custom server without extensions in the configuration", () => {
+    const decode = Schema.decodeUnknownEither(LspConfig)
+    const refused = decode({ mine: { command: ["x"] } })
+    expect(refused._tag).toBe("Left")
+    expect(String(refused._tag === "Left" ? refused.left.message : "")).toContain("For custom LSP servers, 'extensions' array is required.")
+    expect(decode({ mine: { command: ["x"], extensions: [".x"] }, typescript: { command: ["y"] } })._tag).toBe("Right")
+  })
+
+  it("roots a member crate at its workspace, and a lone crate at itself", async () => {
+    const root = await tree({ "Cargo.toml": "[workspace]\nmembers = ['a']\n", "a/Cargo.toml": "[package]\n", "a/src/lib.rs": "", "b/Cargo.toml": "[package]" })
+    expect(await rootOf("rust")(NodePath.join(root, "a/src/lib.rs"), { directory: root, worktree: root })).toBe(root)
+    const lone = await tree({ "Cargo.toml": "[package]\n", "src/main.rs": "" })
+    expect(await rootOf("rust")(NodePath.join(lone, "src/main.rs"), { directory: lone, worktree: lone })).toBe(lone)
+  })
+
+  it("roots Java at the Gradle settings above a wrapper, and Maven at the parent that lists the module outside comments", async () => {
+    const gradle = await tree({ "settings.gradle": "", "tools/gradlew": "", "tools/src/A.java": "" })
+    expect(await rootOf("jdtls")(NodePath.join(gradle, "tools/src/A.java"), { directory: gradle, worktree: gradle })).toBe(gradle)
+    const listed = await tree({ "pom.xml": "<project><modules><module>./core/</module></modules></project>", "core/pom.xml": "<project/>", "core/A.java": "" })
+    expect(await rootOf("jdtls")(NodePath.join(listed, "core/A.java"), { directory: listed, worktree: listed })).toBe(listed)
+    const commented = await tree({ "pom.xml": "<project><modules><!-- <module>core</module> --></modules></project>", "core/pom.xml": "<project/>", "core/A.java": "" })
+    expect(await rootOf("jdtls")(NodePath.join(commented, "core/A.java"), { directory: commented, worktree: commented })).toBe(NodePath.join(commented, "core"))
+  })
+
+  it("roots Kotlin at a lone wrapper folder, else at the instance directory", async () => {
+    const wrapper = await tree({ "app/gradlew": "", "app/src/A.kt": "" })
+    expect(await rootOf("kotlin-ls")(NodePath.join(wrapper, "app/src/A.kt"), { directory: wrapper, worktree: wrapper })).toBe(NodePath.join(wrapper, "app"))
+    const bare = await tree({ "src/A.kt": "" })
+    expect(await rootOf("kotlin-ls")(NodePath.join(bare, "src/A.kt"), { directory: bare, worktree: bare })).toBe(bare)
+  })
+
+  it.each([
+    ["<modules>\n  <module>core</module>\n</modules>", "core", true],
+    ["<modules><module>.\\core\\</module></modules>", "core/", true],
+    ["<modules><!--<module>core</module>--></modules>", "core", false],
+    ["<modules><module>core</module></modules>", "", false],
+  ])("isModuleOf(%j, %j) is %s", (pom, path, expected) => {
+    expect(isModuleOf(pom, path)).toBe(expected)
+  })
+
+  it("unpacks zips with unzip, and on Windows with PowerShell and the paths in its environment", async () => {
+    expect(extractZipCommand("a.zip", "out", "linux").cmd).toEqual(["unzip", "-o", "-q", "a.zip", "-d", "out"])
+    const windows = extractZipCommand("C:\\t\\a.zip", "C:\\t\\out", "win32")
+    expect(windows.cmd.slice(0, 4)).toEqual(["powershell", "-NoProfile", "-NonInteractive", "-Command"])
+    expect(windows.cmd[4]).not.toContain("a.zip")
+    expect(windows.env).toEqual({ TARNWICK_ARCHIVE_PATH: "C:\\t\\a.zip", TARNWICK_ARCHIVE_DEST: "C:\\t\\out" })
+    const folder = await tree({})
+    await NodeFs.writeFile(NodePath.join(folder, "bad.zip"), "not a zip")
+    await expect(extractZip(NodePath.join(folder, "bad.zip"), folder)).rejects.toThrow()
+  })
+})
+
+describe("clangd release download", () => {
+  let host: ReleaseHostStandIn
+  beforeAll(async () => {
+    host = await startReleaseHost()
+  })
+  afterAll(() => host.close())
+
+  const environment = async (): Promise<CatalogEnvironment> => ({
+    which: () => undefined,
+    npm: async () => undefined,
+    bin: await tree({}),
+    releaseApi: host.url,
+    fetch: globalThis.fetch,
+  })
+  const token = { linux: "linux", darwin: "mac", win32: "windows" }[process.platform as string]!
+  const archive = (tag: string) => zipSync({ [`clangd_${tag}/bin/clangd`]: new TextEncoder().encode("#!/bin/sh\nexit 0\n") })
+  const publish = (tag: string, bytes: Uint8Array, digest: string) => {
+    const name = `clangd-${token}-${tag}.zip`
+    host.file(`/assets/${name}`, bytes)
+    host.release("clangd/clangd", {
+      tag_name: tag,
+      assets: [
+        { name: `clangd-other-${tag}.zip`, browser_download_url: `${host.url}/nothing` },
+        { name, browser_download_url: `${host.url}/assets/${name}`, digest },
+      ],
+    })
+  }
+
+  it("installs the platform's asset when its digest matches, linking it into the bin folder", async () => {
+    const bytes = archive("19.1.0")
+    publish("19.1.0", bytes, `sha256:${createHash("sha256").update(bytes).digest("hex")}`)
+    const env = await environment()
+    const program = await installClangd(env)
+    expect(program).toBe(NodePath.join(env.bin, "clangd_19.1.0", "bin", "clangd"))
+    expect((await NodeFs.stat(program!)).mode & 0o777).toBe(0o755)
+    expect(await NodeFs.readlink(NodePath.join(env.bin, "clangd"))).toBe(program)
+    expect((await NodeFs.readdir(env.bin)).filter((name) => name.endsWith(".zip"))).toEqual([])
+  })
+
+  it("refuses an asset whose bytes do not match its digest, or that names none", async () => {
+    const bytes = archive("19.1.1")
+    publish("19.1.1", bytes, `sha256:${"0".repeat(64)}`)
+    const env = await environment()
+    expect(await installClangd(env)).toBeUndefined()
+    expect(await NodeFs.readdir(env.bin)).toEqual([])
+    publish("19.1.1", bytes, "")
+    expect(await installClangd(env)).toBeUndefined()
+  })
+
+  it("with downloads disabled the entry gives nothing and asks the host nothing", async () => {
+    const before = host.requests.length
+    const env = await environment()
+    const clangd = CATALOG.find((entry) => entry.id === "clangd")!
+    const root = await tree({})
+    const started = await clangd.spawn({ root, instance: { directory: root, worktree: root }, flags: { disableLspDownload: true, experimentalLspTy: false }, env })
+    expect(started).toBeUndefined()
+    expect(host.requests.length).toBe(before)
+  })
+})
