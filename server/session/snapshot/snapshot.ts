@@ -1,0 +1,435 @@
+import { createHash } from "node:crypto"
+import * as NodeFs from "node:fs/promises"
+import * as NodePath from "node:path"
+import { Context, Effect, Layer, Option } from "effect"
+import { Config } from "../../config/index.js"
+import {
+  ChildProcessSpawner,
+  type ChildProcessSpawnerService,
+  Git,
+  Global,
+  Location,
+  makeLocationNode,
+} from "../../runtime/index.js"
+import type { FileDiff } from "../message-v2.js"
+
+/** The files that changed since snapshot `hash`. */
+export interface Patch {
+  readonly hash: string
+  readonly files: ReadonlyArray<string>
+}
+
+export interface SnapshotService {
+  readonly init: () => Effect.Effect<void>
+  /** The tree of the current files, or nothing when snapshots are off for the project. */
+  readonly track: () => Effect.Effect<string | undefined>
+  readonly patch: (hash: string) => Effect.Effect<Patch>
+  readonly diffFull: (from: string, to: string) => Effect.Effect<ReadonlyArray<FileDiff>>
+  readonly revert: (patches: ReadonlyArray<Patch>) => Effect.Effect<void>
+}
+
+export interface SnapshotOptions {
+  readonly spawner: ChildProcessSpawnerService
+  readonly worktree: string
+  readonly directory: string
+  readonly vcs: "git" | undefined
+  readonly gitdir: string
+  /** Read on every `track`: false switches snapshots off. */
+  readonly enabled?: Effect.Effect<boolean>
+  /** New untracked files above this many bytes stay out of snapshots. */
+  readonly sizeLimit?: number
+}
+
+export const DEFAULT_SIZE_LIMIT = 5 * 1024 * 1024
+/** At most this many files go to one batched checkout. */
+export const REVERT_BATCH = 100
+const SIZE_LOOKUPS = 8
+
+// Stored hashes reach git as arguments: only a full object name passes, so none can read as an option.
+const HASH = /^[0-9a-f]{40}([0-9a-f]{24})?$/
+
+const CONFIG: ReadonlyArray<readonly [string, string]> = [
+  ["core.autocrlf", "false"],
+  ["core.longpaths", "true"],
+  ["core.symlinks", "true"],
+  ["core.fsmonitor", "false"],
+  ["feature.manyFiles", "true"],
+  ["index.version", "4"],
+  ["index.threads", "true"],
+  ["core.untrackedCache", "true"],
+]
+
+const ESCAPES: Record<string, number> = { a: 7, b: 8, t: 9, n: 10, v: 11, f: 12, r: 13, '"': 34, "\\": 92 }
+
+/** A path as git prints it with quoting on: C-style escapes, octal bytes forming UTF-8. */
+export const unquoteGitPath = (printed: string): string => {
+  if (!(printed.length >= 2 && printed.startsWith('"') && printed.endsWith('"'))) return printed
+  const body = printed.slice(1, -1)
+  const bytes: Array<number> = []
+  for (let index = 0; index < body.length; index++) {
+    const char = body[index]!
+    if (char !== "\\") {
+      bytes.push(...Buffer.from(char, "utf8"))
+      continue
+    }
+    const next = body[index + 1] ?? ""
+    const octal = /^[0-7]{3}/.exec(body.slice(index + 1, index + 4))
+    if (octal) {
+      bytes.push(parseInt(octal[0], 8))
+      index += 3
+    } else if (next in ESCAPES) {
+      bytes.push(ESCAPES[next]!)
+      index += 1
+    } else bytes.push(92)
+  }
+  return Buffer.from(bytes).toString("utf8")
+}
+
+/** Equal paths, or one a folder of the other. */
+const clashes = (a: string, b: string) => a === b || a.startsWith(b + "/") || b.startsWith(a + "/")
+
+const exists = (path: string) =>
+  Effect.promise(() =>
+    NodeFs.stat(path).then(
+      () => true,
+      () => false,
+    ),
+  )
+
+export const makeSnapshot = (options: SnapshotOptions): Effect.Effect<SnapshotService> =>
+  Effect.gen(function* () {
+    const { spawner, worktree, directory, gitdir } = options
+    const sizeLimit = options.sizeLimit ?? DEFAULT_SIZE_LIMIT
+    const lock = yield* Effect.makeSemaphore(1)
+    const prefix = ["--git-dir", gitdir, "--work-tree", worktree]
+    const gitIn = (cwd: string) => Git.makeRunner(spawner, cwd, prefix)
+    const inWorktree = gitIn(worktree)
+    const inDirectory = gitIn(directory)
+    // A git that cannot start is reported like a failed command.
+    const run = (runner: Git.GitRunner, args: ReadonlyArray<string>, stdin?: string) =>
+      runner({ args, ...(stdin === undefined ? {} : { stdin }) }).pipe(
+        Effect.catchAll((error) => Effect.succeed<Git.CommandResult>({ exitCode: -1, text: "", stderr: error.message })),
+      )
+    const annotate = { service: "snapshot", git: gitdir }
+    const log = (message: string, fields: Record<string, unknown> = {}) =>
+      Effect.logInfo(message).pipe(Effect.annotateLogs({ ...annotate, ...fields }))
+    const warn = (message: string, fields: Record<string, unknown> = {}) =>
+      Effect.logWarning(message).pipe(Effect.annotateLogs({ ...annotate, ...fields }))
+
+    const seed = Effect.gen(function* () {
+      if (options.vcs !== "git") return
+      const plain = Git.makeRunner(spawner, worktree)
+      const found = yield* run(plain, ["rev-parse", "--path-format=absolute", "--git-common-dir"])
+      const common = found.text.trim()
+      if (found.exitCode !== 0 || common === "" || !(yield* exists(common))) return
+      const alternates = yield* Effect.promise(() => NodeFs.readFile(NodePath.join(common, "objects", "info", "alternates"), "utf8").catch(() => ""))
+      const candidates = [
+        NodePath.join(common, "objects"),
+        ...alternates.split("\n").map((line) => line.trim()).filter((line) => line.length > 0),
+      ]
+      const stores: Array<string> = []
+      for (const candidate of candidates) if (yield* exists(candidate)) stores.push(candidate)
+      if (stores.length === 0) return
+      yield* Effect.promise(async () => {
+        await NodeFs.mkdir(NodePath.join(gitdir, "objects", "info"), { recursive: true })
+        await NodeFs.writeFile(NodePath.join(gitdir, "objects", "info", "alternates"), stores.map((store) => `${store}\n`).join(""))
+      })
+      // With the project's index the first staging only looks at what changed since the project's last add.
+      yield* Effect.promise(() => NodeFs.copyFile(NodePath.join(common, "index"), NodePath.join(gitdir, "index")).catch(() => undefined))
+    })
+
+    const prepare = Effect.gen(function* () {
+      const existed = yield* exists(gitdir)
+      if (existed) return
+      yield* Effect.promise(() => NodeFs.mkdir(gitdir, { recursive: true }))
+      yield* Git.makeRunner(spawner, worktree)({ args: ["init"], env: { GIT_DIR: gitdir, GIT_WORK_TREE: worktree } }).pipe(
+        Effect.catchAll((error) => warn("snapshot git init failed", { error: error.message })),
+      )
+      for (const [key, value] of CONFIG) yield* run(Git.makeRunner(spawner, worktree), ["--git-dir", gitdir, "config", key, value])
+      yield* seed
+      yield* log("initialized")
+    })
+
+    // The snapshot repository's own exclusion file: the project's, plus the files kept out for their size.
+    const writeExclude = (extra: ReadonlyArray<string>) =>
+      Effect.promise(async () => {
+        const common = NodePath.join(worktree, ".git", "info", "exclude")
+        const own = await NodeFs.readFile(common, "utf8").catch(() => "")
+        const lines = extra.map((path) => "/" + path.replace(/([\\*?[\]!#])/g, "\\$1"))
+        await NodeFs.mkdir(NodePath.join(gitdir, "info"), { recursive: true })
+        await NodeFs.writeFile(NodePath.join(gitdir, "info", "exclude"), [own.trimEnd(), ...lines].filter((l) => l !== "").join("\n") + "\n")
+      })
+
+    const stage = Effect.gen(function* () {
+      yield* writeExclude([])
+      const [changed, untracked] = yield* Effect.all(
+        [
+          run(inDirectory, ["diff-files", "--name-only", "-z", "--", "."]),
+          run(inDirectory, ["ls-files", "--full-name", "--others", "--exclude-standard", "-z", "--", "."]),
+        ],
+        { concurrency: 2 },
+      )
+      if (changed.exitCode !== 0 || untracked.exitCode !== 0) {
+        return yield* warn("failed to list snapshot files", {
+          diffCode: changed.exitCode,
+          diffError: changed.stderr,
+          untrackedCode: untracked.exitCode,
+          untrackedError: untracked.stderr,
+        })
+      }
+      const fresh = new Set(Git.splitNul(untracked.text))
+      const paths = [...new Set([...Git.splitNul(changed.text), ...fresh])]
+      // Files an earlier snapshot staged before an ignore rule covered them.
+      const staleIgnored = yield* run(inDirectory, ["ls-files", "--full-name", "--cached", "--ignored", "--exclude-standard", "-z", "--", "."])
+      const ignoredStaged = staleIgnored.exitCode === 0 ? Git.splitNul(staleIgnored.text) : []
+      if (paths.length === 0 && ignoredStaged.length === 0) return
+      const checked =
+        paths.length === 0
+          ? { exitCode: 1, text: "", stderr: "" }
+          : yield* run(inWorktree, ["check-ignore", "--no-index", "-z", "--stdin"], Git.nulList(paths))
+      const ignored = new Set([...(checked.exitCode === 0 ? Git.splitNul(checked.text) : []), ...ignoredStaged])
+      if (ignored.size > 0) {
+        yield* log("removing gitignored files from snapshot", { count: ignored.size })
+        yield* run(
+          inWorktree,
+          ["rm", "--cached", "-r", "-q", "--ignore-unmatch", "--pathspec-from-file=-", "--pathspec-file-nul"],
+          Git.nulList([...ignored].map((path) => `:(literal)${path}`)),
+        )
+      }
+      const remaining = paths.filter((path) => !ignored.has(path))
+      const blocked = new Set<string>()
+      yield* Effect.forEach(
+        remaining,
+        (path) =>
+          Effect.promise(() => NodeFs.lstat(NodePath.join(worktree, path)).catch(() => undefined)).pipe(
+            Effect.map((stat) => {
+              if (stat?.isFile() && fresh.has(path) && stat.size > sizeLimit) blocked.add(path)
+            }),
+          ),
+        { concurrency: SIZE_LOOKUPS, discard: true },
+      )
+      if (blocked.size > 0) yield* writeExclude([...blocked])
+      const staged = remaining.filter((path) => !blocked.has(path))
+      if (staged.length === 0) return
+      const added = yield* run(
+        inWorktree,
+        ["add", "--all", "--sparse", "--pathspec-from-file=-", "--pathspec-file-nul"],
+        Git.nulList(staged.map((path) => `:(literal)${path}`)),
+      )
+      if (added.exitCode !== 0) yield* warn("failed to stage snapshot files", { error: added.stderr })
+    })
+
+    const enabled = options.enabled ?? Effect.succeed(true)
+
+    const writeTree = Effect.gen(function* () {
+      const result = yield* run(inDirectory, ["write-tree"])
+      return result.exitCode === 0 ? result.text.trim() : undefined
+    })
+
+    const track = () =>
+      lock.withPermits(1)(
+        Effect.gen(function* () {
+          if (options.vcs !== "git" || !(yield* enabled)) return undefined
+          yield* prepare
+          yield* stage
+          const hash = yield* writeTree
+          yield* log("tracking", { hash, cwd: directory })
+          return hash
+        }),
+      )
+
+    const patch = (hash: string) =>
+      lock.withPermits(1)(
+        Effect.gen(function* () {
+          if (!HASH.test(hash)) return { hash, files: [] }
+          yield* prepare
+          yield* stage
+          const result = yield* run(inDirectory, ["diff", "--cached", "--no-ext-diff", "--no-renames", "--name-only", "-z", hash, "--", "."])
+          if (result.exitCode !== 0) {
+            yield* warn("failed to list patch files", { hash, error: result.stderr })
+            return { hash, files: [] }
+          }
+          return { hash, files: Git.splitNul(result.text).map((path) => NodePath.join(worktree, path)) }
+        }),
+      )
+
+    const diffFull = (from: string, to: string) =>
+      Effect.gen(function* () {
+        if (!HASH.test(from) || !HASH.test(to)) return []
+        const statuses = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", "--name-status", "-z", from, to, "--"])
+        const counts = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", "--numstat", "-z", from, to, "--"])
+        if (statuses.exitCode !== 0 || counts.exitCode !== 0) return []
+        const numbers = new Map<string, { additions: number; deletions: number }>()
+        const countParts = counts.text.split("\0")
+        for (const entry of countParts) {
+          const match = /^(-|\d+)\t(-|\d+)\t(.*)$/s.exec(entry)
+          if (!match) continue
+          numbers.set(match[3]!, { additions: match[1] === "-" ? 0 : Number(match[1]), deletions: match[2] === "-" ? 0 : Number(match[2]) })
+        }
+        const statusParts = Git.splitNul(statuses.text)
+        const out: Array<FileDiff> = []
+        for (let index = 0; index + 1 < statusParts.length; index += 2) {
+          const code = statusParts[index]!
+          const file = statusParts[index + 1]!
+          const text = yield* run(inWorktree, ["diff", "--no-ext-diff", "--no-renames", from, to, "--", `:(literal)${file}`])
+          const count = numbers.get(file) ?? { additions: 0, deletions: 0 }
+          out.push({
+            file,
+            patch: text.text,
+            ...count,
+            status: code.startsWith("A") ? "added" : code.startsWith("D") ? "deleted" : "modified",
+          })
+        }
+        return out
+      })
+
+    interface Operation {
+      readonly hash: string
+      readonly file: string
+      readonly relative: string
+    }
+
+    const removeFile = (op: Operation) =>
+      log("file did not exist in snapshot, deleting", { file: op.file }).pipe(
+        Effect.zipRight(Effect.promise(() => NodeFs.rm(op.file, { force: true }).catch(() => undefined))),
+      )
+
+    const revertOne = (op: Operation) =>
+      Effect.gen(function* () {
+        yield* log("reverting", { file: op.file, hash: op.hash })
+        const checkout = yield* run(inWorktree, ["checkout", op.hash, "--", `:(literal)${op.relative}`])
+        if (checkout.exitCode === 0) return
+        const listed = yield* run(inWorktree, ["ls-tree", op.hash, "--", op.relative])
+        if (listed.exitCode === 0 && listed.text.trim() !== "") {
+          return yield* log("file existed in snapshot but checkout failed, keeping", { file: op.file })
+        }
+        yield* removeFile(op)
+      })
+
+    const revertRun = (ops: ReadonlyArray<Operation>) =>
+      Effect.gen(function* () {
+        if (ops.length === 1) return yield* revertOne(ops[0]!)
+        const hash = ops[0]!.hash
+        const files = ops.map((op) => op.relative)
+        const listed = yield* run(inWorktree, ["ls-tree", "--name-only", hash, "--", ...files])
+        if (listed.exitCode !== 0) {
+          yield* log("batched ls-tree failed, falling back to single-file revert", { hash, files: files.length })
+          return yield* Effect.forEach(ops, revertOne, { discard: true })
+        }
+        const present = new Set(
+          listed.text
+            .split("\n")
+            .map((line) => unquoteGitPath(line.trim()))
+            .filter((line) => line.length > 0),
+        )
+        if (present.size > 0) {
+          yield* log("reverting", { hash, files: present.size })
+          const checkout = yield* run(inWorktree, ["checkout", hash, "--", ...[...present].map((file) => `:(literal)${file}`)])
+          if (checkout.exitCode !== 0) {
+            yield* log("batched checkout failed, falling back to single-file revert", { hash, files: files.length })
+            return yield* Effect.forEach(ops, revertOne, { discard: true })
+          }
+        }
+        for (const op of ops) if (!present.has(op.relative)) yield* removeFile(op)
+      })
+
+    /** The operations in order, earliest patch first per file; stored values that git or the file system would misread are left out. */
+    const operations = (patches: ReadonlyArray<Patch>) =>
+      Effect.gen(function* () {
+        const seen = new Set<string>()
+        const ops: Array<Operation> = []
+        for (const patch of patches) {
+          if (!HASH.test(patch.hash)) {
+            yield* warn("refusing to revert to an invalid snapshot hash", { hash: patch.hash })
+            continue
+          }
+          for (const file of patch.files) {
+            const absolute = NodePath.resolve(worktree, file)
+            const relative = NodePath.relative(worktree, absolute)
+            if (relative === "" || relative === ".." || relative.startsWith(".." + NodePath.sep) || NodePath.isAbsolute(relative)) {
+              yield* warn("refusing to revert a file outside the worktree", { file })
+              continue
+            }
+            if (seen.has(absolute)) continue
+            seen.add(absolute)
+            ops.push({ hash: patch.hash, file: absolute, relative: relative.split(NodePath.sep).join("/") })
+          }
+        }
+        return ops
+      })
+
+    /** Consecutive operations of one hash, at most `REVERT_BATCH` long, none clashing with another in its run. */
+    const runs = (ops: ReadonlyArray<Operation>): Array<Array<Operation>> => {
+      const out: Array<Array<Operation>> = []
+      let current: Array<Operation> = []
+      for (const op of ops) {
+        const fits =
+          current.length > 0 &&
+          current.length < REVERT_BATCH &&
+          current[0]!.hash === op.hash &&
+          !current.some((other) => clashes(other.relative, op.relative))
+        if (!fits && current.length > 0) {
+          out.push(current)
+          current = []
+        }
+        current.push(op)
+      }
+      if (current.length > 0) out.push(current)
+      return out
+    }
+
+    const revert = (patches: ReadonlyArray<Patch>) =>
+      lock.withPermits(1)(
+        Effect.gen(function* () {
+          const ops = yield* operations(patches)
+          for (const batch of runs(ops)) yield* revertRun(batch)
+        }),
+      )
+
+    return {
+      init: () => (options.vcs === "git" ? prepare : Effect.void),
+      track,
+      patch,
+      diffFull,
+      revert,
+    } satisfies SnapshotService
+  })
+
+/** Where a project's snapshot repository lives: one per project under the data folder. */
+export const snapshotGitDir = (data: string, projectID: string, worktree: string): string =>
+  NodePath.join(data, "snapshot", projectID, createHash("sha256").update(worktree).digest("hex").slice(0, 16))
+
+export class Snapshot extends Context.Tag("@tarnwick/Snapshot")<Snapshot, SnapshotService>() {
+  static readonly layer = Layer.effect(
+    Snapshot,
+    Effect.gen(function* () {
+      const location = yield* Location
+      const global = yield* Global
+      const spawner = yield* ChildProcessSpawner
+      const config = yield* Effect.serviceOption(Config)
+      const enabled = Option.match(config, {
+        onNone: () => Effect.succeed(true),
+        onSome: (service) =>
+          service.get.pipe(
+            Effect.map((document) => (document as { snapshot?: boolean }).snapshot !== false),
+            Effect.catchAllCause(() => Effect.succeed(true)),
+          ),
+      })
+      return Snapshot.of(
+        yield* makeSnapshot({
+          spawner,
+          worktree: location.project.directory,
+          directory: location.directory,
+          vcs: location.vcs?.type,
+          gitdir: snapshotGitDir(global.data, location.project.id, location.project.directory),
+          enabled,
+        }),
+      )
+    }),
+  )
+  static readonly node = makeLocationNode({
+    service: Snapshot,
+    layer: Snapshot.layer,
+    deps: [Location.node, Global.node, ChildProcessSpawner.node],
+  })
+}
