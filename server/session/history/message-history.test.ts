@@ -16,8 +16,9 @@ import {
 
 const sessionID = SessionID.ascending()
 let clock = 0
+type PartInput = Part extends infer P ? (P extends Part ? Omit<P, "id" | "sessionID" | "messageID"> : never) : never
 
-const user = (name: string, parts: ReadonlyArray<Omit<Part, "id" | "sessionID" | "messageID">> = []): WithParts => {
+const user = (name: string, parts: ReadonlyArray<PartInput> = []): WithParts => {
   const id = MessageID.make(`msg_${name}`)
   return {
     info: { id, sessionID, role: "user", time: { created: ++clock }, agent: "build", model: { providerID: "p", modelID: "m" } },
@@ -25,7 +26,7 @@ const user = (name: string, parts: ReadonlyArray<Omit<Part, "id" | "sessionID" |
   }
 }
 
-const assistant = (name: string, parent: string, fields: object = {}, parts: ReadonlyArray<Omit<Part, "id" | "sessionID" | "messageID">> = []): WithParts => {
+const assistant = (name: string, parent: string, fields: object = {}, parts: ReadonlyArray<PartInput> = []): WithParts => {
   const id = MessageID.make(`msg_${name}`)
   return {
     info: {

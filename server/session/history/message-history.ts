@@ -303,6 +303,9 @@ export const sniffAttachmentMime = (bytes: Uint8Array, fallback: string): string
 
 // --- conversion ----------------------------------------------------------------
 
+/** What the conversion reads of the model: its API package and vendor id. */
+type ApiOf = { readonly api: Pick<Provider.Model["api"], "npm" | "id"> }
+
 /** Marks a user message that only carries media a tool returned but the model cannot take inside a tool result. */
 export const SYNTHETIC_ATTACHMENT_PROMPT = "Attachments returned by the previous tool call:"
 
@@ -338,7 +341,7 @@ const PRUNED_OUTPUT = "[Old tool result content cleared]"
 
 const assistantParts = (
   message: WithParts,
-  model: Pick<Provider.Model, "api">,
+  model: ApiOf,
 ): { readonly assistant: Array<AssistantContent>; readonly tools: Array<ToolResultContent>; readonly media: Array<UserContent> } => {
   const assistant: Array<AssistantContent> = []
   const tools: Array<ToolResultContent> = []
@@ -379,7 +382,7 @@ const assistantParts = (
  * The history in the model SDK's message form. Failed assistant messages
  * without any usable part, ignored texts and unfinished tool calls are left out.
  */
-export const toModelMessages = (history: ReadonlyArray<WithParts>, model: Pick<Provider.Model, "api">): Array<ModelMessage> => {
+export const toModelMessages = (history: ReadonlyArray<WithParts>, model: ApiOf): Array<ModelMessage> => {
   const out: Array<ModelMessage> = []
   for (const message of history) {
     if (message.info.role === "user") {
@@ -404,5 +407,5 @@ export const toModelMessages = (history: ReadonlyArray<WithParts>, model: Pick<P
   return out
 }
 
-export const toModelMessagesEffect = (history: ReadonlyArray<WithParts>, model: Pick<Provider.Model, "api">) =>
+export const toModelMessagesEffect = (history: ReadonlyArray<WithParts>, model: ApiOf) =>
   Effect.sync(() => toModelMessages(history, model))
