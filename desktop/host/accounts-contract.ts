@@ -137,13 +137,16 @@ export const doEnvPip = async (skillId: string, lines: ReadonlyArray<string>, op
 }
 
 /** A read of the secret store: "absent" is a missing entry, any other status a store that cannot answer. */
-export type SecretRead = { readonly status: "ok"; readonly value: string } | { readonly status: "absent" } | { readonly status: "unavailable"; readonly error?: string }
+export type SecretRead =
+  | { readonly status: "ok"; readonly value: string }
+  | { readonly status: "absent" }
+  | { readonly status: "unavailable" | "undecryptable"; readonly error?: string }
 
 export interface SecretStore {
   setSecret(key: string, text: string): Promise<void>
   readSecret(key: string): Promise<SecretRead>
   hasSecret(key: string): Promise<boolean>
-  deleteSecret(key: string): Promise<void>
+  deleteSecret(key: string): Promise<unknown>
 }
 
 export class SecretStoreUnavailableError extends Error {
