@@ -1,4 +1,11 @@
+import * as NodePath from "node:path"
 import { Context, Effect, Layer } from "effect"
+import { Config, FolderTrust, Process } from "../../config/index.js"
+import { which } from "../../runtime/index.js"
+import { RuntimeFlags } from "../../session/index.js"
+import { currentInstance } from "../session-binding.js"
+import { SCRUBBED_VARIABLES } from "../shell-output.js"
+import { type Formatter, type FormatterContext, FORMATTERS, type FormatterTools, resolvePackageBin } from "./formatters.js"
 
 export interface FormatterStatus {
   readonly name: string
@@ -23,3 +30,125 @@ export class Format extends Context.Tag("@tarnwick/Format")<Format, FormatServic
     file: () => Effect.succeed(false),
   })
 }
+
+export interface FormatterConfigEntry {
+  readonly disabled?: boolean
+  readonly command?: ReadonlyArray<string>
+  readonly environment?: Readonly<Record<string, string>>
+  readonly extensions?: ReadonlyArray<string>
+}
+
+export type FormatterSetting = false | Readonly<Record<string, FormatterConfigEntry>> | undefined
+
+export interface FormatOptions {
+  readonly setting: Effect.Effect<FormatterSetting>
+  readonly context: Effect.Effect<FormatterContext>
+  readonly tools: (directory: string) => Effect.Effect<FormatterTools>
+  readonly formatters?: ReadonlyArray<Formatter>
+  /** How long one formatter run may take. */
+  readonly timeoutMs?: number
+}
+
+interface Resolved {
+  readonly name: string
+  readonly extensions: ReadonlyArray<string>
+  readonly enabled: Formatter["enabled"]
+  readonly environment: Readonly<Record<string, string>>
+}
+
+/** The formatters a setting leaves: `false` none, a record changes, disables or adds entries by name. */
+const resolveTable = (builtins: ReadonlyArray<Formatter>, setting: FormatterSetting): Array<Resolved> => {
+  if (setting === false) return []
+  const table = new Map<string, Resolved>(builtins.map((formatter) => [formatter.name, { ...formatter, environment: {} }]))
+  for (const [name, entry] of Object.entries(setting ?? {})) {
+    if (entry.disabled) {
+      table.delete(name)
+      continue
+    }
+    const base = table.get(name)
+    const command = entry.command
+    if (base === undefined && (command === undefined || entry.extensions === undefined)) continue
+    table.set(name, {
+      name,
+      extensions: entry.extensions ?? base?.extensions ?? [],
+      enabled: command === undefined ? base!.enabled : async () => [...command],
+      environment: entry.environment ?? {},
+    })
+  }
+  return [...table.values()]
+}
+
+export const makeFormat = (options: FormatOptions): FormatService => {
+  const builtins = options.formatters ?? FORMATTERS
+  const table = Effect.map(options.setting, (setting) => resolveTable(builtins, setting))
+  return {
+    init: Effect.asVoid(table),
+    status: Effect.gen(function* () {
+      const context = yield* options.context
+      const tools = yield* options.tools(context.directory)
+      const entries = yield* table
+      return yield* Effect.forEach(entries, (entry) =>
+        Effect.promise(async () => ({
+          name: entry.name,
+          extensions: entry.extensions,
+          enabled: (await entry.enabled(context, tools).catch(() => false as const)) !== false,
+        })),
+      )
+    }),
+    file: (path) =>
+      Effect.gen(function* () {
+        const context = yield* options.context
+        const tools = yield* options.tools(context.directory)
+        const extension = NodePath.extname(path)
+        for (const entry of yield* table) {
+          if (!entry.extensions.includes(extension)) continue
+          const command = yield* Effect.promise(() => entry.enabled(context, tools).catch(() => false as const))
+          if (command === false) continue
+          // One formatter per file: the first that applies.
+          const cmd = command.map((part) => (part === "$FILE" ? path : part))
+          const result = yield* Effect.promise(() =>
+            Process.run(cmd, {
+              cwd: context.directory,
+              env: { ...Object.fromEntries(SCRUBBED_VARIABLES.map((name) => [name, undefined])), ...entry.environment },
+              nothrow: true,
+              abort: AbortSignal.timeout(options.timeoutMs ?? 30_000),
+            }).catch(() => ({ code: 1 })),
+          )
+          if (result.code !== 0) yield* Effect.logWarning("formatter failed").pipe(Effect.annotateLogs({ formatter: entry.name, path }))
+          return result.code === 0
+        }
+        return false
+      }),
+  }
+}
+
+/** Runs a program for a help check; one that cannot start gives code 1. */
+const runQuietly = async (cmd: ReadonlyArray<string>) => {
+  const result = await Process.run([...cmd], { nothrow: true, env: Object.fromEntries(SCRUBBED_VARIABLES.map((name) => [name, undefined])) })
+  return { code: result.code, stdout: result.stdout.toString() }
+}
+
+/** The instance's formatters from the configuration, the runtime flags and the folder's trust. */
+export const layer = Layer.effect(
+  Format,
+  Effect.gen(function* () {
+    const config = yield* Config
+    const flags = yield* RuntimeFlags
+    const trust = yield* FolderTrust
+    return makeFormat({
+      setting: Effect.map(Effect.orDie(config.get), (document) => document.formatter as FormatterSetting),
+      context: Effect.map(currentInstance, (instance) => ({
+        directory: instance.directory,
+        worktree: instance.worktree,
+        experimentalOxfmt: flags.experimentalOxfmt,
+      })),
+      tools: (directory) =>
+        Effect.map(trust.isTrusted(directory), (trusted) => ({
+          which: (program: string) => which(program),
+          resolvePackage: resolvePackageBin,
+          run: runQuietly,
+          projectPrograms: trusted,
+        })),
+    })
+  }),
+)

@@ -1,1 +1,9 @@
-export { Format, type FormatService, type FormatterStatus } from "./format-service.js"
+export {
+  Format,
+  type FormatService,
+  type FormatterStatus,
+  type FormatterSetting,
+  layer as FormatLayer,
+  makeFormat,
+} from "./format-service.js"
+export { FORMATTERS, type Formatter, type FormatterContext, type FormatterTools, resolvePackageBin } from "./formatters.js"
