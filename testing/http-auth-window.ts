@@ -16,6 +16,8 @@ export interface HttpAuthWindows extends AuthWindowFactory {
 export interface HttpAuthWindow extends AuthWindow {
   readonly shown: boolean
   readonly visits: Array<string>
+  /** The user submitting a form of the current page: a POST, then its redirects. */
+  submit(url: string, form: Record<string, string>): Promise<void>
 }
 
 const storeCookies = (jar: Map<string, string>, headers: Headers) => {
@@ -49,13 +51,19 @@ export const httpAuthWindows = (): HttpAuthWindows => {
         for (const listener of [...navigation]) listener(event, url, stopped)
       }
       const stops = (url: string) => options.stopPrefix !== undefined && url.startsWith(options.stopPrefix)
-      const follow = async (start: string) => {
+      const follow = async (start: string, form?: Record<string, string>) => {
         let url = start
         for (let hop = 0; hop < 20 && !destroyed; hop++) {
           let response: Response
           try {
             const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join("; ")
-            response = await fetch(url, { redirect: "manual", headers: cookie === "" ? {} : { cookie } })
+            const post = hop === 0 && form !== undefined
+            response = await fetch(url, {
+              redirect: "manual",
+              method: post ? "POST" : "GET",
+              body: post ? new URLSearchParams(form).toString() : undefined,
+              headers: { ...(cookie === "" ? {} : { cookie }), ...(post ? { "content-type": "application/x-www-form-urlencoded" } : {}) },
+            })
           } catch (error) {
             for (const listener of [...failed]) listener(url, -102, String(error))
             return
@@ -85,6 +93,7 @@ export const httpAuthWindows = (): HttpAuthWindows => {
           if (!/^https?:/.test(url)) throw new Error(`ERR_ABORTED (-3) loading '${url}'`)
           void follow(url)
         },
+        submit: (url, form) => follow(url, form),
         async show() {
           ;(window as { shown: boolean }).shown = true
         },
