@@ -12,6 +12,12 @@ export interface WindowBounds {
   readonly windowState?: "normal" | "minimized" | "maximized" | "fullscreen"
 }
 
+interface StackFrame {
+  readonly functionName: string
+  readonly url: string
+  readonly location: { readonly lineNumber: number; readonly columnNumber: number }
+}
+
 const HEX_COLOUR = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i
 
 /** A CSS hex colour as CDP's RGBA record; other colour forms are left to the page. */
@@ -28,6 +34,7 @@ export class AppWindow implements BridgeWindow, ZoomWindow, SampledWindow {
   zoomFactor = 1
   private readonly zoomListeners = new Set<(direction: ZoomDirection) => void>()
   private closed = false
+  private readonly pauseWaiters: Array<(frames: Array<StackFrame>) => void> = []
 
   constructor(
     readonly id: string,
@@ -41,7 +48,16 @@ export class AppWindow implements BridgeWindow, ZoomWindow, SampledWindow {
 
   static async open(id: string, pageId: number, page: Page, cdp: CDPSession): Promise<AppWindow> {
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number }
-    return new AppWindow(id, pageId, page, cdp, windowId)
+    const window = new AppWindow(id, pageId, page, cdp, windowId)
+    // Every pause resumes at once, so a "debugger" statement of the page never stops it.
+    cdp.on("Debugger.paused", (event) => {
+      const waiters = window.pauseWaiters.splice(0)
+      for (const resolve of waiters) resolve((event as { callFrames: Array<StackFrame> }).callFrames)
+      cdp.send("Debugger.resume").catch(() => undefined)
+    })
+    // Enabled while the page is responsive: a hung main thread still takes a pause, but not this.
+    await cdp.send("Debugger.enable")
+    return window
   }
 
   isDestroyed(): boolean {
@@ -122,20 +138,12 @@ export class AppWindow implements BridgeWindow, ZoomWindow, SampledWindow {
 
   /** One stack of the main thread: pause the debugger, read the frames, resume. */
   async collectStack(): Promise<string> {
-    await this.cdp.send("Debugger.enable")
-    try {
-      const paused = new Promise<{ callFrames: Array<{ functionName: string; url: string; location: { lineNumber: number; columnNumber: number } }> }>(
-        (resolve) => this.cdp.once("Debugger.paused", (event) => resolve(event as never)),
-      )
-      await this.cdp.send("Debugger.pause")
-      const { callFrames } = await paused
-      await this.cdp.send("Debugger.resume")
-      return callFrames
-        .map((frame) => `${frame.functionName || "(anonymous)"} (${frame.url}:${frame.location.lineNumber + 1}:${frame.location.columnNumber + 1})`)
-        .join(" <- ")
-    } finally {
-      await this.cdp.send("Debugger.disable").catch(() => undefined)
-    }
+    const paused = new Promise<Array<StackFrame>>((resolve) => this.pauseWaiters.push(resolve))
+    await this.cdp.send("Debugger.pause")
+    const frames = await paused
+    return frames
+      .map((frame) => `${frame.functionName || "(anonymous)"} (${frame.url}:${frame.location.lineNumber + 1}:${frame.location.columnNumber + 1})`)
+      .join(" <- ")
   }
 
   async close(): Promise<void> {

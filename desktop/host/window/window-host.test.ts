@@ -83,6 +83,33 @@ describe("the app window over Chromium", () => {
     })
   })
 
+  it("zooms by ctrl+wheel only with pinch zoom on, and samples the stack of a page whose main thread is busy", async () => {
+    const [window] = host.manager.windows()
+    const page = window.page
+    const zoom = () => page.evaluate("document.documentElement.style.zoom")
+    await page.mouse.move(600, 400)
+    await page.keyboard.down("Control")
+    await page.mouse.wheel(0, -100)
+    await page.keyboard.up("Control")
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(await zoom()).toBe("")
+    expect(window.zoomFactor).toBe(1)
+
+    await page.evaluate("window.api.setPinchZoomEnabled(true)")
+    await page.keyboard.down("Control")
+    await page.mouse.wheel(0, -100)
+    await page.mouse.wheel(0, -100)
+    await page.keyboard.up("Control")
+    await page.waitForFunction('document.documentElement.style.zoom === "1.4"')
+    expect(window.zoomFactor).toBe(1.4)
+    await page.evaluate("window.api.setPinchZoomEnabled(false)")
+    await page.waitForFunction('document.documentElement.style.zoom === ""')
+
+    await page.evaluate(`setTimeout(function spinForTest() { const end = Date.now() + 1500; while (Date.now() < end) {} }, 0)`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(await window.collectStack()).toContain("spinForTest")
+  })
+
   it("opens a second window of its own, closes windows one by one keeping the last, and leaves no browser behind", async () => {
     const second = await host.manager.createMainWindow()
     expect(second.windowId).not.toBe(host.manager.windows()[0].windowId)
