@@ -13,3 +13,17 @@ export { fromVeltaroModel, fromVeltaroProvider, toCost } from "./veltaro-convert
 export { applyModel, cost, glmVariants, mergeCost, modeName, projectModel, released, SMALL_MODEL_RE, smallModel } from "./veltaro-model.js"
 export { VeltaroPlugin } from "./veltaro-plugin.js"
 export * from "./provider-services.js"
+export * from "./managed/index.js"
+// The model guard lives with the runtime so that configuration can reach it; it is offered here with the managed models.
+export {
+  checkActiveModelUses,
+  checkModelRemoval,
+  matchesRemoval,
+  modelDirectoryAffected,
+  ModelDependencyError,
+  ModelMutationOwner,
+  modelMutationLock,
+  registerActiveModelUse,
+  registerModelDependencyCheck,
+  type ModelRemoval,
+} from "../runtime/index.js"

@@ -1,0 +1,3 @@
+export * from "./managed-model-leases.js"
+export * from "./model-control.js"
+export * from "./managed-models.js"

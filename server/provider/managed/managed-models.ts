@@ -1,0 +1,106 @@
+import * as NodeFs from "node:fs/promises"
+import * as NodePath from "node:path"
+import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
+import * as HttpClient from "@effect/platform/HttpClient"
+import { Context, Effect, FiberRef, Layer, Option, Schema } from "effect"
+import { currentLLMRequest } from "../../llm/index.js"
+import { Global, makeGlobalNode } from "../../runtime/index.js"
+import { currentRunEpoch, type ManagedModelLeasesService, type Transport } from "./managed-model-leases.js"
+import { makeModelControl, type ModelControlService } from "./model-control.js"
+
+/**
+ * The client that carries model requests, with the lease check in front of
+ * every request the LLM client marks as a model request; other requests pass
+ * unchanged.
+ */
+export const managedModelHttpClient = (client: HttpClient.HttpClient, leases: ManagedModelLeasesService): HttpClient.HttpClient =>
+  HttpClient.transform(client, (effect) =>
+    Effect.gen(function* () {
+      const identity = yield* FiberRef.get(currentLLMRequest)
+      if (Option.isNone(identity)) return yield* effect
+      const transport = Option.getOrElse(yield* Effect.serviceOption(FetchHttpClient.Fetch), () => globalThis.fetch)
+      const runEpoch = Option.getOrUndefined(yield* FiberRef.get(currentRunEpoch))
+      const fetcher = leases.fetcher(identity.value.provider, transport as Transport, runEpoch)
+      return yield* Effect.provideService(effect, FetchHttpClient.Fetch, fetcher as typeof fetch)
+    }),
+  )
+
+/** The control secret and ownership file of this process; without a secret the control route admits nobody. */
+export class ModelControl extends Context.Tag("kelvra/ModelControl")<ModelControl, ModelControlService>() {
+  static readonly make = (
+    secret?: string | undefined,
+    ownershipFile?: string | undefined,
+    options: { readonly gatewayOrigins?: ReadonlyArray<string> | undefined } = {},
+  ) => Layer.succeed(ModelControl, makeModelControl(secret, ownershipFile, options))
+  static readonly layer = ModelControl.make()
+  static readonly node = makeGlobalNode({ service: ModelControl, layer: ModelControl.layer })
+}
+
+/** The control route's gate: a server password must be set and the host's header must carry the secret. */
+export const authorizeModelControl = (
+  control: ModelControlService,
+  input: { readonly serverPassword: string | undefined; readonly header: string | undefined | null },
+): boolean => Boolean(input.serverPassword) && control.authorize(input.header)
+
+// --- model update state ------------------------------------------------------------
+
+export const MODEL_UPDATE_STATE_FILE = ".kelv-model-save.json"
+export const PREPARE_FAILED = "无法准备模型保存状态。"
+export const SAVE_FAILED = "无法保存模型更新状态。"
+export const READ_FAILED = "无法读取模型更新状态。"
+
+export class ModelUpdateStateError extends Schema.TaggedError<ModelUpdateStateError>()("ModelUpdateStateError", {
+  message: Schema.String,
+}) {}
+
+export interface ModelUpdateStateService {
+  /** Providers whose configuration is being replaced; a missing file lists none. */
+  readonly pending: () => Effect.Effect<ReadonlyArray<string>, ModelUpdateStateError>
+  readonly set: (providerID: string, blocked: boolean) => Effect.Effect<void, ModelUpdateStateError>
+}
+
+export const makeModelUpdateState = (folder: string): ModelUpdateStateService => {
+  const file = NodePath.join(folder, MODEL_UPDATE_STATE_FILE)
+  const pending = () =>
+    Effect.tryPromise({
+      try: async () => {
+        const text = await NodeFs.readFile(file, "utf8").catch((cause: NodeJS.ErrnoException) => {
+          if (cause.code === "ENOENT" || cause.code === "ENOTDIR") return undefined
+          throw cause
+        })
+        if (text === undefined) return []
+        const value: unknown = JSON.parse(text)
+        if (!Array.isArray(value) || !value.every((entry) => typeof entry === "string")) throw new Error("not a list of ids")
+        return value as ReadonlyArray<string>
+      },
+      // A file that cannot be read must not be taken for an empty list and overwritten.
+      catch: () => new ModelUpdateStateError({ message: READ_FAILED }),
+    })
+  const set = (providerID: string, blocked: boolean) =>
+    Effect.gen(function* () {
+      const ids = new Set(yield* pending())
+      if (blocked) ids.add(providerID)
+      else ids.delete(providerID)
+      yield* Effect.tryPromise({
+        try: () => NodeFs.mkdir(folder, { recursive: true }),
+        catch: () => new ModelUpdateStateError({ message: PREPARE_FAILED }),
+      })
+      yield* Effect.tryPromise({
+        try: async () => {
+          const temporary = `${file}.${process.pid}.${Date.now()}.tmp`
+          await NodeFs.writeFile(temporary, JSON.stringify([...ids]), { flag: "wx" })
+          await NodeFs.rename(temporary, file).catch(async (cause) => {
+            await NodeFs.rm(temporary, { force: true })
+            throw cause
+          })
+        },
+        catch: () => new ModelUpdateStateError({ message: SAVE_FAILED }),
+      })
+    })
+  return { pending, set }
+}
+
+export class ModelUpdateState extends Context.Tag("kelvra/ModelUpdateState")<ModelUpdateState, ModelUpdateStateService>() {
+  static readonly layer = Layer.effect(ModelUpdateState, Effect.map(Global, (paths) => makeModelUpdateState(paths.config)))
+  static readonly node = makeGlobalNode({ service: ModelUpdateState, layer: ModelUpdateState.layer, deps: [Global.node] })
+}
