@@ -15,12 +15,15 @@ export const FileWatcherUpdated = EventV2.define({
 /** Other files whose errors a write reports, beside the written file's own. */
 export const MAX_PROJECT_DIAGNOSTICS_FILES = 5
 
+/** The file's text as stored: a byte-order mark stays in it (a text decoder would drop it). */
+const readRaw = (fs: FSUtilService, path: string) => Effect.map(fs.readFile(path), (bytes) => Buffer.from(bytes).toString("utf8"))
+
 /** The file's text without its byte-order mark, and whether it had one; an absent file is empty. */
 export const readCurrent = (fs: FSUtilService, path: string) =>
   Effect.gen(function* () {
     const exists = yield* fs.existsSafe(path)
     if (!exists) return { exists: false, text: "", bom: false }
-    const text = yield* fs.readFileString(path)
+    const text = yield* readRaw(fs, path)
     const split = FileMutation.splitBom(text)
     return { exists: true, text: split.text, bom: split.bom }
   })
@@ -40,7 +43,7 @@ export const afterWrite = (input: { readonly path: string; readonly bom: boolean
     const bus = yield* EventV2Bridge
     const lsp = yield* LSP
     if (yield* format.file(input.path)) {
-      const formatted = FileMutation.splitBom(yield* fs.readFileString(input.path))
+      const formatted = FileMutation.splitBom(yield* readRaw(fs, input.path))
       if (formatted.bom !== input.bom) yield* writeText(fs, input.path, formatted.text, input.bom)
     }
     yield* bus.publish(FileSystemV2.Event.Edited, { file: input.path })
