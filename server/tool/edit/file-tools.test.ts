@@ -36,7 +36,7 @@ const setup = async (root: string, lsp: Layer.Layer<LSP> = LSP.none, format: Lay
   const events: Array<{ type: string; properties: unknown }> = []
   const globalBus = await runtime.runPromise(GlobalBus)
   globalBus.on("event", (message: GlobalEventMessage) => {
-    if (message.payload.type.startsWith("file.")) events.push({ type: message.payload.type, properties: message.payload.properties })
+    if (message.payload.type.startsWith("file.")) events.push({ type: message.payload.type, properties: (message.payload as { properties?: unknown }).properties })
   })
   const call = async (tool: Definition<string, any>, args: unknown, options: Parameters<typeof recordingContext>[0] = {}) => {
     const recording = recordingContext(options)
