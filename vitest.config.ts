@@ -1,9 +1,8 @@
 import { defineConfig } from "vitest/config"
+import solid from "vite-plugin-solid"
 
 export default defineConfig({
   test: {
-    include: ["{server,research,desktop,bin,testing,ui}/**/*.test.ts", "e2e/**/*.test.ts"],
-    exclude: ["node_modules/**", "dist/**"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
@@ -12,5 +11,28 @@ export default defineConfig({
     benchmark: {
       include: ["bench/**/*.bench.ts"],
     },
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          // The page's browser checks drive headless Chromium from node.
+          include: ["{server,research,desktop,bin,testing}/**/*.test.ts", "e2e/**/*.test.ts", "ui/**/*.browser.test.ts"],
+          exclude: ["node_modules/**", "dist/**"],
+        },
+      },
+      {
+        extends: true,
+        plugins: [solid()],
+        test: {
+          name: "ui",
+          environment: "happy-dom",
+          include: ["ui/**/*.test.{ts,tsx}"],
+          exclude: ["node_modules/**", "dist/**", "ui/dist/**", "ui/**/*.browser.test.ts"],
+          benchmark: { include: [] },
+        },
+      },
+    ],
   },
 })

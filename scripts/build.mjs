@@ -43,3 +43,12 @@ await build({
 }).then((result) => {
   if (result.metafile) console.log(JSON.stringify(result.metafile))
 })
+
+// The page goes to ui/dist, where the server finds its embedded page; builds of
+// the server elsewhere (tests) leave it alone.
+if (flag === -1) {
+  // The page's config is TypeScript that Node 20 cannot load natively; the bundling loader is the one meant here.
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
+  const { build: buildPage } = await import("vite")
+  await buildPage({ configFile: "ui/vite.config.ts", logLevel: "warn" })
+}

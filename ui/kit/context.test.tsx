@@ -1,0 +1,79 @@
+import { render } from "@solidjs/testing-library"
+import { createRoot, createSignal } from "solid-js"
+import { describe, expect, it } from "vitest"
+import { createSimpleContext } from "./context"
+import { DialogProvider, useDialog } from "./dialog"
+
+describe("createSimpleContext", () => {
+  it("renders at once without `ready`, holds a gated subtree while not ready and tears it down when readiness drops", () => {
+    const [ready, setReady] = createSignal(false)
+    const plain = createSimpleContext({ name: "Plain", init: () => ({ value: 1 }) })
+    const gated = createSimpleContext({ name: "Gated", init: () => ({ ready }) })
+    const truthy = createSimpleContext({ name: "Truthy", init: () => ({ ready: 0 }) })
+    let mounts = 0
+    const Child = () => {
+      mounts++
+      return <span data-testid="child">{gated.use().ready() ? "ready" : "?"}</span>
+    }
+    const view = render(() => (
+      <div data-testid="box">
+        <plain.provider>
+          <span data-testid="plain">{plain.use().value}</span>
+        </plain.provider>
+        <gated.provider>
+          <Child />
+        </gated.provider>
+        <truthy.provider>
+          <span data-testid="never" />
+        </truthy.provider>
+      </div>
+    ))
+    expect(view.getByTestId("plain").textContent).toBe("1")
+    expect(view.queryByTestId("child")).toBeNull()
+    expect(view.queryByTestId("never")).toBeNull()
+    // Nothing stands in for the held subtree.
+    expect(view.getByTestId("box").children.length).toBe(1)
+    expect(view.getByTestId("box").textContent).toBe("1")
+    setReady(true)
+    expect(view.getByTestId("child").textContent).toBe("ready")
+    setReady(false)
+    expect(view.queryByTestId("child")).toBeNull()
+    setReady(true)
+    expect(mounts).toBe(2)
+  })
+
+  it("calls init once with the provider's props and gates only when asked", () => {
+    const calls: Array<unknown> = []
+    const ctx = createSimpleContext({
+      name: "Models",
+      gate: false,
+      init: (props: { label: string }) => {
+        calls.push(props.label)
+        return { ready: false, label: props.label }
+      },
+    })
+    const view = render(() => (
+      <ctx.provider label="a">
+        <span data-testid="label">{ctx.use().label}</span>
+      </ctx.provider>
+    ))
+    expect(view.getByTestId("label").textContent).toBe("a")
+    expect(calls).toEqual(["a"])
+  })
+
+  it("names the context in the misuse error, and useDialog has its own", () => {
+    const ctx = createSimpleContext({ name: "Server", init: () => ({}) })
+    expect(() => createRoot(() => ctx.use())).toThrow("Server context must be used within a context provider")
+    expect(() => useDialog()).toThrow("useDialog must be used within a DialogProvider")
+    expect(() => createRoot(() => useDialog())).toThrow("useDialog must be used within a DialogProvider")
+    // Inside a provider it works.
+    render(() => (
+      <DialogProvider>
+        {(() => {
+          expect(useDialog().active).toBeUndefined()
+          return null
+        })()}
+      </DialogProvider>
+    ))
+  })
+})

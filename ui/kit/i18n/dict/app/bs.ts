@@ -1,0 +1,14 @@
+export const dict = {
+  "toast": {
+    "theme": {
+      "title": "Tema promijenjena"
+    }
+  },
+  "theme": {
+    "scheme": {
+      "system": "Sistem",
+      "light": "Svijetla",
+      "dark": "Tamna"
+    }
+  }
+}

@@ -1,0 +1,14 @@
+export const dict = {
+  "toast": {
+    "theme": {
+      "title": "Tema ændret"
+    }
+  },
+  "theme": {
+    "scheme": {
+      "system": "System",
+      "light": "Lys",
+      "dark": "Mørk"
+    }
+  }
+}

@@ -1,0 +1,14 @@
+export const dict = {
+  "toast": {
+    "theme": {
+      "title": "Tema endret"
+    }
+  },
+  "theme": {
+    "scheme": {
+      "system": "System",
+      "light": "Lys",
+      "dark": "Mørk"
+    }
+  }
+}

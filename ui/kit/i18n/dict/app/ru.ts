@@ -1,0 +1,14 @@
+export const dict = {
+  "toast": {
+    "theme": {
+      "title": "Тема изменена"
+    }
+  },
+  "theme": {
+    "scheme": {
+      "system": "Система",
+      "light": "Светлая",
+      "dark": "Тёмная"
+    }
+  }
+}

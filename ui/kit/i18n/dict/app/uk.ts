@@ -1,0 +1,14 @@
+export const dict = {
+  "toast": {
+    "theme": {
+      "title": "Тему змінено"
+    }
+  },
+  "theme": {
+    "scheme": {
+      "system": "Система",
+      "light": "Світла",
+      "dark": "Темна"
+    }
+  }
+}

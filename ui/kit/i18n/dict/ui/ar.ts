@@ -1,0 +1,7 @@
+export const dict = {
+  "ui": {
+    "common": {
+      "close": "إغلاق"
+    }
+  }
+}

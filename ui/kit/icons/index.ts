@@ -1,0 +1,6 @@
+export * from "./icon"
+export * from "./icon-v2"
+export * from "./file-icon"
+export * from "./file-icon-name"
+export { ICONS, SPRITE_ID, symbolId } from "./registry-v1"
+export { ICONS_V2, SPRITE_V2_ID, symbolIdV2 } from "./registry-v2"

@@ -1,0 +1,51 @@
+// First-generation drawings on a 20 x 20 grid, stroked with the current colour.
+const s = (d: string) => `<path d="${d}" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`
+
+export const ICONS: Record<string, string> = {
+  "align-right": s("M4 5h12M8 10h8M4 15h12"),
+  "arrow-down-to-line": s("M10 3v10M6 9l4 4 4-4M4 17h12"),
+  "arrow-left": s("M16 10H4M9 5l-5 5 5 5"),
+  "arrow-right": s("M4 10h12M11 5l5 5-5 5"),
+  "arrow-undo-down": s("M7 4v6h6a3 3 0 0 1 0 6H9M4 7l3 3 3-3"),
+  brain: s("M8 4a3 3 0 0 0-3 3 3 3 0 0 0 0 6 3 3 0 0 0 3 3V4zM12 4a3 3 0 0 1 3 3 3 3 0 0 1 0 6 3 3 0 0 1-3 3V4z"),
+  branch: s("M6 4v12M6 12a6 6 0 0 0 8-6M6 4h0M14 4a2 2 0 1 0 0 .1M6 16a2 2 0 1 0 0 .1"),
+  check: s("M4 10l4 4 8-8"),
+  "check-small": s("M6 10l3 3 5-5"),
+  "chevron-down": s("M6 8l4 4 4-4"),
+  "chevron-grabber-vertical": s("M7 8l3-3 3 3M7 12l3 3 3-3"),
+  "chevron-left": s("M12 6l-4 4 4 4"),
+  "chevron-right": s("M8 6l4 4-4 4"),
+  "circle-check": s("M10 17a7 7 0 1 0 0-14 7 7 0 0 0 0 14zM7 10l2 2 4-4"),
+  "circle-x": s("M10 17a7 7 0 1 0 0-14 7 7 0 0 0 0 14zM8 8l4 4M12 8l-4 4"),
+  close: s("M5 5l10 10M15 5L5 15"),
+  "close-small": s("M7 7l6 6M13 7l-6 6"),
+  "compute-remote": s("M3 4h14v9H3zM7 16h6M10 13v3"),
+  console: s("M3 4h14v12H3zM6 8l3 2-3 2M11 13h3"),
+  copy: s("M7 7h9v9H7zM4 13V4h9"),
+  download: s("M10 3v10M6 9l4 4 4-4M4 16h12"),
+  edit: s("M13 4l3 3-8 8H5v-3zM11 6l3 3"),
+  enter: s("M16 5v5H5M8 7l-3 3 3 3"),
+  expand: s("M12 4h4v4M8 16H4v-4M16 4l-5 5M4 16l5-5"),
+  folder: s("M3 6a1 1 0 0 1 1-1h4l2 2h6a1 1 0 0 1 1 1v7a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z"),
+  "folder-add-left": s("M3 6a1 1 0 0 1 1-1h4l2 2h6a1 1 0 0 1 1 1v7a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1zM10 9v4M8 11h4"),
+  help: s("M10 17a7 7 0 1 0 0-14 7 7 0 0 0 0 14zM8 8a2 2 0 1 1 2 2v1.5M10 14h0"),
+  "magnifying-glass": s("M9 15a6 6 0 1 0 0-12 6 6 0 0 0 0 12zM13.5 13.5L17 17"),
+  menu: s("M4 6h12M4 10h12M4 14h12"),
+  "open-file": s("M5 3h6l4 4v10H5zM11 3v4h4"),
+  plus: s("M10 4v12M4 10h12"),
+  "plus-small": s("M10 6v8M6 10h8"),
+  prompt: s("M4 5h12v8H9l-3 3v-3H4z"),
+  refresh: s("M16 10a6 6 0 1 1-2-4.5M16 4v3h-3"),
+  server: s("M4 4h12v5H4zM4 11h12v5H4zM7 6.5h0M7 13.5h0"),
+  "settings-gear": s("M10 12.5a2.5 2.5 0 1 0 0-5 2.5 2.5 0 0 0 0 5zM10 3v2M10 15v2M3 10h2M15 10h2M5 5l1.5 1.5M13.5 13.5L15 15M5 15l1.5-1.5M13.5 6.5L15 5"),
+  sliders: s("M4 6h8M15 6h1M4 14h2M9 14h7M12 4v4M7 12v4"),
+  "square-arrow-top-right": s("M9 4H4v12h12v-5M12 4h4v4M16 4l-7 7"),
+  stop: `<rect x="5" y="5" width="10" height="10" rx="2" fill="currentColor"/>`,
+  trash: s("M4 6h12M8 6V4h4v2M6 6l1 10h6l1-10"),
+  warning: s("M10 3l8 14H2zM10 8v4M10 14.5h0"),
+}
+
+export const VIEW_BOX: Record<string, string> = Object.fromEntries(Object.keys(ICONS).map((name) => [name, "0 0 20 20"]))
+
+export const SPRITE_ID = "tarnwick-icon-sprite"
+export const symbolId = (name: string) => `tw-icon-${name}`

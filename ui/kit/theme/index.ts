@@ -1,0 +1,7 @@
+export * from "./color"
+export * from "./scale"
+export * from "./theme-v1"
+export * from "./theme-v2"
+export * from "./theme-css"
+export * from "./built-in"
+export * from "./theme-context"

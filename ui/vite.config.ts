@@ -1,0 +1,34 @@
+import { fileURLToPath } from "node:url"
+import { createLogger, defineConfig, type Plugin } from "vite"
+import solid from "vite-plugin-solid"
+import { defaultThemeCss } from "./kit/theme/default-theme-css"
+
+const VIRTUAL = "virtual:default-theme.css"
+
+// The default theme's tokens are part of the static style sheet, so a first
+// start paints the right colours before any script has computed a theme.
+const defaultTheme = (): Plugin => ({
+  name: "default-theme-css",
+  resolveId: (id) => (id === VIRTUAL ? "\0" + VIRTUAL : undefined),
+  load: (id) => (id === "\0" + VIRTUAL ? defaultThemeCss() : undefined),
+})
+
+// The theme preload script must stay an ordinary blocking script; Vite's note about it is expected.
+const logger = createLogger()
+const warn = logger.warn
+logger.warn = (message, options) => {
+  if (!message.includes("tw-theme-preload.js")) warn(message, options)
+}
+
+export default defineConfig({
+  customLogger: logger,
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  // Relative asset paths: the desktop host serves the page below a per-run path.
+  base: "./",
+  plugins: [solid(), defaultTheme()],
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+  },
+})
