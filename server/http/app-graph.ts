@@ -55,7 +55,7 @@ import {
   Terminal,
   WorkspaceRef,
 } from "../runtime/index.js"
-import { RuntimeFlags, SessionStatus } from "../session/index.js"
+import { RuntimeFlags, Session, SessionStatus, Snapshot } from "../session/index.js"
 
 /**
  * The agent server's application graph, in the graph's fixed order (see the
@@ -109,6 +109,8 @@ export const serverLocationServices: Node = group([
   FileMutation.node, // 22
   imageNode,
   SessionStatus.node,
+  Session.Service.node,
+  Snapshot.Snapshot.node,
 ])
 
 /**

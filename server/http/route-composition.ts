@@ -7,6 +7,7 @@ import { instanceContextLayer, localWorkspaceRoutingLayer } from "./instance-con
 import { InstanceStore } from "./instance-store.js"
 import { rootApiRoutes } from "./root-api.js"
 import { serverRoutes } from "./server-api.js"
+import { sessionMessageRoutes } from "./session-message-api.js"
 import { EmbeddedUI, HostedWebUI, uiRoute } from "./ui-route.js"
 
 /**
@@ -34,7 +35,7 @@ export interface RouteOptions extends CorsOptions {
  * web sign-in, web UI.
  */
 export const createRoutes = (options: RouteOptions) =>
-  Layer.mergeAll(rootApiRoutes, serverRoutes, uiRoute, routerMiddlewareLayer(options)).pipe(
+  Layer.mergeAll(rootApiRoutes, sessionMessageRoutes, serverRoutes, uiRoute, routerMiddlewareLayer(options)).pipe(
     Layer.provide([localWorkspaceRoutingLayer, instanceContextLayer]),
     Layer.provide(Layer.succeed(CorsConfig, { cors: options.cors })),
   )

@@ -3,13 +3,21 @@ import { group, make, type Replacement } from "../runtime/index.js"
 import { Auth } from "./auth.js"
 import { CredentialStore } from "./credential-store.js"
 import { Env } from "./env.js"
+import { ModelControl, ModelUpdateState } from "./managed/index.js"
 import * as Integration from "./integration.js"
 import * as ModelCatalog from "./model-catalog.js"
 import * as Veltaro from "./veltaro.js"
 import * as VeltaroPlugin from "./veltaro-plugin.js"
 
 /** The provider layer's global services, for the composition root's global nodes. */
-export const providerGlobalServices = group([CredentialStore.node, Auth.node, Env.node, Veltaro.node])
+export const providerGlobalServices = group([
+  CredentialStore.node,
+  Auth.node,
+  Env.node,
+  Veltaro.node,
+  ModelUpdateState.node,
+  ModelControl.node,
+])
 
 /**
  * The per-location registries the plugin host offers to plugins. They must

@@ -1,0 +1,79 @@
+import { Effect } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { Database, MessageTable, PartTable, ProjectTable, SessionTable } from "../runtime/index.js"
+import { startTestServer, type TestServer } from "./listener.test-support.js"
+
+let server: TestServer
+const sessionID = "ses_0000000000001aaaaaaaaaaaaa"
+const ids = Array.from({ length: 5 }, (_, i) => `msg_00000000000${i}aaaaaaaaaaaaaa`)
+
+beforeAll(async () => {
+  server = await startTestServer()
+  await server.runtime.runPromise(
+    Effect.gen(function* () {
+      const { db } = yield* Database
+      yield* db.run(db.insert(ProjectTable).values({ id: "prj_http", worktree: server.root, time_created: 0, time_updated: 0, sandboxes: [] }))
+      yield* db.run(
+        db.insert(SessionTable).values({ id: sessionID, project_id: "prj_http", slug: "s", directory: server.root, title: "t", version: "1", time_created: 0, time_updated: 0 }),
+      )
+      for (const id of ids) {
+        const info = { id, sessionID, role: "user", time: { created: 7 }, agent: "build", model: { providerID: "p", modelID: "m" } }
+        yield* db.run(db.insert(MessageTable).values({ id, session_id: sessionID, time_created: 7, data: info }))
+        yield* db.run(
+          db.insert(PartTable).values({ id: id.replace("msg_", "prt_"), message_id: id, session_id: sessionID, time_created: 7, data: { id: id.replace("msg_", "prt_"), sessionID, messageID: id, type: "text", text: id } }),
+        )
+      }
+    }),
+  )
+}, 60_000)
+afterAll(() => server?.close())
+
+const get = (path: string) => fetch(`${server.url}${path}`)
+
+describe("GET /session/{sessionID}/message", () => {
+  it("pages with Link and X-Next-Cursor until every message came exactly once", async () => {
+    const seen: Array<string> = []
+    let next: string | undefined = `/session/${sessionID}/message?limit=2`
+    let pages = 0
+    while (next !== undefined) {
+      const answer = await fetch(next.startsWith("http") ? next : `${server.url}${next}`)
+      expect(answer.status).toBe(200)
+      const items = (await answer.json()) as Array<{ info: { id: string }; parts: Array<{ text: string }> }>
+      expect(items.every((item) => item.parts[0]?.text === item.info.id)).toBe(true)
+      seen.unshift(...items.map((item) => item.info.id))
+      const link = answer.headers.get("link")
+      if (link === null) {
+        expect(answer.headers.get("x-next-cursor")).toBeNull()
+        next = undefined
+      } else {
+        const cursor = answer.headers.get("x-next-cursor")!
+        expect(answer.headers.get("access-control-expose-headers")).toBe("Link, X-Next-Cursor")
+        const match = /^<(.+)>; rel="next"$/.exec(link)!
+        const url = new URL(match[1]!)
+        expect([url.searchParams.get("limit"), url.searchParams.get("before")]).toEqual(["2", cursor])
+        next = match[1]
+      }
+      pages++
+    }
+    expect(pages).toBe(3)
+    expect(seen).toEqual(ids)
+    const all = (await (await get(`/session/${sessionID}/message?limit=0`)).json()) as Array<unknown>
+    expect(all).toHaveLength(5)
+  })
+
+  it("answers bad input with 400 and a missing session with 404", async () => {
+    const cases: ReadonlyArray<[string, number, string | undefined]> = [
+      [`/session/${sessionID}/message?before=abc`, 400, undefined],
+      [`/session/${sessionID}/message?limit=2&before=${Buffer.from('{"time":-1,"sequence":0}').toString("base64url")}`, 400, "Invalid cursor"],
+      [`/session/${sessionID}/message?limit=2&before=%25%25`, 400, "Invalid cursor"],
+      [`/session/${sessionID}/message?limit=-1`, 400, undefined],
+      [`/session/${sessionID}/message?limit=1.5`, 400, undefined],
+      ["/session/ses_missing/message", 404, "Session not found: ses_missing"],
+    ]
+    for (const [path, status, message] of cases) {
+      const answer = await get(path)
+      expect(answer.status, path).toBe(status)
+      if (message !== undefined) expect(((await answer.json()) as { message: string }).message).toBe(message)
+    }
+  })
+})
