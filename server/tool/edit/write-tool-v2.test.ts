@@ -1,0 +1,70 @@
+import * as NodeFs from "node:fs/promises"
+import * as NodePath from "node:path"
+import { Effect, Either, Layer } from "effect"
+import { describe, expect, test } from "vitest"
+import { tempDir, write } from "../../../testing/git-fixture.js"
+import { FileMutation } from "../../config/index.js"
+import { Location } from "../../runtime/index.js"
+import { PermissionV2, PermissionV2DeclinedError, type PermissionV2AssertInput } from "../session-binding.js"
+import { settle } from "../tool-v2.js"
+import { makeWriteV2 } from "./write-tool.js"
+
+const context = { sessionID: "ses_1", agent: "build", assistantMessageID: "msg_1", toolCallID: "call_1" }
+
+const setup = (root: string, decline: ReadonlyArray<string> = []) => {
+  const asserted: Array<PermissionV2AssertInput> = []
+  const layer = Layer.mergeAll(
+    Layer.succeed(PermissionV2, {
+      assert: (input) =>
+        Effect.suspend(() => {
+          asserted.push(input)
+          return decline.includes(input.action) ? Effect.fail(new PermissionV2DeclinedError()) : Effect.void
+        }),
+    }),
+    Layer.succeed(Location, { directory: root, project: { id: "prj", directory: root }, vcs: undefined }),
+    Layer.succeed(FileMutation.Service, FileMutation.make(root)),
+  )
+  const run = (input: unknown) =>
+    Effect.runPromise(Effect.either(Effect.flatMap(makeWriteV2, (tool) => settle(tool, { id: "c", name: "write", input }, context))).pipe(Effect.provide(layer)))
+  return { asserted, run }
+}
+
+describe("second-generation write", () => {
+  test("asks edit on the resource, keeps the file's byte-order mark and returns the mutation record", async () => {
+    const root = tempDir("write2-")
+    write(root, "a.txt", "\ufeffold\n")
+    const { run, asserted } = setup(root)
+    const result = await run({ path: "a.txt", content: "new\n" })
+    expect(Either.isRight(result) && result.right.structured).toEqual({
+      operation: "write",
+      target: "a.txt",
+      resource: NodePath.join(root, "a.txt"),
+      existed: true,
+    })
+    expect(await NodeFs.readFile(NodePath.join(root, "a.txt"), "utf8")).toBe("\ufeffnew\n")
+    expect(asserted).toEqual([
+      {
+        sessionID: "ses_1",
+        action: "edit",
+        resources: [NodePath.join(root, "a.txt")],
+        save: ["*"],
+        agent: "build",
+        source: { type: "tool", messageID: "msg_1", callID: "call_1" },
+      },
+    ])
+  })
+
+  test("an external path asks external_directory before edit; any refusal is 'Unable to write' and writes nothing", async () => {
+    const root = tempDir("write2-root-")
+    const outside = tempDir("write2-out-")
+    const target = NodePath.join(outside, "x.txt")
+    const first = setup(root, ["edit"])
+    const refused = await first.run({ path: target, content: "x" })
+    expect(Either.isLeft(refused) && refused.left.message).toBe(`Unable to write ${target}`)
+    expect(first.asserted.map((input) => input.action)).toEqual(["external_directory", "edit"])
+    await expect(NodeFs.stat(target)).rejects.toThrow()
+    const second = setup(root, ["external_directory"])
+    expect(Either.isLeft(await second.run({ path: target, content: "x" }))).toBe(true)
+    expect(second.asserted.map((input) => input.action)).toEqual(["external_directory"])
+  })
+})
