@@ -1,6 +1,6 @@
 // A small language server over stdio for client tests: real JSON-RPC with
 // the base protocol's framing. Its behaviour comes from the initialization
-// options; "standin/log" returns every message it received, "standin/push"
+// options; "standin/log" returns every message it received, "standin/env" the names of its environment variables, "standin/push"
 // publishes diagnostics, "standin/register" asks the client to register a
 // capability.
 import { createMessageConnection, StreamMessageReader, StreamMessageWriter } from "vscode-jsonrpc/node.js"
@@ -60,6 +60,7 @@ connection.onRequest("shutdown", () => {
 })
 
 connection.onRequest("standin/log", () => log)
+connection.onRequest("standin/env", () => Object.keys(process.env))
 connection.onRequest("standin/push", (params) => connection.sendNotification("textDocument/publishDiagnostics", params))
 connection.onRequest("standin/register", (params) => connection.sendRequest(params.method, params.params))
 

@@ -7,7 +7,7 @@ import { zipSync } from "fflate"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { builtinServerIds, LspConfig } from "../../config/index.js"
 import { startReleaseHost, type ReleaseHostStandIn } from "../../../testing/standins/release-host.js"
-import { CATALOG, type CatalogEnvironment, installClangd } from "./catalog.js"
+import { CATALOG, type CatalogEnvironment, guardedInstall, installClangd } from "./catalog.js"
 import { extractZip, extractZipCommand, isModuleOf } from "./catalog-support.js"
 
 const tree = async (files: Record<string, string>) => {
@@ -74,6 +74,28 @@ describe("catalog", () => {
     const folder = await tree({})
     await NodeFs.writeFile(NodePath.join(folder, "bad.zip"), "not a zip")
     await expect(extractZip(NodePath.join(folder, "bad.zip"), folder)).rejects.toThrow()
+  })
+})
+
+describe("install guard", () => {
+  it("shares one running install per server id and lets the next start try again", async () => {
+    let installs = 0
+    let release = () => {}
+    const install = () => {
+      installs++
+      return new Promise<string | undefined>((resolve) => {
+        release = () => resolve("/bin/x")
+      })
+    }
+    const first = guardedInstall("demo", install)
+    const second = guardedInstall("demo", install)
+    release()
+    expect(await Promise.all([first, second])).toEqual(["/bin/x", "/bin/x"])
+    expect(installs).toBe(1)
+    const third = guardedInstall("demo", install)
+    release()
+    await third
+    expect(installs).toBe(2)
   })
 })
 

@@ -70,6 +70,20 @@ describe("LSP client documents", () => {
   })
 })
 
+describe("LSP server processes", () => {
+  it("run without the server's own credentials in their environment", async () => {
+    process.env.TARNWICK_SERVER_PASSWORD = "secret"
+    try {
+      const { client } = await start()
+      const names = await client.connection.sendRequest<Array<string>>("standin/env")
+      expect(names).not.toContain("TARNWICK_SERVER_PASSWORD")
+      expect(names).toContain("PATH")
+    } finally {
+      delete process.env.TARNWICK_SERVER_PASSWORD
+    }
+  })
+})
+
 describe("LSP client diagnostics", () => {
   it("a versioned push for the opened version ends the document wait one debounce after it", async () => {
     const { client, file } = await start({ pushOnOpen: true })
