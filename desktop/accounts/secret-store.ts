@@ -38,7 +38,7 @@ export interface SecretStoreOptions {
   readonly log?: (line: string) => void
 }
 
-const KEY_TEXT = /^[^\u0000-\u001f\u007f]{1,1024}$/
+const KEY_TEXT = /^[^\u0000-\u001f\u007f]{1,4096}$/
 
 /** Every key the system uses: fixed names, dotted settings paths, per-account keys. Never "@…", the scoped form. */
 export const assertValidKey = (key: unknown): string => {

@@ -13,7 +13,7 @@ describe("the secret broker", () => {
     const broker = await startSecretBroker()
     try {
       expect(broker.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
-      expect(broker.token).toMatch(/^[0-9a-f]{64}$/)
+      expect(broker.token).toMatch(/^[0-9a-f-]{36}$/)
       expect((await fetch(`${broker.url}/secret`)).status).toBe(401)
       expect((await fetch(`${broker.url}/secret`, { headers: { authorization: "Bearer nope" } })).status).toBe(401)
       expect((await fetch(`${broker.url}/secret`, { headers: { authorization: `Bearer ${broker.token}` } })).status).toBe(404)

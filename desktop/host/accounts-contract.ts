@@ -1,9 +1,13 @@
-import { randomBytes, timingSafeEqual } from "node:crypto"
 import * as NodeFs from "node:fs"
-import * as Http from "node:http"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import type { AddressInfo } from "node:net"
+import {
+  type AccountsLogScope,
+  brokerEnv,
+  createDesktopAccounts,
+  type SecretBrokerHandle,
+  type SecretStore as AccountsSecretStore,
+} from "../accounts/index.js"
 import {
   type CommandRunner,
   disallowedRequirementLine,
@@ -22,40 +26,70 @@ import {
 export interface SecretBroker {
   readonly url: string
   readonly token: string
+  /** The host's secret store, under the OS safe storage. */
+  readonly secrets: SecretStore
+  /** The page's sign-in calls, by bridge channel. */
+  readonly handlers: Readonly<Record<string, () => Promise<unknown>>>
   close(): Promise<void>
 }
 
-const sameText = (a: string, b: string) => {
-  const left = Buffer.from(a)
-  const right = Buffer.from(b)
-  return left.length === right.length && timingSafeEqual(left, right)
+export interface SecretBrokerOptions {
+  readonly userData?: string
+  /** The app's runtime name. */
+  readonly scope?: string
+  readonly env?: Readonly<Record<string, string | undefined>>
+  readonly log?: (scope: AccountsLogScope, line: string, level: "info" | "warn") => void
+  /** Sends to every open app window. */
+  readonly broadcast?: (channel: string, payload: unknown) => void
 }
 
+let running: Promise<SecretBroker> | undefined
+let brokerHandle: SecretBrokerHandle | undefined
+
 /**
- * The loopback secret broker, guarded by a per-launch bearer nonce. Until the
- * secret store is in place it lends nothing: an authorised request learns
- * that the secret is not there, any other is refused.
+ * The loopback secret broker with the accounts behind it, once per process.
+ * Its handle stays in memory: `secretBrokerEnv` gives it to the agent
+ * server's environment alone.
  */
-export const startSecretBroker = async (): Promise<SecretBroker> => {
-  const token = randomBytes(32).toString("hex")
-  const server = Http.createServer((req, res) => {
-    const header = req.headers.authorization ?? ""
-    const offered = header.startsWith("Bearer ") ? header.slice("Bearer ".length) : ""
-    res.setHeader("content-type", "application/json")
-    if (!sameText(offered, token)) return void res.writeHead(401).end(JSON.stringify({ error: "unauthorized" }))
-    res.writeHead(404).end(JSON.stringify({ error: "not_found" }))
-  })
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject)
-    server.listen(0, "127.0.0.1", () => resolve())
-  })
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `http://127.0.0.1:${port}`,
-    token,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  }
+export const startSecretBroker = (options: SecretBrokerOptions = {}): Promise<SecretBroker> => {
+  running ??= (async () => {
+    const accounts = createDesktopAccounts({
+      userData: options.userData ?? NodePath.join(NodeOs.homedir(), ".kelvra", "desktop"),
+      scope: options.scope ?? "Pemvarix",
+      env: options.env ?? process.env,
+      log: options.log,
+      broadcast: options.broadcast,
+    })
+    const handle = await accounts.broker.startSecretBroker()
+    brokerHandle = handle
+    return {
+      ...handle,
+      secrets: hostSecretStore(accounts.secrets),
+      handlers: accounts.bridgeHandlers,
+      close: async () => {
+        running = undefined
+        brokerHandle = undefined
+        await accounts.close()
+      },
+    }
+  })()
+  running.catch(() => (running = undefined))
+  return running
 }
+
+/** The broker's variables for the agent server's environment; empty before the broker runs. */
+export const secretBrokerEnv = (): Record<string, string> => (brokerHandle === undefined ? {} : brokerEnv(brokerHandle))
+
+/** The accounts' secret store as the host's callers read it: a value that cannot be decrypted reads as unavailable. */
+const hostSecretStore = (store: AccountsSecretStore): SecretStore => ({
+  setSecret: (key, text) => store.setSecret(key, text),
+  readSecret: async (key) => {
+    const read = await store.readSecret(key)
+    return read.status === "undecryptable" ? { status: "unavailable", error: read.error } : read
+  },
+  hasSecret: (key) => store.hasSecret(key),
+  deleteSecret: async (key) => void (await store.deleteSecret(key)),
+})
 
 /** The shared skills environment; its script folder holds the interpreter the runtime preflight checks. */
 export const defaultSkillsVenvDir = (home: string = NodeOs.homedir()) => NodePath.join(home, ".kelvra", "skills-venv")

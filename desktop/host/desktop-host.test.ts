@@ -59,10 +59,12 @@ describe("the desktop host", () => {
       XDG_DATA_HOME: NodePath.join(userData, "agent-data"),
       TARNWICK_DISABLE_CHANNEL_DB: "1",
       KELVRA_SECRET_BROKER_URL: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
-      KELVRA_SECRET_BROKER_TOKEN: expect.stringMatching(/^[0-9a-f]{64}$/),
+      KELVRA_SECRET_BROKER_TOKEN: expect.stringMatching(/^[0-9a-f-]{36}$/),
       KELVRA_JOBS_HTTP_TOKEN: expect.any(String),
     })
     expect(childEnv.NO_PROXY.split(",")).toEqual(["127.0.0.1", "localhost", "::1"])
+    // Only the agent server holds the broker's nonce; other children of the host inherit its own environment.
+    expect(env.KELVRA_SECRET_BROKER_TOKEN).toBeUndefined()
     expect(childEnv.DEBUG).toBeUndefined()
     expect(childEnv.TARNWICK_CONFIG_DIR).toBeUndefined()
     expect(host.legacyFolders.config).toBe(`${home}/shell-config`)

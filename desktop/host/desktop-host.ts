@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto"
 import * as NodePath from "node:path"
 import * as NodeFs from "node:fs"
-import { type SecretStore, startSecretBroker, unavailableSecretStore } from "./accounts-contract.js"
+import { type SecretStore, startSecretBroker } from "./accounts-contract.js"
 import { buildProfileSnapshot, extensionFiles, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
@@ -108,14 +108,20 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   const password = launchSecret()
   const modelControlSecret = launchSecret()
   const jobsToken = launchSecret()
-  const broker = await startSecretBroker()
+  const broker = await startSecretBroker({
+    userData,
+    scope: name,
+    env,
+    log: (scope, line, level) => log.write(scope, line, undefined, level),
+    broadcast: (channel, payload) => {
+      for (const window of windowHost?.manager.windows() ?? []) window.send(channel, payload)
+    },
+  })
   for (const secret of [password, modelControlSecret, jobsToken, broker.token]) log.redact(secret)
   env.KELVRA_JOBS_HTTP_TOKEN = jobsToken
-  env.KELVRA_SECRET_BROKER_URL = broker.url
-  env.KELVRA_SECRET_BROKER_TOKEN = broker.token
 
   const app = new HostApp({ exit: options.exit })
-  const secrets = options.secrets ?? unavailableSecretStore()
+  const secrets = options.secrets ?? broker.secrets
   let connection: SidecarConnection | undefined
   let windowHost: WindowHost | undefined
   const coordinator = createQuitCoordinator({
@@ -160,6 +166,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   // The agent server keeps its logs under its own data base, which now lies in the user-data folder.
   const serverLogs = [NodePath.join(env.XDG_DATA_HOME ?? NodePath.join(userData, "agent-data"), "tarnwick", "log")]
   const handlers = {
+    ...broker.handlers,
     [AWAIT_INITIALIZATION]: awaitInitialization(connection),
     "export-debug-logs": () =>
       exportDebugLogs({

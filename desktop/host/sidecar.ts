@@ -3,6 +3,7 @@ import * as Net from "node:net"
 import * as NodePath from "node:path"
 import type { HostApp, ChildProcessGoneDetails } from "./host-app.js"
 import { UtilityProcess } from "./utility-process.js"
+import { secretBrokerEnv } from "./accounts-contract.js"
 
 /** Start message to ready message. */
 export const SIDECAR_START_STALL_TIMEOUT = 60_000
@@ -83,6 +84,10 @@ export const createSidecarEnv = (options: SidecarEnvOptions = {}): Record<string
   for (const [key, value] of Object.entries(options.env ?? process.env)) if (value !== undefined) env[key] = String(value)
   delete env.DEBUG
   if (platform === "linux") delete env.LD_PRELOAD
+  // The broker's nonce goes to the agent server alone, never through the host's own environment.
+  delete env.KELVRA_SECRET_BROKER_URL
+  delete env.KELVRA_SECRET_BROKER_TOKEN
+  Object.assign(env, secretBrokerEnv())
   if (!options.packaged) env.TARNWICK_DISABLE_CHANNEL_DB = "1"
   // The native watcher holds handles that block renames on Windows; the server there polls only what it must.
   if (platform === "win32") env.TARNWICK_EXPERIMENTAL_DISABLE_FILEWATCHER = "true"

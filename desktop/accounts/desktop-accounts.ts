@@ -1,0 +1,140 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { AuthWindowFactory } from "./auth-window.js"
+import { type CasdoorAuth, createCasdoorAuth, defaultSessionFilePath } from "./casdoor-auth.js"
+import type { CasdoorProfile } from "./casdoor-config.js"
+import { type ChromiumAuthWindows, chromiumAuthWindows } from "./chromium-auth-windows.js"
+import { createMcpAuthWindows } from "./mcp-auth-window.js"
+import { openOsSafeStorage } from "./safe-storage.js"
+import { createSecretBroker, type SecretBroker } from "./secret-broker.js"
+import { createSecretStore, type SecretStore } from "./secret-store.js"
+
+export type AccountsLogScope = "auth" | "mcp-auth" | "secrets"
+
+export interface DesktopAccountsOptions {
+  readonly userData: string
+  /** The app's runtime name: the scope of this install's secrets and the keyring service. */
+  readonly scope: string
+  readonly env: Readonly<Record<string, string | undefined>>
+  readonly home?: string
+  readonly log?: (scope: AccountsLogScope, line: string, level: "info" | "warn") => void
+  readonly loadProfile?: () => CasdoorProfile | undefined
+  /** Sends to every open app window. */
+  readonly broadcast?: (channel: string, payload: unknown) => void
+  readonly clearMcpTokens?: () => Promise<void>
+  /** In place of the Chromium windows, for tests. */
+  readonly windows?: AuthWindowFactory
+}
+
+export interface DesktopAccounts {
+  readonly secrets: SecretStore
+  readonly casdoor: CasdoorAuth
+  readonly broker: SecretBroker
+  readonly openMcpAuthWindow: (url: string) => Promise<boolean>
+  /** The page's sign-in calls, by bridge channel. */
+  readonly bridgeHandlers: Readonly<Record<string, () => Promise<unknown>>>
+  close(): Promise<void>
+}
+
+export const SECRETS_FILE_NAME = "kelv-secrets.json"
+
+export const CASDOOR_BRIDGE_CHANNELS = {
+  kelvraCasdoorAuth: "kelvra:casdoor-auth",
+  kelvraCasdoorAuthStatus: "kelvra:casdoor-auth-status",
+  kelvraCasdoorAuthLogout: "kelvra:casdoor-auth-logout",
+} as const
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]
+
+const findChromium = (env: Readonly<Record<string, string | undefined>>): string | undefined => {
+  if (env.KELVRA_CHROMIUM_PATH) return NodeFs.existsSync(env.KELVRA_CHROMIUM_PATH) ? env.KELVRA_CHROMIUM_PATH : undefined
+  for (const dir of (env.PATH ?? "").split(NodePath.delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = NodePath.join(dir, name)
+      try {
+        if (dir !== "") {
+          NodeFs.accessSync(candidate, NodeFs.constants.X_OK)
+          return candidate
+        }
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined
+}
+
+/**
+ * The host's credentials in one place: the secret store over the OS safe
+ * storage, the identity-provider sign-in, the secret broker and the sign-in
+ * windows. Nothing touches the keyring or a browser before it is first needed.
+ */
+export const createDesktopAccounts = (options: DesktopAccountsOptions): DesktopAccounts => {
+  const log = options.log ?? (() => undefined)
+  const storePath = NodePath.join(options.userData, SECRETS_FILE_NAME)
+  const secrets = createSecretStore({
+    path: storePath,
+    scope: options.scope,
+    safeStorage: async () =>
+      (await openOsSafeStorage({ storePath, service: `${options.scope} Safe Storage`, log: (line) => log("secrets", line, "warn") })).storage,
+    log: (line) => log("secrets", line, "warn"),
+  })
+
+  let chromium: ChromiumAuthWindows | undefined
+  const windows: AuthWindowFactory | undefined =
+    options.windows ??
+    (() => {
+      const executablePath = findChromium(options.env)
+      if (executablePath === undefined) return undefined
+      return {
+        open: (windowOptions) => {
+          chromium ??= chromiumAuthWindows({ root: NodePath.join(options.userData, "Partitions"), executablePath, env: options.env })
+          return chromium.open(windowOptions)
+        },
+      }
+    })()
+
+  const casdoor = createCasdoorAuth({
+    env: options.env,
+    loadProfile: options.loadProfile,
+    secrets,
+    windows,
+    sessionFile: {
+      path: defaultSessionFilePath(options.home ?? NodeOs.homedir()),
+      // Agent servers started without the broker read the token from this file; it is kept only when they are wanted.
+      enabled: () => options.env.KELVRA_HEADLESS_SESSION_FILE === "1",
+    },
+    broadcast: options.broadcast,
+    clearMcpTokens: options.clearMcpTokens,
+    log: (line, level) => log("auth", line, level ?? "info"),
+  })
+  const logMcpAuth = (line: string, level?: "info" | "warn") => log("mcp-auth", line, level ?? "info")
+  const mcp = createMcpAuthWindows({ windows, logMcpAuth })
+  const broker = createSecretBroker({ auth: casdoor, openMcpAuthWindow: mcp.openMcpAuthWindow, logMcpAuth })
+
+  const settle = async <A>(work: () => Promise<A>): Promise<A | { ok: false; error: string }> => {
+    try {
+      return await work()
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) }
+    }
+  }
+
+  return {
+    secrets,
+    casdoor,
+    broker,
+    openMcpAuthWindow: mcp.openMcpAuthWindow,
+    bridgeHandlers: {
+      [CASDOOR_BRIDGE_CHANNELS.kelvraCasdoorAuth]: () => settle(() => casdoor.startCasdoorLogin()),
+      [CASDOOR_BRIDGE_CHANNELS.kelvraCasdoorAuthStatus]: () => settle(() => casdoor.casdoorAuthStatus()),
+      [CASDOOR_BRIDGE_CHANNELS.kelvraCasdoorAuthLogout]: () => settle(() => casdoor.casdoorAuthLogout()),
+    },
+    async close() {
+      casdoor.dispose()
+      await broker.close()
+      await chromium?.close()
+    },
+  }
+}
