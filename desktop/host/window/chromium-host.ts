@@ -100,7 +100,8 @@ export class ChromiumHost {
     await this.context.addInitScript({ content: script })
   }
 
-  async grantPagePermissions(origin: string): Promise<void> {
+  /** The page's permissions, for the page's origin only; every other request is denied without a prompt. */
+  async allowRendererPermissions(origin: string): Promise<void> {
     await this.context.grantPermissions([...RENDERER_PERMISSIONS], { origin })
   }
 

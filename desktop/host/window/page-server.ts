@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto"
 import * as Http from "node:http"
 import type { AddressInfo } from "node:net"
-import { RENDERER_HOST, RENDERER_SCHEME, type RendererProtocolHandler } from "./renderer-protocol.js"
+import { createRendererProtocolHandler, RENDERER_HOST, RENDERER_SCHEME, type RendererProtocolHandler, type RendererProtocolOptions } from "./renderer-protocol.js"
 
 /** Headers every page answer carries besides the file's own. */
 export const PAGE_HEADERS: Readonly<Record<string, string>> = {
@@ -57,3 +57,7 @@ export const startPageServer = async (handler: RendererProtocolHandler): Promise
       }),
   }
 }
+
+/** The page scheme, registered once per run: its handler behind the loopback page server. */
+export const registerRendererProtocol = (options: RendererProtocolOptions): Promise<PageServer> =>
+  startPageServer(createRendererProtocolHandler(options))

@@ -5,17 +5,21 @@ import {
   type BridgeDispatcher as Dispatcher,
   BridgeDispatcher,
   bridgeScriptSource,
+  type Dialogs,
+  type ExtensionFiles,
   type HostUpdater,
+  registerIpcHandlers,
   registerPageHandlers,
 } from "../bridge/index.js"
+import type { PageHandlerDeps } from "../bridge/index.js"
 import type { HostFolders } from "../host-folders.js"
 import type { HostLog } from "../host-log.js"
 import type { NamedStores } from "../stores/index.js"
 import type { AppWindow } from "./app-window.js"
 import { ChromiumHost, findChromium } from "./chromium-host.js"
 import { WindowManager } from "./main-window.js"
-import { startPageServer } from "./page-server.js"
-import { createRendererProtocolHandler, isRendererUrl } from "./renderer-protocol.js"
+import { registerRendererProtocol } from "./page-server.js"
+import { isRendererUrl } from "./renderer-protocol.js"
 import { getScheduledBackgroundState, setScheduledBackgroundEnabled } from "./scheduled-background.js"
 import { WindowStateKeeper } from "./window-state.js"
 
@@ -36,6 +40,8 @@ export interface WindowHostOptions {
   readonly platform?: NodeJS.Platform
   /** Handlers of the host core, by channel. */
   readonly core?: Readonly<Record<string, () => unknown>>
+  /** The extensions' files and the dialogs: with them the file, picker and settings channels are answered too. */
+  readonly extension?: { readonly files: ExtensionFiles; readonly dialogs: Dialogs }
   /** Registers further handlers before the first page loads. */
   readonly register?: (bridge: Dispatcher) => void
   readonly onAllClosed?: () => void
@@ -62,7 +68,7 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
   const executablePath = findChromium(env, options.chromiumPath)
   if (executablePath === undefined) throw new Error("No Chromium found: install the chromium package or set KELVRA_CHROMIUM_PATH")
 
-  const pageServer = await startPageServer(createRendererProtocolHandler({ rendererDir: options.rendererDir, log }))
+  const pageServer = await registerRendererProtocol({ rendererDir: options.rendererDir, log })
   const origins = { pageBase: pageServer.base, devServerUrl: env.KELVRA_RENDERER_DEV_URL }
   let manager: WindowManager | undefined
   const bridge = new BridgeDispatcher({
@@ -73,7 +79,7 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
 
   const platform = options.platform ?? process.platform
   const packaged = options.packaged ?? false
-  registerPageHandlers(bridge, {
+  const handlers: PageHandlerDeps = {
     stores: options.stores,
     secrets: options.secrets,
     updater: options.updater,
@@ -91,7 +97,9 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
       setScheduledBackground: (enabled) => setScheduledBackgroundEnabled(undefined, enabled, platform, process.execPath, packaged),
       zoomRequest: (window, direction) => (window as AppWindow).requestZoom(direction),
     },
-  })
+  }
+  if (options.extension !== undefined) registerIpcHandlers(bridge, { ...handlers, ...options.extension, platform })
+  else registerPageHandlers(bridge, handlers)
   options.register?.(bridge)
 
   let browser: ChromiumHost
@@ -104,7 +112,7 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
         return bridge.dispatch(sender, channel, args)
       },
     )
-    await browser.grantPagePermissions(new URL(pageServer.base).origin)
+    await browser.allowRendererPermissions(new URL(pageServer.base).origin)
   } catch (error) {
     await pageServer.close()
     throw error
