@@ -226,8 +226,8 @@ export const settingsSecretPlaceholder = (path: string): string => `${PLACEHOLDE
 export const isPlaceholder = (value: unknown): value is string =>
   typeof value === "string" && value.startsWith(PLACEHOLDER_PREFIX) && value.endsWith(PLACEHOLDER_SUFFIX)
 
-/** The secret store's key for a settings secret path. */
-export const settingsSecretKey = (path: string): string => `settings:${path}`
+/** The secret store's key for a settings secret: the path itself, the key the broker lends it by. */
+export const settingsSecretKey = (path: string): string => path
 
 type JsonRecord = Record<string, unknown>
 const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value)

@@ -45,10 +45,10 @@ describe("the extensions' settings file", () => {
     const raw = kelvraReadSettings(files).raw
     expect(raw).not.toContain("tok-1")
     expect(JSON.parse(raw).data_sources.jira.api_token).toBe(settingsSecretPlaceholder("data_sources.jira.api_token"))
-    expect([...secrets.entries]).toEqual([["settings:data_sources.jira.api_token", "tok-1"]])
+    expect([...secrets.entries]).toEqual([["data_sources.jira.api_token", "tok-1"]])
 
     await kelvraMergeSettings(files, JSON.parse(raw), secrets)
-    expect(secrets.entries.get("settings:data_sources.jira.api_token")).toBe("tok-1")
+    expect(secrets.entries.get("data_sources.jira.api_token")).toBe("tok-1")
     expect(await readKelvraSettings(files, secrets)).toMatchObject({ data_sources: { jira: { api_token: "tok-1" }, feishu: { app_secret: "" } } })
     secrets.entries.clear()
     expect(await readKelvraSettings(files, secrets)).toMatchObject({ data_sources: { jira: { api_token: "" } } })
