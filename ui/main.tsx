@@ -1,5 +1,6 @@
 import "virtual:default-theme.css"
 import "./kit/kit.css"
+import "./page.css"
 import { render } from "solid-js/web"
 import { PageRoot, prepareStart } from "./root"
 
