@@ -23,6 +23,7 @@ import { MdnsPublisher, setupMdns } from "./mdns.js"
 import { createRoutes, routeServices, type RouteOptions } from "./route-composition.js"
 import { ServerAuth, ServerAuthConfig } from "./server-auth.js"
 import { HttpApiWebSocketTracker } from "./websocket-tracker.js"
+import { workflowReporter } from "./workflow-report.js"
 
 // The model SDK's console warnings would interleave with the server's structured log.
 ;(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false
@@ -263,19 +264,25 @@ export const IN_PROCESS_ORIGIN = "http://localhost"
  */
 export const serverOver = <E, R>(shared: Layer.Layer<SharedServices, E, R>) =>
   Layer.unwrapEffect(
-    Effect.map(Deferred.make<() => Promise<InProcessApp>>(), (ready) => {
+    Effect.map(
+      Effect.all([Deferred.make<() => Promise<InProcessApp>>(), Deferred.make<Runtime.Runtime<Database | LocationServiceMap>>()]),
+      ([ready, services]) => {
       const app = () => Effect.runPromise(Deferred.await(ready)).then((open) => open())
       const host = {
         client: (directory: string) =>
           createTarnwickClient({ baseUrl: IN_PROCESS_ORIGIN, directory, fetch: (request) => app().then((inProcess) => inProcess.fetch(request)) }),
+        workflowReport: (input: Parameters<ReturnType<typeof workflowReporter>>[0]) =>
+          Effect.runPromise(Deferred.await(services)).then((runtime) => workflowReporter(runtime)(input)),
       }
       const bind = Layer.effectDiscard(
         Effect.gen(function* () {
           const server = yield* Server
-          const runtime = yield* Effect.runtime<never>()
+          const runtime = yield* Effect.runtime<Database | LocationServiceMap>()
+          yield* Deferred.succeed(services, runtime)
           yield* Deferred.succeed(ready, () => Runtime.runPromise(runtime)(server.app))
         }),
       )
       return bind.pipe(Layer.provideMerge(Server.layer), Layer.provideMerge(shared), Layer.provide(Layer.succeed(PluginHost, host)))
-    }),
+      },
+    ),
   )

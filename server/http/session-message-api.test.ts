@@ -2,6 +2,7 @@ import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database, MessageTable, PartTable, ProjectTable, SessionTable } from "../runtime/index.js"
 import { startTestServer, type TestServer } from "./listener.test-support.js"
+import { workflowReporter } from "./workflow-report.js"
 
 let server: TestServer
 const sessionID = "ses_0000000000001aaaaaaaaaaaaa"
@@ -75,5 +76,30 @@ describe("GET /session/{sessionID}/message", () => {
       expect(answer.status, path).toBe(status)
       if (message !== undefined) expect(((await answer.json()) as { message: string }).message).toBe(message)
     }
+  })
+})
+
+describe("workflow reports from plugins", () => {
+  it("write into the session's own location once an assistant has spoken", async () => {
+    const report = workflowReporter((await server.runtime.runtime()) as never)
+    const messageId = "msg_00000000000zaaaaaaaaaaaaaa"
+    const input = { sessionId: sessionID, directory: "", messageId, message: "workflow done" }
+    await expect(report(input)).rejects.toThrow(`Session has no assistant context: ${sessionID}`)
+    await expect(report({ ...input, sessionId: "ses_missing" })).rejects.toThrow("Session not found: ses_missing")
+    await server.runtime.runPromise(
+      Effect.gen(function* () {
+        const { db } = yield* Database
+        const id = "msg_00000000000yaaaaaaaaaaaaaa"
+        const info = { id, sessionID, role: "assistant", parentID: ids[0], providerID: "p", modelID: "m", mode: "build", agent: "build", path: { cwd: "/", root: "/" }, cost: 0, tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }, time: { created: 8 }, finish: "stop" }
+        yield* db.run(db.insert(MessageTable).values({ id, session_id: sessionID, time_created: 8, data: info }))
+      }),
+    )
+    await report(input)
+    await report(input)
+    const all = (await (await get(`/session/${sessionID}/message`)).json()) as Array<{ info: { id: string; path: { cwd: string } }; parts: Array<{ text: string }> }>
+    const delivered = all.filter((m) => m.info.id === messageId)
+    expect(delivered).toHaveLength(1)
+    expect(delivered[0]!.parts.map((p) => p.text)).toEqual(["workflow done"])
+    expect(delivered[0]!.info.path.cwd).toBe(server.root)
   })
 })
