@@ -5,10 +5,11 @@ import * as NodePath from "node:path"
 import { Schema } from "effect"
 import { zipSync } from "fflate"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { builtinServerIds, LspConfig } from "../../config/index.js"
+import { builtinServerIds, LspConfig, Process } from "../../config/index.js"
 import { startReleaseHost, type ReleaseHostStandIn } from "../../../testing/standins/release-host.js"
 import { CATALOG, type CatalogEnvironment, guardedInstall, installClangd } from "./catalog.js"
 import { extractZip, extractZipCommand, isModuleOf } from "./catalog-support.js"
+import { findVscodeRazorExtension, javaMajor, jdtlsDataFolder } from "./installed-servers.js"
 
 const tree = async (files: Record<string, string>) => {
   const root = await NodeFs.realpath(await NodeFs.mkdtemp(NodePath.join(NodeOs.tmpdir(), "lsp-catalog-")))
@@ -156,5 +157,94 @@ describe("clangd release download", () => {
     const started = await clangd.spawn({ root, instance: { directory: root, worktree: root }, flags: { disableLspDownload: true, experimentalLspTy: false }, env })
     expect(started).toBeUndefined()
     expect(host.requests.length).toBe(before)
+  })
+})
+
+describe("installed servers", () => {
+  let host: ReleaseHostStandIn
+  beforeAll(async () => {
+    host = await startReleaseHost()
+  })
+  afterAll(() => host.close())
+
+  const spawnInput = (env: CatalogEnvironment, root: string, disableLspDownload = false) => ({
+    root,
+    instance: { directory: root, worktree: root },
+    flags: { disableLspDownload, experimentalLspTy: false },
+    env,
+  })
+  const entry = (id: string) => CATALOG.find((candidate) => candidate.id === id)!
+
+  it.runIf(process.platform === "linux" && process.arch === "x64")(
+    "lua-ls installs a verified release into its own folder once, and later starts use that install",
+    async () => {
+      const staging = await tree({ "bin/lua-language-server": "#!/bin/sh\nexec sleep 30\n" })
+      const archivePath = NodePath.join(staging, "lua.tar.gz")
+      await Process.run(["tar", "-czf", archivePath, "bin"], { cwd: staging })
+      const bytes = await NodeFs.readFile(archivePath)
+      const name = "lua-language-server-3.9.0-linux-x64.tar.gz"
+      host.file(`/assets/${name}`, bytes)
+      host.release("LuaLS/lua-language-server", {
+        tag_name: "3.9.0",
+        assets: [{ name, browser_download_url: `${host.url}/assets/${name}`, digest: `sha256:${createHash("sha256").update(bytes).digest("hex")}` }],
+      })
+      const env: CatalogEnvironment = { which: () => undefined, npm: async () => undefined, bin: await tree({}), releaseApi: host.url, fetch }
+      const root = await tree({})
+      const first = await entry("lua-ls").spawn(spawnInput(env, root))
+      const downloads = host.requests.filter((path) => path.endsWith(".tar.gz")).length
+      const second = await entry("lua-ls").spawn(spawnInput(env, root))
+      first?.process.kill()
+      second?.process.kill()
+      expect(first?.process.spawnfile).toBe(NodePath.join(env.bin, "lua-language-server-x64-linux", "bin", "lua-language-server"))
+      expect(second?.process.spawnfile).toBe(first?.process.spawnfile)
+      expect(host.requests.filter((path) => path.endsWith(".tar.gz")).length).toBe(downloads)
+      expect(downloads).toBe(1)
+    },
+  )
+
+  it("gopls with downloads disabled gives nothing without running go; without go it gives nothing at all", async () => {
+    const marker = NodePath.join(await tree({}), "ran")
+    const bin = await tree({ go: `#!/bin/sh\ntouch ${marker}\n` })
+    await NodeFs.chmod(NodePath.join(bin, "go"), 0o755)
+    const root = await tree({})
+    const env = (go: boolean): CatalogEnvironment => ({
+      which: (program) => (program === "go" && go ? NodePath.join(bin, "go") : undefined),
+      npm: async () => undefined,
+      bin: bin,
+      releaseApi: host.url,
+      fetch,
+    })
+    expect(await entry("gopls").spawn(spawnInput(env(true), root, true))).toBeUndefined()
+    expect(await entry("gopls").spawn(spawnInput(env(false), root, false))).toBeUndefined()
+    await expect(NodeFs.stat(marker)).rejects.toThrow()
+  })
+
+  it.each([
+    ['openjdk version "17.0.2" 2022-01-18', 17],
+    ['java version "21.0.1" 2023-10-17 LTS', 21],
+    ["no version here", undefined],
+  ])("reads the Java major version from %j", (output, major) => {
+    expect(javaMajor(output)).toBe(major)
+  })
+
+  it("reuses one jdtls data folder per root", () => {
+    expect(jdtlsDataFolder("/p/a")).toBe(jdtlsDataFolder("/p/a"))
+    expect(jdtlsDataFolder("/p/a")).not.toBe(jdtlsDataFolder("/p/b"))
+  })
+
+  it("takes the newest complete Razor extension, skipping an incomplete newer one", async () => {
+    const complete = {
+      ".razorExtension/Microsoft.CodeAnalysis.Razor.Compiler.dll": "",
+      ".razorExtension/Targets/Microsoft.NET.Sdk.Razor.DesignTime.targets": "",
+      ".razorExtension/Microsoft.VisualStudioCode.RazorExtension.dll": "",
+    }
+    const files: Record<string, string> = {}
+    for (const [name, text] of Object.entries(complete)) files[`.vscode/extensions/ms-dotnettools.csharp-2.0.0/${name}`] = text
+    files[".vscode/extensions/ms-dotnettools.csharp-3.0.0/.razorExtension/Microsoft.CodeAnalysis.Razor.Compiler.dll"] = ""
+    const home = await tree(files)
+    const older = NodePath.join(home, ".vscode/extensions/ms-dotnettools.csharp-2.0.0")
+    await NodeFs.utimes(older, new Date(2020, 0, 1), new Date(2020, 0, 1))
+    const found = await findVscodeRazorExtension(home)
+    expect(found?.compiler).toBe(NodePath.join(older, ".razorExtension", "Microsoft.CodeAnalysis.Razor.Compiler.dll"))
   })
 })

@@ -1,10 +1,27 @@
-import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import { Process } from "../../config/index.js"
 import { extractZip, findUpAll, handle, isModuleOf, launch, scrubbedOverlay } from "./catalog-support.js"
 import type { ServerHandle } from "./lsp-client.js"
+import {
+  elixirLs,
+  fsharp,
+  gopls,
+  guardedInstall,
+  jdtls,
+  kotlinLs,
+  luaLs,
+  razor,
+  rubocop,
+  terraform,
+  texlab,
+  tinymist,
+  zls,
+} from "./installed-servers.js"
+import { downloadVerified, exists, latestRelease, makeExecutable, validAssets } from "./release-download.js"
+
+export { guardedInstall }
 
 export interface InstanceContext {
   readonly directory: string
@@ -145,47 +162,23 @@ const pythonPath = async (root: string) => {
 
 const exe = (name: string) => (process.platform === "win32" ? `${name}.exe` : name)
 
-interface ReleaseAsset {
-  readonly name?: string
-  readonly browser_download_url?: string
-  readonly digest?: string
-}
-
 /**
  * The newest clangd release for this platform, unpacked into the bin folder.
  * Only over HTTPS (or loopback) and only when the release record names the
  * asset's SHA-256 digest and the downloaded bytes match it.
  */
 export const installClangd = async (env: CatalogEnvironment): Promise<string | undefined> => {
-  const api = new URL(env.releaseApi)
-  const trusted = (url: URL) => url.protocol === "https:" || (url.protocol === "http:" && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname))
-  if (!trusted(api)) return undefined
-  const response = await env.fetch(new URL("/repos/clangd/clangd/releases/latest", api))
-  if (!response.ok) return undefined
-  const release = (await response.json()) as { tag_name?: string; assets?: Array<ReleaseAsset> }
-  const tag = release.tag_name
-  if (!tag) return undefined
+  const release = await latestRelease(env, "clangd/clangd")
+  const tag = release?.tag_name
+  if (!release || !tag) return undefined
   const token = { darwin: "mac", linux: "linux", win32: "windows" }[process.platform as string]
   if (!token) return undefined
-  const valid = (release.assets ?? []).filter(
-    (asset): asset is Required<ReleaseAsset> =>
-      !!asset.name && !!asset.browser_download_url && asset.name.includes(token) && asset.name.includes(tag),
-  )
+  const valid = validAssets(release).filter((asset) => asset.name.includes(token) && asset.name.includes(tag))
   const asset = valid.find((a) => a.name.endsWith(".zip")) ?? valid.find((a) => a.name.endsWith(".tar.xz")) ?? valid[0]
   if (!asset) return undefined
-  const expected = /^sha256:([0-9a-f]{64})$/i.exec(asset.digest ?? "")?.[1]?.toLowerCase()
-  if (!expected) return undefined
-  const source = new URL(asset.browser_download_url)
-  if (!trusted(source)) return undefined
   if (!asset.name.endsWith(".zip") && !asset.name.endsWith(".tar.xz")) return undefined
-  const download = await env.fetch(source)
-  if (!download.ok) return undefined
-  const bytes = Buffer.from(await download.arrayBuffer())
-  if (bytes.length === 0) return undefined
-  if (createHash("sha256").update(bytes).digest("hex") !== expected) return undefined
-  await NodeFs.mkdir(env.bin, { recursive: true })
-  const archive = NodePath.join(env.bin, NodePath.basename(asset.name))
-  await NodeFs.writeFile(archive, bytes)
+  const archive = await downloadVerified(env, asset, env.bin)
+  if (!archive) return undefined
   try {
     if (asset.name.endsWith(".zip")) await extractZip(archive, env.bin)
     else await Process.run(["tar", "-xf", archive], { cwd: env.bin, env: scrubbedOverlay() })
@@ -193,8 +186,8 @@ export const installClangd = async (env: CatalogEnvironment): Promise<string | u
     await NodeFs.rm(archive, { force: true })
   }
   const program = NodePath.join(env.bin, `clangd_${tag}`, "bin", exe("clangd"))
-  if (!(await NodeFs.stat(program).then(() => true, () => false))) return undefined
-  if (process.platform !== "win32") await NodeFs.chmod(program, 0o755).catch(() => {})
+  if (!(await exists(program))) return undefined
+  await makeExecutable(program)
   const link = NodePath.join(env.bin, exe("clangd"))
   await NodeFs.rm(link, { force: true }).catch(() => {})
   await NodeFs.symlink(program, link).catch(() => {})
@@ -213,18 +206,6 @@ const findClangd = async (env: CatalogEnvironment): Promise<string | undefined> 
     if (await NodeFs.stat(program).then(() => true, () => false)) return program
   }
   return undefined
-}
-
-// One install at a time per server id: two roots starting one server share the download.
-const installs = new Map<string, Promise<string | undefined>>()
-export const guardedInstall = (id: string, install: () => Promise<string | undefined>): Promise<string | undefined> => {
-  const running = installs.get(id)
-  if (running) return running
-  const started = install()
-    .catch(() => undefined)
-    .finally(() => installs.delete(id))
-  installs.set(id, started)
-  return started
 }
 
 const clangd: ServerEntry["spawn"] = async ({ root, env, flags }) => {
@@ -308,9 +289,9 @@ const entry = (id: string, extensions: ReadonlyArray<string>, root: ServerEntry[
 const LOCKFILES = ["package-lock.json", "bun.lockb", "bun.lock", "pnpm-lock.yaml", "yarn.lock"]
 
 /**
- * The built-in language servers. Entries whose servers come from release
- * archives or source builds other than clangd start only a program that is
- * already installed: nothing unverified is downloaded and run.
+ * The built-in language servers. Release archives are installed only with a
+ * matching digest; servers built from moving branches (ESLint, ElixirLS) or
+ * fed without digests start only when already installed.
  */
 export const CATALOG: ReadonlyArray<ServerEntry> = [
   entry("deno", [".ts", ".tsx", ".js", ".jsx", ".mjs"], StrictNearestRoot(["deno.json", "deno.jsonc"]), onPath("deno", ["lsp"])),
@@ -325,36 +306,36 @@ export const CATALOG: ReadonlyArray<ServerEntry> = [
   }),
   entry("oxlint", [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts", ".vue", ".astro", ".svelte"], NearestRoot([".oxlintrc.json", ...LOCKFILES, "package.json"]), oxlint),
   entry("biome", [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts", ".json", ".jsonc", ".vue", ".astro", ".svelte", ".css", ".graphql", ".gql", ".html"], NearestRoot(["biome.json", "biome.jsonc", ...LOCKFILES]), biome),
-  entry("gopls", [".go"], NearestRoot(["go.work", "go.mod", "go.sum"]), onPath("gopls")),
-  entry("ruby-lsp", [".rb", ".rake", ".gemspec", ".ru"], NearestRoot(["Gemfile"]), onPath("rubocop", ["--lsp"])),
+  entry("gopls", [".go"], NearestRoot(["go.work", "go.mod", "go.sum"]), gopls),
+  entry("ruby-lsp", [".rb", ".rake", ".gemspec", ".ru"], NearestRoot(["Gemfile"]), rubocop),
   entry("ty", [".py", ".pyi"], NearestRoot(["pyproject.toml", "ty.toml", "setup.py", "setup.cfg", "requirements.txt", "Pipfile"]), ty),
   entry("pyright", [".py", ".pyi"], NearestRoot(["pyproject.toml", "setup.py", "setup.cfg", "requirements.txt", "Pipfile", "pyrightconfig.json"]), pyright),
-  entry("elixir-ls", [".ex", ".exs"], NearestRoot(["mix.exs", "mix.lock"]), onPath("elixir-ls")),
-  entry("zls", [".zig", ".zon"], NearestRoot(["build.zig"]), onPath("zls")),
+  entry("elixir-ls", [".ex", ".exs"], NearestRoot(["mix.exs", "mix.lock"]), elixirLs),
+  entry("zls", [".zig", ".zon"], NearestRoot(["build.zig"]), zls),
   entry("csharp", [".cs"], NearestRoot([".slnx", ".sln", ".csproj", "global.json"]), onPath("csharp-ls")),
-  entry("razor", [".razor", ".cshtml"], NearestRoot([".slnx", ".sln", ".csproj", "global.json"]), onPath("roslyn-language-server", ["--stdio", "--autoLoadProjects"])),
-  entry("fsharp", [".fs", ".fsi", ".fsx", ".fsscript"], NearestRoot([".slnx", ".sln", ".fsproj", "global.json"]), onPath("fsautocomplete")),
+  entry("razor", [".razor", ".cshtml"], NearestRoot([".slnx", ".sln", ".csproj", "global.json"]), razor),
+  entry("fsharp", [".fs", ".fsi", ".fsx", ".fsscript"], NearestRoot([".slnx", ".sln", ".fsproj", "global.json"]), fsharp),
   entry("sourcekit-lsp", [".swift", ".objc", ".objcpp"], NearestRoot(["Package.swift", "*.xcodeproj", "*.xcworkspace"]), sourcekit),
   entry("rust", [".rs"], rustRoot, onPath("rust-analyzer")),
   entry("clangd", [".c", ".cpp", ".cc", ".cxx", ".c++", ".h", ".hpp", ".hh", ".hxx", ".h++"], NearestRoot(["compile_commands.json", "compile_flags.txt", ".clangd", "CMakeLists.txt", "Makefile"]), clangd),
   entry("svelte", [".svelte"], NearestRoot(LOCKFILES), npmServer("svelteserver", "svelte-language-server", ["--stdio"], {})),
   entry("astro", [".astro"], NearestRoot(LOCKFILES), astro),
-  entry("jdtls", [".java"], javaRoot, onPath("jdtls")),
-  entry("kotlin-ls", [".kt", ".kts"], kotlinRoot, onPath("kotlin-lsp", ["--stdio"])),
+  entry("jdtls", [".java"], javaRoot, jdtls),
+  entry("kotlin-ls", [".kt", ".kts"], kotlinRoot, kotlinLs),
   entry("yaml-ls", [".yaml", ".yml"], NearestRoot(LOCKFILES), npmServer("yaml-language-server", "yaml-language-server", ["--stdio"])),
-  entry("lua-ls", [".lua"], NearestRoot([".luarc.json", ".luarc.jsonc", ".luacheckrc", ".stylua.toml", "stylua.toml", "selene.toml", "selene.yml"]), onPath("lua-language-server")),
+  entry("lua-ls", [".lua"], NearestRoot([".luarc.json", ".luarc.jsonc", ".luacheckrc", ".stylua.toml", "stylua.toml", "selene.toml", "selene.yml"]), luaLs),
   entry("php intelephense", [".php"], NearestRoot(["composer.json", "composer.lock", ".php-version"]), npmServer("intelephense", "intelephense", ["--stdio"], { telemetry: { enabled: false } })),
   entry("prisma", [".prisma"], NearestRoot(["schema.prisma", "prisma/schema.prisma", "prisma"]), onPath("prisma", ["language-server"])),
   entry("dart", [".dart"], NearestRoot(["pubspec.yaml", "analysis_options.yaml"]), onPath("dart", ["language-server", "--lsp"])),
   entry("ocaml-lsp", [".ml", ".mli"], NearestRoot(["dune-project", "dune-workspace", ".merlin", "opam"]), onPath("ocamllsp")),
   entry("bash", [".sh", ".bash", ".zsh", ".ksh"], NearestRoot([]), npmServer("bash-language-server", "bash-language-server", ["start"])),
-  entry("terraform", [".tf", ".tfvars"], NearestRoot([".terraform.lock.hcl", "terraform.tfstate", "*.tf"]), onPath("terraform-ls", ["serve"])),
-  entry("texlab", [".tex", ".bib"], NearestRoot([".latexmkrc", "latexmkrc", ".texlabroot", "texlabroot"]), onPath("texlab")),
+  entry("terraform", [".tf", ".tfvars"], NearestRoot([".terraform.lock.hcl", "terraform.tfstate", "*.tf"]), terraform),
+  entry("texlab", [".tex", ".bib"], NearestRoot([".latexmkrc", "latexmkrc", ".texlabroot", "texlabroot"]), texlab),
   entry("dockerfile", [".dockerfile", "Dockerfile"], NearestRoot([]), npmServer("docker-langserver", "dockerfile-language-server-nodejs", ["--stdio"])),
   entry("gleam", [".gleam"], NearestRoot(["gleam.toml"]), onPath("gleam", ["lsp"])),
   entry("clojure-lsp", [".clj", ".cljs", ".cljc", ".edn"], NearestRoot(["deps.edn", "project.clj", "shadow-cljs.edn", "bb.edn", "build.boot"]), onPath("clojure-lsp", ["listen"])),
   entry("nixd", [".nix"], NearestRoot(["flake.nix"]), onPath("nixd")),
-  entry("tinymist", [".typ", ".typc"], NearestRoot(["typst.toml"]), onPath("tinymist")),
+  entry("tinymist", [".typ", ".typc"], NearestRoot(["typst.toml"]), tinymist),
   entry("haskell-language-server", [".hs", ".lhs"], NearestRoot(["stack.yaml", "cabal.project", "hie.yaml", "*.cabal"]), onPath("haskell-language-server-wrapper", ["--lsp"])),
   entry("julials", [".jl"], NearestRoot(["Project.toml", "Manifest.toml", "*.jl"]), onPath("julia", ["--startup-file=no", "--history-file=no", "-e", "using LanguageServer; runserver()"])),
 ]

@@ -1,0 +1,363 @@
+import { createHash } from "node:crypto"
+import * as NodeFs from "node:fs/promises"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { Process } from "../../config/index.js"
+import type { CatalogEnvironment, SpawnInput } from "./catalog.js"
+import { extractZip, handle, launch, scrubbedOverlay } from "./catalog-support.js"
+import type { ServerHandle } from "./lsp-client.js"
+import { downloadVerified, exists, latestRelease, makeExecutable, type ReleaseAsset } from "./release-download.js"
+
+// Servers that come from release archives or package tools. Release archives
+// are taken only when the release names a SHA-256 digest that the bytes match;
+// feeds without digests (vendor pages and CDNs) and builds from moving
+// branches are never downloaded: those servers start only when installed.
+
+const exe = (name: string) => (process.platform === "win32" ? `${name}.exe` : name)
+const windows = process.platform === "win32"
+
+// One install at a time per server id: two roots starting one server share the download.
+const installs = new Map<string, Promise<string | undefined>>()
+export const guardedInstall = (id: string, install: () => Promise<string | undefined>): Promise<string | undefined> => {
+  const running = installs.get(id)
+  if (running) return running
+  const started = install()
+    .catch(() => undefined)
+    .finally(() => installs.delete(id))
+  installs.set(id, started)
+  return started
+}
+
+const start = (program: string | undefined, root: string, args: ReadonlyArray<string> = [], initialization?: Record<string, unknown>) =>
+  program === undefined ? undefined : handle(launch(program, args, { cwd: root }), initialization)
+
+/** On the search path, else in the bin folder, else installed (unless downloads are off). */
+const findOrInstall = async (
+  id: string,
+  program: string,
+  { env, flags }: SpawnInput,
+  install: (env: CatalogEnvironment) => Promise<string | undefined>,
+): Promise<string | undefined> => {
+  const found = env.which(program)
+  if (found) return found
+  const own = NodePath.join(env.bin, exe(program))
+  if (await exists(own)) return own
+  if (flags.disableLspDownload) return undefined
+  return guardedInstall(id, () => install(env))
+}
+
+const exactAsset = (assets: ReadonlyArray<Partial<ReleaseAsset>> | undefined, name: string) =>
+  (assets ?? []).find((asset): asset is ReleaseAsset => asset.name === name && !!asset.browser_download_url)
+
+const tarExtract = async (args: ReadonlyArray<string>, cwd: string) =>
+  (await Process.run(["tar", ...args], { cwd, nothrow: true, env: scrubbedOverlay() })).code === 0
+
+/** Downloads the named asset, unpacks it with `unpack`, and gives the program when it then exists. */
+const installAsset = async (
+  env: CatalogEnvironment,
+  repository: string,
+  assetName: (tag: string) => string | undefined,
+  unpack: (archive: string, tag: string) => Promise<boolean>,
+  program: (tag: string) => string,
+): Promise<string | undefined> => {
+  const release = await latestRelease(env, repository)
+  const tag = release?.tag_name
+  if (!release || !tag) return undefined
+  const name = assetName(tag)
+  if (!name) return undefined
+  const asset = exactAsset(release.assets, name)
+  if (!asset) return undefined
+  const archive = await downloadVerified(env, asset, env.bin)
+  if (!archive) return undefined
+  let unpacked: boolean
+  try {
+    unpacked = await unpack(archive, tag)
+  } finally {
+    await NodeFs.rm(archive, { force: true })
+  }
+  const path = program(tag)
+  if (!unpacked || !(await exists(path))) return undefined
+  await makeExecutable(path)
+  return path
+}
+
+const unpackInBin = (env: CatalogEnvironment, tarArgs: (archive: string) => ReadonlyArray<string>) => async (archive: string) => {
+  if (archive.endsWith(".zip")) return extractZip(archive, env.bin).then(() => true, () => false)
+  return tarExtract(tarArgs(archive), env.bin)
+}
+
+const ZLS_ASSETS = new Set([
+  "zls-x86_64-linux.tar.xz",
+  "zls-x86_64-macos.tar.xz",
+  "zls-x86_64-windows.zip",
+  "zls-aarch64-linux.tar.xz",
+  "zls-aarch64-macos.tar.xz",
+  "zls-aarch64-windows.zip",
+  "zls-x86-linux.tar.xz",
+  "zls-x86-windows.zip",
+])
+
+export const zls = async (input: SpawnInput): Promise<ServerHandle | undefined> => {
+  if (!input.env.which("zig")) return undefined
+  const program = await findOrInstall("zls", "zls", input, (env) => {
+    const arch = { arm64: "aarch64", x64: "x86_64", ia32: "x86" }[process.arch as string] ?? process.arch
+    const os = { darwin: "macos", win32: "windows" }[process.platform as string] ?? process.platform
+    const name = `zls-${arch}-${os}.${windows ? "zip" : "tar.xz"}`
+    return installAsset(env, "zigtools/zls", () => (ZLS_ASSETS.has(name) ? name : undefined), unpackInBin(env, (a) => ["-xf", a]), () =>
+      NodePath.join(env.bin, exe("zls")),
+    )
+  })
+  return start(program, input.root)
+}
+
+const LUA_ENDINGS = new Set(["darwin-arm64.tar.gz", "darwin-x64.tar.gz", "linux-x64.tar.gz", "linux-arm64.tar.gz", "win32-x64.zip", "win32-ia32.zip"])
+
+/**
+ * lua-language-server lives in a folder of its own. An install there is
+ * looked for before downloading, and the folder is cleared only while it
+ * holds no program, so a running server's files are never removed.
+ */
+export const luaLs = async (input: SpawnInput): Promise<ServerHandle | undefined> => {
+  const { env, flags } = input
+  const found = env.which("lua-language-server")
+  if (found) return start(found, input.root)
+  const folder = NodePath.join(env.bin, `lua-language-server-${process.arch}-${process.platform}`)
+  const program = NodePath.join(folder, "bin", exe("lua-language-server"))
+  if (await exists(program)) return start(program, input.root)
+  if (flags.disableLspDownload) return undefined
+  const installed = await guardedInstall("lua-ls", async () => {
+    if (await exists(program)) return program
+    const ending = `${process.platform}-${process.arch}.${windows ? "zip" : "tar.gz"}`
+    if (!LUA_ENDINGS.has(ending)) return undefined
+    const release = await latestRelease(env, "LuaLS/lua-language-server")
+    const tag = release?.tag_name
+    if (!release || !tag) return undefined
+    const asset = exactAsset(release.assets, `lua-language-server-${tag}-${ending}`)
+    if (!asset) return undefined
+    const archive = await downloadVerified(env, asset, env.bin)
+    if (!archive) return undefined
+    try {
+      await NodeFs.rm(folder, { recursive: true, force: true })
+      await NodeFs.mkdir(folder, { recursive: true })
+      const unpacked = archive.endsWith(".zip")
+        ? await extractZip(archive, folder).then(() => true, () => false)
+        : await tarExtract(["-xzf", archive, "-C", folder], env.bin)
+      if (!unpacked) return undefined
+    } finally {
+      await NodeFs.rm(archive, { force: true })
+    }
+    if (!(await exists(program))) return undefined
+    if (!windows) {
+      const changed = await NodeFs.chmod(program, 0o755).then(() => true, () => false)
+      if (!changed) return undefined
+    }
+    return program
+  })
+  return start(installed, input.root)
+}
+
+export const texlab = async (input: SpawnInput): Promise<ServerHandle | undefined> => {
+  const program = await findOrInstall("texlab", "texlab", input, (env) => {
+    const arch = process.arch === "arm64" ? "aarch64" : "x86_64"
+    const os = process.platform === "darwin" ? "macos" : windows ? "windows" : "linux"
+    return installAsset(env, "latex-lsp/texlab", () => `texlab-${arch}-${os}.${windows ? "zip" : "tar.gz"}`, unpackInBin(env, (a) => ["-xzf", a]), () =>
+      NodePath.join(env.bin, exe("texlab")),
+    )
+  })
+  return start(program, input.root)
+}
+
+export const tinymist = async (input: SpawnInput): Promise<ServerHandle | undefined> => {
+  const program = await findOrInstall("tinymist", "tinymist", input, (env) => {
+    const arch = process.arch === "arm64" ? "aarch64" : "x86_64"
+    const [os, ext] = process.platform === "darwin" ? ["apple-darwin", "tar.gz"] : windows ? ["pc-windows-msvc", "zip"] : ["unknown-linux-gnu", "tar.gz"]
+    return installAsset(
+      env,
+      "Myriad-Dreamin/tinymist",
+      () => `tinymist-${arch}-${os}.${ext}`,
+      unpackInBin(env, (a) => ["-xzf", a, "--strip-components=1"]),
+      () => NodePath.join(env.bin, exe("tinymist")),
+    )
+  })
+  return start(program, input.root)
+}
+
+/** terraform-ls: its vendor feed names no digest, so only an installed program starts. */
+export const terraform = async ({ env, root }: SpawnInput): Promise<ServerHandle | undefined> => {
+  const own = NodePath.join(env.bin, exe("terraform-ls"))
+  const program = env.which("terraform-ls") ?? ((await exists(own)) ? own : undefined)
+  return start(program, root, ["serve"], { experimentalFeatures: { prefillRequiredFields: true, validateOnSave: true } })
+}
+
+export const kotlinLs = async ({ env, root }: SpawnInput): Promise<ServerHandle | undefined> => {
+  const launcher = NodePath.join(env.bin, "kotlin-ls", windows ? "kotlin-lsp.cmd" : "kotlin-lsp.sh")
+  const program = (await exists(launcher)) ? launcher : env.which("kotlin-lsp")
+  return start(program, root, ["--stdio"])
+}
+
+/** The major version from "java -version", or nothing. */
+export const javaMajor = (versionOutput: string): number | undefined => {
+  const match = /"(\d+)\.\d+\.\d+[^"]*"/.exec(versionOutput)
+  return match ? Number(match[1]) : undefined
+}
+
+/** A data folder per root, reused by later starts, so the temporary folder does not fill with them. */
+export const jdtlsDataFolder = (root: string) =>
+  NodePath.join(NodeOs.tmpdir(), `tarnwick-jdtls-data-${createHash("sha256").update(root).digest("hex").slice(0, 16)}`)
+
+export const jdtls = async ({ env, root }: SpawnInput): Promise<ServerHandle | undefined> => {
+  const java = env.which("java")
+  if (!java) return undefined
+  const version = await Process.run([java, "-version"], { nothrow: true, env: scrubbedOverlay() })
+  const major = javaMajor(version.stderr.toString())
+  if (major === undefined || major < 21) return undefined
+  const home = NodePath.join(env.bin, "jdtls")
+  const plugins = NodePath.join(home, "plugins")
+  const launcher = (await NodeFs.readdir(plugins).catch(() => [] as Array<string>)).find((name) => /^org\.eclipse\.equinox\.launcher_.*\.jar$/.test(name))
+  if (!launcher) return undefined
+  const config = NodePath.join(home, process.platform === "darwin" ? "config_mac" : windows ? "config_win" : "config_linux")
+  const data = jdtlsDataFolder(root)
+  await NodeFs.mkdir(data, { recursive: true })
+  return start(java, root, [
+    "-jar",
+    NodePath.join(plugins, launcher),
+    "-configuration",
+    config,
+    "-data",
+    data,
+    "-Declipse.application=org.eclipse.jdt.ls.core.id1",
+    "-Dosgi.bundles.defaultStartLevel=4",
+    "-Declipse.product=org.eclipse.jdt.ls.core.product",
+    "-Dlog.level=ALL",
+    "--add-modules=ALL-SYSTEM",
+    "--add-opens java.base/java.util=ALL-UNNAMED",
+    "--add-opens java.base/java.lang=ALL-UNNAMED",
+  ])
+}
+
+/** Runs a package tool's install; a non-zero exit gives nothing. */
+const packageInstall = async (cmd: ReadonlyArray<string>, program: string, extraEnv: Record<string, string> = {}) => {
+  const result = await Process.run([...cmd], { nothrow: true, env: scrubbedOverlay(extraEnv) })
+  return result.code === 0 && (await exists(program)) ? program : undefined
+}
+
+/** The module that "go install" fetches; the Go toolchain checks it against its checksum database. */
+export const GOPLS_MODULE = "golang.org/x/tools/gopls"
+
+export const gopls = async (input: SpawnInput): Promise<ServerHandle | undefined> => {
+  const go = input.env.which("go")
+  if (!go) return undefined
+  const program = await findOrInstall("gopls", "gopls", input, (env) =>
+    packageInstall([go, "install", `${GOPLS_MODULE}@latest`], NodePath.join(env.bin, exe("gopls")), { GOBIN: env.bin }),
+  )
+  return start(program, input.root)
+}
+
+export const rubocop = async (input: SpawnInput): Promise<ServerHandle | undefined> => {
+  const ruby = input.env.which("ruby")
+  const gem = input.env.which("gem")
+  if (!ruby || !gem) return undefined
+  const program = await findOrInstall("ruby-lsp", "rubocop", input, (env) =>
+    packageInstall([gem, "install", "rubocop", "--bindir", env.bin], NodePath.join(env.bin, exe("rubocop"))),
+  )
+  return start(program, input.root, ["--lsp"])
+}
+
+export const fsharp = async (input: SpawnInput): Promise<ServerHandle | undefined> => {
+  const dotnet = input.env.which("dotnet")
+  if (!dotnet) return undefined
+  const program = await findOrInstall("fsharp", "fsautocomplete", input, (env) =>
+    packageInstall([dotnet, "tool", "install", "fsautocomplete", "--tool-path", env.bin], NodePath.join(env.bin, exe("fsautocomplete"))),
+  )
+  return start(program, input.root)
+}
+
+const dotnetTools = () => NodePath.join(NodeOs.homedir(), ".dotnet", "tools")
+
+let roslynInstall: Promise<string | undefined> | undefined
+
+/** Installs the Roslyn server as a .NET global tool; a start during an install shares it. */
+export const installRoslynLanguageServer = (env: CatalogEnvironment, disableLspDownload: boolean): Promise<string | undefined> => {
+  if (disableLspDownload) return Promise.resolve(undefined)
+  if (roslynInstall) return roslynInstall
+  const dotnet = env.which("dotnet")
+  if (!dotnet) return Promise.resolve(undefined)
+  roslynInstall = (async () => {
+    const result = await Process.run([dotnet, "tool", "install", "--global", "roslyn-language-server", "--prerelease"], { nothrow: true, env: scrubbedOverlay() })
+    if (result.code !== 0) return undefined
+    const global = NodePath.join(dotnetTools(), exe("roslyn-language-server"))
+    return env.which("roslyn-language-server") ?? ((await exists(global)) ? global : undefined)
+  })()
+    .catch(() => undefined)
+    .finally(() => {
+      roslynInstall = undefined
+    })
+  return roslynInstall
+}
+
+export const getRoslynLanguageServer = async (env: CatalogEnvironment, disableLspDownload: boolean): Promise<string | undefined> => {
+  const found = env.which("roslyn-language-server")
+  if (found) return found
+  const global = NodePath.join(dotnetTools(), exe("roslyn-language-server"))
+  if (await exists(global)) return global
+  return installRoslynLanguageServer(env, disableLspDownload)
+}
+
+export interface RazorExtension {
+  readonly compiler: string
+  readonly targets: string
+  readonly extension: string
+}
+
+/** The newest complete Razor extension of an installed C# editor extension. */
+export const findVscodeRazorExtension = async (home: string = NodeOs.homedir()): Promise<RazorExtension | undefined> => {
+  const roots = [
+    ...(process.env.VSCODE_EXTENSIONS ? [process.env.VSCODE_EXTENSIONS] : []),
+    ...[".vscode", ".vscode-insiders", ".vscode-server", ".vscode-server-insiders"].map((folder) => NodePath.join(home, folder, "extensions")),
+  ]
+  for (const root of [...new Set(roots)]) {
+    const entries = await NodeFs.readdir(root, { withFileTypes: true }).catch(() => undefined)
+    if (!entries) continue
+    const candidates = await Promise.all(
+      entries
+        .filter((entry) => entry.isDirectory() && entry.name.startsWith("ms-dotnettools.csharp-"))
+        .map(async (entry) => {
+          const path = NodePath.join(root, entry.name)
+          const time = await NodeFs.stat(path).then((info) => info.mtimeMs, () => 0)
+          return { path, time }
+        }),
+    )
+    for (const { path } of candidates.sort((a, b) => b.time - a.time)) {
+      const folder = NodePath.join(path, ".razorExtension")
+      const found = {
+        compiler: NodePath.join(folder, "Microsoft.CodeAnalysis.Razor.Compiler.dll"),
+        targets: NodePath.join(folder, "Targets", "Microsoft.NET.Sdk.Razor.DesignTime.targets"),
+        extension: NodePath.join(folder, "Microsoft.VisualStudioCode.RazorExtension.dll"),
+      }
+      if ((await Promise.all([found.compiler, found.targets, found.extension].map(exists))).every(Boolean)) return found
+    }
+  }
+  return undefined
+}
+
+export const razor = async ({ env, root, flags }: SpawnInput): Promise<ServerHandle | undefined> => {
+  // The extension first: without one, installing the server would be for nothing.
+  const extension = await findVscodeRazorExtension()
+  if (!extension) return undefined
+  const program = await getRoslynLanguageServer(env, flags.disableLspDownload)
+  if (!program) return undefined
+  return start(program, root, [
+    "--stdio",
+    "--autoLoadProjects",
+    `--razorSourceGenerator=${extension.compiler}`,
+    `--razorDesignTimePath=${extension.targets}`,
+    "--extension",
+    extension.extension,
+  ])
+}
+
+/** ElixirLS: on the search path or as an earlier release build in the bin folder; never built here. */
+export const elixirLs = async ({ env, root }: SpawnInput): Promise<ServerHandle | undefined> => {
+  const script = NodePath.join(env.bin, "elixir-ls-master", "release", windows ? "language_server.bat" : "language_server.sh")
+  return start(env.which("elixir-ls") ?? ((await exists(script)) ? script : undefined), root)
+}

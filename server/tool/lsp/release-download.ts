@@ -1,0 +1,71 @@
+import { createHash } from "node:crypto"
+import * as NodeFs from "node:fs/promises"
+import * as NodePath from "node:path"
+
+export interface ReleaseAsset {
+  readonly name: string
+  readonly browser_download_url: string
+  readonly digest?: string
+}
+
+export interface ReleaseRecord {
+  readonly tag_name?: string
+  readonly name?: string
+  readonly assets?: ReadonlyArray<Partial<ReleaseAsset>>
+}
+
+export interface ReleaseSource {
+  /** Base URL of the code host's release API. */
+  readonly releaseApi: string
+  readonly fetch: typeof fetch
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"])
+
+/** HTTPS, or plain HTTP only to this machine (the tests' stand-in host). */
+export const trustedUrl = (url: URL): boolean => url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.has(url.hostname))
+
+/** The latest-release record of "owner/name"; nothing on any failure. */
+export const latestRelease = async (source: ReleaseSource, repository: string): Promise<ReleaseRecord | undefined> => {
+  const api = new URL(source.releaseApi)
+  if (!trustedUrl(api)) return undefined
+  const response = await source.fetch(new URL(`/repos/${repository}/releases/latest`, api))
+  if (!response.ok) return undefined
+  return (await response.json()) as ReleaseRecord
+}
+
+export const validAssets = (record: ReleaseRecord): Array<ReleaseAsset> =>
+  (record.assets ?? []).filter((asset): asset is ReleaseAsset => !!asset.name && !!asset.browser_download_url)
+
+/**
+ * Downloads an asset into the folder under the given file name, only when
+ * the release record names its SHA-256 digest and the bytes match it: a
+ * release feed is outside input, and what it delivers is run.
+ */
+export const downloadVerified = async (
+  source: ReleaseSource,
+  asset: ReleaseAsset,
+  folder: string,
+  fileName: string = NodePath.basename(asset.name),
+): Promise<string | undefined> => {
+  const expected = /^sha256:([0-9a-f]{64})$/i.exec(asset.digest ?? "")?.[1]?.toLowerCase()
+  if (!expected) return undefined
+  const url = new URL(asset.browser_download_url)
+  if (!trustedUrl(url)) return undefined
+  const response = await source.fetch(url)
+  if (!response.ok) return undefined
+  const bytes = Buffer.from(await response.arrayBuffer())
+  if (bytes.length === 0) return undefined
+  if (createHash("sha256").update(bytes).digest("hex") !== expected) return undefined
+  await NodeFs.mkdir(folder, { recursive: true })
+  const file = NodePath.join(folder, fileName)
+  await NodeFs.writeFile(file, bytes)
+  return file
+}
+
+export const exists = (path: string) => NodeFs.stat(path).then(() => true, () => false)
+
+/** Marks a program executable outside Windows; errors are ignored. */
+export const makeExecutable = async (program: string) => {
+  if (process.platform !== "win32") await NodeFs.chmod(program, 0o755).catch(() => {})
+}
