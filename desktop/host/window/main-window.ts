@@ -43,6 +43,7 @@ export class WindowManager {
   private readonly tracked = new Map<string, Tracked>()
   private readonly byPage = new Map<number, AppWindow>()
   private background: string = DEFAULT_BACKGROUNDS.light
+  private readonly savedStates = new Map<string, string>()
 
   constructor(private readonly options: WindowManagerOptions) {
     this.registry = createWindowRegistry<AppWindow>({
@@ -115,13 +116,18 @@ export class WindowManager {
     else tracked.sampler.stopAndFlush()
     if (answer !== 1) return
     const state = await tracked.window.state().catch(() => undefined)
-    if (state !== undefined) this.options.states.write(id, state)
+    const text = JSON.stringify(state)
+    if (state !== undefined && text !== this.savedStates.get(id)) {
+      this.options.states.write(id, state)
+      this.savedStates.set(id, text)
+    }
   }
 
   private closed(id: string) {
     const tracked = this.tracked.get(id)
     if (tracked === undefined) return
     this.tracked.delete(id)
+    this.savedStates.delete(id)
     clearInterval(tracked.timer)
     tracked.sampler.stopAndFlush()
     this.byPage.delete(tracked.window.pageId)

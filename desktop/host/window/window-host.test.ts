@@ -51,7 +51,7 @@ describe("the app window over Chromium", () => {
       api: "object",
       profile: { id: "fixture-profile", display_settings_path: "~/.kelvra/settings.json" },
     })
-    expect(await page.textContent("#status")).toBe("module script ran; secure context: true")
+    expect(await page.textContent("#status")).toBe("module script ran; secure context: true; lazy module; theme Dark")
     expect(await window.bounds()).toMatchObject({ width: 1280, height: 800, windowState: "normal" })
 
     await page.screenshot({ path: NodePath.join(scratch, "window.png") })
