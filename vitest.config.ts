@@ -20,6 +20,7 @@ export default defineConfig({
           // The page's browser checks drive headless Chromium from node.
           include: ["{server,research,desktop,bin,testing}/**/*.test.ts", "e2e/**/*.test.ts", "ui/**/*.browser.test.ts"],
           exclude: ["node_modules/**", "dist/**"],
+          benchmark: { include: ["bench/**/*.bench.ts"], exclude: ["bench/ui-*.bench.ts"] },
         },
       },
       {
@@ -30,7 +31,8 @@ export default defineConfig({
           environment: "happy-dom",
           include: ["ui/**/*.test.{ts,tsx}"],
           exclude: ["node_modules/**", "dist/**", "ui/dist/**", "ui/**/*.browser.test.ts"],
-          benchmark: { include: [] },
+          // The page's benchmarks import page code, which needs the page's transform.
+          benchmark: { include: ["bench/ui-*.bench.ts"] },
         },
       },
     ],
