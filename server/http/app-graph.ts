@@ -19,6 +19,7 @@ import {
 } from "../config/index.js"
 import { llmClientNode, requestExecutorNode } from "../llm/index.js"
 import {
+  managedRequestExecutorNode,
   providerGlobalServices,
   providerLocationDomains,
   providerLocationPlugins,
@@ -164,6 +165,8 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
   return composeAppLayer(group(serverNodes), [
     ...replacements,
     [configNode, invalidatingConfigNode],
+    // Model requests pass the managed-model lease check before they go out.
+    [requestExecutorNode, managedRequestExecutorNode],
     [LocationServiceMap.node, locationMap],
   ])
 }

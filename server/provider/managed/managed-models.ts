@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import * as HttpClient from "@effect/platform/HttpClient"
 import { Context, Effect, FiberRef, Layer, Option, Schema } from "effect"
-import { currentLLMRequest } from "../../llm/index.js"
+import { currentLLMRequest, RequestExecutor } from "../../llm/index.js"
 import { Global, makeGlobalNode } from "../../runtime/index.js"
 import { currentRunEpoch, type ManagedModelLeasesService, type Transport } from "./managed-model-leases.js"
 import { makeModelControl, type ModelControlService } from "./model-control.js"
@@ -25,16 +25,46 @@ export const managedModelHttpClient = (client: HttpClient.HttpClient, leases: Ma
     }),
   )
 
+/** Where the control service records which managed configurations it wrote. */
+export const MODEL_OWNERSHIP_FILE = "kelvra-model-ownership.json"
+
+export interface ModelControlSettings {
+  /** The two allowed gateway origins, the default first. */
+  readonly gatewayOrigins?: ReadonlyArray<string> | undefined
+}
+
 /** The control secret and ownership file of this process; without a secret the control route admits nobody. */
 export class ModelControl extends Context.Tag("kelvra/ModelControl")<ModelControl, ModelControlService>() {
-  static readonly make = (
-    secret?: string | undefined,
-    ownershipFile?: string | undefined,
-    options: { readonly gatewayOrigins?: ReadonlyArray<string> | undefined } = {},
-  ) => Layer.succeed(ModelControl, makeModelControl(secret, ownershipFile, options))
-  static readonly layer = ModelControl.make()
-  static readonly node = makeGlobalNode({ service: ModelControl, layer: ModelControl.layer })
+  /** The control of this process: the host's secret, the ownership file in the state folder. */
+  static readonly fromSecret = (secret: Effect.Effect<string | undefined>, settings: ModelControlSettings = {}) =>
+    Layer.effect(
+      ModelControl,
+      Effect.gen(function* () {
+        const paths = yield* Global
+        return makeModelControl(yield* secret, NodePath.join(paths.state, MODEL_OWNERSHIP_FILE), settings)
+      }),
+    )
+  static readonly layer = ModelControl.fromSecret(Effect.succeed(undefined))
+  static readonly node = makeGlobalNode({ service: ModelControl, layer: ModelControl.layer, deps: [Global.node] })
 }
+
+/** The model-request executor whose requests pass the lease check of this process's model control. */
+export const managedRequestExecutorLayer = RequestExecutor.layer.pipe(
+  Layer.provide(
+    Layer.effect(
+      HttpClient.HttpClient,
+      Effect.gen(function* () {
+        const control = yield* ModelControl
+        return managedModelHttpClient(yield* HttpClient.HttpClient, control.leases)
+      }),
+    ).pipe(Layer.provide(FetchHttpClient.layer)),
+  ),
+)
+export const managedRequestExecutorNode = makeGlobalNode({
+  service: RequestExecutor,
+  layer: managedRequestExecutorLayer,
+  deps: [ModelControl.node],
+})
 
 /** The control route's gate: a server password must be set and the host's header must carry the secret. */
 export const authorizeModelControl = (
