@@ -40,6 +40,17 @@ describe("secret store file", () => {
     expect(await store.hasSecret("other")).toBe(false)
   })
 
+  it("lets overlapping reads share the file but never hides a write that finished before a read began", async () => {
+    const { store } = fresh()
+    await store.setSecret("k", "v1")
+    for (let round = 2; round < 12; round++) {
+      const overlapping = Array.from({ length: 20 }, () => store.getSecret("k"))
+      await store.setSecret("k", `v${round}`)
+      expect(await store.getSecret("k")).toBe(`v${round}`)
+      for (const value of await Promise.all(overlapping)) expect([`v${round - 1}`, `v${round}`]).toContain(value)
+    }
+  })
+
   it("refuses a file of another shape for every operation and leaves it as it was", async () => {
     for (const content of [{ version: 2, secrets: {} }, { version: 1, secrets: [] }, { version: 1 }]) {
       const { file, store } = fresh()

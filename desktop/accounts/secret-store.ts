@@ -136,8 +136,31 @@ export const createSecretStore = (options: SecretStoreOptions): SecretStore => {
     return { ...document.secrets }
   }
 
-  const writeFile = (secrets: Record<string, unknown>) =>
-    writeSecretFileAtomic(path, `${JSON.stringify({ version: SECRETS_FILE_VERSION, secrets }, null, 2)}\n`)
+  const writeFile = async (secrets: Record<string, unknown>) => {
+    try {
+      await writeSecretFileAtomic(path, `${JSON.stringify({ version: SECRETS_FILE_VERSION, secrets }, null, 2)}\n`)
+    } finally {
+      sharedRead = undefined
+    }
+  }
+
+  /**
+   * Reads that overlap share one read of the file. A write drops the shared
+   * read once it has replaced the file, so a read that starts after a write
+   * has finished always sees it.
+   */
+  let sharedRead: Promise<Record<string, unknown>> | undefined
+  const readFileShared = (): Promise<Record<string, unknown>> => {
+    if (sharedRead === undefined) {
+      const read = readFile()
+      sharedRead = read
+      const drop = () => {
+        if (sharedRead === read) sharedRead = undefined
+      }
+      read.then(drop, drop)
+    }
+    return sharedRead.then((secrets) => ({ ...secrets }))
+  }
 
   const decrypt = (safe: SafeStorage, stored: string) => safe.decryptString(Buffer.from(stored, "base64"))
 
@@ -174,7 +197,7 @@ export const createSecretStore = (options: SecretStoreOptions): SecretStore => {
 
   const readSecret = async (key: string): Promise<SecretReadResult> => {
     assertValidKey(key)
-    const secrets = await readFile()
+    const secrets = await readFileShared()
     const scoped = secrets[scopedStorageKey(scope, key)]
     const legacy = secrets[key]
     const stored = typeof scoped === "string" ? scoped : typeof legacy === "string" ? legacy : undefined
