@@ -122,6 +122,28 @@ describe("LSP service", () => {
     expect((await run(lsp.status)).map((entry) => entry.status)).toEqual(["error"])
   })
 
+  it("a configured server with an empty extension list serves every file of the instance", async () => {
+    const directory = await project()
+    const { lsp, run, updated } = await service(directory, { any: { command: [process.execPath, STANDIN], extensions: [], initialization: { pushOnOpen: true } } }, [])
+    for (const name of ["a.txt", "Makefile"]) {
+      await NodeFs.writeFile(NodePath.join(directory, name), "x")
+      await run(lsp.touchFile(NodePath.join(directory, name), "document"))
+    }
+    expect(updated()).toBe(1)
+    expect(Object.keys(await run(lsp.diagnostics)).sort()).toEqual([NodePath.join(directory, "Makefile"), NodePath.join(directory, "a.txt")])
+  })
+
+  it("reports the errors of pyright for a Python file", { timeout: 60_000 }, async () => {
+    const directory = await project()
+    await NodeFs.writeFile(NodePath.join(directory, "pyproject.toml"), "[project]\nname = 'x'\n")
+    const { lsp, run } = await service(directory, true, CATALOG.filter((entry) => entry.id === "pyright"))
+    const file = NodePath.join(directory, "a.py")
+    await NodeFs.writeFile(file, "x: int = 'text'\n")
+    await run(lsp.touchFile(file, "document"))
+    const errors = ((await run(lsp.diagnostics))[file] ?? []).filter((d) => d.severity === 1)
+    expect(errors.map((d) => d.message).join("\n")).toMatch(/"Literal\['text'\]" is not assignable to "int"|is not assignable to declared type "int"/)
+  })
+
   it("reports the errors of typescript-language-server for a written file", { timeout: 60_000 }, async () => {
     const directory = await project()
     await NodeFs.mkdir(NodePath.join(directory, "node_modules"))
