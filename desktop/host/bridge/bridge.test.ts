@@ -218,3 +218,25 @@ describe("named stores and page secrets", () => {
     expect(() => openExternalLink("javascript:alert(1)", () => undefined)).toThrow("not opened")
   })
 })
+
+describe("zenity dialogs", () => {
+  it("builds the file dialog's arguments with filters from plain extensions only", async () => {
+    const { zenityFileArgs } = await import("./dialogs.js")
+    expect(zenityFileArgs({ title: "Choose a file", defaultPath: "/home/a/x.txt", multiple: true, extensions: [".png", "jpg", "a b", "$(rm)"] })).toEqual([
+      "--file-selection",
+      "--title=Choose a file",
+      "--separator=\u001f",
+      "--multiple",
+      "--filename=/home/a/x.txt",
+      "--file-filter=png, jpg | *.png *.jpg",
+      "--file-filter=All files | *",
+    ])
+    expect(zenityFileArgs({ title: "Choose a folder", defaultPath: "/home/a", directory: true })).toEqual([
+      "--file-selection",
+      "--title=Choose a folder",
+      "--separator=\u001f",
+      "--directory",
+      "--filename=/home/a/",
+    ])
+  })
+})

@@ -113,7 +113,6 @@ export const registerPageHandlers = (bridge: BridgeDispatcher, deps: PageHandler
   bridge.on("zoom-request", (request, direction) => {
     if (direction === "in" || direction === "out") windows.zoomRequest(request.window, direction)
   })
-  bridge.on("page-heartbeat", () => undefined)
   if (deps.relaunch) bridge.handle(CHANNELS.relaunch, () => deps.relaunch?.())
   bridge.handle(CHANNELS.openLink, (_request, url) => openExternalLink(url, deps.openExternal))
   bridge.handle(CHANNELS.readClipboardImage, () => (deps.readClipboardImage ?? readClipboardImageWithXclip)())

@@ -95,9 +95,12 @@ export class WindowManager {
     this.tracked.set(id, { window, sampler, timer })
     page.once("close", () => this.closed(id))
 
-    const ready = page.waitForEvent("load").catch(() => undefined)
-    await page.goto(this.options.entryUrl, { waitUntil: "commit" })
-    await ready
+    try {
+      await page.goto(this.options.entryUrl, { waitUntil: "load" })
+    } catch (error) {
+      // The window shows whatever arrived; the page's own recovery (reload) can follow.
+      log.write("window", "page load failed", { window: id, error: String(error) }, "error")
+    }
     if (options.show ?? true) await window.show()
     if (state.maximized) await window.setBounds({ windowState: "maximized" }).catch(() => undefined)
     this.registry.focused(id)

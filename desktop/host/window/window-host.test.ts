@@ -53,6 +53,9 @@ describe("the app window over Chromium", () => {
     })
     expect(await page.textContent("#status")).toBe("module script ran; secure context: true; lazy module; theme Dark")
     expect(await window.bounds()).toMatchObject({ width: 1280, height: 800, windowState: "normal" })
+    // The page's own permissions are granted; anything else is denied without a prompt.
+    expect(await page.evaluate(`navigator.permissions.query({ name: "notifications" }).then((p) => p.state)`)).toBe("granted")
+    expect(await page.evaluate(`navigator.permissions.query({ name: "geolocation" }).then((p) => p.state)`)).not.toBe("granted")
 
     await page.screenshot({ path: NodePath.join(scratch, "window.png") })
     NodeFs.copyFileSync(NodePath.join(scratch, "window.png"), NodePath.join(NodeOs.tmpdir(), "pemvarix-window.png"))
