@@ -19,3 +19,4 @@ export { BashTool, makeShellTool, ShellTool, type ShellToolService } from "./she
 export * from "./edit/index.js"
 export * from "./format/index.js"
 export * from "./lsp/index.js"
+export { ToolEvents } from "./tool-events.js"
