@@ -37,7 +37,7 @@ type Kit = {
   activeId: () => string | undefined
   closed: Array<string>
   toast: (options: unknown) => number
-  theme: { setTheme: (id: string) => void; previewTheme: (id: string) => void; themeId: () => string }
+  theme: { setTheme: (id: string) => void; previewTheme: (id: string) => void; themeId: () => string; setColorScheme: (scheme: string) => void }
 }
 declare const __kit: Kit
 
@@ -215,6 +215,16 @@ describe("theme", () => {
     await sleep(50)
     expect(warnings).toContain('Theme "nope" not found')
     expect(await first.evaluate(() => __kit.theme.themeId())).toBe("ember")
+
+    // The "system" scheme follows the system preference; a chosen scheme does not.
+    await first.emulateMedia({ colorScheme: "dark" })
+    await first.waitForFunction(() => document.documentElement.getAttribute("data-color-scheme") === "dark")
+    await first.evaluate(() => __kit.theme.setColorScheme("light"))
+    await second.waitForFunction(() => document.documentElement.getAttribute("data-color-scheme") === "light")
+    await first.emulateMedia({ colorScheme: "light" })
+    await first.emulateMedia({ colorScheme: "dark" })
+    await sleep(100)
+    expect(await first.evaluate(() => document.documentElement.getAttribute("data-color-scheme"))).toBe("light")
     await context.close()
   })
 

@@ -2,7 +2,7 @@ import { render } from "@solidjs/testing-library"
 import { createStore } from "solid-js/store"
 import { beforeEach, describe, expect, it } from "vitest"
 import { localStorageWithPrefix, quota, write } from "./local-storage"
-import { GLOBAL_STORAGE, legacyWorkspaceStorage, mergeWithDefaults, migrateLegacySessionStateKeys, Persist, persisted, resolveTarget, workspaceStorage, type PersistTarget } from "./persist"
+import { GLOBAL_STORAGE, legacyWorkspaceStorage, mergeWithDefaults, migrateLegacySessionStateKeys, Persist, persisted, removePersisted, resolveTarget, workspaceStorage, type PersistTarget } from "./persist"
 import { PlatformProvider, type HostStore, type Platform } from "./platform"
 
 const bind = <T extends object>(target: PersistTarget | string, initial: T, platform?: Platform) => {
@@ -79,6 +79,12 @@ describe("persisted in the browser", () => {
     expect(localStorage.getItem("a.v2")).toBeNull()
     expect(localStorage.getItem("a.v1")).toBeNull()
     second.dispose()
+  })
+
+  it("removes a target's key from its store and its older stores, not its legacy keys", () => {
+    for (const key of ["tarnwick.new.dat:k", "tarnwick.old.dat:k", "k.v1"]) localStorage.setItem(key, "{}")
+    removePersisted({ storage: "tarnwick.new.dat", key: "k", legacyStorageNames: ["tarnwick.old.dat"], legacy: ["k.v1"] }, { platform: "web" })
+    expect([localStorage.getItem("tarnwick.new.dat:k"), localStorage.getItem("tarnwick.old.dat:k"), localStorage.getItem("k.v1")]).toEqual([null, null, "{}"])
   })
 
   it("runs the owner's migration on every read", () => {
