@@ -114,6 +114,12 @@ export function bridgeMain(g: any, config: BridgeScriptConfig, tables: ScriptTab
         await pending
       } catch (error) {
         callbacks.delete(callback)
+        if (callbacks.size === 0) {
+          // A failed first subscribe leaves nothing behind, so the next subscriber asks the host again.
+          removeStateListener?.()
+          removeStateListener = undefined
+          pending = undefined
+        }
         throw error
       }
       let ended = false

@@ -42,7 +42,7 @@ export interface PageHandlerDeps {
   readonly openExternal?: (url: string) => void
   readonly readClipboardImage?: () => Promise<Uint8Array | undefined>
   /** Handlers the host core answers, by channel. */
-  readonly core?: Readonly<Record<string, () => unknown>>
+  readonly core?: Readonly<Record<string, (...args: Array<any>) => unknown>>
 }
 
 const PAGE_SECRET_PREFIX = "page|"
@@ -94,7 +94,7 @@ export const readClipboardImageWithXclip = (): Promise<Uint8Array | undefined> =
 export const registerPageHandlers = (bridge: BridgeDispatcher, deps: PageHandlerDeps): void => {
   const { stores, secrets, windows } = deps
 
-  for (const [channel, handler] of Object.entries(deps.core ?? {})) bridge.handle(channel, () => handler())
+  for (const [channel, handler] of Object.entries(deps.core ?? {})) bridge.handle(channel, (_request, ...args) => handler(...args))
 
   bridge.handle(CHANNELS.getWindowCount, () => windows.count())
   bridge.handle(CHANNELS.getWindowFocused, (request) => windows.isFocused(request.window))

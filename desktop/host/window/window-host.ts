@@ -39,7 +39,7 @@ export interface WindowHostOptions {
   readonly packaged?: boolean
   readonly platform?: NodeJS.Platform
   /** Handlers of the host core, by channel. */
-  readonly core?: Readonly<Record<string, () => unknown>>
+  readonly core?: Readonly<Record<string, (...args: Array<any>) => unknown>>
   /** The extensions' files and the dialogs: with them the file, picker and settings channels are answered too. */
   readonly extension?: { readonly files: ExtensionFiles; readonly dialogs: Dialogs }
   /** Registers further handlers before the first page loads. */
