@@ -6,7 +6,7 @@ import { type CasdoorAuth, createCasdoorAuth, defaultSessionFilePath } from "./c
 import type { CasdoorProfile } from "./casdoor-config.js"
 import { type ChromiumAuthWindows, chromiumAuthWindows } from "./chromium-auth-windows.js"
 import { createMcpAuthWindows } from "./mcp-auth-window.js"
-import { openOsSafeStorage } from "./safe-storage.js"
+import { type KeyringOpener, openOsSafeStorage } from "./safe-storage.js"
 import { createSecretBroker, type SecretBroker } from "./secret-broker.js"
 import { createSecretStore, type SecretStore } from "./secret-store.js"
 
@@ -23,6 +23,8 @@ export interface DesktopAccountsOptions {
   /** Sends to every open app window. */
   readonly broadcast?: (channel: string, payload: unknown) => void
   readonly clearMcpTokens?: () => Promise<void>
+  /** In place of the native keyring binding. */
+  readonly keyring?: () => Promise<KeyringOpener>
   /** In place of the Chromium windows, for tests. */
   readonly windows?: AuthWindowFactory
 }
@@ -77,7 +79,8 @@ export const createDesktopAccounts = (options: DesktopAccountsOptions): DesktopA
     path: storePath,
     scope: options.scope,
     safeStorage: async () =>
-      (await openOsSafeStorage({ storePath, service: `${options.scope} Safe Storage`, log: (line) => log("secrets", line, "warn") })).storage,
+      (await openOsSafeStorage({ storePath, service: `${options.scope} Safe Storage`, keyring: options.keyring, log: (line) => log("secrets", line, "warn") }))
+        .storage,
     log: (line) => log("secrets", line, "warn"),
   })
 
