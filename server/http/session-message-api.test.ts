@@ -103,3 +103,37 @@ describe("workflow reports from plugins", () => {
     expect(delivered[0]!.info.path.cwd).toBe(server.root)
   })
 })
+
+describe("location services of the session engine", () => {
+  it("each location offers the session store and snapshots, which its configuration can switch off", async () => {
+    const { execFileSync } = await import("node:child_process")
+    const NodeFs = await import("node:fs")
+    const NodePath = await import("node:path")
+    const { Layer, Scope } = await import("effect")
+    const { Location, LocationServiceMap } = await import("../runtime/index.js")
+    const { Session, Snapshot } = await import("../session/index.js")
+    const repo = (name: string, config?: object) => {
+      const directory = NodePath.join(server.root, name)
+      NodeFs.mkdirSync(directory, { recursive: true })
+      NodeFs.writeFileSync(NodePath.join(directory, "a.txt"), "a")
+      if (config) NodeFs.writeFileSync(NodePath.join(directory, "tarnwick.json"), JSON.stringify(config))
+      execFileSync("git", ["init", "-q"], { cwd: directory })
+      return directory
+    }
+    const inLocation = (directory: string) =>
+      server.runtime.runPromise(
+        Effect.gen(function* () {
+          const map = yield* LocationServiceMap
+          const services = yield* Layer.buildWithScope(map.get(Location.make(directory)), yield* Scope.Scope)
+          const snapshot = yield* Effect.provide(Snapshot.Snapshot, services)
+          const store = yield* Effect.provide(Session.Service, services)
+          const session = yield* store.create()
+          return { hash: yield* snapshot.track(), session }
+        }).pipe(Effect.scoped) as Effect.Effect<{ hash: string | undefined; session: { directory: string } }, unknown, never>,
+      )
+    const on = await inLocation(repo("tracked"))
+    expect(on.hash).toMatch(/^[0-9a-f]{40}$/)
+    expect(on.session.directory).toBe(NodePath.join(server.root, "tracked"))
+    expect((await inLocation(repo("untracked", { snapshot: false }))).hash).toBeUndefined()
+  })
+})

@@ -2,12 +2,13 @@ import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Option } from "effect"
-import { Config } from "../../config/index.js"
+import { Config, configNode } from "../../config/index.js"
 import {
   ChildProcessSpawner,
   type ChildProcessSpawnerService,
   Git,
   Global,
+  InstanceRef,
   Location,
   makeLocationNode,
 } from "../../runtime/index.js"
@@ -411,6 +412,12 @@ export class Snapshot extends Context.Tag("@tarnwick/Snapshot")<Snapshot, Snapsh
         onNone: () => Effect.succeed(true),
         onSome: (service) =>
           service.get.pipe(
+            // The switch is the project's: its configuration is read as the location's instance.
+            Effect.provideService(InstanceRef, {
+              directory: location.directory,
+              worktree: location.project.directory,
+              project: { id: location.project.id },
+            }),
             Effect.map((document) => (document as { snapshot?: boolean }).snapshot !== false),
             Effect.catchAllCause(() => Effect.succeed(true)),
           ),
@@ -430,6 +437,6 @@ export class Snapshot extends Context.Tag("@tarnwick/Snapshot")<Snapshot, Snapsh
   static readonly node = makeLocationNode({
     service: Snapshot,
     layer: Snapshot.layer,
-    deps: [Location.node, Global.node, ChildProcessSpawner.node],
+    deps: [Location.node, Global.node, ChildProcessSpawner.node, configNode],
   })
 }
