@@ -306,6 +306,22 @@ describe("renewal, status and sign-out", () => {
     expect(again.httpWindows.opened.length).toBe(windowsBefore)
   })
 
+  it("renews on its timer before the expiry and rewrites the session file, and answers a token read overtaken by a sign-out as session changed", async () => {
+    provider.knobs.expiresIn = 3
+    const { auth, sessionFile } = setup({ refreshMarginMs: 2_500, validityMarginMs: 500 })
+    expect((await auth.startCasdoorLogin()).ok).toBe(true)
+    const first = JSON.parse(NodeFs.readFileSync(sessionFile, "utf8")).accessToken as string
+    provider.grants.length = 0
+    for (let i = 0; i < 40 && provider.grants.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(provider.grants[0]).toEqual({ grant_type: "refresh_token" })
+    expect(JSON.parse(NodeFs.readFileSync(sessionFile, "utf8")).accessToken).not.toBe(first)
+
+    const read = auth.getValidAccessToken()
+    void auth.casdoorAuthLogout()
+    await expect(read).rejects.toThrow("session changed")
+  })
+
   it("logs a failing listener and still runs the others", async () => {
     const { auth, logs, reasons } = setup()
     auth.onCasdoorAuthChanged(() => {
