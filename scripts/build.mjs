@@ -10,6 +10,7 @@ const EXTERNAL = [
   "better-sqlite3",
   "node-pty",
   "sharp",
+  "@napi-rs/keyring",
   // programs and loaders used by features that start them, not by serving
   "playwright-core",
   "tsx",
