@@ -7,6 +7,7 @@ import type { LspConfig } from "../../config/index.js"
 import { InstanceRef } from "../../runtime/index.js"
 import { instance } from "../tool-harness.test-support.js"
 import { CATALOG, type CatalogEnvironment, type ServerEntry } from "./catalog.js"
+import { launch } from "./catalog-support.js"
 import { report } from "./diagnostic.js"
 import { makeLSP } from "./lsp.js"
 
@@ -111,6 +112,27 @@ describe("LSP service", () => {
     expect(starts).toBe(1)
     expect(updated()).toBe(0)
     expect(await run(lsp.status)).toEqual([{ id: "failing", name: "failing", root: "", status: "error" }])
+  })
+
+  it("keeps pairs apart whose root and id would run together: a broken one does not hide the other", async () => {
+    const directory = await project()
+    const entry = (id: string, root: string, works: boolean): ServerEntry => ({
+      id,
+      extensions: [".bar"],
+      root: async () => root,
+      spawn: async ({ root }) =>
+        works ? { process: launch(process.execPath, [STANDIN], { cwd: root }) } : undefined,
+    })
+    await NodeFs.mkdir(NodePath.join(directory, "x"))
+    await NodeFs.mkdir(NodePath.join(directory, "xy"))
+    const { lsp, run } = await service(directory, true, [entry("yz", NodePath.join(directory, "x"), false), entry("z", NodePath.join(directory, "xy"), true)])
+    const file = NodePath.join(directory, "a.bar")
+    await NodeFs.writeFile(file, "x")
+    await run(lsp.touchFile(file))
+    expect((await run(lsp.status)).map((status) => [status.id, status.status])).toEqual([
+      ["z", "connected"],
+      ["yz", "error"],
+    ])
   })
 
   it("a missing program marks the pair broken without failing the touch", async () => {
