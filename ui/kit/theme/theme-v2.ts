@@ -107,7 +107,8 @@ const SEMANTICS_DARK: TokenMap = {
 
 const SEMANTICS_LIGHT: TokenMap = {
   "v2-background-bg-base": greyRef(100),
-  "v2-background-bg-contrast": greyRef(200),
+  // A contrasting surface is dark in both schemes: its icons aim at the lightest grey.
+  "v2-background-bg-contrast": greyRef(1100),
   "v2-background-bg-inverse": greyRef(1200),
   "v2-background-bg-layer-01": "var(--v2-white)",
   "v2-background-bg-layer-02": "var(--v2-grey-200)",
