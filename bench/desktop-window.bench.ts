@@ -4,7 +4,9 @@
  * (each persisted-store write of the page is one); the figure is calls per
  * second beside a bare `page.evaluate` round trip, the floor. The page
  * protocol handler serves a small HTML file and a 200 KiB script; chat
- * inspection reads 20 files of 1 MiB.
+ * inspection reads 20 files of 1 MiB. First paint opens a window on the
+ * built page (ui/dist when it is built, else a one-line page) and waits for
+ * its first painted frame.
  */
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
@@ -30,7 +32,9 @@ const chatFiles = Array.from({ length: 20 }, (_, i) => {
 const log = initLogging({ root: NodePath.join(scratch, "logs") })
 const handler = createRendererProtocolHandler({ rendererDir: renderer, log })
 
+const builtPage = NodePath.resolve(import.meta.dirname, "../ui/dist")
 let host: WindowHost
+let pageHost: WindowHost
 let window: AppWindow
 const CALLS = 200
 
@@ -46,10 +50,22 @@ beforeAll(async () => {
     headless: true,
   })
   ;[window] = await host.openWindows()
+  const pageData = NodePath.join(scratch, "page-data")
+  pageHost = await startWindowHost({
+    log,
+    folders: hostFolders(pageData, scratch),
+    stores: new NamedStores(pageData),
+    secrets: memorySecretStore(),
+    rendererDir: NodeFs.existsSync(NodePath.join(builtPage, "index.html")) ? builtPage : renderer,
+    profileSnapshot: () => ({}),
+    headless: true,
+  })
+  await pageHost.openWindows()
 }, 60_000)
 
 afterAll(async () => {
   await host?.close()
+  await pageHost?.close()
   log.close()
   NodeFs.rmSync(scratch, { recursive: true, force: true })
 })
@@ -82,4 +98,16 @@ describe("chat files", () => {
   bench("inspect 20 files of 1 MiB", async () => {
     for (const path of chatFiles) await inspectChatFile(path)
   })
+})
+
+describe("first paint", () => {
+  bench(
+    "a new window on the built page until its first painted frame",
+    async () => {
+      const opened = await pageHost.manager.createMainWindow()
+      await opened.page.waitForFunction("performance.getEntriesByType('paint').length > 0")
+      await opened.close()
+    },
+    { iterations: 8, time: 0 },
+  )
 })
