@@ -129,7 +129,7 @@ describe("location services of the session engine", () => {
           const store = yield* Effect.provide(Session.Service, services)
           const session = yield* store.create()
           return { hash: yield* snapshot.track(), session }
-        }).pipe(Effect.scoped) as Effect.Effect<{ hash: string | undefined; session: { directory: string } }, unknown, never>,
+        }).pipe(Effect.scoped) as unknown as Effect.Effect<{ hash: string | undefined; session: { directory: string } }, unknown, never>,
       )
     const on = await inLocation(repo("tracked"))
     expect(on.hash).toMatch(/^[0-9a-f]{40}$/)
