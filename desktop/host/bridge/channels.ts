@@ -63,6 +63,9 @@ export const CHANNELS = {
   kelvraLocalAuthSignin: "kelvra:local-auth-signin",
   kelvraLocalAuthStatus: "kelvra:local-auth-status",
   kelvraLocalAuthSignout: "kelvra:local-auth-signout",
+  kelvraCasdoorAuth: "kelvra:casdoor-auth",
+  kelvraCasdoorAuthStatus: "kelvra:casdoor-auth-status",
+  kelvraCasdoorAuthLogout: "kelvra:casdoor-auth-logout",
   modelAccess: "kelvra:model-access",
 } as const
 
