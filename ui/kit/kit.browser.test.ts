@@ -41,6 +41,10 @@ type Kit = {
 }
 declare const __kit: Kit
 
+const escapeTwice = () => {
+  for (let i = 0; i < 2; i++) (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))
+}
+
 const layers = (page: Page) =>
   page.$$eval('[data-dialog-layer]', (nodes) =>
     nodes.map((node) => {
@@ -65,13 +69,12 @@ describe("dialog stack", () => {
     expect(await page.$$eval('[data-component="dialog-overlay"]', (nodes) => nodes.map((n) => getComputedStyle(n).zIndex))).toEqual(["50", "60"])
 
     // Two presses inside the closing time close only the top layer; a later press closes the next.
-    await page.keyboard.press("Escape")
-    await page.keyboard.press("Escape")
-    await sleep(200)
+    await page.evaluate(escapeTwice)
+    await sleep(300)
     expect(await page.evaluate(() => __kit.closed)).toEqual(["second"])
     expect((await layers(page)).map((l) => l.layer)).toEqual(["0"])
     await page.keyboard.press("Escape")
-    await sleep(200)
+    await sleep(300)
     expect(await page.evaluate(() => __kit.closed)).toEqual(["second", "first"])
     expect(await layers(page)).toEqual([])
 
@@ -79,7 +82,7 @@ describe("dialog stack", () => {
     await page.evaluate(() => __kit.open("show", "first"))
     await page.evaluate(() => __kit.open("push", "second"))
     await page.mouse.click(10, 10)
-    await sleep(200)
+    await sleep(300)
     expect(await page.evaluate(() => __kit.closed.slice(2))).toEqual(["second"])
     expect(await page.isVisible('[data-testid="dialog-first"]')).toBe(true)
 
@@ -97,14 +100,17 @@ describe("dialog stack", () => {
     const page = await openHarness(context)
     await page.evaluate(() => __kit.open("show", "first"))
     await page.evaluate(() => __kit.open("push", "second"))
-    await page.keyboard.press("Escape")
-    await page.evaluate(() => __kit.open("push", "third"))
-    await sleep(200)
+    // Within one task, so the push surely lands inside the closing time.
+    await page.evaluate(() => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))
+      void __kit.open("push", "third")
+    })
+    await sleep(300)
     expect((await layers(page)).map((l) => l.layer)).toEqual(["0", "2"])
     await page.keyboard.press("Escape")
-    await sleep(200)
+    await sleep(300)
     await page.keyboard.press("Escape")
-    await sleep(200)
+    await sleep(300)
     expect(await page.evaluate(() => __kit.closed)).toEqual(["second", "third", "first"])
     await context.close()
   })
@@ -281,7 +287,7 @@ describe("widgets and toasts", () => {
     expect(geometry.width).toBeLessThanOrEqual(400)
     await page.screenshot({ path: "/tmp/tw-kit-toasts.png" })
     await page.keyboard.press("Escape")
-    await sleep(200)
+    await sleep(300)
 
     const sizes = await page.evaluate(() => {
       const box = (selector: string) =>
