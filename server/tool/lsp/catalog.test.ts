@@ -202,6 +202,17 @@ describe("installed servers", () => {
     },
   )
 
+  it("starts a project's own biome only in a trusted folder", async () => {
+    const root = await tree({ "node_modules/.bin/biome": "#!/bin/sh\nexec sleep 30\n" })
+    await NodeFs.chmod(NodePath.join(root, "node_modules/.bin/biome"), 0o755)
+    const env: CatalogEnvironment = { which: () => undefined, npm: async () => undefined, bin: root, releaseApi: host.url, fetch }
+    expect(await entry("biome").spawn({ ...spawnInput(env, root), trusted: false })).toBeUndefined()
+    const started = await entry("biome").spawn({ ...spawnInput(env, root), trusted: true })
+    started?.process.kill()
+    expect(started?.process.spawnfile).toBe(NodePath.join(root, "node_modules/.bin/biome"))
+    expect(started?.process.spawnargs.slice(1)).toEqual(["lsp-proxy", "--stdio"])
+  })
+
   it("gopls with downloads disabled gives nothing without running go; without go it gives nothing at all", async () => {
     const marker = NodePath.join(await tree({}), "ran")
     const bin = await tree({ go: `#!/bin/sh\ntouch ${marker}\n` })

@@ -47,6 +47,8 @@ export interface CatalogEnvironment {
 
 export interface SpawnInput {
   readonly root: string
+  /** Whether the project may run programs of its own (node_modules); off for untrusted folders. */
+  readonly trusted?: boolean
   readonly instance: InstanceContext
   readonly flags: CatalogFlags
   readonly env: CatalogEnvironment
@@ -220,8 +222,9 @@ const typescript: ServerEntry["spawn"] = async ({ root, env, instance }) => {
   return program === undefined ? undefined : handle(launch(program, ["--stdio"], { cwd: root }), { tsserver: { path: tsserver } })
 }
 
-const oxlint: ServerEntry["spawn"] = async ({ root, env, instance }) => {
+const oxlint: ServerEntry["spawn"] = async ({ root, env, instance, trusted }) => {
   const find = async (name: string) => {
+    if (!trusted) return env.which(name)
     const local = NodePath.join(root, "node_modules", ".bin", process.platform === "win32" ? `${name}.cmd` : name)
     if (await NodeFs.stat(local).then(() => true, () => false)) return local
     const up = await findUpAll([NodePath.join("node_modules", ".bin", name)], root, instance.worktree)
@@ -236,9 +239,9 @@ const oxlint: ServerEntry["spawn"] = async ({ root, env, instance }) => {
   return server ? handle(launch(server, [], { cwd: root })) : undefined
 }
 
-const biome: ServerEntry["spawn"] = async ({ root, env }) => {
+const biome: ServerEntry["spawn"] = async ({ root, env, trusted }) => {
   const local = NodePath.join(root, "node_modules", ".bin", "biome")
-  const found = (await NodeFs.stat(local).then(() => local, () => undefined)) ?? env.which("biome")
+  const found = (trusted ? await NodeFs.stat(local).then(() => local, () => undefined) : undefined) ?? env.which("biome")
   const program = found ?? (resolveModule("biome", root) ? await env.npm("biome") : undefined)
   return program === undefined ? undefined : handle(launch(program, ["lsp-proxy", "--stdio"], { cwd: root }))
 }
@@ -297,8 +300,9 @@ export const CATALOG: ReadonlyArray<ServerEntry> = [
   entry("deno", [".ts", ".tsx", ".js", ".jsx", ".mjs"], StrictNearestRoot(["deno.json", "deno.jsonc"]), onPath("deno", ["lsp"])),
   entry("typescript", [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts"], NearestRoot(LOCKFILES, ["deno.json", "deno.jsonc"]), typescript),
   entry("vue", [".vue"], NearestRoot(LOCKFILES), npmServer("vue-language-server", "@vue/language-server", ["--stdio"], {})),
-  entry("eslint", [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts", ".vue"], NearestRoot(LOCKFILES), async ({ root, env, instance }) => {
-    if (!resolveModule("eslint", instance.directory)) return undefined
+  entry("eslint", [".ts", ".tsx", ".js", ".jsx", ".mjs", ".cjs", ".mts", ".cts", ".vue"], NearestRoot(LOCKFILES), async ({ root, env, instance, trusted }) => {
+    // The server loads the project's own ESLint and its plugins.
+    if (!trusted || !resolveModule("eslint", instance.directory)) return undefined
     const script = NodePath.join(env.bin, "vscode-eslint", "server", "out", "eslintServer.js")
     const present = await NodeFs.stat(script).then(() => true, () => false)
     const node = env.which("node")

@@ -1,6 +1,6 @@
 import * as NodePath from "node:path"
 import { Effect, Layer } from "effect"
-import { Config, type LspConfig, type LspServerConfig, PackageInstaller, Process } from "../../config/index.js"
+import { Config, FolderTrust, type LspConfig, type LspServerConfig, PackageInstaller, Process } from "../../config/index.js"
 import { EventV2, EventV2Bridge, FSUtil, Global, type InstanceInfo, which } from "../../runtime/index.js"
 import { RuntimeFlags } from "../../session/index.js"
 import { containsPath, currentInstance } from "../session-binding.js"
@@ -31,6 +31,8 @@ export interface LspOptions {
   readonly env: CatalogEnvironment
   readonly publishUpdated: Effect.Effect<void>
   readonly catalog?: ReadonlyArray<ServerEntry>
+  /** Whether a project folder may run programs of its own; untrusted when not given. */
+  readonly trusted?: (directory: string) => Effect.Effect<boolean>
 }
 
 const configured = (id: string, base: ServerEntry | undefined, entry: typeof LspServerConfig.Type): ServerEntry => ({
@@ -87,7 +89,8 @@ export const makeLSP = (options: LspOptions) =>
 
     const start = async (state: InstanceLsp, entry: ServerEntry, root: string, instance: InstanceInfo): Promise<LSPClient | undefined> => {
       const key = pairKey(root, entry.id)
-      const server = await entry.spawn({ root, instance, flags: options.flags, env: options.env }).catch(() => undefined)
+      const trusted = await Effect.runPromise(options.trusted?.(instance.directory) ?? Effect.succeed(false))
+      const server = await entry.spawn({ root, instance, flags: options.flags, env: options.env, trusted }).catch(() => undefined)
       if (server === undefined) {
         state.broken.add(key)
         return undefined
@@ -231,7 +234,9 @@ export const layer = Layer.scoped(
     const installer = yield* PackageInstaller
     const bus = yield* EventV2Bridge
     const global = yield* Global
+    const trust = yield* FolderTrust
     return yield* makeLSP({
+      trusted: (directory) => trust.isTrusted(directory),
       lspSetting: Effect.map(Effect.orDie(config.get), (document) => document.lsp as LspConfig | undefined),
       flags,
       env: {
