@@ -156,6 +156,10 @@ describe("theme", () => {
     expect(state).toMatchObject({ theme: "pemvara", scheme: "dark", background: "rgb(8, 8, 8)", meta: "#080808" })
     expect(state.base).toMatch(/^#[0-9a-f]{6}$/)
     expect(await page.evaluate(() => window.__background.at(-1))).toBe(state.base)
+    // Before any script: the root's background and the theme colour come from the HTML itself.
+    const html = await (await fetch(`${fixture.origin}/`)).text()
+    expect(html).toContain('<html lang="en" style="background-color: var(--background-base)">')
+    expect(html).toContain('<meta name="theme-color" content="#F8F7F7" />')
     // The preload script is an ordinary script in the head, before the main module.
     expect(await page.evaluate(() => [...document.head.querySelectorAll("script")].map((s) => s.id || s.type))).toEqual(["tw-theme-preload-script", "module"])
     await page.screenshot({ path: "/tmp/tw-page-start.png" })
