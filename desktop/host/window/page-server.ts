@@ -11,6 +11,7 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
 }
 
 export interface PageServer {
+  readonly port: number
   /** "http://127.0.0.1:<port>/<token>/": only a window told this base can open the page. */
   readonly base: string
   readonly entryUrl: string
@@ -25,7 +26,7 @@ export interface PageServer {
  * 127.0.0.1 (a secure context) and every request is translated back to
  * "tw://renderer/…" for the protocol handler.
  */
-export const startPageServer = async (handler: RendererProtocolHandler): Promise<PageServer> => {
+export const startPageServer = async (handler: RendererProtocolHandler, preferredPort?: number): Promise<PageServer> => {
   const token = randomBytes(24).toString("base64url")
   const prefix = `/${token}/`
   const server = Http.createServer((req, res) => {
@@ -40,13 +41,25 @@ export const startPageServer = async (handler: RendererProtocolHandler): Promise
       () => void res.writeHead(404, PAGE_HEADERS).end("Not found"),
     )
   })
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject)
-    server.listen(0, "127.0.0.1", () => resolve())
-  })
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject)
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject)
+        resolve()
+      })
+    })
+  // The same port as last time keeps the page's origin, and with it the page's local storage.
+  try {
+    await listen(preferredPort !== undefined && Number.isInteger(preferredPort) && preferredPort > 1024 && preferredPort < 65536 ? preferredPort : 0)
+  } catch (error) {
+    if (preferredPort === undefined || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error
+    await listen(0)
+  }
   const { port } = server.address() as AddressInfo
   const base = `http://127.0.0.1:${port}${prefix}`
   return {
+    port,
     base,
     entryUrl: `${base}index.html`,
     toRendererUrl: (url) => (url.startsWith(base) ? `${RENDERER_SCHEME}://${RENDERER_HOST}/${url.slice(base.length)}` : undefined),
@@ -59,5 +72,5 @@ export const startPageServer = async (handler: RendererProtocolHandler): Promise
 }
 
 /** The page scheme, registered once per run: its handler behind the loopback page server. */
-export const registerRendererProtocol = (options: RendererProtocolOptions): Promise<PageServer> =>
-  startPageServer(createRendererProtocolHandler(options))
+export const registerRendererProtocol = (options: RendererProtocolOptions, preferredPort?: number): Promise<PageServer> =>
+  startPageServer(createRendererProtocolHandler(options), preferredPort)

@@ -143,5 +143,19 @@ describe("the app window over Chromium", () => {
       }
     })
     expect(stillRunning).toEqual([])
-  })
+
+    // The next launch reopens the window that was open last, with the profile's local storage kept.
+    host = await startWindowHost({
+      log,
+      folders: hostFolders(userData, NodePath.join(scratch, "downloads")),
+      stores: new NamedStores(userData),
+      secrets: memorySecretStore(),
+      rendererDir: fixture,
+      env: { ...process.env, DISPLAY: xvfb.display },
+      profileSnapshot: () => ({}),
+    })
+    const reopened = await host.openWindows()
+    expect(reopened.map((w) => w.id)).toEqual([ids[0]])
+    expect(await reopened[0].page.evaluate(`localStorage.getItem("theme")`)).toBe("dark")
+  }, 60_000)
 })

@@ -23,6 +23,9 @@ import { isRendererUrl } from "./renderer-protocol.js"
 import { getScheduledBackgroundState, setScheduledBackgroundEnabled } from "./scheduled-background.js"
 import { WindowStateKeeper } from "./window-state.js"
 
+/** The page server's port of the last launch, in the host's store. */
+export const PAGE_PORT_KEY = "pagePort"
+
 export interface WindowHostOptions {
   readonly log: HostLog
   readonly folders: HostFolders
@@ -68,7 +71,10 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
   const executablePath = findChromium(env, options.chromiumPath)
   if (executablePath === undefined) throw new Error("No Chromium found: install the chromium package or set KELVRA_CHROMIUM_PATH")
 
-  const pageServer = await registerRendererProtocol({ rendererDir: options.rendererDir, log })
+  const hostStore = options.stores.host()
+  const storedPort = hostStore.get(PAGE_PORT_KEY)
+  const pageServer = await registerRendererProtocol({ rendererDir: options.rendererDir, log }, typeof storedPort === "number" ? storedPort : undefined)
+  if (storedPort !== pageServer.port) hostStore.set(PAGE_PORT_KEY, pageServer.port)
   const origins = { pageBase: pageServer.base, devServerUrl: env.KELVRA_RENDERER_DEV_URL }
   let manager: WindowManager | undefined
   const bridge = new BridgeDispatcher({
