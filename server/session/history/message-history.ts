@@ -2,7 +2,6 @@ import { APICallError, LoadAPIKeyError } from "ai"
 import { Effect } from "effect"
 import { HeaderTimeoutError, ProviderError, ResponseStreamError } from "../../llm/index.js"
 import type { Provider } from "../../provider/index.js"
-import type { SessionID } from "../../runtime/index.js"
 import {
   AbortedError,
   APIError,
@@ -85,12 +84,6 @@ const reorderTail = (history: Array<WithParts>): Array<WithParts> => {
     ...history.slice(summary + 1),
   ]
 }
-
-/** The history the prompt loop reads for a session. */
-export const filterCompactedEffect = <E, R>(
-  sessionID: SessionID,
-  stream: (sessionID: SessionID) => Effect.Effect<ReadonlyArray<WithParts>, E, R>,
-) => Effect.map(stream(sessionID), filterCompacted)
 
 export const compare = (a: Info, b: Info, indexA = -1, indexB = -1): number => {
   if (a.time.created !== b.time.created) return a.time.created - b.time.created

@@ -19,6 +19,7 @@ import {
 } from "../../runtime/index.js"
 import type { Assistant, Info as MessageInfo, Part, User } from "../message-v2.js"
 import type { Info } from "../session-info.js"
+import { filterCompactedEffect, page as messagePage } from "../message.js"
 import { cursor } from "./message-store.js"
 import { fromRow, toRow } from "./session-row.js"
 import { Session, type SessionService } from "./session-store.js"
@@ -28,7 +29,7 @@ afterAll(() => NodeFs.rmSync(folder, { recursive: true, force: true }))
 
 const worktree = "/work/proj"
 let files = 0
-const withStore = <A>(body: (store: SessionService, db: Database["Type"]["db"]) => Effect.Effect<A, unknown>) => {
+const withStore = <A>(body: (store: SessionService, db: Database["Type"]["db"]) => Effect.Effect<A, unknown, Database>) => {
   const database = Database.layerAt(NodePath.join(folder, `db-${++files}.sqlite`))
   const manifest = Layer.succeed(EventV2.DurableManifest, EventV2.manifest([]))
   const bus = EventV2.layer.pipe(Layer.provide(database), Layer.provide(manifest))
@@ -270,6 +271,9 @@ describe("Session store", () => {
         const q2 = yield* store.updateMessage(user(session.id, 2))
         yield* store.updatePart({ id: PartID.ascending(), sessionID: session.id, messageID: q2.id, type: "compaction", auto: true, tail_start_id: q1.id })
         const q3 = yield* store.updateMessage(user(session.id, 3))
+        // The history the prompt loop reads: the compaction without a summary is no cut.
+        expect((yield* filterCompactedEffect(session.id)).map((m) => m.info.id)).toEqual([q1.id, a1.id, q2.id, q3.id])
+        expect((yield* messagePage({ sessionID: session.id, limit: 1 })).items.map((m) => m.info.id)).toEqual([q3.id])
         const empty = yield* store.fork({ sessionID: session.id, messageID: q1.id })
         expect(yield* store.messages({ sessionID: empty.id })).toEqual([])
         const fork = yield* store.fork({ sessionID: session.id, messageID: q3.id })
