@@ -1,13 +1,17 @@
+import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Effect, Schema } from "effect"
-import { EventV2Bridge, FSUtil } from "../../runtime/index.js"
+import { Effect, Layer, Schema } from "effect"
+import { FileMutation } from "../../config/index.js"
+import { ToolFailure } from "../../llm/index.js"
+import { EventV2Bridge, FSUtil, Location, makeLocationNode } from "../../runtime/index.js"
 import { Format } from "../format/index.js"
 import { LSP } from "../lsp/lsp-service.js"
-import { assertExternalDirectoryEffect, currentInstance } from "../session-binding.js"
+import { assertExternalDirectoryEffect, currentInstance, PermissionV2, ToolRegistryV2 } from "../session-binding.js"
+import { make } from "../tool-v2.js"
 import { define } from "../tool.js"
 import { countChanges, trimDiff, unifiedDiff } from "./diff.js"
 import { afterWrite, diagnosticsOutput, FileWatcherUpdated, readCurrent, writeText } from "./file-change.js"
-import { deriveNewContentsFromChunks, parsePatch, PatchError } from "./patch.js"
+import { derive, deriveNewContentsFromChunks, parse, parsePatch, PatchError, patchFile } from "./patch.js"
 
 export const ApplyPatchParameters = Schema.Struct({
   patchText: Schema.String.annotations({ description: "The full patch text, from *** Begin Patch to *** End Patch" }),
@@ -143,3 +147,91 @@ const publicView = (file: Planned): PatchedFile => {
   const { bom: _bom, existed: _existed, ...rest } = file
   return rest
 }
+
+export const ApplyPatchInputV2 = Schema.Struct({
+  patchText: Schema.String.annotations({ description: "The full patch text, from *** Begin Patch to *** End Patch" }),
+})
+
+const Summary = Schema.Struct({
+  file: Schema.String,
+  patch: Schema.String,
+  status: Schema.Literal("added", "deleted", "modified"),
+  additions: Schema.Number,
+  deletions: Schema.Number,
+})
+
+export const ApplyPatchOutputV2 = Schema.Struct({ files: Schema.Array(Summary) })
+
+const DESCRIPTION_V2 = `${DESCRIPTION}\nRelative paths resolve within the active Location; paths outside it require external_directory approval before edit approval.`
+
+/** The location's apply_patch: strict parse, every path approved and every change derived before the first write. */
+export const makeApplyPatchV2 = Effect.gen(function* () {
+  const location = yield* Location
+  const mutation = yield* FileMutation.Service
+  const permission = yield* PermissionV2
+  return make({
+    description: DESCRIPTION_V2,
+    input: ApplyPatchInputV2,
+    output: ApplyPatchOutputV2,
+    toModelOutput: (_input, output) => [
+      {
+        type: "text",
+        text: `Success. Updated the following files:\n${output.files.map((file) => `${file.status === "added" ? "A" : file.status === "deleted" ? "D" : "M"} ${file.file}`).join("\n")}`,
+      },
+    ],
+    execute: (input, context) =>
+      Effect.gen(function* () {
+        const hunks = yield* Effect.try({ try: () => parse(input.patchText), catch: (error) => error as Error })
+        if (hunks.length === 0) return yield* Effect.fail(new PatchError("The patch holds no file operations"))
+        const source = { type: "tool" as const, messageID: context.assistantMessageID, callID: context.toolCallID }
+        const resolve = (path: string) => NodePath.resolve(location.directory, path)
+        const targets = [...new Set(hunks.flatMap((hunk) => [resolve(hunk.path), ...(hunk.type === "update" && hunk.movePath ? [resolve(hunk.movePath)] : [])]))]
+        for (const target of targets) {
+          if (FSUtil.contains(location.directory, target)) continue
+          const glob = NodePath.join(NodePath.dirname(target), "*")
+          yield* permission.assert({ sessionID: context.sessionID, action: "external_directory", resources: [glob], save: [glob], metadata: { filepath: target }, agent: context.agent, source })
+        }
+        const planned: Array<{ readonly hunk: (typeof hunks)[number]; readonly target: string; readonly before: string; readonly after: string }> = []
+        for (const hunk of hunks) {
+          const target = resolve(hunk.path)
+          const current = yield* Effect.promise(() => NodeFs.readFile(target, "utf8").catch(() => undefined))
+          if (hunk.type !== "add" && current === undefined) return yield* Effect.fail(new PatchError(`File not found: ${hunk.path}`))
+          const before = FileMutation.splitBom(current ?? "").text
+          if (hunk.type === "add") {
+            planned.push({ hunk, target, before, after: hunk.contents === "" || hunk.contents.endsWith("\n") ? hunk.contents : `${hunk.contents}\n` })
+          } else if (hunk.type === "delete") {
+            planned.push({ hunk, target, before, after: "" })
+          } else {
+            const derived = yield* Effect.try({ try: () => derive(hunk.path, hunk.chunks, current ?? ""), catch: (error) => error as Error })
+            planned.push({ hunk, target, before, after: FileMutation.joinBom(derived.content, derived.bom) })
+          }
+        }
+        yield* permission.assert({ sessionID: context.sessionID, action: "edit", resources: targets, save: ["*"], agent: context.agent, source })
+        const files: Array<typeof Summary.Type> = []
+        for (const { hunk, target, before, after } of planned) {
+          if (hunk.type === "delete") {
+            yield* Effect.promise(() => NodeFs.rm(target, { force: true }))
+          } else {
+            const destination = hunk.type === "update" && hunk.movePath ? resolve(hunk.movePath) : target
+            yield* mutation.writeTextPreservingBom({ target: destination, content: after })
+            if (destination !== target) yield* Effect.promise(() => NodeFs.rm(target, { force: true }))
+          }
+          const resource = NodePath.relative(location.directory, hunk.type === "update" && hunk.movePath ? resolve(hunk.movePath) : target) || target
+          files.push(patchFile({ type: hunk.type, target: { resource }, before, after: FileMutation.splitBom(after).text }))
+        }
+        return { files }
+      }).pipe(Effect.mapError((error) => new ToolFailure({ message: error.message, error }))),
+  })
+})
+
+/** Registers apply_patch with its location's registry. */
+export const ApplyPatchV2Node = makeLocationNode({
+  name: "tool/apply_patch",
+  layer: Layer.scopedDiscard(
+    Effect.gen(function* () {
+      const registry = yield* ToolRegistryV2
+      yield* registry.register({ apply_patch: yield* makeApplyPatchV2 })
+    }),
+  ),
+  deps: [ToolRegistryV2.node, FileMutation.node, Location.node],
+})

@@ -7,6 +7,7 @@ import { FileMutation } from "../../config/index.js"
 import { Location } from "../../runtime/index.js"
 import { PermissionV2, PermissionV2DeclinedError, type PermissionV2AssertInput } from "../session-binding.js"
 import { settle } from "../tool-v2.js"
+import { makeApplyPatchV2 } from "./apply-patch-tool.js"
 import { makeWriteV2 } from "./write-tool.js"
 
 const context = { sessionID: "ses_1", agent: "build", assistantMessageID: "msg_1", toolCallID: "call_1" }
@@ -66,5 +67,61 @@ describe("second-generation write", () => {
     const second = setup(root, ["external_directory"])
     expect(Either.isLeft(await second.run({ path: target, content: "x" }))).toBe(true)
     expect(second.asserted.map((input) => input.action)).toEqual(["external_directory"])
+  })
+})
+
+describe("second-generation apply_patch", () => {
+  const patch = (...lines: Array<string>) => ["*** Begin Patch", ...lines, "*** End Patch"].join("\n")
+  const setupPatch = (root: string, decline: ReadonlyArray<string> = []) => {
+    const asserted: Array<PermissionV2AssertInput> = []
+    const layer = Layer.mergeAll(
+      Layer.succeed(PermissionV2, {
+        assert: (input) =>
+          Effect.suspend(() => {
+            asserted.push(input)
+            return decline.includes(input.action) ? Effect.fail(new PermissionV2DeclinedError()) : Effect.void
+          }),
+      }),
+      Layer.succeed(Location, { directory: root, project: { id: "prj", directory: root }, vcs: undefined }),
+      Layer.succeed(FileMutation.Service, FileMutation.make(root)),
+    )
+    const run = (patchText: string) =>
+      Effect.runPromise(
+        Effect.either(Effect.flatMap(makeApplyPatchV2, (tool) => settle(tool, { id: "c", name: "apply_patch", input: { patchText } }, context))).pipe(
+          Effect.provide(layer),
+        ),
+      )
+    return { asserted, run }
+  }
+
+  test("applies an update with a move after one edit approval, summarising each file", async () => {
+    const root = tempDir("patch2-")
+    write(root, "a.txt", "\ufeffone\ntwo\n")
+    const { run, asserted } = setupPatch(root)
+    const result = await run(patch("*** Update File: a.txt", "*** Move to: b/a.txt", "@@", " one", "-two", "+TWO", "*** Add File: c.txt", "+new"))
+    expect(Either.isRight(result) && result.right.structured).toMatchObject({
+      files: [
+        { file: "b/a.txt", status: "modified", additions: 1, deletions: 1 },
+        { file: "c.txt", status: "added", additions: 1, deletions: 0 },
+      ],
+    })
+    expect(await NodeFs.readFile(NodePath.join(root, "b/a.txt"), "utf8")).toBe("\ufeffone\nTWO\n")
+    await expect(NodeFs.stat(NodePath.join(root, "a.txt"))).rejects.toThrow()
+    expect(asserted.map((input) => [input.action, input.resources])).toEqual([
+      ["edit", [NodePath.join(root, "a.txt"), NodePath.join(root, "b/a.txt"), NodePath.join(root, "c.txt")]],
+    ])
+  })
+
+  test("a strict parse failure and a refused external target are told to the model and change nothing", async () => {
+    const root = tempDir("patch2-root-")
+    write(root, "a.txt", "x\n")
+    const { run } = setupPatch(root, ["external_directory"])
+    const bad = await run(patch("*** Update File: a.txt", "@@", " x", "", "+y"))
+    expect(Either.isLeft(bad) && bad.left.message).toBe("Invalid update chunk line: ")
+    const outside = NodePath.join(tempDir("patch2-out-"), "x.txt")
+    const refused = await run(patch(`*** Add File: ${outside}`, "+x"))
+    expect(Either.isLeft(refused) && refused.left.message).toBe("The user rejected permission to use this specific tool call.")
+    await expect(NodeFs.stat(outside)).rejects.toThrow()
+    expect(await NodeFs.readFile(NodePath.join(root, "a.txt"), "utf8")).toBe("x\n")
   })
 })
