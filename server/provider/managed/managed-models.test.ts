@@ -13,7 +13,7 @@ import {
   MANAGED_MODEL_PROVIDER,
   MODEL_LEASE_HEADER,
 } from "./managed-model-leases.js"
-import { authorizeModelControl, makeModelUpdateState, managedModelHttpClient } from "./managed-models.js"
+import { assertManagedRun, authorizeModelControl, makeModelUpdateState, managedModelHttpClient } from "./managed-models.js"
 import { canonical, makeModelControl, modelOwnershipFingerprint, assertModelOwnership } from "./model-control.js"
 
 const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "managed-models-"))
@@ -89,7 +89,10 @@ describe("managed model leases", () => {
     const control = leased()
     const leases = control.leases
     const before = leases.generation()
+    expect(thrown(() => assertManagedRun(control, MANAGED_MODEL_PROVIDER, before))).toBe("passed")
     leases.revoke()
+    expect(thrown(() => assertManagedRun(control, MANAGED_MODEL_PROVIDER, before))).toBe("model_session_inactive")
+    expect(thrown(() => assertManagedRun(control, "openai", before))).toBe("passed")
     expect(leases.owns(MANAGED_MODEL_PROVIDER)).toBe(true)
     expect(thrown(() => leases.activate({ generation: before, provider: MANAGED_MODEL_PROVIDER, owner: "a", token: "t2", key: KEY }))).toBe("model_session_inactive")
     expect(thrown(() => leases.activate({ generation: leases.generation(), gatewayOrigin: `${gateway.origin}/`, provider: MANAGED_MODEL_PROVIDER, owner: "a", token: "t2", key: KEY }))).toBe("model_gateway_untrusted")

@@ -5,7 +5,7 @@ import * as HttpClient from "@effect/platform/HttpClient"
 import { Context, Effect, FiberRef, Layer, Option, Schema } from "effect"
 import { currentLLMRequest, RequestExecutor } from "../../llm/index.js"
 import { Global, makeGlobalNode } from "../../runtime/index.js"
-import { currentRunEpoch, type ManagedModelLeasesService, type Transport } from "./managed-model-leases.js"
+import { currentRunEpoch, ManagedModelError, type ManagedModelLeasesService, SESSION_INACTIVE, type Transport } from "./managed-model-leases.js"
 import { makeModelControl, type ModelControlService } from "./model-control.js"
 
 /**
@@ -65,6 +65,15 @@ export const managedRequestExecutorNode = makeGlobalNode({
   layer: managedRequestExecutorLayer,
   deps: [ModelControl.node],
 })
+
+/**
+ * Refuses a model request of a protected provider made under a run epoch that
+ * a revocation has ended; the LLM stream asserts it before every request.
+ */
+export const assertManagedRun = (control: ModelControlService, provider: string, runEpoch: string | undefined): void => {
+  if (runEpoch !== undefined && runEpoch !== control.leases.generation() && control.protects(provider))
+    throw new ManagedModelError(SESSION_INACTIVE)
+}
 
 /** The control route's gate: a server password must be set and the host's header must carry the secret. */
 export const authorizeModelControl = (
