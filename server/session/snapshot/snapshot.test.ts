@@ -157,6 +157,21 @@ describe("Snapshot", () => {
     )
   })
 
+  it("restores files whose names git prints quoted in one batch", async () => {
+    const where = project({ "café.txt": "1", "tab\there.txt": "2", "plain.txt": "3" })
+    const abs = (name: string) => NodePath.join(where.worktree, name)
+    await withSnapshot(where, (snapshot, logs) =>
+      Effect.gen(function* () {
+        const hash = (yield* snapshot.track())!
+        for (const name of ["café.txt", "tab\there.txt", "plain.txt"]) NodeFs.writeFileSync(abs(name), "edited")
+        logs.length = 0
+        yield* snapshot.revert([{ hash, files: ["café.txt", "tab\there.txt", "plain.txt"].map(abs) }])
+        expect(["café.txt", "tab\there.txt", "plain.txt"].map((name) => read(abs(name)))).toEqual(["1", "2", "3"])
+        expect(logs.filter((log) => log.message === "reverting").map((log) => log.annotations.files)).toEqual([3])
+      }),
+    )
+  })
+
   it.each([
     ['"caf\\303\\251.txt"', "café.txt"],
     ['"tab\\there"', "tab\there"],
