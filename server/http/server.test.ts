@@ -107,8 +107,18 @@ it("answers through the in-process entry without a socket", async () => {
 })
 
 describe("graceful shutdown of the HTTP server", () => {
-  const slow = (ms: number) => Effect.as(Effect.sleep(ms), HttpServerResponse.text(`slept ${ms}`))
+  let started = 0
+  const slow = (ms: number) =>
+    Effect.suspend(() => {
+      started += 1
+      return Effect.as(Effect.sleep(ms), HttpServerResponse.text(`slept ${ms}`))
+    })
+  // Both requests are inside the server before it is told to close, however loaded the machine.
+  const bothStarted = async () => {
+    while (started < 2) await new Promise((resolve) => setTimeout(resolve, 5))
+  }
   const start = async () => {
+    started = 0
     const scope = await Effect.runPromise(Scope.make())
     const routes = Layer.mergeAll(HttpLayerRouter.add("GET", "/short", slow(200)), HttpLayerRouter.add("GET", "/long", slow(60_000)))
     const layer = HttpLayerRouter.serve(routes, { disableLogger: true, disableListenLog: true }).pipe(Layer.provideMerge(serverLayer("127.0.0.1", 0)))
@@ -123,7 +133,7 @@ describe("graceful shutdown of the HTTP server", () => {
     const server = await start()
     const short = fetch(`${server.url}/short`).then((r) => r.text())
     const long = fetch(`${server.url}/long`).then((r) => r.text())
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await bothStarted()
     await server.close()
     expect(await short).toBe("slept 200")
     await expect(long).rejects.toThrow()
