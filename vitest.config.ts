@@ -8,9 +8,6 @@ export default defineConfig({
     pool: "forks",
     // The JSON report feeds the one-line summary that CI prints.
     reporters: ["default", ["json", { outputFile: ".vitest-report.json" }]],
-    benchmark: {
-      include: ["bench/**/*.bench.ts"],
-    },
     projects: [
       {
         extends: true,
