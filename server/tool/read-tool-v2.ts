@@ -12,7 +12,8 @@ import {
   MAX_READ_LINES,
   readLeadingBytes,
 } from "./read-file.js"
-import { PermissionV2, ToolRegistryV2 } from "./session-binding.js"
+import { PermissionV2 } from "./session-binding.js"
+import { ToolRegistryV2 } from "./tool-registry-v2.js"
 import { make } from "./tool-v2.js"
 
 export const ReadInputV2 = Schema.Struct({

@@ -3,8 +3,6 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Data, Effect, Layer, Schema, type Scope } from "effect"
 import { FSUtil, type InstanceInfo, InstanceRef, makeLocationNode, State } from "../runtime/index.js"
-import type { ToolContext } from "./tool.js"
-import type { Any as AnyToolV2 } from "./tool-v2.js"
 
 // The session engine's services that the tools call. Their implementations
 // belong to the session engine; until it is composed, the layers here stand in.
@@ -100,6 +98,14 @@ export class PermissionDeniedError extends Data.TaggedError("PermissionDeniedErr
   }
 }
 
+/** What a tool asks of the permission service for one call. */
+export interface AskInput {
+  readonly permission: string
+  readonly patterns: ReadonlyArray<string>
+  readonly always: ReadonlyArray<string>
+  readonly metadata: Record<string, unknown>
+}
+
 export type PermissionError = PermissionRejectedError | PermissionCorrectedError | PermissionDeniedError
 
 export const isPermissionError = (value: unknown): value is PermissionError =>
@@ -123,7 +129,7 @@ export interface ExternalDirectoryOptions {
 
 /** Asks "external_directory" for a path outside the project; a path inside passes at once. */
 export const assertExternalDirectoryEffect = (
-  ctx: ToolContext,
+  ctx: { readonly ask: (request: AskInput) => Effect.Effect<void, PermissionError> },
   path: string | undefined,
   options: ExternalDirectoryOptions = {},
 ): Effect.Effect<void, PermissionError> =>
@@ -186,30 +192,4 @@ export class PermissionV2 extends Context.Tag("@tarnwick/v2/Permission")<Permiss
   static readonly DeclinedError = PermissionV2DeclinedError
   static readonly CorrectedError = PermissionV2CorrectedError
   static readonly BlockedError = PermissionV2BlockedError
-}
-
-// The per-location registry of second-generation tools.
-
-export interface ToolRegistryV2Service {
-  /** Adds the tools for the life of the caller's scope. */
-  readonly register: (tools: Readonly<Record<string, AnyToolV2>>) => Effect.Effect<void, never, Scope.Scope>
-  readonly tools: () => ReadonlyMap<string, AnyToolV2>
-}
-
-export class ToolRegistryV2 extends Context.Tag("@tarnwick/v2/ToolRegistry")<ToolRegistryV2, ToolRegistryV2Service>() {
-  /** A registry whose registrations last as long as their scopes, later ones hiding earlier ones. */
-  static readonly make: Effect.Effect<ToolRegistryV2Service> = Effect.map(
-    State.create({ initial: () => new Map<string, AnyToolV2>(), draft: (map) => map }),
-    (state) => ({
-      register: (tools) =>
-        Effect.asVoid(
-          state.transform((map) => {
-            for (const [name, tool] of Object.entries(tools)) map.set(name, tool)
-          }),
-        ),
-      tools: () => state.get(),
-    }),
-  )
-  static readonly layer: Layer.Layer<ToolRegistryV2> = Layer.effect(ToolRegistryV2, ToolRegistryV2.make)
-  static readonly node = makeLocationNode({ service: ToolRegistryV2, layer: ToolRegistryV2.layer })
 }

@@ -1,5 +1,5 @@
 import { Data, Effect, ParseResult, Schema } from "effect"
-import { Agent, type AgentService, type PermissionError, Truncate, type TruncateService } from "./session-binding.js"
+import { Agent, type AgentService, type AskInput, type PermissionError, Truncate, type TruncateService } from "./session-binding.js"
 
 /** A file handed back with a tool result. */
 export interface FilePart {
@@ -16,12 +16,7 @@ export interface Result {
   readonly attachments?: ReadonlyArray<FilePart>
 }
 
-export interface AskInput {
-  readonly permission: string
-  readonly patterns: ReadonlyArray<string>
-  readonly always: ReadonlyArray<string>
-  readonly metadata: Record<string, unknown>
-}
+export type { AskInput }
 
 export interface ToolContext {
   readonly sessionID: string

@@ -108,3 +108,36 @@ export const findUpAll = async (names: ReadonlyArray<string>, start: string, sto
   }
   return found
 }
+
+// The records an entry of the server catalog works with.
+
+export interface InstanceContext {
+  readonly directory: string
+  readonly worktree: string
+}
+
+export interface CatalogFlags {
+  readonly disableLspDownload: boolean
+  readonly experimentalLspTy: boolean
+}
+
+/** What the entries reach outside themselves; every download address is a setting. */
+export interface CatalogEnvironment {
+  /** The program's full path on the search path (then the bin folder), or nothing. */
+  readonly which: (program: string) => string | undefined
+  /** Installs a package into the package cache when missing and gives its executable; a download. */
+  readonly npm: (pkg: string, bin?: string) => Promise<string | undefined>
+  readonly bin: string
+  /** Base URL of the code host's release API ("https://api.github.com"). */
+  readonly releaseApi: string
+  readonly fetch: typeof fetch
+}
+
+export interface SpawnInput {
+  readonly root: string
+  /** Whether the project may run programs of its own (node_modules); off for untrusted folders. */
+  readonly trusted?: boolean
+  readonly instance: InstanceContext
+  readonly flags: CatalogFlags
+  readonly env: CatalogEnvironment
+}

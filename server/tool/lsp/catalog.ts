@@ -3,6 +3,7 @@ import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import { Process } from "../../config/index.js"
 import { extractZip, findUpAll, handle, isModuleOf, launch, scrubbedOverlay } from "./catalog-support.js"
+import type { CatalogEnvironment, CatalogFlags, InstanceContext, SpawnInput } from "./catalog-support.js"
 import type { ServerHandle } from "./lsp-client.js"
 import {
   elixirLs,
@@ -23,36 +24,7 @@ import { downloadVerified, exists, latestRelease, makeExecutable, validAssets } 
 
 export { guardedInstall }
 
-export interface InstanceContext {
-  readonly directory: string
-  readonly worktree: string
-}
-
-export interface CatalogFlags {
-  readonly disableLspDownload: boolean
-  readonly experimentalLspTy: boolean
-}
-
-/** What the entries reach outside themselves; every download address is a setting. */
-export interface CatalogEnvironment {
-  /** The program's full path on the search path (then the bin folder), or nothing. */
-  readonly which: (program: string) => string | undefined
-  /** Installs a package into the package cache when missing and gives its executable; a download. */
-  readonly npm: (pkg: string, bin?: string) => Promise<string | undefined>
-  readonly bin: string
-  /** Base URL of the code host's release API ("https://api.github.com"). */
-  readonly releaseApi: string
-  readonly fetch: typeof fetch
-}
-
-export interface SpawnInput {
-  readonly root: string
-  /** Whether the project may run programs of its own (node_modules); off for untrusted folders. */
-  readonly trusted?: boolean
-  readonly instance: InstanceContext
-  readonly flags: CatalogFlags
-  readonly env: CatalogEnvironment
-}
+export type { CatalogEnvironment, CatalogFlags, InstanceContext, SpawnInput } from "./catalog-support.js"
 
 export interface ServerEntry {
   readonly id: string
