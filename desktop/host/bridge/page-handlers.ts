@@ -22,6 +22,10 @@ export interface WindowControls {
 /** The updater as the bridge sees it; the update flow plugs in behind this. */
 export interface HostUpdater {
   subscribe(listener: (state: unknown) => void): () => void
+  check?(): Promise<unknown>
+  download?(): Promise<unknown>
+  install?(): Promise<void>
+  getState?(): unknown
 }
 
 /** An updater with nothing to report: no subscriber ever hears a state. */
@@ -158,6 +162,15 @@ export const registerPageHandlers = (bridge: BridgeDispatcher, deps: PageHandler
     updates.set(pageId, end)
   })
   bridge.handle(UPDATER_CHANNELS.unsubscribe, (request) => updates.delete(request.pageId))
+  if (updater.check && updater.download && updater.install) {
+    const { check, download, install } = updater
+    bridge.handle(UPDATER_CHANNELS.check, () => check())
+    bridge.handle(UPDATER_CHANNELS.download, () => download())
+    bridge.handle(UPDATER_CHANNELS.install, async () => {
+      await install()
+      return updater.getState?.()
+    })
+  }
 
   const wslSubscriptions = createWslSubscriptions()
   if (deps.wsl) {

@@ -1,0 +1,6 @@
+export * from "./host-updater.js"
+export * from "./mac-updater.js"
+export * from "./release-trust.js"
+export * from "./updater-controller.js"
+export * from "./updater-dialog.js"
+export * from "./windows-updater.js"
