@@ -14,6 +14,7 @@ export const ICONS_V2: Record<string, { viewBox: string; body: string }> = {
   help: entry("M8 14A6 6 0 1 0 8 2a6 6 0 0 0 0 12zM6.5 6.5a1.5 1.5 0 1 1 1.5 1.5V9M8 11.5h0"),
   "magnifying-glass": entry("M7 12A5 5 0 1 0 7 2a5 5 0 0 0 0 10zM11 11l3 3"),
   "outline-copy": entry("M5.5 5.5h8v8h-8zM2.5 10.5v-8h8"),
+  copy: entry("M5.5 5.5h8v8h-8zM2.5 10.5v-8h8"),
   "outline-dots": entry("M3.5 8h0M8 8h0M12.5 8h0"),
   "outline-sliders": entry("M2.5 5h7M12 5h1.5M2.5 11h2M7 11h6.5M10.5 3.5v3M5.5 9.5v3"),
   "outline-square-arrow": entry("M7 2.5H2.5v11h11V9M9.5 2.5h4v4M13.5 2.5L8 8"),

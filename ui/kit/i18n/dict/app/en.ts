@@ -54,5 +54,25 @@ export const dict = {
       "light": "Light",
       "dark": "Dark"
     }
+  },
+  "kelv": {
+    "common": {
+      "loading": "Loading"
+    },
+    "panel": {
+      "error": {
+        "title": "Something went wrong",
+        "retry": "Retry",
+        "openSettings": "Open settings",
+        "openSettingsArrow": "Open settings →"
+      }
+    },
+    "relTime": {
+      "justNow": "just now",
+      "secondsAgo": "{{n}}s ago",
+      "minutesAgo": "{{n}}m ago",
+      "hoursAgo": "{{n}}h ago",
+      "daysAgo": "{{n}}d ago"
+    }
   }
 }

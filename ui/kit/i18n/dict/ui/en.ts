@@ -12,6 +12,15 @@ export const dict = {
     },
     "dialog": {
       "close": "Close dialog"
+    },
+    "list": {
+      "loading": "Loading",
+      "empty": "No results",
+      "clearFilter": "Clear filter",
+      "emptyWithFilter": {
+        "prefix": "No results for",
+        "suffix": ""
+      }
     }
   }
 }

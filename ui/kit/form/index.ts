@@ -1,0 +1,4 @@
+export * from "./segmented-control"
+export * from "./text-input"
+export * from "./checkbox"
+export * from "./radio-group"

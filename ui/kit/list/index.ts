@@ -1,0 +1,3 @@
+export * from "./filtered-list"
+export * from "./list-navigation"
+export * from "./list"

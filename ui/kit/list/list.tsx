@@ -1,0 +1,305 @@
+import { createEffect, createSignal, For, on, onCleanup, onMount, Show, untrack, type JSX } from "solid-js"
+import { IconButton } from "../button"
+import { TextField } from "../control/text-field"
+import { useI18n } from "../i18n/i18n-context"
+import { Icon } from "../icons/icon"
+import { useFilteredList, type FilteredListGroup, type FilteredListOptions } from "./filtered-list"
+
+export interface ListSearchOptions {
+  placeholder?: string
+  autofocus?: boolean
+  action?: JSX.Element
+  hideIcon?: boolean
+  class?: string
+}
+
+export interface ListHandle {
+  onKeyDown: (event: KeyboardEvent) => void
+  setScrollRef: (element: HTMLElement | undefined) => void
+  setFilter: (text: string) => void
+}
+
+export interface ListProps<T> extends FilteredListOptions<T> {
+  children: (item: T) => JSX.Element
+  search?: true | ListSearchOptions
+  emptyMessage?: JSX.Element
+  loadingMessage?: JSX.Element
+  add?: { render: () => JSX.Element; class?: string }
+  groupHeader?: (group: FilteredListGroup<T>) => JSX.Element
+  itemWrapper?: (item: T, rendered: JSX.Element) => JSX.Element
+  filter?: string
+  onFilter?: (text: string) => void
+  onMove?: (item: T | undefined) => void
+  onKeyEvent?: (event: KeyboardEvent, item: T | undefined) => void
+  ref?: (handle: ListHandle) => void
+  class?: string
+}
+
+export const findByKey = (container: ParentNode, key: string): HTMLElement | undefined => {
+  for (const element of container.querySelectorAll<HTMLElement>('[data-slot="list-item"]')) if (element.dataset.key === key) return element
+  return undefined
+}
+
+/** Centres an element in its scroll area at once, clamped to the scrollable range. */
+export const centreInScroll = (area: HTMLElement, element: HTMLElement) => {
+  const offset = element.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop
+  const target = offset - area.clientHeight / 2 + element.offsetHeight / 2
+  const largest = Math.max(0, area.scrollHeight - area.clientHeight)
+  area.scrollTop = Math.min(Math.max(target, 0), largest)
+}
+
+const GroupHeader = (props: { scroll: () => HTMLElement | undefined; children: JSX.Element }) => {
+  let header!: HTMLDivElement
+  const [stuck, setStuck] = createSignal(false)
+  createEffect(() => {
+    const area = props.scroll()
+    if (!area) return
+    const check = () => setStuck(header.getBoundingClientRect().top - area.getBoundingClientRect().top <= 1 && area.scrollTop > 0)
+    check()
+    area.addEventListener("scroll", check, { passive: true })
+    onCleanup(() => area.removeEventListener("scroll", check))
+  })
+  return (
+    <div ref={header} data-slot="list-header" data-stuck={stuck() ? "true" : "false"}>
+      {props.children}
+    </div>
+  )
+}
+
+export const List = <T,>(props: ListProps<T>): JSX.Element => {
+  const i18n = useI18n()
+  const list = useFilteredList<T>(props)
+  const [mouseActive, setMouseActive] = createSignal(false)
+  const [scrollRef, setScrollRef] = createSignal<HTMLElement | undefined>()
+  const [internalFilter, setInternalFilter] = createSignal("")
+  let input: HTMLInputElement | undefined
+  let searchBox: HTMLDivElement | undefined
+  const search = (): ListSearchOptions | undefined => (props.search === true ? {} : props.search || undefined)
+
+  const activeItem = () => {
+    const flat = list.flat()
+    const index = flat.findIndex((item) => props.key(item) === list.active())
+    return { item: index >= 0 ? flat[index] : undefined, index }
+  }
+
+  const applyFilter = (text: string) => {
+    setInternalFilter(text)
+    list.onInput(text)
+  }
+  const edit = (text: string) => {
+    applyFilter(text)
+    props.onFilter?.(text)
+    // A controlling caller that does not take the edit keeps its own text.
+    if (props.filter !== undefined && props.filter !== text) applyFilter(props.filter)
+  }
+
+  createEffect(
+    on(
+      () => props.filter,
+      (imposed) => {
+        if (imposed !== undefined && imposed !== untrack(internalFilter)) applyFilter(imposed)
+      },
+    ),
+  )
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    setMouseActive(false)
+    if (event.key === "Escape") return
+    const { item, index } = activeItem()
+    props.onKeyEvent?.(event, item)
+    if (event.defaultPrevented) return
+    if (event.key === "Enter") {
+      if (event.isComposing || event.keyCode === 229) return
+      event.preventDefault()
+      if (item !== undefined) props.onSelect?.(item, index)
+      return
+    }
+    if (search()) {
+      const ctrl = event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey && ["n", "p"].includes(event.key.toLowerCase())
+      if (ctrl || event.key === "ArrowDown" || event.key === "ArrowUp") list.onKeyDown(event)
+      return
+    }
+    list.onKeyDown(event)
+  }
+
+  props.ref?.({
+    onKeyDown,
+    setScrollRef: (element) => setScrollRef(element),
+    setFilter: (text) => {
+      const same = text === list.filter()
+      edit(text)
+      if (same) list.refetch()
+      else queueMicrotask(() => list.refetch())
+    },
+  })
+
+  createEffect(on(list.filter, () => scrollRef()?.scrollTo({ top: 0 }), { defer: true }))
+
+  createEffect(() => {
+    const current = props.current
+    const area = scrollRef()
+    if (current === undefined || !area) return
+    const key = props.key(current)
+    requestAnimationFrame(() => {
+      const element = findByKey(area, key)
+      if (element) centreInScroll(area, element)
+    })
+  })
+
+  createEffect(() => {
+    const flat = list.flat()
+    const active = list.active()
+    const area = scrollRef()
+    if (mouseActive() || flat.length === 0 || !area) return
+    if (active === props.key(flat[0]!)) return area.scrollTo({ top: 0 })
+    const element = findByKey(area, active)
+    if (element) centreInScroll(area, element)
+  })
+
+  createEffect(() => {
+    const active = list.active()
+    props.onMove?.(list.flat().find((item) => props.key(item) === active))
+  })
+
+  const currentKey = () => (props.current === undefined ? undefined : props.key(props.current))
+
+  const message = () => {
+    if (list.grouped.loading) return props.loadingMessage ?? i18n.t("ui.list.loading")
+    if (props.emptyMessage !== undefined) return props.emptyMessage
+    if (!list.filter()) return i18n.t("ui.list.empty")
+    const suffix = i18n.t("ui.list.emptyWithFilter.suffix")
+    return (
+      <>
+        {i18n.t("ui.list.emptyWithFilter.prefix")} <span data-slot="list-filter">"{list.filter()}"</span>
+        {suffix && suffix !== "ui.list.emptyWithFilter.suffix" ? ` ${suffix}` : null}
+      </>
+    )
+  }
+
+  const renderItem = (item: T, index: () => number, last: () => boolean) => {
+    const key = () => props.key(item)
+    const button = (
+      <button
+        type="button"
+        data-slot="list-item"
+        data-key={key()}
+        data-active={list.active() === key() ? "true" : undefined}
+        onPointerMove={(event) => {
+          if (event.movementX === 0 && event.movementY === 0) return
+          setMouseActive(true)
+          list.setActive(key())
+        }}
+        onClick={() => props.onSelect?.(item, list.flat().indexOf(item))}
+      >
+        {props.children(item)}
+        <Show when={currentKey() === key()}>
+          <span data-slot="list-item-selected-icon">
+            <Icon name="check-small" size="small" />
+          </span>
+        </Show>
+        <Show when={list.active() === key()}>
+          <span data-slot="list-item-active-icon">
+            <Icon name="enter" size="small" />
+          </span>
+        </Show>
+        <Show when={!last()}>
+          <span data-slot="list-item-divider" />
+        </Show>
+      </button>
+    )
+    void index
+    return props.itemWrapper ? props.itemWrapper(item, button) : button
+  }
+
+  onMount(() => {
+    if (search()?.autofocus) input?.focus()
+  })
+
+  return (
+    <div data-component="list" class={props.class}>
+      <Show when={search()}>
+        {(options) => (
+          <div data-slot="list-search-wrapper">
+            <div
+              ref={searchBox}
+              data-slot="list-search"
+              class={options().class}
+              onPointerDown={(event) => {
+                if (event.target instanceof HTMLButtonElement) return
+                event.stopPropagation()
+                const target = searchBox?.querySelector<HTMLElement>("input, textarea") ?? input
+                if (target && target !== event.target) {
+                  event.preventDefault()
+                  target.focus()
+                }
+              }}
+            >
+              <div data-slot="list-search-container">
+                <Show when={!options().hideIcon}>
+                  <Icon name="magnifying-glass" size="small" />
+                </Show>
+                <TextField
+                  ref={(element) => (input = element)}
+                  variant="ghost"
+                  data-slot="list-search-input"
+                  type="text"
+                  spellcheck={false}
+                  autocorrect="off"
+                  autocomplete="off"
+                  autocapitalize="off"
+                  placeholder={options().placeholder}
+                  autofocus={options().autofocus}
+                  value={internalFilter()}
+                  onValueChange={edit}
+                  onKeyDown={onKeyDown}
+                />
+              </div>
+              <Show when={internalFilter()}>
+                <IconButton
+                  icon="circle-x"
+                  variant="ghost"
+                  aria-label={i18n.t("ui.list.clearFilter")}
+                  onClick={() => {
+                    edit("")
+                    queueMicrotask(() => input?.focus())
+                  }}
+                />
+              </Show>
+            </div>
+            {options().action}
+          </div>
+        )}
+      </Show>
+      <div data-slot="list-scroll" ref={(element) => setScrollRef(element)}>
+        <Show
+          when={list.flat().length > 0 || props.add}
+          fallback={
+            <div data-slot="list-empty-state">
+              <div data-slot="list-message">{message()}</div>
+            </div>
+          }
+        >
+          <For each={list.grouped()}>
+            {(group) => (
+              <div data-slot="list-group">
+                <Show when={group.category || props.groupHeader}>
+                  <GroupHeader scroll={scrollRef}>{props.groupHeader?.(group) ?? group.category}</GroupHeader>
+                </Show>
+                <div data-slot="list-items">
+                  <For each={group.items}>{(item, index) => renderItem(item, index, () => index() === group.items.length - 1)}</For>
+                </div>
+              </div>
+            )}
+          </For>
+          <Show when={props.add}>
+            {(add) => (
+              <div data-slot="list-item-add" class={add().class}>
+                {add().render()}
+              </div>
+            )}
+          </Show>
+        </Show>
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,5 @@
+export * from "./relative-time"
+export * from "./skill-focus"
+export * from "./panel-shell"
+export * from "./panel-modal"
+export * from "./settings-row"

@@ -1,0 +1,2 @@
+export * from "./picker-model"
+export * from "./picker-paths"

@@ -1,0 +1,2 @@
+export * from "./scroll-keys"
+export * from "./scroll-view"
