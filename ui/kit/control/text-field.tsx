@@ -23,7 +23,7 @@ export const TextField = (props: TextFieldProps): JSX.Element => {
       disabled={local.disabled}
       classList={mergeClasses(local.classList, local.class)}
     >
-      <TextFieldPrimitive.Input {...(input as object)} data-slot="input-input" />
+      <TextFieldPrimitive.Input data-slot="input-input" {...(input as object)} />
     </TextFieldPrimitive>
   )
 }
