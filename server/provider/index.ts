@@ -5,7 +5,7 @@ export { CredentialStore, type CredentialStoreService } from "./credential-store
 export { Env, type EnvService } from "./env.js"
 export * as Integration from "./integration.js"
 export { CodeRequiredError, completionFailure } from "./integration.js"
-export * as Provider from "./provider-info.js"
+export * as Provider from "./service/index.js"
 export * as ModelCatalog from "./model-catalog.js"
 export * as Veltaro from "./veltaro.js"
 export type { CatalogCost, CatalogDocument, CatalogModel, CatalogProvider } from "./veltaro-document.js"
