@@ -283,3 +283,14 @@ export const resolveSettingsSecrets = async (settings: JsonRecord, paths: Readon
   }
   return next
 }
+
+/**
+ * True when the target, both paths resolved to real paths, is the root (when
+ * `allowRoot`) or lies below it. A missing path fails the call.
+ */
+export const isRealPathWithinRoot = async (root: string, target: string, allowRoot = true): Promise<boolean> => {
+  const [realRoot, realTarget] = await Promise.all([NodeFs.promises.realpath(root), NodeFs.promises.realpath(target)])
+  const relative = NodePath.relative(realRoot, realTarget)
+  if (relative === "") return allowRoot
+  return relative !== ".." && !relative.startsWith(`..${NodePath.sep}`) && !NodePath.isAbsolute(relative)
+}

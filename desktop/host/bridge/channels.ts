@@ -73,10 +73,12 @@ export const CHANNELS = {
 export const NOTICE_MEMBERS = {
   onKelvraAuthChanged: "kelvra:auth-changed",
   onPinchZoomEnabledChanged: "pinch-zoom-enabled-changed",
+  onDeepLinksReceived: "deep-links-received",
+  onMenuCommand: "menu-command",
 } as const
 
 /** One-way messages from a page; the host answers nothing. */
-export const PAGE_NOTICES = new Set<string>([CHANNELS.acknowledgeSkillTeamEvent, "skill-team:event-listener-ready", "skill-team:events-seen", "zoom-request"])
+export const PAGE_NOTICES = new Set<string>([CHANNELS.acknowledgeSkillTeamEvent, "skill-team:event-listener-ready", "skill-team:events-seen", "zoom-request", "user-activation"])
 
 export const WSL_CHANNELS = {
   getState: "wsl-servers-get-state",

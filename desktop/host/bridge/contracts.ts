@@ -26,6 +26,7 @@ export const CONTRACTS = {
   [CHANNELS.kelvraListJiraProjects]: z.strictObject({ base_url: url, username: text(512).optional(), api_token: text(8192) }),
   [CHANNELS.kelvraListConfluenceSpaces]: z.strictObject({ base_url: url, username: text(512).optional(), api_token: text(8192) }),
   [CHANNELS.kelvraListMyJiraIssues]: z.strictObject({ maxResults: z.number().int().min(1).max(200).optional() }).default({}),
+  [CHANNELS.kelvraOpenExternalFile]: z.strictObject({ content: text(64 * 1024 * 1024), suggestedName: text(1024) }),
   [CHANNELS.kelvraListRecentConfluencePages]: z.strictObject({ maxResults: z.number().int().min(1).max(200).optional() }).default({}),
 } as const
 

@@ -44,6 +44,8 @@ export interface PageHandlerDeps {
   readonly wsl?: HostWslController
   readonly relaunch?: () => void
   readonly openExternal?: (url: string) => void
+  /** Opens a "file:" link through the guarded local file action; without it such links are refused. */
+  readonly openFileLink?: (pageId: number, url: URL) => Promise<void>
   readonly readClipboardImage?: () => Promise<Uint8Array | undefined>
   /** Handlers the host core answers, by channel. */
   readonly core?: Readonly<Record<string, (...args: Array<any>) => unknown>>
@@ -118,7 +120,18 @@ export const registerPageHandlers = (bridge: BridgeDispatcher, deps: PageHandler
     if (direction === "in" || direction === "out") windows.zoomRequest(request.window, direction)
   })
   if (deps.relaunch) bridge.handle(CHANNELS.relaunch, () => deps.relaunch?.())
-  bridge.handle(CHANNELS.openLink, (_request, url) => openExternalLink(url, deps.openExternal))
+  bridge.handle(CHANNELS.openLink, (request, url) => {
+    if (deps.openFileLink !== undefined && typeof url === "string" && url.toLowerCase().startsWith("file:")) {
+      let parsed: URL
+      try {
+        parsed = new URL(url)
+      } catch {
+        throw new Error("Invalid link")
+      }
+      return deps.openFileLink(request.pageId, parsed)
+    }
+    return openExternalLink(url, deps.openExternal)
+  })
   bridge.handle(CHANNELS.readClipboardImage, () => (deps.readClipboardImage ?? readClipboardImageWithXclip)())
 
   // Named stores: values are texts, names are page store names only.

@@ -39,6 +39,7 @@ export interface WindowHostOptions {
   readonly profileSnapshot: () => unknown
   readonly updater?: HostUpdater
   readonly relaunch?: () => void
+  readonly openFileLink?: PageHandlerDeps["openFileLink"]
   readonly packaged?: boolean
   readonly platform?: NodeJS.Platform
   /** Handlers of the host core, by channel. */
@@ -90,6 +91,7 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
     secrets: options.secrets,
     updater: options.updater,
     relaunch: options.relaunch,
+    openFileLink: options.openFileLink,
     core: options.core,
     windows: {
       count: () => manager?.windows().length ?? 0,
