@@ -33,7 +33,7 @@ export const startPageFixture = async (): Promise<PageFixture> => {
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: { index: NodePath.join(UI, "index.html"), harness: NodePath.join(UI, "kit/testing/harness.html") } },
+      rollupOptions: { input: { index: NodePath.join(UI, "index.html"), harness: NodePath.join(UI, "kit/testing/harness.html"), gallery: NodePath.join(UI, "kit/testing/gallery.html") } },
     },
   })
   const server = NodeHttp.createServer((request, response) => {
