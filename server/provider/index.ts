@@ -27,3 +27,5 @@ export {
   registerModelDependencyCheck,
   type ModelRemoval,
 } from "../runtime/index.js"
+export * as AISDKService from "./aisdk/index.js"
+export * as ProviderPlugin from "./plugins/index.js"
