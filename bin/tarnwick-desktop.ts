@@ -1,19 +1,20 @@
 #!/usr/bin/env node
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { startDesktopHost } from "../desktop/host/index.js"
+import { type DesktopHost, requestSingleInstanceLock, runtimeAppName, startDesktopHost, userDataFolder } from "../desktop/host/index.js"
 
-const USAGE = "usage: tarnwick-desktop [--user-data-dir <folder>] [--renderer-dir <folder>] [--chromium <path>] [--no-window]"
+const USAGE = "usage: tarnwick-desktop [--user-data-dir <folder>] [--renderer-dir <folder>] [--chromium <path>] [--no-window] [<deep link>...]"
 
 interface EntryOptions {
   userDataPath?: string
   rendererDir?: string
   chromiumPath?: string
   window: boolean
+  links: Array<string>
 }
 
 const parse = (args: ReadonlyArray<string>): EntryOptions => {
-  const options: EntryOptions = { window: true }
+  const options: EntryOptions = { window: true, links: [] }
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]
     const [flag, inline] = arg.split(/=(.*)/s, 2)
@@ -26,6 +27,8 @@ const parse = (args: ReadonlyArray<string>): EntryOptions => {
     else if (flag === "--renderer-dir") options.rendererDir = NodePath.resolve(value())
     else if (flag === "--chromium") options.chromiumPath = NodePath.resolve(value())
     else if (flag === "--no-window") options.window = false
+    // The OS passes a link of the app's scheme as a plain argument.
+    else if (/^[a-z][a-z0-9+.-]*:/i.test(arg) && !arg.startsWith("-")) options.links.push(arg)
     else throw new Error(`unknown argument: ${arg}`)
   }
   return options
@@ -59,7 +62,20 @@ try {
   process.exit(2)
 }
 
-const host = await startDesktopHost({
+// One instance per user-data folder: a later launch passes its links to the running one and ends.
+let host: DesktopHost | undefined
+const early: Array<string> = []
+const lock = await requestSingleInstanceLock(options.userDataPath ?? userDataFolder(runtimeAppName(undefined, "dev", false), process.env), options.links, (args) => {
+  if (host === undefined) early.push(...args)
+  else host.emitDeepLinks(args)
+  void host?.window?.manager.registry.lastFocused()?.show()
+})
+if (!lock.primary) {
+  process.stdout.write("tarnwick-desktop: handed over to the running instance\n")
+  process.exit(0)
+}
+host = await startDesktopHost({
+  deepLinks: options.links,
   mainDir: import.meta.dirname,
   version,
   console: true,
@@ -67,6 +83,8 @@ const host = await startDesktopHost({
   userDataPath: options.userDataPath,
   window: options.window ? { rendererDir: options.rendererDir ?? rendererBuild(), chromiumPath: options.chromiumPath } : undefined,
 })
+host.emitDeepLinks(early)
+host.app.on("quit", () => void lock.close())
 host.connection.serverReady.then(
   (info) => process.stdout.write(`agent server ready at ${info.url}\n`),
   (error: Error) => process.stdout.write(`agent server failed: ${error.message}\n`),

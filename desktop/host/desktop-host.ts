@@ -15,7 +15,23 @@ import { findAvailableLoopbackPort, resolveServerEntry, type ServerEntry, type S
 import { AWAIT_INITIALIZATION, awaitInitialization, type SidecarConnection, startSidecarConnection } from "./sidecar-connection.js"
 import { cleanupStoreFiles, createMigrations, legacyUserDataName, migrateUserDataDir } from "./migrations/index.js"
 import { NamedStores } from "./stores/index.js"
-import { startWindowHost, type WindowHost } from "./window/index.js"
+import { startWindowHost, type AppWindow, type WindowHost } from "./window/index.js"
+import {
+  createDeepLinkDelivery,
+  createDeepLinkInbox,
+  createLocalFileActivationGate,
+  createMenu,
+  deepLinkScheme,
+  defaultFileOps,
+  menuWindow,
+  openFileLink,
+  registerLinuxDeepLinkScheme,
+  registerSystemHandlers,
+  runDesktopMenuAction,
+  type SystemFileOps,
+  zenityMessageBoxes,
+} from "./system/index.js"
+import { createHostUpdater, type MessageBoxes, showUpdaterDialog, type UpdateFeedSettings, type UpdaterBackend, type UpdaterController, type WindowsUpdateClient } from "./update/index.js"
 
 export interface DesktopWindowOptions {
   /** The renderer build folder; without one the window shows the page's bare frame. */
@@ -48,6 +64,21 @@ export interface DesktopHostOptions {
   readonly window?: DesktopWindowOptions
   /** The encrypted secret store; until one is given every secret operation answers that it is unavailable. */
   readonly secrets?: SecretStore
+  /** Deep links among the launch's arguments. */
+  readonly deepLinks?: ReadonlyArray<string>
+  /** Register the app's link scheme with the desktop; by default a packaged Linux build does. */
+  readonly registerDeepLinkScheme?: boolean
+  readonly updates?: {
+    /** The publisher's feed and trust document; without them the updater stays "disabled". */
+    readonly feed?: UpdateFeedSettings
+    readonly windowsClient?: WindowsUpdateClient
+    readonly appPath?: string
+    /** In place of the platform's backend; enables the updater on any platform. */
+    readonly backend?: UpdaterBackend
+  }
+  readonly messageBoxes?: MessageBoxes
+  /** In place of the system's opener and file manager. */
+  readonly fileOps?: SystemFileOps
 }
 
 export interface DesktopHost {
@@ -60,6 +91,12 @@ export interface DesktopHost {
   readonly stores: NamedStores
   /** The window layer, when the host opened one. */
   readonly window?: WindowHost
+  readonly updater: UpdaterController
+  readonly deepLinkScheme: string
+  /** Takes deep links the OS passed (a second launch, an open-URL notice). */
+  emitDeepLinks(urls: ReadonlyArray<string>): void
+  /** Runs a desktop action of the menu table on the focused window. */
+  runMenuAction(id: string): Promise<void>
   /** The host's answers to the page's bridge calls. */
   readonly handlers: {
     readonly [AWAIT_INITIALIZATION]: () => Promise<SidecarConnectionInfo>
@@ -181,11 +218,67 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
       }),
   } as const
 
+  const channel = options.channel ?? "dev"
+  const scheme = deepLinkScheme((options.profile as { deep_link?: { scheme?: string } } | undefined)?.deep_link?.scheme, channel, packaged)
+  const inbox = createDeepLinkInbox()
+  const lastFocused = (): AppWindow | undefined => {
+    const last = windowHost?.manager.registry.lastFocused()
+    return last !== undefined && !last.isDestroyed() ? last : undefined
+  }
+  const delivery = createDeepLinkDelivery({ scheme, inbox, log: (message, fields) => log.write("main", message, fields), lastFocused })
+  delivery.emitDeepLinks(options.deepLinks ?? [])
+
+  const hostStore = stores.host()
+  const update = createHostUpdater({
+    platform,
+    packaged,
+    currentVersion: options.version,
+    store: hostStore,
+    userData,
+    feed: options.updates?.feed,
+    windowsClient: options.updates?.windowsClient,
+    appPath: options.updates?.appPath,
+    backend: options.updates?.backend,
+    stop: () => connection?.listener.stop() ?? Promise.resolve(),
+    // The agent server cannot start again in this launch; a relaunch brings it back.
+    recover: () => app.relaunch(),
+    relaunch: () => app.relaunch(),
+    setAppQuitting: (quitting) => windowHost?.manager.registry.setQuitting(quitting),
+    log: (message, fields) => log.write("main", message, fields),
+  })
+  const updater = update.controller
+  const boxes = options.messageBoxes ?? zenityMessageBoxes(env as NodeJS.ProcessEnv)
+  const menuHandlers = {
+    checkForUpdates: () => showUpdaterDialog(updater, boxes).catch((error: unknown) => log.write("main", "update dialog failed", { error: String(error) }, "error")),
+    relaunch: () => app.relaunch(),
+    newWindow: () => windowHost?.manager.createMainWindow(),
+  }
+  const runMenuAction = async (id: string) => {
+    const focused = lastFocused()
+    await runDesktopMenuAction(focused === undefined ? undefined : menuWindow(focused), id, menuHandlers)
+  }
+  createMenu({
+    platform,
+    appName: name,
+    updaterEnabled: updater.getState().status !== "disabled",
+    trigger: (command) => lastFocused()?.send("menu-command", command),
+    checkForUpdates: menuHandlers.checkForUpdates,
+    relaunch: menuHandlers.relaunch,
+    newWindow: menuHandlers.newWindow,
+    focusedWindow: () => {
+      const focused = lastFocused()
+      return focused === undefined ? undefined : menuWindow(focused)
+    },
+  })
+  let stopUpdateTimer: () => void = () => undefined
+  app.on("will-quit", () => stopUpdateTimer())
+
   if (options.window !== undefined) {
     const profile = options.profile as SnapshotProfile | undefined
     const files = extensionFiles(settingsDirName(profile))
     const dialogs = zenityDialogs(env)
-    const channel = options.channel ?? "dev"
+    const fileOps = options.fileOps ?? defaultFileOps()
+    const gate = createLocalFileActivationGate()
     try {
       windowHost = await startWindowHost({
       log,
@@ -198,16 +291,25 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
       rendererDir: options.window.rendererDir ?? framePage(userData, name),
       chromiumPath: options.window.chromiumPath,
       headless: options.window.headless,
-      profileSnapshot: () => buildProfileSnapshot(profile, env, channel === "prod" ? "kelvra" : `kelvra-${channel}`),
+      profileSnapshot: () => buildProfileSnapshot(profile, env, scheme),
       core: handlers,
+      updater,
       relaunch: () => app.relaunch(),
+      openFileLink: (pageId, url) => openFileLink(gate, pageId, url, fileOps, platform),
       register: (bridge) => {
         registerFileHandlers(bridge, { dialogs, platform })
         registerSettingsHandlers(bridge, { files, secrets, dialogs })
+        registerSystemHandlers(bridge, { inbox, gate, platform, ops: fileOps })
       },
       onAllClosed: () => app.quit(),
       })
       await windowHost.openWindows()
+      if (options.registerDeepLinkScheme ?? (packaged && platform === "linux")) {
+        void registerLinuxDeepLinkScheme({ scheme, appName: name, command: [process.execPath, ...process.execArgv, ...process.argv.slice(1)], env: env as NodeJS.ProcessEnv }).then(
+          (file) => log.write("main", "deep-link scheme registered", { scheme, file }),
+          (error: unknown) => log.write("main", "deep-link scheme registration failed", { scheme, error: String(error) }, "warn"),
+        )
+      }
     } catch (error) {
       log.write("window", "the window could not open", { error: String(error) }, "error")
       await windowHost?.close().catch(() => undefined)
@@ -217,7 +319,8 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
       throw error
     }
   }
-  return { name, app, log, folders, legacyFolders, connection, stores, window: windowHost, handlers }
+  stopUpdateTimer = update.schedule()
+  return { name, app, log, folders, legacyFolders, connection, stores, window: windowHost, handlers, updater, deepLinkScheme: scheme, emitDeepLinks: delivery.emitDeepLinks, runMenuAction }
 }
 
 /** The page's bare frame, for a build that has no renderer folder yet. */
