@@ -139,4 +139,169 @@ describe("widget gallery", () => {
     expect(await frameSizes(page, "kit", "x-large")).toMatchObject({ width: 568, height: 308 })
     await page.context().close()
   })
+
+  it("filters, centres and moves through the list, and keeps Escape and a still pointer out of it", async () => {
+    const page = await openGallery()
+    const active = () => page.$eval('[data-component="list"]', (root) => root.querySelector('[data-slot="list-item"][data-active="true"]')?.getAttribute("data-key"))
+    const keys = () => page.$$eval('[data-slot="list-item"]', (nodes) => nodes.map((node) => node.getAttribute("data-key")))
+    await page.waitForFunction(() => (document.querySelector('[data-slot="list-scroll"]') as HTMLElement).scrollTop > 0)
+    // The current item is centred while the first item is active.
+    const offCentre = await page.$eval('[data-slot="list-scroll"]', (area) => {
+      const item = area.querySelector('[data-key="Bravo/mistral"]')!.getBoundingClientRect()
+      const view = area.getBoundingClientRect()
+      return Math.abs(item.top + item.height / 2 - (view.top + area.clientHeight / 2))
+    })
+    expect(offCentre).toBeLessThan(1)
+    expect(await active()).toBe("Acme/gpt-4o")
+
+    await page.click('[data-slot="list-search-input"]')
+    await page.keyboard.type("gpt")
+    const filtered = await keys()
+    expect(filtered.length).toBeGreaterThan(0)
+    expect(await page.$$eval('[data-slot="list-item"]', (nodes) => nodes.every((node) => node.textContent!.includes("gpt")))).toBe(true)
+    expect(await page.$eval('[data-slot="list-scroll"]', (area) => area.scrollTop)).toBe(0)
+    await page.keyboard.press("Control+n")
+    expect(await active()).toBe(filtered[1])
+    await page.keyboard.press("ArrowUp")
+    await page.keyboard.press("ArrowUp")
+    expect(await active()).toBe(filtered[filtered.length - 1])
+    await page.keyboard.press("ArrowDown")
+    expect(await active()).toBe(filtered[0])
+    await page.keyboard.press("Enter")
+    expect(await page.evaluate(() => __gallery.log)).toContain(`list:${filtered[0]}`)
+
+    const escape = await page.evaluate(
+      () =>
+        new Promise<{ reached: boolean; prevented: boolean }>((resolve) => {
+          document.addEventListener("keydown", (event) => event.key === "Escape" && resolve({ reached: true, prevented: event.defaultPrevented }), { once: true })
+          document.querySelector<HTMLInputElement>('[data-slot="list-search-input"]')!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }))
+        }),
+    )
+    expect(escape).toEqual({ reached: true, prevented: false })
+    expect(await page.$eval('[data-slot="list-search-input"]', (input) => (input as HTMLInputElement).value)).toBe("gpt")
+
+    // No match: prefix, the filter in quotes.
+    await page.keyboard.type("zzzz")
+    expect(await page.textContent('[data-slot="list-message"]')).toBe('No results for "gptzzzz"')
+    await page.click('[data-slot="list-search"] [data-component="icon-button"]')
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-slot") === "list-search-input")
+    expect((await keys()).length).toBe(24)
+
+    // A pointer that really moves picks an item; content scrolling under it does not.
+    const target = await box(page, '[data-key="Acme/claude"]')
+    await page.mouse.move(target.x + 20, target.y + 5)
+    await page.mouse.move(target.x + 30, target.y + 8)
+    expect(await active()).toBe("Acme/claude")
+    await page.$eval('[data-slot="list-scroll"]', (area) => (area.scrollTop += 120))
+    await page.waitForTimeout(150)
+    expect(await active()).toBe("Acme/claude")
+    expect(await page.$eval('[data-key="Acme/claude"]', (node) => node.hasAttribute("data-stuck"))).toBe(false)
+    expect(await page.$$eval('[data-slot="list-header"]', (nodes) => nodes.map((n) => n.getAttribute("data-stuck")))).toContain("true")
+    await page.context().close()
+  })
+
+  it("draws a thumb only for overflowing content, drags it to the end and scrolls by keys", async () => {
+    const page = await openGallery()
+    expect(await page.$eval('[data-testid="scroll-exact"] .scroll-view__thumb', (thumb) => getComputedStyle(thumb).display)).toBe("none")
+    const viewport = '[data-testid="scroll-long"] .scroll-view__viewport'
+    const thumb = '[data-testid="scroll-long"] .scroll-view__thumb'
+    expect(await style(page, viewport, "scrollbar-width")).toEqual(["none"])
+    await page.hover(viewport)
+    await page.waitForSelector(`${thumb}[data-visible="true"]`)
+    const start = await box(page, thumb)
+    expect(start.height).toBeGreaterThanOrEqual(32)
+    expect(start.width).toBe(12)
+    await page.mouse.move(start.x + 6, start.y + 5)
+    await page.mouse.down()
+    expect(await page.$eval(thumb, (node) => node.getAttribute("data-dragging"))).toBe("true")
+    await page.mouse.move(start.x + 6, start.y + 2000, { steps: 4 })
+    await page.mouse.up()
+    const ended = await page.$eval(viewport, (node) => [node.scrollTop, node.scrollHeight - node.clientHeight])
+    expect(ended[0]).toBeCloseTo(ended[1]!, 0)
+
+    // Presses a key and waits for the smooth scroll it starts to end (or for a quiet moment when it starts none).
+    const press = async (key: string) => {
+      await page.$eval(viewport, (node) => {
+        const ended = new Promise<void>((resolve) => {
+          node.addEventListener("scrollend", () => resolve(), { once: true })
+          setTimeout(resolve, 1500)
+        })
+        Object.assign(window, { __scrollEnded: ended })
+      })
+      await page.keyboard.press(key)
+      await page.evaluate(() => (window as unknown as { __scrollEnded: Promise<void> }).__scrollEnded)
+    }
+    const top = () => page.$eval(viewport, (node) => node.scrollTop)
+    await page.$eval(viewport, (node) => node.scrollTo({ top: 0 }))
+    // Space on a focused button presses it and does not scroll.
+    await page.focus('[data-testid="scroll-button"]')
+    await press("Space")
+    expect([await top(), (await page.evaluate(() => __gallery.log)).includes("scroll:button")]).toEqual([0, true])
+    await page.click(`${viewport} > div:nth-child(5)`)
+    await press("PageDown")
+    const visible = await page.$eval(viewport, (node) => node.clientHeight)
+    expect(await top()).toBeCloseTo(visible * 0.8, 0)
+    await press("Shift+ArrowDown")
+    expect(await top()).toBeCloseTo(visible * 0.8, 0)
+    await press("ArrowDown")
+    expect(await top()).toBeCloseTo(visible * 0.8 + 40, 0)
+    await press("Shift+Space")
+    expect(await top()).toBeCloseTo(40, 0)
+    await page.context().close()
+  })
+
+  it("drags the resize handle within its bounds and lays out controls, panels and the panel modal", async () => {
+    const page = await openGallery()
+    const rem = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))
+    const handle = await box(page, '[data-component="resize-handle"]')
+    // The handle sits inside the panel's border, centred on its padding edge.
+    const inner = await page.$eval('[data-testid="resizable"]', (node) => ({ right: node.getBoundingClientRect().left + node.clientLeft + node.clientWidth, height: node.clientHeight }))
+    expect([handle.width, handle.x + handle.width / 2, handle.height]).toEqual([8, inner.right, inner.height])
+    expect(await style(page, '[data-component="resize-handle"]', "z-index", "cursor")).toEqual(["10", "col-resize"])
+    const panelSize = () => page.$eval('[data-testid="resizable"]', (node) => node.clientWidth)
+    await page.mouse.move(handle.x + 4, handle.y + 50)
+    await page.mouse.down()
+    expect(await page.evaluate(() => [document.body.style.userSelect, document.body.style.overflow])).toEqual(["none", "hidden"])
+    await page.mouse.move(handle.x + 1500, handle.y + 50, { steps: 3 })
+    expect(await panelSize()).toBe(320)
+    await page.mouse.move(handle.x - 1500, handle.y + 50, { steps: 3 })
+    await page.mouse.up()
+    expect(await panelSize()).toBe(120)
+    expect(await page.evaluate(() => [document.body.style.userSelect, document.body.style.overflow])).toEqual(["", ""])
+
+    // Middle click closes a tab once.
+    await page.click('[data-slot="tabs-trigger-wrapper"][data-value="one"]', { button: "middle" })
+    expect((await page.evaluate(() => __gallery.log)).filter((entry) => entry === "tab:middle")).toHaveLength(1)
+
+    const heights = await page.evaluate(() =>
+      [
+        '[data-component="tabs"][data-variant="normal"] [data-slot="tabs-list"]',
+        '[data-component="tabs"][data-variant="pill"] [data-slot="tabs-trigger"]',
+        '[data-testid="radio"]',
+        '[data-testid="radio-small"]',
+        '[data-component="spinner"]',
+        '.panel-loading__bar',
+        '.panel-shell__header',
+      ].map((selector) => document.querySelector(selector)!.getBoundingClientRect().height),
+    )
+    expect(heights.slice(0, 6)).toEqual([48, 24, 28, 24, 18, 16])
+    expect(heights[6]).toBeGreaterThanOrEqual(44)
+    expect(await page.$$eval('[data-component="avatar"]', (nodes) => nodes.map((n) => n.getBoundingClientRect().width))).toEqual([1.25 * rem, 1.5 * rem, 2 * rem])
+    expect(await page.$$eval('[data-component="avatar"]', (nodes) => nodes.map((n) => [n.textContent, getComputedStyle(n).textTransform]))).toEqual([
+      ["p", "uppercase"],
+      ["r", "uppercase"],
+      ["l", "uppercase"],
+    ])
+    expect(await page.$$eval('[data-slot="radio-group-items"]', (nodes) => nodes.map((n) => getComputedStyle(n).columnGap))).toEqual(["4px", "3px"])
+    expect(await page.$$eval('[data-slot="switch-label"]', (nodes) => nodes.map((n) => n.getBoundingClientRect().width > 1))).toEqual([true, false, false])
+
+    await page.click('[data-testid="open-modal"]')
+    const card = '[data-component="panel-modal"] [role="dialog"]'
+    await page.waitForFunction((selector) => document.activeElement === document.querySelector(selector), card)
+    expect(await style(page, '[data-component="panel-modal"]', "z-index", "background-color", "position")).toEqual(["50", "rgba(0, 0, 0, 0.4)", "fixed"])
+    expect([(await box(page, card)).width, await page.$eval(card, (n) => n.getAttribute("aria-modal"))]).toEqual([24 * rem, "true"])
+    await page.keyboard.press("Escape")
+    expect(await page.evaluate(() => __gallery.modalOpen())).toBe(false)
+    await page.context().close()
+  })
 })
