@@ -1,4 +1,4 @@
-export * as ProviderAuth from "./auth.js"
+export * as ProviderAuth from "./sign-in/index.js"
 export { Auth, type AuthService, AuthFileError, isMirroredApiCredential, LEGACY_API_MIRROR_LABEL } from "./auth.js"
 export * as Credentials from "./credential-store.js"
 export { CredentialStore, type CredentialStoreService } from "./credential-store.js"

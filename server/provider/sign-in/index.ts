@@ -1,0 +1,18 @@
+export * from "../auth.js"
+export * from "./sign-in-contract.js"
+export * from "./prompt-plugins.js"
+export * from "./internal-plugins.js"
+export { layer as providerAuthLayer, make as makeProviderAuth, node as providerAuthNode } from "./provider-auth.js"
+export {
+  ProviderAuth as Service,
+  ProviderAuthBadRequest,
+  ProviderAuthOauthCallbackFailed,
+  ProviderAuthOauthCodeMissing,
+  ProviderAuthOauthMissing,
+  ProviderAuthValidationFailed,
+  SIGN_IN_FAILURE_NAMES,
+  type AuthorizeResult,
+  type MethodInfo,
+  type ProviderAuthError,
+  type ProviderAuthService,
+} from "./provider-auth.js"

@@ -1,0 +1,58 @@
+import { Context } from "effect"
+import type { BuiltinPluginTable, ServerPlugin } from "../../config/index.js"
+import { AzureAuthPlugin, CloudflareAIGatewayAuthPlugin, CloudflareWorkersAuthPlugin } from "./prompt-plugins.js"
+import type { SignInHooks } from "./sign-in-contract.js"
+
+// The server's own plugins, in the order an instance loads them.
+
+type Env = Readonly<Record<string, string | undefined>>
+
+const noHooks: ServerPlugin = async () => ({})
+
+/**
+ * The research extension's server plugin. The extension registers its
+ * factory here; until it does, the key loads a plugin without hooks.
+ */
+export class ResearchServerPlugin extends Context.Reference<ResearchServerPlugin>()("@kelvra/plugin-bio", {
+  defaultValue: (): ServerPlugin => noHooks,
+}) {}
+
+/**
+ * The vendor sign-ins whose flows are not part of this table's module yet:
+ * each is keyed to its provider so that the table's order and keys hold,
+ * and contributes no methods until its flow lands.
+ */
+const pendingSignIn = (): ServerPlugin => noHooks
+
+export const CodexAuthPlugin = (_options: { readonly experimentalWebSockets: boolean }): ServerPlugin => pendingSignIn()
+export const CopilotAuthPlugin: ServerPlugin = pendingSignIn()
+export const PoeAuthPlugin: ServerPlugin = pendingSignIn()
+export const DigitalOceanAuthPlugin: ServerPlugin = pendingSignIn()
+export const SnowflakeCortexAuthPlugin: ServerPlugin = pendingSignIn()
+export const XaiAuthPlugin: ServerPlugin = pendingSignIn()
+
+/** The GitLab sign-in: a personal access token, which the GitLab provider plugin reads as its key. */
+export const GitLabAuthPlugin: ServerPlugin = async () =>
+  ({ auth: { provider: "gitlab", methods: [{ type: "api", label: "GitLab Personal Access Token" }] } }) satisfies SignInHooks
+
+export interface InternalPluginFlags {
+  readonly experimentalWebSockets: boolean
+}
+
+export const internalPlugins = (
+  flags: InternalPluginFlags,
+  env: Env,
+  research: ServerPlugin = noHooks,
+): BuiltinPluginTable => ({
+  codex: CodexAuthPlugin({ experimentalWebSockets: flags.experimentalWebSockets }),
+  copilot: CopilotAuthPlugin,
+  gitlab: GitLabAuthPlugin,
+  poe: PoeAuthPlugin,
+  "cloudflare-workers": CloudflareWorkersAuthPlugin(env),
+  "cloudflare-ai-gateway": CloudflareAIGatewayAuthPlugin(env),
+  azure: AzureAuthPlugin(env),
+  digitalocean: DigitalOceanAuthPlugin,
+  "snowflake-cortex": SnowflakeCortexAuthPlugin,
+  xai: XaiAuthPlugin,
+  "@kelvra/plugin-bio": research,
+})
