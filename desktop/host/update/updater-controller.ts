@@ -113,7 +113,8 @@ export const createUpdaterController = (input: UpdaterControllerInput): UpdaterC
   }
 
   const download = (): Promise<UpdaterState> => {
-    if (running !== undefined) return running
+    // A download already running is shared; from any other state but "available" there is nothing to fetch.
+    if (state.status === "downloading" && running !== undefined) return running
     if (state.status !== "available") return Promise.resolve(state)
     const { version } = state
     return exclusive(async () => {

@@ -95,6 +95,7 @@ describe("the updater controller", () => {
     await controller.check()
     await expect(controller.install()).rejects.toThrow("Update is not ready to install")
     const downloading = controller.download()
+    expect(controller.download()).toBe(downloading)
     gate.reject(new Error("Downloaded update sha512 mismatch: expected x, received y"))
     expect(await downloading).toEqual({ status: "error", message: "Downloaded update sha512 mismatch: expected x, received y" })
     report(90)
