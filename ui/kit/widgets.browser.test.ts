@@ -153,6 +153,16 @@ describe("widget gallery", () => {
     })
     expect(offCentre).toBeLessThan(1)
     expect(await active()).toBe("Acme/gpt-4o")
+    // Dividers are inset 16 px and left out on each group's last item.
+    expect(
+      await page.$$eval('[data-slot="list-group"]', (groups) =>
+        groups.map((group) => [...group.querySelectorAll('[data-slot="list-item-divider"]')].map((divider) => (getComputedStyle(divider).display === "none" ? "-" : getComputedStyle(divider).left)).slice(-2)),
+      ),
+    ).toEqual([
+      ["16px", "-"],
+      ["16px", "-"],
+      ["16px", "-"],
+    ])
 
     await page.click('[data-slot="list-search-input"]')
     await page.keyboard.type("gpt")

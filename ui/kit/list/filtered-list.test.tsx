@@ -143,7 +143,6 @@ describe("List", () => {
     const active = () => view.container.querySelector('[data-slot="list-item"][data-active="true"]')?.getAttribute("data-key")
     expect(active()).toBe("a")
     expect(view.container.querySelector('[data-key="b"] [data-slot="list-item-selected-icon"]')).not.toBeNull()
-    expect(view.container.querySelector('[data-key="c"] [data-slot="list-item-divider"]')).toBeNull()
     const input = view.container.querySelector<HTMLInputElement>('[data-slot="list-search-input"]')!
     const escape = keyEvent("Escape", { bubbles: true })
     input.dispatchEvent(escape)

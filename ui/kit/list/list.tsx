@@ -1,4 +1,4 @@
-import { createEffect, createSignal, For, on, onCleanup, onMount, Show, untrack, type JSX } from "solid-js"
+import { createEffect, createMemo, createSelector, createSignal, For, on, onCleanup, onMount, Show, untrack, type JSX } from "solid-js"
 import { IconButton } from "../button"
 import { TextField } from "../control/text-field"
 import { useI18n } from "../i18n/i18n-context"
@@ -176,14 +176,20 @@ export const List = <T,>(props: ListProps<T>): JSX.Element => {
     )
   }
 
-  const renderItem = (item: T, index: () => number, last: () => boolean) => {
+  const categories = createMemo(() => list.grouped().map((group) => group.category), undefined, {
+    equals: (a, b) => a.length === b.length && a.every((category, index) => category === b[index]),
+  })
+  const isActive = createSelector(list.active)
+  const isCurrent = createSelector(currentKey)
+
+  const renderItem = (item: T) => {
     const key = () => props.key(item)
     const button = (
       <button
         type="button"
         data-slot="list-item"
         data-key={key()}
-        data-active={list.active() === key() ? "true" : undefined}
+        data-active={isActive(key()) ? "true" : undefined}
         onPointerMove={(event) => {
           if (event.movementX === 0 && event.movementY === 0) return
           setMouseActive(true)
@@ -192,22 +198,20 @@ export const List = <T,>(props: ListProps<T>): JSX.Element => {
         onClick={() => props.onSelect?.(item, list.flat().indexOf(item))}
       >
         {props.children(item)}
-        <Show when={currentKey() === key()}>
+        {isCurrent(key()) ? (
           <span data-slot="list-item-selected-icon">
             <Icon name="check-small" size="small" />
           </span>
-        </Show>
-        <Show when={list.active() === key()}>
+        ) : null}
+        {isActive(key()) ? (
           <span data-slot="list-item-active-icon">
             <Icon name="enter" size="small" />
           </span>
-        </Show>
-        <Show when={!last()}>
-          <span data-slot="list-item-divider" />
-        </Show>
+        ) : null}
+        {/* The style sheet leaves out the divider of a group's last item. */}
+        <span data-slot="list-item-divider" />
       </button>
     )
-    void index
     return props.itemWrapper ? props.itemWrapper(item, button) : button
   }
 
@@ -279,17 +283,21 @@ export const List = <T,>(props: ListProps<T>): JSX.Element => {
             </div>
           }
         >
-          <For each={list.grouped()}>
-            {(group) => (
-              <div data-slot="list-group">
-                <Show when={group.category || props.groupHeader}>
-                  <GroupHeader scroll={scrollRef}>{props.groupHeader?.(group) ?? group.category}</GroupHeader>
-                </Show>
-                <div data-slot="list-items">
-                  <For each={group.items}>{(item, index) => renderItem(item, index, () => index() === group.items.length - 1)}</For>
+          <For each={categories()}>
+            {(category) => {
+              // Groups are keyed by name, so a reload keeps the elements of the items that stay.
+              const group = createMemo(() => list.grouped().find((entry) => entry.category === category) ?? { category, items: [] })
+              return (
+                <div data-slot="list-group">
+                  <Show when={category || props.groupHeader}>
+                    <GroupHeader scroll={scrollRef}>{props.groupHeader?.(group()) ?? category}</GroupHeader>
+                  </Show>
+                  <div data-slot="list-items">
+                    <For each={group().items}>{(item) => renderItem(item)}</For>
+                  </div>
                 </div>
-              </div>
-            )}
+              )
+            }}
           </For>
           <Show when={props.add}>
             {(add) => (

@@ -251,11 +251,25 @@ const Gallery = () => {
   )
 }
 
+// The model picker's size for the benchmark: 2000 models in 30 provider groups.
+const BigList = () => {
+  const models = Array.from({ length: 2000 }, (_, i) => ({
+    id: `p${i % 30}/m${i}`,
+    name: `${["gpt", "claude", "llama", "mistral", "gemini", "qwen", "phi", "command"][i % 8]}-${(i % 17) + 1}.${i % 5}-${i}`,
+    provider: `Provider ${i % 30}`,
+    release: i % 97,
+  }))
+  Object.assign(window, { __gallery: { log } })
+  return (
+    <div style={{ width: "320px", height: "600px", display: "flex" }}>
+      <List class="gallery-list" items={models} key={(m) => m.id} filterKeys={["name", "provider"]} groupBy={(m) => m.provider} sortBy={(a, b) => a.release - b.release} search>
+        {(m) => <span>{m.name}</span>}
+      </List>
+    </div>
+  )
+}
+
 render(
-  () => (
-    <PageFoundation>
-      <Gallery />
-    </PageFoundation>
-  ),
+  () => <PageFoundation>{new URLSearchParams(location.search).has("big-list") ? <BigList /> : <Gallery />}</PageFoundation>,
   document.getElementById("root")!,
 )
