@@ -284,3 +284,25 @@ describe("the macOS download pieces", () => {
     expect(await second.download()).toEqual({ status: "error", message: `Downloaded update size mismatch: expected ${artifact.length}, received ${artifact.length + 1}` })
   })
 })
+
+describe("the updater on the bridge", () => {
+  it("answers the page's check, download and install with the controller's states and pushes every state to a subscribed page", async () => {
+    const { BridgeDispatcher, registerPageHandlers, UPDATER_CHANNELS } = await import("../bridge/index.js")
+    const { memorySecretStore } = await import("../accounts-contract.js")
+    const { NamedStores } = await import("../stores/index.js")
+    const pushed: Array<unknown> = []
+    const window = { id: "w", pageId: 3, isDestroyed: () => false, send: (channel: string, state: unknown) => (channel === UPDATER_CHANNELS.state && pushed.push(state), true) }
+    const bridge = new BridgeDispatcher({ windowOf: (id) => (id === 3 ? window : undefined), isRendererUrl: () => true })
+    const { controller } = controllerWith(scripted({ quitAndInstall: async () => Promise.reject(new Error("installer would not start")) }).backend)
+    registerPageHandlers(bridge, { stores: new NamedStores(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "updater-bridge-"))), secrets: memorySecretStore(), windows: {} as never, updater: controller })
+    const sender = { pageId: 3, mainFrame: true, url: "http://page/" }
+    await bridge.dispatch(sender, UPDATER_CHANNELS.subscribe, [])
+    expect(await bridge.dispatch(sender, UPDATER_CHANNELS.check, [])).toEqual({ ok: true, value: { status: "available", version: "2.0.0", notes: "Faster", size: 15 } })
+    expect(await bridge.dispatch(sender, UPDATER_CHANNELS.download, [])).toEqual({ ok: true, value: { status: "ready", version: "2.0.0" } })
+    expect(await bridge.dispatch(sender, UPDATER_CHANNELS.install, [])).toEqual({ ok: false, message: "Error invoking remote method 'updater-install': Error: installer would not start" })
+    expect(pushed.map((s) => (s as UpdaterState).status)).toEqual(["idle", "checking", "available", "downloading", "downloading", "downloading", "ready", "installing", "ready"])
+    bridge.pageGone(3)
+    await controller.check()
+    expect(pushed).toHaveLength(9)
+  })
+})
