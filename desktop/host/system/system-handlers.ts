@@ -1,5 +1,5 @@
 import { type BridgeDispatcher, CHANNELS } from "../bridge/index.js"
-import { resolveAppPath, type WindowsAppLookupDeps } from "./app-lookup.js"
+import { checkMacosApp, resolveAppPath, type WindowsAppLookupDeps } from "./app-lookup.js"
 import type { DeepLinkInbox } from "./deep-links.js"
 import {
   type ActivationGate,
@@ -47,7 +47,9 @@ export const registerSystemHandlers = (bridge: BridgeDispatcher, deps: SystemHan
   const knownApplication =
     deps.knownApplication ??
     (async (application: string) => {
-      // On Windows only a path that resolveAppPath answered this run may be run.
+      // macOS opens an installed application by its name; a path could name any program.
+      if (platform === "darwin") return !/[/\\]/.test(application) && (await checkMacosApp(application))
+      // Elsewhere only a path that resolveAppPath answered this run may be run.
       return resolved.has(application)
     })
 

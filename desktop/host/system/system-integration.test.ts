@@ -176,3 +176,34 @@ describe("application lookup", () => {
     expect(await checkMacosApp("none", { fs: { existsSync: () => false }, run: async () => undefined })).toBe(false)
   })
 })
+
+describe("the system channels on the bridge", () => {
+  it("runs only an application that the host resolved for the page, and drains the deep-link inbox", async () => {
+    const { BridgeDispatcher, CHANNELS } = await import("../bridge/index.js")
+    const { registerSystemHandlers } = await import("./system-handlers.js")
+    const { createLocalFileActivationGate, defaultFileOps } = await import("./local-file-actions.js")
+    const file = NodePath.join(scratch, "model.pdb")
+    NodeFs.writeFileSync(file, "ATOM")
+    const window = { id: "w", pageId: 5, isDestroyed: () => false, send: () => true }
+    const bridge = new BridgeDispatcher({ windowOf: (id) => (id === 5 ? window : undefined), isRendererUrl: () => true })
+    const ran: Array<string> = []
+    const inbox = createDeepLinkInbox()
+    inbox.push(["kelvra-dev://open/1"])
+    registerSystemHandlers(bridge, {
+      inbox,
+      gate: createLocalFileActivationGate(),
+      platform: "linux",
+      ops: defaultFileOps(),
+      runApplication: async (command, args) => void ran.push([command, ...args].join(" ")),
+      lookup: { run: async () => "C:\\PyMOL\\PyMOL.exe\r\n", fs: { existsSync: () => false, readFileSync: () => "", readdirSync: () => [] } },
+    })
+    const sender = { pageId: 5, mainFrame: true, url: "http://page/" }
+    const call = (channel: string, ...args: Array<unknown>) => bridge.dispatch(sender, channel, args)
+    expect(await call(CHANNELS.consumeInitialDeepLinks)).toEqual({ ok: true, value: ["kelvra-dev://open/1"] })
+    expect(await call(CHANNELS.resolveAppPath, "PyMOL")).toEqual({ ok: true, value: null })
+    await call("user-activation")
+    expect(await call(CHANNELS.openPath, file, "/usr/bin/xterm")).toEqual({ ok: false, message: "Error invoking remote method 'open-path': Error: Selected application is not installed: /usr/bin/xterm" })
+    expect(await call(CHANNELS.kelvraOpenExternalFile, { content: "x", suggestedName: "a.pdb", extra: 1 })).toMatchObject({ ok: false })
+    expect(ran).toEqual([])
+  })
+})
