@@ -20,6 +20,9 @@ import {
 import { llmClientNode, requestExecutorNode } from "../llm/index.js"
 import {
   managedRequestExecutorNode,
+  modelCatalogRegistryNode,
+  ModelConfigRevision,
+  providerGlobalReplacements,
   providerGlobalServices,
   providerLocationDomains,
   providerLocationPlugins,
@@ -125,6 +128,8 @@ const invalidatingConfigLayer = Layer.effect(
   Effect.gen(function* () {
     const config = yield* Config
     const locations = yield* LocationServiceMap
+    // A completed write moves the model configuration revision: providers are built again on next use.
+    const revision = yield* ModelConfigRevision
     const dropLocation = (directory: string) =>
       Effect.gen(function* () {
         const workspace = yield* WorkspaceRef
@@ -135,10 +140,15 @@ const invalidatingConfigLayer = Layer.effect(
       ...config,
       update: (document) =>
         config.update(document).pipe(
+          Effect.tap(() => revision.bump),
           Effect.tap(() => Effect.flatMap(InstanceRef, (instance) => (instance === undefined ? Effect.void : dropLocation(instance.directory)))),
         ),
+      updateGlobal: (document) => config.updateGlobal(document).pipe(Effect.tap(() => revision.bump)),
       invalidate: (directory) =>
-        config.invalidate(directory).pipe(Effect.tap(() => (directory === undefined ? Effect.void : dropLocation(directory)))),
+        config.invalidate(directory).pipe(
+          Effect.tap(() => revision.bump),
+          Effect.tap(() => (directory === undefined ? Effect.void : dropLocation(directory))),
+        ),
     })
   }),
 ).pipe(Layer.provide(configLayer))
@@ -146,7 +156,7 @@ const invalidatingConfigLayer = Layer.effect(
 const invalidatingConfigNode = make({
   service: Config,
   layer: invalidatingConfigLayer,
-  deps: [...configNode.dependencies, LocationServiceMap.node],
+  deps: [...configNode.dependencies, LocationServiceMap.node, ModelConfigRevision.node, modelCatalogRegistryNode],
 })
 
 /**
@@ -164,6 +174,7 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
   })
   return composeAppLayer(group(serverNodes), [
     ...replacements,
+    ...providerGlobalReplacements,
     [configNode, invalidatingConfigNode],
     // Model requests pass the managed-model lease check before they go out.
     [requestExecutorNode, managedRequestExecutorNode],

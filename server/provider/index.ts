@@ -29,3 +29,4 @@ export {
 } from "../runtime/index.js"
 export * as AISDKService from "./aisdk/index.js"
 export * as ProviderPlugin from "./plugins/index.js"
+export { ModelConfigRevision, modelConfigurationRevision } from "./service/model-config-revision.js"

@@ -1,13 +1,35 @@
-import { hostLayer, hostNode, PluginV2Host } from "../config/index.js"
-import { group, make, type Replacement } from "../runtime/index.js"
+import { Effect, Layer } from "effect"
+import {
+  AISDK,
+  BuiltinPlugins,
+  Config,
+  configNode,
+  hostLayer,
+  hostNode,
+  installProviderKeyCheck,
+  isPlaceholderTable,
+  ModelCatalogRegistry,
+  Plugin,
+  PluginV2Host,
+} from "../config/index.js"
+import { group, InstanceRef, Location, make, makeGlobalNode, Platform, type Replacement } from "../runtime/index.js"
+import * as AISDKService from "./aisdk/index.js"
 import { Auth } from "./auth.js"
 import { CredentialStore } from "./credential-store.js"
 import { Env } from "./env.js"
 import { ModelControl, ModelUpdateState } from "./managed/index.js"
 import * as Integration from "./integration.js"
 import * as ModelCatalog from "./model-catalog.js"
+import { providerPluginsInstallNode } from "./plugins/index.js"
+import { ModelConfigRevision } from "./service/model-config-revision.js"
+import * as ProviderService from "./service/provider-service.js"
+import { internalPlugins, ResearchServerPlugin } from "./sign-in/internal-plugins.js"
+import { node as providerAuthNode } from "./sign-in/provider-auth.js"
 import * as Veltaro from "./veltaro.js"
 import * as VeltaroPlugin from "./veltaro-plugin.js"
+
+/** The per-directory registry of model catalogs that configuration writes consult. */
+export const modelCatalogRegistryNode = makeGlobalNode({ service: ModelCatalogRegistry, layer: ModelCatalogRegistry.layer })
 
 /** The provider layer's global services, for the composition root's global nodes. */
 export const providerGlobalServices = group([
@@ -17,7 +39,29 @@ export const providerGlobalServices = group([
   Veltaro.node,
   ModelUpdateState.node,
   ModelControl.node,
+  ModelConfigRevision.node,
+  modelCatalogRegistryNode,
+  ProviderService.node,
+  providerAuthNode,
 ])
+
+/**
+ * Registers the provider-key check of a location once its configuration
+ * state has loaded; the registration lasts as long as the location's services.
+ */
+export const providerKeyCheckNode = make({
+  name: "@tarnwick/provider/ProviderKeyCheck",
+  tag: "location",
+  layer: Layer.scopedDiscard(
+    Effect.gen(function* () {
+      const location = yield* Location
+      const config = yield* Config
+      const instance = { directory: location.directory, worktree: location.project.directory, project: { id: location.project.id } }
+      yield* installProviderKeyCheck({ directory: location.directory, state: Effect.provideService(config.state, InstanceRef, instance) })
+    }),
+  ),
+  deps: [Location.node, configNode, modelCatalogRegistryNode],
+})
 
 /**
  * The per-location registries the plugin host offers to plugins. They must
@@ -25,7 +69,8 @@ export const providerGlobalServices = group([
  * domains; the Veltaro plugin is started on the host after it.
  */
 export const providerLocationDomains = group([Integration.node, Integration.domainNode, ModelCatalog.node, ModelCatalog.domainNode])
-export const providerLocationPlugins = group([VeltaroPlugin.installNode])
+/** The catalog plugin first, then the provider plugins that edit what it wrote. */
+export const providerLocationPlugins = group([VeltaroPlugin.installNode, providerPluginsInstallNode, providerKeyCheckNode])
 
 /** The provider layer's event definitions, by event manifest group. */
 export const providerEventGroups = {
@@ -38,8 +83,35 @@ export const providerPluginHostNode = make({
   service: PluginV2Host,
   tag: "location",
   layer: hostLayer,
-  deps: [...hostNode.dependencies, Integration.domainNode, ModelCatalog.domainNode],
+  deps: [...hostNode.dependencies.filter((dep) => dep !== AISDK.node), AISDKService.node, Integration.domainNode, ModelCatalog.domainNode],
 })
 
-/** What a composition root replaces so that plugins reach the provider registries. */
-export const providerReplacements: ReadonlyArray<Replacement> = [[hostNode, providerPluginHostNode]]
+/** What a composition root replaces so that plugins reach the provider registries and the language-model factory. */
+export const providerReplacements: ReadonlyArray<Replacement> = [
+  [hostNode, providerPluginHostNode],
+  [AISDK.node, AISDKService.node],
+]
+
+/** The first-generation plugin service with the server's internal plugins in its table. */
+export const providerPluginServiceNode = make({
+  service: Plugin,
+  tag: Plugin.node.tag,
+  layer: Layer.unwrapEffect(
+    Effect.gen(function* () {
+      // A table that the caller supplied stays; only the placeholder one gives way to the server's own.
+      if (!isPlaceholderTable(yield* BuiltinPlugins)) return Plugin.layer
+      const platform = yield* Platform
+      const research = yield* ResearchServerPlugin
+      const table = internalPlugins(
+        { experimentalWebSockets: /^(1|true)$/i.test(platform.env.TARNWICK_EXPERIMENTAL_WEBSOCKETS ?? "") },
+        platform.env,
+        research,
+      )
+      return Plugin.layer.pipe(Layer.provide(Layer.succeed(BuiltinPlugins, table)))
+    }),
+  ),
+  deps: Plugin.node.dependencies,
+})
+
+/** Replacements of the application graph's global nodes. */
+export const providerGlobalReplacements: ReadonlyArray<Replacement> = [[Plugin.node, providerPluginServiceNode]]

@@ -30,3 +30,6 @@ const placeholders = Object.fromEntries(BUILTIN_PLUGIN_KEYS.map((key) => [key, n
 export class BuiltinPlugins extends Context.Reference<BuiltinPlugins>()("@tarnwick/BuiltinPlugins", {
   defaultValue: (): BuiltinPluginTable => placeholders,
 }) {}
+
+/** Whether a table is the placeholder one, which no subsystem has supplied yet. */
+export const isPlaceholderTable = (table: BuiltinPluginTable): boolean => table === placeholders
