@@ -145,14 +145,22 @@ export const make = Effect.gen(function* () {
   })
 
   /** The instance's state without the revision test. */
+  // Built states by instance, so that the common read takes no asynchronous step.
+  const built = new Map<string, ProviderState>()
   const peek = Effect.gen(function* () {
     const key = yield* directory
+    const ready = built.get(key)
+    if (ready !== undefined && states.has(key)) return ready
     let state = states.get(key)
     if (state === undefined) {
       const context = yield* Effect.context<never>()
-      state = Effect.runPromise(Effect.provide(build, context))
-      states.set(key, state)
-      state.catch(() => states.get(key) === state && states.delete(key))
+      const pendingState = Effect.runPromise(Effect.provide(build, context))
+      state = pendingState
+      states.set(key, pendingState)
+      pendingState.then(
+        (value) => void (states.get(key) === pendingState && built.set(key, value)),
+        () => states.get(key) === pendingState && states.delete(key),
+      )
     }
     return yield* Effect.promise(() => state)
   })
@@ -163,6 +171,7 @@ export const make = Effect.gen(function* () {
     if (state.modelRevision === revision.current()) return state
     const key = yield* directory
     states.delete(key)
+    built.delete(key)
     return yield* peek
   })
 
