@@ -169,4 +169,40 @@ describe("ProviderPlugins", () => {
     expect(cause(await language(model("bad")))).toBe(`Package ${badURL} has no provider factory export`)
     expect(cause(await language(model("remote")))).toBe(PACKAGE_NOT_ALLOWED("some-remote-package"))
   })
+
+  it("starts GitLab workflow models by their SDK's names and other models as agentic chat, with only the configured flags", async () => {
+    const { model, aisdk } = await install([{ provider: "gitlab", package: "gitlab-ai-provider", models: ["duo-workflow-unknown", "duo-chat"] }])
+    const calls: Array<unknown> = []
+    const sdk = {
+      languageModel: () => "plain",
+      workflowChat: (id: string, options: unknown) => (calls.push(["workflow", id, options]), {}),
+      agenticChat: (id: string, options: unknown) => (calls.push(["agentic", id, options]), {}),
+    }
+    const options = { featureFlags: { custom: true } }
+    const workflow = model("gitlab", "duo-workflow-unknown")
+    const withBody = { ...workflow, request: { ...workflow.request, body: { workflowRef: "ref-1", workflowDefinition: "def" } } }
+    const first = await Effect.runPromise(aisdk.runLanguage({ model: withBody, sdk, options }))
+    await Effect.runPromise(aisdk.runLanguage({ model: model("gitlab", "duo-chat"), sdk, options }))
+    expect(calls).toEqual([
+      ["workflow", "duo-workflow", { featureFlags: { custom: true }, workflowDefinition: "def" }],
+      ["agentic", "duo-chat", { aiGatewayHeaders: {}, featureFlags: { custom: true } }],
+    ])
+    expect(first.language).toEqual({ selectedModelRef: "ref-1" })
+  })
+
+  it.each([
+    [true, ["chat", "responses", "messages"], "chat"],
+    [false, ["chat", "responses", "messages"], "responses"],
+    [false, ["chat", "messages"], "messages"],
+    [false, ["chat"], "chat"],
+    [true, [], "languageModel"],
+  ])("the Azure selection with chat preferred %s over %j takes %s", async (preferred, offered, expected) => {
+    const { model, aisdk } = await install([{ provider: "azure", package: "@ai-sdk/azure" }])
+    const sdk: Record<string, unknown> = { languageModel: () => "languageModel" }
+    for (const name of offered) sdk[name] = () => name
+    const event = await Effect.runPromise(
+      aisdk.runLanguage({ model: model("azure"), sdk: sdk as never, options: { useCompletionUrls: preferred } }),
+    )
+    expect(event.language).toBe(expected)
+  })
 })
