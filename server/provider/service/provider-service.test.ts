@@ -1,10 +1,10 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { Effect, Exit, Layer } from "effect"
+import { Deferred, Effect, Exit, Fiber, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Config, Plugin } from "../../config/index.js"
-import { Global, InstanceRef, nodePlatform, Platform } from "../../runtime/index.js"
+import { Global, InstanceRef, modelMutationLock, nodePlatform, Platform } from "../../runtime/index.js"
 import { startLLMVendor, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
 import { openaiChatStream } from "../../../testing/standins/llm-vendor/openai-chat.js"
 import { Auth } from "../auth.js"
@@ -149,6 +149,26 @@ describe("getLanguage", () => {
     const result = streamText({ model: first.value[0] as never, prompt: "hi" })
     expect(await result.text).toBe("hello")
     expect(vendor.requests.at(-1)?.headers.authorization).toBe("Bearer sk-test")
+  })
+
+  it("waits while a save holds the model mutation lock", async () => {
+    const { run } = harness({ catalog: { openai: openai(`${vendor.url}/v1`) }, env: { OPENAI_API_KEY: "k" } })
+    const order: Array<string> = []
+    const exit = await run((service) =>
+      Effect.gen(function* () {
+        const m = yield* service.getModel("openai", "gpt-5")
+        const held = yield* Deferred.make<void>()
+        const save = yield* Effect.fork(
+          modelMutationLock.withPermit(Effect.zipRight(Deferred.succeed(held, undefined), Effect.zipRight(Effect.sleep(50), Effect.sync(() => void order.push("save"))))),
+        )
+        yield* Deferred.await(held)
+        yield* service.getLanguage(m)
+        order.push("language")
+        yield* Fiber.join(save)
+      }),
+    )
+    expect(Exit.isSuccess(exit)).toBe(true)
+    expect(order).toEqual(["save", "language"])
   })
 
   it.each([
