@@ -15,6 +15,7 @@ import type { CatalogDocument, CatalogModel } from "../veltaro-document.js"
 import { ProviderModelNotFoundError } from "./errors.js"
 import { ModelConfigRevision } from "./model-config-revision.js"
 import { layer, parseModelRef, Service } from "./provider-service.js"
+import { configProvidersResult, listResult } from "./provider-routes.js"
 
 const model = (id: string, extra: Partial<CatalogModel> = {}): CatalogModel => ({ id, name: id, limit: { context: 1000, output: 100 }, ...extra })
 
@@ -64,10 +65,10 @@ const harness = (setup: Setup) => {
     Env.layer,
   )
   const platform = { ...nodePlatform, env: setup.env ?? {} }
-  const run = <A, E>(body: (service: Service["Type"]) => Effect.Effect<A, E>) =>
+  const run = <A, E>(body: (service: Service["Type"]) => Effect.Effect<A, E, any>) =>
     Effect.runPromiseExit(
-      Effect.flatMap(Service, body).pipe(
-        Effect.provide(layer.pipe(Layer.provide(deps))),
+      (Effect.flatMap(Service, body) as Effect.Effect<A, E, Service | Config>).pipe(
+        Effect.provide(Layer.merge(layer.pipe(Layer.provide(deps)), deps)),
         Effect.provideService(Platform, platform),
         Effect.provideService(InstanceRef, { directory: dir, worktree: dir, project: { id: "p" } }),
       ),
@@ -189,6 +190,21 @@ describe("getLanguage", () => {
       expect(failureMessage(await run((service) => Effect.flatMap(service.getModel("azure", "m"), service.getLanguage)))).toBe(
         "AZURE_RESOURCE_NAME is missing, set it using env var or reconnecting the azure provider and setting it",
       )
+  })
+})
+
+describe("route bodies", () => {
+  it("lists catalog providers beside the connected ones, all without keys", async () => {
+    const anthropic = { id: "anthropic", name: "A", env: ["A_KEY"], npm: "@ai-sdk/anthropic", models: { "claude-x": model("claude-x", { release_date: "2025-01-01" }) } }
+    const { run } = harness({ catalog: { openai: openai(), anthropic }, env: { OPENAI_API_KEY: "sk-secret-value-1234" }, config: { disabled_providers: ["anthropic"] } })
+    const exit = await run(() => Effect.zip(listResult, configProvidersResult))
+    if (!Exit.isSuccess(exit)) throw new Error(String(exit.cause))
+    const [list, configured] = exit.value
+    expect(list.all.map((provider) => provider.id)).toEqual(["openai"])
+    expect(list.connected).toEqual(["openai"])
+    expect(configured.providers[0]).toMatchObject({ id: "openai", hasKey: true, keySuffix: "…1234" })
+    expect(JSON.stringify([list, configured])).not.toContain("sk-secret")
+    expect(list.default.openai).toBeDefined()
   })
 })
 
