@@ -37,6 +37,8 @@ interface Setup {
   readonly pending?: ReadonlyArray<string>
   readonly modelsUnreadable?: boolean
   readonly smallModelHook?: unknown
+  readonly credentials?: Record<string, unknown>
+  readonly hooks?: ReadonlyArray<unknown>
 }
 
 const harness = (setup: Setup) => {
@@ -50,14 +52,14 @@ const harness = (setup: Setup) => {
       state: Effect.succeed({ readModels: setup.modelsUnreadable ? Effect.fail("unreadable") : Effect.succeed({}) }),
     } as unknown as Config["Type"]),
     Layer.succeed(Plugin, {
-      list: Effect.succeed([]),
+      list: Effect.succeed(setup.hooks ?? []),
       trigger: (_name: string, _input: unknown, output: Record<string, unknown>) =>
         Effect.sync(() => {
           if (setup.smallModelHook !== undefined) output.model = setup.smallModelHook
           return output
         }),
     } as unknown as Plugin["Type"]),
-    Layer.succeed(Auth, { all: () => Effect.succeed({}), reconcile: () => Effect.void } as unknown as Auth["Type"]),
+    Layer.succeed(Auth, { all: () => Effect.succeed(setup.credentials ?? {}), reconcile: () => Effect.void } as unknown as Auth["Type"]),
     Layer.succeed(ModelUpdateState, { pending: () => Effect.succeed(setup.pending ?? []), set: () => Effect.void }),
     Layer.succeed(ModelControl, makeModelControl()),
     Layer.succeed(Global, { state } as Global["Type"]),
@@ -190,6 +192,36 @@ describe("getLanguage", () => {
       expect(failureMessage(await run((service) => Effect.flatMap(service.getModel("azure", "m"), service.getLanguage)))).toBe(
         "AZURE_RESOURCE_NAME is missing, set it using env var or reconnecting the azure provider and setting it",
       )
+  })
+})
+
+describe("connecting providers", () => {
+  it("connects by stored key, hands the credential to the plugin's loader and keeps unknown providers out", async () => {
+    const seen: Array<unknown> = []
+    const hooks = [
+      {
+        auth: {
+          provider: "openai",
+          methods: [],
+          loader: async (getAuth: () => Promise<unknown>) => (seen.push(await getAuth()), { organization: "org-1" }),
+        },
+      },
+    ]
+    const { run } = harness({ catalog: { openai: openai() }, credentials: { openai: { type: "api", key: "stored" }, nowhere: { type: "api", key: "x" } }, hooks })
+    const exit = await run((service) => service.list())
+    if (!Exit.isSuccess(exit)) throw new Error(String(exit.cause))
+    expect(Object.keys(exit.value)).toEqual(["openai"])
+    expect(exit.value.openai).toMatchObject({ source: "api", key: "stored", options: { organization: "org-1" } })
+    expect(seen).toEqual([{ type: "api", key: "stored" }])
+  })
+
+  it("connects a provider the configuration defines, with its own models, and honours the allow-list", async () => {
+    const config = { provider: { mine: { npm: "@ai-sdk/openai-compatible", api: "http://127.0.0.1:1/v1", models: { small: { name: "Small" } } }, openai: {} } }
+    const { run } = harness({ catalog: { openai: openai() }, config, env: { KELVRA_ALLOWED_BUILTIN_PROVIDERS: "anthropic" } })
+    const exit = await run((service) => service.list())
+    if (!Exit.isSuccess(exit)) throw new Error(String(exit.cause))
+    expect(Object.keys(exit.value)).toEqual(["mine"])
+    expect(exit.value.mine!.models.small).toMatchObject({ name: "Small", api: { id: "small", npm: "@ai-sdk/openai-compatible", url: "http://127.0.0.1:1/v1" } })
   })
 })
 
