@@ -16,3 +16,4 @@ export {
   type ProviderAuthError,
   type ProviderAuthService,
 } from "./provider-auth.js"
+export * as ResultPage from "./result-pages.js"
