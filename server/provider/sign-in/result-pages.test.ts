@@ -94,14 +94,14 @@ describe("the bootstrap page in a real browser", () => {
     posted.length = 0
     const page = await browser.newPage()
     await page.goto(origin + path)
-    await page.waitForFunction(() => document.getElementById("card")?.getAttribute("data-status") !== "pending")
-    const shown = await page.evaluate(() => ({
-      status: document.getElementById("card")!.getAttribute("data-status"),
-      headline: document.getElementById("headline")!.textContent,
-      message: document.getElementById("message")!.textContent,
-      detail: document.getElementById("detail")!.textContent,
-      detailHidden: (document.getElementById("detail") as HTMLElement).hidden,
-    }))
+    await page.locator('#card:not([data-status="pending"])').waitFor({ state: "attached" })
+    const shown = {
+      status: await page.locator("#card").getAttribute("data-status"),
+      headline: await page.locator("#headline").textContent(),
+      message: await page.locator("#message").textContent(),
+      detail: await page.locator("#detail").textContent(),
+      detailHidden: (await page.locator("#detail").getAttribute("hidden")) !== null,
+    }
     await page.close()
     return { shown, posted: [...posted] }
   }
