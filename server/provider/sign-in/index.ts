@@ -17,3 +17,4 @@ export {
   type ProviderAuthService,
 } from "./provider-auth.js"
 export * as ResultPage from "./result-pages.js"
+export * as CodexSignIn from "./codex.js"

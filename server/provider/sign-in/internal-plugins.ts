@@ -2,6 +2,9 @@ import { Context } from "effect"
 import type { BuiltinPluginTable, ServerPlugin } from "../../config/index.js"
 import { AzureAuthPlugin, CloudflareAIGatewayAuthPlugin, CloudflareWorkersAuthPlugin } from "./prompt-plugins.js"
 import type { SignInHooks } from "./sign-in-contract.js"
+import { CodexAuthPlugin } from "./codex.js"
+
+export { CodexAuthPlugin }
 
 // The server's own plugins, in the order an instance loads them.
 
@@ -24,7 +27,6 @@ export class ResearchServerPlugin extends Context.Reference<ResearchServerPlugin
  */
 const pendingSignIn = (): ServerPlugin => noHooks
 
-export const CodexAuthPlugin = (_options: { readonly experimentalWebSockets: boolean }): ServerPlugin => pendingSignIn()
 export const CopilotAuthPlugin: ServerPlugin = pendingSignIn()
 export const PoeAuthPlugin: ServerPlugin = pendingSignIn()
 export const DigitalOceanAuthPlugin: ServerPlugin = pendingSignIn()
