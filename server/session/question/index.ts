@@ -1,0 +1,2 @@
+export * from "./question-records.js"
+export * from "./question-service.js"
