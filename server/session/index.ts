@@ -22,3 +22,15 @@ export {
   type UsageInput,
 } from "./store/index.js"
 export * as Snapshot from "./snapshot/index.js"
+export * from "./permission/index.js"
+export * as QuestionInfo from "./question/question-records.js"
+export {
+  Question,
+  QuestionV2,
+  QuestionRejectedError,
+  QuestionNotFoundError,
+  QuestionV2RejectedError,
+  QuestionV2NotFoundError,
+  type QuestionService,
+  type QuestionV2Service,
+} from "./question/index.js"

@@ -1,0 +1,211 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { Effect, Exit, Fiber, Layer, Logger } from "effect"
+import { afterAll, describe, expect, it } from "vitest"
+import { AgentV2 } from "../../config/index.js"
+import {
+  Database,
+  EventV2,
+  EventV2Bridge,
+  GlobalBus,
+  type GlobalEventMessage,
+  Location,
+  ProjectTable,
+  SessionID,
+  Storage,
+} from "../../runtime/index.js"
+import { Session } from "../store/session-store.js"
+import { Permission } from "./permission-v1.js"
+import { PermissionSaved } from "./permission-saved.js"
+import { PermissionV2 } from "./permission-v2.js"
+
+const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "permission-"))
+afterAll(() => NodeFs.rmSync(folder, { recursive: true, force: true }))
+
+const session = SessionID.ascending()
+const agents = new Map<string, Partial<AgentV2.Info>>([
+  ["build", { permissions: [{ action: "*", resource: "*", effect: "ask" }, { action: "read", resource: "*", effect: "allow" }, { action: "edit", resource: ".env", effect: "deny" }] }],
+])
+
+// The agent registry and the session store are held to what the service reads of them.
+const agentLayer = Layer.succeed(AgentV2.Service, {
+  resolve: (name?: string) => Effect.succeed(agents.get(name ?? "build") as AgentV2.Info | undefined),
+} as unknown as AgentV2.Interface)
+const sessionLayer = Layer.succeed(Session, {
+  get: (id: SessionID) =>
+    id === session ? Effect.succeed({ id } as never) : Effect.fail(new Storage.NotFoundError({ message: `Session not found: ${id}` })),
+} as never)
+const locationLayer = Layer.succeed(Location, { directory: folder, project: { id: "p", directory: folder }, vcs: undefined } as never)
+
+let files = 0
+type Services = { v1: Permission["Type"]; v2: PermissionV2["Type"]; saved: PermissionSaved["Type"] }
+const run = <A, E>(body: (services: Services, seen: () => Array<{ type: string; properties: any }>) => Effect.Effect<A, E>) => {
+  const database = Database.layerAt(NodePath.join(folder, `db-${++files}.sqlite`))
+  const manifest = Layer.succeed(EventV2.DurableManifest, EventV2.manifest([]))
+  const bus = EventV2.layer.pipe(Layer.provide(manifest))
+  const bridge = EventV2Bridge.layer.pipe(Layer.provideMerge(Layer.mergeAll(bus, GlobalBus.layer)), Layer.provide(manifest))
+  const saved = PermissionSaved.layer
+  const layer = Layer.mergeAll(Permission.layer, PermissionV2.layer).pipe(
+    Layer.provideMerge(Layer.mergeAll(bridge, saved, agentLayer, sessionLayer, locationLayer)),
+    Layer.provideMerge(database),
+  )
+  return Effect.runPromise(
+    Effect.gen(function* () {
+      const { db } = yield* Database
+      yield* db.run(db.insert(ProjectTable).values({ id: "p", worktree: "/", time_created: 0, time_updated: 0, sandboxes: [] }))
+      const messages: Array<GlobalEventMessage> = []
+      ;(yield* GlobalBus).on("event", (message) => messages.push(message))
+      const seen = () => messages.map((message) => message.payload as { type: string; properties: any })
+      return yield* body({ v1: yield* Permission, v2: yield* PermissionV2, saved: yield* PermissionSaved }, seen)
+    }).pipe(Effect.scoped, Effect.provide(layer), Effect.provide(Logger.remove(Logger.defaultLogger))) as Effect.Effect<A, never>,
+  )
+}
+
+const waitPending = <T>(list: () => Effect.Effect<ReadonlyArray<T>>, count = 1) =>
+  Effect.gen(function* () {
+    for (;;) {
+      const pending = yield* list()
+      if (pending.length >= count) return pending
+      yield* Effect.yieldNow()
+    }
+  })
+
+/** The tag and message of a typed failure; anything else as an empty pair. */
+const failureMessage = <A, E>(exit: Exit.Exit<A, E>): [string, string] | [] =>
+  Exit.isFailure(exit) && exit.cause._tag === "Fail" ? [(exit.cause.error as { _tag: string })._tag, (exit.cause.error as Error).message] : []
+
+describe("first-generation permission requests", () => {
+  const rules = [
+    { permission: "bash", pattern: "*", action: "ask" as const },
+    { permission: "bash", pattern: "git *", action: "allow" as const },
+    { permission: "bash", pattern: "rm *", action: "deny" as const },
+    { permission: "edit", pattern: "*", action: "allow" as const },
+  ]
+  const input = (patterns: Array<string>, always: Array<string> = []) => ({
+    sessionID: session,
+    permission: "bash",
+    patterns,
+    always,
+    metadata: {},
+    ruleset: rules,
+  })
+
+  it("allowed passes at once, a denied pattern fails with the rules of that permission", () =>
+    run(({ v1 }, seen) =>
+      Effect.gen(function* () {
+        yield* v1.ask(input(["git status"]))
+        const exit = yield* Effect.exit(v1.ask(input(["git status", "rm -rf x"])))
+        expect(failureMessage(exit)).toEqual([
+          "PermissionDeniedError",
+          `The user has specified a rule which prevents you from using this specific tool call. Here are some of the relevant rules ${JSON.stringify(rules.slice(0, 3))}`,
+        ])
+        expect(seen()).toEqual([])
+      }),
+    ))
+
+  it.each([
+    ["once", undefined, undefined],
+    ["reject", undefined, ["PermissionRejectedError", "The user rejected permission to use this specific tool call."]],
+    ["reject", "use yarn", ["PermissionCorrectedError", "The user rejected permission to use this specific tool call with the following feedback: use yarn"]],
+  ] as const)("reply %s (message %s) ends the waiting ask", (reply, message, failure) =>
+    run(({ v1 }, seen) =>
+      Effect.gen(function* () {
+        const fiber = yield* Effect.fork(Effect.exit(v1.ask(input(["npm i"]))))
+        const [request] = yield* waitPending(v1.list)
+        yield* v1.reply({ requestID: request!.id, reply, ...(message === undefined ? {} : { message }) })
+        const exit = yield* Fiber.join(fiber)
+        if (failure === undefined) expect(Exit.isSuccess(exit)).toBe(true)
+        else expect(failureMessage(exit)).toEqual(failure)
+        expect(seen().map((event) => event.type)).toEqual(["permission.asked", "permission.replied"])
+        expect(seen()[1]!.properties).toEqual({ sessionID: session, requestID: request!.id, reply })
+        expect(yield* v1.list()).toEqual([])
+        const again = yield* Effect.exit(v1.reply({ requestID: request!.id, reply: "once" }))
+        expect(failureMessage(again)[0]).toBe("Permission.NotFoundError")
+      }),
+    ))
+
+  it("always remembers its patterns for later asks; an empty ruleset asks", () =>
+    run(({ v1 }) =>
+      Effect.gen(function* () {
+        const fiber = yield* Effect.fork(v1.ask(input(["npm test"], ["npm *"])))
+        const [request] = yield* waitPending(v1.list)
+        yield* v1.reply({ requestID: request!.id, reply: "always" })
+        yield* Fiber.join(fiber)
+        yield* v1.ask(input(["npm run build"]))
+        const asked = yield* Effect.fork(v1.ask({ ...input(["x"]), permission: "webfetch", ruleset: [] }))
+        expect((yield* waitPending(v1.list))[0]!.permission).toBe("webfetch")
+        yield* Fiber.interrupt(asked)
+        expect(yield* v1.list()).toEqual([])
+      }),
+    ))
+})
+
+describe("second-generation permission requests", () => {
+  it("allow, deny and ask follow the agent's rules; an unknown agent is denied everything", () =>
+    run(({ v2 }) =>
+      Effect.gen(function* () {
+        yield* v2.assert({ sessionID: session, action: "read", resources: ["a.ts"] })
+        const blocked = yield* Effect.exit(v2.assert({ sessionID: session, action: "edit", resources: ["a.ts", ".env"] }))
+        expect(failureMessage(blocked)[0]).toBe("PermissionV2.BlockedError")
+        const unknown = yield* Effect.exit(v2.assert({ sessionID: session, action: "read", resources: ["a.ts"], agent: "ghost" }))
+        expect(Exit.isFailure(unknown) && unknown.cause._tag === "Fail" && unknown.cause.error).toMatchObject({
+          rules: [{ action: "*", resource: "*", effect: "deny" }],
+        })
+        const result = yield* v2.ask({ sessionID: session, action: "edit", resources: ["a.ts"], save: ["*"] })
+        expect(result.effect).toBe("ask")
+        expect((yield* v2.get(result.id))?.save).toEqual(["*"])
+        expect(yield* v2.forSession(session)).toHaveLength(1)
+        expect(yield* v2.forSession(SessionID.ascending())).toEqual([])
+        const missing = SessionID.ascending()
+        const lost = yield* Effect.exit(v2.ask({ sessionID: missing, action: "edit", resources: ["a.ts"] }))
+        expect(failureMessage(lost)).toEqual(["NotFoundError", `Session not found: ${missing}`])
+      }),
+    ))
+
+  it("always stores the save list, which then allows without asking but never lifts a denial", () =>
+    run(({ v2, saved }, seen) =>
+      Effect.gen(function* () {
+        const fiber = yield* Effect.fork(v2.assert({ sessionID: session, action: "edit", resources: ["src/a.ts"], save: ["src/*", "*"] }))
+        const [request] = yield* waitPending(v2.list)
+        yield* v2.reply({ requestID: request!.id, reply: "always" })
+        yield* Fiber.join(fiber)
+        expect(seen().map((event) => event.type)).toEqual(["permission.v2.asked", "permission.v2.replied"])
+        expect((yield* saved.list({ projectID: "p" })).map((row) => row.resource).sort()).toEqual(["*", "src/*"])
+        yield* v2.assert({ sessionID: session, action: "edit", resources: ["src/b.ts"] })
+        const blocked = yield* Effect.exit(v2.assert({ sessionID: session, action: "edit", resources: [".env"] }))
+        expect(failureMessage(blocked)[0]).toBe("PermissionV2.BlockedError")
+        const gone = yield* Effect.exit(v2.reply({ requestID: request!.id, reply: "once" }))
+        expect(failureMessage(gone)[0]).toBe("PermissionV2.NotFoundError")
+      }),
+    ))
+
+  it("reject fails the caller with the feedback, or declines without one", () =>
+    run(({ v2 }) =>
+      Effect.gen(function* () {
+        for (const message of ["not that file", undefined]) {
+          const fiber = yield* Effect.fork(Effect.exit(v2.assert({ sessionID: session, action: "bash", resources: ["ls"] })))
+          const [request] = yield* waitPending(v2.list)
+          yield* v2.reply({ requestID: request!.id, reply: "reject", ...(message === undefined ? {} : { message }) })
+          const exit = yield* Fiber.join(fiber)
+          expect(failureMessage(exit)[0]).toBe(message === undefined ? "PermissionV2.DeclinedError" : "PermissionV2.CorrectedError")
+        }
+      }),
+    ))
+
+  it("saved rules: an empty add does nothing, a stored triple stays one row, remove deletes", () =>
+    run(({ saved }) =>
+      Effect.gen(function* () {
+        yield* saved.add({ projectID: "p", action: "edit", resources: [] })
+        expect(yield* saved.list()).toEqual([])
+        yield* saved.add({ projectID: "p", action: "edit", resources: ["*"] })
+        yield* saved.add({ projectID: "p", action: "edit", resources: ["*", "a"] })
+        const rows = yield* saved.list()
+        expect(rows).toHaveLength(2)
+        yield* saved.remove(rows[0]!.id)
+        yield* saved.remove("per_missing")
+        expect(yield* saved.list({ projectID: "p" })).toHaveLength(1)
+        expect(yield* saved.list({ projectID: "other" })).toEqual([])
+      }),
+    ))
+})

@@ -1,0 +1,90 @@
+import { Context, Deferred, Effect, Layer } from "effect"
+import { EventV2Bridge, makeLocationNode, Permission as Records } from "../../runtime/index.js"
+import { PermissionCorrectedError, PermissionDeniedError, PermissionNotFoundError, PermissionRejectedError, type PermissionError } from "./errors.js"
+import { evaluate } from "./ruleset.js"
+import { match } from "./wildcard.js"
+
+type Request = Records.PermissionRequest
+
+export interface PermissionService {
+  /** Completes when the action may run; asks the user when no rule decides. */
+  readonly ask: (input: Records.PermissionAskInput) => Effect.Effect<void, PermissionError>
+  readonly reply: (input: Records.PermissionReplyInput) => Effect.Effect<void, PermissionNotFoundError>
+  /** Pending requests of the instance across sessions, in the order they were asked. */
+  readonly list: () => Effect.Effect<ReadonlyArray<Request>>
+}
+
+interface Pending {
+  readonly request: Request
+  readonly waiter: Deferred.Deferred<void, PermissionError>
+}
+
+export const make = Effect.gen(function* () {
+  const bridge = yield* EventV2Bridge
+  const pending = new Map<string, Pending>()
+  // "always" answers of this instance's project, as (permission, pattern) pairs that allow.
+  const approved: Array<Records.PermissionRule> = []
+
+  const covered = (permission: string, pattern: string) =>
+    approved.some((rule) => rule.permission === permission && match(pattern, rule.pattern))
+
+  const ask: PermissionService["ask"] = (input) =>
+    Effect.gen(function* () {
+      const actions = input.patterns.map((pattern) => evaluate(input.permission, pattern, input.ruleset).action)
+      if (actions.includes("deny")) {
+        const relevant = input.ruleset.filter((rule) => match(input.permission, rule.permission))
+        return yield* new PermissionDeniedError({ ruleset: relevant })
+      }
+      const open = input.patterns.filter((pattern, i) => actions[i] === "ask" && !covered(input.permission, pattern))
+      if (open.length === 0) return
+      const request: Request = {
+        id: input.id ?? Records.PermissionID.ascending(),
+        sessionID: input.sessionID,
+        permission: input.permission,
+        patterns: input.patterns,
+        metadata: input.metadata,
+        always: input.always,
+        ...(input.tool === undefined ? {} : { tool: input.tool }),
+      }
+      const waiter = yield* Deferred.make<void, PermissionError>()
+      yield* Effect.uninterruptible(
+        Effect.gen(function* () {
+          pending.set(request.id, { request, waiter })
+          yield* bridge.publish(Records.Asked, request)
+        }),
+      )
+      yield* Deferred.await(waiter).pipe(Effect.ensuring(Effect.sync(() => pending.delete(request.id))))
+    })
+
+  const reply: PermissionService["reply"] = (input) =>
+    Effect.uninterruptible(
+      Effect.gen(function* () {
+        const entry = pending.get(input.requestID)
+        if (entry === undefined) return yield* new PermissionNotFoundError({ requestID: input.requestID })
+        pending.delete(input.requestID)
+        const { request, waiter } = entry
+        yield* bridge.publish(Records.Replied, { sessionID: request.sessionID, requestID: request.id, reply: input.reply })
+        if (input.reply === "reject") {
+          const failure = input.message ? new PermissionCorrectedError({ feedback: input.message }) : new PermissionRejectedError()
+          yield* Deferred.fail(waiter, failure)
+          return
+        }
+        if (input.reply === "always") {
+          for (const pattern of request.always) approved.push({ permission: request.permission, pattern, action: "allow" })
+        }
+        yield* Deferred.succeed(waiter, undefined)
+      }),
+    )
+
+  return Permission.of({
+    ask,
+    reply,
+    list: () => Effect.sync(() => [...pending.values()].map((entry) => entry.request)),
+  })
+})
+
+export class Permission extends Context.Tag("@tarnwick/Permission")<Permission, PermissionService>() {
+  static readonly NotFoundError = PermissionNotFoundError
+  static readonly layer = Layer.effect(Permission, make)
+  static readonly node = makeLocationNode({ service: Permission, layer: Permission.layer, deps: [EventV2Bridge.node] })
+}
