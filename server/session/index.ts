@@ -34,3 +34,5 @@ export {
   type QuestionService,
   type QuestionV2Service,
 } from "./question/index.js"
+export * as Todo from "./todo/index.js"
+export { SessionTodo, SessionTodoV2, type SessionTodoService } from "./todo/index.js"
