@@ -36,3 +36,4 @@ export {
 } from "./question/index.js"
 export * as Todo from "./todo/index.js"
 export { SessionTodo, SessionTodoV2, type SessionTodoService } from "./todo/index.js"
+export * as Command from "./command/index.js"

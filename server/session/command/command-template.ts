@@ -1,0 +1,49 @@
+import { Schema } from "effect"
+import { EventV2, MessageID, SessionID } from "../../runtime/index.js"
+
+export const Source = Schema.Literal("command", "mcp", "skill")
+export type Source = typeof Source.Type
+
+export const Info = Schema.Struct({
+  name: Schema.String,
+  description: Schema.optional(Schema.String),
+  agent: Schema.optional(Schema.String),
+  model: Schema.optional(Schema.String),
+  template: Schema.String,
+  subtask: Schema.optional(Schema.Boolean),
+  hints: Schema.Array(Schema.String),
+  source: Source,
+}).annotations({ identifier: "Command" })
+export type Info = typeof Info.Type
+
+export const Event = {
+  Executed: EventV2.define({
+    type: "command.executed",
+    schema: { name: Schema.String, sessionID: SessionID, arguments: Schema.String, messageID: MessageID },
+  }),
+}
+export const Definitions = EventV2.inventory(Event.Executed)
+
+/** The placeholders a template uses: "$1", "$2", ... sorted as texts, then "$ARGUMENTS". */
+export const hints = (template: string): Array<string> => {
+  const numbered = [...new Set(template.match(/\$\d+/g) ?? [])].sort()
+  return template.includes("$ARGUMENTS") ? [...numbered, "$ARGUMENTS"] : numbered
+}
+
+/**
+ * The text of a "data:" URL; without a comma there is none. A stray "%" in
+ * a percent-encoded body would make decoding throw, so such a body is
+ * returned as written rather than failing the attachment.
+ */
+export const decodeDataUrl = (url: string): string => {
+  const comma = url.indexOf(",")
+  if (comma < 0) return ""
+  const header = url.slice(0, comma)
+  const body = url.slice(comma + 1)
+  if (header.includes(";base64")) return Buffer.from(body, "base64").toString("utf8")
+  try {
+    return decodeURIComponent(body)
+  } catch {
+    return body
+  }
+}
