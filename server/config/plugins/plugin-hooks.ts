@@ -55,7 +55,7 @@ export interface AuthPrompt {
   readonly key: string
   readonly message: string
   readonly placeholder?: string
-  readonly options?: ReadonlyArray<{ readonly label: string; readonly value: string }>
+  readonly options?: ReadonlyArray<{ readonly label: string; readonly value: string; readonly hint?: string }>
   readonly when?: unknown
   readonly validate?: (value: string) => string | undefined
 }

@@ -18,3 +18,4 @@ export {
 } from "./provider-auth.js"
 export * as ResultPage from "./result-pages.js"
 export * as CodexSignIn from "./codex.js"
+export * as CopilotSignIn from "./copilot.js"

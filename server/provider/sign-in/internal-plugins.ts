@@ -3,8 +3,9 @@ import type { BuiltinPluginTable, ServerPlugin } from "../../config/index.js"
 import { AzureAuthPlugin, CloudflareAIGatewayAuthPlugin, CloudflareWorkersAuthPlugin } from "./prompt-plugins.js"
 import type { SignInHooks } from "./sign-in-contract.js"
 import { CodexAuthPlugin } from "./codex.js"
+import { CopilotAuthPlugin } from "./copilot.js"
 
-export { CodexAuthPlugin }
+export { CodexAuthPlugin, CopilotAuthPlugin }
 
 // The server's own plugins, in the order an instance loads them.
 
@@ -27,7 +28,6 @@ export class ResearchServerPlugin extends Context.Reference<ResearchServerPlugin
  */
 const pendingSignIn = (): ServerPlugin => noHooks
 
-export const CopilotAuthPlugin: ServerPlugin = pendingSignIn()
 export const PoeAuthPlugin: ServerPlugin = pendingSignIn()
 export const DigitalOceanAuthPlugin: ServerPlugin = pendingSignIn()
 export const SnowflakeCortexAuthPlugin: ServerPlugin = pendingSignIn()
