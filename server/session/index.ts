@@ -37,3 +37,4 @@ export {
 export * as Todo from "./todo/index.js"
 export { SessionTodo, SessionTodoV2, type SessionTodoService } from "./todo/index.js"
 export * as Command from "./command/index.js"
+export * as SystemPrompt from "./prompt/index.js"
