@@ -1,5 +1,7 @@
 import type { HookModel, PluginInput, ServerPlugin } from "../../config/index.js"
 import { packageVersion } from "../../runtime/index.js"
+import type { Model } from "../provider-info.js"
+import * as CopilotModels from "./copilot-models.js"
 import type { SignInAuthorization, SignInHooks, SignInResult } from "./sign-in-contract.js"
 
 // Signs the provider "github-copilot" in with a GitHub device code and
@@ -180,7 +182,7 @@ export const makeCopilotAuthPlugin =
   (settings: CopilotSettings = DEFAULT_SETTINGS): ServerPlugin =>
   async (input: PluginInput) => {
     // The last successful discovery; the small model is chosen from it.
-    const models = new Map<string, unknown>()
+    let models = new Map<string, Model>()
     const load = async (path: string) => {
       try {
         const response = await input.client.request<unknown>({ path, query: { directory: input.directory } })
@@ -190,6 +192,37 @@ export const makeCopilotAuthPlugin =
       }
     }
     const hooks: SignInHooks = {
+      provider: {
+        id: "github-copilot",
+        models: async (provider, context) => {
+          const record = provider as { models?: Record<string, Model>; options?: { headers?: Record<string, string> } }
+          const catalog = record.models ?? {}
+          const auth = context.auth
+          if (!isOauth(auth)) {
+            models = new Map()
+            return CopilotModels.onBaseUrl(catalog, settings.apiBaseUrl())
+          }
+          const baseURL = settings.apiBaseUrl(auth.enterpriseUrl)
+          try {
+            const found = await CopilotModels.get(
+              baseURL,
+              {
+                ...record.options?.headers,
+                Authorization: `Bearer ${auth.refresh}`,
+                "User-Agent": `tarnwick/${packageVersion()}`,
+                "X-GitHub-Api-Version": settings.apiVersion,
+              },
+              catalog,
+            )
+            models = new Map(Object.entries(found.models))
+            return Object.fromEntries(Object.entries(found.models).filter(([, model]) => found.pickerEnabled.has(model.api.id)))
+          } catch {
+            // A failed discovery leaves the catalog on the same base URL; the caller never sees the failure.
+            models = new Map()
+            return CopilotModels.onBaseUrl(catalog, baseURL)
+          }
+        },
+      },
       auth: {
         provider: "github-copilot",
         loader: async (getAuth) => (isOauth(await getAuth()) ? { apiKey: "", fetch: copilotFetch(getAuth) } : {}),
