@@ -8,6 +8,7 @@ import { PackageInstaller, type PluginV2 } from "../../config/index.js"
 import type { ModelV2, ProviderV2 } from "../../runtime/index.js"
 import { startLLMVendor, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
 import { openaiChatStream } from "../../../testing/standins/llm-vendor/openai-chat.js"
+import { bedrockConversePath, bedrockFrames, bedrockStream } from "../../../testing/standins/llm-vendor/bedrock.js"
 import { make as makeAISDK } from "../aisdk/aisdk-service.js"
 import { emptyModel, emptyProvider, makeDraft } from "../model-catalog.js"
 import { projectModel } from "../veltaro-model.js"
@@ -132,6 +133,32 @@ describe("ProviderPlugins", () => {
     expect(await result.text).toBe("ok")
     const body = vendor.requests.at(-1)!.body as { stream_options?: { include_usage?: boolean } }
     expect(body.stream_options?.include_usage).toBe(true)
+  })
+
+  it("moves a Bedrock endpoint into the API URL and prefixes the model id for the region of amazon-bedrock only", async () => {
+    const body = { endpoint: `${vendor.url}/bedrock`, bearerToken: "tok", region: "eu-west-1" }
+    const { entry, model, language } = await install([
+      { provider: "amazon-bedrock", package: "@ai-sdk/amazon-bedrock", body, models: ["anthropic.claude-x"] },
+      { provider: "my-bedrock", package: "@ai-sdk/amazon-bedrock", body, models: ["anthropic.claude-x"] },
+    ])
+    expect(entry("amazon-bedrock").provider.api).toMatchObject({ url: `${vendor.url}/bedrock` })
+    expect(entry("amazon-bedrock").provider.request.body).toEqual({ bearerToken: "tok", region: "eu-west-1" })
+    const ids = await Promise.all(
+      ["amazon-bedrock", "my-bedrock"].map(async (id) => {
+        const exit = await language(model(id, "anthropic.claude-x"))
+        return Exit.isSuccess(exit) ? (exit.value as { modelId: string }).modelId : cause(exit)
+      }),
+    )
+    expect(ids).toEqual(["eu.anthropic.claude-x", "anthropic.claude-x"])
+
+    // The token reaches Bedrock as the bearer of the SDK, never through the process environment.
+    vendor.enqueue(`/bedrock${bedrockConversePath("eu.anthropic.claude-x")}`, bedrockStream(bedrockFrames({ blocks: [{ type: "text", deltas: ["o", "k"] }] })))
+    const built = await language(model("amazon-bedrock", "anthropic.claude-x"))
+    const { streamText } = await import("ai")
+    const result = streamText({ model: (built as Exit.Success<never, never>).value, prompt: "hi" })
+    expect(await result.text).toBe("ok")
+    expect(vendor.requests.at(-1)!.headers.authorization).toBe("Bearer tok")
+    expect(process.env.AWS_BEARER_TOKEN_BEDROCK).toBeUndefined()
   })
 
   it("keeps a Snowflake model on its own member's SDK and fails Azure without a resource", async () => {

@@ -5,6 +5,7 @@ import { type AISDK, PackageInstaller, type PluginV2 } from "../../config/index.
 import { packageVersion } from "../../runtime/index.js"
 import type { IntegrationService } from "../integration.js"
 import type { Draft as CatalogDraft } from "../model-catalog.js"
+import { bedrockOptions, type MantleSDK, resolveModelID, selectMantleModel } from "../vendors/bedrock.js"
 import { selectLanguage } from "./select-language.js"
 import { bundledFactory, bundledVersion, isBundledPackage, type VendorFactory, type VendorSDK } from "./vendor-sdk.js"
 
@@ -67,7 +68,46 @@ const simple = (id: string, pkg: string): PluginV2.Plugin => plugin(id, (host) =
 
 export const AlibabaPlugin = none("alibaba")
 
-export const AmazonBedrockPlugin = simple("amazon-bedrock", "@ai-sdk/amazon-bedrock")
+const BEDROCK = "@ai-sdk/amazon-bedrock"
+const BEDROCK_MANTLE = "@ai-sdk/amazon-bedrock/mantle"
+
+export const AmazonBedrockPlugin = (input: Pick<ProviderPluginInput, "env">) =>
+  plugin("amazon-bedrock", (host) =>
+    Effect.gen(function* () {
+      yield* catalogEdit(host, (draft) => {
+        for (const entry of draft.provider.list()) {
+          const endpoint = entry.provider.request.body.endpoint
+          if (aisdkPackage(entry) !== BEDROCK || typeof endpoint !== "string") continue
+          draft.provider.update(entry.provider.id, (provider) => {
+            const { endpoint: _moved, ...body } = provider.request.body
+            provider.api = { ...provider.api, url: endpoint } as typeof provider.api
+            provider.request = { ...provider.request, body }
+          })
+        }
+      })
+      yield* host.aisdk.sdk(async (event) => {
+        if (event.package !== BEDROCK && event.package !== BEDROCK_MANTLE) return
+        const { options, profile, needsCredentialChain } = bedrockOptions(event.options, input.env)
+        if (needsCredentialChain) {
+          const { fromNodeProviderChain } = await import("@aws-sdk/credential-providers")
+          options.credentialProvider = fromNodeProviderChain(profile === undefined ? {} : { profile })
+        }
+        event.sdk = (
+          event.package === BEDROCK_MANTLE ? (await import("@ai-sdk/amazon-bedrock/mantle")).createBedrockMantle(options) : (await factoryOf(BEDROCK))(options)
+        ) as AISDK.SdkClient
+      })
+      yield* host.aisdk.language((event) => {
+        if (event.model.providerID !== "amazon-bedrock") return
+        const api = event.model.api as { type: string; package?: string; id: string }
+        if (api.type === "aisdk" && api.package === BEDROCK_MANTLE) {
+          event.language = selectMantleModel(event.sdk as unknown as MantleSDK, api.id) as typeof event.language
+          return
+        }
+        const region = text(event.options.region) ?? input.env.AWS_REGION
+        event.language = (event.sdk as VendorSDK).languageModel(resolveModelID(api.id, region)) as typeof event.language
+      })
+    }),
+  )
 
 export const ANTHROPIC_BETA = "interleaved-thinking-2025-05-14,fine-grained-tool-streaming-2025-05-14"
 export const AnthropicPlugin = plugin("anthropic", (host) =>
@@ -350,7 +390,7 @@ export const DynamicProviderPlugin = (input: ProviderPluginInput) =>
 /** The built-in provider plugins in their fixed order. */
 export const ProviderPlugins = (input: ProviderPluginInput): ReadonlyArray<PluginV2.Plugin> => [
   AlibabaPlugin,
-  AmazonBedrockPlugin,
+  AmazonBedrockPlugin(input),
   AnthropicPlugin,
   AzureCognitiveServicesPlugin(input),
   AzurePlugin(input),
