@@ -256,6 +256,19 @@ describe("the provider with an account credential", () => {
       expect(seen[0]!.headers["chatgpt-account-id"]).toBe("acct_standin")
     })
 
+    it("refreshes against the issuer and sends to the Codex endpoint named in the plugin's options", async () => {
+      seen.length = 0
+      const hooks = (await Codex.CodexAuthPlugin({ experimentalWebSockets: false }, { ...settings, issuer: "http://127.0.0.1:9" })(
+        { client, directory: "/tmp", worktree: "/tmp" },
+        { issuer: issuer.url, codexApiEndpoint: `${targetUrl}/elsewhere` },
+      )) as SignInHooks
+      const options = await hooks.auth!.loader!(async () => ({ type: "oauth", refresh: "r", access: "", expires: 0 }), {})
+      expect(options.apiKey).toBe(settings.placeholderKey)
+      await (options.fetch as typeof fetch)(`${targetUrl}/v1/chat/completions`, { method: "POST", body: "{}" })
+      expect(seen[0]).toMatchObject({ path: "/elsewhere", headers: { authorization: expect.stringMatching(/^Bearer access-/) } })
+      expect(await hooks.auth!.loader!(async () => ({ type: "api", key: "k" }), {})).toEqual({})
+    })
+
     it("keeps a valid token and other URLs, and leaves the credential alone when a refresh is refused", async () => {
       seen.length = 0
       const fresh = wrapper(() => ({ type: "oauth", refresh: "r", access: "live", expires: Date.now() + 60_000 }))

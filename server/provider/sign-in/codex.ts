@@ -421,10 +421,16 @@ export interface CodexOptions {
 
 export const CodexAuthPlugin =
   (options: CodexOptions, base: CodexSettings = DEFAULT_SETTINGS): ServerPlugin =>
-  async (input) => {
+  async (input, pluginOptions) => {
+    const option = (name: "issuer" | "codexApiEndpoint") => {
+      const value = pluginOptions?.[name] ?? options[name]
+      return typeof value === "string" && value !== "" ? value : undefined
+    }
+    const endpoint = option("codexApiEndpoint")
+    const issuer = option("issuer")
     // The issuer option reaches token refresh only; sign-in keeps the fixed issuer.
-    const settings: CodexSettings = { ...base, ...(options.codexApiEndpoint === undefined ? {} : { codexApiEndpoint: options.codexApiEndpoint }) }
-    const refreshSettings: CodexSettings = { ...settings, ...(options.issuer === undefined ? {} : { issuer: options.issuer }) }
+    const settings: CodexSettings = { ...base, ...(endpoint === undefined ? {} : { codexApiEndpoint: endpoint }) }
+    const refreshSettings: CodexSettings = { ...settings, ...(issuer === undefined ? {} : { issuer }) }
     const hooks: SignInHooks = {
       provider: {
         id: "openai",
