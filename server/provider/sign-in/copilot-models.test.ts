@@ -101,6 +101,16 @@ describe("Copilot model discovery through the provider hook", () => {
     Object.assign(api.knobs, { status: 200 })
   })
 
+  it("serves the catalog from the public base URL without an account, and forgets the discovered models", async () => {
+    api.knobs.data = [remote("gpt-4.1")]
+    await hooks.provider!.models!(catalog, { auth: oauth })
+    const before = api.requests.length
+    const models = (await hooks.provider!.models!(catalog, { auth: { type: "api", key: "k" } })) as Record<string, Model>
+    expect(Object.keys(models)).toEqual(["gpt-4.1", "gone"])
+    expect(api.requests.length).toBe(before)
+    expect(await smallModel()).toBeUndefined()
+  })
+
   it("rebuilds catalog models it lists, keeping their name and options, and drops unlisted ones", async () => {
     api.knobs.data = [remote("gpt-4.1")]
     const models = (await hooks.provider!.models!(catalog, { auth: oauth })) as Record<string, Model>
