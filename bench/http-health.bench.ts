@@ -1,9 +1,8 @@
-import { execFile } from "node:child_process"
 import * as Http from "node:http"
 import type { AddressInfo } from "node:net"
-import { promisify } from "node:util"
 import * as Zlib from "node:zlib"
 import { afterAll, beforeAll, bench, describe } from "vitest"
+import { drive as driveLoad } from "./http-load-driver.js"
 import { compressionFor } from "../server/http/index.js"
 import { basic, testServerRuntime } from "../server/http/listener.test-support.js"
 import { HttpServerResponse } from "@effect/platform"
@@ -11,34 +10,7 @@ import { HttpServerResponse } from "@effect/platform"
 const REQUESTS = 4_000
 const CONCURRENCY = 32
 
-// The load comes from a second process, so the servers' event loop is not the one that drives them.
-const DRIVER = `
-const http = require("node:http")
-const [url, authorization, total, concurrency] = [process.argv[1], process.argv[2], Number(process.argv[3]), Number(process.argv[4])]
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
-const latencies = []
-let sent = 0
-const one = () => new Promise((resolve, reject) => {
-  const start = process.hrtime.bigint()
-  http.get(url, { agent, headers: authorization ? { authorization } : {} }, (res) => {
-    res.resume()
-    res.on("end", () => { if (res.statusCode !== 200) reject(new Error("status " + res.statusCode)); latencies.push(Number(process.hrtime.bigint() - start) / 1e6); resolve() })
-  }).on("error", reject)
-})
-const worker = async () => { while (sent < total) { sent++; await one() } }
-const begin = process.hrtime.bigint()
-Promise.all(Array.from({ length: concurrency }, worker)).then(() => {
-  const seconds = Number(process.hrtime.bigint() - begin) / 1e9
-  latencies.sort((a, b) => a - b)
-  process.stdout.write(JSON.stringify({ rate: total / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] }))
-  agent.destroy()
-}, (error) => { console.error(error); process.exit(1) })
-`
-
-const drive = async (url: string, authorization: string) => {
-  const { stdout } = await promisify(execFile)(process.execPath, ["-e", DRIVER, url, authorization, String(REQUESTS), String(CONCURRENCY)])
-  return JSON.parse(stdout) as { rate: number; p99: number }
-}
+const drive = (url: string, authorization: string) => driveLoad(url, authorization, REQUESTS, CONCURRENCY)
 
 const harness = testServerRuntime()
 let serverUrl = ""

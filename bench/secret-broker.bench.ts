@@ -1,39 +1,14 @@
-import { execFile } from "node:child_process"
 import * as Http from "node:http"
 import type { AddressInfo } from "node:net"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { promisify } from "node:util"
 import { afterAll, beforeAll, bench, describe } from "vitest"
+import { drive as driveLoad } from "./http-load-driver.js"
 import { CASDOOR_SECRET_KEY, createCasdoorAuth, createSecretBroker, createSecretStore, fakeSafeStorage, type SecretBroker } from "../desktop/accounts/index.js"
 
 const REQUESTS = 4_000
 const CONCURRENCY = 200
-
-// The load comes from a second process, so the broker's event loop is not the one that drives it.
-const DRIVER = `
-const http = require("node:http")
-const [url, authorization, total, concurrency] = [process.argv[1], process.argv[2], Number(process.argv[3]), Number(process.argv[4])]
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency })
-const latencies = []
-let sent = 0
-const one = () => new Promise((resolve, reject) => {
-  const start = process.hrtime.bigint()
-  http.get(url, { agent, headers: { authorization } }, (res) => {
-    res.resume()
-    res.on("end", () => { if (res.statusCode !== 200) reject(new Error("status " + res.statusCode)); latencies.push(Number(process.hrtime.bigint() - start) / 1e6); resolve() })
-  }).on("error", reject)
-})
-const worker = async () => { while (sent < total) { sent++; await one() } }
-const begin = process.hrtime.bigint()
-Promise.all(Array.from({ length: concurrency }, worker)).then(() => {
-  const seconds = Number(process.hrtime.bigint() - begin) / 1e9
-  latencies.sort((a, b) => a - b)
-  process.stdout.write(JSON.stringify({ rate: total / seconds, p99: latencies[Math.floor(latencies.length * 0.99)] }))
-  agent.destroy()
-}, (error) => { console.error(error); process.exit(1) })
-`
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "broker-bench-"))
 let broker: SecretBroker
@@ -44,10 +19,7 @@ const bareRuns: Array<{ rate: number; p99: number }> = []
 const bare = Http.createServer((_req, res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ accessToken: "h.e.s" })))
 let bareUrl = ""
 
-const drive = async (target: string) => {
-  const { stdout } = await promisify(execFile)(process.execPath, ["-e", DRIVER, target, authorization, String(REQUESTS), String(CONCURRENCY)])
-  return JSON.parse(stdout) as { rate: number; p99: number }
-}
+const drive = (target: string) => driveLoad(target, authorization, REQUESTS, CONCURRENCY)
 
 beforeAll(async () => {
   const safe = fakeSafeStorage()

@@ -1,7 +1,17 @@
 import { randomUUID } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Context, Data, Effect, Layer, Schema, type Scope } from "effect"
+import { Context, Effect, Layer, type Scope } from "effect"
+import {
+  PermissionCorrectedError,
+  PermissionDeniedError,
+  type PermissionError,
+  PermissionRejectedError,
+  PermissionV2BlockedError,
+  PermissionV2CorrectedError,
+  PermissionV2DeclinedError,
+  type PermissionV2Error,
+} from "../session/index.js"
 import { FSUtil, type InstanceInfo, InstanceRef, makeLocationNode, State } from "../runtime/index.js"
 
 // The session engine's services that the tools call. Their implementations
@@ -78,25 +88,18 @@ export class Truncate extends Context.Tag("@tarnwick/Truncate")<Truncate, Trunca
     Layer.succeed(Truncate, Truncate.make(directory, limits))
 }
 
-// First-generation permission failures: what `ask` of a tool context fails with.
-
-export class PermissionRejectedError extends Data.TaggedError("PermissionRejectedError")<{}> {
-  override get message() {
-    return "The user rejected permission to use this specific tool call."
-  }
-}
-
-export class PermissionCorrectedError extends Data.TaggedError("PermissionCorrectedError")<{ readonly feedback: string }> {
-  override get message() {
-    return `The user rejected permission to use this specific tool call with the following feedback: ${this.feedback}`
-  }
-}
-
-export class PermissionDeniedError extends Data.TaggedError("PermissionDeniedError")<{ readonly ruleset: unknown }> {
-  override get message() {
-    return `The user has specified a rule which prevents you from using this specific tool call. Here are some of the relevant rules ${JSON.stringify(this.ruleset)}`
-  }
-}
+// The permission failures are the session engine's own records, so a tool
+// and the permission service agree on each one's class.
+export {
+  PermissionCorrectedError,
+  PermissionDeniedError,
+  type PermissionError,
+  PermissionRejectedError,
+  PermissionV2BlockedError,
+  PermissionV2CorrectedError,
+  PermissionV2DeclinedError,
+  type PermissionV2Error,
+} from "../session/index.js"
 
 /** What a tool asks of the permission service for one call. */
 export interface AskInput {
@@ -105,8 +108,6 @@ export interface AskInput {
   readonly always: ReadonlyArray<string>
   readonly metadata: Record<string, unknown>
 }
-
-export type PermissionError = PermissionRejectedError | PermissionCorrectedError | PermissionDeniedError
 
 export const isPermissionError = (value: unknown): value is PermissionError =>
   value instanceof PermissionRejectedError || value instanceof PermissionCorrectedError || value instanceof PermissionDeniedError
@@ -149,29 +150,6 @@ export const assertExternalDirectoryEffect = (
 
 // Second-generation permissions.
 
-export class PermissionV2DeclinedError extends Schema.TaggedError<PermissionV2DeclinedError>()("PermissionV2.DeclinedError", {}) {
-  override get message() {
-    return "The user rejected permission to use this specific tool call."
-  }
-}
-
-export class PermissionV2CorrectedError extends Schema.TaggedError<PermissionV2CorrectedError>()("PermissionV2.CorrectedError", {
-  feedback: Schema.String,
-}) {
-  override get message() {
-    return `The user rejected permission to use this specific tool call with the following feedback: ${this.feedback}`
-  }
-}
-
-export class PermissionV2BlockedError extends Schema.TaggedError<PermissionV2BlockedError>()("PermissionV2.BlockedError", {
-  rules: Schema.Unknown,
-}) {
-  override get message() {
-    return `A rule prevents this tool call: ${JSON.stringify(this.rules)}`
-  }
-}
-
-export type PermissionV2Error = PermissionV2DeclinedError | PermissionV2CorrectedError | PermissionV2BlockedError
 
 export interface PermissionV2AssertInput {
   readonly id?: string
