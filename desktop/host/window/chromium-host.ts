@@ -50,7 +50,10 @@ export class ChromiumHost {
   private nextId = 1
   private initialPage: Page | undefined
 
-  private constructor(readonly context: BrowserContext) {
+  private constructor(
+    readonly context: BrowserContext,
+    private readonly profileDir: string,
+  ) {
     this.initialPage = context.pages()[0]
   }
 
@@ -80,7 +83,7 @@ export class ChromiumHost {
         ...(options.extraArgs ?? []),
       ],
     })
-    return new ChromiumHost(context)
+    return new ChromiumHost(context, options.profileDir)
   }
 
   pageId(page: Page): number {
@@ -136,5 +139,53 @@ export class ChromiumHost {
 
   async close(): Promise<void> {
     await this.context.close().catch(() => undefined)
+    await reapProfileProcesses(this.profileDir)
+  }
+}
+
+const profileProcesses = (profileDir: string): number[] => {
+  let entries: string[]
+  try {
+    entries = NodeFs.readdirSync("/proc")
+  } catch {
+    return []
+  }
+  // Helpers carry the profile in different flags (user data, crash database), so any argument naming it counts.
+  const marker = NodePath.resolve(profileDir)
+  const found: number[] = []
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const args = NodeFs.readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0")
+      if (Number(entry) !== process.pid && args.some((arg) => arg.includes(marker))) found.push(Number(entry))
+    } catch {
+      // The process ended while it was being read.
+    }
+  }
+  return found
+}
+
+/**
+ * Closing the browser ends its main process, but its helper processes (zygote,
+ * renderers, GPU) can outlive it for a moment and keep writing to the profile;
+ * wait for them and end the ones that stay, so the profile is free once this returns.
+ */
+const reapProfileProcesses = async (profileDir: string): Promise<void> => {
+  const deadline = Date.now() + 5_000
+  let left = profileProcesses(profileDir)
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    left = profileProcesses(profileDir)
+  }
+  for (const pid of left) {
+    try {
+      process.kill(pid, "SIGKILL")
+    } catch {
+      // Already gone.
+    }
+  }
+  const killDeadline = Date.now() + 2_000
+  while (profileProcesses(profileDir).length > 0 && Date.now() < killDeadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20))
   }
 }
