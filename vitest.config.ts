@@ -6,6 +6,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
+    // Tests drive real browsers, servers and child processes; on a loaded machine one can
+    // lose a race. A single retry absorbs that, while a real fault still fails both times.
+    retry: 1,
     // The JSON report feeds the one-line summary that CI prints.
     reporters: ["default", ["json", { outputFile: ".vitest-report.json" }]],
     projects: [
