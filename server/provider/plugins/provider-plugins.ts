@@ -5,6 +5,7 @@ import { type AISDK, PackageInstaller, type PluginV2 } from "../../config/index.
 import { packageVersion } from "../../runtime/index.js"
 import type { IntegrationService } from "../integration.js"
 import type { Draft as CatalogDraft } from "../model-catalog.js"
+import { GithubCopilotPlugin } from "../copilot-sdk/index.js"
 import { bedrockOptions, type MantleSDK, resolveModelID, selectMantleModel } from "../vendors/bedrock.js"
 import { selectLanguage } from "./select-language.js"
 import { bundledFactory, bundledVersion, isBundledPackage, type VendorFactory, type VendorSDK } from "./vendor-sdk.js"
@@ -197,7 +198,7 @@ export const CloudflareWorkersAIPlugin = (input: ProviderPluginInput) =>
 export const CoherePlugin = none("cohere")
 export const DeepInfraPlugin = none("deepinfra")
 export const GatewayPlugin = simple("gateway", "@ai-sdk/gateway")
-export const GithubCopilotPlugin = none("github-copilot")
+export { GithubCopilotPlugin }
 
 export const GitLabPlugin = (input: ProviderPluginInput) =>
   plugin("gitlab", (host) =>

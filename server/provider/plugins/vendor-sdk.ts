@@ -36,6 +36,8 @@ export const BUNDLED_PACKAGES: Readonly<Record<string, Loader>> = {
   "@ai-sdk/gateway": pick(() => import("@ai-sdk/gateway"), "createGateway"),
   "@openrouter/ai-sdk-provider": pick(() => import("@openrouter/ai-sdk-provider"), "createOpenRouter"),
   "gitlab-ai-provider": pick(() => import("gitlab-ai-provider"), "createGitLab"),
+  // The Copilot API's own SDK ships with the server; no package of that name is installed.
+  "@ai-sdk/github-copilot": pick(() => import("../copilot-sdk/index.js"), "createOpenaiCompatible"),
 }
 
 export const isBundledPackage = (name: string): boolean => Object.hasOwn(BUNDLED_PACKAGES, name)

@@ -1,0 +1,6 @@
+export { createOpenaiCompatible, type CopilotSDK, type CopilotSDKSettings, OPENAI_API_URL } from "./copilot-sdk.js"
+export { CopilotChatLanguageModel, CopilotResponsesLanguageModel } from "./copilot-language-models.js"
+export { getResponsesModelConfig, type ResponsesModelConfig } from "./responses-config.js"
+export { prepareTools, type PreparedTools } from "./prepare-tools.js"
+export { imageGeneration, imageGenerationArgsSchema } from "./image-generation.js"
+export { COPILOT_PACKAGE, GithubCopilotPlugin, prefersResponses, selectCopilotModel } from "./github-copilot-plugin.js"
