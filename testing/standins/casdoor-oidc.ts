@@ -38,6 +38,16 @@ export interface CasdoorStandinKnobs {
   bareIdToken: boolean
   /** Delay of user-information answers. */
   userinfoDelayMs: number
+  /** Claims added to every access token (roles, preferred_username ...). */
+  accessClaims: Record<string, unknown>
+  /** Absolute `exp` (seconds since the epoch) of access tokens; undefined follows `expiresIn`. */
+  accessExpiresAt: number | undefined
+  /** When set, token grants must carry this `client_secret`. */
+  clientSecret: string | undefined
+  /** Leave these fields out of refresh answers only. */
+  omitOnRefresh: ReadonlyArray<"refresh_token" | "id_token">
+  /** Answer the key set with this status instead of the keys. */
+  jwksStatus: number | undefined
 }
 
 export interface CasdoorStandin {
@@ -46,6 +56,8 @@ export interface CasdoorStandin {
   readonly knobs: CasdoorStandinKnobs
   readonly grants: Array<{ grant_type: string }>
   readonly logouts: Array<URLSearchParams>
+  /** Discovery documents served so far. */
+  readonly discoveries: () => number
   close(): Promise<void>
 }
 
@@ -80,6 +92,11 @@ export const startCasdoorStandin = async (options: { clientId?: string; knobs?: 
     authorizeError: undefined,
     bareIdToken: false,
     userinfoDelayMs: 0,
+    accessClaims: {},
+    accessExpiresAt: undefined,
+    clientSecret: undefined,
+    omitOnRefresh: [],
+    jwksStatus: undefined,
     ...options.knobs,
   }
   const codes = new Map<string, { challenge: string; redirectUri: string; user: CasdoorUser }>()
@@ -89,20 +106,21 @@ export const startCasdoorStandin = async (options: { clientId?: string; knobs?: 
   const grants: Array<{ grant_type: string }> = []
   const logouts: Array<URLSearchParams> = []
   let issuer = ""
+  let discoveries = 0
 
-  const sign = (claims: Record<string, unknown>, audience: string) =>
+  const sign = (claims: Record<string, unknown>, audience: string, expiresAt?: number) =>
     new SignJWT(claims)
       .setProtectedHeader({ alg: "RS256", kid: jwk.kid })
       .setIssuer(issuer)
       .setAudience(audience)
       .setIssuedAt()
-      .setExpirationTime(`${knobs.expiresIn ?? 3600}s`)
+      .setExpirationTime(expiresAt ?? `${knobs.expiresIn ?? 3600}s`)
       .setJti(randomUUID())
       .sign(privateKey)
 
-  const tokenAnswer = async (user: CasdoorUser) => {
+  const tokenAnswer = async (user: CasdoorUser, grant: string) => {
     const profile = { sub: user.sub, ...(user.name !== undefined ? { name: user.name } : {}), ...(user.email !== undefined ? { email: user.email } : {}) }
-    const access = await sign(knobs.bareIdToken ? { sub: user.sub } : profile, clientId)
+    const access = await sign({ ...(knobs.bareIdToken ? { sub: user.sub } : profile), ...knobs.accessClaims }, clientId, knobs.accessExpiresAt)
     accessTokens.add(access)
     const refresh = randomBytes(24).toString("base64url")
     refreshTokens.set(refresh, user)
@@ -115,6 +133,7 @@ export const startCasdoorStandin = async (options: { clientId?: string; knobs?: 
       ...(knobs.expiresIn !== undefined ? { expires_in: knobs.expiresIn } : {}),
     }
     for (const field of knobs.omit) delete answer[field]
+    if (grant === "refresh_token") for (const field of knobs.omitOnRefresh) delete answer[field]
     return answer
   }
 
@@ -149,6 +168,7 @@ export const startCasdoorStandin = async (options: { clientId?: string; knobs?: 
       const url = new URL(req.url ?? "/", issuer)
       const path = url.pathname
       if (req.method === "GET" && path === "/.well-known/openid-configuration") {
+        discoveries++
         return json(res, 200, {
           issuer,
           authorization_endpoint: `${issuer}/login/oauth/authorize`,
@@ -163,7 +183,10 @@ export const startCasdoorStandin = async (options: { clientId?: string; knobs?: 
           scopes_supported: ["openid", "profile", "email", "offline_access"],
         })
       }
-      if (req.method === "GET" && path === "/.well-known/jwks") return json(res, 200, { keys: [jwk] })
+      if (req.method === "GET" && path === "/.well-known/jwks") {
+        if (knobs.jwksStatus !== undefined) return json(res, knobs.jwksStatus, { error: "unavailable" })
+        return json(res, 200, { keys: [jwk] })
+      }
       if (path === "/login/oauth/authorize") {
         const query = req.method === "POST" ? new URLSearchParams(await readBody(req)) : url.searchParams
         if (query.get("client_id") !== clientId || query.get("response_type") !== "code" || query.get("code_challenge_method") !== "S256" || !query.get("redirect_uri")) {
@@ -185,6 +208,7 @@ export const startCasdoorStandin = async (options: { clientId?: string; knobs?: 
         await sleep(knobs.tokenDelayMs)
         if (knobs.tokenHtmlStatus !== undefined) return res.writeHead(knobs.tokenHtmlStatus, { "content-type": "text/html" }).end("<html>gateway</html>")
         if (form.get("client_id") !== clientId) return json(res, 400, { error: "invalid_client" })
+        if (knobs.clientSecret !== undefined && form.get("client_secret") !== knobs.clientSecret) return json(res, 401, { error: "invalid_client" })
         if (grant === "authorization_code") {
           if (knobs.codeError !== undefined) return json(res, 400, knobs.codeError)
           const entry = codes.get(form.get("code") ?? "")
@@ -192,13 +216,13 @@ export const startCasdoorStandin = async (options: { clientId?: string; knobs?: 
           if (entry === undefined || entry.redirectUri !== form.get("redirect_uri")) return json(res, 400, { error: "invalid_grant", error_description: "unknown code" })
           const challenge = createHash("sha256").update(form.get("code_verifier") ?? "").digest("base64url")
           if (challenge !== entry.challenge) return json(res, 400, { error: "invalid_grant", error_description: "PKCE verification failed" })
-          return json(res, 200, await tokenAnswer(entry.user))
+          return json(res, 200, await tokenAnswer(entry.user, grant))
         }
         if (grant === "refresh_token") {
           if (knobs.refuseRefresh !== undefined) return json(res, 400, { error: knobs.refuseRefresh })
           const user = refreshTokens.get(form.get("refresh_token") ?? "")
           if (user === undefined) return json(res, 400, { error: "invalid_grant", error_description: "refresh token unknown" })
-          return json(res, 200, await tokenAnswer(user))
+          return json(res, 200, await tokenAnswer(user, grant))
         }
         return json(res, 400, { error: "unsupported_grant_type" })
       }
@@ -228,6 +252,7 @@ export const startCasdoorStandin = async (options: { clientId?: string; knobs?: 
     knobs,
     grants,
     logouts,
+    discoveries: () => discoveries,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()
