@@ -3,6 +3,8 @@ import type { AddressInfo } from "node:net"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 import type { PluginInput } from "../../config/index.js"
 import { type OpenAIAccountStandin, startOpenAIAccountStandin } from "../../../testing/standins/openai-account.js"
+import { type ResponsesWebSocketStandin, startResponsesWebSocket } from "../../../testing/standins/llm-vendor/openai-responses.js"
+import { ResponsesWebSocket } from "../../llm/index.js"
 import * as Codex from "./codex.js"
 import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
 
@@ -279,5 +281,79 @@ describe("the provider with an account credential", () => {
       await expect(expired(`${targetUrl}/v1/responses`, {})).rejects.toThrow("Token refresh failed: 401")
       expect(writes).toHaveLength(0)
     })
+  })
+})
+
+describe("the WebSocket transport", () => {
+  let sockets: ResponsesWebSocketStandin
+  let plain: Http.Server
+  let plainUrl: string
+  const plainSeen: Array<{ path: string; headers: Http.IncomingHttpHeaders }> = []
+  beforeAll(async () => {
+    sockets = await startResponsesWebSocket()
+    plain = Http.createServer((req, res) => {
+      plainSeen.push({ path: req.url ?? "", headers: req.headers })
+      res.end("ok")
+    })
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve))
+    plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`
+  })
+  afterAll(async () => {
+    await sockets.close()
+    await new Promise((resolve) => plain.close(resolve))
+  })
+
+  const completed = { kind: "events" as const, events: [{ type: "response.created", response: { id: "r1" } }, { type: "response.completed", response: { id: "r1", status: "completed" } }] }
+  const oauth = { type: "oauth", refresh: "r", access: "live", expires: Date.now() + 600_000, accountId: "acct_ws" }
+
+  it("sends responses calls over the pooled socket, marks title calls once installed, and drops sockets on session deletion and dispose", async () => {
+    const hooks = (await Codex.CodexAuthPlugin({ experimentalWebSockets: true }, { ...settings, codexApiEndpoint: `${sockets.httpUrl}/backend-api/codex/responses` })({
+      client,
+      directory: "/tmp",
+      worktree: "/tmp",
+    })) as SignInHooks
+    const title = { headers: {} as Record<string, string> }
+    const call = { model: { providerID: "openai" }, sessionID: "ses_1", agent: "title", message: { id: "m", sessionID: "ses_1" } }
+    await hooks["chat.headers"]!(call, title)
+    expect(title.headers[ResponsesWebSocket.TITLE_HEADER]).toBeUndefined()
+    const send = (await hooks.auth!.loader!(async () => oauth, {})).fetch as typeof fetch
+    await hooks["chat.headers"]!(call, title)
+    expect(title.headers[ResponsesWebSocket.TITLE_HEADER]).toBe("true")
+
+    const respond = async () => {
+      sockets.enqueue(completed)
+      const answer = await send("https://api.openai.com/v1/responses", {
+        method: "POST",
+        headers: { session_id: "ses_1", Authorization: "Bearer user-key" },
+        body: JSON.stringify({ model: "gpt-5.5", input: [], stream: true }),
+      })
+      expect(answer.headers.get("content-type")).toBe("text/event-stream")
+      expect(await answer.text()).toContain("response.completed")
+    }
+    await respond()
+    await respond()
+    expect(sockets.connections).toHaveLength(1)
+    expect(sockets.connections[0]).toMatchObject({ path: "/backend-api/codex/responses", headers: { authorization: "Bearer live", "chatgpt-account-id": "acct_ws" } })
+    expect(sockets.connections[0]!.messages[0]).toMatchObject({ type: "response.create", model: "gpt-5.5" })
+
+    // Other paths go over plain HTTP without the internal marker.
+    await send(`${plainUrl}/v1/models`, { headers: { [ResponsesWebSocket.TITLE_HEADER]: "true" } })
+    expect(plainSeen.at(-1)!.headers[ResponsesWebSocket.TITLE_HEADER]).toBeUndefined()
+    expect(plainSeen.at(-1)!.headers.authorization).toBe("Bearer live")
+
+    await hooks.event!({ event: { type: "session.deleted", properties: { info: { id: "ses_1" } } } })
+    await respond()
+    expect(sockets.connections).toHaveLength(2)
+    await hooks.dispose!()
+    await respond()
+    expect(sockets.connections).toHaveLength(3)
+  })
+
+  it("hands the bare transport to a provider without an account credential", async () => {
+    const hooks = (await Codex.CodexAuthPlugin({ experimentalWebSockets: true }, settings)({ client, directory: "/tmp", worktree: "/tmp" })) as SignInHooks
+    const options = await hooks.auth!.loader!(async () => ({ type: "api", key: "k" }), {})
+    expect(Object.keys(options)).toEqual(["fetch"])
+    expect(typeof (options.fetch as { close?: unknown }).close).toBe("function")
+    await hooks.dispose!()
   })
 })

@@ -3,6 +3,7 @@ import * as Http from "node:http"
 import type { AddressInfo } from "node:net"
 import * as NodeOs from "node:os"
 import type { PluginInput, ServerPlugin } from "../../config/index.js"
+import { ResponsesWebSocket } from "../../llm/index.js"
 import { packageVersion } from "../../runtime/index.js"
 import * as ResultPage from "./result-pages.js"
 import type { SignInAuthorization, SignInHooks, SignInResult } from "./sign-in-contract.js"
@@ -362,14 +363,22 @@ const stripAuthorization = (init: RequestInit | undefined) => {
 const requestUrl = (target: string | URL | Request) =>
   new URL(typeof target === "string" ? target : target instanceof URL ? target.href : target.url)
 
+type WebSocketFetch = ResponsesWebSocket.WebSocketFetch
+
 interface WrapperInput {
   readonly getAuth: () => Promise<unknown>
   readonly client: PluginInput["client"]
   readonly settings: CodexSettings
   readonly baseFetch?: typeof fetch
+  /** The pooled socket transport, when the experimental switch installed one. */
+  readonly transport?: WebSocketFetch
 }
 
-export const accountFetch = ({ getAuth, client, settings, baseFetch = fetch }: WrapperInput): typeof fetch => {
+export const accountFetch = ({ getAuth, client, settings, baseFetch = fetch, transport }: WrapperInput): typeof fetch => {
+  // Over plain HTTP the internal title marker never leaves the process.
+  const plain = (target: string | URL | Request, init: RequestInit | undefined) =>
+    baseFetch(target, init === undefined ? init : ResponsesWebSocket.withoutInternalHeaders(init))
+
   let inFlight: Promise<{ access: string; accountId: string | undefined }> | undefined
 
   const refresh = (stored: { refresh: string; accountId?: string }) =>
@@ -397,7 +406,7 @@ export const accountFetch = ({ getAuth, client, settings, baseFetch = fetch }: W
   return (async (target: string | URL | Request, init?: RequestInit) => {
     stripAuthorization(init)
     const stored = await getAuth()
-    if (!isOauth(stored)) return baseFetch(target, init)
+    if (!isOauth(stored)) return transport !== undefined ? transport(target, init) : plain(target, init)
     let access = stored.access
     let accountId = stored.accountId
     if (access === undefined || access === "" || (stored.expires ?? 0) < Date.now()) ({ access, accountId } = await refresh(stored))
@@ -409,7 +418,8 @@ export const accountFetch = ({ getAuth, client, settings, baseFetch = fetch }: W
     if (accountId !== undefined) headers["ChatGPT-Account-Id"] = accountId
     const path = requestUrl(target).pathname
     const routed = path.includes("/v1/responses") || path.includes("/chat/completions") ? settings.codexApiEndpoint : target
-    return baseFetch(routed, { ...init, headers })
+    if (transport !== undefined && path.endsWith("/responses")) return transport(routed, { ...init, headers })
+    return plain(routed, { ...init, headers })
   }) as typeof fetch
 }
 
@@ -431,6 +441,10 @@ export const CodexAuthPlugin =
     // The issuer option reaches token refresh only; sign-in keeps the fixed issuer.
     const settings: CodexSettings = { ...base, ...(endpoint === undefined ? {} : { codexApiEndpoint: endpoint }) }
     const refreshSettings: CodexSettings = { ...settings, ...(issuer === undefined ? {} : { issuer }) }
+    const webSockets = options.experimentalWebSockets
+    // Socket transports made by this instance's loaders; they live until dispose.
+    const transports: Array<WebSocketFetch> = []
+    let installed = false
     const hooks: SignInHooks = {
       provider: {
         id: "openai",
@@ -442,8 +456,14 @@ export const CodexAuthPlugin =
       auth: {
         provider: "openai",
         loader: async (getAuth) => {
-          if (!isOauth(await getAuth())) return {}
-          return { apiKey: settings.placeholderKey, fetch: accountFetch({ getAuth, client: input.client, settings: refreshSettings }) }
+          let transport: WebSocketFetch | undefined
+          if (webSockets) {
+            transport = ResponsesWebSocket.createWebSocketFetch({ fetch: globalThis.fetch })
+            transports.push(transport)
+            installed = true
+          }
+          if (!isOauth(await getAuth())) return transport === undefined ? {} : { fetch: transport }
+          return { apiKey: settings.placeholderKey, fetch: accountFetch({ getAuth, client: input.client, settings: refreshSettings, transport }) }
         },
         methods: [
           { type: "oauth", label: "ChatGPT Pro/Plus (browser)", authorize: () => browserAuthorize(settings) },
@@ -456,10 +476,19 @@ export const CodexAuthPlugin =
         output.headers.originator = "tarnwick"
         output.headers["User-Agent"] = `tarnwick/${packageVersion()} (${NodeOs.platform()} ${NodeOs.release()}; ${NodeOs.arch()})`
         output.headers["session-id"] = call.sessionID
+        if (installed && call.agent === "title") output.headers[ResponsesWebSocket.TITLE_HEADER] = "true"
       },
       "chat.params": async (call, output) => {
         if (call.model.providerID !== "openai") return
         delete output.maxOutputTokens
+      },
+      event: async ({ event }) => {
+        if (event.type !== "session.deleted") return
+        const id = (event.properties as { info?: { id?: unknown } } | undefined)?.info?.id
+        if (typeof id === "string") for (const transport of transports) transport.remove(id)
+      },
+      dispose: async () => {
+        for (const transport of transports.splice(0)) transport.close()
       },
     }
     return hooks
