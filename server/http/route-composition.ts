@@ -3,21 +3,23 @@ import { type Effect, Layer } from "effect"
 import { compressionMiddleware } from "./compression.js"
 import { CorsConfig, type CorsOptions, corsMiddleware, corsVaryFix } from "./cors.js"
 import { errorMiddleware } from "./error-middleware.js"
-import { instanceContextLayer, localWorkspaceRoutingLayer } from "./instance-context.js"
+import { eventStreamRoutes } from "./events/index.js"
+import { instanceContextLayer } from "./instance-context.js"
 import { InstanceStore } from "./instance-store.js"
 import { rootApiRoutes } from "./root-api.js"
 import { serverRoutes } from "./server-api.js"
 import { sessionMessageRoutes } from "./session-message-api.js"
 import { EmbeddedUI, HostedWebUI, uiRoute } from "./ui-route.js"
+import { syncFenceMiddleware, syncFenceRecorderLayer, Workspace, workspaceRoutingLayer } from "./workspace/index.js"
 
 /**
  * The router chain around every route family, outermost first: error
- * handling, compression, the Vary repair, CORS.
+ * handling, compression, the Vary repair, the sync fence, CORS.
  */
 export const routerMiddleware =
   (options: CorsOptions) =>
   <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
-    errorMiddleware(compressionMiddleware(corsVaryFix(corsMiddleware(options)(app))))
+    errorMiddleware(compressionMiddleware(corsVaryFix(syncFenceMiddleware(corsMiddleware(options)(app)))))
 
 export const routerMiddlewareLayer = (options: CorsOptions) =>
   HttpLayerRouter.middleware(routerMiddleware(options), { global: true })
@@ -25,6 +27,8 @@ export const routerMiddlewareLayer = (options: CorsOptions) =>
 export interface RouteOptions extends CorsOptions {
   /** The page files; the server's own build by default. */
   readonly embeddedUI?: Layer.Layer<EmbeddedUI, unknown> | undefined
+  /** The workspace lookups, adapters and synchronisation that workspace routing consults. */
+  readonly workspace?: Layer.Layer<Workspace, unknown, any> | undefined
 }
 
 /**
@@ -35,11 +39,19 @@ export interface RouteOptions extends CorsOptions {
  * web sign-in, web UI.
  */
 export const createRoutes = (options: RouteOptions) =>
-  Layer.mergeAll(rootApiRoutes, sessionMessageRoutes, serverRoutes, uiRoute, routerMiddlewareLayer(options)).pipe(
-    Layer.provide([localWorkspaceRoutingLayer, instanceContextLayer]),
+  Layer.mergeAll(
+    rootApiRoutes,
+    eventStreamRoutes,
+    sessionMessageRoutes,
+    serverRoutes,
+    uiRoute,
+    routerMiddlewareLayer(options),
+    syncFenceRecorderLayer,
+  ).pipe(
+    Layer.provide([workspaceRoutingLayer, instanceContextLayer]),
     Layer.provide(Layer.succeed(CorsConfig, { cors: options.cors })),
   )
 
 /** What the routes use while they answer: the instance store and the web UI's sources. */
 export const routeServices = (options: RouteOptions) =>
-  Layer.mergeAll(InstanceStore.minimal, options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer)
+  Layer.mergeAll(InstanceStore.minimal, options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer, options.workspace ?? Workspace.layer)

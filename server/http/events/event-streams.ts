@@ -1,0 +1,144 @@
+import { Effect, Either, Queue, Schema, Stream } from "effect"
+import { EventV2, type GlobalBusService, type GlobalEventMessage } from "../../runtime/index.js"
+import { Latest } from "../event-manifest.js"
+import {
+  COMMENT_HEARTBEAT_INTERVAL,
+  dataFrame,
+  HEARTBEAT_COMMENT,
+  HEARTBEAT_INTERVAL,
+  logged,
+  ticking,
+  withHeartbeat,
+} from "./sse.js"
+
+/** A record of "/event". */
+export interface InstanceRecord {
+  readonly id: string
+  readonly type: string
+  readonly properties: unknown
+}
+
+export const SERVER_CONNECTED = "server.connected"
+export const SERVER_HEARTBEAT = "server.heartbeat"
+export const INSTANCE_DISPOSED = "server.instance.disposed"
+
+/** The subscriber capacity of "/api/event"; a client further behind is cut. */
+export const API_EVENT_CAPACITY = EventV2.STREAM_CAPACITY
+
+const newID = () => EventV2.ID.create() as string
+
+/**
+ * An event in its wire form, as its latest definition encodes it (times as
+ * numbers and the like); an event of a type the catalogue does not know, or
+ * one that does not encode, goes out as published.
+ */
+export const encodeEvent = (event: EventV2.EventRecord): EventV2.EventRecord => {
+  const definition = Latest.get(event.type)
+  if (definition === undefined) return event
+  const encoded = Schema.encodeUnknownEither(definition as unknown as Schema.Schema<unknown, EventV2.EventRecord>)(event)
+  if (Either.isLeft(encoded)) return event
+  // The encoded location keeps only its declared fields; the bridge's project stays off the wire.
+  return encoded.right
+}
+
+/** Where an "/event" client listens: the instance's directory and the workspace it named, if any. */
+export interface InstanceStreamInput {
+  readonly directory: string
+  readonly workspaceID?: string | undefined
+}
+
+const belongsTo = (event: EventV2.EventRecord, input: InstanceStreamInput): boolean => {
+  const location = event.location
+  if (location === undefined || location.directory !== input.directory) return false
+  return location.workspaceID === undefined || location.workspaceID === input.workspaceID
+}
+
+/**
+ * The events of one instance, ending after its disposal record. The listener
+ * only appends to this connection's queue, so a slow client never holds up a
+ * publisher; the queue is unbounded so nothing is dropped for it either.
+ */
+export const instanceEventStream = (
+  bus: EventV2.EventBusService,
+  globalBus: GlobalBusService,
+  input: InstanceStreamInput,
+): Stream.Stream<string> => {
+  const records = Stream.unwrapScoped(
+    Effect.gen(function* () {
+      const queue = yield* Effect.acquireRelease(Queue.unbounded<InstanceRecord>(), Queue.shutdown)
+      yield* Effect.acquireRelease(
+        bus.listen((event) =>
+          Effect.sync(() => {
+            if (belongsTo(event, input)) queue.unsafeOffer({ id: event.id, type: event.type, properties: encodeEvent(event).data })
+          }),
+        ),
+        (remove) => remove,
+      )
+      const onGlobal = (message: GlobalEventMessage | undefined) => {
+        if (message?.directory !== input.directory || message.payload?.type !== INSTANCE_DISPOSED) return
+        const payload = message.payload as { readonly id?: string; readonly properties?: unknown }
+        queue.unsafeOffer({ id: payload.id ?? newID(), type: INSTANCE_DISPOSED, properties: payload.properties ?? {} })
+      }
+      yield* Effect.acquireRelease(
+        Effect.sync(() => globalBus.on("event", onGlobal)),
+        () => Effect.sync(() => globalBus.off("event", onGlobal)),
+      )
+      return Stream.fromQueue(queue).pipe(
+        Stream.takeUntil((record) => record.type === INSTANCE_DISPOSED),
+        Stream.map(dataFrame),
+      )
+    }),
+  )
+  const heartbeat = ticking(HEARTBEAT_INTERVAL, () => dataFrame({ id: newID(), type: SERVER_HEARTBEAT, properties: {} }))
+  return logged(
+    Stream.concat(
+      Stream.sync(() => dataFrame({ id: newID(), type: SERVER_CONNECTED, properties: {} })),
+      withHeartbeat(records, heartbeat),
+    ),
+    "event connected",
+    "event disconnected",
+  )
+}
+
+/** Every global record unchanged and unfiltered, until the client goes away. */
+export const globalEventStream = (globalBus: GlobalBusService): Stream.Stream<string> => {
+  const records = Stream.unwrapScoped(
+    Effect.gen(function* () {
+      const queue = yield* Effect.acquireRelease(Queue.unbounded<unknown>(), Queue.shutdown)
+      const onGlobal = (message: unknown) => void queue.unsafeOffer(message)
+      yield* Effect.acquireRelease(
+        Effect.sync(() => globalBus.on("event", onGlobal)),
+        () => Effect.sync(() => globalBus.off("event", onGlobal)),
+      )
+      return Stream.fromQueue(queue).pipe(Stream.map(dataFrame))
+    }),
+  )
+  const heartbeat = ticking(HEARTBEAT_INTERVAL, () => dataFrame({ payload: { id: newID(), type: SERVER_HEARTBEAT, properties: {} } }))
+  return logged(
+    Stream.concat(
+      Stream.sync(() => dataFrame({ payload: { id: newID(), type: SERVER_CONNECTED, properties: {} } })),
+      withHeartbeat(records, heartbeat),
+    ),
+    "global event connected",
+    "global event disconnected",
+  )
+}
+
+/**
+ * The server's native event records. The bounded subscription is made when
+ * the answer starts, before anything is written; a client that falls behind
+ * by more than the capacity fails the stream and loses its connection.
+ */
+export const apiEventStream = (
+  bus: EventV2.EventBusService,
+  capacity: number = API_EVENT_CAPACITY,
+): Stream.Stream<string, EventV2.SubscriberOverflow> =>
+  Stream.suspend(() => {
+    const events = EventV2.allBounded(bus, capacity)
+    const records = Stream.concat(
+      Stream.sync(() => dataFrame({ id: newID(), type: SERVER_CONNECTED, data: {} })),
+      Stream.map(events, (event) => dataFrame(encodeEvent(event))),
+    )
+    const heartbeat = Stream.concat(Stream.make(HEARTBEAT_COMMENT), ticking(COMMENT_HEARTBEAT_INTERVAL, () => HEARTBEAT_COMMENT))
+    return withHeartbeat(records, heartbeat)
+  })
