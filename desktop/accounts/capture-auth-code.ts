@@ -1,4 +1,4 @@
-import type { AuthWindowFactory } from "./auth-window.js"
+import type { AuthWindowFactory, AuthWindowOptions } from "./auth-window.js"
 import { AUTH_SESSION_PARTITION } from "./casdoor-config.js"
 
 export type CaptureResult = { readonly ok: true; readonly code: string } | { readonly ok: false; readonly error: string }
@@ -13,6 +13,10 @@ export interface CaptureOptions {
   readonly state: string
   readonly parent?: unknown
   readonly timeoutMs?: number
+  /** In place of the identity provider's window: another size, title or browser session. */
+  readonly window?: Pick<AuthWindowOptions, "partition" | "width" | "height" | "title"> & { readonly minWidth?: number; readonly minHeight?: number }
+  /** Close the window on the next turn of the event loop, after the answer has been given. */
+  readonly closeAfterAnswer?: boolean
 }
 
 const readRedirect = (target: string, state: string): CaptureResult => {
@@ -33,13 +37,8 @@ const readRedirect = (target: string, state: string): CaptureResult => {
 /** Opens the sign-in window and answers the first ending: the redirect read, the user's close, the timer, a failed open. */
 export const captureAuthCode = async (options: CaptureOptions): Promise<CaptureResult> => {
   const window = await options.windows.open({
-    partition: AUTH_SESSION_PARTITION,
+    ...(options.window ?? { partition: AUTH_SESSION_PARTITION, width: 720, height: 820, minWidth: 640, minHeight: 720, title: "登录 Pemvara · Sign in" }),
     hidden: false,
-    width: 720,
-    height: 820,
-    minWidth: 640,
-    minHeight: 720,
-    title: "登录 Pemvara · Sign in",
     parent: options.parent,
     stopPrefix: options.callbackPrefix,
   })
@@ -51,8 +50,13 @@ export const captureAuthCode = async (options: CaptureOptions): Promise<CaptureR
       done = true
       clearTimeout(timer)
       for (const cleanup of cleanups) cleanup()
-      void window.close()
-      resolve(result)
+      if (options.closeAfterAnswer === true) {
+        resolve(result)
+        setImmediate(() => void window.close())
+      } else {
+        void window.close()
+        resolve(result)
+      }
     }
     const timer = setTimeout(() => finish({ ok: false, error: "authorization timed out after 5 min" }), options.timeoutMs ?? CAPTURE_TIMEOUT_MS)
     cleanups.push(window.onClosed(() => finish({ ok: false, error: "cancelled" })))

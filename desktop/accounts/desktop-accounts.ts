@@ -2,15 +2,42 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { AuthWindowFactory } from "./auth-window.js"
-import { type CasdoorAuth, createCasdoorAuth, defaultSessionFilePath } from "./casdoor-auth.js"
+import { AUTH_CHANGED_CHANNEL, type CasdoorAuth, createCasdoorAuth, defaultSessionFilePath } from "./casdoor-auth.js"
 import type { CasdoorProfile } from "./casdoor-config.js"
 import { type ChromiumAuthWindows, chromiumAuthWindows } from "./chromium-auth-windows.js"
+import { createFeishuAuth, defaultFeishuAuthFile, type FeishuAuth } from "./feishu/index.js"
+import { type LocalAuthProfile, type LocalAuthRegistration, registerLocalAuthIpcHandlers } from "./local-auth/index.js"
 import { createMcpAuthWindows } from "./mcp-auth-window.js"
+import {
+  createModelAccessClient,
+  createModelAccessManager,
+  createModelControl,
+  DEFAULT_MODEL_ORIGIN,
+  type ManagedSidecar,
+  type ModelAccessBridge,
+  type ModelAccessManager,
+  modelAccessOperations,
+  type PageOrigins,
+  registerModelAccessIpc,
+} from "./model-access/index.js"
 import { type KeyringOpener, openOsSafeStorage } from "./safe-storage.js"
 import { createSecretBroker, type SecretBroker } from "./secret-broker.js"
 import { createSecretStore, type SecretStore } from "./secret-store.js"
 
-export type AccountsLogScope = "auth" | "mcp-auth" | "secrets"
+export type AccountsLogScope = "auth" | "mcp-auth" | "secrets" | "model-access" | "feishu-auth"
+
+/** What the accounts need of the host's bridge to register their channels. */
+export interface AccountsBridge extends ModelAccessBridge {
+  /** Registers a channel behind its input contract in the host's contract table. */
+  kelvHandle(registration: LocalAuthRegistration): void
+  /** The page's origins this run, for the model-access sender check. */
+  origins(): PageOrigins
+}
+
+export const FEISHU_BRIDGE_CHANNELS = {
+  kelvraFeishuAuth: "kelvra:feishu-auth",
+  kelvraFeishuAuthStatus: "kelvra:feishu-auth-status",
+} as const
 
 export interface DesktopAccountsOptions {
   readonly userData: string
@@ -19,7 +46,12 @@ export interface DesktopAccountsOptions {
   readonly env: Readonly<Record<string, string | undefined>>
   readonly home?: string
   readonly log?: (scope: AccountsLogScope, line: string, level: "info" | "warn") => void
-  readonly loadProfile?: () => CasdoorProfile | undefined
+  readonly loadProfile?: () => (CasdoorProfile & LocalAuthProfile) | undefined
+  /** The host's local agent server and the control secret of its start message. */
+  readonly modelAccess?: { readonly sidecar: () => ManagedSidecar | undefined; readonly controlSecret: () => string | undefined }
+  /** The Feishu token file, "feishu-auth.json" under ".kelvra" in the home folder by default. */
+  readonly feishuAuthFile?: string
+  readonly fetcher?: typeof fetch
   /** Sends to every open app window. */
   readonly broadcast?: (channel: string, payload: unknown) => void
   readonly clearMcpTokens?: () => Promise<void>
@@ -34,6 +66,10 @@ export interface DesktopAccounts {
   readonly casdoor: CasdoorAuth
   readonly broker: SecretBroker
   readonly openMcpAuthWindow: (url: string) => Promise<boolean>
+  readonly feishu: FeishuAuth
+  readonly modelAccess: ModelAccessManager
+  /** Registers the Feishu, local sign-in and model-access channels; answers their removal. */
+  registerBridge(bridge: AccountsBridge): () => void
   /** The page's sign-in calls, by bridge channel. */
   readonly bridgeHandlers: Readonly<Record<string, () => Promise<unknown>>>
   close(): Promise<void>
@@ -116,6 +152,36 @@ export const createDesktopAccounts = (options: DesktopAccountsOptions): DesktopA
   const mcp = createMcpAuthWindows({ windows, logMcpAuth })
   const broker = createSecretBroker({ auth: casdoor, openMcpAuthWindow: mcp.openMcpAuthWindow, logMcpAuth })
 
+  const feishu = createFeishuAuth({
+    windows,
+    file: options.feishuAuthFile ?? defaultFeishuAuthFile(options.home ?? NodeOs.homedir()),
+    fetcher: options.fetcher,
+    log: (line) => log("feishu-auth", line, "warn"),
+  })
+
+  const profile = () => {
+    try {
+      return options.loadProfile?.()
+    } catch {
+      return undefined
+    }
+  }
+  const sidecar = () => options.modelAccess?.sidecar()
+  const modelAccess = createModelAccessManager(
+    modelAccessOperations({
+      casdoor,
+      signInMode: () => {
+        const mode = profile()?.auth?.mode
+        return typeof mode === "string" ? mode : undefined
+      },
+      secrets,
+      client: createModelAccessClient({ origin: options.env.KELVRA_MODEL_GATEWAY_ORIGIN || DEFAULT_MODEL_ORIGIN, fetcher: options.fetcher }),
+      control: createModelControl({ sidecar, secret: () => options.modelAccess?.controlSecret(), fetcher: options.fetcher }),
+      sidecar,
+    }),
+  )
+  const removals: Array<() => void> = []
+
   const settle = async <A>(work: () => Promise<A>): Promise<A | { ok: false; error: string }> => {
     try {
       return await work()
@@ -129,12 +195,33 @@ export const createDesktopAccounts = (options: DesktopAccountsOptions): DesktopA
     casdoor,
     broker,
     openMcpAuthWindow: mcp.openMcpAuthWindow,
+    feishu,
+    modelAccess,
+    registerBridge(bridge) {
+      bridge.handle(FEISHU_BRIDGE_CHANNELS.kelvraFeishuAuth, (event, input) =>
+        feishu.startFeishuAuth(typeof input === "object" && input !== null ? input : {}, event.windowId),
+      )
+      bridge.handle(FEISHU_BRIDGE_CHANNELS.kelvraFeishuAuthStatus, () => feishu.feishuAuthStatus())
+      // The page hears local sign-ins; the in-process listeners of the identity-provider session do not.
+      registerLocalAuthIpcHandlers(profile, (event) => options.broadcast?.(AUTH_CHANGED_CHANNEL, event), (registration) => bridge.kelvHandle(registration))
+      const unsubscribe = registerModelAccessIpc({
+        bridge,
+        manager: modelAccess,
+        origins: () => bridge.origins(),
+        sidecar,
+        onSessionChange: (listener) => casdoor.onCasdoorAuthChanged(listener),
+        log: (line) => log("model-access", line, "warn"),
+      })
+      removals.push(unsubscribe)
+      return unsubscribe
+    },
     bridgeHandlers: {
       [CASDOOR_BRIDGE_CHANNELS.kelvraCasdoorAuth]: () => settle(() => casdoor.startCasdoorLogin()),
       [CASDOOR_BRIDGE_CHANNELS.kelvraCasdoorAuthStatus]: () => settle(() => casdoor.casdoorAuthStatus()),
       [CASDOOR_BRIDGE_CHANNELS.kelvraCasdoorAuthLogout]: () => settle(() => casdoor.casdoorAuthLogout()),
     },
     async close() {
+      for (const remove of removals.splice(0)) remove()
       casdoor.dispose()
       await broker.close()
       await chromium?.close()

@@ -1,0 +1,2 @@
+export * from "./feishu-auth.js"
+export * from "./feishu-scopes.js"

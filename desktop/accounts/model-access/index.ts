@@ -1,0 +1,5 @@
+export * from "./model-access-client.js"
+export * from "./model-access-errors.js"
+export * from "./model-access-ipc.js"
+export * from "./model-access-manager.js"
+export * from "./model-control.js"
