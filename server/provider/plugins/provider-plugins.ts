@@ -6,7 +6,7 @@ import { packageVersion } from "../../runtime/index.js"
 import type { IntegrationService } from "../integration.js"
 import type { Draft as CatalogDraft } from "../model-catalog.js"
 import { GithubCopilotPlugin } from "../copilot-sdk/index.js"
-import { bedrockOptions, type MantleSDK, resolveModelID, selectMantleModel } from "../vendors/bedrock.js"
+import { bedrockSDK, type MantleSDK, resolveModelID, selectMantleModel } from "../vendors/bedrock.js"
 import { selectLanguage } from "./select-language.js"
 import { bundledFactory, bundledVersion, isBundledPackage, type VendorFactory, type VendorSDK } from "./vendor-sdk.js"
 
@@ -88,14 +88,7 @@ export const AmazonBedrockPlugin = (input: Pick<ProviderPluginInput, "env">) =>
       })
       yield* host.aisdk.sdk(async (event) => {
         if (event.package !== BEDROCK && event.package !== BEDROCK_MANTLE) return
-        const { options, profile, needsCredentialChain } = bedrockOptions(event.options, input.env)
-        if (needsCredentialChain) {
-          const { fromNodeProviderChain } = await import("@aws-sdk/credential-providers")
-          options.credentialProvider = fromNodeProviderChain(profile === undefined ? {} : { profile })
-        }
-        event.sdk = (
-          event.package === BEDROCK_MANTLE ? (await import("@ai-sdk/amazon-bedrock/mantle")).createBedrockMantle(options) : (await factoryOf(BEDROCK))(options)
-        ) as AISDK.SdkClient
+        event.sdk = (await bedrockSDK(event.package, event.options, input.env)) as AISDK.SdkClient
       })
       yield* host.aisdk.language((event) => {
         if (event.model.providerID !== "amazon-bedrock") return

@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest"
-import { bedrockOptions, resolveModelID, selectMantleModel } from "./bedrock.js"
+import * as NodeFs from "node:fs/promises"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { streamText } from "ai"
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
+import { type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
+import { bedrockConversePath, bedrockFrames, bedrockStream, checkSigV4 } from "../../../testing/standins/llm-vendor/bedrock.js"
+import { bedrockOptions, bedrockSDK, resolveModelID, selectMantleModel } from "./bedrock.js"
 
 describe("Bedrock model ids", () => {
   it.each([
@@ -50,5 +56,41 @@ describe("Bedrock SDK options", () => {
     expect(result.options.region).toBe(region)
     expect(result.needsCredentialChain).toBe(chain)
     expect(result.options.apiKey).toBe(key)
+  })
+})
+
+describe("Bedrock request signing through the AWS credential chain", () => {
+  let vendor: LLMVendorStandin
+  let dir: string
+  beforeAll(async () => {
+    vendor = await startLLMVendor()
+    dir = await NodeFs.mkdtemp(NodePath.join(NodeOs.tmpdir(), "bedrock-chain-"))
+    await NodeFs.writeFile(
+      NodePath.join(dir, "credentials"),
+      "[opt]\naws_access_key_id = AKIAOPTION\naws_secret_access_key = secret-option\n\n[envp]\naws_access_key_id = AKIAENVIRON\naws_secret_access_key = secret-environ\n",
+    )
+  })
+  afterAll(async () => {
+    await vendor.close()
+    await NodeFs.rm(dir, { recursive: true, force: true })
+  })
+  afterEach(() => void vi.unstubAllEnvs())
+
+  it.each([
+    [{ profile: "opt" }, "AKIAOPTION", "secret-option"],
+    [{}, "AKIAENVIRON", "secret-environ"],
+  ])("signs with the profile of %j, the option before AWS_PROFILE", async (given, keyId, secret) => {
+    vi.stubEnv("AWS_SHARED_CREDENTIALS_FILE", NodePath.join(dir, "credentials"))
+    vi.stubEnv("AWS_CONFIG_FILE", NodePath.join(dir, "config"))
+    for (const name of ["AWS_ACCESS_KEY_ID", "AWS_SECRET_ACCESS_KEY", "AWS_SESSION_TOKEN", "AWS_PROFILE"]) vi.stubEnv(name, undefined)
+    const sdk = (await bedrockSDK("@ai-sdk/amazon-bedrock", { ...given, region: "us-west-2", endpoint: `${vendor.url}/bedrock` }, { AWS_PROFILE: "envp" })) as {
+      languageModel: (id: string) => Parameters<typeof streamText>[0]["model"]
+    }
+    vendor.enqueue(`/bedrock${bedrockConversePath("us.anthropic.claude-x")}`, bedrockStream(bedrockFrames({ blocks: [{ type: "text", deltas: ["o", "k"] }] })))
+    const result = streamText({ model: sdk.languageModel(resolveModelID("anthropic.claude-x", "us-west-2")), prompt: "hi" })
+    expect(await result.text).toBe("ok")
+    const request = vendor.requests.at(-1)!
+    expect(String(request.headers.authorization)).toContain(`Credential=${keyId}/`)
+    expect(checkSigV4(request, secret)).toMatchObject({ valid: true, scope: expect.stringContaining("/us-west-2/bedrock/") })
   })
 })

@@ -65,3 +65,21 @@ export const bedrockOptions = (given: Readonly<Rec>, env: Env): BedrockOptions =
   if (text(given.endpoint) !== undefined) options.baseURL = given.endpoint
   return { options, profile, needsCredentialChain: token === undefined && options.credentialProvider === undefined }
 }
+
+export const BEDROCK_PACKAGE = "@ai-sdk/amazon-bedrock"
+export const BEDROCK_MANTLE_PACKAGE = "@ai-sdk/amazon-bedrock/mantle"
+
+/**
+ * The vendor SDK of a Bedrock build. Its requests carry the bearer token when
+ * there is one; otherwise the SDK signs them with what the AWS credential
+ * chain yields for the profile.
+ */
+export const bedrockSDK = async (pkg: string, given: Readonly<Rec>, env: Env): Promise<unknown> => {
+  const { options, profile, needsCredentialChain } = bedrockOptions(given, env)
+  if (needsCredentialChain) {
+    const { fromNodeProviderChain } = await import("@aws-sdk/credential-providers")
+    options.credentialProvider = fromNodeProviderChain(profile === undefined ? {} : { profile })
+  }
+  if (pkg === BEDROCK_MANTLE_PACKAGE) return (await import("@ai-sdk/amazon-bedrock/mantle")).createBedrockMantle(options)
+  return (await import("@ai-sdk/amazon-bedrock")).createAmazonBedrock(options)
+}
