@@ -58,6 +58,8 @@ export interface CasdoorStandin {
   readonly logouts: Array<URLSearchParams>
   /** Discovery documents served so far. */
   readonly discoveries: () => number
+  /** A token answer for the configured user, as a code exchange would give it, without the browser steps. */
+  readonly issueTokens: () => Promise<{ access_token: string; refresh_token: string; id_token: string }>
   close(): Promise<void>
 }
 
@@ -253,6 +255,7 @@ export const startCasdoorStandin = async (options: { clientId?: string; knobs?: 
     grants,
     logouts,
     discoveries: () => discoveries,
+    issueTokens: () => tokenAnswer(knobs.user, "authorization_code") as Promise<{ access_token: string; refresh_token: string; id_token: string }>,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

@@ -1,0 +1,169 @@
+import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import { Config, Effect, Layer, Option } from "effect"
+import { ServerAuthConfig } from "../server-auth.js"
+import { type Env, requireCasdoorConfig } from "./casdoor-client.js"
+import type { CookieSpec } from "./session-cookie.js"
+import {
+  type AuthAnswer,
+  type AuthRequest,
+  authErrorResponse,
+  callback,
+  casdoorEnabled,
+  login,
+  logout,
+  makeGuard,
+  me,
+  type SessionResolution,
+} from "./web-sign-in.js"
+
+const toAuthRequest = (request: HttpServerRequest.HttpServerRequest): AuthRequest => ({
+  method: request.method,
+  url: request.url,
+  headers: request.headers,
+  cookies: request.cookies,
+})
+
+const withCookies = (response: HttpServerResponse.HttpServerResponse, cookies: ReadonlyArray<CookieSpec>) =>
+  cookies.length === 0
+    ? response
+    : HttpServerResponse.unsafeSetCookies(
+        response,
+        cookies.map((cookie) => [
+          cookie.name,
+          cookie.value,
+          {
+            path: cookie.options.path,
+            httpOnly: cookie.options.httpOnly,
+            sameSite: cookie.options.sameSite,
+            secure: cookie.options.secure,
+            ...(cookie.options.maxAge !== undefined ? { maxAge: `${cookie.options.maxAge} seconds` as const } : {}),
+            ...(cookie.options.expires !== undefined ? { expires: cookie.options.expires } : {}),
+          },
+        ]),
+      )
+
+const toResponse = (answer: AuthAnswer): HttpServerResponse.HttpServerResponse => {
+  const response =
+    answer.json === undefined
+      ? HttpServerResponse.empty({
+          status: answer.status,
+          headers: answer.headers,
+        })
+      : HttpServerResponse.unsafeJson(answer.json, {
+          status: answer.status,
+          headers: answer.headers,
+        })
+  return withCookies(response, answer.cookies)
+}
+
+const handler =
+  (run: (request: AuthRequest, env: Env) => Promise<AuthAnswer>, env: Env) => (request: HttpServerRequest.HttpServerRequest) =>
+    Effect.promise(() => run(toAuthRequest(request), env).catch(authErrorResponse)).pipe(Effect.map(toResponse))
+
+export const SIGN_IN_PREFIX = "/kelv-auth/"
+
+const WEB_AUTH_KEYS = [
+  "KELVRA_WEB_AUTH",
+  "KELVRA_CASDOOR_ENDPOINT",
+  "KELVRA_CASDOOR_WEB_CLIENT_ID",
+  "KELVRA_CASDOOR_WEB_CLIENT_SECRET",
+  "KELVRA_CASDOOR_WEB_REDIRECT_URI",
+  "KELVRA_WEB_PUBLIC_ORIGIN",
+] as const
+
+/** The sign-in settings as the listener's configuration provider gives them (the process environment by default). */
+export const webAuthEnv: Effect.Effect<Env> = Effect.forEach(WEB_AUTH_KEYS, (key) =>
+  Config.option(Config.string(key)).pipe(Effect.map((value) => [key, Option.getOrUndefined(value)] as const)),
+).pipe(
+  Effect.map((entries) => Object.fromEntries(entries)),
+  Effect.orElseSucceed(() => ({})),
+)
+
+/**
+ * The four sign-in routes, present only while web sign-in is on; building them checks
+ * the sign-in settings, so a half-configured server does not start.
+ */
+export const authRoutes = (given?: Env) =>
+  Layer.unwrapEffect(
+    Effect.gen(function* () {
+      const env = given ?? (yield* webAuthEnv)
+      if (!casdoorEnabled(env)) return Layer.empty
+      yield* Effect.try({
+        try: () => requireCasdoorConfig(env),
+        catch: (failure) => failure as Error,
+      })
+      return Layer.mergeAll(
+        HttpLayerRouter.add("GET", "/kelv-auth/login", handler(login, env)),
+        HttpLayerRouter.add("GET", "/kelv-auth/callback", handler(callback, env)),
+        HttpLayerRouter.add(
+          "GET",
+          "/kelv-auth/me",
+          handler((request, e) => me(request, e), env),
+        ),
+        HttpLayerRouter.add("POST", "/kelv-auth/logout", handler(logout, env)),
+      )
+    }),
+  )
+
+export interface GuardLayerOptions {
+  readonly ptyConnect?: boolean
+  readonly authorizeTypedDownstream?: boolean
+  readonly resolveAuthenticatedSession?: (value: string | undefined) => Promise<SessionResolution>
+  readonly env?: Env
+}
+
+/**
+ * The guard before every route but the sign-in routes themselves: Basic credentials,
+ * a valid sign-in cookie or a public path pass; browsers go to the sign-in page, other
+ * clients get an empty 401. Signed-in requests reach the handlers with the server's own
+ * credentials, so the routes' Basic checks hold for them too.
+ */
+export const makeGuardMiddleware = (options: GuardLayerOptions = {}) =>
+  HttpLayerRouter.middleware(
+    Effect.gen(function* () {
+      const env = options.env ?? (yield* webAuthEnv)
+      if (!casdoorEnabled(env)) return (app) => app
+      const config = yield* ServerAuthConfig
+      const guard = yield* Effect.try({
+        catch: (failure) => failure as Error,
+        try: () =>
+          makeGuard({
+            ptyConnect: options.ptyConnect ?? true,
+            authorizeTypedDownstream: options.authorizeTypedDownstream ?? true,
+            config,
+            env,
+            ...(options.resolveAuthenticatedSession !== undefined
+              ? {
+                  resolveAuthenticatedSession: options.resolveAuthenticatedSession,
+                }
+              : {}),
+          }),
+      })
+      return (app) =>
+        Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
+          if (new URL(request.url, "http://placeholder.invalid").pathname.startsWith(SIGN_IN_PREFIX)) return app
+          return Effect.flatMap(
+            Effect.promise(() => guard(toAuthRequest(request))),
+            (plan) => {
+              if (plan.kind === "pass") return app
+              if (plan.kind === "answer") return Effect.succeed(toResponse(plan.answer))
+              const downstream =
+                plan.authorization === undefined
+                  ? app
+                  : Effect.provideService(
+                      app,
+                      HttpServerRequest.HttpServerRequest,
+                      request.modify({
+                        headers: {
+                          ...request.headers,
+                          authorization: plan.authorization,
+                        },
+                      }),
+                    )
+              return Effect.map(downstream, (response) => withCookies(response, plan.cookies))
+            },
+          )
+        })
+    }),
+    { global: true },
+  )
