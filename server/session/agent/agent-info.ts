@@ -31,8 +31,8 @@ export const GeneratedAgent = Schema.Struct({
 }).annotations({ identifier: "GeneratedAgent" })
 export type GeneratedAgent = typeof GeneratedAgent.Type
 
-/** Where plan mode may write: its plan files, and nothing else. */
-export const PLAN_FILES = ".tarnwick/plans/*.md"
+/** Where plan mode may write: its plan files (as the session store names them), and nothing else. */
+export const PLAN_FILES: ReadonlyArray<string> = [".pemvarix/plans/*.md", "*/.pemvarix/plans/*.md"]
 
 /**
  * What every agent starts from: everything allowed except what must be
@@ -73,7 +73,7 @@ export const builtins = (base: Ruleset, user: Ruleset, home?: string): Array<Inf
     native: true,
     permission: [
       ...base,
-      ...fromConfig({ question: "allow", plan_exit: "allow", edit: { "*": "deny", [PLAN_FILES]: "allow" } }, home),
+      ...fromConfig({ question: "allow", plan_exit: "allow", edit: { "*": "deny", ...Object.fromEntries(PLAN_FILES.map((pattern) => [pattern, "allow"])) } }, home),
       ...user,
     ],
     options: {},

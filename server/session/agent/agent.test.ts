@@ -105,7 +105,8 @@ describe("agents", () => {
   it("keeps plan mode to its plan files and the helper agents to no tools", async () => {
     const result = await run({}, (agents) => Effect.all({ plan: agents.get("plan"), title: agents.get("title"), explore: agents.get("explore") }))
     expect(evaluate("edit", "src/a.ts", result.plan!.permission).action).toBe("deny")
-    expect(evaluate("edit", ".tarnwick/plans/1-x.md", result.plan!.permission).action).toBe("allow")
+    expect(evaluate("edit", ".pemvarix/plans/1-x.md", result.plan!.permission).action).toBe("allow")
+    expect(evaluate("edit", "/work/p/.pemvarix/plans/1-x.md", result.plan!.permission).action).toBe("allow")
     expect(evaluate("read", "a.ts", result.title!.permission).action).toBe("deny")
     expect(evaluate("edit", "a.ts", result.explore!.permission).action).toBe("deny")
     expect(evaluate("grep", "*", result.explore!.permission).action).toBe("allow")
