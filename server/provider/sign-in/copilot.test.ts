@@ -2,7 +2,11 @@ import * as Http from "node:http"
 import type { AddressInfo } from "node:net"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import type { PluginInput } from "../../config/index.js"
+import { createAnthropic } from "@ai-sdk/anthropic"
+import { streamText } from "ai"
+import { type CopilotApiStandin, startCopilotApiStandin } from "../../../testing/standins/copilot-api.js"
 import { type GithubDeviceStandin, startGithubDeviceStandin } from "../../../testing/standins/github-device.js"
+import { createOpenaiCompatible, selectCopilotModel } from "../copilot-sdk/index.js"
 import * as Copilot from "./copilot.js"
 import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
 
@@ -194,5 +198,30 @@ describe("Copilot request wrapper and call hooks", () => {
     const claude: Record<string, unknown> = { maxOutputTokens: 10, options: { a: 1 } }
     await hooks["chat.params"]!(call(), claude)
     expect(claude).toEqual({ maxOutputTokens: 10, options: { a: 1, toolStreaming: false } })
+  })
+})
+
+describe("Copilot calls through the account", () => {
+  let api: CopilotApiStandin
+  beforeAll(async () => {
+    api = await startCopilotApiStandin()
+  })
+  afterAll(() => api.close())
+
+  it("reaches chat, responses and messages models with the account's bearer and the SDK's headers", async () => {
+    const hooks = await plugin()
+    const options = await hooks.auth!.loader!(async () => ({ type: "oauth", refresh: "gho_tok", access: "gho_tok", expires: 0 }), {})
+    const sdk = createOpenaiCompatible({ ...options, baseURL: api.url, name: "github-copilot" })
+    const models = [
+      selectCopilotModel(sdk, "gpt-4.1", undefined),
+      selectCopilotModel(sdk, "gpt-5", undefined),
+      createAnthropic({ ...options, apiKey: "", baseURL: `${api.url}/v1` })("claude-sonnet-4"),
+    ] as Array<Parameters<typeof streamText>[0]["model"]>
+    for (const model of models) expect(await streamText({ model, prompt: "hi" }).text).toBe("ok")
+    expect(api.requests.map((r) => r.path)).toEqual(["/chat/completions", "/responses", "/v1/messages"])
+    for (const request of api.requests) {
+      expect(request.headers).toMatchObject({ authorization: "Bearer gho_tok", "x-initiator": "user", "openai-intent": "conversation-edits" })
+      expect(request.headers["x-api-key"]).toBeUndefined()
+    }
   })
 })
