@@ -107,6 +107,7 @@ export interface LocalAuthSessionOptions {
   readonly announce: (event: { loggedIn: boolean; reason: "login" | "logout" }) => void
   readonly backoff?: LocalAuthBackoff
   readonly now?: () => number
+  readonly sleep?: (ms: number) => Promise<void>
 }
 
 /**
@@ -120,6 +121,7 @@ export const createLocalAuthSession = (profile: LocalAuthProfile | undefined, op
   const accounts = localAccountsOf(profile)
   const backoff = options.backoff ?? DEFAULT_LOCAL_AUTH_BACKOFF
   const now = options.now ?? Date.now
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const failures = new Map<string, { count: number; until: number; chain: Promise<unknown> }>()
   let signedIn: string | undefined
 
@@ -133,7 +135,7 @@ export const createLocalAuthSession = (profile: LocalAuthProfile | undefined, op
     const tracked = entry
     const run = tracked.chain.then(async () => {
       const wait = tracked.until - now()
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+      if (wait > 0) await sleep(wait)
       const result = await check()
       if (result.ok) {
         failures.delete(name)
