@@ -8,13 +8,13 @@ import {
   loadLocaleDict,
   readStoredLocale,
   selectInitialLocale,
-  Splash,
   ThemeProvider,
   ToastRegion,
   ToastV2Region,
   useLanguage,
 } from "./kit"
 import { usePlatform } from "./state"
+import { StartView } from "./start"
 
 /** The start-up locale, with its dictionary in the cache before the first render. */
 export const prepareStart = async () => {
@@ -56,8 +56,6 @@ export const PageFoundation = (props: ParentProps<{ locale?: string }>): JSX.Ele
 
 export const PageRoot = (props: { locale?: string }): JSX.Element => (
   <PageFoundation locale={props.locale}>
-    <main data-component="page-start" style={{ display: "grid", "place-items": "center", height: "100vh" }}>
-      <Splash class="splash" />
-    </main>
+    <StartView />
   </PageFoundation>
 )

@@ -16,7 +16,12 @@ export interface PersistTarget {
 }
 
 export type ServerScope = string
-export const ServerScope = { local: "local" as ServerScope }
+export const ServerScope = {
+  local: "local" as ServerScope,
+  /** "local" for the local server (and the canonical local server's key); the key itself for every other server. */
+  fromServerKey: (key: string, canonicalLocalServer?: string): ServerScope =>
+    key === "sidecar" || (canonicalLocalServer !== undefined && key === canonicalLocalServer) ? "local" : key,
+}
 
 // Store names must be stable across restarts and safe as file names on the desktop.
 const hash = (text: string) => {

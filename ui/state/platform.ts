@@ -19,6 +19,16 @@ export interface Platform {
   /** The window's native background follows the page's base background. */
   setBackgroundColor?: (color: string) => void
   setTitlebar?: (options: { mode: "light" | "dark" }) => void
+  /** Encrypted secret storage of the host; absent in a plain browser. */
+  secrets?: PageSecrets
+  /** A fetch function to use instead of the page's own. */
+  fetch?: (input: Request) => Promise<Response>
+}
+
+export interface PageSecrets {
+  save: (key: string, secret: string) => Promise<void>
+  read: (key: string) => Promise<string | undefined>
+  delete: (key: string) => Promise<void>
 }
 
 type Bridge = Record<string, unknown>
@@ -61,6 +71,21 @@ const bridgeStore = (bridge: Bridge, name = "default.dat"): HostStore => {
   }
 }
 
+const SECRET_MEMBERS = ["savePageSecret", "readPageSecret", "deletePageSecret"]
+
+const bridgeSecrets = (bridge: Bridge): PageSecrets => ({
+  save: async (key, secret) => {
+    await (bridge.savePageSecret as Call)(key, secret)
+  },
+  read: async (key) => {
+    const value = await (bridge.readPageSecret as Call)(key)
+    return typeof value === "string" ? value : undefined
+  },
+  delete: async (key) => {
+    await (bridge.deletePageSecret as Call)(key)
+  },
+})
+
 const STORE_MEMBERS = ["storeGet", "storeSet", "storeDelete", "storeClear", "storeKeys", "storeLength"]
 
 /** The platform of this page: the desktop host when its bridge is present, else a plain browser. */
@@ -78,6 +103,7 @@ export const createPlatform = (bridge: Bridge | undefined = hostBridge()): Platf
     storage: STORE_MEMBERS.every((name) => typeof bridge[name] === "function") ? (name) => bridgeStore(bridge, name) : undefined,
     setBackgroundColor: setBackgroundColor ? (color) => ignore(setBackgroundColor(color)) : undefined,
     setTitlebar: setTitlebar ? (options) => ignore(setTitlebar(options)) : undefined,
+    secrets: SECRET_MEMBERS.every((name) => typeof bridge[name] === "function") ? bridgeSecrets(bridge) : undefined,
   }
 }
 

@@ -1,0 +1,46 @@
+// The page's API types are generated from the agent server's own description
+// (`npx tsx testing/page-api-generate.ts`). Every operation the committed
+// types name must still be served, or still be a contract route, under the
+// same method and path, so the page's client cannot drift from the server.
+import * as NodeFs from "node:fs"
+import { describe, expect, it } from "vitest"
+import { PAGE_API_CONTRACT } from "./page-api-contract.js"
+import { pageApiDocument } from "./page-api-document.js"
+import { PAGE_API_TYPES } from "./page-api-generate.js"
+
+type Document = { paths: Record<string, Record<string, { operationId?: string }>> }
+
+const operationsOf = (document: Document) => {
+  const map = new Map<string, string>()
+  for (const [path, operations] of Object.entries(document.paths))
+    for (const [method, operation] of Object.entries(operations)) if (operation.operationId) map.set(operation.operationId, `${method} ${path}`)
+  return map
+}
+
+/** The operations of the generated types, from their path entries: `"path": { ... get: operations["id"] ... }`. */
+const committedOperations = (text: string) => {
+  const map = new Map<string, string>()
+  const pathsBlock = text.slice(text.indexOf("export interface paths"), text.indexOf("export type webhooks"))
+  for (const match of pathsBlock.matchAll(/^ {4}"([^"]+)": \{([\s\S]*?)^ {4}\};/gm))
+    for (const operation of match[2]!.matchAll(/^ {8}(get|put|post|delete|patch): operations\["([^"]+)"\]/gm))
+      map.set(operation[2]!, `${operation[1]} ${match[1]}`)
+  return map
+}
+
+describe("page API types", () => {
+  it("name only operations the server or the contract still offers, under the same method and path", () => {
+    const current = operationsOf(pageApiDocument() as Document)
+    const committed = committedOperations(NodeFs.readFileSync(PAGE_API_TYPES, "utf8"))
+    expect(committed.get("session.messages")).toBe("get /session/{sessionID}/message")
+    expect(committed.size).toBeGreaterThan(PAGE_API_CONTRACT.length)
+    const drifted = [...committed].filter(([id, route]) => current.get(id) !== route)
+    expect(drifted, "regenerate the page's API types").toEqual([])
+  })
+
+  it("keep every contract route unique and distinct from the served ones by method and path", () => {
+    const document = pageApiDocument() as Document
+    for (const route of PAGE_API_CONTRACT) expect(document.paths[route.path]?.[route.method], `${route.method} ${route.path}`).toBeDefined()
+    const ids = Object.values(document.paths).flatMap((operations) => Object.values(operations).map((o) => o.operationId))
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+})

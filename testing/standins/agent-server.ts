@@ -1,0 +1,302 @@
+// A stand-in for the agent server as the page sees it: HTTP Basic, the health
+// route, the server-wide event stream, session lists and records, message
+// pages with an opaque cursor, pending requests of both generations, and the
+// project, configuration and provider reads of a bootstrap. Tests drive it
+// directly (create sessions, add messages, emit events, drop the streams),
+// and it can serve a built page from the same origin.
+import * as NodeFs from "node:fs"
+import * as NodeHttp from "node:http"
+import type { AddressInfo } from "node:net"
+import * as NodePath from "node:path"
+
+export interface StandinSession {
+  id: string
+  parentID?: string
+  directory: string
+  title?: string
+  time: { created: number; updated: number; archived?: number }
+  [field: string]: unknown
+}
+
+export interface StandinEntry {
+  info: { id: string; sessionID: string; role: string; time: { created: number }; [field: string]: unknown }
+  parts: Array<{ id: string; sessionID: string; messageID: string; type: string; text?: string; [field: string]: unknown }>
+}
+
+export interface AgentServerStandin {
+  url: string
+  /** Every request the stand-in answered, as method and path with its query. */
+  requests: Array<string>
+  sessions: Map<string, StandinSession>
+  messages: Map<string, Array<StandinEntry>>
+  projects: Array<{ id: string; worktree: string; [field: string]: unknown }>
+  permissions: Array<Record<string, unknown>>
+  permissionsV2: Array<Record<string, unknown>>
+  questions: Array<Record<string, unknown>>
+  questionsV2: Array<Record<string, unknown>>
+  /** Answers 200 {healthy: false} from the health route while false. */
+  healthy: boolean
+  /** Paths (without query) that answer 500 until removed. */
+  failing: Set<string>
+  /** Paths that answer 500 once each. */
+  failOnce: Set<string>
+  createSession: (input: { directory: string; title?: string; parentID?: string; time?: Partial<StandinSession["time"]> }) => StandinSession
+  addMessage: (sessionID: string, entry: StandinEntry) => void
+  /** Publishes an event on every open server-wide stream. */
+  emit: (directory: string | undefined, type: string, properties: Record<string, unknown>) => void
+  /** Ends every open stream, as a server restart would. */
+  dropStreams: () => void
+  openStreams: () => number
+  close: () => Promise<void>
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+}
+
+const encodeCursor = (index: number) => Buffer.from(JSON.stringify({ index })).toString("base64url")
+const decodeCursor = (text: string): number | undefined => {
+  try {
+    const value = JSON.parse(Buffer.from(text, "base64url").toString("utf8")) as { index?: unknown }
+    return typeof value.index === "number" && Number.isInteger(value.index) && value.index >= 0 ? value.index : undefined
+  } catch {
+    return undefined
+  }
+}
+
+let counter = 0
+const id = (prefix: string) => `${prefix}_${(Date.now() * 4096 + ++counter).toString(16).slice(-12).padStart(12, "0")}standin${counter}`
+
+export const startAgentServerStandin = async (
+  options: { username?: string; password?: string; staticDir?: string; heartbeatMs?: number } = {},
+): Promise<AgentServerStandin> => {
+  const username = options.username ?? "tarnwick"
+  const heartbeatMs = options.heartbeatMs ?? 10_000
+  const streams = new Set<NodeHttp.ServerResponse>()
+  const sessions = new Map<string, StandinSession>()
+  const messages = new Map<string, Array<StandinEntry>>()
+
+  const send = (response: NodeHttp.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+    const text = body === undefined ? "" : JSON.stringify(body)
+    response.writeHead(status, { "content-type": "application/json", "access-control-allow-origin": "*", ...headers })
+    response.end(text)
+  }
+  const badRequest = (response: NodeHttp.ServerResponse, message: string) =>
+    send(response, 400, { name: "BadRequest", data: { message, kind: "Query" } })
+  const notFound = (response: NodeHttp.ServerResponse, message: string) => send(response, 404, { name: "NotFoundError", data: { message } })
+
+  const emitRecord = (record: unknown) => {
+    const text = `data: ${JSON.stringify(record)}\n\n`
+    for (const stream of streams) stream.write(text)
+  }
+
+  const readBody = (request: NodeHttp.IncomingMessage) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      let text = ""
+      request.on("data", (chunk: Buffer) => (text += chunk.toString()))
+      request.on("end", () => {
+        try {
+          resolve(text ? (JSON.parse(text) as Record<string, unknown>) : {})
+        } catch {
+          resolve({})
+        }
+      })
+    })
+
+  const standin: AgentServerStandin = {
+    url: "",
+    requests: [],
+    sessions,
+    messages,
+    projects: [],
+    permissions: [],
+    permissionsV2: [],
+    questions: [],
+    questionsV2: [],
+    healthy: true,
+    failing: new Set(),
+    failOnce: new Set(),
+    createSession: (input) => {
+      const now = Date.now()
+      const session: StandinSession = {
+        id: id("ses"),
+        directory: input.directory,
+        ...(input.title ? { title: input.title } : {}),
+        ...(input.parentID ? { parentID: input.parentID } : {}),
+        time: { created: now, updated: now, ...input.time },
+      }
+      sessions.set(session.id, session)
+      standin.emit(session.directory, "session.created", { sessionID: session.id, info: session })
+      standin.emit(session.directory, "session.updated", { info: session })
+      return session
+    },
+    addMessage: (sessionID, entry) => {
+      const list = messages.get(sessionID) ?? []
+      list.push(entry)
+      messages.set(sessionID, list)
+    },
+    emit: (directory, type, properties) =>
+      emitRecord({ ...(directory === undefined ? {} : { directory }), payload: { id: id("evt"), type, properties } }),
+    dropStreams: () => {
+      for (const stream of streams) stream.destroy()
+      streams.clear()
+    },
+    openStreams: () => streams.size,
+    close: async () => {
+      standin.dropStreams()
+      await new Promise((resolve) => server.close(resolve))
+    },
+  }
+
+  const authorized = (request: NodeHttp.IncomingMessage) => {
+    if (!options.password) return true
+    const header = request.headers.authorization ?? ""
+    const expected = `Basic ${Buffer.from(`${username}:${options.password}`).toString("base64")}`
+    return header === expected
+  }
+
+  const directoryOf = (request: NodeHttp.IncomingMessage, url: URL) => {
+    const header = request.headers["x-tarnwick-directory"]
+    if (typeof header === "string") return decodeURIComponent(header)
+    return url.searchParams.get("directory") ?? url.searchParams.get("location[directory]") ?? undefined
+  }
+
+  const serveStatic = (response: NodeHttp.ServerResponse, path: string) => {
+    const root = options.staticDir!
+    const file = NodePath.join(root, path === "/" ? "index.html" : path)
+    if (!file.startsWith(root) || !NodeFs.existsSync(file) || NodeFs.statSync(file).isDirectory()) {
+      response.writeHead(404).end()
+      return
+    }
+    response.writeHead(200, { "content-type": TYPES[NodePath.extname(file)] ?? "application/octet-stream" })
+    NodeFs.createReadStream(file).pipe(response)
+  }
+
+  const server = NodeHttp.createServer(async (request, response) => {
+    const url = new URL(request.url ?? "/", "http://standin")
+    const path = url.pathname
+    const method = request.method ?? "GET"
+    if (method === "OPTIONS") {
+      response.writeHead(204, {
+        "access-control-allow-origin": "*",
+        "access-control-allow-headers": "authorization, content-type, x-tarnwick-directory",
+        "access-control-allow-methods": "GET, POST, PATCH, DELETE",
+      })
+      return response.end()
+    }
+    const known = /^\/(global|session|project|provider|path|config|agent|command|mcp|lsp|vcs|experimental|permission|question|api)(\/|$)/.test(path)
+    if (!known && options.staticDir && method === "GET") return serveStatic(response, path)
+    standin.requests.push(`${method} ${path}${url.search}`)
+    if (!authorized(request)) return send(response, 401, { name: "Unauthorized" }, { "www-authenticate": 'Basic realm="tarnwick"' })
+    if (standin.failing.has(path)) return send(response, 500, { name: "UnknownError", data: { message: `failing ${path}` } })
+    if (standin.failOnce.has(path)) {
+      standin.failOnce.delete(path)
+      return send(response, 500, { name: "UnknownError", data: { message: `failing ${path}` } })
+    }
+    const directory = directoryOf(request, url)
+    let match: RegExpExecArray | null
+
+    if (method === "GET" && path === "/global/health")
+      return send(response, 200, { healthy: standin.healthy, version: "0.0.0-standin" })
+    if (method === "GET" && path === "/global/event") {
+      response.writeHead(200, {
+        "content-type": "text/event-stream",
+        "cache-control": "no-cache, no-transform",
+        "x-accel-buffering": "no",
+        "access-control-allow-origin": "*",
+      })
+      response.flushHeaders()
+      streams.add(response)
+      response.write(`data: ${JSON.stringify({ payload: { id: id("evt"), type: "server.connected", properties: {} } })}\n\n`)
+      const heartbeat = setInterval(
+        () => response.write(`data: ${JSON.stringify({ payload: { id: id("evt"), type: "server.heartbeat", properties: {} } })}\n\n`),
+        heartbeatMs,
+      )
+      const end = () => {
+        clearInterval(heartbeat)
+        streams.delete(response)
+      }
+      request.on("close", end)
+      response.on("close", end)
+      return
+    }
+    if (method === "GET" && path === "/global/config") return send(response, 200, {})
+    if (method === "GET" && path === "/config") return send(response, 200, {})
+    if (method === "GET" && path === "/project") return send(response, 200, standin.projects)
+    if (method === "GET" && path === "/provider") return send(response, 200, { all: [], connected: [], default: {} })
+    if (method === "GET" && path === "/path") return send(response, 200, { directory: directory ?? "/", home: "/home" })
+    if (method === "GET" && (path === "/agent" || path === "/command")) return send(response, 200, [])
+    if (method === "GET" && (path === "/mcp" || path === "/lsp" || path === "/experimental/resource")) return send(response, 200, {})
+    if (method === "GET" && path === "/permission")
+      return send(response, 200, standin.permissions.filter((entry) => !directory || entry.directory === undefined || entry.directory === directory))
+    if (method === "GET" && path === "/question") return send(response, 200, standin.questions)
+    if (method === "GET" && path === "/api/permission/request") return send(response, 200, { location: { directory }, data: standin.permissionsV2 })
+    if (method === "GET" && path === "/api/question/request") return send(response, 200, { location: { directory }, data: standin.questionsV2 })
+    if ((match = /^\/api\/session\/([^/]+)\/(permission|question)$/.exec(path)) && method === "GET") {
+      if (!sessions.has(match[1]!)) return notFound(response, `Session not found: ${match[1]}`)
+      const list = match[2] === "permission" ? standin.permissionsV2 : standin.questionsV2
+      return send(response, 200, { data: list.filter((entry) => entry.sessionID === match![1]) })
+    }
+    if (path === "/session" && method === "GET") {
+      const roots = url.searchParams.get("roots") === "true"
+      const limit = url.searchParams.has("limit") ? Number(url.searchParams.get("limit")) : undefined
+      const list = [...sessions.values()]
+        .filter((session) => !directory || session.directory === directory)
+        .filter((session) => !roots || !session.parentID)
+        .sort((a, b) => b.time.updated - a.time.updated)
+      return send(response, 200, limit === undefined ? list : list.slice(0, limit))
+    }
+    if (path === "/session" && method === "POST") {
+      const body = await readBody(request)
+      const session = standin.createSession({
+        directory: directory ?? "/",
+        ...(typeof body.title === "string" ? { title: body.title } : {}),
+        ...(typeof body.parentID === "string" ? { parentID: body.parentID } : {}),
+      })
+      return send(response, 200, session)
+    }
+    if ((match = /^\/session\/([^/]+)$/.exec(path)) && method === "GET") {
+      const session = sessions.get(match[1]!)
+      return session ? send(response, 200, session) : notFound(response, `Session not found: ${match[1]}`)
+    }
+    if ((match = /^\/session\/([^/]+)\/message$/.exec(path)) && method === "GET") {
+      const sessionID = match[1]!
+      const limitText = url.searchParams.get("limit")
+      const before = url.searchParams.get("before")
+      if (before !== null && limitText === null) return badRequest(response, "before requires limit")
+      const limit = limitText === null ? 0 : Number(limitText)
+      if (!Number.isInteger(limit) || limit < 0) return badRequest(response, "Invalid limit")
+      const end = before === null ? undefined : decodeCursor(before)
+      if (before !== null && end === undefined) return badRequest(response, "Invalid cursor")
+      if (!sessions.has(sessionID)) return notFound(response, `Session not found: ${sessionID}`)
+      const all = messages.get(sessionID) ?? []
+      if (!limit) return send(response, 200, all)
+      const stop = Math.min(end ?? all.length, all.length)
+      const start = Math.max(0, stop - limit)
+      const page = all.slice(start, stop)
+      if (start === 0) return send(response, 200, page)
+      const cursor = encodeCursor(start)
+      const next = new URL(url.href)
+      next.searchParams.set("limit", String(limit))
+      next.searchParams.set("before", cursor)
+      return send(response, 200, page, {
+        "access-control-expose-headers": "Link, X-Next-Cursor",
+        link: `<${standin.url}${next.pathname}${next.search}>; rel="next"`,
+        "x-next-cursor": cursor,
+      })
+    }
+    if ((match = /^\/session\/([^/]+)\/message\/([^/]+)$/.exec(path)) && method === "GET") {
+      const entry = (messages.get(match[1]!) ?? []).find((item) => item.info.id === match![2])
+      return entry ? send(response, 200, entry) : notFound(response, `Message not found: ${match[2]}`)
+    }
+    if ((match = /^\/session\/([^/]+)\/(diff|todo)$/.exec(path)) && method === "GET") return send(response, 200, [])
+    send(response, 404, { name: "NotFoundError", data: { message: `No route ${method} ${path}` } })
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  standin.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return standin
+}

@@ -1,0 +1,182 @@
+import createClient from "openapi-fetch"
+import type { paths } from "./api-types.gen"
+import { authTokenFromCredentials, type ServerConnection, type ServerHttp } from "./connection"
+import type { EventPayload, MessageEntry, Project, ServerEvent, Session, Todo } from "./records"
+import { ServerRequestError } from "./server-errors"
+import { readServerEvents } from "./event-stream"
+
+export type FetchFunction = (input: Request) => Promise<Response>
+
+export interface ClientOptions {
+  /** The project directory the requests belong to; sent as the location header. */
+  directory?: string
+  fetch?: FetchFunction
+  signal?: AbortSignal
+  headers?: HeadersInit | Record<string, string>
+}
+
+export const DIRECTORY_HEADER = "x-tarnwick-directory"
+
+/** An answer: its decoded body and the response it came in. */
+export interface ApiResult<T> {
+  data: T
+  response: Response
+}
+
+type Call<I, T> = (input: I, init?: { signal?: AbortSignal }) => Promise<ApiResult<T>>
+
+const plainHeaders = (headers: ClientOptions["headers"]): Record<string, string> => {
+  if (!headers) return {}
+  if (typeof Headers !== "undefined" && headers instanceof Headers) return Object.fromEntries(headers.entries())
+  if (Array.isArray(headers)) return Object.fromEntries(headers)
+  return { ...(headers as Record<string, string>) }
+}
+
+/** The request headers of a server: the Basic credentials when it has a password, then the given ones. */
+export const serverHeaders = (http: ServerHttp, options: ClientOptions = {}): Record<string, string> => ({
+  ...(http.password ? { Authorization: `Basic ${authTokenFromCredentials(http)}` } : {}),
+  ...(options.directory ? { [DIRECTORY_HEADER]: encodeURIComponent(options.directory) } : {}),
+  ...plainHeaders(options.headers),
+})
+
+const settle = async <T,>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>): Promise<ApiResult<T>> => {
+  const answer = await pending
+  if (!answer.response.ok || answer.error !== undefined) throw new ServerRequestError(answer.response.status, answer.error)
+  return { data: answer.data as T, response: answer.response }
+}
+
+/**
+ * The agent server's API client: one method per call of the server's API,
+ * typed from the generated description, so a route that changes on the
+ * server fails the page's type check instead of drifting.
+ */
+export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) => {
+  const fetchFn: FetchFunction = options.fetch ?? ((request) => globalThis.fetch(request))
+  const baseUrl = http.url.replace(/\/+$/, "")
+  const headers = serverHeaders(http, options)
+  const api = createClient<paths>({ baseUrl, fetch: fetchFn, headers })
+  const init = (given?: { signal?: AbortSignal }) => {
+    const signal = given?.signal ?? options.signal
+    return signal ? { signal } : {}
+  }
+  const get =
+    <T,>(path: keyof paths & string) =>
+    (_input?: unknown, given?: { signal?: AbortSignal }) =>
+      settle<T>(api.GET(path as never, init(given) as never) as never)
+
+  const sessionPath = <P extends Record<string, string>>(params: P) => ({ params: { path: params } })
+
+  const client = {
+    url: baseUrl,
+    global: {
+      health: ((_input, given) => settle(api.GET("/global/health", init(given)))) as Call<void, { healthy: boolean; version: string }>,
+      config: { get: get<Record<string, unknown>>("/global/config") },
+      /** The server-wide event stream; ends when the signal aborts or the server closes it. */
+      event: (given?: { signal?: AbortSignal }): AsyncGenerator<ServerEvent> =>
+        readServerEvents(`${baseUrl}${"/global/event" satisfies keyof paths}`, { headers, fetch: fetchFn, signal: given?.signal ?? options.signal }),
+    },
+    project: {
+      list: get<Array<Project>>("/project"),
+      update: (input: { projectID: string; name?: string; icon?: Record<string, unknown>; commands?: Record<string, unknown> }) => {
+        const { projectID, ...body } = input
+        return settle<Project>(api.PATCH("/project/{projectID}", { params: { path: { projectID } }, body, ...init() }))
+      },
+    },
+    provider: { list: get<unknown>("/provider") },
+    path: { get: get<Record<string, unknown>>("/path") },
+    config: { get: get<Record<string, unknown>>("/config") },
+    app: { agents: get<Array<unknown>>("/agent") },
+    command: { list: get<Array<unknown>>("/command") },
+    lsp: { status: get<unknown>("/lsp") },
+    vcs: { get: get<unknown>("/vcs") },
+    experimental: { resource: { list: get<unknown>("/experimental/resource") } },
+    mcp: {
+      status: get<Record<string, { status?: string; [field: string]: unknown }>>("/mcp"),
+      connect: (input: { name: string }) => settle<unknown>(api.POST("/mcp/{name}/connect", { params: { path: input }, ...init() })),
+      disconnect: (input: { name: string }) => settle<unknown>(api.POST("/mcp/{name}/disconnect", { params: { path: input }, ...init() })),
+      auth: {
+        authenticate: (input: { name: string }) =>
+          settle<unknown>(api.POST("/mcp/{name}/auth/authenticate", { params: { path: input }, ...init() })),
+      },
+    },
+    session: {
+      list: ((input, given) =>
+        settle(
+          api.GET("/session", {
+            params: { query: { roots: input.roots, ...(input.limit === undefined ? {} : { limit: input.limit }) } },
+            ...(input.directory ? { headers: { [DIRECTORY_HEADER]: encodeURIComponent(input.directory) } } : {}),
+            ...init(given),
+          }),
+        )) as Call<{ directory?: string; roots?: boolean; limit?: number }, Array<Session>>,
+      create: (input: { title?: string; parentID?: string } = {}) =>
+        settle<Session>(api.POST("/session", { body: input, ...init() })),
+      get: ((input, given) => settle(api.GET("/session/{sessionID}", { ...sessionPath(input), ...init(given) }))) as Call<
+        { sessionID: string },
+        Session | undefined
+      >,
+      messages: ((input, given) =>
+        settle(
+          api.GET("/session/{sessionID}/message", {
+            params: {
+              path: { sessionID: input.sessionID },
+              query: {
+                ...(input.limit === undefined ? {} : { limit: String(input.limit) }),
+                ...(input.before === undefined ? {} : { before: input.before }),
+              },
+            },
+            ...init(given),
+          }),
+        )) as Call<{ sessionID: string; limit?: number; before?: string }, Array<MessageEntry>>,
+      message: ((input, given) =>
+        settle(api.GET("/session/{sessionID}/message/{messageID}", { ...sessionPath(input), ...init(given) }))) as Call<
+        { sessionID: string; messageID: string },
+        Partial<MessageEntry> | undefined
+      >,
+      promptAsync: (input: { sessionID: string; [field: string]: unknown }) => {
+        const { sessionID, ...body } = input
+        return settle<unknown>(api.POST("/session/{sessionID}/prompt_async", { params: { path: { sessionID } }, body, ...init() }))
+      },
+      diff: ((input, given) => settle(api.GET("/session/{sessionID}/diff", { ...sessionPath(input), ...init(given) }))) as Call<
+        { sessionID: string },
+        Array<unknown>
+      >,
+      todo: ((input, given) => settle(api.GET("/session/{sessionID}/todo", { ...sessionPath(input), ...init(given) }))) as Call<
+        { sessionID: string },
+        Array<Todo>
+      >,
+    },
+    permission: { list: get<Array<Record<string, unknown>>>("/permission") },
+    question: { list: get<Array<Record<string, unknown>>>("/question") },
+    v2: {
+      permission: { request: { list: get<{ data: Array<Record<string, unknown>> }>("/api/permission/request") } },
+      question: { request: { list: get<{ data: Array<Record<string, unknown>> }>("/api/question/request") } },
+      session: {
+        permission: {
+          list: ((input, given) =>
+            settle(api.GET("/api/session/{sessionID}/permission", { ...sessionPath(input), ...init(given) }))) as Call<
+            { sessionID: string },
+            { data: Array<Record<string, unknown>> }
+          >,
+        },
+        question: {
+          list: ((input, given) =>
+            settle(api.GET("/api/session/{sessionID}/question", { ...sessionPath(input), ...init(given) }))) as Call<
+            { sessionID: string },
+            { data: Array<Record<string, unknown>> }
+          >,
+        },
+      },
+    },
+  }
+  return client
+}
+export type ApiClient = ReturnType<typeof createApiClient>
+
+/** The API client of one server, with its credentials on every request. */
+export const createSdkForServer = (input: { server: ServerHttp | ServerConnection } & ClientOptions): ApiClient => {
+  const { server, ...options } = input
+  const http = "http" in server ? server.http : server
+  return createApiClient(http, options)
+}
+
+export type { EventPayload }

@@ -1,0 +1,7 @@
+export * from "./connection"
+export * from "./records"
+export * from "./server-errors"
+export * from "./api-client"
+export * from "./event-stream"
+export * from "./health"
+export * from "./server-context"

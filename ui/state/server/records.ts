@@ -1,0 +1,79 @@
+/** The records of the agent server that the page reads; every other field is kept as it comes. */
+
+export interface SessionTime {
+  created: number
+  updated?: number
+  archived?: number
+}
+export interface Session {
+  id: string
+  parentID?: string
+  directory?: string
+  title?: string
+  time: SessionTime
+  [field: string]: unknown
+}
+
+export interface FileDiff {
+  file: string
+  patch: string
+  additions: number
+  deletions: number
+  status?: "added" | "deleted" | "modified"
+}
+
+export interface Message {
+  id: string
+  sessionID: string
+  role: "user" | "assistant" | string
+  time: { created: number; completed?: number }
+  summary?: unknown
+  [field: string]: unknown
+}
+
+export interface Part {
+  id: string
+  sessionID: string
+  messageID: string
+  type: string
+  text?: string
+  [field: string]: unknown
+}
+
+export interface MessageEntry {
+  info: Message
+  parts: Array<Part>
+}
+
+export interface Project {
+  id: string
+  worktree: string
+  name?: string
+  icon?: { color?: string; override?: string; [field: string]: unknown }
+  [field: string]: unknown
+}
+
+export interface Todo {
+  id: string
+  [field: string]: unknown
+}
+
+export interface SessionStatus {
+  type: "idle" | "busy" | "retry" | string
+  [field: string]: unknown
+}
+
+/** One event as the server-wide stream delivers it. */
+export interface ServerEvent {
+  directory?: string
+  project?: string
+  workspace?: string
+  payload: { id?: string; type: string; properties?: Record<string, any> }
+}
+
+/** One event as a directory's listeners see it. */
+export interface EventPayload {
+  id?: string
+  type: string
+  properties: Record<string, any>
+}
