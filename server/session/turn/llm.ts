@@ -1,0 +1,292 @@
+import { Context, Effect, FiberRef, Layer, Option, Stream } from "effect"
+import { LLMEvent, ProviderTransform, Usage, type FinishReason } from "../../llm/index.js"
+import { assertManagedRun, currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
+import { makeLocationNode } from "../../runtime/index.js"
+import type * as MessageV2 from "../message-v2.js"
+import { RuntimeFlags } from "../runtime-flags.js"
+import { systemPrompt, type AgentInfo, type Ruleset } from "./seams.js"
+import { plugins, type SdkToolSpec } from "./tool-set.js"
+
+// One streamed model call of the session engine: the request assembled from
+// the session's records and the plugins' hooks, handed to the vendor's model
+// SDK, and the answer turned into the LLM client's events.
+
+export interface StreamInput {
+  readonly user: MessageV2.User
+  readonly agent: AgentInfo
+  readonly system: ReadonlyArray<string>
+  readonly messages: ReadonlyArray<unknown>
+  readonly tools: Readonly<Record<string, SdkToolSpec>>
+  readonly model: Provider.Model
+  readonly sessionID: string
+  readonly small?: boolean
+  readonly retries?: number
+  readonly permission?: Ruleset
+  readonly parentSessionID?: string
+  readonly toolChoice?: "auto" | "required" | "none"
+  readonly abort?: AbortSignal
+}
+
+export interface LLMService {
+  readonly stream: (input: StreamInput) => Stream.Stream<LLMEvent, unknown>
+}
+
+const loadAI = () => import("ai")
+
+const FINISH: Readonly<Record<string, FinishReason>> = {
+  stop: "stop",
+  length: "length",
+  "tool-calls": "tool-calls",
+  "content-filter": "content-filter",
+  error: "error",
+}
+const finishReason = (reason: unknown): FinishReason => FINISH[String(reason)] ?? "unknown"
+
+const record = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+
+const usageOf = (value: unknown): Usage | undefined => {
+  const usage = record(value)
+  if (usage === undefined) return undefined
+  const input = record(usage["inputTokenDetails"])
+  const output = record(usage["outputTokenDetails"])
+  const pick = (...values: ReadonlyArray<unknown>) => values.find((v) => typeof v === "number") as number | undefined
+  return Usage.from({
+    inputTokens: pick(usage["inputTokens"]),
+    outputTokens: pick(usage["outputTokens"]),
+    totalTokens: pick(usage["totalTokens"]),
+    reasoningTokens: pick(output?.["reasoningTokens"], usage["reasoningTokens"]),
+    cacheReadInputTokens: pick(input?.["cacheReadTokens"], usage["cachedInputTokens"]),
+    cacheWriteInputTokens: pick(input?.["cacheWriteTokens"]),
+  })
+}
+
+/** A tool result as the processor reads it: strings as text, everything else as JSON. */
+const resultValue = (output: unknown) =>
+  typeof output === "string" ? ({ type: "text", value: output } as const) : ({ type: "json", value: output } as const)
+
+const errorMessage = (error: unknown): string => {
+  if (error instanceof Error) return error.message
+  if (typeof error === "string") return error
+  const message = record(error)?.["message"]
+  return typeof message === "string" ? message : String(error)
+}
+
+/** The SDK's stream parts as LLM events; parts the processor has no use for are dropped. */
+export const toEvent = (part: Record<string, unknown>, step: { index: number }): LLMEvent | undefined => {
+  const id = String(part["id"] ?? "")
+  switch (part["type"]) {
+    case "start-step":
+      return LLMEvent.stepStart({ index: step.index })
+    case "text-start":
+      return LLMEvent.textStart({ id })
+    case "text-delta":
+      return LLMEvent.textDelta({ id, text: String(part["text"] ?? "") })
+    case "text-end":
+      return LLMEvent.textEnd({ id })
+    case "reasoning-start":
+      return LLMEvent.reasoningStart({ id, providerMetadata: part["providerMetadata"] as never })
+    case "reasoning-delta":
+      return LLMEvent.reasoningDelta({ id, text: String(part["text"] ?? ""), providerMetadata: part["providerMetadata"] as never })
+    case "reasoning-end":
+      return LLMEvent.reasoningEnd({ id, providerMetadata: part["providerMetadata"] as never })
+    case "tool-input-start":
+      return LLMEvent.toolInputStart({ id, name: String(part["toolName"]) })
+    case "tool-input-delta":
+      return LLMEvent.toolInputDelta({ id, text: String(part["delta"] ?? "") })
+    case "tool-input-end":
+      return LLMEvent.toolInputEnd({ id, name: String(part["toolName"] ?? "") })
+    case "tool-call":
+      return LLMEvent.toolCall({
+        id: String(part["toolCallId"]),
+        name: String(part["toolName"]),
+        input: part["input"],
+        providerExecuted: part["providerExecuted"] === true ? true : undefined,
+      })
+    case "tool-result":
+      return LLMEvent.toolResult({
+        id: String(part["toolCallId"]),
+        name: String(part["toolName"]),
+        result: resultValue(part["output"]),
+        providerExecuted: part["providerExecuted"] === true ? true : undefined,
+      })
+    case "tool-error":
+      return LLMEvent.toolError({
+        id: String(part["toolCallId"]),
+        name: String(part["toolName"]),
+        message: errorMessage(part["error"]),
+        error: part["error"],
+      })
+    case "finish-step":
+      return LLMEvent.stepFinish({
+        index: step.index++,
+        reason: finishReason(part["finishReason"]),
+        usage: usageOf(part["usage"]),
+        providerMetadata: part["providerMetadata"] as never,
+      })
+    case "finish":
+      return LLMEvent.finish({ reason: finishReason(part["finishReason"]), usage: usageOf(part["totalUsage"]) })
+    default:
+      return undefined
+  }
+}
+
+/** A tracer that stamps every span it starts with the session id; everything else passes through. */
+const sessionTracer = async (sessionID: string) => {
+  const { trace } = await import("@opentelemetry/api")
+  const tracer = trace.getTracer("ai")
+  const stamp = <T extends { setAttribute: (key: string, value: string) => unknown }>(span: T) => {
+    span.setAttribute("session.id", sessionID)
+    return span
+  }
+  return {
+    startSpan: (...args: Parameters<typeof tracer.startSpan>) => stamp(tracer.startSpan(...args)),
+    startActiveSpan: ((name: string, ...rest: Array<unknown>) => {
+      const fn = rest.pop() as (span: never) => unknown
+      return (tracer.startActiveSpan as (...a: Array<unknown>) => unknown)(name, ...rest, (span: never) => fn(stamp(span as never) as never))
+    }) as typeof tracer.startActiveSpan,
+  }
+}
+
+/** The call's name when the model got a tool's letter case wrong; otherwise the call goes to "invalid". */
+export const repairToolCall = (
+  call: { readonly toolName: string; readonly toolCallId: string; readonly input: string },
+  tools: Readonly<Record<string, unknown>>,
+  error: { readonly message: string },
+) => {
+  const lower = call.toolName.toLowerCase()
+  if (lower !== call.toolName && tools[lower] !== undefined) return { ...call, toolName: lower }
+  return { ...call, toolName: "invalid", input: JSON.stringify({ tool: call.toolName, error: error.message }) }
+}
+
+/** Only what identifies a failure: the SDK's errors also carry request bodies and URLs. */
+const loggableError = (error: unknown): Record<string, unknown> => {
+  const value = record(error)
+  const status = value?.["statusCode"]
+  return {
+    name: error instanceof Error ? error.name : typeof error,
+    message: errorMessage(error).slice(0, 500),
+    ...(typeof status === "number" ? { status } : {}),
+  }
+}
+
+export const make = Effect.gen(function* () {
+  const provider = yield* Provider.Service
+  const flags = yield* Effect.serviceOption(RuntimeFlags)
+  const control = yield* Effect.serviceOption(ModelControl)
+
+  const stream = (input: StreamInput): Stream.Stream<LLMEvent, unknown> =>
+    Stream.unwrap(
+      Effect.gen(function* () {
+        const { trigger } = yield* plugins
+        const prompts = yield* systemPrompt
+        const language = yield* provider.getLanguage(input.model)
+        const ai = yield* Effect.promise(loadAI)
+        const model = input.model
+        const hookModel = model as unknown as Record<string, unknown>
+
+        const system = yield* trigger(
+          "experimental.chat.system.transform",
+          { sessionID: input.sessionID, model: hookModel },
+          { system: [...(input.agent.prompt ? [input.agent.prompt] : prompts.provider(model)), ...input.system] },
+        )
+
+        const variant = input.user.model.variant ? (model.variants[input.user.model.variant] ?? {}) : {}
+        const base = input.small ? ProviderTransform.smallOptions(model as never) : {}
+        const merged = { ...base, ...model.options, ...input.agent.options, ...variant }
+        const outputTokenMax = Option.match(flags, { onNone: () => undefined, onSome: (f) => f.outputTokenMax })
+        const params = yield* trigger(
+          "chat.params",
+          { sessionID: input.sessionID, agent: input.agent.name, model: hookModel, message: input.user },
+          {
+            temperature: input.agent.temperature ?? (model.capabilities.temperature ? ProviderTransform.temperature(model as never) : undefined),
+            topP: input.agent.topP,
+            maxOutputTokens: ProviderTransform.maxOutputTokens(model as never, outputTokenMax),
+            options: merged,
+          },
+        )
+        const headers = yield* trigger(
+          "chat.headers",
+          { sessionID: input.sessionID, agent: input.agent.name, model: hookModel, message: { id: input.user.id, sessionID: input.user.sessionID } },
+          { headers: {} },
+        )
+
+        const tools: Record<string, unknown> = {}
+        for (const [name, spec] of Object.entries(input.tools)) {
+          tools[name] = ai.tool({
+            description: spec.description,
+            inputSchema: ai.jsonSchema(spec.inputSchema as never),
+            execute: spec.execute as never,
+            toModelOutput: (({ output }: { output: unknown }) =>
+              spec.toModelOutput
+                ? spec.toModelOutput(output)
+                : typeof record(output)?.["output"] === "string"
+                  ? { type: "text", value: (output as { output: string }).output }
+                  : typeof output === "string"
+                    ? { type: "text", value: output }
+                    : { type: "json", value: output ?? null }) as never,
+          })
+        }
+
+        const runEpoch = Option.getOrUndefined(yield* FiberRef.get(currentRunEpoch))
+        const options = record(params["options"]) ?? {}
+        const messageOptions = { ...options }
+        const wrapped = ai.wrapLanguageModel({
+          model: language as never,
+          middleware: {
+            specificationVersion: "v3",
+            transformParams: async ({ params: call, type }: { params: Record<string, unknown>; type: string }) => {
+              if (Option.isSome(control)) assertManagedRun(control.value, model.providerID, runEpoch)
+              if (type !== "stream") return call as never
+              return { ...call, prompt: ProviderTransform.message(call["prompt"] as never, model as never, messageOptions) } as never
+            },
+          } as never,
+        })
+        const tracer = yield* Effect.promise(() => sessionTracer(input.sessionID))
+        const logContext = {
+          providerID: model.providerID,
+          modelID: model.id,
+          "session.id": input.sessionID,
+          small: input.small ? "true" : "false",
+          agent: input.agent.name,
+          mode: input.agent.mode,
+        }
+        const result = ai.streamText({
+          model: wrapped,
+          system: system.system.filter((text) => text !== "").map((content) => ({ role: "system" as const, content })),
+          messages: input.messages as never,
+          tools: tools as never,
+          ...(input.toolChoice ? { toolChoice: input.toolChoice } : {}),
+          ...(typeof params["temperature"] === "number" ? { temperature: params["temperature"] } : {}),
+          ...(typeof params["topP"] === "number" ? { topP: params["topP"] } : {}),
+          ...(typeof params["topK"] === "number" ? { topK: params["topK"] } : {}),
+          ...(typeof params["maxOutputTokens"] === "number" ? { maxOutputTokens: params["maxOutputTokens"] } : {}),
+          providerOptions: ProviderTransform.providerOptions(model as never, options) as never,
+          headers: { ...model.headers, ...headers.headers },
+          maxRetries: input.retries ?? 0,
+          ...(input.abort ? { abortSignal: input.abort } : {}),
+          experimental_telemetry: { isEnabled: true, tracer: tracer as never, recordInputs: false, recordOutputs: false },
+          experimental_repairToolCall: async ({ toolCall, error }) =>
+            repairToolCall(toolCall as never, input.tools, { message: errorMessage(error) }) as never,
+          onError: ({ error }) => {
+            Effect.runFork(Effect.logError("stream error").pipe(Effect.annotateLogs({ ...logContext, error: loggableError(error) })))
+          },
+        })
+        const step = { index: 0 }
+        return Stream.fromAsyncIterable(result.fullStream as AsyncIterable<Record<string, unknown>>, (error) => error).pipe(
+          Stream.mapEffect((part) =>
+            part["type"] === "error" ? Effect.fail(part["error"]) : Effect.succeed(toEvent(part, step)),
+          ),
+          Stream.filter((event): event is LLMEvent => event !== undefined),
+        )
+      }),
+    )
+
+  return { stream } satisfies LLMService
+})
+
+/** The session engine's model call. */
+export class LLM extends Context.Tag("@tarnwick/SessionLLM")<LLM, LLMService>() {
+  static readonly layer = Layer.effect(LLM, make)
+  static readonly node = makeLocationNode({ service: LLM, layer: LLM.layer, deps: [] })
+}

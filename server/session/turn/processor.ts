@@ -1,0 +1,448 @@
+import { Cause, Context, Deferred, Effect, Layer, Option, Stream } from "effect"
+import type { LLMEvent } from "../../llm/index.js"
+import type { Provider } from "../../provider/index.js"
+import { EventV2Bridge, makeLocationNode, PartID, type MessageID, type SessionID } from "../../runtime/index.js"
+import { fromError } from "../history/index.js"
+import * as MessageV2 from "../message-v2.js"
+import { PermissionDeniedError, PermissionRejectedError } from "../permission/index.js"
+import { QuestionRejectedError } from "../question/index.js"
+import { RuntimeFlags } from "../runtime-flags.js"
+import { Event as SessionEvent } from "../session-info.js"
+import { SessionStatus } from "../session-status.js"
+import { Snapshot } from "../snapshot/snapshot.js"
+import { getUsage, Session } from "../store/index.js"
+import { isOverflow } from "./budget.js"
+import { LLM, type StreamInput } from "./llm.js"
+import { policy } from "./retry.js"
+import { turnSettings, type TurnSettings } from "./settings.js"
+import type { FileAttachment, ProcessorBinding, ToolResult } from "./tool-set.js"
+
+// Turns one model call into stored parts of its assistant message, retries
+// what is worth retrying, records what is not, and tells the loop what next.
+
+export type Outcome = "compact" | "stop" | "continue"
+
+export type ProcessInput = Omit<StreamInput, "abort">
+
+export interface Handle extends ProcessorBinding {
+  readonly message: MessageV2.Assistant
+  readonly process: (input: ProcessInput) => Effect.Effect<Outcome>
+}
+
+export interface CreateInput {
+  readonly message: MessageV2.Assistant
+  readonly model: Provider.Model
+}
+
+export interface SessionProcessorService {
+  readonly create: (input: CreateInput) => Effect.Effect<Handle>
+}
+
+/** How long clean-up waits for each open tool call to report. */
+export const TOOL_SETTLE_MS = 250
+
+interface OpenCall {
+  readonly done: Deferred.Deferred<void>
+  part: MessageV2.ToolPart
+}
+
+const record = (value: unknown): Record<string, unknown> | undefined =>
+  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined
+
+/** A tool-result event as the part's result. */
+export const toolResultOutput = (event: { readonly name: string; readonly result: { readonly type: string; readonly value: unknown } }): ToolResult => {
+  const value = event.result.value
+  const shaped = record(value)
+  if (shaped !== undefined && typeof shaped["output"] === "string") {
+    const attachments = Array.isArray(shaped["attachments"])
+      ? (shaped["attachments"] as ReadonlyArray<unknown>).filter((item): item is FileAttachment => record(item)?.["type"] === "file")
+      : undefined
+    return {
+      title: typeof shaped["title"] === "string" ? shaped["title"] : event.name,
+      metadata: record(shaped["metadata"]) ?? {},
+      output: shaped["output"],
+      ...(attachments === undefined ? {} : { attachments }),
+    }
+  }
+  let output = ""
+  if (typeof value === "string") output = value
+  else {
+    try {
+      output = JSON.stringify(value) ?? ""
+    } catch {
+      output = ""
+    }
+  }
+  return { title: event.name, metadata: event.result.type === "json" && shaped !== undefined ? shaped : {}, output }
+}
+
+/** Whether a failed call means the user or a rule stopped the turn. */
+export const isRefusal = (error: unknown): boolean =>
+  error instanceof PermissionRejectedError || error instanceof PermissionDeniedError || error instanceof QuestionRejectedError
+
+/** Query parameters such as `key=` never reach stored or shown errors. */
+const withoutQuery = (error: MessageV2.ErrorRecord): MessageV2.ErrorRecord => {
+  if (error.name !== "APIError") return error
+  const url = error.data.metadata?.["url"]
+  if (url === undefined) return error
+  let clean = url
+  try {
+    const parsed = new URL(url)
+    parsed.search = ""
+    clean = parsed.toString()
+  } catch {
+    clean = url.split("?")[0] ?? ""
+  }
+  return { ...error, data: { ...error.data, metadata: { ...error.data.metadata, url: clean } } }
+}
+
+const abortError = (): Error => Object.assign(new Error("Aborted"), { name: "AbortError" })
+
+export const make = Effect.gen(function* () {
+  const store = yield* Session
+  const status = yield* SessionStatus
+  const llm = yield* LLM
+  const bridge = yield* EventV2Bridge
+  const snapshot = yield* Effect.serviceOption(Snapshot)
+  const flags = yield* Effect.serviceOption(RuntimeFlags)
+  const outputTokenMax = Option.match(flags, { onNone: () => undefined, onSome: (f) => f.outputTokenMax })
+
+  const track = Option.match(snapshot, {
+    onNone: () => Effect.succeed<string | undefined>(undefined),
+    onSome: (service) => service.track().pipe(Effect.catchAllCause(() => Effect.succeed(undefined))),
+  })
+
+  const create = (init: CreateInput): Effect.Effect<Handle> =>
+    Effect.sync(() => {
+      let message = init.message
+      const sessionID = message.sessionID as SessionID
+      const calls = new Map<string, OpenCall>()
+      let stepSnapshot: string | undefined
+      let openText: MessageV2.TextPart | undefined
+      const openReasoning = new Map<string, MessageV2.ReasoningPart>()
+      let needsCompaction = false
+      let shouldBreak = true
+      let blocked = false
+      let aborted = false
+      let settings: TurnSettings | undefined
+
+      const savePart = <P extends MessageV2.Part>(part: P) => store.updatePart(part)
+      const saveMessage = Effect.suspend(() => store.updateMessage(message))
+      const base = () => ({ id: PartID.ascending(), messageID: message.id as MessageID, sessionID })
+
+      const writePatch = Effect.gen(function* () {
+        if (stepSnapshot === undefined || Option.isNone(snapshot)) return
+        const from = stepSnapshot
+        stepSnapshot = undefined
+        const patch = yield* snapshot.value.patch(from).pipe(Effect.catchAllCause(() => Effect.succeed(undefined)))
+        if (patch !== undefined && patch.files.length > 0) yield* savePart({ ...base(), type: "patch", hash: patch.hash, files: [...patch.files] })
+      })
+
+      const ensureToolCall = (input: { readonly id: string; readonly name: string; readonly providerExecuted?: boolean | undefined }) =>
+        Effect.gen(function* () {
+          const existing = calls.get(input.id)
+          if (existing !== undefined) {
+            if (!input.providerExecuted || existing.part.metadata?.["providerExecuted"] === true) return existing
+            existing.part = yield* savePart({ ...existing.part, metadata: { ...existing.part.metadata, providerExecuted: true } })
+            return existing
+          }
+          const part = yield* savePart({
+            ...base(),
+            type: "tool" as const,
+            tool: input.name,
+            callID: input.id,
+            state: { status: "pending" as const, input: {}, raw: "" },
+            ...(input.providerExecuted ? { metadata: { providerExecuted: true } } : {}),
+          })
+          const call: OpenCall = { done: yield* Deferred.make<void>(), part }
+          calls.set(input.id, call)
+          return call
+        })
+
+      const startOf = (state: MessageV2.ToolState): number =>
+        state.status === "running" || state.status === "completed" || state.status === "error" ? state.time.start : Date.now()
+
+      const finishCall = (id: string, state: (call: OpenCall) => MessageV2.ToolState) =>
+        Effect.gen(function* () {
+          const call = calls.get(id)
+          if (call === undefined) return
+          calls.delete(id)
+          call.part = yield* savePart({ ...call.part, state: state(call) })
+          yield* Deferred.succeed(call.done, undefined)
+        })
+
+      const complete = (id: string, result: ToolResult) =>
+        finishCall(id, (call) => ({
+          status: "completed",
+          input: call.part.state.input,
+          output: result.output,
+          title: result.title,
+          metadata: result.metadata,
+          time: { start: startOf(call.part.state), end: Date.now() },
+          ...(result.attachments === undefined ? {} : { attachments: result.attachments as ReadonlyArray<MessageV2.FilePart> }),
+        }))
+
+      const publishDelta = (partID: string, delta: string) =>
+        bridge.publish(MessageV2.Event.PartDelta, { sessionID, messageID: message.id as MessageID, partID: partID as PartID, field: "text", delta })
+
+      const handle = (event: LLMEvent): Effect.Effect<void, unknown> =>
+        Effect.gen(function* () {
+          switch (event.type) {
+            case "step-start": {
+              stepSnapshot = yield* track
+              yield* savePart({ ...base(), type: "step-start", ...(stepSnapshot === undefined ? {} : { snapshot: stepSnapshot }) })
+              return
+            }
+            case "text-start": {
+              openText = yield* savePart({ ...base(), type: "text", text: "", time: { start: Date.now() } })
+              return
+            }
+            case "text-delta": {
+              if (openText === undefined) openText = yield* savePart({ ...base(), type: "text", text: "", time: { start: Date.now() } })
+              openText = { ...openText, text: openText.text + event.text }
+              yield* publishDelta(openText.id, event.text)
+              return
+            }
+            case "text-end": {
+              if (openText === undefined) return
+              const part = openText
+              openText = undefined
+              yield* savePart({ ...part, time: { start: part.time?.start ?? Date.now(), end: Date.now() } })
+              return
+            }
+            case "reasoning-start": {
+              const part = yield* savePart({
+                ...base(),
+                type: "reasoning",
+                text: "",
+                time: { start: Date.now() },
+                ...(event.providerMetadata ? { metadata: event.providerMetadata as Record<string, unknown> } : {}),
+              })
+              openReasoning.set(event.id, part)
+              return
+            }
+            case "reasoning-delta": {
+              const part = openReasoning.get(event.id)
+              if (part === undefined) return
+              openReasoning.set(event.id, { ...part, text: part.text + event.text })
+              yield* publishDelta(part.id, event.text)
+              return
+            }
+            case "reasoning-end": {
+              const part = openReasoning.get(event.id)
+              if (part === undefined) return
+              openReasoning.delete(event.id)
+              yield* savePart({
+                ...part,
+                time: { start: part.time.start, end: Date.now() },
+                ...(event.providerMetadata ? { metadata: event.providerMetadata as Record<string, unknown> } : {}),
+              })
+              return
+            }
+            case "tool-input-start": {
+              yield* ensureToolCall({ id: event.id, name: event.name })
+              return
+            }
+            case "tool-input-delta": {
+              const call = calls.get(event.id)
+              if (call !== undefined && call.part.state.status === "pending")
+                call.part = { ...call.part, state: { ...call.part.state, raw: call.part.state.raw + event.text } }
+              return
+            }
+            case "tool-input-end":
+              return
+            case "tool-call": {
+              const call = yield* ensureToolCall({ id: event.id, name: event.name, providerExecuted: event.providerExecuted })
+              if (call.part.state.status !== "pending") return
+              const input = record(event.input) ?? {}
+              call.part = yield* savePart({ ...call.part, tool: event.name, state: { status: "running", input, time: { start: Date.now() } } })
+              return
+            }
+            case "tool-result": {
+              if (event.providerExecuted) yield* ensureToolCall({ id: event.id, name: event.name, providerExecuted: true })
+              yield* complete(event.id, toolResultOutput(event))
+              return
+            }
+            case "tool-error": {
+              if (isRefusal(event.error)) blocked = shouldBreak
+              yield* finishCall(event.id, (call) => ({
+                status: "error",
+                input: call.part.state.input,
+                error: event.message,
+                ...(call.part.state.status === "running" && call.part.state.metadata ? { metadata: call.part.state.metadata } : {}),
+                time: { start: startOf(call.part.state), end: Date.now() },
+              }))
+              return
+            }
+            case "step-finish": {
+              const u = event.usage
+              const usage = getUsage({
+                usage: {
+                  inputTokens: u?.inputTokens,
+                  outputTokens: u?.outputTokens,
+                  reasoningTokens: u?.reasoningTokens,
+                  cacheReadInputTokens: u?.cacheReadInputTokens,
+                  cacheWriteInputTokens: u?.cacheWriteInputTokens,
+                  totalTokens: u?.totalTokens,
+                },
+                metadata: event.providerMetadata as Record<string, unknown> | undefined,
+                model: init.model as never,
+              })
+              const after = yield* track
+              const { total: _, ...tokens } = usage.tokens
+              yield* savePart({
+                ...base(),
+                type: "step-finish",
+                reason: event.reason,
+                ...(after === undefined ? {} : { snapshot: after }),
+                tokens,
+                cost: usage.cost,
+              })
+              yield* writePatch
+              message = { ...message, cost: message.cost + usage.cost, tokens, finish: event.reason }
+              yield* saveMessage
+              const cfg = settings ?? (yield* turnSettings)
+              if (cfg.compaction.auto !== false && !message.summary && isOverflow({ tokens, model: init.model, cfg, outputTokenMax }))
+                needsCompaction = true
+              return
+            }
+            case "finish":
+              return
+            case "provider-error":
+              return yield* Effect.fail(new Error(event.message))
+          }
+        })
+
+      const halt = (error: unknown) =>
+        Effect.gen(function* () {
+          const mapped = withoutQuery(fromError(error, { providerID: init.model.providerID, aborted }))
+          const text = mapped.name === "MessageOutputLengthError" ? "output length" : String((mapped.data as { message?: unknown }).message ?? "")
+          yield* Effect.logError("process").pipe(
+            Effect.annotateLogs({ sessionID, messageID: message.id, providerID: init.model.providerID, modelID: init.model.id, error: mapped.name, message: text.slice(0, 500) }),
+          )
+          const cfg = settings ?? (yield* turnSettings)
+          if (mapped.name === "ContextOverflowError") {
+            if (cfg.compaction.auto === false && !message.summary) {
+              message = { ...message, error: mapped, finish: "error" }
+              yield* bridge.publish(SessionEvent.Error, { sessionID, error: mapped })
+              yield* status.set(sessionID, { type: "idle" })
+              return
+            }
+            needsCompaction = true
+            yield* bridge.publish(SessionEvent.Error, { sessionID, error: mapped })
+            return
+          }
+          message = { ...message, error: mapped }
+          yield* bridge.publish(SessionEvent.Error, { sessionID, error: mapped })
+          yield* status.set(sessionID, { type: "idle" })
+        })
+
+      const cleanup = Effect.gen(function* () {
+        yield* writePatch
+        if (openText !== undefined) {
+          const part = openText
+          openText = undefined
+          const now = Date.now()
+          yield* savePart({ ...part, time: { start: part.time?.start ?? now, end: now } })
+        }
+        for (const part of openReasoning.values()) {
+          const now = Date.now()
+          yield* savePart({ ...part, time: { start: part.time.start ?? now, end: now } })
+        }
+        openReasoning.clear()
+        yield* Effect.forEach(
+          [...calls.values()],
+          (call) => Deferred.await(call.done).pipe(Effect.timeout(TOOL_SETTLE_MS), Effect.ignore),
+          { concurrency: "unbounded", discard: true },
+        )
+        for (const call of calls.values()) {
+          const now = Date.now()
+          const state = call.part.state
+          const metadata = state.status === "pending" ? (call.part.metadata ?? {}) : (state.metadata ?? {})
+          yield* savePart({
+            ...call.part,
+            state: {
+              status: "error",
+              input: state.input,
+              error: MessageV2.TOOL_ABORTED_MESSAGE,
+              metadata: { ...metadata, interrupted: true },
+              time: { start: state.status === "pending" ? now : state.time.start, end: now },
+            },
+          })
+        }
+        calls.clear()
+        message = { ...message, time: { ...message.time, completed: Date.now() } }
+        yield* saveMessage
+      })
+
+      const process = (input: ProcessInput): Effect.Effect<Outcome> =>
+        Effect.gen(function* () {
+          yield* Effect.logDebug("process").pipe(Effect.annotateLogs({ sessionID, messageID: message.id }))
+          settings = yield* turnSettings
+          needsCompaction = false
+          shouldBreak = !settings.continueLoopOnDeny
+          blocked = false
+          const controller = new AbortController()
+          const attempt = Effect.gen(function* () {
+            openText = undefined
+            openReasoning.clear()
+            yield* status.set(sessionID, { type: "busy" })
+            yield* Stream.runForEachWhile(llm.stream({ ...input, abort: controller.signal }), (event) =>
+              Effect.as(handle(event), !needsCompaction),
+            )
+          })
+          const retried = policy<unknown>({
+            provider: init.model.providerID,
+            parse: (error) => fromError(error, { providerID: init.model.providerID }),
+            set: (retry) => status.set(sessionID, { type: "retry", ...retry }),
+          })(attempt)
+          yield* retried.pipe(
+            Effect.catchAllCause((cause) => (Cause.isInterruptedOnly(cause) ? Effect.failCause(cause) : halt(Cause.squash(cause)))),
+            Effect.onInterrupt(() =>
+              Effect.gen(function* () {
+                aborted = true
+                controller.abort()
+                if (message.error === undefined) yield* halt(abortError())
+              }),
+            ),
+            Effect.ensuring(cleanup),
+          )
+          if (needsCompaction) return "compact" as const
+          if (blocked || message.error !== undefined) return "stop" as const
+          return "continue" as const
+        }).pipe(Effect.orDie)
+
+      const updateRunning: ProcessorBinding["updateRunning"] = (callID, update) =>
+        Effect.gen(function* () {
+          const call = calls.get(callID)
+          if (call === undefined || call.part.state.status !== "running") return
+          const state = call.part.state
+          call.part = yield* savePart({
+            ...call.part,
+            state: {
+              ...state,
+              ...(update.title === undefined ? {} : { title: update.title }),
+              ...(update.metadata === undefined ? {} : { metadata: update.metadata }),
+            },
+          })
+        })
+
+      const handleRecord: Handle = {
+        get message() {
+          return message
+        },
+        process,
+        completeToolCall: (callID, result) => complete(callID, result),
+        updateRunning,
+      }
+      return handleRecord
+    })
+
+  return { create } satisfies SessionProcessorService
+})
+
+/** The stream processor of one location. */
+export class SessionProcessor extends Context.Tag("@tarnwick/SessionProcessor")<SessionProcessor, SessionProcessorService>() {
+  static readonly layer = Layer.effect(SessionProcessor, make)
+  static readonly node = makeLocationNode({ service: SessionProcessor, layer: SessionProcessor.layer, deps: [] })
+}

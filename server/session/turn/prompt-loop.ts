@@ -1,0 +1,484 @@
+import * as NodeFs from "node:fs/promises"
+import * as NodePath from "node:path"
+import { pathToFileURL } from "node:url"
+import { Cause, Context, Deferred, Effect, Exit, Fiber, Layer, Option } from "effect"
+import { currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
+import { EventV2Bridge, InstanceRef, makeLocationNode, MessageID, PartID, SessionID } from "../../runtime/index.js"
+import { latest, toModelMessages } from "../history/index.js"
+import * as MessageV2 from "../message-v2.js"
+import { Event as SessionEvent, type Info as SessionInfo } from "../session-info.js"
+import { SessionStatus } from "../session-status.js"
+import { Session } from "../store/index.js"
+import { history as compactedHistory, SessionCompaction } from "./compaction.js"
+import { SessionProcessor, type Handle } from "./processor.js"
+import { agents, home, instructionPrompt, reminders, systemPrompt, type AgentInfo } from "./seams.js"
+import { SessionSummary } from "./summary.js"
+import { ensureTitle } from "./title.js"
+import { createStructuredOutputTool, plugins, ServerToolRegistry, SessionTools, type AskInput, type ToolContext } from "./tool-set.js"
+
+// The first-generation driver of a chat turn: the prompt becomes a user
+// message, then steps run until the newest answer is finished.
+
+export const MAX_STEPS_PROMPT = [
+  "You have reached the maximum number of steps for this task.",
+  "Do not call any more tools. Answer now in text: summarise what was done, what remains, and what you would do next.",
+].join("\n")
+
+export const STRUCTURED_OUTPUT_SYSTEM_PROMPT = [
+  "The caller expects a structured answer.",
+  "When you are done, call the StructuredOutput tool exactly once with arguments that match its schema; do not answer in plain text.",
+].join("\n")
+
+export type PromptPartInput =
+  | { readonly type: "text"; readonly text: string; readonly synthetic?: boolean }
+  | { readonly type: "file"; readonly mime: string; readonly url: string; readonly filename?: string }
+  | { readonly type: "agent"; readonly name: string }
+  | {
+      readonly type: "subtask"
+      readonly prompt: string
+      readonly description?: string
+      readonly agent: string
+      readonly model?: { readonly providerID: string; readonly modelID: string }
+      readonly command?: string
+    }
+
+export interface PromptInput {
+  readonly sessionID: SessionID
+  readonly messageID?: MessageID
+  readonly agent?: string
+  readonly model?: { readonly providerID: string; readonly modelID: string }
+  readonly variant?: string
+  readonly tools?: Readonly<Record<string, boolean>>
+  readonly system?: string
+  readonly format?: MessageV2.OutputFormat
+  readonly parts: ReadonlyArray<PromptPartInput>
+}
+
+export type ResolvedPart =
+  | { readonly type: "text"; readonly text: string }
+  | { readonly type: "file"; readonly url: string; readonly filename: string; readonly mime: string }
+  | { readonly type: "agent"; readonly name: string }
+
+export interface ResolveOptions {
+  /** Asks "external_directory" for a reference outside the project; without it such references are left out. */
+  readonly ask?: (request: AskInput) => Effect.Effect<void, unknown>
+}
+
+export interface PromptOps {
+  readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts>
+  readonly resolvePromptParts: (template: string, options?: ResolveOptions) => Effect.Effect<ReadonlyArray<ResolvedPart>>
+}
+
+export interface SessionPromptService extends PromptOps {
+  readonly promptAsync: (input: PromptInput) => Effect.Effect<void>
+  readonly abort: (sessionID: SessionID) => Effect.Effect<void>
+  /** Runs the session's steps until its newest answer is finished. */
+  readonly loop: (sessionID: SessionID) => Effect.Effect<MessageV2.WithParts>
+}
+
+/** File references of a prompt template: the text after "@", not preceded by a word character or backtick. */
+export const FILE_REFERENCE = /(?<![\w`])@(\.?[^\s`,.]*(?:\.[^\s`,.]+)*)/g
+
+export const files = (template: string): Array<string> => Array.from(template.matchAll(FILE_REFERENCE), (match) => match[1] ?? "")
+
+const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }
+
+const finished = (info: MessageV2.Info): boolean =>
+  info.role === "assistant" && info.finish !== undefined && info.finish !== "tool-calls" && info.finish !== "unknown"
+
+const hasCompaction = (message: MessageV2.WithParts) => message.parts.some((part) => part.type === "compaction")
+
+interface Run {
+  readonly done: Deferred.Deferred<MessageV2.WithParts, unknown>
+  again: boolean
+  fiber?: Fiber.RuntimeFiber<unknown, unknown>
+}
+
+export const make = Effect.gen(function* () {
+  const store = yield* Session
+  const status = yield* SessionStatus
+  const processor = yield* SessionProcessor
+  const compaction = yield* SessionCompaction
+  const summary = yield* SessionSummary
+  const provider = yield* Provider.Service
+  const bridge = yield* EventV2Bridge
+  const control = yield* Effect.serviceOption(ModelControl)
+  const context = yield* Effect.context<never>()
+  const runs = new Map<string, Run>()
+  // Per-prompt switches and system text, by the id of the user message they came with.
+  const promptOptions = new Map<string, { readonly tools?: Readonly<Record<string, boolean>>; readonly system?: string }>()
+
+  const within = <A, E>(effect: Effect.Effect<A, E, any>): Effect.Effect<A, E> => Effect.provide(effect, context) as Effect.Effect<A, E>
+
+  const resolvePromptParts: PromptOps["resolvePromptParts"] = (template, options = {}) =>
+    Effect.gen(function* () {
+      const instance = yield* InstanceRef
+      const worktree = instance?.worktree ?? process.cwd()
+      const directory = instance?.directory ?? worktree
+      const agentService = yield* agents
+      const seen = new Set<string>()
+      const names = files(template).filter((name) => {
+        if (name === "" || seen.has(name)) return false
+        seen.add(name)
+        return true
+      })
+      const found = yield* Effect.forEach(
+        names,
+        (name) =>
+          Effect.gen(function* () {
+            const path = name.startsWith("~/") ? NodePath.join(home(), name.slice(2)) : NodePath.resolve(worktree, name)
+            const stat = yield* Effect.promise(() => NodeFs.stat(path).catch(() => undefined))
+            if (stat !== undefined) {
+              const inside = [worktree, directory].some((root) => path === root || path.startsWith(`${root}${NodePath.sep}`))
+              // A template can come from an MCP server or a skill: what lies outside the project is read only when allowed.
+              if (!inside) {
+                if (options.ask === undefined) return undefined
+                const parent = stat.isDirectory() ? path : NodePath.dirname(path)
+                const allowed = yield* options
+                  .ask({
+                    permission: "external_directory",
+                    patterns: [NodePath.join(parent, "*")],
+                    always: [NodePath.join(parent, "*")],
+                    metadata: { filepath: path, parentDir: parent },
+                  })
+                  .pipe(Effect.as(true), Effect.orElseSucceed(() => false))
+                if (!allowed) return undefined
+              }
+              return {
+                type: "file" as const,
+                url: pathToFileURL(path).href,
+                filename: name,
+                mime: stat.isDirectory() ? "application/x-directory" : "text/plain",
+              }
+            }
+            const agent = yield* agentService.get(name)
+            return agent === undefined ? undefined : { type: "agent" as const, name: agent.name }
+          }),
+        { concurrency: "unbounded" },
+      )
+      return [{ type: "text" as const, text: template }, ...found.filter((part): part is NonNullable<typeof part> => part !== undefined)]
+    })
+
+  /** Runs the read tool for a file the user attached; it may lie outside the project. */
+  const execRead = (input: { readonly sessionID: SessionID; readonly agent: string; readonly messageID: MessageID; readonly filePath: string }) =>
+    Effect.gen(function* () {
+      const registry = yield* ServerToolRegistry.current
+      const agent = (yield* Effect.flatMap(agents, (service) => service.get(input.agent))) ?? (yield* Effect.flatMap(agents, (s) => s.defaultInfo()))
+      const tools = yield* registry.tools({ providerID: "", modelID: "", agent })
+      const read = tools.find((tool) => tool.id === "read")
+      if (read === undefined) return undefined
+      const controller = new AbortController()
+      const ctx: ToolContext = {
+        sessionID: input.sessionID,
+        messageID: input.messageID,
+        agent: input.agent,
+        abort: controller.signal,
+        messages: [],
+        extra: { bypassCwdCheck: true },
+        metadata: () => Effect.void,
+        ask: () => Effect.void,
+      }
+      return yield* read.execute({ filePath: input.filePath }, ctx).pipe(Effect.onInterrupt(() => Effect.sync(() => controller.abort())))
+    })
+
+  const createUserMessage = (input: PromptInput) =>
+    Effect.gen(function* () {
+      const session = yield* store.get(input.sessionID)
+      const agentService = yield* agents
+      const agentName = input.agent ?? session.agent ?? (yield* agentService.defaultAgent())
+      const agent = yield* agentService.get(agentName)
+      const modelRef =
+        input.model ??
+        agent?.model ??
+        (session.model ? { providerID: session.model.providerID, modelID: session.model.id } : yield* provider.defaultModel())
+      const variant = input.variant ?? (input.model === undefined && agent?.model ? agent.variant : undefined)
+      const info: MessageV2.User = {
+        id: input.messageID ?? MessageID.ascending(),
+        sessionID: input.sessionID,
+        role: "user",
+        time: { created: Date.now() },
+        agent: agentName,
+        model: { providerID: modelRef.providerID, modelID: modelRef.modelID, ...(variant === undefined ? {} : { variant }) },
+        ...(input.format === undefined ? {} : { format: input.format }),
+      }
+      promptOptions.set(info.id, {
+        ...(input.tools === undefined ? {} : { tools: input.tools }),
+        ...(input.system === undefined ? {} : { system: input.system }),
+      })
+      const base = { messageID: info.id, sessionID: input.sessionID }
+      const parts: Array<MessageV2.Part> = []
+      for (const part of input.parts) {
+        switch (part.type) {
+          case "text":
+            parts.push({ ...base, id: PartID.ascending(), type: "text", text: part.text, ...(part.synthetic ? { synthetic: true } : {}) })
+            break
+          case "agent":
+            parts.push({ ...base, id: PartID.ascending(), type: "agent", name: part.name })
+            break
+          case "subtask":
+            parts.push({ ...base, id: PartID.ascending(), ...part })
+            break
+          case "file": {
+            const file: MessageV2.FilePart = {
+              ...base,
+              id: PartID.ascending(),
+              type: "file",
+              mime: part.mime,
+              url: part.url,
+              ...(part.filename === undefined ? {} : { filename: part.filename }),
+            }
+            if (part.url.startsWith("file:") && part.mime !== "application/x-directory") {
+              const filePath = new URL(part.url).pathname
+              const result = yield* execRead({ sessionID: input.sessionID, agent: agentName, messageID: info.id, filePath }).pipe(
+                Effect.catchAllCause((cause) => Effect.as(Effect.logWarning("attached file unreadable", cause), undefined)),
+              )
+              if (result !== undefined) {
+                parts.push({
+                  ...base,
+                  id: PartID.ascending(),
+                  type: "text",
+                  synthetic: true,
+                  text: `Called the Read tool with the following input: ${JSON.stringify({ filePath })}`,
+                })
+                parts.push({ ...base, id: PartID.ascending(), type: "text", synthetic: true, text: result.output })
+              }
+            }
+            parts.push(file)
+            break
+          }
+        }
+      }
+      yield* store.updateMessage(info)
+      for (const part of parts) yield* store.updatePart(part)
+      return { info, parts }
+    })
+
+  const lastAssistant = (sessionID: SessionID) =>
+    Effect.gen(function* () {
+      const all = yield* store.messages({ sessionID })
+      const newest = [...all].reverse().find((message) => message.info.role === "assistant")
+      return newest ?? all.at(-1)!
+    })
+
+  const step = (input: {
+    readonly session: SessionInfo
+    readonly history: Array<MessageV2.WithParts>
+    readonly user: MessageV2.WithParts
+    readonly agent: AgentInfo
+    readonly model: Provider.Model
+    readonly handle: Handle
+    readonly step: number
+    readonly lastStep: boolean
+  }) =>
+    Effect.gen(function* () {
+      const user = input.user.info as MessageV2.User
+      const options = promptOptions.get(user.id) ?? {}
+      const bypassAgentCheck = input.user.parts.some((part) => part.type === "agent")
+      const promptOps: PromptOps = { prompt, resolvePromptParts }
+      const tools = yield* SessionTools.resolve({
+        agent: input.agent,
+        session: input.session,
+        model: input.model,
+        processor: input.handle,
+        bypassAgentCheck,
+        messages: input.history,
+        promptOps,
+        ...(options.tools === undefined ? {} : { switches: options.tools }),
+      })
+      const format = MessageV2.formatOf(user)
+      let structured: { readonly value: unknown } | undefined
+      if (format.type === "json_schema")
+        (tools as Record<string, unknown>)["StructuredOutput"] = createStructuredOutputTool({
+          schema: format.schema,
+          onSuccess: (value) => void (structured = { value }),
+        })
+      if (input.step === 1) yield* Effect.forkDaemon(summary.summarize({ sessionID: input.session.id, messageID: user.id }))
+
+      const { trigger } = yield* plugins
+      const transformed = { messages: [...input.history] as Array<unknown> }
+      yield* trigger("experimental.chat.messages.transform", {}, transformed).pipe(Effect.orDie)
+      const withReminders = yield* Effect.flatMap(reminders, (service) =>
+        service.apply({ messages: transformed.messages as Array<MessageV2.WithParts>, agent: input.agent, session: input.session }),
+      )
+      const prompts = yield* systemPrompt
+      const instructions = yield* instructionPrompt
+      const [skills, environment, instructionTexts, mcp, modelMessages] = yield* Effect.all(
+        [
+          prompts.skills(input.agent),
+          prompts.environment(input.model),
+          instructions.system(),
+          prompts.mcp(input.agent, input.session.permission ?? []),
+          Effect.sync(() => toModelMessages(withReminders, input.model)),
+        ],
+        { concurrency: "unbounded" },
+      )
+      const system = [
+        ...environment,
+        ...instructionTexts,
+        ...(mcp ? [mcp] : []),
+        ...(skills ? [skills] : []),
+        ...(options.system ? [options.system] : []),
+        ...(format.type === "json_schema" ? [STRUCTURED_OUTPUT_SYSTEM_PROMPT] : []),
+      ]
+      const messages: Array<unknown> = [...modelMessages, ...(input.lastStep ? [{ role: "assistant", content: MAX_STEPS_PROMPT }] : [])]
+      const outcome = yield* input.handle.process({
+        user,
+        agent: input.agent,
+        permission: input.session.permission ?? [],
+        sessionID: input.session.id,
+        ...(input.session.parentID === undefined ? {} : { parentSessionID: input.session.parentID }),
+        system,
+        messages,
+        tools,
+        model: input.model,
+        ...(format.type === "json_schema" ? { toolChoice: "required" as const } : {}),
+      })
+      const message = input.handle.message
+      if (structured !== undefined) {
+        yield* store.updateMessage({ ...message, structured: structured.value, finish: message.finish ?? "stop" })
+        return "break" as const
+      }
+      if (finished(message) && message.error === undefined) {
+        if (message.finish === "content-filter") {
+          const error = new MessageV2.ContentFilterError({ message: MessageV2.CONTENT_FILTER_MESSAGE }).toObject()
+          yield* store.updateMessage({ ...message, error })
+          yield* bridge.publish(SessionEvent.Error, { sessionID: input.session.id, error })
+          return "break" as const
+        }
+        if (format.type === "json_schema") {
+          const error = new MessageV2.StructuredOutputError({ message: MessageV2.NO_STRUCTURED_OUTPUT_MESSAGE, retries: 0 }).toObject()
+          yield* store.updateMessage({ ...message, error })
+          return "break" as const
+        }
+      }
+      if (outcome === "stop") return "break" as const
+      if (outcome === "compact") {
+        yield* compaction.create({
+          sessionID: input.session.id,
+          agent: user.agent,
+          model: user.model,
+          auto: true,
+          overflow: message.finish === undefined,
+        })
+      }
+      return "continue" as const
+    })
+
+  const loop: SessionPromptService["loop"] = (sessionID) =>
+    Effect.gen(function* () {
+      let count = 0
+      while (true) {
+        const session = yield* store.get(sessionID)
+        const all = yield* store.messages({ sessionID })
+        const history = compactedHistory(all)
+        const newest = latest(history)
+        const user = newest.user
+        if (user === undefined) return yield* Effect.dieMessage(`No user message in session ${sessionID}`)
+        const answer = newest.assistant
+        if (answer !== undefined && answer.info.id > user.info.id && finished(answer.info)) break
+        count++
+        const userInfo = user.info as MessageV2.User
+        if (hasCompaction(user) && !history.some((m) => m.info.role === "assistant" && m.info.parentID === user.info.id)) {
+          const outcome = yield* compaction.process({ sessionID, request: user, history: all })
+          if (outcome === "stop") break
+          continue
+        }
+        const agentService = yield* agents
+        const agent = yield* agentService.get(userInfo.agent)
+        if (agent === undefined) return yield* Effect.dieMessage(`Agent not found: ${userInfo.agent}`)
+        const model = yield* provider.getModel(userInfo.model.providerID, userInfo.model.modelID)
+        if (count === 1)
+          yield* Effect.forkDaemon(ensureTitle({ session, history, providerID: model.providerID, modelID: model.id }).pipe(within))
+        const instance = yield* InstanceRef
+        const assistant = yield* store.updateMessage<MessageV2.Assistant>({
+          id: MessageID.ascending(),
+          role: "assistant",
+          sessionID,
+          parentID: userInfo.id,
+          providerID: model.providerID,
+          modelID: model.id,
+          mode: agent.name,
+          agent: agent.name,
+          path: { cwd: instance?.directory ?? session.directory, root: instance?.worktree ?? session.directory },
+          cost: 0,
+          tokens: zeroTokens,
+          time: { created: Date.now() },
+        })
+        const handle = yield* processor.create({ message: assistant, model })
+        const lastStep = agent.steps !== undefined && count >= agent.steps
+        const result = yield* step({ session, history, user, agent, model, handle, step: count, lastStep })
+        if (result === "break") break
+      }
+      yield* Effect.forkDaemon(compaction.prune({ sessionID }).pipe(Effect.ignore))
+      return yield* lastAssistant(sessionID)
+    }).pipe(Effect.orDie)
+
+  /** Starts a run of the session, or joins the one in progress so that it answers the newest prompt too. */
+  const start = (sessionID: SessionID): Effect.Effect<MessageV2.WithParts, unknown> =>
+    Effect.gen(function* () {
+      const current = runs.get(sessionID)
+      if (current !== undefined) {
+        current.again = true
+        return yield* Deferred.await(current.done)
+      }
+      const run: Run = { done: yield* Deferred.make<MessageV2.WithParts, unknown>(), again: false }
+      runs.set(sessionID, run)
+      const epoch = Option.map(control, (service) => service.leases.generation())
+      const body = Effect.gen(function* () {
+        let result: MessageV2.WithParts
+        do {
+          run.again = false
+          result = yield* loop(sessionID)
+        } while (run.again)
+        return result
+      }).pipe(Effect.locally(currentRunEpoch, epoch))
+      const fiber = yield* Effect.forkDaemon(within(body))
+      run.fiber = fiber
+      yield* Effect.forkDaemon(
+        within(
+          Effect.gen(function* () {
+            const exit = yield* Fiber.await(fiber)
+            runs.delete(sessionID)
+            yield* status.set(sessionID, { type: "idle" })
+            if (Exit.isFailure(exit) && !Cause.isInterruptedOnly(exit.cause)) {
+              yield* Effect.logError("prompt loop failed", exit.cause)
+              yield* Deferred.failCause(run.done, exit.cause)
+              return
+            }
+            yield* Deferred.succeed(run.done, yield* lastAssistant(sessionID))
+          }),
+        ),
+      )
+      return yield* Deferred.await(run.done)
+    })
+
+  const prompt: PromptOps["prompt"] = (input) =>
+    Effect.gen(function* () {
+      yield* createUserMessage(input)
+      return yield* start(input.sessionID)
+    }).pipe(Effect.orDie)
+
+  const promptAsync: SessionPromptService["promptAsync"] = (input) =>
+    Effect.gen(function* () {
+      yield* createUserMessage(input)
+      yield* Effect.forkDaemon(within(start(input.sessionID).pipe(Effect.ignoreLogged)))
+    }).pipe(Effect.orDie)
+
+  const abort: SessionPromptService["abort"] = (sessionID) =>
+    Effect.gen(function* () {
+      const run = runs.get(sessionID)
+      if (run?.fiber === undefined) return
+      run.again = false
+      yield* Fiber.interrupt(run.fiber)
+      yield* Deferred.await(run.done).pipe(Effect.ignore)
+    })
+
+  return { prompt, promptAsync, abort, loop, resolvePromptParts } satisfies SessionPromptService
+})
+
+/** The first-generation prompt loop of one location. */
+export class SessionPrompt extends Context.Tag("@tarnwick/SessionPrompt")<SessionPrompt, SessionPromptService>() {
+  static readonly layer = Layer.effect(SessionPrompt, make)
+  static readonly node = makeLocationNode({ service: SessionPrompt, layer: SessionPrompt.layer, deps: [] })
+}
+
