@@ -2,8 +2,12 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import {
+  type AccountsBridge,
   type AccountsLogScope,
   brokerEnv,
+  type CasdoorProfile,
+  type LocalAuthProfile,
+  type ManagedSidecar,
   createDesktopAccounts,
   type SecretBrokerHandle,
   type SecretStore as AccountsSecretStore,
@@ -30,6 +34,8 @@ export interface SecretBroker {
   readonly secrets: SecretStore
   /** The page's sign-in calls, by bridge channel. */
   readonly handlers: Readonly<Record<string, () => Promise<unknown>>>
+  /** Registers the Feishu, local sign-in and model-access channels; answers their removal. */
+  registerBridge(bridge: AccountsBridge): () => void
   close(): Promise<void>
 }
 
@@ -41,6 +47,10 @@ export interface SecretBrokerOptions {
   readonly log?: (scope: AccountsLogScope, line: string, level: "info" | "warn") => void
   /** Sends to every open app window. */
   readonly broadcast?: (channel: string, payload: unknown) => void
+  /** The product profile; its `auth` section chooses the sign-in mode, the identity provider and the local accounts. */
+  readonly loadProfile?: () => object | undefined
+  /** The local agent server while it runs, and the control secret of its start message. */
+  readonly modelAccess?: { readonly sidecar: () => ManagedSidecar | undefined; readonly controlSecret: () => string | undefined }
 }
 
 let running: Promise<SecretBroker> | undefined
@@ -59,6 +69,8 @@ export const startSecretBroker = (options: SecretBrokerOptions = {}): Promise<Se
       env: options.env ?? process.env,
       log: options.log,
       broadcast: options.broadcast,
+      loadProfile: options.loadProfile as (() => (CasdoorProfile & LocalAuthProfile) | undefined) | undefined,
+      modelAccess: options.modelAccess,
     })
     const handle = await accounts.broker.startSecretBroker()
     brokerHandle = handle
@@ -66,6 +78,7 @@ export const startSecretBroker = (options: SecretBrokerOptions = {}): Promise<Se
       ...handle,
       secrets: hostSecretStore(accounts.secrets),
       handlers: accounts.bridgeHandlers,
+      registerBridge: (bridge) => accounts.registerBridge(bridge),
       close: async () => {
         running = undefined
         brokerHandle = undefined

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto"
 import * as NodePath from "node:path"
 import * as NodeFs from "node:fs"
 import { type SecretStore, startSecretBroker } from "./accounts-contract.js"
+import { accountsBridge } from "./accounts-bridge.js"
 import { buildProfileSnapshot, extensionFiles, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
@@ -11,11 +12,11 @@ import { type HostLog, initLogging } from "./host-log.js"
 import { createQuitCoordinator } from "./quit-coordinator.js"
 import { applyBundledBashEnv, bundledBashRoot, persistRuntimePreflight } from "./runtime-preflight.js"
 import { loadShellEnv, userShell } from "./shell-env.js"
-import { findAvailableLoopbackPort, resolveServerEntry, type ServerEntry, type SidecarConnectionInfo } from "./sidecar.js"
+import { findAvailableLoopbackPort, getManagedSidecar, resolveServerEntry, type ServerEntry, type SidecarConnectionInfo } from "./sidecar.js"
 import { AWAIT_INITIALIZATION, awaitInitialization, type SidecarConnection, startSidecarConnection } from "./sidecar-connection.js"
 import { cleanupStoreFiles, createMigrations, legacyUserDataName, migrateUserDataDir } from "./migrations/index.js"
 import { NamedStores } from "./stores/index.js"
-import { startWindowHost, type AppWindow, type WindowHost } from "./window/index.js"
+import { isRendererUrl, startWindowHost, type AppWindow, type WindowHost } from "./window/index.js"
 import {
   createDeepLinkDelivery,
   createDeepLinkInbox,
@@ -153,6 +154,8 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     broadcast: (channel, payload) => {
       for (const window of windowHost?.manager.windows() ?? []) window.send(channel, payload)
     },
+    loadProfile: () => options.profile,
+    modelAccess: { sidecar: getManagedSidecar, controlSecret: () => modelControlSecret },
   })
   for (const secret of [password, modelControlSecret, jobsToken, broker.token]) log.redact(secret)
   env.KELVRA_JOBS_HTTP_TOKEN = jobsToken
@@ -300,6 +303,16 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         registerFileHandlers(bridge, { dialogs, platform })
         registerSettingsHandlers(bridge, { files, secrets, dialogs })
         registerSystemHandlers(bridge, { inbox, gate, platform, ops: fileOps })
+        const devServerUrl = env.KELVRA_RENDERER_DEV_URL
+        broker.registerBridge(
+          accountsBridge(bridge, {
+            getWindowID: (window) => (windowHost?.manager.registry.windows.get(window.id) === window ? window.id : undefined),
+            isRendererUrl: (url) => isRendererUrl(url, false, { pageBase: windowHost?.pageBase, devServerUrl }),
+            pageBase: () => windowHost?.pageBase,
+            devServerUrl,
+            packaged,
+          }),
+        )
       },
       onAllClosed: () => app.quit(),
       })

@@ -66,6 +66,8 @@ export const CHANNELS = {
   kelvraCasdoorAuth: "kelvra:casdoor-auth",
   kelvraCasdoorAuthStatus: "kelvra:casdoor-auth-status",
   kelvraCasdoorAuthLogout: "kelvra:casdoor-auth-logout",
+  kelvraFeishuAuth: "kelvra:feishu-auth",
+  kelvraFeishuAuthStatus: "kelvra:feishu-auth-status",
   modelAccess: "kelvra:model-access",
 } as const
 

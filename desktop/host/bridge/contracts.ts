@@ -27,6 +27,10 @@ export const CONTRACTS = {
   [CHANNELS.kelvraListConfluenceSpaces]: z.strictObject({ base_url: url, username: text(512).optional(), api_token: text(8192) }),
   [CHANNELS.kelvraListMyJiraIssues]: z.strictObject({ maxResults: z.number().int().min(1).max(200).optional() }).default({}),
   [CHANNELS.kelvraOpenExternalFile]: z.strictObject({ content: text(64 * 1024 * 1024), suggestedName: text(1024) }),
+  // Blank or missing credentials reach the handler, which answers them with its own text.
+  [CHANNELS.kelvraLocalAuthSignin]: z.strictObject({ username: text(1024).default(""), password: text(4096).default("") }).default({ username: "", password: "" }),
+  [CHANNELS.kelvraLocalAuthStatus]: z.undefined(),
+  [CHANNELS.kelvraLocalAuthSignout]: z.undefined(),
   [CHANNELS.kelvraListRecentConfluencePages]: z.strictObject({ maxResults: z.number().int().min(1).max(200).optional() }).default({}),
 } as const
 

@@ -21,6 +21,8 @@ export interface BridgeSender {
 export interface BridgeRequest {
   readonly pageId: number
   readonly window: BridgeWindow
+  /** The sender as the browser reported it, for handlers that check it again. */
+  readonly sender?: BridgeSender
 }
 
 /** Bytes travel as base64 text; the bridge script turns them back into a Uint8Array. */
@@ -94,7 +96,7 @@ export class BridgeDispatcher {
       }
       const handler = typeof channel === "string" ? this.handlers.get(channel) : undefined
       if (handler === undefined) throw new Error(`No handler registered for '${name}'`)
-      const value = await handler({ pageId: sender.pageId, window }, ...(Array.isArray(args) ? args : []))
+      const value = await handler({ pageId: sender.pageId, window, sender }, ...(Array.isArray(args) ? args : []))
       if (value instanceof Uint8Array) return { ok: true, value: null, bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") }
       return { ok: true, value: value === undefined ? null : value }
     } catch (error) {
