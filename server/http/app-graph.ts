@@ -59,7 +59,24 @@ import {
   Terminal,
   WorkspaceRef,
 } from "../runtime/index.js"
-import { RuntimeFlags, Session, SessionStatus, Snapshot } from "../session/index.js"
+import {
+  Agent,
+  Command,
+  InstructionPrompt,
+  Permission,
+  PermissionV2,
+  Question,
+  QuestionV2,
+  RuntimeFlags,
+  Session,
+  SessionReminders,
+  SessionStatus,
+  SessionTodo,
+  SessionTodoV2,
+  Skill as SessionSkill,
+  Snapshot,
+  SystemPrompt,
+} from "../session/index.js"
 
 /**
  * The agent server's application graph, in the graph's fixed order (see the
@@ -90,6 +107,11 @@ export const serverNodes: ReadonlyArray<Node> = [
   ApplicationTools.node,
   providerGlobalServices,
   RuntimeFlags.node,
+  SessionSkill.node,
+  Agent.node,
+  Command.node,
+  SystemPrompt.node,
+  InstructionPrompt.node,
 ]
 
 /** The server's per-location nodes, in the location graph's fixed order. */
@@ -115,6 +137,13 @@ export const serverLocationServices: Node = group([
   SessionStatus.node,
   Session.Service.node,
   Snapshot.Snapshot.node,
+  PermissionV2.node,
+  QuestionV2.node,
+  SessionTodo.node,
+  SessionTodoV2.node,
+  SessionReminders.node,
+  Permission.node,
+  Question.node,
 ])
 
 /**

@@ -6,6 +6,10 @@ import { errorMiddleware } from "./error-middleware.js"
 import { eventStreamRoutes } from "./events/index.js"
 import { instanceContextLayer } from "./instance-context.js"
 import { InstanceStore } from "./instance-store.js"
+import { InstanceLifecycle } from "./global/index.js"
+import { instanceApiRoutes } from "./instance-routes/index.js"
+import { permissionApiRoutes } from "./permission-routes/index.js"
+import { providerApiRoutes } from "./provider-routes/index.js"
 import { rootApiRoutes } from "./root-api.js"
 import { serverRoutes } from "./server-api.js"
 import { sessionMessageRoutes } from "./session-message-api.js"
@@ -42,6 +46,9 @@ export const createRoutes = (options: RouteOptions) =>
   Layer.mergeAll(
     rootApiRoutes,
     eventStreamRoutes,
+    instanceApiRoutes,
+    providerApiRoutes,
+    permissionApiRoutes,
     sessionMessageRoutes,
     serverRoutes,
     uiRoute,
@@ -54,4 +61,4 @@ export const createRoutes = (options: RouteOptions) =>
 
 /** What the routes use while they answer: the instance store and the web UI's sources. */
 export const routeServices = (options: RouteOptions) =>
-  Layer.mergeAll(InstanceStore.minimal, options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer, options.workspace ?? Workspace.layer)
+  Layer.mergeAll(InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.minimal)), options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer, options.workspace ?? Workspace.layer)

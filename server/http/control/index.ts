@@ -1,0 +1,3 @@
+export * from "./control-api.js"
+export * from "./model-access-control.js"
+export * from "./move-session.js"

@@ -1,0 +1,114 @@
+import { HttpApiEndpoint, HttpApiGroup, type HttpServerRequest, HttpServerResponse, OpenApi } from "@effect/platform"
+import { Effect, Either, Option, Schema } from "effect"
+import { Config, ConfigInfo, isModelConfigUpdate } from "../../config/index.js"
+import { GlobalBus, packageVersion } from "../../runtime/index.js"
+import { InstanceLifecycle } from "./instance-lifecycle.js"
+import { currentInstallation, InstallationUpdated, VERSION_PATTERN } from "./installation.js"
+
+/** The agent server's version, as its package declares it. */
+export const SERVER_VERSION: string = packageVersion()
+
+export const HealthAnswer = Schema.Struct({ healthy: Schema.Boolean, version: Schema.String }).annotations({
+  identifier: "GlobalHealth",
+})
+
+/** A configuration record as stored: every key kept. */
+export const ConfigRecord = Schema.Record({ key: Schema.String, value: Schema.Unknown }).annotations({ identifier: "Config" })
+
+export const GlobalUpgradeInput = Schema.Struct({
+  target: Schema.optional(Schema.Union(Schema.Literal(""), Schema.String.pipe(Schema.pattern(VERSION_PATTERN)))),
+}).annotations({ identifier: "GlobalUpgradeInput" })
+
+export const UpgradeAnswer = Schema.Struct({
+  success: Schema.Boolean,
+  version: Schema.optional(Schema.String),
+  error: Schema.optional(Schema.String),
+}).annotations({ identifier: "GlobalUpgradeResult" })
+
+export const GlobalGroup = HttpApiGroup.make("global")
+  .add(
+    HttpApiEndpoint.get("health", "/global/health")
+      .addSuccess(HealthAnswer)
+      .annotateContext(OpenApi.annotations({ identifier: "global.health", summary: "Get health" })),
+  )
+  .add(
+    HttpApiEndpoint.get("configGet", "/global/config")
+      .addSuccess(ConfigRecord)
+      .annotateContext(OpenApi.annotations({ identifier: "global.config.get", summary: "Get global configuration" })),
+  )
+  .add(
+    HttpApiEndpoint.patch("configUpdate", "/global/config")
+      .setPayload(ConfigInfo)
+      .addSuccess(ConfigRecord)
+      .annotateContext(OpenApi.annotations({ identifier: "global.config.update", summary: "Update global configuration" })),
+  )
+  .add(
+    HttpApiEndpoint.post("dispose", "/global/dispose")
+      .addSuccess(Schema.Boolean)
+      .annotateContext(OpenApi.annotations({ identifier: "global.dispose", summary: "Dispose all instances" })),
+  )
+  .add(
+    HttpApiEndpoint.post("upgrade", "/global/upgrade")
+      .setPayload(GlobalUpgradeInput)
+      .addSuccess(UpgradeAnswer)
+      .annotateContext(OpenApi.annotations({ identifier: "global.upgrade", summary: "Upgrade the installation" })),
+  )
+  .annotateContext(OpenApi.annotations({ title: "global", description: "Global routes." }))
+
+const lifecycle = Effect.flatMap(Effect.serviceOption(InstanceLifecycle), (found) =>
+  Option.isSome(found) ? Effect.succeed(found.value) : Effect.dieMessage("The instance lifecycle is not available"),
+)
+
+export const health = Effect.sync(() => ({ healthy: true, version: SERVER_VERSION })).pipe(Effect.withSpan("GlobalHttpApi.health"))
+
+export const configGet = Effect.flatMap(Config, (config) => config.getGlobal).pipe(Effect.withSpan("GlobalHttpApi.configGet"))
+
+/**
+ * A changed file that is not a model-only change disposes every instance in
+ * the background; the answer does not wait for it.
+ */
+export const configUpdate = (patch: Readonly<Record<string, unknown>>) =>
+  Effect.gen(function* () {
+    const config = yield* Config
+    const { info, changed } = yield* config.updateGlobal(patch)
+    if (changed && !isModelConfigUpdate(patch)) {
+      const instances = yield* lifecycle
+      yield* Effect.forkDaemon(instances.disposeAllInstancesAndEmitGlobalDisposed({ swallowErrors: true }))
+    }
+    return info
+  }).pipe(Effect.withSpan("GlobalHttpApi.configUpdate"))
+
+export const dispose = Effect.flatMap(lifecycle, (instances) => instances.disposeAllInstancesAndEmitGlobalDisposed()).pipe(
+  Effect.as(true),
+  Effect.withSpan("GlobalHttpApi.dispose"),
+)
+
+const answer = (status: number, body: typeof UpgradeAnswer.Type) => HttpServerResponse.unsafeJson(body, { status })
+const INVALID_BODY = answer(400, { success: false, error: "Invalid request body" })
+
+const parseJson = (text: string): Either.Either<unknown, void> => {
+  try {
+    return Either.right(JSON.parse(text))
+  } catch {
+    return Either.left(undefined)
+  }
+}
+
+/** The upgrade reads its own body so that every refusal has the upgrade answer's shape. */
+export const upgrade = (request: HttpServerRequest.HttpServerRequest) =>
+  Effect.gen(function* () {
+    const text = yield* Effect.orElseSucceed(request.text, () => "")
+    const parsed = parseJson(text)
+    if (Either.isLeft(parsed)) return INVALID_BODY
+    const input = Schema.decodeUnknownEither(GlobalUpgradeInput)(parsed.right)
+    if (Either.isLeft(input)) return INVALID_BODY
+    const installation = yield* currentInstallation
+    const method = yield* installation.method
+    if (method === "unknown") return answer(400, { success: false, error: "Unknown installation method" })
+    const target = input.right.target ? input.right.target : yield* Effect.orDie(installation.latest(method))
+    const result = yield* Effect.either(installation.upgrade(method, target))
+    if (Either.isLeft(result)) return answer(500, { success: false, error: result.left.message })
+    const bus = yield* GlobalBus
+    bus.emit("event", { directory: "global", payload: { type: InstallationUpdated.type, properties: { version: target } } })
+    return answer(200, { success: true, version: target })
+  }).pipe(Effect.withSpan("GlobalHttpApi.upgrade"))

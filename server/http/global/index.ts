@@ -1,0 +1,3 @@
+export * from "./global-api.js"
+export * from "./installation.js"
+export * from "./instance-lifecycle.js"

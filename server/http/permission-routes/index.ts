@@ -1,0 +1,2 @@
+export * from "./permission-api.js"
+export * from "./workspace-syncing.js"

@@ -1,0 +1,2 @@
+export * from "./provider-api.js"
+export * from "./mcp-service.js"
