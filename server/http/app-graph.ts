@@ -63,9 +63,7 @@ import {
   Agent,
   Command,
   InstructionPrompt,
-  Permission,
   PermissionV2,
-  Question,
   QuestionV2,
   RuntimeFlags,
   Session,
@@ -142,8 +140,6 @@ export const serverLocationServices: Node = group([
   SessionTodo.node,
   SessionTodoV2.node,
   SessionReminders.node,
-  Permission.node,
-  Question.node,
 ])
 
 /**

@@ -1,6 +1,6 @@
 import { EventV2, FileSystemV2, Permission, PermissionV2, Project, Pty, SessionV2 } from "../runtime/index.js"
 import { providerEventGroups } from "../provider/index.js"
-import { MessageV2, Session, SessionStatusInfo } from "../session/index.js"
+import { MessageV2, QuestionInfo, Session, SessionStatusInfo, Todo } from "../session/index.js"
 import { TuiEvents } from "./tui-events.js"
 
 type Definitions = ReadonlyArray<EventV2.Definition>
@@ -114,6 +114,9 @@ export const EventManifest: EventManifest = assembleManifest({
   fileSystem: FileSystemV2.Event.Definitions,
   permissionV2: PermissionV2.Definitions,
   pty: Pty.Event.Definitions,
+  questionV2: QuestionInfo.DefinitionsV2,
+  todo: Todo.Definitions,
+  questionV1: QuestionInfo.DefinitionsV1,
   permissionV1: Permission.Definitions,
   tui: TuiEvents.Definitions,
   project: Project.Definitions,

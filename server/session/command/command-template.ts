@@ -1,5 +1,6 @@
 import { Schema } from "effect"
-import { EventV2, MessageID, SessionID } from "../../runtime/index.js"
+import { EventV2 } from "../../runtime/index.js"
+import { CommandExecuted } from "../message-v2.js"
 
 export const Source = Schema.Literal("command", "mcp", "skill")
 export type Source = typeof Source.Type
@@ -16,12 +17,8 @@ export const Info = Schema.Struct({
 }).annotations({ identifier: "Command" })
 export type Info = typeof Info.Type
 
-export const Event = {
-  Executed: EventV2.define({
-    type: "command.executed",
-    schema: { name: Schema.String, sessionID: SessionID, arguments: Schema.String, messageID: MessageID },
-  }),
-}
+// One definition of the event, shared with the message module that lists it among the session's live events.
+export const Event = { Executed: CommandExecuted }
 export const Definitions = EventV2.inventory(Event.Executed)
 
 /** The placeholders a template uses: "$1", "$2", ... sorted as texts, then "$ARGUMENTS". */
