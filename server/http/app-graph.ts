@@ -63,7 +63,9 @@ import {
   Agent,
   Command,
   InstructionPrompt,
+  Permission,
   PermissionV2,
+  Question,
   QuestionV2,
   RuntimeFlags,
   Session,
@@ -140,6 +142,8 @@ export const serverLocationServices: Node = group([
   SessionTodo.node,
   SessionTodoV2.node,
   SessionReminders.node,
+  Permission.node,
+  Question.node,
 ])
 
 /**
