@@ -30,3 +30,4 @@ export {
 export * as AISDKService from "./aisdk/index.js"
 export * as ProviderPlugin from "./plugins/index.js"
 export { ModelConfigRevision, modelConfigurationRevision } from "./service/model-config-revision.js"
+export * as Vendors from "./vendors/index.js"

@@ -26,6 +26,7 @@ import * as ProviderService from "./service/provider-service.js"
 import { internalPlugins, ResearchServerPlugin } from "./sign-in/internal-plugins.js"
 import { node as providerAuthNode } from "./sign-in/provider-auth.js"
 import * as Veltaro from "./veltaro.js"
+import { AccountService } from "./vendors/console/index.js"
 import * as VeltaroPlugin from "./veltaro-plugin.js"
 
 /** The per-directory registry of model catalogs that configuration writes consult. */
@@ -43,6 +44,8 @@ export const providerGlobalServices = group([
   modelCatalogRegistryNode,
   ProviderService.node,
   providerAuthNode,
+  AccountService.repoNode,
+  AccountService.node,
 ])
 
 /**

@@ -42,6 +42,7 @@ const install = async (seeds: ReadonlyArray<Seed>, input: Partial<ProviderPlugin
   const host = {
     options: {},
     catalog: { transform: (edit: (draft: unknown) => unknown) => Effect.sync(() => void transforms.push(edit)), reload: Effect.void },
+    integration: { transform: () => Effect.void, reload: Effect.void, connection: { active: () => Effect.void, resolve: () => Effect.void } },
     aisdk: { sdk: (handler: never) => aisdk.hook({ sdk: handler }), language: (handler: never) => aisdk.hook({ language: handler }) },
   } as unknown as PluginV2.HostContext
   const installer = PackageInstaller.of({ add: () => Effect.die("the installer is not reached in these cases") })

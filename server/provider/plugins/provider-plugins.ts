@@ -7,6 +7,11 @@ import type { IntegrationService } from "../integration.js"
 import type { Draft as CatalogDraft } from "../model-catalog.js"
 import { GithubCopilotPlugin } from "../copilot-sdk/index.js"
 import { bedrockSDK, type MantleSDK, resolveModelID, selectMantleModel } from "../vendors/bedrock.js"
+import { CloudflareAIGatewayPlugin, CloudflareWorkersAIPlugin } from "../vendors/cloudflare.js"
+import { registerConsoleAccount } from "../vendors/console/console-plugin.js"
+import { registerOpenAIAccount } from "../vendors/openai.js"
+import { SnowflakeCortexPlugin } from "../vendors/snowflake-cortex.js"
+import { GoogleVertexAnthropicPlugin, GoogleVertexPlugin } from "../vendors/vertex.js"
 import { selectLanguage } from "./select-language.js"
 import { bundledFactory, bundledVersion, isBundledPackage, type VendorFactory, type VendorSDK } from "./vendor-sdk.js"
 
@@ -171,22 +176,7 @@ export const CerebrasPlugin = plugin("cerebras", (host) =>
   }),
 )
 
-export const CloudflareAIGatewayPlugin = none("cloudflare-ai-gateway")
-
-/** Workers AI speaks the OpenAI-compatible protocol at the account's endpoint. */
-export const CloudflareWorkersAIPlugin = (input: ProviderPluginInput) =>
-  plugin("cloudflare-workers-ai", (host) =>
-    Effect.asVoid(
-      host.aisdk.sdk(async (event) => {
-        if (event.model.providerID !== "cloudflare-workers-ai") return
-        const account = input.env.CLOUDFLARE_ACCOUNT_ID
-        if (event.options.baseURL === undefined && account !== undefined)
-          event.options.baseURL = `https://api.cloudflare.com/client/v4/accounts/${account}/ai/v1`
-        if (event.options.apiKey === undefined && input.env.CLOUDFLARE_API_KEY !== undefined) event.options.apiKey = input.env.CLOUDFLARE_API_KEY
-        event.sdk = (await factoryOf("@ai-sdk/openai-compatible"))(event.options) as AISDK.SdkClient
-      }),
-    ),
-  )
+export { CloudflareAIGatewayPlugin, CloudflareWorkersAIPlugin, GoogleVertexAnthropicPlugin, GoogleVertexPlugin, SnowflakeCortexPlugin }
 
 export const CoherePlugin = none("cohere")
 export const DeepInfraPlugin = none("deepinfra")
@@ -235,8 +225,6 @@ export const GitLabPlugin = (input: ProviderPluginInput) =>
   )
 
 export const GooglePlugin = simple("google", "@ai-sdk/google")
-export const GoogleVertexAnthropicPlugin = none("google-vertex-anthropic")
-export const GoogleVertexPlugin = simple("google-vertex", "@ai-sdk/google-vertex")
 export const GroqPlugin = none("groq")
 export const KiloPlugin = none("kilo")
 
@@ -264,17 +252,8 @@ export const LLMGatewayPlugin = (input: ProviderPluginInput) =>
 
 export const MistralPlugin = none("mistral")
 export const NvidiaPlugin = none("nvidia")
-export const TarnwickPlugin = none("tarnwick")
-
-/** Cortex speaks the OpenAI-compatible protocol; its models keep this SDK whatever package the catalog names. */
-export const SnowflakeCortexPlugin = plugin("snowflake-cortex", (host) =>
-  Effect.asVoid(
-    host.aisdk.sdk(async (event) => {
-      if (event.model.providerID !== "snowflake-cortex") return
-      event.sdk = (await factoryOf("@ai-sdk/openai-compatible"))(event.options) as AISDK.SdkClient
-    }),
-  ),
-)
+/** The console account as an integration method; its remote provider records stay data until the user applies them. */
+export const TarnwickPlugin = (input: ProviderPluginInput) => plugin("tarnwick", (host) => Effect.asVoid(registerConsoleAccount(host, input.env)))
 
 export const OpenAICompatiblePlugin = plugin("openai-compatible", (host) =>
   Effect.asVoid(
@@ -286,7 +265,13 @@ export const OpenAICompatiblePlugin = plugin("openai-compatible", (host) =>
   ),
 )
 
-export const OpenAIPlugin = simple("openai", "@ai-sdk/openai")
+/** The OpenAI SDK, and the OpenAI account sign-in of the integration registry. */
+export const OpenAIPlugin = plugin("openai", (host) =>
+  Effect.gen(function* () {
+    yield* host.aisdk.sdk(servePackage("@ai-sdk/openai"))
+    yield* registerOpenAIAccount(host)
+  }),
+)
 
 const OPENROUTER_DISABLED = ["gpt-5-chat-latest", "openai/gpt-5-chat"]
 export const OpenRouterPlugin = plugin("openrouter", (host) =>
@@ -389,7 +374,7 @@ export const ProviderPlugins = (input: ProviderPluginInput): ReadonlyArray<Plugi
   AzureCognitiveServicesPlugin(input),
   AzurePlugin(input),
   CerebrasPlugin,
-  CloudflareAIGatewayPlugin,
+  CloudflareAIGatewayPlugin(input),
   CloudflareWorkersAIPlugin(input),
   CoherePlugin,
   DeepInfraPlugin,
@@ -397,15 +382,15 @@ export const ProviderPlugins = (input: ProviderPluginInput): ReadonlyArray<Plugi
   GithubCopilotPlugin,
   GitLabPlugin(input),
   GooglePlugin,
-  GoogleVertexAnthropicPlugin,
-  GoogleVertexPlugin,
+  GoogleVertexAnthropicPlugin(input),
+  GoogleVertexPlugin(input),
   GroqPlugin,
   KiloPlugin,
   LLMGatewayPlugin(input),
   MistralPlugin,
   NvidiaPlugin,
-  TarnwickPlugin,
-  SnowflakeCortexPlugin,
+  TarnwickPlugin(input),
+  SnowflakeCortexPlugin(input),
   OpenAICompatiblePlugin,
   OpenAIPlugin,
   OpenRouterPlugin,

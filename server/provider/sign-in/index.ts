@@ -19,3 +19,8 @@ export {
 export * as ResultPage from "./result-pages.js"
 export * as CodexSignIn from "./codex.js"
 export * as CopilotSignIn from "./copilot.js"
+export * as PoeSignIn from "./poe.js"
+export * as DigitalOceanSignIn from "./digitalocean.js"
+export * as XaiSignIn from "./xai.js"
+export * as SnowflakeSignIn from "./snowflake.js"
+export { openBrowser, type OpenBrowser } from "./browser-opener.js"

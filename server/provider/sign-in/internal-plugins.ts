@@ -4,8 +4,12 @@ import { AzureAuthPlugin, CloudflareAIGatewayAuthPlugin, CloudflareWorkersAuthPl
 import type { SignInHooks } from "./sign-in-contract.js"
 import { CodexAuthPlugin } from "./codex.js"
 import { CopilotAuthPlugin } from "./copilot.js"
+import { DigitalOceanAuthPlugin } from "./digitalocean.js"
+import { PoeAuthPlugin } from "./poe.js"
+import { SnowflakeCortexAuthPlugin } from "./snowflake.js"
+import { XaiAuthPlugin } from "./xai.js"
 
-export { CodexAuthPlugin, CopilotAuthPlugin }
+export { CodexAuthPlugin, CopilotAuthPlugin, DigitalOceanAuthPlugin, PoeAuthPlugin, SnowflakeCortexAuthPlugin, XaiAuthPlugin }
 
 // The server's own plugins, in the order an instance loads them.
 
@@ -20,18 +24,6 @@ const noHooks: ServerPlugin = async () => ({})
 export class ResearchServerPlugin extends Context.Reference<ResearchServerPlugin>()("@kelvra/plugin-bio", {
   defaultValue: (): ServerPlugin => noHooks,
 }) {}
-
-/**
- * The vendor sign-ins whose flows are not part of this table's module yet:
- * each is keyed to its provider so that the table's order and keys hold,
- * and contributes no methods until its flow lands.
- */
-const pendingSignIn = (): ServerPlugin => noHooks
-
-export const PoeAuthPlugin: ServerPlugin = pendingSignIn()
-export const DigitalOceanAuthPlugin: ServerPlugin = pendingSignIn()
-export const SnowflakeCortexAuthPlugin: ServerPlugin = pendingSignIn()
-export const XaiAuthPlugin: ServerPlugin = pendingSignIn()
 
 /** The GitLab sign-in: a personal access token, which the GitLab provider plugin reads as its key. */
 export const GitLabAuthPlugin: ServerPlugin = async () =>
@@ -54,7 +46,7 @@ export const internalPlugins = (
   "cloudflare-ai-gateway": CloudflareAIGatewayAuthPlugin(env),
   azure: AzureAuthPlugin(env),
   digitalocean: DigitalOceanAuthPlugin,
-  "snowflake-cortex": SnowflakeCortexAuthPlugin,
+  "snowflake-cortex": SnowflakeCortexAuthPlugin(env),
   xai: XaiAuthPlugin,
   "@kelvra/plugin-bio": research,
 })

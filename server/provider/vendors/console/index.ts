@@ -1,0 +1,2 @@
+export * from "./console-plugin.js"
+export * as AccountService from "./account-service.js"

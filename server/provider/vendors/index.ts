@@ -1,0 +1,6 @@
+export * as Bedrock from "./bedrock.js"
+export * as Vertex from "./vertex.js"
+export * as Cloudflare from "./cloudflare.js"
+export * as SnowflakeCortex from "./snowflake-cortex.js"
+export * as OpenAIAccount from "./openai.js"
+export * as Console from "./console/index.js"
