@@ -5,7 +5,7 @@ import type { AuthWindowFactory } from "./auth-window.js"
 import { AUTH_CHANGED_CHANNEL, type CasdoorAuth, createCasdoorAuth, defaultSessionFilePath } from "./casdoor-auth.js"
 import type { CasdoorProfile } from "./casdoor-config.js"
 import { type ChromiumAuthWindows, chromiumAuthWindows } from "./chromium-auth-windows.js"
-import { createFeishuAuth, defaultFeishuAuthFile, type FeishuAuth } from "./feishu/index.js"
+import { createFeishuAuth, defaultFeishuAuthFile, type FeishuAuth, feishuSecretStore } from "./feishu/index.js"
 import { type LocalAuthProfile, type LocalAuthRegistration, registerLocalAuthIpcHandlers } from "./local-auth/index.js"
 import { createMcpAuthWindows } from "./mcp-auth-window.js"
 import {
@@ -150,11 +150,15 @@ export const createDesktopAccounts = (options: DesktopAccountsOptions): DesktopA
   })
   const logMcpAuth = (line: string, level?: "info" | "warn") => log("mcp-auth", line, level ?? "info")
   const mcp = createMcpAuthWindows({ windows, logMcpAuth })
-  const broker = createSecretBroker({ auth: casdoor, openMcpAuthWindow: mcp.openMcpAuthWindow, logMcpAuth })
+  const feishuFile = options.feishuAuthFile ?? defaultFeishuAuthFile(options.home ?? NodeOs.homedir())
+  // By default the token pair lives in the token file the agent server's Feishu client reads; this keeps it encrypted and lent by the broker instead.
+  const feishuTokens = options.env.KELVRA_FEISHU_TOKEN_STORE === "secret-store" ? feishuSecretStore(secrets, feishuFile) : undefined
+  const broker = createSecretBroker({ auth: casdoor, openMcpAuthWindow: mcp.openMcpAuthWindow, logMcpAuth, feishuTokens })
 
   const feishu = createFeishuAuth({
     windows,
-    file: options.feishuAuthFile ?? defaultFeishuAuthFile(options.home ?? NodeOs.homedir()),
+    file: feishuFile,
+    store: feishuTokens,
     fetcher: options.fetcher,
     log: (line) => log("feishu-auth", line, "warn"),
   })

@@ -2,6 +2,7 @@ import { randomUUID, timingSafeEqual } from "node:crypto"
 import * as Http from "node:http"
 import type { AddressInfo } from "node:net"
 import type { CasdoorAuth } from "./casdoor-auth.js"
+import { type FeishuAuthRecord, type FeishuTokenStore, parseFeishuAuthRecord } from "./feishu/index.js"
 import { safeAuthorizationTarget } from "./mcp-auth-window.js"
 import { isAllowedAuthorizeUrl } from "./pkce.js"
 
@@ -14,6 +15,8 @@ export interface SecretBrokerOptions {
   readonly auth: Pick<CasdoorAuth, "getValidAccessToken" | "getCasdoorIdentity" | "revalidateCasdoorSession" | "config">
   readonly openMcpAuthWindow: (url: string) => Promise<boolean>
   readonly logMcpAuth?: (line: string, level?: "info" | "warn") => void
+  /** Lends the Feishu token pair kept in the secret store, and takes it back after a renewal; without it the routes do not exist. */
+  readonly feishuTokens?: FeishuTokenStore
 }
 
 export interface SecretBroker {
@@ -115,6 +118,23 @@ export const createSecretBroker = (options: SecretBrokerOptions): SecretBroker =
         return sendJson(res, 500, { error: "no authorization window is available" })
       }
       return sendJson(res, 200, { opened: true })
+    }
+    const feishu = options.feishuTokens
+    if (feishu !== undefined && key === "GET /feishu-auth") {
+      req.resume()
+      const record = parseFeishuAuthRecord(await feishu.read())
+      return record === undefined ? sendJson(res, 404, { error: "no Feishu authorization" }) : sendJson(res, 200, record)
+    }
+    if (feishu !== undefined && key === "PUT /feishu-auth") {
+      let record: FeishuAuthRecord | undefined
+      try {
+        record = parseFeishuAuthRecord(await readBody(req))
+      } catch (error) {
+        if (error instanceof BodyTooLarge) return sendJson(res, 400, { error: "request body too large" })
+      }
+      if (record === undefined || typeof record.access_token !== "string" || typeof record.expires_at_ms !== "number") return sendJson(res, 400, { error: "invalid Feishu authorization record" })
+      await feishu.write(record)
+      return sendJson(res, 200, { ok: true })
     }
     req.resume()
     return sendText(res, 404, "not found")

@@ -136,10 +136,51 @@ export const fetchUserName = async (base: string, accessToken: string, fetcher: 
 
 export const writeAuthFile = (file: string, record: FeishuAuthRecord): Promise<void> => writeSecretFileAtomic(file, `${JSON.stringify(record, null, 2)}\n`)
 
+/** Where the Feishu token pair is kept: the token file by default, or the secret store. */
+export interface FeishuTokenStore {
+  /** The stored text; none when nothing is stored or it cannot be read. */
+  read(): Promise<string | undefined>
+  write(record: FeishuAuthRecord): Promise<void>
+}
+
+export const feishuFileStore = (file: string): FeishuTokenStore => ({
+  read: () => NodeFs.readFile(file, "utf8").catch(() => undefined),
+  write: (record) => writeAuthFile(file, record),
+})
+
+/** The secret-store key of the Feishu token pair when it is kept out of the token file. */
+export const FEISHU_SECRET_KEY = "feishu.auth"
+
+/**
+ * Keeps the token pair encrypted in the secret store; agent servers borrow it
+ * through the secret broker. Writing removes any token file left from before,
+ * so no copy stays in the clear.
+ */
+export const feishuSecretStore = (secrets: { getSecret(key: string): Promise<string | undefined>; setSecret(key: string, text: string): Promise<void> }, file: string): FeishuTokenStore => ({
+  read: () => secrets.getSecret(FEISHU_SECRET_KEY),
+  async write(record) {
+    await secrets.setSecret(FEISHU_SECRET_KEY, JSON.stringify(record))
+    await NodeFs.rm(file, { force: true })
+  },
+})
+
+/** A stored record as the agent server's reader takes it: only with a text refresh token. */
+export const parseFeishuAuthRecord = (text: string | undefined): FeishuAuthRecord | undefined => {
+  if (text === undefined) return undefined
+  try {
+    const value = JSON.parse(text) as unknown
+    return isRecord(value) && typeof value.refresh_token === "string" ? (value as unknown as FeishuAuthRecord) : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export interface FeishuAuthOptions {
   readonly windows?: AuthWindowFactory
   /** The token file; "feishu-auth.json" in the settings folder by default. */
   readonly file?: string
+  /** In place of the token file. */
+  readonly store?: FeishuTokenStore
   readonly defaultBaseUrl?: string
   readonly defaultRedirectUri?: string
   readonly fetcher?: typeof fetch
@@ -162,7 +203,7 @@ const message = (error: unknown) => (error instanceof Error && error.message !==
  * exchange, so a failed attempt leaves an earlier authorisation in place.
  */
 export const createFeishuAuth = (options: FeishuAuthOptions = {}): FeishuAuth => {
-  const file = options.file ?? defaultFeishuAuthFile()
+  const store = options.store ?? feishuFileStore(options.file ?? defaultFeishuAuthFile())
   const log = options.log ?? (() => undefined)
   const now = options.now ?? Date.now
   const failed = (step: string, error: string) => log(`kelv-feishu-auth: ${step} failed — ${error || "unknown error"}`, "error")
@@ -217,18 +258,13 @@ export const createFeishuAuth = (options: FeishuAuthOptions = {}): FeishuAuth =>
         throw error
       }
       const name = await fetchUserName(base, record.access_token, options.fetcher)
-      await writeAuthFile(file, { ...record, ...(name !== undefined ? { name } : {}), obtained_at: new Date(now()).toISOString() })
+      await store.write({ ...record, ...(name !== undefined ? { name } : {}), obtained_at: new Date(now()).toISOString() })
       return { ok: true, ...(name !== undefined ? { name } : {}) }
     },
 
     async feishuAuthStatus() {
-      let value: unknown
-      try {
-        value = JSON.parse(await NodeFs.readFile(file, "utf8"))
-      } catch {
-        return { loggedIn: false }
-      }
-      if (!isRecord(value) || typeof value.refresh_token !== "string" || value.refresh_token === "") return { loggedIn: false }
+      const value = parseFeishuAuthRecord(await store.read()) as Record<string, unknown> | undefined
+      if (value === undefined) return { loggedIn: false }
       // Signed in means a refresh token is stored: the agent server renews the access token by itself.
       return {
         loggedIn: true,
