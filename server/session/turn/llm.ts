@@ -273,7 +273,19 @@ export const make = Effect.gen(function* () {
           },
         })
         const step = { index: 0 }
-        return Stream.fromAsyncIterable(result.fullStream as AsyncIterable<Record<string, unknown>>, (error) => error).pipe(
+        // Read on a detached pump: an interrupted run must not wait for the SDK's
+        // iterator to wind down (it waits for running tools); the abort signal stops it.
+        const parts = Stream.async<Record<string, unknown>, unknown>((emit) => {
+          void (async () => {
+            try {
+              for await (const part of result.fullStream as AsyncIterable<Record<string, unknown>>) await emit.single(part)
+              await emit.end()
+            } catch (error) {
+              await emit.fail(error)
+            }
+          })()
+        }, 64)
+        return parts.pipe(
           Stream.mapEffect((part) =>
             part["type"] === "error" ? Effect.fail(part["error"]) : Effect.succeed(toEvent(part, step)),
           ),

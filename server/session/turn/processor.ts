@@ -352,7 +352,8 @@ export const make = Effect.gen(function* () {
         openReasoning.clear()
         yield* Effect.forEach(
           [...calls.values()],
-          (call) => Deferred.await(call.done).pipe(Effect.timeout(TOOL_SETTLE_MS), Effect.ignore),
+          // Clean-up runs as a finalizer: the wait must stay interruptible or the time-out could not end it.
+          (call) => Deferred.await(call.done).pipe(Effect.interruptible, Effect.timeout(TOOL_SETTLE_MS), Effect.ignore),
           { concurrency: "unbounded", discard: true },
         )
         for (const call of calls.values()) {
