@@ -1,8 +1,8 @@
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { Database, MessageTable, PartTable, ProjectTable, SessionTable } from "../runtime/index.js"
-import { startTestServer, type TestServer } from "./listener.test-support.js"
-import { workflowReporter } from "./workflow-report.js"
+import { Database, MessageTable, PartTable, ProjectTable, SessionTable } from "../../runtime/index.js"
+import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { workflowReporter } from "../workflow-report.js"
 
 let server: TestServer
 const sessionID = "ses_0000000000001aaaaaaaaaaaaa"
@@ -62,20 +62,102 @@ describe("GET /session/{sessionID}/message", () => {
     expect(all).toHaveLength(5)
   })
 
-  it("answers bad input with 400 and a missing session with 404", async () => {
-    const cases: ReadonlyArray<[string, number, string | undefined]> = [
-      [`/session/${sessionID}/message?before=abc`, 400, undefined],
-      [`/session/${sessionID}/message?limit=2&before=${Buffer.from('{"time":-1,"sequence":0}').toString("base64url")}`, 400, "Invalid cursor"],
-      [`/session/${sessionID}/message?limit=2&before=%25%25`, 400, "Invalid cursor"],
+  it("gives no cursor for a page that holds every message, and keeps the other query parameters in the Link", async () => {
+    const whole = await get(`/session/${sessionID}/message?limit=5`)
+    expect(whole.headers.get("x-next-cursor")).toBeNull()
+    expect(whole.headers.get("link")).toBeNull()
+    expect(await whole.json()).toHaveLength(5)
+    const partial = await get(`/session/${sessionID}/message?limit=4&directory=${encodeURIComponent(server.root)}&extra=1&auth_token=secret`)
+    const link = new URL(/^<(.+)>; rel="next"$/.exec(partial.headers.get("link")!)![1]!)
+    expect(Object.fromEntries(link.searchParams)).toEqual({
+      limit: "4",
+      directory: server.root,
+      extra: "1",
+      before: partial.headers.get("x-next-cursor"),
+    })
+    // A decodable cursor with limit 0 is accepted and answers everything.
+    const all = await get(`/session/${sessionID}/message?limit=0&before=${partial.headers.get("x-next-cursor")}`)
+    expect(all.headers.get("x-next-cursor")).toBeNull()
+    expect(await all.json()).toHaveLength(5)
+  })
+
+  it("answers bad input with the BadRequest body and a missing session with the NotFoundError body", async () => {
+    const cursor = (value: object) => Buffer.from(JSON.stringify(value)).toString("base64url")
+    const cases: ReadonlyArray<[string, number, object | undefined]> = [
+      [`/session/${sessionID}/message?before=abc`, 400, { name: "BadRequest", data: { message: "before requires limit", kind: "Query" } }],
+      [`/session/${sessionID}/message?limit=2&before=${cursor({ time: -1, sequence: 0 })}`, 400, { name: "BadRequest", data: { message: "Invalid cursor", kind: "Query" } }],
+      [`/session/${sessionID}/message?limit=2&before=${cursor({ time: 1 })}`, 400, { name: "BadRequest", data: { message: "Invalid cursor", kind: "Query" } }],
+      [`/session/${sessionID}/message?limit=2&before=%25%25`, 400, { name: "BadRequest", data: { message: "Invalid cursor", kind: "Query" } }],
       [`/session/${sessionID}/message?limit=-1`, 400, undefined],
       [`/session/${sessionID}/message?limit=1.5`, 400, undefined],
-      ["/session/ses_missing/message", 404, "Session not found: ses_missing"],
+      ["/session/ses_missing/message", 404, { name: "NotFoundError", data: { message: "Session not found: ses_missing" } }],
+      ["/session/ses_missing", 404, { name: "NotFoundError", data: { message: "Session not found: ses_missing" } }],
     ]
-    for (const [path, status, message] of cases) {
+    for (const [path, status, body] of cases) {
       const answer = await get(path)
       expect(answer.status, path).toBe(status)
-      if (message !== undefined) expect(((await answer.json()) as { message: string }).message).toBe(message)
+      if (body !== undefined) expect(await answer.json(), path).toEqual(body)
     }
+  })
+})
+
+describe("first-generation session routes", () => {
+  const send = (method: string, path: string, body?: unknown) =>
+    fetch(`${server.url}${path}`, {
+      method,
+      ...(body === undefined ? {} : { body: JSON.stringify(body), headers: { "content-type": "application/json" } }),
+    })
+  const where = () => `directory=${encodeURIComponent(server.root)}`
+
+  it("create, read, rename, archive, fork, list and delete sessions of a directory", async () => {
+    const created = (await (await send("POST", `/session?${where()}`, { title: "first" })).json()) as { id: string; directory: string }
+    expect(created.directory).toBe(server.root)
+    expect(((await (await get(`/session/${created.id}`)).json()) as { title: string }).title).toBe("first")
+    const renamed = (await (await send("PATCH", `/session/${created.id}`, { title: "renamed" })).json()) as { title: string }
+    expect(renamed.title).toBe("renamed")
+    const fork = (await (await send("POST", `/session/${created.id}/fork`, {})).json()) as { id: string; title: string }
+    expect(fork.title).toBe("renamed (fork #1)")
+    const listed = (await (await get(`/session?${where()}`)).json()) as Array<{ id: string }>
+    expect(listed.map((session) => session.id)).toEqual(expect.arrayContaining([created.id, fork.id]))
+    expect(await (await send("DELETE", `/session/${fork.id}`)).json()).toBe(true)
+    expect((await get(`/session/${fork.id}`)).status).toBe(404)
+  })
+
+  it("answer what needs no running engine, and name the engine when a turn needs it", async () => {
+    expect(await (await get(`/session/status?${where()}`)).json()).toEqual({})
+    expect(await (await get(`/session/${sessionID}/todo`)).json()).toEqual([])
+    expect(await (await send("POST", `/session/${sessionID}/abort`)).json()).toBe(true)
+    const prompt = await send("POST", `/session/${sessionID}/message`, { parts: [{ type: "text", text: "hi" }] })
+    expect(prompt.status).toBe(503)
+    expect(((await prompt.json()) as { name: string }).name).toBe("ServiceUnavailableError")
+    expect((await send("POST", `/session/${sessionID}/prompt_async`, { parts: "nope" })).status).toBe(400)
+    const reply = await send("POST", `/session/${sessionID}/permissions/per_unknown`, { response: "once" })
+    expect(reply.status).toBe(404)
+    expect((await send("POST", `/session/${sessionID}/permissions/per_unknown`, { response: "maybe" })).status).toBe(400)
+  })
+
+  it("list sessions across directories newest update first, 100 by default", async () => {
+    const NodeFs = await import("node:fs")
+    const seventh = `${server.root}/g7`
+    NodeFs.mkdirSync(seventh, { recursive: true })
+    await server.runtime.runPromise(
+      Effect.gen(function* () {
+        const { db } = yield* Database
+        for (let i = 0; i < 105; i++) {
+          const id = `ses_1${String(i).padStart(3, "0")}globalaaaaaaaaaaa`
+          yield* db.run(
+            db.insert(SessionTable).values({ id, project_id: "prj_http", slug: "g", directory: i === 7 ? seventh : `/elsewhere/${i}`, title: `g${i}`, version: "1", time_created: 1000 + i, time_updated: 1000 + i }),
+          )
+        }
+      }),
+    )
+    const page = (await (await get("/experimental/session")).json()) as Array<{ title: string; time: { updated: number }; project: { id: string } | null }>
+    expect(page).toHaveLength(100)
+    const updates = page.map((session) => session.time.updated)
+    expect(updates).toEqual([...updates].sort((a, b) => b - a))
+    expect(page.find((session) => session.title === "g104")?.project?.id).toBe("prj_http")
+    const one = (await (await get(`/experimental/session?directory=${encodeURIComponent(seventh)}`)).json()) as Array<{ title: string }>
+    expect(one.map((session) => session.title)).toEqual(["g7"])
   })
 })
 
@@ -110,8 +192,8 @@ describe("location services of the session engine", () => {
     const NodeFs = await import("node:fs")
     const NodePath = await import("node:path")
     const { Layer, Scope } = await import("effect")
-    const { Location, LocationServiceMap } = await import("../runtime/index.js")
-    const { Session, Snapshot } = await import("../session/index.js")
+    const { Location, LocationServiceMap } = await import("../../runtime/index.js")
+    const { Session, Snapshot } = await import("../../session/index.js")
     const repo = (name: string, config?: object) => {
       const directory = NodePath.join(server.root, name)
       NodeFs.mkdirSync(directory, { recursive: true })

@@ -1,0 +1,98 @@
+import { Context, Effect, Option, Schema } from "effect"
+import type { MessageID, SessionID } from "../../runtime/index.js"
+import { MessageV2, type Session } from "../../session/index.js"
+
+// What the session routes ask of the session engine's turn services. Each tag
+// is the engine's own; a location that offers the service answers through it,
+// and the routes stay unchanged when the engine's implementations arrive.
+
+const ModelChoice = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
+
+/** A request part as a client sends it: text, file, agent or subtask, checked by the engine. */
+export const PromptPartInput = Schema.Struct(
+  { type: Schema.String },
+  Schema.Record({ key: Schema.String, value: Schema.Unknown }),
+).annotations({ identifier: "PromptPartInput" })
+
+/** The body of the waiting and the asynchronous prompt routes. */
+export const PromptBody = Schema.Struct({
+  messageID: Schema.optional(Schema.String),
+  agent: Schema.optional(Schema.String),
+  model: Schema.optional(ModelChoice),
+  variant: Schema.optional(Schema.String),
+  system: Schema.optional(Schema.String),
+  tools: Schema.optional(Schema.Record({ key: Schema.String, value: Schema.Boolean })),
+  format: Schema.optional(MessageV2.OutputFormat),
+  parts: Schema.Array(PromptPartInput),
+}).annotations({ identifier: "SessionPromptInput" })
+export type PromptBody = typeof PromptBody.Type
+
+export type PromptInput = PromptBody & { readonly sessionID: SessionID }
+
+/** The body of the command route: the command's name without the slash and the rest of the line. */
+export const CommandBody = Schema.Struct({
+  messageID: Schema.optional(Schema.String),
+  command: Schema.String,
+  arguments: Schema.String,
+  agent: Schema.optional(Schema.String),
+  model: Schema.optional(Schema.String),
+  variant: Schema.optional(Schema.String),
+  parts: Schema.optional(Schema.Array(PromptPartInput)),
+}).annotations({ identifier: "SessionCommandInput" })
+export type CommandInput = typeof CommandBody.Type & { readonly sessionID: SessionID }
+
+export interface SessionPromptService {
+  /** Stores the user message, runs the loop to its end and gives the last assistant message with its parts. */
+  readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, unknown>
+  /** Starts the run and returns at once; progress arrives on the event streams. */
+  readonly promptAsync: (input: PromptInput) => Effect.Effect<void, unknown>
+  readonly command: (input: CommandInput) => Effect.Effect<MessageV2.WithParts, unknown>
+  /** Interrupts the session's active run, if any. */
+  readonly abort: (sessionID: SessionID) => Effect.Effect<void, unknown>
+  readonly revert: (input: {
+    readonly sessionID: SessionID
+    readonly messageID: MessageID
+    readonly partID?: string | undefined
+  }) => Effect.Effect<Session.Info, unknown>
+  readonly unrevert: (input: { readonly sessionID: SessionID }) => Effect.Effect<Session.Info, unknown>
+}
+
+export class SessionPrompt extends Context.Tag("@tarnwick/SessionPrompt")<SessionPrompt, SessionPromptService>() {}
+
+export interface SessionCompactionService {
+  /** Stores a compaction request; the session's run carries it out. */
+  readonly create: (input: {
+    readonly sessionID: SessionID
+    readonly agent: string
+    readonly model: { readonly providerID: string; readonly modelID: string }
+    readonly auto: boolean
+    readonly overflow?: boolean | undefined
+  }) => Effect.Effect<void, unknown>
+}
+
+export class SessionCompaction extends Context.Tag("@tarnwick/SessionCompaction")<SessionCompaction, SessionCompactionService>() {}
+
+export interface SessionSummaryService {
+  /** The recorded file diffs of a user message, or of the whole session. */
+  readonly diff: (input: { readonly sessionID: SessionID; readonly messageID?: MessageID | undefined }) => Effect.Effect<
+    ReadonlyArray<MessageV2.FileDiff>,
+    unknown
+  >
+}
+
+export class SessionSummary extends Context.Tag("@tarnwick/SessionSummary")<SessionSummary, SessionSummaryService>() {}
+
+/** A turn service that this location does not offer. */
+export class EngineUnavailableError extends Schema.TaggedError<EngineUnavailableError>()("EngineUnavailableError", {
+  service: Schema.String,
+}) {
+  override get message() {
+    return `The session engine's ${this.service} is not available on this server`
+  }
+}
+
+/** The location's service under the tag, or the unavailable failure. */
+export const engine = <I, S>(tag: Context.Tag<I, S>, service: string): Effect.Effect<S, EngineUnavailableError> =>
+  Effect.flatMap(Effect.serviceOption(tag), (found) =>
+    Option.isSome(found) ? Effect.succeed(found.value) : Effect.fail(new EngineUnavailableError({ service })),
+  )
