@@ -9,14 +9,14 @@ import { createFeishuAuth, defaultFeishuAuthFile, type FeishuAuth, feishuSecretS
 import { type LocalAuthProfile, type LocalAuthRegistration, registerLocalAuthIpcHandlers } from "./local-auth/index.js"
 import { createMcpAuthWindows } from "./mcp-auth-window.js"
 import {
+  createDesktopModelAccess,
   createModelAccessClient,
-  createModelAccessManager,
   createModelControl,
   DEFAULT_MODEL_ORIGIN,
   type ManagedSidecar,
   type ModelAccessBridge,
   type ModelAccessManager,
-  modelAccessOperations,
+  modelOriginOf,
   type PageOrigins,
   registerModelAccessIpc,
 } from "./model-access/index.js"
@@ -171,19 +171,23 @@ export const createDesktopAccounts = (options: DesktopAccountsOptions): DesktopA
     }
   }
   const sidecar = () => options.modelAccess?.sidecar()
-  const modelAccess = createModelAccessManager(
-    modelAccessOperations({
-      casdoor,
-      signInMode: () => {
-        const mode = profile()?.auth?.mode
-        return typeof mode === "string" ? mode : undefined
-      },
-      secrets,
-      client: createModelAccessClient({ origin: options.env.KELVRA_MODEL_GATEWAY_ORIGIN || DEFAULT_MODEL_ORIGIN, fetcher: options.fetcher }),
-      control: createModelControl({ sidecar, secret: () => options.modelAccess?.controlSecret(), fetcher: options.fetcher }),
-      sidecar,
-    }),
-  )
+  let modelOrigin = DEFAULT_MODEL_ORIGIN
+  try {
+    if (options.env.KELVRA_MODEL_GATEWAY_ORIGIN) modelOrigin = modelOriginOf(options.env.KELVRA_MODEL_GATEWAY_ORIGIN)
+  } catch {
+    log("model-access", "[model-access] KELVRA_MODEL_GATEWAY_ORIGIN is not an http or https origin; using the default gateway", "warn")
+  }
+  const modelAccess = createDesktopModelAccess({
+    casdoor,
+    signInMode: () => {
+      const mode = profile()?.auth?.mode
+      return typeof mode === "string" ? mode : undefined
+    },
+    secrets,
+    client: createModelAccessClient({ origin: modelOrigin, fetcher: options.fetcher }),
+    control: createModelControl({ sidecar, secret: () => options.modelAccess?.controlSecret(), fetcher: options.fetcher }),
+    sidecar,
+  })
   const removals: Array<() => void> = []
 
   const settle = async <A>(work: () => Promise<A>): Promise<A | { ok: false; error: string }> => {

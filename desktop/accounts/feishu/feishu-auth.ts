@@ -222,7 +222,8 @@ export const createFeishuAuth = (options: FeishuAuthOptions = {}): FeishuAuth =>
       } catch {
         return { ok: false, error: `invalid Feishu base URL: ${base}` }
       }
-      const redirectUri = (text(input.redirect_uri) || (options.defaultRedirectUri ?? DEFAULT_FEISHU_REDIRECT_URI)).trim()
+      // A blank redirect URI would match every navigation of the window, so it counts as none.
+      const redirectUri = text(input.redirect_uri).trim() || (options.defaultRedirectUri ?? DEFAULT_FEISHU_REDIRECT_URI).trim()
       const state = randomUUID()
       const query = new URLSearchParams([
         ["client_id", appId],

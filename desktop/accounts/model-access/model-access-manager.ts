@@ -95,7 +95,7 @@ export const modelAccessOperations = (options: DesktopModelAccessOptions): Model
       const accessToken = await casdoor.getValidAccessToken()
       const account = casdoor.casdoorAccountKey(accessToken)
       const [, , issuer, subject] = JSON.parse(account) as [string, string, string, string]
-      if (issuer.replace(/\/+$/, "") !== casdoor.config().endpoint) throw modelError("model_sign_in_required")
+      if (issuer !== casdoor.config().endpoint) throw modelError("model_sign_in_required")
       return { account, accessToken, expectedAccountId: expectedModelAccountId(issuer, subject) }
     },
     preference: async (account) => parsePreference(await options.secrets.getSecret(preferenceKey(account))),
@@ -119,6 +119,9 @@ const keptModel = (preference: ModelAccessPreference, connection: ParsedConnecti
   if (model === undefined) throw modelError("model_default_unavailable")
   return model
 }
+
+/** `createDesktopModelAccess`: the host's manager over its own sign-in, secret store, gateway and agent server. */
+export const createDesktopModelAccess = (options: DesktopModelAccessOptions): ModelAccessManager => createModelAccessManager(modelAccessOperations(options))
 
 /**
  * The one manager of the host. Changes (enable, refresh, disable, cleanup)
