@@ -11,6 +11,7 @@ import {
   PermissionV2CorrectedError,
   PermissionV2DeclinedError,
   type PermissionV2Error,
+  PermissionV2 as EnginePermissionV2,
 } from "../session/index.js"
 import { FSUtil, type InstanceInfo, InstanceRef, makeLocationNode, State } from "../runtime/index.js"
 
@@ -166,8 +167,11 @@ export interface PermissionV2Service {
   readonly assert: (input: PermissionV2AssertInput) => Effect.Effect<void, PermissionV2Error>
 }
 
-export class PermissionV2 extends Context.Tag("@tarnwick/v2/Permission")<PermissionV2, PermissionV2Service>() {
-  static readonly DeclinedError = PermissionV2DeclinedError
-  static readonly CorrectedError = PermissionV2CorrectedError
-  static readonly BlockedError = PermissionV2BlockedError
-}
+/**
+ * The session engine's own permission service, seen through the one operation
+ * the tools call: the tag is the engine's class, so a tool reaches whatever the
+ * engine's layer provides and a test may provide `assert` alone.
+ */
+export const PermissionV2: Context.Tag<EnginePermissionV2, PermissionV2Service> &
+  Pick<typeof EnginePermissionV2, "DeclinedError" | "CorrectedError" | "BlockedError"> = EnginePermissionV2 as never
+export type PermissionV2 = EnginePermissionV2
