@@ -142,11 +142,12 @@ describe("Feishu authorisation", () => {
     await expect(unreachable.startFeishuAuth(input)).rejects.toThrow("fetch failed")
   })
 
-  it("writes the authorisation without a name when the user lookup fails", async () => {
+  it("writes the authorisation without a name when the user lookup fails, and takes a blank redirect URI for none", async () => {
     const { auth, input, read } = setup()
     feishu.knobs.userInfoStatus = 500
-    expect(await auth.startFeishuAuth(input)).toEqual({ ok: true })
+    expect(await auth.startFeishuAuth({ ...input, redirect_uri: "   " })).toEqual({ ok: true })
     expect(read()).not.toHaveProperty("name")
+    expect(feishu.authorizeQueries[0].get("redirect_uri")).toBe("http://127.0.0.1:17651/feishu/callback")
   })
 })
 
