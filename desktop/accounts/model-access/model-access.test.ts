@@ -139,6 +139,21 @@ describe("model access over the bridge", () => {
     }
   })
 
+  it("logs a cleanup that failed and lets later calls through", async () => {
+    const { accounts, call, logs } = setup()
+    try {
+      await accounts.casdoor.startCasdoorLogin()
+      route.answers.set("invalidate", { status: 500, body: {} })
+      await accounts.casdoor.casdoorAuthLogout()
+      await expect.poll(() => logs).toContain("[model-access] automatic configuration cleanup requires retry")
+      await accounts.casdoor.startCasdoorLogin()
+      route.answers.clear()
+      expect(await call({ action: "status", url: url() })).toEqual({ value: { choice: "unselected", managed: false, ready: false } })
+    } finally {
+      await accounts.close()
+    }
+  })
+
   it("needs the identity-provider sign-in mode", async () => {
     const { accounts, call } = setup({ auth: { mode: "local" } })
     try {
