@@ -111,20 +111,20 @@ const handle = async (req: Http.IncomingMessage, res: Http.ServerResponse) => {
   // The state comes before every other outcome: a sender that does not hold
   // it cannot end the sign-in with an error of its own choosing.
   if (body.state !== slot.state) {
-    take()?.settle({ error: new Error(CSRF_TEXT) })
-    return json(res, 400, { error: "invalid_state" })
+    json(res, 400, { error: "invalid_state" })
+    return take()?.settle({ error: new Error(CSRF_TEXT) })
   }
   if (body.error !== undefined && body.error !== null) {
     const detail = [body.error_description, body.error].find(filled) ?? "OAuth error"
-    take()?.settle({ error: new Error(detail) })
-    return json(res, 200, { ok: true })
+    json(res, 200, { ok: true })
+    return take()?.settle({ error: new Error(detail) })
   }
   if (!filled(body.access_token)) {
-    take()?.settle({ error: new Error("Missing access_token in callback") })
-    return json(res, 400, { error: "missing_access_token" })
+    json(res, 400, { error: "missing_access_token" })
+    return take()?.settle({ error: new Error("Missing access_token in callback") })
   }
+  json(res, 200, { ok: true })
   take()?.settle({ token: { access_token: body.access_token, expires_in: expiresIn(body.expires_in), state: body.state as string } })
-  return json(res, 200, { ok: true })
 }
 
 export const startOAuthServer = async (settings: DigitalOceanSettings = DEFAULT_SETTINGS): Promise<{ port: number }> => {
@@ -150,8 +150,12 @@ export const stopOAuthServer = async (): Promise<void> => {
   const current = listener
   listener = undefined
   if (current === undefined) return
-  current.server.closeAllConnections()
-  await new Promise<void>((resolve) => current.server.close(() => resolve()))
+  // Answers already written still reach the browser; idle keep-alive sockets go now, stragglers soon after.
+  await new Promise<void>((resolve) => {
+    current.server.close(() => resolve())
+    current.server.closeIdleConnections()
+    setTimeout(() => current.server.closeAllConnections(), 1000).unref()
+  })
 }
 
 export const waitForOAuthCallback = (state: string): Promise<PostedToken> =>

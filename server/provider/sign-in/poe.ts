@@ -115,20 +115,20 @@ export const createLoopbackAuthorizationSession = async (options: { landingPage?
     const error = url.searchParams.get("error")
     if (error !== null) {
       const description = url.searchParams.get("error_description") ?? error
-      end({ error: new Error(`OAuth authorization failed: ${error} — ${description}`) })
-      return plain(res, 400, `Authorization failed: ${description}`)
+      plain(res, 400, `Authorization failed: ${description}`)
+      return end({ error: new Error(`OAuth authorization failed: ${error} — ${description}`) })
     }
     try {
       const code = validateAuthorizationCallbackParameters(
         { code: url.searchParams.get("code"), state: url.searchParams.get("state"), iss: url.searchParams.get("iss") },
         expected,
       )
-      end({ code })
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(buildSuccessPage(options.landingPage))
+      end({ code })
     } catch (cause) {
       const message = cause instanceof Error && cause.message !== "" ? cause.message : "Invalid OAuth callback"
-      end({ error: new Error(message) })
       plain(res, 400, message)
+      end({ error: new Error(message) })
     }
   })
   await new Promise<void>((resolve, reject) => {
@@ -157,8 +157,10 @@ export const createLoopbackAuthorizationSession = async (options: { landingPage?
       }),
     close: () =>
       (closed ??= new Promise<void>((resolve) => {
-        server.closeAllConnections()
+        // Answers already written still reach the browser; idle keep-alive sockets go now, stragglers soon after.
         server.close(() => resolve())
+        server.closeIdleConnections()
+        setTimeout(() => server.closeAllConnections(), 1000).unref()
       })),
   }
 }

@@ -191,13 +191,13 @@ const handle = (req: Http.IncomingMessage, res: Http.ServerResponse) => {
   }
   exchangeCodeForToken(pending.account, code, pending.pkce, settings).then(
     (tokens) => {
-      pending.settle({ tokens })
       html(200, ResultPage.success({ provider: "Snowflake" }))
+      pending.settle({ tokens })
     },
     (cause: unknown) => {
-      pending.settle({ error: cause instanceof Error ? cause : new Error(String(cause)) })
       // The exchange's text stays in the server; the page only says it failed.
       html(200, ResultPage.error("", { provider: "Snowflake" }))
+      pending.settle({ error: cause instanceof Error ? cause : new Error(String(cause)) })
     },
   )
 }
@@ -225,8 +225,12 @@ export const stopOAuthServer = async (): Promise<void> => {
   const current = listener
   listener = undefined
   if (current === undefined) return
-  current.server.closeAllConnections()
-  await new Promise<void>((resolve) => current.server.close(() => resolve()))
+  // Answers already written still reach the browser; idle keep-alive sockets go now, stragglers soon after.
+  await new Promise<void>((resolve) => {
+    current.server.close(() => resolve())
+    current.server.closeIdleConnections()
+    setTimeout(() => current.server.closeAllConnections(), 1000).unref()
+  })
 }
 
 export const waitForOAuthCallback = (account: string, pkce: PkcePair, state: string): Promise<TokenResponse> =>

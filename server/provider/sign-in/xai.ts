@@ -276,8 +276,12 @@ export const stopOAuthServer = async (): Promise<void> => {
   const current = listener
   listener = undefined
   if (current === undefined) return
-  current.server.closeAllConnections()
-  await new Promise<void>((resolve) => current.server.close(() => resolve()))
+  // Answers already written still reach the browser; idle keep-alive sockets go now, stragglers soon after.
+  await new Promise<void>((resolve) => {
+    current.server.close(() => resolve())
+    current.server.closeIdleConnections()
+    setTimeout(() => current.server.closeAllConnections(), 1000).unref()
+  })
 }
 
 export const waitForOAuthCallback = (pkce: PkcePair, state: string): Promise<TokenResponse> =>
