@@ -32,8 +32,13 @@ const texts = (messages: ReadonlyArray<MessageV2.WithParts>) =>
   messages.flatMap((message) => message.parts.map((part) => (part.type === "text" ? part.text : part.type)))
 
 let plans = 0
-const reminders = async (planMode: boolean, steps: ReadonlyArray<{ agent: string; history: Array<MessageV2.WithParts> }>, planFile?: string) => {
-  const path = NodePath.join(root, `plans-${++plans}`, "nested", "plan.md")
+const reminders = async (
+  planMode: boolean,
+  steps: ReadonlyArray<{ agent: string; history: Array<MessageV2.WithParts> }>,
+  planFile?: string,
+  at?: string,
+) => {
+  const path = at ?? NodePath.join(root, `plans-${++plans}`, "nested", "plan.md")
   if (planFile !== undefined) {
     NodeFs.mkdirSync(NodePath.dirname(path), { recursive: true })
     NodeFs.writeFileSync(path, planFile)
@@ -92,6 +97,14 @@ describe("plan-mode reminders", () => {
     const info = `No plan file exists yet. You should create your plan at ${path} using the write tool.`
     expect(texts(results[0])).toEqual([PLAN_MODE_PROMPT.replace("${planInfo}", info)])
     expect(texts(results[1])).toEqual([])
+    expect(stored).toHaveLength(1)
+  })
+
+  it("with the flag on, a plan folder that cannot be made still gives the reminder instead of failing the run", async () => {
+    const blocker = NodePath.join(root, "a-file")
+    NodeFs.writeFileSync(blocker, "")
+    const { results, stored } = await reminders(true, [{ agent: "plan", history: [user()] }], undefined, NodePath.join(blocker, "plans", "p.md"))
+    expect(texts(results[0])[0]).toContain("No plan file exists yet.")
     expect(stored).toHaveLength(1)
   })
 
