@@ -39,11 +39,11 @@ const setup = async (options: { tools?: ReadonlyArray<ToolInfo>; config?: Record
     const all = [...options.agents, ...BUILTIN_AGENTS]
     layers.push(
       Layer.succeed(Agent, {
-        get: (name) => Effect.succeed(all.find((agent) => agent.name === name)),
+        get: (name: string) => Effect.succeed(all.find((agent) => agent.name === name)),
         list: () => Effect.succeed(all),
         defaultInfo: () => Effect.succeed(all[0]!),
         defaultAgent: () => Effect.succeed(all[0]!.name),
-      }),
+      } as never),
     )
   }
   if (options.extra) layers.push(options.extra)
