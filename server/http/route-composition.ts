@@ -12,8 +12,10 @@ import { permissionApiRoutes } from "./permission-routes/index.js"
 import { providerApiRoutes } from "./provider-routes/index.js"
 import { rootApiRoutes } from "./root-api.js"
 import { serverRoutes } from "./server-api.js"
+import { kelvImportRoutes } from "./session-import/index.js"
 import { sessionMessageRoutes } from "./session-message-api.js"
 import { EmbeddedUI, HostedWebUI, uiRoute } from "./ui-route.js"
+import { authRoutes, makeGuardMiddleware } from "./web-auth/index.js"
 import { syncFenceMiddleware, syncFenceRecorderLayer, Workspace, workspaceRoutingLayer } from "./workspace/index.js"
 
 /**
@@ -50,9 +52,12 @@ export const createRoutes = (options: RouteOptions) =>
     providerApiRoutes,
     permissionApiRoutes,
     sessionMessageRoutes,
+    kelvImportRoutes,
     serverRoutes,
+    authRoutes(),
     uiRoute,
     routerMiddlewareLayer(options),
+    makeGuardMiddleware(),
     syncFenceRecorderLayer,
   ).pipe(
     Layer.provide([workspaceRoutingLayer, instanceContextLayer]),

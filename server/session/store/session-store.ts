@@ -20,8 +20,8 @@ import {
 } from "../../runtime/index.js"
 import { ScheduledRunTable, ScheduledTaskTable } from "../../runtime/index.js"
 import type { Assistant, FileDiff, Info as MessageInfo, Part, WithParts } from "../message-v2.js"
-import { Event as MessageEvent } from "../message-v2.js"
-import { defaultTitle, Event, type GlobalInfo, type Info } from "../session-info.js"
+import { Event as MessageEvent, WithParts as WithPartsSchema } from "../message-v2.js"
+import { defaultTitle, Event, type GlobalInfo, type Info, Info as InfoSchema } from "../session-info.js"
 import * as MessageStore from "./message-store.js"
 import { fromRow, toRow } from "./session-row.js"
 import * as Slug from "./slug.js"
@@ -41,6 +41,20 @@ export interface CreateInput {
   readonly workspaceID?: string | undefined
   readonly metadata?: Record<string, unknown> | undefined
 }
+
+/**
+ * A session with its messages and parts, as imports and bundled demo files carry it.
+ * The usage sums may be absent: the store counts them from the messages.
+ */
+export const SessionExport = Schema.Struct({
+  info: Schema.Struct({
+    ...InfoSchema.fields,
+    cost: Schema.optional(Schema.Finite),
+    tokens: Schema.optional(InfoSchema.fields.tokens),
+  }),
+  messages: Schema.Array(WithPartsSchema),
+}).annotations({ identifier: "SessionExport" })
+export type SessionExport = typeof SessionExport.Type
 
 export interface ListByProjectInput {
   readonly projectID: string
@@ -113,6 +127,8 @@ export interface SessionService {
   readonly plan: (session: Info) => string
   readonly isDefaultTitle: (title: string) => boolean
   readonly injectWorkflowReport: (input: WorkflowReportInput) => Effect.Effect<void, WorkflowReportError>
+  /** Stores an exported session as it stands, filling an empty project and folder with this location's. */
+  readonly storeSessionExport: (input: SessionExport) => Effect.Effect<Info>
 }
 
 /** A report for a session in which no assistant has spoken yet. */
@@ -528,6 +544,28 @@ export const make = Effect.gen(function* () {
       })
     }).pipe(Effect.withSpan("Session.injectWorkflowReport"))
 
+  const storeSessionExport = (input: SessionExport) =>
+    Effect.gen(function* () {
+      yield* ensureProject
+      const directory = input.info.directory === "" ? location.directory : input.info.directory
+      const info: Info = {
+        ...input.info,
+        projectID: input.info.projectID === "" ? location.project.id : input.info.projectID,
+        directory,
+        path: input.info.path ?? toPosix(NodePath.relative(worktree, directory)),
+        // The message writes below add every message's usage to the session.
+        cost: 0,
+        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+      }
+      yield* db.run(db.insert(SessionTable).values(toRow(info))).pipe(Effect.orDie)
+      yield* bridge.publish(Event.Created, { sessionID: info.id, info })
+      for (const message of input.messages) {
+        yield* updateMessage(message.info)
+        for (const part of message.parts) yield* updatePart(part)
+      }
+      return yield* read(info.id).pipe(Effect.orDie)
+    }).pipe(Effect.withSpan("Session.storeSessionExport"))
+
   return Session.of({
     get: read,
     create,
@@ -575,6 +613,7 @@ export const make = Effect.gen(function* () {
     plan: (session) => NodePath.join(worktree, ".pemvarix", "plans", `${session.time.created}-${session.slug}.md`),
     isDefaultTitle,
     injectWorkflowReport,
+    storeSessionExport,
   })
 })
 
