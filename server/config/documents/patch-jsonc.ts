@@ -1,4 +1,4 @@
-import { applyEdits, findNodeAtLocation, modify, parseTree, type JSONPath } from "jsonc-parser"
+import { applyEdits, findNodeAtLocation, getNodeValue, modify, parseTree, type JSONPath } from "jsonc-parser"
 import { isPlainObject } from "./config-merge.js"
 
 const FORMAT = { formattingOptions: { insertSpaces: true, tabSize: 2, eol: "\n" } } as const
@@ -6,22 +6,47 @@ const FORMAT = { formattingOptions: { insertSpaces: true, tabSize: 2, eol: "\n" 
 const set = (text: string, path: JSONPath, value: unknown): string =>
   applyEdits(text, modify(text, path, value, FORMAT))
 
-// What stands at `path` now: an object to descend into, another value to replace, or nothing yet.
-const standing = (text: string, path: JSONPath): "object" | "other" | "absent" => {
-  const tree = parseTree(text)
-  if (tree === undefined) return path.length === 0 ? "other" : "absent"
-  const node = path.length === 0 ? tree : findNodeAtLocation(tree, path)
-  if (node === undefined) return "absent"
-  return node.type === "object" ? "object" : "other"
+const sameValue = (a: unknown, b: unknown): boolean => {
+  if (a === b) return true
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((item, i) => sameValue(item, b[i]))
+  return false
 }
 
+/** Whether merging `patch` over `current` would change nothing. */
+const holds = (current: unknown, patch: unknown): boolean => {
+  if (!isPlainObject(patch)) return sameValue(current, patch)
+  if (!isPlainObject(current)) return false
+  return Object.entries(patch).every(([key, value]) => value === undefined || (Object.hasOwn(current, key) && holds(current[key], value)))
+}
+
+const defined = (value: unknown): unknown => {
+  if (Array.isArray(value)) return value.map(defined)
+  if (!isPlainObject(value)) return value
+  const out: Record<string, unknown> = {}
+  for (const [key, member] of Object.entries(value)) if (member !== undefined) out[key] = defined(member)
+  return out
+}
+
+// One parse per object level: a member that is missing is written whole in
+// one edit, and a member that already holds the value is left alone, so a
+// large patch costs a few edits instead of one per leaf.
 const apply = (text: string, patch: unknown, path: JSONPath): string => {
   if (patch === undefined) return text
   if (!isPlainObject(patch)) return set(text, path, patch)
+  const tree = parseTree(text)
+  const node = tree === undefined ? undefined : path.length === 0 ? tree : findNodeAtLocation(tree, path)
+  if (node === undefined) {
+    if (path.length === 0) return JSON.stringify(defined(patch), null, 2)
+    return set(text, path, defined(patch))
+  }
   // An object over a value that is no object replaces it, as the merge of documents does.
-  if (standing(text, path) === "other") return path.length === 0 ? JSON.stringify(patch, null, 2) : set(text, path, patch)
+  if (node.type !== "object") return path.length === 0 ? JSON.stringify(defined(patch), null, 2) : set(text, path, defined(patch))
+  const current = getNodeValue(node) as Record<string, unknown>
   let result = text
-  for (const [key, value] of Object.entries(patch)) result = apply(result, value, [...path, key])
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined || (Object.hasOwn(current, key) && holds(current[key], value))) continue
+    result = apply(result, value, [...path, key])
+  }
   return result
 }
 

@@ -25,6 +25,8 @@ export interface RouteHarnessInput {
   readonly listenerEnv?: Readonly<Record<string, string>>
   readonly replacements?: ReadonlyArray<Replacement>
   readonly beneath?: Layer.Layer<never>
+  /** Takes the place of the observability layer, for example a logger that records. */
+  readonly around?: Layer.Layer<never>
   /** Runs before the server starts, with the root folder (configuration files, fixtures). */
   readonly prepare?: (root: string) => void
 }
@@ -37,7 +39,7 @@ export const startRouteHarness = async (input: RouteHarnessInput = {}): Promise<
   const root = tempDir("routes-")
   input.prepare?.(root)
   const shared = Layer.merge(
-    serverAppLayer([[ObservabilityNode, Layer.empty], ...(input.replacements ?? [])]),
+    serverAppLayer([[ObservabilityNode, input.around ?? Layer.empty], ...(input.replacements ?? [])]),
     Layer.succeed(MdnsPublisher, recordingPublisher({ published: [], withdrawn: 0 })),
   )
   const runtime = ManagedRuntime.make(

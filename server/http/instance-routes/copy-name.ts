@@ -57,6 +57,8 @@ const sdkStream = (provider: Provider.ProviderServiceShape): LLMService => ({
           model: language as never,
           messages: input.messages.map((message) => ({ role: message.role, content: message.content })),
           maxRetries: input.retries,
+          // Failures arrive as error parts of the stream; the default handler would print them too.
+          onError: () => {},
         })
         return Stream.fromAsyncIterable(result.fullStream, (error) => error).pipe(
           Stream.flatMap((part) => {

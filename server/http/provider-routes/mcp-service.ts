@@ -65,7 +65,11 @@ export const configuredMcp = Effect.gen(function* () {
   })
 })
 
-/** The instance's MCP service when the graph offers one. */
+/**
+ * The instance's MCP service when the graph offers one. The session engine
+ * binds the same service for its client list only; such a binding has no
+ * status and counts as none here.
+ */
 export const currentMcp = Effect.flatMap(Effect.serviceOption(MCP), (found) =>
-  Option.isSome(found) ? Effect.succeed(found.value) : configuredMcp,
+  Option.isSome(found) && typeof (found.value as Partial<McpService>).status === "object" ? Effect.succeed(found.value) : configuredMcp,
 )
