@@ -1,6 +1,7 @@
 import { EventV2, FileSystemV2, Permission, PermissionV2, Project, Pty, SessionV2 } from "../runtime/index.js"
 import { providerEventGroups } from "../provider/index.js"
 import { MessageV2, QuestionInfo, Session, SessionStatusInfo, Todo } from "../session/index.js"
+import { InstallationDefinitions } from "./global/installation.js"
 import { TuiEvents } from "./tui-events.js"
 
 type Definitions = ReadonlyArray<EventV2.Definition>
@@ -120,6 +121,7 @@ export const EventManifest: EventManifest = assembleManifest({
   permissionV1: Permission.Definitions,
   tui: TuiEvents.Definitions,
   project: Project.Definitions,
+  installation: InstallationDefinitions,
 })
 
 export const {
