@@ -28,7 +28,18 @@ import {
   providerLocationPlugins,
   providerReplacements,
 } from "../provider/index.js"
-import { ApplicationTools } from "../tool/index.js"
+import {
+  ApplicationTools,
+  ApplyPatchTool,
+  EditTool,
+  Format,
+  GlobTool,
+  GrepTool,
+  LSP,
+  ReadTool,
+  Truncate,
+  WriteTool,
+} from "../tool/index.js"
 import {
   buildLocationServiceMap,
   type CompiledLayer,
@@ -52,6 +63,7 @@ import {
   ProjectCopy,
   ProjectDirectories,
   ProjectV2,
+  Ripgrep,
   type Replacement,
   SessionExecution,
   SessionStore,
@@ -76,6 +88,7 @@ import {
   Skill as SessionSkill,
   Snapshot,
   SystemPrompt,
+  Turn,
 } from "../session/index.js"
 
 /**
@@ -144,7 +157,36 @@ export const serverLocationServices: Node = group([
   SessionReminders.node,
   Permission.node,
   Question.node,
+  Turn.LLM.node,
+  Turn.SessionProcessor.node,
+  Turn.SessionCompaction.node,
+  Turn.SessionSummary.node,
+  Turn.SessionPrompt.node,
 ])
+
+/**
+ * The built-in tools the first-generation chat turn offers, made afresh for
+ * every step. Language-server diagnostics and formatting are not composed
+ * into the graph yet, so edits report none.
+ */
+const chatTurnTools = make({
+  service: Turn.ToolSource,
+  layer: Layer.effect(
+    Turn.ToolSource,
+    Effect.gen(function* () {
+      const paths = yield* Global
+      const context = yield* Effect.context<never>()
+      const support = Layer.mergeAll(Truncate.layer(`${paths.data}/tool-output`), LSP.none, Format.none)
+      const inits = [ReadTool, EditTool, WriteTool, ApplyPatchTool, GlobTool, GrepTool].map((tool) => tool.init)
+      return {
+        // The tools read agents through the same "@tarnwick/Agent" service the session engine serves.
+        all: () => Effect.all(inits).pipe(Effect.provide(support), Effect.provide(context)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
+      }
+    }),
+  ),
+  deps: [Global.node, FSUtil.node, Ripgrep.Ripgrep.node, EventV2Bridge.node, Agent.node],
+  tag: "location",
+})
 
 /**
  * The first-generation configuration whose project writes and invalidations
@@ -199,7 +241,7 @@ const invalidatingConfigNode = make({
 export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): CompiledLayer => {
   const locationMap = makeGlobalNode({
     service: LocationServiceMap,
-    layer: buildLocationServiceMap([...providerReplacements, ...replacements], serverLocationServices),
+    layer: buildLocationServiceMap([...providerReplacements, [Turn.ToolSource.node, chatTurnTools], ...replacements], serverLocationServices),
   })
   return composeAppLayer(group(serverNodes), [
     ...replacements,

@@ -1,4 +1,5 @@
 import { Context, Effect, Layer, Option } from "effect"
+import { configNode } from "../../config/index.js"
 import { Provider } from "../../provider/index.js"
 import { EventV2, EventV2Bridge, makeLocationNode, MessageID, PartID, SessionID } from "../../runtime/index.js"
 import { filterCompacted, toModelMessages } from "../history/index.js"
@@ -7,7 +8,7 @@ import { RuntimeFlags } from "../runtime-flags.js"
 import { Session } from "../store/index.js"
 import { estimateTokens, isOverflow as overflowTest, usable } from "./budget.js"
 import { SessionProcessor, type Outcome } from "./processor.js"
-import { agents } from "./seams.js"
+import { Agent, agents } from "./seams.js"
 import { turnSettings, type TurnSettings } from "./settings.js"
 
 // Keeps a long conversation within the model: older turns summarised into one
@@ -311,7 +312,11 @@ export const make = Effect.gen(function* () {
 
 export class SessionCompaction extends Context.Tag("@tarnwick/SessionCompaction")<SessionCompaction, SessionCompactionService>() {
   static readonly layer = Layer.effect(SessionCompaction, make)
-  static readonly node = makeLocationNode({ service: SessionCompaction, layer: SessionCompaction.layer, deps: [] })
+  static readonly node = makeLocationNode({
+    service: SessionCompaction,
+    layer: SessionCompaction.layer,
+    deps: [Session.node, SessionProcessor.node, Provider.node, EventV2Bridge.node, RuntimeFlags.node, configNode, Agent.node],
+  })
 }
 
 /** The history a step reads: newest first from the store, through the compaction filter. */

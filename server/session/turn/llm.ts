@@ -1,10 +1,11 @@
 import { Context, Effect, FiberRef, Layer, Option, Stream } from "effect"
+import { Plugin } from "../../config/index.js"
 import { LLMEvent, ProviderTransform, Usage, type FinishReason } from "../../llm/index.js"
 import { assertManagedRun, currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
 import { makeLocationNode } from "../../runtime/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { RuntimeFlags } from "../runtime-flags.js"
-import { systemPrompt, type AgentInfo, type Ruleset } from "./seams.js"
+import { SystemPrompt, systemPrompt, type AgentInfo, type Ruleset } from "./seams.js"
 import { plugins, type SdkToolSpec } from "./tool-set.js"
 
 // One streamed model call of the session engine: the request assembled from
@@ -300,5 +301,9 @@ export const make = Effect.gen(function* () {
 /** The session engine's model call. */
 export class LLM extends Context.Tag("@tarnwick/SessionLLM")<LLM, LLMService>() {
   static readonly layer = Layer.effect(LLM, make)
-  static readonly node = makeLocationNode({ service: LLM, layer: LLM.layer, deps: [] })
+  static readonly node = makeLocationNode({
+    service: LLM,
+    layer: LLM.layer,
+    deps: [Provider.node, Plugin.node, RuntimeFlags.node, ModelControl.node, SystemPrompt.node],
+  })
 }

@@ -1,4 +1,5 @@
 import { Cause, Context, Deferred, Effect, Layer, Option, Stream } from "effect"
+import { configNode } from "../../config/index.js"
 import type { LLMEvent } from "../../llm/index.js"
 import type { Provider } from "../../provider/index.js"
 import { EventV2Bridge, makeLocationNode, PartID, type MessageID, type SessionID } from "../../runtime/index.js"
@@ -445,5 +446,9 @@ export const make = Effect.gen(function* () {
 /** The stream processor of one location. */
 export class SessionProcessor extends Context.Tag("@tarnwick/SessionProcessor")<SessionProcessor, SessionProcessorService>() {
   static readonly layer = Layer.effect(SessionProcessor, make)
-  static readonly node = makeLocationNode({ service: SessionProcessor, layer: SessionProcessor.layer, deps: [] })
+  static readonly node = makeLocationNode({
+    service: SessionProcessor,
+    layer: SessionProcessor.layer,
+    deps: [Session.node, SessionStatus.node, LLM.node, EventV2Bridge.node, Snapshot.node, RuntimeFlags.node, configNode],
+  })
 }

@@ -11,10 +11,14 @@ import { SessionStatus } from "../session-status.js"
 import { Session } from "../store/index.js"
 import { history as compactedHistory, SessionCompaction } from "./compaction.js"
 import { SessionProcessor, type Handle } from "./processor.js"
-import { agents, home, instructionPrompt, reminders, systemPrompt, type AgentInfo } from "./seams.js"
+import { Agent, agents, home, InstructionPrompt, instructionPrompt, reminders, SessionReminders, SystemPrompt, systemPrompt, type AgentInfo } from "./seams.js"
 import { SessionSummary } from "./summary.js"
 import { ensureTitle } from "./title.js"
-import { createStructuredOutputTool, plugins, ServerToolRegistry, SessionTools, type AskInput, type ToolContext } from "./tool-set.js"
+import { createStructuredOutputTool, plugins, ServerToolRegistry, SessionTools, ToolSource, type AskInput, type ToolContext } from "./tool-set.js"
+import { LLM } from "./llm.js"
+import { Permission } from "../permission/index.js"
+import { RuntimeFlags } from "../runtime-flags.js"
+import { configNode, Plugin } from "../../config/index.js"
 
 // The first-generation driver of a chat turn: the prompt becomes a user
 // message, then steps run until the newest answer is finished.
@@ -479,6 +483,29 @@ export const make = Effect.gen(function* () {
 /** The first-generation prompt loop of one location. */
 export class SessionPrompt extends Context.Tag("@tarnwick/SessionPrompt")<SessionPrompt, SessionPromptService>() {
   static readonly layer = Layer.effect(SessionPrompt, make)
-  static readonly node = makeLocationNode({ service: SessionPrompt, layer: SessionPrompt.layer, deps: [] })
+  static readonly node = makeLocationNode({
+    service: SessionPrompt,
+    layer: SessionPrompt.layer,
+    deps: [
+      Session.node,
+      SessionStatus.node,
+      SessionProcessor.node,
+      SessionCompaction.node,
+      SessionSummary.node,
+      LLM.node,
+      ToolSource.node,
+      Provider.node,
+      EventV2Bridge.node,
+      ModelControl.node,
+      Agent.node,
+      SystemPrompt.node,
+      InstructionPrompt.node,
+      SessionReminders.node,
+      Plugin.node,
+      RuntimeFlags.node,
+      Permission.node,
+      configNode,
+    ],
+  })
 }
 

@@ -1,4 +1,5 @@
 import { Context, Effect, Layer, Option } from "effect"
+import { configNode } from "../../config/index.js"
 import { EventV2Bridge, makeLocationNode, type MessageID, type SessionID } from "../../runtime/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { Event as SessionEvent } from "../session-info.js"
@@ -98,5 +99,9 @@ export const make = Effect.gen(function* () {
 
 export class SessionSummary extends Context.Tag("@tarnwick/SessionSummary")<SessionSummary, SessionSummaryService>() {
   static readonly layer = Layer.effect(SessionSummary, make)
-  static readonly node = makeLocationNode({ service: SessionSummary, layer: SessionSummary.layer, deps: [] })
+  static readonly node = makeLocationNode({
+    service: SessionSummary,
+    layer: SessionSummary.layer,
+    deps: [Session.node, EventV2Bridge.node, Snapshot.node, configNode],
+  })
 }

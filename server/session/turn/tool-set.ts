@@ -1,7 +1,7 @@
 import { Cause, Context, Effect, Exit, JSONSchema, Option, Runtime, Schema } from "effect"
 import { definitionThroughHooks, Plugin, type PluginService } from "../../config/index.js"
 import type { Provider } from "../../provider/index.js"
-import { PartID, type Permission as PermissionRecords } from "../../runtime/index.js"
+import { NodeTag, PartID, unbound, type Permission as PermissionRecords } from "../../runtime/index.js"
 import { Permission } from "../permission/index.js"
 import { PermissionRules } from "../permission/index.js"
 import type { PermissionError } from "../permission/index.js"
@@ -77,7 +77,10 @@ export interface ToolSourceService {
   readonly codeModeDescription?: (input: SelectionInput) => Effect.Effect<string | undefined>
 }
 
-export class ToolSource extends Context.Tag("@tarnwick/ToolSource")<ToolSource, ToolSourceService>() {}
+export class ToolSource extends Context.Tag("@tarnwick/ToolSource")<ToolSource, ToolSourceService>() {
+  /** The composition root binds the registry's tools here. */
+  static readonly node = unbound(ToolSource, NodeTag.location)
+}
 
 const PATCH_TOOLS = new Set(["apply_patch"])
 const EDIT_TOOLS = new Set(["edit", "write"])
