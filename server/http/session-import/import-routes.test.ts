@@ -9,19 +9,51 @@ let profiles: string
 
 const transcript = [
   { type: "user", cwd: "/elsewhere", timestamp: "2026-03-01T10:00:00Z", message: { content: "Plot the growth curve" } },
-  { type: "assistant", timestamp: "2026-03-01T10:00:05Z", message: { model: "claude-x", content: [{ type: "tool_use", id: "t1", name: "read", input: { path: "od.csv" } }] } },
+  {
+    type: "assistant",
+    timestamp: "2026-03-01T10:00:05Z",
+    message: { model: "claude-x", content: [{ type: "tool_use", id: "t1", name: "read", input: { path: "od.csv" } }] },
+  },
   { type: "user", message: { content: [{ type: "tool_result", tool_use_id: "t1", content: "t,od\n0,0.1" }] } },
-  { type: "assistant", timestamp: "2026-03-01T10:00:09Z", message: { model: "claude-x", content: [{ type: "text", text: "Here it is." }] } },
+  {
+    type: "assistant",
+    timestamp: "2026-03-01T10:00:09Z",
+    message: { model: "claude-x", content: [{ type: "text", text: "Here it is." }] },
+  },
 ]
   .map((record) => JSON.stringify(record))
   .join("\n")
 
 const demo = {
-  info: { id: "ses_0000000000002demodemodemo", slug: "demo", projectID: "", directory: "", title: "Demo: growth curve", version: "1", time: { created: 1, updated: 2 }, metadata: { "kelvra.demo": true } },
+  info: {
+    id: "ses_0000000000002demodemodemo",
+    slug: "demo",
+    projectID: "",
+    directory: "",
+    title: "Demo: growth curve",
+    version: "1",
+    time: { created: 1, updated: 2 },
+    metadata: { "kelvra.demo": true },
+  },
   messages: [
     {
-      info: { id: "msg_0000000000001demodemodemo", sessionID: "ses_0000000000002demodemodemo", role: "user", time: { created: 1 }, agent: "build", model: { providerID: "p", modelID: "m" } },
-      parts: [{ id: "prt_0000000000001demodemodemo", sessionID: "ses_0000000000002demodemodemo", messageID: "msg_0000000000001demodemodemo", type: "text", text: "hello" }],
+      info: {
+        id: "msg_0000000000001demodemodemo",
+        sessionID: "ses_0000000000002demodemodemo",
+        role: "user",
+        time: { created: 1 },
+        agent: "build",
+        model: { providerID: "p", modelID: "m" },
+      },
+      parts: [
+        {
+          id: "prt_0000000000001demodemodemo",
+          sessionID: "ses_0000000000002demodemodemo",
+          messageID: "msg_0000000000001demodemodemo",
+          type: "text",
+          text: "hello",
+        },
+      ],
     },
   ],
 }
@@ -31,7 +63,10 @@ beforeAll(async () => {
   project = NodeFs.mkdtempSync(NodePath.join(server.root, "project-"))
   profiles = NodeFs.mkdtempSync(NodePath.join(server.root, "profiles-"))
   NodeFs.mkdirSync(NodePath.join(profiles, "demo-sessions"))
-  NodeFs.writeFileSync(NodePath.join(profiles, "demo-sessions", "manifest.json"), JSON.stringify({ schema: 1, sessions: [{ file: "growth.json" }] }))
+  NodeFs.writeFileSync(
+    NodePath.join(profiles, "demo-sessions", "manifest.json"),
+    JSON.stringify({ schema: 1, sessions: [{ file: "growth.json" }] }),
+  )
   NodeFs.writeFileSync(NodePath.join(profiles, "demo-sessions", "growth.json"), JSON.stringify(demo))
   NodeFs.writeFileSync(NodePath.join(project, "chat.jsonl"), transcript)
 }, 60_000)
@@ -49,8 +84,14 @@ describe("importing transcripts and seeding demos over HTTP", () => {
     const answer = await post("/session/kelv-import", { path: NodePath.join(project, "chat.jsonl"), format: "claude-code" })
     expect(answer.status).toBe(200)
     const session = (await answer.json()) as { id: string; title: string; directory: string; time: { created: number } }
-    expect(session).toMatchObject({ title: "Plot the growth curve", directory: project, time: { created: Date.parse("2026-03-01T10:00:00Z") } })
-    const messages = (await (await fetch(`${server.url}/session/${session.id}/message?directory=${encodeURIComponent(project)}`)).json()) as Array<{
+    expect(session).toMatchObject({
+      title: "Plot the growth curve",
+      directory: project,
+      time: { created: Date.parse("2026-03-01T10:00:00Z") },
+    })
+    const messages = (await (
+      await fetch(`${server.url}/session/${session.id}/message?directory=${encodeURIComponent(project)}`)
+    ).json()) as Array<{
       info: { role: string }
       parts: Array<{ type: string; state?: { output: string } }>
     }>
@@ -72,7 +113,10 @@ describe("importing transcripts and seeding demos over HTTP", () => {
     const before = process.env.KELVRA_PROFILES_DIR
     process.env.KELVRA_PROFILES_DIR = profiles
     try {
-      const first = (await (await post("/kelv/demo-sessions/seed")).json()) as { available: boolean; sessions: Array<{ id: string; title: string; directory: string }> }
+      const first = (await (await post("/kelv/demo-sessions/seed")).json()) as {
+        available: boolean
+        sessions: Array<{ id: string; title: string; directory: string }>
+      }
       expect(first.available).toBe(true)
       expect(first.sessions.map((s) => [s.id, s.title, s.directory])).toEqual([[demo.info.id, demo.info.title, project]])
       const second = (await (await post("/kelv/demo-sessions/seed")).json()) as { sessions: Array<{ id: string }> }

@@ -77,9 +77,9 @@ export const KelvImportHandlers = HttpApiBuilder.group(KelvImportHttpApi, "kelvI
           for (const demo of demos) {
             const decoded = yield* decodeExport(demo, demo.info.id)
             // Seeding runs once per start; a demo stored by an earlier start is kept as the user left it.
-            const stored = yield* store.get(SessionID.make(decoded.info.id)).pipe(
-              Effect.catchTag("NotFoundError", () => store.storeSessionExport(decoded)),
-            )
+            const stored = yield* store
+              .get(SessionID.make(decoded.info.id))
+              .pipe(Effect.catchTag("NotFoundError", () => store.storeSessionExport(decoded)))
             sessions.push(stored)
           }
           return { available: demos.length > 0, sessions }

@@ -43,6 +43,13 @@ export const slugify = (title: string): string => {
 
 const TITLE_LENGTH = 60
 
+/** The first `length` UTF-16 units, one fewer when the cut would split a surrogate pair. */
+const cutTitle = (text: string, length: number): string => {
+  const cut = text.slice(0, length)
+  const last = cut.charCodeAt(cut.length - 1)
+  return cut.length === length && last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut
+}
+
 /** Builds one session from a transcript read top to bottom; identifiers ascend in the order things are added. */
 export class SessionBuilder {
   readonly sessionID: string = SessionID.ascending()
@@ -151,10 +158,18 @@ export class SessionBuilder {
   build(title?: string): SessionExport {
     const created = this.earliest
     const updated = this.latest === 0 ? created : this.latest
-    const fromText = this.firstUserText?.slice(0, TITLE_LENGTH).trim()
+    const fromText = this.firstUserText === undefined ? undefined : cutTitle(this.firstUserText, TITLE_LENGTH).trim()
     const name = title !== undefined && title !== "" ? title : fromText ? fromText : "Imported session"
     return {
-      info: { id: this.sessionID, slug: slugify(name), projectID: "", directory: "", title: name, version: IMPORTED, time: { created, updated } },
+      info: {
+        id: this.sessionID,
+        slug: slugify(name),
+        projectID: "",
+        directory: "",
+        title: name,
+        version: IMPORTED,
+        time: { created, updated },
+      },
       messages: this.messages,
     }
   }

@@ -13,11 +13,44 @@ afterAll(() => NodeFs.rmSync(scratch, { recursive: true, force: true }))
 describe("claude-code transcripts", () => {
   const transcript = jsonl(
     { type: "summary", summary: "ignored" },
-    { type: "assistant", cwd: "/work/p", timestamp: "2026-01-02T03:04:05.000Z", message: { model: "claude-x", content: [{ type: "text", text: "first" }, { type: "tool_use", id: "t1", name: "read", input: { path: "a" } }] } },
-    { type: "user", timestamp: "2026-01-02T03:04:06.000Z", message: { content: [{ type: "tool_result", tool_use_id: "t1", content: [{ type: "text", text: "body" }, { type: "image" }] }] } },
+    {
+      type: "assistant",
+      cwd: "/work/p",
+      timestamp: "2026-01-02T03:04:05.000Z",
+      message: {
+        model: "claude-x",
+        content: [
+          { type: "text", text: "first" },
+          { type: "tool_use", id: "t1", name: "read", input: { path: "a" } },
+        ],
+      },
+    },
+    {
+      type: "user",
+      timestamp: "2026-01-02T03:04:06.000Z",
+      message: { content: [{ type: "tool_result", tool_use_id: "t1", content: [{ type: "text", text: "body" }, { type: "image" }] }] },
+    },
     "not json",
-    { type: "assistant", timestamp: "2026-01-02T03:04:07.000Z", message: { model: "other", content: [{ type: "thinking", thinking: "hmm" }, { type: "tool_use", id: "t2", name: "grep", input: {} }] } },
-    { type: "user", message: { content: [{ type: "tool_result", tool_use_id: "t2", content: "found" }, { type: "tool_result", tool_use_id: "missing", content: "dropped" }] } },
+    {
+      type: "assistant",
+      timestamp: "2026-01-02T03:04:07.000Z",
+      message: {
+        model: "other",
+        content: [
+          { type: "thinking", thinking: "hmm" },
+          { type: "tool_use", id: "t2", name: "grep", input: {} },
+        ],
+      },
+    },
+    {
+      type: "user",
+      message: {
+        content: [
+          { type: "tool_result", tool_use_id: "t2", content: "found" },
+          { type: "tool_result", tool_use_id: "missing", content: "dropped" },
+        ],
+      },
+    },
     { type: "user", timestamp: "2026-01-02T03:05:00.000Z", message: { content: "x".repeat(70) + "   " } },
   )
   const result = convertClaudeCode(transcript)
@@ -27,9 +60,18 @@ describe("claude-code transcripts", () => {
     expect(roles).toEqual(["user", "assistant", "user"])
     const [first, assistant] = result.messages
     expect(first!.parts).toEqual([])
-    expect(assistant!.info).toMatchObject({ parentID: first!.info.id, modelID: "claude-x", providerID: "claude-code", path: { cwd: "/work/p", root: "/work/p" }, mode: IMPORTED })
+    expect(assistant!.info).toMatchObject({
+      parentID: first!.info.id,
+      modelID: "claude-x",
+      providerID: "claude-code",
+      path: { cwd: "/work/p", root: "/work/p" },
+      mode: IMPORTED,
+    })
     expect(assistant!.parts.map((part) => part.type)).toEqual(["text", "tool", "reasoning", "tool"])
-    expect(assistant!.parts.filter((part) => part.type === "tool").map((part) => (part.state as { output: string }).output)).toEqual(["body\n[image]", "found"])
+    expect(assistant!.parts.filter((part) => part.type === "tool").map((part) => (part.state as { output: string }).output)).toEqual([
+      "body\n[image]",
+      "found",
+    ])
   })
 
   it("takes the title from the first user text, its span from the timestamps, and makes identifiers that ascend", () => {
@@ -39,6 +81,9 @@ describe("claude-code transcripts", () => {
     expect([...ids].sort()).toEqual(ids)
     expect(convertClaudeCode("garbage\n{}").info).toMatchObject({ title: "Imported session", time: { created: 0, updated: 0 } })
     expect(convertClaudeCode("", { title: "Mine" }).info.title).toBe("Mine")
+    // A cut inside a surrogate pair would store half a character.
+    const emoji = jsonl({ type: "user", message: { content: "a".repeat(59) + "🧬 more" } })
+    expect(convertClaudeCode(emoji).info.title).toBe("a".repeat(59))
   })
 
   it.each([
@@ -107,13 +152,20 @@ describe("bundled demo sessions", () => {
   const profile = (files: Record<string, unknown>, manifest: unknown) => {
     const root = NodeFs.mkdtempSync(NodePath.join(scratch, "profile-"))
     NodeFs.mkdirSync(NodePath.join(root, "demo-sessions"))
-    NodeFs.writeFileSync(NodePath.join(root, "demo-sessions", "manifest.json"), typeof manifest === "string" ? manifest : JSON.stringify(manifest))
-    for (const [name, value] of Object.entries(files)) NodeFs.writeFileSync(NodePath.join(root, "demo-sessions", name), JSON.stringify(value))
+    NodeFs.writeFileSync(
+      NodePath.join(root, "demo-sessions", "manifest.json"),
+      typeof manifest === "string" ? manifest : JSON.stringify(manifest),
+    )
+    for (const [name, value] of Object.entries(files))
+      NodeFs.writeFileSync(NodePath.join(root, "demo-sessions", name), JSON.stringify(value))
     return root
   }
 
   it("loads the exports in manifest order, and nothing without a profile root or manifest", async () => {
-    const root = profile({ "b.json": demo(), "a.json": demo({ id: "ses_a" }) }, { schema: 1, sessions: [{ file: "b.json" }, { file: "a.json" }] })
+    const root = profile(
+      { "b.json": demo(), "a.json": demo({ id: "ses_a" }) },
+      { schema: 1, sessions: [{ file: "b.json" }, { file: "a.json" }] },
+    )
     expect((await loadBundledDemoSessions(root)).map((entry) => entry.info.id)).toEqual(["ses_demo", "ses_a"])
     expect(await loadBundledDemoSessions("")).toEqual([])
     expect(await loadBundledDemoSessions(NodePath.join(scratch, "no-profile"))).toEqual([])
@@ -126,8 +178,16 @@ describe("bundled demo sessions", () => {
     [{}, { schema: 1, sessions: [{ file: "../x.json" }] }, "Invalid bundled demo session path: ../x.json"],
     [{}, { schema: 1, sessions: [{ file: "a/b.json" }] }, "Invalid bundled demo session path: a/b.json"],
     [{ "d.json": { messages: [] } }, { schema: 1, sessions: [{ file: "d.json" }] }, "Invalid bundled demo session: d.json"],
-    [{ "d.json": demo({ metadata: { "kelvra.demo": 0 } }) }, { schema: 1, sessions: [{ file: "d.json" }] }, "Bundled session is missing demo metadata: d.json"],
-    [{ "d.json": demo({}, [{ type: "reasoning" }]) }, { schema: 1, sessions: [{ file: "d.json" }] }, "Bundled session contains private reasoning: d.json"],
+    [
+      { "d.json": demo({ metadata: { "kelvra.demo": 0 } }) },
+      { schema: 1, sessions: [{ file: "d.json" }] },
+      "Bundled session is missing demo metadata: d.json",
+    ],
+    [
+      { "d.json": demo({}, [{ type: "reasoning" }]) },
+      { schema: 1, sessions: [{ file: "d.json" }] },
+      "Bundled session contains private reasoning: d.json",
+    ],
   ])("fails the whole load (%#): %s", async (files, manifest, message) => {
     await expect(loadBundledDemoSessions(profile(files, manifest))).rejects.toThrow(message)
   })

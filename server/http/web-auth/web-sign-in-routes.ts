@@ -69,6 +69,9 @@ const WEB_AUTH_KEYS = [
   "KELVRA_CASDOOR_WEB_CLIENT_SECRET",
   "KELVRA_CASDOOR_WEB_REDIRECT_URI",
   "KELVRA_WEB_PUBLIC_ORIGIN",
+  "KELVRA_WEB_TRUST_PROXY",
+  "KELVRA_WEB_ALLOWED_USERS",
+  "KELVRA_WEB_ALLOWED_ROLES",
 ] as const
 
 /** The sign-in settings as the listener's configuration provider gives them (the process environment by default). */

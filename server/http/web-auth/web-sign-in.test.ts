@@ -36,18 +36,19 @@ describe("redirects, origins and the guard's table", () => {
     expect(() => normalizeRedirect(value)).toThrow("redirect must be a same-origin absolute path")
   })
 
+  const trusted = { KELVRA_WEB_TRUST_PROXY: "1" }
   it.each([
-    [
-      {
-        "x-forwarded-proto": "https, http",
-        "x-forwarded-host": "a, b",
-        host: "c",
-      },
-      "https://a",
-    ],
-    [{ "x-forwarded-proto": "HTTPS", host: "c:8080" }, "http://c:8080"],
-    [{}, "http://localhost"],
-  ])("takes the origin of %j as %s", (headers, origin) => expect(requestOrigin(request(headers), {})).toBe(origin))
+    [trusted, { "x-forwarded-proto": "https, http", "x-forwarded-host": "a, b", host: "c" }, "https://a"],
+    [trusted, { "x-forwarded-proto": "HTTPS", host: "c:8080" }, "http://c:8080"],
+    [{}, { "x-forwarded-proto": "https", "x-forwarded-host": "evil.example", host: "127.0.0.1:4096" }, "http://127.0.0.1:4096"],
+    [{}, {}, "http://localhost"],
+  ])("with %j takes the origin of %j as %s", (env, headers, origin) => expect(requestOrigin(request(headers), env)).toBe(origin))
+
+  it("refuses to build addresses from a non-loopback Host unless an origin or a trusted proxy is set", () => {
+    expect(() => requestOrigin(request({ host: "evil.example" }), {})).toThrow(
+      /^KELVRA_WEB_PUBLIC_ORIGIN is required for web sign-in when the server is reached as evil\.example/,
+    )
+  })
 
   it("prefers a configured public origin, without its path, and refuses a bad one", () => {
     expect(
@@ -262,10 +263,30 @@ describe("web sign-in over a real listener and identity provider", () => {
     const value = readSessionCookie(Object.fromEntries(renewed.cookies))!
     expect(decodeSessionCookieValue(value)?.accessToken).not.toBe(stale.access_token)
 
-    // Without a refresh the expired token is simply not a session.
+    // Without a refresh an expired token is simply not a session.
+    provider.knobs.accessExpiresAt = Math.floor(Date.now() / 1000) - 3600
+    const refused = await provider.issueTokens()
+    provider.knobs.accessExpiresAt = undefined
     provider.knobs.refuseRefresh = "invalid_grant"
-    expect((await fetch(`${served.url}/x`, { headers: { cookie } })).status).toBe(401)
+    const refusedCookie = `${sessionCookieName(0)}=${encodeSessionCookie({ accessToken: refused.access_token, refreshToken: refused.refresh_token, idToken: refused.id_token })}`
+    expect((await fetch(`${served.url}/x`, { headers: { cookie: refusedCookie } })).status).toBe(401)
     provider.knobs.refuseRefresh = undefined
+  })
+
+  it("renews once for concurrent requests that bring the same expired token", async () => {
+    provider.knobs.accessExpiresAt = Math.floor(Date.now() / 1000) - 3600
+    const stale = await provider.issueTokens()
+    provider.knobs.accessExpiresAt = undefined
+    provider.knobs.tokenDelayMs = 100
+    const cookie = `${sessionCookieName(0)}=${encodeSessionCookie({ accessToken: stale.access_token, refreshToken: stale.refresh_token, idToken: stale.id_token })}`
+    const grants = provider.grants.length
+    try {
+      const answers = await Promise.all(Array.from({ length: 5 }, () => fetch(`${served.url}/x`, { headers: { cookie } })))
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 200, 200])
+      expect(provider.grants.slice(grants)).toEqual([{ grant_type: "refresh_token" }])
+    } finally {
+      provider.knobs.tokenDelayMs = 0
+    }
   })
 
   it("answers 503 while the provider's key set is out of reach", async () => {
@@ -325,6 +346,44 @@ describe("web sign-in over a real listener and identity provider", () => {
         })
       ).status,
     ).toBe(404)
+  })
+})
+
+describe("an allowed-users setting", () => {
+  it("refuses a signed-in identity that is not on it at the callback, and the guard does not let its cookie through", async () => {
+    const provider = await startCasdoorStandin({ clientId: "c", knobs: { autoLogin: true, accessClaims: { roles: ["student"] } } })
+    const env = {
+      KELVRA_WEB_AUTH: "casdoor",
+      KELVRA_CASDOOR_ENDPOINT: provider.url,
+      KELVRA_CASDOOR_WEB_CLIENT_ID: "c",
+      KELVRA_CASDOOR_WEB_CLIENT_SECRET: "s",
+      KELVRA_WEB_ALLOWED_ROLES: "pi, lab-admin",
+      TARNWICK_SERVER_PASSWORD: "p",
+    }
+    const served = await serveRoutes(
+      Layer.mergeAll(authRoutes(), makeGuardMiddleware(), HttpLayerRouter.add("GET", "/x", Effect.succeed(HttpServerResponse.text("in")))),
+      {
+        around: Layer.setConfigProvider(ConfigProvider.fromMap(new Map(Object.entries(env)))),
+      },
+    )
+    try {
+      resetCasdoorCaches()
+      const jar = new Jar()
+      const login = jar.take(await fetch(`${served.url}/kelv-auth/login`, { redirect: "manual" }))
+      const back = await fetch(login.headers.get("location")!, { redirect: "manual" })
+      const callback = await fetch(back.headers.get("location")!, { redirect: "manual", headers: { cookie: jar.header() } })
+      expect([callback.status, ((await callback.json()) as { error: string }).error]).toEqual([
+        403,
+        "user-0001 is not allowed to use this server",
+      ])
+      const tokens = await provider.issueTokens()
+      const cookie = `${sessionCookieName(0)}=${encodeSessionCookie({ accessToken: tokens.access_token, refreshToken: tokens.refresh_token, idToken: tokens.id_token })}`
+      expect((await fetch(`${served.url}/x`, { headers: { cookie } })).status).toBe(401)
+      expect(await (await fetch(`${served.url}/kelv-auth/me`, { headers: { cookie } })).json()).toEqual({ loggedIn: false })
+    } finally {
+      await served.close()
+      await provider.close()
+    }
   })
 })
 

@@ -92,18 +92,60 @@ const absoluteURL = (url: string): URL | undefined => {
   }
 }
 
+const flagOn = (value: string | undefined) => ["1", "true", "yes", "on"].includes((value ?? "").trim().toLowerCase())
+
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d+)?$/i
+
+/**
+ * The origin the browser sees. Forwarded headers count only behind a proxy the
+ * operator trusts (`KELVRA_WEB_TRUST_PROXY`), and a Host header only when it names
+ * loopback: otherwise a client could choose where the provider sends its code
+ * and where sign-out lands.
+ */
 export const requestOrigin = (request: AuthRequest, env: Env = process.env): string => {
   const configured = configuredPublicOrigin(env)
   if (configured !== undefined) return configured
+  const trusted = flagOn(env.KELVRA_WEB_TRUST_PROXY)
   const absolute = absoluteURL(request.url)
-  const forwardedProto = firstItem(request.headers["x-forwarded-proto"])
+  const forwardedProto = trusted ? firstItem(request.headers["x-forwarded-proto"]) : ""
   const scheme =
     forwardedProto === "https" || forwardedProto === "http" ? forwardedProto : (absolute?.protocol.slice(0, -1).toLowerCase() ?? "http")
-  const host = firstItem(request.headers["x-forwarded-host"]) || request.headers.host || absolute?.host || "localhost"
+  const host = (trusted ? firstItem(request.headers["x-forwarded-host"]) : "") || request.headers.host || absolute?.host || "localhost"
+  if (!trusted && !LOOPBACK_HOST.test(host)) {
+    throw new Error(
+      `KELVRA_WEB_PUBLIC_ORIGIN is required for web sign-in when the server is reached as ${host} (or set KELVRA_WEB_TRUST_PROXY behind a trusted proxy)`,
+    )
+  }
   return `${scheme}://${host}`
 }
 
-const requestIsSecure = (request: AuthRequest, env: Env) => requestOrigin(request, env).startsWith("https:")
+const requestIsSecure = (request: AuthRequest, env: Env) => {
+  try {
+    return requestOrigin(request, env).startsWith("https:")
+  } catch {
+    return (env.KELVRA_CASDOOR_WEB_REDIRECT_URI ?? "").trim().toLowerCase().startsWith("https:")
+  }
+}
+
+const listSetting = (value: string | undefined) =>
+  (value ?? "")
+    .split(/[\s,]+/)
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item !== "")
+
+/**
+ * Who may use the server once signed in: `KELVRA_WEB_ALLOWED_USERS` (identities or
+ * e-mail addresses) and `KELVRA_WEB_ALLOWED_ROLES`; with neither set, every identity
+ * of the organisation.
+ */
+export const identityAllowed = (identity: CasdoorIdentity, env: Env = process.env): boolean => {
+  const users = listSetting(env.KELVRA_WEB_ALLOWED_USERS)
+  const roles = listSetting(env.KELVRA_WEB_ALLOWED_ROLES)
+  if (users.length === 0 && roles.length === 0) return true
+  if (users.includes(identity.identity.toLowerCase())) return true
+  if (identity.email !== undefined && users.includes(identity.email.toLowerCase())) return true
+  return identity.roles.some((role) => roles.includes(role.toLowerCase()))
+}
 
 export const normalizeRedirect = (value: string | null | undefined): string => {
   if (value === undefined || value === null || value === "") return "/"
@@ -188,7 +230,8 @@ export const callback = async (request: AuthRequest, env: Env = process.env): Pr
   if (accessToken === undefined || refreshToken === undefined || idToken === undefined) {
     throw new AuthRouteError("Casdoor token exchange did not return access, refresh, and ID tokens", 502)
   }
-  await verifyAccessToken(accessToken, env)
+  const identity = await verifyAccessToken(accessToken, env)
+  if (!identityAllowed(identity, env)) throw new AuthRouteError(`${identity.identity} is not allowed to use this server`, 403)
   const secure = requestIsSecure(request, env)
   return redirectTo(transaction.redirect, [
     ...setSessionCookie({ accessToken, refreshToken, idToken }, secure),
@@ -214,9 +257,31 @@ export const decodeSessionCookie = (value: string | undefined): CasdoorTokenSet 
   return tokens
 }
 
+/** How long a renewal answers later requests that bring the same refresh token. */
+export const REFRESH_REUSE_MS = 10_000
+
+const renewals = new Map<string, { readonly result: Promise<CasdoorTokenSet>; readonly at: number }>()
+
+/**
+ * One renewal per refresh token at a time, its result reused for a few seconds: a
+ * provider that rotates refresh tokens would otherwise see parallel requests of one
+ * browser spend the same token, and all but one would sign the user out.
+ */
+export const refreshOnce = (refreshToken: string, refresh: (token: string) => Promise<CasdoorTokenSet>): Promise<CasdoorTokenSet> => {
+  const now = Date.now()
+  for (const [token, entry] of renewals) if (now - entry.at > REFRESH_REUSE_MS) renewals.delete(token)
+  const known = renewals.get(refreshToken)
+  if (known !== undefined) return known.result
+  const result = refresh(refreshToken)
+  renewals.set(refreshToken, { result, at: now })
+  // A failed renewal is not reused: the next request may try again.
+  result.catch(() => renewals.delete(refreshToken))
+  return result
+}
+
 const defaultOperations = (env: Env): TokenOperations => ({
   verify: (token) => verifyAccessToken(token, env),
-  refresh: (refreshToken) => refreshAccessToken(refreshToken, env),
+  refresh: (refreshToken) => refreshOnce(refreshToken, (token) => refreshAccessToken(token, env)),
 })
 
 export const authenticateSession = async (value: string | undefined, operations: TokenOperations): Promise<Session> => {
@@ -244,6 +309,7 @@ export const authenticateSession = async (value: string | undefined, operations:
 export const me = async (request: AuthRequest, env: Env = process.env, operations = defaultOperations(env)): Promise<AuthAnswer> => {
   try {
     const session = await authenticateSession(readSessionCookie(request.cookies), operations)
+    if (!identityAllowed(session.identity, env)) return jsonAnswer({ loggedIn: false })
     const { name, email } = session.identity
     return jsonAnswer(
       {
@@ -300,6 +366,8 @@ export type SessionResolution =
   | { readonly status: "unavailable" }
   | { readonly status: "anonymous" }
   | { readonly status: "unauthenticated" }
+  /** Signed in, but not on the server's allowed lists. */
+  | { readonly status: "forbidden" }
 
 export const ANONYMOUS: SessionResolution = { status: "anonymous" }
 
@@ -308,10 +376,8 @@ export const resolveSession =
   (env: Env = process.env, operations = defaultOperations(env)) =>
   async (value: string | undefined): Promise<SessionResolution> => {
     try {
-      return {
-        status: "authenticated",
-        session: await authenticateSession(value, operations),
-      }
+      const session = await authenticateSession(value, operations)
+      return identityAllowed(session.identity, env) ? { status: "authenticated", session } : { status: "forbidden" }
     } catch (failure) {
       return failure instanceof CasdoorUnavailableError ? { status: "unavailable" } : { status: "unauthenticated" }
     }
