@@ -1,6 +1,6 @@
 import { EventV2, FileSystemV2, Permission, PermissionV2, Project, Pty, SessionV2 } from "../runtime/index.js"
 import { providerEventGroups } from "../provider/index.js"
-import { MessageV2, QuestionInfo, Session, SessionStatusInfo, Todo } from "../session/index.js"
+import { MessageV2, QuestionInfo, Session, SessionStatusInfo, Todo, Turn } from "../session/index.js"
 import { InstallationDefinitions } from "./global/installation.js"
 import { TuiEvents } from "./tui-events.js"
 
@@ -122,6 +122,7 @@ export const EventManifest: EventManifest = assembleManifest({
   tui: TuiEvents.Definitions,
   project: Project.Definitions,
   installation: InstallationDefinitions,
+  compaction: Turn.Compaction.Definitions,
 })
 
 export const {
