@@ -3,7 +3,10 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startGceMetadataStandin, type GceMetadataStandin } from "../../../testing/standins/gce-metadata.js"
 import { startLLMVendor, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
-import { authFetch, replaceVertexVars, resolveLocation, resolveProject, vertexEndpoint } from "./vertex.js"
+import { geminiStream } from "../../../testing/standins/llm-vendor/gemini.js"
+import { installVendorPlugins } from "../../../testing/vendor-plugin-host.js"
+import { Exit } from "effect"
+import { authFetch, GoogleVertexPlugin, replaceVertexVars, resolveLocation, resolveProject, vertexEndpoint } from "./vertex.js"
 
 describe("Vertex project and location", () => {
   it.each([
@@ -63,5 +66,21 @@ describe("Vertex request signing with application default credentials", () => {
     const request = vendor.requests.at(-1)!
     expect(request.headers.authorization).toBe(`Bearer ${metadata.tokens.at(-1)}`)
     expect(request.headers["x-keep"]).toBe("1")
+  })
+
+  it("streams a Vertex model from a configured URL with its placeholders filled in and the ADC token", async () => {
+    const host = await installVendorPlugins(
+      [GoogleVertexPlugin({ env: { GOOGLE_CLOUD_PROJECT: "proj-1", VERTEX_LOCATION: "europe-west4" } })],
+      [{ provider: "google-vertex", package: "@ai-sdk/google-vertex", url: `${vendor.url}/v1/projects/\${GOOGLE_VERTEX_PROJECT}/locations/\${GOOGLE_VERTEX_LOCATION}/publishers/google` }],
+    )
+    const path = "/v1/projects/proj-1/locations/europe-west4/publishers/google/models/gemini-x:streamGenerateContent"
+    vendor.enqueue(path, geminiStream([{ parts: [{ text: "o" }] }, { parts: [{ text: "k" }], finishReason: "STOP" }]))
+    const built = await host.language(host.model("google-vertex", "gemini-x"))
+    const { streamText } = await import("ai")
+    const result = streamText({ model: (built as Exit.Success<never, never>).value, prompt: "hi" })
+    expect(await result.text).toBe("ok")
+    expect(vendor.requests.at(-1)!.path).toBe(path)
+    expect(vendor.requests.at(-1)!.headers.authorization).toBe(`Bearer ${metadata.tokens.at(-1)}`)
+    await host.close()
   })
 })
