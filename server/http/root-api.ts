@@ -6,6 +6,7 @@ import {
   authSet,
   configuredProviderSave,
   ControlGroup,
+  controlSecretCheck,
   ControlPlaneGroup,
   makeModelAccessControl,
   managedModelControl,
@@ -38,7 +39,7 @@ export const ControlHandlers = HttpApiBuilder.group(RootHttpApi, "control", (han
     // Read once per listener, as the authorization does: the password cannot change under a running listener.
     const serverPassword = yield* readServerPassword
     const access = yield* makeModelAccessControl
-    const control = managedModelControl(access, serverPassword)
+    const control = managedModelControl(access, serverPassword, yield* controlSecretCheck)
     return handlers
       .handleRaw("managedModelControl", () => Effect.flatMap(HttpServerRequest.HttpServerRequest, control))
       .handle("configuredProviderSave", ({ path, payload }) => configuredProviderSave(path.providerID, payload))

@@ -27,6 +27,7 @@ describe("control routes", () => {
   let vendor: LLMVendorStandin
   let server: RouteHarness
   let open: RouteHarness
+  let hosted: RouteHarness
   const auth = { authorization: basic("tarnwick", PASSWORD) }
   const control = (body: unknown, secret: string | null = SECRET, target = () => server) =>
     target().fetch(
@@ -46,9 +47,10 @@ describe("control routes", () => {
       replacements: [[ModelControl.node, controlNode(vendor.url)]],
     })
     open = await startRouteHarness({ replacements: [[ModelControl.node, controlNode(vendor.url)]] })
+    hosted = await startRouteHarness({ listenerEnv: { TARNWICK_SERVER_PASSWORD: PASSWORD }, modelControlSecret: "from-start-message" })
   })
   afterAll(async () => {
-    await Promise.all([server.close(), open.close()])
+    await Promise.all([server.close(), open.close(), hosted.close()])
     await vendor.close()
   })
 
@@ -61,6 +63,9 @@ describe("control routes", () => {
     ]
     expect(refused.map((answer) => answer.status)).toEqual([401, 401, 401, 401])
     expect((await control({ action: "epoch" })).status).toBe(200)
+    // A server started by the host takes the secret of its start message.
+    expect((await control({ action: "epoch" }, "from-start-message", () => hosted)).status).toBe(200)
+    expect((await control({ action: "epoch" }, SECRET, () => hosted)).status).toBe(401)
   })
 
   it("refuses an invalid apply with nothing changed", async () => {

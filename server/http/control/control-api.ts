@@ -1,5 +1,6 @@
+import { timingSafeEqual } from "node:crypto"
 import { HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, HttpServerRequest, OpenApi } from "@effect/platform"
-import { Cause, Effect, Option, Schema } from "effect"
+import { Cause, Effect, Option, Redacted, Schema } from "effect"
 import { Config, ConfigProviderEntry } from "../../config/index.js"
 import {
   Auth,
@@ -12,6 +13,7 @@ import {
 } from "../../provider/index.js"
 import { Platform } from "../../runtime/index.js"
 import { ServerAuthConfig } from "../server-auth.js"
+import { ModelControlSecret } from "../utility-child.js"
 import { createModelAccessControl, type ModelAccessControl, ModelControlInput, ModelControlOutput, validApply } from "./model-access-control.js"
 import { MoveSession, MoveSessionPayload } from "./move-session.js"
 
@@ -148,10 +150,11 @@ export const makeModelAccessControl = Effect.gen(function* () {
  * host's header carries the control secret; the body is read only after
  * that, so a stranger learns nothing about what it would accept.
  */
-export const managedModelControl = (access: ModelAccessControl, serverPassword: boolean) => (request: HttpServerRequest.HttpServerRequest) =>
+export const managedModelControl =
+  (access: ModelAccessControl, serverPassword: boolean, authorize: (value: string | undefined) => boolean) =>
+  (request: HttpServerRequest.HttpServerRequest) =>
   Effect.gen(function* () {
-    const control = yield* ModelControl
-    if (!serverPassword || !control.authorize(request.headers[MODEL_CONTROL_SECRET_HEADER])) {
+    if (!serverPassword || !authorize(request.headers[MODEL_CONTROL_SECRET_HEADER])) {
       return yield* Effect.fail(new HttpApiError.Unauthorized())
     }
     const body = yield* Effect.orElseFail(request.json, () => new HttpApiError.BadRequest())
@@ -169,6 +172,24 @@ export const managedModelControl = (access: ModelAccessControl, serverPassword: 
   }).pipe(Effect.withSpan("ControlHttpApi.managedModelControl"))
 
 export const readServerPassword = Effect.map(ServerAuthConfig, (config) => Option.isSome(config.password))
+
+/**
+ * The secret check of the control route: the model control's own secret, or
+ * else the one the host handed over in this listener's start message, under
+ * the same rules (an ownership file configured, a non-empty value of equal
+ * bytes, compared in constant time).
+ */
+export const controlSecretCheck = Effect.gen(function* () {
+  const control = yield* ModelControl
+  const given = yield* ModelControlSecret
+  if (control.secret || Option.isNone(given)) return (value: string | undefined) => control.authorize(value)
+  const expected = Buffer.from(Redacted.value(given.value), "utf8")
+  return (value: string | undefined) => {
+    if (expected.length === 0 || control.ownershipFile === undefined || !value) return false
+    const presented = Buffer.from(value, "utf8")
+    return presented.length === expected.length && timingSafeEqual(presented, expected)
+  }
+})
 
 export const configuredProviderSave = (providerID: string, input: typeof ConfiguredProviderInput.Type) =>
   Effect.gen(function* () {

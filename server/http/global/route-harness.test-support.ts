@@ -1,12 +1,13 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { Effect, Layer, ManagedRuntime } from "effect"
+import { Effect, Layer, ManagedRuntime, Option, Redacted } from "effect"
 import { tempDir } from "../../../testing/git-fixture.js"
 import { type Database, GlobalBus, type GlobalEventMessage, ObservabilityNode, type Replacement } from "../../runtime/index.js"
 import { serverAppLayer } from "../app-graph.js"
 import { isolatedPlatform, recordingPublisher } from "../listener.test-support.js"
 import { MdnsPublisher } from "../mdns.js"
 import { ListenerEnvironment, Server, serverOver } from "../server.js"
+import { ModelControlSecret } from "../utility-child.js"
 
 export interface RouteHarness {
   readonly url: string
@@ -24,6 +25,8 @@ export interface RouteHarnessInput {
   /** Environment of the listener (the server password). */
   readonly listenerEnv?: Readonly<Record<string, string>>
   readonly replacements?: ReadonlyArray<Replacement>
+  /** The model-control secret of a host's start message. */
+  readonly modelControlSecret?: string
   readonly beneath?: Layer.Layer<never>
   /** Takes the place of the observability layer, for example a logger that records. */
   readonly around?: Layer.Layer<never>
@@ -50,6 +53,10 @@ export const startRouteHarness = async (input: RouteHarnessInput = {}): Promise<
   const result = await runtime.runPromise(
     Effect.flatMap(Server, (server) => server.listen({ hostname: "127.0.0.1", port: 0 })).pipe(
       Effect.provideService(ListenerEnvironment, input.listenerEnv ?? {}),
+      Effect.provideService(
+        ModelControlSecret,
+        input.modelControlSecret === undefined ? Option.none() : Option.some(Redacted.make(input.modelControlSecret)),
+      ),
     ),
   )
   const global: Array<GlobalEventMessage> = []
