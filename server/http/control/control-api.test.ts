@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { Effect } from "effect"
+import { Effect, Logger } from "effect"
 import { parse as parseJsonc } from "jsonc-parser"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
@@ -28,6 +28,7 @@ describe("control routes", () => {
   let server: RouteHarness
   let open: RouteHarness
   let hosted: RouteHarness
+  const lines: Array<{ level: string; message: string; annotations: Record<string, unknown> }> = []
   const auth = { authorization: basic("tarnwick", PASSWORD) }
   const control = (body: unknown, secret: string | null = SECRET, target = () => server) =>
     target().fetch(
@@ -42,6 +43,12 @@ describe("control routes", () => {
   beforeAll(async () => {
     vendor = await startLLMVendor()
     server = await startRouteHarness({
+      around: Logger.replace(
+        Logger.defaultLogger,
+        Logger.make(({ logLevel, message, annotations }) =>
+          void lines.push({ level: logLevel.label, message: [message].flat().join(" "), annotations: Object.fromEntries(annotations) }),
+        ),
+      ),
       listenerEnv: { TARNWICK_SERVER_PASSWORD: PASSWORD },
       env: { KELVRA_MODEL_GATEWAY_ORIGIN: vendor.url },
       replacements: [[ModelControl.node, controlNode(vendor.url)]],
@@ -174,6 +181,7 @@ describe("control routes", () => {
   it("writes client log lines and answers a move with its failure's message", async () => {
     const log = await server.fetch("/log", json({ service: "page", level: "warn", message: "slow render", extra: { ms: 900 } }, { headers: auth }))
     expect(await log.json()).toBe(true)
+    expect(lines).toContainEqual({ level: "WARN", message: "slow render", annotations: { ms: 900 } })
     expect((await server.fetch("/log", json({ service: "page", level: "loud", message: "x" }, { headers: auth }))).status).toBe(400)
 
     const move = await server.fetch(

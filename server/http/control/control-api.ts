@@ -213,7 +213,7 @@ const LEVELS = { debug: Effect.logDebug, info: Effect.logInfo, warn: Effect.logW
 
 export const writeLog = (input: typeof LogInput.Type) =>
   LEVELS[input.level](input.message).pipe(
-    Effect.annotateLogs({ service: input.service, ...(input.extra ?? {}) }),
+    Effect.annotateLogs(input.extra ?? {}),
     Effect.as(true),
     Effect.withSpan("ControlHttpApi.log"),
   )
