@@ -7,6 +7,8 @@ import { isValidFileDiff, type SessionCore } from "./session-store"
 
 /** Messages of the first page a session view loads. */
 export const INITIAL_PAGE_SIZE = 50
+/** Messages of each older page that history loads. */
+export const HISTORY_PAGE_SIZE = 50
 /** Part types that carry nothing the page shows; they are never stored. */
 export const SKIPPED_PART_TYPES: ReadonlySet<string> = new Set(["step-start"])
 /** A page applied less than this long ago is fresh enough not to prefetch again. */
@@ -407,8 +409,7 @@ export const createMessagePages = (core: SessionCore) => {
       if (pending) await pending.catch(() => undefined)
       const cursor = meta.cursor[sessionID]
       if (!cursor || meta.complete[sessionID]) return
-      const size = meta.limit[sessionID] ?? INITIAL_PAGE_SIZE
-      return runLoad(sessionID, () => loadPage(sessionID, Math.max(size, INITIAL_PAGE_SIZE), { before: cursor, preserveUnfetched: true }))
+      return runLoad(sessionID, () => loadPage(sessionID, HISTORY_PAGE_SIZE, { before: cursor, preserveUnfetched: true }))
     },
   }
 
