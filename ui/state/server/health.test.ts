@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net"
 import { createRoot, createSignal } from "solid-js"
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
-import { checkServerHealth, createHealthProbe, retryable, useServerHealth, type ServerHealth } from "./health"
+import { checkServerHealth, createHealthProbe, createRefCountMap, retryable, useServerHealth, type ServerHealth } from "./health"
 import type { ServerConnection } from "./connection"
 
 let standin: AgentServerStandin
@@ -124,5 +124,22 @@ describe("useServerHealth", () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe("createRefCountMap", () => {
+  it("shares one object per key among owners and removes it when the last owner goes", () => {
+    const removed: Array<unknown> = []
+    const acquire = createRefCountMap((key: { id: string }) => ({ made: key.id }), (identity) => removed.push(identity), (key) => key.id)
+    let first!: object
+    let second!: object
+    const disposeA = createRoot((dispose) => ((first = acquire({ id: "a" })), dispose))
+    const disposeB = createRoot((dispose) => ((second = acquire({ id: "a" })), dispose))
+    expect(second).toBe(first)
+    disposeA()
+    expect(removed).toEqual([])
+    disposeB()
+    expect(removed).toEqual(["a"])
+    expect(createRoot(() => acquire({ id: "a" }))).not.toBe(first)
   })
 })

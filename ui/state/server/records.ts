@@ -77,3 +77,16 @@ export interface EventPayload {
   type: string
   properties: Record<string, any>
 }
+
+/** A file diff as the page keeps it: entries of any other shape are dropped. */
+export const isValidFileDiff = (entry: unknown): entry is FileDiff => {
+  if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return false
+  const diff = entry as Record<string, unknown>
+  return (
+    typeof diff.file === "string" &&
+    typeof diff.patch === "string" &&
+    typeof diff.additions === "number" &&
+    typeof diff.deletions === "number" &&
+    (diff.status === undefined || diff.status === "added" || diff.status === "deleted" || diff.status === "modified")
+  )
+}

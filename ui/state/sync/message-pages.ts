@@ -1,9 +1,9 @@
 import { batch } from "solid-js"
 import { produce, reconcile } from "solid-js/store"
-import type { EventPayload, Message, MessageEntry, Part } from "../server/records"
+import { isValidFileDiff, type EventPayload, type Message, type MessageEntry, type Part } from "../server/records"
 import { retry } from "../server/server-errors"
 import { byId, mergeById } from "./interactions"
-import { isValidFileDiff, type SessionCore } from "./session-store"
+import type { SessionCore } from "./session-store"
 
 /** Messages of the first page a session view loads. */
 export const INITIAL_PAGE_SIZE = 50

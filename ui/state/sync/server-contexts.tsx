@@ -71,6 +71,8 @@ export const createServerCtx = (input: {
 export type ServerCtx = ReturnType<typeof createServerCtx>
 
 export interface GlobalValue {
+  /** The page's dictionary, for texts of the accessor contexts. */
+  translate?: SyncNotices["translate"]
   servers: { list: Accessor<Array<ServerConnection>>; health: Accessor<Record<string, ServerHealth>> }
   settings: { server: { key: Accessor<string | undefined>; selected: Accessor<ServerConnection | undefined>; set: (key: string) => void } }
   ensureServerCtx: (server: ServerConnection) => ServerCtx
@@ -136,6 +138,7 @@ const createGlobal = (server: ServerState, notices: SyncNotices | undefined): Gl
   )
   void version
   return {
+    translate: notices?.translate,
     servers: { list: server.list, health: useServerHealth(server.list, () => true) },
     settings: { server: { key: settingsKey, selected, set: setSettingsKey } },
     ensureServerCtx,
@@ -155,6 +158,11 @@ export const useGlobal = (): GlobalValue => {
 
 const NO_SERVER = "error.serverSDK.noServerAvailable"
 
+const noServer = (translate?: SyncNotices["translate"]) => {
+  const text = translate?.(NO_SERVER)
+  return new Error(text && text !== NO_SERVER ? text : "No server available")
+}
+
 const ServerSdkContextValue = createContext<Accessor<ServerSdkContext>>()
 const ServerSyncContextValue = createContext<Accessor<ServerSync>>()
 
@@ -163,7 +171,7 @@ const selectedCtx = (serverAccessor?: Accessor<ServerConnection | undefined>) =>
   const server = useServer()
   return () => {
     const connection = serverAccessor?.() ?? server.current()
-    if (!connection) throw new Error(NO_SERVER)
+    if (!connection) throw noServer(global.translate)
     return global.ensureServerCtx(connection)
   }
 }
@@ -178,12 +186,12 @@ export const ServerSyncProvider = (props: ParentProps<{ server?: Accessor<Server
 }
 export const useServerSDK = (): Accessor<ServerSdkContext> => {
   const value = useContext(ServerSdkContextValue)
-  if (!value) throw new Error(NO_SERVER)
+  if (!value) throw noServer(useContext(GlobalContext)?.translate)
   return value
 }
 export const useServerSync = (): Accessor<ServerSync> => {
   const value = useContext(ServerSyncContextValue)
-  if (!value) throw new Error(NO_SERVER)
+  if (!value) throw noServer(useContext(GlobalContext)?.translate)
   return value
 }
 

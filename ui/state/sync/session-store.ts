@@ -1,7 +1,7 @@
 import { batch } from "solid-js"
 import { createStore, produce, reconcile, type SetStoreFunction } from "solid-js/store"
 import type { ApiClient } from "../server/api-client"
-import type { EventPayload, FileDiff, Message, Part, Session, SessionStatus, Todo } from "../server/records"
+import { isValidFileDiff, type EventPayload, type FileDiff, type Message, type Part, type Session, type SessionStatus, type Todo } from "../server/records"
 import { retry } from "../server/server-errors"
 import {
   byId,
@@ -49,18 +49,6 @@ export class SessionNotFoundError extends Error {
     super(`Session not found: ${sessionID}`)
     this.name = "SessionNotFoundError"
   }
-}
-
-export const isValidFileDiff = (entry: unknown): entry is FileDiff => {
-  if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return false
-  const diff = entry as Record<string, unknown>
-  return (
-    typeof diff.file === "string" &&
-    typeof diff.patch === "string" &&
-    typeof diff.additions === "number" &&
-    typeof diff.deletions === "number" &&
-    (diff.status === undefined || diff.status === "added" || diff.status === "deleted" || diff.status === "modified")
-  )
 }
 
 const uniqueBy = <T,>(list: ReadonlyArray<T>, key: (entry: T) => string): Array<T> => {
