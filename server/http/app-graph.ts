@@ -90,6 +90,7 @@ import {
   SystemPrompt,
   Turn,
 } from "../session/index.js"
+import { SessionShare, ShareNext, ShareServerSettings } from "./share/index.js"
 
 /**
  * The agent server's application graph, in the graph's fixed order (see the
@@ -125,6 +126,7 @@ export const serverNodes: ReadonlyArray<Node> = [
   Command.node,
   SystemPrompt.node,
   InstructionPrompt.node,
+  ShareServerSettings.node,
 ]
 
 /** The server's per-location nodes, in the location graph's fixed order. */
@@ -162,6 +164,8 @@ export const serverLocationServices: Node = group([
   Turn.SessionCompaction.node,
   Turn.SessionSummary.node,
   Turn.SessionPrompt.node,
+  ShareNext.node, // its event subscriptions start with the location
+  SessionShare.node,
 ])
 
 /**
