@@ -1,14 +1,15 @@
 import "virtual:default-theme.css"
 import "./kit/kit.css"
 import "./page.css"
+import "./app/app.css"
 import { render } from "solid-js/web"
-import { PageRoot, prepareStart } from "./root"
+import { initI18n } from "./app"
+import { PageRoot } from "./root"
+import { hostBridge } from "./state"
 
-const start = async () => {
-  const root = document.getElementById("root")
-  if (!root) return
-  const { locale } = await prepareStart()
-  render(() => <PageRoot locale={locale} />, root)
+const root = document.getElementById("root")
+if (root) {
+  void initI18n()
+  const windowID = hostBridge()?.windowID
+  render(() => <PageRoot windowState={{ windowID: typeof windowID === "string" || typeof windowID === "number" ? String(windowID) : undefined }} />, root)
 }
-
-void start()

@@ -1,27 +1,15 @@
 import type { JSX, ParentProps } from "solid-js"
 import {
-  detectLocale,
   DialogProvider,
   I18nProvider,
-  kelvraProfile,
   LanguageProvider,
-  loadLocaleDict,
-  readStoredLocale,
-  selectInitialLocale,
   ThemeProvider,
   ToastRegion,
   ToastV2Region,
   useLanguage,
 } from "./kit"
 import { usePlatform } from "./state"
-import { StartView } from "./start"
-
-/** The start-up locale, with its dictionary in the cache before the first render. */
-export const prepareStart = async () => {
-  const locale = selectInitialLocale(readStoredLocale(), kelvraProfile().default_locale, detectLocale)
-  if (locale !== "en") await loadLocaleDict(locale).catch(() => undefined)
-  return { locale }
-}
+import { DesktopRoot } from "./app"
 
 const KitStrings = (props: ParentProps): JSX.Element => {
   const language = useLanguage()
@@ -54,8 +42,5 @@ export const PageFoundation = (props: ParentProps<{ locale?: string }>): JSX.Ele
   )
 }
 
-export const PageRoot = (props: { locale?: string }): JSX.Element => (
-  <PageFoundation locale={props.locale}>
-    <StartView />
-  </PageFoundation>
-)
+/** The page's root: the application shell with its start-up reads, providers and routes. */
+export const PageRoot = DesktopRoot

@@ -1,0 +1,157 @@
+import { createEffect, createMemo, createResource, on, onCleanup, onMount, Show, type JSX } from "solid-js"
+import { Splash, useTheme } from "../../kit"
+import { hostBridge, PlatformProvider, usePlatform, ServerConnection, type ServerConnection as Connection } from "../../state"
+import { readStartupLocale } from "../locale/startup-locale"
+import { useCommand } from "../seams/commands"
+import { useWslServers, type WslServersState } from "../seams/wsl"
+import { AppBaseProviders } from "../shell/base-providers"
+import { AppInterface } from "../shell/app-interface"
+import { DesktopMemoryRouter } from "./memory-router"
+import { createPlatform, type Platform, type WindowState } from "./platform"
+import { installZoomListeners } from "./zoom"
+
+const BRIDGE_PREFIX = "Error invoking remote method 'await-initialization': Error: "
+
+/** A start-up failure of the local server as an error of the page, in the host's own words. */
+export const markLocalServerStartup = (failure: unknown): Error => {
+  const error = failure instanceof Error ? failure : new Error(typeof failure === "string" ? failure : String(failure))
+  if (error.message.startsWith(BRIDGE_PREFIX)) {
+    const old = error.message
+    const message = old.slice(BRIDGE_PREFIX.length)
+    error.message = message
+    if (typeof error.stack === "string") error.stack = error.stack.replace(`Error: ${old}`, `Error: ${message}`)
+  }
+  Object.defineProperty(error, "localServerStartup", { value: true, enumerable: false, configurable: true })
+  return error
+}
+
+/** The WSL servers whose runtime is ready, as connections in the state's order. */
+export const readyWslConnections = (state: WslServersState | undefined): Array<Connection> =>
+  (state?.servers ?? []).flatMap((entry) => {
+    const runtime = entry.runtime
+    if (runtime?.kind !== "ready" || !runtime.url) return []
+    const http: Connection["http"] = { url: runtime.url }
+    if (runtime.username != null) http.username = runtime.username
+    if (runtime.password != null) http.password = runtime.password
+    return [{ type: "sidecar", variant: "wsl", displayName: entry.config.distro, label: "WSL", distro: entry.config.distro, http } satisfies Connection]
+  })
+
+export const LOCAL_SERVER_KEY = "sidecar"
+
+/** The stored default when it names a listed server (a WSL one only once it is ready), else the local server. */
+export const availableStartupServer = (stored: string | null | undefined, wsl: WslServersState | undefined): string => {
+  if (!stored) return LOCAL_SERVER_KEY
+  if (stored.startsWith("wsl:")) return readyWslConnections(wsl).some((entry) => ServerConnection.key(entry) === stored) ? stored : LOCAL_SERVER_KEY
+  return stored
+}
+
+export const localServerConnection = (info: { url: string; username?: string | null; password?: string | null }): Connection => {
+  const http: Connection["http"] = { url: info.url }
+  if (info.username != null) http.username = info.username
+  if (info.password != null) http.password = info.password
+  return { type: "sidecar", variant: "base", displayName: "Local Server", http }
+}
+
+/** The local server's address: the host's answer on the desktop, the page's own origin in a plain browser. */
+const readLocalServer = async (): Promise<{ url: string; username?: string | null; password?: string | null } | undefined> => {
+  const init = hostBridge()?.awaitInitialization
+  if (typeof init !== "function") return typeof location === "undefined" ? undefined : { url: location.origin }
+  try {
+    return (await (init as () => Promise<{ url: string; username?: string | null; password?: string | null }>)()) ?? undefined
+  } catch (failure) {
+    throw markLocalServerStartup(failure)
+  }
+}
+
+/** The page's loading splash. */
+export const LoadingSplash = (): JSX.Element => (
+  <div data-component="loading-splash" class="app-loading-splash">
+    <Splash class="app-loading-splash__mark" />
+  </div>
+)
+
+let triggerMenu: ((id: string) => void) | undefined
+/** Runs a page command named by a host menu entry, once the command registry exists. */
+export const menuTrigger = (id: string) => triggerMenu?.(id)
+
+/** Window-wide effects: host menu commands and the window's background colour; draws nothing. */
+export const WindowEffects = () => {
+  const command = useCommand()
+  const theme = useTheme()
+  const platform = usePlatform()
+  triggerMenu = (id) => void command.trigger(id)
+  onCleanup(() => {
+    triggerMenu = undefined
+  })
+  createEffect(
+    on([() => theme.themeId(), () => theme.mode()], () => {
+      const background = getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim()
+      if (background) platform.setBackgroundColor?.(background)
+    }),
+  )
+  return null
+}
+
+const isExternalLinkClick = (event: MouseEvent): string | undefined => {
+  const target = event.target
+  const anchor = target instanceof Element ? target.closest("a.external-link") : null
+  const href = anchor?.getAttribute("href")
+  return href ? href : undefined
+}
+
+/** The page's root: platform, start-up reads behind a splash, then the application on the start-up server. */
+export const DesktopRoot = (props: { windowState?: WindowState; platform?: Platform }): JSX.Element => {
+  const platform = props.platform ?? createPlatform(props.windowState)
+  installZoomListeners()
+
+  const [local] = createResource(readLocalServer)
+  const [defaultServer] = createResource(async () => (await platform.getDefaultServer?.().catch(() => null)) ?? null)
+  const [locale] = createResource(async () => (await readStartupLocale(platform).catch(() => undefined)) ?? null)
+
+  onMount(() => {
+    const onClick = (event: MouseEvent) => {
+      const href = isExternalLinkClick(event)
+      if (!href) return
+      event.preventDefault()
+      platform.openLink(href)
+    }
+    document.addEventListener("click", onClick)
+    onCleanup(() => document.removeEventListener("click", onClick))
+  })
+
+  return (
+    <PlatformProvider value={platform}>
+      <AppBaseProviders locale={locale.latest ?? undefined}>
+        <Show when={!local.loading && !defaultServer.loading && !locale.loading} fallback={<LoadingSplash />}>
+          <Application local={local} defaultServer={defaultServer() ?? null} windowID={platform.windowID ?? "browser"} />
+        </Show>
+      </AppBaseProviders>
+    </PlatformProvider>
+  )
+}
+
+const Application = (props: {
+  local: () => { url: string; username?: string | null; password?: string | null } | undefined
+  defaultServer: string | null
+  windowID: string
+}): JSX.Element => {
+  const wsl = useWslServers()
+  const servers = createMemo(() => {
+    // Reading the local server raises its start-up failure into the root error boundary.
+    const info = props.local()
+    return [...(info ? [localServerConnection(info)] : []), ...readyWslConnections(wsl.data)]
+  })
+  const startupKey = createMemo(() => availableStartupServer(props.defaultServer, wsl.data))
+  const Router = (routerProps: Parameters<typeof DesktopMemoryRouter>[0] extends infer P ? Omit<P, "windowID"> : never) => (
+    <DesktopMemoryRouter {...routerProps} windowID={props.windowID} />
+  )
+  return (
+    <Show when={startupKey()} keyed>
+      {(key) => (
+        <AppInterface defaultServer={key} servers={servers()} router={Router as never}>
+          <WindowEffects />
+        </AppInterface>
+      )}
+    </Show>
+  )
+}

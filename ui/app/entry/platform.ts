@@ -1,0 +1,282 @@
+import { createPlatform as createBasePlatform, hostBridge, type HostStore, type Platform as BasePlatform } from "../../state"
+import { t } from "../locale/desktop-i18n"
+
+type Bridge = Record<string, unknown>
+type Call = (...args: Array<unknown>) => Promise<unknown>
+
+/** The record a window's page receives when it is mounted. */
+export interface WindowState {
+  windowID?: string
+}
+
+/** A named store of the host: seven members, every one answering asynchronously. */
+export interface NamedStore extends HostStore {
+  getLength: () => Promise<number>
+}
+
+export interface PickedFile {
+  info: { path: string; name: string; mime?: string; modified?: number; [field: string]: unknown }
+  read: () => Promise<File>
+}
+
+export interface PickFailure {
+  name: string
+  code: string
+}
+
+export type LocalFileAnswer = { ok: true } | { ok: false; code: string }
+
+export interface WslServersApi {
+  state?: () => Promise<unknown>
+  subscribe?: (listener: (state: unknown) => void) => (() => void) | void
+  [member: string]: unknown
+}
+
+export interface Platform extends BasePlatform {
+  os: "macos" | "windows" | "linux"
+  version?: string
+  storage: (name?: string) => NamedStore
+  openLink: (url: string) => void
+  openPath: (path: string, app?: string, workspaceRoot?: string) => Promise<void>
+  notify: (title: string, description?: string, href?: string) => Promise<void>
+  getDefaultServer?: () => Promise<string | null>
+  setDefaultServer?: (key: string | null) => Promise<void>
+  openDirectoryPickerDialog?: (options: { title?: string; multiple?: boolean; defaultPath?: string }) => Promise<string | Array<string> | null>
+  openAttachmentPickerDialog?: (
+    options: { multiple?: boolean; title?: string; defaultPath?: string; extensions?: Array<string> } | undefined,
+    onFile: (file: File) => Promise<void> | void,
+  ) => Promise<void>
+  pickChatFiles?: (options: { defaultPath?: string }, onFiles: (files: Array<PickedFile>) => Promise<void> | void) => Promise<Array<PickFailure>>
+  validateChatFile?: (reference: unknown) => Promise<unknown>
+  readClipboardImage?: () => Promise<File | null>
+  localFileAction?: (input: { action: "open" | "reveal"; path: string }) => Promise<LocalFileAnswer>
+  exportDebugLogs?: () => Promise<unknown>
+  wslServers?: WslServersApi
+  updater?: unknown
+}
+
+/** Where a system notification's icon comes from. */
+export const NOTIFICATION_ICON_URL = "https://tarnwick.dev/favicon-96x96-v3.png"
+
+export const ACCEPTED_FILE_EXTENSIONS = [
+  "txt", "md", "csv", "tsv", "json", "yaml", "yml", "xml", "pdf", "png", "jpg", "jpeg", "gif", "webp", "svg",
+  "py", "r", "ipynb", "fasta", "fa", "fastq", "vcf", "bed", "gff", "gtf", "pdb", "cif", "sdf", "mol2",
+]
+
+/** Files handed out by the pickers, with the local paths they were read from. */
+export const attachmentPaths = new WeakMap<File, string>()
+
+const DEFAULT_SERVER_STORE = "default.dat"
+const DEFAULT_SERVER_KEY = "defaultServerUrl"
+
+const detectOs = (bridge: Bridge | undefined): Platform["os"] => {
+  const given = bridge?.os
+  if (given === "macos" || given === "windows" || given === "linux") return given
+  const agent = typeof navigator === "undefined" ? "" : `${navigator.platform} ${navigator.userAgent}`
+  if (/mac/i.test(agent)) return "macos"
+  if (/win/i.test(agent)) return "windows"
+  return "linux"
+}
+
+const memoryStore = () => new Map<string, string>()
+
+const namedStore = (bridge: Bridge | undefined, name: string): NamedStore => {
+  const has = (member: string) => typeof bridge?.[member] === "function"
+  // Without the host (a plain browser) a store lives in memory for the page's life.
+  const local = has("storeGet") ? undefined : memoryStore()
+  const call = (member: string, ...args: Array<unknown>) => (bridge![member] as Call)(name, ...args)
+  const keys = async (): Promise<Array<string>> => {
+    if (local) return [...local.keys()]
+    const answer = await call("storeKeys")
+    return Array.isArray(answer) ? answer.filter((entry): entry is string => typeof entry === "string") : []
+  }
+  const getLength = async () => {
+    if (local) return local.size
+    const answer = await call("storeLength")
+    return typeof answer === "number" ? answer : 0
+  }
+  const store = {
+    getItem: async (key: string) => {
+      if (local) return local.get(key) ?? null
+      const value = await call("storeGet", key)
+      return typeof value === "string" ? value : null
+    },
+    setItem: async (key: string, value: string) => {
+      if (local) local.set(key, value)
+      else await call("storeSet", key, value)
+    },
+    removeItem: async (key: string) => {
+      if (local) local.delete(key)
+      else await call("storeDelete", key)
+    },
+    clear: async () => {
+      if (local) local.clear()
+      else await call("storeClear")
+    },
+    key: async (index: number) => (await keys())[index] ?? null,
+    getLength,
+  } as NamedStore
+  // `length` reads like a property (await store.length) and still works as the older call (store.length()).
+  Object.defineProperty(store, "length", {
+    enumerable: true,
+    get: () => Object.assign(() => getLength(), { then: (ok: any, fail: any) => getLength().then(ok, fail) }),
+  })
+  return store
+}
+
+const bytesToFile = (bytes: unknown, name: string, options?: FilePropertyBag) =>
+  new File([bytes instanceof Uint8Array || bytes instanceof ArrayBuffer ? (bytes as BlobPart) : new Uint8Array(bytes as ArrayLike<number>)], name, options)
+
+/** The page's record of host facilities, over the bridge the host places on the window. */
+export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | undefined = hostBridge()): Platform => {
+  const base = createBasePlatform(bridge)
+  const fn = <F = Call>(name: string): F | undefined => (typeof bridge?.[name] === "function" ? (bridge[name] as F) : undefined)
+  const os = detectOs(bridge)
+  const stores = new Map<string, NamedStore>()
+  const storage = (name = "default.dat") => {
+    let store = stores.get(name)
+    if (!store) stores.set(name, (store = namedStore(bridge, name)))
+    return store
+  }
+
+  const openLink = (url: string) => {
+    const open = fn("openLink")
+    if (open) void open(url).catch?.(() => undefined)
+    else globalThis.open?.(url, "_blank", "noopener,noreferrer")
+  }
+
+  const openPath = async (path: string, app?: string, workspaceRoot?: string) => {
+    const call = fn("openPath")
+    if (!call) throw new Error("Opening files needs the desktop app")
+    if (os === "windows" && app) {
+      const resolved = await fn("resolveAppPath")?.(app).catch(() => undefined)
+      if (typeof resolved !== "string" || !resolved) throw new Error(`Selected application is not installed: ${app}`)
+      await call(path, resolved, workspaceRoot)
+      return
+    }
+    await call(path, os === "windows" ? undefined : app, workspaceRoot)
+  }
+
+  const notify = async (title: string, description?: string, href?: string) => {
+    const focused = await (fn("getWindowFocused")?.() ?? Promise.reject(new Error("no focus query"))).then(
+      (answer) => Boolean(answer),
+      () => typeof document !== "undefined" && document.hasFocus(),
+    )
+    if (focused || typeof Notification === "undefined") return
+    const notification = new Notification(title, { body: description ?? "", icon: NOTIFICATION_ICON_URL })
+    notification.onclick = () => {
+      void fn("showWindow")?.()?.catch?.(() => undefined)
+      void fn("setWindowFocus")?.()?.catch?.(() => undefined)
+      handleNotificationClick(href)
+      notification.close()
+    }
+  }
+
+  const platform: Platform = {
+    ...base,
+    platform: bridge ? "desktop" : base.platform,
+    os,
+    windowID: windowState.windowID ?? base.windowID,
+    version: typeof bridge?.version === "string" ? bridge.version : undefined,
+    storage,
+    openLink,
+    openPath,
+    notify,
+  }
+  if (!bridge) return platform
+
+  if (typeof bridge.storeGet === "function") {
+    platform.getDefaultServer = async () => (await storage(DEFAULT_SERVER_STORE).getItem(DEFAULT_SERVER_KEY)) ?? null
+    platform.setDefaultServer = (key) =>
+      key ? storage(DEFAULT_SERVER_STORE).setItem(DEFAULT_SERVER_KEY, key) : storage(DEFAULT_SERVER_STORE).removeItem(DEFAULT_SERVER_KEY)
+  }
+
+  const folderPicker = fn("openDirectoryPicker")
+  if (folderPicker)
+    platform.openDirectoryPickerDialog = async (options) => {
+      const answer = await folderPicker(options)
+      if (answer === null || answer === undefined) return null
+      if (options.multiple) return Array.isArray(answer) ? answer : [String(answer)]
+      return Array.isArray(answer) ? (answer[0] ?? null) : String(answer)
+    }
+
+  const filePicker = fn("openFilePicker")
+  if (filePicker)
+    platform.openAttachmentPickerDialog = async (options, onFile) => {
+      const answer = (await filePicker({
+        multiple: options?.multiple ?? false,
+        title: options?.title ?? t("desktop.dialog.chooseFile"),
+        defaultPath: options?.defaultPath,
+        extensions: options?.extensions ?? ACCEPTED_FILE_EXTENSIONS,
+      })) as { token: string; files: Array<{ path: string; name: string }> } | null | undefined
+      if (!answer) return
+      try {
+        for (const picked of answer.files) {
+          const bytes = await fn("readPickedFile")!(answer.token, picked.path)
+          const file = bytesToFile(bytes, picked.name)
+          attachmentPaths.set(file, picked.path)
+          await onFile(file)
+        }
+      } finally {
+        await fn("releasePickedFiles")?.(answer.token).catch(() => undefined)
+      }
+    }
+
+  const chatPicker = fn("pickChatFiles")
+  if (chatPicker)
+    platform.pickChatFiles = async (options, onFiles) => {
+      const answer = (await chatPicker({ defaultPath: options.defaultPath })) as
+        | { token: string; files: Array<PickedFile["info"]>; failures?: Array<PickFailure> }
+        | null
+        | undefined
+      if (!answer) return []
+      try {
+        await onFiles(
+          answer.files.map((info) => ({
+            info,
+            read: async () => {
+              const bytes = await fn("readChatFile")!(answer.token, info.path)
+              const file = bytesToFile(bytes, info.name, { type: info.mime ?? "", lastModified: info.modified })
+              attachmentPaths.set(file, info.path)
+              return file
+            },
+          })),
+        )
+        return answer.failures ?? []
+      } finally {
+        await fn("releaseChatFiles")?.(answer.token).catch(() => undefined)
+      }
+    }
+
+  const validate = fn("validateChatFile")
+  if (validate) platform.validateChatFile = (reference) => validate(reference)
+
+  const clipboard = fn("readClipboardImage")
+  if (clipboard)
+    platform.readClipboardImage = async () => {
+      const answer = (await clipboard().catch(() => undefined)) as { buffer?: unknown } | undefined | null
+      if (!answer?.buffer) return null
+      return bytesToFile(answer.buffer, `pasted-image-${Date.now()}.png`, { type: "image/png" })
+    }
+
+  const fileAction = fn("localFileAction")
+  if (fileAction) platform.localFileAction = async (input) => (await fileAction(input)) as LocalFileAnswer
+
+  const exportLogs = fn("exportDebugLogs")
+  if (exportLogs) platform.exportDebugLogs = () => exportLogs()
+
+  if (bridge.wslServers && typeof bridge.wslServers === "object") platform.wslServers = bridge.wslServers as WslServersApi
+  if (bridge.updater && typeof bridge.updater === "object") platform.updater = bridge.updater
+  return platform
+}
+
+let notificationTarget: ((href: string) => void) | undefined
+
+/** The router registers where a clicked notification's in-page address opens. */
+export const setNotificationTarget = (navigate: ((href: string) => void) | undefined) => {
+  notificationTarget = navigate
+}
+
+export const handleNotificationClick = (href?: string) => {
+  if (href) notificationTarget?.(href)
+}

@@ -1,0 +1,103 @@
+import { createSignal } from "solid-js"
+
+export const ZOOM_MIN = 0.5
+export const ZOOM_MAX = 3
+export const ZOOM_STEP = 0.1
+export const WHEEL_PINCH_THRESHOLD = 40
+export const WHEEL_PINCH_STEP = ZOOM_STEP
+export const WHEEL_PINCH_END_DELAY = 200
+
+const clamp = (factor: number) => Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Math.round(factor * 100) / 100))
+
+let requestedZoom = 1
+const [zoomFactor, setZoomFactor] = createSignal(1)
+
+/** The page's current zoom factor, for layouts that keep sizes constant on screen. */
+export const currentZoom = zoomFactor
+export const getRequestedZoom = () => requestedZoom
+
+let applier: (factor: number) => void = (factor) => {
+  if (typeof document === "undefined") return
+  document.documentElement.style.setProperty("zoom", factor === 1 ? "" : String(factor))
+}
+
+/** Lets the host adapter apply zoom to the whole window instead of the document. */
+export const setZoomApplier = (apply: (factor: number) => void) => {
+  applier = apply
+}
+
+export const applyZoom = (factor: number) => {
+  requestedZoom = clamp(factor)
+  applier(requestedZoom)
+  setZoomFactor(requestedZoom)
+}
+
+export const zoomIn = () => applyZoom(requestedZoom + ZOOM_STEP)
+export const zoomOut = () => applyZoom(requestedZoom - ZOOM_STEP)
+export const resetZoom = () => applyZoom(1)
+
+export const isMac = () => typeof navigator !== "undefined" && /mac/i.test(navigator.platform || navigator.userAgent)
+
+/** Command on macOS, Control elsewhere; "-", "=", "+" and "0" zoom and lose their default action. */
+export const handleZoomKey = (event: KeyboardEvent, mac = isMac()) => {
+  if (mac ? !event.metaKey : !event.ctrlKey) return
+  const action = event.key === "-" ? zoomOut : event.key === "=" || event.key === "+" ? zoomIn : event.key === "0" ? resetZoom : undefined
+  if (!action) return
+  event.preventDefault()
+  action()
+}
+
+interface WheelPinch {
+  active: boolean
+  startZoom: number
+  totalDelta: number
+  timeout: ReturnType<typeof setTimeout> | undefined
+}
+
+let pinch: WheelPinch | undefined
+
+export const resetWheelPinch = () => {
+  if (pinch?.timeout) clearTimeout(pinch.timeout)
+  pinch = undefined
+}
+
+/** Wheel deltas in pixels, whatever unit the event reports. */
+export const normalizeWheelDelta = (event: Pick<WheelEvent, "deltaY" | "deltaMode">) =>
+  event.deltaMode === 1 ? event.deltaY * 16 : event.deltaMode === 2 ? event.deltaY * 400 : event.deltaY
+
+/** Browsers report a trackpad pinch as a wheel event with Control held. */
+export const isPinchWheel = (event: WheelEvent) => event.ctrlKey && !event.shiftKey
+
+export const updateWheelPinch = (event: Pick<WheelEvent, "deltaY" | "deltaMode">) => {
+  pinch ??= { active: false, startZoom: requestedZoom, totalDelta: 0, timeout: undefined }
+  if (pinch.timeout) clearTimeout(pinch.timeout)
+  pinch.timeout = setTimeout(resetWheelPinch, WHEEL_PINCH_END_DELAY)
+  pinch.totalDelta += normalizeWheelDelta(event)
+  if (!pinch.active) {
+    if (Math.abs(pinch.totalDelta) < WHEEL_PINCH_THRESHOLD) return
+    // The crossing event only arms the gesture, so a small jitter never zooms.
+    pinch.active = true
+    pinch.startZoom = requestedZoom
+    pinch.totalDelta = 0
+    return
+  }
+  applyZoom(pinch.startZoom - (pinch.totalDelta / WHEEL_PINCH_THRESHOLD) * WHEEL_PINCH_STEP)
+}
+
+let installed = false
+
+/** The page-wide zoom listeners, once per page. */
+export const installZoomListeners = () => {
+  if (installed || typeof window === "undefined") return
+  installed = true
+  window.addEventListener("keydown", (event) => handleZoomKey(event))
+  window.addEventListener(
+    "wheel",
+    (event) => {
+      if (!isPinchWheel(event)) return
+      event.preventDefault()
+      updateWheelPinch(event)
+    },
+    { passive: false },
+  )
+}

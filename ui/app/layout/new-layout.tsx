@@ -1,0 +1,84 @@
+import { useNavigate } from "@solidjs/router"
+import { onCleanup, onMount, Suspense, type JSX, type ParentProps } from "solid-js"
+import { setToastGenerationV2, useDialog } from "../../kit"
+import { useAppText } from "../locale/app-texts"
+import { useCommand } from "../seams/commands"
+import {
+  HelpButton,
+  KelvJobsStatusBar,
+  KelvPendingApprovalsBar,
+  KelvraPanelHost,
+  KelvToastRegion,
+  loadDialogSettings,
+  ModelAccessOnboarding,
+  requestOpenProject,
+  requestSettingsTab,
+  setNavigate,
+  Titlebar,
+} from "../seams/features"
+import { KelvDeepLinkHost } from "../seams/deep-links"
+
+/** Switches every later toast to the second-generation renderer. */
+export const setV2Toast = setToastGenerationV2
+
+const SHORT_TABS: Record<string, string> = { remote: "kelv-remote-hosts", "data-sources": "kelv-data-sources" }
+
+/** The settings page an "open settings" request names: short names mapped, anything else as it is. */
+export const settingsTabOf = (detail: unknown): string => {
+  const tab = detail !== null && typeof detail === "object" ? (detail as { tab?: unknown }).tab : undefined
+  const text = typeof tab === "string" ? tab : ""
+  return SHORT_TABS[text] ?? text
+}
+
+/** The frame of the new design: title bar, panel host around the route, and the page-wide overlays. */
+export const NewLayout = (props: ParentProps): JSX.Element => {
+  const navigate = useNavigate()
+  const dialog = useDialog()
+  const command = useCommand()
+  const t = useAppText()
+  setNavigate(navigate)
+
+  onMount(() => {
+    setV2Toast(true)
+    const onOpenSettings = (event: Event) => {
+      const tab = settingsTabOf((event as CustomEvent).detail)
+      if (tab) requestSettingsTab(tab)
+      loadDialogSettings().then(
+        (DialogSettings) => void dialog.show(DialogSettings),
+        () => undefined,
+      )
+    }
+    window.addEventListener("kelvra:open-settings", onOpenSettings)
+    onCleanup(() => window.removeEventListener("kelvra:open-settings", onOpenSettings))
+  })
+
+  command.register("shell", () => [
+    {
+      id: "project.open",
+      title: t("command.project.open"),
+      category: t("command.category.project"),
+      keybind: "mod+o",
+      onSelect: () => {
+        requestOpenProject()
+        navigate("/")
+      },
+    },
+  ])
+
+  return (
+    <div data-component="new-layout" class="app-new-layout">
+      <Titlebar />
+      <ModelAccessOnboarding />
+      <KelvDeepLinkHost />
+      <KelvraPanelHost>
+        <div data-slot="route-content" class="app-route-content">
+          <Suspense>{props.children}</Suspense>
+        </div>
+      </KelvraPanelHost>
+      <KelvJobsStatusBar />
+      <KelvPendingApprovalsBar />
+      <HelpButton />
+      <KelvToastRegion />
+    </div>
+  )
+}

@@ -1,0 +1,227 @@
+import { Navigate, Route, useNavigate, useParams, useSearchParams } from "@solidjs/router"
+import { createEffect, createMemo, lazy, Show, type JSX, type ParentProps } from "solid-js"
+import { ServerConnection, ServerSDKProvider, ServerSyncProvider, SDKProvider, useGlobal, useServer, useSDK } from "../../state"
+import { deepLinkDrainInFlight, deepLinkLaunchIntent, deepLinkStartupSettled } from "../seams/deep-links"
+import { LegacyHome, LegacyLayout, NewHome, SessionPage, TargetSessionRouteContent } from "../seams/features"
+import { CommentsProvider, FileProvider, LayoutProvider, ModelsProvider, PermissionProvider, PromptProvider } from "../seams/providers"
+import { useSettings } from "../seams/settings"
+import { useTabs, type DraftTab } from "../seams/tabs"
+import { legacySessionServer, requireServerKey, sessionHref } from "./addresses"
+import { DirectoryDataProvider, DirectoryLayout } from "./directory"
+
+const NewSession = lazy(async () => ({ default: (await import("../seams/new-session")).NewSession }))
+
+export const ServerScopedProviders = (props: ParentProps<{ directory?: string; sessionID?: string }>): JSX.Element => (
+  <PermissionProvider directory={props.directory}>
+    <LayoutProvider>
+      <ModelsProvider directory={props.directory}>{props.children}</ModelsProvider>
+    </LayoutProvider>
+  </PermissionProvider>
+)
+
+/** The active server's key; everything below is rebuilt when it changes. */
+export const ServerKey = (props: ParentProps): JSX.Element => {
+  const server = useServer()
+  return (
+    <Show when={server.key()} keyed>
+      {(_key: string) => props.children}
+    </Show>
+  )
+}
+
+export const SelectedServerProviders = (props: ParentProps): JSX.Element => (
+  <ServerKey>
+    <ServerSDKProvider>
+      <ServerSyncProvider>{props.children}</ServerSyncProvider>
+    </ServerSDKProvider>
+  </ServerKey>
+)
+
+export const LegacyServerScopedShell = (props: ParentProps<{ directory?: string; sessionID?: string }>): JSX.Element => (
+  <ServerScopedProviders directory={props.directory} sessionID={props.sessionID}>
+    <LegacyLayout>{props.children}</LegacyLayout>
+  </ServerScopedProviders>
+)
+
+/** The legacy routes' layout: the selected server's providers around the legacy shell. */
+export const LegacyServerLayout = (props: ParentProps): JSX.Element => {
+  const settings = useSettings()
+  const params = useParams<{ dir?: string; id?: string }>()
+  return (
+    <Show when={!settings.general.newLayoutDesigns()} fallback={props.children}>
+      <SelectedServerProviders>
+        <LegacyServerScopedShell sessionID={params.id}>{props.children}</LegacyServerScopedShell>
+      </SelectedServerProviders>
+    </Show>
+  )
+}
+
+export const DraftServerScopedProviders = (props: ParentProps<{ directory: string }>): JSX.Element => (
+  <PermissionProvider directory={props.directory}>
+    <ModelsProvider directory={props.directory}>{props.children}</ModelsProvider>
+  </PermissionProvider>
+)
+
+export const DraftProviders = (props: ParentProps): JSX.Element => (
+  <FileProvider>
+    <PromptProvider>
+      <CommentsProvider>{props.children}</CommentsProvider>
+    </PromptProvider>
+  </FileProvider>
+)
+
+/** Whether the default draft may open now: after the first drain of launch links, and not while one runs. */
+export const shouldStartDefaultDraft = (input: { settled: boolean; launchIntent: unknown; draining: boolean }) =>
+  input.settled && !input.launchIntent && !input.draining
+
+/** "/" in the new layout: a draft on the last project (else the first), or the home screen without projects. */
+export const StartupRoute = (): JSX.Element => {
+  const tabs = useTabs()
+  const server = useServer()
+  const global = useGlobal()
+  let done = false
+  const projects = createMemo(() => {
+    const current = server.current()
+    return current ? global.ensureServerCtx(current).projects : undefined
+  })
+  createEffect(() => {
+    if (done || !tabs.ready()) return
+    const intent = deepLinkLaunchIntent()
+    if (intent) {
+      done = true
+      return
+    }
+    if (!shouldStartDefaultDraft({ settled: deepLinkStartupSettled(), launchIntent: intent, draining: deepLinkDrainInFlight() })) return
+    const current = server.current()
+    const list = projects()?.list() ?? []
+    if (!current || list.length === 0) return
+    const last = projects()?.last()
+    const project = list.find((entry) => entry.worktree === last) ?? list[0]!
+    done = true
+    tabs.newDraft({ server: ServerConnection.key(current), directory: project.worktree })
+  })
+  return (
+    <Show when={tabs.ready() && (!server.current() || (projects()?.list().length ?? 0) === 0)}>
+      <NewHome />
+    </Show>
+  )
+}
+
+/** Sends a legacy session address to the server-scoped address of its session. */
+const useLegacyRedirect = (id: () => string | undefined) => {
+  const tabs = useTabs()
+  const server = useServer()
+  const navigate = useNavigate()
+  createEffect(() => {
+    const sessionID = id()
+    if (!sessionID || !tabs.ready()) return
+    navigate(sessionHref(legacySessionServer(tabs.store(), sessionID, server.key()), sessionID), { replace: true })
+  })
+}
+
+/** "/:dir/session/:id?": the directory's session page, or a new draft on the directory. */
+export const SessionRoute = (): JSX.Element => {
+  const params = useParams<{ id?: string }>()
+  const settings = useSettings()
+  const initialID = params.id
+  if (initialID && settings.general.newLayoutDesigns()) {
+    useLegacyRedirect(() => initialID)
+    return null
+  }
+  const [search] = useSearchParams<{ draftId?: string; prompt?: string }>()
+  const tabs = useTabs()
+  const server = useServer()
+  const sdk = useSDK()
+  createEffect(() => {
+    if (!settings.general.newLayoutDesigns() || params.id || search.draftId || !tabs.ready()) return
+    if (!sdk.directory) return
+    tabs.newDraft({ server: server.key(), directory: sdk.directory }, typeof search.prompt === "string" ? search.prompt : undefined)
+  })
+  return <SessionPage />
+}
+
+/** "/:dir/session/:id" in the new layout: redirect to the session's server-scoped address. */
+export const LegacyTargetSessionRoute = (): JSX.Element => {
+  const params = useParams<{ id?: string }>()
+  useLegacyRedirect(() => params.id)
+  return null
+}
+
+/** "/server/:serverKey/session/:id": the session page on a given server; only a new server rebuilds it. */
+export const TargetSessionRoute = (): JSX.Element => {
+  const params = useParams<{ serverKey: string; id: string }>()
+  const server = useServer()
+  const key = createMemo(() => requireServerKey(params.serverKey))
+  const connection = createMemo(() => server.list().find((entry) => ServerConnection.key(entry) === key()))
+  return (
+    <Show when={key()} keyed>
+      {(_key: string) => (
+        <ServerSDKProvider server={connection}>
+          <ServerSyncProvider server={connection}>
+            <TargetSessionRouteContent sessionID={params.id} />
+          </ServerSyncProvider>
+        </ServerSDKProvider>
+      )}
+    </Show>
+  )
+}
+
+export const ResolvedDraftRoute = (props: { draft: DraftTab }): JSX.Element => {
+  const server = useServer()
+  const connection = () => server.list().find((entry) => ServerConnection.key(entry) === props.draft.server)
+  return (
+    <Show when={`${props.draft.server}\u0000${props.draft.directory}`} keyed>
+      {(_key: string) => (
+        <ServerSDKProvider server={connection}>
+          <ServerSyncProvider server={connection}>
+            <DraftServerScopedProviders directory={props.draft.directory}>
+              <SDKProvider directory={props.draft.directory}>
+                <DirectoryDataProvider directory={props.draft.directory} server={() => props.draft.server} draftID={props.draft.draftID}>
+                  <DraftProviders>
+                    <NewSession directory={props.draft.directory} />
+                  </DraftProviders>
+                </DirectoryDataProvider>
+              </SDKProvider>
+            </DraftServerScopedProviders>
+          </ServerSyncProvider>
+        </ServerSDKProvider>
+      )}
+    </Show>
+  )
+}
+
+/** "/new-session?draftId=…": the draft tab's new-session page; an unknown draft lands on "/". */
+export const DraftRoute = (): JSX.Element => {
+  const tabs = useTabs()
+  const [search] = useSearchParams<{ draftId?: string }>()
+  const draft = createMemo(() => {
+    if (!tabs.ready()) return undefined
+    return tabs.store().find((tab): tab is DraftTab => tab.type === "draft" && tab.draftID === search.draftId) ?? null
+  })
+  return (
+    <Show when={draft() !== undefined}>
+      <Show when={draft()} keyed fallback={<Navigate href="/" />}>
+        {(found) => <ResolvedDraftRoute draft={found} />}
+      </Show>
+    </Show>
+  )
+}
+
+const DirectoryIndex = () => <Navigate href="session" />
+
+/** The route table; rows that depend on the layout switch are read when the router is built. */
+export const Routes = (props: { newLayout: boolean }): JSX.Element => (
+  <>
+    <Route path="/" component={LegacyServerLayout}>
+      {!props.newLayout && <Route path="/" component={LegacyHome} />}
+      <Route path="/:dir" component={DirectoryLayout}>
+        <Route path="/" component={DirectoryIndex} />
+        <Route path="/session/:id?" component={SessionRoute} />
+      </Route>
+    </Route>
+    {props.newLayout && <Route path="/" component={StartupRoute} />}
+    {props.newLayout && <Route path="/:dir/session/:id" component={LegacyTargetSessionRoute} />}
+    <Route path="/new-session" component={DraftRoute} />
+    <Route path="/server/:serverKey/session/:id" component={TargetSessionRoute} />
+  </>
+)

@@ -1,0 +1,13 @@
+import type { JSX } from "solid-js"
+import { Dialog } from "../../kit"
+import { consumeSettingsTab } from "./features"
+
+/** The settings dialog; opens on the page last requested. */
+export const DialogSettings = (): JSX.Element => {
+  const tab = consumeSettingsTab()
+  return (
+    <Dialog title="Settings">
+      <div data-component="dialog-settings" data-tab={tab ?? ""} />
+    </Dialog>
+  )
+}

@@ -1,0 +1,127 @@
+import { A, useNavigate } from "@solidjs/router"
+import { For, Show, type JSX, type ParentProps } from "solid-js"
+import { Logo, ToastV2Region } from "../../kit"
+import { useServer } from "../../state"
+import { useAppText } from "../locale/app-texts"
+import { tabHref, tabKey, useTabs } from "./tabs"
+
+// Pieces of the page whose subsystems are built elsewhere, bound by the names and inputs they will keep.
+
+/** The sign-in gate; shows the application while sign-in is not required. */
+export const KelvLoginGate = (props: ParentProps): JSX.Element => <>{props.children}</>
+
+/** The first-run skills wizard. */
+export const KelvSkillsWizard = () => null
+
+/** The first-run choice of managed model access. */
+export const ModelAccessOnboarding = () => null
+
+export const KelvJobsStatusBar = () => null
+export const KelvPendingApprovalsBar = () => null
+/** Answers workflow panels that ask to start agent sessions in a directory. */
+export const KelvraAgentSpawnHost = () => null
+
+/** The region of the second-generation toasts. */
+export const KelvToastRegion = (): JSX.Element => <ToastV2Region />
+
+let pendingSettingsTab: string | undefined
+/** Remembers the page the settings dialog opens on next. */
+export const requestSettingsTab = (tab: string) => {
+  pendingSettingsTab = tab
+}
+export const consumeSettingsTab = () => {
+  const tab = pendingSettingsTab
+  pendingSettingsTab = undefined
+  return tab
+}
+
+/** The settings dialog, loaded on first use. */
+export const loadDialogSettings = async () => (await import("./dialog-settings")).DialogSettings
+
+/** Raises the page-wide open-project request. */
+export const requestOpenProject = () => {
+  window.dispatchEvent(new CustomEvent("kelvra:open-project"))
+}
+
+let outsideNavigate: ((href: string, options?: { replace?: boolean }) => void) | undefined
+/** Lets page code outside the component tree navigate. */
+export const setNavigate = (navigate: typeof outsideNavigate) => {
+  outsideNavigate = navigate
+}
+export const navigateOutside = (href: string) => outsideNavigate?.(href)
+
+/** The page's error reporting. */
+export const captureException = (error: unknown) => {
+  console.error("[page] unhandled error", error)
+}
+
+/** The title bar: the product mark and the window's tabs. */
+export const Titlebar = (): JSX.Element => {
+  const tabs = useTabs()
+  return (
+    <header data-component="titlebar" class="app-titlebar">
+      <A href="/" class="app-titlebar__home" aria-label="Home">
+        <Logo class="app-titlebar__logo" />
+      </A>
+      <nav class="app-titlebar__tabs">
+        <For each={tabs.store()}>
+          {(tab) => (
+            <A href={tabHref(tab)} class="app-titlebar__tab" data-tab={tabKey(tab)}>
+              {tab.type === "draft" ? tab.directory.split(/[\\/]/).filter(Boolean).pop() || tab.directory : tab.sessionId}
+            </A>
+          )}
+        </For>
+      </nav>
+    </header>
+  )
+}
+
+/** The activity-bar panel host around the route content. */
+export const KelvraPanelHost = (props: ParentProps): JSX.Element => (
+  <div data-component="panel-host" class="app-panel-host">
+    <aside class="app-activity-bar" data-component="activity-bar" />
+    <main class="app-panel-host__content">{props.children}</main>
+  </div>
+)
+
+export const HelpButton = (): JSX.Element => {
+  const t = useAppText()
+  return (
+    <button type="button" data-action="help" class="app-help-button" aria-label={t("home.help")} title={t("home.help")}>
+      ?
+    </button>
+  )
+}
+
+/** The home screen of the new layout when the active server has no project. */
+export const NewHome = (): JSX.Element => {
+  const t = useAppText()
+  const server = useServer()
+  return (
+    <section data-component="new-home" class="app-home">
+      <h1 class="app-home__title">{t("home.empty.title")}</h1>
+      <p class="app-home__text">{t("home.empty.description")}</p>
+      <p class="app-home__server">{server.name()}</p>
+    </section>
+  )
+}
+
+/** The legacy layout's home screen. */
+export const LegacyHome = (): JSX.Element => <section data-component="legacy-home" class="app-home" />
+
+/** The legacy sidebar layout around its content. */
+export const LegacyLayout = (props: ParentProps): JSX.Element => (
+  <div data-component="legacy-layout" class="app-legacy-layout">
+    {props.children}
+  </div>
+)
+
+/** The session page of the current directory route. */
+export const SessionPage = (): JSX.Element => <section data-component="session-page" class="app-session" />
+
+/** The content of a server-scoped session route. */
+export const TargetSessionRouteContent = (props: { sessionID: string }): JSX.Element => (
+  <section data-component="session-page" data-session-id={props.sessionID} class="app-session" />
+)
+
+export const useOutsideNavigateBinding = () => setNavigate(useNavigate())
