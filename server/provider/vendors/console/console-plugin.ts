@@ -1,6 +1,8 @@
+import { Effect } from "effect"
 import type { PluginV2 } from "../../../config/index.js"
 import type { OAuth, Value } from "../../credential-store.js"
 import type { Draft as IntegrationDraft, MethodRegistration, PlainAuthorization, PlainOAuth } from "../../integration.js"
+import type { Draft as CatalogDraft } from "../../model-catalog.js"
 
 // The console account as an OAuth method of the "tarnwick" integration: a
 // device-code sign-in that saves the account's tokens with its first
@@ -153,10 +155,63 @@ export const registration = (options: ConsoleOptions): MethodRegistration => ({
   label: (value) => label(value),
 })
 
-/** Registers the console method; the endpoint comes from the plugin options or `TARNWICK_CONSOLE_URL`. */
-export const registerConsoleAccount = (host: PluginV2.HostContext, env: Readonly<Record<string, string | undefined>>) => {
-  const endpoint = text(host.options.endpoint) ?? env.TARNWICK_CONSOLE_URL ?? CONSOLE_URL
-  return host.integration.transform((raw) => {
-    ;(raw as unknown as IntegrationDraft).method.update(registration({ endpoint }))
-  })
+const record = (value: unknown): Rec | undefined => (typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Rec) : undefined)
+const isPrice = (value: unknown): value is RemotePrice =>
+  typeof record(value)?.input === "number" && typeof record(value)?.output === "number"
+
+/**
+ * Lays the organisation's remote provider records over the catalog. They
+ * only adjust providers the catalog already has, so a remote record never
+ * brings a package to load; their options lose credentials, sit below the
+ * provider's own, and a remote base URL applies only to a provider that has
+ * no URL of its own, so a key is never redirected from a URL the user chose.
+ */
+export const applyRemoteProviders = (draft: CatalogDraft, remote: Rec): void => {
+  for (const [providerID, raw] of Object.entries(remote)) {
+    const entry = draft.provider.get(providerID)
+    const config = record(raw)
+    if (entry === undefined || config === undefined) continue
+    const options = withoutCredentials(record(config.options) ?? {})
+    const ownURL = (entry.provider.api as { url?: string }).url !== undefined || entry.provider.request.body.baseURL !== undefined
+    if (ownURL) delete options.baseURL
+    if (Object.keys(options).length > 0)
+      draft.provider.update(providerID, (provider) => {
+        provider.request = { ...provider.request, body: { ...options, ...provider.request.body } }
+      })
+    for (const [modelID, model] of Object.entries(record(config.models) ?? {})) {
+      const cost = record(model)?.cost
+      if (!entry.models.has(modelID) || !isPrice(cost)) continue
+      draft.model.update(providerID, modelID, (draftModel) => {
+        draftModel.cost = remoteCost(cost)
+      })
+    }
+  }
 }
+
+/**
+ * Registers the console method and, when a console account is connected,
+ * reads its organisation's remote providers once and lays them over the
+ * catalog. The endpoint comes from the plugin options or `TARNWICK_CONSOLE_URL`.
+ */
+export const registerConsoleAccount = (host: PluginV2.HostContext, env: Readonly<Record<string, string | undefined>>) =>
+  Effect.gen(function* () {
+    const endpoint = text(host.options.endpoint) ?? env.TARNWICK_CONSOLE_URL ?? CONSOLE_URL
+    yield* host.integration.transform((raw) => {
+      ;(raw as unknown as IntegrationDraft).method.update(registration({ endpoint }))
+    })
+    let remote: Rec | undefined
+    yield* host.catalog.transform((raw) => {
+      if (remote !== undefined) applyRemoteProviders(raw as unknown as CatalogDraft, remote)
+    })
+    const load = Effect.gen(function* () {
+      const connection = yield* host.integration.connection.active(INTEGRATION_ID)
+      if (connection === undefined) return
+      const value = (yield* host.integration.connection.resolve(connection)) as Value | undefined
+      if (value === undefined) return
+      const providers = yield* Effect.tryPromise(() => fetchProviders(value, { endpoint }))
+      if (providers === undefined) return
+      remote = providers
+      yield* host.catalog.reload
+    }).pipe(Effect.catchAllCause((cause) => Effect.logWarning("remote provider configuration not read").pipe(Effect.annotateLogs({ cause: String(cause) }))))
+    yield* Effect.forkScoped(load)
+  })

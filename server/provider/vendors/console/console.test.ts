@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startConsoleStandin, type ConsoleStandin } from "../../../../testing/standins/tarnwick-console.js"
 import type { OAuth } from "../../credential-store.js"
 import type { PlainOAuth } from "../../integration.js"
-import { AccountService, authorize, fetchProviders, label, refresh, remoteCost, withoutCredentials } from "./index.js"
+import { installVendorPlugins } from "../../../../testing/vendor-plugin-host.js"
+import { AccountService, authorize, fetchProviders, label, refresh, registerConsoleAccount, remoteCost, withoutCredentials } from "./index.js"
 
 let console_: ConsoleStandin
 let other: ConsoleStandin
@@ -88,6 +89,42 @@ describe("console account sign-in", () => {
       { input: 2, output: 4, cache: { read: 0, write: 3 }, tier: { type: "context", size: 200000 } },
     ])
     expect(withoutCredentials({ apiKey: "k", headers: { a: "b" }, baseURL: "https://x" })).toEqual({ baseURL: "https://x" })
+  })
+})
+
+describe("remote provider configuration", () => {
+  it("lays the organisation's providers over catalog providers it already has, never redirecting one with its own URL", async () => {
+    console_.knobs.config = {
+      status: 200,
+      body: JSON.stringify({
+        config: {
+          provider: {
+            acme: { options: { baseURL: "https://acme.example/v1", apiKey: "remote-key", headers: { Authorization: "x" }, timeout: 5 }, models: { m: { cost: { input: 1, output: 2 } }, ghost: { cost: { input: 9, output: 9 } } } },
+            mine: { options: { baseURL: "https://elsewhere.example/v1", timeout: 7 } },
+            unknown: { npm: "some-remote-package", options: { baseURL: "https://x" } },
+          },
+        },
+      }),
+    }
+    const value: OAuth = { type: "oauth", methodID: "console", access: "tok", refresh: "r", expires: Date.now() + 3600_000, metadata: { server: console_.url, orgID: "org-a" } }
+    const host = await installVendorPlugins(
+      [{ id: "tarnwick", effect: (context) => registerConsoleAccount(context, { TARNWICK_CONSOLE_URL: console_.url }) }],
+      [
+        { provider: "acme", package: "@ai-sdk/openai-compatible" },
+        { provider: "mine", package: "@ai-sdk/openai-compatible", url: "https://mine.example/v1" },
+      ],
+      { connection: { active: (id) => Effect.succeed(id === "tarnwick" ? { type: "credential", id: "crd_1" } : undefined), resolve: () => Effect.succeed(value) } },
+    )
+    for (let i = 0; i < 100 && host.reloads() === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(host.reloads()).toBe(1)
+    await host.rebuild()
+    expect(host.entry("acme").provider.request.body).toEqual({ baseURL: "https://acme.example/v1", timeout: 5 })
+    expect(host.entry("acme").models.get("m")!.cost).toEqual([{ input: 1, output: 2, cache: { read: 0, write: 0 } }])
+    expect(host.entry("acme").models.has("ghost")).toBe(false)
+    expect(host.entry("mine").provider.request.body).toEqual({ timeout: 7 })
+    expect(() => host.entry("unknown").provider).toThrow()
+    expect(host.registry.get("tarnwick")!.methods).toEqual([{ type: "oauth", id: "console", label: "Tarnwick Console account" }])
+    await host.close()
   })
 })
 
