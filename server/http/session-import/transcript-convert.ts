@@ -13,18 +13,22 @@ type Json = Record<string, unknown>
 const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** JSON Lines: a line that does not parse to an object is skipped. */
-const records = (text: string): Json[] => {
-  const out: Json[] = []
-  for (const line of text.split(/\r?\n/)) {
+function* records(text: string): Generator<Json> {
+  // One line at a time, so a long transcript is never held parsed all at once.
+  let start = 0
+  while (start < text.length) {
+    let end = text.indexOf("\n", start)
+    if (end === -1) end = text.length
+    const line = text.slice(start, end)
+    start = end + 1
     if (line.trim() === "") continue
     try {
       const value: unknown = JSON.parse(line)
-      if (isObject(value)) out.push(value)
+      if (isObject(value)) yield value
     } catch {
       // not a record
     }
   }
-  return out
 }
 
 /** Milliseconds since the epoch; 0 when absent or unreadable. */
