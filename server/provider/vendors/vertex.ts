@@ -23,10 +23,10 @@ const firstSet = (env: Env, names: ReadonlyArray<string>): string | undefined =>
 const option = (options: Rec, name: string): string | undefined => (typeof options[name] === "string" ? (options[name] as string) : undefined)
 
 /** The option first; then the first project variable that is set, even to empty text. */
-export const resolveProject = (options: Rec, env: Env = process.env): string | undefined =>
+export const resolveProject = (options: Rec, env: Env): string | undefined =>
   option(options, "project") ?? firstSet(env, PROJECT_VARIABLES)
 
-export const resolveLocation = (options: Rec, env: Env = process.env): string =>
+export const resolveLocation = (options: Rec, env: Env): string =>
   option(options, "location") ?? firstSet(env, LOCATION_VARIABLES) ?? DEFAULT_LOCATION
 
 export const vertexEndpoint = (location: string): string => (location === "global" ? VERTEX_API_HOST : `${location}-${VERTEX_API_HOST}`)
