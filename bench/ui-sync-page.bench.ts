@@ -38,7 +38,7 @@ beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-sync-bench-"))
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
   const { build } = await import("vite")
-  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true, rollupOptions: { input: { start: NodePath.join(UI, "start/start.html") } } } })
   standin = await startAgentServerStandin({ staticDir: outDir })
   standin.projects.push({ id: "prj_bench", worktree: DIRECTORY })
   small = standin.createSession({ directory: DIRECTORY, title: "1000" }).id
@@ -80,7 +80,7 @@ describe("page sync", () => {
   bench(
     "first render of 1000 stored messages, page then static",
     async () => {
-      pageTimes.push(await timeToMessages(`${standin.url}/?directory=${encodeURIComponent(DIRECTORY)}&session=${small}&messages=1000`, 1000))
+      pageTimes.push(await timeToMessages(`${standin.url}/start/start.html?directory=${encodeURIComponent(DIRECTORY)}&session=${small}&messages=1000`, 1000))
       staticTimes.push(await timeToMessages(`${standin.url}/static.html`, 1000))
     },
     { iterations: 5, warmupIterations: 1, time: 0 },
@@ -90,7 +90,7 @@ describe("page sync", () => {
     "memory after paging through 10 000 messages",
     async () => {
       const page = await browser.newPage()
-      await page.goto(`${standin.url}/?directory=${encodeURIComponent(DIRECTORY)}&session=${large}`)
+      await page.goto(`${standin.url}/start/start.html?directory=${encodeURIComponent(DIRECTORY)}&session=${large}`)
       await page.waitForFunction(() => document.querySelectorAll('[data-component="message"]').length >= 50)
       const heapNow = () =>
         page.evaluate(() => {

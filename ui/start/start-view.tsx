@@ -97,7 +97,11 @@ const Workspace = (): JSX.Element => {
   )
 }
 
-/** The page's view until the app shell exists: connects to the agent server and follows its sessions. */
+/**
+ * A plain view of one server's sync stores: connects to the agent server that
+ * served the page, lists a directory's sessions and shows a session's messages
+ * with their streamed text. The browser checks and benchmarks use it.
+ */
 export const StartView = (): JSX.Element => {
   const language = useLanguage()
   const [servers] = createResource(startServers)

@@ -18,7 +18,7 @@ beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-sync-page-"))
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
   const { build } = await import("vite")
-  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true, rollupOptions: { input: { start: NodePath.join(UI, "start/start.html") } } } })
   standin = await startAgentServerStandin({ staticDir: outDir })
   const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
   if (process.getuid?.() === 0) args.push("--no-sandbox")
@@ -39,7 +39,7 @@ describe("the page follows its agent server", () => {
     const page = await browser.newPage()
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
-    await page.goto(`${standin.url}/?directory=${encodeURIComponent(directory)}`)
+    await page.goto(`${standin.url}/start/start.html?directory=${encodeURIComponent(directory)}`)
     await page.waitForSelector(`[data-slot="session"][data-session-id="${existing.id}"]`)
     await page.waitForFunction(() => document.querySelector('[data-component="start-workspace"]') !== null)
     // The stream is open once the server has seen the page's request for it.
