@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it } from "vitest"
+import { flatten } from "../../kit"
+import { APP_DICTS } from "./app-dicts"
+import { build, detectLocale, initI18n, resetDesktopI18n, t } from "./desktop-i18n"
+import { DESKTOP_DICTS } from "./desktop-dict"
+import { readStartupLocale } from "./startup-locale"
+
+describe("detectLocale", () => {
+  it.each([
+    [["fr-CA", "en-US"], undefined, "fr"],
+    [["en-GB", "de"], undefined, "en"],
+    [["zh-Hant-TW"], undefined, "zht"],
+    [["zh-TW"], undefined, "zh"],
+    [["nb-NO"], undefined, "no"],
+    [["pt-PT"], undefined, "br"],
+    [["sv"], undefined, "en"],
+    [["", "sv", "th-TH", "da-DK"], undefined, "da"],
+    [[], "ja", "ja"],
+  ])("%j (preferred %s) → %s", (languages, language, code) => {
+    expect(detectLocale({ languages, language })).toBe(code)
+  })
+})
+
+describe("build", () => {
+  it("answers the base for English and layers application then desktop texts for another locale", () => {
+    const base = build("en")
+    expect(base["desktop.dialog.chooseFile"]).toBe("Choose a file")
+    expect(build("en")).toBe(base)
+    const german = build("de")
+    const app = flatten(APP_DICTS.de!.dict)
+    const appKey = Object.keys(app)[0]!
+    expect(german[appKey]).toBe(app[appKey])
+    expect(german["desktop.dialog.chooseFile"]).toBe(DESKTOP_DICTS.de!["desktop.dialog.chooseFile"])
+    // A key only the base defines falls through.
+    const baseOnly = Object.keys(base).find((key) => !(key in app) && !(key in DESKTOP_DICTS.de!))
+    if (baseOnly) expect(german[baseOnly]).toBe(base[baseOnly])
+  })
+
+  it("desktop texts win over application texts with the same key", () => {
+    const key = "language.de"
+    DESKTOP_DICTS.fr![key] = "desktop wins"
+    try {
+      expect(build("fr")[key]).toBe("desktop wins")
+    } finally {
+      delete DESKTOP_DICTS.fr![key]
+    }
+  })
+})
+
+describe("initI18n", () => {
+  afterEach(() => resetDesktopI18n())
+
+  it("reads the store once and answers the same result to every call", async () => {
+    let reads = 0
+    const bridge = { storeGet: async () => (reads++, JSON.stringify({ locale: "ja" })) }
+    const [a, b] = await Promise.all([initI18n(bridge), initI18n(bridge)])
+    expect([a, b, await initI18n(bridge)]).toEqual(["ja", "ja", "ja"])
+    expect(reads).toBe(1)
+    expect(t("desktop.dialog.chooseFile")).toBe("ファイルを選択")
+  })
+
+  it.each([
+    ["a failing read", { storeGet: async () => Promise.reject(new Error("gone")) }],
+    ["an unknown stored locale", { storeGet: async () => JSON.stringify({ locale: "tlh" }) }],
+    ["a record that is not JSON", { storeGet: async () => "{" }],
+  ])("%s keeps the current locale", async (_name, bridge) => {
+    expect(await initI18n(bridge)).toBe(detectLocale())
+  })
+})
+
+describe("the start-up locale", () => {
+  const platform = (stores: Record<string, Record<string, string>>) => ({
+    platform: "desktop" as const,
+    storage: (name = "default.dat") => ({ getItem: async (key: string) => stores[name]?.[key] ?? null }) as never,
+  })
+  const withProfile = async <T,>(profile: Record<string, unknown> | undefined, run: () => Promise<T>) => {
+    ;(globalThis as { api?: unknown }).api = profile ? { kelvraProfile: profile } : undefined
+    try {
+      return await run()
+    } finally {
+      delete (globalThis as { api?: unknown }).api
+    }
+  }
+
+  it.each([
+    ["the stored choice wins over the profile", { "tarnwick.global.dat": { language: '{"locale":"de"}' } }, "zh", "de"],
+    ["the legacy key counts when the new one is empty", { "default.dat": { "language.v1": '{"locale":"ko"}' } }, "zh", "ko"],
+    ["without a stored choice the profile decides", {}, "zh", "zh"],
+    ["an unknown stored locale falls back to the profile", { "tarnwick.global.dat": { language: '{"locale":"xx"}' } }, "fr", "fr"],
+    ["with neither, the language context decides", {}, undefined, undefined],
+    ["an unknown stored locale and no profile leaves it to the context", { "tarnwick.global.dat": { language: '{"locale":"xx"}' } }, undefined, undefined],
+  ])("%s", async (_name, stores, profileDefault, expected) => {
+    const code = await withProfile(profileDefault ? { default_locale: profileDefault } : undefined, () => readStartupLocale(platform(stores)))
+    expect(code).toBe(expected)
+  })
+})
