@@ -66,6 +66,23 @@ describe("instance, configuration and project routes", () => {
     expect((await server.fetch(at("/config", plain), json({ share: 5 }, { method: "PATCH" }))).status).toBe(400)
   })
 
+  it("answers the instance's paths and its commands, agents, skills, language servers and formatters", async () => {
+    expect(await (await server.fetch(at("/path", plain))).json()).toEqual({
+      home: server.root,
+      state: expect.stringContaining(server.root),
+      config: NodePath.join(server.root, "config", "tarnwick"),
+      worktree: plain,
+      directory: plain,
+    })
+    const agents = (await (await server.fetch(at("/agent", plain))).json()) as Array<{ name: string }>
+    expect(agents.map((agent) => agent.name)).toEqual(expect.arrayContaining(["build", "plan"]))
+    for (const path of ["/command", "/skill", "/lsp", "/formatter"]) {
+      const answer = await server.fetch(at(path, plain))
+      expect({ path, status: answer.status, list: Array.isArray(await answer.json()) }).toEqual({ path, status: 200, list: true })
+    }
+    expect(await (await server.fetch(at("/instance/dispose", plain), { method: "POST" })).json()).toBe(true)
+  })
+
   it("reports branch, status and diffs of the work tree; a negative context is refused", async () => {
     NodeFs.writeFileSync(NodePath.join(repo, "a.txt"), "one\nTWO\nthree\n")
     NodeFs.writeFileSync(NodePath.join(repo, "new.txt"), "fresh\n")

@@ -3,7 +3,7 @@ import { Effect, Layer, Option } from "effect"
 import { CommandV2, Config, isModelConfigUpdate, AgentV2 as AgentRegistry } from "../../config/index.js"
 import { Provider } from "../../provider/index.js"
 import { Global, type Project, ProjectV2 } from "../../runtime/index.js"
-import { Agent, Skill } from "../../session/index.js"
+import { Agent, Command, Skill } from "../../session/index.js"
 import { Format, LSP } from "../../tool/index.js"
 import { experimentalAuthorizationLayer } from "../authorization.js"
 import { InstanceContext } from "../instance-context.js"
@@ -74,7 +74,13 @@ export const InstanceHandlers = HttpApiBuilder.group(InstanceHttpApi, "instance"
       ),
     )
     .handle("command", () =>
-      inInstance(optional(CommandV2.Service, (commands) => commands.list as Effect.Effect<ReadonlyArray<unknown>>, Effect.succeed([]))).pipe(
+      inInstance(
+        optional(
+          Command,
+          (commands) => commands.list() as Effect.Effect<ReadonlyArray<unknown>>,
+          optional(CommandV2.Service, (commands) => commands.list as Effect.Effect<ReadonlyArray<unknown>>, Effect.succeed([])),
+        ),
+      ).pipe(
         Effect.withSpan("InstanceHttpApi.command"),
       ),
     )

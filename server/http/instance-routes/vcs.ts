@@ -50,7 +50,11 @@ interface Ran {
 
 const git = (cwd: string, args: ReadonlyArray<string>, input?: string) =>
   Effect.async<Ran>((resume) => {
-    const child = spawn("git", ["-c", "core.quotepath=false", ...args], { cwd, stdio: ["pipe", "pipe", "pipe"], windowsHide: true })
+    const child = spawn("git", ["-c", "core.quotepath=false", ...args], {
+      cwd,
+      stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+      windowsHide: true,
+    })
     const out: Array<Buffer> = []
     const err: Array<Buffer> = []
     child.stdout.on("data", (chunk: Buffer) => out.push(chunk))
@@ -59,7 +63,9 @@ const git = (cwd: string, args: ReadonlyArray<string>, input?: string) =>
     child.once("close", (code) =>
       resume(Effect.succeed({ code: code ?? 1, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") })),
     )
-    child.stdin.end(input ?? "")
+    // A git that stops reading early closes the pipe; its exit code tells what happened.
+    child.stdin?.on("error", () => {})
+    child.stdin?.end(input)
     return Effect.sync(() => void child.kill())
   })
 
