@@ -119,8 +119,9 @@ describe("the bootstrap page in a real browser", () => {
   })
 
   it.each([
-    ["#error=access_denied&error_description=User%20said%20no", { error: "access_denied", error_description: "User said no" }, "User said no"],
-    ["?error=other#error=access_denied", { error: "access_denied", error_description: "" }, "access_denied"],
+    // The state rides along, so a listener that checks it first still hears the vendor's error.
+    ["#error=access_denied&error_description=User%20said%20no&state=s1", { error: "access_denied", error_description: "User said no", state: "s1" }, "User said no"],
+    ["?error=other&state=q1#error=access_denied", { error: "access_denied", error_description: "", state: "q1" }, "access_denied"],
   ])("posts the vendor's error %s first and then shows it", async (suffix, body, detail) => {
     const { shown, posted } = await visit(`/cb${suffix}`, { status: 200, body: "" })
     expect(posted.map((entry) => entry.body)).toEqual([body])

@@ -129,7 +129,7 @@ function done(){show("success",${scriptLiteral(texts.success.headline)},provider
 var url=new URL(tokenPath,window.location.origin).toString();
 var fragment=new URLSearchParams(window.location.hash.replace(/^#/,"")),query=new URLSearchParams(window.location.search);
 var error=fragment.get("error")||query.get("error"),description=fragment.get("error_description")||query.get("error_description");
-var body=error?{error:error,error_description:description||""}:{access_token:fragment.get("access_token")||"",expires_in:fragment.get("expires_in")||"0",state:fragment.get("state")||""};
+var body=error?{error:error,error_description:description||"",state:fragment.get("state")||query.get("state")||""}:{access_token:fragment.get("access_token")||"",expires_in:fragment.get("expires_in")||"0",state:fragment.get("state")||""};
 var response=await fetch(url,{method:"POST",headers:{"Content-Type":"application/json"},body:JSON.stringify(body)});
 if(!response.ok){var text="";try{text=await response.text()}catch(e){}fail(text||"callback failed ("+response.status+")");return}
 if(error){fail(description||error);return}
