@@ -2,7 +2,8 @@ import { createRoot, getOwner } from "solid-js"
 import { describe, expect, it } from "vitest"
 import type { Session } from "../server/records"
 import { createChildStoreManager, pickDirectoriesToEvict } from "./child-stores"
-import { pickSessionCacheEvictions, SESSION_RECENT_WINDOW, takeRecentSessions, trimSessions } from "./session-lists"
+import { createStore, produce } from "solid-js/store"
+import { cleanupDroppedSessionCaches, pickSessionCacheEvictions, SESSION_RECENT_WINDOW, takeRecentSessions, trimSessions, type SessionContent } from "./session-lists"
 
 describe("pickDirectoriesToEvict", () => {
   const state = new Map([
@@ -132,5 +133,27 @@ describe("session lists", () => {
     const set = new Set(seen)
     expect(pickSessionCacheEvictions({ seen: set, keep: "a", preserve: new Set(["b"]), limit: 2 })).toEqual(["c", "d"])
     expect([...set]).toEqual(["b", "a"])
+  })
+})
+
+describe("cleanupDroppedSessionCaches", () => {
+  it("drops the cached content of sessions that left the list, parts and streamed text included", () => {
+    const [store, setStore] = createStore<SessionContent>({
+      message: { kept: [], gone: [] },
+      part: { m1: [{ id: "p1", sessionID: "gone" }], m2: [{ id: "p2", sessionID: "kept" }], m3: [{ id: "p3", sessionID: "other" }] },
+      part_text_accum_delta: { p1: "x", p2: "y" },
+      session_diff: { gone: [] },
+      todo: {},
+      permission: {},
+      question: {},
+      session_status: { idle: {} },
+    })
+    const todos: Array<string> = []
+    cleanupDroppedSessionCaches(store, (fn) => setStore(produce(fn)), [{ id: "kept", time: { created: 0 } }], (id) => todos.push(id))
+    expect(todos.sort()).toEqual(["gone", "idle", "other"])
+    expect(Object.keys(store.message)).toEqual(["kept"])
+    expect(Object.keys(store.part)).toEqual(["m2"])
+    expect(store.part_text_accum_delta).toEqual({ p2: "y" })
+    expect(store.session_diff).toEqual({})
   })
 })

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../../../testing/standins/agent-server"
 import { createApiClient, type ApiClient } from "../server/api-client"
 import type { Part } from "../server/records"
+import { normalizeMessage } from "./message-pages"
 import { createServerSession, type ServerSession } from "./session-store"
 
 let standin: AgentServerStandin
@@ -177,6 +178,19 @@ describe("message pages", () => {
     release()
     await load
     expect(store.data.message[id]).toBeUndefined()
+  })
+})
+
+describe("normalizeMessage", () => {
+  it("drops a summary that is not a record, keeps a valid one as the same record and filters its diffs", () => {
+    const base = { id: "msg_1", sessionID: "s", role: "user", time: { created: 1 } }
+    expect("summary" in normalizeMessage({ ...base, summary: "text" })).toBe(false)
+    const valid = { ...base, summary: { title: "t", diffs: [{ file: "a", patch: "", additions: 0, deletions: 0 }] } }
+    expect(normalizeMessage(valid)).toBe(valid)
+    const mixed = normalizeMessage({ ...base, summary: { title: 3, body: "b", diffs: [{ file: "a" }] } })
+    expect(mixed.summary).toEqual({ body: "b", diffs: [] })
+    const assistant = { ...base, role: "assistant", summary: "kept" }
+    expect(normalizeMessage(assistant)).toBe(assistant)
   })
 })
 

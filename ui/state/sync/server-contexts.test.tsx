@@ -72,7 +72,12 @@ describe("global context", () => {
     server.remove(added.http.url)
     await waitFor(() => !first.sdk.stream.connected)
     server.add(added)
-    expect(global.ensureServerCtx(added)).not.toBe(first)
+    const second = global.ensureServerCtx(added)
+    expect(second).not.toBe(first)
+    // New credentials for the same server make a new context, since the old client would be refused.
+    const renewed = server.add({ ...added, http: { ...added.http, password: "new" } })!
+    expect(global.ensureServerCtx(renewed)).not.toBe(second)
+    server.add(added)
     await waitFor(() => global.servers.health()[added.http.url]?.healthy === true)
     view.unmount()
   })

@@ -80,6 +80,9 @@ export interface GlobalValue {
 
 const GlobalContext = createContext<GlobalValue>()
 
+const sameHttp = (a: ServerConnection, b: ServerConnection) =>
+  a.http.url === b.http.url && a.http.username === b.http.username && a.http.password === b.http.password
+
 const createGlobal = (server: ServerState, notices: SyncNotices | undefined): GlobalValue => {
   const platform = usePlatform()
   const owner = getOwner()
@@ -89,7 +92,12 @@ const createGlobal = (server: ServerState, notices: SyncNotices | undefined): Gl
   const ensureServerCtx = (connection: ServerConnection): ServerCtx => {
     const key = ServerConnection.key(connection)
     const existing = contexts.get(key)
-    if (existing) return existing.ctx
+    // New credentials for a listed server need a new client and stream; the old ones would be refused.
+    if (existing && sameHttp(existing.connection, connection)) return existing.ctx
+    if (existing) {
+      existing.dispose()
+      contexts.delete(key)
+    }
     const made = createRoot(
       (dispose) => {
         const ctx = createServerCtx({
