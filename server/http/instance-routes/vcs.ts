@@ -57,8 +57,8 @@ const git = (cwd: string, args: ReadonlyArray<string>, input?: string) =>
     })
     const out: Array<Buffer> = []
     const err: Array<Buffer> = []
-    child.stdout.on("data", (chunk: Buffer) => out.push(chunk))
-    child.stderr.on("data", (chunk: Buffer) => err.push(chunk))
+    child.stdout!.on("data", (chunk: Buffer) => out.push(chunk))
+    child.stderr!.on("data", (chunk: Buffer) => err.push(chunk))
     child.once("error", (error) => resume(Effect.succeed({ code: 1, stdout: "", stderr: error.message })))
     child.once("close", (code) =>
       resume(Effect.succeed({ code: code ?? 1, stdout: Buffer.concat(out).toString("utf8"), stderr: Buffer.concat(err).toString("utf8") })),
