@@ -40,6 +40,15 @@ export interface AgentServerStandin {
   failing: Set<string>
   /** Paths that answer 500 once each. */
   failOnce: Set<string>
+  /** The provider list answer, server-wide and for every directory unless `directoryProviders` names it. */
+  providers: { all: Array<Record<string, unknown>>; connected: Array<string>; default: Record<string, string> }
+  directoryProviders: Map<string, { all: Array<Record<string, unknown>>; connected: Array<string>; default: Record<string, string> }>
+  config: Record<string, unknown>
+  agents: Array<Record<string, unknown>>
+  /** Model switches of live sessions, in the order they arrived. */
+  modelSwitches: Array<{ sessionID: string; model: { providerID: string; id: string; variant?: string } }>
+  /** Delay before a model switch answers, in ms. */
+  switchDelayMs: number
   createSession: (input: { directory: string; title?: string; parentID?: string; time?: Partial<StandinSession["time"]> }) => StandinSession
   addMessage: (sessionID: string, entry: StandinEntry) => void
   /** Publishes an event on every open server-wide stream. */
@@ -120,6 +129,12 @@ export const startAgentServerStandin = async (
     healthy: true,
     failing: new Set(),
     failOnce: new Set(),
+    providers: { all: [], connected: [], default: {} },
+    directoryProviders: new Map(),
+    config: {},
+    agents: [],
+    modelSwitches: [],
+    switchDelayMs: 0,
     createSession: (input) => {
       const now = Date.now()
       const session: StandinSession = {
@@ -224,18 +239,30 @@ export const startAgentServerStandin = async (
       response.on("close", end)
       return
     }
-    if (method === "GET" && path === "/global/config") return send(response, 200, {})
-    if (method === "GET" && path === "/config") return send(response, 200, {})
+    if (method === "GET" && path === "/global/config") return send(response, 200, standin.config)
+    if (method === "GET" && path === "/config") return send(response, 200, standin.config)
     if (method === "GET" && path === "/project") return send(response, 200, standin.projects)
-    if (method === "GET" && path === "/provider") return send(response, 200, { all: [], connected: [], default: {} })
+    if (method === "GET" && path === "/provider")
+      return send(response, 200, (directory !== undefined ? standin.directoryProviders.get(directory) : undefined) ?? standin.providers)
     if (method === "GET" && path === "/path") return send(response, 200, { directory: directory ?? "/", home: "/home" })
-    if (method === "GET" && (path === "/agent" || path === "/command")) return send(response, 200, [])
+    if (method === "GET" && path === "/agent") return send(response, 200, standin.agents)
+    if (method === "GET" && path === "/command") return send(response, 200, [])
     if (method === "GET" && (path === "/mcp" || path === "/lsp" || path === "/experimental/resource")) return send(response, 200, {})
     if (method === "GET" && path === "/permission")
       return send(response, 200, standin.permissions.filter((entry) => !directory || entry.directory === undefined || entry.directory === directory))
     if (method === "GET" && path === "/question") return send(response, 200, standin.questions)
     if (method === "GET" && path === "/api/permission/request") return send(response, 200, { location: { directory }, data: standin.permissionsV2 })
     if (method === "GET" && path === "/api/question/request") return send(response, 200, { location: { directory }, data: standin.questionsV2 })
+    if ((match = /^\/api\/session\/([^/]+)\/model$/.exec(path)) && method === "POST") {
+      const sessionID = match[1]!
+      const body = await readBody(request)
+      if (!sessions.has(sessionID)) return notFound(response, `Session not found: ${sessionID}`)
+      const model = body.model as { providerID: string; id: string; variant?: string } | undefined
+      if (!model || typeof model.providerID !== "string" || typeof model.id !== "string") return badRequest(response, "Invalid model")
+      if (standin.switchDelayMs) await new Promise((resolve) => setTimeout(resolve, standin.switchDelayMs))
+      standin.modelSwitches.push({ sessionID, model })
+      return send(response, 200, true)
+    }
     if ((match = /^\/api\/session\/([^/]+)\/(permission|question)$/.exec(path)) && method === "GET") {
       if (!sessions.has(match[1]!)) return notFound(response, `Session not found: ${match[1]}`)
       const list = match[2] === "permission" ? standin.permissionsV2 : standin.questionsV2

@@ -20,6 +20,7 @@ export const dict = {
     "tr": "Türkçe"
   },
   "common": {
+    "requestFailed": "Request failed",
     "key": {
       "ctrl": "Ctrl",
       "alt": "Alt",
@@ -58,6 +59,9 @@ export const dict = {
   "kelv": {
     "common": {
       "loading": "Loading"
+    },
+    "modelSelection": {
+      "failed": "The session's model could not be switched"
     },
     "panel": {
       "error": {

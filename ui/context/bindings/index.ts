@@ -1,0 +1,3 @@
+export * from "./text-keys"
+export * from "./settings"
+export * from "./route"

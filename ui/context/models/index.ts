@@ -1,0 +1,6 @@
+export * from "./catalog"
+export * from "./models"
+export * from "./automatic-models"
+export * from "./selection"
+export * from "./switch-model"
+export * from "./local"
