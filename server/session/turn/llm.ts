@@ -1,4 +1,4 @@
-import { Context, Effect, FiberRef, Layer, Option, Stream } from "effect"
+import { Chunk, Context, Effect, FiberRef, Layer, Option, Stream } from "effect"
 import { Plugin } from "../../config/index.js"
 import { LLMEvent, ProviderTransform, Usage, type FinishReason } from "../../llm/index.js"
 import { assertManagedRun, currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
@@ -171,6 +171,44 @@ const loggableError = (error: unknown): Record<string, unknown> => {
   }
 }
 
+/** An async iterable as a stream of chunks, read ahead by a pump the stream's end does not wait for. */
+const pumped = <A>(source: AsyncIterable<A>): Stream.Stream<A, unknown> =>
+  Stream.suspend(() => {
+    const buffer: Array<A> = []
+    let done = false
+    let failure: { readonly error: unknown } | undefined
+    let wake: (() => void) | undefined
+    const signal = () => {
+      const resume = wake
+      wake = undefined
+      resume?.()
+    }
+    void (async () => {
+      try {
+        for await (const item of source) {
+          buffer.push(item)
+          signal()
+        }
+      } catch (error) {
+        failure = { error }
+      }
+      done = true
+      signal()
+    })()
+    const pull: Effect.Effect<Chunk.Chunk<A>, Option.Option<unknown>> = Effect.suspend(() => {
+      if (buffer.length > 0) return Effect.succeed(Chunk.unsafeFromArray(buffer.splice(0)))
+      if (failure !== undefined) return Effect.fail(Option.some(failure.error))
+      if (done) return Effect.fail(Option.none())
+      return Effect.zipRight(
+        Effect.async<void>((resume) => {
+          wake = () => resume(Effect.void)
+        }),
+        pull,
+      )
+    })
+    return Stream.repeatEffectChunkOption(pull)
+  })
+
 export const make = Effect.gen(function* () {
   const provider = yield* Provider.Service
   const flags = yield* Effect.serviceOption(RuntimeFlags)
@@ -275,17 +313,9 @@ export const make = Effect.gen(function* () {
         })
         const step = { index: 0 }
         // Read on a detached pump: an interrupted run must not wait for the SDK's
-        // iterator to wind down (it waits for running tools); the abort signal stops it.
-        const parts = Stream.async<Record<string, unknown>, unknown>((emit) => {
-          void (async () => {
-            try {
-              for await (const part of result.fullStream as AsyncIterable<Record<string, unknown>>) await emit.single(part)
-              await emit.end()
-            } catch (error) {
-              await emit.fail(error)
-            }
-          })()
-        }, 64)
+        // iterator to wind down (it waits for running tools); the abort signal stops
+        // it. The reader takes whatever has arrived as one chunk.
+        const parts = pumped(result.fullStream as AsyncIterable<Record<string, unknown>>)
         return parts.pipe(
           Stream.mapEffect((part) =>
             part["type"] === "error" ? Effect.fail(part["error"]) : Effect.succeed(toEvent(part, step)),

@@ -186,7 +186,16 @@ export const make = Effect.gen(function* () {
       const publishDelta = (partID: string, delta: string) =>
         bridge.publish(MessageV2.Event.PartDelta, { sessionID, messageID: message.id as MessageID, partID: partID as PartID, field: "text", delta })
 
+      // Deltas are the bulk of a stream: they take the short path without a generator.
       const handle = (event: LLMEvent): Effect.Effect<void, unknown> =>
+        event.type === "text-delta" && openText !== undefined
+          ? Effect.suspend(() => {
+              openText = { ...openText!, text: openText!.text + event.text }
+              return publishDelta(openText.id, event.text)
+            })
+          : handleEvent(event)
+
+      const handleEvent = (event: LLMEvent): Effect.Effect<void, unknown> =>
         Effect.gen(function* () {
           switch (event.type) {
             case "step-start": {

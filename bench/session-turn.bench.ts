@@ -1,0 +1,117 @@
+/**
+ * Relay-and-persist rate of the chat turn's stream processor: a stand-in
+ * model streams 20k text deltas and 200 tool calls over HTTP; the processor
+ * publishes every delta as a `message.part.delta` event and stores the text,
+ * tool and step parts in SQLite. The floor is a bare better-sqlite3 loop that
+ * writes one part row per delta and per tool call into the same schema, each
+ * its own commit. Printed as deltas per second and as the ratio (goal >= 0.8).
+ */
+import * as NodePath from "node:path"
+import BetterSqlite from "better-sqlite3"
+import { Effect } from "effect"
+import { afterAll, bench, describe } from "vitest"
+import { MessageID } from "../server/runtime/index.js"
+import { Session, Turn, type MessageV2 } from "../server/session/index.js"
+import { standinModel, turnHarness } from "../server/session/turn/turn-harness.test-support.js"
+import { startLLMVendor } from "../testing/standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+
+const DELTAS = 20_000
+const TOOL_CALLS = 200
+
+const vendor = await startLLMVendor()
+const harness = await turnHarness({ vendorUrl: vendor.url })
+const model = standinModel()
+const session = await harness.run(Effect.flatMap(Session.Service, (store) => store.create()))
+const text = Array.from({ length: DELTAS }, (_, i) => `w${i % 10} `)
+const toolCalls = Array.from({ length: TOOL_CALLS }, (_, i) => ({ id: `call_${i}`, name: "noop", arguments: ['{"i":', `${i}}`] }))
+const noop: Turn.SdkToolSpec = {
+  description: "does nothing",
+  inputSchema: { type: "object", properties: { i: { type: "number" } } },
+  execute: async () => ({ title: "", output: "ok", metadata: {} }),
+}
+
+const timings = { ours: 0, bare: 0, runs: 0, bareRuns: 0 }
+let delivered = 0
+
+const step = () =>
+  harness.run(
+    Effect.gen(function* () {
+      const store = yield* Session.Service
+      const processor = yield* Turn.SessionProcessor
+      const user = yield* store.updateMessage<MessageV2.User>({
+        id: MessageID.ascending(),
+        sessionID: session.id,
+        role: "user",
+        time: { created: Date.now() },
+        agent: "build",
+        model: { providerID: model.providerID, modelID: model.id },
+      })
+      const assistant = yield* store.updateMessage<MessageV2.Assistant>({
+        id: MessageID.ascending(),
+        sessionID: session.id,
+        role: "assistant",
+        parentID: user.id,
+        providerID: model.providerID,
+        modelID: model.id,
+        mode: "build",
+        agent: "build",
+        path: { cwd: harness.directory, root: harness.directory },
+        cost: 0,
+        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+        time: { created: Date.now() },
+      })
+      const handle = yield* processor.create({ message: assistant, model })
+      const agent = Turn.BUILTIN_AGENTS.find((a) => a.name === "build")!
+      return yield* handle.process({
+        user,
+        agent,
+        system: [],
+        messages: [{ role: "user", content: [{ type: "text", text: "go" }] }],
+        tools: { noop },
+        model,
+        sessionID: session.id,
+      })
+    }),
+  )
+
+const bareLoop = () => {
+  const raw = new BetterSqlite(NodePath.join(harness.directory, ".pemvarix.sqlite"))
+  const insert = raw.prepare("INSERT OR REPLACE INTO part (id, message_id, session_id, time_created, data) VALUES (?, ?, ?, ?, ?)")
+  const messageID = `msg_bare${String(timings.bareRuns).padStart(18, "0")}`
+  raw.exec(`INSERT OR IGNORE INTO message (id, session_id, time_created, data) VALUES ('${messageID}', '${session.id}', 0, '{}')`)
+  const start = performance.now()
+  for (let i = 0; i < DELTAS + TOOL_CALLS; i++) {
+    const id = `prt_bare${String(i).padStart(18, "0")}`
+    insert.run(id, messageID, session.id, i, JSON.stringify({ type: "text", text: text[i % DELTAS], sessionID: session.id, messageID }))
+  }
+  timings.bare += performance.now() - start
+  timings.bareRuns++
+  raw.close()
+}
+
+describe("chat turn stream processor", () => {
+  bench(
+    `${DELTAS} text deltas + ${TOOL_CALLS} tool calls, stand-in → processor → SQLite and events`,
+    async () => {
+      vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text, toolCalls, finishReason: "tool_calls" }))
+      const before = harness.events.length
+      const start = performance.now()
+      await step()
+      timings.ours += performance.now() - start
+      timings.runs++
+      delivered += harness.events.slice(before).filter((event) => event.type === "message.part.delta").length
+    },
+    { iterations: 3, warmupIterations: 1 },
+  )
+  bench(`bare better-sqlite3 loop, ${DELTAS + TOOL_CALLS} part rows`, bareLoop, { iterations: 3, warmupIterations: 1 })
+})
+
+afterAll(async () => {
+  const ours = (timings.runs * DELTAS) / (timings.ours / 1000)
+  const bare = (timings.bareRuns * (DELTAS + TOOL_CALLS)) / (timings.bare / 1000)
+  console.log(`stream processor: ${ours.toFixed(0)} deltas/s (${delivered} deltas published); bare loop: ${bare.toFixed(0)} rows/s`)
+  console.log(`relay-and-persist / bare insert ratio: ${(ours / bare).toFixed(2)} (goal >= 0.8)`)
+  await harness.dispose()
+  await vendor.close()
+})
