@@ -29,11 +29,8 @@ let pendingSettingsTab: string | undefined
 export const requestSettingsTab = (tab: string) => {
   pendingSettingsTab = tab
 }
-export const consumeSettingsTab = () => {
-  const tab = pendingSettingsTab
-  pendingSettingsTab = undefined
-  return tab
-}
+/** The page last requested; the dialog opens on it. */
+export const requestedSettingsTab = () => pendingSettingsTab
 
 /** The settings dialog, loaded on first use. */
 export const loadDialogSettings = async () => (await import("./dialog-settings")).DialogSettings

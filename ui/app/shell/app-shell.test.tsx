@@ -1,0 +1,164 @@
+import { MemoryRouter, createMemoryHistory, useLocation, useNavigate, type RouteSectionProps } from "@solidjs/router"
+import { cleanup, render } from "@solidjs/testing-library"
+import type { Component, JSX } from "solid-js"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { LanguageProvider, DialogProvider, toastGenerationV2, ToastRegion } from "../../kit"
+import { PlatformProvider, useServer, type ServerConnection, type ServerState } from "../../state"
+import { base64Encode } from "../seams/encoding"
+import { useCommand, type CommandRegistry } from "../seams/commands"
+import { useSettings } from "../seams/settings"
+import { useTabs } from "../seams/tabs"
+import { AppInterface, type RouterComponent } from "./app-interface"
+
+// Every route answers an empty record; the event streams never open, so nothing arrives behind the test's back.
+const quietFetch = async (request: Request) => {
+  if (/event/.test(new URL(request.url).pathname)) return new Promise<Response>(() => undefined)
+  const empty = /\/(project|session|provider|agent|command)$/.test(new URL(request.url).pathname) ? [] : {}
+  return new Response(JSON.stringify(empty), { status: 200, headers: { "content-type": "application/json" } })
+}
+
+interface Handles {
+  server: ServerState
+  tabs: ReturnType<typeof useTabs>
+  settings: ReturnType<typeof useSettings>
+  command: CommandRegistry
+  location: ReturnType<typeof useLocation>
+  navigate: ReturnType<typeof useNavigate>
+}
+
+const local: ServerConnection = { type: "sidecar", variant: "base", displayName: "Local Server", http: { url: "http://127.0.0.1:9" } }
+
+let windows = 0
+
+const mount = async (options: { start?: string; exportDebugLogs?: () => Promise<unknown>; before?: (server: ServerState) => void } = {}) => {
+  const history = createMemoryHistory()
+  if (options.start) history.set({ value: options.start, replace: true, scroll: false })
+  const handles = {} as Handles
+  const Probe = () => {
+    handles.server = useServer()
+    handles.tabs = useTabs()
+    handles.settings = useSettings()
+    handles.command = useCommand()
+    handles.location = useLocation()
+    handles.navigate = useNavigate()
+    return null
+  }
+  const Router: Component<{ root?: Component<RouteSectionProps>; children?: JSX.Element }> = (props) => (
+    <MemoryRouter history={history} root={props.root}>
+      {props.children}
+    </MemoryRouter>
+  )
+  // The kit keeps a read cache over local storage, so each test takes its own window and undoes its global changes.
+  const platform = { platform: "desktop" as const, windowID: `w${++windows}`, fetch: quietFetch, exportDebugLogs: options.exportDebugLogs }
+  render(() => (
+    <PlatformProvider value={platform as never}>
+      <LanguageProvider locale="en">
+        <DialogProvider>
+          <AppInterface defaultServer="sidecar" servers={[local]} router={Router as RouterComponent} disableHealthCheck>
+            <Probe />
+          </AppInterface>
+          <ToastRegion />
+        </DialogProvider>
+      </LanguageProvider>
+    </PlatformProvider>
+  ))
+  await vi.waitFor(() => expect(handles.location).toBeDefined())
+  await vi.waitFor(() => expect(handles.tabs.ready()).toBe(true))
+  return { handles, history }
+}
+
+afterEach(() => {
+  cleanup()
+  localStorage.clear()
+  document.body.removeAttribute("data-new-layout")
+})
+
+const path = (handles: Handles) => handles.location.pathname + handles.location.search
+
+describe("the route table", () => {
+  it("an unknown draft lands on the home screen", async () => {
+    const { handles } = await mount({ start: "/new-session?draftId=missing" })
+    await vi.waitFor(() => expect(path(handles)).toBe("/"))
+    await vi.waitFor(() => expect(document.querySelector('[data-component="new-home"]')).not.toBeNull())
+  })
+
+  it("a slug that does not decode raises one toast and lands on home", async () => {
+    const { handles } = await mount({ start: "/a/session" })
+    await vi.waitFor(() => expect(path(handles)).toBe("/"))
+    await vi.waitFor(() => expect(document.body.textContent).toContain("Invalid directory in URL."))
+    expect(document.body.textContent).toContain("Request failed")
+  })
+
+  it("a legacy session address in the new layout moves to the server-scoped address of the tab's server", async () => {
+    const dir = base64Encode("/work/lab")
+    const { handles } = await mount({ start: `/${dir}/session/ses_1` })
+    await vi.waitFor(() => expect(path(handles)).toBe("/server/sidecar/session/ses_1"))
+    // A session held by a stored tab of another server goes to that server.
+    handles.tabs.addSessionTab({ server: "http://lab:4096", sessionId: "ses_2" })
+    handles.navigate(`/${dir}/session/ses_2`)
+    await vi.waitFor(() => expect(path(handles)).toBe(`/server/${encodeURIComponent("http://lab:4096")}/session/ses_2`))
+  })
+
+  it("opens a draft on the last project, else the first, and a draft address resolves to the new-session page", async () => {
+    const { handles } = await mount({ start: "/" })
+    await vi.waitFor(() => expect(document.querySelector('[data-component="new-home"]')).not.toBeNull())
+    handles.server.projects.open("/work/b")
+    handles.server.projects.open("/work/a")
+    handles.server.projects.touch("/work/b")
+    await vi.waitFor(() => expect(handles.location.pathname).toBe("/new-session"))
+    const draft = handles.tabs.store().at(-1)!
+    expect(draft).toMatchObject({ type: "draft", server: "sidecar", directory: "/work/b" })
+    await vi.waitFor(() => expect(document.querySelector('[data-component="new-session"]')?.getAttribute("data-directory")).toBe("/work/b"))
+    handles.server.projects.remove("/work/a")
+    handles.server.projects.remove("/work/b")
+  })
+
+  it("switching the layout rebuilds the routes and moves the body attribute", async () => {
+    const { handles } = await mount({ start: "/" })
+    await vi.waitFor(() => expect(document.body.hasAttribute("data-new-layout")).toBe(true))
+    expect(document.querySelector('[data-component="new-layout"]')).not.toBeNull()
+    handles.settings.general.setNewLayoutDesigns(false)
+    await vi.waitFor(() => expect(document.querySelector('[data-component="legacy-home"]')).not.toBeNull())
+    expect(document.body.hasAttribute("data-new-layout")).toBe(false)
+    expect(document.querySelector('[data-component="new-layout"]')).toBeNull()
+    handles.settings.general.setNewLayoutDesigns(true)
+  })
+})
+
+describe("the shell's commands and events", () => {
+  it("offers the log export only where the host has it, and opens a project with mod+o", async () => {
+    const exported = vi.fn(async () => "/tmp/logs.zip")
+    const { handles } = await mount({ start: `/server/sidecar/session/ses_1`, exportDebugLogs: exported })
+    const option = handles.command.options().find((entry) => entry.id === "logs.export")
+    expect(option).toMatchObject({ title: "Export logs", category: "Settings" })
+    option!.onSelect!()
+    expect(exported).toHaveBeenCalledTimes(1)
+    expect(toastGenerationV2()).toBe(true)
+    const requested = vi.fn()
+    window.addEventListener("kelvra:open-project", requested)
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "o", ctrlKey: true, metaKey: true }))
+    window.removeEventListener("kelvra:open-project", requested)
+    expect(requested).toHaveBeenCalledTimes(1)
+    await vi.waitFor(() => expect(path(handles)).toBe("/"))
+  })
+
+  it("without the host's export there is no log command", async () => {
+    const { handles } = await mount({ start: "/" })
+    expect(handles.command.options().some((entry) => entry.id === "logs.export")).toBe(false)
+    expect(handles.command.keybind("project.open")).toBe("mod+o")
+  })
+
+  it.each([
+    [{ tab: "remote" }, "kelv-remote-hosts"],
+    [{ tab: "data-sources" }, "kelv-data-sources"],
+    [{ tab: "models" }, "models"],
+    // Without a tab the dialog chooses its page itself.
+    [undefined, undefined],
+  ])("an open-settings event with %j opens settings on %s as the only dialog", async (detail, tab) => {
+    await mount({ start: "/" })
+    window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail }))
+    window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail }))
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-component="dialog-settings"]').length).toBe(1))
+    if (tab) expect(document.querySelector('[data-component="dialog-settings"]')!.getAttribute("data-tab")).toBe(tab)
+  })
+})
