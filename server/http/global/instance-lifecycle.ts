@@ -21,11 +21,24 @@ export class InstanceLifecycle extends Context.Tag("@tarnwick/InstanceLifecycle"
         const bus = yield* GlobalBus
         const locations = yield* LocationServiceMap
         const loaded = new Map<string, Instance>()
+        // A reload carries the directory's new project record (after a repository was made there) to its next load.
+        const reloaded = new Map<string, Pick<Instance, "worktree" | "project">>()
         store.registerDisposer((directory) => void loaded.delete(directory))
 
         const tracked = InstanceStore.of({
           ...store,
-          load: (input) => Effect.tap(store.load(input), (instance) => Effect.sync(() => loaded.set(instance.directory, instance))),
+          load: (input) =>
+            Effect.map(store.load(input), (instance) => {
+              const next = reloaded.get(instance.directory)
+              const current = next === undefined ? instance : { ...instance, ...next }
+              loaded.set(current.directory, current)
+              return current
+            }),
+          reload: (instance) =>
+            Effect.zipRight(
+              Effect.sync(() => reloaded.set(instance.directory, { worktree: instance.worktree, project: instance.project })),
+              store.reload(instance),
+            ),
         })
 
         const disposeOne = (instance: Instance) =>

@@ -110,9 +110,15 @@ describe("instance, configuration and project routes", () => {
     expect(NodeFs.existsSync(NodePath.join(plain, ".git"))).toBe(true)
     expect(server.global).toContainEqual(expect.objectContaining({ directory: plain, payload: { type: "server.instance.disposed", properties: { directory: plain } } }))
 
+    const reloads = () => server.global.filter((message) => message.directory === repo && message.payload.type === "server.instance.disposed").length
     const committed = (await (await server.fetch(at("/project/git/init", repo), { method: "POST" })).json()) as { id: string }
     expect(committed).toMatchObject({ vcs: "git", worktree: repo })
     expect(committed.id).toBe(git(repo, "rev-list", "--max-parents=0", "HEAD").trim())
+    expect(reloads()).toBe(1)
+    // The reloaded instance belongs to the repository's project: a second initialisation changes nothing.
+    expect(await (await server.fetch(at("/project/current", repo))).json()).toMatchObject({ id: committed.id, vcs: "git" })
+    expect(await (await server.fetch(at("/project/git/init", repo), { method: "POST" })).json()).toMatchObject({ id: committed.id })
+    expect(reloads()).toBe(1)
 
     const named = await server.fetch(at(`/project/${committed.id}`, repo), json({ name: "Lab", icon: { color: "blue" } }, { method: "PATCH" }))
     expect(await named.json()).toMatchObject({ id: committed.id, name: "Lab", icon: { color: "blue" } })
