@@ -41,9 +41,8 @@ export const DirectoryDataProvider = (
     if (props.draftID || props.server) return
     const reported = sync.data?.path?.directory
     if (typeof reported !== "string" || !reported || reported === directory()) return
-    const slug = base64Encode(directory())
-    const path = location.pathname
-    const rest = path.startsWith(`/${slug}`) ? path.slice(slug.length + 1) : path.replace(/^\/[^/]*/, "")
+    // The first segment is the slug; a longer slug can start with the shorter one, so cut at the segment's end.
+    const rest = location.pathname.replace(/^\/[^/]*/, "")
     navigate(`/${base64Encode(reported)}${rest}${location.search}${location.hash}`, { replace: true })
   })
 
