@@ -29,8 +29,8 @@ describe("the directory scope", () => {
     const Scope = (props: { draft?: boolean }) => {
       const sync = useServerSync()
       const session = sync().session
-      session.pin = (id: string) => void pins.push(`pin ${id}`)
-      session.unpin = (id: string) => void pins.push(`unpin ${id}`)
+      session.pin = ((id: string) => void pins.push(`pin ${id}`)) as never
+      session.unpin = ((id: string) => void pins.push(`unpin ${id}`)) as never
       report = (reported) => sync().child(directory, { bootstrap: false })[1]("path", { directory: reported })
       // The moved directory's store reports itself as it is.
       sync().child("/work/lab-real", { bootstrap: false })[1]("path", { directory: "/work/lab-real" })
