@@ -21,3 +21,4 @@ export {
   type ResolvedPart,
   type SessionPromptService,
 } from "./prompt-loop.js"
+export * as WorkflowModel from "./workflow-model.js"

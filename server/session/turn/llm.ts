@@ -7,6 +7,8 @@ import type * as MessageV2 from "../message-v2.js"
 import { RuntimeFlags } from "../runtime-flags.js"
 import { SystemPrompt, systemPrompt, type AgentInfo, type Ruleset } from "./seams.js"
 import { plugins, type SdkToolSpec } from "./tool-set.js"
+import { isWorkflowModel, workflowApprovalHandler, workflowToolExecutor } from "./workflow-model.js"
+import { Permission } from "../permission/index.js"
 
 // One streamed model call of the session engine: the request assembled from
 // the session's records and the plugins' hooks, handed to the vendor's model
@@ -213,6 +215,9 @@ export const make = Effect.gen(function* () {
   const provider = yield* Provider.Service
   const flags = yield* Effect.serviceOption(RuntimeFlags)
   const control = yield* Effect.serviceOption(ModelControl)
+  const permission = yield* Effect.serviceOption(Permission)
+  // Patterns the user approved for workflow-model tool calls, per session.
+  const workflowApprovals = new Map<string, Set<string>>()
 
   const stream = (input: StreamInput): Stream.Stream<LLMEvent, unknown> =>
     Stream.unwrap(
@@ -264,6 +269,17 @@ export const make = Effect.gen(function* () {
                   : typeof output === "string"
                     ? { type: "text", value: output }
                     : { type: "json", value: output ?? null }) as never,
+          })
+        }
+
+        if (isWorkflowModel(language)) {
+          const approved = workflowApprovals.get(input.sessionID) ?? new Set<string>()
+          workflowApprovals.set(input.sessionID, approved)
+          language.toolExecutor = workflowToolExecutor(input.tools, { messages: input.messages, ...(input.abort ? { abort: input.abort } : {}) })
+          language.approvalHandler = workflowApprovalHandler({
+            sessionID: input.sessionID,
+            approved,
+            ask: (request) => (Option.isSome(permission) ? permission.value.ask(request) : Effect.void),
           })
         }
 
@@ -334,6 +350,6 @@ export class LLM extends Context.Tag("@tarnwick/SessionLLM")<LLM, LLMService>() 
   static readonly node = makeLocationNode({
     service: LLM,
     layer: LLM.layer,
-    deps: [Provider.node, Plugin.node, RuntimeFlags.node, ModelControl.node, SystemPrompt.node],
+    deps: [Provider.node, Plugin.node, RuntimeFlags.node, ModelControl.node, SystemPrompt.node, Permission.node],
   })
 }
