@@ -2,7 +2,9 @@ import { createEffect, createMemo, createResource, createSignal, For, Show, type
 import { showToast, Splash, useLanguage } from "../kit"
 import {
   GlobalProvider,
+  useServerSDK,
   hostBridge,
+  normalizeServerUrl,
   ServerConnection,
   ServerProvider,
   ServerSDKProvider,
@@ -27,7 +29,9 @@ export const startServers = async (): Promise<Array<ServerConnection>> => {
     if (info?.url)
       return [{ type: "sidecar", variant: "base", displayName: "Local Server", http: { url: info.url, username: info.username, password: info.password } }]
   }
-  return [{ type: "http", http: { url: location.origin } }]
+  // A server named in the address (the view served apart from the server, as in the browser checks), else the page's origin.
+  const named = normalizeServerUrl(new URLSearchParams(location.search).get("server") ?? "")
+  return [{ type: "http", http: { url: named ?? location.origin } }]
 }
 
 const query = (name: string) => new URLSearchParams(location.search).get(name) ?? undefined
@@ -74,6 +78,7 @@ const SessionMessages = (props: { sync: ServerSync; sessionID: string }): JSX.El
 
 const Workspace = (): JSX.Element => {
   const syncAccessor = useServerSync()
+  const sdk = useServerSDK()
   const sync = createMemo(() => syncAccessor())
   const directory = createMemo(() => query("directory") ?? sync().data.project[0]?.worktree)
   const [selected, setSelected] = createSignal<string | undefined>(query("session"))
@@ -82,7 +87,7 @@ const Workspace = (): JSX.Element => {
     return dir ? sync().child(dir)[0] : undefined
   })
   return (
-    <main data-component="start-workspace" data-directory={directory() ?? ""}>
+    <main data-component="start-workspace" data-directory={directory() ?? ""} data-stream={sdk().stream.open() ? "open" : "closed"}>
       <nav data-component="session-list">
         <For each={store()?.session ?? []}>
           {(session) => (

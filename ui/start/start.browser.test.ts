@@ -41,7 +41,7 @@ describe("the page follows its agent server", () => {
     page.on("pageerror", (error) => errors.push(error.message))
     await page.goto(`${standin.url}/start/start.html?directory=${encodeURIComponent(directory)}`)
     await page.waitForSelector(`[data-slot="session"][data-session-id="${existing.id}"]`)
-    await page.waitForFunction(() => document.querySelector('[data-component="start-workspace"]') !== null)
+    await page.waitForSelector('[data-stream="open"]', { state: "attached" })
     // The stream is open once the server has seen the page's request for it.
     const waitForStreams = async (count: number) => {
       for (let i = 0; i < 200 && standin.openStreams() < count; i++) await new Promise((resolve) => setTimeout(resolve, 25))

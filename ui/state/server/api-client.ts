@@ -103,7 +103,12 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
       list: ((input, given) =>
         settle(
           api.GET("/session", {
-            params: { query: { roots: input.roots, ...(input.limit === undefined ? {} : { limit: input.limit }) } },
+            params: {
+              query: {
+                ...(input.roots === undefined ? {} : { roots: input.roots ? ("true" as const) : ("false" as const) }),
+                ...(input.limit === undefined ? {} : { limit: String(input.limit) }),
+              },
+            },
             ...(input.directory ? { headers: { [DIRECTORY_HEADER]: encodeURIComponent(input.directory) } } : {}),
             ...init(given),
           }),
@@ -134,7 +139,7 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
       >,
       promptAsync: (input: { sessionID: string; [field: string]: unknown }) => {
         const { sessionID, ...body } = input
-        return settle<unknown>(api.POST("/session/{sessionID}/prompt_async", { params: { path: { sessionID } }, body, ...init() }))
+        return settle<unknown>(api.POST("/session/{sessionID}/prompt_async", { params: { path: { sessionID } }, body: body as never, ...init() }))
       },
       diff: ((input, given) => settle(api.GET("/session/{sessionID}/diff", { ...sessionPath(input), ...init(given) }))) as Call<
         { sessionID: string },

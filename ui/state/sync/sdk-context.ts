@@ -1,3 +1,4 @@
+import { createSignal } from "solid-js"
 import { createSdkForServer, type ApiClient, type ClientOptions } from "../server/api-client"
 import type { ServerConnection } from "../server/connection"
 import type { EventPayload, ServerEvent } from "../server/records"
@@ -57,7 +58,13 @@ export const createServerSdkContext = (input: {
 
   let disposed = false
   let controller: AbortController | undefined
-  const state = { connected: false, connections: 0 }
+  const [open, setOpen] = createSignal(false)
+  const state = {
+    connected: false,
+    connections: 0,
+    /** Whether the stream is open, for views that show the connection. */
+    open,
+  }
 
   const run = async () => {
     let wait = RECONNECT_MIN_MS
@@ -75,6 +82,7 @@ export const createServerSdkContext = (input: {
           arm()
           if (event.payload.type === "server.connected") {
             state.connected = true
+            setOpen(true)
             state.connections += 1
             wait = RECONNECT_MIN_MS
           }
@@ -85,6 +93,7 @@ export const createServerSdkContext = (input: {
       } finally {
         if (silence) clearTimeout(silence)
         state.connected = false
+        setOpen(false)
       }
       if (disposed) break
       await new Promise((resolve) => setTimeout(resolve, wait))
