@@ -31,7 +31,11 @@ describe("managed-model rule and stored forms", () => {
     { name: "not ready", input: { status: { ...enabled, ready: false } }, answer: null },
     { name: "another server", input: { target: "http://b" }, answer: undefined },
     { name: "not enabled", input: { status: { ...enabled, choice: "disabled" } }, answer: undefined },
-    { name: "explicit model in a draft", input: { explicit: { providerID: "openai", modelID: "x" } }, answer: { providerID: "openai", modelID: "x" } },
+    {
+      name: "explicit model in a draft",
+      input: { explicit: { providerID: "openai", modelID: "x" } },
+      answer: { providerID: "openai", modelID: "x" },
+    },
     { name: "a session", input: { session: true, explicit: { providerID: "openai", modelID: "x" } }, answer: undefined },
     {
       name: "managed model kept in an owned session",
@@ -51,7 +55,9 @@ describe("managed-model rule and stored forms", () => {
       undefined,
     ])
     expect(migrateSavedSelections("junk")).toEqual({ session: {} })
-    expect(migrateSavedSelections({ pick: { __workspace__: { agent: "a" }, s1: { agent: "b" } } })).toEqual({ session: { s1: { agent: "b" } } })
+    expect(migrateSavedSelections({ pick: { __workspace__: { agent: "a" }, s1: { agent: "b" } } })).toEqual({
+      session: { s1: { agent: "b" } },
+    })
     expect(migrateSavedSelections({ session: { s1: { agent: "b" } } })).toEqual({ session: { s1: { agent: "b" } } })
     expect(migrateSavedSelections({ other: 1 })).toEqual({ session: {} })
   })
@@ -88,7 +94,13 @@ describe("managed-model state", () => {
     expect(state.busy()).toBe(true)
     state.reset()
     await expect(stale).rejects.toThrow("model_session_changed")
-    expect([state.status(), state.url(), state.error(), state.busy(), state.revision()]).toEqual([undefined, undefined, undefined, false, 1])
+    expect([state.status(), state.url(), state.error(), state.busy(), state.revision()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      false,
+      1,
+    ])
     expect(state.owns("http://a")).toBe(true)
 
     const first = state.refresh("http://a")
@@ -134,7 +146,11 @@ describe("local selection over the agent server", () => {
     ]
     standin.providers = {
       all: [
-        { id: "openai", name: "OpenAI", models: { "gpt-5": { id: "gpt-5", name: "GPT-5", variants: { low: {}, high: {} } }, "gpt-4": { id: "gpt-4", name: "GPT-4" } } },
+        {
+          id: "openai",
+          name: "OpenAI",
+          models: { "gpt-5": { id: "gpt-5", name: "GPT-5", variants: { low: {}, high: {} } }, "gpt-4": { id: "gpt-4", name: "GPT-4" } },
+        },
         { id: "openrouter", name: "OpenRouter", models: { "vendor/model": { id: "vendor/model", name: "Routed" } } },
         { id: "kelvra-enterprise", name: "Managed", models: { "kelvra-pro": { id: "kelvra-pro", name: "Pro" } } },
       ],
@@ -194,7 +210,11 @@ describe("local selection over the agent server", () => {
     standin.config = { model: "openrouter/vendor/model" }
     const { view, local } = mount(`/${dir}`)
     await waitFor(() => local() !== undefined && local().agent.list().length === 2)
-    expect(local().agent.list().map((agent) => agent.name)).toEqual(["build", "plan"])
+    expect(
+      local()
+        .agent.list()
+        .map((agent) => agent.name),
+    ).toEqual(["build", "plan"])
     expect(local().model.current()?.id).toBe("vendor/model")
     local().agent.move(1)
     expect(local().agent.current()?.name).toBe("plan")

@@ -1,5 +1,5 @@
 import { batch, createEffect, createMemo, createSignal, on, onCleanup, type JSX, type ParentProps } from "solid-js"
-import { createStore } from "solid-js/store"
+import { createStore, reconcile } from "solid-js/store"
 import { createSimpleContext, showToast, useLanguage } from "../../kit"
 import { hostBridge, Persist, persisted, useServer, useServerSDK, useServerSync } from "../../state"
 import { tryBase64Decode, useRouteParams } from "../bindings"
@@ -89,13 +89,15 @@ const local = createSimpleContext({
     const config = () => (child()?.[0].config ?? sync().data.config ?? {}) as Record<string, unknown>
     const target = () => server.current()?.http.url
 
+    // Entries are replaced whole: a store merge would keep fields the new selection drops.
+    const saveSelection = (id: string, next: Selection) => setSaved("session", id, reconcile(JSON.parse(JSON.stringify(next)) as Selection))
     const selection = (): Selection | undefined => {
       const id = sessionID()
       return id ? saved.session[id] : draft()
     }
     const writeSelection = (next: Selection) => {
       const id = sessionID()
-      if (id) setSaved("session", id, next)
+      if (id) saveSelection(id, next)
       else setDraft(next)
     }
 
@@ -237,7 +239,7 @@ const local = createSimpleContext({
         }
         batch(() => {
           const old = saved.session[id] ?? { agent }
-          setSaved("session", id, {
+          saveSelection(id, {
             ...old,
             model: { providerID: choice.providerID, modelID: choice.modelID },
             ...(choice.variant !== undefined ? { variant: choice.variant } : {}),
@@ -281,7 +283,7 @@ const local = createSimpleContext({
       const copy: Selection = { ...chosen, ...(chosen.model ? { model: copyRef(chosen.model) } : {}) }
       batch(() => {
         handoffs.set(handoffKey(dir, id), copy)
-        if (dir === directory()) setSaved("session", id, copy)
+        if (dir === directory()) saveSelection(id, copy)
         setPromoting(copy)
         setDraft(undefined)
       })
@@ -295,7 +297,7 @@ const local = createSimpleContext({
       const id = sessionID()
       const dir = directory()
       if (!id || message.sessionID !== id || saved.session[id] || (dir !== undefined && handoffs.has(handoffKey(dir, id)))) return
-      setSaved("session", id, {
+      saveSelection(id, {
         ...(message.agent ? { agent: message.agent } : {}),
         ...(message.model ? { model: { providerID: message.model.providerID, modelID: message.model.modelID } } : {}),
         variant: message.variant ?? null,

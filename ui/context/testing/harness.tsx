@@ -21,7 +21,11 @@ export const mountWithServer = (input: { url: string; password?: string; path?: 
   const history = createMemoryHistory()
   history.set({ value: input.path ?? "/" })
   const nav = {} as Navigation
-  const local: ServerConnection = { type: "sidecar", variant: "base", http: { url: input.url, ...(input.password ? { password: input.password } : {}) } }
+  const local: ServerConnection = {
+    type: "sidecar",
+    variant: "base",
+    http: { url: input.url, ...(input.password ? { password: input.password } : {}) },
+  }
   const Root = (props: ParentProps) => {
     const location = useLocation()
     const navigate = useNavigate()

@@ -1,0 +1,2 @@
+export * from "./scoped-cache"
+export * from "./comments"

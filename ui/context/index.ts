@@ -1,0 +1,5 @@
+export * from "./bindings"
+export * from "./models"
+export * from "./comments"
+export * from "./tabs"
+export * from "./prompt"

@@ -1,0 +1,3 @@
+export * from "./routes"
+export * from "./tab-memory"
+export * from "./tabs"
