@@ -22,7 +22,7 @@ const servedApis = (): Array<HttpApi.HttpApi.Any> => {
 
 /** The document of everything the server serves: each API's own document, merged by path and method. */
 export const servedDocument = (): Document => {
-  const documents = servedApis().map((api) => OpenApi.fromApi(api) as unknown as Document)
+  const documents = servedApis().map((api) => OpenApi.fromApi(api as never) as unknown as Document)
   const paths: Paths = {}
   const schemas: Record<string, unknown> = {}
   const securitySchemes: Record<string, unknown> = {}
