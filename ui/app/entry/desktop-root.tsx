@@ -135,12 +135,10 @@ const Application = (props: {
   defaultServer: string | null
   windowID: string
 }): JSX.Element => {
+  // Reading the local server first raises its start-up failure into the root error boundary, before anything uses the list.
+  const info = props.local()
   const wsl = useWslServers()
-  const servers = createMemo(() => {
-    // Reading the local server raises its start-up failure into the root error boundary.
-    const info = props.local()
-    return [...(info ? [localServerConnection(info)] : []), ...readyWslConnections(wsl.data)]
-  })
+  const servers = createMemo(() => [...(info ? [localServerConnection(info)] : []), ...readyWslConnections(wsl.data)])
   const startupKey = createMemo(() => availableStartupServer(props.defaultServer, wsl.data))
   const Router = (routerProps: Parameters<typeof DesktopMemoryRouter>[0] extends infer P ? Omit<P, "windowID"> : never) => (
     <DesktopMemoryRouter {...routerProps} windowID={props.windowID} />

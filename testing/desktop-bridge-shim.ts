@@ -1,0 +1,95 @@
+// The desktop host's bridge for a page in plain Chromium: an init script places
+// `window.api` on the page before its scripts run, and each call crosses to the
+// test through one exposed binding, so the test plays the host.
+import type { Page } from "playwright-core"
+
+export interface ShimHost {
+  /** Answers the local server's address, or throws as the host does when it cannot start it. */
+  awaitInitialization: () => Promise<{ url: string; username: string | null; password: string | null }>
+  stores: Map<string, Map<string, string>>
+  wsl: { servers: Array<unknown> }
+  calls: Array<{ name: string; args: Array<unknown> }>
+  exportDebugLogs?: () => Promise<string>
+}
+
+export const createShimHost = (awaitInitialization: ShimHost["awaitInitialization"]): ShimHost => ({
+  awaitInitialization,
+  stores: new Map(),
+  wsl: { servers: [] },
+  calls: [],
+})
+
+const store = (host: ShimHost, name: string) => {
+  let map = host.stores.get(name)
+  if (!map) host.stores.set(name, (map = new Map()))
+  return map
+}
+
+const answer = async (host: ShimHost, name: string, args: Array<unknown>): Promise<unknown> => {
+  host.calls.push({ name, args })
+  const [storeName, key, value] = args as [string, string, string]
+  switch (name) {
+    case "awaitInitialization":
+      return host.awaitInitialization()
+    case "storeGet":
+      return store(host, storeName).get(key) ?? null
+    case "storeSet":
+      return void store(host, storeName).set(key, value)
+    case "storeDelete":
+      return void store(host, storeName).delete(key)
+    case "storeClear":
+      return store(host, storeName).clear()
+    case "storeKeys":
+      return [...store(host, storeName).keys()]
+    case "storeLength":
+      return store(host, storeName).size
+    case "wslState":
+      return host.wsl
+    case "exportDebugLogs":
+      return host.exportDebugLogs?.()
+    default:
+      return null
+  }
+}
+
+/** Gives the page a bridge; `windowID` names the window as the host would. */
+export const installBridgeShim = async (page: Page, host: ShimHost, options: { windowID?: string; exportDebugLogs?: boolean } = {}) => {
+  await page.exposeBinding("__hostCall", (_source, name: string, args: Array<unknown>) => answer(host, name, args))
+  await page.addInitScript(
+    ({ windowID, exportDebugLogs }) => {
+      const call = (name: string) => (...args: Array<unknown>) =>
+        (window as unknown as { __hostCall: (name: string, args: Array<unknown>) => Promise<unknown> }).__hostCall(name, args)
+      const listeners = new Set<(state: unknown) => void>()
+      ;(window as unknown as { __wslPush: (state: unknown) => void }).__wslPush = (state) => listeners.forEach((listener) => listener(state))
+      const api: Record<string, unknown> = {
+        windowID,
+        os: "linux",
+        version: "0.1.0",
+        awaitInitialization: call("awaitInitialization"),
+        storeGet: call("storeGet"),
+        storeSet: call("storeSet"),
+        storeDelete: call("storeDelete"),
+        storeClear: call("storeClear"),
+        storeKeys: call("storeKeys"),
+        storeLength: call("storeLength"),
+        setBackgroundColor: call("setBackgroundColor"),
+        setTitlebar: call("setTitlebar"),
+        openLink: call("openLink"),
+        wslServers: {
+          state: call("wslState"),
+          subscribe: (listener: (state: unknown) => void) => {
+            listeners.add(listener)
+            return () => listeners.delete(listener)
+          },
+        },
+      }
+      if (exportDebugLogs) api.exportDebugLogs = call("exportDebugLogs")
+      ;(window as unknown as { api: unknown }).api = api
+    },
+    { windowID: options.windowID ?? "main", exportDebugLogs: options.exportDebugLogs ?? false },
+  )
+}
+
+/** Sends the page a new WSL servers state, as the host's event stream does. */
+export const pushWslState = (page: Page, state: unknown) =>
+  page.evaluate((value) => (window as unknown as { __wslPush: (state: unknown) => void }).__wslPush(value), state)
