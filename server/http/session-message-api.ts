@@ -4,5 +4,5 @@ export {
   SessionHandlers as SessionMessageHandlers,
   SessionHttpApi as SessionMessageHttpApi,
   SessionMessagesQuery,
-  sessionRoutes as sessionMessageRoutes,
+  sessionRouteFamily as sessionMessageRoutes,
 } from "./session-routes/index.js"

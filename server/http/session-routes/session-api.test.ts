@@ -123,13 +123,19 @@ describe("first-generation session routes", () => {
     expect((await get(`/session/${fork.id}`)).status).toBe(404)
   })
 
-  it("answer what needs no running engine, and name the engine when a turn needs it", async () => {
+  it("answer what needs no model, and name the engine service that a route lacks", async () => {
     expect(await (await get(`/session/status?${where()}`)).json()).toEqual({})
     expect(await (await get(`/session/${sessionID}/todo`)).json()).toEqual([])
     expect(await (await send("POST", `/session/${sessionID}/abort`)).json()).toBe(true)
-    const prompt = await send("POST", `/session/${sessionID}/message`, { parts: [{ type: "text", text: "hi" }] })
-    expect(prompt.status).toBe(503)
-    expect(((await prompt.json()) as { name: string }).name).toBe("ServiceUnavailableError")
+    const command = await send("POST", `/session/${sessionID}/command`, { command: "init", arguments: "" })
+    expect(command.status).toBe(503)
+    expect(await command.json()).toEqual({
+      name: "ServiceUnavailableError",
+      data: { message: "The session engine's command runner is not available on this server" },
+    })
+    expect((await send("POST", `/session/${sessionID}/unrevert`)).status).toBe(503)
+    const missing = await send("POST", "/session/ses_missing/message", { parts: [{ type: "text", text: "hi" }] })
+    expect(missing.status).toBe(404)
     expect((await send("POST", `/session/${sessionID}/prompt_async`, { parts: "nope" })).status).toBe(400)
     const reply = await send("POST", `/session/${sessionID}/permissions/per_unknown`, { response: "once" })
     expect(reply.status).toBe(404)

@@ -1,7 +1,7 @@
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, HttpServerResponse, OpenApi } from "@effect/platform"
 import { Effect, Layer, Option, Schema } from "effect"
 import { Location, MessageID, SessionID } from "../../runtime/index.js"
-import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, SessionTodo, Todo } from "../../session/index.js"
+import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, SessionTodo, Todo, type Turn } from "../../session/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../authorization.js"
 import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../instance-context.js"
 import { inRoutedLocation } from "./instance-location.js"
@@ -11,8 +11,10 @@ import {
   engine,
   type EngineUnavailableError,
   PromptBody,
+  SessionCommand,
   SessionCompaction,
   SessionPrompt,
+  SessionRevert,
   SessionSummary,
 } from "./session-engine.js"
 
@@ -342,8 +344,8 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       inRoutedLocation(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
-          const prompt = yield* engine(SessionPrompt, "prompt loop")
-          return yield* prompt.revert({ sessionID: path.sessionID, ...payload })
+          const revert = yield* engine(SessionRevert, "revert")
+          return yield* revert.revert({ sessionID: path.sessionID, ...payload })
         }).pipe(Effect.catchAll(engineFailureOr)),
       ).pipe(span("revert")),
     )
@@ -351,8 +353,8 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       inRoutedLocation(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
-          const prompt = yield* engine(SessionPrompt, "prompt loop")
-          return yield* prompt.unrevert({ sessionID: path.sessionID })
+          const revert = yield* engine(SessionRevert, "revert")
+          return yield* revert.unrevert({ sessionID: path.sessionID })
         }).pipe(Effect.catchAll(engineFailureOr)),
       ).pipe(span("unrevert")),
     )
@@ -364,15 +366,16 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
           const store = yield* Session.Service
           const messages = yield* store.messages({ sessionID: path.sessionID })
           const lastUser = [...messages].reverse().find((message) => message.info.role === "user")
+          const prompt = yield* engine(SessionPrompt, "prompt loop")
           yield* compaction.create({
             sessionID: path.sessionID,
-            agent: lastUser?.info.agent ?? "build",
+            agent: lastUser?.info.role === "user" ? lastUser.info.agent : "build",
             model: { providerID: payload.providerID, modelID: payload.modelID },
             auto: payload.auto ?? false,
+            overflow: false,
           })
-          const prompt = yield* Effect.serviceOption(SessionPrompt)
-          // The compaction request is carried out by the session's next run.
-          if (Option.isSome(prompt)) yield* prompt.value.promptAsync({ sessionID: path.sessionID, parts: [] }).pipe(Effect.ignore)
+          // The loop carries the stored compaction request out.
+          yield* prompt.loop(path.sessionID)
           return true
         }).pipe(Effect.catchAll(engineFailureOr)),
       ).pipe(span("summarize")),
@@ -413,7 +416,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const prompt = yield* engine(SessionPrompt, "prompt loop")
-          return yield* prompt.prompt({ ...payload, sessionID: path.sessionID })
+          return yield* prompt.prompt({ ...payload, sessionID: path.sessionID } as Turn.PromptInput)
         }).pipe(Effect.catchAll(engineFailureOr)),
       ).pipe(span("prompt")),
     )
@@ -422,7 +425,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const prompt = yield* engine(SessionPrompt, "prompt loop")
-          yield* prompt.promptAsync({ ...payload, sessionID: path.sessionID })
+          yield* prompt.promptAsync({ ...payload, sessionID: path.sessionID } as Turn.PromptInput)
         }).pipe(Effect.catchAll(engineFailureOr)),
       ).pipe(span("promptAsync")),
     )
@@ -430,8 +433,8 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       inRoutedLocation(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
-          const prompt = yield* engine(SessionPrompt, "prompt loop")
-          return yield* prompt.command({ ...payload, sessionID: path.sessionID })
+          const runner = yield* engine(SessionCommand, "command runner")
+          return yield* runner.command({ ...payload, sessionID: path.sessionID })
         }).pipe(Effect.catchAll(engineFailureOr)),
       ).pipe(span("command")),
     )

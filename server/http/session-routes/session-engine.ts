@@ -1,10 +1,11 @@
 import { Context, Effect, Option, Schema } from "effect"
 import type { MessageID, SessionID } from "../../runtime/index.js"
-import { MessageV2, type Session } from "../../session/index.js"
+import { MessageV2, type Session, Turn } from "../../session/index.js"
 
-// What the session routes ask of the session engine's turn services. Each tag
-// is the engine's own; a location that offers the service answers through it,
-// and the routes stay unchanged when the engine's implementations arrive.
+// What the session routes ask of the session engine's turn services. A
+// location that offers the service answers through it; the command runner
+// and the revert service are bound by their tags, so the routes stay
+// unchanged when the engine's implementations arrive.
 
 const ModelChoice = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
 
@@ -41,14 +42,20 @@ export const CommandBody = Schema.Struct({
 }).annotations({ identifier: "SessionCommandInput" })
 export type CommandInput = typeof CommandBody.Type & { readonly sessionID: SessionID }
 
-export interface SessionPromptService {
-  /** Stores the user message, runs the loop to its end and gives the last assistant message with its parts. */
-  readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts, unknown>
-  /** Starts the run and returns at once; progress arrives on the event streams. */
-  readonly promptAsync: (input: PromptInput) => Effect.Effect<void, unknown>
+/** The prompt loop of a location: waiting and asynchronous prompts, abort, and the loop that carries out pending work. */
+export const SessionPrompt = Turn.SessionPrompt
+export const SessionCompaction = Turn.SessionCompaction
+export const SessionSummary = Turn.SessionSummary
+
+export interface SessionCommandService {
+  /** Runs the named command as a prompt of the loop and gives the last assistant message with its parts. */
   readonly command: (input: CommandInput) => Effect.Effect<MessageV2.WithParts, unknown>
-  /** Interrupts the session's active run, if any. */
-  readonly abort: (sessionID: SessionID) => Effect.Effect<void, unknown>
+}
+
+export class SessionCommand extends Context.Tag("@tarnwick/SessionCommand")<SessionCommand, SessionCommandService>() {}
+
+export interface SessionRevertService {
+  /** Reverts the session to before the message (or part) and gives the session with its revert state. */
   readonly revert: (input: {
     readonly sessionID: SessionID
     readonly messageID: MessageID
@@ -57,30 +64,7 @@ export interface SessionPromptService {
   readonly unrevert: (input: { readonly sessionID: SessionID }) => Effect.Effect<Session.Info, unknown>
 }
 
-export class SessionPrompt extends Context.Tag("@tarnwick/SessionPrompt")<SessionPrompt, SessionPromptService>() {}
-
-export interface SessionCompactionService {
-  /** Stores a compaction request; the session's run carries it out. */
-  readonly create: (input: {
-    readonly sessionID: SessionID
-    readonly agent: string
-    readonly model: { readonly providerID: string; readonly modelID: string }
-    readonly auto: boolean
-    readonly overflow?: boolean | undefined
-  }) => Effect.Effect<void, unknown>
-}
-
-export class SessionCompaction extends Context.Tag("@tarnwick/SessionCompaction")<SessionCompaction, SessionCompactionService>() {}
-
-export interface SessionSummaryService {
-  /** The recorded file diffs of a user message, or of the whole session. */
-  readonly diff: (input: { readonly sessionID: SessionID; readonly messageID?: MessageID | undefined }) => Effect.Effect<
-    ReadonlyArray<MessageV2.FileDiff>,
-    unknown
-  >
-}
-
-export class SessionSummary extends Context.Tag("@tarnwick/SessionSummary")<SessionSummary, SessionSummaryService>() {}
+export class SessionRevert extends Context.Tag("@tarnwick/SessionRevert")<SessionRevert, SessionRevertService>() {}
 
 /** A turn service that this location does not offer. */
 export class EngineUnavailableError extends Schema.TaggedError<EngineUnavailableError>()("EngineUnavailableError", {
