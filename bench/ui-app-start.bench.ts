@@ -1,0 +1,96 @@
+// @vitest-environment node
+/**
+ * The page's start-up in Chromium as a desktop window, through the bridge shim,
+ * against the gate stand-in. Cold start: a fresh browser context per run, from
+ * navigation to the first routed content (the home screen) behind a healthy
+ * server; the median of 20 runs in ms is the figure. Gate load: a server that
+ * stays down for the whole 10-second blocking check; the health requests and the
+ * probes they belong to (a probe retries a refused connection twice, 100 and
+ * 200 ms apart) are counted. The shared probe answers a settled result again
+ * for 750 ms, so the bound is one probe per 750 ms, not one per loop pass.
+ */
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { chromium, type Browser } from "playwright-core"
+import { afterAll, beforeAll, bench, describe, expect } from "vitest"
+import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
+import { startGateHealthStandin, type GateHealthStandin } from "../testing/standins/gate-health"
+
+let outDir: string
+let standin: GateHealthStandin
+let browser: Browser
+const starts: Array<number> = []
+let gate: { requests: number; probes: number } | undefined
+
+beforeAll(async () => {
+  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-app-bench-"))
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
+  const { build } = await import("vite")
+  await build({ configFile: NodePath.resolve(import.meta.dirname, "../ui/vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  standin = await startGateHealthStandin({ staticDir: outDir })
+  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
+  if (process.getuid?.() === 0) args.push("--no-sandbox")
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+}, 120_000)
+
+afterAll(async () => {
+  // The warm-up run is left out.
+  const sorted = starts.slice(-20).sort((a, b) => a - b)
+  if (sorted.length) console.log(`cold start to first content: median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(1)} ms over ${sorted.length} runs`)
+  if (gate) console.log(`gate against a server down for 10 s: ${gate.requests} health requests in ${gate.probes} probes`)
+  await browser?.close()
+  await standin?.close()
+  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+})
+
+const credentials = () => ({ url: standin.url, username: standin.username, password: standin.password })
+
+const openWindow = async () => {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 700 } })
+  const page = await context.newPage()
+  await installBridgeShim(page, createShimHost(async () => credentials()))
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-component="new-home"]')) return
+      ;(window as unknown as { __firstContent: number }).__firstContent = performance.now()
+      observer.disconnect()
+    }).observe(document, { childList: true, subtree: true })
+  })
+  return page
+}
+
+describe("page start-up", () => {
+  bench(
+    "cold start to first content",
+    async () => {
+      standin.mode = { kind: "ok" }
+      const page = await openWindow()
+      await page.goto(`${standin.url}/`)
+      await page.waitForFunction(() => "__firstContent" in window)
+      starts.push(await page.evaluate(() => (window as unknown as { __firstContent: number }).__firstContent))
+      await page.context().close()
+    },
+    { iterations: 20, warmupIterations: 1 },
+  )
+
+  bench(
+    "gate requests against a server down for 10 s",
+    async () => {
+      standin.mode = { kind: "fail" }
+      standin.healthRequests.length = 0
+      const page = await openWindow()
+      await page.goto(`${standin.url}/`)
+      await page.waitForSelector('[data-component="connection-error"]', { timeout: 15_000 })
+      const times = [...standin.healthRequests]
+      await page.context().close()
+      const first = times[0] ?? 0
+      const during = times.filter((time) => time - first <= 10_000)
+      // Requests less than 400 ms after the previous one are the probe's own retries.
+      const probes = during.filter((time, index) => index === 0 || time - during[index - 1]! > 400).length
+      gate = { requests: during.length, probes }
+      expect(probes).toBeLessThanOrEqual(Math.ceil(10_000 / 750) + 1)
+    },
+    { iterations: 1, warmupIterations: 0, time: 0 },
+  )
+})
