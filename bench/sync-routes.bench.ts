@@ -1,17 +1,14 @@
 import { sql } from "drizzle-orm"
-import { Effect, Layer, Schema } from "effect"
+import { Effect } from "effect"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { json, type RouteHarness, startRouteHarness } from "../server/http/global/route-harness.test-support.js"
-import { Database, EventV2, SessionID } from "../server/runtime/index.js"
+import { Database } from "../server/runtime/index.js"
 
 const HISTORY_ROWS = 100_000
 const REPLAY_EVENTS = 10_000
 
-const Noted = EventV2.define({
-  type: "bench.noted",
-  schema: { sessionID: SessionID, text: Schema.String },
-  durable: { version: 1, aggregate: "sessionID" },
-})
+// A durable session event of the server's own catalogue.
+const SHELL_ENDED = "session.next.shell.ended@1"
 
 let server: RouteHarness
 const history = { rows: 0, bytes: 0, ms: [] as Array<number> }
@@ -19,14 +16,14 @@ const replay = { ms: [] as Array<number> }
 let round = 0
 
 beforeAll(async () => {
-  server = await startRouteHarness({ beneath: Layer.succeed(EventV2.DurableManifest, EventV2.manifest([Noted])) as Layer.Layer<never> })
+  server = await startRouteHarness()
   // 100 sessions of 1000 events each, written in one statement.
   await server.runtime.runPromise(
     Effect.flatMap(Database, ({ db }) =>
       db.run(sql`INSERT INTO event (id, aggregate_id, seq, type, data)
         WITH RECURSIVE c(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM c WHERE n < ${HISTORY_ROWS - 1})
-        SELECT 'evt_h' || n, 'ses_history' || (n % 100), n / 100, 'bench.noted@1',
-               json_object('sessionID', 'ses_history' || (n % 100), 'text', 'a note of the conversation, number ' || n)
+        SELECT 'evt_h' || n, 'ses_history' || (n % 100), n / 100, ${SHELL_ENDED},
+               json_object('sessionID', 'ses_history' || (n % 100), 'timestamp', 1700000000000 + n, 'callID', 'call', 'output', 'a line of shell output, number ' || n)
         FROM c`),
     ).pipe(Effect.orDie),
   )
@@ -63,8 +60,8 @@ describe("sync routes", () => {
         id: `evt_${sessionID}_${seq}`,
         aggregateID: sessionID,
         seq,
-        type: "bench.noted@1",
-        data: { sessionID, text: `replayed note ${seq}` },
+        type: SHELL_ENDED,
+        data: { sessionID, timestamp: 1_700_000_000_000 + seq, callID: "call", output: `replayed output ${seq}` },
       }))
       const start = performance.now()
       const answer = await server.fetch("/sync/replay", json({ directory: server.root, events }))

@@ -1,4 +1,5 @@
 import { Effect, Layer } from "effect"
+import { Definitions } from "./event-manifest.js"
 import {
   AgentV2 as AgentRegistry,
   AISDK,
@@ -234,6 +235,9 @@ const invalidatingConfigNode = make({
   deps: [...configNode.dependencies, LocationServiceMap.node, ModelConfigRevision.node, modelCatalogRegistryNode],
 })
 
+/** The durable event definitions of the catalogue: what replay decodes and what leaves the process encoded. */
+const durableManifestLayer = Layer.succeed(EventV2.DurableManifest, EventV2.manifest(Definitions))
+
 /**
  * Every service of the agent server: the application graph with one location
  * map over the server's per-location nodes, the search graph and the
@@ -254,5 +258,5 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
     // Model requests pass the managed-model lease check before they go out.
     [requestExecutorNode, managedRequestExecutorNode],
     [LocationServiceMap.node, locationMap],
-  ])
+  ]).pipe(Layer.provide(durableManifestLayer))
 }

@@ -1,17 +1,14 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { sql } from "drizzle-orm"
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { Database, EventV2, InstanceRef, Location, LocationServiceMap, SessionID } from "../../runtime/index.js"
+import { Database, InstanceRef, Location, LocationServiceMap, SessionID } from "../../runtime/index.js"
 import { Permission, Question, Session } from "../../session/index.js"
 import { json, type RouteHarness, startRouteHarness } from "../global/route-harness.test-support.js"
 
-const Noted = EventV2.define({
-  type: "test.noted",
-  schema: { sessionID: SessionID, text: Schema.String },
-  durable: { version: 1, aggregate: "sessionID" },
-})
+// A durable session event of the server's own catalogue.
+const SHELL_ENDED = "session.next.shell.ended@1"
 
 describe("permission, question and sync routes", () => {
   let server: RouteHarness
@@ -46,7 +43,6 @@ describe("permission, question and sync routes", () => {
         project = NodePath.join(root, "project")
         NodeFs.mkdirSync(project)
       },
-      beneath: Layer.succeed(EventV2.DurableManifest, EventV2.manifest([Noted])) as Layer.Layer<never>,
     })
   })
   afterAll(() => server.close())
@@ -98,7 +94,7 @@ describe("permission, question and sync routes", () => {
     const s1 = SessionID.create()
     const s2 = SessionID.create()
     const events = (sessionID: string, seqs: ReadonlyArray<number>) =>
-      seqs.map((seq) => ({ id: `evt_${sessionID}_${seq}`, aggregateID: sessionID, seq, type: "test.noted@1", data: { sessionID, text: `n${seq}` } }))
+      seqs.map((seq) => ({ id: `evt_${sessionID}_${seq}`, aggregateID: sessionID, seq, type: SHELL_ENDED, data: { sessionID, timestamp: 1_700_000_000_000 + seq, callID: "call", output: `n${seq}` } }))
     const replay = (list: ReadonlyArray<unknown>) => server.fetch(at("/sync/replay"), json({ directory: project, events: list }))
 
     const gap = await replay(events(s1, [0, 2]))
@@ -121,7 +117,7 @@ describe("permission, question and sync routes", () => {
     const all = await history({})
     expect(all.map((event) => event.seq)).toEqual([...all.map((event) => event.seq)].sort((a, b) => a - b))
     expect(all).toHaveLength(10)
-    expect(all[0]).toEqual({ id: expect.any(String), aggregate_id: expect.any(String), seq: 0, type: "test.noted@1", data: expect.objectContaining({ text: "n0" }) })
+    expect(all[0]).toEqual({ id: expect.any(String), aggregate_id: expect.any(String), seq: 0, type: SHELL_ENDED, data: expect.objectContaining({ output: "n0" }) })
     const after = await history({ [s1]: 4 })
     expect(after.filter((event) => event.aggregate_id === s1).map((event) => event.seq)).toEqual([5, 6])
     expect(after.filter((event) => event.aggregate_id === s2)).toHaveLength(3)
