@@ -23,7 +23,7 @@ export interface RemoteWorkspace {
  * A stand-in for another agent server acting as a remote workspace. Every
  * HTTP answer is the received request as gzip-compressed JSON; the query
  * `mode` asks for a sync fence header ("fence", with the fence JSON in
- * `fence`) or a body cut off mid-stream ("cut"). WebSockets echo text and
+ * `fence`), a body cut off mid-stream ("cut") or `size` plain bytes ("big"). WebSockets echo text and
  * binary frames; the text "close4000" closes with 4000 "bye", "crash" drops
  * the connection without a close frame.
  */
@@ -38,6 +38,22 @@ export const startRemoteWorkspace = async (): Promise<RemoteWorkspace> => {
       requests.push(received)
       const query = new URL(received.url, "http://remote").searchParams
       const mode = query.get("mode")
+      if (mode === "big") {
+        const size = Number(query.get("size") ?? "1048576")
+        const block = Buffer.alloc(64 * 1024, 120)
+        response.writeHead(200, { "content-type": "application/octet-stream", "content-length": size })
+        let left = size
+        const pump = () => {
+          while (left > 0) {
+            const chunk = left >= block.length ? block : block.subarray(0, left)
+            left -= chunk.length
+            if (!response.write(chunk)) return void response.once("drain", pump)
+          }
+          response.end()
+        }
+        pump()
+        return
+      }
       if (mode === "cut") {
         response.writeHead(200, { "content-type": "text/plain" })
         response.write("partial ")
