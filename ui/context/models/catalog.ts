@@ -1,7 +1,4 @@
-import { createEffect, createMemo, createSignal, on, type Accessor } from "solid-js"
-import { kelvraProfile } from "../../kit"
-import { normalizeProviderList, useGlobal, useServerSDK, type ProviderListAnswer } from "../../state"
-import { tryBase64Decode, useRouteParams } from "../bindings"
+import { normalizeProviderList, type ProviderListAnswer } from "../../state"
 
 export interface CatalogModel {
   id: string
@@ -81,57 +78,3 @@ export const providerGroups = (catalog: ProviderCatalog, demo: boolean) => {
     ),
   }
 }
-
-/** The provider catalog of a directory (the route's without an accessor), else the server-wide one. */
-export const useProviders = (directory?: Accessor<string | undefined>) => {
-  const sdk = useServerSDK()
-  const global = useGlobal()
-  const route = useRouteParams()
-  const explicit = directory !== undefined
-  const ctx = createMemo(() => global.ensureServerCtx(sdk().server))
-  const dir = createMemo(() => (directory ? directory() : tryBase64Decode(route().dir)))
-  const [loaded, setLoaded] = createSignal<{ key: string; catalog: ProviderCatalog }>()
-  const loadKey = () => {
-    const d = dir()
-    return d ? `${ctx().sync.scope}\n${d}` : undefined
-  }
-
-  // Reading pins the directory's store for this reader and starts its bootstrap while it loads.
-  createMemo(() => {
-    const d = dir()
-    if (d) ctx().sync.child(d)
-  })
-  createEffect(
-    on([ctx, dir], ([current, d]) => {
-      if (!d) return
-      const key = `${current.sync.scope}\n${d}`
-      void current.queryClient
-        .fetchQuery({ ...current.sync.queries.providers(d), staleTime: Number.POSITIVE_INFINITY })
-        .then((answer) => {
-          if (loadKey() === key) setLoaded({ key, catalog: toCatalog(answer) })
-        })
-        .catch(() => undefined)
-    }),
-  )
-
-  const catalog = createMemo(() => {
-    const key = loadKey()
-    const found = loaded()
-    return selectProviderCatalog({
-      explicit,
-      directory: dir(),
-      catalog: { ready: found !== undefined && found.key === key, providers: found?.catalog },
-      global: toCatalog(ctx().sync.data.provider),
-    })
-  })
-  const groups = createMemo(() => providerGroups(catalog(), kelvraProfile().id === "demo-external"))
-  return {
-    all: () => catalog().all,
-    default: () => catalog().default,
-    catalog,
-    popular: () => groups().popular,
-    connected: () => groups().connected,
-    paid: () => groups().paid,
-  }
-}
-export type Providers = ReturnType<typeof useProviders>

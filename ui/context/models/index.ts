@@ -1,4 +1,6 @@
 export * from "./catalog"
+export * from "./providers"
+export * from "./model-list"
 export * from "./models"
 export * from "./automatic-models"
 export * from "./selection"

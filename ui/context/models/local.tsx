@@ -4,7 +4,8 @@ import { createSimpleContext, showToast, useLanguage } from "../../kit"
 import { hostBridge, Persist, persisted, useServer, useServerSDK, useServerSync } from "../../state"
 import { tryBase64Decode, useRouteParams } from "../bindings"
 import { automaticModels as pageAutomaticModels, type AutomaticModels } from "./automatic-models"
-import { useModels, type ListedModel } from "./models"
+import type { ListedModel } from "./model-list"
+import { useModels } from "./models"
 import {
   automaticModelDefault,
   cycleModelVariant,

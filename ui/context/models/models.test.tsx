@@ -3,8 +3,10 @@ import { startAgentServerStandin, type AgentServerStandin } from "../../../testi
 import { useServerSync } from "../../state"
 import { base64Encode } from "../bindings"
 import { mountWithServer, waitFor } from "../testing/harness"
-import { modelKey, popularProviders, providerGroups, toCatalog, useProviders, variantKey, type Providers } from "./catalog"
-import { defaultVisible, latestModelKeys, listModels, ModelsProvider, pushRecent, useModels, type ModelsValue } from "./models"
+import { modelKey, popularProviders, providerGroups, toCatalog, variantKey } from "./catalog"
+import { defaultVisible, latestModelKeys, listModels, pushRecent } from "./model-list"
+import { ModelsProvider, useModels, type ModelsValue } from "./models"
+import { useProviders, type Providers } from "./providers"
 
 const monthsAgo = (months: number) => {
   const date = new Date()

@@ -2,86 +2,18 @@ import { batch, createMemo, type Accessor, type JSX, type ParentProps } from "so
 import { createStore, produce } from "solid-js/store"
 import { createSimpleContext } from "../../kit"
 import { Persist, persisted } from "../../state"
-import { modelKey, variantKey, useProviders, type CatalogModel, type CatalogProvider, type ProviderCatalog } from "./catalog"
-
-export interface ModelRef {
-  providerID: string
-  modelID: string
-}
-
-export interface ListedModel extends CatalogModel {
-  provider: CatalogProvider
-  /** The name said "(latest)". */
-  latest: boolean
-}
-
-export interface ModelPreferences {
-  user: Array<ModelRef & { visibility: "show" | "hide" }>
-  recent: Array<ModelRef>
-  variant: Record<string, string>
-}
-
-export const RECENT_LIMIT = 5
-const LATEST_WINDOW_MONTHS = 6
-
-/** Every model of every connected provider, in catalog order. */
-export const listModels = (catalog: ProviderCatalog): Array<ListedModel> => {
-  const connected = new Set(catalog.connected)
-  return Object.values(catalog.all)
-    .filter((provider) => connected.has(provider.id))
-    .flatMap((provider) =>
-      Object.values(provider.models).map((model) => {
-        const name = typeof model.name === "string" ? model.name : model.id
-        return { ...model, provider, name: name.replace("(latest)", "").trim(), latest: name.includes("(latest)") }
-      }),
-    )
-}
-
-const releaseTime = (model: { release_date?: string }) =>
-  typeof model.release_date === "string" ? Date.parse(model.release_date) : Number.NaN
-
-/**
- * Keys of the newest model per provider and family among those released less than
- * six months from now, either side. A model without a family is a family of its own.
- */
-export const latestModelKeys = (models: ReadonlyArray<ListedModel>, now = Date.now()): Set<string> => {
-  const from = new Date(now)
-  from.setMonth(from.getMonth() - LATEST_WINDOW_MONTHS)
-  const to = new Date(now)
-  to.setMonth(to.getMonth() + LATEST_WINDOW_MONTHS)
-  const newest = new Map<string, ListedModel>()
-  for (const model of models) {
-    const time = releaseTime(model)
-    if (Number.isNaN(time) || time <= from.getTime() || time >= to.getTime()) continue
-    const group = `${model.provider.id}\n${typeof model.family === "string" && model.family ? `family:${model.family}` : `model:${model.id}`}`
-    const found = newest.get(group)
-    if (!found || (model.release_date ?? "") > (found.release_date ?? "")) newest.set(group, model)
-  }
-  return new Set([...newest.values()].map((model) => modelKey({ providerID: model.provider.id, modelID: model.id })))
-}
-
-/** A user choice wins; otherwise the latest of its family and undated models are shown. */
-export const defaultVisible = (
-  model: ListedModel | undefined,
-  ref: ModelRef,
-  user: ModelPreferences["user"],
-  latest: ReadonlySet<string>,
-): boolean => {
-  const choice = user.find((entry) => entry.providerID === ref.providerID && entry.modelID === ref.modelID)
-  if (choice) return choice.visibility === "show"
-  if (latest.has(modelKey(ref))) return true
-  return model !== undefined && Number.isNaN(releaseTime(model))
-}
-
-export const pushRecent = (list: ReadonlyArray<ModelRef>, model: ModelRef): Array<ModelRef> => {
-  const key = modelKey(model)
-  const next = [{ providerID: model.providerID, modelID: model.modelID }, ...list.filter((entry) => modelKey(entry) !== key)]
-  if (next.length > RECENT_LIMIT) next.pop()
-  return next
-}
-
-const refOf = (model: ModelRef | ListedModel): ModelRef =>
-  "provider" in model && typeof model.provider === "object" ? { providerID: model.provider.id, modelID: model.id } : (model as ModelRef)
+import { modelKey, variantKey } from "./catalog"
+import {
+  defaultVisible,
+  latestModelKeys,
+  listModels,
+  pushRecent,
+  toModelRef,
+  type ListedModel,
+  type ModelPreferences,
+  type ModelRef,
+} from "./model-list"
+import { useProviders } from "./providers"
 
 const models = createSimpleContext({
   name: "Models",
@@ -113,11 +45,11 @@ const models = createSimpleContext({
       find,
       latest,
       visible: (model: ModelRef | ListedModel) => {
-        const ref = refOf(model)
+        const ref = toModelRef(model)
         return defaultVisible(find(ref), ref, store.user, latest())
       },
       setVisibility: (model: ModelRef | ListedModel, visible: boolean) => {
-        const ref = refOf(model)
+        const ref = toModelRef(model)
         const visibility = visible ? "show" : "hide"
         setStore(
           "user",
@@ -130,13 +62,13 @@ const models = createSimpleContext({
       },
       recent: {
         list: () => (ready() ? store.recent : []),
-        push: (model: ModelRef | ListedModel) => setStore("recent", pushRecent(store.recent, refOf(model))),
+        push: (model: ModelRef | ListedModel) => setStore("recent", pushRecent(store.recent, toModelRef(model))),
       },
       variant: {
-        get: (model: ModelRef | ListedModel) => store.variant[variantKey(refOf(model))],
+        get: (model: ModelRef | ListedModel) => store.variant[variantKey(toModelRef(model))],
         set: (model: ModelRef | ListedModel, name: string | undefined) =>
           batch(() => {
-            const key = variantKey(refOf(model))
+            const key = variantKey(toModelRef(model))
             if (name === undefined)
               setStore(
                 "variant",
