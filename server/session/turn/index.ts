@@ -22,3 +22,4 @@ export {
   type SessionPromptService,
 } from "./prompt-loop.js"
 export * as WorkflowModel from "./workflow-model.js"
+export * as McpTools from "./mcp-tools.js"

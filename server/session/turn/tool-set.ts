@@ -7,6 +7,7 @@ import { PermissionRules } from "../permission/index.js"
 import type { PermissionError } from "../permission/index.js"
 import { RuntimeFlags, type RuntimeFlagsShape } from "../runtime-flags.js"
 import type { Info as SessionInfo } from "../session-info.js"
+import { mcp, mcpTools } from "./mcp-tools.js"
 import type { AgentInfo } from "./seams.js"
 
 // The tools a step offers the model: the registry's tools that suit the
@@ -333,6 +334,19 @@ export const resolve = (input: ResolveInput) =>
           )
         },
       }
+    }
+    const service = yield* mcp
+    if (service !== undefined) {
+      const served = yield* mcpTools(service, {
+        sessionID,
+        messageID: () => input.processor.message.id,
+        trigger: trigger as never,
+        ask: (callID, request) => context(callID, new AbortController().signal, []).ask(request),
+        complete: input.processor.completeToolCall,
+        run: (effect) => runCall(runtime, effect),
+      })
+      const hidden = PermissionRules.disabled(Object.keys(served), ruleset)
+      for (const [name, spec] of Object.entries(served)) if (!hidden.has(name) && !switchedOff(name, input.switches)) out[name] = spec
     }
     return out
   })
