@@ -1,8 +1,9 @@
-import { createContext, createEffect, createMemo, createRoot, createSignal, getOwner, on, onCleanup, runWithOwner, useContext, type Accessor, type JSX, type ParentProps } from "solid-js"
+import { createContext, createEffect, createMemo, createRoot, createSignal, getOwner, on, onCleanup, useContext, type Accessor, type JSX, type ParentProps } from "solid-js"
 import { QueryClient } from "@tanstack/solid-query"
 import { pathKey } from "../persist"
 import { usePlatform } from "../platform"
 import { ServerConnection } from "../server/connection"
+import { formatServerError } from "../server/server-errors"
 import { useServerHealth, type ServerHealth } from "../server/health"
 import type { EventPayload, Project } from "../server/records"
 import { useServer, type ServerState } from "../server/server-context"
@@ -31,7 +32,11 @@ export const createServerCtx = (input: {
   const queryClient = createServerQueryClient()
   const sdk = createServerSdkContext({ scope: input.scope, server: input.server, fetch: input.fetch })
   const sync = createServerSyncContext({ scope: input.scope, sdk, queryClient, notices: input.notices })
-  void sync.bootstrap().catch((error) => input.notices?.log?.("Failed to bootstrap server", { error: String(error) }))
+  void sync.bootstrap().catch((error) => {
+    input.notices?.log?.("Failed to bootstrap server", { error: String(error) })
+    const title = input.notices?.translate?.("common.requestFailed")
+    input.notices?.error?.(title && title !== "common.requestFailed" ? title : "Request failed", formatServerError(error, input.notices?.translate))
+  })
 
   const enrich = (project: { worktree: string; expanded: boolean }): EnrichedProject => {
     const store = sync.manager.existing(project.worktree)?.[0]
@@ -87,7 +92,6 @@ const createGlobal = (server: ServerState, notices: SyncNotices | undefined): Gl
   const platform = usePlatform()
   const owner = getOwner()
   const contexts = new Map<string, { ctx: ServerCtx; dispose: () => void; connection: ServerConnection }>()
-  const [version, setVersion] = createSignal(0)
 
   const ensureServerCtx = (connection: ServerConnection): ServerCtx => {
     const key = ServerConnection.key(connection)
@@ -112,7 +116,6 @@ const createGlobal = (server: ServerState, notices: SyncNotices | undefined): Gl
       owner ?? undefined,
     )
     contexts.set(key, made)
-    setVersion((n) => n + 1)
     return made.ctx
   }
 
@@ -125,7 +128,6 @@ const createGlobal = (server: ServerState, notices: SyncNotices | undefined): Gl
           contexts.delete(key)
         }
       for (const connection of list) ensureServerCtx(connection)
-      setVersion((n) => n + 1)
     }),
   )
   onCleanup(() => {
@@ -144,7 +146,6 @@ const createGlobal = (server: ServerState, notices: SyncNotices | undefined): Gl
       if (key !== settingsKey()) setSettingsKey(key)
     }),
   )
-  void version
   return {
     translate: notices?.translate,
     servers: { list: server.list, health: useServerHealth(server.list, () => true) },
@@ -235,7 +236,7 @@ const DirSdkContextValue = createContext<DirSdkContext>()
 
 export const SDKProvider = (props: ParentProps<{ directory: string }>): JSX.Element => {
   const sdk = useServerSDK()
-  const value = runWithOwner(getOwner(), () => createDirSdkContext(props.directory, sdk()))!
+  const value = createDirSdkContext(props.directory, sdk())
   return <DirSdkContextValue.Provider value={value}>{props.children}</DirSdkContextValue.Provider>
 }
 
