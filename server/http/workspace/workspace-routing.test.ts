@@ -81,6 +81,7 @@ let remote: RemoteWorkspace
 let control: ListenResult
 let self: ListenResult
 let syncing = true
+let workspaceLayer: Layer.Layer<Workspace, unknown, any>
 const project = NodePath.join(harness.root, "project")
 const remoteSession = "ses_0000000000001remoteaaaaaa"
 
@@ -120,6 +121,7 @@ beforeAll(async () => {
       )
     }) as Effect.Effect<void, unknown, never>,
   )
+  workspaceLayer = workspace
   control = await harness.runtime.runPromise(harness.listen({ workspace }))
   self = await harness.runtime.runPromise(harness.listen({ workspace }, { TARNWICK_WORKSPACE_ID: "wrk_self" }))
 }, 60_000)
@@ -252,6 +254,26 @@ describe("forwarding to a remote workspace", () => {
     leaving.close()
     await new Promise((resolve) => setTimeout(resolve, 300))
     expect(remote.closes.slice(before)).toEqual([{ code: 1000, reason: "" }])
+  })
+})
+
+describe("a stopping control plane", () => {
+  it("sends both sides of a relay the server-closing event", async () => {
+    const stopping = await harness.runtime.runPromise(harness.listen({ workspace: workspaceLayer }))
+    const socket = await new Promise<WebSocket>((resolve, reject) => {
+      const opened = new WebSocket(`${stopping.url.replace("http", "ws")}/session/${remoteSession}/message`)
+      opened.once("open", () => resolve(opened))
+      opened.once("error", reject)
+    })
+    const echoed = new Promise((resolve) => socket.once("message", resolve))
+    socket.send("ping")
+    await echoed
+    const closed = new Promise<[number, string]>((resolve) => socket.once("close", (code, reason) => resolve([code, reason.toString()])))
+    const before = remote.closes.length
+    await harness.runtime.runPromise(stopping.stop(true))
+    expect(await closed).toEqual([1001, "server closing"])
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(remote.closes.slice(before)).toContainEqual({ code: 1001, reason: "server closing" })
   })
 })
 
