@@ -30,15 +30,20 @@ describe("event streams in a real browser", () => {
   it("EventSource receives default-type messages from /global/event and /api/event", async () => {
     const page = await browser.newPage()
     await page.goto(`${server.url}/global/health`)
+    // The page's globals, typed here since the server's compilation has no DOM library.
+    type PageGlobals = {
+      seen: Array<{ stream: string; type: string; data: any }>
+      EventSource: new (url: string) => { onmessage: (event: { type: string; data: string }) => void }
+    }
     await page.evaluate(() => {
-      const seen: Array<{ stream: string; type: string; data: unknown }> = []
-      ;(window as unknown as { seen: typeof seen }).seen = seen
+      const scope = globalThis as unknown as PageGlobals
+      scope.seen = []
       for (const stream of ["/global/event", "/api/event"]) {
-        const source = new EventSource(stream)
-        source.onmessage = (event) => seen.push({ stream, type: event.type, data: JSON.parse(event.data) })
+        const source = new scope.EventSource(stream)
+        source.onmessage = (event) => scope.seen.push({ stream, type: event.type, data: JSON.parse(event.data) })
       }
     })
-    const seen = () => page.evaluate(() => (window as unknown as { seen: Array<{ stream: string; type: string; data: any }> }).seen)
+    const seen = () => page.evaluate(() => (globalThis as unknown as PageGlobals).seen)
     await expect.poll(async () => (await seen()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
     await server.runtime.runPromise(
       Effect.flatMap(GlobalBus, (bus) => Effect.sync(() => bus.emit("event", { directory: "/somewhere", payload: { id: "e1", type: "browser.check", properties: { n: 1 } } }))),
