@@ -58,9 +58,9 @@ export const installBridgeShim = async (page: Page, host: ShimHost, options: { w
   await page.addInitScript(
     ({ windowID, exportDebugLogs }) => {
       const call = (name: string) => (...args: Array<unknown>) =>
-        (window as unknown as { __hostCall: (name: string, args: Array<unknown>) => Promise<unknown> }).__hostCall(name, args)
+        (globalThis as unknown as { __hostCall: (name: string, args: Array<unknown>) => Promise<unknown> }).__hostCall(name, args)
       const listeners = new Set<(state: unknown) => void>()
-      ;(window as unknown as { __wslPush: (state: unknown) => void }).__wslPush = (state) => listeners.forEach((listener) => listener(state))
+      ;(globalThis as unknown as { __wslPush: (state: unknown) => void }).__wslPush = (state) => listeners.forEach((listener) => listener(state))
       const api: Record<string, unknown> = {
         windowID,
         os: "linux",
@@ -84,7 +84,7 @@ export const installBridgeShim = async (page: Page, host: ShimHost, options: { w
         },
       }
       if (exportDebugLogs) api.exportDebugLogs = call("exportDebugLogs")
-      ;(window as unknown as { api: unknown }).api = api
+      ;(globalThis as unknown as { api: unknown }).api = api
     },
     { windowID: options.windowID ?? "main", exportDebugLogs: options.exportDebugLogs ?? false },
   )
@@ -92,4 +92,4 @@ export const installBridgeShim = async (page: Page, host: ShimHost, options: { w
 
 /** Sends the page a new WSL servers state, as the host's event stream does. */
 export const pushWslState = (page: Page, state: unknown) =>
-  page.evaluate((value) => (window as unknown as { __wslPush: (state: unknown) => void }).__wslPush(value), state)
+  page.evaluate((value) => (globalThis as unknown as { __wslPush: (state: unknown) => void }).__wslPush(value), state)

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto"
 import * as NodeHttp from "node:http"
 import type { AddressInfo } from "node:net"
-import { startAgentServerStandin, type AgentServerStandin } from "./agent-server"
+import { startAgentServerStandin, type AgentServerStandin } from "./agent-server.js"
 
 export type HealthMode = { kind: "ok" } | { kind: "fail" } | { kind: "delay"; ms: number }
 
