@@ -23,14 +23,16 @@ const LATEST_WINDOW_MONTHS = 6
 /** Every model of every connected provider, in catalog order. */
 export const listModels = (catalog: ProviderCatalog): Array<ListedModel> => {
   const connected = new Set(catalog.connected)
-  return Object.values(catalog.all)
-    .filter((provider) => connected.has(provider.id))
-    .flatMap((provider) =>
-      Object.values(provider.models).map((model) => {
-        const name = typeof model.name === "string" ? model.name : model.id
-        return { ...model, provider, name: name.replace("(latest)", "").trim(), latest: name.includes("(latest)") }
-      }),
-    )
+  const listed: Array<ListedModel> = []
+  for (const provider of Object.values(catalog.all)) {
+    if (!connected.has(provider.id)) continue
+    for (const model of Object.values(provider.models)) {
+      const name = typeof model.name === "string" ? model.name : model.id
+      const latest = name.includes("(latest)")
+      listed.push(Object.assign({}, model, { provider, name: latest ? name.replace("(latest)", "").trim() : name.trim(), latest }))
+    }
+  }
+  return listed
 }
 
 const releaseTime = (model: { release_date?: string }) =>
