@@ -43,7 +43,15 @@ const startHarness = async (standin: ShareServerStandIn): Promise<Harness> => {
   NodeFs.mkdirSync(configDir, { recursive: true })
   NodeFs.writeFileSync(
     NodePath.join(configDir, "tarnwick.json"),
-    JSON.stringify({ provider: { local: { npm: "@ai-sdk/openai-compatible", api: "http://127.0.0.1:9/v1", models: { m: { name: "Model M" } } } } }),
+    JSON.stringify({
+      provider: {
+        local: {
+          npm: "@ai-sdk/openai-compatible",
+          api: "http://127.0.0.1:9/v1",
+          models: { m: { name: "Model M", headers: { authorization: "Bearer model-key" }, options: { apiKey: "model-key" } } },
+        },
+      },
+    }),
   )
   for (const [name, config] of Object.entries(PROJECTS)) {
     NodeFs.mkdirSync(NodePath.join(root, name))
@@ -182,6 +190,8 @@ describe("session sharing", () => {
     const [full] = await eventually(() => standin.syncs(first.id).length === 1 && standin.syncs(first.id))
     expect(types(full!)).toEqual(["message", "model", "part", "session", "session_diff"])
     expect(full!.find((item) => item.type === "model")?.data).toEqual([expect.objectContaining({ id: "m", providerID: "local" })])
+    // A model's request headers and options may hold its key: they never leave for the share server.
+    expect(JSON.stringify(full)).not.toContain("model-key")
 
     // Sharing again replaces the stored record.
     const second = await h.run("manual", Effect.flatMap(sharing, (s) => s.share(session.id)))
@@ -274,6 +284,11 @@ describe("session sharing", () => {
     }
     standin.failCreate(undefined)
     expect(await h.run("manual", shareRows(session.id))).toEqual([])
+    // A session that does not exist is refused before the share server hears of it.
+    const before = standin.requests.length
+    const missing = await h.run("manual", Effect.exit(Effect.flatMap(sharing, (s) => s.share("ses_0000000000000missingmissing" as SessionID))))
+    expect(missing).toMatchObject({ _tag: "Failure", cause: { error: { _tag: "NotFoundError" } } })
+    expect(standin.requests.length).toBe(before)
     expect((await h.run("manual", Effect.flatMap(store, (s) => s.get(session.id)))).share).toBeUndefined()
   })
 

@@ -28,7 +28,10 @@ export type SyncItem =
   | { readonly type: "message"; readonly data: MessageV2.Info }
   | { readonly type: "part"; readonly data: MessageV2.Part }
   | { readonly type: "session_diff"; readonly data: ReadonlyArray<MessageV2.FileDiff> }
-  | { readonly type: "model"; readonly data: ReadonlyArray<Provider.Model> }
+  | { readonly type: "model"; readonly data: ReadonlyArray<SharedModel> }
+
+/** A model as a share shows it: its request headers and options may carry credentials and stay here. */
+export type SharedModel = Omit<Provider.Model, "headers" | "options">
 
 /** The key an item replaces within a batch. */
 export const itemKey = (item: SyncItem): string => {
@@ -66,6 +69,11 @@ export const FINAL_FLUSH_TIMEOUT = Duration.seconds(5)
 const EMPTY: ShareRecord = { id: "", url: "", secret: "" }
 
 const copy = <A>(value: A): A => structuredClone(value)
+
+const sharedModel = (model: Provider.Model): SharedModel => {
+  const { headers: _headers, options: _options, ...shown } = model
+  return copy(shown)
+}
 
 export const make = Effect.gen(function* () {
   const settings = yield* ShareServerSettings
@@ -195,13 +203,13 @@ export const make = Effect.gen(function* () {
 
   const modelsOf = (messages: ReadonlyArray<MessageV2.Info>) =>
     Effect.gen(function* () {
-      const seen = new Map<string, Provider.Model>()
+      const seen = new Map<string, SharedModel>()
       for (const message of messages) {
         if (message.role !== "user") continue
         const key = `${message.model.providerID}/${message.model.modelID}`
         if (seen.has(key)) continue
         const model = yield* providers.getModel(message.model.providerID, message.model.modelID).pipe(Effect.option)
-        if (model._tag === "Some") seen.set(key, copy(model.value))
+        if (model._tag === "Some") seen.set(key, sharedModel(model.value))
       }
       return [...seen.values()]
     })
@@ -285,7 +293,7 @@ export const make = Effect.gen(function* () {
           record === undefined
             ? Effect.void
             : inInstance(providers.getModel(providerID, modelID)).pipe(
-                Effect.flatMap((found) => sync(info.sessionID, [{ type: "model", data: [copy(found)] }])),
+                Effect.flatMap((found) => sync(info.sessionID, [{ type: "model", data: [sharedModel(found)] }])),
               ),
         )
         return Effect.zipRight(message, FiberSet.run(background, model.pipe(Effect.catchAllCause(subscriberFailed(event))))).pipe(Effect.asVoid)
