@@ -399,7 +399,7 @@ export const make = Effect.gen(function* () {
             openReasoning.clear()
             yield* status.set(sessionID, { type: "busy" })
             yield* Stream.runForEachWhile(llm.stream({ ...input, abort: controller.signal }), (event) =>
-              Effect.as(handle(event), !needsCompaction),
+              Effect.map(handle(event), () => !needsCompaction),
             )
           })
           const retried = policy<unknown>({

@@ -84,6 +84,8 @@ export const turnHarness = async (options: {
   readonly directory?: string
   readonly extra?: Layer.Layer<any, never, any>
   readonly models?: ReadonlyArray<ProviderInfo.Model>
+  /** Replaces the model call, for scripted event streams. */
+  readonly llm?: Layer.Layer<LLM>
 }): Promise<TurnHarness> => {
   const directory = options.directory ?? NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "turn-")))
   const database = Database.layerAt(NodePath.join(directory, ".pemvarix.sqlite"))
@@ -93,7 +95,7 @@ export const turnHarness = async (options: {
   const location = Layer.succeed(Location, Location.of({ directory, project: { id: "prj_turn", directory }, vcs: { type: "git" } }))
   const foundation = Layer.mergeAll(bridge, database, location, standinProvider(options.vendorUrl, options.models), ...(options.extra ? [options.extra] : []))
   const store = Layer.mergeAll(Session.layer, SessionStatus.layer, Permission.layer).pipe(Layer.provideMerge(foundation))
-  const llm = LLM.layer.pipe(Layer.provideMerge(store))
+  const llm = (options.llm ?? LLM.layer).pipe(Layer.provideMerge(store))
   const processor = SessionProcessor.layer.pipe(Layer.provideMerge(llm))
   const services = Layer.mergeAll(SessionCompaction.layer, SessionSummary.layer).pipe(Layer.provideMerge(processor))
   const layer = SessionPrompt.layer.pipe(Layer.provideMerge(services), Layer.provide(Logger.remove(Logger.defaultLogger)))

@@ -1,0 +1,128 @@
+import { APICallError } from "@ai-sdk/provider"
+import { Effect, Layer, Stream } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { LLMEvent, Usage } from "../../llm/index.js"
+import { MessageID } from "../../runtime/index.js"
+import type { Assistant, User } from "../message-v2.js"
+import { Session } from "../store/index.js"
+import { ensureTitle } from "./title.js"
+import { LLM } from "./llm.js"
+import { SessionProcessor } from "./processor.js"
+import { BUILTIN_AGENTS } from "./seams.js"
+import { standinModel, turnHarness, type TurnHarness } from "./turn-harness.test-support.js"
+
+// The processor over scripted LLM events, where the vendor wire cannot show a case.
+
+let script: ReadonlyArray<LLMEvent | Error> = []
+const scripted = Layer.succeed(LLM, {
+  stream: () =>
+    Stream.fromIterable(script).pipe(Stream.mapEffect((item) => (item instanceof Error ? Effect.fail(item) : Effect.succeed(item)))),
+})
+
+let harness: TurnHarness
+beforeAll(async () => void (harness = await turnHarness({ vendorUrl: "http://127.0.0.1:9", llm: scripted })))
+afterAll(() => harness.dispose())
+
+const model = standinModel()
+const build = BUILTIN_AGENTS.find((agent) => agent.name === "build")!
+
+const step = (events: ReadonlyArray<LLMEvent | Error>, stepModel = model) =>
+  harness.run(
+    Effect.gen(function* () {
+      script = events
+      const store = yield* Session
+      const session = yield* store.create()
+      const user = yield* store.updateMessage<User>({ id: MessageID.ascending(), sessionID: session.id, role: "user", time: { created: Date.now() }, agent: "build", model: { providerID: "standin", modelID: "m" } })
+      const assistant = yield* store.updateMessage<Assistant>({
+        id: MessageID.ascending(),
+        sessionID: session.id,
+        role: "assistant",
+        parentID: user.id,
+        providerID: "standin",
+        modelID: "m",
+        mode: "build",
+        agent: "build",
+        path: { cwd: "/", root: "/" },
+        cost: 0,
+        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+        time: { created: Date.now() },
+      })
+      const handle = yield* (yield* SessionProcessor).create({ message: assistant, model: stepModel })
+      const outcome = yield* handle.process({ user, agent: build, system: [], messages: [], tools: {}, model: stepModel, sessionID: session.id })
+      const stored = yield* store.messages({ sessionID: session.id })
+      return { outcome, message: handle.message, parts: stored[1]!.parts, session }
+    }),
+  )
+
+describe("stream processor events", () => {
+  it("adds providerExecuted to a call first seen as ordinary, on the same part", async () => {
+    const { parts } = await step([
+      LLMEvent.toolInputStart({ id: "c1", name: "web" }),
+      LLMEvent.toolCall({ id: "c1", name: "web", input: { q: 1 }, providerExecuted: true }),
+      LLMEvent.toolResult({ id: "c1", name: "web", result: { type: "json", value: { hits: 3 } }, providerExecuted: true }),
+      LLMEvent.stepFinish({ index: 0, reason: "stop" }),
+    ])
+    const tools = parts.filter((part) => part.type === "tool")
+    expect(tools).toHaveLength(1)
+    expect(tools[0]).toMatchObject({ metadata: { providerExecuted: true }, state: { status: "completed", title: "web", metadata: { hits: 3 }, output: '{"hits":3}' } })
+  })
+
+  it("closes a text part that never got a start with one instant", async () => {
+    const { parts, outcome, message } = await step([
+      LLMEvent.textDelta({ id: "t", text: "half" }),
+      LLMEvent.stepFinish({ index: 0, reason: "stop", usage: Usage.from({ inputTokens: 10, outputTokens: 4 }) }),
+    ])
+    const text = parts.find((part) => part.type === "text")
+    expect(text).toMatchObject({ text: "half" })
+    expect(text?.type === "text" && text.time?.end).toBeGreaterThanOrEqual(text?.type === "text" ? text.time!.start : 0)
+    expect(outcome).toBe("continue")
+    expect(message.tokens).toMatchObject({ input: 10, output: 4 })
+  })
+
+  it("stops reading at a step whose usage overflows the model and asks for compaction", async () => {
+    const small = { ...model, limit: { context: 1000, output: 100 } }
+    const { parts, outcome } = await step(
+      [
+        LLMEvent.stepFinish({ index: 0, reason: "tool-calls", usage: Usage.from({ inputTokens: 950, outputTokens: 10 }) }),
+        LLMEvent.textStart({ id: "late" }),
+        LLMEvent.textDelta({ id: "late", text: "never read" }),
+      ],
+      small,
+    )
+    expect(outcome).toBe("compact")
+    expect(parts.some((part) => part.type === "text")).toBe(false)
+  })
+
+  it("stops with a mapped error, and keeps query parameters out of a stored URL", async () => {
+    const { outcome, message } = await step([new Error("socket hang up")])
+    expect(outcome).toBe("stop")
+    expect(message.error).toMatchObject({ name: "UnknownError", data: { message: "socket hang up" } })
+    const failed = new APICallError({
+      message: "Bad request",
+      url: "https://vendor.example/v1/models/m:stream?key=secret-key&alt=sse",
+      requestBodyValues: {},
+      statusCode: 400,
+      isRetryable: false,
+    })
+    const stored = (await step([failed])).message.error
+    expect(stored?.name).toBe("APIError")
+    expect(JSON.stringify(stored)).not.toContain("secret-key")
+  })
+})
+
+describe("title", () => {
+  it("keeps the default title when the title model fails", async () => {
+    script = [new Error("network down")]
+    const title = await harness.run(
+      Effect.gen(function* () {
+        const store = yield* Session
+        const session = yield* store.create()
+        const user = yield* store.updateMessage<User>({ id: MessageID.ascending(), sessionID: session.id, role: "user", time: { created: Date.now() }, agent: "build", model: { providerID: "standin", modelID: "m" } })
+        const history = [{ info: user, parts: [{ id: "prt_1" as never, sessionID: session.id, messageID: user.id, type: "text" as const, text: "hello" }] }]
+        yield* ensureTitle({ session, history, providerID: "standin", modelID: "m" })
+        return (yield* store.get(session.id)).title
+      }),
+    )
+    expect(title).toMatch(/^New session - /)
+  })
+})
