@@ -223,6 +223,18 @@ describe("forwarding to a remote workspace", () => {
     ])
     const held = await fetch(fence({ agg_fence: 1 }))
     expect(held.status).toBe(200)
+    // A forwarded body is read to its end before the wait; that must not count as the client leaving.
+    const posted = fetch(fence({ agg_posted: 0 }), { method: "PATCH", body: JSON.stringify({ title: "x" }), headers: { "content-type": "application/json" } })
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    await run(
+      Effect.gen(function* () {
+        const { db } = yield* Database
+        yield* db.run(db.insert(EventSequenceTable).values({ aggregate_id: "agg_posted", seq: 0 }))
+        const bus = yield* GlobalBus
+        bus.emit("event", { workspace: "wrk_remote", payload: { type: "session.updated", properties: {} } })
+      }),
+    )
+    expect((await posted).status).toBe(200)
     const ahead = await fetch(fence({ agg_fence: 9 }))
     expect(ahead.status).toBe(503)
     expect(await ahead.text()).toBe("Timed out waiting for global event")

@@ -1,4 +1,5 @@
 import { HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import * as NodeHttpServerRequest from "@effect/platform-node/NodeHttpServerRequest"
 import { Config, Effect, Layer, Option, Schema } from "effect"
 import { SessionID, SessionStore, WorkspaceID } from "../../runtime/index.js"
 import { InvalidRequestError } from "../api-error.js"
@@ -168,13 +169,18 @@ export const planRequest = (workspaces: WorkspaceService, input: PlanInput): Eff
 /** Ends the request with this answer; the platform sends a response given as a defect unchanged. */
 const answer = (response: HttpServerResponse.HttpServerResponse) => Effect.die(response)
 
-/** The request's abort signal: fired when the client goes away before the answer is done. */
+/** The request's abort signal: fired when the client goes away before its answer was written. */
 const abortSignalOf = (request: HttpServerRequest.HttpServerRequest): AbortSignal | undefined => {
-  const source = (request as { source?: unknown }).source as { once?: (name: string, f: () => void) => void; complete?: boolean } | undefined
-  if (source?.once === undefined) return undefined
+  let response: { once: (name: "close", f: () => void) => unknown; readonly writableFinished: boolean }
+  try {
+    response = NodeHttpServerRequest.toServerResponse(request)
+  } catch {
+    // A request that did not come over a socket (the in-process app) cannot go away early.
+    return undefined
+  }
   const controller = new AbortController()
-  source.once("close", () => {
-    if (source.complete !== true || (source as { destroyed?: boolean }).destroyed === true) controller.abort()
+  response.once("close", () => {
+    if (!response.writableFinished) controller.abort()
   })
   return controller.signal
 }
