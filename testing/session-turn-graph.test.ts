@@ -70,7 +70,7 @@ describe("chat turn in the served graph", () => {
             return { answer, messages }
           }),
         ),
-      ).pipe(Effect.provide(services)) as Effect.Effect<{ answer: { info: unknown; parts: ReadonlyArray<{ type: string }> }; messages: ReadonlyArray<{ parts: ReadonlyArray<any> }> }>,
+      ).pipe(Effect.provide(services)) as unknown as Effect.Effect<{ answer: { info: unknown; parts: ReadonlyArray<{ type: string }> }; messages: ReadonlyArray<{ parts: ReadonlyArray<any> }> }>,
     )
     expect(result.answer.info).toMatchObject({ role: "assistant", finish: "stop" })
     const read = result.messages.flatMap((message) => message.parts).find((part) => part.type === "tool")
