@@ -42,6 +42,9 @@ export const AppBaseProviders = (props: ParentProps<{ locale?: string }>): JSX.E
         defaultTheme="pemvara"
         onThemeApplied={(_, mode) => {
           platform.setTitlebar?.({ mode })
+          // The window's background follows from the first theme on, before the gate lets the application in.
+          const background = getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim()
+          if (background) platform.setBackgroundColor?.(background)
         }}
       >
         <KelvLightSchemeGuard />
