@@ -103,6 +103,8 @@ describe("a chat turn against the vendor stand-in", () => {
     const deltas = harness.events.filter((event) => event.type === "message.part.delta").map((event) => event.properties.delta)
     expect(deltas).toEqual(["The file ", "now says goodbye."])
     expect(harness.events.some((event) => event.type === "session.error")).toBe(false)
+    // The diff summary of the prompt starts with the first step only.
+    expect(types.filter((type) => type === "session.diff")).toHaveLength(1)
 
     await expect.poll(async () => (await harness.run(Effect.flatMap(Session.Service, (store) => store.get(session.id)))).title).toBe("Greeting edit")
   })
