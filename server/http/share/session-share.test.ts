@@ -37,7 +37,7 @@ interface Harness {
 
 const PROJECTS: Record<string, Record<string, unknown>> = { manual: {}, off: { share: "disabled" }, auto: { share: "auto" } }
 
-const startHarness = async (standin: ShareServerStandIn): Promise<Harness> => {
+const startHarness = async (standin: ShareServerStandIn, env: Record<string, string> = {}): Promise<Harness> => {
   const root = tempDir("share-")
   const configDir = NodePath.join(root, "config", "tarnwick")
   NodeFs.mkdirSync(configDir, { recursive: true })
@@ -63,6 +63,7 @@ const startHarness = async (standin: ShareServerStandIn): Promise<Harness> => {
     TARNWICK_SHARE_URL: standin.url,
     TARNWICK_DISABLE_MODELS_FETCH: "1",
     TARNWICK_DB: NodePath.join(root, "tarnwick.db"),
+    ...env,
   })))
   const scope = Effect.runSync(Scope.make())
   const services = (await Effect.runPromise(Layer.buildWithScope(layer, scope))) as Context.Context<never>
@@ -354,6 +355,30 @@ describe("sharing with TARNWICK_AUTO_SHARE", () => {
       const session = await h.run("manual", Effect.flatMap(SessionShare, (s) => s.create({})))
       const shared = await eventually(() => standin.shareOf(session.id))
       expect(shared.url).toContain(standin.url)
+    } finally {
+      await h.close()
+      await standin.close()
+    }
+  }, 60_000)
+})
+
+describe("sharing with the share server switched off", () => {
+  it("makes empty shares, sends nothing, and still drops a stored share on unshare", async () => {
+    const standin = await startShareServer()
+    const h = await startHarness(standin, { TARNWICK_DISABLE_SHARE: "1" })
+    try {
+      const session = await h.run("manual", Effect.flatMap(Session.Service, (s) => s.create({})))
+      expect(await h.run("manual", Effect.flatMap(SessionShare, (s) => s.share(session.id)))).toEqual({ id: "", url: "", secret: "" })
+      const other = await h.run("manual", Effect.flatMap(Session.Service, (s) => s.create({})))
+      await h.run(
+        "manual",
+        Effect.flatMap(Database, ({ db }) => db.run(db.insert(SessionShareTable).values({ session_id: other.id, id: "old", secret: "s", url: "u" }))),
+      )
+      await h.run("manual", Effect.flatMap(Session.Service, (s) => s.setTitle({ sessionID: other.id, title: "changed" })))
+      await h.run("manual", Effect.flatMap(SessionShare, (s) => s.unshare(other.id)))
+      await sleep(1200)
+      expect(standin.requests).toEqual([])
+      expect(await h.run("manual", shareRows(other.id))).toEqual([])
     } finally {
       await h.close()
       await standin.close()

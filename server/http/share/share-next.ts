@@ -262,12 +262,12 @@ export const make = Effect.gen(function* () {
 
   const remove = (sessionID: SessionID) =>
     Effect.gen(function* () {
-      if (disabled) return
       const record = yield* getCached(sessionID)
       shared.delete(sessionID)
       queue.delete(sessionID)
+      // The local record goes even while sending is off, so that the session does not resume syncing later.
       yield* db.run(db.delete(SessionShareTable).where(eq(SessionShareTable.session_id, sessionID))).pipe(Effect.orDie)
-      if (record === undefined) return
+      if (record === undefined || disabled) return
       // The local share has ended either way; a share server that misses this keeps a stale copy.
       yield* request("DELETE", settings.paths.remove(record.id), undefined, record.secret).pipe(
         Effect.catchAll((error) => Effect.logWarning("share remove failed").pipe(Effect.annotateLogs({ sessionID, cause: error.message }))),
