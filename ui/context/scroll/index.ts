@@ -1,0 +1,2 @@
+export * from "./scroll-persistence"
+export * from "./paths"
