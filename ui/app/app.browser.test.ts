@@ -121,7 +121,7 @@ describe("the page as a desktop window", () => {
     await page.waitForSelector('[data-component="new-home"]')
     host.stores.set(
       "tarnwick.window.main.dat",
-      new Map([["tabs.v1", JSON.stringify({ all: [{ type: "draft", draftID: "d1", server: "sidecar", directory: "/work/lab" }], closed: [] })]]),
+      new Map([["titlebar-tabs", JSON.stringify({ tabs: [{ type: "draft", draftID: "d1", server: "sidecar", directory: "/work/lab" }] })]]),
     )
     await page.evaluate(() => localStorage.setItem("tarnwick.lastActiveUrl.main", "/new-session?draftId=d1"))
     await page.reload()

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { LanguageProvider } from "../../kit"
 import { GlobalProvider, PlatformProvider, SDKProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, useServerSync } from "../../state"
 import { base64Encode, decode64 } from "../seams/encoding"
+import { ModelsProvider } from "../seams/providers"
 import { DirectoryDataProvider, KelvraSessionLoadError } from "./directory"
 
 const quietFetch = async (request: Request) => {
@@ -39,11 +40,13 @@ describe("the directory scope", () => {
       const params = useParams<{ dir?: string }>()
       const scoped = () => decode64(params.dir) ?? directory
       return (
-        <SDKProvider directory={directory}>
-          <DirectoryDataProvider directory={scoped} server={props.draft ? () => "sidecar" : undefined}>
-            <p data-testid="inside">inside</p>
-          </DirectoryDataProvider>
-        </SDKProvider>
+        <ModelsProvider directory={directory}>
+          <SDKProvider directory={directory}>
+            <DirectoryDataProvider directory={scoped} server={props.draft ? () => "sidecar" : undefined}>
+              <p data-testid="inside">inside</p>
+            </DirectoryDataProvider>
+          </SDKProvider>
+        </ModelsProvider>
       )
     }
     render(() => (

@@ -1,4 +1,7 @@
 import { createContext, useContext, type JSX, type ParentProps } from "solid-js"
+import { CommentsProvider, LocalProvider, ModelsProvider as DirectoryModelsProvider, PromptProvider } from "../../context"
+
+export { CommentsProvider, LocalProvider, PromptProvider }
 
 // Contexts whose subsystems are built elsewhere; each passes its children through until its own provider lands.
 const pass = (props: ParentProps): JSX.Element => <>{props.children}</>
@@ -7,11 +10,10 @@ export const NotificationProvider = pass
 export const HighlightsProvider = pass
 export const PermissionProvider = (props: ParentProps<{ directory?: string }>): JSX.Element => pass(props)
 export const LayoutProvider = pass
-export const ModelsProvider = (props: ParentProps<{ directory?: string }>): JSX.Element => pass(props)
+export const ModelsProvider = (props: ParentProps<{ directory?: string }>): JSX.Element => (
+  <DirectoryModelsProvider directory={() => props.directory}>{props.children}</DirectoryModelsProvider>
+)
 export const FileProvider = pass
-export const PromptProvider = pass
-export const CommentsProvider = pass
-export const LocalProvider = pass
 export const MarkedProvider = pass
 
 const FileComponentContext = createContext<(props: Record<string, unknown>) => JSX.Element>()
