@@ -82,7 +82,11 @@ afterAll(async () => {
   for (const line of figures) console.log(line)
 })
 
-const emit = (payload: object) => run(Effect.flatMap(GlobalBus, (bus) => Effect.sync(() => bus.emit("event", { directory: project, payload }))))
+let bus: GlobalBus["Type"] | undefined
+const emit = async (payload: object) => {
+  bus ??= await run(GlobalBus)
+  bus.emit("event", { directory: project, payload })
+}
 
 describe("event streams", () => {
   bench(
@@ -100,7 +104,8 @@ describe("event streams", () => {
       const begin = performance.now()
       for (let i = 0; i < EVENTS; i++) {
         await emit({ id: `evt_${i}`, type: "bench.tick", properties: { at: performance.now(), i } })
-        if (i % 100 === 0) await new Promise((resolve) => setImmediate(resolve))
+        // The clients share this process: let them read between bursts.
+        if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve))
       }
       await Promise.all(received)
       const seconds = (performance.now() - begin) / 1000
