@@ -10,8 +10,11 @@ export { SessionCompaction, type SessionCompactionService } from "./compaction.j
 export { SessionSummary, unquoteGitPath, type SessionSummaryService } from "./summary.js"
 export { cleanTitle, ensureTitle, TITLE_PROMPT } from "./title.js"
 export {
+  CommandNotFoundError,
+  expandTemplate,
   files,
   FILE_REFERENCE,
+  type CommandInput,
   MAX_STEPS_PROMPT,
   SessionPrompt,
   STRUCTURED_OUTPUT_SYSTEM_PROMPT,

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
-import { Cause, Context, Deferred, Effect, Exit, Fiber, Layer, Option } from "effect"
+import { Cause, Context, Data, Deferred, Effect, Exit, Fiber, Layer, Option } from "effect"
 import { currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
 import { EventV2Bridge, InstanceRef, makeLocationNode, MessageID, PartID, SessionID } from "../../runtime/index.js"
 import { latest, toModelMessages } from "../history/index.js"
@@ -13,6 +13,8 @@ import { history as compactedHistory, SessionCompaction } from "./compaction.js"
 import { SessionProcessor, type Handle } from "./processor.js"
 import { Agent, agents, home, InstructionPrompt, instructionPrompt, reminders, SessionReminders, SystemPrompt, systemPrompt, type AgentInfo } from "./seams.js"
 import { SessionSummary } from "./summary.js"
+import { Command } from "../command/index.js"
+import { CommandExecuted } from "../message-v2.js"
 import { ensureTitle } from "./title.js"
 import { createStructuredOutputTool, plugins, ServerToolRegistry, SessionTools, ToolSource, type AskInput, type ToolContext } from "./tool-set.js"
 import { LLM } from "./llm.js"
@@ -68,6 +70,48 @@ export interface ResolveOptions {
   readonly ask?: (request: AskInput) => Effect.Effect<void, unknown>
 }
 
+export interface CommandInput {
+  readonly sessionID: SessionID
+  readonly messageID?: MessageID
+  readonly command: string
+  readonly arguments: string
+  readonly agent?: string
+  /** The provider id, a slash and the model id. */
+  readonly model?: string
+  readonly variant?: string
+  readonly parts?: ReadonlyArray<PromptPartInput>
+}
+
+export class CommandNotFoundError extends Data.TaggedError("CommandNotFoundError")<{ readonly name: string }> {
+  override get message() {
+    return `Command not found: ${this.name}`
+  }
+}
+
+/** Splits command arguments at blanks, keeping quoted stretches together. */
+export const splitArguments = (text: string): Array<string> =>
+  Array.from(text.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g), (match) => match[1] ?? match[2] ?? match[3] ?? "")
+
+/**
+ * Fills "$1", "$2"… with the arguments (the highest one takes the rest) and
+ * "$ARGUMENTS" with all of them; a template without placeholders gets the
+ * arguments appended.
+ */
+export const expandTemplate = (template: string, args: string): string => {
+  const words = splitArguments(args)
+  const numbers = Array.from(template.matchAll(/\$(\d+)/g), (match) => Number(match[1]))
+  const last = numbers.length === 0 ? 0 : Math.max(...numbers)
+  let out = template.replace(/\$(\d+)/g, (_all, digits: string) => {
+    const index = Number(digits) - 1
+    if (Number(digits) === last) return words.slice(index).join(" ")
+    return words[index] ?? ""
+  })
+  const hasArguments = out.includes("$ARGUMENTS")
+  out = out.replaceAll("$ARGUMENTS", args)
+  if (numbers.length === 0 && !hasArguments && args.trim() !== "") out = `${out}\n\n${args}`
+  return out
+}
+
 export interface PromptOps {
   readonly prompt: (input: PromptInput) => Effect.Effect<MessageV2.WithParts>
   readonly resolvePromptParts: (template: string, options?: ResolveOptions) => Effect.Effect<ReadonlyArray<ResolvedPart>>
@@ -76,6 +120,8 @@ export interface PromptOps {
 export interface SessionPromptService extends PromptOps {
   readonly promptAsync: (input: PromptInput) => Effect.Effect<void>
   readonly abort: (sessionID: SessionID) => Effect.Effect<void>
+  /** Runs a named command as a prompt of this loop. */
+  readonly command: (input: CommandInput) => Effect.Effect<MessageV2.WithParts, CommandNotFoundError>
   /** Runs the session's steps until its newest answer is finished. */
   readonly loop: (sessionID: SessionID) => Effect.Effect<MessageV2.WithParts>
 }
@@ -462,6 +508,49 @@ export const make = Effect.gen(function* () {
       return yield* start(input.sessionID)
     }).pipe(Effect.orDie)
 
+  const command: SessionPromptService["command"] = (input) =>
+    Effect.gen(function* () {
+      const commands = yield* Effect.serviceOption(Command)
+      const found = Option.isSome(commands) ? yield* commands.value.get(input.command) : undefined
+      if (found === undefined) return yield* Effect.fail(new CommandNotFoundError({ name: input.command }))
+      const session = yield* store.get(input.sessionID)
+      const agentName = found.agent ?? input.agent
+      const agent = agentName === undefined ? undefined : yield* Effect.flatMap(agents, (service) => service.get(agentName))
+      const template = expandTemplate(found.template, input.arguments)
+      const permission = yield* Effect.serviceOption(Permission)
+      // A command's template may come from an MCP server or a skill: references outside the project are asked for.
+      const resolved = yield* resolvePromptParts(template, {
+        ask: (request) =>
+          Option.isNone(permission)
+            ? Effect.fail("no permission service")
+            : permission.value.ask({
+                sessionID: input.sessionID,
+                permission: request.permission,
+                patterns: [...request.patterns],
+                always: [...request.always],
+                metadata: request.metadata,
+                ruleset: [...(agent?.permission ?? []), ...(session.permission ?? [])],
+              }),
+      })
+      const modelText = found.model ?? input.model
+      const model = modelText === undefined ? undefined : Provider.parseModelRef(modelText)
+      const messageID = input.messageID ?? MessageID.ascending()
+      const parts: Array<PromptPartInput> = [
+        ...resolved.map((part): PromptPartInput => (part.type === "file" ? { ...part } : part)),
+        ...(input.parts ?? []),
+      ]
+      yield* createUserMessage({
+        sessionID: input.sessionID,
+        messageID,
+        ...(agentName === undefined ? {} : { agent: agentName }),
+        ...(model === undefined ? {} : { model }),
+        ...(input.variant === undefined ? {} : { variant: input.variant }),
+        parts,
+      })
+      yield* bridge.publish(CommandExecuted, { name: found.name, sessionID: input.sessionID, arguments: input.arguments, messageID })
+      return yield* start(input.sessionID).pipe(Effect.orDie)
+    }).pipe(Effect.catchAll((error) => (error instanceof CommandNotFoundError ? Effect.fail(error) : Effect.die(error))))
+
   const promptAsync: SessionPromptService["promptAsync"] = (input) =>
     Effect.gen(function* () {
       yield* createUserMessage(input)
@@ -477,7 +566,7 @@ export const make = Effect.gen(function* () {
       yield* Deferred.await(run.done).pipe(Effect.ignore)
     })
 
-  return { prompt, promptAsync, abort, loop, resolvePromptParts } satisfies SessionPromptService
+  return { prompt, promptAsync, command, abort, loop, resolvePromptParts } satisfies SessionPromptService
 })
 
 /** The first-generation prompt loop of one location. */
@@ -501,6 +590,7 @@ export class SessionPrompt extends Context.Tag("@tarnwick/SessionPrompt")<Sessio
       SystemPrompt.node,
       InstructionPrompt.node,
       SessionReminders.node,
+      Command.node,
       Plugin.node,
       RuntimeFlags.node,
       Permission.node,
