@@ -101,13 +101,23 @@ describe("the page as a desktop window", () => {
     await page.context().close()
   })
 
-  it("shows the unreachable screen for a server that stays down and lets the application in once it answers", async () => {
+  it("shows the unreachable screen for a server that stays down, lists a WSL server that becomes ready, and lets the application in once it answers", async () => {
     standin.mode = { kind: "fail" }
     const host = createShimHost(async () => credentials())
     const { page } = await openWindow(host)
     await page.goto(`${standin.url}/`)
     await page.waitForSelector('[data-component="connection-error"]', { timeout: 15_000 })
     expect(await page.textContent('[data-slot="server-name"]')).toBe("Local Server")
+    expect(await has(page, '[data-slot="other-servers"]')).toBe(false)
+    // A WSL server that becomes ready joins the list in place; one still starting does not.
+    await pushWslState(page, {
+      servers: [
+        { config: { distro: "Ubuntu" }, runtime: { kind: "ready", url: "http://127.0.0.1:9", username: "tarnwick", password: null } },
+        { config: { distro: "Debian" }, runtime: { kind: "starting" } },
+      ],
+    })
+    await page.waitForSelector('[data-slot="other-servers"] button[data-server-key="wsl:Ubuntu"]')
+    expect(await page.$$eval('[data-slot="other-servers"] button', (buttons) => buttons.map((button) => button.textContent))).toEqual(["Ubuntu"])
     standin.mode = { kind: "ok" }
     await page.waitForSelector('[data-component="new-layout"]', { timeout: 5000 })
     await page.context().close()
