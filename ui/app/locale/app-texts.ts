@@ -19,6 +19,7 @@ export const APP_TEXTS: Record<string, Record<string, string>> = {
     "error.chain.causedBy": "Caused by:",
     "error.chain.unknown": "Unknown error",
     "app.loading": "Loading",
+    "error.serverSDK.noServerAvailable": "No server is available",
     "home.help": "Help",
     "session.loadError.title": "This session could not be loaded",
     "session.loadError.body": "Job records are kept in {{path}}; the session can be opened again once the problem is resolved.",
@@ -40,6 +41,7 @@ export const APP_TEXTS: Record<string, Record<string, string>> = {
     "error.page.circular": "[循环引用]",
     "error.chain.causedBy": "原因：",
     "error.chain.unknown": "未知错误",
+    "error.serverSDK.noServerAvailable": "没有可用的服务器",
   },
 }
 

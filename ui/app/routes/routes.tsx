@@ -1,6 +1,7 @@
 import { Navigate, Route, useNavigate, useParams, useSearchParams } from "@solidjs/router"
 import { createEffect, createMemo, lazy, Show, type JSX, type ParentProps } from "solid-js"
 import { ServerConnection, ServerSDKProvider, ServerSyncProvider, SDKProvider, useGlobal, useServer, useSDK } from "../../state"
+import { useAppText } from "../locale/app-texts"
 import { deepLinkDrainInFlight, deepLinkLaunchIntent, deepLinkStartupSettled } from "../seams/deep-links"
 import { LegacyHome, LegacyLayout, NewHome, SessionPage, TargetSessionRouteContent } from "../seams/features"
 import { CommentsProvider, FileProvider, LayoutProvider, ModelsProvider, PermissionProvider, PromptProvider } from "../seams/providers"
@@ -153,14 +154,18 @@ export const TargetSessionRoute = (): JSX.Element => {
   const server = useServer()
   const key = createMemo(() => requireServerKey(params.serverKey))
   const connection = createMemo(() => server.list().find((entry) => ServerConnection.key(entry) === key()))
+  const t = useAppText()
   return (
     <Show when={key()} keyed>
       {(_key: string) => (
-        <ServerSDKProvider server={connection}>
-          <ServerSyncProvider server={connection}>
-            <TargetSessionRouteContent sessionID={params.id} />
-          </ServerSyncProvider>
-        </ServerSDKProvider>
+        // The server providers would fall back to the active server; an unlisted key gets no connection at all.
+        <Show when={connection()} fallback={<p data-component="no-server" class="app-session">{t("error.serverSDK.noServerAvailable")}</p>}>
+          <ServerSDKProvider server={connection}>
+            <ServerSyncProvider server={connection}>
+              <TargetSessionRouteContent sessionID={params.id} />
+            </ServerSyncProvider>
+          </ServerSDKProvider>
+        </Show>
       )}
     </Show>
   )

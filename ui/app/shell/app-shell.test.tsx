@@ -113,6 +113,12 @@ describe("the route table", () => {
     handles.server.projects.remove("/work/b")
   })
 
+  it("a session address on an unlisted server gets no connection", async () => {
+    await mount({ start: `/server/${encodeURIComponent("http://gone:4096")}/session/ses_1` })
+    await vi.waitFor(() => expect(document.querySelector('[data-component="no-server"]')?.textContent).toBe("No server is available"))
+    expect(document.querySelector('[data-component="session-page"]')).toBeNull()
+  })
+
   it("switching the layout rebuilds the routes and moves the body attribute", async () => {
     const { handles } = await mount({ start: "/" })
     await vi.waitFor(() => expect(document.body.hasAttribute("data-new-layout")).toBe(true))
@@ -129,6 +135,7 @@ describe("the shell's commands and events", () => {
   it("offers the log export only where the host has it, and opens a project with mod+o", async () => {
     const exported = vi.fn(async () => "/tmp/logs.zip")
     const { handles } = await mount({ start: `/server/sidecar/session/ses_1`, exportDebugLogs: exported })
+    await vi.waitFor(() => expect(document.querySelector('[data-component="session-page"]')?.getAttribute("data-session-id")).toBe("ses_1"))
     const option = handles.command.options().find((entry) => entry.id === "logs.export")
     expect(option).toMatchObject({ title: "Export logs", category: "Settings" })
     option!.onSelect!()
