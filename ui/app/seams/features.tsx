@@ -1,4 +1,4 @@
-import { A, useNavigate } from "@solidjs/router"
+import { A } from "@solidjs/router"
 import { For, Show, type JSX, type ParentProps } from "solid-js"
 import { Logo, ToastV2Region } from "../../kit"
 import { useServer } from "../../state"
@@ -121,4 +121,3 @@ export const TargetSessionRouteContent = (props: { sessionID: string }): JSX.Ele
   <section data-component="session-page" data-session-id={props.sessionID} class="app-session" />
 )
 
-export const useOutsideNavigateBinding = () => setNavigate(useNavigate())
