@@ -54,4 +54,17 @@ describe("commands", () => {
     )
     expect(Exit.isFailure(missing) && String(missing.cause)).toContain("Command not found: nope")
   })
+
+  it("answers the newest of two prompts that arrive together, and both callers get the run's answer", async () => {
+    const session = await harness.run(Effect.flatMap(Session, (store) => store.create()))
+    vendor.enqueue("/small/v1/chat/completions", openaiChatStream({ text: ["Two"] }))
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["one"] }), openaiChatStream({ text: ["two"] }))
+    const ask = (text: string) =>
+      harness.run(Effect.flatMap(SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text }] })))
+    const [first, second] = await Promise.all([ask("first"), ask("second")])
+    const messages = await harness.run(Effect.flatMap(Session, (store) => store.messages({ sessionID: session.id })))
+    const newestUser = messages.filter((m) => m.info.role === "user").at(-1)!
+    expect(second.info.role === "assistant" && second.info.parentID).toBe(newestUser.info.id)
+    expect(first.info.id).toBe(second.info.id)
+  })
 })

@@ -156,7 +156,10 @@ export const make = Effect.gen(function* () {
   const context = yield* Effect.context<never>()
   const runs = new Map<string, Run>()
   // Per-prompt switches and system text, by the id of the user message they came with.
-  const promptOptions = new Map<string, { readonly tools?: Readonly<Record<string, boolean>>; readonly system?: string }>()
+  const promptOptions = new Map<
+    string,
+    { readonly sessionID: string; readonly tools?: Readonly<Record<string, boolean>>; readonly system?: string }
+  >()
 
   const within = <A, E>(effect: Effect.Effect<A, E, any>): Effect.Effect<A, E> => Effect.provide(effect, context) as Effect.Effect<A, E>
 
@@ -252,6 +255,7 @@ export const make = Effect.gen(function* () {
         ...(input.format === undefined ? {} : { format: input.format }),
       }
       promptOptions.set(info.id, {
+        sessionID: input.sessionID,
         ...(input.tools === undefined ? {} : { tools: input.tools }),
         ...(input.system === undefined ? {} : { system: input.system }),
       })
@@ -322,7 +326,7 @@ export const make = Effect.gen(function* () {
   }) =>
     Effect.gen(function* () {
       const user = input.user.info as MessageV2.User
-      const options = promptOptions.get(user.id) ?? {}
+      const options: { readonly tools?: Readonly<Record<string, boolean>>; readonly system?: string } = promptOptions.get(user.id) ?? {}
       const bypassAgentCheck = input.user.parts.some((part) => part.type === "agent")
       const promptOps: PromptOps = { prompt, resolvePromptParts }
       const tools = yield* SessionTools.resolve({
@@ -489,6 +493,12 @@ export const make = Effect.gen(function* () {
           Effect.gen(function* () {
             const exit = yield* Fiber.await(fiber)
             runs.delete(sessionID)
+            // A prompt that joined after the last step had ended still gets its run.
+            if (run.again && !Exit.isInterrupted(exit)) {
+              yield* Deferred.done(run.done, yield* Effect.exit(start(sessionID)))
+              return
+            }
+            for (const [id, options] of promptOptions) if (options.sessionID === sessionID) promptOptions.delete(id)
             yield* status.set(sessionID, { type: "idle" })
             if (Exit.isFailure(exit) && !Cause.isInterruptedOnly(exit.cause)) {
               yield* Effect.logError("prompt loop failed", exit.cause)
