@@ -49,6 +49,14 @@ export interface AgentServerStandin {
   modelSwitches: Array<{ sessionID: string; model: { providerID: string; id: string; variant?: string } }>
   /** Delay before a model switch answers, in ms. */
   switchDelayMs: number
+  /** File contents by project-relative path, answered by the file routes. */
+  files: Map<string, string>
+  /** Permission replies in the order they arrived; `failReplies` makes them answer 500. */
+  permissionReplies: Array<{ sessionID: string; permissionID: string; response: string; directory?: string }>
+  failReplies: boolean
+  /** Project updates in the order they arrived. */
+  projectUpdates: Array<{ projectID: string; directory?: string; body: Record<string, unknown> }>
+  ptys: Map<string, Record<string, unknown>>
   createSession: (input: { directory: string; title?: string; parentID?: string; time?: Partial<StandinSession["time"]> }) => StandinSession
   addMessage: (sessionID: string, entry: StandinEntry) => void
   /** Publishes an event on every open server-wide stream. */
@@ -135,6 +143,11 @@ export const startAgentServerStandin = async (
     agents: [],
     modelSwitches: [],
     switchDelayMs: 0,
+    files: new Map(),
+    permissionReplies: [],
+    failReplies: false,
+    projectUpdates: [],
+    ptys: new Map(),
     createSession: (input) => {
       const now = Date.now()
       const session: StandinSession = {
@@ -199,11 +212,11 @@ export const startAgentServerStandin = async (
       response.writeHead(204, {
         "access-control-allow-origin": "*",
         "access-control-allow-headers": "authorization, content-type, x-tarnwick-directory",
-        "access-control-allow-methods": "GET, POST, PATCH, DELETE",
+        "access-control-allow-methods": "GET, POST, PATCH, PUT, DELETE",
       })
       return response.end()
     }
-    const known = /^\/(global|session|project|provider|path|config|agent|command|mcp|lsp|vcs|experimental|permission|question|api)(\/|$)/.test(path)
+    const known = /^\/(global|session|project|provider|path|config|agent|command|mcp|lsp|vcs|experimental|permission|question|api|file|find|pty)(\/|$)/.test(path)
     if (!known && options.staticDir && method === "GET") return serveStatic(response, path)
     standin.requests.push(`${method} ${path}${url.search}`)
     if (!authorized(request)) return send(response, 401, { name: "Unauthorized" }, { "www-authenticate": 'Basic realm="tarnwick"' })
@@ -321,6 +334,58 @@ export const startAgentServerStandin = async (
       return entry ? send(response, 200, entry) : notFound(response, `Message not found: ${match[2]}`)
     }
     if ((match = /^\/session\/([^/]+)\/(diff|todo)$/.exec(path)) && method === "GET") return send(response, 200, [])
+    if (method === "GET" && path === "/file/content") {
+      const file = url.searchParams.get("path") ?? ""
+      const content = standin.files.get(file)
+      return content === undefined ? notFound(response, `File not found: ${file}`) : send(response, 200, { type: "text", content })
+    }
+    if (method === "GET" && path === "/file") {
+      const base = (url.searchParams.get("path") ?? "").replace(/\/+$/, "")
+      const prefix = base ? `${base}/` : ""
+      const names = new Map<string, "file" | "directory">()
+      for (const file of standin.files.keys()) {
+        if (!file.startsWith(prefix)) continue
+        const rest = file.slice(prefix.length).split("/")
+        names.set(rest[0]!, rest.length > 1 ? "directory" : "file")
+      }
+      return send(response, 200, [...names].map(([name, type]) => ({ name, path: prefix + name, type })))
+    }
+    if (method === "GET" && path === "/find/file") {
+      const query = url.searchParams.get("query") ?? ""
+      return send(response, 200, [...standin.files.keys()].filter((file) => file.includes(query)))
+    }
+    if ((match = /^\/session\/([^/]+)\/permissions\/([^/]+)$/.exec(path)) && method === "POST") {
+      const body = await readBody(request)
+      if (standin.failReplies) return send(response, 500, { name: "UnknownError", data: { message: "reply failed" } })
+      const reply = { sessionID: match[1]!, permissionID: match[2]!, response: String(body.response), ...(directory ? { directory } : {}) }
+      standin.permissionReplies.push(reply)
+      standin.permissions = standin.permissions.filter((entry) => entry.id !== reply.permissionID)
+      return send(response, 200, true)
+    }
+    if ((match = /^\/project\/([^/]+)$/.exec(path)) && method === "PATCH") {
+      const body = await readBody(request)
+      standin.projectUpdates.push({ projectID: match[1]!, ...(directory ? { directory } : {}), body })
+      const project = standin.projects.find((entry) => entry.id === match![1])
+      if (!project) return notFound(response, `Project not found: ${match[1]}`)
+      Object.assign(project, body)
+      return send(response, 200, project)
+    }
+    if (method === "POST" && path === "/pty") {
+      const body = await readBody(request)
+      const pty = { id: id("pty"), title: typeof body.title === "string" ? body.title : "", command: "sh", args: [], cwd: directory ?? "/", status: "running", pid: 1 }
+      standin.ptys.set(pty.id, pty)
+      return send(response, 200, pty)
+    }
+    if ((match = /^\/pty\/([^/]+)$/.exec(path))) {
+      const pty = standin.ptys.get(match[1]!)
+      if (!pty) return notFound(response, `PTY session not found: ${match[1]}`)
+      if (method === "GET") return send(response, 200, pty)
+      if (method === "PUT") return send(response, 200, Object.assign(pty, await readBody(request)))
+      if (method === "DELETE") {
+        standin.ptys.delete(match[1]!)
+        return send(response, 200, true)
+      }
+    }
     send(response, 404, { name: "NotFoundError", data: { message: `No route ${method} ${path}` } })
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
