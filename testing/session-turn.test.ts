@@ -2,8 +2,9 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { SessionID } from "../server/runtime/index.js"
-import { Session, Turn } from "../server/session/index.js"
+import { execFileSync } from "node:child_process"
+import { ChildProcessSpawner, SessionID } from "../server/runtime/index.js"
+import { Session, Snapshot, Turn } from "../server/session/index.js"
 import { turnHarness, type TurnHarness } from "../server/session/turn/turn-harness.test-support.js"
 import { Agent as ToolAgent, EditTool, Format, LSP, ReadTool } from "../server/tool/index.js"
 import { toolLayer } from "../server/tool/tool-harness.test-support.js"
@@ -13,6 +14,24 @@ import { OPENAI_CHAT_PATH, openaiChatStream } from "./standins/llm-vendor/openai
 // One first-generation chat turn end to end: the scripted model reads a
 // file, edits it and answers; the real tools change the file on disk, and the
 // parts, usage and events land in a real SQLite file in order.
+
+const git = (cwd: string, ...args: Array<string>) =>
+  execFileSync("git", args, { cwd, env: { ...process.env, GIT_AUTHOR_NAME: "t", GIT_AUTHOR_EMAIL: "t@t", GIT_COMMITTER_NAME: "t", GIT_COMMITTER_EMAIL: "t@t" } })
+
+/** Snapshots of the project in a git directory of their own beside it. */
+const snapshots = (directory: string) =>
+  Layer.effect(
+    Snapshot.Snapshot,
+    Effect.gen(function* () {
+      return yield* Snapshot.makeSnapshot({
+        spawner: yield* ChildProcessSpawner,
+        worktree: directory,
+        directory,
+        vcs: "git",
+        gitdir: `${directory}-snapshots`,
+      })
+    }),
+  ).pipe(Layer.provide(ChildProcessSpawner.layer))
 
 const realTools = (directory: string) =>
   Layer.effect(
@@ -34,9 +53,14 @@ describe("a chat turn against the vendor stand-in", () => {
     const directory = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(process.env["TMPDIR"] ?? "/tmp", "turn-e2e-")))
     file = NodePath.join(directory, "notes.txt")
     NodeFs.writeFileSync(file, "hello world\n")
-    harness = await turnHarness({ vendorUrl: vendor.url, directory, extra: realTools(directory) })
+    NodeFs.writeFileSync(NodePath.join(directory, ".gitignore"), ".pemvarix.sqlite*\n.out/\n")
+    git(directory, "init", "-q")
+    git(directory, "add", "-A")
+    git(directory, "commit", "-qm", "initial")
+    harness = await turnHarness({ vendorUrl: vendor.url, directory, extra: Layer.mergeAll(realTools(directory), snapshots(directory)) })
   })
   afterAll(async () => {
+    NodeFs.rmSync(`${harness.directory}-snapshots`, { recursive: true, force: true })
     await harness.dispose()
     await vendor.close()
   })
@@ -105,6 +129,15 @@ describe("a chat turn against the vendor stand-in", () => {
     expect(harness.events.some((event) => event.type === "session.error")).toBe(false)
     // The diff summary of the prompt starts with the first step only.
     expect(types.filter((type) => type === "session.diff")).toHaveLength(1)
+    // The edit's step left a patch naming the file, and the prompt records the change.
+    const patches = messages.flatMap((message) => message.parts).filter((part) => part.type === "patch")
+    expect(patches.map((part) => part.files)).toEqual([[file]])
+    await expect
+      .poll(async () => {
+        const prompt = (await harness.run(Effect.flatMap(Session.Service, (store) => store.messages({ sessionID: session.id }))))[0]!.info
+        return prompt.role === "user" ? prompt.summary?.diffs.map((diff) => [diff.file, diff.additions, diff.deletions]) : undefined
+      })
+      .toEqual([["notes.txt", 1, 1]])
 
     await expect.poll(async () => (await harness.run(Effect.flatMap(Session.Service, (store) => store.get(session.id)))).title).toBe("Greeting edit")
   })

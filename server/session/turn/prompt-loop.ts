@@ -323,6 +323,8 @@ export const make = Effect.gen(function* () {
     readonly handle: Handle
     readonly step: number
     readonly lastStep: boolean
+    /** Completes when the run's steps are over. */
+    readonly stepsDone: Deferred.Deferred<void>
   }) =>
     Effect.gen(function* () {
       const user = input.user.info as MessageV2.User
@@ -346,7 +348,12 @@ export const make = Effect.gen(function* () {
           schema: format.schema,
           onSuccess: (value) => void (structured = { value }),
         })
-      if (input.step === 1) yield* Effect.forkDaemon(summary.summarize({ sessionID: input.session.id, messageID: user.id }))
+      // Started with the first step, the summary waits for the run's steps: measured
+      // earlier it would only ever see the snapshot of the first step's start.
+      if (input.step === 1)
+        yield* Effect.forkDaemon(
+          Deferred.await(input.stepsDone).pipe(Effect.zipRight(summary.summarize({ sessionID: input.session.id, messageID: user.id }))),
+        )
 
       const { trigger } = yield* plugins
       const transformed = { messages: [...input.history] as Array<unknown> }
@@ -420,6 +427,12 @@ export const make = Effect.gen(function* () {
 
   const loop: SessionPromptService["loop"] = (sessionID) =>
     Effect.gen(function* () {
+      const stepsDone = yield* Deferred.make<void>()
+      return yield* steps(sessionID, stepsDone).pipe(Effect.ensuring(Deferred.succeed(stepsDone, undefined)))
+    }).pipe(Effect.orDie)
+
+  const steps = (sessionID: SessionID, stepsDone: Deferred.Deferred<void>) =>
+    Effect.gen(function* () {
       let count = 0
       while (true) {
         const session = yield* store.get(sessionID)
@@ -460,12 +473,12 @@ export const make = Effect.gen(function* () {
         })
         const handle = yield* processor.create({ message: assistant, model })
         const lastStep = agent.steps !== undefined && count >= agent.steps
-        const result = yield* step({ session, history, user, agent, model, handle, step: count, lastStep })
+        const result = yield* step({ session, history, user, agent, model, handle, step: count, lastStep, stepsDone })
         if (result === "break") break
       }
       yield* Effect.forkDaemon(compaction.prune({ sessionID }).pipe(Effect.ignore))
       return yield* lastAssistant(sessionID)
-    }).pipe(Effect.orDie)
+    })
 
   /** Starts a run of the session, or joins the one in progress so that it answers the newest prompt too. */
   const start = (sessionID: SessionID): Effect.Effect<MessageV2.WithParts, unknown> =>
