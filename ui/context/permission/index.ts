@@ -1,0 +1,2 @@
+export * from "./auto-accept"
+export * from "./permission-context"
