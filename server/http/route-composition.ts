@@ -10,6 +10,7 @@ import { InstanceLifecycle } from "./global/index.js"
 import { instanceApiRoutes } from "./instance-routes/index.js"
 import { permissionApiRoutes } from "./permission-routes/index.js"
 import { providerApiRoutes } from "./provider-routes/index.js"
+import { ptyRoutes } from "./pty-routes/index.js"
 import { rootApiRoutes } from "./root-api.js"
 import { serverRoutes } from "./server-api.js"
 import { kelvImportRoutes } from "./session-import/index.js"
@@ -51,6 +52,7 @@ export const createRoutes = (options: RouteOptions) =>
     instanceApiRoutes,
     providerApiRoutes,
     permissionApiRoutes,
+    ptyRoutes,
     sessionMessageRoutes,
     kelvImportRoutes,
     serverRoutes,

@@ -14,30 +14,8 @@ export const PYTHON_UTF8_DEFAULTS: Readonly<Record<string, string>> = {
   PYTHONIOENCODING: "utf-8",
 }
 
-/**
- * The server's own credentials: never handed to a child the agent controls.
- * The model could otherwise print them and drive this server's API.
- */
-export const SCRUBBED_VARIABLES: ReadonlyArray<string> = [
-  "TARNWICK_SERVER_PASSWORD",
-  "TARNWICK_SERVER_USERNAME",
-  "KELVRA_CASDOOR_WEB_CLIENT_SECRET",
-  "EXA_API_KEY",
-  "KELVRA_SECRET_BROKER_TOKEN",
-  "KELVRA_SECRET_BROKER_URL",
-]
-
-/** The environment without the server's credentials (names compared without case on Windows). */
-export const scrubEnvironment = (env: Environment, platform: string): Record<string, string> => {
-  const denied = new Set(SCRUBBED_VARIABLES.map((name) => (platform === "win32" ? name.toUpperCase() : name)))
-  const out: Record<string, string> = {}
-  for (const [key, value] of Object.entries(env)) {
-    if (value === undefined) continue
-    if (denied.has(platform === "win32" ? key.toUpperCase() : key)) continue
-    out[key] = value
-  }
-  return out
-}
+// The credential scrub lives with the process helpers, which terminals use too.
+export { SCRUBBED_VARIABLES, scrubEnvironment } from "../runtime/index.js"
 
 /** One environment from several, later sources winning; on Windows keys match without case. */
 export const shellOutputEnv = (sources: ReadonlyArray<Environment>, platform: string): Record<string, string> => {

@@ -12,14 +12,43 @@ const setup = () => {
   const events: Array<string> = []
   const terminal = makeTerminal({
     directory: base,
-    env: process.env,
+    env: { ...process.env, TARNWICK_SERVER_PASSWORD: "server-secret" },
     shell: Shell,
     publish: (event) => events.push(event.kind === "exited" ? `exited:${event.exitCode}` : event.kind),
   })
   return { events, terminal: terminal.service, closeAll: terminal.closeAll }
 }
 
+const run = (terminal: ReturnType<typeof setup>["terminal"], script: string) =>
+  Effect.runPromise(terminal.create({ command: "bash", args: ["-c", script] }))
+
+const outputOf = (terminal: ReturnType<typeof setup>["terminal"], id: string, cursor?: number) =>
+  new Promise<{ output: string; position: number }>((resolve) => {
+    let output = ""
+    let position = 0
+    void Effect.runPromise(
+      terminal.connect(
+        id,
+        { onData: (data) => (output += data), onEnd: () => queueMicrotask(() => resolve({ output, position })) },
+        cursor === undefined ? {} : { cursor },
+      ),
+    ).then((connection) => (position = connection.activate()))
+  })
+
 describe("terminal service", () => {
+  it("keeps the server's credentials out of a terminal and replays only what follows a client's cursor", async () => {
+    const { terminal } = setup()
+    const info = await run(terminal, 'echo "[$TARNWICK_SERVER_PASSWORD]"; echo second; exit 0')
+    const whole = await outputOf(terminal, info.id)
+    expect(whole.output).toContain("[]")
+    expect(whole.output).not.toContain("server-secret")
+    const cut = whole.output.indexOf("second")
+    const rest = await outputOf(terminal, info.id, cut)
+    expect(rest.output).toBe(whole.output.slice(cut))
+    expect(rest.position).toBe(whole.output.length)
+    expect((await outputOf(terminal, info.id, whole.output.length + 50)).output).toBe("")
+  })
+
   it("runs a program in the location's folder and ends every client, late ones too", async () => {
     const { events, terminal } = setup()
     const info = await Effect.runPromise(terminal.create({ command: "bash", args: ["-c", "pwd; exit 4"], title: "build" }))

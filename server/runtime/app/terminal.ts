@@ -4,7 +4,7 @@ import { Location } from "../project/index.js"
 import { makeLocationNode } from "../core/index.js"
 import { Platform } from "../core/index.js"
 import { Pty } from "../records/index.js"
-import { type ProcessHandle, Shell, type ShellHelpers } from "../process/index.js"
+import { type ProcessHandle, scrubEnvironment, Shell, type ShellHelpers } from "../process/index.js"
 
 export class NotFoundError extends Schema.TaggedError<NotFoundError>()("Pty.NotFoundError", { ptyID: Schema.String }) {
   override get message() {
@@ -20,8 +20,11 @@ export interface EndEvent {
 }
 
 export interface Connection {
-  /** Ready to receive: replays the kept output, then the end if it already came. */
-  readonly activate: () => void
+  /**
+   * Ready to receive: replays the kept output after the connection's cursor, then the
+   * end if it already came; answers the position reached, in UTF-16 units of output.
+   */
+  readonly activate: () => number
   readonly write: (data: string) => void
   readonly close: () => void
 }
@@ -37,7 +40,8 @@ export interface TerminalService {
   readonly get: (id: string) => Effect.Effect<Pty.Info, NotFoundError>
   readonly update: (id: string, input: Pty.UpdateInput) => Effect.Effect<Pty.Info, NotFoundError>
   readonly remove: (id: string) => Effect.Effect<void, NotFoundError>
-  readonly connect: (id: string, handlers: ConnectHandlers) => Effect.Effect<Connection, NotFoundError>
+  /** `cursor`: the output position the client has shown already; only what follows is replayed. */
+  readonly connect: (id: string, handlers: ConnectHandlers, options?: { readonly cursor?: number }) => Effect.Effect<Connection, NotFoundError>
 }
 
 interface Entry {
@@ -45,6 +49,8 @@ interface Entry {
   readonly handle: ProcessHandle
   readonly session: Pty.Session<EndEvent> & { readonly data: Map<Pty.Subscriber<EndEvent>, (data: string) => void> }
   output: string
+  /** Output so far, in UTF-16 units; the kept `output` is its tail. */
+  written: number
   ended: EndEvent | undefined
 }
 
@@ -70,7 +76,8 @@ export const makeTerminal = (input: {
       const cwd = request.cwd ?? input.directory
       const handle = input.shell.spawn(command, args, {
         cwd,
-        env: { ...input.env, ...request.env, TERM: "xterm-256color" },
+        // A terminal is a child the user and the model both reach: it must not carry the server's credentials.
+        env: { ...scrubEnvironment(input.env, process.platform), ...request.env, TERM: "xterm-256color" },
       })
       const id = Pty.ID.create()
       opened += 1
@@ -79,11 +86,13 @@ export const makeTerminal = (input: {
         handle,
         session: { subscribers: new Set(), data: new Map() },
         output: "",
+        written: 0,
         ended: undefined,
       }
       entries.set(id, entry)
       handle.onData((data) => {
         entry.output = (entry.output + data).slice(-REPLAY_BYTES)
+        entry.written += data.length
         for (const [subscriber, deliver] of entry.session.data) if (subscriber.active) deliver(data)
       })
       handle.onExit(({ exitCode }) => {
@@ -116,7 +125,7 @@ export const makeTerminal = (input: {
         yield* input.shell.killTree(entry.handle, { exited: () => entry.ended !== undefined })
         input.publish({ kind: "deleted", id: entry.info.id })
       }),
-    connect: (id, handlers) =>
+    connect: (id, handlers, options = {}) =>
       Effect.map(find(id), (entry): Connection => {
         const subscriber: Pty.Subscriber<EndEvent> = { active: false, onEnd: handlers.onEnd }
         if (entry.ended === undefined) {
@@ -127,10 +136,14 @@ export const makeTerminal = (input: {
         }
         return {
           activate: () => {
-            if (subscriber.active) return
-            if (entry.output !== "") handlers.onData(entry.output)
+            if (subscriber.active) return entry.written
+            const kept = entry.written - entry.output.length
+            const from = Math.min(Math.max(options.cursor ?? 0, kept), entry.written)
+            const replay = entry.output.slice(from - kept)
+            if (replay !== "") handlers.onData(replay)
             subscriber.active = true
             if (subscriber.end !== undefined) handlers.onEnd(subscriber.end)
+            return entry.written
           },
           write: (data) => {
             if (entry.ended === undefined) entry.handle.write(data)

@@ -1,0 +1,2 @@
+export * from "./connect-tickets.js"
+export * from "./pty-api.js"

@@ -1,0 +1,140 @@
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import WebSocket from "ws"
+import { startTestServer, type TestServer } from "../listener.test-support.js"
+
+let server: TestServer
+let project: string
+
+beforeAll(async () => {
+  server = await startTestServer({ env: { TARNWICK_SERVER_PASSWORD: "pw" } })
+  project = NodeFs.mkdtempSync(NodePath.join(server.root, "pty-project-"))
+}, 60_000)
+afterAll(() => server?.close())
+
+const auth = `Basic ${Buffer.from("tarnwick:pw").toString("base64")}`
+const at = (path: string) => `${server.url}${path}${path.includes("?") ? "&" : "?"}directory=${encodeURIComponent(project)}`
+const call = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
+  const answer = await fetch(at(path), {
+    method,
+    headers: { authorization: auth, ...(body === undefined ? {} : { "content-type": "application/json" }), ...headers },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  const text = await answer.text()
+  return { status: answer.status, body: text === "" ? undefined : JSON.parse(text) }
+}
+
+interface Received {
+  text: string
+  cursor: number | undefined
+  closed: Promise<number>
+  socket: WebSocket
+}
+
+// A terminal client as the page runs one: text frames are output, a binary frame led by 0 carries the cursor.
+const open = async (id: string, query: string): Promise<Received> => {
+  const socket = new WebSocket(`${server.url.replace("http", "ws")}/pty/${id}/connect?directory=${encodeURIComponent(project)}&${query}`)
+  const received: Received = {
+    text: "",
+    cursor: undefined,
+    socket,
+    closed: new Promise((resolve) => socket.on("close", (code) => resolve(code))),
+  }
+  socket.on("message", (data, binary) => {
+    if (!binary) received.text += data.toString()
+    else if ((data as Buffer)[0] === 0) received.cursor = JSON.parse((data as Buffer).subarray(1).toString()).cursor
+  })
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve())
+    socket.once("unexpected-response", (_req, res) => reject(new Error(`refused with ${res.statusCode}`)))
+    socket.once("error", reject)
+  })
+  return received
+}
+
+const until = async (check: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out")
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+const ticketFor = async (id: string) =>
+  (await call("POST", `/pty/${id}/connect-token`, undefined, { "x-tarnwick-ticket": "1" })).body.ticket as string
+
+describe("terminals over HTTP and WebSocket", () => {
+  it("creates a shell in the instance folder, streams it to a ticketed socket with its cursor, and resumes without repeating output", async () => {
+    const created = await call("POST", "/pty", { command: "/bin/sh", cwd: "", title: "lab" })
+    expect(created).toMatchObject({ status: 200 })
+    const id = created.body.id as string
+    expect(created.body).toMatchObject({ title: "lab", cwd: project, status: "running" })
+    expect((await call("GET", "/pty")).body.map((pty: { id: string }) => pty.id)).toContain(id)
+
+    const first = await open(id, `ticket=${await ticketFor(id)}&cursor=0`)
+    first.socket.send("echo mark-$((40+2))\n")
+    await until(() => first.text.includes("mark-42"))
+    await until(() => first.cursor !== undefined)
+    first.socket.close(1000)
+    await first.closed
+    const cursor = first.cursor! + first.text.length - first.text.length // the cursor frame came before the live output
+    const shown = first.text.length
+
+    const second = await open(id, `ticket=${await ticketFor(id)}&cursor=${shown}`)
+    await until(() => second.cursor !== undefined)
+    expect(second.cursor).toBeGreaterThanOrEqual(shown)
+    expect(second.text).not.toContain("mark-42")
+    second.socket.send("echo again-$((1+1))\n")
+    await until(() => second.text.includes("again-2"))
+    second.socket.close(1000)
+    void cursor
+
+    expect((await call("PUT", `/pty/${id}`, { title: "renamed", size: { rows: 30, cols: 100 } })).body.title).toBe("renamed")
+    expect((await call("DELETE", `/pty/${id}`)).body).toBe(true)
+    expect(await call("GET", `/pty/${id}`)).toEqual({
+      status: 404,
+      body: { _tag: "PtyNotFoundError", ptyID: id, message: `PTY session not found: ${id}` },
+    })
+  })
+
+  it("issues tickets only to requests with the ticket header, and spends each ticket once, for its own terminal", async () => {
+    const id = (await call("POST", "/pty", { command: "/bin/sh" })).body.id as string
+    const refusals: Array<Record<string, string>> = [{}, { "x-tarnwick-ticket": "true" }]
+    for (const headers of refusals) {
+      expect(await call("POST", `/pty/${id}/connect-token`, undefined, headers)).toEqual({
+        status: 403,
+        body: { _tag: "PtyForbiddenError", message: "Invalid PTY connect token request" },
+      })
+    }
+    expect(
+      (await call("POST", `/pty/${id}/connect-token`, undefined, { "x-tarnwick-ticket": "1", origin: "https://evil.example" })).status,
+    ).toBe(403)
+    const ticket = await ticketFor(id)
+    const other = (await call("POST", "/pty", { command: "/bin/sh" })).body.id as string
+    await expect(open(other, `ticket=${ticket}`)).rejects.toThrow("refused with 403")
+    // Spent by the refused attempt above.
+    await expect(open(id, `ticket=${ticket}`)).rejects.toThrow("refused with 403")
+    await expect(open(id, "cursor=0")).rejects.toThrow("refused with 401")
+    const withCredentials = await open(id, `auth_token=${Buffer.from("tarnwick:pw").toString("base64")}`)
+    withCredentials.socket.close(1000)
+  })
+
+  it("forgets a shell that exited, and ends the terminals and their sockets when the instance is disposed", async () => {
+    const gone = (await call("POST", "/pty", { command: "/bin/sh", args: ["-c", "exit 3"] })).body.id as string
+    const listed = async () => (await call("GET", "/pty")).body.map((pty: { id: string }) => pty.id) as string[]
+    const deadline = Date.now() + 10_000
+    while ((await listed()).includes(gone) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(await listed()).not.toContain(gone)
+    expect((await call("GET", `/pty/${gone}`)).status).toBe(404)
+
+    const id = (await call("POST", "/pty", { command: "/bin/sh" })).body.id as string
+    const live = await open(id, `ticket=${await ticketFor(id)}`)
+    const disposed = await call("POST", "/instance/dispose")
+    expect(disposed.status).toBe(200)
+    expect(await Promise.race([live.closed, new Promise((resolve) => setTimeout(() => resolve("still open"), 10_000))])).not.toBe(
+      "still open",
+    )
+    expect((await call("GET", `/pty/${id}`)).status).toBe(404)
+  })
+})

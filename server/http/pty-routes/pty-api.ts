@@ -1,0 +1,298 @@
+import {
+  HttpApi,
+  HttpApiBuilder,
+  HttpApiEndpoint,
+  HttpApiGroup,
+  HttpApiSchema,
+  HttpLayerRouter,
+  HttpServerRequest,
+  HttpServerResponse,
+  OpenApi,
+  Socket,
+} from "@effect/platform"
+import { Effect, Layer, Option, Queue, Runtime, Schema } from "effect"
+import { Plugin } from "../../config/index.js"
+import { InstanceRef, Location, LocationServiceMap, Pty, PtyID, Shell, Terminal, WorkspaceRef } from "../../runtime/index.js"
+import { PtyNotFoundError } from "../api-error.js"
+import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../authorization.js"
+import { CorsConfig, isAllowedCorsOrigin } from "../cors.js"
+import { InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../instance-context.js"
+import { credentialFromRequest, ServerAuth, ServerAuthConfig } from "../server-auth.js"
+import { InstanceStore } from "../instance-store.js"
+import { HttpApiWebSocketTracker } from "../websocket-tracker.js"
+import { makeTicketStore, type TicketStore } from "./connect-tickets.js"
+
+export const PTY_CONNECT_TOKEN_HEADER = "x-tarnwick-ticket"
+export const PTY_CONNECT_TOKEN_HEADER_VALUE = "1"
+
+export class PtyForbiddenError extends Schema.TaggedError<PtyForbiddenError>()(
+  "PtyForbiddenError",
+  { message: Schema.String },
+  HttpApiSchema.annotations({ status: 403 }),
+) {}
+
+/** The connect tickets of this server process; a ticket is spent by the listener it was issued for or by none. */
+export const ptyTickets: TicketStore = makeTicketStore()
+
+const ShellInfo = Schema.Struct({ name: Schema.String, path: Schema.String })
+const PtyPath = Schema.Struct({ ptyID: PtyID })
+const doc = (summary: string, identifier?: string) => OpenApi.annotations({ summary, ...(identifier === undefined ? {} : { identifier }) })
+
+export const PtyGroup = HttpApiGroup.make("pty")
+  .add(HttpApiEndpoint.get("shells", "/pty/shells").addSuccess(Schema.Array(ShellInfo)).annotateContext(doc("List available shells")))
+  .add(HttpApiEndpoint.get("list", "/pty").addSuccess(Schema.Array(Pty.Info)).annotateContext(doc("List running terminals")))
+  .add(HttpApiEndpoint.post("create", "/pty").setPayload(Pty.CreateInput).addSuccess(Pty.Info).annotateContext(doc("Create a terminal")))
+  .add(
+    HttpApiEndpoint.get("get", "/pty/:ptyID")
+      .setPath(PtyPath)
+      .addSuccess(Pty.Info)
+      .addError(PtyNotFoundError)
+      .annotateContext(doc("Get a terminal")),
+  )
+  .add(
+    HttpApiEndpoint.put("update", "/pty/:ptyID")
+      .setPath(PtyPath)
+      .setPayload(Pty.UpdateInput)
+      .addSuccess(Pty.Info)
+      .addError(PtyNotFoundError)
+      .annotateContext(doc("Update a terminal")),
+  )
+  .add(
+    HttpApiEndpoint.del("remove", "/pty/:ptyID")
+      .setPath(PtyPath)
+      .addSuccess(Schema.Boolean)
+      .addError(PtyNotFoundError)
+      .annotateContext(doc("Remove a terminal")),
+  )
+  .add(
+    HttpApiEndpoint.post("connectToken", "/pty/:ptyID/connect-token")
+      .setPath(PtyPath)
+      .addSuccess(Schema.Struct({ ticket: Schema.String }))
+      .addError(PtyNotFoundError)
+      .addError(PtyForbiddenError)
+      .annotateContext(doc("Issue a terminal connect ticket", "pty.connectToken")),
+  )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(ExperimentalHttpApiAuthorization)
+  .annotateContext(OpenApi.annotations({ title: "pty", description: "Terminals of the current instance." }))
+
+export const PtyApi = HttpApi.make("tarnwick-pty").add(PtyGroup)
+
+/** Runs with the services of a directory's location (the directory alone, as terminals belong to it). */
+const inDirectory = <A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) =>
+  Effect.gen(function* () {
+    const map = yield* LocationServiceMap
+    return yield* Effect.scoped(
+      Effect.gen(function* () {
+        const services = yield* Layer.build(map.get(Location.make(directory))).pipe(Effect.orDie)
+        return yield* Effect.provide(effect, services) as Effect.Effect<A, E>
+      }),
+    )
+  })
+
+const inInstance = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+  Effect.flatMap(InstanceContext, ({ instance, workspaceID }) =>
+    inDirectory(
+      instance.directory,
+      effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID)),
+    ),
+  )
+
+const notFound = (ptyID: string) => new PtyNotFoundError({ ptyID, message: `PTY session not found: ${ptyID}` })
+
+/** A running terminal; an exited or unknown one is not found. */
+const running = (ptyID: string) =>
+  Effect.flatMap(Terminal.Terminal, (terminal) => terminal.get(ptyID)).pipe(
+    Effect.catchTag("Pty.NotFoundError", () => Effect.fail(notFound(ptyID))),
+    Effect.filterOrFail(
+      (info) => info.status === "running",
+      () => notFound(ptyID),
+    ),
+  )
+
+const span = (name: string) => Effect.withSpan(`PtyHttpApi.${name}`)
+
+export const PtyHandlers = HttpApiBuilder.group(PtyApi, "pty", (handlers) =>
+  handlers
+    .handle("shells", () =>
+      Effect.sync(() => Shell.Shell.list().map((shell) => ({ name: shell.name, path: shell.path }))).pipe(span("shells")),
+    )
+    .handle("list", () =>
+      inInstance(Effect.flatMap(Terminal.Terminal, (terminal) => terminal.list())).pipe(
+        Effect.map((all) => all.filter((info) => info.status === "running")),
+        span("list"),
+      ),
+    )
+    .handle("create", ({ payload }) =>
+      Effect.gen(function* () {
+        const { instance } = yield* InstanceContext
+        const cwd = payload.cwd !== undefined && payload.cwd !== "" ? payload.cwd : instance.directory
+        return yield* inInstance(
+          Effect.gen(function* () {
+            const plugins = yield* Effect.serviceOption(Plugin)
+            const hooked = Option.isSome(plugins)
+              ? yield* plugins.value.trigger("shell.env", { cwd }, { env: {} }).pipe(Effect.orDie)
+              : { env: {} as Record<string, string> }
+            const terminal = yield* Terminal.Terminal
+            return yield* terminal.create({
+              ...(payload.command === undefined ? {} : { command: payload.command }),
+              ...(payload.args === undefined ? {} : { args: [...payload.args] }),
+              ...(payload.title === undefined ? {} : { title: payload.title }),
+              cwd,
+              // A variable set by the request and by a plugin takes the plugin's value.
+              env: { ...payload.env, ...hooked.env },
+            })
+          }),
+        )
+      }).pipe(span("create")),
+    )
+    .handle("get", ({ path }) => inInstance(running(path.ptyID)).pipe(span("get")))
+    .handle("update", ({ path, payload }) =>
+      inInstance(
+        Effect.gen(function* () {
+          yield* running(path.ptyID)
+          const terminal = yield* Terminal.Terminal
+          return yield* terminal
+            .update(path.ptyID, {
+              ...(payload.title === undefined ? {} : { title: payload.title }),
+              ...(payload.size === undefined ? {} : { size: { ...payload.size } }),
+            })
+            .pipe(Effect.catchTag("Pty.NotFoundError", () => Effect.fail(notFound(path.ptyID))))
+        }),
+      ).pipe(span("update")),
+    )
+    .handle("remove", ({ path }) =>
+      inInstance(
+        Effect.gen(function* () {
+          yield* running(path.ptyID)
+          const terminal = yield* Terminal.Terminal
+          yield* terminal.remove(path.ptyID).pipe(Effect.catchTag("Pty.NotFoundError", () => Effect.fail(notFound(path.ptyID))))
+          return true
+        }),
+      ).pipe(span("remove")),
+    )
+    .handle("connectToken", ({ path }) =>
+      Effect.gen(function* () {
+        const request = yield* HttpServerRequest.HttpServerRequest
+        const cors = yield* CorsConfig
+        const origin = request.headers.origin
+        // A custom header cannot come from a plain cross-site form or image, so this stops forged requests.
+        if (
+          request.headers[PTY_CONNECT_TOKEN_HEADER] !== PTY_CONNECT_TOKEN_HEADER_VALUE ||
+          (origin !== undefined && !isAllowedCorsOrigin(origin, cors))
+        ) {
+          return yield* new PtyForbiddenError({ message: "Invalid PTY connect token request" })
+        }
+        yield* inInstance(running(path.ptyID))
+        const { instance, workspaceID } = yield* InstanceContext
+        return { ticket: ptyTickets.issue({ ptyID: path.ptyID, directory: instance.directory, workspaceID }) }
+      }).pipe(span("connectToken")),
+    ),
+)
+
+/** The first byte of a binary frame that carries the client's cursor. */
+const CURSOR_FRAME = 0
+
+const cursorFrame = (cursor: number) => {
+  const json = new TextEncoder().encode(JSON.stringify({ cursor }))
+  const frame = new Uint8Array(json.length + 1)
+  frame[0] = CURSOR_FRAME
+  frame.set(json, 1)
+  return frame
+}
+
+type Outgoing = string | Uint8Array | Socket.CloseEvent
+
+/**
+ * The terminal connection: replays the output after the client's cursor, tells the
+ * client its position, then streams live output; what the client sends is typed
+ * into the terminal.
+ */
+const connect = (request: HttpServerRequest.HttpServerRequest) =>
+  Effect.gen(function* () {
+    const url = new URL(request.url, "http://localhost")
+    const ptyID = decodeURIComponent(/^\/pty\/([^/]+)\/connect$/.exec(url.pathname)?.[1] ?? "")
+    const directory = url.searchParams.get("directory") ?? ""
+    const workspaceID = url.searchParams.get("workspace") || undefined
+    const cursor = Number(url.searchParams.get("cursor") ?? "0")
+    const ticket = url.searchParams.get("ticket")
+    if (ticket) {
+      if (!ptyTickets.use(ticket, { ptyID, directory, workspaceID })) return HttpServerResponse.empty({ status: 403 })
+    } else {
+      const config = yield* ServerAuthConfig
+      if (ServerAuth.required(config) && !ServerAuth.authorized(credentialFromRequest(request), config))
+        return HttpServerResponse.empty({ status: 401 })
+    }
+    if (directory === "") return HttpServerResponse.empty({ status: 400 })
+    // The socket does not hold the location in use: disposing the instance must still end its terminals.
+    const terminal = yield* inDirectory(directory, Terminal.Terminal)
+    return yield* serveSocket(request, terminal, ptyID, Number.isSafeInteger(cursor) && cursor > 0 ? cursor : 0)
+  })
+
+const serveSocket = (request: HttpServerRequest.HttpServerRequest, terminal: Terminal.TerminalService, ptyID: string, cursor: number) =>
+  Effect.gen(function* () {
+    const info = yield* terminal.get(ptyID).pipe(Effect.option)
+    if (Option.isNone(info) || info.value.status !== "running") return HttpServerResponse.empty({ status: 404 })
+    const socket = yield* request.upgrade
+    const outgoing = yield* Queue.unbounded<Outgoing>()
+    const connection = yield* terminal.connect(
+      ptyID,
+      {
+        onData: (data) => Queue.unsafeOffer(outgoing, data),
+        onEnd: () => Queue.unsafeOffer(outgoing, new Socket.CloseEvent(1000, "terminal exited")),
+      },
+      { cursor },
+    )
+    yield* Effect.addFinalizer(() => Effect.sync(() => connection.close()))
+    const tracker = yield* HttpApiWebSocketTracker
+    yield* tracker.register(Queue.offer(outgoing, new Socket.CloseEvent(1001, "server closing")))
+    const write = yield* socket.writer
+    const position = connection.activate()
+    Queue.unsafeOffer(outgoing, cursorFrame(position))
+    const pump = Effect.gen(function* () {
+      while (true) {
+        const item = yield* Queue.take(outgoing)
+        yield* write(item)
+        if (typeof item !== "string" && !(item instanceof Uint8Array)) return
+      }
+    })
+    const decoder = new TextDecoder()
+    const typed = socket.runRaw((data) => connection.write(typeof data === "string" ? data : decoder.decode(data)))
+    yield* Effect.raceFirst(pump, typed).pipe(Effect.ignore)
+    return HttpServerResponse.empty()
+  })
+
+export const ptyConnectRoute = HttpLayerRouter.add("GET", "/pty/:ptyID/connect", (request) =>
+  Effect.scoped(connect(request)).pipe(Effect.orDie),
+)
+
+/**
+ * Disposing an instance ends its terminals: the directory's location services,
+ * which hold them, are invalidated; the registration ends with the routes.
+ */
+const disposeTerminalsWithInstance = Layer.scopedDiscard(
+  Effect.gen(function* () {
+    const store = yield* InstanceStore
+    const locations = yield* LocationServiceMap
+    const runtime = yield* Effect.runtime<never>()
+    // The terminals are ended outright before the location goes: a location still in use elsewhere would keep them.
+    const endTerminals = (directory: string) =>
+      inDirectory(
+        directory,
+        Effect.flatMap(Terminal.Terminal, (terminal) =>
+          Effect.flatMap(terminal.list(), (all) =>
+            Effect.forEach(all, (info) => Effect.ignore(terminal.remove(info.id)), { concurrency: "unbounded", discard: true }),
+          ),
+        ),
+      ).pipe(Effect.zipRight(locations.invalidate(Location.make(directory))), Effect.provideService(LocationServiceMap, locations))
+    const remove = store.registerDisposer((directory) => void Runtime.runFork(runtime)(endTerminals(directory)))
+    yield* Effect.addFinalizer(() => Effect.sync(remove))
+  }),
+)
+
+export const ptyRoutes = Layer.mergeAll(
+  disposeTerminalsWithInstance,
+  HttpLayerRouter.addHttpApi(PtyApi).pipe(Layer.provide(PtyHandlers), Layer.provide(experimentalAuthorizationLayer)),
+  ptyConnectRoute,
+)
