@@ -249,6 +249,31 @@ describe("prompt loop", () => {
     expect((await messages()).map((message) => message.info.role)).toEqual(["user", "assistant", "user", "assistant"])
   })
 
+  it("hands the call to the params, headers and system hooks in their shapes", async () => {
+    const seen: Record<string, any> = {}
+    const plugin = Layer.succeed(Plugin, {
+      trigger: (name: string, input: any, output: any) =>
+        Effect.sync(() => {
+          seen[name] = input
+          if (name === "chat.headers") output.headers["x-plugin"] = "yes"
+          if (name === "chat.params") output.maxOutputTokens = 77
+          if (name === "experimental.chat.system.transform") output.system.push("Project context from a plugin.")
+          return output
+        }),
+    } as never)
+    const { prompt, session } = await setup({ extra: plugin })
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["ok"] }))
+    await prompt()
+    const request = chatRequests().at(-1)!
+    expect(request.headers["x-plugin"]).toBe("yes")
+    const body = request.body as { max_tokens?: number; messages: Array<{ role: string; content: string }> }
+    expect(body.max_tokens).toBe(77)
+    expect(body.messages.filter((m) => m.role === "system").map((m) => m.content)).toContain("Project context from a plugin.")
+    expect(seen["chat.headers"]).toMatchObject({ sessionID: session.id, agent: "build", model: { providerID: "standin" }, message: { sessionID: session.id } })
+    expect(seen["chat.params"]).toMatchObject({ model: { id: "m", api: { npm: "@ai-sdk/openai-compatible" } } })
+    expect(seen["experimental.chat.system.transform"]).toMatchObject({ sessionID: session.id, model: { providerID: "standin" } })
+  })
+
   it("switches off tools for a prompt", async () => {
     const { prompt } = await setup()
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["ok"] }))
