@@ -122,6 +122,10 @@ describe("Session store", () => {
         expect(stored.tokens).toEqual({ input: 25, output: 7, reasoning: 2, cache: { read: 4, write: 6 } })
         // A session record written back does not undo the sums.
         yield* store.setTitle({ sessionID: session.id, title: "renamed" })
+        // An archive time given to an update stays, beside the new update time.
+        const archived = yield* store.update({ sessionID: session.id, time: { archived: 123 } })
+        expect(archived.time.archived).toBe(123)
+        expect((yield* store.get(session.id)).time.archived).toBe(123)
         yield* store.removeMessage({ sessionID: session.id, messageID: first.id })
         stored = yield* store.get(session.id)
         expect(stored.title).toBe("renamed")

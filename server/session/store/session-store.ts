@@ -420,7 +420,7 @@ export const make = Effect.gen(function* () {
       Effect.asVoid,
     )
 
-  const touch = (info: Info, fields: Partial<Info>): Info => ({ ...info, ...fields, time: { ...info.time, updated: Date.now() } })
+  const touch = (info: Info, fields: Partial<Info>): Info => ({ ...info, ...fields, time: { ...info.time, ...fields.time, updated: Date.now() } })
 
   const ensureRemovable = (id: SessionID): Effect.Effect<void, SessionDependencyError> =>
     Effect.gen(function* () {
