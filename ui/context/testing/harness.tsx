@@ -1,7 +1,7 @@
 import { MemoryRouter, Route, createMemoryHistory, useLocation, useNavigate } from "@solidjs/router"
 import { render } from "@solidjs/testing-library"
 import type { JSX, ParentProps } from "solid-js"
-import { GlobalProvider, PlatformProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, type ServerConnection } from "../../state"
+import { GlobalProvider, PlatformProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, type Platform, type ServerConnection } from "../../state"
 
 export const waitFor = async (check: () => boolean, ms = 3000) => {
   const end = Date.now() + ms
@@ -17,7 +17,7 @@ export interface Navigation {
 }
 
 /** Mounts the server providers of one agent server inside a memory router at `path`. */
-export const mountWithServer = (input: { url: string; password?: string; path?: string; children: () => JSX.Element }) => {
+export const mountWithServer = (input: { url: string; password?: string; path?: string; platform?: Platform; children: () => JSX.Element }) => {
   const history = createMemoryHistory()
   history.set({ value: input.path ?? "/" })
   const nav = {} as Navigation
@@ -45,7 +45,7 @@ export const mountWithServer = (input: { url: string; password?: string; path?: 
     )
   }
   const view = render(() => (
-    <PlatformProvider value={{ platform: "web" }}>
+    <PlatformProvider value={input.platform ?? { platform: "web" }}>
       <MemoryRouter history={history} root={Root}>
         <Route path="*" component={() => null} />
       </MemoryRouter>

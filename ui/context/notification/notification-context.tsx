@@ -1,0 +1,111 @@
+import { createEffect, createMemo, createRoot, getOwner, on, onCleanup, useContext, type JSX, type ParentProps } from "solid-js"
+import { createSimpleContext, showToast, useI18n } from "../../kit"
+import { ServerConnection, useGlobal, usePlatform, useServer, type Platform } from "../../state"
+import { tryBase64Decode, useRouteParams, useSettings } from "../bindings"
+import { TabsContext } from "../tabs"
+import { createServerNotificationState, platformNotify, type Notify, type ServerNotificationState } from "./notification-state"
+import { playSoundById } from "./sounds"
+
+const notification = createSimpleContext({
+  name: "Notification",
+  init: () => {
+    const global = useGlobal()
+    const server = useServer()
+    const route = useRouteParams()
+    const tabs = useContext(TabsContext)
+    const platform = usePlatform() as Platform & { notify?: Notify }
+    const settings = useSettings()
+    const i18n = useI18n()
+    const owner = getOwner()
+    const notify = platformNotify(platform)
+    const states = new Map<string, { state: ServerNotificationState; dispose: () => void }>()
+
+    const activeKey = createMemo(() => {
+      const params = route()
+      if (params.serverKey) return params.serverKey
+      if (params.draftId) {
+        const tab = tabs?.store().find((entry) => entry.type === "draft" && entry.draftID === params.draftId)
+        if (tab) return tab.server
+      }
+      return server.key()
+    })
+    const routeView = () => {
+      const params = route()
+      return {
+        ...(params.dir ? { directory: tryBase64Decode(params.dir) ?? params.dir } : {}),
+        ...(params.id ? { session: params.id } : {}),
+      }
+    }
+
+    const ensureServerState = (key: string): ServerNotificationState => {
+      const connection = global.servers.list().find((entry) => ServerConnection.key(entry) === key)
+      if (!connection) throw new Error(`Notification server not found: ${key}`)
+      const ctx = global.ensureServerCtx(connection)
+      const scope = server.scope(key)
+      const existing = states.get(scope)
+      if (existing) return existing.state
+      const made = createRoot(
+        (dispose) => ({
+          state: createServerNotificationState({
+            scope,
+            sdk: ctx.sdk,
+            sync: ctx.sync,
+            isActive: () => activeKey() === key,
+            route: routeView,
+            notify,
+            settings,
+            t: (text, params) => i18n.t(text, params),
+            toast: (input) => showToast(input),
+            play: (id) => void playSoundById(id),
+          }),
+          dispose,
+        }),
+        owner ?? undefined,
+      )
+      states.set(scope, made)
+      return made.state
+    }
+
+    createEffect(
+      on(global.servers.list, (list) => {
+        const scopes = new Set(list.map((entry) => server.scope(ServerConnection.key(entry))))
+        for (const [scope, entry] of states)
+          if (!scopes.has(scope)) {
+            entry.dispose()
+            states.delete(scope)
+          }
+        for (const entry of list) ensureServerState(ServerConnection.key(entry))
+      }),
+    )
+    onCleanup(() => {
+      for (const entry of states.values()) entry.dispose()
+      states.clear()
+    })
+
+    const active = () => {
+      const key = activeKey()
+      return key ? ensureServerState(key) : undefined
+    }
+    return {
+      ready: () => active()?.ready() ?? true,
+      ensureServerState,
+      session: {
+        all: (id: string) => active()?.session.all(id) ?? [],
+        unseen: (id: string) => active()?.session.unseen(id) ?? [],
+        unseenCount: (id: string) => active()?.session.unseenCount(id) ?? 0,
+        unseenHasError: (id: string) => active()?.session.unseenHasError(id) ?? false,
+        markViewed: (id: string) => active()?.session.markViewed(id),
+      },
+      project: {
+        all: (directory: string) => active()?.project.all(directory) ?? [],
+        unseen: (directory: string) => active()?.project.unseen(directory) ?? [],
+        unseenCount: (directory: string) => active()?.project.unseenCount(directory) ?? 0,
+        unseenHasError: (directory: string) => active()?.project.unseenHasError(directory) ?? false,
+        markViewed: (directory: string) => active()?.project.markViewed(directory),
+      },
+    }
+  },
+})
+
+export const NotificationProvider = (props: ParentProps): JSX.Element => notification.provider(props)
+export const useNotification = notification.use
