@@ -139,12 +139,12 @@ describe("forwarding to the hosted web UI", () => {
     }
   })
 
-  it("forwards a request body and fails with 500 when the hosted UI is unreachable", async () => {
+  it("forwards a request body and answers 502 with the reason when the hosted UI is unreachable", async () => {
     await fetch(`${server.url}/form`, { method: "POST", headers, body: "a=1" })
     expect(hosted.requests.at(-1)).toMatchObject({ method: "POST", body: "a=1" })
     await hosted.close()
     const answer = await fetch(`${server.url}/`, { headers })
-    expect(answer.status).toBe(500)
-    expect(await answer.json()).toMatchObject({ name: "UnknownError" })
+    expect(answer.status).toBe(502)
+    expect(await answer.text()).toMatch(new RegExp(`^The web UI at ${new URL(hosted.url).origin} cannot be reached: `))
   })
 })

@@ -134,9 +134,15 @@ export const forwardToHostedUI = (request: HttpServerRequest.HttpServerRequest, 
     outgoing.set("host", target.host)
     const hasBody = request.method !== "GET" && request.method !== "HEAD"
     const body = hasBody ? new Uint8Array(yield* Effect.orDie(request.arrayBuffer)) : undefined
-    const upstream = yield* Effect.tryPromise(() =>
+    const reached = yield* Effect.tryPromise(() =>
       fetch(target, { method: request.method, headers: outgoing, redirect: "manual", ...(body === undefined ? {} : { body }) }),
-    ).pipe(Effect.orDie)
+    ).pipe(Effect.either)
+    // An unreachable hosted page (offline, say) is a gateway failure of its own, not an unexpected one.
+    if (reached._tag === "Left") {
+      const cause = reached.left.error instanceof Error ? reached.left.error.message : String(reached.left.error)
+      return HttpServerResponse.text(`The web UI at ${origin.origin} cannot be reached: ${cause}`, { status: 502 })
+    }
+    const upstream = reached.right
     const kept: Record<string, string> = {}
     for (const name of FORWARDED_RESPONSE_HEADERS) {
       const value = upstream.headers.get(name)
