@@ -174,11 +174,11 @@ const loggableError = (error: unknown): Record<string, unknown> => {
 }
 
 /** An async iterable as a stream of chunks, read ahead by a pump the stream's end does not wait for. */
-const pumped = <A>(source: AsyncIterable<A>): Stream.Stream<A, unknown> =>
+const pumped = <A>(source: AsyncIterable<A>, failure?: (item: A) => { readonly error: unknown } | undefined): Stream.Stream<A, unknown> =>
   Stream.suspend(() => {
     const buffer: Array<A> = []
     let done = false
-    let failure: { readonly error: unknown } | undefined
+    let stopped: { readonly error: unknown } | undefined
     let wake: (() => void) | undefined
     const signal = () => {
       const resume = wake
@@ -188,18 +188,23 @@ const pumped = <A>(source: AsyncIterable<A>): Stream.Stream<A, unknown> =>
     void (async () => {
       try {
         for await (const item of source) {
+          const failed = failure?.(item)
+          if (failed !== undefined) {
+            stopped = failed
+            break
+          }
           buffer.push(item)
           signal()
         }
       } catch (error) {
-        failure = { error }
+        stopped = { error }
       }
       done = true
       signal()
     })()
     const pull: Effect.Effect<Chunk.Chunk<A>, Option.Option<unknown>> = Effect.suspend(() => {
       if (buffer.length > 0) return Effect.succeed(Chunk.unsafeFromArray(buffer.splice(0)))
-      if (failure !== undefined) return Effect.fail(Option.some(failure.error))
+      if (stopped !== undefined) return Effect.fail(Option.some(stopped.error))
       if (done) return Effect.fail(Option.none())
       return Effect.zipRight(
         Effect.async<void>((resume) => {
@@ -331,12 +336,12 @@ export const make = Effect.gen(function* () {
         // Read on a detached pump: an interrupted run must not wait for the SDK's
         // iterator to wind down (it waits for running tools); the abort signal stops
         // it. The reader takes whatever has arrived as one chunk.
-        const parts = pumped(result.fullStream as AsyncIterable<Record<string, unknown>>)
+        // The SDK reports a failed call as an "error" part; it fails the stream after what came before it.
+        const parts = pumped(result.fullStream as AsyncIterable<Record<string, unknown>>, (part) =>
+          part["type"] === "error" ? { error: part["error"] } : undefined,
+        )
         return parts.pipe(
-          Stream.mapEffect((part) =>
-            part["type"] === "error" ? Effect.fail(part["error"]) : Effect.succeed(toEvent(part, step)),
-          ),
-          Stream.filter((event): event is LLMEvent => event !== undefined),
+          Stream.mapChunks((chunk) => Chunk.filterMap(chunk, (part) => Option.fromNullable(toEvent(part, step)))),
         )
       }),
     )
