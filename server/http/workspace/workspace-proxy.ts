@@ -1,7 +1,6 @@
 import { HttpServerRequest, HttpServerResponse, Socket } from "@effect/platform"
 import { Duration, Effect, Runtime, Stream } from "effect"
-import { fetch as undiciFetch } from "undici"
-import WebSocket from "ws"
+import type { RawData } from "ws"
 import * as ProxyHeaders from "../proxy-headers.js"
 import { HttpApiWebSocketTracker, SERVER_CLOSING_EVENT } from "../websocket-tracker.js"
 
@@ -82,6 +81,8 @@ export const http = (
       ? (Stream.toReadableStream(Stream.orDie(request.stream)) as unknown as ReadableStream<Uint8Array>)
       : undefined
     const signal = new AbortController()
+    // The HTTP and WebSocket clients load with the first forwarded request, not with every start.
+    const { fetch: undiciFetch } = yield* Effect.promise(() => import("undici"))
     const upstream = yield* Effect.tryPromise(() =>
       undiciFetch(target, {
         method,
@@ -147,6 +148,7 @@ export const websocket = (
         .split(",")
         .map((protocol) => protocol.trim())
         .filter((protocol) => protocol !== "")
+      const { default: WebSocket } = yield* Effect.promise(() => import("ws"))
       const remote = new WebSocket(toWebSocketURL(target), protocols, { headers: extra })
       const opened = new Promise<boolean>((resolve) => {
         remote.once("open", () => resolve(true))
@@ -184,7 +186,7 @@ export const websocket = (
         return HttpServerResponse.empty()
       }
       let remoteClosed = false
-      remote.on("message", (data: WebSocket.RawData, isBinary: boolean) => {
+      remote.on("message", (data: RawData, isBinary: boolean) => {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer)
         runFork(write(isBinary ? new Uint8Array(bytes) : bytes.toString("utf8")).pipe(Effect.ignore))
       })
