@@ -24,5 +24,7 @@ export {
   webSearchProviderLabel,
   WebSearchError,
   WebSearchTool,
+  makeWebSearchV2,
+  WebSearchV2Node,
   type Provider as WebSearchProvider,
 } from "./websearch-tool.js"

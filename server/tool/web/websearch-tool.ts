@@ -1,7 +1,12 @@
-import { Data, Effect, Schema } from "effect"
+import { Data, Effect, Layer, Schema } from "effect"
 import { fetch } from "undici"
-import { define, type ToolContext } from "../tool.js"
+import { ToolFailure } from "../../llm/index.js"
+import { makeLocationNode } from "../../runtime/index.js"
 import { RuntimeFlags } from "../../session/index.js"
+import { PermissionV2 } from "../session-binding.js"
+import { ToolRegistryV2 } from "../tool-registry-v2.js"
+import { define, type ToolContext } from "../tool.js"
+import { make } from "../tool-v2.js"
 import { WebSettings, type WebSettingsShape } from "./web-settings.js"
 
 export type Provider = "exa" | "parallel"
@@ -260,3 +265,53 @@ export const WebSearchTool = define(
     }
   }),
 )
+
+const SearchOutputV2 = Schema.Struct({ provider: Schema.Literal("exa", "parallel"), output: Schema.String })
+
+/** The second-generation search: the same providers and call, the answer as one text part. */
+export const makeWebSearchV2 = Effect.gen(function* () {
+  const permission = yield* PermissionV2
+  const flags = yield* Effect.serviceOption(RuntimeFlags)
+  const enabled = {
+    enableExa: flags._tag === "Some" && flags.value.enableExa,
+    enableParallel: flags._tag === "Some" && flags.value.enableParallel,
+  }
+  return make({
+    description: description(),
+    input: Parameters,
+    output: SearchOutputV2,
+    toModelOutput: (_input, output) => [{ type: "text", text: output.output }],
+    execute: (input, context) =>
+      Effect.gen(function* () {
+        const settings = yield* WebSettings.current
+        const provider = selectProvider(context.sessionID, enabled, overrideOf(settings.websearchProvider))
+        yield* permission
+          .assert({
+            sessionID: context.sessionID,
+            action: "websearch",
+            resources: [input.query],
+            save: ["*"],
+            metadata: { ...input, provider },
+            agent: context.agent,
+            source: { type: "tool", messageID: context.assistantMessageID, callID: context.toolCallID },
+          })
+          .pipe(Effect.mapError((error) => new ToolFailure({ message: error.message, error })))
+        const answer = yield* callProvider(undiciClient, provider, input, { sessionID: context.sessionID, abort: new AbortController().signal }, settings).pipe(
+          Effect.mapError((error) => new ToolFailure({ message: error.message })),
+        )
+        return { provider, output: answer ?? NO_RESULTS }
+      }),
+  })
+})
+
+/** Registers the web search tool with its location's registry. */
+export const WebSearchV2Node = makeLocationNode({
+  name: "tool/websearch",
+  layer: Layer.scopedDiscard(
+    Effect.gen(function* () {
+      const registry = yield* ToolRegistryV2
+      yield* registry.register({ websearch: yield* makeWebSearchV2 })
+    }),
+  ),
+  deps: [ToolRegistryV2.node, RuntimeFlags.node],
+})

@@ -7,7 +7,9 @@ import { RuntimeFlags } from "../../session/index.js"
 import { recordingContext } from "../tool-harness.test-support.js"
 import { Agent, Truncate } from "../session-binding.js"
 import { WebSettings, type WebSettingsShape } from "./web-settings.js"
-import { description, McpWebSearch, NO_RESULTS, redactUrl, selectProvider, selectWebSearchProvider, webSearchModelName, WebSearchTool } from "./websearch-tool.js"
+import * as ToolV2 from "../tool-v2.js"
+import { PermissionV2 } from "../session-binding.js"
+import { description, makeWebSearchV2, McpWebSearch, NO_RESULTS, redactUrl, selectProvider, selectWebSearchProvider, webSearchModelName, WebSearchTool } from "./websearch-tool.js"
 
 // Session ids whose FNV-1a hashes are even and odd.
 const fnv = (text: string) => {
@@ -153,5 +155,25 @@ describe("websearch tool against the MCP stand-ins", () => {
     const dead = await search({ query: "q" }, { websearchProvider: "exa", exaUrl: "http://127.0.0.1:1/mcp", exaApiKey: "s3cret" })
     expect(Exit.isFailure(dead) && String(dead.cause)).toContain("Search request to http://127.0.0.1:1/mcp?exaApiKey=REDACTED failed")
     expect(String(Exit.isFailure(dead) ? dead.cause : "")).not.toContain("s3cret")
+  })
+
+  it("second generation: asserts websearch on the query and answers the provider's text", async () => {
+    exa.mode = "json"
+    const asserted: Array<unknown> = []
+    const settled = await Effect.runPromise(
+      Effect.flatMap(makeWebSearchV2, (tool) =>
+        ToolV2.settle(tool as ToolV2.Tool<never>, { id: "c", name: "websearch", input: { query: "plasmid maps" } }, { sessionID: oddID, agent: "build", assistantMessageID: "msg_1", toolCallID: "c" }),
+      ).pipe(
+        Effect.provide(
+          Layer.mergeAll(
+            WebSettings.with({ exaUrl: exa.url, parallelUrl: parallel.url, websearchProvider: "exa" }),
+            RuntimeFlags.layerFrom({}),
+            Layer.succeed(PermissionV2, { assert: (input: unknown) => Effect.sync(() => void asserted.push(input)) } as never),
+          ),
+        ),
+      ),
+    )
+    expect(settled.content).toEqual([{ type: "text", text: "Results for plasmid maps" }])
+    expect(asserted).toEqual([expect.objectContaining({ action: "websearch", resources: ["plasmid maps"], sessionID: oddID })])
   })
 })
