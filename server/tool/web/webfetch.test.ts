@@ -113,6 +113,7 @@ describe("address guard", () => {
     ["fe80::1", true],
     ["fd00::1", true],
     ["::ffff:127.0.0.1", true],
+    ["::ffff:7f00:1", true],
     ["93.184.216.34", false],
     ["2606:4700::1111", false],
   ])("%s private: %s", (address, expected) => {
