@@ -127,12 +127,10 @@ describe("first-generation session routes", () => {
     expect(await (await get(`/session/status?${where()}`)).json()).toEqual({})
     expect(await (await get(`/session/${sessionID}/todo`)).json()).toEqual([])
     expect(await (await send("POST", `/session/${sessionID}/abort`)).json()).toBe(true)
-    const command = await send("POST", `/session/${sessionID}/command`, { command: "init", arguments: "" })
-    expect(command.status).toBe(503)
-    expect(await command.json()).toEqual({
-      name: "ServiceUnavailableError",
-      data: { message: "The session engine's command runner is not available on this server" },
-    })
+    // Commands run as prompts of the location's loop; one that does not exist is not found.
+    const command = await send("POST", `/session/${sessionID}/command`, { command: "no-such-command", arguments: "" })
+    expect(command.status).toBe(404)
+    expect(await command.json()).toEqual({ name: "NotFoundError", data: { message: "Command not found: no-such-command" } })
     expect((await send("POST", `/session/${sessionID}/unrevert`)).status).toBe(503)
     const missing = await send("POST", "/session/ses_missing/message", { parts: [{ type: "text", text: "hi" }] })
     expect(missing.status).toBe(404)

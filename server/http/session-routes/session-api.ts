@@ -433,8 +433,13 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       inRoutedLocation(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
-          const runner = yield* engine(SessionCommand, "command runner")
-          return yield* runner.command({ ...payload, sessionID: path.sessionID })
+          const runner = yield* Effect.serviceOption(SessionCommand)
+          if (Option.isSome(runner)) return yield* runner.value.command({ ...payload, sessionID: path.sessionID })
+          // Without a runner of its own, a command is a prompt of the location's loop.
+          const prompt = yield* engine(SessionPrompt, "command runner")
+          return yield* prompt
+            .command({ ...payload, sessionID: path.sessionID } as Turn.CommandInput)
+            .pipe(Effect.catchTag("CommandNotFoundError", (error) => notFound({ message: error.message })))
         }).pipe(Effect.catchAll(engineFailureOr)),
       ).pipe(span("command")),
     )
