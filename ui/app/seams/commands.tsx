@@ -1,4 +1,5 @@
 import { createContext, createSignal, onCleanup, onMount, useContext, type Accessor, type JSX, type ParentProps } from "solid-js"
+import { settingsCommand, useSettingsDialog, useSettingsText } from "../../settings"
 import { isMac } from "../entry/zoom"
 
 export interface CommandOption {
@@ -27,12 +28,15 @@ export interface CommandRegistry {
 
 const CommandContext = createContext<CommandRegistry>()
 
+// The two separator keys are written by name in a binding.
+const keyName = (key: string) => (key === "," ? "comma" : key === "+" ? "plus" : key.toLowerCase())
+
 /** Whether a key-down matches one binding such as "mod+o" ("," separates alternatives). */
 export const matchesKeybind = (binding: string, event: KeyboardEvent, mac = isMac()) =>
   binding.split(",").some((alternative) => {
     const parts = alternative.trim().toLowerCase().split("+")
     const key = parts.pop()
-    if (!key || event.key.toLowerCase() !== key) return false
+    if (!key || keyName(event.key) !== key) return false
     const want = { mod: parts.includes("mod"), shift: parts.includes("shift"), alt: parts.includes("option") || parts.includes("alt") }
     const mod = mac ? event.metaKey : event.ctrlKey
     return mod === want.mod && event.shiftKey === want.shift && event.altKey === want.alt
@@ -66,11 +70,25 @@ export const CommandProvider = (props: ParentProps): JSX.Element => {
     window.addEventListener("keydown", onKey)
     onCleanup(() => window.removeEventListener("keydown", onKey))
   })
-  return <CommandContext.Provider value={registry}>{props.children}</CommandContext.Provider>
+  return (
+    <CommandContext.Provider value={registry}>
+      <SettingsCommand />
+      {props.children}
+    </CommandContext.Provider>
+  )
 }
 
 export const useCommand = (): CommandRegistry => {
   const value = useContext(CommandContext)
   if (!value) throw new Error("Command context must be used within a context provider")
   return value
+}
+
+/** "settings.open" on mod+comma: the settings dialog on the current session. */
+const SettingsCommand = () => {
+  const command = useCommand()
+  const open = useSettingsDialog()
+  const t = useSettingsText()
+  command.register("settings", () => [settingsCommand(open, { title: t("command.settings.open"), category: t("command.category.settings") })])
+  return null
 }

@@ -24,16 +24,8 @@ export const KelvraAgentSpawnHost = () => null
 /** The region of the second-generation toasts. */
 export const KelvToastRegion = (): JSX.Element => <ToastV2Region />
 
-let pendingSettingsTab: string | undefined
-/** Remembers the page the settings dialog opens on next. */
-export const requestSettingsTab = (tab: string) => {
-  pendingSettingsTab = tab
-}
-/** The page last requested; the dialog opens on it. */
-export const requestedSettingsTab = () => pendingSettingsTab
-
-/** The settings dialog, loaded on first use. */
-export const loadDialogSettings = async () => (await import("./dialog-settings")).DialogSettings
+/** The pending settings tab and the dialog's loader. */
+export { loadDialogSettings, requestSettingsTab, peekPendingSettingsTab as requestedSettingsTab } from "./dialog-settings"
 
 /** Raises the page-wide open-project request. */
 export const requestOpenProject = () => {
@@ -74,12 +66,7 @@ export const Titlebar = (): JSX.Element => {
 }
 
 /** The activity-bar panel host around the route content. */
-export const KelvraPanelHost = (props: ParentProps): JSX.Element => (
-  <div data-component="panel-host" class="app-panel-host">
-    <aside class="app-activity-bar" data-component="activity-bar" />
-    <main class="app-panel-host__content">{props.children}</main>
-  </div>
-)
+export { KelvraPanelHost } from "../../panels"
 
 export const HelpButton = (): JSX.Element => {
   const t = useAppText()

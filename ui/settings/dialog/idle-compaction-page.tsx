@@ -1,0 +1,96 @@
+import { createSignal, For, Show, type JSX } from "solid-js"
+import { showToast } from "../../kit"
+import { hostBridge } from "../../state"
+import { useSettingsText } from "../texts"
+import { IDLE_COMPACTION_DEFAULTS, parseSettings, type IdleCompactionSettings, type SettingsBridge } from "./idle-compaction"
+
+const SWITCHES = [
+  ["enabled", "kelv.idleCompaction.enabled"],
+  ["use_usable_buffer", "kelv.idleCompaction.useUsableBuffer"],
+  ["adaptive_idle", "kelv.idleCompaction.adaptiveIdle"],
+] as const
+const NUMBERS = [
+  ["idle_seconds", "kelv.idleCompaction.idleSeconds", "1"],
+  ["threshold_ratio", "kelv.idleCompaction.thresholdRatio", "0.05"],
+] as const
+
+/** The idle-compaction page: every change writes the whole block at once. */
+export const KelvSettingsIdleCompaction = (props: { bridge?: SettingsBridge }): JSX.Element => {
+  const t = useSettingsText()
+  const bridge = () => props.bridge ?? (hostBridge() as SettingsBridge | undefined)
+  const available = () => typeof bridge()?.kelvraReadSettings === "function" && typeof bridge()?.kelvraMergeSettings === "function"
+  const [value, setValue] = createSignal<IdleCompactionSettings>({ ...IDLE_COMPACTION_DEFAULTS })
+  const [saved, setSaved] = createSignal(false)
+  const [loaded, setLoaded] = createSignal(false)
+  if (available())
+    void bridge()!
+      .kelvraReadSettings!()
+      .then((answer) => setValue(parseSettings(answer?.raw)))
+      .catch(() => undefined)
+      .finally(() => setLoaded(true))
+
+  const write = async (next: IdleCompactionSettings) => {
+    const previous = value()
+    setValue(next)
+    try {
+      await bridge()!.kelvraMergeSettings!({ idle_compaction: { ...next } })
+      setSaved(true)
+    } catch (error) {
+      setValue(previous)
+      showToast({ variant: "error", title: t("kelv.settings.common.saveFailed"), description: error instanceof Error ? error.message : String(error) })
+    }
+  }
+
+  return (
+    <section data-component="settings-idle-compaction" data-loaded={loaded() ? "" : undefined}>
+      <h2 data-slot="page-title">{t("kelv.idleCompaction.title")}</h2>
+      <Show
+        when={available()}
+        fallback={
+          <div data-slot="desktop-only">
+            <strong>{t("kelv.settings.common.unsupported")}</strong>
+            <p>{t("kelv.settings.common.desktopRequired")}</p>
+          </div>
+        }
+      >
+        <p data-slot="page-description">{t("kelv.idleCompaction.description")}</p>
+        <For each={SWITCHES}>
+          {([field, label]) => (
+            <label data-slot="setting-row">
+              <span>{t(label)}</span>
+              <input type="checkbox" name={field} checked={value()[field]} onChange={(event) => void write({ ...value(), [field]: event.currentTarget.checked })} />
+            </label>
+          )}
+        </For>
+        <For each={NUMBERS}>
+          {([field, label, step]) => (
+            <label data-slot="setting-row">
+              <span>{t(label)}</span>
+              <input
+                type="number"
+                name={field}
+                step={step}
+                value={value()[field]}
+                onChange={(event) => {
+                  const number = event.currentTarget.valueAsNumber
+                  if (Number.isFinite(number)) void write({ ...value(), [field]: number })
+                  else event.currentTarget.value = String(value()[field])
+                }}
+              />
+            </label>
+          )}
+        </For>
+        <Show when={saved()}>
+          <p data-slot="relaunch-note">
+            {t("kelv.idleCompaction.saved")}{" "}
+            <Show when={typeof (bridge() as { relaunch?: unknown }).relaunch === "function"}>
+              <button type="button" data-action="relaunch" onClick={() => void (bridge() as { relaunch: () => Promise<void> }).relaunch()}>
+                {t("kelv.idleCompaction.relaunch")}
+              </button>
+            </Show>
+          </p>
+        </Show>
+      </Show>
+    </section>
+  )
+}

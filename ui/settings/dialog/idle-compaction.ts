@@ -1,0 +1,64 @@
+/** The idle-compaction block of the research extension's `settings.json`. */
+export interface IdleCompactionSettings {
+  enabled: boolean
+  idle_seconds: number
+  threshold_ratio: number
+  use_usable_buffer: boolean
+  adaptive_idle: boolean
+}
+
+export const IDLE_COMPACTION_DEFAULTS: Readonly<IdleCompactionSettings> = Object.freeze({
+  enabled: false,
+  idle_seconds: 300,
+  threshold_ratio: 0.6,
+  use_usable_buffer: true,
+  adaptive_idle: false,
+})
+
+const bool = (value: unknown, fallback: boolean) => (typeof value === "boolean" ? value : fallback)
+const finite = (value: unknown, fallback: number) => (typeof value === "number" && Number.isFinite(value) ? value : fallback)
+
+/** The idle-compaction record of a `settings.json` text; anything unreadable gives the defaults. */
+export const parseSettings = (raw: string | null | undefined): IdleCompactionSettings => {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(raw ? raw : "{}")
+  } catch {
+    return { ...IDLE_COMPACTION_DEFAULTS }
+  }
+  const block = parsed !== null && typeof parsed === "object" ? (parsed as Record<string, unknown>).idle_compaction : undefined
+  const source = block !== null && typeof block === "object" ? (block as Record<string, unknown>) : {}
+  const d = IDLE_COMPACTION_DEFAULTS
+  return {
+    enabled: bool(source.enabled, d.enabled),
+    idle_seconds: finite(source.idle_seconds, d.idle_seconds),
+    threshold_ratio: finite(source.threshold_ratio, d.threshold_ratio),
+    use_usable_buffer: bool(source.use_usable_buffer, d.use_usable_buffer),
+    adaptive_idle: bool(source.adaptive_idle, d.adaptive_idle),
+  }
+}
+
+export interface SettingsBridge {
+  kelvraReadSettings?: () => Promise<{ raw?: string }>
+  kelvraMergeSettings?: (patch: Record<string, unknown>) => Promise<{ path?: string }>
+}
+
+/**
+ * Whether a finished compaction is worth a toast: only while the stored switch is
+ * exactly `true`; a missing bridge, an unreadable file or bad JSON say no.
+ */
+export const idleCompactionNoticeWanted = async (bridge: SettingsBridge | undefined): Promise<boolean> => {
+  if (typeof bridge?.kelvraReadSettings !== "function") return false
+  try {
+    const answer = await bridge.kelvraReadSettings()
+    const raw = answer?.raw
+    if (!raw) return false
+    const block = (JSON.parse(raw) as { idle_compaction?: { enabled?: unknown } } | null)?.idle_compaction
+    return block?.enabled === true
+  } catch {
+    return false
+  }
+}
+
+/** The toast a finished compaction raises when the setting asks for one. */
+export const IDLE_COMPACTION_TOAST = { title: "kelv.idleCompaction.toast.title", description: "kelv.idleCompaction.toast.description" } as const

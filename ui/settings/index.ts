@@ -1,0 +1,14 @@
+// Only the openers and the idle-compaction reading load with the page; the dialog and its pages are one chunk of their own.
+export { requestSettingsTab, consumePendingSettingsTab, peekPendingSettingsTab } from "./dialog/pending-tab"
+export { loadDialogSettings, useSettingsDialog, settingsCommand, type DialogSettingsComponent } from "./dialog/openers"
+export {
+  parseSettings,
+  idleCompactionNoticeWanted,
+  IDLE_COMPACTION_DEFAULTS,
+  IDLE_COMPACTION_TOAST,
+  type IdleCompactionSettings,
+} from "./dialog/idle-compaction"
+export { SETTINGS_TEXTS, settingsText, useSettingsText } from "./texts"
+
+/** The provider dialogs, loaded on demand by the screens that open them. */
+export const loadProviderDialogs = () => import("./provider/select-provider-module")

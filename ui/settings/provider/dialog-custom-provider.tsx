@@ -1,0 +1,303 @@
+import { batch, createMemo, createSignal, For, Index, Show, type JSX } from "solid-js"
+import { createStore, produce } from "solid-js/store"
+import { Dialog, IconButton, showToast, useDialog } from "../../kit"
+import { useGlobal, useServerSDK } from "../../state"
+import { useSettingsText } from "../texts"
+import {
+  buildInitialForm,
+  headerRow,
+  insecureCredentialUrl,
+  modelRow,
+  providerErrorMessage,
+  saveRequestBody,
+  SECRET_HEADER,
+  validateCustomProvider,
+  type CustomProviderForm,
+} from "./custom-provider"
+import { providerApi, refreshConfig, refreshProviders } from "./provider-api"
+
+export interface DialogCustomProviderProps {
+  providerID?: string
+  onBack?: () => void
+}
+
+const listedIds = (provider: unknown): Set<string> => {
+  const all = (provider as { all?: unknown } | undefined)?.all
+  if (Array.isArray(all)) return new Set(all.map((entry) => (entry as { id: string }).id))
+  return new Set(Object.keys((all as Record<string, unknown> | undefined) ?? {}))
+}
+
+export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Element => {
+  const t = useSettingsText()
+  const dialog = useDialog()
+  const sdk = useServerSDK()
+  const global = useGlobal()
+  const ctx = createMemo(() => global.ensureServerCtx(sdk().server))
+  const editing = props.providerID !== undefined
+  const config = () => (ctx().sync.data.config ?? {}) as { provider?: Record<string, unknown>; disabled_providers?: Array<string> }
+  const [form, setForm] = createStore<CustomProviderForm>(buildInitialForm(props.providerID, config().provider))
+  const [clearKey, setClearKey] = createSignal(false)
+  const [saving, setSaving] = createSignal(false)
+  const [confirmInsecure, setConfirmInsecure] = createSignal<string>()
+
+  const validate = () => {
+    const outcome = validateCustomProvider({
+      form,
+      t,
+      disabledProviders: config().disabled_providers ?? [],
+      existingProviderIDs: listedIds(ctx().sync.data.provider),
+      editing,
+    })
+    batch(() => {
+      setForm("err", outcome.err)
+      outcome.models.forEach((err, index) => setForm("models", index, "err", err))
+      outcome.headers.forEach((err, index) => setForm("headers", index, "err", err))
+    })
+    return outcome.result
+  }
+
+  const save = async () => {
+    if (saving()) return
+    const result = validate()
+    if (!result) return
+    const sendsSecret = result.key !== undefined || form.headers.some((row) => row.key.trim() && row.value.trim())
+    // Plain http to another machine would carry the key readable; the user confirms with a second save.
+    if (sendsSecret && insecureCredentialUrl(result.config.options.baseURL) && confirmInsecure() !== result.config.options.baseURL) {
+      setConfirmInsecure(result.config.options.baseURL)
+      return
+    }
+    setSaving(true)
+    const api = providerApi(sdk())
+    const sync = ctx().sync
+    try {
+      await api.saveConfiguredProvider(result.providerID, saveRequestBody(result, clearKey()))
+      // A provider disconnected earlier stays in the disabled list; saving it again means using it again.
+      const disabled = config().disabled_providers ?? []
+      if (disabled.includes(result.providerID)) {
+        await api.updateConfig({ disabled_providers: disabled.filter((id) => id !== result.providerID) })
+        await refreshConfig(sync, ctx().queryClient)
+      }
+      const listed = await refreshProviders(sync, ctx().queryClient)
+      if (!listedIds(listed).has(result.providerID)) throw new Error(t("kelv.provider.custom.notListed", { provider: result.name }))
+      dialog.close()
+      showToast({
+        icon: "circle-check",
+        variant: "success",
+        title: t(editing ? "kelv.provider.custom.toast.updated.title" : "provider.connect.toast.connected.title", { provider: result.name }),
+        description: t(editing ? "kelv.provider.custom.toast.updated.description" : "provider.connect.toast.connected.description", {
+          provider: result.name,
+        }),
+      })
+    } catch (error) {
+      showToast({ variant: "error", title: t("common.requestFailed"), description: providerErrorMessage(error, t("common.requestFailed")) })
+    } finally {
+      setSaving(false)
+    }
+  }
+
+  const field = (name: "providerID" | "name" | "baseURL", label: string, placeholder: string) => (
+    <label data-slot="field" data-field={name}>
+      <span data-slot="field-label">{t(label)}</span>
+      <input
+        name={name}
+        placeholder={t(placeholder)}
+        value={form[name]}
+        aria-invalid={form.err[name] ? "true" : undefined}
+        onInput={(event) => {
+          const value = event.currentTarget.value
+          batch(() => {
+            setForm(name, value)
+            setForm("err", name, undefined)
+          })
+          if (name === "baseURL") setConfirmInsecure(undefined)
+        }}
+      />
+      <Show when={form.err[name]}>
+        <span data-slot="field-error">{form.err[name]}</span>
+      </Show>
+    </label>
+  )
+
+  return (
+    <Dialog
+      class="settings-custom-provider"
+      transition
+      title={<IconButton icon="arrow-left" variant="ghost" tabIndex={-1} aria-label={t("common.goBack")} data-action="back" onClick={() => props.onBack?.()} />}
+    >
+      <div data-component="dialog-custom-provider" style={{ "max-height": "60vh", overflow: "auto" }}>
+        <h2 data-slot="page-title">{t("provider.custom.title")}</h2>
+        <form
+          onSubmit={(event) => {
+            event.preventDefault()
+            void save()
+          }}
+        >
+          <p data-slot="page-description">{t("provider.custom.description")}</p>
+          {field("providerID", "provider.custom.field.providerID", "provider.custom.field.providerID.placeholder")}
+          {field("name", "provider.custom.field.name", "provider.custom.field.name.placeholder")}
+          {field("baseURL", "provider.custom.field.baseURL", "provider.custom.field.baseURL.placeholder")}
+          <label data-slot="field" data-field="apiKey">
+            <span data-slot="field-label">{t("provider.custom.field.apiKey")}</span>
+            <input
+              name="apiKey"
+              type="password"
+              autocomplete="off"
+              placeholder={t("provider.custom.field.apiKey.placeholder")}
+              value={form.apiKey}
+              onInput={(event) => setForm("apiKey", event.currentTarget.value)}
+            />
+          </label>
+          <Show when={editing}>
+            <label data-slot="check">
+              <input type="checkbox" name="clearKey" checked={clearKey()} onChange={(event) => setClearKey(event.currentTarget.checked)} />
+              {t("provider.custom.field.clearKey")}
+            </label>
+          </Show>
+
+          <fieldset data-slot="models">
+            <legend>{t("provider.custom.models.label")}</legend>
+            <p data-slot="help">{t("provider.custom.models.help")}</p>
+            <Index each={form.models}>
+              {(row, index) => {
+                const setLimit = (key: "contextLimit" | "outputLimit", value: string) =>
+                  batch(() => {
+                    setForm("models", index, key, value)
+                    setForm("models", index, "err", key, undefined)
+                  })
+                const input = (key: "id" | "name", placeholder: string, label: string) => (
+                  <span data-slot="cell">
+                    <input
+                      name={`model-${key}`}
+                      placeholder={t(placeholder)}
+                      aria-label={t(label)}
+                      value={row()[key]}
+                      aria-invalid={row().err[key] ? "true" : undefined}
+                      onInput={(event) => {
+                        const value = event.currentTarget.value
+                        batch(() => {
+                          setForm("models", index, key, value)
+                          setForm("models", index, "err", key, undefined)
+                        })
+                      }}
+                    />
+                    <Show when={row().err[key]}>
+                      <span data-slot="field-error">{row().err[key]}</span>
+                    </Show>
+                  </span>
+                )
+                const limit = (key: "contextLimit" | "outputLimit", label: string) => (
+                  <span data-slot="cell">
+                    <input
+                      name={`model-${key}`}
+                      inputmode="numeric"
+                      placeholder={t(label)}
+                      aria-label={t(label)}
+                      value={row()[key]}
+                      aria-invalid={row().err[key] ? "true" : undefined}
+                      onInput={(event) => setLimit(key, event.currentTarget.value)}
+                    />
+                    <Show when={row().err[key]}>
+                      <span data-slot="field-error">{row().err[key]}</span>
+                    </Show>
+                  </span>
+                )
+                const toggle = (key: "vision" | "pdf" | "toolCall", label: string) => (
+                  <label data-slot="check">
+                    <input type="checkbox" name={`model-${key}`} checked={row()[key]} onChange={(event) => setForm("models", index, key, event.currentTarget.checked)} />
+                    {t(label)}
+                  </label>
+                )
+                return (
+                  <div data-slot="model-row" data-row={row().row}>
+                    <div data-slot="row-line">
+                      {input("id", "provider.custom.models.id.placeholder", "provider.custom.models.id.label")}
+                      {input("name", "provider.custom.models.name.placeholder", "provider.custom.models.name.label")}
+                      <IconButton
+                        icon="close-small"
+                        variant="ghost"
+                        aria-label={t("provider.custom.models.remove")}
+                        disabled={form.models.length <= 1}
+                        onClick={() => form.models.length > 1 && setForm("models", (rows) => rows.filter((_, at) => at !== index))}
+                      />
+                    </div>
+                    <div data-slot="row-line">
+                      {toggle("vision", "kelv.provider.custom.models.vision")}
+                      {toggle("pdf", "kelv.provider.custom.models.pdf")}
+                      {toggle("toolCall", "kelv.provider.custom.models.toolCall")}
+                      {limit("contextLimit", "kelv.provider.custom.models.contextLimit")}
+                      {limit("outputLimit", "kelv.provider.custom.models.outputLimit")}
+                    </div>
+                  </div>
+                )
+              }}
+            </Index>
+            <button type="button" data-action="add-model" onClick={() => setForm("models", produce((rows) => void rows.push(modelRow())))}>
+              {t("provider.custom.models.add")}
+            </button>
+          </fieldset>
+
+          <fieldset data-slot="headers">
+            <legend>{t("provider.custom.headers.label")}</legend>
+            <Index each={form.headers}>
+              {(row, index) => {
+                const secret = () => SECRET_HEADER.test(row().key.trim())
+                const input = (key: "key" | "value", placeholder: string, label: string) => (
+                  <span data-slot="cell">
+                    <input
+                      name={`header-${key}`}
+                      type={key === "value" && secret() ? "password" : "text"}
+                      autocomplete="off"
+                      placeholder={t(placeholder)}
+                      aria-label={t(label)}
+                      value={row()[key]}
+                      aria-invalid={row().err[key] ? "true" : undefined}
+                      onInput={(event) => {
+                        const value = event.currentTarget.value
+                        batch(() => {
+                          setForm("headers", index, key, value)
+                          setForm("headers", index, "err", key, undefined)
+                        })
+                      }}
+                    />
+                    <Show when={row().err[key]}>
+                      <span data-slot="field-error">{row().err[key]}</span>
+                    </Show>
+                  </span>
+                )
+                return (
+                  <div data-slot="header-row" data-row={row().row}>
+                    <div data-slot="row-line">
+                      {input("key", "provider.custom.headers.key.placeholder", "provider.custom.headers.key.label")}
+                      {input("value", "provider.custom.headers.value.placeholder", "provider.custom.headers.value.label")}
+                      <IconButton
+                        icon="close-small"
+                        variant="ghost"
+                        aria-label={t("provider.custom.headers.remove")}
+                        disabled={form.headers.length <= 1}
+                        onClick={() => form.headers.length > 1 && setForm("headers", (rows) => rows.filter((_, at) => at !== index))}
+                      />
+                    </div>
+                    <Show when={secret()}>
+                      <p data-slot="warning">{t("provider.custom.headers.secretWarning")}</p>
+                    </Show>
+                  </div>
+                )
+              }}
+            </Index>
+            <button type="button" data-action="add-header" onClick={() => setForm("headers", produce((rows) => void rows.push(headerRow())))}>
+              {t("provider.custom.headers.add")}
+            </button>
+          </fieldset>
+          <Show when={confirmInsecure()}>
+            <p data-slot="warning" role="alert" data-warning="insecure-url">
+              {t("provider.custom.insecure")}
+            </p>
+          </Show>
+          <button type="submit" data-slot="submit" disabled={saving()}>
+            {t("provider.custom.submit")}
+          </button>
+        </form>
+      </div>
+    </Dialog>
+  )
+}
