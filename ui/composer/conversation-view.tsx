@@ -1,0 +1,72 @@
+import { createMemo, createSignal, For, Show, type JSX } from "solid-js"
+import { showToast } from "../kit"
+import { createSessionCalls, MessageTimeline } from "../conversation"
+import { useServerSDK, useServerSync } from "../state"
+import { SessionComposerRegion, type ComposerSelection, type SessionComposerRegionProps } from "./session-composer"
+
+const record = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+
+/** The agents a user may pick for a prompt: the directory's primary agents, hidden ones left out. */
+export const primaryAgents = (agents: ReadonlyArray<unknown>) =>
+  agents
+    .map(record)
+    .filter((agent) => typeof agent.name === "string" && agent.mode !== "subagent" && agent.hidden !== true)
+    .map((agent) => ({ name: agent.name as string, ...(typeof agent.description === "string" ? { description: agent.description } : {}) }))
+
+/**
+ * One session's conversation: its timeline above, its composer below, over
+ * the server's sync stores. Without a `selection` the view offers the
+ * directory's agents itself and leaves the model to the server's default.
+ */
+export const ConversationView = (
+  props: { sessionID: string; directory: string; selection?: ComposerSelection } & Pick<
+    SessionComposerRegionProps,
+    "prompt" | "searchFiles" | "pickFiles" | "readClipboardImage" | "handoffKey" | "onBackToParent"
+  >,
+): JSX.Element => {
+  const sync = useServerSync()
+  const sdk = useServerSDK()
+  const calls = createMemo(() => createSessionCalls({ http: sdk().server.http, directory: props.directory }))
+  const store = createMemo(() => sync().child(props.directory)[0])
+  const agents = createMemo(() => primaryAgents(store().agent))
+  const commands = createMemo(() =>
+    store()
+      .command.map(record)
+      .filter((command) => typeof command.name === "string")
+      .map((command) => ({ name: command.name as string, ...(typeof command.description === "string" ? { description: command.description } : {}) })),
+  )
+  const [agent, setAgent] = createSignal<string>()
+  const selection: ComposerSelection = props.selection ?? {
+    agent: () => agent() ?? agents()[0]?.name,
+    model: () => undefined,
+    variant: () => undefined,
+  }
+  return (
+    <section data-component="conversation-view" class="conversation-view" data-session-id={props.sessionID}>
+      <MessageTimeline sessionID={props.sessionID} session={sync().session} />
+      <SessionComposerRegion
+        sessionID={props.sessionID}
+        directory={props.directory}
+        session={sync().session}
+        calls={calls()}
+        selection={selection}
+        agents={agents}
+        commands={commands}
+        prompt={props.prompt}
+        searchFiles={props.searchFiles}
+        pickFiles={props.pickFiles}
+        readClipboardImage={props.readClipboardImage}
+        handoffKey={props.handoffKey}
+        onBackToParent={props.onBackToParent}
+        onError={(title, description) => showToast({ variant: "error", title, description })}
+      >
+        <Show when={!props.selection && agents().length > 1}>
+          <select data-slot="agent-select" class="session-composer__agent" value={selection.agent() ?? ""} onChange={(event) => setAgent(event.currentTarget.value)}>
+            <For each={agents()}>{(entry) => <option value={entry.name}>{entry.name}</option>}</For>
+          </select>
+        </Show>
+      </SessionComposerRegion>
+    </section>
+  )
+}

@@ -1,0 +1,208 @@
+import { createSignal, For, Show, type JSX } from "solid-js"
+import type { PermissionRequest, QuestionRequest } from "../state"
+
+type Texts = (key: string, fallback: string, params?: Record<string, unknown>) => string
+
+const record = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+
+/**
+ * The session's oldest pending permission request, answered in place: once,
+ * always (for the patterns it offers to remember) or reject. A failed reply
+ * leaves the request up and says why.
+ */
+export const PermissionDock = (props: {
+  requests: ReadonlyArray<PermissionRequest>
+  reply: (requestID: string, reply: "once" | "always" | "reject") => Promise<unknown>
+  texts: Texts
+}): JSX.Element => {
+  const [busy, setBusy] = createSignal(false)
+  const [failure, setFailure] = createSignal<string>()
+  const answer = async (request: PermissionRequest, reply: "once" | "always" | "reject") => {
+    setBusy(true)
+    setFailure(undefined)
+    try {
+      await props.reply(request.id, reply)
+    } catch (error) {
+      setFailure(error instanceof Error ? error.message : String(error))
+    } finally {
+      setBusy(false)
+    }
+  }
+  return (
+    <Show when={props.requests[0]}>
+      {(request) => (
+        <section data-component="permission-dock" data-request-id={request().id} class="composer-dock composer-dock--permission" role="alertdialog">
+          <header class="composer-dock__title">{props.texts("session.permission.title", "Permission needed")}</header>
+          <p data-slot="permission-what">
+            {props.texts("session.permission.ask", "The agent asks to use {{permission}}", { permission: request().permission })}
+          </p>
+          <Show when={request().patterns.length}>
+            <ul class="composer-dock__patterns">
+              <For each={request().patterns}>{(pattern) => <li><code>{pattern}</code></li>}</For>
+            </ul>
+          </Show>
+          <Show when={typeof record(request().metadata).command === "string"}>
+            <pre class="composer-dock__command">{String(record(request().metadata).command)}</pre>
+          </Show>
+          <Show when={failure()}>
+            <p role="alert" class="composer-dock__failure">{failure()}</p>
+          </Show>
+          <div class="composer-dock__actions">
+            <button type="button" data-slot="permission-reject" disabled={busy()} onClick={() => void answer(request(), "reject")}>
+              {props.texts("session.permission.reject", "Deny")}
+            </button>
+            <Show when={request().always.length}>
+              <button type="button" data-slot="permission-always" disabled={busy()} onClick={() => void answer(request(), "always")}>
+                {props.texts("session.permission.always", "Always allow")}
+              </button>
+            </Show>
+            <button type="button" data-slot="permission-once" class="primary" disabled={busy()} onClick={() => void answer(request(), "once")}>
+              {props.texts("session.permission.once", "Allow once")}
+            </button>
+          </div>
+        </section>
+      )}
+    </Show>
+  )
+}
+
+interface QuestionInfo {
+  question: string
+  header?: string
+  multiple?: boolean
+  custom?: boolean
+  options: Array<{ label: string; description?: string }>
+}
+
+const questionInfo = (value: unknown): QuestionInfo => {
+  const entry = record(value)
+  return {
+    question: String(entry.question ?? ""),
+    ...(typeof entry.header === "string" ? { header: entry.header } : {}),
+    multiple: entry.multiple === true,
+    custom: entry.custom !== false,
+    options: (Array.isArray(entry.options) ? entry.options : []).map((option) => ({
+      label: String(record(option).label ?? ""),
+      ...(typeof record(option).description === "string" ? { description: record(option).description as string } : {}),
+    })),
+  }
+}
+
+/** The session's oldest pending question, with its choices and, where allowed, a typed answer. */
+export const QuestionDock = (props: {
+  requests: ReadonlyArray<QuestionRequest>
+  reply: (requestID: string, answers: Array<Array<string>>) => Promise<unknown>
+  reject: (requestID: string) => Promise<unknown>
+  texts: Texts
+}): JSX.Element => {
+  const [chosen, setChosen] = createSignal<Record<string, Array<string>>>({})
+  const [custom, setCustom] = createSignal<Record<string, string>>({})
+  const [failure, setFailure] = createSignal<string>()
+  const [busy, setBusy] = createSignal(false)
+  const key = (request: QuestionRequest, index: number) => `${request.id}:${index}`
+  const toggle = (request: QuestionRequest, index: number, info: QuestionInfo, label: string) => {
+    const id = key(request, index)
+    const current = chosen()[id] ?? []
+    const next = info.multiple ? (current.includes(label) ? current.filter((entry) => entry !== label) : [...current, label]) : [label]
+    setChosen({ ...chosen(), [id]: next })
+  }
+  const run = async (action: () => Promise<unknown>) => {
+    setBusy(true)
+    setFailure(undefined)
+    try {
+      await action()
+    } catch (error) {
+      setFailure(error instanceof Error ? error.message : String(error))
+    } finally {
+      setBusy(false)
+    }
+  }
+  const answers = (request: QuestionRequest) =>
+    request.questions.map((_, index) => {
+      const typed = custom()[key(request, index)]?.trim()
+      return [...(chosen()[key(request, index)] ?? []), ...(typed ? [typed] : [])]
+    })
+  return (
+    <Show when={props.requests[0]}>
+      {(request) => (
+        <section data-component="question-dock" data-request-id={request().id} class="composer-dock composer-dock--question">
+          <For each={request().questions.map(questionInfo)}>
+            {(info, index) => (
+              <fieldset class="composer-dock__question">
+                <legend>{info.header ?? info.question}</legend>
+                <Show when={info.header}>
+                  <p>{info.question}</p>
+                </Show>
+                <For each={info.options}>
+                  {(option) => (
+                    <label>
+                      <input
+                        type={info.multiple ? "checkbox" : "radio"}
+                        name={key(request(), index())}
+                        checked={(chosen()[key(request(), index())] ?? []).includes(option.label)}
+                        onChange={() => toggle(request(), index(), info, option.label)}
+                      />
+                      {option.label}
+                      <Show when={option.description}>
+                        <small> — {option.description}</small>
+                      </Show>
+                    </label>
+                  )}
+                </For>
+                <Show when={info.custom}>
+                  <input
+                    type="text"
+                    data-slot="question-custom"
+                    placeholder={props.texts("session.question.custom", "Type your own answer")}
+                    value={custom()[key(request(), index())] ?? ""}
+                    onInput={(event) => setCustom({ ...custom(), [key(request(), index())]: event.currentTarget.value })}
+                  />
+                </Show>
+              </fieldset>
+            )}
+          </For>
+          <Show when={failure()}>
+            <p role="alert" class="composer-dock__failure">{failure()}</p>
+          </Show>
+          <div class="composer-dock__actions">
+            <button type="button" data-slot="question-reject" disabled={busy()} onClick={() => void run(() => props.reject(request().id))}>
+              {props.texts("session.question.dismiss", "Dismiss")}
+            </button>
+            <button
+              type="button"
+              data-slot="question-submit"
+              class="primary"
+              disabled={busy() || answers(request()).some((list) => !list.length)}
+              onClick={() => void run(() => props.reply(request().id, answers(request())))}
+            >
+              {props.texts("session.question.submit", "Answer")}
+            </button>
+          </div>
+        </section>
+      )}
+    </Show>
+  )
+}
+
+/** Shown while the session is reverted to an earlier message: the later turns can be restored. */
+export const RevertDock = (props: { reverted: boolean; restore: () => Promise<unknown>; texts: Texts }): JSX.Element => {
+  const [failure, setFailure] = createSignal<string>()
+  return (
+    <Show when={props.reverted}>
+      <section data-component="revert-dock" class="composer-dock composer-dock--revert">
+        <span>{props.texts("session.revert.title", "Later messages are reverted")}</span>
+        <Show when={failure()}>
+          <p role="alert">{failure()}</p>
+        </Show>
+        <button
+          type="button"
+          data-slot="revert-restore"
+          onClick={() => void props.restore().catch((error: unknown) => setFailure(error instanceof Error ? error.message : String(error)))}
+        >
+          {props.texts("session.revert.restore", "Restore")}
+        </button>
+      </section>
+    </Show>
+  )
+}

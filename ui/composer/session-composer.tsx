@@ -1,0 +1,168 @@
+import "./composer.css"
+import { createEffect, createMemo, createRoot, createSignal, getOwner, onMount, Show, type JSX } from "solid-js"
+import { createStore } from "solid-js/store"
+import { createPromptStateValue, emptyDraft, type ContextItem, type DraftRecord, type Prompt } from "../context"
+import { useTexts, type SessionCalls } from "../conversation"
+import type { ServerSession } from "../state"
+import { PermissionDock, QuestionDock, RevertDock } from "./docks"
+import { takeSessionHandoff } from "./handoff"
+import { PromptInput, type PromptInputProps, type PromptState } from "./prompt-input"
+import { createPromptHistory, type PromptHistory } from "./prompt-history"
+import { renumber } from "./prompt-splice"
+import { sendFollowupDraft } from "./send"
+
+/** How long a sent message's optimistic copy waits for the server's own parts. */
+export const OPTIMISTIC_WAIT_MS = 30_000
+
+/** A prompt state of its own, for a composer outside the prompt context. */
+export const createLocalPromptState = () => {
+  const [store, setStore] = createStore<DraftRecord>(emptyDraft())
+  return createPromptStateValue(store, setStore)
+}
+
+export interface ComposerSelection {
+  agent: () => string | undefined
+  model: () => { providerID: string; modelID: string } | undefined
+  variant: () => string | undefined
+}
+
+export interface SessionComposerRegionProps {
+  sessionID: string
+  directory: string
+  session: ServerSession
+  calls: SessionCalls
+  prompt?: PromptState & { context?: { items: () => ReadonlyArray<ContextItem> }; reset?: () => void }
+  selection?: ComposerSelection
+  agents?: PromptInputProps["agents"]
+  commands?: PromptInputProps["commands"]
+  searchFiles?: PromptInputProps["searchFiles"]
+  pickFiles?: PromptInputProps["pickFiles"]
+  readClipboardImage?: PromptInputProps["readClipboardImage"]
+  history?: PromptHistory
+  /** The session-state key under which a prompt may have been handed over for this route. */
+  handoffKey?: string
+  /** A child session takes no prompts; the region offers the way back to its parent. */
+  onBackToParent?: () => void
+  onError?: (title: string, description: string) => void
+  /** Extra content below the editor, for selectors the page adds. */
+  children?: JSX.Element
+}
+
+/**
+ * The composer region of a session: the question and permission docks of
+ * its pending requests, the revert dock, and the prompt editor that sends
+ * with the selected agent, model and variant and stops a running turn.
+ */
+export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.Element => {
+  const texts = useTexts()
+  const prompt = props.prompt ?? createLocalPromptState()
+  const history = props.history ?? createPromptHistory()
+  const [sending, setSending] = createSignal(false)
+  const info = () => props.session.data.info[props.sessionID]
+  const child = () => Boolean(info()?.parentID)
+  const working = createMemo(() => props.session.data.session_working(props.sessionID) || sending())
+  // A request only lives inside a running turn; once the session is known to be idle (a stopped turn, say) nobody waits for it.
+  const idle = () => props.session.data.session_status[props.sessionID]?.type === "idle"
+  const permissions = () => (idle() ? [] : (props.session.data.permission[props.sessionID] ?? []))
+  const questions = () => (idle() ? [] : (props.session.data.question[props.sessionID] ?? []))
+  const fail = (key: string, fallback: string, error: unknown) =>
+    props.onError?.(texts(key, fallback), error instanceof Error ? error.message : String(error))
+
+  onMount(() => {
+    const handed = props.handoffKey ? takeSessionHandoff(props.handoffKey) : undefined
+    if (handed?.prompt) prompt.set(renumber([handed.prompt]), handed.prompt.length)
+  })
+
+  // The server gives the parts of a sent message ids of its own, so the optimistic copies would stay beside them:
+  // once the server's first part has arrived they are cleared from the store and from its optimistic record.
+  const owner = getOwner()
+  const settleOptimistic = (messageID: string, partIDs: Array<string>) =>
+    createRoot((dispose) => {
+      const mine = new Set(partIDs)
+      const done = () => {
+        clearTimeout(timer)
+        dispose()
+        if (!(props.session.data.part[messageID] ?? []).some((part) => !mine.has(part.id))) return
+        for (const id of mine) props.session.internal.messages.clearOptimisticPart(props.sessionID, messageID, id)
+        props.session.set("part", messageID, (parts) => (parts ?? []).filter((part) => !mine.has(part.id)))
+      }
+      const timer = setTimeout(done, OPTIMISTIC_WAIT_MS)
+      createEffect(() => {
+        if ((props.session.data.part[messageID] ?? []).some((part) => !mine.has(part.id))) queueMicrotask(done)
+      })
+    }, owner ?? undefined)
+
+  const submit = async (current: Prompt) => {
+    const selection = props.selection
+    setSending(true)
+    // The editor empties at once; a failed send puts the prompt back, so nothing typed is lost.
+    prompt.set(renumber([""]), 0)
+    try {
+      await sendFollowupDraft({
+        draft: {
+          id: `${props.sessionID}:${Date.now()}`,
+          sessionID: props.sessionID,
+          sessionDirectory: props.directory,
+          prompt: current,
+          context: [...(prompt.context?.items() ?? [])],
+          ...(selection?.agent() ? { agent: selection.agent()! } : {}),
+          ...(selection?.model() ? { model: selection.model()! } : {}),
+          ...(selection?.variant() ? { variant: selection.variant()! } : {}),
+        },
+        calls: props.calls,
+        commands: props.commands?.(),
+        optimistic: props.session.optimistic,
+        onSent: settleOptimistic,
+      })
+    } catch (error) {
+      prompt.set(current, undefined)
+      fail("prompt.send.failed", "Failed to send the prompt", error)
+    } finally {
+      setSending(false)
+    }
+  }
+
+  const abort = () => void props.calls.abort(props.sessionID).catch((error) => fail("prompt.stop.failed", "Failed to stop the turn", error))
+
+  return (
+    <div data-component="session-composer" data-session-id={props.sessionID} class="session-composer">
+      <QuestionDock
+        requests={questions()}
+        reply={(id, answers) => props.calls.replyQuestion(id, answers)}
+        reject={(id) => props.calls.rejectQuestion(id)}
+        texts={texts}
+      />
+      <PermissionDock requests={permissions()} reply={(id, reply) => props.calls.replyPermission(id, reply)} texts={texts} />
+      <Show
+        when={!child()}
+        fallback={
+          <div data-slot="child-session" class="session-composer__child">
+            <span>{texts("session.child.promptDisabled", "Subagent sessions cannot be prompted.")}</span>
+            <Show when={props.onBackToParent}>
+              <button type="button" onClick={() => props.onBackToParent?.()}>
+                {texts("session.child.backToParent", "Back to the main session")}
+              </button>
+            </Show>
+          </div>
+        }
+      >
+        <RevertDock reverted={Boolean(info()?.revert)} restore={() => props.calls.unrevert(props.sessionID)} texts={texts} />
+        <PromptInput
+          prompt={prompt}
+          working={working()}
+          onSubmit={(current) => void submit(current)}
+          onAbort={abort}
+          agents={props.agents}
+          commands={props.commands}
+          searchFiles={props.searchFiles}
+          pickFiles={props.pickFiles}
+          readClipboardImage={props.readClipboardImage}
+          history={history}
+          texts={texts}
+          onError={(message) => props.onError?.(texts("prompt.attachments.refused", "Attachment refused"), message)}
+        />
+        {props.children}
+      </Show>
+    </div>
+  )
+}

@@ -1,0 +1,229 @@
+// @vitest-environment jsdom
+// The sanitiser misreads happy-dom's trees, so these run in jsdom, as close to the browser as the DOM tests get.
+import { render } from "@solidjs/testing-library"
+import { createStore } from "solid-js/store"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import type { Message, Part } from "../state"
+import { closeOpenBlocks, renderMarkdown } from "./markdown-render"
+import { Markdown, MarkedProvider, createMarked } from "./markdown"
+import { PartView, MessageError } from "./part-views"
+import { deleteSession, SESSION_TABS_REMOVED_EVENT, sessionWithDescendants } from "./session-actions"
+import { lineInSelectedRange } from "./selected-lines"
+import { File } from "./file-viewer"
+
+const assistant: Message = { id: "msg_1", sessionID: "ses_1", role: "assistant", time: { created: 1, completed: 2 } }
+const part = (fields: Record<string, unknown>): Part => ({ id: "prt_1", sessionID: "ses_1", messageID: "msg_1", type: "text", ...fields }) as Part
+
+afterEach(() => document.body.replaceChildren())
+
+describe("part renderers", () => {
+  const cases: Array<{ name: string; part: Part; text?: string; expect: (root: HTMLElement) => void }> = [
+    {
+      name: "text as Markdown with a code block",
+      part: part({ text: "Some **bold** words\n\n```ts\nconst a = 1\n```" }),
+      expect: (root) => {
+        expect(root.querySelector("strong")?.textContent).toBe("bold")
+        expect(root.querySelector('pre.md-code[data-lang="ts"]')?.textContent).toBe("const a = 1")
+      },
+    },
+    {
+      name: "streamed text ahead of the record",
+      part: part({ text: "Hel" }),
+      text: "Hello, world",
+      expect: (root) => expect(root.textContent).toContain("Hello, world"),
+    },
+    {
+      name: "reasoning, folded under its summary",
+      part: part({ type: "reasoning", text: "weighing *options*" }),
+      expect: (root) => {
+        expect(root.querySelector("details summary")?.textContent).toBe("Thinking")
+        expect(root.querySelector("details em")?.textContent).toBe("options")
+      },
+    },
+    {
+      name: "a running tool, its card closed and shimmering",
+      part: part({ type: "tool", tool: "bash", callID: "c1", state: { status: "running", input: { command: "ls" }, time: { start: 1 } } }),
+      expect: (root) => {
+        expect(root.querySelector('[data-component="tool-card"]')?.getAttribute("data-status")).toBe("running")
+        expect(root.querySelector("[data-working]")).not.toBeNull()
+        expect(root.querySelector('[data-slot="tool-body"]')).toBeNull()
+        expect((root.querySelector("button.tool-card__header") as HTMLButtonElement).disabled).toBe(true)
+      },
+    },
+    {
+      name: "a completed tool: input and output once opened",
+      part: part({
+        type: "tool",
+        tool: "bash",
+        callID: "c1",
+        state: { status: "completed", input: { command: "ls", timeout: 5 }, output: "a.txt\nb.txt", title: "ls", metadata: {}, time: { start: 1, end: 2 } },
+      }),
+      expect: (root) => {
+        expect(root.querySelector('[data-slot="tool-subtitle"]')?.textContent).toBe("ls")
+        expect(root.querySelector(".tool-card__arg")?.textContent).toBe("command=ls")
+        ;(root.querySelector("button.tool-card__header") as HTMLButtonElement).click()
+        expect(root.querySelector('[data-slot="tool-output"]')?.textContent).toBe("a.txt\nb.txt")
+        expect(root.querySelector('[data-slot="tool-input"]')?.textContent).toContain('"timeout": 5')
+      },
+    },
+    {
+      name: "a failed tool states its error",
+      part: part({ type: "tool", tool: "read", callID: "c1", state: { status: "error", input: {}, error: "No such file", time: { start: 1, end: 2 } } }),
+      expect: (root) => expect(root.querySelector('[data-slot="tool-failed"]')?.textContent).toBe("read failed: No such file"),
+    },
+    {
+      name: "a todo list is left to the dock",
+      part: part({ type: "tool", tool: "todowrite", callID: "c1", state: { status: "completed", input: {}, output: "", metadata: {}, title: "", time: { start: 1, end: 2 } } }),
+      expect: (root) => expect(root.querySelector('[data-component="part"]')).toBeNull(),
+    },
+    {
+      name: "an image file",
+      part: part({ type: "file", mime: "image/png", url: "data:image/png;base64,iVBORw0KGgo=", filename: "plot.png" }),
+      expect: (root) => expect(root.querySelector("img")?.getAttribute("alt")).toBe("plot.png"),
+    },
+    {
+      name: "an image whose address is a script is shown as a chip",
+      part: part({ type: "file", mime: "image/png", url: "javascript:alert(1)", filename: "x.png" }),
+      expect: (root) => {
+        expect(root.querySelector("img")).toBeNull()
+        expect(root.querySelector('[data-slot="file-chip"]')?.textContent).toContain("x.png")
+      },
+    },
+    {
+      name: "another file as a chip",
+      part: part({ type: "file", mime: "text/plain", url: "file:///w/notes.txt", filename: "notes.txt" }),
+      expect: (root) => expect(root.querySelector('[data-slot="file-chip"]')?.textContent).toContain("notes.txt"),
+    },
+    {
+      name: "compaction as a divider",
+      part: part({ type: "compaction", auto: true }),
+      expect: (root) => expect(root.querySelector('[role="separator"]')?.textContent).toBe("Session compacted automatically"),
+    },
+    {
+      name: "step bounds draw nothing",
+      part: part({ type: "step-finish", tokens: {} }),
+      expect: (root) => expect(root.textContent).toBe(""),
+    },
+    {
+      name: "an unknown kind as a neutral row",
+      part: part({ type: "hologram" }),
+      expect: (root) => expect(root.querySelector('[data-part-type="unknown"]')?.textContent).toBe("Unsupported content (hologram)"),
+    },
+  ]
+  it.each(cases)("$name", (entry) => {
+    const view = render(() => <PartView part={entry.part} message={assistant} text={entry.text} />)
+    entry.expect(view.container)
+    view.unmount()
+  })
+
+  it("shows a message's stored error, and nothing for a stop", () => {
+    const failed = { ...assistant, error: { name: "APIError", data: { message: "rate limited" } } }
+    const view = render(() => (
+      <>
+        <MessageError message={failed} />
+        <MessageError message={{ ...assistant, error: { name: "MessageAbortedError", data: {} } }} />
+      </>
+    ))
+    expect(view.container.querySelectorAll('[role="alert"]')).toHaveLength(1)
+    expect(view.container.textContent).toContain("rate limited")
+    view.unmount()
+  })
+})
+
+describe("Markdown", () => {
+  it.each([
+    ["a script element", "hi <script>window.hacked = 1</script>", (html: string) => expect(html).not.toContain("<script")],
+    ["an event attribute", '<img src="x" onerror="window.hacked = 1">', (html: string) => expect(html).not.toContain("onerror")],
+    ["a script link", "[click](javascript:alert(1))", (html: string) => expect(html).not.toMatch(/href="javascript:/i)],
+    ["a raw script link", '<a href="javascript:alert(1)">x</a>', (html: string) => expect(html).not.toMatch(/href="javascript:/i)],
+    ["a style attribute", '<span style="position:fixed;inset:0">cover</span>', (html: string) => expect(html).not.toContain("style=")],
+  ])("renders %s inert", (_, text, check) => {
+    const html = renderMarkdown(text)
+    check(html)
+    const holder = document.createElement("div")
+    holder.innerHTML = html
+    expect((window as { hacked?: number }).hacked).toBeUndefined()
+  })
+
+  it("opens links outside the page and draws maths", () => {
+    const holder = document.createElement("div")
+    holder.innerHTML = renderMarkdown("See [docs](https://example.org) and $x^2$ here, for $5 or $6.\n\n$$\\frac{a}{b}$$")
+    const link = holder.querySelector("a")!
+    expect([link.className, link.getAttribute("target"), link.getAttribute("rel")]).toEqual(["external-link", "_blank", "noopener noreferrer"])
+    expect(holder.querySelectorAll(".katex")).toHaveLength(2)
+    expect(holder.querySelector(".katex-display")).not.toBeNull()
+    expect(holder.textContent).toContain("for $5 or $6")
+  })
+
+  it("closes an open fence while streaming and highlights finished code through the highlighter", async () => {
+    expect(closeOpenBlocks("text\n```py\nprint(1)")).toBe("text\n```py\nprint(1)\n```")
+    const highlight = vi.fn(async (code: string) => `<pre class="shiki"><code><span style="color:#f00">${code}</span></code></pre>`)
+    const marked = createMarked({ highlight })
+    const [state, setState] = createStore({ text: "```py\nprint(1)", streaming: true })
+    const view = render(() => (
+      <MarkedProvider value={marked}>
+        <Markdown text={state.text} streaming={state.streaming} cacheKey="p1" />
+      </MarkedProvider>
+    ))
+    expect(view.container.querySelector("pre.md-code")?.textContent).toBe("print(1)")
+    expect(highlight).not.toHaveBeenCalled()
+    setState({ text: "```py\nprint(1)\n```", streaming: false })
+    await vi.waitFor(() => expect(view.container.querySelector('[data-highlighted="true"]')).not.toBeNull())
+    expect(highlight).toHaveBeenCalledWith("print(1)", "py")
+    view.unmount()
+  })
+})
+
+describe("session deletion", () => {
+  const sessions = [{ id: "a" }, { id: "b", parentID: "a" }, { id: "c", parentID: "b" }, { id: "d" }]
+
+  it("removes the session and its descendants after the server confirms, and tells the tabs", async () => {
+    expect(sessionWithDescendants(sessions, "a")).toEqual(["a", "b", "c"])
+    const [store, setStore] = createStore({ session: sessions })
+    const events: Array<unknown> = []
+    const listener = (event: Event) => events.push((event as CustomEvent).detail)
+    window.addEventListener(SESSION_TABS_REMOVED_EVENT, listener)
+    const ok = await deleteSession({ sessionID: "a", directory: "/w", remove: async () => true, store, setStore })
+    window.removeEventListener(SESSION_TABS_REMOVED_EVENT, listener)
+    expect(ok).toBe(true)
+    expect(store.session.map((entry) => entry.id)).toEqual(["d"])
+    expect(events).toEqual([{ directory: "/w", sessionIDs: ["a", "b", "c"] }])
+  })
+
+  it("keeps everything and sends nothing when the server refuses", async () => {
+    const [store, setStore] = createStore({ session: sessions })
+    const listener = vi.fn()
+    window.addEventListener(SESSION_TABS_REMOVED_EVENT, listener)
+    const ok = await deleteSession({
+      sessionID: "a",
+      directory: "/w",
+      remove: async () => Promise.reject(new Error("busy")),
+      store,
+      setStore,
+      translate: (key) => key,
+    })
+    window.removeEventListener(SESSION_TABS_REMOVED_EVENT, listener)
+    expect(ok).toBe(false)
+    expect(store.session).toHaveLength(4)
+    expect(listener).not.toHaveBeenCalled()
+  })
+})
+
+describe("file viewer", () => {
+  it("marks the lines of a selection and of comments, on the right side of a diff", () => {
+    expect(lineInSelectedRange({ start: 5, end: 3 }, 4)).toBe(true)
+    expect(lineInSelectedRange({ start: 3, end: 5, side: "additions" }, 4, "deletions")).toBe(false)
+    expect(lineInSelectedRange({ start: 3, end: 5, side: "deletions", endSide: "additions" }, 3, "deletions")).toBe(true)
+    expect(lineInSelectedRange({ start: 3, end: 5, side: "deletions", endSide: "additions" }, 5, "deletions")).toBe(false)
+    const view = render(() => (
+      <File
+        mode="diff"
+        diff={{ file: "a.ts", patch: "@@ -1,2 +1,2 @@\n keep\n-old\n+new" }}
+        commentedLines={[{ start: 2, end: 2, side: "additions" }]}
+      />
+    ))
+    const rows = [...view.container.querySelectorAll(".file-view__line")].map((row) => [row.getAttribute("data-kind"), row.hasAttribute("data-comment-selected")])
+    expect(rows).toEqual([["hunk", false], ["ctx", false], ["del", false], ["add", true]])
+    view.unmount()
+  })
+})

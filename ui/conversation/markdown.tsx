@@ -1,0 +1,132 @@
+import "katex/dist/katex.min.css"
+import "./conversation.css"
+import { createContext, createEffect, on, onCleanup, useContext, type JSX, type ParentProps } from "solid-js"
+import { closeOpenBlocks, renderMarkdown, sanitizeHtml } from "./markdown-render"
+
+/** Entries of the rendered-Markdown cache; finished texts are looked up by their key. */
+export const MARKDOWN_CACHE_LIMIT = 500
+
+type Highlight = (code: string, lang: string) => Promise<string | undefined>
+
+export interface MarkedValue {
+  /** Markdown to sanitised HTML, cached under `cacheKey` for finished texts. */
+  render: (text: string, cacheKey?: string) => string
+  /** Highlighted HTML of a code block, sanitised; nothing without a highlighter or for an unknown language. */
+  highlight: Highlight
+}
+
+const createWorkerHighlight = (): { highlight: Highlight; dispose: () => void } => {
+  if (typeof Worker === "undefined") return { highlight: async () => undefined, dispose: () => undefined }
+  let worker: Worker | undefined
+  let next = 0
+  const pending = new Map<number, (html: string | undefined) => void>()
+  const start = () => {
+    if (worker) return worker
+    try {
+      worker = new Worker(new URL("./highlight-worker.ts", import.meta.url), { type: "module" })
+    } catch {
+      return undefined
+    }
+    worker.onmessage = (event: MessageEvent<{ id: number; html?: string }>) => {
+      pending.get(event.data.id)?.(event.data.html ? sanitizeHtml(event.data.html, { allowStyle: true }) : undefined)
+      pending.delete(event.data.id)
+    }
+    worker.onerror = () => {
+      for (const resolve of pending.values()) resolve(undefined)
+      pending.clear()
+    }
+    return worker
+  }
+  const cache = new Map<string, Promise<string | undefined>>()
+  return {
+    highlight: (code, lang) => {
+      if (!lang) return Promise.resolve(undefined)
+      const key = `${lang}\n${code}`
+      const hit = cache.get(key)
+      if (hit) return hit
+      const running = start()
+      if (!running) return Promise.resolve(undefined)
+      const id = ++next
+      const answer = new Promise<string | undefined>((resolve) => pending.set(id, resolve))
+      running.postMessage({ id, code, lang })
+      cache.set(key, answer)
+      if (cache.size > MARKDOWN_CACHE_LIMIT) cache.delete(cache.keys().next().value!)
+      return answer
+    },
+    dispose: () => {
+      worker?.terminate()
+      worker = undefined
+    },
+  }
+}
+
+export const createMarked = (options: { highlight?: Highlight } = {}): MarkedValue & { dispose: () => void } => {
+  const cache = new Map<string, { text: string; html: string }>()
+  const worker = options.highlight ? { highlight: options.highlight, dispose: () => undefined } : createWorkerHighlight()
+  return {
+    render: (text, cacheKey) => {
+      if (cacheKey) {
+        const hit = cache.get(cacheKey)
+        if (hit && hit.text === text) return hit.html
+      }
+      const html = renderMarkdown(text)
+      if (cacheKey) {
+        cache.delete(cacheKey)
+        cache.set(cacheKey, { text, html })
+        if (cache.size > MARKDOWN_CACHE_LIMIT) cache.delete(cache.keys().next().value!)
+      }
+      return html
+    },
+    highlight: worker.highlight,
+    dispose: worker.dispose,
+  }
+}
+
+const MarkedContext = createContext<MarkedValue>()
+let fallback: MarkedValue | undefined
+
+/** The Markdown renderer of the application: one cache and one highlighting worker for every view. */
+export const MarkedProvider = (props: ParentProps<{ value?: MarkedValue }>): JSX.Element => {
+  const value = props.value ?? createMarked()
+  if (!props.value) onCleanup(() => (value as ReturnType<typeof createMarked>).dispose())
+  return <MarkedContext.Provider value={value}>{props.children}</MarkedContext.Provider>
+}
+
+export const useMarked = (): MarkedValue => useContext(MarkedContext) ?? (fallback ??= createMarked())
+
+/**
+ * Renders Markdown text. While `streaming`, unfinished fences are closed for
+ * the render and code is not highlighted yet; a finished text is cached under
+ * `cacheKey` and its code blocks are highlighted by the worker.
+ */
+export const Markdown = (props: { text: string; cacheKey?: string; streaming?: boolean; class?: string }): JSX.Element => {
+  const marked = useMarked()
+  let element!: HTMLDivElement
+  let generation = 0
+  createEffect(
+    on(
+      () => [props.text, props.streaming] as const,
+      ([text, streaming]) => {
+        const run = ++generation
+        element.innerHTML = streaming ? marked.render(closeOpenBlocks(text ?? "")) : marked.render(text ?? "", props.cacheKey)
+        if (streaming) return
+        for (const block of element.querySelectorAll<HTMLPreElement>("pre.md-code[data-lang]")) {
+          const lang = block.dataset.lang ?? ""
+          if (!lang) continue
+          void marked.highlight(block.textContent ?? "", lang).then((html) => {
+            if (!html || run !== generation || !block.isConnected) return
+            const template = document.createElement("template")
+            template.innerHTML = html
+            const highlighted = template.content.firstElementChild
+            if (!(highlighted instanceof HTMLElement)) return
+            highlighted.classList.add("md-code")
+            highlighted.dataset.lang = lang
+            highlighted.dataset.highlighted = "true"
+            block.replaceWith(highlighted)
+          })
+        }
+      },
+    ),
+  )
+  return <div ref={element} data-component="markdown" class={props.class ?? "markdown"} />
+}

@@ -1,0 +1,184 @@
+import "./conversation.css"
+import { createVirtualizer } from "@tanstack/solid-virtual"
+import { createEffect, createMemo, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
+import type { Message, Part, ServerSession } from "../state"
+import { MessageAborted, MessageError, PartView } from "./part-views"
+import { useTexts } from "./texts"
+
+/** A first guess of a message's height before it is measured, in pixels. */
+export const ESTIMATED_MESSAGE_HEIGHT = 120
+/** Messages rendered beyond the visible ones on each side. */
+export const TIMELINE_OVERSCAN = 6
+/** How close to the end, in pixels, still counts as following the end. */
+export const BOTTOM_SLACK = 48
+
+/**
+ * Keeps a scroller at its end while content grows, unless the user has
+ * scrolled away; scrolling back to the end resumes following.
+ */
+export const createAutoScroll = (scroller: () => HTMLElement | undefined) => {
+  let following = true
+  let paused = false
+  let lastTop = 0
+  const atEnd = (element: HTMLElement) => element.scrollHeight - element.scrollTop - element.clientHeight <= BOTTOM_SLACK
+  const toEnd = () => {
+    const element = scroller()
+    if (!element || paused || !following) return
+    element.scrollTop = element.scrollHeight
+    lastTop = element.scrollTop
+  }
+  return {
+    following: () => following,
+    toEnd,
+    forceToEnd: () => {
+      following = true
+      toEnd()
+    },
+    pause: (value: boolean) => {
+      paused = value
+    },
+    userScrolled: () => !following,
+    handleScroll: () => {
+      const element = scroller()
+      if (!element) return
+      // Only a move towards the start leaves the end; growth below never does.
+      if (element.scrollTop < lastTop - 2 && !atEnd(element)) following = false
+      else if (atEnd(element)) following = true
+      lastTop = element.scrollTop
+    },
+    handleInteraction: () => {
+      const element = scroller()
+      if (element && !atEnd(element)) following = false
+    },
+  }
+}
+
+export interface MessageTimelineProps {
+  sessionID: string
+  session: ServerSession
+  /** Loads the session's messages when it is shown; off when the page loads them itself. */
+  autoSync?: boolean
+  /** Message limit of the first load. */
+  messageLimit?: number
+  class?: string
+  /** Receives the auto-scroller, for the page's own scroll rules. */
+  scrollRef?: (scroll: ReturnType<typeof createAutoScroll>) => void
+}
+
+const MessageView = (props: { message: Message; session: ServerSession; working: boolean }) => {
+  const parts = () => props.session.data.part[props.message.id] ?? []
+  const streaming = () => props.message.role === "assistant" && !props.message.time?.completed && props.working
+  return (
+    <article
+      data-component="message"
+      data-message-id={props.message.id}
+      data-role={props.message.role}
+      class={`message message--${props.message.role === "user" ? "user" : "assistant"}`}
+    >
+      <For each={parts()}>
+        {(part: Part) => (
+          <PartView part={part} message={props.message} text={props.session.data.part_text_accum_delta[part.id]} streaming={streaming()} />
+        )}
+      </For>
+      <MessageError message={props.message} />
+      <MessageAborted message={props.message} />
+    </article>
+  )
+}
+
+/**
+ * The conversation of one session, in order, through a virtual list: only
+ * the messages near the view are in the DOM, each measured once drawn.
+ * Streamed text updates the open part alone; the list follows its end
+ * while the user has not scrolled away.
+ */
+export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
+  const text = useTexts()
+  let scroller: HTMLDivElement | undefined
+  let content: HTMLDivElement | undefined
+  const messages = createMemo(() => props.session.data.message[props.sessionID] ?? [])
+  const working = () => props.session.data.session_working(props.sessionID)
+  const scroll = createAutoScroll(() => scroller)
+  props.scrollRef?.(scroll)
+
+  createEffect(
+    on(
+      () => props.sessionID,
+      (id) => {
+        props.session.pin(id)
+        onCleanup(() => props.session.unpin(id))
+        if (props.autoSync === false) return
+        void props.session.sync(id, props.messageLimit ? { messageLimit: props.messageLimit } : {}).catch(() => undefined)
+      },
+    ),
+  )
+
+  const virtualizer = createVirtualizer({
+    get count() {
+      return messages().length
+    },
+    getScrollElement: () => scroller ?? null,
+    estimateSize: () => ESTIMATED_MESSAGE_HEIGHT,
+    overscan: TIMELINE_OVERSCAN,
+    getItemKey: (index) => messages()[index]?.id ?? index,
+  })
+
+  // Rows are keyed by their message, so scrolling moves drawn messages instead of drawing them again.
+  const rows = createMemo(() => virtualizer.getVirtualItems())
+  const visible = createMemo(() => rows().map((item) => messages()[item.index]).filter((message): message is Message => Boolean(message)))
+  const row = (id: string) => rows().find((item) => item.key === id)
+
+  onMount(() => {
+    if (!content || typeof ResizeObserver === "undefined") return
+    const observer = new ResizeObserver(() => scroll.toEnd())
+    observer.observe(content)
+    onCleanup(() => observer.disconnect())
+  })
+  createEffect(on(() => messages().length, () => queueMicrotask(scroll.toEnd)))
+
+  const loadOlder = async () => {
+    if (!scroller) return
+    const before = scroller.scrollHeight - scroller.scrollTop
+    await props.session.history.loadMore(props.sessionID)
+    requestAnimationFrame(() => {
+      if (scroller) scroller.scrollTop = scroller.scrollHeight - before
+    })
+  }
+
+  return (
+    <div
+      ref={scroller}
+      data-component="message-timeline"
+      data-session-id={props.sessionID}
+      data-working={working() ? "" : undefined}
+      class={`message-timeline ${props.class ?? ""}`}
+      onScroll={scroll.handleScroll}
+      onWheel={scroll.handleInteraction}
+      onTouchMove={scroll.handleInteraction}
+    >
+      <Show when={props.session.history.more(props.sessionID)}>
+        <button type="button" data-slot="load-older" class="message-timeline__older" disabled={props.session.history.loading(props.sessionID)} onClick={loadOlder}>
+          {text("session.messages.loadEarlier", "Load earlier messages")}
+        </button>
+      </Show>
+      <div ref={content} data-slot="timeline-content" style={{ height: `${virtualizer.getTotalSize()}px`, position: "relative", width: "100%" }}>
+        <For each={visible()}>
+          {(message) => (
+            <div
+              data-index={row(message.id)?.index}
+              ref={(element) => queueMicrotask(() => element.isConnected && virtualizer.measureElement(element))}
+              style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row(message.id)?.start ?? 0}px)` }}
+            >
+              <MessageView message={message} session={props.session} working={working()} />
+            </div>
+          )}
+        </For>
+      </div>
+      <Show when={working()}>
+        <div data-slot="timeline-working" class="message-timeline__working" aria-live="polite">
+          {text("session.messages.working", "Working…")}
+        </div>
+      </Show>
+    </div>
+  )
+}
