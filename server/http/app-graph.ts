@@ -28,17 +28,27 @@ import {
   providerLocationDomains,
   providerLocationPlugins,
   providerReplacements,
+  Provider,
 } from "../provider/index.js"
 import {
   ApplicationTools,
   ApplyPatchTool,
+  BackgroundJob,
+  describeSubagents,
   EditTool,
   Format,
   GlobTool,
   GrepTool,
   LSP,
+  PlanExitTool,
+  QuestionTool,
   ReadTool,
+  SkillTool,
+  TaskTool,
+  TodoWriteTool,
   Truncate,
+  WebFetchTool,
+  WebSearchTool,
   WriteTool,
 } from "../tool/index.js"
 import {
@@ -165,6 +175,7 @@ export const serverLocationServices: Node = group([
   Turn.SessionCompaction.node,
   Turn.SessionSummary.node,
   Turn.SessionPrompt.node,
+  BackgroundJob.node,
   ShareNext.node, // its event subscriptions start with the location
   SessionShare.node,
 ])
@@ -182,14 +193,43 @@ const chatTurnTools = make({
       const paths = yield* Global
       const context = yield* Effect.context<never>()
       const support = Layer.mergeAll(Truncate.layer(`${paths.data}/tool-output`), LSP.none, Format.none)
-      const inits = [ReadTool, EditTool, WriteTool, ApplyPatchTool, GlobTool, GrepTool].map((tool) => tool.init)
+      const inits = [
+        ReadTool,
+        EditTool,
+        WriteTool,
+        ApplyPatchTool,
+        GlobTool,
+        GrepTool,
+        TaskTool,
+        TodoWriteTool,
+        QuestionTool,
+        PlanExitTool,
+        SkillTool,
+        WebFetchTool,
+        WebSearchTool,
+      ].map((tool) => tool.init as Effect.Effect<unknown, unknown, unknown>)
+      const agents = yield* Agent
       return {
         // The tools read agents through the same "@tarnwick/Agent" service the session engine serves.
         all: () => Effect.all(inits).pipe(Effect.provide(support), Effect.provide(context)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
+        taskDescription: () => Effect.map(agents.list(), describeSubagents),
       }
     }),
   ),
-  deps: [Global.node, FSUtil.node, Ripgrep.Ripgrep.node, EventV2Bridge.node, Agent.node],
+  deps: [
+    Global.node,
+    FSUtil.node,
+    Ripgrep.Ripgrep.node,
+    EventV2Bridge.node,
+    Agent.node,
+    Session.Service.node,
+    SessionTodo.node,
+    Question.node,
+    SessionSkill.node,
+    Provider.node,
+    RuntimeFlags.node,
+    BackgroundJob.node,
+  ],
   tag: "location",
 })
 
