@@ -57,6 +57,8 @@ export interface AgentServerStandin {
   /** Project updates in the order they arrived. */
   projectUpdates: Array<{ projectID: string; directory?: string; body: Record<string, unknown> }>
   ptys: Map<string, Record<string, unknown>>
+  /** Provider sign-in: methods, scripted OAuth answers, and every write the routes received. */
+  signIn: StandinSignIn
   createSession: (input: { directory: string; title?: string; parentID?: string; time?: Partial<StandinSession["time"]> }) => StandinSession
   addMessage: (sessionID: string, entry: StandinEntry) => void
   /** Publishes an event on every open server-wide stream. */
@@ -65,6 +67,26 @@ export interface AgentServerStandin {
   dropStreams: () => void
   openStreams: () => number
   close: () => Promise<void>
+}
+
+export interface StandinSignIn {
+  /** The answer of GET /provider/auth. */
+  methods: Record<string, Array<Record<string, unknown>>>
+  authorizeDelayMs: number
+  /** The authorize answer, or a 400 error record to answer instead. */
+  authorization: Record<string, unknown> | null
+  authorizeError?: Record<string, unknown>
+  /** A 400 error record the callback answers with. */
+  callbackError?: Record<string, unknown>
+  /** While true, callbacks wait until `releaseCallback`, as the "auto" flow's long poll does. */
+  holdCallback: boolean
+  releaseCallback: () => void
+  /** A 409 message the configured-provider save answers with, once. */
+  saveRefusal?: string
+  /** Method, path and JSON body of every sign-in write. */
+  writes: Array<{ method: string; path: string; body: Record<string, unknown> }>
+  credentials: Map<string, Record<string, unknown>>
+  disposals: number
 }
 
 const TYPES: Record<string, string> = {
@@ -124,6 +146,7 @@ export const startAgentServerStandin = async (
       })
     })
 
+  const held: Array<() => void> = []
   const standin: AgentServerStandin = {
     url: "",
     requests: [],
@@ -148,6 +171,18 @@ export const startAgentServerStandin = async (
     failReplies: false,
     projectUpdates: [],
     ptys: new Map(),
+    signIn: {
+      methods: {},
+      authorizeDelayMs: 0,
+      authorization: null,
+      holdCallback: false,
+      releaseCallback: () => {
+        for (const release of held.splice(0)) release()
+      },
+      writes: [],
+      credentials: new Map(),
+      disposals: 0,
+    },
     createSession: (input) => {
       const now = Date.now()
       const session: StandinSession = {
@@ -216,7 +251,7 @@ export const startAgentServerStandin = async (
       })
       return response.end()
     }
-    const known = /^\/(global|session|project|provider|path|config|agent|command|mcp|lsp|vcs|experimental|permission|question|api|file|find|pty)(\/|$)/.test(path)
+    const known = /^\/(global|session|project|provider|path|config|agent|command|mcp|lsp|vcs|experimental|permission|question|api|file|find|pty|auth)(\/|$)/.test(path)
     if (!known && options.staticDir && method === "GET") return serveStatic(response, path)
     standin.requests.push(`${method} ${path}${url.search}`)
     if (!authorized(request)) return send(response, 401, { name: "Unauthorized" }, { "www-authenticate": 'Basic realm="tarnwick"' })
@@ -251,6 +286,66 @@ export const startAgentServerStandin = async (
       request.on("close", end)
       response.on("close", end)
       return
+    }
+    if (method === "GET" && path === "/provider/auth") return send(response, 200, standin.signIn.methods)
+    if (method === "POST" && path === "/global/dispose") {
+      standin.signIn.disposals++
+      standin.emit(undefined, "global.disposed", {})
+      return send(response, 200, true)
+    }
+    if ((match = /^\/provider\/([^/]+)\/oauth\/(authorize|callback)$/.exec(path)) && method === "POST") {
+      const body = await readBody(request)
+      standin.signIn.writes.push({ method, path, body })
+      if (match[2] === "authorize") {
+        if (standin.signIn.authorizeDelayMs) await new Promise((resolve) => setTimeout(resolve, standin.signIn.authorizeDelayMs))
+        if (standin.signIn.authorizeError) return send(response, 400, standin.signIn.authorizeError)
+        return send(response, 200, standin.signIn.authorization)
+      }
+      if (standin.signIn.holdCallback) await new Promise<void>((resolve) => held.push(resolve))
+      if (standin.signIn.callbackError) return send(response, 400, standin.signIn.callbackError)
+      standin.signIn.credentials.set(match[1]!, { type: "oauth" })
+      return send(response, 200, true)
+    }
+    if ((match = /^\/auth\/([^/]+)$/.exec(path)) && (method === "PUT" || method === "DELETE")) {
+      const body = method === "PUT" ? await readBody(request) : {}
+      standin.signIn.writes.push({ method, path, body })
+      if (method === "DELETE") standin.signIn.credentials.delete(decodeURIComponent(match[1]!))
+      else if (body.type !== "api" || typeof body.key !== "string") return badRequest(response, "Invalid credential")
+      else standin.signIn.credentials.set(decodeURIComponent(match[1]!), body)
+      return send(response, 200, true)
+    }
+    if ((match = /^\/auth\/([^/]+)\/configured-provider$/.exec(path)) && method === "PUT") {
+      const body = await readBody(request)
+      standin.signIn.writes.push({ method, path, body })
+      const refusal = standin.signIn.saveRefusal
+      if (refusal) {
+        standin.signIn.saveRefusal = undefined
+        return send(response, 409, { message: refusal })
+      }
+      const providerID = decodeURIComponent(match[1]!)
+      const entry = body.provider as { name?: string; models?: Record<string, { name?: string }> } | undefined
+      const config = standin.config as { provider?: Record<string, unknown>; disabled_providers?: Array<string> }
+      config.provider = { ...config.provider, [providerID]: entry }
+      if (typeof body.key === "string") standin.signIn.credentials.set(providerID, { type: "api", key: body.key })
+      // Disabled providers stay out of the list, as on the real server.
+      if (!(config.disabled_providers ?? []).includes(providerID)) {
+        standin.providers.all = [
+          ...standin.providers.all.filter((provider) => provider.id !== providerID),
+          { id: providerID, name: entry?.name ?? providerID, source: "config", models: entry?.models ?? {} },
+        ]
+      }
+      return send(response, 200, true)
+    }
+    if (method === "PATCH" && path === "/global/config") {
+      const body = await readBody(request)
+      standin.signIn.writes.push({ method, path, body })
+      Object.assign(standin.config, body)
+      const disabled = (standin.config as { disabled_providers?: Array<string> }).disabled_providers ?? []
+      const entries = ((standin.config as { provider?: Record<string, { name?: string; models?: unknown }> }).provider ?? {})
+      for (const [providerID, entry] of Object.entries(entries))
+        if (!disabled.includes(providerID) && !standin.providers.all.some((provider) => provider.id === providerID))
+          standin.providers.all = [...standin.providers.all, { id: providerID, name: entry?.name ?? providerID, source: "config", models: entry?.models ?? {} }]
+      return send(response, 200, standin.config)
     }
     if (method === "GET" && path === "/global/config") return send(response, 200, standin.config)
     if (method === "GET" && path === "/config") return send(response, 200, standin.config)

@@ -1,5 +1,5 @@
 import { createEffect, createMemo, createSignal, For, Match, onCleanup, Show, Switch, type Accessor, type JSX } from "solid-js"
-import { createStore } from "solid-js/store"
+import { createStore, reconcile } from "solid-js/store"
 import { Dialog, IconButton, List, showToast, useDialog } from "../../kit"
 import { useProviders } from "../../context"
 import { useGlobal, useServerSDK } from "../../state"
@@ -75,7 +75,8 @@ export const DialogConnectProvider = (props: DialogConnectProviderProps): JSX.El
   }
 
   const [state, setState] = createStore(initialConnectState())
-  const dispatch = (event: ConnectEvent) => setState(reduceConnect(state, event))
+  // Events replace the whole record: a cleared field must not survive a store merge.
+  const dispatch = (event: ConnectEvent) => setState(reconcile(reduceConnect({ ...state }, event)))
   const method = () => (state.methodIndex === undefined ? undefined : methods()[state.methodIndex])
   const methodLabel = (entry: SignInMethod | undefined) => (entry?.type === "api" ? t("provider.connect.method.apiKey") : (entry?.label ?? ""))
 
