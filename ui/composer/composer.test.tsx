@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, render } from "@solidjs/testing-library"
+import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { Prompt } from "../context"
 import type { Part } from "../state"
@@ -11,6 +12,7 @@ import { PromptInput } from "./prompt-input"
 import { splicePrompt } from "./prompt-splice"
 import { buildPromptRequestParts, extractPromptFromParts } from "./send"
 import { createLocalPromptState } from "./session-composer"
+import { createPromptProjectControls } from "./project-controls"
 
 afterEach(() => document.body.replaceChildren())
 
@@ -204,5 +206,49 @@ describe("sending and rebuilding prompts", () => {
     setSessionHandoff("scope|slug/ses_1", { prompt: "from a link" })
     expect(getSessionHandoff("scope|slug/ses_1")).toEqual({ prompt: "from a link" })
     expect(getSessionHandoff("scope|slug/ses_2")).toBeUndefined()
+  })
+})
+
+describe("the composer's project controls", () => {
+  const setup = (options: { servers: number; draft?: { server: string; directory: string } }) => {
+    const calls: Array<string> = []
+    const servers = Array.from({ length: options.servers }, (_, index) => ({
+      key: `s${index}`,
+      name: `Server ${index}`,
+      projects: () => [{ worktree: `/p${index}` }],
+    }))
+    const controls = createRoot(() =>
+      createPromptProjectControls({
+        servers: () => servers,
+        currentServer: () => "s0",
+        draft: () => options.draft,
+        layoutProjects: () => [{ worktree: "/layout" }],
+        currentDirectory: () => "/here",
+        openProject: (worktree, server) => calls.push(`open ${worktree} ${server ?? "-"}`),
+        touchProject: (worktree, server) => calls.push(`touch ${worktree} ${server ?? "-"}`),
+        moveDraft: (to) => calls.push(`move ${to.server} ${to.directory}`),
+        setActiveServer: (key) => calls.push(`active ${key}`),
+        navigate: (path) => calls.push(`go ${path}`),
+        pickDirectory: async () => "/picked",
+      }),
+    )
+    return { controls, calls }
+  }
+
+  it("offers the layout's projects, a draft's server's projects, or every server's projects with their server", () => {
+    expect(setup({ servers: 1 }).controls.available().map((project) => project.worktree)).toEqual(["/layout"])
+    expect(setup({ servers: 1, draft: { server: "s0", directory: "/d" } }).controls.available().map((project) => project.worktree)).toEqual(["/p0"])
+    const several = setup({ servers: 2 }).controls
+    expect(several.available().map((project) => [project.worktree, project.server?.key])).toEqual([["/p0", "s0"], ["/p1", "s1"]])
+    expect([several.directory(), several.server()]).toEqual(["/here", "s0"])
+  })
+
+  it("moves a draft to the chosen project, and otherwise opens it and goes to its session route", async () => {
+    const draft = setup({ servers: 2, draft: { server: "s0", directory: "/d" } })
+    draft.controls.select("/p1", "s1")
+    expect(draft.calls).toEqual(["open /p1 s1", "touch /p1 s1", "move s1 /p1"])
+    const plain = setup({ servers: 2 })
+    await plain.controls.add("Open project", "s1")
+    expect(plain.calls).toEqual(["open /picked s1", "active s1", "go /L3BpY2tlZA/session"])
   })
 })

@@ -1,0 +1,75 @@
+import { createSignal, type JSX } from "solid-js"
+import { showToast } from "../kit"
+import { createSessionCalls, useTexts } from "../conversation"
+import { useServerSDK } from "../state"
+import { PromptInput, type PromptInputProps } from "./prompt-input"
+import { createPromptHistory } from "./prompt-history"
+import { renumber } from "./prompt-splice"
+import { sendFollowupDraft } from "./send"
+import { createLocalPromptState, type ComposerSelection, type SessionComposerRegionProps } from "./session-composer"
+
+/**
+ * The body of the new-session page: a composer whose first prompt creates
+ * the session in the draft's directory, sends the prompt to it and hands the
+ * new session to the page, which opens it. A failure keeps the prompt.
+ */
+export const NewSessionComposer = (
+  props: {
+    directory: string
+    onCreated: (session: { id: string; directory?: string }) => void
+    selection?: ComposerSelection
+  } & Pick<SessionComposerRegionProps, "prompt" | "pickFiles" | "readClipboardImage" | "searchFiles"> &
+    Pick<PromptInputProps, "agents" | "commands">,
+): JSX.Element => {
+  const texts = useTexts()
+  const sdk = useServerSDK()
+  const prompt = props.prompt ?? createLocalPromptState()
+  const history = createPromptHistory()
+  const [busy, setBusy] = createSignal(false)
+  const submit = async (current: Parameters<NonNullable<PromptInputProps["onSubmit"]>>[0]) => {
+    if (busy()) return
+    setBusy(true)
+    const calls = createSessionCalls({ http: sdk().server.http, directory: props.directory })
+    try {
+      const session = await calls.create({})
+      prompt.set(renumber([""]), 0)
+      await sendFollowupDraft({
+        draft: {
+          id: `${session.id}:first`,
+          sessionID: session.id,
+          sessionDirectory: props.directory,
+          prompt: current,
+          context: [],
+          ...(props.selection?.agent() ? { agent: props.selection.agent()! } : {}),
+          ...(props.selection?.model() ? { model: props.selection.model()! } : {}),
+          ...(props.selection?.variant() ? { variant: props.selection.variant()! } : {}),
+        },
+        calls,
+        commands: props.commands?.(),
+      })
+      props.onCreated(session)
+    } catch (error) {
+      prompt.set(current, undefined)
+      showToast({ variant: "error", title: texts("prompt.send.failed", "Failed to send the prompt"), description: error instanceof Error ? error.message : String(error) })
+    } finally {
+      setBusy(false)
+    }
+  }
+  return (
+    <div data-component="new-session-composer" class="session-composer" data-directory={props.directory}>
+      <PromptInput
+        prompt={prompt}
+        disabled={busy()}
+        onSubmit={(current) => void submit(current)}
+        agents={props.agents}
+        commands={props.commands}
+        searchFiles={props.searchFiles}
+        pickFiles={props.pickFiles}
+        readClipboardImage={props.readClipboardImage}
+        history={history}
+        texts={texts}
+        onError={(message) => showToast({ variant: "error", title: texts("prompt.attachments.refused", "Attachment refused"), description: message })}
+      />
+    </div>
+  )
+}
