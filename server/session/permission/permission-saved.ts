@@ -1,6 +1,6 @@
 import { and, eq } from "drizzle-orm"
 import { Context, Effect, Layer } from "effect"
-import { Database, makeGlobalNode, PermissionTable, PermissionV2 as Records } from "../../runtime/index.js"
+import { Database, makeGlobalNode, PermissionTable, PermissionV2 as Records, ProjectTable } from "../../runtime/index.js"
 
 // "always" answers that outlive restarts. A row only ever allows, so it carries no effect.
 
@@ -17,6 +17,8 @@ export interface ListInput {
 
 export interface AddInput {
   readonly projectID: string
+  /** The project's folder: a project not stored yet is recorded with it, as saved rules belong to a project row. */
+  readonly worktree?: string
   readonly action: string
   readonly resources: ReadonlyArray<string>
 }
@@ -44,21 +46,35 @@ export const make = Effect.gen(function* () {
     add: (input) =>
       input.resources.length === 0
         ? Effect.void
-        : db
-            .run(
+        : Effect.suspend(() => {
+            if (input.worktree === undefined) return Effect.void
+            const now = Date.now()
+            return db.run(
               db
-                .insert(PermissionTable)
-                .values(
-                  input.resources.map((resource) => ({
-                    id: Records.ID.create(),
-                    project_id: input.projectID,
-                    action: input.action,
-                    resource,
-                  })),
-                )
+                .insert(ProjectTable)
+                .values({ id: input.projectID, worktree: input.worktree, time_created: now, time_updated: now, sandboxes: [] })
                 .onConflictDoNothing(),
             )
-            .pipe(Effect.asVoid, Effect.orDie),
+          }).pipe(
+            Effect.orDie,
+            Effect.zipRight(
+              db
+                .run(
+                  db
+                    .insert(PermissionTable)
+                    .values(
+                      input.resources.map((resource) => ({
+                        id: Records.ID.create(),
+                        project_id: input.projectID,
+                        action: input.action,
+                        resource,
+                      })),
+                    )
+                    .onConflictDoNothing(),
+                )
+                .pipe(Effect.asVoid, Effect.orDie),
+            ),
+          ),
     remove: (id) => db.run(db.delete(PermissionTable).where(and(eq(PermissionTable.id, id)))).pipe(Effect.asVoid, Effect.orDie),
   })
 })

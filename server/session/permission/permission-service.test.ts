@@ -206,6 +206,9 @@ describe("second-generation permission requests", () => {
         yield* saved.remove("per_missing")
         expect(yield* saved.list({ projectID: "p" })).toHaveLength(1)
         expect(yield* saved.list({ projectID: "other" })).toEqual([])
+        // A project not stored yet (a folder opened for the first time) is recorded with its rules.
+        yield* saved.add({ projectID: "fresh", worktree: "/fresh", action: "edit", resources: ["*"] })
+        expect((yield* saved.list({ projectID: "fresh" })).map((row) => row.resource)).toEqual(["*"])
       }),
     ))
 })

@@ -130,7 +130,7 @@ export const make = Effect.gen(function* () {
       if (entry === undefined) return yield* new PermissionV2NotFoundError({ requestID: input.requestID })
       const { request, waiter } = entry
       if (input.reply === "always" && request.save !== undefined) {
-        yield* saved.add({ projectID, action: request.action, resources: request.save })
+        yield* saved.add({ projectID, worktree: location.project.directory, action: request.action, resources: request.save })
       }
       pending.delete(request.id)
       yield* bridge.publish(Records.Replied, { sessionID: request.sessionID, requestID: request.id, reply: input.reply })
