@@ -127,7 +127,15 @@ describe("a conversation on the real agent server", () => {
     await editor.waitFor()
     await page.waitForFunction(() => new URLSearchParams(location.search).has("session"))
 
+    // "@" offers the directory's agents; choosing one leaves a pill, which the parser reads back.
     await editor.click()
+    await page.keyboard.type("@bui")
+    await page.locator('[data-slot="prompt-popover"] [data-kind="agent"]', { hasText: "build" }).waitFor()
+    await page.keyboard.press("Tab")
+    expect(await editor.locator('[data-type="agent"][data-name="build"]').textContent()).toBe("@build")
+    await page.keyboard.press("Control+A")
+    await page.keyboard.press("Backspace")
+    expect(await editor.locator('[data-type="agent"]').count()).toBe(0)
     await page.keyboard.type("What does a.txt say?")
     await page.keyboard.press("Enter")
     await page.locator('[data-role="user"]', { hasText: "What does a.txt say?" }).waitFor()
