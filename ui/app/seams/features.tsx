@@ -1,9 +1,8 @@
-import { A } from "@solidjs/router"
-import { For, Show, type JSX, type ParentProps } from "solid-js"
-import { Logo, ToastV2Region } from "../../kit"
+import { type JSX, type ParentProps } from "solid-js"
+import { ToastV2Region } from "../../kit"
 import { useServer } from "../../state"
 import { useAppText } from "../locale/app-texts"
-import { tabHref, tabKey, useTabs } from "./tabs"
+import { KelvUpdaterButton } from "../chrome/updater/updater-buttons"
 
 // Pieces of the page whose subsystems are built elsewhere, bound by the names and inputs they will keep.
 
@@ -44,26 +43,8 @@ export const captureException = (error: unknown) => {
   console.error("[page] unhandled error", error)
 }
 
-/** The title bar: the product mark and the window's tabs. */
-export const Titlebar = (): JSX.Element => {
-  const tabs = useTabs()
-  return (
-    <header data-component="titlebar" class="app-titlebar">
-      <A href="/" class="app-titlebar__home" aria-label="Home">
-        <Logo class="app-titlebar__logo" />
-      </A>
-      <nav class="app-titlebar__tabs">
-        <For each={tabs.store()}>
-          {(tab) => (
-            <A href={tabHref(tab)} class="app-titlebar__tab" data-tab={tabKey(tab)}>
-              {tab.type === "draft" ? tab.directory.split(/[\\/]/).filter(Boolean).pop() || tab.directory : tab.sessionId}
-            </A>
-          )}
-        </For>
-      </nav>
-    </header>
-  )
-}
+/** The title bar of the new layout. */
+export { Titlebar } from "../chrome/titlebar/titlebar"
 
 /** The activity-bar panel host around the route content. */
 export { KelvraPanelHost } from "../../panels"

@@ -1,0 +1,66 @@
+import { DropdownMenu } from "@kobalte/core/dropdown-menu"
+import { For, Match, Show, Switch, type JSX } from "solid-js"
+import { Icon } from "../../../kit"
+import { desktopMenuVisible, DESKTOP_MENU, type DesktopMenuEntry } from "./desktop-menu"
+
+export const DesktopMenuItem = (props: { label: string; keybind?: string; disabled?: boolean; onSelect: () => void }): JSX.Element => (
+  <DropdownMenu.Item class="chrome-menu__item" disabled={props.disabled} onSelect={props.onSelect}>
+    <span data-slot="label">{props.label}</span>
+    <Show when={props.keybind}>
+      <span data-slot="keybind">{props.keybind}</span>
+    </Show>
+  </DropdownMenu.Item>
+)
+
+export const DesktopMenuSubmenu = (props: { label: string; children: JSX.Element }): JSX.Element => (
+  <DropdownMenu.Sub>
+    <DropdownMenu.SubTrigger class="chrome-menu__item" data-slot="submenu-trigger">
+      <span data-slot="label">{props.label}</span>
+      <Icon name="chevron-right" size="small" />
+    </DropdownMenu.SubTrigger>
+    <DropdownMenu.Portal>
+      <DropdownMenu.SubContent class="chrome-menu">{props.children}</DropdownMenu.SubContent>
+    </DropdownMenu.Portal>
+  </DropdownMenu.Sub>
+)
+
+/** The in-page application menu of Windows and Linux, from the table the host's macOS menu uses. */
+export const WindowsAppMenu = (props: {
+  platform: "windows" | "linux"
+  label: string
+  updaterEnabled: boolean
+  onEntry: (entry: DesktopMenuEntry) => void
+}): JSX.Element => (
+  <DropdownMenu placement="bottom-start" gutter={4}>
+    <DropdownMenu.Trigger data-component="windows-app-menu" data-action="app-menu" class="chrome-icon-button" aria-label={props.label}>
+      <Icon name="menu" size="small" />
+    </DropdownMenu.Trigger>
+    <DropdownMenu.Portal>
+      <DropdownMenu.Content class="chrome-menu" data-component="app-menu-content">
+        <For each={DESKTOP_MENU.filter((menu) => desktopMenuVisible(menu, props.platform))}>
+          {(menu) => (
+            <DesktopMenuSubmenu label={menu.label}>
+              <For each={(menu.items ?? []).filter((item) => desktopMenuVisible(item, props.platform))}>
+                {(item) => (
+                  <Switch>
+                    <Match when={item.type === "separator"}>
+                      <DropdownMenu.Separator class="chrome-menu__separator" />
+                    </Match>
+                    <Match when={item.type !== "separator"}>
+                      <DesktopMenuItem
+                        label={item.label ?? ""}
+                        keybind={item.accelerator?.[props.platform]}
+                        disabled={item.enabled === "updater" && !props.updaterEnabled}
+                        onSelect={() => props.onEntry(item)}
+                      />
+                    </Match>
+                  </Switch>
+                )}
+              </For>
+            </DesktopMenuSubmenu>
+          )}
+        </For>
+      </DropdownMenu.Content>
+    </DropdownMenu.Portal>
+  </DropdownMenu>
+)

@@ -1,0 +1,476 @@
+import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, Show, Switch, type Accessor, type JSX } from "solid-js"
+import { HoverCard, Icon, showToast } from "../../../kit"
+import { base64Encode, createTabPromptState } from "../../../context"
+import { ServerConnection, useGlobal, useServer, type ServerCtx, type Session } from "../../../state"
+import { useCommand } from "../../seams/commands"
+import { tabHref, tabKey, useTabs, type DraftTab, type SessionTab, type Tab } from "../../seams/tabs"
+import { SessionTabAvatar } from "../sessions/avatars"
+import { useChromeText } from "../texts/texts"
+import { canOpenTabRename, renameOutcome, tabShortcut } from "./tab-logic"
+import { sessionUpdate } from "./session-update"
+
+export const SKIP_WINDOW = 300
+export const OPEN_DELAY = 500
+export const CLOSE_DELAY = 100
+export const MIDDLE_MOUSE_BUTTON = 1
+
+// When any preview card of this window last closed; the first card waits its full delay.
+let lastClosedAt = Number.NEGATIVE_INFINITY
+export const previewLastClosedAt = () => lastClosedAt
+export const previewOpenDelay = (now = Date.now()) => (now - lastClosedAt < SKIP_WINDOW ? 0 : OPEN_DELAY)
+
+export interface TabPreviewData {
+  projectName?: string
+  title?: string
+  path?: string
+  serverName?: string
+}
+
+export const TabPreviewPopover = (props: {
+  open: boolean
+  onOpenChange: (open: boolean) => void
+  trigger: JSX.Element
+  data: TabPreviewData
+}): JSX.Element => {
+  const [delay, setDelay] = createSignal(OPEN_DELAY)
+  const [instant, setInstant] = createSignal(false)
+  const change = (open: boolean) => {
+    if (!open) lastClosedAt = Date.now()
+    props.onOpenChange(open)
+  }
+  return (
+    <span
+      data-slot="preview-anchor"
+      onPointerEnter={() => {
+        const wait = previewOpenDelay()
+        setDelay(wait)
+        setInstant(wait === 0)
+      }}
+    >
+      <HoverCard
+        open={props.open}
+        onOpenChange={change}
+        openDelay={delay()}
+        closeDelay={CLOSE_DELAY}
+        placement="bottom-start"
+        gutter={6}
+        trigger={props.trigger}
+        class="chrome-tab-preview"
+        classList={{ "chrome-tab-preview--instant": instant() }}
+      >
+        <div data-component="tab-preview" data-instant={instant() ? "" : undefined}>
+          <Show when={props.data.projectName || props.data.title}>
+            <div data-slot="preview-header">
+              <Show when={props.data.projectName}>
+                <span data-slot="preview-project">{props.data.projectName}</span>
+              </Show>
+              <Show when={props.data.title}>
+                <span data-slot="preview-title">{props.data.title}</span>
+              </Show>
+            </div>
+          </Show>
+          <Show when={props.data.path}>
+            <div data-slot="preview-path">{props.data.path}</div>
+          </Show>
+          <Show when={props.data.serverName}>
+            <div data-slot="preview-server">{props.data.serverName}</div>
+          </Show>
+        </div>
+      </HoverCard>
+    </span>
+  )
+}
+
+/** Registers the number shortcut of a tab position while the tab lives; it follows the position. */
+export const useTabShortcut = (position: Accessor<number>, onSelect: () => void) => {
+  const command = useCommand()
+  command.register("tab-shortcut", () => {
+    const shortcut = tabShortcut(position())
+    return shortcut ? [{ id: shortcut.id, title: "", category: "tab", keybind: shortcut.keybind, hidden: true, onSelect }] : []
+  })
+}
+
+const CloseButton = (props: { onClose: () => void }): JSX.Element => (
+  <button
+    type="button"
+    data-slot="tab-close"
+    data-action="tab-close"
+    aria-label="Close tab"
+    class="chrome-tab__close"
+    onPointerDown={(event) => event.stopPropagation()}
+    onMouseDown={(event) => event.stopPropagation()}
+    onClick={(event) => {
+      event.preventDefault()
+      event.stopPropagation()
+      props.onClose()
+    }}
+  >
+    <Icon name="close-small" size="small" />
+  </button>
+)
+
+interface ItemHandlers {
+  onNavigate: (element: HTMLElement) => void
+  onClose: () => void
+}
+
+/** Shared link behaviour: navigate on the primary press, close on the middle button, no native drag. */
+const linkHandlers = (props: ItemHandlers & { suppress?: () => boolean }, element: () => HTMLElement | undefined) => ({
+  draggable: false,
+  onDragStart: (event: DragEvent) => {
+    event.preventDefault()
+    event.stopPropagation()
+  },
+  onMouseDown: (event: MouseEvent) => {
+    if (event.button === MIDDLE_MOUSE_BUTTON) {
+      event.preventDefault()
+      event.stopPropagation()
+      return
+    }
+    if (event.button === 0 && !props.suppress?.()) {
+      const target = element()
+      if (target) props.onNavigate(target)
+    }
+  },
+  onAuxClick: (event: MouseEvent) => {
+    if (event.button !== MIDDLE_MOUSE_BUTTON) return
+    event.preventDefault()
+    props.onClose()
+  },
+  onClick: (event: MouseEvent) => {
+    event.preventDefault()
+    if (event.detail > 0) return
+    const target = element()
+    if (target && !props.suppress?.()) props.onNavigate(target)
+  },
+})
+
+export const DraftTabItem = (props: ItemHandlers & { href: string; title: string; active: boolean; dragging?: boolean; hidden?: boolean }) => {
+  let link: HTMLAnchorElement | undefined
+  const [pressed, setPressed] = createSignal(false)
+  const handlers = linkHandlers(props, () => link)
+  return (
+    <a
+      ref={link}
+      href={props.href}
+      data-component="draft-tab"
+      class="chrome-tab"
+      data-active={props.active ? "" : undefined}
+      data-dragging={props.dragging ? "" : undefined}
+      data-pressed={pressed() ? "" : undefined}
+      data-hidden={props.hidden ? "" : undefined}
+      {...handlers}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+    >
+      <Icon name="edit" size="small" />
+      <span data-slot="tab-title" class="chrome-tab__title">
+        {props.title}
+      </span>
+      <CloseButton onClose={props.onClose} />
+    </a>
+  )
+}
+
+export interface TabNavItemProps extends ItemHandlers {
+  href: string
+  server: string
+  session?: Session
+  fallbackTitle?: string
+  active: boolean
+  forceTruncate: boolean
+  dragging?: boolean
+  preview?: TabPreviewData
+  onTitleChange: (title: string) => void
+  onTitleRevert: (title: string) => void
+  rename: (title: string) => Promise<unknown>
+}
+
+/** A session tab: avatar, title (renamed inline on a double-click) and close button. */
+export const TabNavItem = (props: TabNavItemProps): JSX.Element => {
+  const t = useChromeText()
+  let link: HTMLAnchorElement | undefined
+  let title: HTMLSpanElement | undefined
+  const [editing, setEditing] = createSignal(false)
+  const [saving, setSaving] = createSignal(false)
+  const [previewOpen, setPreviewOpen] = createSignal(false)
+  const handlers = linkHandlers(props, () => link)
+  const shown = () => props.session?.title || props.fallbackTitle || ""
+
+  const open = (event: Event) => {
+    event.preventDefault()
+    event.stopPropagation()
+    if (!canOpenTabRename({ dragging: Boolean(props.dragging), open: editing(), saving: saving() }) || !props.session || !title) return
+    title.textContent = props.session.title ?? ""
+    setEditing(true)
+    requestAnimationFrame(() => {
+      if (!title) return
+      title.focus()
+      const range = document.createRange()
+      range.selectNodeContents(title)
+      const selection = window.getSelection()
+      selection?.removeAllRanges()
+      selection?.addRange(range)
+    })
+  }
+
+  const close = async (mode: "save" | "cancel") => {
+    if (saving() || !editing() || !title) return
+    setSaving(true)
+    const previous = props.session?.title ?? ""
+    const outcome = renameOutcome(mode, previous, title.textContent ?? "")
+    title.scrollLeft = 0
+    if (outcome.send) props.onTitleChange(outcome.title)
+    setEditing(false)
+    title.textContent = outcome.send ? outcome.title : shown()
+    try {
+      if (!outcome.send) return
+      await props.rename(outcome.title)
+    } catch (error) {
+      props.onTitleRevert(previous)
+      const message = error instanceof Error ? error.message : undefined
+      showToast({ title: t("common.requestFailed"), ...(message ? { description: message } : {}) })
+    } finally {
+      setSaving(false)
+    }
+  }
+
+  createEffect(
+    on(shown, (text) => {
+      if (title && !editing()) title.textContent = text
+    }),
+  )
+
+  const content = (
+    <span data-slot="tab-content" class="chrome-tab__content">
+      <Show when={props.session}>
+        {(session) => <SessionTabAvatar server={props.server} directory={session().directory ?? ""} sessionId={session().id} />}
+      </Show>
+      <span
+        ref={title}
+        data-slot="tab-title"
+        class="chrome-tab__title"
+        data-truncate={props.forceTruncate ? "" : undefined}
+        data-editing={editing() ? "" : undefined}
+        contentEditable={editing()}
+        spellcheck={false}
+        onDblClick={open}
+        onMouseDown={(event) => editing() && event.stopPropagation()}
+        onClick={(event) => editing() && (event.preventDefault(), event.stopPropagation())}
+        onKeyDown={(event) => {
+          if (!editing()) return
+          event.stopPropagation()
+          if (event.key === "Enter") {
+            event.preventDefault()
+            void close("save")
+          } else if (event.key === "Escape") {
+            event.preventDefault()
+            void close("cancel")
+          }
+        }}
+        onBlur={() => void close("save")}
+      >
+        {shown()}
+      </span>
+    </span>
+  )
+
+  return (
+    <a
+      ref={link}
+      href={props.href}
+      data-component="session-tab"
+      class="chrome-tab"
+      data-active={props.active ? "" : undefined}
+      data-dragging={props.dragging ? "" : undefined}
+      {...handlers}
+    >
+      <TabPreviewPopover open={previewOpen() && !editing()} onOpenChange={setPreviewOpen} trigger={content} data={props.preview ?? {}} />
+      <CloseButton onClose={props.onClose} />
+    </a>
+  )
+}
+
+export const SessionTabSlot = (props: {
+  tab: SessionTab
+  tabKey: string
+  index: Accessor<number>
+  active: boolean
+  ctx?: { connection: ServerConnection; ctx: ServerCtx }
+  forceTruncate: boolean
+  onNavigate: (tab: Tab, element: HTMLElement) => void
+  onClose: (tab: Tab) => void
+}): JSX.Element => {
+  const t = useChromeText()
+  const tabs = useTabs()
+  const [fetched, setFetched] = createSignal<{ done: boolean; session?: Session }>({ done: false })
+  createEffect(
+    on(
+      () => props.ctx?.ctx,
+      (ctx) => {
+        if (!ctx) return
+        setFetched({ done: false })
+        ctx.sync.session.resolve(props.tab.sessionId).then(
+          (session) => setFetched({ done: true, session }),
+          () => setFetched({ done: true }),
+        )
+      },
+    ),
+  )
+  const session = createMemo(() => props.ctx?.ctx.sync.session.peek(props.tab.sessionId) ?? fetched().session)
+  const missing = () => Boolean(props.ctx) && fetched().done && !session()
+  const hidden = () => !session() && !missing()
+
+  let warmed = false
+  createEffect(() => {
+    const ctx = props.ctx?.ctx
+    const found = session()
+    if (warmed || !ctx || !found) return
+    warmed = true
+    void ctx.sync.session.sync(found.id).catch(() => undefined)
+  })
+  createEffect(() => {
+    const ctx = props.ctx?.ctx
+    const found = session()
+    if (!ctx || !found) return
+    createTabPromptState(tabs, props.tab, ctx.sdk.scope, { dir: base64Encode(found.directory ?? ""), id: found.id })
+  })
+  useTabShortcut(props.index, () => tabs.select(props.tab))
+
+  const remember = (title: string) => {
+    const found = session()
+    if (found) props.ctx?.ctx.sync.session.remember({ ...found, title })
+  }
+
+  return (
+    <div
+      data-component="tab-slot"
+      data-tab-key={props.tabKey}
+      data-active={props.active ? "true" : "false"}
+      data-hidden={hidden() ? "" : undefined}
+      class="chrome-tab-slot"
+    >
+      <TabNavItem
+        href={tabHref(props.tab)}
+        server={props.tab.server}
+        session={session()}
+        fallbackTitle={missing() ? t("session.tab.unknown") : undefined}
+        active={props.active}
+        forceTruncate={props.forceTruncate}
+        preview={{
+          title: session()?.title,
+          path: session()?.directory,
+          serverName: props.ctx ? ServerConnection.key(props.ctx.connection) : undefined,
+        }}
+        onNavigate={(element) => props.onNavigate(props.tab, element)}
+        onClose={() => props.onClose(props.tab)}
+        onTitleChange={remember}
+        onTitleRevert={remember}
+        rename={(title) => {
+          const found = session()
+          if (!found || !props.ctx) return Promise.reject(new Error("Session not found"))
+          return sessionUpdate(props.ctx.connection, found.directory ?? "", { sessionID: found.id, title })
+        }}
+      />
+    </div>
+  )
+}
+
+export const DraftTabSlot = (props: {
+  tab: DraftTab
+  tabKey: string
+  index: Accessor<number>
+  active: boolean
+  title: string
+  onNavigate: (tab: Tab, element: HTMLElement) => void
+  onClose: (tab: Tab) => void
+}): JSX.Element => {
+  const tabs = useTabs()
+  useTabShortcut(props.index, () => tabs.select(props.tab))
+  return (
+    <div data-component="tab-slot" data-tab-key={props.tabKey} data-active={props.active ? "true" : "false"} class="chrome-tab-slot">
+      <DraftTabItem
+        href={tabHref(props.tab)}
+        title={props.title}
+        active={props.active}
+        onNavigate={(element) => props.onNavigate(props.tab, element)}
+        onClose={() => props.onClose(props.tab)}
+      />
+    </div>
+  )
+}
+
+/** The strip of session and draft tabs, wired to the tabs context. */
+export const TitlebarTabStrip = (props: { currentTab: Accessor<Tab | undefined> }): JSX.Element => {
+  const tabs = useTabs()
+  const global = useGlobal()
+  const t = useChromeText()
+  const [forceTruncate, setForceTruncate] = createSignal(false)
+  let strip: HTMLDivElement | undefined
+  const ctxOf = (server: string) => {
+    const connection = global.servers.list().find((entry) => ServerConnection.key(entry) === server)
+    return connection ? { connection, ctx: global.ensureServerCtx(connection) } : undefined
+  }
+  const onNavigate = (tab: Tab, element: HTMLElement) => {
+    tabs.select(tab)
+    element.scrollIntoView({ behavior: "auto", block: "nearest", inline: "nearest" })
+  }
+  const onClose = (tab: Tab) => {
+    const index = tabs.store().findIndex((entry) => tabKey(entry) === tabKey(tab))
+    if (index >= 0) tabs.removeTab(index)
+  }
+  const measure = () => {
+    if (strip) setForceTruncate(strip.scrollWidth > strip.clientWidth + 1)
+  }
+  createEffect(on(() => tabs.store().length, () => queueMicrotask(measure)))
+  if (typeof ResizeObserver !== "undefined") {
+    const observer = new ResizeObserver(measure)
+    queueMicrotask(() => strip && observer.observe(strip))
+    onCleanup(() => observer.disconnect())
+  }
+  const currentKey = () => {
+    const tab = props.currentTab()
+    return tab ? tabKey(tab) : undefined
+  }
+  return (
+    <div ref={strip} data-component="titlebar-tab-strip" class="chrome-tab-strip" role="tablist" data-overflow={forceTruncate() ? "" : undefined}>
+      <For each={tabs.store()}>
+        {(tab, index) => {
+          const key = tabKey(tab)
+          return (
+            <Switch>
+              <Match when={tab.type === "session" && (tab as SessionTab)}>
+                {(session) => (
+                  <SessionTabSlot
+                    tab={session()}
+                    tabKey={key}
+                    index={index}
+                    active={currentKey() === key}
+                    ctx={ctxOf(session().server)}
+                    forceTruncate={forceTruncate()}
+                    onNavigate={onNavigate}
+                    onClose={onClose}
+                  />
+                )}
+              </Match>
+              <Match when={tab.type === "draft" && (tab as DraftTab)}>
+                {(draft) => (
+                  <DraftTabSlot
+                    tab={draft()}
+                    tabKey={key}
+                    index={index}
+                    active={currentKey() === key}
+                    title={t("draft.tab.title")}
+                    onNavigate={onNavigate}
+                    onClose={onClose}
+                  />
+                )}
+              </Match>
+            </Switch>
+          )
+        }}
+      </For>
+    </div>
+  )
+}

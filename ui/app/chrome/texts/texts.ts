@@ -1,0 +1,64 @@
+import { resolveTemplate, useLanguage } from "../../../kit"
+import { appText } from "../../locale/app-texts"
+
+/** The window chrome's own texts; the language context's dictionaries win where they define a key. */
+export const CHROME_TEXTS: Record<string, Record<string, string>> = {
+  en: {
+    "command.session.new": "New session",
+    "command.tab.close": "Close tab",
+    "command.tab.reopenClosed": "Reopen closed tab",
+    "command.category.file": "File",
+    "command.sidebar.toggle": "Toggle sidebar",
+    "sidebar.menu.toggle": "Toggle menu",
+    "common.goBack": "Go back",
+    "common.goForward": "Go forward",
+    "session.tab.unknown": "Unknown session",
+    "draft.tab.title": "New session",
+    "titlebar.menu": "Application menu",
+    "titlebar.target.none": "No target",
+    "settings.updates.action.checkNow": "Check for updates",
+    "settings.updates.action.checking": "Checking for updates…",
+    "settings.updates.action.download": "Download {{version}}{{percent}}",
+    "settings.updates.action.downloading": "Downloading {{version}}{{percent}}",
+    "settings.updates.action.installing": "Installing…",
+    "settings.updates.action.unavailable": "Updates unavailable",
+    "toast.update.action.installRestart": "Install and restart",
+    "settings.updates.toast.latest.title": "You're up to date",
+    "settings.updates.toast.latest.description": "Pemvarix {{version}} is the latest version.",
+    "settings.updates.pill.downloading": "Update",
+    "settings.updates.pill.ready": "Restart",
+    "settings.updates.pill.available": "Update",
+    "session.header.searchFiles": "Search files",
+    "session.header.search.placeholder": "Search {{project}}",
+    "session.header.open.ariaLabel": "Open in {{app}}",
+    "session.header.open.copyPath": "Copy path",
+    "session.share.copy.copied": "Copied",
+    "status.popover.trigger": "Status",
+    "command.terminal.toggle": "Toggle terminal",
+    "command.review.toggle": "Toggle review",
+    "command.fileTree.toggle": "Toggle file tree",
+    "debugBar.na": "n/a",
+  },
+  zh: {
+    "command.session.new": "新建会话",
+    "command.tab.close": "关闭标签页",
+    "command.tab.reopenClosed": "重新打开关闭的标签页",
+    "command.category.file": "文件",
+    "session.tab.unknown": "未知会话",
+    "draft.tab.title": "新会话",
+    "settings.updates.action.checkNow": "检查更新",
+    "settings.updates.toast.latest.title": "已是最新版本",
+  },
+}
+
+export const chromeText = (locale: string, key: string, params?: Record<string, unknown>): string => {
+  const text = CHROME_TEXTS[locale]?.[key] ?? CHROME_TEXTS[locale.slice(0, 2)]?.[key] ?? CHROME_TEXTS.en![key]
+  return text === undefined ? appText(locale, key, params) : resolveTemplate(text, params)
+}
+
+export type ChromeText = (key: string, params?: Record<string, unknown>) => string
+
+export const useChromeText = (): ChromeText => {
+  const language = useLanguage()
+  return (key, params) => language.t(key, params) ?? chromeText(language.locale(), key, params)
+}

@@ -1,0 +1,257 @@
+import "../chrome.css"
+import { useLocation, useNavigate } from "@solidjs/router"
+import { createEffect, createMemo, createSignal, on, onCleanup, onMount, Show, type JSX } from "solid-js"
+import { Icon, Logo, Tooltip } from "../../../kit"
+import { hostBridge, ServerConnection, useGlobal, usePlatform, useServer, type Session } from "../../../state"
+import { currentZoom, resetZoom, zoomIn, zoomOut } from "../../entry/zoom"
+import type { Platform } from "../../entry/platform"
+import { useCommand } from "../../seams/commands"
+import { currentRoute } from "../../../context"
+import { tabKey, useTabs, type Tab } from "../../seams/tabs"
+import { applyPath, backPath, emptyHistory, forwardPath } from "../history/history"
+import { WindowsAppMenu } from "../menu/app-menu"
+import type { DesktopMenuEntry } from "../menu/desktop-menu"
+import { neighbourTab, readSessionTabsRemovedDetail, resolveCurrentTab, SESSION_TABS_REMOVED_EVENT } from "../tabs/tab-logic"
+import { TitlebarTabStrip } from "../tabs/tab-strip"
+import { KelvNewSessionTargetPicker } from "../target/target-picker"
+import {
+  buildNewSessionTargetOptions,
+  includeCurrentNewSessionTarget,
+  newSessionTargetKey,
+  newSessionWorkspaceLabel,
+  resolveTitlebarNewSessionTarget,
+  type NewSessionTarget,
+  type TitlebarRoute,
+} from "../target/target"
+import { useChromeText } from "../texts/texts"
+import { TitlebarV2Right, useTitlebarUpdate, useUpdaterState } from "../updater/updater-buttons"
+import { macInset, shouldToggleMaximize, TITLEBAR_V2_HEIGHT, windowsTitlebarWidth } from "./geometry"
+
+type Call = (...args: Array<unknown>) => Promise<unknown>
+
+const toTitlebarRoute = (pathname: string, search: string): TitlebarRoute => {
+  const route = currentRoute(pathname, search)
+  if (route.type === "home" && pathname !== "/" && pathname !== "") return { type: "other" }
+  return route.type === "dir-new-sesssion" ? { type: "other" } : route
+}
+
+/** The second-generation title bar: logo, application menu, tabs, new-session control and update button. */
+export const Titlebar = (): JSX.Element => {
+  const t = useChromeText()
+  const location = useLocation()
+  const navigate = useNavigate()
+  const platform = usePlatform() as Partial<Platform>
+  const tabs = useTabs()
+  const server = useServer()
+  const global = useGlobal()
+  const command = useCommand()
+  const update = useTitlebarUpdate()
+  const updaterState = useUpdaterState()
+  const os = platform.os ?? "linux"
+  const desktop = platform.platform === "desktop"
+
+  // Navigation history of the title bar; back and forward are offered by the first-generation bar.
+  const [history, setHistory] = createSignal(emptyHistory())
+  createEffect(on(() => location.pathname, (path) => setHistory((state) => applyPath(state, path))))
+  const goBack = () => {
+    const step = backPath(history())
+    if (step) (setHistory(step.state), navigate(step.to))
+  }
+  const goForward = () => {
+    const step = forwardPath(history())
+    if (step) (setHistory(step.state), navigate(step.to))
+  }
+
+  const route = createMemo(() => toTitlebarRoute(location.pathname, location.search))
+  const connectionOf = (key: string | undefined) => global.servers.list().find((entry) => ServerConnection.key(entry) === key)
+  const routeSession = createMemo((): Session | undefined => {
+    const now = route()
+    if (now.type !== "session") return undefined
+    const connection = connectionOf(now.server ?? server.key())
+    return connection ? global.ensureServerCtx(connection).sync.session.peek(now.sessionId) : undefined
+  })
+  const currentTab = createMemo(() => resolveCurrentTab({ route: route(), tabs: tabs.store(), server: server.key(), session: routeSession() }))
+
+  const projectRecords = createMemo(() =>
+    global.servers.list().flatMap((connection) => {
+      const key = ServerConnection.key(connection)
+      const name = connection.displayName || connection.http.url
+      return global
+        .ensureServerCtx(connection)
+        .projects.list()
+        .map((project) => ({ server: key, serverName: name, worktree: project.worktree, name: project.name, sandboxes: Array.isArray(project.sandboxes) ? (project.sandboxes as Array<unknown>).filter((dir): dir is string => typeof dir === "string") : undefined }))
+    }),
+  )
+  const currentProject = createMemo(() => projectRecords().find((project) => project.server === server.key()))
+  const resolved = createMemo(() =>
+    resolveTitlebarNewSessionTarget({
+      route: route(),
+      session: routeSession() ? { id: routeSession()!.id, directory: routeSession()!.directory ?? "" } : undefined,
+      currentTab: currentTab(),
+      server: server.key(),
+      project: currentProject(),
+    }),
+  )
+  // The override holds only while the context it was chosen in stays current.
+  const context = () => `${location.pathname}${location.search}\0${currentTab() ? tabKey(currentTab()!) : ""}\0${currentProject()?.worktree ?? ""}`
+  const [override, setNewSessionTargetOverride] = createSignal<{ context: string; target: NewSessionTarget }>()
+  const target = () => {
+    const chosen = override()
+    return chosen && chosen.context === context() ? chosen.target : resolved()
+  }
+  const options = createMemo(() => includeCurrentNewSessionTarget(buildNewSessionTargetOptions(projectRecords()), target()))
+  const targetLabel = () => {
+    const now = target()
+    return now ? newSessionWorkspaceLabel(now.directory, projectRecords()) : t("titlebar.target.none")
+  }
+  const newTab = () => {
+    const now = target()
+    if (now) tabs.newDraft({ server: now.server, directory: now.directory })
+  }
+
+  const step = (direction: 1 | -1) => {
+    const now = currentTab()
+    if (!now) return
+    const list = tabs.store()
+    const next = neighbourTab(list, list.findIndex((tab) => tabKey(tab) === tabKey(now)), direction)
+    if (next) tabs.select(next)
+  }
+  command.register("titlebar-tabs", () => {
+    const now = currentTab()
+    const list = [
+      { id: "tab.new", title: t("command.session.new"), category: "tab", keybind: "mod+t", hidden: true, onSelect: newTab },
+      {
+        id: "tab.reopenClosed",
+        title: t("command.tab.reopenClosed"),
+        category: t("command.category.file"),
+        keybind: "mod+shift+t",
+        onSelect: () => tabs.reopenClosedTab(),
+      },
+      { id: "tab.prev", title: "", category: "tab", keybind: "mod+option+ArrowLeft,ctrl+shift+tab", hidden: true, onSelect: () => step(-1) },
+      { id: "tab.next", title: "", category: "tab", keybind: "mod+option+ArrowRight,ctrl+tab", hidden: true, onSelect: () => step(1) },
+    ]
+    if (now)
+      list.splice(1, 0, {
+        id: "tab.close",
+        title: t("command.tab.close"),
+        category: "tab",
+        keybind: "mod+w",
+        hidden: true,
+        onSelect: () => {
+          const index = tabs.store().findIndex((tab) => tabKey(tab) === tabKey(now))
+          if (index >= 0) tabs.removeTab(index)
+        },
+      })
+    return list
+  })
+
+  onMount(() => {
+    const onRemoved = (event: Event) => {
+      const detail = readSessionTabsRemovedDetail(event)
+      if (detail) tabs.removeSessions({ server: detail.server, sessionIDs: detail.sessionIDs })
+    }
+    window.addEventListener(SESSION_TABS_REMOVED_EVENT, onRemoved)
+    onCleanup(() => window.removeEventListener(SESSION_TABS_REMOVED_EVENT, onRemoved))
+  })
+
+  const bridge = hostBridge()
+  const toggleMaximize = typeof bridge?.toggleMaximize === "function" ? (bridge.toggleMaximize as Call) : undefined
+  const onDoubleClick = (event: MouseEvent) => {
+    const overlay = (navigator as { windowControlsOverlay?: { getTitlebarAreaRect?: () => DOMRect; visible?: boolean } }).windowControlsOverlay
+    const free = overlay?.visible ? overlay.getTitlebarAreaRect?.() : undefined
+    const controls = free && os === "windows" ? { left: free.right, right: window.innerWidth, top: 0, bottom: TITLEBAR_V2_HEIGHT } : undefined
+    if (!shouldToggleMaximize({ desktop, target: event.target, point: { x: event.clientX, y: event.clientY }, controls, canToggle: Boolean(toggleMaximize) }))
+      return
+    event.preventDefault()
+    void toggleMaximize!().catch(() => undefined)
+  }
+
+  const onMenuEntry = (entry: DesktopMenuEntry) => {
+    if (entry.command) command.trigger(entry.command)
+    else if (entry.href) platform.openLink?.(entry.href)
+    else if (entry.action === "zoomIn") zoomIn()
+    else if (entry.action === "zoomOut") zoomOut()
+    else if (entry.action === "resetZoom") resetZoom()
+    else if (entry.action && typeof bridge?.runMenuAction === "function") void (bridge.runMenuAction as Call)(entry.action).catch(() => undefined)
+  }
+
+  const [width, setWidth] = createSignal(typeof window === "undefined" ? 0 : window.innerWidth)
+  onMount(() => {
+    const onResize = () => setWidth(window.innerWidth)
+    window.addEventListener("resize", onResize)
+    onCleanup(() => window.removeEventListener("resize", onResize))
+  })
+  const style = (): JSX.CSSProperties => {
+    const base: JSX.CSSProperties = { height: `${TITLEBAR_V2_HEIGHT}px` }
+    if (os === "windows" && desktop) {
+      const overlay = (navigator as { windowControlsOverlay?: { getTitlebarAreaRect?: () => DOMRect; visible?: boolean } }).windowControlsOverlay
+      const free = overlay?.visible ? overlay.getTitlebarAreaRect?.() : undefined
+      const size = `${windowsTitlebarWidth(free, width())}px`
+      base.width = size
+      base["max-width"] = size
+    }
+    return base
+  }
+  const showNewSession = () => !(location.pathname === "/new-session" && route().type !== "draft")
+
+  return (
+    <header
+      data-component="titlebar"
+      data-variant="v2"
+      data-os={os}
+      class="app-titlebar chrome-titlebar"
+      style={style()}
+      onDblClick={onDoubleClick}
+      data-history-length={history().stack.length}
+    >
+      <div
+        data-slot="titlebar-logo"
+        class="chrome-titlebar__logo"
+        style={os === "macos" && desktop ? { "padding-left": `${macInset("v2", currentZoom())}px` } : undefined}
+      >
+        <a href="/" class="app-titlebar__home" aria-label="Home" onClick={(event) => (event.preventDefault(), navigate("/"))}>
+          <Logo class="app-titlebar__logo" />
+        </a>
+      </div>
+      <Show when={os !== "macos"}>
+        <WindowsAppMenu
+          platform={os === "windows" ? "windows" : "linux"}
+          label={t("titlebar.menu")}
+          updaterEnabled={Boolean(updaterState()) && updaterState()?.status !== "disabled"}
+          onEntry={onMenuEntry}
+        />
+      </Show>
+      <div data-slot="titlebar-center" class="chrome-titlebar__center">
+        <TitlebarTabStrip currentTab={currentTab} />
+      </div>
+      <div data-slot="titlebar-right-group" class="chrome-titlebar__right-group">
+        <Show when={showNewSession()}>
+          <div data-component="new-session-control" class="chrome-new-session">
+            <Tooltip value={`${t("command.session.new")} ${command.keybind("tab.new") ?? ""}`.trim()} placement="bottom">
+              <button
+                type="button"
+                data-action="new-session"
+                class="chrome-new-session__button"
+                aria-label={`${t("command.session.new")} · ${targetLabel()}`}
+                disabled={!target()}
+                onClick={newTab}
+              >
+                <Icon name="plus" size="small" />
+                <span>{t("command.session.new")}</span>
+              </button>
+            </Tooltip>
+            <KelvNewSessionTargetPicker
+              value={target()}
+              options={options()}
+              onChange={(chosen) => setNewSessionTargetOverride({ context: context(), target: chosen })}
+            />
+          </div>
+        </Show>
+        <TitlebarV2Right update={update} />
+      </div>
+    </header>
+  )
+}
+
+export { newSessionTargetKey }
+export type { Tab }
