@@ -1,0 +1,2 @@
+export * from "./highlights"
+export * from "./highlights-context"
