@@ -57,7 +57,8 @@ const OpenLinkIconButton = (props: { item: ActivityItem; t: T; open: (url: strin
       class="activity-row__open"
       data-action="open-item"
       aria-label={props.t("kelv.dataSources.openInBrowser", { name: name() })}
-      onClick={(event) => {
+      // A native listener, so that stopping the click also keeps it from the row's own listeners.
+      on:click={(event) => {
         event.stopPropagation()
         props.open(props.item.url)
       }}

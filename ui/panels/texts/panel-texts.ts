@@ -1,4 +1,4 @@
-import { useLanguage, resolveTemplate } from "../../kit"
+import { dicts, resolveTemplate, useLanguage } from "../../kit"
 
 type Texts = Record<string, string>
 
@@ -113,7 +113,10 @@ export const panelText = (locale: string, kitText: (key: string, params?: Record
     return own === undefined ? key : resolveTemplate(own, params)
   }
 
-const englishOnly = panelText("en", () => undefined)
+const englishOnly = panelText("en", (key, params) => {
+  const text = dicts.get("en")?.[key]
+  return text === undefined ? undefined : resolveTemplate(text, params)
+})
 
 /** The translator of the panels; English outside a language provider (tests of single views). */
 export const usePanelText = (): ((key: string, params?: Record<string, unknown>) => string) => {
