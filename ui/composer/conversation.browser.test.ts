@@ -116,7 +116,9 @@ describe("a conversation on the real agent server", () => {
     vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({ toolCalls: [{ id: "c1", name: "read", arguments: [JSON.stringify({ filePath: file })] }], finishReason: "tool_calls" }),
-      openaiChatStream({ text: ["The file ", "says **alpha** ", "and beta."] }),
+      openaiChatStream({
+        text: ["The file ", "says **alpha** ", "and beta.", "\n\nSo $x^2$ holds", '<img src="x" onerror="window.hacked = 1">', "\n\n```ts\nconst x", " = 1\n```\n"],
+      }),
     )
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Reading a file"] }))
     const page = await browser.newPage({ viewport: { width: 1000, height: 800 } })
@@ -156,6 +158,12 @@ describe("a conversation on the real agent server", () => {
     const answer = page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "and beta." })
     await answer.waitFor({ timeout: 20_000 })
     expect(await answer.locator("strong").textContent()).toBe("alpha")
+    // Maths is drawn, the model's markup is inert, and the finished code block comes back highlighted from the worker.
+    expect(await answer.locator(".katex").count()).toBe(1)
+    await answer.locator('pre[data-highlighted="true"]').waitFor({ timeout: 20_000 })
+    expect(await answer.locator("pre").textContent()).toBe("const x = 1")
+    expect(await answer.locator("img").getAttribute("onerror")).toBeNull()
+    expect(await page.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined()
     await page.locator('[data-slot="prompt-submit"]').waitFor()
     expect(await dock.count()).toBe(0)
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "conversation-answered.png") })
