@@ -1,0 +1,132 @@
+// The built page in headless Chromium as a desktop window whose host offers the panel
+// calls: the activity bar, the panel column, lazy panel code and Recent Activity.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { chromium, type Browser, type Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { createShimHost, installBridgeShim } from "../../testing/desktop-bridge-shim"
+import { startGateHealthStandin, type GateHealthStandin } from "../../testing/standins/gate-health"
+
+const UI = NodePath.resolve(import.meta.dirname, "..")
+let outDir: string
+let standin: GateHealthStandin
+let browser: Browser
+
+beforeAll(async () => {
+  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-panels-page-"))
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
+  const { build } = await import("vite")
+  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  standin = await startGateHealthStandin({ staticDir: outDir })
+  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
+  if (process.getuid?.() === 0) args.push("--no-sandbox")
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await standin?.close()
+  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+})
+
+interface PanelHost {
+  settings: string
+  onboarding?: string
+  disabled: Array<string>
+}
+
+// The host's panel calls, answered inside the page beside the shim's bridge.
+const addPanelCalls = (page: Page, host: PanelHost) =>
+  page.addInitScript((config: PanelHost) => {
+    const api = (globalThis as unknown as { api: Record<string, unknown> }).api
+    const state = { onboarding: config.onboarding, writes: [] as Array<string>, openLinks: [] as Array<string> }
+    ;(globalThis as unknown as { __panels: typeof state }).__panels = state
+    const now = Date.now()
+    api.kelvraProfile = { panels_disabled: config.disabled }
+    api.kelvraReadSettings = async () => ({ raw: config.settings })
+    api.kelvraReadOnboarding = async () => ({ raw: state.onboarding ?? "", exists: state.onboarding !== undefined })
+    api.kelvraWriteOnboarding = async (text: string) => {
+      state.onboarding = text
+      state.writes.push(text)
+    }
+    api.openLink = async (url: string) => void state.openLinks.push(url)
+    api.kelvraListMyJiraIssues = async () => ({
+      issues: [
+        { key: "BIO-142", summary: "SL7207 primer specificity check", status: "In Progress", assignee: "Lin Wu", project: "BIO", updated: new Date(now - 20 * 60_000).toISOString(), url: "https://jira.example/browse/BIO-142" },
+        { key: "BIO-139", summary: "Annotate the assembled genome", status: "In Review", assignee: "Lin Wu", project: "BIO", updated: new Date(now - 26 * 3600_000).toISOString(), url: "https://jira.example/browse/BIO-139" },
+        { key: "OPS-12", summary: "Queue quota for the GPU partition", status: "Open", project: "OPS", updated: new Date(now - 9 * 86400_000).toISOString(), url: "https://jira.example/browse/OPS-12" },
+      ],
+      total: 3,
+      refreshedAt: new Date().toISOString(),
+    })
+    api.kelvraListRecentConfluencePages = async () => ({ pages: [], refreshedAt: new Date().toISOString(), error: "Confluence HTTP 503: maintenance" })
+  }, host)
+
+const openWindow = async (host: PanelHost) => {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
+  const page = await context.newPage()
+  const errors: Array<string> = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  const requests: Array<string> = []
+  page.on("request", (request) => requests.push(new URL(request.url()).pathname))
+  await installBridgeShim(page, createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password })))
+  await addPanelCalls(page, host)
+  return { page, errors, requests }
+}
+
+const barIds = (page: Page) => page.$$eval('[data-component="activity-bar"] [data-action="open-panel"]', (buttons) => buttons.map((button) => button.getAttribute("data-panel-id")))
+
+describe("side panels in the desktop window", () => {
+  it("draws the activity bar of the profile, loads Recent Activity on first open and keeps the banner's first showing", async () => {
+    const { page, errors, requests } = await openWindow({ settings: JSON.stringify({ data_sources: { jira: { base_url: "https://jira.example" } } }), disabled: ["remote"] })
+    await page.goto(`${standin.url}/`)
+    await page.waitForSelector('[data-component="activity-bar"] [data-panel-id="jira"]')
+    expect(await barIds(page)).toEqual(["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "jira"])
+    const scriptsBefore = requests.filter((path) => path.endsWith(".js")).length
+
+    const started = await page.evaluate(() => performance.now())
+    await page.click('[data-action="open-panel"][data-panel-id="jira"]')
+    await page.waitForSelector('[data-component="activity-row"]')
+    const firstOpenMs = (await page.evaluate(() => performance.now())) - started
+    console.log(`first open of Recent Activity: ${firstOpenMs.toFixed(1)} ms`)
+    // The panel's code came with the first open, not with the page.
+    expect(requests.filter((path) => path.endsWith(".js")).length).toBeGreaterThan(scriptsBefore)
+
+    expect(await page.getAttribute('[data-action="open-panel"][data-panel-id="jira"]', "aria-current")).toBe("page")
+    expect(await page.$$eval('[data-component="activity-row"]', (rows) => rows.map((row) => row.getAttribute("data-source")))).toEqual(["jira", "jira", "jira"])
+    expect(await page.textContent('[data-banner="confluence"]')).toContain("Confluence refused the request (HTTP 503). maintenance")
+    expect(await page.$$eval('[data-component="activity-bucket"], .activity-bucket', (sections) => sections.map((section) => section.getAttribute("data-bucket")))).toEqual(["today", "yesterday", "earlier"])
+    expect(await page.$('[data-component="onboarding-banner"]')).toBeNull()
+
+    // The more popover opens beside the bar and offers the one hidden panel.
+    await page.click('[data-action="more-panels"]')
+    await page.waitForSelector('[data-component="more-panels-popover"] [data-panel-id="feishu"]')
+    const [bar, popover] = await Promise.all([page.$eval('[data-action="more-panels"]', (el) => el.getBoundingClientRect().toJSON()), page.$eval('[data-component="more-panels-popover"]', (el) => el.getBoundingClientRect().toJSON())])
+    expect(popover.left).toBeGreaterThanOrEqual(bar.right)
+    expect(Math.abs(popover.top - bar.top)).toBeLessThan(4)
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-panels-recent-activity.png") })
+
+    await page.click('[data-component="more-panels-popover"] [data-panel-id="feishu"]')
+    await page.waitForSelector('[data-component="onboarding-banner"]')
+    expect(await page.textContent('[data-component="onboarding-banner"] li')).toBe("a configured data source (feishu)")
+    await page.waitForFunction(() => (globalThis as unknown as { __panels: { writes: Array<string> } }).__panels.writes.length === 1)
+    const written = JSON.parse(await page.evaluate(() => (globalThis as unknown as { __panels: { onboarding: string } }).__panels.onboarding))
+    expect(Object.keys(written.panels)).toEqual(["feishu"])
+    expect(await barIds(page)).toContain("feishu")
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-panels-onboarding.png") })
+
+    // Dragging the handle widens the column.
+    const handle = (await page.$('[data-component="panel-resize-handle"]'))!
+    const box = (await handle.boundingBox())!
+    const before = await page.$eval('[data-component="panel-column"]', (el) => el.getBoundingClientRect().width)
+    await page.mouse.move(box.x + box.width / 2, box.y + 200)
+    await page.mouse.down()
+    await page.mouse.move(box.x + 100, box.y + 200, { steps: 4 })
+    await page.mouse.up()
+    const after = await page.$eval('[data-component="panel-column"]', (el) => el.getBoundingClientRect().width)
+    expect(Math.round(after - before)).toBe(Math.round(100 - box.width / 2))
+    expect(errors).toEqual([])
+    await page.context().close()
+  }, 60_000)
+})
