@@ -77,4 +77,33 @@ describe("chat turn in the served graph", () => {
     expect(read).toMatchObject({ tool: "read", state: { status: "completed" } })
     expect(read.state.output).toContain("alpha")
   })
+  it("runs a shell command the model asks for through the served tools", async () => {
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({ toolCalls: [{ id: "c1", name: "bash", arguments: [JSON.stringify({ command: "echo served-$((20+1))", description: "Print a marker" })] }], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["Done."] }),
+    )
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Marker"] }))
+    const result = await Effect.runPromise(
+      Effect.flatMap(LocationServiceMap, (map) =>
+        Effect.scoped(
+          Effect.gen(function* () {
+            const location = yield* Layer.build(map.get(Location.make(project)))
+            const run = <A, E>(effect: Effect.Effect<A, E, any>) =>
+              effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(location)) as Effect.Effect<A, E>
+            const session = yield* run(Effect.flatMap(Session.Service, (store) => store.create()))
+            const answer = yield* run(
+              Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "run the marker" }] })),
+            )
+            const messages = yield* run(Effect.flatMap(Session.Service, (store) => store.messages({ sessionID: session.id })))
+            return { answer, messages }
+          }),
+        ),
+      ).pipe(Effect.provide(services)) as unknown as Effect.Effect<{ answer: { info: unknown; parts: ReadonlyArray<{ type: string }> }; messages: ReadonlyArray<{ parts: ReadonlyArray<any> }> }>,
+    )
+    expect(result.answer.info).toMatchObject({ role: "assistant", finish: "stop" })
+    const shell = result.messages.flatMap((message) => message.parts).find((part) => part.type === "tool")
+    expect(shell).toMatchObject({ tool: "bash", state: { status: "completed" } })
+    expect(shell.state.output).toContain("served-21")
+  })
 })

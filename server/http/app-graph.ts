@@ -34,6 +34,7 @@ import {
   ApplicationTools,
   ApplyPatchTool,
   BackgroundJob,
+  BashTool,
   describeSubagents,
   EditTool,
   Format,
@@ -43,6 +44,7 @@ import {
   PlanExitTool,
   QuestionTool,
   ReadTool,
+  ShellTool,
   SkillTool,
   TaskTool,
   TodoWriteTool,
@@ -53,6 +55,7 @@ import {
 } from "../tool/index.js"
 import {
   buildLocationServiceMap,
+  ChildProcessSpawner,
   type CompiledLayer,
   composeAppLayer,
   Database,
@@ -192,8 +195,10 @@ const chatTurnTools = make({
     Effect.gen(function* () {
       const paths = yield* Global
       const context = yield* Effect.context<never>()
-      const support = Layer.mergeAll(Truncate.layer(`${paths.data}/tool-output`), LSP.none, Format.none)
+      const truncate = Truncate.layer(`${paths.data}/tool-output`)
+      const support = Layer.mergeAll(truncate, ShellTool.layer.pipe(Layer.provide(truncate)), LSP.none, Format.none)
       const inits = [
+        BashTool,
         ReadTool,
         EditTool,
         WriteTool,
@@ -229,6 +234,9 @@ const chatTurnTools = make({
     Provider.node,
     RuntimeFlags.node,
     BackgroundJob.node,
+    ChildProcessSpawner.node,
+    configNode,
+    Plugin.node,
   ],
   tag: "location",
 })
