@@ -1,5 +1,6 @@
 import { HttpLayerRouter, type HttpServerResponse } from "@effect/platform"
 import { type Effect, Layer } from "effect"
+import { apiDocumentRoute } from "./api-document/index.js"
 import { compressionMiddleware } from "./compression.js"
 import { CorsConfig, type CorsOptions, corsMiddleware, corsVaryFix } from "./cors.js"
 import { errorMiddleware } from "./error-middleware.js"
@@ -16,8 +17,10 @@ import { serverRoutes } from "./server-api.js"
 import { kelvImportRoutes } from "./session-import/index.js"
 import { sessionMessageRoutes } from "./session-message-api.js"
 import { EmbeddedUI, HostedWebUI, uiRoute } from "./ui-route.js"
+import { serverServicesRoutes } from "./v2-routes/index.js"
 import { authRoutes, makeGuardMiddleware } from "./web-auth/index.js"
 import { syncFenceMiddleware, syncFenceRecorderLayer, Workspace, workspaceRoutingLayer } from "./workspace/index.js"
+import { workspaceApiRoutes } from "./workspace-routes/index.js"
 
 /**
  * The router chain around every route family, outermost first: error
@@ -56,6 +59,9 @@ export const createRoutes = (options: RouteOptions) =>
     sessionMessageRoutes,
     kelvImportRoutes,
     serverRoutes,
+    serverServicesRoutes(),
+    workspaceApiRoutes(),
+    apiDocumentRoute,
     authRoutes(),
     uiRoute,
     routerMiddlewareLayer(options),

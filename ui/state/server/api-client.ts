@@ -106,7 +106,7 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
             params: {
               query: {
                 ...(input.roots === undefined ? {} : { roots: input.roots ? ("true" as const) : ("false" as const) }),
-                ...(input.limit === undefined ? {} : { limit: String(input.limit) }),
+                ...(input.limit === undefined ? {} : { limit: input.limit }),
               },
             },
             ...(input.directory ? { headers: { [DIRECTORY_HEADER]: encodeURIComponent(input.directory) } } : {}),
@@ -125,7 +125,7 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
             params: {
               path: { sessionID: input.sessionID },
               query: {
-                ...(input.limit === undefined ? {} : { limit: String(input.limit) }),
+                ...(input.limit === undefined ? {} : { limit: input.limit }),
                 ...(input.before === undefined ? {} : { before: input.before }),
               },
             },

@@ -17,6 +17,30 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/credential/{credentialID}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post?: never;
+        /**
+         * Remove credential
+         * @description Remove a stored integration credential.
+         */
+        delete: operations["v2.credential.remove"];
+        options?: never;
+        head?: never;
+        /**
+         * Update credential
+         * @description Update a stored credential label.
+         */
+        patch: operations["v2.credential.update"];
+        trace?: never;
+    };
     "/api/event": {
         parameters: {
             query?: never;
@@ -31,6 +55,206 @@ export interface paths {
         get: operations["v2.event.subscribe"];
         put?: never;
         post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/fs/find": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Find files
+         * @description Find recursively ranked filesystem entries relative to the requested location.
+         */
+        get: operations["v2.fs.find"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/fs/list": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * List directory
+         * @description List direct children of one directory relative to the requested location.
+         */
+        get: operations["v2.fs.list"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/fs/read/*": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Read file
+         * @description Serve one file relative to the requested location.
+         */
+        get: operations["v2.fs.read"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/integration": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * List integrations
+         * @description List the integrations of the location with their sign-in methods and connections.
+         */
+        get: operations["v2.integration.list"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/integration/{integrationID}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Get integration
+         * @description Retrieve one integration with its sign-in methods and connections.
+         */
+        get: operations["v2.integration.get"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/integration/{integrationID}/key": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Connect with key
+         * @description Store an API key as a credential of the integration.
+         */
+        post: operations["v2.integration.connect.key"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/integration/{integrationID}/oauth": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Connect with OAuth
+         * @description Start an OAuth sign-in attempt for the integration.
+         */
+        post: operations["v2.integration.connect.oauth"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/integration/attempt/{attemptID}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Get attempt status
+         * @description Read whether an OAuth attempt is pending, complete or failed.
+         */
+        get: operations["v2.integration.attempt.status"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/integration/attempt/{attemptID}/cancel": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Cancel attempt
+         * @description Cancel an OAuth attempt; settled attempts stay as they are.
+         */
+        post: operations["v2.integration.attempt.cancel"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/integration/attempt/{attemptID}/complete": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Complete attempt
+         * @description Finish an OAuth attempt, with the authorization code when its mode asks for one.
+         */
+        post: operations["v2.integration.attempt.complete"];
         delete?: never;
         options?: never;
         head?: never;
@@ -64,7 +288,135 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
+        /**
+         * List pending permission requests
+         * @description Retrieve pending permission requests for a location.
+         */
         get: operations["v2.permission.request.list"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/permission/saved": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * List saved permissions
+         * @description Retrieve the permissions saved by "always" answers for a project.
+         */
+        get: operations["v2.permission.saved.list"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/permission/saved/{id}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post?: never;
+        /**
+         * Remove saved permission
+         * @description Delete a saved permission; an unknown id is already gone.
+         */
+        delete: operations["v2.permission.saved.remove"];
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/project/{projectID}/copy": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Create project copy
+         * @description Create a separate working directory of the project.
+         */
+        post: operations["v2.projectCopy.create"];
+        /**
+         * Remove project copy
+         * @description Remove a copy of the project and its working directory.
+         */
+        delete: operations["v2.projectCopy.remove"];
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/project/{projectID}/copy/refresh": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Refresh project copies
+         * @description Bring the project's list of copies in line with the directories on disk.
+         */
+        post: operations["v2.projectCopy.refresh"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/provider": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * List providers
+         * @description Retrieve active AI providers so clients can show provider availability and configuration.
+         */
+        get: operations["v2.provider.list"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/provider/{providerID}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Get provider
+         * @description Retrieve a single AI provider so clients can inspect its availability and endpoint settings.
+         */
+        get: operations["v2.provider.get"];
         put?: never;
         post?: never;
         delete?: never;
@@ -80,9 +432,225 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
+        /**
+         * List pending question requests
+         * @description Retrieve pending question requests for a location.
+         */
         get: operations["v2.question.request.list"];
         put?: never;
         post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/schedule": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * List scheduled tasks
+         * @description List the scheduled tasks visible to the caller.
+         */
+        get: operations["v2.schedule.list"];
+        put?: never;
+        /**
+         * Create scheduled task
+         * @description Create a task that sends a prompt on a schedule.
+         */
+        post: operations["v2.schedule.create"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/schedule/{taskID}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Get scheduled task
+         * @description Retrieve one scheduled task.
+         */
+        get: operations["v2.schedule.get"];
+        put?: never;
+        post?: never;
+        /**
+         * Remove scheduled task
+         * @description Delete a scheduled task.
+         */
+        delete: operations["v2.schedule.remove"];
+        options?: never;
+        head?: never;
+        /**
+         * Update scheduled task
+         * @description Change a scheduled task at the revision the caller last read.
+         */
+        patch: operations["v2.schedule.update"];
+        trace?: never;
+    };
+    "/api/schedule/{taskID}/defer": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Defer scheduled task
+         * @description Move the task's next run later by a delay.
+         */
+        post: operations["v2.schedule.defer"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/schedule/{taskID}/run": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Run scheduled task now
+         * @description Start a run of the task at once.
+         */
+        post: operations["v2.schedule.runNow"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/schedule/{taskID}/runs": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * List scheduled runs
+         * @description List the runs of a scheduled task, newest first.
+         */
+        get: operations["v2.schedule.runs"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/session": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * List sessions
+         * @description List sessions in pages, newest first unless asked otherwise.
+         */
+        get: operations["v2.session.list"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/session/{sessionID}/history": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Get session history
+         * @description Retrieve the durable events of a session after a sequence number, in order.
+         */
+        get: operations["v2.session.history"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/session/{sessionID}/message": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Get session messages
+         * @description Retrieve projected messages for a session. Items keep the requested order across pages; use cursor.next or cursor.previous to move through the ordered timeline.
+         */
+        get: operations["v2.session.messages"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/session/{sessionID}/message/{messageID}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Get session message
+         * @description Retrieve one projected message of a session.
+         */
+        get: operations["v2.session.message"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/session/{sessionID}/model": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Switch session model
+         * @description Change the model of a live session.
+         */
+        post: operations["v2.session.switchModel"];
         delete?: never;
         options?: never;
         head?: never;
@@ -96,9 +664,57 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
+        /**
+         * List session permission requests
+         * @description Retrieve pending permission requests owned by a session.
+         */
         get: operations["v2.session.permission.list"];
         put?: never;
+        /**
+         * Ask permission
+         * @description File a permission request for a session, or settle it at once by the rules.
+         */
+        post: operations["v2.session.permission.create"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/session/{sessionID}/permission/{requestID}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Get permission request
+         * @description Retrieve one pending permission request owned by a session.
+         */
+        get: operations["v2.session.permission.get"];
+        put?: never;
         post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/session/{sessionID}/permission/{requestID}/reply": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Reply to permission request
+         * @description Answer a pending permission request owned by a session.
+         */
+        post: operations["v2.session.permission.reply"];
         delete?: never;
         options?: never;
         head?: never;
@@ -112,9 +728,53 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
+        /**
+         * List session question requests
+         * @description Retrieve pending question requests owned by a session.
+         */
         get: operations["v2.session.question.list"];
         put?: never;
         post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/session/{sessionID}/question/{requestID}/reject": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Reject pending question request
+         * @description Reject a pending question request owned by a session.
+         */
+        post: operations["v2.session.question.reject"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/session/{sessionID}/question/{requestID}/reply": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Reply to pending question request
+         * @description Answer a pending question request owned by a session.
+         */
+        post: operations["v2.session.question.reply"];
         delete?: never;
         options?: never;
         head?: never;
@@ -309,6 +969,130 @@ export interface paths {
         get: operations["experimental.session.list"];
         put?: never;
         post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/experimental/workspace": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * List workspaces
+         * @description List the workspaces of the current project.
+         */
+        get: operations["experimental.workspace.list"];
+        put?: never;
+        /**
+         * Create workspace
+         * @description Create a workspace of the current project through its adapter.
+         */
+        post: operations["experimental.workspace.create"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/experimental/workspace/{id}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post?: never;
+        /**
+         * Remove workspace
+         * @description Remove a workspace; answers nothing when it did not exist.
+         */
+        delete: operations["experimental.workspace.remove"];
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/experimental/workspace/adapter": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * List workspace adapters
+         * @description List the workspace adapters registered for the project.
+         */
+        get: operations["experimental.workspace.adapter.list"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/experimental/workspace/status": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /**
+         * Workspace status
+         * @description Read the connection status of each workspace of the project.
+         */
+        get: operations["experimental.workspace.status"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/experimental/workspace/sync": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Sync workspace list
+         * @description Register the workspaces that the adapters know and the project lacks.
+         */
+        post: operations["experimental.workspace.syncList"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/experimental/workspace/warp": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Move session to workspace
+         * @description Move a session to another workspace, optionally carrying its changes.
+         */
+        post: operations["experimental.workspace.warp"];
         delete?: never;
         options?: never;
         head?: never;
@@ -833,6 +1617,77 @@ export interface paths {
          * @description Retrieve available authentication methods for all AI providers.
          */
         get: operations["provider.auth"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/pty": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** List running terminals */
+        get: operations["pty.list"];
+        put?: never;
+        /** Create a terminal */
+        post: operations["pty.create"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/pty/{ptyID}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** Get a terminal */
+        get: operations["pty.get"];
+        /** Update a terminal */
+        put: operations["pty.update"];
+        post?: never;
+        /** Remove a terminal */
+        delete: operations["pty.remove"];
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/pty/{ptyID}/connect-token": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** Issue a terminal connect ticket */
+        post: operations["pty.connectToken"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/pty/shells": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** List available shells */
+        get: operations["pty.shells"];
         put?: never;
         post?: never;
         delete?: never;
@@ -1380,8 +2235,6 @@ export interface paths {
 export type webhooks = Record<string, never>;
 export interface components {
     schemas: {
-        /** unknown */
-        AgentConfig: unknown;
         AgentPart: {
             id: string;
             messageID: string;
@@ -1445,26 +2298,22 @@ export interface components {
             };
             tokens: components["schemas"]["MessageTokens"];
         };
-        /** @description Image attachment configuration */
-        AttachmentConfig: {
-            image?: components["schemas"]["ImageAttachmentConfig"];
+        AttemptNotFoundError: {
+            /** @enum {string} */
+            _tag: "AttemptNotFoundError";
+            attemptID: string;
+            message: string;
         };
-        BadRequest: {
+        /** BadRequest */
+        BadRequest: unknown;
+        BadRequestError: {
             data: {
-                kind?: string;
+                /** @enum {string} */
+                kind?: "Params" | "Headers" | "Query" | "Body" | "Payload";
                 message: string;
             };
             /** @enum {string} */
             name: "BadRequest";
-        };
-        CommandConfig: {
-            agent?: string;
-            description?: string;
-            /** @description Model as provider/model */
-            model?: string;
-            subtask?: boolean;
-            template: string;
-            variant?: string;
         };
         CompactionPart: {
             auto: boolean;
@@ -1551,6 +2400,12 @@ export interface components {
             key?: string;
             provider: components["schemas"]["ConfigProviderEntry"];
         };
+        ConflictError: {
+            /** @enum {string} */
+            _tag: "ConflictError";
+            message: string;
+            resource?: string;
+        };
         ContentFilterError: {
             data: {
                 message: string;
@@ -1565,6 +2420,696 @@ export interface components {
             };
             /** @enum {string} */
             name: "ContextOverflowError";
+        };
+        CredentialNotFoundError: {
+            /** @enum {string} */
+            _tag: "CredentialNotFoundError";
+            credentialID: string;
+            message: string;
+        };
+        CredentialUpdateInput: {
+            label: string;
+        };
+        /** @description a number to be decoded into a DateTime.Utc */
+        DateTimeUtcFromNumber: number;
+        Event: components["schemas"]["EventVeltaroRefreshed"] | components["schemas"]["EventIntegrationConnectionUpdated"] | components["schemas"]["EventIntegrationUpdated"] | components["schemas"]["EventSessionNextPrompted"] | components["schemas"]["EventSessionNextShellStarted"] | components["schemas"]["EventSessionNextShellEnded"] | components["schemas"]["EventSessionNextStepStarted"] | components["schemas"]["EventSessionNextStepEnded"] | components["schemas"]["EventSessionNextStepFailed"] | components["schemas"]["EventSessionNextReasoningStarted"] | components["schemas"]["EventSessionNextReasoningEnded"] | components["schemas"]["EventSessionNextToolInputStarted"] | components["schemas"]["EventSessionNextToolInputDelta"] | components["schemas"]["EventSessionNextToolInputEnded"] | components["schemas"]["EventSessionNextToolCalled"] | components["schemas"]["EventSessionNextToolProgress"] | components["schemas"]["EventSessionNextToolSuccess"] | components["schemas"]["EventSessionNextToolFailed"] | components["schemas"]["EventSessionNextCompactionStarted"] | components["schemas"]["EventSessionNextCompactionEnded"] | components["schemas"]["EventSessionNextModelSwitched"] | components["schemas"]["EventSessionCreated"] | components["schemas"]["EventSessionUpdated"] | components["schemas"]["EventSessionDeleted"] | components["schemas"]["EventSessionDiff"] | components["schemas"]["EventSessionError"] | components["schemas"]["EventMessageUpdated"] | components["schemas"]["EventMessageRemoved"] | components["schemas"]["EventMessagePartUpdated"] | components["schemas"]["EventMessagePartDelta"] | components["schemas"]["EventMessagePartRemoved"] | components["schemas"]["EventCommandExecuted"] | components["schemas"]["EventInstallationUpdated"] | components["schemas"]["EventFileEdited"] | components["schemas"]["EventPermissionV2Asked"] | components["schemas"]["EventPermissionV2Replied"] | components["schemas"]["EventPtyCreated"] | components["schemas"]["EventPtyUpdated"] | components["schemas"]["EventPtyExited"] | components["schemas"]["EventPtyDeleted"] | components["schemas"]["EventQuestionV2Asked"] | components["schemas"]["EventQuestionV2Replied"] | components["schemas"]["EventQuestionV2Rejected"] | components["schemas"]["EventTodoUpdated"] | components["schemas"]["EventPermissionAsked"] | components["schemas"]["EventPermissionReplied"] | components["schemas"]["EventTuiPromptAppend"] | components["schemas"]["EventTuiCommandExecute"] | components["schemas"]["EventTuiToastShow"] | components["schemas"]["EventTuiSessionSelect"] | components["schemas"]["EventProjectUpdated"] | components["schemas"]["EventSessionStatus"] | components["schemas"]["EventSessionIdle"] | components["schemas"]["EventQuestionAsked"] | components["schemas"]["EventQuestionReplied"] | components["schemas"]["EventQuestionRejected"] | components["schemas"]["EventSessionCompacted"] | components["schemas"]["EventServerInstanceDisposed"];
+        EventCommandExecuted: {
+            id: string;
+            properties: {
+                arguments: string;
+                messageID: string;
+                name: string;
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "command.executed";
+        };
+        EventFileEdited: {
+            id: string;
+            properties: {
+                file: string;
+            };
+            /** @enum {string} */
+            type: "file.edited";
+        };
+        EventInstallationUpdated: {
+            id: string;
+            properties: {
+                version: string;
+            };
+            /** @enum {string} */
+            type: "installation.updated";
+        };
+        EventIntegrationConnectionUpdated: {
+            id: string;
+            properties: {
+                integrationID: string;
+            };
+            /** @enum {string} */
+            type: "integration.connection.updated";
+        };
+        EventIntegrationUpdated: {
+            id: string;
+            properties: Record<string, never> | unknown[];
+            /** @enum {string} */
+            type: "integration.updated";
+        };
+        EventMessagePartDelta: {
+            id: string;
+            properties: {
+                delta: string;
+                field: string;
+                messageID: string;
+                partID: string;
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "message.part.delta";
+        };
+        EventMessagePartRemoved: {
+            id: string;
+            properties: {
+                messageID: string;
+                partID: string;
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "message.part.removed";
+        };
+        EventMessagePartUpdated: {
+            id: string;
+            properties: {
+                part: components["schemas"]["Part"];
+            };
+            /** @enum {string} */
+            type: "message.part.updated";
+        };
+        EventMessageRemoved: {
+            id: string;
+            properties: {
+                messageID: string;
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "message.removed";
+        };
+        EventMessageUpdated: {
+            id: string;
+            properties: {
+                info: components["schemas"]["Message"];
+            };
+            /** @enum {string} */
+            type: "message.updated";
+        };
+        EventPermissionAsked: {
+            id: string;
+            properties: {
+                always: string[];
+                id: components["schemas"]["PermissionID"];
+                metadata: {
+                    [key: string]: unknown;
+                };
+                patterns: string[];
+                permission: string;
+                sessionID: string;
+                tool?: {
+                    callID: string;
+                    messageID: string;
+                };
+            };
+            /** @enum {string} */
+            type: "permission.asked";
+        };
+        EventPermissionReplied: {
+            id: string;
+            properties: {
+                reply: components["schemas"]["PermissionReply"];
+                requestID: components["schemas"]["PermissionID"];
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "permission.replied";
+        };
+        EventPermissionV2Asked: {
+            id: string;
+            properties: {
+                action: string;
+                id: string;
+                metadata?: {
+                    [key: string]: unknown;
+                };
+                resources: string[];
+                save?: string[];
+                sessionID: string;
+                source?: components["schemas"]["PermissionV2Source"];
+            };
+            /** @enum {string} */
+            type: "permission.v2.asked";
+        };
+        EventPermissionV2Replied: {
+            id: string;
+            properties: {
+                reply: components["schemas"]["PermissionV2Reply"];
+                requestID: string;
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "permission.v2.replied";
+        };
+        EventProjectUpdated: {
+            id: string;
+            properties: {
+                commands?: components["schemas"]["ProjectCommands"];
+                icon?: components["schemas"]["ProjectIcon"];
+                id: string;
+                name?: string;
+                sandboxes: string[];
+                time: components["schemas"]["ProjectTime"];
+                vcs?: components["schemas"]["ProjectVcs"];
+                worktree: string;
+            };
+            /** @enum {string} */
+            type: "project.updated";
+        };
+        EventPtyCreated: {
+            id: string;
+            properties: {
+                info: components["schemas"]["Pty"];
+            };
+            /** @enum {string} */
+            type: "pty.created";
+        };
+        EventPtyDeleted: {
+            id: string;
+            properties: {
+                id: string;
+            };
+            /** @enum {string} */
+            type: "pty.deleted";
+        };
+        EventPtyExited: {
+            id: string;
+            properties: {
+                exitCode: components["schemas"]["NonNegativeInt"];
+                id: string;
+            };
+            /** @enum {string} */
+            type: "pty.exited";
+        };
+        EventPtyUpdated: {
+            id: string;
+            properties: {
+                info: components["schemas"]["Pty"];
+            };
+            /** @enum {string} */
+            type: "pty.updated";
+        };
+        EventQuestionAsked: {
+            id: string;
+            properties: {
+                id: string;
+                /** @description Questions to ask */
+                questions: components["schemas"]["QuestionInfo"][];
+                sessionID: string;
+                tool?: components["schemas"]["QuestionTool"];
+            };
+            /** @enum {string} */
+            type: "question.asked";
+        };
+        EventQuestionRejected: {
+            id: string;
+            properties: {
+                requestID: string;
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "question.rejected";
+        };
+        EventQuestionReplied: {
+            id: string;
+            properties: {
+                answers: components["schemas"]["QuestionAnswer"][];
+                requestID: string;
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "question.replied";
+        };
+        EventQuestionV2Asked: {
+            id: string;
+            properties: {
+                id: string;
+                /** @description Questions to ask */
+                questions: components["schemas"]["QuestionV2Info"][];
+                sessionID: string;
+                tool?: components["schemas"]["QuestionV2Tool"];
+            };
+            /** @enum {string} */
+            type: "question.v2.asked";
+        };
+        EventQuestionV2Rejected: {
+            id: string;
+            properties: {
+                requestID: string;
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "question.v2.rejected";
+        };
+        EventQuestionV2Replied: {
+            id: string;
+            properties: {
+                answers: components["schemas"]["QuestionV2Answer"][];
+                requestID: string;
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "question.v2.replied";
+        };
+        EventServerInstanceDisposed: {
+            id: string;
+            properties: {
+                directory: string;
+            };
+            /** @enum {string} */
+            type: "server.instance.disposed";
+        };
+        EventSessionCompacted: {
+            id: string;
+            properties: {
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "session.compacted";
+        };
+        EventSessionCreated: {
+            id: string;
+            properties: {
+                info: components["schemas"]["Session"];
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "session.created";
+        };
+        EventSessionDeleted: {
+            id: string;
+            properties: {
+                info: components["schemas"]["Session"];
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "session.deleted";
+        };
+        EventSessionDiff: {
+            id: string;
+            properties: {
+                diff: components["schemas"]["FileDiff"][];
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "session.diff";
+        };
+        EventSessionError: {
+            id: string;
+            properties: {
+                error?: components["schemas"]["MessageError"];
+                sessionID?: string;
+            };
+            /** @enum {string} */
+            type: "session.error";
+        };
+        EventSessionIdle: {
+            id: string;
+            properties: {
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "session.idle";
+        };
+        EventSessionNextCompactionEnded: {
+            id: string;
+            properties: {
+                messageID: string;
+                reason: string;
+                recent: string;
+                sessionID: string;
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.compaction.ended";
+        };
+        EventSessionNextCompactionStarted: {
+            id: string;
+            properties: {
+                messageID: string;
+                reason: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.compaction.started";
+        };
+        EventSessionNextModelSwitched: {
+            id: string;
+            properties: {
+                messageID: string;
+                model: components["schemas"]["ModelRef"];
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.model.switched";
+        };
+        EventSessionNextPrompted: {
+            id: string;
+            properties: {
+                messageID: string;
+                prompt: components["schemas"]["Prompt"];
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.prompted";
+        };
+        EventSessionNextReasoningEnded: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                providerMetadata?: {
+                    [key: string]: {
+                        [key: string]: unknown;
+                    };
+                };
+                reasoningID: string;
+                sessionID: string;
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.reasoning.ended";
+        };
+        EventSessionNextReasoningStarted: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                providerMetadata?: {
+                    [key: string]: {
+                        [key: string]: unknown;
+                    };
+                };
+                reasoningID: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.reasoning.started";
+        };
+        EventSessionNextShellEnded: {
+            id: string;
+            properties: {
+                callID: string;
+                output: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.shell.ended";
+        };
+        EventSessionNextShellStarted: {
+            id: string;
+            properties: {
+                callID: string;
+                command: string;
+                messageID: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.shell.started";
+        };
+        EventSessionNextStepEnded: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                cost: components["schemas"]["Finite"];
+                files?: string[];
+                finish: string;
+                promptMessageID?: string;
+                sessionID: string;
+                snapshot?: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+                tokens: {
+                    cache: {
+                        read: components["schemas"]["Finite"];
+                        write: components["schemas"]["Finite"];
+                    };
+                    input: components["schemas"]["Finite"];
+                    output: components["schemas"]["Finite"];
+                    reasoning: components["schemas"]["Finite"];
+                };
+            };
+            /** @enum {string} */
+            type: "session.next.step.ended";
+        };
+        EventSessionNextStepFailed: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                error: components["schemas"]["SessionError"];
+                promptMessageID?: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.step.failed";
+        };
+        EventSessionNextStepStarted: {
+            id: string;
+            properties: {
+                agent: string;
+                assistantMessageID: string;
+                model: components["schemas"]["ModelRef"];
+                sessionID: string;
+                snapshot?: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.step.started";
+        };
+        EventSessionNextToolCalled: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                callID: string;
+                input: {
+                    [key: string]: unknown;
+                };
+                provider: {
+                    executed: boolean;
+                    metadata?: {
+                        [key: string]: {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+                tool: string;
+            };
+            /** @enum {string} */
+            type: "session.next.tool.called";
+        };
+        EventSessionNextToolFailed: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                callID: string;
+                error: components["schemas"]["SessionError"];
+                provider: {
+                    executed: boolean;
+                    metadata?: {
+                        [key: string]: {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** unknown */
+                result?: unknown;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.tool.failed";
+        };
+        EventSessionNextToolInputDelta: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                callID: string;
+                delta: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.tool.input.delta";
+        };
+        EventSessionNextToolInputEnded: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                callID: string;
+                sessionID: string;
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.tool.input.ended";
+        };
+        EventSessionNextToolInputStarted: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                callID: string;
+                name: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.tool.input.started";
+        };
+        EventSessionNextToolProgress: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                callID: string;
+                content: ({
+                    text: string;
+                    /** @enum {string} */
+                    type: "text";
+                } | {
+                    mime: string;
+                    name?: string;
+                    /** @enum {string} */
+                    type: "file";
+                    uri: string;
+                })[];
+                sessionID: string;
+                structured: {
+                    [key: string]: unknown;
+                };
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.tool.progress";
+        };
+        EventSessionNextToolSuccess: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                callID: string;
+                content: ({
+                    text: string;
+                    /** @enum {string} */
+                    type: "text";
+                } | {
+                    mime: string;
+                    name?: string;
+                    /** @enum {string} */
+                    type: "file";
+                    uri: string;
+                })[];
+                outputPaths?: string[];
+                provider: {
+                    executed: boolean;
+                    metadata?: {
+                        [key: string]: {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** unknown */
+                result?: unknown;
+                sessionID: string;
+                structured: {
+                    [key: string]: unknown;
+                };
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.tool.success";
+        };
+        EventSessionStatus: {
+            id: string;
+            properties: {
+                sessionID: string;
+                status: components["schemas"]["SessionStatus"];
+            };
+            /** @enum {string} */
+            type: "session.status";
+        };
+        EventSessionUpdated: {
+            id: string;
+            properties: {
+                info: components["schemas"]["Session"];
+            };
+            /** @enum {string} */
+            type: "session.updated";
+        };
+        EventTodoUpdated: {
+            id: string;
+            properties: {
+                sessionID: string;
+                todos: components["schemas"]["Todo"][];
+            };
+            /** @enum {string} */
+            type: "todo.updated";
+        };
+        EventTuiCommandExecute: {
+            id: string;
+            properties: {
+                command: ("session.list" | "session.new" | "session.share" | "session.interrupt" | "session.compact" | "session.page.up" | "session.page.down" | "session.line.up" | "session.line.down" | "session.half.page.up" | "session.half.page.down" | "session.first" | "session.last" | "prompt.clear" | "prompt.submit" | "agent.cycle") | string;
+            };
+            /** @enum {string} */
+            type: "tui.command.execute";
+        };
+        EventTuiPromptAppend: {
+            id: string;
+            properties: {
+                text: string;
+            };
+            /** @enum {string} */
+            type: "tui.prompt.append";
+        };
+        EventTuiSessionSelect: {
+            id: string;
+            properties: {
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "tui.session.select";
+        };
+        EventTuiToastShow: {
+            id: string;
+            properties: {
+                /**
+                 * positive
+                 * @description Duration in milliseconds
+                 */
+                duration?: components["schemas"]["Int"];
+                message: string;
+                title?: string;
+                /** @enum {string} */
+                variant: "info" | "success" | "warning" | "error";
+            };
+            /** @enum {string} */
+            type: "tui.toast.show";
+        };
+        EventVeltaroRefreshed: {
+            id: string;
+            properties: Record<string, never> | unknown[];
+            /** @enum {string} */
+            type: "veltaro.refreshed";
         };
         FileDiff: {
             additions: components["schemas"]["Finite"];
@@ -1605,13 +3150,29 @@ export interface components {
             type: "resource";
             uri: string;
         };
+        FileSystemEntry: {
+            path: string;
+            /** @enum {string} */
+            type: "file" | "directory";
+        };
         /**
          * finite
          * @description a finite number
          */
         Finite: number;
+        ForbiddenError: {
+            /** @enum {string} */
+            _tag: "ForbiddenError";
+            message: string;
+        };
         GenerateNamePayload: {
             context?: string;
+        };
+        GlobalEvent: {
+            directory: string;
+            payload: components["schemas"]["Event"];
+            project?: string;
+            workspace?: string;
         };
         GlobalHealth: {
             healthy: boolean;
@@ -1681,30 +3242,121 @@ export interface components {
             issues: components["schemas"]["Issue"][];
             message: string;
         };
-        ImageAttachmentConfig: {
-            /** @description Resize images before sending them to the model when they exceed configured limits (default: true) */
-            auto_resize?: boolean;
-            /**
-             * positive
-             * @description Maximum base64 payload bytes for an image attachment (default: 5242880)
-             */
-            max_base64_bytes?: components["schemas"]["Int"];
-            /**
-             * positive
-             * @description Maximum image height before resizing or rejecting the attachment (default: 2000)
-             */
-            max_height?: components["schemas"]["Int"];
-            /**
-             * positive
-             * @description Maximum image width before resizing or rejecting the attachment (default: 2000)
-             */
-            max_width?: components["schemas"]["Int"];
-        };
         /**
          * int
          * @description an integer
          */
         Int: number;
+        Integration: {
+            connections: components["schemas"]["IntegrationConnection"][];
+            id: string;
+            methods: components["schemas"]["IntegrationMethod"][];
+            name: string;
+        };
+        IntegrationAttempt: {
+            attemptID: string;
+            instructions: string;
+            /** @enum {string} */
+            mode: "auto" | "code";
+            time: {
+                created: number;
+                expires: number;
+            };
+            url: string;
+        };
+        IntegrationAttemptCompleteInput: {
+            code?: string;
+        };
+        IntegrationAttemptStatus: {
+            /** @enum {string} */
+            mode: "auto" | "code";
+            /** @enum {string} */
+            status: "pending";
+            time: {
+                created: number;
+                expires: number;
+            };
+        } | {
+            /** @enum {string} */
+            status: "complete";
+            time: number;
+        } | {
+            message: string;
+            /** @enum {string} */
+            status: "failed";
+            time: number;
+        };
+        IntegrationConnection: {
+            id: string;
+            label?: string;
+            /** @enum {string} */
+            type: "credential";
+        } | {
+            name: string;
+            /** @enum {string} */
+            type: "env";
+        };
+        IntegrationInputs: {
+            [key: string]: string;
+        };
+        IntegrationKey: {
+            key: string;
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "key";
+        };
+        IntegrationKeyInput: {
+            key: string;
+            label?: string;
+        };
+        IntegrationMethod: {
+            id: string;
+            label: string;
+            /** @enum {string} */
+            type: "oauth";
+        } | {
+            names: string[];
+            /** @enum {string} */
+            type: "env";
+        } | {
+            label?: string;
+            /** @enum {string} */
+            type: "key";
+        };
+        IntegrationNotFoundError: {
+            /** @enum {string} */
+            _tag: "IntegrationNotFoundError";
+            integrationID: string;
+            message: string;
+        };
+        IntegrationOAuth: {
+            access: string;
+            expires: components["schemas"]["Finite"];
+            metadata?: {
+                [key: string]: unknown;
+            };
+            methodID: string;
+            refresh: string;
+            /** @enum {string} */
+            type: "oauth";
+        };
+        IntegrationOAuthInput: {
+            inputs?: components["schemas"]["IntegrationInputs"];
+            label?: string;
+            methodID: string;
+        };
+        IntegrationRef: {
+            id: string;
+            name: string;
+        };
+        IntegrationValue: components["schemas"]["IntegrationKey"] | components["schemas"]["IntegrationOAuth"];
+        InvalidCursorError: {
+            /** @enum {string} */
+            _tag: "InvalidCursorError";
+            message: string;
+        };
         InvalidRequestError: {
             /** @enum {string} */
             _tag: "InvalidRequestError";
@@ -1736,23 +3388,6 @@ export interface components {
             level: "debug" | "info" | "error" | "warn";
             message: string;
             service: string;
-        };
-        LspConfig: boolean | {
-            [key: string]: components["schemas"]["LspServerConfig"] | components["schemas"]["LspDisabledConfig"];
-        };
-        LspDisabledConfig: {
-            disabled: boolean;
-        };
-        LspServerConfig: {
-            command: string[];
-            disabled?: boolean;
-            env?: {
-                [key: string]: string;
-            };
-            extensions?: string[];
-            initialization?: {
-                [key: string]: unknown;
-            };
         };
         ManagedModelEntry: {
             context?: number;
@@ -1847,9 +3482,6 @@ export interface components {
         MCPStatusMap: {
             [key: string]: components["schemas"]["MCPStatus"];
         };
-        McpSwitchConfig: {
-            enabled: boolean;
-        };
         Message: components["schemas"]["UserMessage"] | components["schemas"]["AssistantMessage"];
         MessageAbortedError: {
             data: {
@@ -1859,6 +3491,13 @@ export interface components {
             name: "MessageAbortedError";
         };
         MessageError: components["schemas"]["ProviderAuthError"] | components["schemas"]["UnknownError"] | components["schemas"]["MessageOutputLengthError"] | components["schemas"]["MessageAbortedError"] | components["schemas"]["StructuredOutputError"] | components["schemas"]["APIError"] | components["schemas"]["ContextOverflowError"] | components["schemas"]["ContentFilterError"];
+        MessageNotFoundError: {
+            /** @enum {string} */
+            _tag: "MessageNotFoundError";
+            message: string;
+            messageID: string;
+            sessionID: string;
+        };
         MessageOutputLengthError: {
             data: Record<string, never> | unknown[];
             /** @enum {string} */
@@ -1882,6 +3521,11 @@ export interface components {
             managed?: boolean;
             rollback?: string;
             unchanged?: boolean;
+        };
+        ModelRef: {
+            id: string;
+            providerID: string;
+            variant?: string;
         };
         MoveSessionError: {
             data: {
@@ -1945,10 +3589,14 @@ export interface components {
             state: string;
             worktree: string;
         };
+        PathNotFoundError: {
+            /** @enum {string} */
+            _tag: "PathNotFoundError";
+            message: string;
+            path: string;
+        };
         /** @enum {string} */
         PermissionAction: "allow" | "deny" | "ask";
-        /** unknown */
-        PermissionConfig: unknown;
         PermissionID: string;
         PermissionNotFoundError: {
             /** @enum {string} */
@@ -1982,54 +3630,120 @@ export interface components {
             permission: string;
         };
         PermissionRuleset: components["schemas"]["PermissionRule"][];
+        PermissionV2AskResult: {
+            effect: components["schemas"]["PermissionV2Effect"];
+            id: string;
+        };
         /** @enum {string} */
-        "Policy.Effect": "allow" | "deny";
-        "Policy.Info": {
+        PermissionV2Effect: "allow" | "deny" | "ask";
+        /** @enum {string} */
+        PermissionV2Reply: "once" | "always" | "reject";
+        PermissionV2Request: {
             action: string;
-            effect: components["schemas"]["Policy.Effect"];
+            id: string;
+            metadata?: {
+                [key: string]: unknown;
+            };
+            resources: string[];
+            save?: string[];
+            sessionID: string;
+            source?: components["schemas"]["PermissionV2Source"];
+        };
+        PermissionV2Saved: {
+            action: string;
+            id: string;
+            projectID: string;
             resource: string;
         };
+        PermissionV2Source: {
+            callID: string;
+            messageID: string;
+            /** @enum {string} */
+            type: "tool";
+        };
         Project: {
-            commands?: components["schemas"]["Project.Commands"];
-            icon?: components["schemas"]["Project.Icon"];
+            commands?: components["schemas"]["ProjectCommands"];
+            icon?: components["schemas"]["ProjectIcon"];
             id: string;
             name?: string;
             sandboxes: string[];
-            time: components["schemas"]["Project.Time"];
-            vcs?: components["schemas"]["Project.Vcs"];
+            time: components["schemas"]["ProjectTime"];
+            vcs?: components["schemas"]["ProjectVcs"];
             worktree: string;
         };
-        "Project.Commands": {
+        ProjectCommands: {
             /** @description Startup script to run when creating a new workspace (worktree) */
             start?: string;
         };
-        "Project.Icon": {
+        ProjectCopyCopy: {
+            directory: string;
+            projectID: string;
+            strategy: string;
+        };
+        ProjectCopyCreateInput: {
+            directory?: string;
+            strategy?: string;
+        };
+        ProjectCopyError: {
+            data: {
+                forceRequired?: boolean;
+                message: string;
+            };
+            /** @enum {string} */
+            name: "ProjectCopyError";
+        };
+        ProjectCopyRemoveInput: {
+            directory: string;
+            force?: boolean;
+        };
+        ProjectIcon: {
             color?: string;
             override?: string;
             url?: string;
         };
-        "Project.Time": {
-            created: components["schemas"]["NonNegativeInt"];
-            initialized?: components["schemas"]["NonNegativeInt"];
-            updated: components["schemas"]["NonNegativeInt"];
-        };
-        /** @enum {string} */
-        "Project.Vcs": "git";
         ProjectNotFoundError: {
             /** @enum {string} */
             _tag: "ProjectNotFoundError";
             message: string;
             projectID: string;
         };
+        ProjectTime: {
+            created: components["schemas"]["NonNegativeInt"];
+            initialized?: components["schemas"]["NonNegativeInt"];
+            updated: components["schemas"]["NonNegativeInt"];
+        };
         ProjectUpdatePayload: {
-            commands?: components["schemas"]["Project.Commands"];
-            icon?: components["schemas"]["Project.Icon"];
+            commands?: components["schemas"]["ProjectCommands"];
+            icon?: components["schemas"]["ProjectIcon"];
             name?: string;
+        };
+        /** @enum {string} */
+        ProjectVcs: "git";
+        Prompt: {
+            agents?: components["schemas"]["PromptAgentAttachment"][];
+            files?: components["schemas"]["PromptFileAttachment"][];
+            text: string;
+        };
+        PromptAgentAttachment: {
+            name: string;
+            source?: components["schemas"]["PromptSource"];
+        };
+        PromptFileAttachment: {
+            description?: string;
+            mime: string;
+            name?: string;
+            source?: components["schemas"]["PromptSource"];
+            uri: string;
         };
         PromptPartInput: {
             type: string;
         } & {
             [key: string]: unknown;
+        };
+        PromptSource: {
+            end: components["schemas"]["Finite"];
+            start: components["schemas"]["Finite"];
+            text: string;
         };
         PropertyKey: string | number | {
             /** @enum {string} */
@@ -2039,6 +3753,16 @@ export interface components {
         Provider: {
             [key: string]: unknown;
         };
+        ProviderAISDK: {
+            package: string;
+            settings?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "aisdk";
+            url?: string;
+        };
+        ProviderApi: components["schemas"]["ProviderAISDK"] | components["schemas"]["ProviderNative"];
         ProviderAuthAuthorization: {
             instructions: string;
             /** @enum {string} */
@@ -2065,6 +3789,58 @@ export interface components {
             code?: string;
             method: number;
         };
+        ProviderNative: {
+            settings: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "native";
+            url?: string;
+        };
+        ProviderNotFoundError: {
+            /** @enum {string} */
+            _tag: "ProviderNotFoundError";
+            message: string;
+            providerID: string;
+        };
+        ProviderRequest: {
+            body: {
+                [key: string]: unknown;
+            };
+            headers: {
+                [key: string]: string;
+            };
+        };
+        ProviderV2Info: {
+            api: components["schemas"]["ProviderApi"];
+            disabled?: boolean;
+            id: string;
+            integrationID?: string;
+            name: string;
+            request: components["schemas"]["ProviderRequest"];
+        };
+        Pty: {
+            args: string[];
+            command: string;
+            cwd: string;
+            exitCode?: components["schemas"]["NonNegativeInt"];
+            id: string;
+            pid: components["schemas"]["NonNegativeInt"];
+            /** @enum {string} */
+            status: "running" | "exited";
+            title: string;
+        };
+        PtyForbiddenError: {
+            /** @enum {string} */
+            _tag: "PtyForbiddenError";
+            message: string;
+        };
+        PtyNotFoundError: {
+            /** @enum {string} */
+            _tag: "PtyNotFoundError";
+            message: string;
+            ptyID: string;
+        };
         QuestionAnswer: string[];
         QuestionInfo: {
             /** @description Allow typing a custom answer (default: true) */
@@ -2090,6 +3866,15 @@ export interface components {
             /** @description Display text (1-5 words, concise) */
             label: string;
         };
+        QuestionRejected: {
+            requestID: string;
+            sessionID: string;
+        };
+        QuestionReplied: {
+            answers: components["schemas"]["QuestionAnswer"][];
+            requestID: string;
+            sessionID: string;
+        };
         QuestionReply: {
             /** @description User answers in order of questions (each answer is an array of selected labels) */
             answers: components["schemas"]["QuestionAnswer"][];
@@ -2102,6 +3887,40 @@ export interface components {
             tool?: components["schemas"]["QuestionTool"];
         };
         QuestionTool: {
+            callID: string;
+            messageID: string;
+        };
+        QuestionV2Answer: string[];
+        QuestionV2Info: {
+            /** @description Allow typing a custom answer (default: true) */
+            custom?: boolean;
+            /** @description Very short label (max 30 chars) */
+            header: string;
+            /** @description Allow selecting multiple choices */
+            multiple?: boolean;
+            /** @description Available choices */
+            options: components["schemas"]["QuestionV2Option"][];
+            /** @description Complete question */
+            question: string;
+        };
+        QuestionV2Option: {
+            /** @description Explanation of choice */
+            description: string;
+            /** @description Display text (1-5 words, concise) */
+            label: string;
+        };
+        QuestionV2Reply: {
+            /** @description User answers in order of questions (each answer is an array of selected labels) */
+            answers: components["schemas"]["QuestionV2Answer"][];
+        };
+        QuestionV2Request: {
+            id: string;
+            /** @description Questions to ask */
+            questions: components["schemas"]["QuestionV2Info"][];
+            sessionID: string;
+            tool?: components["schemas"]["QuestionV2Tool"];
+        };
+        QuestionV2Tool: {
             callID: string;
             messageID: string;
         };
@@ -2120,11 +3939,103 @@ export interface components {
             /** @enum {string} */
             type: "reasoning";
         };
-        RemoteConfigEntry: {
-            headers?: {
-                [key: string]: unknown;
+        ScheduleAccessQuery: {
+            "location[directory]"?: string;
+            "location[workspace]"?: string;
+            sessionID?: string;
+        };
+        ScheduledRun: {
+            error?: string;
+            id: string;
+            messageID?: string;
+            scheduledFor: number;
+            sessionID?: string;
+            status: string;
+            taskID: string;
+            taskRevision: number;
+            time: {
+                created: number;
+                finished?: number;
+                started?: number;
             };
-            url: string;
+            trigger: string;
+            workflowRunID?: string;
+        };
+        ScheduledTask: {
+            directory?: string;
+            enabled: boolean;
+            id: string;
+            name: string;
+            nextRunAt?: number;
+            ownerSessionID?: string;
+            prompt: string;
+            revision: number;
+            schedule: components["schemas"]["ScheduledTaskSchedule"];
+            /** @enum {string} */
+            scope: "global" | "workspace" | "session";
+            target: components["schemas"]["ScheduledTaskTarget"];
+            time: {
+                created: number;
+                updated: number;
+            };
+            workspaceID?: string;
+        };
+        ScheduledTaskCreateInput: {
+            enabled?: boolean;
+            name: string;
+            prompt: string;
+            schedule: components["schemas"]["ScheduledTaskSchedule"];
+            /** @enum {string} */
+            scope?: "global" | "workspace" | "session";
+            target: components["schemas"]["ScheduledTaskTarget"];
+        };
+        ScheduledTaskDeferInput: {
+            /**
+             * nonNegative
+             * @description a non-negative number
+             */
+            delayMs: number;
+            revision: number;
+        };
+        ScheduledTaskNotFoundError: {
+            /** @enum {string} */
+            _tag: "ScheduledTaskNotFoundError";
+            message: string;
+            taskID: string;
+        };
+        ScheduledTaskSchedule: {
+            [key: string]: unknown;
+        };
+        ScheduledTaskTarget: {
+            /** @enum {string} */
+            mode: "session";
+            sessionID: string;
+        } | {
+            agent?: string;
+            location: {
+                directory: string;
+                workspaceID?: string;
+            };
+            /** @enum {string} */
+            mode: "new-session";
+            model?: components["schemas"]["ModelRef"];
+        } | {
+            location: {
+                directory: string;
+                workspaceID?: string;
+            };
+            /** @enum {string} */
+            mode: "workflow";
+            projectCode: string;
+            templateID: string;
+        };
+        ScheduledTaskUpdateInput: {
+            enabled?: boolean;
+            name?: string;
+            prompt?: string;
+            revision: number;
+            schedule?: components["schemas"]["ScheduledTaskSchedule"];
+            target?: components["schemas"]["ScheduledTaskTarget"];
         };
         ServiceUnavailable: {
             data: {
@@ -2132,6 +4043,12 @@ export interface components {
             };
             /** @enum {string} */
             name: "ServiceUnavailableError";
+        };
+        ServiceUnavailableError: {
+            /** @enum {string} */
+            _tag: "ServiceUnavailableError";
+            message: string;
+            service?: string;
         };
         Session: {
             agent?: string;
@@ -2186,6 +4103,41 @@ export interface components {
             parts?: components["schemas"]["PromptPartInput"][];
             variant?: string;
         };
+        SessionError: {
+            message: string;
+        } & {
+            [key: string]: unknown;
+        };
+        SessionMessage: {
+            id: string;
+            type: string;
+        } & {
+            [key: string]: unknown;
+        };
+        SessionMessagesQuery: {
+            /** @description Opaque pagination cursor returned as cursor.previous or cursor.next in the previous response. Do not combine with order. */
+            cursor?: string;
+            /** @description a string to be decoded into a number */
+            limit?: string;
+            /**
+             * @description Message order for the first page. Use desc for newest first or asc for oldest first.
+             * @enum {string}
+             */
+            order?: "asc" | "desc";
+        };
+        SessionMessagesResponse: {
+            cursor: {
+                next?: string;
+                previous?: string;
+            };
+            data: components["schemas"]["SessionMessage"][];
+        };
+        SessionNotFoundError: {
+            /** @enum {string} */
+            _tag: "SessionNotFoundError";
+            message: string;
+            sessionID: string;
+        };
         SessionPromptInput: {
             agent?: string;
             format?: components["schemas"]["OutputFormat"];
@@ -2200,6 +4152,35 @@ export interface components {
                 [key: string]: boolean;
             };
             variant?: string;
+        };
+        SessionRevert: {
+            diff?: string;
+            messageID: string;
+            partID?: string;
+            snapshot?: string;
+        };
+        SessionsQuery: {
+            /** @description Opaque pagination cursor returned as cursor.previous or cursor.next in the previous response. */
+            cursor?: string;
+            directory?: string;
+            /** @description a string to be decoded into a number */
+            limit?: string;
+            /**
+             * @description Session order for the first page. Use desc for newest first or asc for oldest first.
+             * @enum {string}
+             */
+            order?: "asc" | "desc";
+            project?: string;
+            search?: string;
+            subpath?: string;
+            workspace?: string;
+        };
+        SessionsResponse: {
+            cursor: {
+                next?: string;
+                previous?: string;
+            };
+            data: components["schemas"]["SessionV2Info"][];
         };
         SessionStatus: {
             /** @enum {string} */
@@ -2222,6 +4203,35 @@ export interface components {
             provider: string;
             reason: string;
             title: string;
+        };
+        SessionV2Info: {
+            agent?: string;
+            cost: components["schemas"]["Finite"];
+            id: string;
+            location: {
+                directory: string;
+                workspaceID?: string;
+            };
+            model?: components["schemas"]["ModelRef"];
+            parentID?: string;
+            projectID: string;
+            revert?: components["schemas"]["SessionRevert"];
+            subpath?: string;
+            time: {
+                archived?: components["schemas"]["DateTimeUtcFromNumber"];
+                created: components["schemas"]["DateTimeUtcFromNumber"];
+                updated: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            title: string;
+            tokens: {
+                cache: {
+                    read: components["schemas"]["Finite"];
+                    write: components["schemas"]["Finite"];
+                };
+                input: components["schemas"]["Finite"];
+                output: components["schemas"]["Finite"];
+                reasoning: components["schemas"]["Finite"];
+            };
         };
         StepFinishPart: {
             cost?: components["schemas"]["Finite"];
@@ -2309,6 +4319,12 @@ export interface components {
             /** @enum {string} */
             type: "text";
         };
+        Todo: {
+            content: string;
+            priority: string;
+            /** @enum {string} */
+            status: "pending" | "in_progress" | "completed" | "cancelled";
+        };
         ToolPart: {
             callID: string;
             id: string;
@@ -2378,6 +4394,8 @@ export interface components {
             };
             title?: string;
         };
+        /** Unauthorized */
+        Unauthorized: unknown;
         UnauthorizedError: {
             /** @enum {string} */
             _tag: "UnauthorizedError";
@@ -2417,6 +4435,1361 @@ export interface components {
                 created: components["schemas"]["Finite"];
             };
         };
+        V2Event: components["schemas"]["V2EventVeltaroRefreshed"] | components["schemas"]["V2EventIntegrationConnectionUpdated"] | components["schemas"]["V2EventIntegrationUpdated"] | components["schemas"]["V2EventSessionNextPrompted"] | components["schemas"]["V2EventSessionNextShellStarted"] | components["schemas"]["V2EventSessionNextShellEnded"] | components["schemas"]["V2EventSessionNextStepStarted"] | components["schemas"]["V2EventSessionNextStepEnded"] | components["schemas"]["V2EventSessionNextStepFailed"] | components["schemas"]["V2EventSessionNextReasoningStarted"] | components["schemas"]["V2EventSessionNextReasoningEnded"] | components["schemas"]["V2EventSessionNextToolInputStarted"] | components["schemas"]["V2EventSessionNextToolInputDelta"] | components["schemas"]["V2EventSessionNextToolInputEnded"] | components["schemas"]["V2EventSessionNextToolCalled"] | components["schemas"]["V2EventSessionNextToolProgress"] | components["schemas"]["V2EventSessionNextToolSuccess"] | components["schemas"]["V2EventSessionNextToolFailed"] | components["schemas"]["V2EventSessionNextCompactionStarted"] | components["schemas"]["V2EventSessionNextCompactionEnded"] | components["schemas"]["V2EventSessionNextModelSwitched"] | components["schemas"]["V2EventSessionCreated"] | components["schemas"]["V2EventSessionUpdated"] | components["schemas"]["V2EventSessionDeleted"] | components["schemas"]["V2EventSessionDiff"] | components["schemas"]["V2EventSessionError"] | components["schemas"]["V2EventMessageUpdated"] | components["schemas"]["V2EventMessageRemoved"] | components["schemas"]["V2EventMessagePartUpdated"] | components["schemas"]["V2EventMessagePartDelta"] | components["schemas"]["V2EventMessagePartRemoved"] | components["schemas"]["V2EventCommandExecuted"] | components["schemas"]["V2EventInstallationUpdated"] | components["schemas"]["V2EventFileEdited"] | components["schemas"]["V2EventPermissionV2Asked"] | components["schemas"]["V2EventPermissionV2Replied"] | components["schemas"]["V2EventPtyCreated"] | components["schemas"]["V2EventPtyUpdated"] | components["schemas"]["V2EventPtyExited"] | components["schemas"]["V2EventPtyDeleted"] | components["schemas"]["V2EventQuestionV2Asked"] | components["schemas"]["V2EventQuestionV2Replied"] | components["schemas"]["V2EventQuestionV2Rejected"] | components["schemas"]["V2EventTodoUpdated"] | components["schemas"]["V2EventPermissionAsked"] | components["schemas"]["V2EventPermissionReplied"] | components["schemas"]["V2EventTuiPromptAppend"] | components["schemas"]["V2EventTuiCommandExecute"] | components["schemas"]["V2EventTuiToastShow"] | components["schemas"]["V2EventTuiSessionSelect"] | components["schemas"]["V2EventProjectUpdated"] | components["schemas"]["V2EventSessionStatus"] | components["schemas"]["V2EventSessionIdle"] | components["schemas"]["V2EventQuestionAsked"] | components["schemas"]["V2EventQuestionReplied"] | components["schemas"]["V2EventQuestionRejected"] | components["schemas"]["V2EventSessionCompacted"];
+        V2EventCommandExecuted: {
+            data: {
+                arguments: string;
+                messageID: string;
+                name: string;
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "command.executed";
+        };
+        V2EventFileEdited: {
+            data: {
+                file: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "file.edited";
+        };
+        V2EventInstallationUpdated: {
+            data: {
+                version: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "installation.updated";
+        };
+        V2EventIntegrationConnectionUpdated: {
+            data: {
+                integrationID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "integration.connection.updated";
+        };
+        V2EventIntegrationUpdated: {
+            data: Record<string, never> | unknown[];
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "integration.updated";
+        };
+        V2EventMessagePartDelta: {
+            data: {
+                delta: string;
+                field: string;
+                messageID: string;
+                partID: string;
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "message.part.delta";
+        };
+        V2EventMessagePartRemoved: {
+            data: {
+                messageID: string;
+                partID: string;
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "message.part.removed";
+        };
+        V2EventMessagePartUpdated: {
+            data: {
+                part: components["schemas"]["Part"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "message.part.updated";
+        };
+        V2EventMessageRemoved: {
+            data: {
+                messageID: string;
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "message.removed";
+        };
+        V2EventMessageUpdated: {
+            data: {
+                info: components["schemas"]["Message"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "message.updated";
+        };
+        V2EventPermissionAsked: {
+            data: {
+                always: string[];
+                id: components["schemas"]["PermissionID"];
+                metadata: {
+                    [key: string]: unknown;
+                };
+                patterns: string[];
+                permission: string;
+                sessionID: string;
+                tool?: {
+                    callID: string;
+                    messageID: string;
+                };
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "permission.asked";
+        };
+        V2EventPermissionReplied: {
+            data: {
+                reply: components["schemas"]["PermissionReply"];
+                requestID: components["schemas"]["PermissionID"];
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "permission.replied";
+        };
+        V2EventPermissionV2Asked: {
+            data: {
+                action: string;
+                id: string;
+                metadata?: {
+                    [key: string]: unknown;
+                };
+                resources: string[];
+                save?: string[];
+                sessionID: string;
+                source?: components["schemas"]["PermissionV2Source"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "permission.v2.asked";
+        };
+        V2EventPermissionV2Replied: {
+            data: {
+                reply: components["schemas"]["PermissionV2Reply"];
+                requestID: string;
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "permission.v2.replied";
+        };
+        V2EventProjectUpdated: {
+            data: {
+                commands?: components["schemas"]["ProjectCommands"];
+                icon?: components["schemas"]["ProjectIcon"];
+                id: string;
+                name?: string;
+                sandboxes: string[];
+                time: components["schemas"]["ProjectTime"];
+                vcs?: components["schemas"]["ProjectVcs"];
+                worktree: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "project.updated";
+        };
+        V2EventPtyCreated: {
+            data: {
+                info: components["schemas"]["Pty"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "pty.created";
+        };
+        V2EventPtyDeleted: {
+            data: {
+                id: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "pty.deleted";
+        };
+        V2EventPtyExited: {
+            data: {
+                exitCode: components["schemas"]["NonNegativeInt"];
+                id: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "pty.exited";
+        };
+        V2EventPtyUpdated: {
+            data: {
+                info: components["schemas"]["Pty"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "pty.updated";
+        };
+        V2EventQuestionAsked: {
+            data: {
+                id: string;
+                /** @description Questions to ask */
+                questions: components["schemas"]["QuestionInfo"][];
+                sessionID: string;
+                tool?: components["schemas"]["QuestionTool"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "question.asked";
+        };
+        V2EventQuestionRejected: {
+            data: {
+                requestID: string;
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "question.rejected";
+        };
+        V2EventQuestionReplied: {
+            data: {
+                answers: components["schemas"]["QuestionAnswer"][];
+                requestID: string;
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "question.replied";
+        };
+        V2EventQuestionV2Asked: {
+            data: {
+                id: string;
+                /** @description Questions to ask */
+                questions: components["schemas"]["QuestionV2Info"][];
+                sessionID: string;
+                tool?: components["schemas"]["QuestionV2Tool"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "question.v2.asked";
+        };
+        V2EventQuestionV2Rejected: {
+            data: {
+                requestID: string;
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "question.v2.rejected";
+        };
+        V2EventQuestionV2Replied: {
+            data: {
+                answers: components["schemas"]["QuestionV2Answer"][];
+                requestID: string;
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "question.v2.replied";
+        };
+        V2EventSessionCompacted: {
+            data: {
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.compacted";
+        };
+        V2EventSessionCreated: {
+            data: {
+                info: components["schemas"]["Session"];
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.created";
+        };
+        V2EventSessionDeleted: {
+            data: {
+                info: components["schemas"]["Session"];
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.deleted";
+        };
+        V2EventSessionDiff: {
+            data: {
+                diff: components["schemas"]["FileDiff"][];
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.diff";
+        };
+        V2EventSessionError: {
+            data: {
+                error?: components["schemas"]["MessageError"];
+                sessionID?: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.error";
+        };
+        V2EventSessionIdle: {
+            data: {
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.idle";
+        };
+        V2EventSessionNextCompactionEnded: {
+            data: {
+                messageID: string;
+                reason: string;
+                recent: string;
+                sessionID: string;
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.compaction.ended";
+        };
+        V2EventSessionNextCompactionStarted: {
+            data: {
+                messageID: string;
+                reason: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.compaction.started";
+        };
+        V2EventSessionNextModelSwitched: {
+            data: {
+                messageID: string;
+                model: components["schemas"]["ModelRef"];
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.model.switched";
+        };
+        V2EventSessionNextPrompted: {
+            data: {
+                messageID: string;
+                prompt: components["schemas"]["Prompt"];
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.prompted";
+        };
+        V2EventSessionNextReasoningEnded: {
+            data: {
+                assistantMessageID: string;
+                providerMetadata?: {
+                    [key: string]: {
+                        [key: string]: unknown;
+                    };
+                };
+                reasoningID: string;
+                sessionID: string;
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.reasoning.ended";
+        };
+        V2EventSessionNextReasoningStarted: {
+            data: {
+                assistantMessageID: string;
+                providerMetadata?: {
+                    [key: string]: {
+                        [key: string]: unknown;
+                    };
+                };
+                reasoningID: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.reasoning.started";
+        };
+        V2EventSessionNextShellEnded: {
+            data: {
+                callID: string;
+                output: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.shell.ended";
+        };
+        V2EventSessionNextShellStarted: {
+            data: {
+                callID: string;
+                command: string;
+                messageID: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.shell.started";
+        };
+        V2EventSessionNextStepEnded: {
+            data: {
+                assistantMessageID: string;
+                cost: components["schemas"]["Finite"];
+                files?: string[];
+                finish: string;
+                promptMessageID?: string;
+                sessionID: string;
+                snapshot?: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+                tokens: {
+                    cache: {
+                        read: components["schemas"]["Finite"];
+                        write: components["schemas"]["Finite"];
+                    };
+                    input: components["schemas"]["Finite"];
+                    output: components["schemas"]["Finite"];
+                    reasoning: components["schemas"]["Finite"];
+                };
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.step.ended";
+        };
+        V2EventSessionNextStepFailed: {
+            data: {
+                assistantMessageID: string;
+                error: components["schemas"]["SessionError"];
+                promptMessageID?: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.step.failed";
+        };
+        V2EventSessionNextStepStarted: {
+            data: {
+                agent: string;
+                assistantMessageID: string;
+                model: components["schemas"]["ModelRef"];
+                sessionID: string;
+                snapshot?: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.step.started";
+        };
+        V2EventSessionNextToolCalled: {
+            data: {
+                assistantMessageID: string;
+                callID: string;
+                input: {
+                    [key: string]: unknown;
+                };
+                provider: {
+                    executed: boolean;
+                    metadata?: {
+                        [key: string]: {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+                tool: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.tool.called";
+        };
+        V2EventSessionNextToolFailed: {
+            data: {
+                assistantMessageID: string;
+                callID: string;
+                error: components["schemas"]["SessionError"];
+                provider: {
+                    executed: boolean;
+                    metadata?: {
+                        [key: string]: {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** unknown */
+                result?: unknown;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.tool.failed";
+        };
+        V2EventSessionNextToolInputDelta: {
+            data: {
+                assistantMessageID: string;
+                callID: string;
+                delta: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.tool.input.delta";
+        };
+        V2EventSessionNextToolInputEnded: {
+            data: {
+                assistantMessageID: string;
+                callID: string;
+                sessionID: string;
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.tool.input.ended";
+        };
+        V2EventSessionNextToolInputStarted: {
+            data: {
+                assistantMessageID: string;
+                callID: string;
+                name: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.tool.input.started";
+        };
+        V2EventSessionNextToolProgress: {
+            data: {
+                assistantMessageID: string;
+                callID: string;
+                content: ({
+                    text: string;
+                    /** @enum {string} */
+                    type: "text";
+                } | {
+                    mime: string;
+                    name?: string;
+                    /** @enum {string} */
+                    type: "file";
+                    uri: string;
+                })[];
+                sessionID: string;
+                structured: {
+                    [key: string]: unknown;
+                };
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.tool.progress";
+        };
+        V2EventSessionNextToolSuccess: {
+            data: {
+                assistantMessageID: string;
+                callID: string;
+                content: ({
+                    text: string;
+                    /** @enum {string} */
+                    type: "text";
+                } | {
+                    mime: string;
+                    name?: string;
+                    /** @enum {string} */
+                    type: "file";
+                    uri: string;
+                })[];
+                outputPaths?: string[];
+                provider: {
+                    executed: boolean;
+                    metadata?: {
+                        [key: string]: {
+                            [key: string]: unknown;
+                        };
+                    };
+                };
+                /** unknown */
+                result?: unknown;
+                sessionID: string;
+                structured: {
+                    [key: string]: unknown;
+                };
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.tool.success";
+        };
+        V2EventSessionStatus: {
+            data: {
+                sessionID: string;
+                status: components["schemas"]["SessionStatus"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.status";
+        };
+        V2EventSessionUpdated: {
+            data: {
+                info: components["schemas"]["Session"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.updated";
+        };
+        V2EventTodoUpdated: {
+            data: {
+                sessionID: string;
+                todos: components["schemas"]["Todo"][];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "todo.updated";
+        };
+        V2EventTuiCommandExecute: {
+            data: {
+                command: ("session.list" | "session.new" | "session.share" | "session.interrupt" | "session.compact" | "session.page.up" | "session.page.down" | "session.line.up" | "session.line.down" | "session.half.page.up" | "session.half.page.down" | "session.first" | "session.last" | "prompt.clear" | "prompt.submit" | "agent.cycle") | string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "tui.command.execute";
+        };
+        V2EventTuiPromptAppend: {
+            data: {
+                text: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "tui.prompt.append";
+        };
+        V2EventTuiSessionSelect: {
+            data: {
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "tui.session.select";
+        };
+        V2EventTuiToastShow: {
+            data: {
+                /**
+                 * positive
+                 * @description Duration in milliseconds
+                 */
+                duration?: components["schemas"]["Int"];
+                message: string;
+                title?: string;
+                /** @enum {string} */
+                variant: "info" | "success" | "warning" | "error";
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "tui.toast.show";
+        };
+        V2EventVeltaroRefreshed: {
+            data: Record<string, never> | unknown[];
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "veltaro.refreshed";
+        };
         VcsApplyError: {
             data: {
                 message: string;
@@ -2449,9 +5822,50 @@ export interface components {
             branch?: string;
             default_branch?: string;
         };
+        Workspace: {
+            branch: string | null;
+            directory: string | null;
+            extra: unknown | null;
+            id: string;
+            name: string;
+            projectID: string;
+            timeUsed: number;
+            type: string;
+        };
+        WorkspaceCreateError: {
+            data: {
+                message: string;
+            };
+            /** @enum {string} */
+            name: "WorkspaceCreateError";
+        };
+        WorkspaceCreateInput: {
+            branch?: string | null;
+            extra?: unknown | null;
+            type: string;
+        } & {
+            [key: string]: unknown;
+        };
         WorkspaceRoutingQuery: {
             directory?: string;
             workspace?: string;
+        };
+        WorkspaceStatus: {
+            /** @enum {string} */
+            status: "connected" | "connecting" | "disconnected" | "error";
+            workspaceID: string;
+        };
+        WorkspaceWarpError: {
+            data: {
+                message: string;
+            };
+            /** @enum {string} */
+            name: "WorkspaceWarpError";
+        };
+        WorkspaceWarpInput: {
+            copyChanges?: boolean;
+            id: string | null;
+            sessionID: string;
         };
     };
     responses: never;
@@ -2486,6 +5900,35 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "v2.credential.remove": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                credentialID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
                     "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
                 };
             };
@@ -2494,7 +5937,69 @@ export interface operations {
                 headers: {
                     [name: string]: unknown;
                 };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description CredentialNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["CredentialNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.credential.update": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                credentialID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["CredentialUpdateInput"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
                 content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description CredentialNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["CredentialNotFoundError"];
+                };
             };
         };
     };
@@ -2507,13 +6012,13 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description a string */
+            /** @description Event stream */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "text/event-stream": string;
+                    "text/event-stream": components["schemas"]["V2Event"];
                 };
             };
             /** @description The request did not match the expected schema */
@@ -2525,13 +6030,536 @@ export interface operations {
                     "application/json": components["schemas"]["HttpApiDecodeError"];
                 };
             };
-            /** @description UnauthorizedError */
+            /** @description Unauthorized */
             401: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["UnauthorizedError"];
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.fs.find": {
+        parameters: {
+            query: {
+                /** @description a string to be decoded into a number */
+                limit?: string;
+                "location[directory]"?: string;
+                "location[workspace]"?: string;
+                query: string;
+                type?: "file" | "directory";
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["FileSystemEntry"][];
+                        location: {
+                            directory: string;
+                            project: {
+                                directory: string;
+                                id: string;
+                            };
+                            workspaceID?: string;
+                        };
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.fs.list": {
+        parameters: {
+            query?: {
+                "location[directory]"?: string;
+                "location[workspace]"?: string;
+                path?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["FileSystemEntry"][];
+                        location: {
+                            directory: string;
+                            project: {
+                                directory: string;
+                                id: string;
+                            };
+                            workspaceID?: string;
+                        };
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description ForbiddenError */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ForbiddenError"];
+                };
+            };
+            /** @description PathNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["PathNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.fs.read": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/octet-stream": string;
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description ForbiddenError */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ForbiddenError"];
+                };
+            };
+            /** @description PathNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["PathNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.integration.list": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["Integration"][];
+                        location: {
+                            directory: string;
+                            project: {
+                                directory: string;
+                                id: string;
+                            };
+                            workspaceID?: string;
+                        };
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.integration.get": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                integrationID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["Integration"];
+                        location: {
+                            directory: string;
+                            project: {
+                                directory: string;
+                                id: string;
+                            };
+                            workspaceID?: string;
+                        };
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description IntegrationNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["IntegrationNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.integration.connect.key": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                integrationID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["IntegrationKeyInput"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.integration.connect.oauth": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                integrationID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["IntegrationOAuthInput"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["IntegrationAttempt"];
+                        location: {
+                            directory: string;
+                            project: {
+                                directory: string;
+                                id: string;
+                            };
+                            workspaceID?: string;
+                        };
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.integration.attempt.status": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                attemptID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["IntegrationAttemptStatus"];
+                        location: {
+                            directory: string;
+                            project: {
+                                directory: string;
+                                id: string;
+                            };
+                            workspaceID?: string;
+                        };
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description AttemptNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["AttemptNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.integration.attempt.cancel": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                attemptID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.integration.attempt.complete": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                attemptID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["IntegrationAttemptCompleteInput"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
                 };
             };
         };
@@ -2570,13 +6598,13 @@ export interface operations {
                     "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
                 };
             };
-            /** @description UnauthorizedError */
+            /** @description Unauthorized */
             401: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["UnauthorizedError"];
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
                 };
             };
         };
@@ -2596,7 +6624,366 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": {
+                        data: components["schemas"]["PermissionV2Request"][];
+                        location: {
+                            directory: string;
+                            project: {
+                                directory: string;
+                                id: string;
+                            };
+                            workspaceID?: string;
+                        };
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.permission.saved.list": {
+        parameters: {
+            query?: {
+                "location[directory]"?: string;
+                "location[workspace]"?: string;
+                projectID?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["PermissionV2Saved"][];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.permission.saved.remove": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.projectCopy.create": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                projectID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["ProjectCopyCreateInput"];
+            };
+        };
+        responses: {
+            /** @description ProjectCopy.Copy */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ProjectCopyCopy"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["ProjectCopyError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.projectCopy.remove": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                projectID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["ProjectCopyRemoveInput"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["ProjectCopyError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.projectCopy.refresh": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                projectID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["ProjectCopyError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.provider.list": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["ProviderV2Info"][];
+                        location: {
+                            directory: string;
+                            project: {
+                                directory: string;
+                                id: string;
+                            };
+                            workspaceID?: string;
+                        };
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description ServiceUnavailableError */
+            503: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ServiceUnavailableError"];
+                };
+            };
+        };
+    };
+    "v2.provider.get": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                providerID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["ProviderV2Info"];
+                        location: {
+                            directory: string;
+                            project: {
+                                directory: string;
+                                id: string;
+                            };
+                            workspaceID?: string;
+                        };
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description ProviderNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ProviderNotFoundError"];
+                };
+            };
+            /** @description ServiceUnavailableError */
+            503: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ServiceUnavailableError"];
                 };
             };
         };
@@ -2616,7 +7003,748 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": {
+                        data: components["schemas"]["QuestionV2Request"][];
+                        location: {
+                            directory: string;
+                            project: {
+                                directory: string;
+                                id: string;
+                            };
+                            workspaceID?: string;
+                        };
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.schedule.list": {
+        parameters: {
+            query?: {
+                "location[directory]"?: string;
+                "location[workspace]"?: string;
+                scope?: "global" | "workspace" | "session";
+                sessionID?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["ScheduledTask"][];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.schedule.create": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["ScheduledTaskCreateInput"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["ScheduledTask"];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.schedule.get": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                taskID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["ScheduledTask"];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description ScheduledTaskNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ScheduledTaskNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.schedule.remove": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                taskID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description ScheduledTaskNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ScheduledTaskNotFoundError"];
+                };
+            };
+            /** @description ConflictError */
+            409: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ConflictError"];
+                };
+            };
+        };
+    };
+    "v2.schedule.update": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                taskID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["ScheduledTaskUpdateInput"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["ScheduledTask"];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description ScheduledTaskNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ScheduledTaskNotFoundError"];
+                };
+            };
+            /** @description ConflictError */
+            409: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ConflictError"];
+                };
+            };
+        };
+    };
+    "v2.schedule.defer": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                taskID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["ScheduledTaskDeferInput"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["ScheduledTask"];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description ScheduledTaskNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ScheduledTaskNotFoundError"];
+                };
+            };
+            /** @description ConflictError */
+            409: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ConflictError"];
+                };
+            };
+        };
+    };
+    "v2.schedule.runNow": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                taskID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        /** unknown */
+                        data: unknown;
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description ScheduledTaskNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ScheduledTaskNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.schedule.runs": {
+        parameters: {
+            query?: {
+                /** @description a string to be decoded into a number */
+                limit?: string;
+                "location[directory]"?: string;
+                "location[workspace]"?: string;
+                sessionID?: string;
+            };
+            header?: never;
+            path: {
+                taskID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["ScheduledRun"][];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description ScheduledTaskNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ScheduledTaskNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.session.list": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description SessionsResponse */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionsResponse"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidCursorError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+        };
+    };
+    "v2.session.history": {
+        parameters: {
+            query?: {
+                /** @description a string to be decoded into a number */
+                after?: string;
+                /** @description a string to be decoded into a number */
+                limit?: string;
+            };
+            header?: never;
+            path: {
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: unknown[];
+                        hasMore: boolean;
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.session.messages": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description SessionMessagesResponse */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionMessagesResponse"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["InvalidCursorError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"];
+                };
+            };
+            /** @description UnknownError */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["UnknownError"];
+                };
+            };
+        };
+    };
+    "v2.session.message": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                messageID: string;
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["SessionMessage"];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"] | components["schemas"]["MessageNotFoundError"];
+                };
+            };
+            /** @description UnknownError */
+            500: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["UnknownError"];
+                };
+            };
+        };
+    };
+    "v2.session.switchModel": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    model: {
+                        id: string;
+                        providerID: string;
+                        variant?: string;
+                    };
+                };
+            };
+        };
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"];
+                };
+            };
+            /** @description ServiceUnavailableError */
+            503: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ServiceUnavailableError"];
                 };
             };
         };
@@ -2638,7 +7766,208 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": {
+                        data: components["schemas"]["PermissionV2Request"][];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.session.permission.create": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    action: string;
+                    agent?: string;
+                    id?: string;
+                    metadata?: {
+                        [key: string]: unknown;
+                    };
+                    resources: string[];
+                    save?: string[];
+                    source?: components["schemas"]["PermissionV2Source"];
+                };
+            };
+        };
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["PermissionV2AskResult"];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.session.permission.get": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                requestID: string;
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: components["schemas"]["PermissionV2Request"];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"] | components["schemas"]["PermissionNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.session.permission.reply": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                requestID: string;
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": {
+                    message?: string;
+                    reply: components["schemas"]["PermissionV2Reply"];
+                };
+            };
+        };
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"] | components["schemas"]["PermissionNotFoundError"];
                 };
             };
         };
@@ -2660,7 +7989,136 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": {
+                        data: components["schemas"]["QuestionV2Request"][];
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.session.question.reject": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                requestID: string;
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"] | components["schemas"]["QuestionNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.session.question.reply": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                requestID: string;
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["QuestionV2Reply"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"] | components["schemas"]["QuestionNotFoundError"];
                 };
             };
         };
@@ -2674,7 +8132,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["ApiAuth"] | components["schemas"]["OAuth"];
             };
@@ -2695,15 +8153,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -2733,15 +8184,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -2754,7 +8198,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["ConfiguredProviderInput"];
             };
@@ -2769,21 +8213,14 @@ export interface operations {
                     "application/json": boolean;
                 };
             };
-            /** @description The request did not match the expected schema */
+            /** @description Bad request */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                    "application/json": components["schemas"]["BadRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description ConfiguredProviderError */
             409: {
@@ -2820,15 +8257,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -2858,15 +8288,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -2877,7 +8300,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["Config"];
             };
@@ -2900,15 +8323,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -2941,15 +8357,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -2962,13 +8371,13 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description a string */
+            /** @description Event stream */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "text/event-stream": string;
+                    "text/event-stream": components["schemas"]["Event"];
                 };
             };
             /** @description The request did not match the expected schema */
@@ -2977,15 +8386,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -2996,7 +8398,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["MoveSessionPayload"];
             };
@@ -3015,15 +8417,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["MoveSessionError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["MoveSessionError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3036,7 +8431,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["GenerateNamePayload"];
             };
@@ -3059,15 +8454,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3096,14 +8484,14 @@ export interface operations {
             query?: {
                 archived?: "true" | "false";
                 /** @description a string to be decoded into a number */
-                cursor?: string;
+                cursor?: number;
                 directory?: string;
                 /** @description a string to be decoded into a number */
-                limit?: string;
+                limit?: number;
                 roots?: "true" | "false";
                 search?: string;
                 /** @description a string to be decoded into a number */
-                start?: string;
+                start?: number;
                 workspace?: string;
             };
             header?: never;
@@ -3127,15 +8515,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -3153,6 +8534,226 @@ export interface operations {
                 };
                 content: {
                     "application/json": components["schemas"]["ServiceUnavailable"];
+                };
+            };
+        };
+    };
+    "experimental.workspace.list": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Workspace"][];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "experimental.workspace.create": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: {
+            content: {
+                "application/json": components["schemas"]["WorkspaceCreateInput"];
+            };
+        };
+        responses: {
+            /** @description Workspace */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Workspace"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["WorkspaceCreateError"];
+                };
+            };
+        };
+    };
+    "experimental.workspace.remove": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                id: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Workspace */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Workspace"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "experimental.workspace.adapter.list": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        type: string;
+                    }[];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "experimental.workspace.status": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["WorkspaceStatus"][];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "experimental.workspace.syncList": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "experimental.workspace.warp": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: {
+            content: {
+                "application/json": components["schemas"]["WorkspaceWarpInput"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["VcsApplyError"] | components["schemas"]["WorkspaceWarpError"];
+                };
+            };
+            /** @description NotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["NotFoundError"];
                 };
             };
         };
@@ -3181,15 +8782,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3211,21 +8805,14 @@ export interface operations {
                     "application/json": components["schemas"]["Config"];
                 };
             };
-            /** @description The request did not match the expected schema */
+            /** @description Bad request */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                    "application/json": components["schemas"]["BadRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3236,7 +8823,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["Config"];
             };
@@ -3251,21 +8838,14 @@ export interface operations {
                     "application/json": components["schemas"]["Config"];
                 };
             };
-            /** @description The request did not match the expected schema */
+            /** @description Bad request */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                    "application/json": components["schemas"]["BadRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3287,21 +8867,14 @@ export interface operations {
                     "application/json": boolean;
                 };
             };
-            /** @description The request did not match the expected schema */
+            /** @description Bad request */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                    "application/json": components["schemas"]["BadRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3314,30 +8887,23 @@ export interface operations {
         };
         requestBody?: never;
         responses: {
-            /** @description a string */
+            /** @description Event stream */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "text/event-stream": string;
+                    "text/event-stream": components["schemas"]["GlobalEvent"];
                 };
             };
-            /** @description The request did not match the expected schema */
+            /** @description Bad request */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                    "application/json": components["schemas"]["BadRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3359,21 +8925,14 @@ export interface operations {
                     "application/json": components["schemas"]["GlobalHealth"];
                 };
             };
-            /** @description The request did not match the expected schema */
+            /** @description Bad request */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                    "application/json": components["schemas"]["BadRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3384,7 +8943,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["GlobalUpgradeInput"];
             };
@@ -3399,21 +8958,14 @@ export interface operations {
                     "application/json": components["schemas"]["GlobalUpgradeResult"];
                 };
             };
-            /** @description The request did not match the expected schema */
+            /** @description Bad request */
             400: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"];
+                    "application/json": components["schemas"]["BadRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3441,15 +8993,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3480,15 +9025,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3499,9 +9037,9 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
-                "application/json": ({
+                "application/json": {
                     /** @enum {string} */
                     action: "epoch" | "invalidate" | "clear";
                 } | {
@@ -3511,7 +9049,7 @@ export interface operations {
                     key: string;
                     models: components["schemas"]["ManagedModelEntry"][];
                     owner: string;
-                }) | {
+                } | {
                     /** @enum {string} */
                     action: "rollback";
                     id: string;
@@ -3534,15 +9072,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description ConfiguredProviderError */
             409: {
@@ -3565,7 +9096,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["LogInput"];
             };
@@ -3586,15 +9117,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3622,15 +9146,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3658,15 +9175,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3677,7 +9187,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["McpAddInput"];
             };
@@ -3698,15 +9208,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -3739,15 +9242,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["UnsupportedOAuthError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["UnsupportedOAuthError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description McpServerNotFoundError */
             404: {
@@ -3789,15 +9285,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description McpServerNotFoundError */
             404: {
@@ -3843,15 +9332,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["UnsupportedOAuthError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["UnsupportedOAuthError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description McpServerNotFoundError */
             404: {
@@ -3873,7 +9355,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": {
                     code: string;
@@ -3903,15 +9385,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description McpServerNotFoundError */
             404: {
@@ -3950,15 +9425,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description McpServerNotFoundError */
             404: {
@@ -3997,15 +9465,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description McpServerNotFoundError */
             404: {
@@ -4042,15 +9503,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -4078,15 +9532,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -4099,7 +9546,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["PermissionReplyBody"];
             };
@@ -4120,15 +9567,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description PermissionNotFoundError */
             404: {
@@ -4165,15 +9605,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -4186,7 +9619,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["ProjectUpdatePayload"];
             };
@@ -4199,13 +9632,13 @@ export interface operations {
                 };
                 content: {
                     "application/json": {
-                        commands?: components["schemas"]["Project.Commands"];
-                        icon?: components["schemas"]["Project.Icon"];
+                        commands?: components["schemas"]["ProjectCommands"];
+                        icon?: components["schemas"]["ProjectIcon"];
                         id: string;
                         name?: string;
                         sandboxes: string[];
-                        time: components["schemas"]["Project.Time"];
-                        vcs?: components["schemas"]["Project.Vcs"];
+                        time: components["schemas"]["ProjectTime"];
+                        vcs?: components["schemas"]["ProjectVcs"];
                         worktree: string;
                     };
                 };
@@ -4216,15 +9649,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description ProjectNotFoundError */
             404: {
@@ -4263,15 +9689,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -4291,13 +9710,13 @@ export interface operations {
                 };
                 content: {
                     "application/json": {
-                        commands?: components["schemas"]["Project.Commands"];
-                        icon?: components["schemas"]["Project.Icon"];
+                        commands?: components["schemas"]["ProjectCommands"];
+                        icon?: components["schemas"]["ProjectIcon"];
                         id: string;
                         name?: string;
                         sandboxes: string[];
-                        time: components["schemas"]["Project.Time"];
-                        vcs?: components["schemas"]["Project.Vcs"];
+                        time: components["schemas"]["ProjectTime"];
+                        vcs?: components["schemas"]["ProjectVcs"];
                         worktree: string;
                     };
                 };
@@ -4308,15 +9727,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -4336,13 +9748,13 @@ export interface operations {
                 };
                 content: {
                     "application/json": {
-                        commands?: components["schemas"]["Project.Commands"];
-                        icon?: components["schemas"]["Project.Icon"];
+                        commands?: components["schemas"]["ProjectCommands"];
+                        icon?: components["schemas"]["ProjectIcon"];
                         id: string;
                         name?: string;
                         sandboxes: string[];
-                        time: components["schemas"]["Project.Time"];
-                        vcs?: components["schemas"]["Project.Vcs"];
+                        time: components["schemas"]["ProjectTime"];
+                        vcs?: components["schemas"]["ProjectVcs"];
                         worktree: string;
                     };
                 };
@@ -4353,15 +9765,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -4395,15 +9800,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -4416,7 +9814,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["ProviderAuthorizeInput"];
             };
@@ -4428,7 +9826,7 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ProviderAuthAuthorization"] | null;
+                    "application/json": components["schemas"]["ProviderAuthAuthorization"];
                 };
             };
             /** @description The request did not match the expected schema */
@@ -4437,15 +9835,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["ProviderAuthError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["ProviderAuthError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -4458,7 +9849,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["ProviderCallbackInput"];
             };
@@ -4479,15 +9870,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["ProviderAuthError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["ProviderAuthError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -4524,15 +9908,299 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
             };
-            /** @description Unauthorized */
-            401: {
+        };
+    };
+    "pty.list": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
                 headers: {
                     [name: string]: unknown;
                 };
-                content?: never;
+                content: {
+                    "application/json": components["schemas"]["Pty"][];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "pty.create": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: {
+            content: {
+                "application/json": {
+                    args?: string[];
+                    command?: string;
+                    cwd?: string;
+                    env?: {
+                        [key: string]: string;
+                    };
+                    title?: string;
+                };
+            };
+        };
+        responses: {
+            /** @description Pty */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Pty"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "pty.get": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                ptyID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Pty */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Pty"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description PtyNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["PtyNotFoundError"];
+                };
+            };
+        };
+    };
+    "pty.update": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                ptyID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: {
+            content: {
+                "application/json": {
+                    size?: {
+                        /**
+                         * positive
+                         * @description a positive number
+                         */
+                        cols: components["schemas"]["Int"];
+                        /**
+                         * positive
+                         * @description a positive number
+                         */
+                        rows: components["schemas"]["Int"];
+                    };
+                    title?: string;
+                };
+            };
+        };
+        responses: {
+            /** @description Pty */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Pty"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description PtyNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["PtyNotFoundError"];
+                };
+            };
+        };
+    };
+    "pty.remove": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                ptyID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description a boolean */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": boolean;
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description PtyNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["PtyNotFoundError"];
+                };
+            };
+        };
+    };
+    "pty.connectToken": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                ptyID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        ticket: string;
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description PtyForbiddenError */
+            403: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["PtyForbiddenError"];
+                };
+            };
+            /** @description PtyNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["PtyNotFoundError"];
+                };
+            };
+        };
+    };
+    "pty.shells": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        name: string;
+                        path: string;
+                    }[];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
             };
         };
     };
@@ -4560,15 +10228,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -4598,15 +10259,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description QuestionNotFoundError */
             404: {
@@ -4628,7 +10282,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["QuestionReply"];
             };
@@ -4649,15 +10303,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description QuestionNotFoundError */
             404: {
@@ -4675,11 +10322,11 @@ export interface operations {
             query?: {
                 directory?: string;
                 /** @description a string to be decoded into a number */
-                limit?: string;
+                limit?: number;
                 roots?: "true" | "false";
                 search?: string;
                 /** @description a string to be decoded into a number */
-                start?: string;
+                start?: number;
                 workspace?: string;
             };
             header?: never;
@@ -4703,15 +10350,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -4743,7 +10383,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": {
                     parentID?: string;
@@ -4768,15 +10408,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -4827,15 +10460,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -4886,15 +10512,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -4928,7 +10547,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": {
                     time?: {
@@ -4954,15 +10573,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5013,15 +10625,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5072,15 +10677,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5114,7 +10712,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["SessionCommandInput"];
             };
@@ -5126,7 +10724,10 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["MessageWithParts"];
+                    "application/json": {
+                        info: components["schemas"]["AssistantMessage"];
+                        parts: components["schemas"]["Part"][];
+                    };
                 };
             };
             /** @description The request did not match the expected schema */
@@ -5135,15 +10736,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5195,15 +10789,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5237,7 +10824,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": {
                     messageID?: string;
@@ -5260,15 +10847,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5296,7 +10876,7 @@ export interface operations {
                 before?: string;
                 directory?: string;
                 /** @description a string to be decoded into a number */
-                limit?: string;
+                limit?: number;
                 workspace?: string;
             };
             header?: never;
@@ -5322,15 +10902,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5364,7 +10937,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["SessionPromptInput"];
             };
@@ -5376,7 +10949,10 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["MessageWithParts"];
+                    "application/json": {
+                        info: components["schemas"]["AssistantMessage"];
+                        parts: components["schemas"]["Part"][];
+                    };
                 };
             };
             /** @description The request did not match the expected schema */
@@ -5385,15 +10961,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5445,15 +11014,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5488,7 +11050,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": {
                     /** @enum {string} */
@@ -5512,15 +11074,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5554,7 +11109,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["SessionPromptInput"];
             };
@@ -5573,15 +11128,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5615,7 +11163,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": {
                     messageID: string;
@@ -5639,15 +11187,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5681,7 +11222,7 @@ export interface operations {
             };
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": {
                     auto?: boolean;
@@ -5706,15 +11247,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5771,15 +11305,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5830,15 +11357,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5867,7 +11387,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": {
                     /** @enum {string} */
@@ -5896,15 +11416,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -5937,15 +11450,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
             /** @description NotFoundError */
             404: {
@@ -5991,15 +11497,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -6010,7 +11509,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["SyncHistoryPayload"];
             };
@@ -6031,15 +11530,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -6050,7 +11542,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["SyncReplayPayload"];
             };
@@ -6073,15 +11565,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -6109,15 +11594,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -6128,7 +11606,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["SyncSessionPayload"];
             };
@@ -6151,15 +11629,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -6187,15 +11658,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -6206,7 +11670,7 @@ export interface operations {
             path?: never;
             cookie?: never;
         };
-        requestBody: {
+        requestBody?: {
             content: {
                 "application/json": components["schemas"]["VcsApplyInput"];
             };
@@ -6227,15 +11691,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["VcsApplyError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["VcsApplyError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -6243,7 +11700,7 @@ export interface operations {
         parameters: {
             query?: {
                 /** @description a string to be decoded into a number */
-                context?: string;
+                context?: number;
                 directory?: string;
                 mode?: components["schemas"]["VcsDiffMode"];
                 workspace?: string;
@@ -6269,15 +11726,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -6305,15 +11755,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };
@@ -6341,15 +11784,8 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
                 };
-            };
-            /** @description Unauthorized */
-            401: {
-                headers: {
-                    [name: string]: unknown;
-                };
-                content?: never;
             };
         };
     };

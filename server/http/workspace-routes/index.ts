@@ -1,0 +1,2 @@
+export * from "./workspace-api.js"
+export * from "./workspace-management.js"

@@ -1,0 +1,100 @@
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import { execFileSync } from "node:child_process"
+import { Effect } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { Database, ProjectTable, ScheduledTaskTable, WorkspaceTable } from "../../runtime/index.js"
+import { startTestServer, type TestServer } from "../listener.test-support.js"
+
+let server: TestServer
+let directory: string
+let projectID: string
+
+const send = async (method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> => {
+  const url = new URL(`${server.url}${path}`)
+  url.searchParams.set("directory", directory)
+  const answer = await fetch(url, {
+    method,
+    headers: { "content-type": "application/json" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  const text = await answer.text()
+  return { status: answer.status, body: text === "" ? undefined : JSON.parse(text) }
+}
+
+const run = <A>(effect: Effect.Effect<A, unknown, any>) => server.runtime.runPromise(effect as Effect.Effect<A, unknown, never>)
+
+beforeAll(async () => {
+  server = await startTestServer()
+  directory = NodePath.join(server.root, "project")
+  NodeFs.mkdirSync(directory)
+  const git = (...args: Array<string>) => execFileSync("git", args, { cwd: directory, stdio: "pipe" })
+  git("init", "-q", "-b", "main")
+  git("-c", "user.email=t@example.com", "-c", "user.name=t", "commit", "-q", "--allow-empty", "-m", "root")
+  projectID = (await send("GET", "/project/current")).body.id
+  await run(
+    Effect.gen(function* () {
+      const { db } = yield* Database
+      yield* db.run(
+        db.insert(ProjectTable).values({ id: projectID, worktree: directory, time_created: 0, time_updated: 0, sandboxes: [] }).onConflictDoNothing(),
+      )
+      yield* db.run(db.insert(WorkspaceTable).values({ id: "wrk_used", type: "worktree", name: "used", directory, project_id: projectID }))
+      yield* db.run(db.insert(WorkspaceTable).values({ id: "wrk_free", type: "worktree", name: "free", project_id: projectID }))
+      yield* db.run(
+        db.insert(ScheduledTaskTable).values({
+          id: "tsk_nightly",
+          name: "nightly",
+          prompt: "p",
+          schedule: { type: "daily" },
+          target: { mode: "new-session", location: { directory } },
+          time_created: 0,
+          time_updated: 0,
+          workspace_id: "wrk_used",
+        }),
+      )
+    }),
+  )
+}, 60_000)
+afterAll(() => server?.close())
+
+describe("workspace routes", () => {
+  it("lists the project's workspaces with nullable fields and their status", async () => {
+    const listed = await send("GET", "/experimental/workspace")
+    expect(listed.status).toBe(200)
+    expect(listed.body).toContainEqual(expect.objectContaining({ id: "wrk_free", branch: null, directory: null, extra: null, projectID }))
+    const status = await send("GET", "/experimental/workspace/status")
+    expect(status.body).toContainEqual({ workspaceID: "wrk_used", status: "connected" })
+    expect((await send("GET", "/experimental/workspace/adapter")).body).toEqual([])
+  })
+
+  it("answers a failed creation with the adapter's message", async () => {
+    expect(await send("POST", "/experimental/workspace", { type: "ssh", branch: null })).toEqual({
+      status: 400,
+      body: { name: "WorkspaceCreateError", data: { message: "Workspace adapter not found: ssh" } },
+    })
+    expect((await send("POST", "/experimental/workspace", { branch: "x" })).status).toBe(400)
+  })
+
+  it("refuses to remove a workspace that a scheduled task uses, and removes a free one once", async () => {
+    expect(await send("DELETE", "/experimental/workspace/wrk_used")).toMatchObject({
+      status: 400,
+      body: {
+        kind: "workspace",
+        message: "This workspace is used by scheduled task tsk_nightly. Change or delete that task before deleting the workspace.",
+      },
+    })
+    expect(await send("DELETE", "/experimental/workspace/wrk_free")).toMatchObject({ status: 200, body: { id: "wrk_free" } })
+    expect(await send("DELETE", "/experimental/workspace/wrk_free")).toEqual({ status: 200, body: null })
+  })
+
+  it("answers a warp to an unknown workspace with not found and any other failure as a warp error", async () => {
+    expect(await send("POST", "/experimental/workspace/warp", { id: "wrk_nope", sessionID: "ses_x" })).toEqual({
+      status: 404,
+      body: { name: "NotFoundError", data: { message: "Workspace not found: wrk_nope" } },
+    })
+    expect(await send("POST", "/experimental/workspace/warp", { id: null, sessionID: "ses_x", copyChanges: true })).toMatchObject({
+      status: 400,
+      body: { name: "WorkspaceWarpError" },
+    })
+  })
+})
