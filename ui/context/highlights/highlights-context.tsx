@@ -5,10 +5,17 @@ import { Persist, persisted, usePlatform, type Platform } from "../../state"
 import { useSettings } from "../bindings"
 import { HIGHLIGHTS_DELAY_MS, loadReleaseHighlights, parseHighlight, parseRelease, RELEASE_HIGHLIGHTS_URL, sliceHighlights, type Highlight } from "./highlights"
 
+export const RELEASE_NOTES_TITLE = "dialog.releaseNotes.title"
+
 export const DialogReleaseNotes = (props: { highlights: ReadonlyArray<Highlight>; from?: string; to?: string }): JSX.Element => {
   const i18n = useI18n()
+  // Until the dictionaries carry the title, the dialog is headed by the version it presents.
+  const title = () => {
+    const text = i18n.t(RELEASE_NOTES_TITLE, { version: props.to ?? "" })
+    return text === RELEASE_NOTES_TITLE ? props.to : text
+  }
   return (
-    <Dialog title={i18n.t("dialog.releaseNotes.title")} size="large">
+    <Dialog title={title()} size="large">
       <div data-component="release-notes">
         <For each={props.highlights}>
           {(highlight) => (

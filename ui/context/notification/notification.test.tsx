@@ -5,7 +5,7 @@ import type { NamedEvent, ServerSdkContext, ServerSync } from "../../state"
 import { base64Encode, DEFAULT_SETTINGS, type SettingsValue } from "../bindings"
 import { mountWithServer, waitFor } from "../testing/harness"
 import { NotificationProvider, useNotification } from "./notification-context"
-import { createServerNotificationState, type NotificationStateInput } from "./notification-state"
+import { createServerNotificationState, platformNotify, type NotificationStateInput } from "./notification-state"
 import { createNotificationIndex, pruneNotifications, SOUND_OPTIONS, type Notice } from "./notices"
 import { soundClip } from "./sounds"
 
@@ -53,6 +53,39 @@ describe("notices", () => {
 })
 
 let servers = 0
+
+describe("OS notifications in a browser", () => {
+  it("show only while the page has no focus and permission was granted, and the host's notify wins", () => {
+    const shown: Array<string> = []
+    const original = { Notification: globalThis.Notification, hasFocus: document.hasFocus }
+    class FakeNotification {
+      static permission = "granted"
+      onclick: (() => void) | null = null
+      constructor(title: string) {
+        shown.push(title)
+      }
+      close() {}
+    }
+    Object.assign(globalThis, { Notification: FakeNotification })
+    try {
+      let focused = true
+      document.hasFocus = () => focused
+      const notify = platformNotify({})
+      notify("one", "body")
+      focused = false
+      notify("two", "body", "/x")
+      FakeNotification.permission = "denied"
+      notify("three", "body")
+      expect(shown).toEqual(["two"])
+      const host: Array<string> = []
+      platformNotify({ notify: (title) => host.push(title) })("four", "body")
+      expect(host).toEqual(["four"])
+    } finally {
+      Object.assign(globalThis, { Notification: original.Notification })
+      document.hasFocus = original.hasFocus
+    }
+  })
+})
 
 /** One server's state over a fake event source and session store. */
 const setup = (options: { route?: { directory?: string; session?: string }; active?: boolean; settings?: Partial<SettingsValue>; text?: string } = {}) => {
