@@ -98,6 +98,7 @@ import {
   SessionReminders,
   SessionStatus,
   SessionTodo,
+  SessionNext,
   SessionTodoV2,
   Skill as SessionSkill,
   Snapshot,
@@ -286,6 +287,9 @@ const invalidatingConfigNode = make({
 /** The durable event definitions of the catalogue: what replay decodes and what leaves the process encoded. */
 const durableManifestLayer = Layer.succeed(EventV2.DurableManifest, EventV2.manifest(Definitions))
 
+/** The second-generation session messages are the fold of their durable events, applied inside each commit. */
+const eventProjectorsLayer = Layer.succeed(EventV2.EventProjectors, SessionNext.SessionProjector.projectors())
+
 /**
  * Every service of the agent server: the application graph with one location
  * map over the server's per-location nodes, the search graph and the
@@ -306,5 +310,5 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
     // Model requests pass the managed-model lease check before they go out.
     [requestExecutorNode, managedRequestExecutorNode],
     [LocationServiceMap.node, locationMap],
-  ]).pipe(Layer.provide(durableManifestLayer))
+  ]).pipe(Layer.provide(durableManifestLayer), Layer.provide(eventProjectorsLayer))
 }

@@ -1,6 +1,6 @@
 import { EventV2, FileSystemV2, Permission, PermissionV2, Project, Pty, SessionV2 } from "../runtime/index.js"
 import { providerEventGroups } from "../provider/index.js"
-import { MessageV2, QuestionInfo, Session, SessionStatusInfo, Todo, Turn } from "../session/index.js"
+import { MessageV2, QuestionInfo, Session, SessionNext, SessionStatusInfo, Todo, Turn } from "../session/index.js"
 import { InstallationDefinitions } from "./global/installation.js"
 import { TuiEvents } from "./tui-events.js"
 
@@ -109,7 +109,7 @@ export const assembleManifest = (given: Partial<EventGroups>): EventManifest => 
 /** The server's catalogue; groups join here as their modules declare them. */
 export const EventManifest: EventManifest = assembleManifest({
   sessionV1Live: [...Session.Definitions, ...MessageV2.Definitions],
-  sessionV2: SessionV2.Event.Definitions,
+  sessionV2: [...SessionV2.Event.Definitions, ...SessionNext.ProjectionEvents.Definitions],
   ...providerEventGroups,
   sessionStatus: SessionStatusInfo.Definitions,
   fileSystem: FileSystemV2.Event.Definitions,

@@ -45,3 +45,4 @@ export { Agent, type AgentService, type GenerateInput as AgentGenerateInput } fr
 export * as SkillInfo from "./skill/skill.js"
 export { Skill, SkillDiscovery, SkillDiscoveryError, isSafeRelativePath, BuiltinSkill, fmt as formatSkills, type SkillService } from "./skill/index.js"
 export * as Turn from "./turn/index.js"
+export * as SessionNext from "./v2/index.js"

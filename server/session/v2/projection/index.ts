@@ -1,0 +1,6 @@
+export * as SessionMessage from "./session-message.js"
+export * as MessageUpdater from "./message-updater.js"
+export * as SessionProjector from "./session-projector.js"
+export * as SessionHistory from "./session-history.js"
+export * as ProjectionEvents from "./projection-events.js"
+export { SessionStoreV2, type SessionStoreV2Service } from "./session-store.js"
