@@ -286,4 +286,138 @@ describe("the provider dialogs in the page", () => {
     expect(errors).toEqual([])
     await page.context().close()
   }, 60_000)
+
+  it("shows a slow OAuth answer at once, runs the automatic flow and finishes a sign-in that lands after closing", async () => {
+    standin.signIn.methods = { vendor: [{ type: "oauth", label: "Device" }, { type: "api", label: "Key" }] }
+    standin.signIn.authorization = { url: "https://vendor.test/device", method: "auto", instructions: "Enter code: WDJB-MJHT" }
+    standin.signIn.authorizeDelayMs = 1500
+    standin.signIn.holdCallback = true
+    standin.signIn.writes.length = 0
+    const { page, errors } = await openWindow()
+    await openProviderList(page)
+    await page.click('[data-slot="provider-row"][data-provider="vendor"]')
+    await page.click('[data-slot="list-item"]:has-text("Device")')
+    const started = Date.now()
+    await page.waitForSelector('[data-view="auto"]', { timeout: 5_000 })
+    expect(Date.now() - started).toBeLessThan(2_300)
+    expect(await page.inputValue('input[name="confirmationCode"]')).toBe("WDJB-MJHT")
+    expect(await page.getAttribute('input[name="confirmationCode"]', "readonly")).not.toBeNull()
+    await expect.poll(() => standin.signIn.writes.filter((write) => write.path.endsWith("/callback")).map((write) => write.body)).toEqual([{ method: 0 }])
+
+    // Back with several methods returns to the list, with nothing of the flow kept.
+    await page.click('[data-action="back"]')
+    await page.waitForSelector('[data-view="methods"]')
+    standin.signIn.authorizeDelayMs = 0
+    await page.click('[data-slot="list-item"]:has-text("Device")')
+    await page.waitForSelector('[data-view="auto"]', { timeout: 5_000 })
+    const disposals = standin.signIn.disposals
+    await page.click('[data-component="dialog"] [data-slot="dialog-close-button"]')
+    await page.waitForSelector('[data-component="dialog-connect-provider"]', { state: "detached" })
+    standin.signIn.holdCallback = false
+    standin.signIn.releaseCallback()
+    // The stored credential still reloads the server, so the provider's models appear.
+    await expect.poll(() => standin.signIn.disposals).toBeGreaterThan(disposals)
+    expect(errors).toEqual([])
+    await page.context().close()
+  }, 60_000)
+
+  it("falls back to the API key alone when the methods cannot be read, and reads them once per server", async () => {
+    standin.failing.add("/provider/auth")
+    const { page, errors } = await openWindow()
+    await openProviderList(page)
+    await page.click('[data-slot="provider-row"][data-provider="vendor"]')
+    await page.waitForSelector('[data-view="api"]')
+    // With one method there is no list to go back to: back reopens the provider list.
+    await page.click('[data-action="back"]')
+    await page.waitForSelector('[data-component="dialog-select-provider"]')
+    standin.failing.delete("/provider/auth")
+
+    standin.signIn.methods = { vendor: [] }
+    const { page: second } = await openWindow()
+    await openProviderList(second)
+    const before = standin.requests.filter((line) => line.startsWith("GET /provider/auth")).length
+    await second.click('[data-slot="provider-row"][data-provider="vendor"]')
+    await second.waitForSelector('[data-view="methods"]')
+    expect(await second.$$('[data-view="methods"] [data-slot="list-item"]')).toHaveLength(0)
+    await second.click('[data-action="back"]')
+    await second.click('[data-slot="provider-row"][data-provider="vendor"]')
+    await second.waitForSelector('[data-view="methods"]')
+    expect(standin.requests.filter((line) => line.startsWith("GET /provider/auth")).length).toBe(before + 1)
+
+    // Errors without a readable message: the code view says the code was refused, a failed start says the request failed.
+    standin.signIn.methods = { vendor: [{ type: "oauth", label: "Browser" }, { type: "api", label: "Key" }] }
+    standin.signIn.authorization = { url: "https://vendor.test/authorize", method: "code" }
+    standin.signIn.callbackError = { name: "BadRequest", data: {} }
+    const { page: third } = await openWindow()
+    await openProviderList(third)
+    await third.click('[data-slot="provider-row"][data-provider="vendor"]')
+    await third.click('[data-slot="list-item"]:has-text("Browser")')
+    await third.waitForSelector('[data-view="code"]', { timeout: 5_000 })
+    await third.press('input[name="code"]', "Enter")
+    expect(await third.textContent('[data-slot="field-error"]')).toBe("Enter the code")
+    await third.fill('input[name="code"]', "x")
+    await third.press('input[name="code"]', "Enter")
+    await third.waitForSelector('[data-slot="field-error"]:has-text("The code was not accepted")')
+    standin.signIn.callbackError = undefined
+    standin.signIn.authorizeError = { name: "ProviderAuthOauthMissing", data: { providerID: "vendor" } }
+    await third.click('[data-action="back"]')
+    await third.click('[data-slot="list-item"]:has-text("Browser")')
+    await third.waitForSelector('[data-view="error"]')
+    expect(await third.textContent('[data-slot="connect-error"]')).toBe("Request failed")
+    standin.signIn.authorizeError = undefined
+    expect(errors).toEqual([])
+    for (const window of [page, second, third]) await window.context().close()
+  }, 90_000)
+
+  it("shows a refused save verbatim and keeps the form; saving a disconnected id enables it again", async () => {
+    const refusal = "此提供商仍被任务使用，或配置校验失败。请先替换引用后重试。"
+    standin.signIn.saveRefusal = refusal
+    ;(standin.config as Record<string, unknown>).disabled_providers = ["old-llm"]
+    standin.signIn.writes.length = 0
+    const { page, errors } = await openWindow()
+    await openProviderList(page)
+    await page.click('[data-slot="provider-row"][data-provider="_custom"]')
+    await page.fill('input[name="providerID"]', "old-llm")
+    await page.fill('input[name="name"]', "Old LLM")
+    await page.fill('input[name="baseURL"]', "http://127.0.0.1:11434/v1")
+    await page.fill('input[name="model-id"]', "m")
+    await page.fill('input[name="model-name"]', "M")
+    await page.click('[data-component="dialog-custom-provider"] [data-slot="submit"]')
+    await page.waitForSelector(`text="${refusal}"`)
+    expect(await page.inputValue('input[name="providerID"]')).toBe("old-llm")
+    await page.click('[data-component="dialog-custom-provider"] [data-slot="submit"]')
+    await page.waitForSelector('[data-component="dialog-custom-provider"]', { state: "detached" })
+    expect(standin.signIn.writes.map((write) => `${write.method} ${write.path}`)).toEqual([
+      "PUT /auth/old-llm/configured-provider",
+      "PUT /auth/old-llm/configured-provider",
+      "PATCH /global/config",
+    ])
+    expect(standin.signIn.writes[2]!.body).toEqual({ disabled_providers: [] })
+    await page.waitForSelector('text="Old LLM connected"')
+    expect(standin.providers.all.some((provider) => provider.id === "old-llm")).toBe(true)
+
+    // Credentials for a plain-http address on another machine need a second, confirmed save.
+    standin.signIn.writes.length = 0
+    await openProviderList(page)
+    await page.click('[data-slot="provider-row"][data-provider="_custom"]')
+    await page.fill('input[name="providerID"]', "lan-llm")
+    await page.fill('input[name="name"]', "LAN LLM")
+    await page.fill('input[name="baseURL"]', "http://gpu-box.lan:8000/v1")
+    await page.fill('input[name="apiKey"]', "sk-lan")
+    await page.fill('input[name="model-id"]', "m")
+    await page.fill('input[name="model-name"]', "M")
+    await page.fill('input[name="header-key"]', "Authorization")
+    expect(await page.getAttribute('input[name="header-value"]', "type")).toBe("password")
+    await page.fill('input[name="header-value"]', "Bearer lan")
+    await page.click('[data-component="dialog-custom-provider"] [data-slot="submit"]')
+    await page.waitForSelector('[data-warning="insecure-url"]')
+    expect(standin.signIn.writes).toEqual([])
+    await page.fill('input[name="header-key"]', "")
+    await page.fill('input[name="header-value"]', "")
+    await page.click('[data-component="dialog-custom-provider"] [data-slot="submit"]')
+    await page.waitForSelector('[data-component="dialog-custom-provider"]', { state: "detached" })
+    expect(standin.signIn.writes.map((write) => write.body.key)).toEqual(["sk-lan"])
+    expect(errors).toEqual([])
+    await page.context().close()
+  }, 60_000)
 })
