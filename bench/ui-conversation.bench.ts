@@ -34,7 +34,7 @@ const text = (index: number) =>
 const entry = (sessionID: string, index: number, extra: Partial<StandinEntry["info"]> = {}): StandinEntry => {
   const messageID = `msg_${index.toString(16).padStart(12, "0")}aaaaaaaaaaaaaa`
   return {
-    info: { id: messageID, sessionID, role: index % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + index, completed: 1_700_000_000_001 + index }, ...extra },
+    info: { id: messageID, sessionID, role: index % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + index, completed: 1_700_000_000_001 + index } as { created: number }, ...extra },
     parts: [{ id: messageID.replace("msg", "prt"), sessionID, messageID, type: "text", text: text(index) }],
   }
 }

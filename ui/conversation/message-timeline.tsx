@@ -136,12 +136,21 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
   })
   createEffect(on(() => messages().length, () => queueMicrotask(scroll.toEnd)))
 
+  // The reader stays on the message at the top of the view while older ones are put above it.
   const loadOlder = async () => {
     if (!scroller) return
-    const before = scroller.scrollHeight - scroller.scrollTop
+    const top = scroller.scrollTop
+    const anchor = rows().find((item) => item.end > top)
+    const anchorID = anchor ? messages()[anchor.index]?.id : undefined
+    const offset = anchor ? anchor.start - top : 0
     await props.session.history.loadMore(props.sessionID)
+    if (!anchorID) return
+    const index = messages().findIndex((message) => message.id === anchorID)
+    if (index < 0) return
+    virtualizer.scrollToIndex(index, { align: "start" })
     requestAnimationFrame(() => {
-      if (scroller) scroller.scrollTop = scroller.scrollHeight - before
+      const moved = rows().find((item) => item.key === anchorID)
+      if (moved && scroller) scroller.scrollTop = moved.start - offset
     })
   }
 

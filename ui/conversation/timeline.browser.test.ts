@@ -1,0 +1,107 @@
+// The timeline in the built conversation page against the agent-server
+// stand-in in headless Chromium: a long session draws only the messages near
+// the view and follows its end, older pages load above without moving the
+// reader, a streamed reply grows in place, a part of an unknown kind shows a
+// neutral row, and a prompt the server refuses comes back into the editor.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { chromium, type Browser } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../../testing/standins/agent-server"
+
+const UI = NodePath.resolve(import.meta.dirname, "..")
+const DIRECTORY = "/work/project"
+let outDir: string
+let standin: AgentServerStandin
+let browser: Browser
+
+const entry = (sessionID: string, index: number, part: Record<string, unknown> = {}): StandinEntry => {
+  const messageID = `msg_${index.toString(16).padStart(12, "0")}aaaaaaaaaaaaaa`
+  return {
+    info: { id: messageID, sessionID, role: index % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + index, completed: 1_700_000_000_001 + index } as { created: number } },
+    parts: [{ id: messageID.replace("msg", "prt"), sessionID, messageID, type: "text", text: `Message ${index} ${"with some words ".repeat(6)}`, ...part }],
+  }
+}
+
+beforeAll(async () => {
+  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-timeline-"))
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
+  const { build } = await import("vite")
+  await build({
+    configFile: NodePath.join(UI, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { conversation: NodePath.join(UI, "composer/page/conversation.html") } } },
+  })
+  standin = await startAgentServerStandin({ staticDir: outDir })
+  standin.projects.push({ id: "prj_1", worktree: DIRECTORY })
+  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
+  if (process.getuid?.() === 0) args.push("--no-sandbox")
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await standin?.close()
+  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+})
+
+describe("the message timeline", () => {
+  it("virtualises a long session, follows its end, loads older pages in place and streams into the open reply", async () => {
+    const session = standin.createSession({ directory: DIRECTORY, title: "Long" })
+    for (let i = 0; i < 400; i++) standin.addMessage(session.id, entry(session.id, i, i === 398 ? { type: "hologram" } : {}))
+    const page = await browser.newPage({ viewport: { width: 900, height: 700 } })
+    const errors: Array<string> = []
+    page.on("pageerror", (error) => errors.push(error.message))
+    await page.goto(`${standin.url}/composer/page/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
+    const timeline = page.locator('[data-component="message-timeline"]')
+    await page.locator('[data-component="message"]', { hasText: "Message 399 " }).waitFor()
+    expect(await page.locator('[data-part-type="unknown"]').textContent()).toBe("Unsupported content (hologram)")
+    const drawn = await page.locator('[data-component="message"]').count()
+    expect(drawn).toBeGreaterThan(3)
+    expect(drawn).toBeLessThan(40)
+    const atEnd = () => timeline.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight < 60)
+    await expect.poll(atEnd).toBe(true)
+
+    // Streaming into the last reply keeps the view at its end.
+    const last = entry(session.id, 399)
+    for (let i = 0; i < 40; i++)
+      standin.emit(DIRECTORY, "message.part.delta", { sessionID: session.id, messageID: last.info.id, partID: last.parts[0]!.id, field: "text", delta: `\n\nline ${i}` })
+    await page.locator(`[data-part-id="${last.parts[0]!.id}"]`, { hasText: "line 39" }).waitFor()
+    await expect.poll(atEnd).toBe(true)
+
+    // Older pages load above the reader, who stays on the same message.
+    await timeline.evaluate((element) => (element.scrollTop = 0))
+    const older = page.locator('[data-slot="load-older"]')
+    await older.waitFor()
+    const before = await page.locator('[data-component="message"]').first().getAttribute("data-message-id")
+    await older.click()
+    await page.waitForFunction(() => !document.querySelector('[data-slot="load-older"]:disabled'))
+    await page.waitForTimeout(200)
+    const visible = await page.locator('[data-component="message"]').evaluateAll((nodes) => {
+      const box = document.querySelector('[data-component="message-timeline"]')!.getBoundingClientRect()
+      return nodes.filter((node) => {
+        const rect = node.getBoundingClientRect()
+        return rect.bottom > box.top && rect.top < box.bottom
+      }).map((node) => node.getAttribute("data-message-id"))
+    })
+    expect(visible).toContain(before)
+    expect(errors).toEqual([])
+    await page.close()
+  })
+
+  it("puts a prompt the server refuses back into the editor and says why", async () => {
+    const session = standin.createSession({ directory: DIRECTORY, title: "Refused" })
+    const page = await browser.newPage()
+    await page.goto(`${standin.url}/composer/page/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
+    const editor = page.locator('[data-slot="prompt-editor"]')
+    await editor.click()
+    await page.keyboard.type("Keep this text")
+    await page.keyboard.press("Enter")
+    await page.getByText("Failed to send the prompt").waitFor()
+    await expect.poll(() => editor.textContent()).toBe("Keep this text")
+    expect(await page.locator('[data-role="user"]').count()).toBe(0)
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "timeline-refused.png") })
+    await page.close()
+  })
+})
