@@ -13,6 +13,7 @@ import { splicePrompt } from "./prompt-splice"
 import { buildPromptRequestParts, extractPromptFromParts } from "./send"
 import { createLocalPromptState } from "./session-composer"
 import { createPromptProjectControls } from "./project-controls"
+import { QuestionDock } from "./docks"
 
 afterEach(() => document.body.replaceChildren())
 
@@ -250,5 +251,40 @@ describe("the composer's project controls", () => {
     const plain = setup({ servers: 2 })
     await plain.controls.add("Open project", "s1")
     expect(plain.calls).toEqual(["open /picked s1", "active s1", "go /L3BpY2tlZA/session"])
+  })
+})
+
+describe("the question dock", () => {
+  it("answers with the chosen options and a typed answer, and keeps the question up when the reply fails", async () => {
+    const replies: Array<unknown> = []
+    let fail = true
+    const request = {
+      id: "que_1",
+      sessionID: "ses_1",
+      questions: [
+        { question: "Which assay?", header: "Assay", multiple: true, options: [{ label: "ELISA", description: "plate" }, { label: "qPCR", description: "" }] },
+      ],
+    }
+    const view = render(() => (
+      <QuestionDock
+        requests={[request]}
+        reply={async (id, answers) => {
+          if (fail) throw new Error("Question not found")
+          replies.push({ id, answers })
+        }}
+        reject={async () => undefined}
+        texts={(_, fallback) => fallback}
+      />
+    ))
+    const submit = view.container.querySelector<HTMLButtonElement>('[data-slot="question-submit"]')!
+    expect(submit.disabled).toBe(true)
+    fireEvent.click(view.getByLabelText(/ELISA/))
+    fireEvent.input(view.container.querySelector('[data-slot="question-custom"]')!, { target: { value: "  Western blot " } })
+    fireEvent.click(submit)
+    await vi.waitFor(() => expect(view.getByRole("alert").textContent).toBe("Question not found"))
+    fail = false
+    fireEvent.click(submit)
+    await vi.waitFor(() => expect(replies).toEqual([{ id: "que_1", answers: [["ELISA", "Western blot"]] }]))
+    view.unmount()
   })
 })
