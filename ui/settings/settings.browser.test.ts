@@ -134,6 +134,8 @@ describe("the settings dialog in the page", () => {
       await page.waitForFunction((wanted) => document.querySelector('[data-component="dialog-settings"]')?.getAttribute("data-tab") === wanted, tab)
       expect(await page.$$('[data-component="dialog-settings"]')).toHaveLength(1)
     }
+    await page.keyboard.press("Escape")
+    await page.waitForSelector('[data-component="dialog-settings"]', { state: "detached" })
     expect(chunks).toHaveLength(1)
     expect(errors).toEqual([])
     await page.context().close()
