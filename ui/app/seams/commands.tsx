@@ -37,9 +37,10 @@ export const matchesKeybind = (binding: string, event: KeyboardEvent, mac = isMa
     const parts = alternative.trim().toLowerCase().split("+")
     const key = parts.pop()
     if (!key || keyName(event.key) !== key) return false
-    const want = { mod: parts.includes("mod"), shift: parts.includes("shift"), alt: parts.includes("option") || parts.includes("alt") }
-    const mod = mac ? event.metaKey : event.ctrlKey
-    return mod === want.mod && event.shiftKey === want.shift && event.altKey === want.alt
+    const want = { mod: parts.includes("mod"), ctrl: parts.includes("ctrl"), shift: parts.includes("shift"), alt: parts.includes("option") || parts.includes("alt") }
+    // "ctrl" is the Control key everywhere; off macOS it is the same key as "mod".
+    const modifiers = mac ? event.metaKey === want.mod && event.ctrlKey === want.ctrl : event.ctrlKey === (want.mod || want.ctrl)
+    return modifiers && event.shiftKey === want.shift && event.altKey === want.alt
   })
 
 /** The page's command registry: records registered per source while their owner lives, run by id or by key. */

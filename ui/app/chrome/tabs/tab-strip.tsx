@@ -1,7 +1,7 @@
 import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, Show, Switch, type Accessor, type JSX } from "solid-js"
 import { HoverCard, Icon, showToast } from "../../../kit"
 import { base64Encode, createTabPromptState } from "../../../context"
-import { ServerConnection, useGlobal, useServer, type ServerCtx, type Session } from "../../../state"
+import { ServerConnection, useGlobal, usePlatform, type ServerCtx, type Session } from "../../../state"
 import { useCommand } from "../../seams/commands"
 import { tabHref, tabKey, useTabs, type DraftTab, type SessionTab, type Tab } from "../../seams/tabs"
 import { SessionTabAvatar } from "../sessions/avatars"
@@ -304,6 +304,7 @@ export const SessionTabSlot = (props: {
 }): JSX.Element => {
   const t = useChromeText()
   const tabs = useTabs()
+  const platform = usePlatform()
   const [fetched, setFetched] = createSignal<{ done: boolean; session?: Session }>({ done: false })
   createEffect(
     on(
@@ -370,7 +371,7 @@ export const SessionTabSlot = (props: {
         rename={(title) => {
           const found = session()
           if (!found || !props.ctx) return Promise.reject(new Error("Session not found"))
-          return sessionUpdate(props.ctx.connection, found.directory ?? "", { sessionID: found.id, title })
+          return sessionUpdate(props.ctx.connection, found.directory ?? "", { sessionID: found.id, title }, platform.fetch)
         }}
       />
     </div>
@@ -461,7 +462,7 @@ export const TitlebarTabStrip = (props: { currentTab: Accessor<Tab | undefined> 
                     tabKey={key}
                     index={index}
                     active={currentKey() === key}
-                    title={t("draft.tab.title")}
+                    title={draft().directory.split(/[\\/]+/).filter(Boolean).pop() || t("draft.tab.title")}
                     onNavigate={onNavigate}
                     onClose={onClose}
                   />

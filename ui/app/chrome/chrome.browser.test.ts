@@ -1,0 +1,145 @@
+// The title bar in headless Chromium as a desktop window: the bridge shim plays the host
+// (with a maximize toggle and an updater), the gate stand-in plays the local agent server.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { chromium, type Browser, type Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
+import { startGateHealthStandin, type GateHealthStandin } from "../../../testing/standins/gate-health"
+
+const UI = NodePath.resolve(import.meta.dirname, "../..")
+let outDir: string
+let standin: GateHealthStandin
+let browser: Browser
+
+beforeAll(async () => {
+  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-chrome-page-"))
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
+  const { build } = await import("vite")
+  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  standin = await startGateHealthStandin({ staticDir: outDir })
+  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
+  if (process.getuid?.() === 0) args.push("--no-sandbox")
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await standin?.close()
+  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+})
+
+const drafts = [
+  { type: "draft", draftID: "d1", server: "sidecar", directory: "/work/lab" },
+  { type: "draft", draftID: "d2", server: "sidecar", directory: "/work/assays" },
+  { type: "draft", draftID: "d3", server: "sidecar", directory: "/work/notes" },
+]
+
+const openWindow = async (options: { reducedMotion?: boolean } = {}) => {
+  standin.mode = { kind: "ok" }
+  const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
+  host.stores.set("tarnwick.window.main.dat", new Map([["titlebar-tabs", JSON.stringify({ tabs: drafts })]]))
+  const context = await browser.newContext({ viewport: { width: 1100, height: 500 }, reducedMotion: options.reducedMotion ? "reduce" : "no-preference" })
+  const page = await context.newPage()
+  const errors: Array<string> = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  await installBridgeShim(page, host)
+  await page.addInitScript(() => {
+    const api = (globalThis as unknown as { api: Record<string, unknown> }).api
+    const seen: Array<string> = []
+    ;(globalThis as unknown as { __seen: Array<string> }).__seen = seen
+    let push: ((state: unknown) => void) | undefined
+    api.toggleMaximize = async () => void seen.push("maximize")
+    api.updater = {
+      subscribe: async (listener: (state: unknown) => void) => {
+        push = listener
+        listener({ status: "ready", version: "2.0.0" })
+        return () => undefined
+      },
+      check: async () => ({ status: "up-to-date" }),
+      download: async () => ({ status: "ready", version: "2.0.0" }),
+      install: async () => {
+        seen.push("install")
+        push?.({ status: "installing", version: "2.0.0" })
+        return new Promise(() => undefined)
+      },
+    }
+  })
+  await page.evaluate(() => undefined).catch(() => undefined)
+  return { page, errors }
+}
+
+const seen = (page: Page) => page.evaluate(() => (globalThis as unknown as { __seen: Array<string> }).__seen)
+const tabKeys = (page: Page) => page.$$eval('[data-component="tab-slot"]', (slots) => slots.map((slot) => slot.getAttribute("data-tab-key")))
+
+describe("the title bar in a desktop window", () => {
+  it("shows the tabs, marks the current one, navigates on press, closes on the middle button and wraps tab commands", async () => {
+    const { page, errors } = await openWindow()
+    await page.goto(`${standin.url}/`)
+    await page.evaluate(() => localStorage.setItem("tarnwick.lastActiveUrl.main", "/new-session?draftId=d1"))
+    await page.reload()
+    await page.waitForSelector('[data-component="tab-slot"][data-tab-key="draft:d1"][data-active="true"]')
+    expect(await tabKeys(page)).toEqual(["draft:d1", "draft:d2", "draft:d3"])
+    const bar = await page.$eval('[data-component="titlebar"]', (element) => element.getBoundingClientRect().height)
+    expect(bar).toBe(44)
+
+    // The route is in memory, so the current tab is the proof of navigation.
+    // The new-session control targets the draft's folder.
+    const button = page.locator('[data-action="new-session"]')
+    expect(await button.isDisabled()).toBe(false)
+    expect(await button.getAttribute("aria-label")).toContain(" · lab")
+
+    await page.mouse.move(0, 0)
+    await page.locator('[data-tab-key="draft:d2"] a').dispatchEvent("mousedown", { button: 0 })
+    await page.waitForSelector('[data-tab-key="draft:d2"][data-active="true"]')
+    await page.keyboard.press("Control+Tab")
+    await page.waitForSelector('[data-tab-key="draft:d3"][data-active="true"]')
+    await page.keyboard.press("Control+Tab")
+    await page.waitForSelector('[data-tab-key="draft:d1"][data-active="true"]')
+    await page.keyboard.press("Control+Shift+Tab")
+    await page.waitForSelector('[data-tab-key="draft:d3"][data-active="true"]')
+    await page.keyboard.press("Control+2")
+    await page.waitForSelector('[data-tab-key="draft:d2"][data-active="true"]')
+
+    await page.locator('[data-tab-key="draft:d1"] a').click({ button: "middle" })
+    await page.waitForFunction(() => !document.querySelector('[data-tab-key="draft:d1"]'))
+    // Closing a tab in the background leaves the current one current.
+    await page.waitForSelector('[data-tab-key="draft:d2"][data-active="true"]')
+
+    await page.keyboard.press("Control+t")
+    await page.waitForFunction(() => document.querySelectorAll('[data-component="tab-slot"]').length === 3)
+    const added = (await tabKeys(page))[2]!
+    await page.waitForSelector(`[data-tab-key="${added}"][data-active="true"]`)
+
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-chrome-titlebar.png"), clip: { x: 0, y: 0, width: 1100, height: 60 } })
+    expect(errors).toEqual([])
+    await page.context().close()
+  }, 60_000)
+
+  it("maximizes on a double-click of empty bar space only, and installs an update with a spinner that stands still under reduced motion", async () => {
+    const { page } = await openWindow({ reducedMotion: true })
+    await page.goto(`${standin.url}/`)
+    await page.waitForSelector('[data-component="titlebar"] [data-tab-key="draft:d1"]')
+    await page.locator('[data-tab-key="draft:d1"] [data-slot="tab-close"]').dblclick({ force: true }).catch(() => undefined)
+    await page.locator('[data-component="windows-app-menu"]').dblclick()
+    await page.keyboard.press("Escape")
+    expect(await seen(page)).toEqual([])
+    const box = (await page.locator('[data-slot="titlebar-center"]').boundingBox())!
+    await page.mouse.dblclick(box.x + box.width - 20, box.y + box.height / 2)
+    await page.waitForFunction(() => (globalThis as unknown as { __seen: Array<string> }).__seen.includes("maximize"))
+
+    const update = page.locator('[data-action="titlebar-update"]')
+    expect(await update.getAttribute("aria-label")).toBe("Install and restart")
+    await update.click()
+    await page.waitForSelector('[data-action="titlebar-update"][aria-busy="true"] [data-component="titlebar-update-spinner"]')
+    expect(await update.isDisabled()).toBe(true)
+    const spinner = await page.$eval('[data-component="titlebar-update-spinner"]', (element) => {
+      const style = getComputedStyle(element)
+      return { width: style.width, animation: style.animationName }
+    })
+    expect(spinner).toEqual({ width: "12px", animation: "none" })
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-chrome-installing.png"), clip: { x: 0, y: 0, width: 1100, height: 60 } })
+    await page.context().close()
+  }, 60_000)
+})

@@ -1,0 +1,119 @@
+import { MemoryRouter, createMemoryHistory, type RouteSectionProps } from "@solidjs/router"
+import { cleanup, render } from "@solidjs/testing-library"
+import type { Component, JSX } from "solid-js"
+import { afterEach, describe, expect, it, vi } from "vitest"
+import { DialogProvider, LanguageProvider, ToastRegion } from "../../kit"
+import { PlatformProvider, type ServerConnection } from "../../state"
+import { AppInterface, type RouterComponent } from "../shell/app-interface"
+import { useTabs } from "../seams/tabs"
+import { SESSION_TABS_REMOVED_EVENT } from "./tabs/tab-logic"
+
+const local: ServerConnection = { type: "sidecar", variant: "base", displayName: "Local Server", http: { url: "http://127.0.0.1:9" } }
+
+interface Server {
+  title: string
+  patches: Array<{ title: string; directory: string }>
+  failRename?: string
+}
+
+// A server that knows one session; every other route answers an empty record and the event streams never open.
+const serverFetch = (server: Server) => async (request: Request) => {
+  const url = new URL(request.url)
+  if (/event/.test(url.pathname)) return new Promise<Response>(() => undefined)
+  const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } })
+  const record = () => ({ id: "ses_1", title: server.title, directory: "/work/lab", projectID: "p", time: { created: 1, updated: 1 } })
+  if (url.pathname === "/session/ses_1" && request.method === "PATCH") {
+    const body = (await request.json()) as { title: string }
+    server.patches.push({ title: body.title, directory: decodeURIComponent(request.headers.get("x-tarnwick-directory") ?? "") })
+    if (server.failRename) return json({ name: "UnknownError", data: { message: server.failRename } }, 500)
+    server.title = body.title
+    return json(record())
+  }
+  if (url.pathname === "/session/ses_1") return json(record())
+  return json(/\/(project|session|provider|agent|command)$/.test(url.pathname) ? [] : {})
+}
+
+let windows = 0
+const mount = async (server: Server) => {
+  let tabs!: ReturnType<typeof useTabs>
+  const Probe = () => {
+    tabs = useTabs()
+    return null
+  }
+  const history = createMemoryHistory()
+  const Router: Component<{ root?: Component<RouteSectionProps>; children?: JSX.Element }> = (props) => (
+    <MemoryRouter history={history} root={props.root}>
+      {props.children}
+    </MemoryRouter>
+  )
+  const platform = { platform: "desktop" as const, windowID: `t${++windows}`, fetch: serverFetch(server) }
+  render(() => (
+    <PlatformProvider value={platform as never}>
+      <LanguageProvider locale="en">
+        <DialogProvider>
+          <AppInterface defaultServer="sidecar" servers={[local]} router={Router as RouterComponent} disableHealthCheck>
+            <Probe />
+          </AppInterface>
+          <ToastRegion />
+        </DialogProvider>
+      </LanguageProvider>
+    </PlatformProvider>
+  ))
+  await vi.waitFor(() => expect(tabs?.ready()).toBe(true))
+  tabs.addSessionTab({ server: "sidecar", sessionId: "ses_1" })
+  await vi.waitFor(() => expect(title()?.textContent).toBe(server.title))
+  return { tabs }
+}
+const title = () => document.querySelector<HTMLElement>('[data-tab-key="session:sidecar:ses_1"] [data-slot="tab-title"]')
+const rename = async (text: string, key: "Enter" | "Escape" = "Enter") => {
+  title()!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true, cancelable: true }))
+  await vi.waitFor(() => expect(title()!.getAttribute("contenteditable")).toBe("true"))
+  title()!.textContent = text
+  title()!.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }))
+}
+
+afterEach(() => {
+  cleanup()
+  localStorage.clear()
+})
+
+describe("session tab rename", () => {
+  it("sends nothing for the same title, blanks or a cancel, and sends a new title trimmed", async () => {
+    const server: Server = { title: "Assay plan", patches: [] }
+    await mount(server)
+    await rename("Assay plan")
+    await rename("   ")
+    await rename("Other", "Escape")
+    await vi.waitFor(() => expect(title()!.getAttribute("contenteditable")).toBe("false"))
+    expect(server.patches).toEqual([])
+    expect(title()!.textContent).toBe("Assay plan")
+
+    await rename("  Dose curve  ")
+    await vi.waitFor(() => expect(server.patches).toEqual([{ title: "Dose curve", directory: "/work/lab" }]))
+    expect(title()!.textContent).toBe("Dose curve")
+  })
+
+  it("reverts a refused rename and shows the failure toast", async () => {
+    const server: Server = { title: "Assay plan", patches: [], failRename: "Title is locked" }
+    await mount(server)
+    await rename("Dose curve")
+    await vi.waitFor(() => expect(document.body.textContent).toContain("Title is locked"))
+    expect(document.body.textContent).toContain("Request failed")
+    expect(title()!.textContent).toBe("Assay plan")
+    expect(server.patches).toHaveLength(1)
+  })
+})
+
+describe("removed-sessions event", () => {
+  it("ignores malformed events and closes the tabs an accepted one names", async () => {
+    const { tabs } = await mount({ title: "Assay plan", patches: [] })
+    const send = (detail: unknown) => window.dispatchEvent(new CustomEvent(SESSION_TABS_REMOVED_EVENT, { detail }))
+    send({ directory: "/work/lab", sessionIDs: [1] })
+    send({ directory: "/work/lab", sessionIDs: ["ses_1"], server: 7 })
+    window.dispatchEvent(new Event(SESSION_TABS_REMOVED_EVENT))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(tabs.store()).toHaveLength(1)
+    send({ directory: "/work/lab", sessionIDs: ["ses_1", 2] })
+    await vi.waitFor(() => expect(tabs.store()).toHaveLength(0))
+  })
+})
