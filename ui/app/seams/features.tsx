@@ -2,6 +2,7 @@ import { type JSX, type ParentProps } from "solid-js"
 import { ToastV2Region } from "../../kit"
 import { useServer } from "../../state"
 import { useAppText } from "../locale/app-texts"
+import { SessionHeader } from "../chrome/header/session-header"
 import { KelvUpdaterButton } from "../chrome/updater/updater-buttons"
 
 // Pieces of the page whose subsystems are built elsewhere, bound by the names and inputs they will keep.
@@ -82,7 +83,11 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => (
 )
 
 /** The session page of the current directory route. */
-export const SessionPage = (): JSX.Element => <section data-component="session-page" class="app-session" />
+export const SessionPage = (): JSX.Element => (
+  <section data-component="session-page" class="app-session">
+    <SessionHeader />
+  </section>
+)
 
 /** The content of a server-scoped session route. */
 export const TargetSessionRouteContent = (props: { sessionID: string }): JSX.Element => (
