@@ -1,6 +1,6 @@
 import { HttpLayerRouter, type HttpServerResponse } from "@effect/platform"
 import { type Effect, Layer } from "effect"
-import { apiDocumentRoute } from "./api-document/index.js"
+import { apiDocumentRoute } from "./api-document/document-route.js"
 import { compressionMiddleware } from "./compression.js"
 import { CorsConfig, type CorsOptions, corsMiddleware, corsVaryFix } from "./cors.js"
 import { errorMiddleware } from "./error-middleware.js"

@@ -39,12 +39,15 @@ export const DOCUMENT_INFO = { title: "tarnwick", version: "1.0.0", description:
 export const tarnwickDocument = (): OpenApiDocument => OpenApi.fromApi(TarnwickHttpApi) as unknown as OpenApiDocument
 
 /** The published API: the document's info, the schemas clients need beyond the routes, the legacy form. */
-export const PublicApi = TarnwickHttpApi.annotateContext(
-  OpenApi.annotations({
-    ...DOCUMENT_INFO,
-    transform: (document) => dropBuiltinSchemaIds(matchLegacyOpenApi(addDocumentSchemas(document), tarnwickDocument)),
-  }),
-)
+export const makePublicApi = () =>
+  TarnwickHttpApi.annotateContext(
+    OpenApi.annotations({
+      ...DOCUMENT_INFO,
+      transform: (document) => dropBuiltinSchemaIds(matchLegacyOpenApi(addDocumentSchemas(document), tarnwickDocument)),
+    }),
+  )
+
+export const PublicApi = makePublicApi()
 
 /** The document of `PublicApi`; the generator keeps it per API object, so this is built once. */
 export const publicApiDocument = (): OpenApiDocument => OpenApi.fromApi(PublicApi) as unknown as OpenApiDocument
