@@ -25,7 +25,8 @@ import {
 } from "../target/target"
 import { useChromeText } from "../texts/texts"
 import { TitlebarV2Right, useTitlebarUpdate, useUpdaterState } from "../updater/updater-buttons"
-import { macInset, shouldToggleMaximize, TITLEBAR_V2_HEIGHT, windowsTitlebarWidth } from "./geometry"
+import { useSidebarState } from "../../seams/sidebar"
+import { macInset, shouldToggleMaximize, TITLEBAR_V1_HEIGHT, TITLEBAR_V2_HEIGHT, WINDOWS_CONTROLS_WIDTH, windowsTitlebarWidth } from "./geometry"
 
 type Call = (...args: Array<unknown>) => Promise<unknown>
 
@@ -35,8 +36,106 @@ const toTitlebarRoute = (pathname: string, search: string): TitlebarRoute => {
   return route.type === "dir-new-sesssion" ? { type: "other" } : route
 }
 
+/** The second-generation bar in the desktop app; the first-generation bar elsewhere. */
+export const useV2Titlebar = () => (usePlatform() as Partial<Platform>).platform === "desktop"
+
+/** The strip along the top of the window in the new layout. */
+export const Titlebar = (): JSX.Element => (useV2Titlebar() ? <TitlebarV2 /> : <TitlebarV1 />)
+
+/** The first-generation bar: sidebar toggles, a new session in the current directory, back and forward, the logo. */
+export const TitlebarV1 = (): JSX.Element => {
+  const t = useChromeText()
+  const location = useLocation()
+  const navigate = useNavigate()
+  const platform = usePlatform() as Partial<Platform>
+  const command = useCommand()
+  const global = useGlobal()
+  const server = useServer()
+  const sidebar = useSidebarState()
+  const os = platform.os ?? "linux"
+  const [history, setHistory] = createSignal(emptyHistory())
+  createEffect(on(() => location.pathname, (path) => setHistory((state) => applyPath(state, path))))
+  const go = (step: ReturnType<typeof backPath>) => {
+    if (step) (setHistory(step.state), navigate(step.to))
+  }
+  const slug = () => {
+    const first = location.pathname.split("/").filter(Boolean)[0]
+    return first && first !== "server" && first !== "new-session" ? first : undefined
+  }
+  const onNewSessionView = () => Boolean(slug()) && /^\/[^/]+\/session\/?$/.test(location.pathname)
+  const hasProjects = () => {
+    const connection = global.servers.list().find((entry) => ServerConnection.key(entry) === server.key())
+    return connection ? global.ensureServerCtx(connection).projects.list().length > 0 : false
+  }
+  const bridge = hostBridge()
+  return (
+    <header data-component="titlebar" data-variant="v1" data-os={os} class="app-titlebar chrome-titlebar chrome-titlebar--v1" style={{ height: `${TITLEBAR_V1_HEIGHT}px`, overflow: "hidden" }}>
+      <div
+        data-slot="titlebar-v1-row"
+        class="chrome-titlebar__row"
+        style={{ zoom: String(1 / (currentZoom() || 1)), "padding-left": os === "macos" && platform.platform === "desktop" ? `${macInset("v1", currentZoom())}px` : undefined }}
+      >
+        <Show when={os !== "macos"}>
+          <WindowsAppMenu platform={os === "windows" ? "windows" : "linux"} label={t("titlebar.menu")} updaterEnabled={false} onEntry={(entry) => entry.command && command.trigger(entry.command)} />
+        </Show>
+        <button type="button" class="chrome-icon-button chrome-titlebar__narrow" data-action="sidebar-menu" aria-label={t("sidebar.menu.toggle")} aria-expanded={sidebar.mobileOpened()} onClick={sidebar.toggleMobile}>
+          <Icon name="menu" size="small" />
+        </button>
+        <Tooltip value={`${t("command.sidebar.toggle")} ${command.keybind("sidebar.toggle") ?? ""}`.trim()} placement="bottom">
+          <button type="button" class="chrome-icon-button chrome-titlebar__wide" data-action="sidebar-toggle" aria-label={t("command.sidebar.toggle")} aria-expanded={sidebar.opened()} onClick={sidebar.toggle}>
+            <Icon name={sidebar.opened() ? "sidebar-active" : "sidebar"} size="small" />
+          </button>
+        </Tooltip>
+        <Show when={slug()}>
+          <Tooltip value={`${t("command.session.new")} ${command.keybind("session.new") ?? ""}`.trim()} placement="bottom" openDelay={800}>
+            <button
+              type="button"
+              class="chrome-icon-button chrome-titlebar__new"
+              data-action="new-session-v1"
+              aria-label={t("command.session.new")}
+              aria-current={onNewSessionView() ? "page" : undefined}
+              aria-hidden={sidebar.opened() ? "true" : undefined}
+              tabIndex={sidebar.opened() ? -1 : 0}
+              disabled={sidebar.opened()}
+              data-hidden={sidebar.opened() ? "" : undefined}
+              onClick={() => navigate(`/${slug()}/session`)}
+            >
+              <Icon name="edit" size="small" />
+            </button>
+          </Tooltip>
+        </Show>
+        <div class="chrome-titlebar__nav" data-shifted={sidebar.opened() && slug() ? "" : undefined}>
+          <Show when={hasProjects()}>
+            <Tooltip value={t("common.goBack")} placement="bottom" openDelay={800}>
+              <button type="button" class="chrome-icon-button" data-action="go-back" aria-label={t("common.goBack")} disabled={!backPath(history())} onClick={() => go(backPath(history()))}>
+                <Icon name="chevron-left" size="small" />
+              </button>
+            </Tooltip>
+            <Tooltip value={t("common.goForward")} placement="bottom" openDelay={800}>
+              <button type="button" class="chrome-icon-button" data-action="go-forward" aria-label={t("common.goForward")} disabled={!forwardPath(history())} onClick={() => go(forwardPath(history()))}>
+                <Icon name="chevron-right" size="small" />
+              </button>
+            </Tooltip>
+          </Show>
+          <Logo class="app-titlebar__logo" />
+        </div>
+        <div
+          data-slot="titlebar-v1-drag"
+          class="chrome-titlebar__drag"
+          onMouseDown={(event) => {
+            if (event.button === 0 && typeof bridge?.startWindowDrag === "function") void (bridge.startWindowDrag as Call)().catch(() => undefined)
+          }}
+        />
+        <Show when={os === "windows" && platform.platform === "desktop"}>
+          <div data-slot="window-controls-spacer" style={{ width: `${WINDOWS_CONTROLS_WIDTH}px`, flex: "none" }} />
+        </Show>
+      </div>
+    </header>
+  )
+}
+
 /** The second-generation title bar: logo, application menu, tabs, new-session control and update button. */
-export const Titlebar = (): JSX.Element => {
+export const TitlebarV2 = (): JSX.Element => {
   const t = useChromeText()
   const location = useLocation()
   const navigate = useNavigate()
@@ -253,5 +352,3 @@ export const Titlebar = (): JSX.Element => {
   )
 }
 
-export { newSessionTargetKey }
-export type { Tab }
