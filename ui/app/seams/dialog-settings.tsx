@@ -1,2 +1,18 @@
 // The settings dialog and its pages are one chunk of their own, reached only through this loader.
-export { loadDialogSettings, requestSettingsTab, consumePendingSettingsTab, peekPendingSettingsTab } from "../../settings"
+import { loadDialogSettings as loadChunk, type DialogSettingsComponent } from "../../settings"
+
+export { requestSettingsTab, consumePendingSettingsTab, peekPendingSettingsTab } from "../../settings"
+
+let calls = 0
+/**
+ * The loader behind the layout's open-settings event. Each dialog takes the pending tab when it is
+ * created, so of a burst of events only the last may show its dialog, or a later one would open
+ * on the default page after the first had taken the tab.
+ */
+export const loadDialogSettings = (): Promise<DialogSettingsComponent> => {
+  const call = ++calls
+  return loadChunk().then((DialogSettings) => {
+    if (call !== calls) throw new Error("A later request opens the settings dialog")
+    return DialogSettings
+  })
+}
