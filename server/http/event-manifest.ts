@@ -109,7 +109,7 @@ export const assembleManifest = (given: Partial<EventGroups>): EventManifest => 
 /** The server's catalogue; groups join here as their modules declare them. */
 export const EventManifest: EventManifest = assembleManifest({
   sessionV1Live: [...Session.Definitions, ...MessageV2.Definitions],
-  sessionV2: [...SessionV2.Event.Definitions, ...SessionNext.ProjectionEvents.Definitions],
+  sessionV2: [...SessionV2.Event.Definitions, ...SessionNext.ProjectionEvents.Definitions, ...SessionNext.SessionCreated.Definitions],
   ...providerEventGroups,
   sessionStatus: SessionStatusInfo.Definitions,
   fileSystem: FileSystemV2.Event.Definitions,

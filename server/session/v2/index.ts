@@ -1,1 +1,2 @@
 export * from "./projection/index.js"
+export * from "./service/index.js"

@@ -1,12 +1,15 @@
 import { sql } from "drizzle-orm"
 import { DateTime, Effect } from "effect"
-import type { Db, EventV2, SessionV2 } from "../../../runtime/index.js"
+import { type Db, type EventV2, type SessionV2, SessionTable as SessionTableRef } from "../../../runtime/index.js"
 
 type EventRecord = EventV2.EventRecord
 import { type Adapter, update } from "./message-updater.js"
 import { type Assistant, fromRow, type SessionMessage, type Shell, type Tokens, toData } from "./session-message.js"
 import { Definitions as ProjectionDefinitions } from "./projection-events.js"
 import { SessionV2 as SessionRecords } from "../../../runtime/index.js"
+import { toRow } from "../../store/index.js"
+import type { Info as SessionInfo } from "../../session-info.js"
+import { Definitions as CreatedDefinitions, SessionAlreadyProjected } from "./session-created.js"
 
 interface Row {
   readonly id: string
@@ -144,6 +147,13 @@ export const sessionRow = (session: SessionV2.Info & { readonly slug?: string; r
   time_archived: session.time.archived === undefined ? null : DateTime.toEpochMillis(session.time.archived),
 })
 
+const createSession = (db: Db, info: SessionInfo) =>
+  Effect.gen(function* () {
+    const existing = yield* rows(db, sql`SELECT id, '' AS type, 0 AS seq, '' AS data FROM session WHERE id = ${info.id}`)
+    if (existing.length > 0) return yield* Effect.die(new SessionAlreadyProjected({ sessionID: info.id }))
+    yield* Effect.orDie(db.run(db.insert(SessionTableRef).values(toRow(info))))
+  })
+
 const timestampOf = (event: EventRecord) => {
   const value = (event.data as { timestamp: unknown }).timestamp
   return DateTime.isDateTime(value) ? DateTime.toEpochMillis(value) : Number(value)
@@ -155,6 +165,8 @@ export const project = (event: EventRecord, db: Db): Effect.Effect<void> =>
     if (event.durable === undefined) return yield* missingSequence()
     const data = event.data as Record<string, any>
     switch (event.type) {
+      case "session.next.created":
+        return yield* createSession(db, data.info)
       case "session.next.reverted":
         return yield* revert(db, data.sessionID, data.messageID, timestampOf(event))
       case "session.next.step.ended":
@@ -174,6 +186,7 @@ export const project = (event: EventRecord, db: Db): Effect.Effect<void> =>
 export const projectedDefinitions: ReadonlyArray<EventV2.Definition> = [
   ...SessionRecords.Event.Definitions.filter((definition) => definition.durable !== undefined),
   ...ProjectionDefinitions,
+  ...CreatedDefinitions,
 ]
 
 /** The projectors by event type, for the event bus. */
