@@ -142,4 +142,26 @@ describe("the title bar in a desktop window", () => {
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-chrome-installing.png"), clip: { x: 0, y: 0, width: 1100, height: 60 } })
     await page.context().close()
   }, 60_000)
+
+  it("reorders tabs by dragging, and a press without movement only selects", async () => {
+    const { page, errors } = await openWindow()
+    await page.goto(`${standin.url}/`)
+    await page.waitForSelector('[data-tab-key="draft:d3"]')
+    const first = (await page.locator('[data-tab-key="draft:d1"]').boundingBox())!
+    const last = (await page.locator('[data-tab-key="draft:d3"]').boundingBox())!
+    await page.mouse.move(first.x + 20, first.y + first.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(first.x + 60, first.y + first.height / 2, { steps: 4 })
+    expect(await page.$eval('[data-component="titlebar-tab-strip"]', (strip) => strip.hasAttribute("data-dragging"))).toBe(true)
+    await page.mouse.move(last.x + last.width - 5, last.y + last.height / 2, { steps: 6 })
+    await page.mouse.up()
+    await page.waitForFunction(() => document.querySelector('[data-component="tab-slot"]:last-child')?.getAttribute("data-tab-key") === "draft:d1")
+    expect(await tabKeys(page)).toEqual(["draft:d2", "draft:d3", "draft:d1"])
+    const second = (await page.locator('[data-tab-key="draft:d3"]').boundingBox())!
+    await page.mouse.click(second.x + 20, second.y + second.height / 2)
+    await page.waitForSelector('[data-tab-key="draft:d3"][data-active="true"]')
+    expect(await tabKeys(page)).toEqual(["draft:d2", "draft:d3", "draft:d1"])
+    expect(errors).toEqual([])
+    await page.context().close()
+  }, 60_000)
 })

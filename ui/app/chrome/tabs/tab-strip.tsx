@@ -299,6 +299,7 @@ export const SessionTabSlot = (props: {
   active: boolean
   ctx?: { connection: ServerConnection; ctx: ServerCtx }
   forceTruncate: boolean
+  dragging?: boolean
   onNavigate: (tab: Tab, element: HTMLElement) => void
   onClose: (tab: Tab) => void
 }): JSX.Element => {
@@ -359,6 +360,7 @@ export const SessionTabSlot = (props: {
         fallbackTitle={missing() ? t("session.tab.unknown") : undefined}
         active={props.active}
         forceTruncate={props.forceTruncate}
+        dragging={props.dragging}
         preview={{
           title: session()?.title,
           path: session()?.directory,
@@ -384,6 +386,7 @@ export const DraftTabSlot = (props: {
   index: Accessor<number>
   active: boolean
   title: string
+  dragging?: boolean
   onNavigate: (tab: Tab, element: HTMLElement) => void
   onClose: (tab: Tab) => void
 }): JSX.Element => {
@@ -395,6 +398,7 @@ export const DraftTabSlot = (props: {
         href={tabHref(props.tab)}
         title={props.title}
         active={props.active}
+        dragging={props.dragging}
         onNavigate={(element) => props.onNavigate(props.tab, element)}
         onClose={() => props.onClose(props.tab)}
       />
@@ -434,8 +438,69 @@ export const TitlebarTabStrip = (props: { currentTab: Accessor<Tab | undefined> 
     const tab = props.currentTab()
     return tab ? tabKey(tab) : undefined
   }
+
+  // Sorting by pointer: past a few pixels the pressed tab follows the pointer and drops between its neighbours.
+  const [drag, setDrag] = createSignal<{ key: string; startX: number; dx: number; moving: boolean }>()
+  const slotOf = (key: string) => strip?.querySelector<HTMLElement>(`[data-tab-key="${CSS.escape(key)}"]`) ?? undefined
+  const dropOrder = (key: string, x: number) => {
+    const keys = tabs.store().map(tabKey)
+    const rest = keys.filter((entry) => entry !== key)
+    let index = rest.length
+    for (let at = 0; at < rest.length; at++) {
+      const box = slotOf(rest[at]!)?.getBoundingClientRect()
+      if (box && x < box.left + box.width / 2) {
+        index = at
+        break
+      }
+    }
+    rest.splice(index, 0, key)
+    return rest
+  }
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.button !== 0) return
+    const target = event.target as HTMLElement
+    if (target.closest('[data-slot="tab-close"], [contenteditable="true"]')) return
+    const key = target.closest<HTMLElement>("[data-tab-key]")?.getAttribute("data-tab-key")
+    if (!key) return
+    setDrag({ key, startX: event.clientX, dx: 0, moving: false })
+    const move = (moveEvent: PointerEvent) => {
+      const now = drag()
+      if (!now) return
+      const dx = moveEvent.clientX - now.startX
+      setDrag({ ...now, dx, moving: now.moving || Math.abs(dx) > 4 })
+    }
+    const end = (upEvent: PointerEvent) => {
+      window.removeEventListener("pointermove", move)
+      window.removeEventListener("pointerup", end)
+      window.removeEventListener("pointercancel", end)
+      const now = drag()
+      setDrag(undefined)
+      if (!now?.moving || upEvent.type === "pointercancel") return
+      tabs.reorder(dropOrder(now.key, upEvent.clientX))
+    }
+    window.addEventListener("pointermove", move)
+    window.addEventListener("pointerup", end)
+    window.addEventListener("pointercancel", end)
+  }
+  const draggingKey = () => (drag()?.moving ? drag()!.key : undefined)
+  createEffect(() => {
+    const now = drag()
+    for (const slot of strip?.querySelectorAll<HTMLElement>("[data-tab-key]") ?? []) {
+      const moving = now?.moving && slot.getAttribute("data-tab-key") === now.key
+      slot.style.transform = moving ? `translateX(${now!.dx}px)` : ""
+      slot.style.zIndex = moving ? "1" : ""
+    }
+  })
   return (
-    <div ref={strip} data-component="titlebar-tab-strip" class="chrome-tab-strip" role="tablist" data-overflow={forceTruncate() ? "" : undefined}>
+    <div
+      ref={strip}
+      data-component="titlebar-tab-strip"
+      class="chrome-tab-strip"
+      role="tablist"
+      data-overflow={forceTruncate() ? "" : undefined}
+      data-dragging={draggingKey() ? "" : undefined}
+      onPointerDown={onPointerDown}
+    >
       <For each={tabs.store()}>
         {(tab, index) => {
           const key = tabKey(tab)
@@ -450,6 +515,7 @@ export const TitlebarTabStrip = (props: { currentTab: Accessor<Tab | undefined> 
                     active={currentKey() === key}
                     ctx={ctxOf(session().server)}
                     forceTruncate={forceTruncate()}
+                    dragging={draggingKey() === key}
                     onNavigate={onNavigate}
                     onClose={onClose}
                   />
@@ -463,6 +529,7 @@ export const TitlebarTabStrip = (props: { currentTab: Accessor<Tab | undefined> 
                     index={index}
                     active={currentKey() === key}
                     title={draft().directory.split(/[\\/]+/).filter(Boolean).pop() || t("draft.tab.title")}
+                    dragging={draggingKey() === key}
                     onNavigate={onNavigate}
                     onClose={onClose}
                   />
