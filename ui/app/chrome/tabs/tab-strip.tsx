@@ -4,7 +4,8 @@ import { base64Encode, createTabPromptState } from "../../../context"
 import { ServerConnection, useGlobal, usePlatform, type ServerCtx, type Session } from "../../../state"
 import { useCommand } from "../../seams/commands"
 import { tabHref, tabKey, useTabs, type DraftTab, type SessionTab, type Tab } from "../../seams/tabs"
-import { SessionTabAvatar } from "../sessions/avatars"
+import { projectDisplayName, SessionTabAvatar } from "../sessions/avatars"
+import { projectForSession, type TreeProject } from "../sessions/session-tree"
 import { useChromeText } from "../texts/texts"
 import { canOpenTabRename, renameOutcome, tabShortcut } from "./tab-logic"
 import { sessionUpdate } from "./session-update"
@@ -182,6 +183,7 @@ export interface TabNavItemProps extends ItemHandlers {
   forceTruncate: boolean
   dragging?: boolean
   preview?: TabPreviewData
+  project?: TreeProject
   onTitleChange: (title: string) => void
   onTitleRevert: (title: string) => void
   rename: (title: string) => Promise<unknown>
@@ -245,7 +247,7 @@ export const TabNavItem = (props: TabNavItemProps): JSX.Element => {
   const content = (
     <span data-slot="tab-content" class="chrome-tab__content">
       <Show when={props.session}>
-        {(session) => <SessionTabAvatar server={props.server} directory={session().directory ?? ""} sessionId={session().id} />}
+        {(session) => <SessionTabAvatar server={props.server} directory={session().directory ?? ""} sessionId={session().id} project={props.project} />}
       </Show>
       <span
         ref={title}
@@ -321,6 +323,11 @@ export const SessionTabSlot = (props: {
     ),
   )
   const session = createMemo(() => props.ctx?.ctx.sync.session.peek(props.tab.sessionId) ?? fetched().session)
+  const project = createMemo(() => {
+    const found = session()
+    if (!found || !props.ctx) return undefined
+    return projectForSession({ projectID: typeof found.projectID === "string" ? found.projectID : undefined, directory: found.directory ?? "" }, props.ctx.ctx.projects.list() as Array<TreeProject>)
+  })
   const missing = () => Boolean(props.ctx) && fetched().done && !session()
   const hidden = () => !session() && !missing()
 
@@ -361,10 +368,12 @@ export const SessionTabSlot = (props: {
         active={props.active}
         forceTruncate={props.forceTruncate}
         dragging={props.dragging}
+        project={project()}
         preview={{
+          projectName: project() ? projectDisplayName(project(), project()!.worktree) : undefined,
           title: session()?.title,
           path: session()?.directory,
-          serverName: props.ctx ? ServerConnection.key(props.ctx.connection) : undefined,
+          serverName: props.ctx ? props.ctx.connection.displayName || ServerConnection.key(props.ctx.connection) : undefined,
         }}
         onNavigate={(element) => props.onNavigate(props.tab, element)}
         onClose={() => props.onClose(props.tab)}

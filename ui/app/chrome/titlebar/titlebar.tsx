@@ -149,18 +149,6 @@ export const TitlebarV2 = (): JSX.Element => {
   const os = platform.os ?? "linux"
   const desktop = platform.platform === "desktop"
 
-  // Navigation history of the title bar; back and forward are offered by the first-generation bar.
-  const [history, setHistory] = createSignal(emptyHistory())
-  createEffect(on(() => location.pathname, (path) => setHistory((state) => applyPath(state, path))))
-  const goBack = () => {
-    const step = backPath(history())
-    if (step) (setHistory(step.state), navigate(step.to))
-  }
-  const goForward = () => {
-    const step = forwardPath(history())
-    if (step) (setHistory(step.state), navigate(step.to))
-  }
-
   const route = createMemo(() => toTitlebarRoute(location.pathname, location.search))
   const connectionOf = (key: string | undefined) => global.servers.list().find((entry) => ServerConnection.key(entry) === key)
   const routeSession = createMemo((): Session | undefined => {
@@ -301,7 +289,6 @@ export const TitlebarV2 = (): JSX.Element => {
       class="app-titlebar chrome-titlebar"
       style={style()}
       onDblClick={onDoubleClick}
-      data-history-length={history().stack.length}
     >
       <div
         data-slot="titlebar-logo"
