@@ -1,2 +1,3 @@
 export * from "./projection/index.js"
 export * from "./service/index.js"
+export * from "./reference/index.js"

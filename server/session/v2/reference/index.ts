@@ -1,0 +1,1 @@
+export * as Repository from "./repository.js"
