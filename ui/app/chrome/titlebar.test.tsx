@@ -3,7 +3,8 @@ import { cleanup, render } from "@solidjs/testing-library"
 import type { Component, JSX } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { DialogProvider, LanguageProvider, ToastRegion } from "../../kit"
-import { PlatformProvider, type ServerConnection } from "../../state"
+import { PlatformProvider, useGlobal, type ServerConnection } from "../../state"
+import { bindSessionSignals } from "../seams/session-signals"
 import { AppInterface, type RouterComponent } from "../shell/app-interface"
 import { useTabs } from "../seams/tabs"
 import { SESSION_TABS_REMOVED_EVENT } from "./tabs/tab-logic"
@@ -36,8 +37,10 @@ const serverFetch = (server: Server) => async (request: Request) => {
 let windows = 0
 const mount = async (server: Server) => {
   let tabs!: ReturnType<typeof useTabs>
+  let global!: ReturnType<typeof useGlobal>
   const Probe = () => {
     tabs = useTabs()
+    global = useGlobal()
     return null
   }
   const history = createMemoryHistory()
@@ -62,7 +65,7 @@ const mount = async (server: Server) => {
   await vi.waitFor(() => expect(tabs?.ready()).toBe(true))
   tabs.addSessionTab({ server: "sidecar", sessionId: "ses_1" })
   await vi.waitFor(() => expect(title()?.textContent).toBe(server.title))
-  return { tabs }
+  return { tabs, ctx: global.ensureServerCtx(local) }
 }
 const title = () => document.querySelector<HTMLElement>('[data-tab-key="session:sidecar:ses_1"] [data-slot="tab-title"]')
 const rename = async (text: string, key: "Enter" | "Escape" = "Enter") => {
@@ -115,5 +118,33 @@ describe("removed-sessions event", () => {
     expect(tabs.store()).toHaveLength(1)
     send({ directory: "/work/lab", sessionIDs: ["ses_1", 2] })
     await vi.waitFor(() => expect(tabs.store()).toHaveLength(0))
+  })
+})
+
+describe("session tab avatar", () => {
+  afterEach(() => bindSessionSignals({ autoResponds: () => false }))
+
+  it("a permission pending on a grandchild marks the root unread and stops its indicator, unless auto-accept answers it", async () => {
+    const { ctx } = await mount({ title: "Assay plan", patches: [] })
+    const avatar = () => document.querySelector('[data-tab-key="session:sidecar:ses_1"] [data-component="session-tab-avatar"]')!
+    const unread = () => document.querySelector('[data-tab-key="session:sidecar:ses_1"] [data-component="project-avatar-v2"]')?.hasAttribute("data-unread")
+    const [, setDir] = ctx.sync.child("/work/lab", { bootstrap: false })
+    const record = (id: string, parentID?: string) => ({ id, parentID, directory: "/work/lab", title: id, time: { created: 1 } })
+    setDir("session", [record("ses_1"), record("ses_c", "ses_1"), record("ses_g", "ses_c")] as never)
+    ctx.sync.session.set("session_status", "ses_1", { type: "busy" } as never)
+    await vi.waitFor(() => expect(avatar().hasAttribute("data-loading")).toBe(true))
+    expect(unread()).toBe(false)
+
+    let answered = false
+    bindSessionSignals({ autoResponds: () => answered })
+    ctx.sync.session.set("permission", "ses_g", [{ id: "per_1", sessionID: "ses_g" }] as never)
+    await vi.waitFor(() => expect(avatar().hasAttribute("data-loading")).toBe(false))
+    expect(unread()).toBe(true)
+
+    // Answered by auto-accept: the same request changes nothing.
+    answered = true
+    ctx.sync.session.set("permission", "ses_g", [{ id: "per_1", sessionID: "ses_g", again: true }] as never)
+    await vi.waitFor(() => expect(avatar().hasAttribute("data-loading")).toBe(true))
+    expect(unread()).toBe(false)
   })
 })
