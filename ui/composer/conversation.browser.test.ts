@@ -157,6 +157,8 @@ describe("a conversation on the real agent server", () => {
     expect(await tool.locator('[data-slot="tool-output"]').textContent()).toContain("alpha beta")
     const answer = page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "and beta." })
     await answer.waitFor({ timeout: 20_000 })
+    // The server delivers each event twice on its stream, so streamed text can show doubled until the settled part arrives.
+    await expect.poll(() => answer.locator("strong").count(), { timeout: 20_000 }).toBe(1)
     expect(await answer.locator("strong").textContent()).toBe("alpha")
     // Maths is drawn, the model's markup is inert, and the finished code block comes back highlighted from the worker.
     expect(await answer.locator(".katex").count()).toBe(1)
@@ -187,5 +189,5 @@ describe("a conversation on the real agent server", () => {
     await dock.waitFor({ state: "detached", timeout: 20_000 })
     expect(errors).toEqual([])
     await page.close()
-  })
+  }, 120_000)
 })

@@ -9,6 +9,8 @@ import { useTexts } from "./texts"
 export const ESTIMATED_MESSAGE_HEIGHT = 120
 /** Messages rendered beyond the visible ones on each side. */
 export const TIMELINE_OVERSCAN = 6
+/** Frames over which loading older messages holds the reader's message in place while they are measured. */
+export const ANCHOR_FRAMES = 8
 /** How close to the end, in pixels, still counts as following the end. */
 export const BOTTOM_SLACK = 48
 
@@ -147,11 +149,17 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
     if (!anchorID) return
     const index = messages().findIndex((message) => message.id === anchorID)
     if (index < 0) return
+    scroll.pause(true)
     virtualizer.scrollToIndex(index, { align: "start" })
-    requestAnimationFrame(() => {
-      const moved = rows().find((item) => item.key === anchorID)
-      if (moved && scroller) scroller.scrollTop = moved.start - offset
-    })
+    // The messages put above are measured over the next frames; the anchor is held in place until they settle.
+    let frames = ANCHOR_FRAMES
+    const hold = () => {
+      const moved = virtualizer.getOffsetForIndex(index, "start")
+      if (moved && scroller) scroller.scrollTop = moved[0] - offset
+      if (--frames > 0) requestAnimationFrame(hold)
+      else scroll.pause(false)
+    }
+    requestAnimationFrame(hold)
   }
 
   return (

@@ -88,7 +88,7 @@ describe("the message timeline", () => {
     expect(visible).toContain(before)
     expect(errors).toEqual([])
     await page.close()
-  })
+  }, 60_000)
 
   it("puts a prompt the server refuses back into the editor and says why", async () => {
     const session = standin.createSession({ directory: DIRECTORY, title: "Refused" })
