@@ -164,4 +164,28 @@ describe("the title bar in a desktop window", () => {
     expect(errors).toEqual([])
     await page.context().close()
   }, 60_000)
+
+  it("opens the first preview card after its delay and the next one at once while moving along the tabs", async () => {
+    standin.mode = { kind: "ok" }
+    const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
+    const sessions = ["ses_a", "ses_b"].map((sessionId) => ({ type: "session", server: "sidecar", sessionId }))
+    host.stores.set("tarnwick.window.main.dat", new Map([["titlebar-tabs", JSON.stringify({ tabs: sessions })]]))
+    const context = await browser.newContext({ viewport: { width: 1100, height: 500 } })
+    const page = await context.newPage()
+    await installBridgeShim(page, host)
+    await page.goto(`${standin.url}/`)
+    // Sessions the server does not know keep their tabs under the fallback title.
+    await page.waitForSelector('[data-tab-key="session:sidecar:ses_b"]:not([data-hidden])')
+    expect(await page.locator('[data-tab-key="session:sidecar:ses_a"] [data-slot="tab-title"]').textContent()).toBe("Unknown session")
+    const a = (await page.locator('[data-tab-key="session:sidecar:ses_a"] [data-slot="tab-title"]').boundingBox())!
+    const b = (await page.locator('[data-tab-key="session:sidecar:ses_b"] [data-slot="tab-title"]').boundingBox())!
+    await page.mouse.move(a.x + 5, a.y + a.height / 2)
+    await page.waitForTimeout(250)
+    expect(await page.locator('[data-component="tab-preview"]').count()).toBe(0)
+    await page.waitForSelector('[data-component="tab-preview"]', { timeout: 2000 })
+    expect(await page.locator('[data-component="tab-preview"]').first().getAttribute("data-instant")).toBeNull()
+    await page.mouse.move(b.x + 5, b.y + b.height / 2, { steps: 3 })
+    await page.waitForSelector('[data-component="tab-preview"][data-instant]', { timeout: 150 })
+    await context.close()
+  }, 60_000)
 })

@@ -17,8 +17,10 @@ export const MIDDLE_MOUSE_BUTTON = 1
 
 // When any preview card of this window last closed; the first card waits its full delay.
 let lastClosedAt = Number.NEGATIVE_INFINITY
+// A card still open counts as closing now: moving straight to the next tab reaches it before the old card's close delay ends.
+let openCards = 0
 export const previewLastClosedAt = () => lastClosedAt
-export const previewOpenDelay = (now = Date.now()) => (now - lastClosedAt < SKIP_WINDOW ? 0 : OPEN_DELAY)
+export const previewOpenDelay = (now = Date.now()) => (openCards > 0 || now - lastClosedAt < SKIP_WINDOW ? 0 : OPEN_DELAY)
 
 export interface TabPreviewData {
   projectName?: string
@@ -35,10 +37,17 @@ export const TabPreviewPopover = (props: {
 }): JSX.Element => {
   const [delay, setDelay] = createSignal(OPEN_DELAY)
   const [instant, setInstant] = createSignal(false)
+  let counted = false
   const change = (open: boolean) => {
+    if (open && !counted) openCards++
+    if (!open && counted) openCards--
+    counted = open
     if (!open) lastClosedAt = Date.now()
     props.onOpenChange(open)
   }
+  onCleanup(() => {
+    if (counted) openCards--
+  })
   return (
     <span
       data-slot="preview-anchor"
