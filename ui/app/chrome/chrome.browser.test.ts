@@ -186,6 +186,7 @@ describe("the title bar in a desktop window", () => {
     expect(await page.locator('[data-component="tab-preview"]').first().getAttribute("data-instant")).toBeNull()
     await page.mouse.move(b.x + 5, b.y + b.height / 2, { steps: 3 })
     await page.waitForSelector('[data-component="tab-preview"][data-instant]', { timeout: 150 })
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-chrome-preview.png"), clip: { x: 0, y: 0, width: 1100, height: 140 } })
     await context.close()
   }, 60_000)
 })
