@@ -123,6 +123,7 @@ export const EventManifest: EventManifest = assembleManifest({
   project: Project.Definitions,
   installation: InstallationDefinitions,
   compaction: Turn.Compaction.Definitions,
+  reference: SessionNext.ReferenceInfo.Definitions,
 })
 
 export const {

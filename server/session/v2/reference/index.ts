@@ -1,1 +1,5 @@
 export * as Repository from "./repository.js"
+export * as RepositoryCacheInfo from "./repository-cache.js"
+export { RepositoryCache, type RepositoryCacheService } from "./repository-cache.js"
+export * as ReferenceInfo from "./reference.js"
+export { Reference, type ReferenceService } from "./reference.js"
