@@ -130,6 +130,7 @@ describe("a conversation on the real agent server", () => {
     await page.waitForFunction(() => new URLSearchParams(location.search).has("session"))
 
     // "@" offers the directory's agents; choosing one leaves a pill, which the parser reads back.
+    await page.locator('[data-slot="agent-select"]').waitFor()
     await editor.click()
     await page.keyboard.type("@bui")
     await page.locator('[data-slot="prompt-popover"] [data-kind="agent"]', { hasText: "build" }).waitFor()

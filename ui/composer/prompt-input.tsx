@@ -118,6 +118,17 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
     ),
   )
 
+  // Agents and commands may arrive after the user has started a mention; the open popover catches up.
+  createEffect(
+    on(
+      () => [props.agents?.(), props.commands?.()],
+      () => {
+        if (trigger()) void refreshSuggestions(parsePromptContent(editor), getCursorPosition(editor))
+      },
+      { defer: true },
+    ),
+  )
+
   const choose = (suggestion: Suggestion) => {
     const found = trigger()
     if (!found) return

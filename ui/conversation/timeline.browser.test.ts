@@ -74,7 +74,10 @@ describe("the message timeline", () => {
     await timeline.evaluate((element) => (element.scrollTop = 0))
     const older = page.locator('[data-slot="load-older"]')
     await older.waitFor()
-    const before = await page.locator('[data-component="message"]').first().getAttribute("data-message-id")
+    // The first loaded message is drawn once the list has followed the scroll to the top.
+    const first = page.locator('[data-index="0"] [data-component="message"]')
+    await first.waitFor()
+    const before = await first.getAttribute("data-message-id")
     await older.click()
     await page.waitForFunction(() => !document.querySelector('[data-slot="load-older"]:disabled'))
     await page.waitForTimeout(200)
