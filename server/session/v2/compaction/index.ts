@@ -1,0 +1,1 @@
+export * as SessionCompaction from "./session-compaction.js"
