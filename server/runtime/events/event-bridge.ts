@@ -11,7 +11,7 @@ import {
   versionedType,
 } from "./event-bus.js"
 import { GlobalBus, type GlobalEventMessage } from "../core/index.js"
-import { make as makeNode } from "../core/index.js"
+import { makeGlobalNode } from "../core/index.js"
 import { InstanceRef, WorkspaceRef } from "../core/index.js"
 
 /** The location the bridge attaches to a publication from inside an instance. */
@@ -89,5 +89,6 @@ const make = Effect.gen(function* () {
  */
 export class EventV2Bridge extends Context.Tag("@tarnwick/EventV2Bridge")<EventV2Bridge, EventBusService>() {
   static readonly layer = Layer.scoped(EventV2Bridge, make)
-  static readonly node = makeNode({ service: EventV2Bridge, layer: EventV2Bridge.layer, deps: [eventBusNode, GlobalBus.node] })
+  // One bridge for the process: a bridge per location would forward every event of the shared bus once more.
+  static readonly node = makeGlobalNode({ service: EventV2Bridge, layer: EventV2Bridge.layer, deps: [eventBusNode, GlobalBus.node] })
 }
