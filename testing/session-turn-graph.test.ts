@@ -48,42 +48,14 @@ describe("chat turn in the served graph", () => {
     NodeFs.rmSync(root, { recursive: true, force: true })
   })
 
-  it("answers a prompt after a read through the location's services", async () => {
+  // One turn in the project's location: the model first calls the tool, then answers in text.
+  const turnWithTool = async (tool: string, input: Record<string, unknown>, prompt: string) => {
     vendor.enqueue(
       OPENAI_CHAT_PATH,
-      openaiChatStream({ toolCalls: [{ id: "c1", name: "read", arguments: [JSON.stringify({ filePath: NodePath.join(project, "a.txt") })] }], finishReason: "tool_calls" }),
-      openaiChatStream({ text: ["It says alpha."] }),
-    )
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Alpha file"] }))
-    const result = await Effect.runPromise(
-      Effect.flatMap(LocationServiceMap, (map) =>
-        Effect.scoped(
-          Effect.gen(function* () {
-            const location = yield* Layer.build(map.get(Location.make(project)))
-            const run = <A, E>(effect: Effect.Effect<A, E, any>) =>
-              effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(location)) as Effect.Effect<A, E>
-            const session = yield* run(Effect.flatMap(Session.Service, (store) => store.create()))
-            const answer = yield* run(
-              Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "what does a.txt say?" }] })),
-            )
-            const messages = yield* run(Effect.flatMap(Session.Service, (store) => store.messages({ sessionID: session.id })))
-            return { answer, messages }
-          }),
-        ),
-      ).pipe(Effect.provide(services)) as unknown as Effect.Effect<{ answer: { info: unknown; parts: ReadonlyArray<{ type: string }> }; messages: ReadonlyArray<{ parts: ReadonlyArray<any> }> }>,
-    )
-    expect(result.answer.info).toMatchObject({ role: "assistant", finish: "stop" })
-    const read = result.messages.flatMap((message) => message.parts).find((part) => part.type === "tool")
-    expect(read).toMatchObject({ tool: "read", state: { status: "completed" } })
-    expect(read.state.output).toContain("alpha")
-  })
-  it("runs a shell command the model asks for through the served tools", async () => {
-    vendor.enqueue(
-      OPENAI_CHAT_PATH,
-      openaiChatStream({ toolCalls: [{ id: "c1", name: "bash", arguments: [JSON.stringify({ command: "echo served-$((20+1))", description: "Print a marker" })] }], finishReason: "tool_calls" }),
+      openaiChatStream({ toolCalls: [{ id: "c1", name: tool, arguments: [JSON.stringify(input)] }], finishReason: "tool_calls" }),
       openaiChatStream({ text: ["Done."] }),
     )
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Marker"] }))
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["A title"] }))
     const result = await Effect.runPromise(
       Effect.flatMap(LocationServiceMap, (map) =>
         Effect.scoped(
@@ -93,7 +65,7 @@ describe("chat turn in the served graph", () => {
               effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(location)) as Effect.Effect<A, E>
             const session = yield* run(Effect.flatMap(Session.Service, (store) => store.create()))
             const answer = yield* run(
-              Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "run the marker" }] })),
+              Effect.flatMap(Turn.SessionPrompt, (loop) => loop.prompt({ sessionID: session.id, parts: [{ type: "text", text: prompt }] })),
             )
             const messages = yield* run(Effect.flatMap(Session.Service, (store) => store.messages({ sessionID: session.id })))
             return { answer, messages }
@@ -102,8 +74,16 @@ describe("chat turn in the served graph", () => {
       ).pipe(Effect.provide(services)) as unknown as Effect.Effect<{ answer: { info: unknown; parts: ReadonlyArray<{ type: string }> }; messages: ReadonlyArray<{ parts: ReadonlyArray<any> }> }>,
     )
     expect(result.answer.info).toMatchObject({ role: "assistant", finish: "stop" })
-    const shell = result.messages.flatMap((message) => message.parts).find((part) => part.type === "tool")
-    expect(shell).toMatchObject({ tool: "bash", state: { status: "completed" } })
-    expect(shell.state.output).toContain("served-21")
+    const part = result.messages.flatMap((message) => message.parts).find((candidate) => candidate.type === "tool")
+    expect(part).toMatchObject({ tool, state: { status: "completed" } })
+    return part.state.output as string
+  }
+
+  it("answers a prompt after a read through the location's services", async () => {
+    expect(await turnWithTool("read", { filePath: NodePath.join(project, "a.txt") }, "what does a.txt say?")).toContain("alpha")
+  })
+
+  it("runs a shell command the model asks for through the served tools", async () => {
+    expect(await turnWithTool("bash", { command: "echo served-$((20+1))", description: "Print a marker" }, "run the marker")).toContain("served-21")
   })
 })
