@@ -1,0 +1,152 @@
+import * as NodeFs from "node:fs/promises"
+import * as NodePath from "node:path"
+import { Context, Effect, Either, Layer, Schema, type Scope } from "effect"
+import { ConfigMarkdown, Glob } from "../../../config/index.js"
+import { makeLocationNode, type PermissionV2, State } from "../../../runtime/index.js"
+import { PermissionRules } from "../../permission/index.js"
+import { BuiltinSkill, SkillDiscovery } from "../../skill/index.js"
+
+export { isSafeRelativePath } from "../../skill/index.js"
+
+export interface Info {
+  readonly name: string
+  readonly description?: string
+  readonly slash?: boolean
+  readonly location: string
+  readonly content: string
+}
+
+export interface DirectorySource {
+  readonly type: "directory"
+  readonly path: string
+}
+export interface UrlSource {
+  readonly type: "url"
+  readonly url: string
+}
+export interface EmbeddedSource {
+  readonly type: "embedded"
+  readonly skill: Info
+}
+export type Source = DirectorySource | UrlSource | EmbeddedSource
+
+export const key = (source: Source): string =>
+  source.type === "directory" ? `directory:${source.path}` : source.type === "url" ? `url:${source.url}` : `embedded:${source.skill.name}`
+
+const FrontMatter = Schema.Struct({
+  name: Schema.optional(Schema.String),
+  description: Schema.optional(Schema.String),
+  slash: Schema.optional(Schema.Boolean),
+})
+const decodeFrontMatter = Schema.decodeUnknownEither(FrontMatter)
+
+export const builtin: Info = {
+  name: BuiltinSkill.NAME,
+  description: BuiltinSkill.DESCRIPTION,
+  location: BuiltinSkill.LOCATION,
+  content: BuiltinSkill.CONTENT,
+}
+export const builtinSource: EmbeddedSource = { type: "embedded", skill: builtin }
+
+export interface Draft {
+  readonly source: (source: Source) => void
+  readonly list: () => ReadonlyArray<Source>
+}
+
+export interface SkillV2Service {
+  readonly transform: (update: State.Transform<Draft>) => Effect.Effect<State.Registration, never, Scope.Scope>
+  readonly reload: () => Effect.Effect<void>
+  readonly sources: () => Effect.Effect<ReadonlyArray<Source>>
+  readonly list: () => Effect.Effect<ReadonlyArray<Info>>
+}
+
+/** The skills of one folder: "*.md" directly inside and "SKILL.md" at any depth, in path order. */
+export const readFolder = (folder: string): Effect.Effect<ReadonlyArray<Info>> =>
+  Effect.promise(async () => {
+    const files = await Glob.scan("{*.md,**/SKILL.md}", { cwd: folder, absolute: true, dot: true, symlink: true, include: "file" }).catch(
+      () => [] as Array<string>,
+    )
+    const skills: Array<Info> = []
+    for (const file of [...files].sort()) {
+      const text = await NodeFs.readFile(file, "utf8").catch(() => "")
+      if (text === "") continue
+      let parsed: ConfigMarkdown.MarkdownFile
+      try {
+        parsed = ConfigMarkdown.parseText(text, file)
+      } catch {
+        continue
+      }
+      const front = decodeFrontMatter(parsed.data)
+      if (Either.isLeft(front)) continue
+      const direct = NodePath.dirname(file) === NodePath.resolve(folder)
+      const name = front.right.name ?? (direct ? NodePath.basename(file, ".md") : undefined)
+      if (!name) continue
+      skills.push({
+        name,
+        ...(front.right.description === undefined ? {} : { description: front.right.description }),
+        ...(front.right.slash === undefined ? {} : { slash: front.right.slash }),
+        location: file,
+        content: parsed.content,
+      })
+    }
+    return skills
+  })
+
+const make = Effect.gen(function* () {
+  const discovery = yield* SkillDiscovery
+  // Read once per source key for the registry's life.
+  const cache = new Map<string, ReadonlyArray<Info>>()
+  const state = yield* State.create<Array<Source>, Draft>({
+    initial: () => [],
+    draft: (sources) => ({
+      source: (source) => {
+        const k = key(source)
+        if (!sources.some((s) => key(s) === k)) sources.push(source)
+      },
+      list: () => [...sources],
+    }),
+  })
+
+  const read = (source: Source): Effect.Effect<ReadonlyArray<Info>> => {
+    if (source.type === "embedded") return Effect.succeed([source.skill])
+    if (source.type === "directory") return readFolder(source.path)
+    // One unreachable URL must not take every other skill down with it.
+    return discovery.pull(source.url).pipe(
+      Effect.flatMap((folders) => Effect.map(Effect.forEach(folders, readFolder), (lists) => lists.flat())),
+      Effect.catchAll((error) =>
+        Effect.logWarning("skill source unavailable", { url: source.url, message: error.message }).pipe(Effect.as([] as ReadonlyArray<Info>)),
+      ),
+    )
+  }
+
+  const list = () =>
+    Effect.gen(function* () {
+      const table = new Map<string, Info>()
+      for (const source of state.get()) {
+        const k = key(source)
+        let skills = cache.get(k)
+        if (skills === undefined) {
+          skills = yield* read(source)
+          cache.set(k, skills)
+        }
+        for (const skill of skills) table.set(skill.name, skill)
+      }
+      return [...table.values()]
+    }).pipe(Effect.withSpan("SkillV2.list"))
+
+  return SkillV2.of({
+    transform: state.transform,
+    reload: () => state.reload,
+    sources: () => Effect.sync(() => [...state.get()]),
+    list,
+  })
+})
+
+/** The skills that the agent's permissions do not deny. */
+export const available = (skills: ReadonlyArray<Info>, agent: { readonly permissions: PermissionV2.Ruleset }): ReadonlyArray<Info> =>
+  skills.filter((skill) => PermissionRules.evaluateV2("skill", skill.name, agent.permissions).effect !== "deny")
+
+export class SkillV2 extends Context.Tag("@tarnwick/v2/Skill")<SkillV2, SkillV2Service>() {
+  static readonly layer = Layer.effect(SkillV2, make)
+  static readonly node = makeLocationNode({ service: SkillV2, layer: SkillV2.layer, deps: [SkillDiscovery.node] })
+}
