@@ -1,34 +1,23 @@
 // The title bar in headless Chromium as a desktop window: the bridge shim plays the host
 // (with a maximize toggle and an updater), the gate stand-in plays the local agent server.
-import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser, type Page } from "playwright-core"
+import type { Browser, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
-import { startGateHealthStandin, type GateHealthStandin } from "../../../testing/standins/gate-health"
+import type { GateHealthStandin } from "../../../testing/standins/gate-health"
+import { type BuiltPageBrowser, startBuiltPageBrowser } from "../../../testing/built-page-browser"
 
-const UI = NodePath.resolve(import.meta.dirname, "../..")
-let outDir: string
+let page_: BuiltPageBrowser
 let standin: GateHealthStandin
 let browser: Browser
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-chrome-page-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
-  standin = await startGateHealthStandin({ staticDir: outDir })
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  page_ = await startBuiltPageBrowser("tw-chrome-page-")
+  ;({ standin, browser } = page_)
 }, 120_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => page_?.close())
 
 const drafts = [
   { type: "draft", draftID: "d1", server: "sidecar", directory: "/work/lab" },
