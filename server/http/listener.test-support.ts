@@ -40,6 +40,8 @@ export interface TestServerInput extends Partial<ListenOptions> {
   readonly env?: Readonly<Record<string, string | undefined>>
   /** Takes the place of the observability layer, for example a logger that records. */
   readonly around?: Layer.Layer<never>
+  /** Variables of the server's own process environment (settings read from the platform). */
+  readonly platformEnv?: Readonly<Record<string, string>>
 }
 
 /**
@@ -51,13 +53,14 @@ export interface TestServerInput extends Partial<ListenOptions> {
 export const testServerRuntime = <A = never>(
   around: Layer.Layer<never> = Layer.empty,
   beneath: Layer.Layer<A> = Layer.empty as Layer.Layer<A>,
+  platformEnv: Readonly<Record<string, string>> = {},
 ) => {
   const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "http-test-"))
   const mdns: MdnsRecord = { published: [], withdrawn: 0 }
   const shared = Layer.merge(serverAppLayer([[ObservabilityNode, around]]), Layer.succeed(MdnsPublisher, recordingPublisher(mdns)))
   const runtime = ManagedRuntime.make(
     serverOver(Layer.provide(shared, beneath)).pipe(
-      Layer.provide(isolatedPlatform(root, { TARNWICK_DB: NodePath.join(root, "tarnwick.db") })),
+      Layer.provide(isolatedPlatform(root, { ...platformEnv, TARNWICK_DB: NodePath.join(root, "tarnwick.db") })),
     ) as Layer.Layer<Server | Database | GlobalBus, unknown>,
   )
   const listen = (options: Partial<ListenOptions>, env: Readonly<Record<string, string | undefined>> = {}) =>
@@ -72,8 +75,8 @@ export const testServerRuntime = <A = never>(
 }
 
 export const startTestServer = async (input: TestServerInput = {}): Promise<TestServer> => {
-  const { env, around, ...options } = input
-  const { root, mdns, runtime, listen, dispose } = testServerRuntime(around)
+  const { env, around, platformEnv, ...options } = input
+  const { root, mdns, runtime, listen, dispose } = testServerRuntime(around, undefined, platformEnv)
   const result = await runtime.runPromise(listen(options, env))
   return {
     result,

@@ -5,7 +5,17 @@ import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, Sessi
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../authorization.js"
 import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../instance-context.js"
 import { inRoutedLocation } from "./instance-location.js"
-import { BadRequestError, badRequest, NotFoundError, notFoundError, ServiceUnavailable, serviceUnavailable } from "./session-errors.js"
+import { SessionShare, SHARING_DISABLED } from "../share/index.js"
+import {
+  BadGatewayError,
+  badGateway,
+  BadRequestError,
+  badRequest,
+  NotFoundError,
+  notFoundError,
+  ServiceUnavailable,
+  serviceUnavailable,
+} from "./session-errors.js"
 import {
   CommandBody,
   engine,
@@ -116,6 +126,21 @@ export const SessionGroup = HttpApiGroup.make("session")
       .setPayload(Schema.Struct({ messageID: Schema.optional(MessageID) }))
       .addSuccess(Session.Info)
       .annotateContext(doc("session.fork", "Fork session")),
+  )
+  .add(
+    post("share", "/session/:sessionID/share")
+      .setPath(SessionPath)
+      .setUrlParams(Query({}))
+      .addSuccess(Session.Info)
+      .addError(BadGatewayError)
+      .annotateContext(doc("session.share", "Share session")),
+  )
+  .add(
+    del("unshare", "/session/:sessionID/share")
+      .setPath(SessionPath)
+      .setUrlParams(Query({}))
+      .addSuccess(Session.Info)
+      .annotateContext(doc("session.unshare", "Unshare session")),
   )
   .add(
     post("abort", "/session/:sessionID/abort")
@@ -295,7 +320,46 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("list")),
     )
     .handle("create", ({ payload }) =>
-      inRoutedLocation(Effect.flatMap(Session.Service, (store) => store.create(payload))).pipe(span("create")),
+      inRoutedLocation(
+        Effect.gen(function* () {
+          // Through sharing when the location offers it, so that "auto" shares new sessions.
+          const sharing = yield* Effect.serviceOption(SessionShare)
+          if (Option.isSome(sharing)) return (yield* sharing.value.create(payload)) as Session.Info
+          return yield* Effect.flatMap(Session.Service, (store) => store.create(payload))
+        }),
+      ).pipe(span("create")),
+    )
+    .handle("share", ({ path }) =>
+      inRoutedLocation(
+        Effect.gen(function* () {
+          yield* requireSession(path.sessionID)
+          const sharing = yield* engine(SessionShare, "session sharing")
+          yield* sharing.share(path.sessionID).pipe(
+            Effect.catchTag("ShareServerError", (error) => Effect.fail(badGateway(error.message))),
+            Effect.catchTag("NotFoundError", notFound),
+            // A refusal of the configuration is the caller's to fix, not an unexpected failure.
+            Effect.catchAllDefect((defect) =>
+              (defect as { message?: unknown } | null)?.message === SHARING_DISABLED ? Effect.fail(badRequest(SHARING_DISABLED)) : Effect.die(defect),
+            ),
+          )
+          return yield* requireSession(path.sessionID)
+        }).pipe(
+          Effect.catchAll(
+            (error): Effect.Effect<never, BadGatewayError | BadRequestError | NotFoundError | ServiceUnavailable> =>
+              error instanceof BadGatewayError ? Effect.fail(error) : engineFailureOr(error),
+          ),
+        ),
+      ).pipe(span("share")),
+    )
+    .handle("unshare", ({ path }) =>
+      inRoutedLocation(
+        Effect.gen(function* () {
+          yield* requireSession(path.sessionID)
+          const sharing = yield* engine(SessionShare, "session sharing")
+          yield* sharing.unshare(path.sessionID).pipe(Effect.catchTag("NotFoundError", notFound))
+          return yield* requireSession(path.sessionID)
+        }).pipe(Effect.catchAll(engineFailureOr)),
+      ).pipe(span("unshare")),
     )
     .handle("status", () => inRoutedLocation(Effect.flatMap(SessionStatus, (status) => status.list())).pipe(span("status")))
     .handle("get", ({ path }) => inRoutedLocation(requireSession(path.sessionID)).pipe(span("get")))

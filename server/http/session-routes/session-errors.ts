@@ -35,4 +35,15 @@ export class ServiceUnavailable extends Schema.Class<ServiceUnavailable>("Servic
 
 export const serviceUnavailable = (message: string) => new ServiceUnavailable({ name: "ServiceUnavailableError", data: { message } })
 
+/** A server beyond this one (the share server, say) failed to answer. */
+export class BadGatewayError extends Schema.Class<BadGatewayError>("BadGatewayError")(
+  {
+    name: Schema.Literal("BadGatewayError"),
+    data: Schema.Struct({ message: Schema.String }),
+  },
+  HttpApiSchema.annotations({ status: 502 }),
+) {}
+
+export const badGateway = (message: string) => new BadGatewayError({ name: "BadGatewayError", data: { message } })
+
 export const FirstGenerationErrors = [BadRequestError, NotFoundError, ServiceUnavailable] as const
