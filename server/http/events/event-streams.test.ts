@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import { Chunk, DateTime, Effect, Exit, Logger, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { openSse, type SseConnection } from "../../../testing/sse-client.js"
-import { Database, EventV2, GlobalBus, ProjectTable, SessionV2, WorkspaceTable } from "../../runtime/index.js"
+import { Database, EventV2, GlobalBus, ProjectTable, SessionTable, SessionV2, WorkspaceTable } from "../../runtime/index.js"
 import { startTestServer, type TestServer } from "../listener.test-support.js"
 import { TuiEvents } from "../tui-events.js"
 import { apiEventStream } from "./event-streams.js"
@@ -145,6 +145,16 @@ describe("event streams", () => {
     expect(live).toMatchObject({ type: "tui.toast.show", data: { message: "native" }, location: { directory: dirA } })
     expect(live.durable).toBeUndefined()
     const sessionID = SessionV2.ID.create()
+    // The session's messages are projected into its rows, so the session must exist.
+    await run(
+      Effect.gen(function* () {
+        const { db } = yield* Database
+        yield* db.run(db.insert(ProjectTable).values({ id: "prj_stream", worktree: dirA, time_created: 0, time_updated: 0, sandboxes: [] }).onConflictDoNothing())
+        yield* db.run(
+          db.insert(SessionTable).values({ id: sessionID, project_id: "prj_stream", slug: "s", directory: dirA, title: "t", version: "1", time_created: 0, time_updated: 0 }),
+        )
+      }),
+    )
     await run(
       Effect.flatMap(EventV2.EventBus, (bus) =>
         bus.publish(SessionV2.Event.ModelSwitched, {

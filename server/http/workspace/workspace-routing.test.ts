@@ -292,11 +292,22 @@ describe("a stopping control plane", () => {
 describe("the sync fence", () => {
   it("names the sequence each aggregate reached in the answer of a request that committed durable events", async () => {
     const sessionID = SessionV2.ID.create()
+    // The session's messages are projected into its rows, so the session must exist.
+    await harness.runtime.runPromise(
+      Effect.gen(function* () {
+        const { db } = yield* Database
+        yield* db.run(db.insert(ProjectTable).values({ id: "prj_fence", worktree: "/", time_created: 0, time_updated: 0, sandboxes: [] }).onConflictDoNothing())
+        yield* db.run(
+          db.insert(SessionTable).values({ id: sessionID, project_id: "prj_fence", slug: "s", directory: "/", title: "t", version: "1", time_created: 0, time_updated: 0 }),
+        )
+      }) as Effect.Effect<void, unknown, never>,
+    )
+    let switches = 0
     const switched = (bus: EventV2.EventBusService) =>
       bus.publish(SessionV2.Event.ModelSwitched, {
         sessionID,
         timestamp: DateTime.unsafeMake(1),
-        messageID: "msg_fence" as never,
+        messageID: `msg_fence${++switches}` as never,
         model: { id: "m", providerID: "p" } as never,
       })
     const response = await harness.runtime.runPromise(
