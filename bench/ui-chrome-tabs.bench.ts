@@ -53,7 +53,7 @@ const openWindow = async () => {
   const page = await context.newPage()
   await installBridgeShim(page, host)
   await page.addInitScript(() => {
-    const marks = ((window as unknown as { __marks: Record<string, number> }).__marks = {})
+    const marks: Record<string, number> = ((window as unknown as { __marks: Record<string, number> }).__marks = {})
     new MutationObserver((_, observer) => {
       if (marks.bar === undefined && document.querySelector('[data-component="titlebar"]')) marks.bar = performance.now()
       if (document.querySelectorAll('[data-component="tab-slot"]').length >= 100) {

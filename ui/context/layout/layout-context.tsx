@@ -155,15 +155,15 @@ const layout = createSimpleContext({
     const assigned = new Map<string, string>()
     const requested = new Map<string, string>()
     createEffect(() => {
-      const projects = server.projects.list().map((project) => enrich(project))
+      const projects = server.projects.list().map((project) => enrich(project as unknown as { worktree: string; [field: string]: unknown }))
       for (const { project, color } of planProjectColors(projects, assigned, requested)) {
         if (project.id === "global") {
           sync().manager.projectMeta(project.worktree, { icon: { color } })
           continue
         }
         sdk()
-          .createClient({ directory: project.worktree })
-          .project.update({ projectID: project.id, icon: { color } })
+          .createClient({ directory: project.worktree as string })
+          .project.update({ projectID: project.id as string, icon: { color } })
           .catch(() => {
             if (requested.get(project.worktree) === color) requested.delete(project.worktree)
           })

@@ -205,9 +205,10 @@ export const migrateLayout = (value: unknown): unknown => {
         continue
       }
       const normalize = normalizeTabFor(key)
-      const all = unique(record.all.filter((entry): entry is string => typeof entry === "string").map(normalize)).filter((tab) => tab !== "review")
+      const listed = record.all as ReadonlyArray<unknown>
+      const all = unique(listed.filter((entry): entry is string => typeof entry === "string").map(normalize)).filter((tab) => tab !== "review")
       const active = typeof record.active === "string" ? normalize(record.active) : undefined
-      const same = all.length === record.all.length && all.every((tab, at) => tab === record.all[at]) && active === record.active
+      const same = all.length === listed.length && all.every((tab, at) => tab === listed[at]) && active === record.active
       result[key] = same ? record : { ...record, all, active }
       if (!same) tabsChanged = true
     }

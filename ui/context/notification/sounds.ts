@@ -55,7 +55,7 @@ export const soundUrl = (id: string): string | undefined => {
   if (cached) return cached
   const clip = soundClip(id)
   if (!clip || typeof URL.createObjectURL !== "function") return undefined
-  const url = URL.createObjectURL(new Blob([clip], { type: "audio/wav" }))
+  const url = URL.createObjectURL(new Blob([clip as BlobPart], { type: "audio/wav" }))
   urls.set(id, url)
   return url
 }

@@ -22,7 +22,8 @@ export interface WorkspaceTerminalState {
 /** At most this many workspaces keep their terminal sessions live per provider. */
 export const MAX_TERMINAL_SESSIONS = 20
 /** The key part standing for a whole workspace where a session id would stand. */
-export const WORKSPACE_KEY = "__workspace__"
+/** The key of a workspace-wide entry; the same value the model selection uses. */
+export { WORKSPACE_KEY } from "../models/selection"
 /** Default titles are searched up to this number. */
 export const TITLE_NUMBER_BOUND = 999
 
