@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto"
 import * as Http from "node:http"
 import type { PluginInput, ServerPlugin } from "../../config/index.js"
 import { cortexFetch } from "../vendors/snowflake-cortex.js"
+import { bearerFetch } from "./bearer-fetch.js"
 import { type OpenBrowser, openBrowser as systemOpenBrowser } from "./browser-opener.js"
 import * as ResultPage from "./result-pages.js"
 import type { SignInAuthorization, SignInHooks, SignInPrompt, SignInResult } from "./sign-in-contract.js"
@@ -294,29 +295,19 @@ type StoredAuth = { type?: string; access?: string; refresh?: string; expires?: 
 
 /** Requests with the stored access token, refreshed once for all concurrent requests when it has lapsed. */
 export const oauthFetch = (getAuth: () => Promise<unknown>, client: PluginInput["client"], settings: SnowflakeSettings, baseFetch: typeof fetch = fetch): typeof fetch => {
-  let inFlight: Promise<string> | undefined
-  const refresh = (stored: NonNullable<StoredAuth>) =>
-    (inFlight ??= (async () => {
-      try {
-        const tokens = await refreshAccessToken(stored.accountId ?? "", stored.refresh ?? "", settings)
-        await client.request({
-          method: "PUT",
-          path: "/auth/snowflake-cortex",
-          body: { type: "oauth", access: tokens.access_token, refresh: tokens.refresh_token ?? stored.refresh, expires: expiryOf(tokens), accountId: stored.accountId },
-        })
-        return tokens.access_token
-      } finally {
-        inFlight = undefined
-      }
-    })())
-  return (async (target: string | URL | Request, init?: RequestInit) => {
-    const stored = (await getAuth()) as StoredAuth
-    if (stored?.type !== "oauth") return baseFetch(target, init)
-    const access = (stored.expires ?? 0) < Date.now() && stored.refresh ? await refresh(stored) : (stored.access ?? "")
-    const headers = new Headers(init?.headers ?? (target instanceof Request ? target.headers : undefined))
-    headers.set("Authorization", `Bearer ${access}`)
-    return baseFetch(target, { ...init, headers })
-  }) as typeof fetch
+  return bearerFetch<NonNullable<StoredAuth>>(
+    getAuth,
+    async (stored) => {
+      const tokens = await refreshAccessToken(stored.accountId ?? "", stored.refresh ?? "", settings)
+      await client.request({
+        method: "PUT",
+        path: "/auth/snowflake-cortex",
+        body: { type: "oauth", access: tokens.access_token, refresh: tokens.refresh_token ?? stored.refresh, expires: expiryOf(tokens), accountId: stored.accountId },
+      })
+      return tokens.access_token
+    },
+    baseFetch,
+  )
 }
 
 export const makeSnowflakeCortexAuthPlugin =

@@ -3,6 +3,7 @@ import * as Http from "node:http"
 import type { AddressInfo } from "node:net"
 import type { PluginInput, ServerPlugin } from "../../config/index.js"
 import { packageVersion } from "../../runtime/index.js"
+import { bearerFetch } from "./bearer-fetch.js"
 import { type OpenBrowser, openBrowser as systemOpenBrowser } from "./browser-opener.js"
 import * as ResultPage from "./result-pages.js"
 import type { SignInAuthorization, SignInHooks, SignInResult } from "./sign-in-contract.js"
@@ -320,26 +321,16 @@ type StoredAuth = { type?: string; key?: string; access?: string; refresh?: stri
 
 /** Sends each request with a current access token, refreshing it once for all concurrent requests when it lapses. */
 export const accountFetch = (getAuth: () => Promise<unknown>, client: PluginInput["client"], options: XaiOptions, baseFetch: typeof fetch = fetch): typeof fetch => {
-  let inFlight: Promise<string> | undefined
-  const refresh = (stored: NonNullable<StoredAuth>) =>
-    (inFlight ??= (async () => {
-      try {
-        const tokens = await refreshAccessToken(stored.refresh ?? "", options)
-        const next = success({ ...tokens, refresh_token: tokens.refresh_token ?? stored.refresh ?? "" })
-        await client.request({ method: "PUT", path: "/auth/xai", body: next })
-        return tokens.access_token
-      } finally {
-        inFlight = undefined
-      }
-    })())
-  return (async (target: string | URL | Request, init?: RequestInit) => {
-    const stored = (await getAuth()) as StoredAuth
-    if (stored?.type !== "oauth") return baseFetch(target, init)
-    const access = (stored.expires ?? 0) < Date.now() && stored.refresh ? await refresh(stored) : (stored.access ?? "")
-    const headers = new Headers(init?.headers ?? (target instanceof Request ? target.headers : undefined))
-    headers.set("Authorization", `Bearer ${access}`)
-    return baseFetch(target, { ...init, headers })
-  }) as typeof fetch
+  return bearerFetch<NonNullable<StoredAuth>>(
+    getAuth,
+    async (stored) => {
+      const tokens = await refreshAccessToken(stored.refresh ?? "", options)
+      const next = success({ ...tokens, refresh_token: tokens.refresh_token ?? stored.refresh ?? "" })
+      await client.request({ method: "PUT", path: "/auth/xai", body: next })
+      return tokens.access_token
+    },
+    baseFetch,
+  )
 }
 
 export const makeXaiAuthPlugin =
