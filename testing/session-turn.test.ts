@@ -23,13 +23,15 @@ const snapshots = (directory: string) =>
   Layer.effect(
     Snapshot.Snapshot,
     Effect.gen(function* () {
-      return yield* Snapshot.makeSnapshot({
+      const service = yield* Snapshot.makeSnapshot({
         spawner: yield* ChildProcessSpawner,
         worktree: directory,
         directory,
         vcs: "git",
         gitdir: `${directory}-snapshots`,
       })
+      // A slow snapshot, as on a loaded machine: the model's tool calls must not run before the step's snapshot is taken.
+      return { ...service, track: () => Effect.delay(service.track(), "300 millis") }
     }),
   ).pipe(Layer.provide(ChildProcessSpawner.layer))
 

@@ -119,6 +119,9 @@ export const make = Effect.gen(function* () {
       const sessionID = message.sessionID as SessionID
       const calls = new Map<string, OpenCall>()
       let stepSnapshot: string | undefined
+      // Taken before the model call starts: the SDK runs tool calls as they arrive,
+      // so a snapshot taken on the step-start event could already hold their changes.
+      let primed: { readonly hash: string | undefined } | undefined
       let openText: MessageV2.TextPart | undefined
       const openReasoning = new Map<string, MessageV2.ReasoningPart>()
       let needsCompaction = false
@@ -199,7 +202,8 @@ export const make = Effect.gen(function* () {
         Effect.gen(function* () {
           switch (event.type) {
             case "step-start": {
-              stepSnapshot = yield* track
+              stepSnapshot = primed === undefined ? yield* track : primed.hash
+              primed = undefined
               yield* savePart({ ...base(), type: "step-start", ...(stepSnapshot === undefined ? {} : { snapshot: stepSnapshot }) })
               return
             }
@@ -398,6 +402,7 @@ export const make = Effect.gen(function* () {
             openText = undefined
             openReasoning.clear()
             yield* status.set(sessionID, { type: "busy" })
+            primed = { hash: yield* track }
             yield* Stream.runForEachWhile(llm.stream({ ...input, abort: controller.signal }), (event) =>
               Effect.map(handle(event), () => !needsCompaction),
             )
