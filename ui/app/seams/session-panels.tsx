@@ -1,0 +1,44 @@
+import type { JSX } from "solid-js"
+import type { components } from "../../state/server/api-types.gen"
+import type { createSizing } from "../chrome/session-view/session-view"
+
+// The session page's panels, mounted by the page and built beside it. A place whose
+// panel is not built yet stays empty; each builder replaces only its own line here.
+
+export type ReviewDiff = components["schemas"]["FileDiff"]
+export type PageSizing = ReturnType<typeof createSizing>
+
+/** What the session page hands the side panel (file tree, file tabs, context tab and review). */
+export interface SessionSidePanelProps {
+  readonly openFile: (path: string) => void
+  readonly openSystemFile?: (path: string) => void
+  readonly revealSystemFile?: (path: string) => void
+  readonly canReview: () => boolean
+  readonly reviewState: () => string | undefined
+  readonly diffs: () => ReadonlyArray<ReviewDiff>
+  readonly diffsReady: () => boolean
+  readonly empty: () => string
+  readonly hasReview: () => boolean
+  readonly reviewHasFocusableContent: () => boolean
+  readonly reviewCount: () => number
+  readonly reviewPanel: () => JSX.Element
+  readonly activeDiff: () => string | undefined
+  readonly focusReviewDiff: (path: string) => void
+  readonly reviewSnap: () => boolean
+  readonly size: PageSizing
+  readonly stacked?: () => boolean
+}
+
+export const SessionSidePanel = (_props: SessionSidePanelProps): JSX.Element => null
+
+/** The first design's terminal strip below the session row. */
+export const TerminalPanel = (): JSX.Element => null
+
+/** The second design's terminal pane, beside or under the side panel. */
+export const TerminalPanelV2 = (_props: { stacked: boolean }): JSX.Element => null
+
+/** The first review design's tab (change review with line comments), rendered through `reviewPanel`. */
+export const SessionReviewTab = (_props: Record<string, unknown>): JSX.Element => null
+
+/** The second review design's panel. */
+export const SessionReviewPanelV2 = (_props: Record<string, unknown>): JSX.Element => null
