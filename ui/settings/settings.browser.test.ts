@@ -313,7 +313,7 @@ describe("the provider dialogs in the page", () => {
     await page.click('[data-slot="list-item"]:has-text("Device")')
     await page.waitForSelector('[data-view="auto"]', { timeout: 5_000 })
     const disposals = standin.signIn.disposals
-    await page.click('[data-component="dialog"] [data-slot="dialog-close-button"]')
+    await page.keyboard.press("Escape")
     await page.waitForSelector('[data-component="dialog-connect-provider"]', { state: "detached" })
     standin.signIn.holdCallback = false
     standin.signIn.releaseCallback()

@@ -417,7 +417,14 @@ const OAuthAutoView = (props: {
       </p>
       <label data-slot="field">
         <span data-slot="field-label">{props.t("provider.connect.oauth.auto.confirmationCode")}</span>
-        <input name="confirmationCode" readOnly data-monospace value={confirmationCode(props.authorization.instructions)} />
+        {/* The pressed method leaves the document, so focus would fall to the body, where no key reaches the dialog. */}
+        <input
+          name="confirmationCode"
+          readOnly
+          data-monospace
+          value={confirmationCode(props.authorization.instructions)}
+          ref={(element) => queueMicrotask(() => element.focus())}
+        />
       </label>
       <div data-slot="connect-pending" role="status">
         <span data-slot="spinner" />
