@@ -8,6 +8,7 @@ import * as NodeFs from "node:fs"
 import * as NodeHttp from "node:http"
 import type { AddressInfo } from "node:net"
 import * as NodePath from "node:path"
+import { createWorktree, listWorktrees, removeWorktree, resetWorktree, workingTreeStatus } from "./git-worktrees.js"
 
 export interface StandinSession {
   id: string
@@ -251,7 +252,7 @@ export const startAgentServerStandin = async (
       })
       return response.end()
     }
-    const known = /^\/(global|session|project|provider|path|config|agent|command|mcp|lsp|vcs|experimental|permission|question|api|file|find|pty|auth)(\/|$)/.test(path)
+    const known = /^\/(global|session|project|provider|path|config|agent|command|mcp|lsp|vcs|experimental|permission|question|api|file|find|pty|auth|instance)(\/|$)/.test(path)
     if (!known && options.staticDir && method === "GET") return serveStatic(response, path)
     standin.requests.push(`${method} ${path}${url.search}`)
     if (!authorized(request)) return send(response, 401, { name: "Unauthorized" }, { "www-authenticate": 'Basic realm="tarnwick"' })
@@ -456,6 +457,32 @@ export const startAgentServerStandin = async (
       standin.permissionReplies.push(reply)
       standin.permissions = standin.permissions.filter((entry) => entry.id !== reply.permissionID)
       return send(response, 200, true)
+    }
+    // Worktrees, status and instance disposal run real git on the request's directory.
+    if (path === "/experimental/worktree" || path === "/experimental/worktree/reset" || (method === "GET" && path === "/vcs/status")) {
+      const root = directory ?? "/"
+      try {
+        if (path === "/vcs/status") return send(response, 200, await workingTreeStatus(root))
+        if (path === "/experimental/worktree/reset" && method === "POST")
+          return send(response, 200, await resetWorktree(root, String((await readBody(request)).directory ?? "")))
+        if (method === "GET") return send(response, 200, await listWorktrees(root))
+        if (method === "POST") return send(response, 200, await createWorktree(root))
+        if (method === "DELETE") return send(response, 200, await removeWorktree(root, String((await readBody(request)).directory ?? "")))
+      } catch (error) {
+        return send(response, 400, { name: "WorktreeError", data: { message: error instanceof Error ? error.message : String(error) } })
+      }
+    }
+    if (method === "POST" && path === "/instance/dispose") return send(response, 200, true)
+    if ((match = /^\/session\/([^/]+)$/.exec(path)) && method === "PATCH") {
+      const session = sessions.get(match[1]!)
+      if (!session) return notFound(response, `Session not found: ${match[1]}`)
+      const body = await readBody(request)
+      if (typeof body.title === "string") session.title = body.title
+      const time = body.time as { archived?: number } | undefined
+      if (typeof time?.archived === "number") session.time.archived = time.archived
+      session.time.updated = Date.now()
+      standin.emit(session.directory, "session.updated", { info: session })
+      return send(response, 200, session)
     }
     if ((match = /^\/project\/([^/]+)$/.exec(path)) && method === "PATCH") {
       const body = await readBody(request)
