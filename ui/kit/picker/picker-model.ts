@@ -9,7 +9,8 @@ export const normalizePickerDrive = (text: string): string => {
   return /^[A-Za-z]:$/.test(slashed) ? `${slashed}/` : slashed
 }
 
-export const pickerRoot = (path: string): string => {
+export const pickerRoot = (text: string): string => {
+  const path = normalizePickerDrive(text)
   if (path.startsWith("//")) {
     const [server, share] = path.slice(2).split("/")
     return server && share ? `//${server}/${share}` : "//"
