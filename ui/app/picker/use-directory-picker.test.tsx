@@ -26,7 +26,10 @@ const mount = (platform: Partial<Platform>) => {
     </PlatformProvider>
   ))
   return {
-    pick: (request: Omit<DirectoryPickerRequest, "onSelect">, onSelect = vi.fn()) => (pick({ ...request, onSelect }), onSelect),
+    pick: (request: { server: ServerConnection; title: string; multiple?: boolean }, onSelect = vi.fn()) => (
+      pick({ ...request, onSelect }),
+      onSelect
+    ),
     dialog,
   }
 }
