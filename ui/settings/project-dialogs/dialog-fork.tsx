@@ -1,0 +1,91 @@
+import { useNavigate } from "@solidjs/router"
+import { createMemo, type JSX } from "solid-js"
+import createClient from "openapi-fetch"
+import { Dialog, List, showToast, useDialog, useLanguage } from "../../kit"
+import { base64Encode, tryBase64Decode, usePrompt, useRouteParams } from "../../context"
+import { serverHeaders, useServerSDK, useServerSync, type paths } from "../../state"
+import { extractPromptFromParts } from "../../composer"
+import { forkEntries, type ForkEntry } from "./fork-list"
+import { projectDialogTexts } from "./texts"
+import "./project-dialogs.css"
+
+const failureText = (error: unknown): string => {
+  if (error instanceof Error) return error.message
+  const record = error as { data?: { message?: unknown }; message?: unknown } | undefined
+  if (typeof record?.data?.message === "string") return record.data.message
+  if (typeof record?.message === "string") return record.message
+  return String(error)
+}
+
+/** Starts a new session from one of this session's prompts, with that prompt back in the composer. */
+export const DialogFork = (): JSX.Element => {
+  const t = projectDialogTexts.use()
+  const language = useLanguage()
+  const dialog = useDialog()
+  const navigate = useNavigate()
+  const route = useRouteParams()
+  const sdk = useServerSDK()
+  const sync = useServerSync()
+  const prompt = usePrompt()
+  const directory = () => tryBase64Decode(route().dir) ?? ""
+  const entries = createMemo((): Array<ForkEntry> => {
+    const sessionID = route().id
+    if (!sessionID) return []
+    const data = sync().session.data
+    return forkEntries(data.message[sessionID], (id) => data.part[id], language.locale())
+  })
+
+  const pick = async (entry: ForkEntry | undefined) => {
+    const sessionID = route().id
+    if (!entry || !sessionID) return
+    const dir = directory()
+    const parts = sync().session.data.part[entry.id] ?? []
+    const rebuilt = extractPromptFromParts(parts, { directory: dir, attachmentName: t("common.attachment") })
+    const slug = base64Encode(dir)
+    const server = sdk()
+    const api = createClient<paths>({
+      baseUrl: server.url.replace(/\/+$/, ""),
+      headers: serverHeaders(server.server.http, { directory: dir }),
+      fetch: (request: Request) => globalThis.fetch(request),
+    })
+    try {
+      const answer = await api.POST("/session/{sessionID}/fork", {
+        params: { path: { sessionID } },
+        body: { messageID: entry.id },
+      } as never)
+      if (!answer.response.ok) throw answer.error ?? new Error(t("common.requestFailed"))
+      const created = answer.data as { id?: unknown } | undefined
+      if (!created || typeof created.id !== "string") {
+        showToast({ variant: "error", title: t("common.requestFailed") })
+        return
+      }
+      dialog.close()
+      prompt.set(rebuilt, undefined, { dir: slug, id: created.id })
+      navigate(`/${slug}/session/${created.id}`)
+    } catch (error) {
+      showToast({ variant: "error", title: t("common.requestFailed"), description: failureText(error) })
+    }
+  }
+
+  return (
+    <Dialog title={t("command.session.fork")} class="dialog-fork">
+      <div data-component="dialog-fork">
+        <List
+          items={entries()}
+          key={(entry) => entry.id}
+          filterKeys={["text"]}
+          search={{ placeholder: t("common.search.placeholder"), autofocus: true }}
+          emptyMessage={t("dialog.fork.empty")}
+          onSelect={(entry) => void pick(entry)}
+        >
+          {(entry) => (
+            <span data-slot="fork-row" data-message={entry.id}>
+              <span data-slot="fork-text">{entry.text}</span>
+              <span data-slot="fork-time">{entry.time}</span>
+            </span>
+          )}
+        </List>
+      </div>
+    </Dialog>
+  )
+}
