@@ -48,15 +48,9 @@ describe("chat turn in the served graph", () => {
     NodeFs.rmSync(root, { recursive: true, force: true })
   })
 
-  // One turn in the project's location: the model first calls the tool, then answers in text.
-  const turnWithTool = async (tool: string, input: Record<string, unknown>, prompt: string) => {
-    vendor.enqueue(
-      OPENAI_CHAT_PATH,
-      openaiChatStream({ toolCalls: [{ id: "c1", name: tool, arguments: [JSON.stringify(input)] }], finishReason: "tool_calls" }),
-      openaiChatStream({ text: ["Done."] }),
-    )
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["A title"] }))
-    const result = await Effect.runPromise(
+  // One prompt in the project's location, with the stored messages of its session after the run.
+  const runPrompt = (parts: ReadonlyArray<Turn.PromptPartInput>) =>
+    Effect.runPromise(
       Effect.flatMap(LocationServiceMap, (map) =>
         Effect.scoped(
           Effect.gen(function* () {
@@ -65,14 +59,27 @@ describe("chat turn in the served graph", () => {
               effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provide(location)) as Effect.Effect<A, E>
             const session = yield* run(Effect.flatMap(Session.Service, (store) => store.create()))
             const answer = yield* run(
-              Effect.flatMap(Turn.SessionPrompt, (loop) => loop.prompt({ sessionID: session.id, parts: [{ type: "text", text: prompt }] })),
+              Effect.flatMap(Turn.SessionPrompt, (loop) => loop.prompt({ sessionID: session.id, parts })),
             )
             const messages = yield* run(Effect.flatMap(Session.Service, (store) => store.messages({ sessionID: session.id })))
             return { answer, messages }
           }),
         ),
-      ).pipe(Effect.provide(services)) as unknown as Effect.Effect<{ answer: { info: unknown; parts: ReadonlyArray<{ type: string }> }; messages: ReadonlyArray<{ parts: ReadonlyArray<any> }> }>,
+      ).pipe(Effect.provide(services)) as unknown as Effect.Effect<{
+        answer: { info: unknown; parts: ReadonlyArray<{ type: string }> }
+        messages: ReadonlyArray<{ info: any; parts: ReadonlyArray<any> }>
+      }>,
     )
+
+  // One turn: the model first calls the tool, then answers in text.
+  const turnWithTool = async (tool: string, input: Record<string, unknown>, prompt: string) => {
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({ toolCalls: [{ id: "c1", name: tool, arguments: [JSON.stringify(input)] }], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["Done."] }),
+    )
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["A title"] }))
+    const result = await runPrompt([{ type: "text", text: prompt }])
     expect(result.answer.info).toMatchObject({ role: "assistant", finish: "stop" })
     const part = result.messages.flatMap((message) => message.parts).find((candidate) => candidate.type === "tool")
     expect(part).toMatchObject({ tool, state: { status: "completed" } })
@@ -85,5 +92,23 @@ describe("chat turn in the served graph", () => {
 
   it("runs a shell command the model asks for through the served tools", async () => {
     expect(await turnWithTool("bash", { command: "echo served-$((20+1))", description: "Print a marker" }, "run the marker")).toContain("served-21")
+  })
+
+  it("runs a subtask part through a sub-agent before the model's step, which then sees the task's result", async () => {
+    const before = vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).length
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Child found 42."] }), openaiChatStream({ text: ["The sub-agent found 42."] }))
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Subtask title"] }))
+    const result = await runPrompt([{ type: "subtask", prompt: "Find the number", description: "Find number", agent: "explore" }])
+    expect(result.answer.info).toMatchObject({ role: "assistant", finish: "stop" })
+    expect(result.messages.map((message) => message.info.role)).toEqual(["user", "assistant", "assistant"])
+    const task = result.messages[1]!.parts.find((part) => part.type === "tool")
+    expect(task.state.error).toBeUndefined()
+    expect(task).toMatchObject({ tool: "task", state: { status: "completed", input: { prompt: "Find the number", subagent_type: "explore" } } })
+    expect(task.state.output).toContain("Child found 42.")
+    // The child's request carried the subtask's prompt; the parent's step saw the task's output.
+    const requests = vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).slice(before)
+    expect(requests).toHaveLength(2)
+    expect(JSON.stringify(requests[0]!.body)).toContain("Find the number")
+    expect(JSON.stringify(requests[1]!.body)).toContain("Child found 42.")
   })
 })

@@ -138,6 +138,19 @@ const finished = (info: MessageV2.Info): boolean =>
 
 const hasCompaction = (message: MessageV2.WithParts) => message.parts.some((part) => part.type === "compaction")
 
+const SUBTASK_TOOL = "task"
+
+/** The user message's first subtask part that no answer of this turn has run yet. */
+const pendingSubtask = (user: MessageV2.WithParts, history: ReadonlyArray<MessageV2.WithParts>): MessageV2.SubtaskPart | undefined => {
+  const done = new Set<unknown>()
+  for (const message of history)
+    if (message.info.role === "assistant" && message.info.parentID === user.info.id)
+      for (const part of message.parts) if (part.type === "tool" && part.metadata?.["subtask"] !== undefined) done.add(part.metadata["subtask"])
+  return user.parts.find((part): part is MessageV2.SubtaskPart => part.type === "subtask" && !done.has(part.id))
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+
 interface Run {
   readonly done: Deferred.Deferred<MessageV2.WithParts, unknown>
   again: boolean
@@ -425,6 +438,111 @@ export const make = Effect.gen(function* () {
       return "continue" as const
     })
 
+  // A subtask part asks for a sub-agent run before the model's next step: the task tool
+  // runs it on an assistant message of its own, and the next step sees its result.
+  const runSubtask = (input: {
+    readonly session: SessionInfo
+    readonly history: ReadonlyArray<MessageV2.WithParts>
+    readonly user: MessageV2.WithParts
+    readonly part: MessageV2.SubtaskPart
+    readonly agent: AgentInfo
+    readonly model: Provider.Model
+  }) =>
+    Effect.gen(function* () {
+      const userInfo = input.user.info as MessageV2.User
+      const instance = yield* InstanceRef
+      const started = Date.now()
+      let message = yield* store.updateMessage<MessageV2.Assistant>({
+        id: MessageID.ascending(),
+        role: "assistant",
+        sessionID: input.session.id,
+        parentID: userInfo.id,
+        providerID: input.model.providerID,
+        modelID: input.model.id,
+        mode: input.agent.name,
+        agent: input.agent.name,
+        path: { cwd: instance?.directory ?? input.session.directory, root: instance?.worktree ?? input.session.directory },
+        cost: 0,
+        tokens: zeroTokens,
+        time: { created: started },
+      })
+      const args = {
+        description: input.part.description ?? "",
+        prompt: input.part.prompt,
+        subagent_type: input.part.agent,
+        ...(input.part.command === undefined ? {} : { command: input.part.command }),
+      }
+      const callID = `subtask_${input.part.id}`
+      let part: MessageV2.ToolPart = yield* store.updatePart<MessageV2.ToolPart>({
+        id: PartID.ascending(),
+        messageID: message.id,
+        sessionID: input.session.id,
+        type: "tool",
+        tool: SUBTASK_TOOL,
+        callID,
+        state: { status: "running", input: args, time: { start: started } },
+        metadata: { subtask: input.part.id },
+      })
+      const registry = yield* ServerToolRegistry.current
+      const listed = yield* registry.tools({ providerID: input.model.providerID, modelID: input.model.id, agent: input.agent })
+      const tool = listed.find((entry) => entry.id === SUBTASK_TOOL)
+      const permission = yield* Effect.serviceOption(Permission)
+      const controller = new AbortController()
+      const ctx: ToolContext = {
+        sessionID: input.session.id,
+        messageID: message.id,
+        callID,
+        agent: input.agent.name,
+        abort: controller.signal,
+        messages: input.history,
+        // The user chose the sub-agent, so the caller's task rules do not stand in the way.
+        extra: { model: input.model, promptOps: { prompt, resolvePromptParts }, bypassAgentCheck: true },
+        metadata: (update) =>
+          Effect.gen(function* () {
+            if (part.state.status !== "running") return
+            part = yield* store.updatePart({
+              ...part,
+              state: {
+                ...part.state,
+                ...(update.title === undefined ? {} : { title: update.title }),
+                ...(update.metadata === undefined ? {} : { metadata: update.metadata }),
+              },
+            })
+          }),
+        ask: (request) =>
+          Option.isNone(permission)
+            ? Effect.void
+            : permission.value.ask({
+                sessionID: input.session.id,
+                permission: request.permission,
+                patterns: [...request.patterns],
+                always: [...request.always],
+                metadata: request.metadata,
+                tool: { messageID: message.id, callID },
+                ruleset: [...input.agent.permission, ...(input.session.permission ?? [])],
+              }),
+      }
+      const outcome =
+        tool === undefined
+          ? Exit.fail(new Error(`The ${SUBTASK_TOOL} tool is not available for agent ${input.agent.name}`))
+          : yield* tool.execute(args, ctx).pipe(Effect.onInterrupt(() => Effect.sync(() => controller.abort())), Effect.exit)
+      const ended = Date.now()
+      part = yield* store.updatePart<MessageV2.ToolPart>({
+        ...part,
+        state: Exit.isSuccess(outcome)
+          ? {
+              status: "completed",
+              input: args,
+              output: outcome.value.output,
+              title: outcome.value.title,
+              metadata: outcome.value.metadata ?? {},
+              time: { start: started, end: ended },
+            }
+          : { status: "error", input: args, error: errorText(Cause.squash(outcome.cause)), time: { start: started, end: ended } },
+      })
+      message = yield* store.updateMessage<MessageV2.Assistant>({ ...message, finish: "tool-calls", time: { ...message.time, completed: ended } })
+    })
+
   const loop: SessionPromptService["loop"] = (sessionID) =>
     Effect.gen(function* () {
       const stepsDone = yield* Deferred.make<void>()
@@ -454,6 +572,11 @@ export const make = Effect.gen(function* () {
         const agent = yield* agentService.get(userInfo.agent)
         if (agent === undefined) return yield* Effect.dieMessage(`Agent not found: ${userInfo.agent}`)
         const model = yield* provider.getModel(userInfo.model.providerID, userInfo.model.modelID)
+        const subtask = pendingSubtask(user, history)
+        if (subtask !== undefined) {
+          yield* runSubtask({ session, history, user, part: subtask, agent, model })
+          continue
+        }
         if (count === 1)
           yield* Effect.forkDaemon(ensureTitle({ session, history, providerID: model.providerID, modelID: model.id }).pipe(within))
         const instance = yield* InstanceRef
