@@ -12,3 +12,6 @@ export { SETTINGS_TEXTS, settingsText, useSettingsText } from "./texts"
 
 /** The provider dialogs, loaded on demand by the screens that open them. */
 export const loadProviderDialogs = () => import("./provider/select-provider-module")
+
+/** The project, fork and manage-models dialogs, loaded on demand. */
+export const loadProjectDialogs = () => import("./project-dialogs")

@@ -161,7 +161,9 @@ describe("the settings dialog in the page", () => {
 describe("the provider dialogs in the page", () => {
   const openProviderList = async (page: Page) => {
     await openSettingsEvent(page, { tab: "providers" })
-    await page.click('[data-action="connect-provider"]')
+    // The providers page leads to the whole provider list through a recommended provider's back action.
+    await page.click('[data-slot="recommended-row"] [data-action="connect-provider"]')
+    await page.click('[data-component="dialog-connect-provider"] [data-action="back"]')
     await page.waitForSelector('[data-component="dialog-select-provider"]')
   }
 

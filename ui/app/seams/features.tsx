@@ -14,7 +14,7 @@ export const KelvLoginGate = (props: ParentProps): JSX.Element => <>{props.child
 export const KelvSkillsWizard = () => null
 
 /** The first-run choice of managed model access. */
-export const ModelAccessOnboarding = () => null
+export { ModelAccessOnboarding } from "../../settings/model-access/onboarding"
 
 export const KelvJobsStatusBar = () => null
 export const KelvPendingApprovalsBar = () => null

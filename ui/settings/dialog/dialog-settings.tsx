@@ -5,7 +5,8 @@ import { useSettingsText } from "../texts"
 import { KelvSettingsIdleCompaction } from "./idle-compaction-page"
 import { consumePendingSettingsTab } from "./pending-tab"
 import { DEFAULT_SETTINGS_TAB, SETTINGS_TABS, type SettingsTab } from "./settings-tabs"
-import { SettingsProvidersEntry } from "./providers-entry"
+import { SettingsProvidersV2 } from "../providers/settings-providers"
+import { SettingsModelsV2 } from "../models/settings-models"
 import "../settings.css"
 
 export interface SettingsPageProps {
@@ -25,7 +26,8 @@ const PendingPage = (tab: SettingsTab): Component<SettingsPageProps> =>
   }
 
 const PAGES: Record<string, Component<SettingsPageProps>> = {
-  providers: () => <SettingsProvidersEntry />,
+  providers: () => <SettingsProvidersV2 />,
+  models: () => <SettingsModelsV2 />,
   "kelv-idle-compaction": () => <KelvSettingsIdleCompaction />,
 }
 
