@@ -35,7 +35,20 @@ export interface IdentifierGeneratorOptions {
   readonly randomBytes?: (size: number) => Uint8Array
 }
 
-const cryptoRandomBytes = (size: number): Uint8Array => globalThis.crypto.getRandomValues(new Uint8Array(size))
+// Identifiers are made for every event and part: one system call per 4 KiB of tails, not per identifier.
+const POOL_SIZE = 4096
+let pool = new Uint8Array(0)
+let offset = 0
+const cryptoRandomBytes = (size: number): Uint8Array => {
+  if (size > POOL_SIZE) return globalThis.crypto.getRandomValues(new Uint8Array(size))
+  if (offset + size > pool.length) {
+    pool = globalThis.crypto.getRandomValues(new Uint8Array(POOL_SIZE))
+    offset = 0
+  }
+  const bytes = pool.subarray(offset, offset + size)
+  offset += size
+  return bytes
+}
 
 /**
  * Time-ordered identifier core: 12 hex digits of the low 48 bits of
