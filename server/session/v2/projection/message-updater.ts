@@ -166,6 +166,8 @@ export const update = (adapter: Adapter, event: EventRecord): Effect.Effect<void
           time: { ...message.time, completed: message.time.completed ?? at() },
           error: { type: typeof data.error.type === "string" ? data.error.type : "error", ...data.error },
         }))
+      case "session.next.context.updated":
+        return adapter.appendMessage({ type: "system", id: data.messageID, text: data.text, time: { created: at() } })
       case "session.next.text.ended":
         return onAssistant((message) => ({ ...message, content: [...message.content, { type: "text", text: data.text }] }))
       case "session.next.tool.input.started":

@@ -172,6 +172,34 @@ export const project = (event: EventRecord, db: Db): Effect.Effect<void> =>
       case "session.next.step.ended":
         yield* update(sqlAdapter(db, event), event)
         return yield* applyUsage(db, data.sessionID, { cost: data.cost, tokens: data.tokens })
+      case "session.next.prompted":
+        yield* update(sqlAdapter(db, event), event)
+        // A prompt that takes an admitted input's id is that input's promotion.
+        return yield* Effect.orDie(
+          db.run(
+            sql`UPDATE session_input SET promoted_seq = ${event.durable.seq}
+                WHERE session_id = ${data.sessionID} AND id = ${data.messageID} AND promoted_seq IS NULL`,
+          ),
+        )
+      case "session.next.input.admitted":
+        return yield* Effect.orDie(
+          db.run(
+            sql`INSERT INTO session_input (id, session_id, prompt, delivery, admitted_seq, time_created)
+                VALUES (${data.inputID}, ${data.sessionID}, ${JSON.stringify(data.prompt)}, ${data.delivery}, ${event.durable.seq},
+                        ${timestampOf(event)})`,
+          ),
+        )
+      case "session.next.queue.settled":
+        return yield* Effect.orDie(
+          db.run(sql`DELETE FROM session_input WHERE session_id = ${data.sessionID} AND id = ${data.messageID} AND delivery = 'queue'`),
+        )
+      case "session.next.context.baseline":
+        return yield* Effect.orDie(
+          db.run(
+            sql`INSERT INTO session_context_epoch (session_id, baseline_seq) VALUES (${data.sessionID}, ${event.durable.seq})
+                ON CONFLICT (session_id) DO UPDATE SET baseline_seq = excluded.baseline_seq`,
+          ),
+        )
       case "session.next.model.switched":
         yield* Effect.orDie(
           db.run(sql`UPDATE session SET model = ${JSON.stringify(data.model)} WHERE id = ${data.sessionID}`),

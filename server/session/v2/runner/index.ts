@@ -1,0 +1,5 @@
+export * as SessionRunnerV2 from "./session-runner.js"
+export { CompactionSettings, ModelUnavailableError, RunnerModels, ToolDeclinedError, ToolExecution } from "./session-runner.js"
+export { checkpoint, settledOutput, toLLMMessage } from "./to-llm-message.js"
+export * as FragmentTracker from "./fragment-tracker.js"
+export { stepCost } from "./step-cost.js"
