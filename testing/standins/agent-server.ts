@@ -45,6 +45,8 @@ export interface AgentServerStandin {
   providers: { all: Array<Record<string, unknown>>; connected: Array<string>; default: Record<string, string> }
   directoryProviders: Map<string, { all: Array<Record<string, unknown>>; connected: Array<string>; default: Record<string, string> }>
   config: Record<string, unknown>
+  /** The next configuration write is refused with this message (409), as a write disabling a provider in use by a scheduled task is. */
+  configRefusal?: string
   agents: Array<Record<string, unknown>>
   /** Model switches of live sessions, in the order they arrived. */
   modelSwitches: Array<{ sessionID: string; model: { providerID: string; id: string; variant?: string } }>
@@ -340,12 +342,23 @@ export const startAgentServerStandin = async (
     if (method === "PATCH" && path === "/global/config") {
       const body = await readBody(request)
       standin.signIn.writes.push({ method, path, body })
+      if (standin.configRefusal) {
+        const message = standin.configRefusal
+        standin.configRefusal = undefined
+        return send(response, 409, { message })
+      }
       Object.assign(standin.config, body)
       const disabled = (standin.config as { disabled_providers?: Array<string> }).disabled_providers ?? []
       const entries = ((standin.config as { provider?: Record<string, { name?: string; models?: unknown }> }).provider ?? {})
       for (const [providerID, entry] of Object.entries(entries))
         if (!disabled.includes(providerID) && !standin.providers.all.some((provider) => provider.id === providerID))
           standin.providers.all = [...standin.providers.all, { id: providerID, name: entry?.name ?? providerID, source: "config", models: entry?.models ?? {} }]
+      // Disabled providers leave the catalogue.
+      standin.providers = {
+        ...standin.providers,
+        all: standin.providers.all.filter((provider) => !disabled.includes(provider.id as string)),
+        connected: standin.providers.connected.filter((id) => !disabled.includes(id)),
+      }
       return send(response, 200, standin.config)
     }
     if (method === "GET" && path === "/global/config") return send(response, 200, standin.config)
@@ -430,6 +443,16 @@ export const startAgentServerStandin = async (
       return entry ? send(response, 200, entry) : notFound(response, `Message not found: ${match[2]}`)
     }
     if ((match = /^\/session\/([^/]+)\/(diff|todo)$/.exec(path)) && method === "GET") return send(response, 200, [])
+    if ((match = /^\/session\/([^/]+)\/fork$/.exec(path)) && method === "POST") {
+      const source = sessions.get(match[1]!)
+      if (!source) return notFound(response, `Session not found: ${match[1]}`)
+      const body = await readBody(request)
+      const fork = standin.createSession({ directory: source.directory, title: `${source.title ?? ""} (fork #1)` })
+      const all = messages.get(source.id) ?? []
+      const stop = typeof body.messageID === "string" ? all.findIndex((entry) => entry.info.id === body.messageID) : -1
+      for (const entry of stop < 0 ? all : all.slice(0, stop)) standin.addMessage(fork.id, { ...entry, info: { ...entry.info, sessionID: fork.id } })
+      return send(response, 200, fork)
+    }
     if (method === "GET" && path === "/file/content") {
       const file = url.searchParams.get("path") ?? ""
       const content = standin.files.get(file)

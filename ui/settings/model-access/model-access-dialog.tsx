@@ -3,7 +3,7 @@ import { Dialog, useDialog, useLanguage } from "../../kit"
 import { automaticModels, MODEL_SESSION_CHANGED, type AutomaticModels } from "../../context"
 import { modelAccessError } from "./errors"
 import { ModelAccessSelect, type AccessModel } from "./model-access-select"
-import { useCurrentSyncHandle } from "./sync-handle"
+import { useCurrentSyncHandle, type SyncHandle } from "./sync-handle"
 import { modelAccessCopy } from "./texts"
 import "./model-access.css"
 
@@ -120,10 +120,12 @@ export type ModelAccessOpener = (url: string) => Promise<() => void>
  * Opens the model access dialog for one server and answers its close function once it shows.
  * The dialog goes again on every reset of the store (sign-in or server change) and when the caller goes.
  */
-export const useModelAccessDialog = (store: AutomaticModels = automaticModels()): ModelAccessOpener => {
+export const useModelAccessDialog = (
+  store: AutomaticModels = automaticModels(),
+  syncHandle: () => SyncHandle | undefined = useCurrentSyncHandle(),
+): ModelAccessOpener => {
   const dialog = useDialog()
   const language = useLanguage()
-  const syncHandle = useCurrentSyncHandle()
   let dismiss: (() => void) | undefined
   const drop = () => {
     const close = dismiss
