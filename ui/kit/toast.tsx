@@ -36,6 +36,8 @@ export interface ToastV2Options extends Omit<ToastOptions, "icon" | "actions"> {
 export type ToastId = number
 
 const V2_REGION = "toast-v2"
+/** The region that draws second-generation toasts, for layouts that mount their own region. */
+export const TOAST_V2_REGION_ID = V2_REGION
 
 // The generation of toasts the page shows; the new layout designs turn it on.
 const [newToasts, setNewToasts] = createSignal(false)

@@ -1,17 +1,20 @@
-import { type JSX, type ParentProps } from "solid-js"
-import { ToastV2Region } from "../../kit"
+import { createSignal, lazy, type JSX, type ParentProps } from "solid-js"
 import { useServer } from "../../state"
 import { useAppText } from "../locale/app-texts"
-import { SessionHeader } from "../chrome/header/session-header"
 import { KelvUpdaterButton } from "../chrome/updater/updater-buttons"
 
 // Pieces of the page whose subsystems are built elsewhere, bound by the names and inputs they will keep.
 
-/** The sign-in gate; shows the application while sign-in is not required. */
-export const KelvLoginGate = (props: ParentProps): JSX.Element => <>{props.children}</>
+/** The sign-in gate; shows the application once the user is signed in or sign-in does not apply. */
+export { KelvLoginGate } from "../../auth"
 
 /** The first-run skills wizard. */
 export const KelvSkillsWizard = () => null
+
+const [wizardRequest, setWizardRequest] = createSignal(0)
+/** Opens the skills wizard in its requested mode; the wizard reads the request count. */
+export const requestSkillsWizard = () => setWizardRequest((count) => count + 1)
+export const skillsWizardRequested = () => wizardRequest() > 0
 
 /** The first-run choice of managed model access. */
 export { ModelAccessOnboarding } from "../../settings/model-access/onboarding"
@@ -22,7 +25,7 @@ export const KelvPendingApprovalsBar = () => null
 export const KelvraAgentSpawnHost = () => null
 
 /** The region of the second-generation toasts. */
-export const KelvToastRegion = (): JSX.Element => <ToastV2Region />
+export { KelvToastRegion } from "../../home/toast-region"
 
 /** The pending settings tab and the dialog's loader. */
 export { loadDialogSettings, requestSettingsTab, peekPendingSettingsTab as requestedSettingsTab } from "./dialog-settings"
@@ -83,14 +86,11 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => (
 )
 
 /** The session page of the current directory route. */
-export const SessionPage = (): JSX.Element => (
-  <section data-component="session-page" class="app-session">
-    <SessionHeader />
-  </section>
-)
+export const SessionPage = lazy(async () => ({ default: (await import("../../session")).SessionPage }))
 
-/** The content of a server-scoped session route. */
-export const TargetSessionRouteContent = (props: { sessionID: string }): JSX.Element => (
-  <section data-component="session-page" data-session-id={props.sessionID} class="app-session" />
-)
+/** The content of a server-scoped session route; it reads the session from the route. */
+export const TargetSessionRouteContent = lazy(async () => {
+  const { TargetSessionRouteContent: Content } = await import("../../session")
+  return { default: (_props: { sessionID: string }) => Content() }
+})
 
