@@ -136,10 +136,15 @@ export const make = (deps: {
   readonly events: EventV2.EventBusService
   readonly llm: typeof LLMClient.Service
 }): SessionCompactionService => {
-  const limits = (input: Input) => ({
-    context: input.model.defaults?.limits?.context ?? 0,
-    output: input.request.generation?.maxTokens ?? input.model.defaults?.limits?.output ?? 0,
-  })
+  // The model's own defaults first, then the route's, which carry the catalog's limits.
+  const limits = (input: Input) => {
+    const own = input.model.defaults?.limits
+    const route = (input.model.route as { readonly defaults?: { readonly limits?: { context?: number; output?: number } } }).defaults?.limits
+    return {
+      context: own?.context ?? route?.context ?? 0,
+      output: input.request.generation?.maxTokens ?? own?.output ?? route?.output ?? 0,
+    }
+  }
 
   const compactAfterOverflow = (input: Input) =>
     Effect.gen(function* () {

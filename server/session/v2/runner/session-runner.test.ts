@@ -16,13 +16,16 @@ import { sseReply } from "../../../../testing/standins/llm-vendor/replies.js"
 import { Database, type Db, EventV2, MessageID, ModelV2, ProviderV2, SessionID, SessionRunner } from "../../../runtime/index.js"
 import { AgentV2 } from "../../../config/index.js"
 import { CatalogRoutes, LLMClient, RequestExecutor } from "../../../llm/index.js"
+import { ModelControl } from "../../../provider/index.js"
 import * as SessionProjector from "../projection/session-projector.js"
 import { InputAdmitted } from "../projection/projection-events.js"
+import { SessionV2 } from "../../../runtime/index.js"
 import { Created } from "../projection/session-created.js"
 import { SessionStoreV2 } from "../projection/session-store.js"
 import * as History from "../projection/session-history.js"
 import { builtins, SystemContextRegistry } from "../system-context/system-context.js"
-import { layer as runnerLayer, RunnerModels, ToolDeclinedError, ToolExecution } from "./session-runner.js"
+import { layer as runnerLayer, PROTECTED_QUEUE_REASON, RunnerModels, ToolDeclinedError, ToolExecution } from "./session-runner.js"
+import { anthropicError } from "../../../../testing/standins/llm-vendor/anthropic.js"
 
 const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "session-runner-"))
 let vendor: LLMVendorStandin
@@ -46,7 +49,11 @@ const catalogModel = () =>
 const echo = { name: "echo", description: "Echo the input", inputSchema: { type: "object" } } as never
 
 let files = 0
-const withRunner = <A>(body: (db: Db, bus: EventV2.EventBusService, sessionID: SessionID) => Effect.Effect<A, unknown, SessionRunner>, steps?: number) => {
+const withRunner = <A>(
+  body: (db: Db, bus: EventV2.EventBusService, sessionID: SessionID) => Effect.Effect<A, unknown, SessionRunner>,
+  steps?: number,
+  extra: Layer.Layer<never> | Layer.Layer<ModelControl> = Layer.empty,
+) => {
   const database = Database.layerAt(NodePath.join(folder, `db-${++files}.sqlite`))
   const bus = EventV2.layer.pipe(
     Layer.provideMerge(database),
@@ -67,7 +74,7 @@ const withRunner = <A>(body: (db: Db, bus: EventV2.EventBusService, sessionID: S
         : Effect.succeed({ result: { type: "text" as const, value: `echo ${JSON.stringify(call.input)}` } }),
   })
   const llm = LLMClient.layer.pipe(Layer.provide(RequestExecutor.fetchLayer))
-  const context = Layer.mergeAll(SessionStoreV2.layer, agents, models, tools, llm, SystemContextRegistry.layer).pipe(Layer.provideMerge(bus))
+  const context = Layer.mergeAll(SessionStoreV2.layer, agents, models, tools, llm, SystemContextRegistry.layer, extra).pipe(Layer.provideMerge(bus))
   const layer = Layer.merge(runnerLayer, Layer.scopedDiscard(Effect.flatMap(SystemContextRegistry, (r) => r.register({ key: "core/builtins", load: Effect.orDie(builtins("<env>\n</env>")) })))).pipe(
     Layer.provideMerge(context),
   )
@@ -219,5 +226,76 @@ describe("second-generation runner against the vendor stand-in", () => {
     )
     expect(counts).toEqual({ idle: 0, forced: 1 })
     expect(vendor.requests.length - before).toBe(1)
+  })
+
+  it("promotes a waiting steer input first; the queued one starts its own chain at step 1", async () => {
+    vendor.enqueue(
+      ANTHROPIC_MESSAGES_PATH,
+      anthropicStream({ blocks: [{ type: "text", deltas: ["to steer"] }] }),
+      anthropicStream({ blocks: [{ type: "text", deltas: ["to queue"] }] }),
+    )
+    const messages = await ok(
+      withRunner(
+        (db, bus, sessionID) =>
+          Effect.gen(function* () {
+            yield* admit(bus, sessionID, "queued")
+            yield* admit(bus, sessionID, "steered", "steer")
+            // One step allowed: a second chain that kept counting would run without tools.
+            yield* run(sessionID)
+            return yield* History.load(db, sessionID)
+          }),
+        1,
+      ),
+    )
+    expect(messages.map((m) => (m.type === "user" ? m.text : m.type === "assistant" ? (m.content[0] as { text: string }).text : m.type))).toEqual([
+      "steered",
+      "to steer",
+      "queued",
+      "to queue",
+    ])
+  })
+
+  it("compacts after a context overflow before any output and runs the step again", async () => {
+    vendor.enqueue(
+      ANTHROPIC_MESSAGES_PATH,
+      anthropicError(400, "invalid_request_error", "prompt is too long: 250000 tokens > 200000 maximum"),
+      anthropicStream({ blocks: [{ type: "text", deltas: ["The summary."] }] }),
+      anthropicStream({ blocks: [{ type: "text", deltas: ["Answer after compaction."] }] }),
+    )
+    const messages = await ok(
+      withRunner((db, bus, sessionID) =>
+        Effect.gen(function* () {
+          yield* admit(bus, sessionID, "x".repeat(40_000), "steer")
+          yield* admit(bus, sessionID, "and now?", "steer")
+          yield* run(sessionID)
+          return yield* History.load(db, sessionID)
+        }),
+      ),
+    )
+    expect(messages[0]).toMatchObject({ type: "compaction", summary: "The summary." })
+    expect((messages.at(-1) as any).content).toEqual([{ type: "text", text: "Answer after compaction." }])
+  })
+
+  it("cancels a queued chain left behind by a protected managed model instead of running it on", async () => {
+    const control = Layer.succeed(ModelControl, { protects: () => true, leases: { generation: () => "g1" } } as never)
+    const before = vendor.requests.length
+    const result = await ok(
+      withRunner(
+        (db, bus, sessionID) =>
+          Effect.gen(function* () {
+            const admitted = yield* admit(bus, sessionID, "queued")
+            yield* bus.publish(SessionV2.Event.Prompted, { sessionID, timestamp: DateTime.unsafeNow(), messageID: admitted.data.inputID, prompt: { text: "queued" } })
+            const settled: Array<unknown> = []
+            yield* bus.listen((event) => Effect.sync(() => void (event.type === "session.next.queue.settled" && settled.push(event.data))))
+            yield* run(sessionID)
+            return { settled, inputs: yield* db.all(sql`SELECT id FROM session_input`) }
+          }),
+        undefined,
+        control,
+      ),
+    )
+    expect(result.settled).toMatchObject([{ reason: PROTECTED_QUEUE_REASON }])
+    expect(result.inputs).toEqual([])
+    expect(vendor.requests.length).toBe(before)
   })
 })
