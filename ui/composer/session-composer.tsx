@@ -44,6 +44,10 @@ export interface SessionComposerRegionProps {
   /** A child session takes no prompts; the region offers the way back to its parent. */
   onBackToParent?: () => void
   onError?: (title: string, description: string) => void
+  /** Receives the editor element, for the page's key routing. */
+  promptRef?: (element: HTMLDivElement) => void
+  /** Called as a prompt is sent. */
+  onSubmit?: () => void
   /** Extra content below the editor, for selectors the page adds. */
   children?: JSX.Element
 }
@@ -94,6 +98,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
 
   const submit = async (current: Prompt) => {
     const selection = props.selection
+    props.onSubmit?.()
     setSending(true)
     // The editor empties at once; a failed send puts the prompt back, so nothing typed is lost.
     prompt.set(renumber([""]), 0)
@@ -149,6 +154,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
         <RevertDock reverted={Boolean(info()?.revert)} restore={() => props.calls.unrevert(props.sessionID)} texts={texts} />
         <PromptInput
           prompt={prompt}
+          ref={props.promptRef}
           working={working()}
           onSubmit={(current) => void submit(current)}
           onAbort={abort}

@@ -65,6 +65,14 @@ export interface MessageTimelineProps {
   class?: string
   /** Receives the auto-scroller, for the page's own scroll rules. */
   scrollRef?: (scroll: ReturnType<typeof createAutoScroll>) => void
+  /** Receive the scrolling element and the content element. */
+  scrollElementRef?: (element: HTMLDivElement) => void
+  contentRef?: (element: HTMLDivElement) => void
+  onScroll?: () => void
+  /** Receives the history anchor: capture the reader's message before older messages are put above it, restore it after. */
+  setHistoryAnchor?: (anchor: { capture: () => void; restore: () => void }) => void
+  setRevealMessage?: (reveal: (messageID: string) => void) => void
+  setScrollToEnd?: (toEnd: () => void) => void
 }
 
 const MessageView = (props: { message: Message; session: ServerSession; working: boolean }) => {
@@ -139,15 +147,20 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
   createEffect(on(() => messages().length, () => queueMicrotask(scroll.toEnd)))
 
   // The reader stays on the message at the top of the view while older ones are put above it.
-  const loadOlder = async () => {
+  let captured: { id: string; offset: number } | undefined
+  const captureAnchor = () => {
+    captured = undefined
     if (!scroller) return
     const top = scroller.scrollTop
     const anchor = rows().find((item) => item.end > top)
     const anchorID = anchor ? messages()[anchor.index]?.id : undefined
-    const offset = anchor ? anchor.start - top : 0
-    await props.session.history.loadMore(props.sessionID)
-    if (!anchorID) return
-    const index = messages().findIndex((message) => message.id === anchorID)
+    if (anchor && anchorID) captured = { id: anchorID, offset: anchor.start - top }
+  }
+  const restoreAnchor = () => {
+    const anchor = captured
+    captured = undefined
+    if (!anchor) return
+    const index = messages().findIndex((message) => message.id === anchor.id)
     if (index < 0) return
     scroll.pause(true)
     virtualizer.scrollToIndex(index, { align: "start" })
@@ -155,21 +168,39 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
     let frames = ANCHOR_FRAMES
     const hold = () => {
       const moved = virtualizer.getOffsetForIndex(index, "start")
-      if (moved && scroller) scroller.scrollTop = moved[0] - offset
+      if (moved && scroller) scroller.scrollTop = moved[0] - anchor.offset
       if (--frames > 0) requestAnimationFrame(hold)
       else scroll.pause(false)
     }
     requestAnimationFrame(hold)
   }
+  const loadOlder = async () => {
+    if (!scroller) return
+    captureAnchor()
+    await props.session.history.loadMore(props.sessionID)
+    restoreAnchor()
+  }
+  props.setHistoryAnchor?.({ capture: captureAnchor, restore: restoreAnchor })
+  props.setRevealMessage?.((messageID) => {
+    const index = messages().findIndex((message) => message.id === messageID)
+    if (index >= 0) virtualizer.scrollToIndex(index, { align: "start", behavior: "auto" })
+  })
+  props.setScrollToEnd?.(scroll.forceToEnd)
 
   return (
     <div
-      ref={scroller}
+      ref={(element) => {
+        scroller = element
+        props.scrollElementRef?.(element)
+      }}
       data-component="message-timeline"
       data-session-id={props.sessionID}
       data-working={working() ? "" : undefined}
       class={`message-timeline ${props.class ?? ""}`}
-      onScroll={scroll.handleScroll}
+      onScroll={() => {
+        scroll.handleScroll()
+        props.onScroll?.()
+      }}
       onWheel={scroll.handleInteraction}
       onTouchMove={scroll.handleInteraction}
     >
@@ -178,7 +209,12 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
           {text("session.messages.loadEarlier", "Load earlier messages")}
         </button>
       </Show>
-      <div ref={content} data-slot="timeline-content" style={{ height: `${virtualizer.getTotalSize()}px`, position: "relative", width: "100%" }}>
+      <div
+        ref={(element) => {
+          content = element
+          props.contentRef?.(element)
+        }}
+        data-slot="timeline-content" style={{ height: `${virtualizer.getTotalSize()}px`, position: "relative", width: "100%" }}>
         <For each={visible()}>
           {(message) => (
             <div

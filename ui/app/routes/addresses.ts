@@ -1,9 +1,12 @@
-import { decode64 } from "../seams/encoding"
+import { base64Encode, decode64 } from "../seams/encoding"
 import type { Tab } from "../seams/tabs"
 
 /** A session's address on a server; the key is URL-encoded as one segment. */
 export const sessionHref = (serverKey: string, sessionID: string) =>
   `/server/${encodeURIComponent(serverKey)}/session/${encodeURIComponent(sessionID)}`
+
+/** A session's address under its project directory, as the legacy layout routes it. */
+export const legacySessionHref = (directory: string, sessionID: string) => `/${base64Encode(directory)}/session/${encodeURIComponent(sessionID)}`
 
 /** The server key of a route parameter; the router hands segments over decoded once already, so a stray escape stays. */
 export const requireServerKey = (parameter: string | undefined): string => {

@@ -135,7 +135,8 @@ describe("the shell's commands and events", () => {
   it("offers the log export only where the host has it, and opens a project with mod+o", async () => {
     const exported = vi.fn(async () => "/tmp/logs.zip")
     const { handles } = await mount({ start: `/server/sidecar/session/ses_1`, exportDebugLogs: exported })
-    await vi.waitFor(() => expect(document.querySelector('[data-component="session-page"]')?.getAttribute("data-session-id")).toBe("ses_1"))
+    // The stub server knows no session, so the route settles on its not-found panel for that id.
+    await vi.waitFor(() => expect(document.querySelector('[data-component="session-not-found"] [data-slot="session-id"]')?.textContent).toBe("ses_1"))
     const option = handles.command.options().find((entry) => entry.id === "logs.export")
     expect(option).toMatchObject({ title: "Export logs", category: "Settings" })
     option!.onSelect!()

@@ -1,0 +1,77 @@
+import { createMemo, type Accessor, type JSX } from "solid-js"
+import { primaryAgents, SessionComposerRegion, type PromptState } from "../composer"
+import { createSessionCalls, type SessionCalls } from "../conversation"
+import type { ContextItem } from "../context"
+import { showToast } from "../kit"
+import { usePlatform, useServerSDK, useServerSync } from "../state"
+import { KelvMcpAutoAuth, KelvModelDisclaimer } from "./bindings"
+
+/** What the page hands the composer region. */
+export interface SessionComposerRegionInputs {
+  state: { blocked: Accessor<boolean> }
+  sessionKey: Accessor<string>
+  sessionID: Accessor<string | undefined>
+  directory: Accessor<string>
+  prompt: PromptState & { context: { items: () => ReadonlyArray<ContextItem> } }
+  ready: Accessor<boolean>
+  centered: Accessor<boolean>
+  todo: { collapsed: Accessor<boolean>; onToggle: () => void }
+  followup?: Accessor<
+    { items: ReadonlyArray<unknown>; sending: boolean; onSend: (id: string) => void; onEdit: (id: string) => void } | undefined
+  >
+  revert?: Accessor<{ items: ReadonlyArray<unknown>; restoring: boolean; disabled: boolean; onRestore: (id: string) => void } | undefined>
+  onResponseSubmit: () => void
+  openParent: () => void
+  setPromptRef: (element: HTMLDivElement) => void
+  setDockRef?: (element: HTMLElement) => void
+  /** The prompt editor's submit: clears the line comments and resumes following the end. */
+  onSubmit: () => void
+}
+
+/** The composer region's state, built from the page's inputs: the session's calls, agents and commands. */
+export const createSessionComposerRegionController = (inputs: SessionComposerRegionInputs) => {
+  const sync = useServerSync()
+  const sdk = useServerSDK()
+  const platform = usePlatform()
+  const calls = createMemo<SessionCalls>(() =>
+    createSessionCalls({ http: sdk().server.http, directory: inputs.directory(), ...(platform.fetch ? { fetch: platform.fetch } : {}) }),
+  )
+  const store = createMemo(() => sync().child(inputs.directory())[0])
+  const agents = createMemo(() => primaryAgents(store().agent))
+  const commands = createMemo(() =>
+    store()
+      .command.map((command) => (command !== null && typeof command === "object" ? (command as Record<string, unknown>) : {}))
+      .filter((command) => typeof command.name === "string")
+      .map((command) => ({
+        name: command.name as string,
+        ...(typeof command.description === "string" ? { description: command.description } : {}),
+      })),
+  )
+  return { inputs, calls, agents, commands, session: () => sync().session }
+}
+export type SessionComposerRegionController = ReturnType<typeof createSessionComposerRegionController>
+
+/** The composer region of the open session, with the prompt slot's notices after the editor. */
+export const SessionComposerRegionView = (props: { controller: SessionComposerRegionController; sessionID: string }): JSX.Element => {
+  const controller = props.controller
+  return (
+    <SessionComposerRegion
+      sessionID={props.sessionID}
+      directory={controller.inputs.directory()}
+      session={controller.session()}
+      calls={controller.calls()}
+      selection={{ agent: () => controller.agents()[0]?.name, model: () => undefined, variant: () => undefined }}
+      agents={controller.agents}
+      commands={controller.commands}
+      prompt={controller.inputs.prompt}
+      handoffKey={controller.inputs.sessionKey()}
+      onBackToParent={controller.inputs.openParent}
+      promptRef={controller.inputs.setPromptRef}
+      onSubmit={controller.inputs.onSubmit}
+      onError={(title, description) => showToast({ variant: "error", title, description })}
+    >
+      <KelvMcpAutoAuth />
+      <KelvModelDisclaimer />
+    </SessionComposerRegion>
+  )
+}

@@ -1,0 +1,501 @@
+import { useLocation, useNavigate, useParams } from "@solidjs/router"
+import { batch, createContext, createEffect, createMemo, ErrorBoundary, on, onCleanup, onMount, Show, useContext, type JSX } from "solid-js"
+import { createStore } from "solid-js/store"
+import {
+  createSizing,
+  legacySessionHref,
+  requireServerKey,
+  SessionHeader,
+  SessionReviewPanelV2,
+  SessionReviewTab,
+  SessionSidePanel,
+  sessionHref,
+  TerminalPanel,
+  TerminalPanelV2,
+  type SessionSidePanelProps,
+} from "../app"
+import { MessageTimeline, type createAutoScroll } from "../conversation"
+import { base64Encode, useComments, usePrompt, useSettings, type PromptSelection } from "../context"
+import { ResizeHandle, Tabs, useDialog } from "../kit"
+import { useSDK, useServerSync } from "../state"
+import { KelvWorkflowPill, useSessionPageLayout } from "./bindings"
+import { createSessionComposerRegionController, SessionComposerRegionView } from "./composer-region"
+import {
+  createPageEnvironment,
+  DESKTOP_MIN_WIDTH,
+  sessionColumnTransition,
+  sessionWidthBounds,
+  TERMINAL_COLLAPSE_PX,
+  terminalHeightBounds,
+  type PageEnvironment,
+} from "./environment"
+import { handlePageKeyDown } from "./keys"
+import { NewSessionView, MAIN_WORKTREE } from "./new-session-view"
+import { createSessionOwnership } from "./ownership"
+import {
+  createHistoryLoader,
+  HISTORY_NEAR_TOP_PX,
+  messageStepTarget,
+  readerMessage,
+  scrollToReviewDiff,
+  updateScrollState,
+  type HistoryAnchor,
+  type ScrollFlags,
+} from "./scrolling"
+import { SessionErrorFallback, SessionPanelFrame } from "./route"
+import { useSessionText } from "./texts"
+
+/** The line range of a comment as the prompt's line selection. */
+export const selectionFromLines = (range: { start: number; end: number }): PromptSelection => ({
+  startLine: Math.min(range.start, range.end),
+  startChar: 0,
+  endLine: Math.max(range.start, range.end),
+  endChar: 0,
+})
+
+/** What the page offers the parts that plug into it (commands, review, follow-ups). */
+export interface SessionPageValue {
+  navigateMessageByOffset: (offset: number) => void
+  resumeScroll: () => void
+  addCommentToContext: (input: {
+    file: string
+    selection: { start: number; end: number; side?: string; endSide?: string }
+    comment: string
+    preview?: string
+    origin: "review" | "file"
+  }) => void
+  scrollToReviewDiff: (path: string) => boolean
+}
+const SessionPageContext = createContext<SessionPageValue>()
+export const useSessionPage = () => useContext(SessionPageContext)
+
+/** The review diff element's id of a file. */
+export const reviewDiffID = (path: string) => `review-diff-${base64Encode(path)}`
+
+/** The workspace of one conversation: header, session column with timeline and composer, side panel and terminal. */
+export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
+  const params = useParams<{ serverKey?: string; id?: string }>()
+  const location = useLocation()
+  const navigate = useNavigate()
+  const sdk = useSDK()
+  const serverSync = useServerSync()
+  const prompt = usePrompt()
+  const comments = useComments()
+  const settings = useSettings()
+  const layout = useSessionPageLayout()
+  const t = useSessionText()
+  const environment = props.environment ?? createPageEnvironment()
+  const sizing = createSizing()
+  let dialog: ReturnType<typeof useDialog> | undefined
+  try {
+    dialog = useDialog()
+  } catch {
+    dialog = undefined
+  }
+
+  const [state, setState] = createStore({
+    messageId: undefined as string | undefined,
+    deferRender: false,
+    changes: "session",
+    newSessionWorktree: MAIN_WORKTREE,
+    mobileTab: "session" as "session" | "changes",
+  })
+  const [view, setView] = createStore({
+    scroll: { overflow: false, bottom: true, jump: false } as ScrollFlags,
+    pendingMessage: undefined as string | undefined,
+    reviewSnap: false,
+  })
+  const [tree, setTree] = createStore({ reviewScroll: undefined as HTMLElement | undefined, activeDiff: undefined as string | undefined })
+
+  const sessionID = () => params.id
+  const sessionKey = createMemo(() => `${sdk.scope}:${base64Encode(sdk.directory)}:${params.id ?? ""}`)
+  const ownership = createSessionOwnership(sessionKey)
+  const store = () => serverSync().session
+  const info = () => (params.id ? store().data.info[params.id] : undefined)
+  const messages = createMemo(() => (params.id ? (store().data.message[params.id] ?? []) : []))
+  const messagesReady = () => Boolean(params.id) && store().data.message[params.id!] !== undefined
+  const isChildSession = () => Boolean(info()?.parentID)
+  const isDesktop = () => (environment.width() ?? 1024) >= DESKTOP_MIN_WIDTH
+  const newDesign = () => settings.general.newLayoutDesigns()
+  const directoryStore = createMemo(() => serverSync().child(sdk.directory)[0])
+  const projectReviewState = createMemo(() => {
+    const vcs = directoryStore().vcs
+    if (vcs === "git" || (vcs !== null && typeof vcs === "object")) return "git"
+    const project = serverSync().data.project.find((entry) => entry.worktree === sdk.directory || entry.id === directoryStore().project)
+    return project?.vcs === "git" ? "git" : undefined
+  })
+  const canReview = () => projectReviewState() === "git"
+  const reviewDiffs = createMemo(() => (params.id ? (store().data.session_diff[params.id] ?? []) : []))
+  const reviewReady = () => Boolean(params.id) && store().data.session_diff[params.id!] !== undefined
+  const reviewCount = () => reviewDiffs().length
+  const hasReview = () => reviewCount() > 0
+  const reviewEmptyText = () => t("session.review.empty")
+  const terminalOpen = () => layout.terminal.opened()
+  const sidePanelOpen = () => layout.fileTree.opened() || (layout.review.opened() && canReview())
+  const panelLayout = createMemo(() => {
+    const visible = isDesktop() && sidePanelOpen()
+    return { visible, stacked: visible && terminalOpen() }
+  })
+  const desktopSessionResizeOpen = () => isDesktop() && sidePanelOpen()
+  const desktopInlineTerminalOnlyOpen = () => isDesktop() && terminalOpen() && !sidePanelOpen() && !newDesign()
+  const sessionPanelKey = () => params.id ?? "new"
+  const centered = () => !desktopSessionResizeOpen()
+  const widthBounds = () => sessionWidthBounds(environment.width())
+  const sessionWidth = () => {
+    const bounds = widthBounds()
+    return Math.min(Math.max(layout.session.width(), bounds.min), bounds.max)
+  }
+  const permissions = () => (params.id ? (store().data.permission[params.id] ?? []) : [])
+  const questions = () => (params.id ? (store().data.question[params.id] ?? []) : [])
+  const blocked = () => permissions().length > 0 || questions().length > 0
+
+  // Timeline scrolling.
+  let scroller: HTMLElement | undefined
+  let promptElement: HTMLElement | undefined
+  let autoScroll: ReturnType<typeof createAutoScroll> | undefined
+  let anchor: HistoryAnchor | undefined
+  let reveal: ((messageID: string) => void) | undefined
+  let toEnd: (() => void) | undefined
+  let scrollFrame: number | undefined
+  let messageMark = 0
+  let scrollMark = 0
+  const userScrolled = () => autoScroll?.userScrolled() ?? false
+  const scheduleScrollState = () => {
+    if (scrollFrame !== undefined) return
+    scrollFrame = requestAnimationFrame(() => {
+      scrollFrame = undefined
+      if (scroller)
+        updateScrollState(
+          scroller,
+          () => view.scroll,
+          (flags) => setView("scroll", flags),
+        )
+    })
+  }
+  const history = createHistoryLoader({
+    ownership,
+    history: () => {
+      const id = params.id
+      if (!id) return undefined
+      return {
+        loading: () => store().history.loading(id),
+        more: () => store().history.more(id),
+        count: () => (store().data.message[id] ?? []).length,
+        loadOlder: async (steps) => {
+          steps.before()
+          await store().history.loadMore(id)
+          steps.after()
+        },
+      }
+    },
+    anchor: () => anchor,
+    scroller: () => scroller,
+    userScrolled,
+    ready: messagesReady,
+    hasSession: () => Boolean(params.id),
+    onHistoryScroll: () => onHistoryScroll(),
+  })
+  const onHistoryScroll = () => {
+    if (scroller && userScrolled() && scroller.scrollTop < HISTORY_NEAR_TOP_PX) void history.loadOlder()
+  }
+  const onUserScroll = () => {
+    scrollMark += 1
+    scheduleScrollState()
+    onHistoryScroll()
+  }
+  const resumeScroll = () => {
+    batch(() => {
+      setState("messageId", undefined)
+      setView("pendingMessage", undefined)
+    })
+    toEnd?.()
+    scheduleScrollState()
+  }
+  const navigateMessageByOffset = (offset: number) => {
+    const users = messages()
+      .filter((message) => message.role === "user")
+      .map((message) => message.id)
+    const current = state.messageId && messageMark === scrollMark ? state.messageId : readerMessage(scroller, state.messageId)
+    const target = messageStepTarget({ messages: users, current, offset })
+    if (!target) return
+    if (target.kind === "end") return resumeScroll()
+    autoScroll?.handleInteraction()
+    setState("messageId", target.id)
+    reveal?.(target.id)
+    messageMark = ++scrollMark
+  }
+  onCleanup(() => {
+    history.dispose()
+    if (scrollFrame !== undefined) cancelAnimationFrame(scrollFrame)
+  })
+  createEffect(
+    on(sessionID, () => batch(() => (setState("messageId", undefined), setView("scroll", { overflow: false, bottom: true, jump: false })))),
+  )
+  createEffect(() => {
+    if (messagesReady() && messages().length >= 0) history.fill()
+  })
+
+  // Line comments into the prompt.
+  const addCommentToContext: SessionPageValue["addCommentToContext"] = (input) => {
+    const selection = selectionFromLines(input.selection)
+    const stored = comments.add({ file: input.file, selection: { ...input.selection }, comment: input.comment } as never) as { id: string }
+    prompt.context.add({
+      type: "file",
+      path: input.file,
+      selection,
+      comment: input.comment,
+      commentID: stored.id,
+      commentOrigin: input.origin,
+      ...(input.preview !== undefined ? { preview: input.preview } : {}),
+    })
+  }
+  const focusReviewDiff = (path: string) => {
+    setTree("activeDiff", path)
+    scrollToReviewDiff({
+      scroller: tree.reviewScroll,
+      diffID: reviewDiffID(path),
+      save: (position) => layout.view.setScroll(sessionKey(), "review", position),
+    })
+  }
+
+  // Keys reaching the page.
+  onMount(() => {
+    const onKeyDown = (event: KeyboardEvent) =>
+      handlePageKeyDown(event, {
+        prompt: () => promptElement,
+        scroller: () => scroller,
+        dialogOpen: () => Boolean(dialog?.active),
+        blocked,
+        childSession: isChildSession,
+        markGesture: () => {
+          autoScroll?.handleInteraction()
+          scrollMark += 1
+        },
+      })
+    document.addEventListener("keydown", onKeyDown)
+    onCleanup(() => document.removeEventListener("keydown", onKeyDown))
+  })
+
+  const openParent = () => {
+    const parent = info()?.parentID
+    if (!parent) return
+    navigate(params.serverKey ? sessionHref(requireServerKey(params.serverKey), parent) : legacySessionHref(sdk.directory, parent))
+  }
+  const controller = createSessionComposerRegionController({
+    state: { blocked },
+    sessionKey,
+    sessionID,
+    directory: () => sdk.directory,
+    prompt,
+    ready: () => !state.deferRender && messagesReady(),
+    centered,
+    todo: { collapsed: layout.view.todoCollapsed, onToggle: () => layout.view.setTodoCollapsed(!layout.view.todoCollapsed()) },
+    followup: () => undefined,
+    revert: () => undefined,
+    onResponseSubmit: resumeScroll,
+    openParent,
+    setPromptRef: (element) => (promptElement = element),
+    onSubmit: () => {
+      comments.clear?.()
+      resumeScroll()
+    },
+  })
+
+  const sidePanelProps = (design: "first" | "second"): SessionSidePanelProps => ({
+    openFile: () => undefined,
+    canReview,
+    reviewState: projectReviewState,
+    diffs: reviewDiffs,
+    diffsReady: reviewReady,
+    empty: reviewEmptyText,
+    hasReview,
+    reviewHasFocusableContent: design === "first" ? hasReview : () => true,
+    reviewCount,
+    reviewPanel: () => (design === "first" ? <ReviewContent /> : <SessionReviewPanelV2 />),
+    activeDiff: () => tree.activeDiff,
+    focusReviewDiff,
+    reviewSnap: () => view.reviewSnap,
+    size: sizing,
+    ...(design === "second" ? { stacked: () => panelLayout().stacked } : {}),
+  })
+
+  const ReviewContent = (extra: { diffStyle?: "unified" | "split"; mobile?: boolean }) => (
+    <SessionReviewTab
+      diffs={reviewDiffs()}
+      diffStyle={extra.diffStyle}
+      focusedFile={tree.activeDiff}
+      onScrollRef={(element: HTMLElement) => setTree("reviewScroll", element)}
+      onLineComment={(input: Parameters<SessionPageValue["addCommentToContext"]>[0]) => addCommentToContext({ ...input, origin: "review" })}
+      comments={comments.all()}
+      empty={reviewEmptyText()}
+    />
+  )
+
+  const timeline = () => (
+    <Show
+      when={messagesReady()}
+      fallback={
+        <p data-slot="messages-loading" class="session-page__loading">
+          {t("session.messages.loading")}
+        </p>
+      }
+    >
+      <Show when={params.id} keyed>
+        {(id) => (
+          <MessageTimeline
+            sessionID={id}
+            session={store()}
+            class="session-page__timeline"
+            scrollRef={(scroll) => (autoScroll = scroll)}
+            scrollElementRef={(element) => {
+              scroller = element
+              scheduleScrollState()
+            }}
+            contentRef={() => scheduleScrollState()}
+            onScroll={onUserScroll}
+            setHistoryAnchor={(value) => (anchor = value)}
+            setRevealMessage={(value) => (reveal = value)}
+            setScrollToEnd={(value) => (toEnd = value)}
+          />
+        )}
+      </Show>
+    </Show>
+  )
+
+  const panelContent = () => (
+    <Show when={params.id} fallback={<NewSessionView worktree={state.newSessionWorktree} />}>
+      <Show when={!(state.mobileTab === "changes" && !isDesktop())} fallback={<ReviewContent diffStyle="unified" mobile />}>
+        <div data-slot="conversation" class="session-page__conversation" data-scroll-bottom={view.scroll.bottom ? "" : undefined}>
+          {timeline()}
+          <Show when={params.id} keyed>
+            {(id) => <SessionComposerRegionView controller={controller} sessionID={id} />}
+          </Show>
+        </div>
+      </Show>
+    </Show>
+  )
+
+  const mobileTabs = () => (
+    <Tabs
+      value={state.mobileTab}
+      onChange={(value: string) => setState("mobileTab", value === "changes" ? "changes" : "session")}
+      class="session-page__mobile-tabs"
+    >
+      <Tabs.List>
+        <Tabs.Trigger value="session">{t("session.tab.session")}</Tabs.Trigger>
+        <Tabs.Trigger value="changes">
+          {hasReview() ? t("session.review.filesChanged", { count: reviewCount() }) : t("session.review.change.other")}
+        </Tabs.Trigger>
+      </Tabs.List>
+    </Tabs>
+  )
+
+  const page: SessionPageValue = {
+    navigateMessageByOffset,
+    resumeScroll,
+    addCommentToContext,
+    scrollToReviewDiff: (path) => (focusReviewDiff(path), true),
+  }
+
+  return (
+    <SessionPageContext.Provider value={page}>
+      <div data-component="session-page" data-session-id={params.id} data-new-layout={newDesign() ? "" : undefined} class="session-page">
+        <SessionHeader />
+        <div data-slot="session-row" class="session-page__row" data-gapped={newDesign() ? "" : undefined}>
+          <Show when={!isDesktop() && params.id && !newDesign() && projectReviewState() === "git"}>{mobileTabs()}</Show>
+          <div
+            data-slot="session-column"
+            class="session-page__column"
+            style={{
+              width: desktopSessionResizeOpen() ? `${sessionWidth()}px` : undefined,
+              flex: desktopSessionResizeOpen() ? "none" : "1 1 auto",
+              transition: sessionColumnTransition({
+                reducedMotion: environment.reducedMotion(),
+                resizing: sizing.active(),
+                reviewSnap: view.reviewSnap,
+                inlineTerminalOnly: desktopInlineTerminalOnlyOpen(),
+              }),
+            }}
+          >
+            <Show
+              when={newDesign()}
+              fallback={
+                <SessionPanelFrame newLayout={false} raised={Boolean(params.id)}>
+                  {panelContent()}
+                </SessionPanelFrame>
+              }
+            >
+              <Show when={sessionPanelKey()} keyed>
+                {(_key: string) => (
+                  <SessionPanelFrame newLayout raised={Boolean(params.id)}>
+                    <ErrorBoundary
+                      fallback={(error) => (
+                        <SessionErrorFallback
+                          error={error}
+                          sessionID={params.id}
+                          serverKey={params.serverKey ? requireServerKey(params.serverKey) : undefined}
+                        />
+                      )}
+                    >
+                      {panelContent()}
+                    </ErrorBoundary>
+                  </SessionPanelFrame>
+                )}
+              </Show>
+            </Show>
+            <KelvWorkflowPill />
+            <Show when={desktopSessionResizeOpen()}>
+              <ResizeHandle
+                direction="horizontal"
+                size={sessionWidth()}
+                min={widthBounds().min}
+                max={widthBounds().max}
+                aria-label={t("session.resize.width")}
+                class="session-page__width-handle"
+                onPointerDown={() => sizing.start()}
+                onResize={(width) => {
+                  sizing.touch()
+                  layout.session.resize(width)
+                }}
+              />
+            </Show>
+          </div>
+          <Show when={!newDesign()}>
+            <SessionSidePanel {...sidePanelProps("first")} />
+          </Show>
+          <Show when={newDesign() && ((isDesktop() && panelLayout().visible) || terminalOpen())}>
+            <div data-slot="right-stack" class="session-page__stack">
+              <Show when={isDesktop()}>
+                <div data-slot="side-panel" class="session-page__side" data-collapsed={sidePanelOpen() ? undefined : ""}>
+                  <SessionSidePanel {...sidePanelProps("second")} />
+                </div>
+              </Show>
+              <Show when={panelLayout().stacked}>
+                <ResizeHandle
+                  direction="vertical"
+                  size={layout.terminal.height()}
+                  min={terminalHeightBounds(environment.height()).min}
+                  max={terminalHeightBounds(environment.height()).max}
+                  collapseThreshold={TERMINAL_COLLAPSE_PX}
+                  aria-label={t("session.resize.terminal")}
+                  onPointerDown={() => sizing.start()}
+                  onResize={(height) => {
+                    sizing.touch()
+                    layout.terminal.resize(height)
+                  }}
+                  onCollapse={() => layout.terminal.close()}
+                />
+              </Show>
+              <Show when={terminalOpen()}>
+                <TerminalPanelV2 stacked={panelLayout().stacked} />
+              </Show>
+            </div>
+          </Show>
+        </div>
+        <Show when={!newDesign()}>
+          <TerminalPanel />
+        </Show>
+      </div>
+    </SessionPageContext.Provider>
+  )
+}

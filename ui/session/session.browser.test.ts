@@ -1,0 +1,270 @@
+// The session page of the built app in headless Chromium against the real agent server (a child
+// process whose model is the vendor stand-in): the bridge shim plays the desktop host.
+import { execFileSync, spawn, type ChildProcess } from "node:child_process"
+import * as NodeFs from "node:fs"
+import * as NodeHttp from "node:http"
+import type { AddressInfo } from "node:net"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { chromium, type Browser, type Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { createShimHost, installBridgeShim } from "../../testing/desktop-bridge-shim"
+import { startLLMVendor, type LLMVendorStandin } from "../../testing/standins/llm-vendor/index"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../../testing/standins/llm-vendor/openai-chat"
+
+const UI = NodePath.resolve(import.meta.dirname, "..")
+const ENTRY = NodePath.resolve(import.meta.dirname, "../../bin/tarnwick.ts")
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".woff2": "font/woff2",
+  ".svg": "image/svg+xml",
+}
+
+let home: string
+let project: string
+let outDir: string
+let child: ChildProcess
+let serverUrl: string
+let pages: NodeHttp.Server
+let pageOrigin: string
+let browser: Browser
+let vendor: LLMVendorStandin
+let serverLog = ""
+
+const listening = (process: ChildProcess) =>
+  new Promise<string>((resolve, reject) => {
+    process.stdout!.on("data", (chunk: Buffer) => {
+      serverLog += chunk.toString()
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(serverLog)
+      if (match) resolve(match[1]!)
+    })
+    process.stderr!.on("data", (chunk: Buffer) => (serverLog += chunk.toString()))
+    process.once("exit", (code) => reject(new Error(`server exited with ${code}: ${serverLog}`)))
+  })
+
+beforeAll(async () => {
+  home = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-session-page-")))
+  project = NodePath.join(home, "project")
+  NodeFs.mkdirSync(project)
+  NodeFs.writeFileSync(NodePath.join(project, "a.txt"), "alpha\n")
+  const git = (...args: Array<string>) => execFileSync("git", args, { cwd: project, stdio: "ignore" })
+  git("init", "-q", "-b", "main")
+  git("-c", "user.email=t@example.com", "-c", "user.name=t", "commit", "-q", "--allow-empty", "-m", "start")
+  outDir = NodePath.join(home, "page")
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
+  const { build } = await import("vite")
+  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  pages = NodeHttp.createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)
+    let file = NodePath.join(outDir, path)
+    if (!file.startsWith(outDir)) return void response.writeHead(404).end()
+    if (!NodeFs.existsSync(file) || NodeFs.statSync(file).isDirectory()) file = NodePath.join(outDir, "index.html")
+    response.writeHead(200, { "content-type": TYPES[NodePath.extname(file)] ?? "application/octet-stream" })
+    NodeFs.createReadStream(file).pipe(response)
+  })
+  await new Promise<void>((resolve) => pages.listen(0, "127.0.0.1", resolve))
+  pageOrigin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`
+
+  vendor = await startLLMVendor()
+  const configDir = NodePath.join(home, "config", "tarnwick")
+  NodeFs.mkdirSync(configDir, { recursive: true })
+  NodeFs.writeFileSync(
+    NodePath.join(configDir, "tarnwick.json"),
+    JSON.stringify({
+      model: "local/m",
+      small_model: "titles/t",
+      provider: {
+        local: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/v1`, options: { apiKey: "sk-local" }, models: { m: {} } },
+        titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-local" }, models: { t: {} } },
+      },
+    }),
+  )
+  const env = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_DATA_HOME: NodePath.join(home, "data"),
+    XDG_CONFIG_HOME: NodePath.join(home, "config"),
+    XDG_STATE_HOME: NodePath.join(home, "state"),
+    XDG_CACHE_HOME: NodePath.join(home, "cache"),
+    TARNWICK_DISABLE_MODELS_FETCH: "1",
+  }
+  child = spawn(process.execPath, ["--import", "tsx", ENTRY, "serve", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
+  serverUrl = await listening(child)
+  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
+  if (process.getuid?.() === 0) args.push("--no-sandbox")
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+}, 240_000)
+
+afterAll(async () => {
+  await browser?.close()
+  child?.kill("SIGTERM")
+  if (child && child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve))
+  if (pages) await new Promise((resolve) => pages.close(resolve))
+  await vendor?.close()
+  if (home) NodeFs.rmSync(home, { recursive: true, force: true })
+})
+
+const api = async <T>(path: string, body?: unknown): Promise<T> => {
+  const response = await fetch(`${serverUrl}${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { "content-type": "application/json", "x-tarnwick-directory": encodeURIComponent(project) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  expect(response.status).toBe(200)
+  return (await response.json()) as T
+}
+const createSession = (body: { title: string; parentID?: string }) => api<{ id: string }>("/session", body)
+
+const sessionAddress = (id: string) => `/server/sidecar/session/${id}`
+const tabKeys = (page: Page) => page.$$eval('[data-component="tab-slot"]', (slots) => slots.map((slot) => slot.getAttribute("data-tab-key")))
+
+/** A desktop window showing `address`, with the given title-bar tabs stored. */
+const openWindow = async (address: string, options: { tabs?: Array<unknown>; viewport?: { width: number; height: number } } = {}) => {
+  const host = createShimHost(async () => ({ url: serverUrl, username: null, password: null }))
+  if (options.tabs) host.stores.set("tarnwick.window.main.dat", new Map([["titlebar-tabs", JSON.stringify({ tabs: options.tabs })]]))
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } })
+  const page = await context.newPage()
+  const errors: Array<string> = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  await installBridgeShim(page, host)
+  await page.addInitScript((value) => localStorage.setItem("tarnwick.lastActiveUrl.main", value), address)
+  await page.goto(`${pageOrigin}/`)
+  return { page, errors, host }
+}
+
+describe("the session page on the real agent server", () => {
+  it("opens a child session under its root's tab, then holds a conversation in the root session", async () => {
+    const root = await createSession({ title: "Root talk" })
+    const sub = await createSession({ title: "Sub task", parentID: root.id })
+    const { page, errors } = await openWindow(sessionAddress(sub.id))
+    await page.waitForSelector(`[data-component="session-page"][data-session-id="${sub.id}"]`)
+    await page.waitForSelector(`[data-component="tab-slot"][data-tab-key="session:sidecar:${root.id}"]`)
+    expect(await tabKeys(page)).toEqual([`session:sidecar:${root.id}`])
+    // A child session takes no prompts; its composer offers the way back.
+    await page.locator('[data-slot="child-session"]').waitFor()
+
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Hello ", "from the ", "**model**."] }))
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Greeting"] }))
+    await page.locator('[data-slot="child-session"] button').click()
+    await page.waitForSelector(`[data-component="session-page"][data-session-id="${root.id}"]`)
+    const editor = page.locator('[data-slot="prompt-editor"]')
+    await editor.waitFor()
+    // Typing on the page body lands in the composer.
+    await page.locator('[data-slot="session-row"]').click({ position: { x: 5, y: 5 } })
+    await page.keyboard.press("a")
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-slot"))).toBe("prompt-editor")
+    await page.keyboard.press("Control+A")
+    await page.keyboard.type("Say hello")
+    await page.keyboard.press("Enter")
+    await page.locator('[data-role="user"]', { hasText: "Say hello" }).waitFor()
+    const answer = page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "from the" })
+    await answer.waitFor({ timeout: 30_000 })
+    await expect.poll(() => answer.locator("strong").count(), { timeout: 20_000 }).toBe(1)
+    await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: 20_000 })
+    expect(await page.locator(`[data-tab-key="session:sidecar:${root.id}"]`).textContent()).toContain("Root talk")
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-session-page.png") })
+
+    // Typing inside a marked area or while a dialog is open leaves the composer alone.
+    await page.evaluate(() => {
+      const area = document.createElement("div")
+      area.setAttribute("data-prevent-autofocus", "")
+      area.innerHTML = '<button type="button" id="marked">marked</button>'
+      document.querySelector('[data-slot="session-row"]')!.append(area)
+    })
+    await page.locator("#marked").focus()
+    await page.keyboard.press("b")
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("marked")
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "general" } })))
+    await page.locator('[data-component="dialog-overlay"]').waitFor()
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())
+    await page.keyboard.press("c")
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-slot"))).not.toBe("prompt-editor")
+    await page.keyboard.press("Escape")
+    await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached" })
+
+    // The width handle keeps the conversation between 450 px and 45 % of the window.
+    const column = page.locator('[data-slot="session-column"]')
+    const handle = page.locator(".session-page__width-handle")
+    const width = async () => (await column.boundingBox())!.width
+    const drag = async (by: number) => {
+      const box = (await handle.boundingBox())!
+      await page.mouse.move(box.x + box.width / 2, box.y + 100)
+      await page.mouse.down()
+      await page.mouse.move(box.x + box.width / 2 + by, box.y + 100, { steps: 5 })
+      await page.mouse.up()
+    }
+    await drag(-700)
+    await expect.poll(width).toBe(450)
+    await drag(900)
+    await expect.poll(width).toBe(1280 * 0.45)
+    expect(errors).toEqual([])
+    await page.context().close()
+  }, 120_000)
+
+  it("shows the not-found panel for an unknown session, clears it on a switch, and its close tab returns home", async () => {
+    const known = await createSession({ title: "Known one" })
+    const tabs = [
+      { type: "session", server: "sidecar", sessionId: known.id },
+      { type: "session", server: "sidecar", sessionId: "ses_missing" },
+    ]
+    const { page, errors } = await openWindow(sessionAddress("ses_missing"), { tabs })
+    const panel = page.locator('[data-component="session-not-found"]')
+    await panel.waitFor({ timeout: 20_000 })
+    expect(await panel.locator('[data-slot="title"]').textContent()).toBe("Session not found")
+    expect(await panel.locator('[data-slot="server"]').textContent()).toBe("Local Server")
+    expect(await panel.locator('[data-slot="session-id"]').textContent()).toBe("ses_missing")
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-session-not-found.png") })
+    // Another session of the same server: the caught error goes and that session shows.
+    await page.locator(`[data-tab-key="session:sidecar:${known.id}"] a`).dispatchEvent("mousedown", { button: 0 })
+    await page.waitForSelector(`[data-component="session-page"][data-session-id="${known.id}"] [data-slot="prompt-editor"]`)
+    expect(await panel.count()).toBe(0)
+    await page.context().close()
+
+    // Without a stored tab, closing goes to "/".
+    const lone = await openWindow(sessionAddress("ses_gone"))
+    await lone.page.locator('[data-component="session-not-found"]').waitFor({ timeout: 20_000 })
+    await lone.page.locator('[data-action="session-close-tab"]').click()
+    await lone.page.locator('[data-component="session-not-found"]').waitFor({ state: "detached" })
+    expect(await lone.page.evaluate(() => localStorage.getItem("tarnwick.lastActiveUrl.main"))).not.toContain("ses_gone")
+    expect([...errors, ...lone.errors]).toEqual([])
+    await lone.page.context().close()
+  }, 60_000)
+
+  it("loads older messages once at the top of a long session, and fills a short view from history", async () => {
+    const long = await createSession({ title: "Long talk" })
+    for (let turn = 0; turn < 28; turn++) {
+      vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: [`Answer ${turn}`] }))
+      if (turn === 0) vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Long"] }))
+      await api(`/session/${long.id}/message`, { parts: [{ type: "text", text: `Question ${turn}` }] })
+    }
+    const older = (page: Page) => {
+      const seen: Array<string> = []
+      page.on("request", (request) => {
+        const url = new URL(request.url())
+        if (url.pathname === `/session/${long.id}/message` && request.method() === "GET" && url.searchParams.has("before")) seen.push(url.search)
+      })
+      return seen
+    }
+    const { page, errors } = await openWindow(sessionAddress(long.id))
+    const requests = older(page)
+    const timeline = page.locator('[data-component="message-timeline"]')
+    await page.locator('[data-role="assistant"]', { hasText: "Answer 27" }).waitFor({ timeout: 20_000 })
+    await timeline.hover()
+    for (let step = 0; step < 6; step++) await page.mouse.wheel(0, -5000)
+    await expect.poll(() => requests.length, { timeout: 10_000 }).toBe(1)
+    await page.locator('[data-role="user"]', { hasText: "Question 0" }).waitFor({ timeout: 10_000 })
+    await page.waitForTimeout(300)
+    expect(requests.length).toBe(1)
+    await page.context().close()
+
+    // A view taller than the first page of messages loads the rest by itself.
+    const tall = await openWindow(sessionAddress(long.id), { viewport: { width: 1280, height: 4000 } })
+    const filled = older(tall.page)
+    await tall.page.locator('[data-role="user"]', { hasText: "Question 0" }).waitFor({ timeout: 20_000 })
+    expect(filled.length).toBe(1)
+    expect([...errors, ...tall.errors]).toEqual([])
+    await tall.page.context().close()
+  }, 180_000)
+})

@@ -1,0 +1,50 @@
+import { resolveTemplate, useLanguage } from "../kit"
+
+// Texts of the session page; the language context's dictionaries win where they define a key.
+const EN: Record<string, string> = {
+  "session.error.notFound": "Session not found",
+  "session.error.notFound.description": "This session may have been deleted, or it belongs to another server.",
+  "session.error.notFound.closeTab": "Close tab",
+  "session.tab.session": "Session",
+  "session.review.filesChanged": "{{count}} Files Changed",
+  "session.review.change.other": "Changes",
+  "session.review.loadingChanges": "Loading changes…",
+  "session.review.empty": "No changes in this session yet",
+  "session.new.title": "New session",
+  "session.new.worktree.main": "Main branch",
+  "session.new.worktree.mainWithBranch": "Main branch ({{branch}})",
+  "session.new.worktree.create": "Create new worktree",
+  "session.new.lastModified": "Last modified",
+  "session.messages.loading": "Loading messages…",
+  "session.resize.width": "Resize the conversation",
+  "session.resize.terminal": "Resize the terminal",
+}
+
+const ZH: Record<string, string> = {
+  "session.error.notFound": "未找到会话",
+  "session.error.notFound.description": "该会话可能已被删除，或属于另一台服务器。",
+  "session.error.notFound.closeTab": "关闭标签页",
+  "session.tab.session": "会话",
+  "session.review.filesChanged": "{{count}} 个文件已更改",
+  "session.review.change.other": "更改",
+  "session.review.loadingChanges": "正在加载更改…",
+  "session.new.title": "新会话",
+  "session.new.worktree.main": "主分支",
+  "session.new.worktree.mainWithBranch": "主分支（{{branch}}）",
+  "session.new.worktree.create": "创建新工作树",
+  "session.new.lastModified": "最后修改",
+}
+
+export const SESSION_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH }
+
+export const sessionText = (locale: string, key: string, params?: Record<string, unknown>): string => {
+  const text = SESSION_TEXTS[locale]?.[key] ?? SESSION_TEXTS[locale.slice(0, 2)]?.[key] ?? EN[key]
+  return text === undefined ? key : resolveTemplate(text, params)
+}
+
+export type SessionTranslate = (key: string, params?: Record<string, unknown>) => string
+
+export const useSessionText = (): SessionTranslate => {
+  const language = useLanguage()
+  return (key, params) => language.t(key, params) ?? sessionText(language.locale(), key, params)
+}
