@@ -72,14 +72,10 @@ export const NewHome = (): JSX.Element => {
 }
 
 /** The legacy layout's home screen. */
-export const LegacyHome = (): JSX.Element => <section data-component="legacy-home" class="app-home" />
+export const LegacyHome = lazy(async () => ({ default: (await import("../../legacy-layout")).LegacyHome }))
 
 /** The legacy sidebar layout around its content. */
-export const LegacyLayout = (props: ParentProps): JSX.Element => (
-  <div data-component="legacy-layout" class="app-legacy-layout">
-    {props.children}
-  </div>
-)
+export const LegacyLayout = lazy(async () => ({ default: (await import("../../legacy-layout")).LegacyLayout }))
 
 /** The session page of the current directory route. */
 export const SessionPage = lazy(async () => ({ default: (await import("../../session")).SessionPage }))
