@@ -1,0 +1,6 @@
+export * from "./policy"
+export * from "./signals"
+export * from "./consume"
+export * from "./bridge"
+export * from "./host"
+export * from "./demo"
