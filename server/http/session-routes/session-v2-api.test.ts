@@ -44,7 +44,7 @@ beforeAll(async () => {
       for (const [seq, id] of messageIDs.entries()) {
         yield* db.run(
           sql`INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data)
-              VALUES (${id}, ${sessionA}, 'user', ${seq}, ${seq}, ${seq}, ${JSON.stringify({ id, type: "user", text: `m${seq + 1}` })})`,
+              VALUES (${id}, ${sessionA}, 'user', ${seq}, ${seq}, ${seq}, ${JSON.stringify({ text: `m${seq + 1}`, time: { created: seq } })})`,
         )
       }
       yield* db.run(
@@ -76,7 +76,7 @@ describe("second-generation messages", () => {
     const ascending = await get(`${base}?limit=3&order=asc`)
     expect(texts(ascending.body)).toEqual(["m1", "m2", "m3"])
     expect(JSON.parse(Buffer.from(ascending.body.cursor.next, "base64url").toString())).toEqual({ id: messageIDs[2], order: "asc", direction: "next" })
-    expect((await get(`${base}/${messageIDs[1]}`)).body).toEqual({ data: { id: messageIDs[1], type: "user", text: "m2" } })
+    expect((await get(`${base}/${messageIDs[1]}`)).body).toEqual({ data: { id: messageIDs[1], type: "user", text: "m2", time: { created: 1 } } })
     expect((await get(`${base}/msg_none`)).status).toBe(404)
   })
 
@@ -269,5 +269,47 @@ describe("second-generation permission and question requests", () => {
     const exit = await server.runtime.runPromise(Fiber.await(asking))
     expect(Exit.isSuccess(exit) && exit.value).toEqual([["a"]])
     expect((await send("POST", `/api/session/${sessionB}/question/${id}/reject`)).status).toBe(404)
+  })
+})
+
+describe("second-generation model switch", () => {
+  const post = async (sessionID: string, model: Record<string, string>) => {
+    const answer = await fetch(`${server.url}/api/session/${sessionID}/model`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ model }),
+    })
+    return { status: answer.status, body: (await answer.json().catch(() => undefined)) as any }
+  }
+
+  it("switches a live session's model, answers an unknown session 404 and a model a scheduled task cannot use 409", async () => {
+    const live = "ses_00000000000004dddddddddddd"
+    const scheduled = "ses_00000000000005eeeeeeeeeeee"
+    await run(
+      Effect.flatMap(Database, ({ db }) =>
+        Effect.forEach([live, scheduled], (id) =>
+          db.run(db.insert(SessionTable).values({ id, project_id: "prj_v2", slug: "s", directory, title: id, version: "1", time_created: 40, time_updated: 40 })),
+        ),
+      ),
+    )
+    expect((await post(live, { providerID: "p", id: "m2" })).status).toBe(204)
+    const stored = await run(
+      Effect.flatMap(Database, ({ db }) => db.all<{ model: string }>(sql`SELECT model FROM session WHERE id = ${live}`)),
+    )
+    expect(JSON.parse(stored[0]!.model)).toEqual({ providerID: "p", id: "m2" })
+    expect((await post("ses_00000000000009zzzzzzzzzzzz", { providerID: "p", id: "m2" })).status).toBe(404)
+
+    await run(
+      Effect.flatMap(Database, ({ db }) =>
+        db.run(
+          sql`INSERT INTO scheduled_task (id, name, prompt, schedule, target, time_created, time_updated)
+              VALUES ('tsk_1', 'n', 'p', '{}', ${JSON.stringify({ mode: "session", sessionID: scheduled })}, 0, 0)`,
+        ),
+      ),
+    )
+    const refused = await post(scheduled, { providerID: "nowhere", id: "none" })
+    expect(refused.status).toBe(409)
+    expect(refused.body).toMatchObject({ _tag: "ConflictError" })
+    expect(["无法确认模型配置状态，未切换模型。", "此对话被定时任务使用，请选择已配置且可用的模型。"]).toContain(refused.body.message)
   })
 })

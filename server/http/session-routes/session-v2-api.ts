@@ -1,13 +1,13 @@
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, OpenApi } from "@effect/platform"
 import { DateTime, Effect, Either, Layer, Option, Schema } from "effect"
 import { Database, EventV2, SessionID, SessionV2 as SessionRecord, WorkspaceID } from "../../runtime/index.js"
-import { InvalidCursorError, MessageNotFoundError, ServiceUnavailableError, SessionNotFoundError, UnknownError } from "../api-error.js"
+import { ConflictError, InvalidCursorError, MessageNotFoundError, SessionNotFoundError, UnknownError } from "../api-error.js"
 import { Authorization, authorizationLayer } from "../authorization.js"
 import { errorReference, UNEXPECTED_ERROR_MESSAGE } from "../error-middleware.js"
 import { Definitions } from "../event-manifest.js"
 import { encodeEvent } from "../events/index.js"
 import { SessionLocationMiddleware, sessionLocationMiddlewareLayer, withLocation } from "../request-location.js"
-import { type Direction, type Order, SessionMessage, SessionV2, type SessionV2Service, sessionV2ReadLayer } from "./session-v2.js"
+import { type Direction, type Order, SessionMessage, SessionV2, type SessionV2Service, sessionV2Layer } from "./session-v2.js"
 
 const OrderSchema = Schema.Literal("asc", "desc")
 const DirectionSchema = Schema.Literal("previous", "next")
@@ -189,7 +189,7 @@ export const MessageGroup = HttpApiGroup.make("server.message")
       )
       .addSuccess(Schema.Void, { status: 204 })
       .addError(SessionNotFoundError)
-      .addError(ServiceUnavailableError)
+      .addError(ConflictError)
       .annotateContext(annotations("v2.session.switchModel", "Switch session model", "Change the model of a live session.")),
   )
   .annotateContext(OpenApi.annotations({ title: "messages", description: "Experimental message routes." }))
@@ -334,11 +334,10 @@ const MessageHandlers = HttpApiBuilder.group(SessionV2HttpApi, "server.message",
     .handle("session.switchModel", ({ path, payload }) =>
       withLocation(
         Effect.flatMap(SessionV2, (sessions) => sessions.switchModel({ sessionID: path.sessionID, model: payload.model })).pipe(
-          Effect.catchAll((error): Effect.Effect<never, SessionNotFoundError | ServiceUnavailableError> => {
-            const tagged = error as { readonly _tag?: string; readonly message?: string }
-            if (tagged._tag === "Session.NotFoundError") return Effect.fail(sessionNotFound(path.sessionID))
-            if (tagged._tag === "EngineUnavailableError") return Effect.fail(new ServiceUnavailableError({ message: tagged.message ?? "", service: "session" }))
-            return Effect.die(error)
+          Effect.catchTags({
+            "Session.NotFoundError": () => Effect.fail(sessionNotFound(path.sessionID)),
+            // The model is refused for this session (a scheduled task needs a configured one): the request conflicts with its state.
+            ModelDependencyError: (error) => Effect.fail(new ConflictError({ message: error.message, resource: "model" })),
           }),
         ),
       ),
@@ -356,5 +355,5 @@ const SessionListHandlers = HttpApiBuilder.group(SessionV2HttpApi, "server.sessi
 /** The second-generation session and message routes, over the session service's reads. */
 export const sessionV2Routes = HttpLayerRouter.addHttpApi(SessionV2HttpApi).pipe(
   Layer.provide([MessageHandlers, SessionListHandlers]),
-  Layer.provide([authorizationLayer, sessionLocationMiddlewareLayer, sessionV2ReadLayer]),
+  Layer.provide([authorizationLayer, sessionLocationMiddlewareLayer, sessionV2Layer]),
 )
