@@ -92,7 +92,14 @@ beforeAll(async () => {
   }
   child = spawn(process.execPath, ["--import", "tsx", ENTRY, "serve", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
   serverUrl = await listening(child)
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
+  const args = [
+    "--headless",
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ]
   if (process.getuid?.() === 0) args.push("--no-sandbox")
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
 }, 240_000)
@@ -118,7 +125,8 @@ const api = async <T>(path: string, body?: unknown): Promise<T> => {
 const createSession = (body: { title: string; parentID?: string }) => api<{ id: string }>("/session", body)
 
 const sessionAddress = (id: string) => `/server/sidecar/session/${id}`
-const tabKeys = (page: Page) => page.$$eval('[data-component="tab-slot"]', (slots) => slots.map((slot) => slot.getAttribute("data-tab-key")))
+const tabKeys = (page: Page) =>
+  page.$$eval('[data-component="tab-slot"]', (slots) => slots.map((slot) => slot.getAttribute("data-tab-key")))
 
 /** A desktop window showing `address`, with the given title-bar tabs stored. */
 const openWindow = async (address: string, options: { tabs?: Array<unknown>; viewport?: { width: number; height: number } } = {}) => {
@@ -243,7 +251,8 @@ describe("the session page on the real agent server", () => {
       const seen: Array<string> = []
       page.on("request", (request) => {
         const url = new URL(request.url())
-        if (url.pathname === `/session/${long.id}/message` && request.method() === "GET" && url.searchParams.has("before")) seen.push(url.search)
+        if (url.pathname === `/session/${long.id}/message` && request.method() === "GET" && url.searchParams.has("before"))
+          seen.push(url.search)
       })
       return seen
     }
