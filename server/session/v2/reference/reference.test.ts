@@ -76,7 +76,7 @@ describe("reference registry", () => {
           draft.add("branch", { type: "git", repository: "acme/other", branch: "-x" })
         })
         yield* references.transform((draft) => draft.add("docs", { type: "local", path: "/srv/docs2" }))
-        yield* references.reload()
+        yield* references.reload
         const listed = yield* references.list()
         yield* Effect.sleep("1500 millis")
         return { listed, updates }

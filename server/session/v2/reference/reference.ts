@@ -37,7 +37,8 @@ export interface Draft {
 
 export interface ReferenceService {
   readonly transform: (update: State.Transform<Draft>) => Effect.Effect<State.Registration, never, Scope.Scope>
-  readonly reload: () => Effect.Effect<void>
+  /** Recomputes from every registered update; an Effect, as the plugin host's domains expect. */
+  readonly reload: Effect.Effect<void>
   readonly list: () => Effect.Effect<ReadonlyArray<Info>>
 }
 
@@ -105,7 +106,7 @@ const make = Effect.gen(function* () {
 
   return Reference.of({
     transform: state.transform,
-    reload: () => state.reload,
+    reload: state.reload,
     list: () => Effect.sync(() => current),
   })
 })

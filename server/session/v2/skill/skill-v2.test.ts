@@ -47,7 +47,7 @@ describe("second-generation skills", () => {
         const first = yield* skills.list()
         // Read once: a new file in a known folder is not seen again.
         write("one/later.md", "---\nname: later\n---\nL")
-        yield* skills.reload()
+        yield* skills.reload
         return { first, again: yield* skills.list(), sources: (yield* skills.sources()).length }
       }),
     )

@@ -55,7 +55,8 @@ export interface Draft {
 
 export interface SkillV2Service {
   readonly transform: (update: State.Transform<Draft>) => Effect.Effect<State.Registration, never, Scope.Scope>
-  readonly reload: () => Effect.Effect<void>
+  /** Recomputes from every registered update; an Effect, as the plugin host's domains expect. */
+  readonly reload: Effect.Effect<void>
   readonly sources: () => Effect.Effect<ReadonlyArray<Source>>
   readonly list: () => Effect.Effect<ReadonlyArray<Info>>
 }
@@ -136,7 +137,7 @@ const make = Effect.gen(function* () {
 
   return SkillV2.of({
     transform: state.transform,
-    reload: () => state.reload,
+    reload: state.reload,
     sources: () => Effect.sync(() => [...state.get()]),
     list,
   })

@@ -115,12 +115,12 @@ export const UNREADABLE_RETRIES = 3
 
 const realpath = (path: string) => NodeFs.realpath(path).catch(() => NodePath.resolve(path))
 
-type Read = { readonly tag: "text"; readonly text: string } | { readonly tag: "missing" } | { readonly tag: "unreadable" }
+type Read = { readonly tag: "text"; readonly text: string } | { readonly tag: "nothing" }
 
 const readText = (path: string): Promise<Read> =>
   NodeFs.readFile(path, "utf8").then(
-    (text): Read => (text === "" ? { tag: "unreadable" } : { tag: "text", text }),
-    (error: NodeJS.ErrnoException): Read => (error.code === "ENOENT" ? { tag: "missing" } : { tag: "unreadable" }),
+    (text): Read => ({ tag: "text", text }),
+    (): Read => ({ tag: "nothing" }),
   )
 
 export interface InstructionInput {
@@ -162,8 +162,8 @@ export const instructionContext = (input: InstructionInput) => {
         files.push({ path, content: read.text })
         continue
       }
+      // A missing global file is simply left out; a discovered one that reads as nothing is between states.
       if (index === 0 && path === global && !discovered.includes(path)) continue
-      if (read.tag === "missing") continue
       const count = (failures.get(path) ?? 0) + 1
       failures.set(path, count)
       if (count < UNREADABLE_RETRIES) return Unavailable
