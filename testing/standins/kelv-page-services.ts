@@ -43,8 +43,9 @@ export const startPageServicesStandin = async (): Promise<PageServicesStandin> =
   }
   const server = NodeHttp.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1")
-    state.requests.push(`${request.method} ${url.pathname}${url.search}`)
+    // A browser's preflight is not a request of the page's own.
     if (request.method === "OPTIONS") return send(response, 204, "")
+    state.requests.push(`${request.method} ${url.pathname}${url.search}`)
     if (url.pathname === "/skills") {
       if (state.skillsMode === "error") return send(response, 500, { error: "  scan failed  " })
       if (state.skillsMode === "malformed") return send(response, 200, { skills: [{ name: " ", description: "", path: "/x" }] })

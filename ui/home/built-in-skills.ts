@@ -1,0 +1,121 @@
+import { createStore } from "solid-js/store"
+import { KelvSidecarRequestError, kelvSidecarRequest, SIDECAR_BASE } from "./sidecar-request"
+
+export interface BuiltInSkill {
+  name: string
+  description: string
+  path: string
+  categories?: Array<string>
+  disabled?: boolean
+}
+
+export class BuiltInSkillsInvalidResponseError extends Error {
+  override readonly name = "BuiltInSkillsInvalidResponseError"
+}
+
+export interface BuiltInSkillsState {
+  data: { skills: Array<BuiltInSkill> } | null
+  error: { kind: "invalid_response" | "unavailable"; message: string } | null
+  loaded: boolean
+  loading: boolean
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
+const filled = (value: unknown) => typeof value === "string" && value.trim() !== ""
+
+export const validateSkillsResponse = (value: unknown): { skills: Array<BuiltInSkill> } => {
+  const fail = (message: string): never => {
+    throw new BuiltInSkillsInvalidResponseError(message)
+  }
+  if (!isObject(value) || !Array.isArray(value.skills)) fail("expected a skills array")
+  const skills = (value as { skills: Array<unknown> }).skills.map((entry, index): BuiltInSkill => {
+    const at = `skills[${index}]`
+    if (!isObject(entry)) return fail(`${at} must be an object`)
+    if (!filled(entry.name)) fail(`${at}.name must be a non-empty string`)
+    if (typeof entry.description !== "string") fail(`${at}.description must be a string`)
+    if (!filled(entry.path)) fail(`${at}.path must be a non-empty string`)
+    // A null counts as given, and fails like any other wrong value.
+    if ("categories" in entry && !(Array.isArray(entry.categories) && entry.categories.every((item) => typeof item === "string")))
+      fail(`${at}.categories must be a string array`)
+    if ("disabled" in entry && typeof entry.disabled !== "boolean") fail(`${at}.disabled must be a boolean`)
+    return {
+      name: entry.name as string,
+      description: entry.description as string,
+      path: entry.path as string,
+      ...("categories" in entry ? { categories: [...(entry.categories as Array<string>)] } : {}),
+      ...("disabled" in entry ? { disabled: entry.disabled as boolean } : {}),
+    }
+  })
+  return { skills }
+}
+
+export const fetchBuiltInSkills = async (): Promise<{ skills: Array<BuiltInSkill> }> => {
+  try {
+    const response = await kelvSidecarRequest(`${SIDECAR_BASE}/skills`, { cache: "no-store" })
+    return validateSkillsResponse(await response.json())
+  } catch (error) {
+    if (error instanceof KelvSidecarRequestError || error instanceof BuiltInSkillsInvalidResponseError) throw error
+    throw new BuiltInSkillsInvalidResponseError("built-in skills response is not valid JSON")
+  }
+}
+
+export const createBuiltInSkillsStore = (fetchSkills: () => Promise<{ skills: Array<BuiltInSkill> }> = fetchBuiltInSkills) => {
+  const [state, setState] = createStore<BuiltInSkillsState>({ data: null, error: null, loaded: false, loading: false })
+  let running: Promise<void> | undefined
+  const refresh = (): Promise<void> => {
+    if (running) return running
+    setState("loading", true)
+    running = fetchSkills()
+      .then(
+        (data) => setState({ data, error: null, loaded: true }),
+        (error: unknown) => {
+          console.warn("[home] built-in skills refresh failed", error)
+          setState({
+            error: {
+              kind: error instanceof BuiltInSkillsInvalidResponseError ? "invalid_response" : "unavailable",
+              message: error instanceof Error ? error.message : String(error),
+            },
+            loaded: true,
+          })
+        },
+      )
+      .finally(() => {
+        setState("loading", false)
+        running = undefined
+      })
+    return running
+  }
+  const ensureLoaded = async () => {
+    if (state.loaded || state.loading) return
+    await refresh()
+  }
+  return { state, refresh, ensureLoaded }
+}
+
+/** The page's one store of the jobs service's skills. */
+export const builtInSkillsStore = createBuiltInSkillsStore()
+
+export interface PersonalSkill {
+  path: string
+  instance_id?: string
+  source_root?: string
+  disabled?: boolean
+  [field: string]: unknown
+}
+
+export interface PersonalSkillsScan {
+  ok?: boolean
+  skills?: Array<PersonalSkill>
+  disabled_skills?: Array<PersonalSkill>
+  [field: string]: unknown
+}
+
+/** One list of a personal scan: enabled then disabled skills, a later entry replacing an earlier one in place. */
+export const mergePersonalSkillLists = <T extends PersonalSkillsScan>(result: T): T => {
+  if (result.ok !== true) return result
+  const merged = new Map<string, PersonalSkill>()
+  const key = (skill: PersonalSkill) => skill.instance_id ?? `${skill.source_root ?? ""}\u0000${skill.path}`
+  for (const skill of result.skills ?? []) merged.set(key(skill), { ...skill, disabled: skill.disabled === true })
+  for (const skill of result.disabled_skills ?? []) merged.set(key(skill), { ...skill, disabled: true })
+  return { ...result, skills: [...merged.values()] }
+}
