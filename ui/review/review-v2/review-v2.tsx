@@ -381,7 +381,7 @@ export const SessionReviewV2Sidebar = (
 }
 
 export interface SessionReviewPanelV2Props {
-  diffs: ReadonlyArray<unknown>
+  diffs?: ReadonlyArray<unknown>
   empty?: JSX.Element
   title?: JSX.Element
   diffStyle?: "unified" | "split"

@@ -1,11 +1,13 @@
-import { batch, createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, untrack, type JSX } from "solid-js"
+import { batch, createEffect, createMemo, createSignal, For, mergeProps, on, onCleanup, onMount, Show, untrack, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { Button, FileIcon, Icon, IconButton, RadioGroup, Tooltip } from "../../kit"
 import type { SelectedLineRange } from "../../conversation"
 import type { LineComment as LineCommentRecord } from "../../context"
 import { createLineCommentController } from "../comments/line-comment-controller"
 import type { MentionSource } from "../comments/line-comment"
+import { addCommentToContext, removeCommentFromContext, updateCommentInContext } from "../file-tabs/comment-context"
 import { useReviewTexts } from "../texts"
+import { useReviewWorkspace } from "../workspace"
 import { useReviewViewer } from "../viewer/annotated-file"
 import {
   DiffChanges,
@@ -329,5 +331,41 @@ export const SessionReview = (props: SessionReviewProps): JSX.Element => {
   )
 }
 
-/** The review tab of the side panel, as the session page mounts it. */
-export const SessionReviewTab = (props: SessionReviewProps): JSX.Element => <SessionReview {...props} />
+/**
+ * The review tab of the side panel, as the session page mounts it: what the page does
+ * not hand over (comments, their operations, mentions, focus) comes from its contexts.
+ */
+export const SessionReviewTab = (props: SessionReviewProps): JSX.Element => {
+  const t = useReviewTexts()
+  const workspace = useReviewWorkspace()
+  const merged = mergeProps(
+    {
+      get comments() {
+        return workspace.comments.all()
+      },
+      get focusedComment() {
+        return workspace.comments.focus()
+      },
+      onFocusedCommentChange: () => workspace.comments.setFocus(null),
+      onLineComment: (input: { file: string; selection: SelectedLineRange; comment: string; preview: string }) =>
+        addCommentToContext(workspace, { ...input, origin: "review" }),
+      onLineCommentUpdate: (input: { id: string; file: string; selection: SelectedLineRange; comment: string; preview: string }) =>
+        updateCommentInContext(workspace, input),
+      onLineCommentDelete: (comment: ReviewComment) => removeCommentFromContext(workspace, comment),
+      lineCommentActions: {
+        moreLabel: t("ui.lineComment.more"),
+        editLabel: t("ui.lineComment.edit"),
+        deleteLabel: t("ui.lineComment.delete"),
+      },
+      commentMentions: { items: async (query: string) => (await workspace.file.search(query)) ?? [] },
+      onViewFile: (file: string) => {
+        const tab = workspace.file.tab(file)
+        void workspace.file.load(file)
+        workspace.tabs.open(tab)
+        workspace.tabs.setActive(tab)
+      },
+    },
+    props,
+  )
+  return <SessionReview {...merged} />
+}

@@ -1,0 +1,311 @@
+import {
+  closestCenter,
+  DragDropProvider,
+  DragDropSensors,
+  DragOverlay,
+  SortableProvider,
+  type DragEvent as DndDragEvent,
+} from "@thisbeyond/solid-dnd"
+import { createEffect, createMemo, createSignal, For, on, Show, type JSX } from "solid-js"
+import { Icon, ResizeHandle, Splash, Tabs } from "../../kit"
+import { createSessionTabs } from "../../app/chrome/session-view/session-view"
+import type { SessionSidePanelProps } from "../../app/seams/session-panels"
+import { shouldReplaceTemporaryProjectFileTab } from "../../context"
+import { SessionContextTab } from "../context-tab/context-tab"
+import { FileTabContent, FileVisual, SortableTab } from "../file-tabs/file-tab"
+import { createFileTabListSync } from "../file-tabs/tab-strip"
+import { FileTreeV2 } from "../file-tree/file-tree"
+import { isVisibleProjectFilePath, normalizeFileTreeV2Path, shouldShowProjectFileSearchEmpty } from "../file-tree/file-tree-model"
+import { reviewDiffKinds } from "../review-v2/review-v2-state"
+import type { FileDiffRecord } from "../review/diff-record"
+import { useReviewTexts } from "../texts"
+import { useReviewWorkspace } from "../workspace"
+import {
+  FILE_TREE_MAX_WIDTH,
+  FILE_TREE_MIN_WIDTH,
+  getTabReorderIndex,
+  getUnifiedProjectPanelTransition,
+  type PanelMode,
+} from "./panel-rules"
+
+const EASE = "cubic-bezier(0.22,1,0.36,1)"
+
+/** The session's side panel: project tree or change review beside the file tabs and the context tab. */
+export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
+  const t = useReviewTexts()
+  const workspace = useReviewWorkspace()
+  const tabs = createSessionTabs({
+    tabs: () => ({ all: workspace.tabs.all(), ...(workspace.tabs.active() !== undefined ? { active: workspace.tabs.active() } : {}) }),
+    pathFromTab: workspace.file.pathFromTab,
+    normalizeTab: (tab) => {
+      const path = workspace.file.pathFromTab(tab)
+      return path === undefined ? tab : workspace.file.tab(path)
+    },
+  })
+
+  const visibleTab = () => (workspace.fileTree.tab() === "changes" && props.canReview() ? "changes" : "all")
+  const mode = (): PanelMode => (visibleTab() === "changes" && workspace.review.opened() ? "review" : "all")
+  const open = () => workspace.fileTree.opened() || mode() === "review"
+  const [rendered, setRendered] = createSignal(false)
+  createEffect(() => open() && setRendered(true))
+
+  const setPanelMode = (next: string) => {
+    if (next !== "all" && !(next === "review" && props.canReview())) return
+    const answer = getUnifiedProjectPanelTransition(
+      { opened: workspace.fileTree.opened(), tab: workspace.fileTree.tab() },
+      next as PanelMode,
+    )
+    workspace.fileTree.setTab(answer.tab)
+    if (answer.opened) workspace.fileTree.open()
+    else workspace.fileTree.close()
+    if (answer.reviewOpened) workspace.review.open()
+    else workspace.review.close()
+  }
+
+  const openPath = (path: string) => {
+    const tab = workspace.file.tab(path)
+    void workspace.file.load(path)
+    workspace.tabs.open(tab)
+    workspace.tabs.setActive(tab)
+    props.openFile(path)
+  }
+  const [temporary, setTemporary] = createSignal<string>()
+  const previewFile = (path: string) => {
+    const next = workspace.file.tab(path)
+    const answer = shouldReplaceTemporaryProjectFileTab({
+      previous: temporary(),
+      next,
+      active: tabs.activeTab(),
+      opened: tabs.openedTabs(),
+    })
+    if (answer.close) workspace.tabs.close(answer.close)
+    setTemporary(answer.track)
+    openPath(path)
+  }
+  const pinFile = (path: string) => {
+    const tab = workspace.file.tab(path)
+    if (temporary() === tab) setTemporary(undefined)
+    openPath(path)
+  }
+  const closeTab = (tab: string) => {
+    if (temporary() === tab) setTemporary(undefined)
+    workspace.tabs.close(tab)
+  }
+
+  const [dragged, setDragged] = createSignal<string>()
+  const handleDragOver = (event: DndDragEvent) => {
+    const draggedId = event.draggable ? String(event.draggable.id) : dragged()
+    const hovered = event.droppable ? String(event.droppable.id) : undefined
+    if (!draggedId || !hovered) return
+    const index = getTabReorderIndex(tabs.openedTabs(), draggedId, hovered)
+    if (index !== undefined) workspace.tabs.move(draggedId, index)
+  }
+
+  const [query, setQuery] = createSignal("")
+  const [searching, setSearching] = createSignal(false)
+  const [failed, setFailed] = createSignal(false)
+  const [results, setResults] = createSignal<ReadonlyArray<string>>([])
+  createEffect(
+    on(query, (text) => {
+      const normalized = normalizeFileTreeV2Path(text.trim())
+      if (!normalized) {
+        setResults([])
+        setSearching(false)
+        setFailed(false)
+        return
+      }
+      setSearching(true)
+      workspace.file.search(text.trim()).then(
+        (answer) => {
+          if (answer === undefined) return
+          setResults(answer)
+          setFailed(false)
+          setSearching(false)
+        },
+        () => {
+          setFailed(true)
+          setSearching(false)
+        },
+      )
+    }),
+  )
+  const allowed = createMemo(() => (normalizeFileTreeV2Path(query().trim()) ? results().filter(isVisibleProjectFilePath) : undefined))
+  const projectEmpty = () => workspace.file.tree.state("")?.loaded === true && workspace.file.tree.children("").length === 0
+  const kinds = createMemo(() => reviewDiffKinds(props.diffs() as ReadonlyArray<FileDiffRecord>))
+  const activePath = () => {
+    const tab = tabs.activeFileTab()
+    return tab ? workspace.file.pathFromTab(tab) : undefined
+  }
+
+  let list: HTMLDivElement | undefined
+  createEffect(() => {
+    if (!rendered() || !list) return
+    const detach = createFileTabListSync({ el: list, contextOpen: tabs.contextOpen })
+    return detach
+  })
+
+  const transition = (ms: number) => (props.size.active() ? "none" : `width ${ms}ms ${EASE}`)
+
+  return (
+    <div
+      id="review-panel"
+      data-component="session-side-panel"
+      role="region"
+      aria-label={t("session.panel.reviewAndFiles")}
+      aria-hidden={!open()}
+      inert={!open()}
+      data-new-layout={workspace.settings.newLayoutDesigns() ? "" : undefined}
+      data-stacked={props.stacked?.() ? "" : undefined}
+      data-open={open() ? "" : undefined}
+      style={{
+        display: "flex",
+        flex: open() ? "1 1 0" : "0 0 0px",
+        "min-width": 0,
+        "pointer-events": open() ? undefined : "none",
+        "flex-shrink": props.stacked?.() ? 1 : 0,
+        height: "100%",
+        transition: props.reviewSnap() ? "none" : transition(240),
+      }}
+    >
+      <Show when={rendered()}>
+        <Show when={open()}>
+          <div
+            id="unified-project-panel"
+            data-slot="session-side-panel-navigation"
+            data-mode={mode()}
+            style={{
+              position: "relative",
+              display: "flex",
+              "flex-direction": "column",
+              width: mode() === "review" ? "auto" : `${workspace.fileTree.width()}px`,
+              flex: mode() === "review" ? "1 1 auto" : "0 0 auto",
+              transition: transition(200),
+            }}
+          >
+            <Tabs variant="pill" value={mode()} onChange={(value: string) => setPanelMode(value)}>
+              <div data-slot="session-side-panel-triggers" style={{ width: `${workspace.fileTree.width()}px` }}>
+                <Tabs.List>
+                  <Tabs.Trigger value="all">{t("session.files.all")}</Tabs.Trigger>
+                  <Show when={props.canReview()}>
+                    <Tabs.Trigger value="review">
+                      {t("session.tab.review")}
+                      {" · "}
+                      {props.reviewCount()}
+                    </Tabs.Trigger>
+                  </Show>
+                </Tabs.List>
+              </div>
+              <Tabs.Content value="all">
+                <div data-slot="session-files-search">
+                  <Icon name="magnifying-glass" size="small" />
+                  <input
+                    type="search"
+                    value={query()}
+                    placeholder={t("session.header.searchFiles")}
+                    aria-label={t("session.header.searchFiles")}
+                    onInput={(event) => setQuery(event.currentTarget.value)}
+                  />
+                  <Show when={searching()}>
+                    <span data-slot="session-files-searching">{t("common.loading")}</span>
+                  </Show>
+                </div>
+                <Show when={failed()}>
+                  <div data-slot="session-files-failed">{t("common.requestFailed")}</div>
+                </Show>
+                <Show
+                  when={
+                    !shouldShowProjectFileSearchEmpty({ query: query(), searching: searching(), failed: failed(), count: results().length })
+                  }
+                  fallback={<div data-slot="session-files-no-results">{t("palette.empty")}</div>}
+                >
+                  <Show when={!projectEmpty()} fallback={<div data-slot="session-files-empty">{t("session.files.empty")}</div>}>
+                    <FileTreeV2
+                      {...(allowed() ? { allowed: allowed()! } : {})}
+                      kinds={kinds()}
+                      active={activePath()}
+                      onFileClick={(node) => previewFile(node.path)}
+                      onFileDoubleClick={(node) => pinFile(node.path)}
+                    />
+                  </Show>
+                </Show>
+              </Tabs.Content>
+              <Show when={props.canReview()}>
+                <Tabs.Content value="review" class="session-side-panel__review">
+                  {props.reviewPanel()}
+                </Tabs.Content>
+              </Show>
+            </Tabs>
+            <Show when={mode() === "all"}>
+              <ResizeHandle
+                direction="horizontal"
+                edge={tabs.activeFileTab() ? "end" : "start"}
+                size={workspace.fileTree.width()}
+                min={FILE_TREE_MIN_WIDTH}
+                max={FILE_TREE_MAX_WIDTH}
+                onPointerDown={() => props.size.start()}
+                onResize={(width) => {
+                  props.size.touch()
+                  workspace.fileTree.resize(width)
+                }}
+              />
+            </Show>
+          </div>
+        </Show>
+        <div
+          data-slot="session-side-panel-files"
+          aria-hidden={mode() === "review"}
+          inert={mode() === "review"}
+          style={{ display: mode() === "review" ? "none" : "flex", "flex-direction": "column", flex: "1 1 0", "min-width": 0 }}
+        >
+          <DragDropProvider
+            onDragStart={(event) => setDragged(String(event.draggable.id))}
+            onDragOver={handleDragOver}
+            onDragEnd={() => setDragged(undefined)}
+            collisionDetector={closestCenter}
+          >
+            <DragDropSensors />
+            <Tabs value={tabs.activeTab()} onChange={(value: string) => workspace.tabs.setActive(value)}>
+              <div data-slot="session-file-tab-strip" ref={list} style={{ display: "flex", "overflow-x": "auto" }}>
+                <Show when={tabs.contextOpen()}>
+                  <Tabs.Trigger value="context">{t("session.tab.context")}</Tabs.Trigger>
+                </Show>
+                <SortableProvider ids={tabs.openedTabs()}>
+                  <For each={tabs.openedTabs()}>{(tab) => <SortableTab tab={tab} onTabClose={closeTab} />}</For>
+                </SortableProvider>
+              </div>
+              <div
+                data-slot="session-file-tab-body"
+                style={{ flex: "1 1 auto", "min-height": 0, display: "flex", "flex-direction": "column" }}
+              >
+                <Show when={tabs.activeFileTab()} keyed>
+                  {(tab) => (
+                    <FileTabContent
+                      tab={tab}
+                      {...(props.openSystemFile ? { openSystemFile: props.openSystemFile } : {})}
+                      {...(props.revealSystemFile ? { revealSystemFile: props.revealSystemFile } : {})}
+                    />
+                  )}
+                </Show>
+                <Show when={tabs.activeTab() === "context"}>
+                  <SessionContextTab />
+                </Show>
+                <Show when={tabs.activeTab() === "empty"}>
+                  <div data-slot="session-files-placeholder">
+                    <Splash class="session-files-placeholder__mark" />
+                    <p>{t("session.files.selectToOpen")}</p>
+                  </div>
+                </Show>
+              </div>
+            </Tabs>
+            <DragOverlay>
+              {(draggable) => {
+                const path = draggable ? workspace.file.pathFromTab(String(draggable.id)) : undefined
+                return path ? <FileVisual path={path} active /> : <span />
+              }}
+            </DragOverlay>
+          </DragDropProvider>
+        </div>
+      </Show>
+    </div>
+  )
+}
