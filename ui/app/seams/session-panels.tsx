@@ -1,6 +1,8 @@
 import type { JSX } from "solid-js"
 import type { components } from "../../state/server/api-types.gen"
 import type { createSizing } from "../chrome/session-view/session-view"
+import { SessionReviewTab as ReviewTab } from "../../review/review/session-review"
+import { SessionReviewPanelV2 as ReviewPanelV2 } from "../../review/review-v2/review-v2"
 
 // The session page's panels, mounted by the page and built beside it. A place whose
 // panel is not built yet stays empty; each builder replaces only its own line here.
@@ -29,7 +31,7 @@ export interface SessionSidePanelProps {
   readonly stacked?: () => boolean
 }
 
-export const SessionSidePanel = (_props: SessionSidePanelProps): JSX.Element => null
+export { SessionSidePanel } from "../../review/side-panel/side-panel"
 
 /** The first design's terminal strip below the session row. */
 export const TerminalPanel = (): JSX.Element => null
@@ -38,7 +40,7 @@ export const TerminalPanel = (): JSX.Element => null
 export const TerminalPanelV2 = (_props: { stacked: boolean }): JSX.Element => null
 
 /** The first review design's tab (change review with line comments), rendered through `reviewPanel`. */
-export const SessionReviewTab = (_props: Record<string, unknown>): JSX.Element => null
+export const SessionReviewTab = ReviewTab as (props: Record<string, unknown>) => JSX.Element
 
 /** The second review design's panel. */
-export const SessionReviewPanelV2 = (_props: Record<string, unknown>): JSX.Element => null
+export const SessionReviewPanelV2 = ReviewPanelV2 as (props: Record<string, unknown>) => JSX.Element
