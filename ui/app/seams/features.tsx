@@ -1,13 +1,12 @@
 import { lazy, type JSX, type ParentProps } from "solid-js"
-import { ToastV2Region } from "../../kit"
 import { useServer } from "../../state"
 import { useAppText } from "../locale/app-texts"
 import { KelvUpdaterButton } from "../chrome/updater/updater-buttons"
 
 // Pieces of the page whose subsystems are built elsewhere, bound by the names and inputs they will keep.
 
-/** The sign-in gate; shows the application while sign-in is not required. */
-export const KelvLoginGate = (props: ParentProps): JSX.Element => <>{props.children}</>
+/** The sign-in gate; shows the application once the user is signed in or sign-in does not apply. */
+export { KelvLoginGate } from "../../auth"
 
 /** The first-run skills wizard. */
 export const KelvSkillsWizard = () => null
@@ -21,7 +20,7 @@ export const KelvPendingApprovalsBar = () => null
 export const KelvraAgentSpawnHost = () => null
 
 /** The region of the second-generation toasts. */
-export const KelvToastRegion = (): JSX.Element => <ToastV2Region />
+export { KelvToastRegion } from "../../home/toast-region"
 
 /** The pending settings tab and the dialog's loader. */
 export { loadDialogSettings, requestSettingsTab, peekPendingSettingsTab as requestedSettingsTab } from "./dialog-settings"
