@@ -15,3 +15,8 @@ export const loadProviderDialogs = () => import("./provider/select-provider-modu
 
 /** The project, fork and manage-models dialogs, loaded on demand. */
 export const loadProjectDialogs = () => import("./project-dialogs")
+
+/** The page's settings store (general, appearance, notifications, sounds, key binding overrides). */
+export { SettingsStoreProvider, useSettingsStore, createSettingsValue, SETTINGS_DEFAULTS, type SettingsStore, type SettingsState } from "./general/settings-store"
+export { PALETTE_ID, DEFAULT_PALETTE_KEYBIND, formatKeybind } from "./keybinds/keybind-model"
+export { DialogSelectDirectoryV2 } from "./directory-picker"

@@ -1,5 +1,6 @@
 import { createContext, createSignal, onCleanup, onMount, useContext, type Accessor, type JSX, type ParentProps } from "solid-js"
-import { settingsCommand, useSettingsDialog, useSettingsText } from "../../settings"
+import { useDialog } from "../../kit"
+import { DEFAULT_PALETTE_KEYBIND, PALETTE_ID, settingsCommand, useSettingsDialog, useSettingsStore, useSettingsText } from "../../settings"
 import { isMac } from "../entry/zoom"
 
 export interface CommandOption {
@@ -11,8 +12,13 @@ export interface CommandOption {
   slash?: string
   disabled?: boolean
   hidden?: boolean
-  onSelect?: () => void
+  /** The source is "palette" when the palette runs the command. */
+  onSelect?: (source?: string) => void
+  /** Previews the command while the palette highlights it; answers the undo. */
+  onHighlight?: () => (() => void) | void
 }
+
+export type KnownCommand = Pick<CommandOption, "id" | "title" | "keybind" | "hidden">
 
 interface Registration {
   source: string
@@ -22,11 +28,25 @@ interface Registration {
 export interface CommandRegistry {
   register: (source: string, options: Accessor<Array<CommandOption>>) => void
   trigger: (id: string) => boolean
-  keybind: (id: string) => string | undefined
+  /** The command's effective binding (its override, else its registered one) as keybind text; empty when it has none. */
+  keybind: (id: string) => string
   options: Accessor<Array<CommandOption>>
+  /** Every command the registry has known, also those not registered now. */
+  catalog: Accessor<Array<KnownCommand>>
+  /** Switches the global shortcut handling on or off (off while a binding is being recorded). */
+  keybinds: (enabled: boolean) => void
 }
 
 const CommandContext = createContext<CommandRegistry>()
+
+// The registry also runs in bare test trees without settings, language or dialogs.
+const optional = <T,>(use: () => T): T | undefined => {
+  try {
+    return use()
+  } catch {
+    return undefined
+  }
+}
 
 // The two separator keys are written by name in a binding.
 const keyName = (key: string) => (key === "," ? "comma" : key === "+" ? "plus" : key.toLowerCase())
@@ -46,7 +66,25 @@ export const matchesKeybind = (binding: string, event: KeyboardEvent, mac = isMa
 /** The page's command registry: records registered per source while their owner lives, run by id or by key. */
 export const CommandProvider = (props: ParentProps): JSX.Element => {
   const [registrations, setRegistrations] = createSignal<Array<Registration>>([])
+  const [enabled, setEnabled] = createSignal(true)
   const options = () => registrations().flatMap((entry) => entry.options())
+  const known = new Map<string, KnownCommand>()
+  const catalog = () => {
+    for (const option of options()) known.set(option.id, { id: option.id, title: option.title, keybind: option.keybind, hidden: option.hidden })
+    return [...known.values()]
+  }
+  const overrides = optional(useSettingsStore)
+  const dialog = optional(useDialog)
+  const effective = (id: string): string | undefined => {
+    const override = overrides?.keybinds.get(id)
+    if (override !== undefined) return override
+    if (id === PALETTE_ID) return DEFAULT_PALETTE_KEYBIND
+    return options().find((entry) => entry.id === id)?.keybind ?? catalog().find((entry) => entry.id === id)?.keybind
+  }
+  const openPalette = () => {
+    if (!dialog) return
+    void import("../../palette").then(({ DialogSelectFile }) => dialog.show(() => DialogSelectFile({})))
+  }
   const registry: CommandRegistry = {
     register: (source, list) => {
       const entry = { source, options: list }
@@ -58,12 +96,20 @@ export const CommandProvider = (props: ParentProps): JSX.Element => {
       option?.onSelect?.()
       return Boolean(option)
     },
-    keybind: (id) => options().find((entry) => entry.id === id)?.keybind,
+    keybind: (id) => effective(id) ?? "",
     options,
+    catalog,
+    keybinds: (on) => setEnabled(on),
   }
   onMount(() => {
     const onKey = (event: KeyboardEvent) => {
-      const option = options().find((entry) => entry.keybind && !entry.disabled && matchesKeybind(entry.keybind, event))
+      if (!enabled()) return
+      if (matchesKeybind(effective(PALETTE_ID) ?? "", event)) {
+        event.preventDefault()
+        openPalette()
+        return
+      }
+      const option = options().find((entry) => !entry.disabled && matchesKeybind(effective(entry.id) ?? "", event))
       if (!option) return
       event.preventDefault()
       option.onSelect?.()

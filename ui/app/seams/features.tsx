@@ -1,4 +1,4 @@
-import { lazy, type JSX, type ParentProps } from "solid-js"
+import { createSignal, lazy, type JSX, type ParentProps } from "solid-js"
 import { useServer } from "../../state"
 import { useAppText } from "../locale/app-texts"
 import { KelvUpdaterButton } from "../chrome/updater/updater-buttons"
@@ -10,6 +10,11 @@ export { KelvLoginGate } from "../../auth"
 
 /** The first-run skills wizard. */
 export const KelvSkillsWizard = () => null
+
+const [wizardRequest, setWizardRequest] = createSignal(0)
+/** Opens the skills wizard in its requested mode; the wizard reads the request count. */
+export const requestSkillsWizard = () => setWizardRequest((count) => count + 1)
+export const skillsWizardRequested = () => wizardRequest() > 0
 
 /** The first-run choice of managed model access. */
 export { ModelAccessOnboarding } from "../../settings/model-access/onboarding"

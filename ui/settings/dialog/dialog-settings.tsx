@@ -7,6 +7,8 @@ import { consumePendingSettingsTab } from "./pending-tab"
 import { DEFAULT_SETTINGS_TAB, SETTINGS_TABS, type SettingsTab } from "./settings-tabs"
 import { SettingsProvidersV2 } from "../providers/settings-providers"
 import { SettingsModelsV2 } from "../models/settings-models"
+import { SettingsGeneralV2 } from "../general/settings-general"
+import { SettingsKeybinds } from "../keybinds/settings-keybinds"
 import "../settings.css"
 
 export interface SettingsPageProps {
@@ -26,6 +28,8 @@ const PendingPage = (tab: SettingsTab): Component<SettingsPageProps> =>
   }
 
 const PAGES: Record<string, Component<SettingsPageProps>> = {
+  general: (props) => <SettingsGeneralV2 sessionID={props.sessionID} />,
+  shortcuts: () => <SettingsKeybinds v2 />,
   providers: () => <SettingsProvidersV2 />,
   models: () => <SettingsModelsV2 />,
   "kelv-idle-compaction": () => <KelvSettingsIdleCompaction />,

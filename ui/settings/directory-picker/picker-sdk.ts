@@ -1,0 +1,82 @@
+import { serverHeaders, ServerRequestError, type ServerConnection } from "../../state"
+import type { DirectorySearchSdk } from "../../app/picker"
+
+export interface PickerNode {
+  name: string
+  type: "file" | "directory"
+  absolute: string
+}
+
+/** The file calls the picker makes of one agent server: list a folder, search below one. */
+export interface PickerSdk extends DirectorySearchSdk {
+  file: { list: (input: { directory: string; path: string }) => Promise<{ data: ReadonlyArray<PickerNode> }> }
+}
+
+const join = (folder: string, relative: string) => `${folder.replace(/[\\/]+$/, "")}/${relative.replace(/^[\\/]+/, "")}`
+
+const asEntries = (body: unknown): Array<{ path: string; type: "file" | "directory" }> => {
+  const data = body !== null && typeof body === "object" && "data" in body ? (body as { data: unknown }).data : body
+  if (!Array.isArray(data)) return []
+  return data.filter(
+    (entry): entry is { path: string; type: "file" | "directory" } =>
+      entry !== null &&
+      typeof entry === "object" &&
+      typeof entry.path === "string" &&
+      (entry.type === "file" || entry.type === "directory"),
+  )
+}
+
+/**
+ * The server's location-scoped file routes: "/api/fs/list" answers a folder's entries relative to it and
+ * "/api/fs/find" ranked matches below it; the folder travels as the location's directory.
+ */
+export const createPickerSdk = (
+  server: ServerConnection,
+  fetchFn: (request: Request) => Promise<Response> = (r) => globalThis.fetch(r),
+): PickerSdk => {
+  const base = server.http.url.replace(/\/+$/, "")
+  const get = async (route: string, query: Record<string, string>) => {
+    const response = await fetchFn(
+      new Request(`${base}${route}?${new URLSearchParams(query).toString()}`, { headers: serverHeaders(server.http) }),
+    )
+    const text = await response.text()
+    let body: unknown
+    try {
+      body = text ? JSON.parse(text) : undefined
+    } catch {
+      body = text
+    }
+    if (!response.ok) throw new ServerRequestError(response.status, body)
+    return body
+  }
+  return {
+    file: {
+      list: async ({ directory, path }) => {
+        const entries = asEntries(await get("/api/fs/list", { "location[directory]": directory, ...(path ? { path } : {}) }))
+        return {
+          data: entries.map((entry) => {
+            const relative = entry.path.replace(/\/+$/, "")
+            return { name: relative.split("/").pop() ?? relative, type: entry.type, absolute: join(directory, relative) }
+          }),
+        }
+      },
+    },
+    find: {
+      files: async ({ directory, query, type, limit }) => {
+        const entries = asEntries(await get("/api/fs/find", { "location[directory]": directory, query, type, limit: String(limit) }))
+        return { data: entries.map((entry) => entry.path.replace(/\/+$/, "")) }
+      },
+    },
+  }
+}
+
+/** The server's home folder, from its paths route. */
+export const fetchServerHome = async (
+  server: ServerConnection,
+  fetchFn: (request: Request) => Promise<Response> = (r) => globalThis.fetch(r),
+) => {
+  const response = await fetchFn(new Request(`${server.http.url.replace(/\/+$/, "")}/path`, { headers: serverHeaders(server.http) }))
+  if (!response.ok) throw new ServerRequestError(response.status, await response.text())
+  const body = (await response.json()) as { home?: unknown }
+  return typeof body.home === "string" ? body.home : undefined
+}
