@@ -62,6 +62,13 @@ const writeStream = async (res: ServerResponse, reply: StreamReply): Promise<voi
     ...reply.headers,
   })
   const events = reply.cut === undefined ? reply.events : reply.events.slice(0, reply.cut.after)
+  if (reply.hold !== undefined) {
+    res.write(events.slice(0, reply.hold.after).map(sseText).join(""))
+    await reply.hold.until.catch(() => undefined)
+    if (res.destroyed) return
+    res.end(events.slice(reply.hold.after).map(sseText).join(""))
+    return
+  }
   const text = events.map(sseText).join("")
   const size = reply.chunkSize ?? text.length
   for (let offset = 0; offset < text.length; offset += Math.max(1, size)) {
