@@ -12,9 +12,13 @@ export const clampSidebarWidth = (width: number, windowWidth: number | undefined
 /** The resize flag: set by every step, cleared a moment after the last one. */
 export const createSizingFlag = (
   set: (sizing: boolean) => void,
-  timers: { set: typeof setTimeout; clear: typeof clearTimeout } = { set: setTimeout, clear: clearTimeout },
+  // Called as plain functions: the browser's timers refuse another receiver.
+  timers: { set: (run: () => void, ms: number) => unknown; clear: (timer: unknown) => void } = {
+    set: (run, ms) => setTimeout(run, ms),
+    clear: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  },
 ) => {
-  let timer: ReturnType<typeof setTimeout> | undefined
+  let timer: unknown
   return {
     start: () => set(true),
     step: () => {

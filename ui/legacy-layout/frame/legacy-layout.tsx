@@ -126,6 +126,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
     }),
   )
   const [activeWorkspace, setActiveWorkspace] = createSignal<string | undefined>()
+  const [activeProject, setActiveProject] = createSignal<string | undefined>()
   const [busy, setBusyStore] = createStore<Record<string, boolean>>({})
   const [scrollSessionKey, setScrollSessionKey] = createSignal<string | undefined>()
   const [sizing, setSizing] = createSignal(false)
@@ -138,9 +139,6 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
   let token = 0
 
   // Projects of the selected server, enriched with its records (names, icons, sandboxes).
-  const projects = createMemo((): Array<LegacyProject> =>
-    server.projects.list().map((entry) => layout?.enrich(entry as never) ?? enrich(entry.worktree)),
-  )
   const enrich = (worktree: string): LegacyProject => {
     const records = sync().data.project as Array<LegacyProject & { id: string }>
     const store = sync().manager.existing(worktree)?.[0]
@@ -154,14 +152,11 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
       ...(meta?.name !== undefined && (!record?.id || record.id === "global") ? { name: meta.name } : {}),
     }
   }
+  const projects = createMemo((): Array<LegacyProject> =>
+    server.projects.list().map((entry) => layout?.enrich(entry as never) ?? enrich(entry.worktree)),
+  )
 
   const currentDir = createMemo(() => decodeSlug(params.dir) ?? "")
-  const currentProject = createMemo(() => {
-    const directory = currentDir()
-    if (!directory) return undefined
-    const key = pathKey(directory)
-    return projects().find((project) => pathKey(project.worktree) === key || (project.sandboxes ?? []).some((dir) => pathKey(dir) === key))
-  })
 
   const child = (directory: string, bootstrap = false) => sync().child(directory, { bootstrap })
   const sessionsOf = (directory: string): Array<LegacySession> => {
@@ -217,7 +212,20 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
     closeInList: (directory) => server.projects.close(directory),
     navigate: (href) => navigateWithSidebarReset(href),
     route: () => ({ slug: params.dir, id: params.id, directory: currentDir() }),
-    currentProject,
+    currentProject: () => currentProject(),
+  })
+
+  // The route's project: the listed one that holds its directory, else the one its root names (a workspace being created).
+  const currentProject = createMemo(() => {
+    const directory = currentDir()
+    if (!directory) return undefined
+    const key = pathKey(directory)
+    const listed = projects().find(
+      (project) => pathKey(project.worktree) === key || (project.sandboxes ?? []).some((dir) => pathKey(dir) === key),
+    )
+    if (listed) return listed
+    const root = pathKey(ops.projectRoot(directory))
+    return projects().find((project) => pathKey(project.worktree) === root)
   })
 
   // While the layout picks a project's session on its own, the main area shows a placeholder.
@@ -779,41 +787,49 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
       <Show when={sidebarOpened()}>
         <aside data-component="legacy-sidebar" class="legacy-sidebar" style={{ width: `${width()}px` }}>
           <nav class="legacy-rail" data-slot="project-rail" aria-label={t("sidebar.projects")}>
-            <DragDropProvider collisionDetector={closestCenter} onDragOver={(event) => workspaceOps.handleDragOver(event as never)}>
+            <DragDropProvider
+              collisionDetector={closestCenter}
+              onDragStart={(event) => setActiveProject(String(event.draggable.id))}
+              onDragEnd={() => setActiveProject(undefined)}
+              onDragOver={(event) => workspaceOps.handleDragOver(event as never)}
+            >
               <DragDropSensors />
               <SortableProvider ids={projects().map((project) => project.worktree)}>
-                <For each={projects()}>
-                  {(project) => (
-                    <RailProject
-                      project={project}
-                      selected={() => sameDirectory(currentProject()?.worktree, project.worktree)}
-                      signals={projectSignals}
-                      working={() => projectWorking(project)}
-                      onOpen={() => {
-                        setActivePanelId(PROJECTS_PANEL)
-                        if (!sameDirectory(currentProject()?.worktree, project.worktree)) {
-                          ops.openProject(project.worktree, false)
-                          void selectProject(project.worktree)
-                        }
-                      }}
-                      preview={() => (
-                        <ProjectHoverPreview
-                          project={project}
-                          ctx={itemCtx}
-                          workspaces={workspacesEnabled(project) ? workspaceOps.workspaceIds(project) : []}
-                          sessionsOf={sessionsOf}
-                          label={(directory) => panelLayout.workspaceLabel(directory, project)}
-                          selected={sameDirectory(currentProject()?.worktree, project.worktree)}
-                        />
-                      )}
-                      previewOpen={() => hoverProject() === project.worktree}
-                      onPreviewOpen={(open) => itemCtx.onHoverOpenChanged(project.worktree, open)}
-                    />
-                  )}
+                <For each={projects().map((entry) => entry.worktree)}>
+                  {(worktree) => {
+                    const project = () => projects().find((entry) => entry.worktree === worktree) ?? { worktree }
+                    return (
+                      <RailProject
+                        project={project()}
+                        selected={() => sameDirectory(currentProject()?.worktree, worktree)}
+                        signals={projectSignals}
+                        working={() => projectWorking(project())}
+                        onOpen={() => {
+                          setActivePanelId(PROJECTS_PANEL)
+                          if (!sameDirectory(currentProject()?.worktree, worktree)) {
+                            ops.openProject(worktree, false)
+                            void selectProject(worktree)
+                          }
+                        }}
+                        preview={() => (
+                          <ProjectHoverPreview
+                            project={project()}
+                            ctx={itemCtx}
+                            workspaces={workspacesEnabled(project()) ? workspaceOps.workspaceIds(project()) : []}
+                            sessionsOf={sessionsOf}
+                            label={(directory) => panelLayout.workspaceLabel(directory, project())}
+                            selected={sameDirectory(currentProject()?.worktree, worktree)}
+                          />
+                        )}
+                        previewOpen={() => hoverProject() === worktree}
+                        onPreviewOpen={(open) => itemCtx.onHoverOpenChanged(worktree, open)}
+                      />
+                    )
+                  }}
                 </For>
               </SortableProvider>
               <DragOverlay>
-                <span />
+                <ProjectDragOverlay projects={projects()} activeProject={activeProject()} signals={projectSignals} />
               </DragOverlay>
             </DragDropProvider>
             <button
@@ -854,20 +870,20 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
           <div class="legacy-sidebar__content" data-slot="sidebar-content">
             {renderPanel(false)}
           </div>
+          <ResizeHandle
+            direction="horizontal"
+            size={width()}
+            min={SIDEBAR_MIN_WIDTH}
+            max={sidebarMaxWidth(windowWidth())}
+            class="legacy-resize"
+            onPointerDown={() => sizingFlag.start()}
+            onResize={(next) => {
+              sizingFlag.step()
+              if (layout) layout.sidebar.resize(next)
+              else setLocalWidth(next)
+            }}
+          />
         </aside>
-        <ResizeHandle
-          direction="horizontal"
-          size={width()}
-          min={SIDEBAR_MIN_WIDTH}
-          max={sidebarMaxWidth(windowWidth())}
-          class="legacy-resize"
-          onMouseDown={() => sizingFlag.start()}
-          onResize={(next) => {
-            sizingFlag.step()
-            if (layout) layout.sidebar.resize(next)
-            else setLocalWidth(next)
-          }}
-        />
       </Show>
       <main class="legacy-main" data-slot="main">
         <Show when={selecting() === 0} fallback={<div data-component="legacy-main-placeholder" class="legacy-placeholder" />}>
@@ -907,6 +923,16 @@ const ConfirmDirectory = (props: { directory: string; t: (key: string) => string
     </KitDialog>
   )
 }
+
+export const ProjectDragOverlay = (props: {
+  projects: ReadonlyArray<LegacyProject>
+  activeProject: string | undefined
+  signals: ProjectSignals
+}) => (
+  <Show when={props.projects.find((project) => project.worktree === props.activeProject)}>
+    {(project) => <ProjectIcon project={project()} signals={props.signals} />}
+  </Show>
+)
 
 const RailProject = (props: {
   project: LegacyProject
