@@ -5,6 +5,8 @@ const fill = (template: string, params?: Record<string, unknown>) =>
 
 /** English defaults of the side panel's texts; the dictionary's text wins when it has the key. */
 export const REVIEW_TEXTS: Readonly<Record<string, string>> = {
+  "ui.lineSelection.single": "line {{line}}",
+  "ui.lineSelection.range": "lines {{start}}-{{end}}",
   "ui.lineComment.label.prefix": "Comment on ",
   "ui.lineComment.label.suffix": "",
   "ui.lineComment.cancel": "Cancel",

@@ -103,12 +103,12 @@ export const isVisibleProjectFilePath = (path: string): boolean => {
   return !normalized.split("/").some((segment) => HIDDEN_SEGMENTS.has(segment))
 }
 
-export const toLiveNode = (entry: LiveEntry): FileTreeV2Node => {
+export const toLiveNode = (entry: LiveEntry, root?: string): FileTreeV2Node => {
   const path = normalizeFileTreeV2Path(entry.path)
   return {
     name: entry.name || path.split("/").pop() || path,
     path,
-    absolute: entry.path,
+    absolute: root ? `${root.replace(/[\\/]+$/, "")}/${path}` : entry.path,
     type: entry.type,
     ignored: entry.ignored === true,
     originalPath: entry.path,
@@ -118,6 +118,7 @@ export const toLiveNode = (entry: LiveEntry): FileTreeV2Node => {
 export const flattenLiveFileTreeV2 = (
   children: (originalPath: string) => ReadonlyArray<LiveEntry>,
   expanded: (path: string, originalPath: string) => boolean,
+  root?: string,
 ): Array<FileTreeV2Row> => {
   const rows: Array<FileTreeV2Row> = []
   const stack: Array<FileTreeV2Row> = []
@@ -125,7 +126,7 @@ export const flattenLiveFileTreeV2 = (
     for (let index = list.length - 1; index >= 0; index--) {
       const entry = list[index]!
       if (!isVisibleProjectFilePath(entry.path)) continue
-      stack.push({ node: toLiveNode(entry), level })
+      stack.push({ node: toLiveNode(entry, root), level })
     }
   }
   push(children(""), 0)

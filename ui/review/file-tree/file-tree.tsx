@@ -152,6 +152,7 @@ export const FileTreeV2 = (props: FileTreeV2Props): JSX.Element => {
     return flattenLiveFileTreeV2(
       (original) => workspace.file.tree.children(original),
       (path) => expanded().has(path),
+      workspace.root(),
     )
   })
   return (

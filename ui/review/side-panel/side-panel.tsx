@@ -6,7 +6,8 @@ import {
   SortableProvider,
   type DragEvent as DndDragEvent,
 } from "@thisbeyond/solid-dnd"
-import { createEffect, createMemo, createSignal, For, on, Show, type JSX } from "solid-js"
+import { createEffect, createMemo, createSignal, For, on, onCleanup, Show, type JSX } from "solid-js"
+import "../review.css"
 import { Icon, ResizeHandle, Splash, Tabs } from "../../kit"
 import { createSessionTabs } from "../../app/chrome/session-view/session-view"
 import type { SessionSidePanelProps } from "../../app/seams/session-panels"
@@ -137,12 +138,10 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
     return tab ? workspace.file.pathFromTab(tab) : undefined
   }
 
-  let list: HTMLDivElement | undefined
-  createEffect(() => {
-    if (!rendered() || !list) return
-    const detach = createFileTabListSync({ el: list, contextOpen: tabs.contextOpen })
-    return detach
-  })
+  const attachStrip = (element: HTMLDivElement) => {
+    const detach = createFileTabListSync({ el: element, contextOpen: tabs.contextOpen })
+    onCleanup(detach)
+  }
 
   const transition = (ms: number) => (props.size.active() ? "none" : `width ${ms}ms ${EASE}`)
 
@@ -265,7 +264,7 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
           >
             <DragDropSensors />
             <Tabs value={tabs.activeTab()} onChange={(value: string) => workspace.tabs.setActive(value)}>
-              <div data-slot="session-file-tab-strip" ref={list} style={{ display: "flex", "overflow-x": "auto" }}>
+              <div data-slot="session-file-tab-strip" ref={attachStrip}>
                 <Show when={tabs.contextOpen()}>
                   <Tabs.Trigger value="context">{t("session.tab.context")}</Tabs.Trigger>
                 </Show>

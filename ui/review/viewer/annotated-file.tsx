@@ -112,7 +112,8 @@ const STYLE = `
 .columns { display: flex; gap: 0; }
 pre[data-code] { margin: 0; overflow-x: auto; flex: 1 1 0; min-width: 0; }
 .row { display: flex; min-height: var(--diffs-line-height); white-space: pre; }
-:host([data-overflow="wrap"]) .row { white-space: pre-wrap; word-break: break-word; }
+:host([data-overflow="wrap"]) .row { white-space: pre-wrap; }
+:host([data-overflow="wrap"]) .text { min-width: 0; overflow-wrap: anywhere; }
 .num { flex: 0 0 48px; text-align: right; padding-right: 8px; color: var(--text-weaker, #999); user-select: none; cursor: pointer; position: relative; }
 .utility { position: absolute; left: 0; top: 0; width: 0; height: 100%; }
 .utility button { border-radius: 4px; border: 1px solid var(--border-base, #ccc); background: var(--surface-raised-base, #fff); color: var(--text-strong, #111); font-size: 14px; line-height: 1; padding: 0; cursor: pointer; z-index: 2; }
