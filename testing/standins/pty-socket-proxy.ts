@@ -11,6 +11,8 @@ export interface PtySocketProxy {
   readonly url: string
   /** Every PTY connect URL that reached the proxy, in order, as path and query. */
   readonly connects: Array<string>
+  /** The output position of the newest connection: its last cursor frame plus the text (UTF-16 units) after it. */
+  readonly position: () => number
   /** Open client sockets of PTY connections. */
   readonly open: () => number
   /** Closes every open client socket with this code, as a server or network in between would. */
@@ -30,6 +32,7 @@ export const startPtySocketProxy = async (input: {
   const target = new URL(input.target)
   const connects: Array<string> = []
   const clients = new Set<WebSocket>()
+  let position = 0
   const server = NodeHttp.createServer((request, response) => {
     if (input.serve?.(request, response)) return
     const upstream = NodeHttp.request(
@@ -62,7 +65,13 @@ export const startPtySocketProxy = async (input: {
     upstream.once("open", () =>
       sockets.handleUpgrade(request, socket, head, (client) => {
         clients.add(client)
-        upstream.on("message", (data, binary) => client.readyState === WebSocket.OPEN && client.send(data, { binary }))
+        upstream.on("message", (data, binary) => {
+          if (client.readyState !== WebSocket.OPEN) return
+          const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(data as Array<Buffer>)
+          if (!binary) position += bytes.toString("utf8").length
+          else if (bytes[0] === 0) position = (JSON.parse(bytes.subarray(1).toString("utf8")) as { cursor: number }).cursor
+          client.send(data, { binary })
+        })
         client.on("message", (data, binary) => upstream.readyState === WebSocket.OPEN && upstream.send(binary ? data : data.toString()))
         upstream.on("close", (code) => client.readyState === WebSocket.OPEN && client.close(code === 1005 ? 1000 : code))
         client.on("close", () => {
@@ -76,6 +85,7 @@ export const startPtySocketProxy = async (input: {
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     connects,
+    position: () => position,
     open: () => clients.size,
     drop: (code) => {
       for (const client of clients) client.close(code)

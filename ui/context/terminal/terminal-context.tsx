@@ -7,6 +7,7 @@ import {
   createWorkspaceTerminalSession,
   getWorkspaceTerminalCacheKey,
   MAX_TERMINAL_SESSIONS,
+  plainDirectory,
   terminalRegistry,
   type PtyApi,
   type WorkspaceTerminalSession,
@@ -48,7 +49,9 @@ const createTerminalValue = (props: { api?: PtyApi }) => {
     }
     const made = createRoot((dispose) => {
       const api =
-        props.api ?? createPtyApi({ http: server().server.http, directory, ...(platform.fetch ? { fetch: platform.fetch } : {}) })
+        props.api ??
+        // The cache key holds the route form of the directory; the server needs the directory itself.
+        createPtyApi({ http: server().server.http, directory: plainDirectory(directory), ...(platform.fetch ? { fetch: platform.fetch } : {}) })
       return { session: createWorkspaceTerminalSession({ api, directory, scope, ...(legacySessionID ? { legacySessionID } : {}) }), dispose }
     }, owner ?? undefined)
     cache.set(key, made)
