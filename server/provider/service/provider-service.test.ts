@@ -223,6 +223,21 @@ describe("connecting providers", () => {
     expect(Object.keys(exit.value)).toEqual(["mine"])
     expect(exit.value.mine!.models.small).toMatchObject({ name: "Small", api: { id: "small", npm: "@ai-sdk/openai-compatible", url: "http://127.0.0.1:1/v1" } })
   })
+
+  it("prices a model with the configured cost, laid over the catalog's", async () => {
+    const config = {
+      provider: {
+        mine: { npm: "@ai-sdk/openai-compatible", api: "http://127.0.0.1:1/v1", models: { small: { cost: { input: 3, output: 15, cache_read: 0.3 } } } },
+        openai: { models: { "gpt-5": { cost: { input: 9 } } } },
+      },
+    }
+    const catalog = { openai: { ...openai(), models: { "gpt-5": model("gpt-5", { cost: { input: 1, output: 2, cache_read: 0.1 } }) } } }
+    const { run } = harness({ catalog, config, env: { OPENAI_API_KEY: "sk-test-value-1234" } })
+    const exit = await run((service) => service.list())
+    if (!Exit.isSuccess(exit)) throw new Error(String(exit.cause))
+    expect(exit.value.mine!.models.small!.cost).toEqual({ input: 3, output: 15, cache: { read: 0.3, write: 0 } })
+    expect(exit.value.openai!.models["gpt-5"]!.cost).toEqual({ input: 9, output: 2, cache: { read: 0.1, write: 0 } })
+  })
 })
 
 describe("route bodies", () => {

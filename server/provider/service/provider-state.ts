@@ -73,6 +73,23 @@ const defaultModelRecord = (providerID: string, modelID: string, npm: string, ur
 })
 
 /** A configured model entry laid over the model it names (or a fresh one). */
+/** The prices a model entry of the configuration sets, laid over the catalog's (absent ones keep theirs). */
+const configuredCost = (cost: Rec): Rec => {
+  const prices = (record: Rec): Rec => {
+    const out: Rec = {}
+    if (typeof record.input === "number") out.input = record.input
+    if (typeof record.output === "number") out.output = record.output
+    const cache: Rec = {}
+    if (typeof record.cache_read === "number") cache.read = record.cache_read
+    if (typeof record.cache_write === "number") cache.write = record.cache_write
+    if (Object.keys(cache).length > 0) out.cache = cache
+    return out
+  }
+  const out = prices(cost)
+  if (isRecord(cost.context_over_200k)) out.experimentalOver200K = { cache: { read: 0, write: 0 }, ...prices(cost.context_over_200k) }
+  return out
+}
+
 const configuredModel = (providerID: string, modelID: string, entry: Rec, base: Provider.Model | undefined, providerEntry: Rec, fallbackNpm: string, fallbackUrl: string): Provider.Model => {
   const vendor = isRecord(entry.provider) ? entry.provider : {}
   const npm = (typeof vendor.npm === "string" ? vendor.npm : undefined) ?? (typeof providerEntry.npm === "string" ? providerEntry.npm : undefined) ?? base?.api.npm ?? fallbackNpm
@@ -85,6 +102,7 @@ const configuredModel = (providerID: string, modelID: string, entry: Rec, base: 
   if (isRecord(entry.options)) patch.options = entry.options
   if (isRecord(entry.headers)) patch.headers = entry.headers
   if (isRecord(entry.limit)) patch.limit = entry.limit
+  if (isRecord(entry.cost)) patch.cost = configuredCost(entry.cost)
   if (isRecord(entry.variants)) patch.variants = entry.variants
   if (typeof entry.tool_call === "boolean") patch.capabilities = { toolcall: entry.tool_call }
   const merged = deepMerge(start, patch) as Provider.Model
