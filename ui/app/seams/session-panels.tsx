@@ -34,10 +34,10 @@ export interface SessionSidePanelProps {
 export { SessionSidePanel } from "../../review/side-panel/side-panel"
 
 /** The first design's terminal strip below the session row. */
-export const TerminalPanel = (): JSX.Element => null
+export { TerminalPanel } from "../../terminal"
 
 /** The second design's terminal pane, beside or under the side panel. */
-export const TerminalPanelV2 = (_props: { stacked: boolean }): JSX.Element => null
+export { TerminalPanelV2 } from "../../terminal"
 
 /** The first review design's tab (change review with line comments), rendered through `reviewPanel`. */
 export const SessionReviewTab = ReviewTab as (props: Record<string, unknown>) => JSX.Element
