@@ -1,3 +1,4 @@
+import "./auth.css"
 import { Popover } from "@kobalte/core/popover"
 import { createSignal, Show, type JSX } from "solid-js"
 import { IconV2 } from "../kit"

@@ -1,3 +1,4 @@
+import "./auth.css"
 import { createContext, createSignal, Match, onCleanup, Show, Switch, useContext, type JSX, type ParentProps } from "solid-js"
 import { createAuthStore, type AuthStore } from "./auth-store"
 import { createDriverFor, type AuthDriver } from "./drivers"

@@ -1,3 +1,4 @@
+import "./home.css"
 import { For, onMount, Show, type JSX } from "solid-js"
 import {
   isDemoExperience,

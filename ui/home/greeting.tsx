@@ -1,3 +1,4 @@
+import "./home.css"
 import { Show, type JSX } from "solid-js"
 import { useHomeText } from "./texts"
 

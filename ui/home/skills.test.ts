@@ -141,7 +141,11 @@ describe("built-in skills", () => {
     const scan = {
       ok: true,
       root: "/r",
-      skills: [{ path: "/r/a", instance_id: "i1" }, { path: "/r/b", source_root: "/r", disabled: "yes" as unknown as boolean }, { path: "/r/c" }],
+      skills: [
+        { path: "/r/a", instance_id: "i1" },
+        { path: "/r/b", source_root: "/r", disabled: "yes" as unknown as boolean },
+        { path: "/r/c" },
+      ],
       disabled_skills: [
         { path: "/r/a-off", instance_id: "i1" },
         { path: "/r/b", source_root: "/r" },

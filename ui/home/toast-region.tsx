@@ -1,3 +1,4 @@
+import "./home.css"
 import { Toast } from "@kobalte/core/toast"
 import type { JSX } from "solid-js"
 import { Portal } from "solid-js/web"

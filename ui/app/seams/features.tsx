@@ -62,18 +62,8 @@ export const HelpButton = (): JSX.Element => {
   )
 }
 
-/** The home screen of the new layout when the active server has no project. */
-export const NewHome = (): JSX.Element => {
-  const t = useAppText()
-  const server = useServer()
-  return (
-    <section data-component="new-home" class="app-home">
-      <h1 class="app-home__title">{t("home.empty.title")}</h1>
-      <p class="app-home__text">{t("home.empty.description")}</p>
-      <p class="app-home__server">{server.name()}</p>
-    </section>
-  )
-}
+/** The home screen of the new layout. */
+export { NewHome } from "../../home/new-home"
 
 /** The legacy layout's home screen. */
 export const LegacyHome = lazy(async () => ({ default: (await import("../../legacy-layout")).LegacyHome }))
