@@ -31,13 +31,23 @@ export const FileVisual = (props: { path: string; active?: boolean }): JSX.Eleme
   )
 }
 
-export const SortableTab = (props: { tab: string; onTabClose: (tab: string) => void; keybind?: string }): JSX.Element => {
+export const SortableTab = (props: {
+  tab: string
+  onTabClose: (tab: string) => void
+  onSelect?: (tab: string) => void
+  keybind?: string
+}): JSX.Element => {
   const t = useReviewTexts()
   const workspace = useReviewWorkspace()
   const sortable = createSortable(props.tab)
   const path = () => workspace.file.pathFromTab(props.tab)
   return (
-    <div use:sortable classList={{ "opacity-0": sortable.isActiveDraggable }} data-slot="sortable-tab">
+    <div
+      use:sortable
+      classList={{ "opacity-0": sortable.isActiveDraggable }}
+      data-slot="sortable-tab"
+      onClick={() => props.onSelect?.(props.tab)}
+    >
       <Tabs.Trigger
         value={props.tab}
         hideCloseButton

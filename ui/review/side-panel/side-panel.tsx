@@ -138,7 +138,14 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
     return tab ? workspace.file.pathFromTab(tab) : undefined
   }
 
+  // The tab set also reports a change when its value names a trigger that is not drawn yet
+  // (a tab opened a moment ago); only the user's own choices may change the active tab.
+  let strip: HTMLDivElement | undefined
+  const choose = (value: string) => {
+    if (value !== tabs.activeTab()) workspace.tabs.setActive(value)
+  }
   const attachStrip = (element: HTMLDivElement) => {
+    strip = element
     const detach = createFileTabListSync({ el: element, contextOpen: tabs.contextOpen })
     onCleanup(detach)
   }
@@ -263,13 +270,15 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
             collisionDetector={closestCenter}
           >
             <DragDropSensors />
-            <Tabs value={tabs.activeTab()} onChange={(value: string) => workspace.tabs.setActive(value)}>
+            <Tabs value={tabs.activeTab()} onChange={(value: string) => strip?.contains(document.activeElement) && choose(value)}>
               <div data-slot="session-file-tab-strip" ref={attachStrip}>
                 <Show when={tabs.contextOpen()}>
-                  <Tabs.Trigger value="context">{t("session.tab.context")}</Tabs.Trigger>
+                  <span onClick={() => choose("context")}>
+                    <Tabs.Trigger value="context">{t("session.tab.context")}</Tabs.Trigger>
+                  </span>
                 </Show>
                 <SortableProvider ids={tabs.openedTabs()}>
-                  <For each={tabs.openedTabs()}>{(tab) => <SortableTab tab={tab} onTabClose={closeTab} />}</For>
+                  <For each={tabs.openedTabs()}>{(tab) => <SortableTab tab={tab} onTabClose={closeTab} onSelect={choose} />}</For>
                 </SortableProvider>
               </div>
               <div
