@@ -1,0 +1,2 @@
+export * from "./project-selector"
+export * from "./new-session"

@@ -1,0 +1,119 @@
+import { useNavigate, useSearchParams } from "@solidjs/router"
+import { createMemo, onMount, type JSX, type ParentProps } from "solid-js"
+import { Logo } from "../kit"
+import { ServerConnection, serverName, useGlobal, useServer } from "../state"
+import { createLocalPromptState, createPromptProjectControls, NewSessionComposer, renumber } from "../composer"
+import { useDirectoryPicker } from "../app/picker"
+import { useTabs } from "../app/seams/tabs"
+import { insertPromptIntoComposer, KelvFeatureCards, KelvHomeGreeting, useHomeText } from "../home"
+import { createProjectSelectorController, PromptProjectSelector, type SelectorProject } from "./project-selector"
+import "./new-session.css"
+
+export const NEW_SESSION_CONTENT_WIDTH = 720
+
+export const WordmarkV2 = (props: { class?: string }): JSX.Element => <Logo class={`kelv-wordmark-v2 ${props.class ?? ""}`} />
+
+export const NewSessionDesignView = (props: ParentProps): JSX.Element => (
+  <div class="new-session-view" data-component="new-session-design-view">
+    <div class="new-session-view__column" style={{ width: `min(${NEW_SESSION_CONTENT_WIDTH}px, 100%)` }}>
+      <KelvHomeGreeting />
+      <WordmarkV2 />
+      {props.children}
+    </div>
+  </div>
+)
+
+/** The new-session page of a draft: project selector, composer and the feature cards. */
+export const NewSession = (props: { directory: string }): JSX.Element => {
+  const t = useHomeText()
+  const server = useServer()
+  const global = useGlobal()
+  const tabs = useTabs()
+  const navigate = useNavigate()
+  const pick = useDirectoryPicker()
+  const [search] = useSearchParams<{ draftId?: string; prompt?: string }>()
+  const draft = createMemo(() => {
+    const id = search.draftId
+    const tab = tabs.store().find((entry) => entry.type === "draft" && entry.draftID === id) as
+      { server: string; directory: string; draftID: string } | undefined
+    return tab ? { server: tab.server, directory: tab.directory } : { server: server.key() ?? "", directory: props.directory }
+  })
+  const connection = (key: string) => server.list().find((entry) => ServerConnection.key(entry) === key)
+  const projectsOf = (key: string) => {
+    const found = connection(key)
+    return found ? (global.ensureServerCtx(found).projects.list() as Array<SelectorProject>) : []
+  }
+  const controls = createPromptProjectControls({
+    servers: () =>
+      server
+        .list()
+        .map((entry) => ({
+          key: ServerConnection.key(entry),
+          name: serverName(entry),
+          projects: () => projectsOf(ServerConnection.key(entry)),
+        })),
+    currentServer: () => server.key() ?? "",
+    draft,
+    layoutProjects: () => projectsOf(draft().server),
+    currentDirectory: () => props.directory,
+    openProject: (worktree, key) => {
+      const found = connection(key ?? draft().server)
+      if (found) global.ensureServerCtx(found).projects.open(worktree)
+    },
+    touchProject: (worktree, key) => {
+      const found = connection(key ?? draft().server)
+      if (found) global.ensureServerCtx(found).projects.touch(worktree)
+    },
+    moveDraft: (to) => {
+      const id = search.draftId
+      if (id) tabs.updateDraft(id, to)
+    },
+    setActiveServer: (key) => server.setActive(key),
+    navigate: (path) => navigate(path),
+    pickDirectory: ({ title, server: key }) =>
+      new Promise((resolve) => {
+        const found = connection(key ?? draft().server)
+        if (!found) return resolve(undefined)
+        pick({ server: found, title, onSelect: (picked) => resolve(typeof picked === "string" ? picked : (picked?.[0] ?? undefined)) })
+      }),
+  })
+  const selector = createProjectSelectorController({
+    projects: () => controls.available(),
+    servers: () => server.list().map((entry) => ({ key: ServerConnection.key(entry), name: serverName(entry) })),
+    selected: () =>
+      controls
+        .available()
+        .find((project) => project.worktree === draft().directory && (!project.server || project.server.key === draft().server)),
+    select: (project) => controls.select(project.worktree, project.server?.key),
+    add: (key) => void controls.add(t("command.project.open"), key),
+    labels: { add: t("home.project.add"), new: t("command.project.open") },
+  })
+
+  const prompt = createLocalPromptState()
+  // A launch link's prompt arrives with the draft's address.
+  const handed = typeof search.prompt === "string" ? search.prompt : ""
+  if (handed) prompt.set(renumber([handed]), handed.length)
+
+  let page!: HTMLElement
+  const editor = () => page?.querySelector<HTMLElement>('[contenteditable="true"]') ?? undefined
+  onMount(() => editor()?.focus())
+
+  return (
+    <section ref={page} data-component="new-session" data-directory={props.directory} class="app-new-session">
+      <NewSessionDesignView>
+        <div class="new-session-view__project">
+          <PromptProjectSelector controller={selector} />
+        </div>
+        <NewSessionComposer
+          directory={props.directory}
+          prompt={prompt}
+          onCreated={(session) => {
+            const id = search.draftId
+            if (id) tabs.promoteDraft(id, { server: draft().server, sessionId: session.id })
+          }}
+        />
+        <KelvFeatureCards onActivate={(text) => insertPromptIntoComposer(editor(), text)} />
+      </NewSessionDesignView>
+    </section>
+  )
+}
