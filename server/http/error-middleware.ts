@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto"
 import { HttpLayerRouter, HttpServerError, HttpServerRespondable, HttpServerResponse } from "@effect/platform"
 import { Cause, Chunk, Effect, Option } from "effect"
+import { tooLarge } from "./body-limit.js"
 import {
   ConfigDirectoryTypoError,
   ConfigFrontmatterError,
@@ -33,6 +34,9 @@ const describe = (defect: unknown): string => {
   }
 }
 
+const isUnreadableBody = (error: unknown): error is HttpServerError.RequestError =>
+  HttpServerError.isServerError(error) && error._tag === "RequestError" && error.reason === "Decode"
+
 /**
  * Turns unexpected failures into answers: configuration errors keep their
  * named-error body with 400, anything else answers 500 with a reference that
@@ -42,6 +46,14 @@ export const errorMiddleware = <E, R>(
   app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
 ): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R> =>
   Effect.catchAllCause(app, (cause) => {
+    // A body that is not JSON would otherwise answer 400 with nothing to read; it gets the body a schema refusal has.
+    const unreadable = Chunk.findFirst(Chunk.appendAll(Cause.failures(cause) as Chunk.Chunk<unknown>, Cause.defects(cause)), isUnreadableBody)
+    if (Option.isSome(unreadable)) {
+      const reason = unreadable.value.cause instanceof Error ? unreadable.value.cause.message : ""
+      // A body sent without a declared length is read up to the limit only.
+      if (reason === "maxBytes exceeded") return Effect.succeed(tooLarge())
+      return Effect.succeed(HttpServerResponse.unsafeJson({ issues: [], message: `Request body is not valid JSON${reason === "" ? "" : `: ${reason}`}` }, { status: 400 }))
+    }
     const defect = Chunk.findFirst(Cause.defects(cause), (d) => !answersItself(d))
     if (Option.isNone(defect)) return Effect.failCause(cause)
     const error = defect.value

@@ -1,6 +1,7 @@
 import { HttpLayerRouter, type HttpServerResponse } from "@effect/platform"
 import { type Effect, Layer } from "effect"
 import { apiDocumentRoute } from "./api-document/document-route.js"
+import { bodyLimitMiddleware } from "./body-limit.js"
 import { compressionMiddleware } from "./compression.js"
 import { CorsConfig, type CorsOptions, corsMiddleware, corsVaryFix } from "./cors.js"
 import { errorMiddleware } from "./error-middleware.js"
@@ -24,12 +25,12 @@ import { workspaceApiRoutes } from "./workspace-routes/index.js"
 
 /**
  * The router chain around every route family, outermost first: error
- * handling, compression, the Vary repair, the sync fence, CORS.
+ * handling, compression, the Vary repair, the sync fence, CORS, the body limit.
  */
 export const routerMiddleware =
   (options: CorsOptions) =>
   <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
-    errorMiddleware(compressionMiddleware(corsVaryFix(syncFenceMiddleware(corsMiddleware(options)(app)))))
+    errorMiddleware(compressionMiddleware(corsVaryFix(syncFenceMiddleware(corsMiddleware(options)(bodyLimitMiddleware(app))))))
 
 export const routerMiddlewareLayer = (options: CorsOptions) =>
   HttpLayerRouter.middleware(routerMiddleware(options), { global: true })

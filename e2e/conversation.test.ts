@@ -1,0 +1,295 @@
+import { execFileSync } from "node:child_process"
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import BetterSqlite from "better-sqlite3"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
+
+// A whole conversation with the built server, as a client holds it: sessions,
+// prompts, the event stream, permissions, questions, todos, paging, aborts and
+// a crash in the middle of an answer.
+
+let build: Awaited<ReturnType<typeof buildServer>>
+let vendor: LLMVendorStandin
+let folders: UserFolders
+let project: string
+let served: Served
+let api: ReturnType<typeof client>
+
+const git = (cwd: string, ...args: Array<string>) =>
+  execFileSync("git", args, {
+    cwd,
+    env: { ...process.env, GIT_AUTHOR_NAME: "e", GIT_AUTHOR_EMAIL: "e@e", GIT_COMMITTER_NAME: "e", GIT_COMMITTER_EMAIL: "e@e" },
+  })
+
+const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
+const title = () => vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["A title"] }))
+
+const newSession = async () => {
+  const created = await api.post("/session", {})
+  expect(created.status).toBe(200)
+  return created.json.id as string
+}
+
+/** Waits until the session's status is idle again. */
+const idle = async (sessionID: string) => {
+  for (let attempt = 0; attempt < 400; attempt++) {
+    const status = await api.get("/session/status")
+    if (status.json?.[sessionID] === undefined || status.json[sessionID].type === "idle") return
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+  throw new Error(`session ${sessionID} stayed busy`)
+}
+
+beforeAll(async () => {
+  vendor = await startLLMVendor()
+  build = await buildServer()
+  folders = userFolders({
+    model: "local/m",
+    small_model: "titles/t",
+    provider: {
+      local: {
+        npm: "@ai-sdk/openai-compatible",
+        api: `${vendor.url}/v1`,
+        options: { apiKey: "sk-e2e" },
+        models: { m: { cost: { input: 3, output: 15 }, limit: { context: 100000, output: 4000 } } },
+      },
+      titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
+    },
+    permission: { edit: "ask" },
+  })
+  project = NodePath.join(folders.root, "project")
+  NodeFs.mkdirSync(project)
+  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello world\n")
+  git(project, "init", "-q")
+  git(project, "add", "-A")
+  git(project, "commit", "-qm", "initial")
+  served = await startServer(build.entry, folders, project)
+  api = client(served.url, project)
+}, 120_000)
+
+afterAll(async () => {
+  await served?.stop()
+  await vendor?.close()
+  build?.remove()
+  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
+})
+
+describe("the built server over HTTP", () => {
+  it("answers health only with its credentials, takes the query credential and answers a CORS preflight", async () => {
+    const health = (headers: Record<string, string>, query = "") =>
+      fetch(`${served.url}/global/health${query}`, { headers }).then((r) => r.status)
+    expect(await health({ authorization: basic("e2e-pw") })).toBe(200)
+    expect(await health({})).toBe(401)
+    expect(await health({ authorization: basic("wrong") })).toBe(401)
+    expect(await health({}, `?auth_token=${Buffer.from("tarnwick:e2e-pw").toString("base64")}`)).toBe(200)
+    const preflight = await fetch(`${served.url}/session`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://localhost:5173",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type",
+      },
+    })
+    expect(preflight.status).toBeLessThan(300)
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("http://localhost:5173")
+  })
+
+  it("holds a conversation: reasoning, a read, an edit asked once then always, a todo list, a question, usage and cost", async () => {
+    const sessionID = await newSession()
+    const events = await api.events()
+    const file = NodePath.join(project, "notes.txt")
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({
+        reasoning: ["Let me look."],
+        toolCalls: [call("c_read", "read", { filePath: file })],
+        finishReason: "tool_calls",
+      }),
+      openaiChatStream({
+        toolCalls: [call("c_edit1", "edit", { filePath: file, oldString: "hello", newString: "goodbye" })],
+        finishReason: "tool_calls",
+      }),
+      openaiChatStream({
+        toolCalls: [call("c_edit2", "edit", { filePath: file, oldString: "world", newString: "moon" })],
+        finishReason: "tool_calls",
+      }),
+      openaiChatStream({
+        toolCalls: [call("c_edit3", "edit", { filePath: file, oldString: "moon", newString: "stars" })],
+        finishReason: "tool_calls",
+      }),
+      openaiChatStream({
+        toolCalls: [call("c_todo", "todowrite", { todos: [{ content: "Tell the user", status: "in_progress", priority: "high" }] })],
+        finishReason: "tool_calls",
+      }),
+      openaiChatStream({
+        toolCalls: [
+          call("c_ask", "question", {
+            questions: [
+              {
+                question: "Keep the change?",
+                header: "Keep",
+                options: [
+                  { label: "Yes", description: "keep it" },
+                  { label: "No", description: "undo" },
+                ],
+              },
+            ],
+          }),
+        ],
+        finishReason: "tool_calls",
+      }),
+      openaiChatStream({ text: ["The file ", "now says goodbye stars."], usage: { prompt_tokens: 300, completion_tokens: 30 } }),
+    )
+    title()
+    const started = await api.post(`/session/${sessionID}/prompt_async`, {
+      parts: [{ type: "text", text: "Change the greeting in notes.txt" }],
+    })
+    expect(started.status).toBeLessThan(300)
+
+    // The first edit is asked and allowed once; the second is asked and allowed always; the third is not asked.
+    const first = await events.waitFor((event) => event.type === "permission.asked" && event.properties.sessionID === sessionID)
+    expect((await api.post(`/permission/${first.properties.id}/reply`, { reply: "once" })).status).toBe(200)
+    const second = await events.waitFor((event) => event.type === "permission.asked" && event.properties.id !== first.properties.id)
+    expect((await api.post(`/permission/${second.properties.id}/reply`, { reply: "always" })).status).toBe(200)
+    const question = await events.waitFor((event) => event.type === "question.asked" && event.properties.sessionID === sessionID)
+    expect((await api.post(`/question/${question.properties.id}/reply`, { answers: [["Yes"]] })).status).toBe(200)
+    await events.waitFor((event) => event.type === "session.idle" && event.properties.sessionID === sessionID)
+    events.close()
+
+    expect(NodeFs.readFileSync(file, "utf8")).toBe("goodbye stars\n")
+    expect(events.received.filter((event) => event.type === "permission.asked")).toHaveLength(2)
+    const todo = events.received.find((event) => event.type === "todo.updated")
+    expect(todo?.properties.todos).toEqual([{ content: "Tell the user", status: "in_progress", priority: "high" }])
+    const deltas = events.received.filter((event) => event.type === "message.part.delta").map((event) => event.properties.delta)
+    expect(deltas.join("")).toContain("The file now says goodbye stars.")
+    // Events arrive in their order: the answer's deltas before the session goes idle.
+    const types = events.received.map((event) => event.type)
+    expect(types.lastIndexOf("message.part.delta")).toBeLessThan(types.lastIndexOf("session.idle"))
+
+    const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
+    const tools = messages.flatMap((message) => message.parts).filter((part) => part.type === "tool")
+    expect(tools.map((part) => [part.tool, part.state.status])).toEqual([
+      ["read", "completed"],
+      ["edit", "completed"],
+      ["edit", "completed"],
+      ["edit", "completed"],
+      ["todowrite", "completed"],
+      ["question", "completed"],
+    ])
+    expect(
+      messages.flatMap((message) => message.parts).some((part) => part.type === "reasoning" && part.text.includes("Let me look.")),
+    ).toBe(true)
+    const last = messages.at(-1)!.info
+    expect(last).toMatchObject({ role: "assistant", finish: "stop", tokens: { input: 300, output: 30 } })
+    expect(last.cost).toBeCloseTo((300 * 3 + 30 * 15) / 1e6, 12)
+  }, 60_000)
+
+  it("pages messages with the cursor until exhausted, each exactly once, and refuses a bad cursor", async () => {
+    const sessionID = await newSession()
+    for (const word of ["one", "two", "three"]) {
+      vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: [`said ${word}`] }))
+      if (word === "one") title()
+      expect((await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: word }] })).status).toBe(200)
+    }
+    const all = (await api.get(`/session/${sessionID}/message`)).json.map((message: any) => message.info.id)
+    expect(all).toHaveLength(6)
+    const seen: Array<string> = []
+    let cursor: string | null = null
+    for (let page = 0; page < 10; page++) {
+      const answer = await api.get(`/session/${sessionID}/message?limit=2${cursor ? `&before=${encodeURIComponent(cursor)}` : ""}`)
+      expect(answer.status).toBe(200)
+      seen.push(...answer.json.map((message: any) => message.info.id))
+      cursor = answer.headers.get("x-next-cursor")
+      if (cursor === null) break
+    }
+    expect([...seen].sort()).toEqual([...all].sort())
+    expect(new Set(seen).size).toBe(seen.length)
+    expect((await api.get(`/session/${sessionID}/message?limit=2&before=not-a-cursor`)).status).toBe(400)
+  }, 30_000)
+
+  it("aborts a running prompt, and runs a second prompt queued behind a first", async () => {
+    const sessionID = await newSession()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vendor.enqueue(OPENAI_CHAT_PATH, {
+      kind: "sse",
+      events: openaiChatEvents({ text: ["partial ", "never"] }),
+      hold: { after: 2, until: held },
+    })
+    title()
+    const events = await api.events()
+    await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "long answer" }] })
+    await events.waitFor((event) => event.type === "message.part.delta" && event.properties.sessionID === sessionID)
+    expect((await api.post(`/session/${sessionID}/abort`)).status).toBe(200)
+    await events.waitFor((event) => event.type === "session.idle" && event.properties.sessionID === sessionID)
+    release()
+    const aborted = (await api.get(`/session/${sessionID}/message`)).json.at(-1).info
+    expect(aborted.error?.name).toBe("MessageAbortedError")
+
+    // Two prompts: the second waits for the first and both are answered in order.
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["first answer"] }), openaiChatStream({ text: ["second answer"] }))
+    const [a, b] = await Promise.all([
+      api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "first" }] }),
+      new Promise((resolve) => setTimeout(resolve, 50)).then(() =>
+        api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "second" }] }),
+      ),
+    ])
+    expect([a.status, b.status]).toEqual([200, 200])
+    await idle(sessionID)
+    events.close()
+    const texts = (await api.get(`/session/${sessionID}/message`)).json
+      .filter((message: any) => message.info.role === "assistant")
+      .flatMap((message: any) => message.parts.filter((part: any) => part.type === "text").map((part: any) => part.text))
+    expect(texts.slice(-2)).toEqual(["first answer", "second answer"])
+  }, 30_000)
+
+  it.each([
+    ["a malformed JSON body", () => api.request("POST", "/session", "{not json", { "content-type": "application/json" })],
+    ["an unknown session", () => api.get("/session/ses_0000000000000000000000000000/message")],
+    ["an oversized body", () => api.post("/session", { title: "x".repeat(65 * 1024 * 1024) })],
+    ["a path outside the project", () => api.get(`/api/fs/read/${encodeURIComponent("../../../etc/passwd")}`)],
+  ])("answers %s with a 4xx and a body", async (_name, send) => {
+    const answer = await send()
+    expect(answer.status).toBeGreaterThanOrEqual(400)
+    expect(answer.status).toBeLessThan(500)
+    expect(answer.json).toBeDefined()
+  })
+
+  it("keeps its database intact after a kill in the middle of an answer, and the session goes on", async () => {
+    const sessionID = await newSession()
+    const held = new Promise<void>(() => undefined)
+    vendor.enqueue(OPENAI_CHAT_PATH, {
+      kind: "sse",
+      events: openaiChatEvents({ text: ["before ", "the ", "kill"] }),
+      hold: { after: 3, until: held },
+    })
+    title()
+    const events = await api.events()
+    await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "talk until killed" }] })
+    await events.waitFor((event) => event.type === "message.part.delta" && event.properties.delta === "the ")
+    const committed = (await api.get(`/session/${sessionID}/message`)).json.flatMap((message: any) =>
+      message.parts.map((part: any) => part.id),
+    )
+    events.close()
+    served.child.kill("SIGKILL")
+    await served.stop()
+
+    const db = new BetterSqlite(folders.database(), { readonly: true })
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok")
+    const stored = new Set(
+      (db.prepare("SELECT id FROM part WHERE session_id = ?").all(sessionID) as Array<{ id: string }>).map((row) => row.id),
+    )
+    db.close()
+    for (const id of committed) expect(stored.has(id)).toBe(true)
+
+    served = await startServer(build.entry, folders, project)
+    api = client(served.url, project)
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["back again"] }))
+    const answer = await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "still there?" }] })
+    expect(answer.status).toBe(200)
+    expect(answer.json.parts.find((part: any) => part.type === "text")?.text).toBe("back again")
+  }, 60_000)
+})
