@@ -54,6 +54,8 @@ export interface AgentServerStandin {
   switchDelayMs: number
   /** File contents by project-relative path, answered by the file routes. */
   files: Map<string, string>
+  /** A real folder played as the server's home: "/path" answers it and "/api/fs/list" and "/api/fs/find" read below it. */
+  fsHome?: string
   /** Permission replies in the order they arrived; `failReplies` makes them answer 500. */
   permissionReplies: Array<{ sessionID: string; permissionID: string; response: string; directory?: string }>
   failReplies: boolean
@@ -366,7 +368,17 @@ export const startAgentServerStandin = async (
     if (method === "GET" && path === "/project") return send(response, 200, standin.projects)
     if (method === "GET" && path === "/provider")
       return send(response, 200, (directory !== undefined ? standin.directoryProviders.get(directory) : undefined) ?? standin.providers)
-    if (method === "GET" && path === "/path") return send(response, 200, { directory: directory ?? "/", home: "/home" })
+    if (method === "GET" && path === "/path") return send(response, 200, { directory: directory ?? "/", home: standin.fsHome ?? "/home" })
+    if (method === "GET" && (path === "/api/fs/list" || path === "/api/fs/find") && standin.fsHome) {
+      const folder = NodePath.resolve(url.searchParams.get("location[directory]") ?? standin.fsHome)
+      if (folder !== standin.fsHome && !folder.startsWith(`${standin.fsHome}/`)) return send(response, 403, { message: "outside the stand-in's home" })
+      if (!NodeFs.existsSync(folder)) return send(response, 404, { path: ".", message: "Path not found: .", _tag: "PathNotFoundError" })
+      const entries = NodeFs.readdirSync(folder, { withFileTypes: true }).map((entry) => ({ path: entry.name, type: entry.isDirectory() ? "directory" : "file" }))
+      const query = (url.searchParams.get("query") ?? "").toLowerCase()
+      const type = url.searchParams.get("type")
+      const data = path === "/api/fs/list" ? entries : entries.filter((entry) => entry.path.toLowerCase().includes(query) && (!type || entry.type === type))
+      return send(response, 200, { location: { directory: folder }, data })
+    }
     if (method === "GET" && path === "/agent") return send(response, 200, standin.agents)
     if (method === "GET" && path === "/command") return send(response, 200, [])
     if (method === "GET" && (path === "/mcp" || path === "/lsp" || path === "/experimental/resource")) return send(response, 200, {})
