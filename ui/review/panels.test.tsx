@@ -3,6 +3,8 @@ import { createRoot, createSignal, type JSX } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
 import { ToastRegion } from "../kit"
 import { createSizing } from "../app/chrome/session-view/session-view"
+import { checksum } from "../context"
+import { rawMessageFile } from "./context-tab/context-tab"
 import { FileTabContent } from "./file-tabs/file-tab"
 import { MAX_DIFF_CHANGED_LINES } from "./review/diff-record"
 import { SessionReview } from "./review/session-review"
@@ -323,5 +325,15 @@ describe("side panel", () => {
     }
     expect(view.container.querySelector('[data-slot="session-side-panel-navigation"]')!.textContent).toContain(expected)
     view.unmount()
+  })
+})
+
+describe("context tab", () => {
+  it("names raw message files by role and id, keyed by the checksum of their JSON", () => {
+    const file = rawMessageFile({ id: "m1", role: "assistant" }, [{ type: "text", text: "hi" }])
+    expect(file.name).toBe("assistant-m1.json")
+    expect(JSON.parse(file.contents)).toEqual({ message: { id: "m1", role: "assistant" }, parts: [{ type: "text", text: "hi" }] })
+    expect(file.contents).toContain('\n  "message"')
+    expect(file.cacheKey).toBe(checksum(file.contents))
   })
 })

@@ -3,6 +3,11 @@ import { insert } from "solid-js/web"
 import type { SelectedLineRange } from "../../conversation"
 import type { LineCommentAnnotation, LineCommentAnnotationMeta } from "./annotations"
 
+const sameMeta = <T,>(a: LineCommentAnnotationMeta<T>, b: LineCommentAnnotationMeta<T>) =>
+  a.kind === b.kind &&
+  a.key === b.key &&
+  (a.kind === "comment" ? a.comment === (b as { comment: T }).comment : a.range === (b as { range: SelectedLineRange }).range)
+
 interface MountedNode<T> {
   host: HTMLElement
   kind: "comment" | "draft"
@@ -26,7 +31,9 @@ export const createLineCommentAnnotationRenderer = <T, C, D>(input: AnnotationRe
       const host = document.createElement("div")
       host.setAttribute("data-prevent-autofocus", "")
       host.setAttribute("data-slot", "line-comment-annotation")
-      const [meta, setMeta] = createSignal(initial, { equals: false })
+      // Metadata counts as the same while it carries the same record or range object, so
+      // re-rendering an annotation list rebuilds only the views whose comment changed.
+      const [meta, setMeta] = createSignal(initial, { equals: sameMeta })
       if (initial.kind === "comment") {
         const view = createMemo(() => {
           const current = meta()

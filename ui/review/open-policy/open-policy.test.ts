@@ -82,6 +82,7 @@ describe("open policy", () => {
       root: () => "/p",
       mode: () => "system",
       canOpenSystem: () => true,
+      canOpenExternal: () => true,
       system: vi.fn(async (path: string, kind: string) => void calls.push(["system", path, kind])),
       preview: (reference) => calls.push(["preview", reference]),
       onInvalid: (reference) => calls.push(["invalid", reference]),
@@ -129,8 +130,11 @@ describe("open policy", () => {
       ["external-unavailable", "/x/b.pdf"],
       ["preview", "a.pdf"],
     ])
-    const fallback = make({ canOpenSystem: () => false, canOpenExternal: () => undefined })
-    fallback.open("/x/b.pdf")
-    expect(fallback.calls).toEqual([["external-unavailable", "/x/b.pdf"]])
+    // Without an answer about external files they stay closed, even where system opening is allowed.
+    for (const canOpenExternal of [() => undefined, undefined]) {
+      const unset = make({ canOpenExternal })
+      unset.open("/x/b.pdf")
+      expect(unset.calls).toEqual([["external-unavailable", "/x/b.pdf"]])
+    }
   })
 })

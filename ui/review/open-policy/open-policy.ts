@@ -125,6 +125,7 @@ export interface FileOpenPolicyInput {
   root: () => string
   mode: () => string | undefined
   canOpenSystem: () => boolean
+  /** Whether files outside the project may be opened; absent or without an answer, they may not. */
   canOpenExternal?: () => boolean | undefined
   system: (path: string, target: "workspace" | "external-local") => Promise<unknown>
   preview: (reference: string) => void
@@ -143,7 +144,8 @@ export const createFileOpenPolicy =
       return
     }
     if (target.kind === "external-local") {
-      const allowed = input.canOpenExternal?.() ?? input.canOpenSystem()
+      // Paths outside the project come from agent output; they open only when the host says so.
+      const allowed = (input.canOpenExternal?.() ?? false) && input.canOpenSystem()
       if (!allowed) {
         input.onExternalUnavailable?.(target.path)
         return
