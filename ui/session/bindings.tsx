@@ -1,6 +1,6 @@
 import { createSignal, type JSX, type ParentProps } from "solid-js"
 import { createStore } from "solid-js/store"
-import { useLayout, useNotification } from "../context"
+import { LayoutProvider, useLayout, useNotification } from "../context"
 import { Persist, persisted } from "../state"
 
 // What the session page needs of contexts and parts that are mounted elsewhere or built later. A context that
@@ -13,6 +13,9 @@ const optional = <T,>(use: () => T): T | undefined => {
     return undefined
   }
 }
+
+/** The layout context for the page and its panels: the one above it, else one of its own. */
+export const EnsureLayout = (props: ParentProps): JSX.Element => (optional(useLayout) ? props.children : <LayoutProvider>{props.children}</LayoutProvider>)
 
 /** The notification context's session side, when it is provided. */
 export const useSessionNotifications = () => {

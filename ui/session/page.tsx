@@ -1,5 +1,18 @@
 import { useLocation, useNavigate, useParams } from "@solidjs/router"
-import { batch, createContext, createEffect, createMemo, ErrorBoundary, on, onCleanup, onMount, Show, useContext, type JSX } from "solid-js"
+import {
+  batch,
+  createContext,
+  createEffect,
+  createMemo,
+  createSignal,
+  ErrorBoundary,
+  on,
+  onCleanup,
+  onMount,
+  Show,
+  useContext,
+  type JSX,
+} from "solid-js"
 import { createStore } from "solid-js/store"
 import {
   createSizing,
@@ -145,6 +158,37 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     const bounds = widthBounds()
     return Math.min(Math.max(layout.session.width(), bounds.min), bounds.max)
   }
+  const revertedMessages = createMemo(() => {
+    const from = (info()?.revert as { messageID?: string } | undefined)?.messageID
+    return from ? messages().filter((message) => message.role === "user" && message.id >= from) : []
+  })
+  const [reviewFailed, setReviewFailed] = createSignal(false)
+  createEffect(
+    on([sessionID, canReview], ([id, can]) => {
+      setReviewFailed(false)
+      if (id && can)
+        void store()
+          .diff(id)
+          .catch(() => setReviewFailed(true))
+    }),
+  )
+  const changesOptions = ["session", "turn"] as const
+  const changesTitle = () => (
+    <Show when={canReview()}>
+      <select
+        data-slot="changes-select"
+        class="session-page__changes"
+        value={state.changes}
+        onChange={(event) => setState("changes", event.currentTarget.value)}
+      >
+        {changesOptions.map((option) => (
+          <option value={option}>{t(`session.review.changes.${option}`)}</option>
+        ))}
+      </select>
+    </Show>
+  )
+  const reviewEmptyV2 = () =>
+    !reviewReady() ? t("session.review.loadingChanges") : reviewFailed() ? reviewEmptyText() : t("session.review.empty")
   const permissions = () => (params.id ? (store().data.permission[params.id] ?? []) : [])
   const questions = () => (params.id ? (store().data.question[params.id] ?? []) : [])
   const blocked = () => permissions().length > 0 || questions().length > 0
@@ -290,8 +334,13 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     ready: () => !state.deferRender && messagesReady(),
     centered,
     todo: { collapsed: layout.view.todoCollapsed, onToggle: () => layout.view.setTodoCollapsed(!layout.view.todoCollapsed()) },
-    followup: () => undefined,
-    revert: () => undefined,
+    // The queue and the restore steps plug in here; the region offers their docks only where they apply.
+    followup: () =>
+      params.id && !isChildSession() ? { items: [], sending: false, onSend: () => undefined, onEdit: () => undefined } : undefined,
+    revert: () => {
+      const items = revertedMessages()
+      return items.length ? { items, restoring: false, disabled: false, onRestore: () => undefined } : undefined
+    },
     onResponseSubmit: resumeScroll,
     openParent,
     setPromptRef: (element) => (promptElement = element),
@@ -311,7 +360,12 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     hasReview,
     reviewHasFocusableContent: design === "first" ? hasReview : () => true,
     reviewCount,
-    reviewPanel: () => (design === "first" ? <ReviewContent /> : <SessionReviewPanelV2 />),
+    reviewPanel: () =>
+      design === "first" ? (
+        <ReviewContent />
+      ) : (
+        <SessionReviewPanelV2 title={changesTitle()} empty={reviewEmptyV2()} diffs={reviewDiffs()} onLineComment={addCommentToContext} />
+      ),
     activeDiff: () => tree.activeDiff,
     focusReviewDiff,
     reviewSnap: () => view.reviewSnap,
@@ -321,6 +375,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
 
   const ReviewContent = (extra: { diffStyle?: "unified" | "split"; mobile?: boolean }) => (
     <SessionReviewTab
+      title={changesTitle()}
       diffs={reviewDiffs()}
       diffStyle={extra.diffStyle}
       focusedFile={tree.activeDiff}

@@ -1,4 +1,4 @@
-import { useNavigate, useParams } from "@solidjs/router"
+import { Navigate, useNavigate, useParams } from "@solidjs/router"
 import { createEffect, createMemo, ErrorBoundary, on, Show, type Accessor, type JSX, type ParentProps } from "solid-js"
 import { DirectoryDataProvider, ErrorPage, legacySessionHref, requireServerKey } from "../app"
 import {
@@ -22,7 +22,7 @@ import {
   useServerSync,
   type ServerSession,
 } from "../state"
-import { SessionRouteFrame, useSessionNotifications } from "./bindings"
+import { EnsureLayout, SessionRouteFrame, useSessionNotifications } from "./bindings"
 import { createSessionLineage, type LineageStore } from "./lineage"
 import { Page } from "./page"
 import { useSessionText } from "./texts"
@@ -147,13 +147,15 @@ export const TargetServerScopedProviders = (
 
 /** The per-session contexts the page reads: terminal, file, prompt and comments. */
 export const SessionProviders = (props: ParentProps): JSX.Element => (
-  <TerminalProvider>
-    <FileProvider>
-      <PromptProvider>
-        <CommentsProvider>{props.children}</CommentsProvider>
-      </PromptProvider>
-    </FileProvider>
-  </TerminalProvider>
+  <EnsureLayout>
+    <TerminalProvider>
+      <FileProvider>
+        <PromptProvider>
+          <CommentsProvider>{props.children}</CommentsProvider>
+        </PromptProvider>
+      </FileProvider>
+    </TerminalProvider>
+  </EnsureLayout>
 )
 
 /** The server store's lineage, with the server's "no such session" answer turned into the not-found error. */
@@ -166,13 +168,9 @@ export const lineageStoreOf = (session: Pick<ServerSession, "lineage">): Lineage
     }),
 })
 
-const LegacyRedirect = (props: { directory: string; sessionID?: string }): JSX.Element => {
-  const navigate = useNavigate()
-  createEffect(() => {
-    if (props.sessionID) navigate(legacySessionHref(props.directory, props.sessionID), { replace: true })
-  })
-  return null
-}
+const LegacyRedirect = (props: { directory: string; sessionID?: string }): JSX.Element => (
+  <Show when={props.sessionID}>{(id) => <Navigate href={legacySessionHref(props.directory, id())} />}</Show>
+)
 
 /** Resolves the session's lineage, registers its root's tab, and mounts the page once the directory is known. */
 export const ResolvedTargetSessionRoute = (): JSX.Element => {

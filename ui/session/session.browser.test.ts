@@ -129,8 +129,12 @@ const tabKeys = (page: Page) =>
   page.$$eval('[data-component="tab-slot"]', (slots) => slots.map((slot) => slot.getAttribute("data-tab-key")))
 
 /** A desktop window showing `address`, with the given title-bar tabs stored. */
-const openWindow = async (address: string, options: { tabs?: Array<unknown>; viewport?: { width: number; height: number } } = {}) => {
+const openWindow = async (
+  address: string,
+  options: { tabs?: Array<unknown>; viewport?: { width: number; height: number }; stores?: Record<string, Map<string, string>> } = {},
+) => {
   const host = createShimHost(async () => ({ url: serverUrl, username: null, password: null }))
+  for (const [name, entries] of Object.entries(options.stores ?? {})) host.stores.set(name, entries)
   if (options.tabs) host.stores.set("tarnwick.window.main.dat", new Map([["titlebar-tabs", JSON.stringify({ tabs: options.tabs })]]))
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } })
   const page = await context.newPage()
@@ -238,6 +242,17 @@ describe("the session page on the real agent server", () => {
     expect(await lone.page.evaluate(() => localStorage.getItem("tarnwick.lastActiveUrl.main"))).not.toContain("ses_gone")
     expect([...errors, ...lone.errors]).toEqual([])
     await lone.page.context().close()
+  }, 60_000)
+
+  it("with the older designs sends a session address to its directory's address", async () => {
+    const talk = await createSession({ title: "Old layout" })
+    const settings = new Map([["settings.v3", JSON.stringify({ general: { newLayoutDesigns: false } })]])
+    const { page } = await openWindow(sessionAddress(talk.id), { stores: { "tarnwick.global.dat": settings } })
+    const slug = Buffer.from(project).toString("base64url")
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("tarnwick.lastActiveUrl.main")), { timeout: 20_000 })
+      .toBe(`/${slug}/session/${talk.id}`)
+    await page.context().close()
   }, 60_000)
 
   it("loads older messages once at the top of a long session, and fills a short view from history", async () => {
