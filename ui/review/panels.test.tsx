@@ -5,6 +5,7 @@ import { ToastRegion } from "../kit"
 import { createSizing } from "../app/chrome/session-view/session-view"
 import { checksum } from "../context"
 import { rawMessageFile } from "./context-tab/context-tab"
+import { addCommentToContext, updateCommentInContext } from "./file-tabs/comment-context"
 import { FileTabContent } from "./file-tabs/file-tab"
 import { MAX_DIFF_CHANGED_LINES } from "./review/diff-record"
 import { SessionReview } from "./review/session-review"
@@ -214,9 +215,9 @@ describe("file tab content", () => {
     view.unmount()
   })
 
-  it("shows a toast for an SVG preview failure and adds comments to both contexts with the file origin", async () => {
+  it("shows a toast for an SVG preview failure and no other preview failure", async () => {
     const { seen, Viewer } = capture()
-    const { workspace, prompt } = createTestWorkspace({ files: { "icon.svg": { loaded: true, content: { content: "<svg" } } } })
+    const { workspace } = createTestWorkspace({ files: { "icon.svg": { loaded: true, content: { content: "<svg" } } } })
     const view = render(() => (
       <ReviewWorkspaceProvider value={workspace}>
         <ReviewViewerProvider value={Viewer}>
@@ -231,7 +232,27 @@ describe("file tab content", () => {
     expect(document.body.textContent).toContain("The file could not be loaded")
     expect(document.body.textContent!.split("The file could not be loaded")).toHaveLength(2)
     view.unmount()
-    expect(prompt.context.items()).toHaveLength(0)
+  })
+
+  it("adds a comment to both contexts with its origin and updates both, rebuilding the preview from the file", () => {
+    const { workspace, prompt } = createTestWorkspace({ files: { "a.ts": { loaded: true, content: { content: "one\ntwo\nthree" } } } })
+    const record = addCommentToContext(workspace, { file: "a.ts", selection: { start: 3, end: 2 }, comment: "look", origin: "file" })
+    expect(workspace.comments.all()).toEqual([record])
+    expect(workspace.comments.focus()).toEqual({ file: "a.ts", id: record.id })
+    expect(prompt.context.items()).toMatchObject([
+      {
+        type: "file",
+        path: "a.ts",
+        selection: { startLine: 2, endLine: 3 },
+        comment: "look",
+        commentID: record.id,
+        commentOrigin: "file",
+        preview: "two\nthree",
+      },
+    ])
+    updateCommentInContext(workspace, { file: "a.ts", id: record.id, comment: "again", selection: { start: 1, end: 1 }, ownFile: "a.ts" })
+    expect(workspace.comments.all()[0]!.comment).toBe("again")
+    expect(prompt.context.items()[0]).toMatchObject({ comment: "again", preview: "one" })
   })
 })
 
