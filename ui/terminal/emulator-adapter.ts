@@ -7,10 +7,8 @@ interface EmulatorCell {
   getChars(): string
   getFgColor(): number
   getBgColor(): number
-  isFgDefault(): boolean
-  isBgDefault(): boolean
-  isFgRGB(): boolean
-  isBgRGB(): boolean
+  getFgColorMode(): number
+  getBgColorMode(): number
   isInverse(): number
   isBold(): number
   isUnderline(): number
@@ -23,7 +21,7 @@ interface EmulatorCell {
 interface EmulatorLine {
   readonly length: number
   readonly isWrapped: boolean
-  getCell(x: number): EmulatorCell | undefined
+  getCell(x: number, reuse?: EmulatorCell): EmulatorCell | undefined
   translateToString(trimRight?: boolean): string
 }
 interface EmulatorBuffer {
@@ -42,7 +40,10 @@ export interface EmulatorTerminal {
   readonly buffer: { readonly active: EmulatorBuffer; readonly normal: EmulatorBuffer; readonly alternate: EmulatorBuffer }
 }
 
-// The emulator tags colour modes with high bits; the serializer counts them 0 (default), 1 (palette) and 2 (direct).
+// The emulator tags colour modes with high bits (palette 16, palette 256, RGB); the serializer counts
+// them 0 (default), 1 (palette) and 2 (direct).
+const RGB_MODE = 0x3000000
+const modeOf = (raw: number) => (raw === 0 ? 0 : raw === RGB_MODE ? 2 : 1)
 class Cell implements SerializableCell {
   constructor(private readonly c: EmulatorCell) {}
   getWidth() {
@@ -61,10 +62,10 @@ class Cell implements SerializableCell {
     return this.c.getBgColor()
   }
   getFgColorMode() {
-    return this.c.isFgDefault() ? 0 : this.c.isFgRGB() ? 2 : 1
+    return modeOf(this.c.getFgColorMode())
   }
   getBgColorMode() {
-    return this.c.isBgDefault() ? 0 : this.c.isBgRGB() ? 2 : 1
+    return modeOf(this.c.getBgColorMode())
   }
   isInverse() {
     return this.c.isInverse()
@@ -93,16 +94,19 @@ class Cell implements SerializableCell {
 }
 
 class Line implements SerializableLine {
-  constructor(private readonly l: EmulatorLine) {}
+  constructor(
+    private readonly l: EmulatorLine,
+    private readonly scratch: { readonly raw: EmulatorCell; readonly cell: Cell },
+  ) {}
   get length() {
     return this.l.length
   }
   get isWrapped() {
     return this.l.isWrapped
   }
+  // One cell object per buffer, refilled on every read: the serializer copies what it keeps.
   getCell(x: number) {
-    const cell = this.l.getCell(x)
-    return cell ? new Cell(cell) : undefined
+    return this.l.getCell(x, this.scratch.raw) ? this.scratch.cell : undefined
   }
   // The emulator trims only cells never written to; written spaces count as trailing white space too.
   translateToString(trimRight?: boolean) {
@@ -112,7 +116,11 @@ class Line implements SerializableLine {
 }
 
 class Buffer implements SerializableBuffer {
-  constructor(private readonly b: EmulatorBuffer) {}
+  private readonly scratch: { readonly raw: EmulatorCell; readonly cell: Cell }
+  constructor(private readonly b: EmulatorBuffer) {
+    const raw = b.getNullCell()
+    this.scratch = { raw, cell: new Cell(raw) }
+  }
   get length() {
     return this.b.length
   }
@@ -133,14 +141,17 @@ class Buffer implements SerializableBuffer {
   }
   getLine(y: number) {
     const line = this.b.getLine(y)
-    return line ? new Line(line) : undefined
+    return line ? new Line(line, this.scratch) : undefined
   }
   getNullCell() {
     return new Cell(this.b.getNullCell())
   }
 }
 
-/** The emulator as the serializer reads it; the buffers are read live on every call. */
+/**
+ * The emulator as the serializer reads it; the buffers are read live on every call. A cell read
+ * from a buffer stays valid until the next cell is read from the same buffer object.
+ */
 export const adaptEmulator = (terminal: EmulatorTerminal): SerializableTerminal => ({
   get rows() {
     return terminal.rows

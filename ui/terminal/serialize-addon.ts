@@ -135,11 +135,39 @@ const FLAGS: ReadonlyArray<readonly [Flag, number, number]> = [
   ["isStrikethrough", 9, 29],
 ]
 const NORMAL_INTENSITY = 22
+const NO_PARAMS: Array<number> = []
+const BOLD = 1 << 1
+const DIM = 1 << 6
 
-const equalFlags = (a: SerializableCell, b: SerializableCell) => FLAGS.every(([flag]) => Boolean(a[flag]()) === Boolean(b[flag]()))
-const equalFg = (a: SerializableCell, b: SerializableCell) => a.getFgColorMode() === b.getFgColorMode() && a.getFgColor() === b.getFgColor()
-const equalBg = (a: SerializableCell, b: SerializableCell) => a.getBgColorMode() === b.getBgColorMode() && a.getBgColor() === b.getBgColor()
-const anyFlag = (cell: SerializableCell) => FLAGS.some(([flag]) => Boolean(cell[flag]()))
+/** A cell's attributes read once: colours with their modes, and the eight flags as bits in table order. */
+interface Style {
+  readonly fgMode: number
+  readonly fg: number
+  readonly bgMode: number
+  readonly bg: number
+  readonly flags: number
+}
+
+const flagsOf = (cell: SerializableCell): number => {
+  let flags = 0
+  if (cell.isInverse()) flags |= 1
+  if (cell.isBold()) flags |= BOLD
+  if (cell.isUnderline()) flags |= 1 << 2
+  if (cell.isBlink()) flags |= 1 << 3
+  if (cell.isInvisible()) flags |= 1 << 4
+  if (cell.isItalic()) flags |= 1 << 5
+  if (cell.isDim()) flags |= DIM
+  if (cell.isStrikethrough()) flags |= 1 << 7
+  return flags
+}
+
+const styleOf = (cell: SerializableCell): Style => ({
+  fgMode: cell.getFgColorMode(),
+  fg: cell.getFgColor(),
+  bgMode: cell.getBgColorMode(),
+  bg: cell.getBgColor(),
+  flags: flagsOf(cell),
+})
 
 const colorParams = (mode: number, color: number, background: boolean): Array<number> => {
   if (mode === 2 || mode === 3 || mode === -1) return [background ? 48 : 38, 2, (color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff]
@@ -156,9 +184,11 @@ export class StringSerializeHandler extends BaseSerializeHandler {
   private _allRows: Array<string> = []
   private _allRowSeparators: Array<string> = []
   private _rowIndex = 0
-  private _currentRow = ""
+  // The current row's pieces, joined at its end: cheaper than growing one string cell by cell.
+  private _currentRow: Array<string> = []
   private _nullCellCount = 0
-  private _cursorStyle: SerializableCell
+  private _cursorStyle: Style
+  private readonly _nullStyle: Style
   private _firstRow = 0
   private _lastContentCursorRow = 0
 
@@ -167,22 +197,23 @@ export class StringSerializeHandler extends BaseSerializeHandler {
     private readonly _terminal: SerializableTerminal,
   ) {
     super(buffer)
-    this._cursorStyle = buffer.getNullCell()
+    this._nullStyle = styleOf(buffer.getNullCell())
+    this._cursorStyle = this._nullStyle
   }
 
   protected override _beforeSerialize(rows: number, startRow: number, _endRow: number): void {
     this._allRows = new Array<string>(Math.max(0, rows))
     this._allRowSeparators = new Array<string>(Math.max(0, rows))
     this._rowIndex = 0
-    this._currentRow = ""
+    this._currentRow = []
     this._nullCellCount = 0
-    this._cursorStyle = this._buffer.getNullCell()
+    this._cursorStyle = this._nullStyle
     this._firstRow = startRow
     this._lastContentCursorRow = startRow
   }
 
   private _writeBlanks() {
-    if (this._nullCellCount > 0) this._currentRow += " ".repeat(this._nullCellCount)
+    if (this._nullCellCount > 0) this._currentRow.push(" ".repeat(this._nullCellCount))
     this._nullCellCount = 0
   }
 
@@ -190,60 +221,78 @@ export class StringSerializeHandler extends BaseSerializeHandler {
     const wraps = !isLastRow && this._buffer.getLine(row + 1)?.isWrapped === true
     if (wraps) this._writeBlanks()
     this._nullCellCount = 0
-    this._allRows[this._rowIndex] = this._currentRow
+    this._allRows[this._rowIndex] = this._currentRow.join("")
     this._allRowSeparators[this._rowIndex] = !isLastRow && !wraps ? "\r\n" : ""
     this._rowIndex++
-    this._currentRow = ""
+    this._currentRow = []
   }
 
-  protected override _nextCell(cell: SerializableCell, _previous: SerializableCell, row: number, col: number): void {
+  protected override _nextCell(cell: SerializableCell, _previous: SerializableCell, row: number, _col: number): void {
     const width = cell.getWidth()
     if (width === 0) return
     const code = cell.getCode()
-    const chars = cell.getChars()
-    const empty = code === 0 || chars === "" || isGarbage(code, width)
-    const sgr = this._diffStyle(cell, this._cursorStyle)
+    const chars = code === 0 || isGarbage(code, width) ? "" : cell.getChars()
+    const empty = chars === ""
+    // Most cells share the attributes last emitted; only a change builds the record and its parameters.
+    const current = this._cursorStyle
+    const fgMode = cell.getFgColorMode()
+    const fg = cell.getFgColor()
+    const bgMode = cell.getBgColorMode()
+    const bg = cell.getBgColor()
+    const flags = flagsOf(cell)
+    const same = fgMode === current.fgMode && fg === current.fg && bgMode === current.bgMode && bg === current.bg && flags === current.flags
+    const style = same ? current : { fgMode, fg, bgMode, bg, flags }
+    const sgr = same ? NO_PARAMS : this._diffStyles(style, current)
     if (sgr.length > 0) {
       this._writeBlanks()
       this._lastContentCursorRow = row
-      this._currentRow += `\x1b[${sgr.join(";")}m`
-      this._cursorStyle = this._buffer.getLine(row)?.getCell(col) ?? cell
+      this._currentRow.push(`\x1b[${sgr.join(";")}m`)
+      // The attributes are kept as read, so a cell object the emulator reuses cannot change them later.
+      this._cursorStyle = style
     }
     if (empty) {
       this._nullCellCount += width
       return
     }
-    this._writeBlanks()
-    this._currentRow += chars
+    if (this._nullCellCount > 0) this._writeBlanks()
+    this._currentRow.push(chars)
     this._lastContentCursorRow = row
   }
 
+  private _isDefaultStyle(style: Style): boolean {
+    if (style.fgMode === 0 && style.bgMode === 0) return style.flags === 0
+    return style.fg === this._nullStyle.fg && style.bg === this._nullStyle.bg && style.flags === 0
+  }
+
   _isAttributeDefault(cell: SerializableCell): boolean {
-    if (cell.getFgColorMode() === 0 && cell.getBgColorMode() === 0) return !anyFlag(cell)
-    const nullCell = this._buffer.getNullCell()
-    return cell.getFgColor() === nullCell.getFgColor() && cell.getBgColor() === nullCell.getBgColor() && !anyFlag(cell)
+    return this._isDefaultStyle(styleOf(cell))
   }
 
   _diffStyle(cell: SerializableCell, old: SerializableCell): Array<number> {
-    const fgChanged = !equalFg(cell, old)
-    const bgChanged = !equalBg(cell, old)
-    const flagsChanged = !equalFlags(cell, old)
+    return this._diffStyles(styleOf(cell), styleOf(old))
+  }
+
+  private _diffStyles(cell: Style, old: Style): Array<number> {
+    const fgChanged = cell.fgMode !== old.fgMode || cell.fg !== old.fg
+    const bgChanged = cell.bgMode !== old.bgMode || cell.bg !== old.bg
+    const flagsChanged = cell.flags !== old.flags
     if (!fgChanged && !bgChanged && !flagsChanged) return []
-    if (this._isAttributeDefault(cell)) return this._isAttributeDefault(old) ? [] : [0]
+    if (this._isDefaultStyle(cell)) return this._isDefaultStyle(old) ? [] : [0]
     const sgr: Array<number> = []
     if (flagsChanged) {
-      for (const [flag, set, cleared] of FLAGS) if (Boolean(cell[flag]()) !== Boolean(old[flag]())) sgr.push(cell[flag]() ? set : cleared)
+      const changed = cell.flags ^ old.flags
+      for (let i = 0; i < FLAGS.length; i++) if (changed & (1 << i)) sgr.push(cell.flags & (1 << i) ? FLAGS[i]![1] : FLAGS[i]![2])
       // 22 clears bold and dim together, so whichever of the two the cell keeps is set again after it.
-      if (sgr.includes(NORMAL_INTENSITY)) {
+      if (changed & (BOLD | DIM) && sgr.includes(NORMAL_INTENSITY)) {
         const rest = sgr.filter((param) => param !== NORMAL_INTENSITY && param !== 1 && param !== 2)
         sgr.length = 0
         sgr.push(...rest, NORMAL_INTENSITY)
-        if (cell.isBold()) sgr.push(1)
-        if (cell.isDim()) sgr.push(2)
+        if (cell.flags & BOLD) sgr.push(1)
+        if (cell.flags & DIM) sgr.push(2)
       }
     }
-    if (fgChanged) sgr.push(...colorParams(cell.getFgColorMode(), cell.getFgColor(), false))
-    if (bgChanged) sgr.push(...colorParams(cell.getBgColorMode(), cell.getBgColor(), true))
+    if (fgChanged) sgr.push(...colorParams(cell.fgMode, cell.fg, false))
+    if (bgChanged) sgr.push(...colorParams(cell.bgMode, cell.bg, true))
     return sgr
   }
 
@@ -260,9 +309,9 @@ export class StringSerializeHandler extends BaseSerializeHandler {
     const cursorRow = Math.max(1, absoluteRow - this._firstRow + 1)
     content += `\x1b[${cursorRow};${this._buffer.cursorX + 1}H`
     const line = this._buffer.getLine(absoluteRow)
-    let style = line?.getCell(this._buffer.cursorX)
-    if (style && style.getWidth() === 0 && this._buffer.cursorX > 0) style = line?.getCell(this._buffer.cursorX - 1) ?? style
-    const sgr = this._diffStyle(style ?? this._buffer.getNullCell(), this._cursorStyle)
+    let cell = line?.getCell(this._buffer.cursorX)
+    if (cell && cell.getWidth() === 0 && this._buffer.cursorX > 0) cell = line?.getCell(this._buffer.cursorX - 1) ?? cell
+    const sgr = this._diffStyles(cell ? styleOf(cell) : this._nullStyle, this._cursorStyle)
     if (sgr.length > 0) content += `\x1b[${sgr.join(";")}m`
     return content
   }
