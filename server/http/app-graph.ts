@@ -39,15 +39,20 @@ import {
   EditTool,
   Format,
   GlobTool,
+  GlobV2Node,
   GrepTool,
+  GrepV2Node,
   LSP,
   PlanExitTool,
   QuestionTool,
   ReadTool,
+  ReadV2Node,
   ShellTool,
   SkillTool,
   TaskTool,
   TodoWriteTool,
+  ToolRegistryV2,
+  ToolV2,
   Truncate,
   WebFetchTool,
   WebSearchTool,
@@ -101,6 +106,7 @@ import {
   SessionNext,
   SessionTodoV2,
   Skill as SessionSkill,
+  SkillDiscovery,
   Snapshot,
   SystemPrompt,
   Turn,
@@ -142,6 +148,9 @@ export const serverNodes: ReadonlyArray<Node> = [
   SystemPrompt.node,
   InstructionPrompt.node,
   ShareServerSettings.node,
+  SessionNext.SessionStoreV2.node,
+  SessionNext.RepositoryCache.node,
+  SkillDiscovery.node,
 ]
 
 /** The server's per-location nodes, in the location graph's fixed order. */
@@ -182,7 +191,33 @@ export const serverLocationServices: Node = group([
   BackgroundJob.node,
   ShareNext.node, // its event subscriptions start with the location
   SessionShare.node,
+  // The second-generation engine: system context, configured references and skills, tools and the runner.
+  SessionNext.SystemContextRegistry.node,
+  SessionNext.systemContextBuiltinsNode,
+  SessionNext.instructionContextNode,
+  SessionNext.configReferenceNode,
+  SessionNext.configSkillNode,
+  ToolRegistryV2.node,
+  ReadV2Node,
+  GlobV2Node,
+  GrepV2Node,
+  SessionNext.sessionRunnerNode,
 ])
+
+/** Second-generation steps run the location's registered tools with the location's services. */
+const sessionToolExecution = make({
+  service: SessionNext.ToolExecution,
+  tag: "location",
+  layer: Layer.effect(
+    SessionNext.ToolExecution,
+    Effect.gen(function* () {
+      const registry = yield* ToolRegistryV2
+      const context = yield* Effect.context<unknown>()
+      return SessionNext.toolExecutionFrom({ tools: registry.tools, definition: ToolV2.definition, settle: ToolV2.settle, context })
+    }),
+  ),
+  deps: [ToolRegistryV2.node, ReadV2Node, GlobV2Node, GrepV2Node, PermissionV2.node, QuestionV2.node],
+})
 
 /**
  * The built-in tools the first-generation chat turn offers, made afresh for
@@ -301,7 +336,18 @@ const eventProjectorsLayer = Layer.succeed(EventV2.EventProjectors, SessionNext.
 export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): CompiledLayer => {
   const locationMap = makeGlobalNode({
     service: LocationServiceMap,
-    layer: buildLocationServiceMap([...providerReplacements, [Turn.ToolSource.node, chatTurnTools], ...replacements], serverLocationServices),
+    layer: buildLocationServiceMap(
+      [
+        ...providerReplacements,
+        [Turn.ToolSource.node, chatTurnTools],
+        // The session engine's registries serve the plugin host's reference and skill domains.
+        [Reference.node, SessionNext.Reference.node],
+        [Skill.node, SessionNext.SkillV2.node],
+        [SessionNext.toolExecutionNode, sessionToolExecution],
+        ...replacements,
+      ],
+      serverLocationServices,
+    ),
   })
   return composeAppLayer(group(serverNodes), [
     ...replacements,

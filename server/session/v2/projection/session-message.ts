@@ -182,6 +182,12 @@ export const toData = (message: SessionMessage): Record<string, unknown> => {
   return JSON.parse(JSON.stringify(rest)) as Record<string, unknown>
 }
 
+/** The stored `data` column as text, in one pass. */
+export const dataText = (message: SessionMessage): string => {
+  const { id: _id, type: _type, ...rest } = message as Record<string, unknown>
+  return JSON.stringify(rest)
+}
+
 /** Puts `id` and `type` back into a row's data; a row that does not decode is a defect of the caller. */
 export const fromRow = (row: { readonly id: string; readonly type: string; readonly data: unknown }): SessionMessage => {
   const data = typeof row.data === "string" ? (JSON.parse(row.data) as unknown) : row.data

@@ -4,7 +4,7 @@ import { type Db, type EventV2, type SessionV2, SessionTable as SessionTableRef 
 
 type EventRecord = EventV2.EventRecord
 import { type Adapter, update } from "./message-updater.js"
-import { type Assistant, fromRow, type SessionMessage, type Shell, type Tokens, toData } from "./session-message.js"
+import { type Assistant, dataText, fromRow, type SessionMessage, type Shell, type Tokens } from "./session-message.js"
 import { Definitions as ProjectionDefinitions } from "./projection-events.js"
 import { SessionV2 as SessionRecords } from "../../../runtime/index.js"
 import { toRow } from "../../store/index.js"
@@ -18,36 +18,72 @@ interface Row {
   readonly data: string
 }
 
+/**
+ * The records a projector wrote last, by id, with the text it stored: a row
+ * read back with that very text needs no decoding. Folding a long step would
+ * otherwise decode its growing assistant message once per event.
+ */
+export interface Memo {
+  readonly get: (row: Row) => SessionMessage | undefined
+  readonly put: (id: string, text: string, message: SessionMessage) => void
+}
+
+const MEMO_SIZE = 64
+
+export const makeMemo = (): Memo => {
+  const entries = new Map<string, { readonly text: string; readonly message: SessionMessage }>()
+  return {
+    get: (row) => {
+      const found = entries.get(row.id)
+      return found !== undefined && found.text === row.data && found.message.type === row.type ? found.message : undefined
+    },
+    put: (id, text, message) => {
+      entries.delete(id)
+      entries.set(id, { text, message })
+      if (entries.size > MEMO_SIZE) entries.delete(entries.keys().next().value!)
+    },
+  }
+}
+
 const missingSequence = () => Effect.dieMessage("Durable Session event is missing aggregate sequence")
 
 const rows = (db: Db, statement: ReturnType<typeof sql>) => Effect.orDie(db.all<Row>(statement))
 
 /** Appends a message at the creating event's sequence number. */
-export const insertMessage = (db: Db, event: EventRecord, message: SessionMessage): Effect.Effect<void> => {
+export const insertMessage = (db: Db, event: EventRecord, message: SessionMessage, memo?: Memo): Effect.Effect<void> => {
   if (event.durable === undefined) return missingSequence()
   const sessionID = (event.data as { sessionID: string }).sessionID
+  const text = dataText(message)
   return Effect.orDie(
     db.run(
       sql`INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data)
           VALUES (${message.id}, ${sessionID}, ${message.type}, ${event.durable.seq}, ${message.time.created}, ${Date.now()},
-                  ${JSON.stringify(toData(message))})`,
+                  ${text})`,
     ),
-  )
+  ).pipe(Effect.tap(() => memo?.put(message.id, text, message)))
 }
 
-const replaceMessage = (db: Db, sessionID: string, message: SessionMessage) =>
-  Effect.orDie(
-    db.run(
-      sql`UPDATE session_message SET type = ${message.type}, time_created = ${message.time.created}, time_updated = ${Date.now()},
-          data = ${JSON.stringify(toData(message))} WHERE id = ${message.id} AND session_id = ${sessionID}`,
-    ),
-  )
+const replaceMessage = (db: Db, sessionID: string, message: SessionMessage, memo?: Memo) =>
+  Effect.suspend(() => {
+    const text = dataText(message)
+    return Effect.orDie(
+      db.run(
+        sql`UPDATE session_message SET type = ${message.type}, time_created = ${message.time.created}, time_updated = ${Date.now()},
+            data = ${text} WHERE id = ${message.id} AND session_id = ${sessionID}`,
+      ),
+    ).pipe(Effect.tap(() => memo?.put(message.id, text, message)))
+  })
 
-const decode = (row: Row) => Effect.try({ try: () => fromRow(row), catch: (error) => error }).pipe(Effect.orDie)
+const decodeWith = (memo?: Memo) => (row: Row) =>
+  Effect.suspend(() => {
+    const known = memo?.get(row)
+    return known !== undefined ? Effect.succeed(known) : Effect.try({ try: () => fromRow(row), catch: (error) => error }).pipe(Effect.orDie)
+  })
 
 /** The SQL adapter of one event, scoped to its session. */
-export const sqlAdapter = (db: Db, event: EventRecord): Adapter => {
+export const sqlAdapter = (db: Db, event: EventRecord, memo?: Memo): Adapter => {
   const sessionID = (event.data as { sessionID: string }).sessionID
+  const decode = decodeWith(memo)
   const guard = <A>(body: Effect.Effect<A>) => (event.durable === undefined ? missingSequence() : body)
   return {
     getCurrentAssistant: () =>
@@ -72,9 +108,9 @@ export const sqlAdapter = (db: Db, event: EventRecord): Adapter => {
         (found) =>
           Effect.map(Effect.forEach(found, decode), (messages) => messages.find((m) => (m as Shell).callID === callID) as Shell | undefined),
       ),
-    updateAssistant: (message) => guard(replaceMessage(db, sessionID, message)),
-    updateShell: (message) => guard(replaceMessage(db, sessionID, message)),
-    appendMessage: (message) => insertMessage(db, event, message),
+    updateAssistant: (message) => guard(replaceMessage(db, sessionID, message, memo)),
+    updateShell: (message) => guard(replaceMessage(db, sessionID, message, memo)),
+    appendMessage: (message) => insertMessage(db, event, message, memo),
   }
 }
 
@@ -160,7 +196,7 @@ const timestampOf = (event: EventRecord) => {
 }
 
 /** Applies one committed session event inside its commit. */
-export const project = (event: EventRecord, db: Db): Effect.Effect<void> =>
+export const project = (event: EventRecord, db: Db, memo?: Memo): Effect.Effect<void> =>
   Effect.gen(function* () {
     if (event.durable === undefined) return yield* missingSequence()
     const data = event.data as Record<string, any>
@@ -170,10 +206,10 @@ export const project = (event: EventRecord, db: Db): Effect.Effect<void> =>
       case "session.next.reverted":
         return yield* revert(db, data.sessionID, data.messageID, timestampOf(event))
       case "session.next.step.ended":
-        yield* update(sqlAdapter(db, event), event)
+        yield* update(sqlAdapter(db, event, memo), event)
         return yield* applyUsage(db, data.sessionID, { cost: data.cost, tokens: data.tokens })
       case "session.next.prompted":
-        yield* update(sqlAdapter(db, event), event)
+        yield* update(sqlAdapter(db, event, memo), event)
         // A prompt that takes an admitted input's id is that input's promotion.
         return yield* Effect.orDie(
           db.run(
@@ -204,9 +240,9 @@ export const project = (event: EventRecord, db: Db): Effect.Effect<void> =>
         yield* Effect.orDie(
           db.run(sql`UPDATE session SET model = ${JSON.stringify(data.model)} WHERE id = ${data.sessionID}`),
         )
-        return yield* update(sqlAdapter(db, event), event)
+        return yield* update(sqlAdapter(db, event, memo), event)
       default:
-        return yield* update(sqlAdapter(db, event), event)
+        return yield* update(sqlAdapter(db, event, memo), event)
     }
   }).pipe(Effect.withSpan("SessionProjector.project"))
 
@@ -218,5 +254,8 @@ export const projectedDefinitions: ReadonlyArray<EventV2.Definition> = [
 ]
 
 /** The projectors by event type, for the event bus. */
-export const projectors = (): ReadonlyMap<string, EventV2.Projector> =>
-  new Map(projectedDefinitions.map((definition) => [definition.type, project] as const))
+export const projectors = (): ReadonlyMap<string, EventV2.Projector> => {
+  const memo = makeMemo()
+  const apply: EventV2.Projector = (event, db) => project(event, db, memo)
+  return new Map(projectedDefinitions.map((definition) => [definition.type, apply] as const))
+}

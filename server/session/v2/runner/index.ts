@@ -3,3 +3,5 @@ export { CompactionSettings, ModelUnavailableError, RunnerModels, ToolDeclinedEr
 export { checkpoint, settledOutput, toLLMMessage } from "./to-llm-message.js"
 export * as FragmentTracker from "./fragment-tracker.js"
 export { stepCost } from "./step-cost.js"
+export { compactionSettingsNode, runnerModelsNode, sessionRunnerNode, toolExecutionNode } from "./runner-nodes.js"
+export { catalogModels, isDecline, toolExecutionFrom } from "./session-runner.js"

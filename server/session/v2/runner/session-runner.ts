@@ -12,6 +12,7 @@ import {
 } from "../../../runtime/index.js"
 import { AgentV2 } from "../../../config/index.js"
 import {
+  CatalogRoutes,
   isContextOverflow,
   LLMClient,
   LLMError,
@@ -19,8 +20,10 @@ import {
   LLMRequest,
   type Model,
   type ToolDefinition,
+  ToolOutput as ToolOutputValue,
   type ToolOutput,
   type ToolResultValue,
+  type StoredCredential,
 } from "../../../llm/index.js"
 import { currentRunEpoch, ModelControl } from "../../../provider/index.js"
 import * as Compaction from "../compaction/session-compaction.js"
@@ -80,6 +83,68 @@ export class ToolExecution extends Context.Tag("@tarnwick/v2/ToolExecution")<Too
     settle: ({ call }) => Effect.succeed({ result: { type: "error", value: `Unknown tool: ${call.name}` } }),
   })
 }
+
+/** Tags of the refusals by which the user declines a tool: a rejected permission or question. */
+const DECLINES = new Set(["PermissionV2.DeclinedError", "PermissionRejectedError", "QuestionV2.RejectedError", "Question.RejectedError"])
+
+export const isDecline = (failure: unknown): boolean => {
+  const tagOf = (value: unknown) => (value !== null && typeof value === "object" ? (value as { _tag?: unknown })._tag : undefined)
+  const inner = failure !== null && typeof failure === "object" ? (failure as { error?: unknown }).error : undefined
+  return DECLINES.has(String(tagOf(failure))) || DECLINES.has(String(tagOf(inner)))
+}
+
+/**
+ * Tool execution over a registry of tools by name: unknown tools and tool
+ * failures are told to the model as error results; a decline ends the run.
+ */
+export const toolExecutionFrom = <T>(table: {
+  readonly tools: () => ReadonlyMap<string, T>
+  readonly definition: (tool: T, name: string) => ToolDefinition
+  readonly settle: (
+    tool: T,
+    call: ToolCall,
+    context: { readonly sessionID: string; readonly agent: string; readonly assistantMessageID: string; readonly toolCallID: string },
+  ) => Effect.Effect<{ readonly structured: unknown; readonly content: ReadonlyArray<unknown> }, { readonly message: string }, any>
+  /** What the tools need to run: the services of their location. */
+  readonly context: Context.Context<any>
+}): ToolExecutionService => ({
+  definitions: () => Effect.sync(() => [...table.tools()].map(([name, tool]) => table.definition(tool, name))),
+  settle: ({ sessionID, agent, assistantMessageID, call }) => {
+    const tool = table.tools().get(call.name)
+    if (tool === undefined) return Effect.succeed({ result: { type: "error", value: `Unknown tool: ${call.name}` } })
+    return table.settle(tool, call, { sessionID, agent, assistantMessageID, toolCallID: call.id }).pipe(
+      Effect.map((settled): Settled => {
+        const structured = settled.structured !== null && typeof settled.structured === "object" && !Array.isArray(settled.structured)
+          ? (settled.structured as ToolOutput["structured"])
+          : { value: settled.structured as never }
+        const output = { structured, content: settled.content as ToolOutput["content"] }
+        return { result: ToolOutputValue.toResultValue(output), output }
+      }),
+      Effect.catchAll((failure) =>
+        isDecline(failure)
+          ? Effect.fail(new ToolDeclinedError({ message: failure.message }))
+          : Effect.succeed<Settled>({ result: { type: "error", value: failure.message } }),
+      ),
+      Effect.provide(table.context),
+    ) as Effect.Effect<Settled, ToolDeclinedError>
+  },
+})
+
+/** The models of the location's catalog, with their stored credentials. */
+export const catalogModels = (input: {
+  readonly model: (providerID: string, modelID: string) => ModelV2.Info | undefined
+  readonly credential: (providerID: string) => Effect.Effect<StoredCredential | undefined>
+}): RunnerModelsService => ({
+  resolve: (ref) =>
+    Effect.gen(function* () {
+      const found = input.model(ref.providerID, ref.id)
+      if (found === undefined) return yield* new ModelUnavailableError({ message: `Model not found: ${ref.providerID}/${ref.id}` })
+      const info = yield* CatalogRoutes.withVariant(found, ref.variant).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
+      const credential = yield* input.credential(ref.providerID)
+      const model = yield* CatalogRoutes.fromCatalogModel(info, credential).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
+      return { model, info }
+    }),
+})
 
 export class ModelUnavailableError extends Data.TaggedError("SessionRunner.ModelUnavailable")<{ readonly message: string }> {}
 
