@@ -127,7 +127,7 @@ const observe = Effect.gen(function* () {
 })
 
 describe("second-generation session engine", () => {
-  bench("projection: 1000 durable tool events folded into session_message", () => projection.runPromise(foldThousand), { iterations: 50, time: 0 })
+  bench("projection: 1000 durable tool events folded into session_message", () => projection.runPromise(foldThousand), { iterations: 10, time: 0 })
   bench(`SessionHistory.load of ${HISTORY_ROWS} rows`, () => history.runPromise(loadHistory), { iterations: 30, time: 0 })
   bench("system-context observation of a turn with 200 skills", () => Effect.runPromise(observe), { iterations: 200, time: 0 })
 })

@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { sql } from "drizzle-orm"
-import { DateTime, Effect, Exit, Layer, Logger } from "effect"
+import { DateTime, Deferred, Effect, Exit, Fiber, Layer, Logger } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import {
   ANTHROPIC_MESSAGES_PATH,
@@ -69,7 +69,9 @@ const withRunner = <A>(
   const tools = Layer.succeed(ToolExecution, {
     definitions: () => Effect.succeed([echo]),
     settle: ({ call }) =>
-      (call.input as { decline?: boolean }).decline === true
+      (call.input as { decline?: boolean; hang?: boolean }).hang === true
+        ? Effect.never
+        : (call.input as { decline?: boolean }).decline === true
         ? Effect.fail(new ToolDeclinedError({ message: "rejected" }))
         : Effect.succeed({ result: { type: "text" as const, value: `echo ${JSON.stringify(call.input)}` } }),
   })
@@ -297,5 +299,25 @@ describe("second-generation runner against the vendor stand-in", () => {
     expect(result.settled).toMatchObject([{ reason: PROTECTED_QUEUE_REASON }])
     expect(result.inputs).toEqual([])
     expect(vendor.requests.length).toBe(before)
+  })
+
+  it("interrupting a run fails the running call and the assistant with the interruption texts", async () => {
+    vendor.enqueue(ANTHROPIC_MESSAGES_PATH, toolTurn('{"hang":true}'))
+    const messages = await ok(
+      withRunner((db, bus, sessionID) =>
+        Effect.gen(function* () {
+          yield* admit(bus, sessionID, "Wait")
+          const called = yield* Deferred.make<void>()
+          yield* bus.listen((event) => (event.type === "session.next.tool.called" ? Deferred.succeed(called, undefined) : Effect.void))
+          const fiber = yield* Effect.fork(run(sessionID))
+          yield* Deferred.await(called)
+          yield* Fiber.interrupt(fiber)
+          return yield* History.load(db, sessionID)
+        }),
+      ),
+    )
+    const assistant = messages[1] as any
+    expect(assistant.content[1].state).toMatchObject({ status: "error", error: { message: "Tool execution interrupted" } })
+    expect(assistant.error.message).toBe("Provider turn interrupted")
   })
 })
