@@ -420,7 +420,13 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
   const panelContent = () => (
     <Show when={params.id} fallback={<NewSessionView worktree={state.newSessionWorktree} />}>
       <Show when={!(state.mobileTab === "changes" && !isDesktop())} fallback={<ReviewContent diffStyle="unified" mobile />}>
-        <div data-slot="conversation" class="session-page__conversation" data-scroll-bottom={view.scroll.bottom ? "" : undefined}>
+        <div
+          data-slot="conversation"
+          class="session-page__conversation"
+          data-scroll-bottom={view.scroll.bottom ? "" : undefined}
+          data-scroll-overflow={view.scroll.overflow ? "" : undefined}
+          data-scroll-jump={view.scroll.jump ? "" : undefined}
+        >
           {timeline()}
           <Show when={params.id} keyed>
             {(id) => <SessionComposerRegionView controller={controller} sessionID={id} />}
