@@ -83,7 +83,10 @@ export const CommandProvider = (props: ParentProps): JSX.Element => {
   }
   const openPalette = () => {
     if (!dialog) return
-    void import("../../palette").then(({ DialogSelectFile }) => dialog.show(() => DialogSelectFile({})))
+    // The dialog mounts under the opener's owner, which sits above this provider, so it gets the registry again.
+    void import("../../palette").then(({ DialogSelectFile }) =>
+      dialog.show(() => <CommandContext.Provider value={registry}>{DialogSelectFile({})}</CommandContext.Provider>),
+    )
   }
   const registry: CommandRegistry = {
     register: (source, list) => {
