@@ -104,7 +104,8 @@ const useRename = (props: { terminal: () => TerminalRecord }) => {
     })
   }
   const save = () => {
-    if (!blurEnabled()) return
+    // The field's blur after Enter or Escape finds renaming over and saves nothing more.
+    if (!blurEnabled() || !editing()) return
     const next = title().trim()
     if (next && next !== props.terminal().title) terminals.update({ id: props.terminal().id, title: next })
     setEditing(false)

@@ -181,6 +181,17 @@ describe("terminal panels in Chromium", () => {
     await page.keyboard.press("Enter")
     await expect.poll(() => page.evaluate(() => __terminal.all()[0]!.title)).toBe("build")
     expect(await page.textContent('[data-slot="terminal-tab-label"]')).toBe("build")
+    for (const [text, key] of [
+      ["   ", "Enter"],
+      ["other", "Escape"],
+    ] as const) {
+      await page.dblclick('[data-slot="terminal-tab-label"]')
+      await page.keyboard.press("Control+A")
+      await page.keyboard.type(text)
+      await page.keyboard.press(key)
+      await expect.poll(() => page.locator('[data-slot="terminal-tab-rename"]').count()).toBe(0)
+      expect(await page.evaluate(() => __terminal.all()[0]!.title)).toBe("build")
+    }
 
     await page.screenshot({ path: SCREENSHOT })
 

@@ -28,6 +28,8 @@ export const shouldTrimOnLeave = (
 const terminal = createSimpleContext<ReturnType<typeof createTerminalValue>, { api?: PtyApi }>({
   name: "Terminal",
   init: (props) => createTerminalValue(props),
+  // Readers show their own loading state: holding the subtree would unmount the page on every workspace switch.
+  gate: false,
 })
 
 const createTerminalValue = (props: { api?: PtyApi }) => {
