@@ -84,7 +84,7 @@ const historySession = SessionID.make("ses_history")
 }
 const history = ManagedRuntime.make(Database.layerAt(historyFile))
 afterAll(() => history.dispose())
-const loadHistory = Effect.flatMap(Database, ({ db }) => SessionNext.SessionHistory.load(db, historySession))
+const loadHistory = Effect.asVoid(Effect.flatMap(Database, ({ db }) => SessionNext.SessionHistory.load(db, historySession)))
 
 // --- system context -------------------------------------------------------------
 const project = NodePath.join(dir, "project")
