@@ -203,7 +203,7 @@ describe("serializer round trip with real program output", () => {
   })
 
   it("redraws the alternate screen of a full-screen editor over the shell's scrollback", async () => {
-    const output = await programOutput("printf 'before\\n'; vim -u NONE -N -n /etc/os-release", {
+    const output = await programOutput("printf 'before\\n'; vi -u NONE -N -n /etc/os-release", {
       cols: 60,
       rows: 12,
       keys: ":q!\r",
