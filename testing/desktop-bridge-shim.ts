@@ -10,6 +10,8 @@ export interface ShimHost {
   wsl: { servers: Array<unknown> }
   calls: Array<{ name: string; args: Array<unknown> }>
   exportDebugLogs?: () => Promise<string>
+  /** Answers of further bridge calls, by member name (see `members` of `installBridgeShim`). */
+  answers?: Record<string, (...args: Array<unknown>) => unknown>
 }
 
 export const createShimHost = (awaitInitialization: ShimHost["awaitInitialization"]): ShimHost => ({
@@ -48,15 +50,19 @@ const answer = async (host: ShimHost, name: string, args: Array<unknown>): Promi
     case "exportDebugLogs":
       return host.exportDebugLogs?.()
     default:
-      return null
+      return host.answers?.[name] ? host.answers[name]!(...args) : null
   }
 }
 
 /** Gives the page a bridge; `windowID` names the window as the host would. */
-export const installBridgeShim = async (page: Page, host: ShimHost, options: { windowID?: string; exportDebugLogs?: boolean } = {}) => {
+export const installBridgeShim = async (
+  page: Page,
+  host: ShimHost,
+  options: { windowID?: string; exportDebugLogs?: boolean; members?: Array<string>; notices?: Array<string>; profile?: unknown } = {},
+) => {
   await page.exposeBinding("__hostCall", (_source, name: string, args: Array<unknown>) => answer(host, name, args))
   await page.addInitScript(
-    ({ windowID, exportDebugLogs }) => {
+    ({ windowID, exportDebugLogs, members, notices, profile }) => {
       const call = (name: string) => (...args: Array<unknown>) =>
         (globalThis as unknown as { __hostCall: (name: string, args: Array<unknown>) => Promise<unknown> }).__hostCall(name, args)
       const listeners = new Set<(state: unknown) => void>()
@@ -84,12 +90,39 @@ export const installBridgeShim = async (page: Page, host: ShimHost, options: { w
         },
       }
       if (exportDebugLogs) api.exportDebugLogs = call("exportDebugLogs")
+      for (const name of members) api[name] = call(name)
+      // Host notices: `pushNotice` delivers to the listeners a page registered with `on…`.
+      const noticeListeners = new Map<string, Set<(payload: unknown) => void>>()
+      for (const name of notices)
+        api[name] = (listener: (payload: unknown) => void) => {
+          let set = noticeListeners.get(name)
+          if (!set) noticeListeners.set(name, (set = new Set()))
+          set.add(listener)
+          return () => set!.delete(listener)
+        }
+      ;(globalThis as unknown as { __noticePush: (name: string, payload: unknown) => void }).__noticePush = (name, payload) =>
+        noticeListeners.get(name)?.forEach((listener) => listener(payload))
+      if (profile !== undefined) api.kelvraProfile = profile
       ;(globalThis as unknown as { api: unknown }).api = api
     },
-    { windowID: options.windowID ?? "main", exportDebugLogs: options.exportDebugLogs ?? false },
+    {
+      windowID: options.windowID ?? "main",
+      exportDebugLogs: options.exportDebugLogs ?? false,
+      members: options.members ?? [],
+      notices: options.notices ?? [],
+      profile: options.profile,
+    },
   )
 }
 
 /** Sends the page a new WSL servers state, as the host's event stream does. */
 export const pushWslState = (page: Page, state: unknown) =>
   page.evaluate((value) => (globalThis as unknown as { __wslPush: (state: unknown) => void }).__wslPush(value), state)
+
+/** Raises a host notice (for example "onDeepLinksReceived") in the page. */
+export const pushNotice = (page: Page, name: string, payload?: unknown) =>
+  page.evaluate(
+    ([notice, value]) =>
+      (globalThis as unknown as { __noticePush: (name: string, payload: unknown) => void }).__noticePush(notice as string, value),
+    [name, payload] as const,
+  )

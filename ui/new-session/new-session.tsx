@@ -45,13 +45,11 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
   }
   const controls = createPromptProjectControls({
     servers: () =>
-      server
-        .list()
-        .map((entry) => ({
-          key: ServerConnection.key(entry),
-          name: serverName(entry),
-          projects: () => projectsOf(ServerConnection.key(entry)),
-        })),
+      server.list().map((entry) => ({
+        key: ServerConnection.key(entry),
+        name: serverName(entry),
+        projects: () => projectsOf(ServerConnection.key(entry)),
+      })),
     currentServer: () => server.key() ?? "",
     draft,
     layoutProjects: () => projectsOf(draft().server),

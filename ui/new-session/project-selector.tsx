@@ -119,12 +119,15 @@ export const createProjectSelectorController = (input: {
       if (!operations) return
       if (event.key === "ArrowDown" || event.key === "ArrowUp") {
         event.preventDefault()
+        event.stopPropagation()
         operations.moveActive(event.key === "ArrowDown" ? 1 : -1)
       } else if (event.key === "Enter") {
         event.preventDefault()
+        event.stopPropagation()
         operations.selectActive()
       } else if (event.key === "Tab" && event.shiftKey) {
         event.preventDefault()
+        event.stopPropagation()
         operations.focusPreviousControl()
       }
     },
@@ -206,6 +209,13 @@ export const ProjectTrigger = (
         if (!local.controller.open() && (event.key === "ArrowDown" || event.key === "ArrowUp")) {
           event.preventDefault()
           event.stopPropagation()
+          return
+        }
+        // Opened here rather than by the menu's key handling, which would move the focus to an entry.
+        if (!local.controller.open() && (event.key === "Enter" || event.key === " ")) {
+          event.preventDefault()
+          event.stopPropagation()
+          local.controller.setOpen(true)
           return
         }
         local.onKeyDown?.(event)
@@ -362,6 +372,18 @@ export const PromptProjectSelector = (props: {
   createEffect(() => {
     if (!controller.open()) return
     returnFocus = true
+    // The menu focuses itself (or its checked entry) as it opens; the focus stays where it was.
+    const opened = Date.now()
+    const trigger = () => document.querySelector<HTMLElement>('[data-action="prompt-project"][aria-controls="prompt-project-menu"]')
+    const onFocusIn = (event: FocusEvent) => {
+      const target = event.target as HTMLElement | null
+      if (Date.now() - opened > 500 || !target?.closest("#prompt-project-menu") || target.matches("[data-slot=prompt-project-search]"))
+        return
+      trigger()?.focus()
+    }
+    document.addEventListener("focusin", onFocusIn)
+    onCleanup(() => document.removeEventListener("focusin", onFocusIn))
+    if (document.activeElement?.closest("#prompt-project-menu")) trigger()?.focus()
     const onKey = (event: KeyboardEvent) => controller.handleSearchKeydown(event, operations)
     document.addEventListener("keydown", onKey, true)
     onCleanup(() => document.removeEventListener("keydown", onKey, true))

@@ -1,4 +1,4 @@
-import { createEffect } from "solid-js"
+import { createEffect, createSignal, onCleanup } from "solid-js"
 import { serverHeaders, useGlobal, usePlatform, useServer, type ServerConnection } from "../../state"
 
 /** The folder that receives the product's demo sessions. */
@@ -65,14 +65,24 @@ export const KelvDemoSessionBootstrap = () => {
   const global = useGlobal()
   const platform = usePlatform()
   let attempted = false
+  // The store's readiness is no signal of its own, so a home folder seen before it is ready is looked at again.
+  const [tick, setTick] = createSignal(0)
+  let timer: ReturnType<typeof setTimeout> | undefined
+  onCleanup(() => clearTimeout(timer))
   createEffect(() => {
+    tick()
     if (attempted) return
     const current = server.current()
     if (!current) return
     const ctx = global.ensureServerCtx(current)
-    if (!ctx.isLocal || !ctx.sync.ready()) return
+    if (!ctx.isLocal) return
     const home = (ctx.sync.data.path as { home?: unknown } | undefined)?.home
     if (typeof home !== "string" || !home) return
+    if (!ctx.sync.ready()) {
+      clearTimeout(timer)
+      timer = setTimeout(() => setTick((count) => count + 1), 250)
+      return
+    }
     attempted = true
     const directory = demoSessionDirectory(home)
     const fetchFn = platform.fetch ?? ((request: Request) => globalThis.fetch(request))

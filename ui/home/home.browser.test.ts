@@ -1,0 +1,133 @@
+// The home screen, the new-session page and launch links in headless Chromium: the bridge shim
+// plays the desktop host (folder dialog, deep-link inbox and its wake-up notice), the agent-server
+// stand-in serves the built page and answers as the local server.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { chromium, type Browser, type Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { createShimHost, installBridgeShim, pushNotice, type ShimHost } from "../../testing/desktop-bridge-shim"
+import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
+
+const UI = NodePath.resolve(import.meta.dirname, "..")
+const PASSWORD = "pw"
+const SHOTS = NodePath.join(NodeOs.tmpdir(), "tw-home-shots")
+
+let browser: Browser
+let standin: AgentServerStandin
+let outDir = ""
+
+beforeAll(async () => {
+  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-home-page-"))
+  NodeFs.mkdirSync(SHOTS, { recursive: true })
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
+  const { build } = await import("vite")
+  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  standin = await startAgentServerStandin({ password: PASSWORD, staticDir: outDir })
+  const args = ["--headless", "--disable-gpu", "--no-first-run"]
+  if (process.getuid?.() === 0) args.push("--no-sandbox")
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+}, 180_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await standin?.close()
+  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+})
+
+const launch = (prompt: string, extra = "") => `pemvara://new-session?prompt=${encodeURIComponent(prompt)}${extra}`
+
+const openWindow = async (inbox: Array<string>) => {
+  const host: ShimHost = createShimHost(async () => ({ url: standin.url, username: "tarnwick", password: PASSWORD }))
+  host.answers = {
+    openDirectoryPicker: () => ["/work/lab"],
+    consumeInitialDeepLinks: () => inbox.splice(0, inbox.length),
+  }
+  const page = await browser.newPage({ viewport: { width: 1200, height: 800 } })
+  const errors: Array<string> = []
+  const logs: Array<string> = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  page.on("console", (message) => logs.push(message.text()))
+  await installBridgeShim(page, host, { members: ["openDirectoryPicker", "consumeInitialDeepLinks"], notices: ["onDeepLinksReceived"] })
+  await page.goto(`${standin.url}/`)
+  return { page, host, errors, logs }
+}
+
+const editorText = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-component="new-session"] [contenteditable="true"]')?.textContent ?? "")
+
+describe("home and new-session page in Chromium", () => {
+  it("adds a project from the home through the desktop's folder dialog and drives the project selector from the keyboard", async () => {
+    const { page, host, errors, logs } = await openWindow([])
+    await page.waitForSelector('[data-component="new-home"] [data-action="home-add-project"]')
+    expect(await page.textContent('[data-component="new-home"] .home-server__name')).toBe("Local Server")
+    await page.screenshot({ path: NodePath.join(SHOTS, "home.png") })
+
+    await page.click('[data-action="home-add-project"]')
+    await page.waitForSelector('[data-component="new-session"][data-directory="/work/lab"]')
+    expect(host.calls.find((call) => call.name === "openDirectoryPicker")?.args[0]).toMatchObject({ multiple: true })
+    await page.waitForSelector('[data-component="kelv-home-greeting"]')
+    await page.waitForSelector(".kelv-wordmark-v2")
+    const trigger = page.locator('[data-action="prompt-project"]')
+    expect(await trigger.textContent()).toContain("lab")
+    expect((await trigger.boundingBox())!.width).toBeLessThanOrEqual(203)
+
+    // Arrows on the closed trigger neither open the menu nor scroll; Enter opens it without taking the focus.
+    await trigger.focus()
+    await page.keyboard.press("ArrowDown")
+    await page.waitForTimeout(200)
+    expect(await page.locator("#prompt-project-menu").count()).toBe(0)
+    await page.keyboard.press("Enter")
+    const menu = page.locator("#prompt-project-menu")
+    await menu.waitFor()
+    // Measured without the opening animation's scale.
+    expect(await menu.evaluate((node) => (node as HTMLElement).offsetWidth)).toBe(243)
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-action"))).toBe("prompt-project")
+    expect(await page.locator("#prompt-project-menu [data-option-key][data-active]").getAttribute("data-option-key")).toMatch(
+      /^prompt-project-/,
+    )
+    await page.screenshot({ path: NodePath.join(SHOTS, "new-session-menu.png") })
+
+    // Escape closes and gives the focus back to the trigger.
+    await page.keyboard.press("Escape")
+    await menu.waitFor({ state: "detached" })
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-action"))).toBe("prompt-project")
+
+    // Down to the single add entry and Enter: the menu closes first, then the folder dialog opens.
+    const before = host.calls.filter((call) => call.name === "openDirectoryPicker").length
+    await page.keyboard.press("Enter")
+    await menu.waitFor()
+    await page.keyboard.press("ArrowDown")
+    expect(await page.locator("#prompt-project-menu [data-active]").getAttribute("data-option-key")).toBe("prompt-project-add-sidecar")
+    await page.keyboard.press("Enter")
+    await menu.waitFor({ state: "detached" })
+    await expect.poll(() => host.calls.filter((call) => call.name === "openDirectoryPicker").length).toBe(before + 1)
+
+    // A feature card appends its prompt to the composer.
+    await page.click('[data-card="literature"]')
+    expect(await editorText(page)).toContain("Find recent papers")
+    await page.screenshot({ path: NodePath.join(SHOTS, "new-session.png") })
+    expect(logs.some((line) => line.includes("Failed to seed bundled demo sessions"))).toBe(true)
+    expect(errors).toEqual([])
+    await page.close()
+  }, 60_000)
+
+  it("opens launch links from the host's inbox at start and on a wake-up, dropping the ones the policy refuses", async () => {
+    const inbox = [launch("first prompt"), launch("with a folder", "&directory=%2Fetc"), "pemvara://elsewhere?prompt=x"]
+    const { page, host, errors } = await openWindow(inbox)
+    // A fresh window has no project yet: the links wait until one is added.
+    await page.waitForSelector('[data-action="home-add-project"]')
+    expect(host.calls.filter((call) => call.name === "consumeInitialDeepLinks").length).toBe(1)
+    await page.click('[data-action="home-add-project"]')
+    await page.waitForSelector('[data-component="new-session"][data-directory="/work/lab"]')
+    await expect.poll(() => editorText(page)).toBe("first prompt")
+
+    inbox.push(launch("second one"), launch("  "))
+    await pushNotice(page, "onDeepLinksReceived")
+    await expect.poll(() => editorText(page)).toBe("second one")
+    expect(host.calls.filter((call) => call.name === "consumeInitialDeepLinks").length).toBe(2)
+    await page.screenshot({ path: NodePath.join(SHOTS, "launch-link.png") })
+    expect(errors).toEqual([])
+    await page.close()
+  }, 60_000)
+})
