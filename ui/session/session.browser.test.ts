@@ -244,7 +244,7 @@ describe("the session page on the real agent server", () => {
     await lone.page.context().close()
   }, 60_000)
 
-  it("with the older designs sends a session address to its directory's address", async () => {
+  it("with the older designs sends a session address to its directory's address, where a narrow window shows the conversation and the changes as tabs", async () => {
     const talk = await createSession({ title: "Old layout" })
     const settings = new Map([["settings.v3", JSON.stringify({ general: { newLayoutDesigns: false } })]])
     const { page } = await openWindow(sessionAddress(talk.id), { stores: { "tarnwick.global.dat": settings } })
@@ -253,6 +253,23 @@ describe("the session page on the real agent server", () => {
       .poll(() => page.evaluate(() => localStorage.getItem("tarnwick.lastActiveUrl.main")), { timeout: 20_000 })
       .toBe(`/${slug}/session/${talk.id}`)
     await page.context().close()
+
+    // Its own address shows the page; a narrow window offers the conversation and the changes as two tabs.
+    const narrow = await openWindow(`/${slug}/session/${talk.id}`, {
+      stores: { "tarnwick.global.dat": settings },
+      viewport: { width: 600, height: 700 },
+    })
+    await narrow.page.waitForSelector(`[data-component="session-page"][data-session-id="${talk.id}"] [data-slot="prompt-editor"]`, {
+      timeout: 20_000,
+    })
+    const tabs = narrow.page.locator('.session-page__mobile-tabs [data-slot="tabs-trigger"]')
+    expect(await tabs.allTextContents()).toEqual(["Session", "Changes"])
+    await tabs.nth(1).click()
+    await narrow.page.locator('[data-slot="prompt-editor"]').waitFor({ state: "detached" })
+    await tabs.nth(0).click()
+    await narrow.page.locator('[data-slot="prompt-editor"]').waitFor()
+    expect(narrow.errors).toEqual([])
+    await narrow.page.context().close()
   }, 60_000)
 
   it("loads older messages once at the top of a long session, and fills a short view from history", async () => {
