@@ -76,11 +76,11 @@ declare const __review: {
   started: () => Array<{ uri: string; text: string; effect: string }>
 }
 
-const open = async (session?: unknown): Promise<Page> => {
+const open = async (session?: unknown, design: "first" | "second" = "first"): Promise<Page> => {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
   await page.goto(`${standin.url}/review/testing/review-harness.html`)
   await page.waitForFunction(() => "__mountReview" in window)
-  await page.evaluate((input) => __mountReview(input), { url: standin.url, password: PASSWORD, directory: repo, diffs, session })
+  await page.evaluate((input) => __mountReview(input), { url: standin.url, password: PASSWORD, directory: repo, diffs, session, design })
   return page
 }
 
@@ -179,6 +179,36 @@ describe("side panel in Chromium", () => {
     await page.mouse.wheel(0, 120)
     await expect.poll(() => strip.evaluate((element) => element.scrollLeft)).toBeGreaterThan(before)
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-tabs.png") })
+    await page.close()
+  })
+
+  it("steps through files one at a time in the second design and comments with its compact editor", async () => {
+    const page = await open(undefined, "second")
+    await page.evaluate(() => __review.setMode("review"))
+    const files = page.locator('[data-slot="session-review-v2-file"]')
+    await files.first().waitFor()
+    expect(await files.evaluateAll((rows) => rows.map((row) => [row.getAttribute("data-file"), row.getAttribute("data-change")]))).toEqual([
+      ["notes/new.txt", "mix"],
+      ["src/app.ts", "mix"],
+    ])
+    await page.getByLabel("Next file").click()
+    await expect
+      .poll(() => page.locator('[data-slot="session-review-v2-file"][data-selected]').getAttribute("data-file"))
+      .toBe("src/app.ts")
+    const line = page.locator('diffs-container .row[data-line="11"][data-side="additions"] .num')
+    await line.hover()
+    await page.locator('diffs-container [data-slot="line-comment-gutter-button"]').click()
+    const editor = page.locator('[data-component="line-comment-v2"][data-variant="editor"] textarea')
+    await editor.waitFor()
+    await editor.pressSequentially("  tighten this  ")
+    await editor.press("Enter")
+    const card = page.locator('[data-component="line-comment-v2"][data-variant="display"]')
+    await card.waitFor()
+    expect(await card.locator('[data-slot="line-comment-v2-text"]').textContent()).toBe("tighten this")
+    expect(await page.evaluate(() => __review.promptItems().map((item) => [item.path, item.comment, item.commentOrigin]))).toEqual([
+      ["src/app.ts", "tighten this", "review"],
+    ])
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-v2.png") })
     await page.close()
   })
 

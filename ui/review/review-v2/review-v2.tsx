@@ -1,11 +1,22 @@
 import { createMemo, createSignal, For, onMount, Show, type Accessor, type JSX, type ParentProps } from "solid-js"
-import { ButtonV2, FileIcon, IconButtonV2, IconV2, ResizeHandle, SegmentedControlItemV2, SegmentedControlV2, TextInputV2 } from "../../kit"
+import {
+  ButtonV2,
+  FileIcon,
+  Icon,
+  IconButtonV2,
+  IconV2,
+  ResizeHandle,
+  SegmentedControlItemV2,
+  SegmentedControlV2,
+  TextInputV2,
+} from "../../kit"
 import { cloneSelectedLineRange, formatSelectedLineLabel, type SelectedLineRange } from "../../conversation"
 import { createManagedLineCommentAnnotationRenderer } from "../comments/annotation-renderer"
 import { annotationSide, createLineCommentAnnotations } from "../comments/annotations"
 import { createLineCommentGutterRenderer } from "../comments/gutter"
 import { createLineCommentState, type LineCommentStateInput } from "../comments/line-comment-state"
 import type { ControllerComment } from "../comments/line-comment-controller"
+import type { LineComment as LineCommentRecord } from "../../context"
 import { canRenderDiff, diff, filenameOf, selectionPreview, type FileDiffRecord } from "../review/diff-record"
 import { useReviewTexts } from "../texts"
 import { useReviewViewer } from "../viewer/annotated-file"
@@ -354,7 +365,7 @@ export const SessionReviewV2Sidebar = (
         onKeyDown={(event: KeyboardEvent) => props.onFilterKeyDown?.(event)}
         placeholder={t("ui.sessionReviewV2.filterFiles")}
         aria-label={t("ui.sessionReviewV2.filterFiles")}
-        leadingIcon="magnifying-glass"
+        leadingIcon={<IconV2 name="magnifying-glass" size="small" />}
         showClearButton={props.filter.length > 0}
         clearLabel={t("ui.list.clearFilter")}
         onClearClick={() => props.onFilterChange("")}
@@ -386,7 +397,7 @@ export interface SessionReviewPanelV2Props {
   title?: JSX.Element
   diffStyle?: "unified" | "split"
   onDiffStyleChange?: (style: "unified" | "split") => void
-  comments?: ReadonlyArray<ControllerComment>
+  comments?: ReadonlyArray<ControllerComment | LineCommentRecord>
   onLineComment?: (input: { file: string; selection: SelectedLineRange; comment: string; preview: string }) => void
   onLineCommentUpdate?: (input: { id: string; file: string; selection: SelectedLineRange; comment: string; preview: string }) => void
   onLineCommentDelete?: (comment: ControllerComment) => void
@@ -434,7 +445,7 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
     const deleted = preview.record.status === "deleted"
     const controller = createLineCommentControllerV2<ControllerComment>({
       state: { opened, setOpened, selected: range, setSelected: setRange, commenting, setCommenting },
-      comments: () => (props.comments ?? []).filter((comment) => comment.file === file),
+      comments: () => (props.comments ?? []).filter((comment) => comment.file === file) as Array<ControllerComment>,
       draftKey: () => file,
       getSide: annotationSide,
       label: t("ui.lineComment.add"),
@@ -542,7 +553,12 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
               disabled={!canCycle()}
               onClick={() => step(-1)}
             />
-            <IconButtonV2 icon="arrow-right" aria-label={t("ui.sessionReviewV2.nextFile")} disabled={!canCycle()} onClick={() => step(1)} />
+            <IconButtonV2
+              icon={<Icon name="arrow-right" size="small" />}
+              aria-label={t("ui.sessionReviewV2.nextFile")}
+              disabled={!canCycle()}
+              onClick={() => step(1)}
+            />
             <SegmentedControlV2
               value={panel.expandMode()}
               onChange={(value?: string) => {

@@ -21,6 +21,8 @@ import { createSizing } from "../../app/chrome/session-view/session-view"
 import { PageFoundation } from "../../root"
 import type { ContextMessage, ContextPart, ContextProvider } from "../context-tab/context-metrics"
 import { createHomeFileOpen, localFileActionAdapter, localFileErrorKey } from "../local-files/local-files"
+import { addCommentToContext } from "../file-tabs/comment-context"
+import { SessionReviewPanelV2 } from "../review-v2/review-v2"
 import { SessionReviewTab } from "../review/session-review"
 import { SessionSidePanel } from "../side-panel/side-panel"
 import { useReviewTexts } from "../texts"
@@ -31,6 +33,7 @@ interface MountInput {
   password: string
   directory: string
   diffs: Array<unknown>
+  design?: "first" | "second"
   session?: { messages: Array<ContextMessage>; parts: Record<string, Array<ContextPart>>; providers: Array<ContextProvider> }
 }
 
@@ -198,7 +201,19 @@ const Harness = (props: { input: MountInput }): JSX.Element => {
           hasReview={() => props.input.diffs.length > 0}
           reviewHasFocusableContent={() => true}
           reviewCount={() => props.input.diffs.length}
-          reviewPanel={() => <SessionReviewTab diffs={props.input.diffs} />}
+          reviewPanel={() =>
+            props.input.design === "second" ? (
+              <SessionReviewPanelV2
+                diffs={props.input.diffs}
+                comments={comments.all()}
+                onLineComment={(input) => addCommentToContext(workspace, { ...input, origin: "review" })}
+                lineCommentActions={{ moreLabel: "More", editLabel: "Edit", deleteLabel: "Delete" }}
+                onLineCommentDelete={(comment) => comments.remove(comment.file, comment.id)}
+              />
+            ) : (
+              <SessionReviewTab diffs={props.input.diffs} />
+            )
+          }
           activeDiff={() => undefined}
           focusReviewDiff={() => undefined}
           reviewSnap={() => false}
