@@ -89,7 +89,8 @@ export const http = (
         headers: Object.fromEntries(outgoing.entries()),
         redirect: "manual",
         signal: signal.signal,
-        ...(body === undefined ? {} : { body, duplex: "half" as const }),
+        // Typed through undici's own request options: the page's type check reads this file with the DOM's.
+        ...(body === undefined ? {} : ({ body, duplex: "half" } as unknown as Parameters<typeof undiciFetch>[1])),
       }),
     ).pipe(Effect.option)
     if (upstream._tag === "None") {
