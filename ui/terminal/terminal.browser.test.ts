@@ -18,7 +18,7 @@ const TYPES: Record<string, string> = {
   ".css": "text/css; charset=utf-8",
   ".svg": "image/svg+xml",
 }
-export const SCREENSHOT = NodePath.join(NodeOs.tmpdir(), "terminal-panel.png")
+const SCREENSHOT = NodePath.join(NodeOs.tmpdir(), "terminal-panel.png")
 
 let browser: Browser
 let statics: NodeHttp.Server
