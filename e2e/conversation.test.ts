@@ -4,7 +4,9 @@ import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../testing/standins/llm-vendor/anthropic.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
 import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
 
 // A whole conversation with the built server, as a client holds it: sessions,
@@ -57,6 +59,16 @@ beforeAll(async () => {
         models: { m: { cost: { input: 3, output: 15 }, limit: { context: 100000, output: 4000 } } },
       },
       titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
+      claude: {
+        npm: "@ai-sdk/anthropic",
+        options: { apiKey: "sk-e2e", baseURL: `${vendor.url}/v1` },
+        models: { "claude-e2e": { cost: { input: 3, output: 15 } } },
+      },
+      responses: {
+        npm: "@ai-sdk/openai",
+        options: { apiKey: "sk-e2e", baseURL: `${vendor.url}/v1` },
+        models: { "gpt-e2e": { cost: { input: 3, output: 15 } } },
+      },
     },
     permission: { edit: "ask" },
   })
@@ -186,6 +198,61 @@ describe("the built server over HTTP", () => {
     expect(last).toMatchObject({ role: "assistant", finish: "stop", tokens: { input: 300, output: 30 } })
     expect(last.cost).toBeCloseTo((300 * 3 + 30 * 15) / 1e6, 12)
   }, 60_000)
+
+  // One turn per wire format: reasoning, a read of the project file, then the answer with its usage.
+  it.each([
+    {
+      format: "Anthropic Messages",
+      model: { providerID: "claude", modelID: "claude-e2e" },
+      enqueue: (file: string) =>
+        vendor.enqueue(
+          ANTHROPIC_MESSAGES_PATH,
+          anthropicStream({
+            blocks: [
+              { type: "thinking", deltas: ["Reading first."], signature: "sig" },
+              { type: "tool_use", id: "toolu_1", name: "read", json: [JSON.stringify({ filePath: file })] },
+            ],
+            stopReason: "tool_use",
+          }),
+          anthropicStream({
+            blocks: [{ type: "text", deltas: ["It reads ", "fine."] }],
+            startUsage: { input_tokens: 300 },
+            deltaUsage: { output_tokens: 30 },
+          }),
+        ),
+    },
+    {
+      format: "OpenAI Responses",
+      model: { providerID: "responses", modelID: "gpt-e2e" },
+      enqueue: (file: string) =>
+        vendor.enqueue(
+          OPENAI_RESPONSES_PATH,
+          responsesStream({
+            reasoning: { id: "rs_1", summaries: [["Reading first."]] },
+            functionCalls: [{ id: "fc_1", callId: "call_1", name: "read", arguments: [JSON.stringify({ filePath: file })] }],
+          }),
+          responsesStream({ text: ["It reads ", "fine."], usage: { input_tokens: 300, output_tokens: 30 } }),
+        ),
+    },
+  ])(
+    "holds a turn over the $format wire format",
+    async ({ model, enqueue }) => {
+      const sessionID = await newSession()
+      enqueue(NodePath.join(project, "notes.txt"))
+      title()
+      const answer = await api.post(`/session/${sessionID}/message`, { model, parts: [{ type: "text", text: "What does notes.txt say?" }] })
+      expect(answer.status).toBe(200)
+      expect(answer.json.parts.filter((part: any) => part.type === "text").map((part: any) => part.text)).toEqual(["It reads fine."])
+      const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
+      const parts = messages.flatMap((message) => message.parts)
+      expect(parts.find((part) => part.type === "tool")).toMatchObject({ tool: "read", state: { status: "completed" } })
+      expect(parts.some((part) => part.type === "reasoning" && part.text.includes("Reading first."))).toBe(true)
+      const last = messages.at(-1)!.info
+      expect(last).toMatchObject({ finish: "stop", tokens: { output: 30 } })
+      expect(last.cost).toBeGreaterThan(0)
+    },
+    30_000,
+  )
 
   it("pages messages with the cursor until exhausted, each exactly once, and refuses a bad cursor", async () => {
     const sessionID = await newSession()
