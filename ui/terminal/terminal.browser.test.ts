@@ -235,6 +235,14 @@ describe("terminal panels in Chromium", () => {
     expect(await page.evaluate(() => __terminal.all().map((record) => record.id))).toEqual(ids)
     await drag({ x: first.x + 12, y: first.y + first.height / 2 }, { x: last.x + last.width - 4, y: last.y + last.height / 2 })
     await expect.poll(() => page.evaluate(() => __terminal.all().map((record) => record.id))).toEqual([...ids.slice(1), ids[0]])
+
+    // Closing the last tab closes the panel; opening it again creates exactly one terminal.
+    while ((await tabs.count()) > 0) await tabs.first().locator('[data-slot="terminal-tab-close"]').click()
+    await expect.poll(() => page.evaluate(() => __terminal.opened())).toBe(false)
+    await page.evaluate(() => __terminal.open())
+    await expect.poll(() => page.evaluate(() => __terminal.all().length)).toBe(1)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(await page.evaluate(() => __terminal.all().length)).toBe(1)
     await page.close()
   }, 60_000)
 })
