@@ -622,19 +622,17 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
     activeHref: () => location.pathname,
   }
 
+  // Avatars read only the stores already held: opening one per listed project would evict the ones in use.
+  const held = (directory: string) => (sync().manager.existing(directory)?.[0].session ?? []) as Array<LegacySession>
   const projectSignals: ProjectSignals = {
     unseen: (directory) =>
-      notification?.project.unseenCount(directory) ??
-      (child(directory)[0].session as Array<LegacySession>).reduce((sum, entry) => sum + sessionUnseen(entry.id), 0),
+      notification?.project.unseenCount(directory) ?? held(directory).reduce((sum, entry) => sum + sessionUnseen(entry.id), 0),
     error: (directory) => notification?.project.unseenHasError?.(directory) ?? false,
-    permissions: (directories) =>
-      directories.some((directory) =>
-        (child(directory)[0].session as Array<LegacySession>).some((entry) => sessionPermission(entry.id, directory)),
-      ),
+    permissions: (directories) => directories.some((directory) => held(directory).some((entry) => sessionPermission(entry.id, directory))),
   }
   const projectWorking = (project: LegacyProject) =>
     [project.worktree, ...(project.sandboxes ?? [])].some((directory) =>
-      (child(directory)[0].session as Array<LegacySession>).some((entry) => sync().session.data.session_status[entry.id]?.type === "busy"),
+      held(directory).some((entry) => sync().session.data.session_status[entry.id]?.type === "busy"),
     )
 
   // Only "projects" or a registered panel may be the active one.
