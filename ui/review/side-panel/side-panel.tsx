@@ -14,7 +14,7 @@ import type { SessionSidePanelProps } from "../../app/seams/session-panels"
 import { shouldReplaceTemporaryProjectFileTab } from "../../context"
 import { SessionContextTab } from "../context-tab/context-tab"
 import { FileTabContent, FileVisual, SortableTab } from "../file-tabs/file-tab"
-import { createFileTabListSync } from "../file-tabs/tab-strip"
+import { createFileTabListSync, revealFileTab } from "../file-tabs/tab-strip"
 import { FileTreeV2 } from "../file-tree/file-tree"
 import { isVisibleProjectFilePath, normalizeFileTreeV2Path, shouldShowProjectFileSearchEmpty } from "../file-tree/file-tree-model"
 import { reviewDiffKinds } from "../review-v2/review-v2-state"
@@ -149,6 +149,12 @@ export const SessionSidePanel = (props: SessionSidePanelProps): JSX.Element => {
     const detach = createFileTabListSync({ el: element, contextOpen: tabs.contextOpen })
     onCleanup(detach)
   }
+  // The active tab is scrolled into view once its trigger is drawn.
+  createEffect(
+    on(tabs.activeTab, (tab) => {
+      requestAnimationFrame(() => strip && revealFileTab(strip, tab))
+    }),
+  )
 
   const transition = (ms: number) => (props.size.active() ? "none" : `width ${ms}ms ${EASE}`)
 
