@@ -1,7 +1,13 @@
 import { onCleanup, onMount } from "solid-js"
 import { hostBridge } from "../../state"
 import { CONSUME_TIMEOUT_MS, consumeDeepLinksWithTimeout } from "./consume"
-import { collectNewSessionLaunchDeepLinks, currentDeepLinkPolicy } from "./policy"
+import {
+  collectNewSessionLaunchDeepLinks,
+  currentDeepLinkPolicy,
+  isSchemeAllowedByPolicy,
+  parseNewSessionDeepLink,
+  parseUrl,
+} from "./policy"
 import { acceptDeepLinkIntents, setDeepLinkSignals } from "./signals"
 
 /** Raised on the page's window when the host has new links in its inbox. */
@@ -9,7 +15,22 @@ export const DEEP_LINK_WAKE_EVENT = "kelvra:deep-links-received"
 /** Where links wait on a page outside the desktop: texts pushed onto this window member. */
 export const PAGE_DEEP_LINK_QUEUE = "__kelvraPendingDeepLinks"
 
-const accept = (texts: ReadonlyArray<unknown>) => acceptDeepLinkIntents(collectNewSessionLaunchDeepLinks(texts, currentDeepLinkPolicy()))
+/** The window event that hands links of the older forms (a folder to open) to the legacy layout, with {urls}. */
+export const LEGACY_DEEP_LINKS_EVENT = "kelvra:legacy-deep-links"
+
+const isLegacyForm = (text: string, policy: ReturnType<typeof currentDeepLinkPolicy>) => {
+  if (parseNewSessionDeepLink(text, policy)) return true
+  const url = parseUrl(text)
+  return !!url && url.hostname === "open-project" && isSchemeAllowedByPolicy(url.protocol, policy) && !!url.searchParams.get("directory")
+}
+
+const accept = (texts: ReadonlyArray<unknown>) => {
+  const policy = currentDeepLinkPolicy()
+  acceptDeepLinkIntents(collectNewSessionLaunchDeepLinks(texts, policy))
+  // Those name the folder an agent works in: the legacy layout asks the user before it opens one.
+  const legacy = texts.filter((text): text is string => typeof text === "string" && isLegacyForm(text, policy))
+  if (legacy.length > 0) window.dispatchEvent(new CustomEvent(LEGACY_DEEP_LINKS_EVENT, { detail: { urls: legacy } }))
+}
 
 export const drainPendingDeepLinks = (): Array<unknown> => {
   const holder = globalThis as unknown as Record<string, unknown>
