@@ -161,7 +161,9 @@ export const SessionReview = (props: SessionReviewProps): JSX.Element => {
     })
     const label = () => changeLabel(item.record)
     const tooLarge = () => changedLines(item.record) > MAX_DIFF_CHANGED_LINES && !store.force[file()]
-    const mounted = () => store.visible.has(file())
+    // A diff stays mounted once it came near the viewport, so leaving the band never changes the list's height.
+    const [mounted, setMounted] = createSignal(false)
+    createEffect(() => store.visible.has(file()) && setMounted(true))
     const deleted = () => item.record.status === "deleted"
     const open = () => (props.onOpenSystem ? () => props.onOpenSystem!(file()) : undefined)
     const reveal = () => (props.onRevealSystem ? () => props.onRevealSystem!(file()) : undefined)
