@@ -1,4 +1,5 @@
-export { DialogSelectFile, createPalette, openFile, type DialogSelectFileProps } from "./dialog-select-file"
+export { DialogSelectFile, type DialogSelectFileProps } from "./dialog-select-file"
+export { createPalette, openFile } from "./palette"
 export {
   PaletteEnvironmentContext,
   PaletteSessionLayoutContext,

@@ -2,7 +2,7 @@ import { createRoot } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
 import { base64Encode } from "../context"
 import type { CommandOption } from "../app"
-import { createPalette, openFile } from "./dialog-select-file"
+import { createPalette, openFile } from "./palette"
 import type { PaletteEnvironment } from "./palette-environment"
 import {
   allowedCommands,
