@@ -1,6 +1,5 @@
 import { pathKey } from "../state"
 import { projectForSession, sortSessions, type TreeProject } from "../app/chrome/sessions/session-tree"
-import { projectDisplayName } from "../app/chrome/sessions/avatars"
 import { SESSION_TABS_REMOVED_EVENT, type SessionTabsRemovedDetail } from "../app/chrome/tabs/tab-logic"
 
 export interface HomeSession {
@@ -42,6 +41,15 @@ export const HOME_SESSION_HEADER_TEXT_HEIGHT = 20
 export const HOME_SESSION_HEADER_FADE_DISTANCE = 24
 export const SHOW_HOME_SESSION_ARCHIVE = true
 
+/** The project's name, else its folder's name; the same rule the title bar's avatars use. */
+const projectName = (project: HomeProject) =>
+  project.name ||
+  project.worktree
+    .split(/[\\/]+/)
+    .filter(Boolean)
+    .pop() ||
+  project.worktree
+
 export const activityTime = (session: HomeSession) => session.time.updated ?? session.time.created
 
 /** A directory's root sessions in display order: live ones only, recently touched first and stable. */
@@ -67,7 +75,7 @@ export const buildHomeSessionRecords = (input: {
     .sort((a, b) => activityTime(b) - activityTime(a))
     .flatMap((session) => {
       const project = projectForSession(session, input.projects, byID)
-      return project ? [{ session, project, projectName: projectDisplayName(project, project.worktree) }] : []
+      return project ? [{ session, project, projectName: projectName(project) }] : []
     })
 }
 
