@@ -32,6 +32,8 @@ describe("chat turn in the served graph", () => {
       JSON.stringify({
         model: "local/m",
         small_model: "titles/t",
+        // A formatter of the project's own, for the edit below.
+        formatter: { shout: { command: ["sed", "-i", "s/calm/LOUD/", "$FILE"], extensions: [".fmt"] } },
         provider: {
           local: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/v1`, options: { apiKey: "sk-local" }, models: { m: {} } },
           titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-local" }, models: { t: {} } },
@@ -110,5 +112,12 @@ describe("chat turn in the served graph", () => {
     expect(requests).toHaveLength(2)
     expect(JSON.stringify(requests[0]!.body)).toContain("Find the number")
     expect(JSON.stringify(requests[1]!.body)).toContain("Child found 42.")
+  })
+
+  it("formats the file an edit changed with the project's configured formatter", async () => {
+    const file = NodePath.join(project, "b.fmt")
+    NodeFs.writeFileSync(file, "quiet\n")
+    await turnWithTool("edit", { filePath: file, oldString: "quiet", newString: "calm" }, "make it calm")
+    expect(NodeFs.readFileSync(file, "utf8")).toBe("LOUD\n")
   })
 })

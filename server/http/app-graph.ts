@@ -9,6 +9,7 @@ import {
   configLayer,
   configNode,
   FileMutation,
+  FolderTrust,
   hostNode,
   imageNode,
   PackageInstaller,
@@ -38,11 +39,13 @@ import {
   describeSubagents,
   EditTool,
   Format,
+  FormatLayer,
   GlobTool,
   GlobV2Node,
   GrepTool,
   GrepV2Node,
   LSP,
+  LspLayer,
   PlanExitTool,
   QuestionTool,
   ReadTool,
@@ -153,6 +156,17 @@ export const serverNodes: ReadonlyArray<Node> = [
   SkillDiscovery.node,
 ]
 
+/** The location's language servers: started on first use, for trusted folders only. */
+const lspNode = make({
+  service: LSP,
+  layer: LspLayer,
+  deps: [configNode, RuntimeFlags.node, PackageInstaller.node, EventV2Bridge.node, Global.node, FolderTrust.node],
+  tag: "location",
+})
+
+/** The location's formatters, from its configuration and the folder's trust. */
+const formatNode = make({ service: Format, layer: FormatLayer, deps: [configNode, RuntimeFlags.node, FolderTrust.node], tag: "location" })
+
 /** The server's per-location nodes, in the location graph's fixed order. */
 export const serverLocationServices: Node = group([
   Location.node, // 1
@@ -172,6 +186,8 @@ export const serverLocationServices: Node = group([
   Terminal.Terminal.node, // 17
   Skill.node, // 18
   FileMutation.node, // 22
+  lspNode,
+  formatNode,
   imageNode,
   SessionStatus.node,
   Session.Service.node,
@@ -221,8 +237,7 @@ const sessionToolExecution = make({
 
 /**
  * The built-in tools the first-generation chat turn offers, made afresh for
- * every step. Language-server diagnostics and formatting are not composed
- * into the graph yet, so edits report none.
+ * every step; edits format the changed file and report the language servers' diagnostics.
  */
 const chatTurnTools = make({
   service: Turn.ToolSource,
@@ -232,7 +247,12 @@ const chatTurnTools = make({
       const paths = yield* Global
       const context = yield* Effect.context<never>()
       const truncate = Truncate.layer(`${paths.data}/tool-output`)
-      const support = Layer.mergeAll(truncate, ShellTool.layer.pipe(Layer.provide(truncate)), LSP.none, Format.none)
+      const support = Layer.mergeAll(
+        truncate,
+        ShellTool.layer.pipe(Layer.provide(truncate)),
+        Layer.succeed(LSP, yield* LSP),
+        Layer.succeed(Format, yield* Format),
+      )
       const inits = [
         BashTool,
         ReadTool,
@@ -273,6 +293,8 @@ const chatTurnTools = make({
     ChildProcessSpawner.node,
     configNode,
     Plugin.node,
+    lspNode,
+    formatNode,
   ],
   tag: "location",
 })
