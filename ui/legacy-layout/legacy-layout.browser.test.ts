@@ -38,7 +38,7 @@ afterAll(async () => {
 })
 
 describe("the legacy layout in a desktop window", () => {
-  it("shows projects and sessions, steps with the keyboard, creates a real worktree and reports a failed one", async () => {
+  it("shows projects and sessions, steps, resizes, creates a real worktree, reports a failed one and asks before a link opens a folder", async () => {
     const inner = standin.inner
     inner.projects.push({ id: "prj_assays", worktree: repo, name: "Assays", icon: { color: "mint" }, sandboxes: [] })
     inner.projects.push({ id: "prj_notes", worktree: plain, icon: { color: "orange" }, sandboxes: [] })
@@ -115,6 +115,14 @@ describe("the legacy layout in a desktop window", () => {
     expect(ids).toEqual([repo, created])
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "legacy-layout.png") })
 
+    // With the panel closed the rail stays, and a project's hover card lists its recent sessions.
+    await page.click('[data-action="sidebar-toggle"]')
+    expect(await page.$('[data-component="sidebar-panel"]')).toBeNull()
+    await page.hover(`[data-action="select-project"][data-worktree="${repo}"]`)
+    await page.waitForSelector('[data-component="project-hover-preview"]')
+    await page.click('[data-action="sidebar-toggle"]')
+    await page.waitForSelector('[data-component="sidebar-panel"]')
+
     // A folder that is not a git repository gets the server's own refusal as a toast.
     await page.click(`[data-action="select-project"][data-worktree="${plain}"]`)
     await page.waitForSelector('.legacy-sidebar-panel__title:has-text("notes")')
@@ -122,6 +130,18 @@ describe("the legacy layout in a desktop window", () => {
     await page.click('[data-action="new-workspace"]')
     await page.waitForSelector('text="Worktrees are only supported for git projects"')
     expect(await page.$$eval('[data-component="sortable-workspace"]', (items) => items.length)).toBe(1)
+
+    // A legacy link names a folder: the user is asked first, and the prompt rides along to the new session.
+    const link = (prompt: string) => `pemvara://new-session?directory=${encodeURIComponent(repo)}&prompt=${encodeURIComponent(prompt)}`
+    const send = (urls: Array<string>) =>
+      page.evaluate((detail) => window.dispatchEvent(new CustomEvent("kelvra:legacy-deep-links", { detail })), { urls })
+    await send([`evil://new-session?directory=${encodeURIComponent(repo)}`, link("x".repeat(16385))])
+    await page.waitForTimeout(200)
+    expect(await page.$('[data-component="confirm-link-directory"]')).toBeNull()
+    await send([link("Plan the next assay")])
+    await page.waitForSelector(`[data-component="confirm-link-directory"] code:has-text("${repo}")`)
+    await page.click('[data-action="open-link-directory"]')
+    await page.waitForSelector('.legacy-sidebar-panel__title:has-text("Assays")')
     expect(errors).toEqual([])
     await context.close()
   }, 90_000)

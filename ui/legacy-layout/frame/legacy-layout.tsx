@@ -489,10 +489,18 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
         if (answered) return
         answered = true
         resolve(value)
-        if (value) dialog.close()
       }
       void dialog.show(
-        () => <ConfirmDirectory directory={directory} t={t} onAnswer={(value) => (answer(value), dialog.close())} />,
+        () => (
+          <ConfirmDirectory
+            directory={directory}
+            t={t}
+            onAnswer={(value) => {
+              answer(value)
+              dialog.close()
+            }}
+          />
+        ),
         () => answer(false),
       )
     })
@@ -782,89 +790,104 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
 
   return (
     <div data-component="legacy-layout" class="legacy-layout" data-sizing={sizing() ? "" : undefined}>
-      <Show when={sidebarOpened()}>
-        <aside data-component="legacy-sidebar" class="legacy-sidebar" style={{ width: `${width()}px` }}>
-          <nav class="legacy-rail" data-slot="project-rail" aria-label={t("sidebar.projects")}>
-            <DragDropProvider
-              collisionDetector={closestCenter}
-              onDragStart={(event) => setActiveProject(String(event.draggable.id))}
-              onDragEnd={() => setActiveProject(undefined)}
-              onDragOver={(event) => workspaceOps.handleDragOver(event as never)}
-            >
-              <DragDropSensors />
-              <SortableProvider ids={projects().map((project) => project.worktree)}>
-                <For each={projects().map((entry) => entry.worktree)}>
-                  {(worktree) => {
-                    const project = () => projects().find((entry) => entry.worktree === worktree) ?? { worktree }
-                    return (
-                      <RailProject
-                        project={project()}
-                        selected={() => sameDirectory(currentProject()?.worktree, worktree)}
-                        signals={projectSignals}
-                        working={() => projectWorking(project())}
-                        onOpen={() => {
-                          setActivePanelId(PROJECTS_PANEL)
-                          if (!sameDirectory(currentProject()?.worktree, worktree)) {
-                            ops.openProject(worktree, false)
-                            void selectProject(worktree)
-                          }
-                        }}
-                        preview={() => (
-                          <ProjectHoverPreview
-                            project={project()}
-                            ctx={itemCtx}
-                            workspaces={workspacesEnabled(project()) ? workspaceOps.workspaceIds(project()) : []}
-                            sessionsOf={sessionsOf}
-                            label={(directory) => panelLayout.workspaceLabel(directory, project())}
-                            selected={sameDirectory(currentProject()?.worktree, worktree)}
-                          />
-                        )}
-                        previewOpen={() => hoverProject() === worktree}
-                        onPreviewOpen={(open) => itemCtx.onHoverOpenChanged(worktree, open)}
-                      />
-                    )
-                  }}
-                </For>
-              </SortableProvider>
-              <DragOverlay>
-                <ProjectDragOverlay projects={projects()} activeProject={activeProject()} signals={projectSignals} />
-              </DragOverlay>
-            </DragDropProvider>
-            <button
-              type="button"
-              class="legacy-rail__button"
-              data-action="open-project"
-              title={t("command.project.open")}
-              onClick={chooseProject}
-            >
-              <Icon name="folder-add-left" />
-            </button>
-            <For each={listPanels().filter((panel) => panel.component)}>
-              {(panel) => (
-                <button
-                  type="button"
-                  class="legacy-rail__button"
-                  data-action="open-panel"
-                  data-panel-id={panel.id}
-                  data-active={activePanelId() === panel.id ? "" : undefined}
-                  title={panel.title}
-                  onClick={() => setActivePanelId(activePanelId() === panel.id ? PROJECTS_PANEL : panel.id)}
-                >
-                  <Icon name={panel.icon} />
-                </button>
-              )}
-            </For>
-            <span class="legacy-rail__spacer" />
-            <button
-              type="button"
-              class="legacy-rail__button"
-              data-action="open-settings"
-              title={t("command.settings.open")}
-              onClick={() => void openSettings()}
-            >
-              <Icon name="settings-gear" />
-            </button>
-          </nav>
+      <aside
+        data-component="legacy-sidebar"
+        class="legacy-sidebar"
+        data-opened={sidebarOpened() ? "" : undefined}
+        style={{ width: sidebarOpened() ? `${width()}px` : undefined }}
+      >
+        <nav class="legacy-rail" data-slot="project-rail" aria-label={t("sidebar.projects")}>
+          <button
+            type="button"
+            class="legacy-rail__button"
+            data-action="sidebar-toggle"
+            aria-pressed={sidebarOpened()}
+            title={t("command.sidebar.toggle")}
+            onClick={toggleSidebar}
+          >
+            <Icon name="menu" />
+          </button>
+          <DragDropProvider
+            collisionDetector={closestCenter}
+            onDragStart={(event) => setActiveProject(String(event.draggable.id))}
+            onDragEnd={() => setActiveProject(undefined)}
+            onDragOver={(event) => workspaceOps.handleDragOver(event as never)}
+          >
+            <DragDropSensors />
+            <SortableProvider ids={projects().map((project) => project.worktree)}>
+              <For each={projects().map((entry) => entry.worktree)}>
+                {(worktree) => {
+                  const project = () => projects().find((entry) => entry.worktree === worktree) ?? { worktree }
+                  return (
+                    <RailProject
+                      project={project()}
+                      selected={() => sameDirectory(currentProject()?.worktree, worktree)}
+                      signals={projectSignals}
+                      working={() => projectWorking(project())}
+                      onOpen={() => {
+                        setActivePanelId(PROJECTS_PANEL)
+                        if (!sameDirectory(currentProject()?.worktree, worktree)) {
+                          ops.openProject(worktree, false)
+                          void selectProject(worktree)
+                        }
+                      }}
+                      preview={() => (
+                        <ProjectHoverPreview
+                          project={project()}
+                          ctx={itemCtx}
+                          workspaces={workspacesEnabled(project()) ? workspaceOps.workspaceIds(project()) : []}
+                          sessionsOf={sessionsOf}
+                          label={(directory) => panelLayout.workspaceLabel(directory, project())}
+                          selected={sameDirectory(currentProject()?.worktree, worktree)}
+                        />
+                      )}
+                      previewOpen={() => !sidebarOpened() && hoverProject() === worktree}
+                      onPreviewOpen={(open) => itemCtx.onHoverOpenChanged(worktree, open && !sidebarOpened())}
+                    />
+                  )
+                }}
+              </For>
+            </SortableProvider>
+            <DragOverlay>
+              <ProjectDragOverlay projects={projects()} activeProject={activeProject()} signals={projectSignals} />
+            </DragOverlay>
+          </DragDropProvider>
+          <button
+            type="button"
+            class="legacy-rail__button"
+            data-action="open-project"
+            title={t("command.project.open")}
+            onClick={chooseProject}
+          >
+            <Icon name="folder-add-left" />
+          </button>
+          <For each={listPanels().filter((panel) => panel.component)}>
+            {(panel) => (
+              <button
+                type="button"
+                class="legacy-rail__button"
+                data-action="open-panel"
+                data-panel-id={panel.id}
+                data-active={activePanelId() === panel.id ? "" : undefined}
+                title={panel.title}
+                onClick={() => setActivePanelId(activePanelId() === panel.id ? PROJECTS_PANEL : panel.id)}
+              >
+                <Icon name={panel.icon} />
+              </button>
+            )}
+          </For>
+          <span class="legacy-rail__spacer" />
+          <button
+            type="button"
+            class="legacy-rail__button"
+            data-action="open-settings"
+            title={t("command.settings.open")}
+            onClick={() => void openSettings()}
+          >
+            <Icon name="settings-gear" />
+          </button>
+        </nav>
+        <Show when={sidebarOpened()}>
           <div class="legacy-sidebar__content" data-slot="sidebar-content">
             {renderPanel(false)}
           </div>
@@ -881,8 +904,8 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
               else setLocalWidth(next)
             }}
           />
-        </aside>
-      </Show>
+        </Show>
+      </aside>
       <main class="legacy-main" data-slot="main">
         <Show when={selecting() === 0} fallback={<div data-component="legacy-main-placeholder" class="legacy-placeholder" />}>
           {props.children}
