@@ -8,6 +8,7 @@ import { autoAcceptScope, changeAutoAccept, resolveAutoAcceptRoute, type AutoAcc
 import { createSettingsValue, SETTINGS_DEFAULTS, SettingsStoreContextForTests, type SettingsState } from "./settings-store"
 import { createSoundPreview } from "./sound-preview"
 import { SettingsGeneralV2 } from "./settings-general"
+import { skillsWizardRequested } from "../../app"
 
 afterEach(() => {
   cleanup()
@@ -92,13 +93,14 @@ describe("the general page against the agent-server stand-in", () => {
   })
   afterAll(() => standin.close())
 
-  const mount = (path = "/") => {
+  const mount = (path = "/", platform?: { platform: "desktop" | "web" }) => {
     const [store, setStore] = createStore<SettingsState>(structuredClone(SETTINGS_DEFAULTS))
     const settings = createSettingsValue(store, (fn) => setStore(produce(fn)))
     const { view } = mountWithServer({
       url: standin.url,
       password: "pw",
       path,
+      ...(platform ? { platform } : {}),
       children: () => (
         <LanguageProvider locale="en">
           <DialogProvider>
@@ -171,6 +173,33 @@ describe("the general page against the agent-server stand-in", () => {
     choose(q, "settings-sounds-agent", "none")
     expect([settings.sounds.agentEnabled(), settings.sounds.agent()]).toEqual([false, "yup-02"])
     expect(q('[data-action="settings-sounds-agent"]')!.textContent).toBe("No sound")
+  })
+
+  it("offers the skills wizard on the desktop and asks for it from the row", () => {
+    const { q } = mount("/", { platform: "desktop" })
+    expect(skillsWizardRequested()).toBe(false)
+    fireEvent.click(q('[data-action="settings-skills-wizard"]')!)
+    expect(skillsWizardRequested()).toBe(true)
+  })
+
+  it("shows the host's pinch-zoom value once read and sends a change to the host", async () => {
+    const set = vi.fn()
+    let answer!: (value: boolean) => void
+    ;(globalThis as { api?: unknown }).api = {
+      getPinchZoomEnabled: () => new Promise((resolve) => (answer = resolve)),
+      setPinchZoomEnabled: set,
+    }
+    try {
+      const { q } = mount()
+      const input = () => q<HTMLInputElement>('[data-row="settings.general.row.pinchZoom"] input')!
+      expect(input().checked).toBe(false)
+      answer(true)
+      await waitFor(() => input().checked)
+      fireEvent.click(input())
+      expect(set).toHaveBeenCalledWith(false)
+    } finally {
+      delete (globalThis as { api?: unknown }).api
+    }
   })
 
   it("disables auto-accept where the route names no directory", () => {
