@@ -46,12 +46,12 @@ import { sortSessions } from "../../app/chrome/sessions/session-tree"
 import { decode64 as decodeSlug } from "../../app/seams/encoding"
 import { useUpdaterAction } from "../../app/chrome/updater/updater-buttons"
 import { useCommand } from "../../app/seams/commands"
+import { useDirectoryPicker } from "../../app/picker"
 import { loadDialogSettings, requestSettingsTab } from "../../app/seams/dialog-settings"
 import { permissionAutoResponds, sessionUnseenCount } from "../../app/seams/session-signals"
 import { useSidebarState } from "../../app/seams/sidebar"
 import { DialogSelectServer } from "../bindings/dialog-select-server"
 import { createLegacyCalls } from "../bindings/legacy-calls"
-import { useDirectoryPicker } from "../bindings/picker"
 import { Worktree } from "../bindings/worktree-registry"
 import { createPrefetchQueues, prefetchChunk, type PrefetchPriority } from "../navigation/prefetch-queue"
 import { projectStepIndex, sessionStepIndex, unseenStepIndex } from "../navigation/stepping"
@@ -445,7 +445,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
   const chooseProject = () => {
     const connection = server.current()
     if (!connection) return
-    picker.open({
+    picker({
       server: connection,
       title: t("command.project.open"),
       multiple: true,
