@@ -1,4 +1,4 @@
-import { useLocation, useNavigate, useParams } from "@solidjs/router"
+import { useNavigate, useParams } from "@solidjs/router"
 import {
   batch,
   createContext,
@@ -55,7 +55,7 @@ import {
   type HistoryAnchor,
   type ScrollFlags,
 } from "./scrolling"
-import { SessionErrorFallback, SessionPanelFrame } from "./route"
+import { SessionErrorFallback, SessionPanelFrame } from "./frames"
 import { useSessionText } from "./texts"
 
 /** The line range of a comment as the prompt's line selection. */
@@ -88,7 +88,6 @@ export const reviewDiffID = (path: string) => `review-diff-${base64Encode(path)}
 /** The workspace of one conversation: header, session column with timeline and composer, side panel and terminal. */
 export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
   const params = useParams<{ serverKey?: string; id?: string }>()
-  const location = useLocation()
   const navigate = useNavigate()
   const sdk = useSDK()
   const serverSync = useServerSync()
