@@ -37,6 +37,9 @@ export interface AgentServerStandin {
   questionsV2: Array<Record<string, unknown>>
   /** Answers 200 {healthy: false} from the health route while false. */
   healthy: boolean
+  /** The answer of POST "/kelv/demo-sessions/seed", and the directories it was asked for. */
+  demoSeed: { available: boolean; sessions: Array<unknown> }
+  demoSeedRequests: Array<string | undefined>
   /** Paths (without query) that answer 500 until removed. */
   failing: Set<string>
   /** Paths that answer 500 once each. */
@@ -163,6 +166,8 @@ export const startAgentServerStandin = async (
     questions: [],
     questionsV2: [],
     healthy: true,
+    demoSeed: { available: false, sessions: [] },
+    demoSeedRequests: [],
     failing: new Set(),
     failOnce: new Set(),
     providers: { all: [], connected: [], default: {} },
@@ -508,6 +513,10 @@ export const startAgentServerStandin = async (
       }
     }
     if (method === "POST" && path === "/instance/dispose") return send(response, 200, true)
+    if (method === "POST" && path === "/kelv/demo-sessions/seed") {
+      standin.demoSeedRequests.push(directory)
+      return send(response, 200, standin.demoSeed)
+    }
     if ((match = /^\/session\/([^/]+)$/.exec(path)) && method === "PATCH") {
       const session = sessions.get(match[1]!)
       if (!session) return notFound(response, `Session not found: ${match[1]}`)

@@ -107,13 +107,16 @@ describe("home and new-session page in Chromium", () => {
     await page.click('[data-card="literature"]')
     expect(await editorText(page)).toContain("Find recent papers")
     await page.screenshot({ path: NodePath.join(SHOTS, "new-session.png") })
-    expect(logs.some((line) => line.includes("Failed to seed bundled demo sessions"))).toBe(true)
+    // The server had no demo sessions to seed: asked once, nothing revealed.
+    expect(standin.demoSeedRequests).toEqual(["/home/.kelvra/demo"])
+    expect(logs.some((line) => line.includes("Failed to seed bundled demo sessions"))).toBe(false)
     expect(errors).toEqual([])
     await page.close()
   }, 60_000)
 
   it("opens launch links from the host's inbox at start and on a wake-up, dropping the ones the policy refuses", async () => {
     const inbox = [launch("first prompt"), launch("with a folder", "&directory=%2Fetc"), "pemvara://elsewhere?prompt=x"]
+    standin.demoSeed = { available: false, sessions: [] }
     const { page, host, errors } = await openWindow(inbox)
     // A fresh window has no project yet: the links wait until one is added.
     await page.waitForSelector('[data-action="home-add-project"]')
@@ -127,6 +130,19 @@ describe("home and new-session page in Chromium", () => {
     await expect.poll(() => editorText(page)).toBe("second one")
     expect(host.calls.filter((call) => call.name === "consumeInitialDeepLinks").length).toBe(2)
     await page.screenshot({ path: NodePath.join(SHOTS, "launch-link.png") })
+    expect(errors).toEqual([])
+    await page.close()
+  }, 60_000)
+
+  it("reveals the seeded demo folder as a project, once per build of the application", async () => {
+    standin.demoSeed = { available: true, sessions: [{ id: "ses_demo" }] }
+    standin.demoSeedRequests.length = 0
+    const { page, errors } = await openWindow([])
+    // With the demo folder listed, the start-up route opens a draft on it.
+    await page.waitForSelector('[data-component="new-session"][data-directory="/home/.kelvra/demo"]')
+    expect(await page.locator('[data-action="prompt-project"]').textContent()).toContain("demo")
+    await page.waitForTimeout(500)
+    expect(standin.demoSeedRequests).toEqual(["/home/.kelvra/demo"])
     expect(errors).toEqual([])
     await page.close()
   }, 60_000)
