@@ -1,13 +1,13 @@
 import {
   currentDeepLinkPolicy,
-  isPromptAllowedByPolicy,
   isSchemeAllowedByPolicy,
+  LEGACY_DEEP_LINKS_EVENT,
   parseNewSessionDeepLink,
   type DeepLinkPolicy,
-} from "../bindings/deep-link-policy"
+} from "../../app/deep-links"
 
-/** The page-wide event that hands legacy links to the legacy layout, with {urls}. */
-export const LEGACY_DEEP_LINKS_EVENT = "kelvra:legacy-deep-links"
+/** The page-wide event by which the deep-link bridge hands links of the legacy forms over, with {urls}. */
+export { LEGACY_DEEP_LINKS_EVENT }
 
 export type LegacyDeepLink = { kind: "open-project"; directory: string } | { kind: "new-session"; directory: string; prompt?: string }
 
@@ -28,12 +28,11 @@ export const parseLegacyDeepLink = (text: string, policy: DeepLinkPolicy = curre
     const directory = url.searchParams.get("directory")
     return directory ? { kind: "open-project", directory } : undefined
   }
-  const parsed = parseNewSessionDeepLink(text)
+  const parsed = parseNewSessionDeepLink(text, policy)
   if (!parsed) return undefined
-  const prompt = parsed.prompt?.trim()
-  if (!prompt) return { kind: "new-session", directory: parsed.directory }
-  if (prompt.length > policy.maxPromptLength || !isPromptAllowedByPolicy(prompt, policy)) return undefined
-  return { kind: "new-session", directory: parsed.directory, prompt }
+  return parsed.prompt
+    ? { kind: "new-session", directory: parsed.directory, prompt: parsed.prompt }
+    : { kind: "new-session", directory: parsed.directory }
 }
 
 export interface DeepLinkDeps {
