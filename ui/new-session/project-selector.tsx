@@ -384,7 +384,11 @@ export const PromptProjectSelector = (props: {
     document.addEventListener("focusin", onFocusIn)
     onCleanup(() => document.removeEventListener("focusin", onFocusIn))
     if (document.activeElement?.closest("#prompt-project-menu")) trigger()?.focus()
-    const onKey = (event: KeyboardEvent) => controller.handleSearchKeydown(event, operations)
+    // Keys inside the server sub-menu belong to that menu: Enter there chooses a server.
+    const onKey = (event: KeyboardEvent) => {
+      if ((event.target as Element | null)?.closest?.('[data-component="dropdown-menu-sub-content"]')) return
+      controller.handleSearchKeydown(event, operations)
+    }
     document.addEventListener("keydown", onKey, true)
     onCleanup(() => document.removeEventListener("keydown", onKey, true))
   })
