@@ -112,6 +112,13 @@ describe("named stores", () => {
     await expect(platform.openPath("C:\\p\\a.txt", "nope")).rejects.toThrow("Selected application is not installed: nope")
     expect(opened).toEqual([["C:\\p\\a.txt", "C:\\Code\\code.exe", undefined]])
   })
+
+  it("a local file open reaches the host as its default-application open", async () => {
+    const sent: Array<unknown> = []
+    const platform = createPlatform({}, { localFileAction: async (input: unknown) => (sent.push(input), { ok: true }) })
+    for (const action of ["open", "openDefault", "reveal"] as const) await platform.localFileAction!({ action, path: "/p/a.pdf" })
+    expect(sent).toEqual(["openDefault", "openDefault", "reveal"].map((action) => ({ action, path: "/p/a.pdf" })))
+  })
 })
 
 describe("zoom", () => {

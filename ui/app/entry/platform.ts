@@ -49,7 +49,7 @@ export interface Platform extends BasePlatform {
   pickChatFiles?: (options: { defaultPath?: string }, onFiles: (files: Array<PickedFile>) => Promise<void> | void) => Promise<Array<PickFailure>>
   validateChatFile?: (reference: unknown) => Promise<unknown>
   readClipboardImage?: () => Promise<File | null>
-  localFileAction?: (input: { action: "open" | "reveal"; path: string }) => Promise<LocalFileAnswer>
+  localFileAction?: (input: { action: "open" | "openDefault" | "reveal"; path: string }) => Promise<LocalFileAnswer>
   exportDebugLogs?: () => Promise<unknown>
   wslServers?: WslServersApi
   updater?: unknown
@@ -260,7 +260,10 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
     }
 
   const fileAction = fn("localFileAction")
-  if (fileAction) platform.localFileAction = async (input) => (await fileAction(input)) as LocalFileAnswer
+  // The host names the default-application open "openDefault"; the page's callers may say "open".
+  if (fileAction)
+    platform.localFileAction = async (input) =>
+      (await fileAction({ ...input, action: input.action === "open" ? "openDefault" : input.action })) as LocalFileAnswer
 
   const exportLogs = fn("exportDebugLogs")
   if (exportLogs) platform.exportDebugLogs = () => exportLogs()
