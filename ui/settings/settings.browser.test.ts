@@ -162,9 +162,12 @@ describe("the provider dialogs in the page", () => {
   const openProviderList = async (page: Page) => {
     await openSettingsEvent(page, { tab: "providers" })
     // The providers page leads to the whole provider list through a recommended provider's back action.
+    // That dialog's read of the sign-in methods fails, so the dialogs under test read and cache them as before.
+    if (!standin.failing.has("/provider/auth")) standin.failOnce.add("/provider/auth")
     await page.click('[data-slot="recommended-row"] [data-action="connect-provider"]')
-    await page.click('[data-component="dialog-connect-provider"] [data-action="back"]')
+    await page.click('[data-slot="dialog-header"] [data-action="back"]')
     await page.waitForSelector('[data-component="dialog-select-provider"]')
+    standin.failOnce.delete("/provider/auth")
   }
 
   it("connects with an API key sent as typed, then disposes the server and toasts", async () => {

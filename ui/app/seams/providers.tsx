@@ -10,8 +10,9 @@ export const NotificationProvider = pass
 export const HighlightsProvider = pass
 export const PermissionProvider = (props: ParentProps<{ directory?: string }>): JSX.Element => pass(props)
 export const LayoutProvider = pass
+// Without a directory (the shell) the models follow the route's project, else the server's list: an accessor would pin them to none.
 export const ModelsProvider = (props: ParentProps<{ directory?: string }>): JSX.Element => (
-  <DirectoryModelsProvider directory={() => props.directory}>{props.children}</DirectoryModelsProvider>
+  <DirectoryModelsProvider directory={props.directory === undefined ? undefined : () => props.directory}>{props.children}</DirectoryModelsProvider>
 )
 export const FileProvider = pass
 export const MarkedProvider = pass

@@ -2,6 +2,7 @@ import { createEffect, createSignal, For, on, onCleanup, Show, untrack, type JSX
 import { Dialog, useDialog, useLanguage } from "../../kit"
 import { automaticModels, MODEL_SESSION_CHANGED, type AutomaticModels } from "../../context"
 import { modelAccessError } from "./errors"
+import { LoaderV2 } from "../models/widgets-v2"
 import { ModelAccessSelect, type AccessModel } from "./model-access-select"
 import { useCurrentSyncHandle, type SyncHandle } from "./sync-handle"
 import { modelAccessCopy } from "./texts"
@@ -99,6 +100,9 @@ export const ModelAccessDialog = (props: ModelAccessDialogProps): JSX.Element =>
           </p>
         </Show>
         <div data-slot="actions">
+          <Show when={busy()}>
+            <LoaderV2 data-slot="busy" />
+          </Show>
           <button type="button" data-action="refresh" disabled={busy()} onClick={() => void refresh()}>
             {copy().fetchAgain}
           </button>
