@@ -8,6 +8,7 @@ import { autoAcceptScope, changeAutoAccept, resolveAutoAcceptRoute, type AutoAcc
 import { createSettingsValue, SETTINGS_DEFAULTS, SettingsStoreContextForTests, type SettingsState } from "./settings-store"
 import { createSoundPreview } from "./sound-preview"
 import { SettingsGeneralV2 } from "./settings-general"
+import { base64Encode, PermissionProvider } from "../../context"
 import { skillsWizardRequested } from "../../app"
 
 afterEach(() => {
@@ -93,7 +94,7 @@ describe("the general page against the agent-server stand-in", () => {
   })
   afterAll(() => standin.close())
 
-  const mount = (path = "/", platform?: { platform: "desktop" | "web" }) => {
+  const mount = (path = "/", platform?: { platform: "desktop" | "web" }, directory?: string) => {
     const [store, setStore] = createStore<SettingsState>(structuredClone(SETTINGS_DEFAULTS))
     const settings = createSettingsValue(store, (fn) => setStore(produce(fn)))
     const { view } = mountWithServer({
@@ -105,7 +106,13 @@ describe("the general page against the agent-server stand-in", () => {
         <LanguageProvider locale="en">
           <DialogProvider>
             <SettingsStoreContextForTests value={settings}>
-              <SettingsGeneralV2 />
+              {directory ? (
+                <PermissionProvider directory={directory}>
+                  <SettingsGeneralV2 />
+                </PermissionProvider>
+              ) : (
+                <SettingsGeneralV2 />
+              )}
             </SettingsStoreContextForTests>
           </DialogProvider>
         </LanguageProvider>
@@ -200,6 +207,15 @@ describe("the general page against the agent-server stand-in", () => {
     } finally {
       delete (globalThis as { api?: unknown }).api
     }
+  })
+
+  it("opened on a session route, switches auto-accept for that session in the route's directory", async () => {
+    const { q } = mount(`/${base64Encode("/work/lab")}/session/ses_7`, undefined, "/work/lab")
+    const input = () => q<HTMLInputElement>('[data-setting="auto-accept"] input')!
+    await waitFor(() => input() !== null && !input().disabled)
+    expect(input().checked).toBe(false)
+    fireEvent.click(input())
+    await waitFor(() => input().checked)
   })
 
   it("disables auto-accept where the route names no directory", () => {
