@@ -1,0 +1,93 @@
+// @vitest-environment node
+/**
+ * Session avatars in the title bar's tab strip, in Chromium as a desktop window,
+ * through the bridge shim, against the gate stand-in. 100 session tabs are open;
+ * the stand-in flips all 100 sessions busy, waits until every avatar shows the
+ * working indicator, then flips them idle and waits until none does. Avatar updates
+ * per second = 200 updates per round over the time of the round, event to screen.
+ */
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { chromium, type Browser, type Page } from "playwright-core"
+import { afterAll, beforeAll, bench, describe } from "vitest"
+import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
+import { startGateHealthStandin, type GateHealthStandin } from "../testing/standins/gate-health"
+
+const SESSIONS = 100
+const DIRECTORY = "/tmp/avatar-bench-project"
+
+let outDir: string
+let standin: GateHealthStandin
+let browser: Browser
+let page: Page
+let ids: Array<string> = []
+const rates: Array<number> = []
+
+const loadingCount = () => page.evaluate(() => document.querySelectorAll('[data-component="session-tab-avatar"][data-loading]').length)
+
+beforeAll(async () => {
+  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-avatar-bench-"))
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
+  const { build } = await import("vite")
+  await build({
+    configFile: NodePath.resolve(import.meta.dirname, "../ui/vite.config.ts"),
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true },
+  })
+  standin = await startGateHealthStandin({ staticDir: outDir })
+  ids = Array.from({ length: SESSIONS }, (_, index) => standin.inner.createSession({ directory: DIRECTORY, title: `Session ${index}` }).id)
+  const args = [
+    "--headless",
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ]
+  if (process.getuid?.() === 0) args.push("--no-sandbox")
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+
+  const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
+  const tabs = ids.map((sessionId) => ({ type: "session", server: "sidecar", sessionId }))
+  host.stores.set("tarnwick.window.main.dat", new Map([["titlebar-tabs", JSON.stringify({ tabs })]]))
+  const context = await browser.newContext({ viewport: { width: 1400, height: 600 } })
+  page = await context.newPage()
+  await installBridgeShim(page, host)
+  await page.goto(`${standin.url}/`)
+  await page.waitForFunction((count) => document.querySelectorAll('[data-component="session-tab-avatar"]').length >= count, SESSIONS, {
+    timeout: 30_000,
+  })
+}, 120_000)
+
+afterAll(async () => {
+  const median = (list: Array<number>) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0
+  if (rates.length)
+    console.log(`${SESSIONS} sessions flipping: median ${median(rates).toFixed(0)} avatar updates per second over ${rates.length} rounds`)
+  await browser?.close()
+  await standin?.close()
+  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+})
+
+const flip = async (type: "busy" | "idle", wanted: number) => {
+  for (const sessionID of ids) standin.inner.emit(DIRECTORY, "session.status", { sessionID, status: { type } })
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('[data-component="session-tab-avatar"][data-loading]').length === count,
+    wanted,
+    { polling: "raf", timeout: 30_000 },
+  )
+}
+
+describe("session avatars", () => {
+  bench(
+    "100 sessions flipping busy and idle",
+    async () => {
+      if ((await loadingCount()) !== 0) await flip("idle", 0)
+      const started = performance.now()
+      await flip("busy", SESSIONS)
+      await flip("idle", 0)
+      rates.push((2 * SESSIONS) / ((performance.now() - started) / 1000))
+    },
+    { iterations: 10, warmupIterations: 1 },
+  )
+})
