@@ -1,4 +1,5 @@
 import { cleanup, fireEvent, render } from "@solidjs/testing-library"
+import { createSignal, Show } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { MemoryRouter, Route } from "@solidjs/router"
@@ -121,7 +122,7 @@ describe("the keybind rules", () => {
   })
 })
 
-const mount = (options: Array<CommandOption>, overrides: Record<string, string> = {}) => {
+const mount = (options: Array<CommandOption>, overrides: Record<string, string> = {}, shown: () => boolean = () => true) => {
   const [store, setStore] = createStore<SettingsState>(structuredClone({ ...SETTINGS_DEFAULTS, keybinds: overrides }))
   const settings = createSettingsValue(store, (fn) => setStore(produce(fn)))
   let registry!: CommandRegistry
@@ -133,7 +134,9 @@ const mount = (options: Array<CommandOption>, overrides: Record<string, string> 
   const Page = () => (
     <CommandProvider>
       <Register />
-      <SettingsKeybinds v2 />
+      <Show when={shown()}>
+        <SettingsKeybinds v2 />
+      </Show>
     </CommandProvider>
   )
   const view = render(() => (
@@ -228,6 +231,18 @@ describe("the shortcuts page", () => {
     fireEvent.keyDown(search, { key: "a" })
     expect(search.value).toBe("")
     expect(page.view.container.querySelectorAll('[data-slot="keybind-group"]').length).toBeGreaterThan(1)
+  })
+
+  it("switches the registry's shortcuts back on when the page goes during a capture", () => {
+    const options = commands()
+    const [shown, setShown] = createSignal(true)
+    const page = mount(options, {}, shown)
+    fireEvent.click(page.button("session.new"))
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true }))
+    expect(options[0]!.onSelect).not.toHaveBeenCalled()
+    setShown(false)
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "k", ctrlKey: true }))
+    expect(options[0]!.onSelect).toHaveBeenCalledTimes(1)
   })
 
   it("runs an override through the registry's shortcuts, and the palette's default binding is listed", () => {
