@@ -1,3 +1,4 @@
+import { createMemo, type Accessor } from "solid-js"
 import type { ListedModel } from "../../context"
 import type { FilteredListGroup } from "../../kit"
 
@@ -34,3 +35,15 @@ export const modelItemKey = (model: ListedModel) => `${model.provider.id}/${mode
 /** Newest release first inside a group, then by name. */
 export const compareModels = (a: ListedModel, b: ListedModel): number =>
   (b.release_date ?? "").localeCompare(a.release_date ?? "") || a.name.localeCompare(b.name)
+
+/**
+ * The groups by provider id, with stable keys: each search makes new group records, and rendering
+ * those would rebuild every row; rendered by id, a row stays while its model stays in the result.
+ */
+export const keyedGroups = (groups: Accessor<Array<FilteredListGroup<ListedModel>>>) => {
+  const byCategory = createMemo(() => new Map(groups().map((group) => [group.category, group.items])))
+  const categories = createMemo(() => groups().map((group) => group.category), [], {
+    equals: (a, b) => a.length === b.length && a.every((category, index) => category === b[index]),
+  })
+  return { categories, items: (category: string) => byCategory().get(category) ?? [] }
+}

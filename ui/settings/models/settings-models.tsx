@@ -2,7 +2,7 @@ import { For, Show, type JSX } from "solid-js"
 import { Switch, TextInputV2, useFilteredList } from "../../kit"
 import { useModels, type ListedModel } from "../../context"
 import { ModelVisionTag } from "../model-access/vision"
-import { compareModelGroups, compareModels, MODEL_FILTER_KEYS, modelItemKey } from "./model-groups"
+import { compareModelGroups, compareModels, keyedGroups, MODEL_FILTER_KEYS, modelItemKey } from "./model-groups"
 import { modelsTexts } from "./texts"
 import "./models.css"
 
@@ -19,6 +19,7 @@ export const SettingsModelsV2 = (): JSX.Element => {
     sortGroupsBy: compareModelGroups,
     noInitialSelection: true,
   })
+  const grouped = keyedGroups(list.grouped)
   return (
     <section data-component="settings-models" class="settings-models">
       <header data-slot="page-header">
@@ -44,12 +45,12 @@ export const SettingsModelsV2 = (): JSX.Element => {
           </p>
         }
       >
-        <For each={list.grouped()}>
-          {(group) => (
-            <section data-slot="model-group" data-provider={group.category}>
-              <h3 data-slot="model-group-title">{group.items[0]?.provider.name ?? group.category}</h3>
+        <For each={grouped.categories()}>
+          {(category) => (
+            <section data-slot="model-group" data-provider={category}>
+              <h3 data-slot="model-group-title">{grouped.items(category)[0]?.provider.name ?? category}</h3>
               <ul data-slot="model-rows">
-                <For each={group.items}>
+                <For each={grouped.items(category)}>
                   {(model) => (
                     <li data-slot="model-row" data-model={modelItemKey(model)}>
                       <span data-slot="model-label">

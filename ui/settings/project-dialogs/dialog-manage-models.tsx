@@ -2,7 +2,7 @@ import { For, Show, type JSX } from "solid-js"
 import { Dialog, Switch, useDialog, useFilteredList } from "../../kit"
 import { useModels, type ListedModel } from "../../context"
 import { ModelVisionTag } from "../model-access/vision"
-import { compareModelGroups, compareModels, MODEL_FILTER_KEYS, modelItemKey } from "../models/model-groups"
+import { compareModelGroups, compareModels, keyedGroups, MODEL_FILTER_KEYS, modelItemKey } from "../models/model-groups"
 import { DialogSelectProvider } from "../provider/dialog-select-provider"
 import { projectDialogTexts } from "./texts"
 import "./project-dialogs.css"
@@ -22,6 +22,7 @@ const ModelVisibilityList = (props: { status?: boolean }): JSX.Element => {
     sortGroupsBy: compareModelGroups,
     noInitialSelection: true,
   })
+  const grouped = keyedGroups(list.grouped)
   return (
     <div data-component="model-visibility-list">
       <input
@@ -43,11 +44,11 @@ const ModelVisibilityList = (props: { status?: boolean }): JSX.Element => {
           when={list.grouped().length > 0 || list.filter()}
           fallback={<p data-slot="manage-models-empty">{t("dialog.model.manage.empty")}</p>}
         >
-          <For each={list.grouped()}>
-            {(group) => (
-              <section data-slot="model-group" data-provider={group.category}>
-                <h3 data-slot="model-group-title">{group.items[0]?.provider.name ?? group.category}</h3>
-                <For each={group.items}>
+          <For each={grouped.categories()}>
+            {(category) => (
+              <section data-slot="model-group" data-provider={category}>
+                <h3 data-slot="model-group-title">{grouped.items(category)[0]?.provider.name ?? category}</h3>
+                <For each={grouped.items(category)}>
                   {(model) => (
                     <div data-slot="model-row" data-model={modelItemKey(model)}>
                       <span data-slot="model-label">
