@@ -1,0 +1,186 @@
+/**
+ * A 50-message page of a 10 000-message session from the built server over
+ * HTTP (`GET /session/:id/message?limit=50`, newest page and `before=` cursor
+ * pages all through the history), against a bare indexed SELECT of the same
+ * rows on the server's database file: the messages by the same ordering and
+ * their parts in one query, as rows, with no decoding. Printed as medians per
+ * page and their ratio (goal <= 2x).
+ *
+ * The history is seeded through the server's own session store, on its
+ * database file while the server is stopped: a session created over HTTP,
+ * then 5 000 user messages of one text part and 5 000 answers of a step
+ * start, a text and a step finish. Walking the cursor pages once first checks
+ * that every message comes exactly once.
+ */
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import BetterSqlite from "better-sqlite3"
+import { Effect, Layer, ManagedRuntime } from "effect"
+import { afterAll, bench, describe } from "vitest"
+import { buildServer, client, startServer, userFolders, type Served } from "../e2e/served-server.js"
+import { Database, EventV2, EventV2Bridge, GlobalBus, Location, MessageID, PartID, SessionID } from "../server/runtime/index.js"
+import { Session, type MessageV2 } from "../server/session/index.js"
+
+const MESSAGES = 10_000
+const LIMIT = 50
+
+const build = await buildServer()
+const folders = userFolders({})
+const project = NodePath.join(folders.root, "project")
+NodeFs.mkdirSync(project)
+let served: Served = await startServer(build.entry, folders, project)
+let api = client(served.url, project)
+const created = (await api.post("/session", {})).json as { id: string; projectID: string }
+const sessionID = SessionID.make(created.id)
+await served.stop()
+
+// --- seeding through the store --------------------------------------------------
+
+const seedStarted = performance.now()
+{
+  const file = folders.database()
+  const manifest = Layer.succeed(EventV2.DurableManifest, EventV2.manifest([]))
+  const database = Database.layerAt(file)
+  const bridge = EventV2Bridge.layer.pipe(
+    Layer.provideMerge(Layer.mergeAll(EventV2.layer.pipe(Layer.provide(database), Layer.provide(manifest)), GlobalBus.layer)),
+    Layer.provide(manifest),
+  )
+  const location = Layer.succeed(
+    Location,
+    Location.of({ directory: project, project: { id: created.projectID, directory: project }, vcs: undefined }),
+  )
+  const runtime = ManagedRuntime.make(Session.Service.layer.pipe(Layer.provideMerge(Layer.mergeAll(bridge, database, location))))
+  const model = { providerID: "local", modelID: "m" }
+  const tokens = { input: 12, output: 34, reasoning: 0, cache: { read: 0, write: 0 } }
+  await runtime.runPromise(
+    Effect.gen(function* () {
+      const store = yield* Session.Service
+      const base = Date.now() - MESSAGES * 1000
+      let parent: MessageID | undefined
+      for (let i = 0; i < MESSAGES; i++) {
+        const id = MessageID.ascending()
+        const time = { created: base + i * 1000 }
+        const part = (fields: Record<string, unknown>) =>
+          store.updatePart({ id: PartID.ascending(), sessionID, messageID: id, ...fields } as MessageV2.Part)
+        if (i % 2 === 0) {
+          yield* store.updateMessage<MessageV2.User>({ id, sessionID, role: "user", time, agent: "build", model })
+          yield* part({ type: "text", text: `Question ${i}: what does the log of run ${i} say about the sample?` })
+          parent = id
+        } else {
+          yield* store.updateMessage<MessageV2.Assistant>({
+            id,
+            sessionID,
+            role: "assistant",
+            parentID: parent!,
+            ...model,
+            mode: "build",
+            agent: "build",
+            path: { cwd: project, root: project },
+            cost: 0.0004,
+            tokens,
+            time: { ...time, completed: time.created + 900 },
+            finish: "stop",
+          } as MessageV2.Assistant)
+          yield* part({ type: "step-start" })
+          yield* part({ type: "text", text: `Run ${i - 1} finished cleanly; the sample's readings stay within two percent of the reference.` })
+          yield* part({ type: "step-finish", reason: "stop", cost: 0.0004, tokens })
+        }
+      }
+    }),
+  )
+  await runtime.dispose()
+}
+const seedMs = performance.now() - seedStarted
+
+served = await startServer(build.entry, folders, project)
+api = client(served.url, project)
+
+// --- the cursor walk, once, checking every message comes exactly once -------------
+
+const cursors: Array<string> = []
+{
+  const seen = new Set<string>()
+  let before: string | undefined
+  for (;;) {
+    const page = await api.get(`/session/${sessionID}/message?limit=${LIMIT}${before === undefined ? "" : `&before=${before}`}`)
+    if (page.status !== 200) throw new Error(`page answered ${page.status}: ${JSON.stringify(page.json)}`)
+    for (const message of page.json as Array<{ info: { id: string } }>) {
+      if (seen.has(message.info.id)) throw new Error(`message ${message.info.id} came twice`)
+      seen.add(message.info.id)
+    }
+    const next = page.headers.get("x-next-cursor")
+    if (next === null) break
+    cursors.push(next)
+    before = next
+  }
+  if (seen.size !== MESSAGES) throw new Error(`the pages held ${seen.size} of ${MESSAGES} messages`)
+}
+
+// --- the bare reads ----------------------------------------------------------------
+
+const raw = new BetterSqlite(folders.database(), { readonly: true })
+const newest = raw.prepare(
+  "SELECT rowid AS seq, id, time_created, data FROM message WHERE session_id = ? ORDER BY time_created DESC, rowid DESC LIMIT ?",
+)
+const older = raw.prepare(
+  "SELECT rowid AS seq, id, time_created, data FROM message WHERE session_id = ? AND (time_created < ? OR (time_created = ? AND rowid < ?)) ORDER BY time_created DESC, rowid DESC LIMIT ?",
+)
+const partsOf = raw.prepare(
+  `SELECT message_id, data FROM part WHERE message_id IN (${Array.from({ length: LIMIT }, () => "?").join(", ")}) ORDER BY message_id, id`,
+)
+const decoded = cursors.map((cursor) => JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as { time: number; sequence: number })
+
+const barePage = (cursor: { time: number; sequence: number } | undefined) => {
+  const rows = (cursor === undefined ? newest.all(sessionID, LIMIT + 1) : older.all(sessionID, cursor.time, cursor.time, cursor.sequence, LIMIT + 1)) as Array<{
+    id: string
+  }>
+  const kept = rows.slice(0, LIMIT)
+  const ids = kept.map((row) => row.id)
+  while (ids.length < LIMIT) ids.push("")
+  return { rows: kept, parts: partsOf.all(...ids) }
+}
+
+// The same pages for both: the newest, then each cursor in turn.
+const samples = { http: { newest: [] as Array<number>, cursor: [] as Array<number> }, bare: { newest: [] as Array<number>, cursor: [] as Array<number> } }
+let httpAt = 0
+let bareAt = 0
+const address = (cursor: string | undefined) => api.address(`/session/${sessionID}/message?limit=${LIMIT}${cursor === undefined ? "" : `&before=${cursor}`}`)
+const authorization = `Basic ${Buffer.from("tarnwick:e2e-pw").toString("base64")}`
+
+const httpPage = async (into: Array<number>, cursor: string | undefined) => {
+  const url = address(cursor)
+  const started = performance.now()
+  const response = await fetch(url, { headers: { authorization } })
+  const body = (await response.json()) as Array<unknown>
+  into.push(performance.now() - started)
+  if (response.status !== 200 || body.length !== LIMIT) throw new Error(`page answered ${response.status} with ${body.length} messages`)
+}
+
+const timed = (into: Array<number>, cursor: { time: number; sequence: number } | undefined) => {
+  const started = performance.now()
+  const page = barePage(cursor)
+  into.push(performance.now() - started)
+  if (page.rows.length !== LIMIT) throw new Error(`bare page held ${page.rows.length} rows`)
+}
+
+const options = { iterations: 200, warmupIterations: 20, time: 0 }
+
+describe(`built server: ${LIMIT}-message pages of a ${MESSAGES}-message session`, () => {
+  bench("HTTP, newest page", () => httpPage(samples.http.newest, undefined), options)
+  bench("bare SELECT, newest page", () => timed(samples.bare.newest, undefined), options)
+  bench("HTTP, before= cursor pages through the history", () => httpPage(samples.http.cursor, cursors[httpAt++ % cursors.length]), options)
+  bench("bare SELECT, the same cursor pages", () => timed(samples.bare.cursor, decoded[bareAt++ % decoded.length]), options)
+})
+
+afterAll(async () => {
+  const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+  const line = (name: string, http: ReadonlyArray<number>, bare: ReadonlyArray<number>) =>
+    `${name}: HTTP median ${median(http).toFixed(2)} ms, bare SELECT median ${median(bare).toFixed(3)} ms, ratio ${(median(http) / median(bare)).toFixed(1)}x (goal <= 2x)`
+  console.log(`seeded ${MESSAGES} messages and ${MESSAGES * 2} parts through the session store in ${(seedMs / 1000).toFixed(1)} s; ${cursors.length + 1} pages walked, each message once`)
+  console.log(line("newest page", samples.http.newest, samples.bare.newest))
+  console.log(line("cursor pages", samples.http.cursor, samples.bare.cursor))
+  raw.close()
+  await served.stop()
+  build.remove()
+  NodeFs.rmSync(folders.root, { recursive: true, force: true })
+})
