@@ -6,7 +6,8 @@
  */
 import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import type { ModelMessage } from "ai"
-import { asSchema } from "ai"
+// The schema conversion alone, without the rest of the SDK.
+import { asSchema } from "@ai-sdk/provider-utils"
 import * as Cause from "effect/Cause"
 import * as Effect from "effect/Effect"
 import * as FiberSet from "effect/FiberSet"

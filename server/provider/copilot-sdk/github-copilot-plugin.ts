@@ -1,7 +1,6 @@
 import { Effect } from "effect"
 import type { AISDK, PluginV2 } from "../../config/index.js"
 import type { Draft as CatalogDraft } from "../model-catalog.js"
-import { createOpenaiCompatible } from "./copilot-sdk.js"
 
 // The Copilot provider plugin: its own SDK for the package, and per model
 // the protocol the Copilot API serves it on.
@@ -40,9 +39,12 @@ export const GithubCopilotPlugin: PluginV2.Plugin = {
         if (entry?.models.has("gpt-5-chat-latest"))
           draft.model.update(COPILOT_PROVIDER, "gpt-5-chat-latest", (model) => void (model.enabled = false))
       })
+      // The SDK and its vendor packages load with the first Copilot model, not with every start.
       yield* host.aisdk.sdk((event) => {
         if (event.package !== COPILOT_PACKAGE) return
-        event.sdk = createOpenaiCompatible(event.options) as unknown as AISDK.SdkClient
+        return Effect.promise(() => import("./copilot-sdk.js")).pipe(
+          Effect.map(({ createOpenaiCompatible }) => void (event.sdk = createOpenaiCompatible(event.options) as unknown as AISDK.SdkClient)),
+        )
       })
       yield* host.aisdk.language((event) => {
         if (event.model.providerID !== COPILOT_PROVIDER) return

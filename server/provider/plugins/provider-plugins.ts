@@ -5,7 +5,8 @@ import { type AISDK, PackageInstaller, type PluginV2 } from "../../config/index.
 import { packageVersion } from "../../runtime/index.js"
 import type { IntegrationService } from "../integration.js"
 import type { Draft as CatalogDraft } from "../model-catalog.js"
-import { GithubCopilotPlugin } from "../copilot-sdk/index.js"
+// The plugin alone: the Copilot SDK it names loads on first use.
+import { GithubCopilotPlugin } from "../copilot-sdk/github-copilot-plugin.js"
 import { bedrockSDK, type MantleSDK, resolveModelID, selectMantleModel } from "../vendors/bedrock.js"
 import { CloudflareAIGatewayPlugin, CloudflareWorkersAIPlugin } from "../vendors/cloudflare.js"
 import { registerConsoleAccount } from "../vendors/console/console-plugin.js"

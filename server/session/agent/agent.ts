@@ -1,4 +1,4 @@
-import { generateObject, jsonSchema, type LanguageModel, streamObject } from "ai"
+import type { LanguageModel } from "ai"
 import { Context, Effect, JSONSchema, Layer, ParseResult, Schema } from "effect"
 import { Config, configNode, Plugin } from "../../config/index.js"
 import { ProviderTransform, type ProviderModel } from "../../llm/index.js"
@@ -32,14 +32,19 @@ export const generateRequest = (description: string, existing: ReadonlyArray<str
 const decodeGenerated = Schema.decodeUnknownEither(GeneratedAgent)
 
 // The model sees the record's JSON Schema; its answer is decoded against the record itself.
-const schema = jsonSchema<GeneratedAgent>(JSONSchema.make(GeneratedAgent) as never, {
-  validate: (value) => {
-    const decoded = decodeGenerated(value)
-    return decoded._tag === "Right"
-      ? { success: true, value: decoded.right }
-      : { success: false, error: new Error(ParseResult.TreeFormatter.formatErrorSync(decoded.left)) }
-  },
-})
+// The SDK loads with the first generated agent, not with every start.
+const loadSdk = async () => {
+  const sdk = await import("ai")
+  const schema = sdk.jsonSchema<GeneratedAgent>(JSONSchema.make(GeneratedAgent) as never, {
+    validate: (value) => {
+      const decoded = decodeGenerated(value)
+      return decoded._tag === "Right"
+        ? { success: true, value: decoded.right }
+        : { success: false, error: new Error(ParseResult.TreeFormatter.formatErrorSync(decoded.left)) }
+    },
+  })
+  return { ...sdk, schema }
+}
 
 const currentInstance = Effect.flatMap(InstanceRef, (instance) =>
   instance === undefined ? Effect.dieMessage("Agents are read per instance, and no instance is current") : Effect.succeed(instance),
@@ -78,7 +83,9 @@ export const make = Effect.gen(function* () {
   const defaultInfo: AgentService["defaultInfo"] = () =>
     Effect.flatMap(state, (current) => {
       const agent = current.agents.get(current.defaultName)
-      return agent === undefined ? Effect.dieMessage("No agent can lead a conversation: every primary agent is disabled") : Effect.succeed(agent)
+      return agent === undefined
+        ? Effect.dieMessage("No agent can lead a conversation: every primary agent is disabled")
+        : Effect.succeed(agent)
     })
 
   const generate: AgentService["generate"] = (input) =>
@@ -108,6 +115,7 @@ export const make = Effect.gen(function* () {
           store: false,
         })
         return yield* Effect.tryPromise(async () => {
+          const { streamObject, schema } = await loadSdk()
           let failure: unknown
           const result = streamObject({
             model: language,
@@ -125,6 +133,7 @@ export const make = Effect.gen(function* () {
         }).pipe(Effect.orDie)
       }
       return yield* Effect.tryPromise(async () => {
+        const { generateObject, schema } = await loadSdk()
         const result = await generateObject({
           model: language,
           schema,

@@ -1,4 +1,5 @@
-import { APICallError, LoadAPIKeyError } from "ai"
+// The error classes of the SDK's provider contract; the whole SDK is not needed to recognise them.
+import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { Effect } from "effect"
 import { HeaderTimeoutError, ProviderError, ResponseStreamError } from "../../llm/index.js"
 import type { Provider } from "../../provider/index.js"

@@ -2,7 +2,7 @@ import type { ChildProcessWithoutNullStreams } from "node:child_process"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { fileURLToPath, pathToFileURL } from "node:url"
-import { createMessageConnection, type MessageConnection, StreamMessageReader, StreamMessageWriter } from "vscode-jsonrpc/node.js"
+import type { MessageConnection } from "vscode-jsonrpc/node.js"
 import { FSUtil } from "../../runtime/index.js"
 import type { Diagnostic } from "./diagnostic.js"
 import { languageOf } from "./language.js"
@@ -114,6 +114,8 @@ export const create = async (input: ClientInput): Promise<LSPClient> => {
   if (child.pid === undefined) throw new Error(`Language server ${input.serverID} could not be started`)
   // A server that dies mid-write ends its client through the exit below, not through a stream error.
   child.stdin.on("error", () => {})
+  // The protocol library loads with the first language server, not with every start.
+  const { createMessageConnection, StreamMessageReader, StreamMessageWriter } = await import("vscode-jsonrpc/node.js")
   const connection = createMessageConnection(new StreamMessageReader(child.stdout), new StreamMessageWriter(child.stdin))
   const normalize = (path: string) => FSUtil.normalizePath(NodePath.resolve(input.directory, path))
   const pathOf = (uri: unknown): string | undefined => {

@@ -1,7 +1,7 @@
 import * as NodeDns from "node:dns"
 import * as NodeNet from "node:net"
 import { Data } from "effect"
-import { Agent } from "undici"
+import type { Agent } from "undici"
 
 // The model picks the address, and the server fetches it: without a guard it
 // could reach this server, the jobs API or the secret broker on loopback, or
@@ -68,8 +68,10 @@ type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | Re
  * A dispatcher whose connections refuse private addresses at connect time,
  * after resolution, so a name that resolves (or re-resolves) to one is caught.
  */
-export const guardedAgent = (allowPrivate: boolean): Agent =>
-  new Agent({
+export const guardedAgent = async (allowPrivate: boolean): Promise<Agent> => {
+  // The HTTP client loads with the first fetch, not with every start of the server.
+  const { Agent } = await import("undici")
+  return new Agent({
     connect: {
       lookup: (hostname: string, options: NodeDns.LookupOptions, callback: LookupCallback) => {
         NodeDns.lookup(hostname, { ...options, all: true }, (error, addresses) => {
@@ -89,3 +91,4 @@ export const guardedAgent = (allowPrivate: boolean): Agent =>
       },
     } as never,
   })
+}

@@ -1,5 +1,4 @@
 import { Data, Effect, Layer, Schema } from "effect"
-import { fetch } from "undici"
 import { ToolFailure } from "../../llm/index.js"
 import { makeLocationNode } from "../../runtime/index.js"
 import { PermissionV2 } from "../session-binding.js"
@@ -62,7 +61,8 @@ export const fetchPage = (input: {
   readonly maxBytes?: number
 }): Effect.Effect<FetchedPage, FetchFailedError | HttpStatusError> =>
   Effect.gen(function* () {
-    const agent = guardedAgent(input.settings.allowPrivateNetwork)
+    const { fetch } = yield* Effect.promise(() => import("undici"))
+    const agent = yield* Effect.promise(() => guardedAgent(input.settings.allowPrivateNetwork))
     yield* Effect.addFinalizer(() => Effect.promise(() => agent.close().catch(() => undefined)))
     const timeout = AbortSignal.timeout(input.timeoutSeconds * 1000)
     const signal = input.signal === undefined ? timeout : AbortSignal.any([input.signal, timeout])

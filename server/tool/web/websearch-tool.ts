@@ -1,5 +1,4 @@
 import { Data, Effect, Layer, Schema } from "effect"
-import { fetch } from "undici"
 import { ToolFailure } from "../../llm/index.js"
 import { makeLocationNode } from "../../runtime/index.js"
 import { RuntimeFlags } from "../../session/index.js"
@@ -227,7 +226,8 @@ export const callProvider = (
   }).pipe(Effect.withSpan("WebSearch.call", { attributes: { "websearch.provider": provider, "url.full": shown } }))
 }
 
-const undiciClient: HttpClient = (url, init) => fetch(url, init)
+// The HTTP client loads with the first search, not with every start of the server.
+const undiciClient: HttpClient = (url, init) => import("undici").then(({ fetch }) => fetch(url, init))
 
 export const WebSearchTool = define(
   "websearch",
