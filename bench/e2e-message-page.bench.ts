@@ -141,6 +141,7 @@ const barePage = (cursor: { time: number; sequence: number } | undefined) => {
 }
 
 // The same pages for both: the newest, then each cursor in turn.
+const health: Array<number> = []
 const samples = { http: { newest: [] as Array<number>, cursor: [] as Array<number> }, bare: { newest: [] as Array<number>, cursor: [] as Array<number> } }
 let httpAt = 0
 let bareAt = 0
@@ -165,7 +166,17 @@ const timed = (into: Array<number>, cursor: { time: number; sequence: number } |
 
 const options = { iterations: 200, warmupIterations: 20, time: 0 }
 
+// The same client's round trip to the health route: what any answer of this server costs.
+const healthRoute = async () => {
+  const started = performance.now()
+  const response = await fetch(`${served.url}/global/health`, { headers: { authorization } })
+  await response.text()
+  health.push(performance.now() - started)
+  if (response.status !== 200) throw new Error(`health answered ${response.status}`)
+}
+
 describe(`built server: ${LIMIT}-message pages of a ${MESSAGES}-message session`, () => {
+  bench("HTTP, health route (reference)", healthRoute, options)
   bench("HTTP, newest page", () => httpPage(samples.http.newest, undefined), options)
   bench("bare SELECT, newest page", () => timed(samples.bare.newest, undefined), options)
   bench("HTTP, before= cursor pages through the history", () => httpPage(samples.http.cursor, cursors[httpAt++ % cursors.length]), options)
@@ -177,6 +188,7 @@ afterAll(async () => {
   const line = (name: string, http: ReadonlyArray<number>, bare: ReadonlyArray<number>) =>
     `${name}: HTTP median ${median(http).toFixed(2)} ms, bare SELECT median ${median(bare).toFixed(3)} ms, ratio ${(median(http) / median(bare)).toFixed(1)}x (goal <= 2x)`
   console.log(`seeded ${MESSAGES} messages and ${MESSAGES * 2} parts through the session store in ${(seedMs / 1000).toFixed(1)} s; ${cursors.length + 1} pages walked, each message once`)
+  console.log(`health route over HTTP, the same client: median ${median(health).toFixed(2)} ms`)
   console.log(line("newest page", samples.http.newest, samples.bare.newest))
   console.log(line("cursor pages", samples.http.cursor, samples.bare.cursor))
   raw.close()
