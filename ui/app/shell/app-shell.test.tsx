@@ -10,6 +10,9 @@ import { useSettings } from "../seams/settings"
 import { useTabs } from "../seams/tabs"
 import { AppInterface, type RouterComponent } from "./app-interface"
 
+// The shell loads its pages and dialogs lazily; on a loaded machine their first import takes seconds.
+const waitFor = <T,>(callback: () => T | Promise<T>) => vi.waitFor(callback, { timeout: 10_000 })
+
 // Every route answers an empty record; the event streams never open, so nothing arrives behind the test's back.
 const quietFetch = async (request: Request) => {
   if (/event/.test(new URL(request.url).pathname)) return new Promise<Response>(() => undefined)
@@ -62,8 +65,8 @@ const mount = async (options: { start?: string; exportDebugLogs?: () => Promise<
       </LanguageProvider>
     </PlatformProvider>
   ))
-  await vi.waitFor(() => expect(handles.location).toBeDefined())
-  await vi.waitFor(() => expect(handles.tabs.ready()).toBe(true))
+  await waitFor(() => expect(handles.location).toBeDefined())
+  await waitFor(() => expect(handles.tabs.ready()).toBe(true))
   return { handles, history }
 }
 
@@ -78,53 +81,53 @@ const path = (handles: Handles) => handles.location.pathname + handles.location.
 describe("the route table", () => {
   it("an unknown draft lands on the home screen", async () => {
     const { handles } = await mount({ start: "/new-session?draftId=missing" })
-    await vi.waitFor(() => expect(path(handles)).toBe("/"))
-    await vi.waitFor(() => expect(document.querySelector('[data-component="new-home"]')).not.toBeNull())
+    await waitFor(() => expect(path(handles)).toBe("/"))
+    await waitFor(() => expect(document.querySelector('[data-component="new-home"]')).not.toBeNull())
   })
 
   it("a slug that does not decode raises one toast and lands on home", async () => {
     const { handles } = await mount({ start: "/a/session" })
-    await vi.waitFor(() => expect(path(handles)).toBe("/"))
-    await vi.waitFor(() => expect(document.body.textContent).toContain("Invalid directory in URL."))
+    await waitFor(() => expect(path(handles)).toBe("/"))
+    await waitFor(() => expect(document.body.textContent).toContain("Invalid directory in URL."))
     expect(document.body.textContent).toContain("Request failed")
   })
 
   it("a legacy session address in the new layout moves to the server-scoped address of the tab's server", async () => {
     const dir = base64Encode("/work/lab")
     const { handles } = await mount({ start: `/${dir}/session/ses_1` })
-    await vi.waitFor(() => expect(path(handles)).toBe("/server/sidecar/session/ses_1"))
+    await waitFor(() => expect(path(handles)).toBe("/server/sidecar/session/ses_1"))
     // A session held by a stored tab of another server goes to that server.
     handles.tabs.addSessionTab({ server: "http://lab:4096", sessionId: "ses_2" })
     handles.navigate(`/${dir}/session/ses_2`)
-    await vi.waitFor(() => expect(path(handles)).toBe(`/server/${encodeURIComponent("http://lab:4096")}/session/ses_2`))
+    await waitFor(() => expect(path(handles)).toBe(`/server/${encodeURIComponent("http://lab:4096")}/session/ses_2`))
   })
 
   it("opens a draft on the last project, else the first, and a draft address resolves to the new-session page", async () => {
     const { handles } = await mount({ start: "/" })
-    await vi.waitFor(() => expect(document.querySelector('[data-component="new-home"]')).not.toBeNull())
+    await waitFor(() => expect(document.querySelector('[data-component="new-home"]')).not.toBeNull())
     handles.server.projects.open("/work/b")
     handles.server.projects.open("/work/a")
     handles.server.projects.touch("/work/b")
-    await vi.waitFor(() => expect(handles.location.pathname).toBe("/new-session"))
+    await waitFor(() => expect(handles.location.pathname).toBe("/new-session"))
     const draft = handles.tabs.store().at(-1)!
     expect(draft).toMatchObject({ type: "draft", server: "sidecar", directory: "/work/b" })
-    await vi.waitFor(() => expect(document.querySelector('[data-component="new-session"]')?.getAttribute("data-directory")).toBe("/work/b"))
+    await waitFor(() => expect(document.querySelector('[data-component="new-session"]')?.getAttribute("data-directory")).toBe("/work/b"))
     handles.server.projects.remove("/work/a")
     handles.server.projects.remove("/work/b")
   })
 
   it("a session address on an unlisted server gets no connection", async () => {
     await mount({ start: `/server/${encodeURIComponent("http://gone:4096")}/session/ses_1` })
-    await vi.waitFor(() => expect(document.querySelector('[data-component="no-server"]')?.textContent).toBe("No server is available"))
+    await waitFor(() => expect(document.querySelector('[data-component="no-server"]')?.textContent).toBe("No server is available"))
     expect(document.querySelector('[data-component="session-page"]')).toBeNull()
   })
 
   it("switching the layout rebuilds the routes and moves the body attribute", async () => {
     const { handles } = await mount({ start: "/" })
-    await vi.waitFor(() => expect(document.body.hasAttribute("data-new-layout")).toBe(true))
+    await waitFor(() => expect(document.body.hasAttribute("data-new-layout")).toBe(true))
     expect(document.querySelector('[data-component="new-layout"]')).not.toBeNull()
     handles.settings.general.setNewLayoutDesigns(false)
-    await vi.waitFor(() => expect(document.querySelector('[data-component="legacy-home"]')).not.toBeNull())
+    await waitFor(() => expect(document.querySelector('[data-component="legacy-home"]')).not.toBeNull())
     expect(document.body.hasAttribute("data-new-layout")).toBe(false)
     expect(document.querySelector('[data-component="new-layout"]')).toBeNull()
     handles.settings.general.setNewLayoutDesigns(true)
@@ -136,7 +139,7 @@ describe("the shell's commands and events", () => {
     const exported = vi.fn(async () => "/tmp/logs.zip")
     const { handles } = await mount({ start: `/server/sidecar/session/ses_1`, exportDebugLogs: exported })
     // The stub server knows no session, so the route settles on its not-found panel for that id.
-    await vi.waitFor(() => expect(document.querySelector('[data-component="session-not-found"] [data-slot="session-id"]')?.textContent).toBe("ses_1"))
+    await waitFor(() => expect(document.querySelector('[data-component="session-not-found"] [data-slot="session-id"]')?.textContent).toBe("ses_1"))
     const option = handles.command.options().find((entry) => entry.id === "logs.export")
     expect(option).toMatchObject({ title: "Export logs", category: "Settings" })
     option!.onSelect!()
@@ -147,7 +150,7 @@ describe("the shell's commands and events", () => {
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "o", ctrlKey: true, metaKey: true }))
     window.removeEventListener("kelvra:open-project", requested)
     expect(requested).toHaveBeenCalledTimes(1)
-    await vi.waitFor(() => expect(path(handles)).toBe("/"))
+    await waitFor(() => expect(path(handles)).toBe("/"))
   })
 
   it("without the host's export there is no log command", async () => {
@@ -166,7 +169,7 @@ describe("the shell's commands and events", () => {
     await mount({ start: "/" })
     window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail }))
     window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail }))
-    await vi.waitFor(() => expect(document.querySelectorAll('[data-component="dialog-settings"]').length).toBe(1))
+    await waitFor(() => expect(document.querySelectorAll('[data-component="dialog-settings"]').length).toBe(1))
     if (tab) expect(document.querySelector('[data-component="dialog-settings"]')!.getAttribute("data-tab")).toBe(tab)
   })
 })
