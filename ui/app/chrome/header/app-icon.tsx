@@ -5,16 +5,24 @@ const glyph = (letter: string, fill: string, ink: string) =>
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><rect width="16" height="16" rx="4" fill="${fill}"/><text x="8" y="11.5" font-family="sans-serif" font-size="9" font-weight="700" text-anchor="middle" fill="${ink}">${letter}</text></svg>`,
   )}`
 
+/** The two application icons the page carries as inline images of their own: a 40 by 40 PNG and a 40 by 40 SVG. */
+export const INLINE_APP_ICONS = {
+  xcode: "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACgAAAAoCAYAAACM/rhtAAAAsUlEQVR42u3ZOw6AMAwD0B6Eo3JsdhBITJQqTex8pFrK/sbabU2QbT9OxjVtWCAIOAonQkbjhsgsuC4yG+6DXMDO3UkLfCMCRuEkwAcZhUsH7CUN8C8pgKOEA604KhCBowFROAoQiYMD0TgokIGDAVk4CJCJMwPZOBPQA6cGeuFUQE/cNNAbNwWMwEGA9GbHfhGHAV27MaONuRd3b5wKuLaZSgtXvQGzxARcYkTP9g1xAQhZpuEpIulwAAAAAElFTkSuQmCC",
+  zed: `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40" viewBox="0 0 40 40"><rect width="40" height="40" rx="9" fill="#111"/><path d="M11 12h18v3.5L16.5 25H29v3.5H11V25l12.5-9.5H11z" fill="#f1f1f1"/></svg>`,
+  )}`,
+} as const
+
 /** Application icons with one image per colour scheme. */
 export const THEMED_APP_ICONS: Record<string, { light: string; dark: string }> = {
-  zed: { light: glyph("Z", "#f1f1f1", "#111"), dark: glyph("Z", "#222", "#f1f1f1") },
+  zed: { light: INLINE_APP_ICONS.zed, dark: INLINE_APP_ICONS.zed },
   antigravity: { light: glyph("A", "#eef2ff", "#3730a3"), dark: glyph("A", "#1e1b4b", "#c7d2fe") },
 }
 
 export const APP_ICONS: Record<string, string> = {
   vscode: glyph("VS", "#0078d4", "#fff"),
   "android-studio": glyph("AS", "#3ddc84", "#073042"),
-  xcode: glyph("X", "#1c7cf4", "#fff"),
+  xcode: INLINE_APP_ICONS.xcode,
   finder: glyph("F", "#4aa3ff", "#fff"),
   explorer: glyph("E", "#f5c542", "#5a3e00"),
   files: glyph("F", "#9ca3af", "#fff"),
