@@ -57,6 +57,12 @@ describe("embedded page files", () => {
     }
   })
 
+  it("answers a write to a path no route takes with 404, not with the page", async () => {
+    const answer = await fetch(`${server.url}/session/ses_x/nope`, { method: "POST", body: "{}" })
+    expect(answer.status).toBe(404)
+    expect(await answer.json()).toEqual({ name: "NotFoundError", data: { message: "No route for POST /session/ses_x/nope" } })
+  })
+
   it("answers 404 for a file that vanished after start", async () => {
     NodeFs.rmSync(NodePath.join(root, "app.css"))
     expect((await fetch(`${server.url}/app.css`)).status).toBe(404)

@@ -175,7 +175,12 @@ export const serveUIEffect = Effect.gen(function* () {
   const request = yield* HttpServerRequest.HttpServerRequest
   const path = new URL(request.url, "http://localhost").pathname
   const files = yield* EmbeddedUI
-  if (Option.isSome(files)) return yield* serveEmbeddedUIEffect(files.value, path)
+  if (Option.isSome(files)) {
+    // The page's files are only read: a write to a path no route takes must not be answered with the page as a success.
+    if (request.method !== "GET" && request.method !== "HEAD")
+      return HttpServerResponse.unsafeJson({ name: "NotFoundError", data: { message: `No route for ${request.method} ${path}` } }, { status: 404 })
+    return yield* serveEmbeddedUIEffect(files.value, path)
+  }
   return yield* forwardToHostedUI(request, yield* HostedWebUI, path)
 })
 
