@@ -5,7 +5,7 @@ import { base64Encode, checksum } from "../context"
 export { base64Encode, checksum }
 
 /** The window event on which the title bar closes the tabs of removed sessions. */
-export const SESSION_TABS_REMOVED_EVENT = "pemvarix:session-tabs-removed"
+export const SESSION_TABS_REMOVED_EVENT = "kelvra:session-tabs-removed"
 
 export interface SessionTabsRemovedDetail {
   server?: string

@@ -8,6 +8,7 @@ import { bindSessionSignals } from "../seams/session-signals"
 import { AppInterface, type RouterComponent } from "../shell/app-interface"
 import { useTabs } from "../seams/tabs"
 import { SESSION_TABS_REMOVED_EVENT } from "./tabs/tab-logic"
+import { SESSION_TABS_REMOVED_EVENT as CONVERSATION_TABS_REMOVED_EVENT } from "../../conversation"
 
 const local: ServerConnection = { type: "sidecar", variant: "base", displayName: "Local Server", http: { url: "http://127.0.0.1:9" } }
 
@@ -118,6 +119,10 @@ describe("removed-sessions event", () => {
     expect(tabs.store()).toHaveLength(1)
     send({ directory: "/work/lab", sessionIDs: ["ses_1", 2] })
     await vi.waitFor(() => expect(tabs.store()).toHaveLength(0))
+  })
+
+  it("is the event the conversation sends when it deletes sessions", () => {
+    expect(CONVERSATION_TABS_REMOVED_EVENT).toBe(SESSION_TABS_REMOVED_EVENT)
   })
 })
 
