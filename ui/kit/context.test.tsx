@@ -77,3 +77,32 @@ describe("createSimpleContext", () => {
     ))
   })
 })
+
+describe("the dialog stack's Escape", () => {
+  it("leaves the dialog open while a popup inside it is open, and closes it once the popup has gone", async () => {
+    let dialog!: ReturnType<typeof useDialog>
+    render(() => (
+      <DialogProvider>
+        {(() => {
+          dialog = useDialog()
+          return null
+        })()}
+      </DialogProvider>
+    ))
+    const [popup, setPopup] = createSignal(true)
+    dialog.show(() => (
+      <div data-testid="dialog-body">
+        {popup() ? <div data-popper-positioner data-testid="popup" /> : null}
+      </div>
+    ))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const escape = () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }))
+    escape()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(document.querySelector('[data-testid="dialog-body"]')).not.toBeNull()
+    setPopup(false)
+    escape()
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(document.querySelector('[data-testid="dialog-body"]')).toBeNull()
+  })
+})

@@ -132,6 +132,8 @@ export const DialogProvider = (props: ParentProps): JSX.Element => {
     if (stack().length === 0) return
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== "Escape") return
+      // An open select, menu or popover inside the dialog takes this Escape itself; the dialog stays.
+      if (document.querySelector("[data-popper-positioner]") !== null) return
       close()
       event.preventDefault()
       event.stopPropagation()
