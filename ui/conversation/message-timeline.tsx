@@ -18,23 +18,29 @@ export const BOTTOM_SLACK = 48
  * Keeps a scroller at its end while content grows, unless the user has
  * scrolled away; scrolling back to the end resumes following.
  */
-export const createAutoScroll = (scroller: () => HTMLElement | undefined) => {
+export const createAutoScroll = (scroller: () => HTMLElement | undefined, options: { anchor?: () => boolean } = {}) => {
   let following = true
   let paused = false
   let lastTop = 0
   const atEnd = (element: HTMLElement) => element.scrollHeight - element.scrollTop - element.clientHeight <= BOTTOM_SLACK
-  const toEnd = () => {
-    const element = scroller()
-    if (!element || paused || !following) return
+  const jump = (element: HTMLElement) => {
     element.scrollTop = element.scrollHeight
     lastTop = element.scrollTop
+  }
+  // Growth follows the end only while the owner lets the view anchor there.
+  const toEnd = () => {
+    const element = scroller()
+    if (!element || paused || !following || options.anchor?.() === false) return
+    jump(element)
   }
   return {
     following: () => following,
     toEnd,
+    // An explicit request to go to the end is honoured even where growth would not follow.
     forceToEnd: () => {
       following = true
-      toEnd()
+      const element = scroller()
+      if (element && !paused) jump(element)
     },
     pause: (value: boolean) => {
       paused = value
@@ -73,6 +79,8 @@ export interface MessageTimelineProps {
   setHistoryAnchor?: (anchor: { capture: () => void; restore: () => void }) => void
   setRevealMessage?: (reveal: (messageID: string) => void) => void
   setScrollToEnd?: (toEnd: () => void) => void
+  /** Whether a growing conversation keeps the view at its end; absent, it does. */
+  shouldAnchorBottom?: boolean
 }
 
 const MessageView = (props: { message: Message; session: ServerSession; working: boolean }) => {
@@ -108,7 +116,7 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
   let content: HTMLDivElement | undefined
   const messages = createMemo(() => props.session.data.message[props.sessionID] ?? [])
   const working = () => props.session.data.session_working(props.sessionID)
-  const scroll = createAutoScroll(() => scroller)
+  const scroll = createAutoScroll(() => scroller, { anchor: () => props.shouldAnchorBottom !== false })
   props.scrollRef?.(scroll)
 
   createEffect(
@@ -145,6 +153,8 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
     onCleanup(() => observer.disconnect())
   })
   createEffect(on(() => messages().length, () => queueMicrotask(scroll.toEnd)))
+  // Once nothing holds the view elsewhere any more, it returns to the end it follows.
+  createEffect(on(() => props.shouldAnchorBottom !== false, (anchor) => anchor && queueMicrotask(scroll.toEnd), { defer: true }))
 
   // The reader stays on the message at the top of the view while older ones are put above it.
   let captured: { id: string; offset: number } | undefined
@@ -196,6 +206,7 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
       data-component="message-timeline"
       data-session-id={props.sessionID}
       data-working={working() ? "" : undefined}
+      data-anchor-bottom={props.shouldAnchorBottom === false ? undefined : ""}
       class={`message-timeline ${props.class ?? ""}`}
       onScroll={() => {
         scroll.handleScroll()

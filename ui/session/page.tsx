@@ -1,4 +1,4 @@
-import { useNavigate, useParams } from "@solidjs/router"
+import { useLocation, useNavigate, useParams } from "@solidjs/router"
 import {
   batch,
   createContext,
@@ -25,12 +25,14 @@ import {
   sessionHref,
   TerminalPanel,
   TerminalPanelV2,
+  type Platform,
   type SessionSidePanelProps,
 } from "../app"
-import { MessageTimeline, type createAutoScroll } from "../conversation"
+import { FileLinkProvider, MessageTimeline, type createAutoScroll } from "../conversation"
 import { base64Encode, useComments, usePrompt, useSettings, type PromptSelection } from "../context"
-import { ResizeHandle, Tabs, useDialog } from "../kit"
-import { useSDK, useServerSync } from "../state"
+import { ResizeHandle, showToast, useDialog } from "../kit"
+import { createLocalFileActions, localFileActionAdapter, useReviewTexts, useReviewWorkspace } from "../review"
+import { usePlatform, useSDK, useServer, useServerSync } from "../state"
 import { KelvWorkflowPill, useSessionPageLayout } from "./bindings"
 import { createSessionComposerRegionController, SessionComposerRegionView } from "./composer-region"
 import {
@@ -42,7 +44,9 @@ import {
   terminalHeightBounds,
   type PageEnvironment,
 } from "./environment"
+import { createConversationFileOpen } from "./file-links"
 import { handlePageKeyDown } from "./keys"
+import { SessionMobileTabs } from "./mobile-tabs"
 import { NewSessionView, MAIN_WORKTREE } from "./new-session-view"
 import { createSessionOwnership } from "./ownership"
 import {
@@ -89,6 +93,7 @@ export const reviewDiffID = (path: string) => `review-diff-${base64Encode(path)}
 export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
   const params = useParams<{ serverKey?: string; id?: string }>()
   const navigate = useNavigate()
+  const location = useLocation()
   const sdk = useSDK()
   const serverSync = useServerSync()
   const prompt = usePrompt()
@@ -203,6 +208,9 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
   let messageMark = 0
   let scrollMark = 0
   const userScrolled = () => autoScroll?.userScrolled() ?? false
+  // The conversation follows its end only while nothing else holds the view: an address anchor,
+  // a message navigated to, a message waiting to be shown, or the reader's own scrolling.
+  const shouldAnchorBottom = () => !location.hash && !state.messageId && !view.pendingMessage && !userScrolled()
   const scheduleScrollState = () => {
     if (scrollFrame !== undefined) return
     scrollFrame = requestAnimationFrame(() => {
@@ -349,6 +357,46 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     },
   })
 
+  // Files named in the conversation.
+  const platform = usePlatform() as Partial<Platform>
+  const server = useServer()
+  const workspace = useReviewWorkspace()
+  const reviewText = useReviewTexts()
+  const canUseLocalFileActions = () =>
+    platform.platform === "desktop" && typeof platform.localFileAction === "function" && server.isLocal()
+  const localFileAction = () => localFileActionAdapter(platform.localFileAction as never)
+  const reportFileError = (error: Error) => showToast({ variant: "error", title: error.message })
+  const localFiles = createLocalFileActions({
+    root: () => sdk.directory,
+    available: canUseLocalFileActions,
+    action: localFileAction,
+    message: (key) => reviewText(key),
+    report: reportFileError,
+  })
+  const openFileTab = (path: string) => {
+    const tab = workspace.file.tab(path)
+    // The tab shows in the side panel, which opens on its files when it is closed.
+    if (!workspace.fileTree.opened() && !workspace.review.opened()) workspace.fileTree.open()
+    void workspace.file.load(path)
+    workspace.tabs.open(tab)
+    workspace.tabs.setActive(tab)
+  }
+  const openConversationFile = createConversationFileOpen({
+    root: () => sdk.directory,
+    openTab: openFileTab,
+    mode: workspace.settings.fileOpenMode,
+    canUseLocalFileActions,
+    openSystemFile: localFiles.openSystemFile,
+    home: () => ({
+      os: platform.os,
+      local: server.isLocal(),
+      home: (serverSync().data as { path?: { home?: string } }).path?.home,
+    }),
+    action: localFileAction,
+    message: (key) => reviewText(key),
+    report: reportFileError,
+  })
+
   const sidePanelProps = (design: "first" | "second"): SessionSidePanelProps => ({
     openFile: () => undefined,
     canReview,
@@ -396,21 +444,24 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     >
       <Show when={params.id} keyed>
         {(id) => (
-          <MessageTimeline
-            sessionID={id}
-            session={store()}
-            class="session-page__timeline"
-            scrollRef={(scroll) => (autoScroll = scroll)}
-            scrollElementRef={(element) => {
-              scroller = element
-              scheduleScrollState()
-            }}
-            contentRef={() => scheduleScrollState()}
-            onScroll={onUserScroll}
-            setHistoryAnchor={(value) => (anchor = value)}
-            setRevealMessage={(value) => (reveal = value)}
-            setScrollToEnd={(value) => (toEnd = value)}
-          />
+          <FileLinkProvider onOpenFile={(href) => void openConversationFile(href)}>
+            <MessageTimeline
+              sessionID={id}
+              session={store()}
+              class="session-page__timeline"
+              scrollRef={(scroll) => (autoScroll = scroll)}
+              scrollElementRef={(element) => {
+                scroller = element
+                scheduleScrollState()
+              }}
+              contentRef={() => scheduleScrollState()}
+              onScroll={onUserScroll}
+              shouldAnchorBottom={shouldAnchorBottom()}
+              setHistoryAnchor={(value) => (anchor = value)}
+              setRevealMessage={(value) => (reveal = value)}
+              setScrollToEnd={(value) => (toEnd = value)}
+            />
+          </FileLinkProvider>
         )}
       </Show>
     </Show>
@@ -436,18 +487,11 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
   )
 
   const mobileTabs = () => (
-    <Tabs
+    <SessionMobileTabs
       value={state.mobileTab}
-      onChange={(value: string) => setState("mobileTab", value === "changes" ? "changes" : "session")}
-      class="session-page__mobile-tabs"
-    >
-      <Tabs.List>
-        <Tabs.Trigger value="session">{t("session.tab.session")}</Tabs.Trigger>
-        <Tabs.Trigger value="changes">
-          {hasReview() ? t("session.review.filesChanged", { count: reviewCount() }) : t("session.review.change.other")}
-        </Tabs.Trigger>
-      </Tabs.List>
-    </Tabs>
+      onChange={(value) => setState("mobileTab", value)}
+      changesLabel={hasReview() ? t("session.review.filesChanged", { count: reviewCount() }) : t("session.review.change.other")}
+    />
   )
 
   const page: SessionPageValue = {

@@ -131,16 +131,22 @@ const tabKeys = (page: Page) =>
 /** A desktop window showing `address`, with the given title-bar tabs stored. */
 const openWindow = async (
   address: string,
-  options: { tabs?: Array<unknown>; viewport?: { width: number; height: number }; stores?: Record<string, Map<string, string>> } = {},
+  options: {
+    tabs?: Array<unknown>
+    viewport?: { width: number; height: number }
+    stores?: Record<string, Map<string, string>>
+    answers?: Record<string, (...args: Array<unknown>) => unknown>
+  } = {},
 ) => {
   const host = createShimHost(async () => ({ url: serverUrl, username: null, password: null }))
+  if (options.answers) host.answers = options.answers
   for (const [name, entries] of Object.entries(options.stores ?? {})) host.stores.set(name, entries)
   if (options.tabs) host.stores.set("tarnwick.window.main.dat", new Map([["titlebar-tabs", JSON.stringify({ tabs: options.tabs })]]))
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } })
   const page = await context.newPage()
   const errors: Array<string> = []
   page.on("pageerror", (error) => errors.push(error.message))
-  await installBridgeShim(page, host)
+  await installBridgeShim(page, host, { members: Object.keys(options.answers ?? {}) })
   await page.addInitScript((value) => localStorage.setItem("tarnwick.lastActiveUrl.main", value), address)
   await page.goto(`${pageOrigin}/`)
   return { page, errors, host }
@@ -264,12 +270,55 @@ describe("the session page on the real agent server", () => {
     })
     const tabs = narrow.page.locator('.session-page__mobile-tabs [data-slot="tabs-trigger"]')
     expect(await tabs.allTextContents()).toEqual(["Session", "Changes"])
+    // Each tab takes half the width; the compact variant is lower, the bottom-placed one has its separator above.
+    const tabList = narrow.page.locator('.session-page__mobile-tabs [data-slot="tabs-list"]')
+    const widths = await tabs.evaluateAll((nodes) => nodes.map((node) => Math.round(node.getBoundingClientRect().width)))
+    const listWidth = await tabList.evaluate((element) => Math.round(element.getBoundingClientRect().width))
+    expect(widths[0]).toBe(widths[1])
+    expect(Math.abs(widths[0]! * 2 - listWidth)).toBeLessThanOrEqual(1)
+    const listStyle = () =>
+      tabList.evaluate((element) => {
+        const style = getComputedStyle(element)
+        return { height: style.height, top: style.borderTopWidth, bottom: style.borderBottomWidth }
+      })
+    expect(await listStyle()).toEqual({ height: "48px", top: "0px", bottom: "1px" })
+    await narrow.page.locator(".session-page__mobile-tabs").evaluate((element) => {
+      element.setAttribute("data-compact", "")
+      element.setAttribute("data-placement", "bottom")
+    })
+    expect(await listStyle()).toEqual({ height: "36px", top: "1px", bottom: "0px" })
+    await narrow.page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-session-mobile-tabs.png") })
     await tabs.nth(1).click()
     await narrow.page.locator('[data-slot="prompt-editor"]').waitFor({ state: "detached" })
     await tabs.nth(0).click()
     await narrow.page.locator('[data-slot="prompt-editor"]').waitFor()
     expect(narrow.errors).toEqual([])
     await narrow.page.context().close()
+  }, 60_000)
+
+  it("opens a project file named in a reply as a session tab, and hands a home-relative link to the host", async () => {
+    const talk = await createSession({ title: "Files talk" })
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Read [the alpha file](a.txt#L1) ", "and [my notes](~/notes/plan.md)."] }))
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Files"] }))
+    await api(`/session/${talk.id}/message`, { parts: [{ type: "text", text: "Which files?" }] })
+    const actions: Array<unknown> = []
+    const { page, errors, host } = await openWindow(sessionAddress(talk.id), {
+      answers: { localFileAction: (input) => (actions.push(input), { ok: true }) },
+    })
+    const timeline = page.locator('[data-component="message-timeline"]')
+    // Nothing holds the view elsewhere, so the conversation follows its end.
+    await expect.poll(() => timeline.getAttribute("data-anchor-bottom"), { timeout: 20_000 }).toBe("")
+    await page.locator('[data-role="assistant"] a', { hasText: "the alpha file" }).click()
+    const tab = page.locator('[data-component="file-tab-content"][data-path="a.txt"]')
+    await tab.waitFor({ timeout: 20_000 })
+    await tab.locator('[data-slot="file-tab-viewer"]').waitFor({ timeout: 20_000 })
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-session-file-link.png") })
+    await page.locator('[data-role="assistant"] a', { hasText: "my notes" }).click()
+    await expect.poll(() => actions).toEqual([{ action: "openDefault", path: NodePath.join(home, "notes/plan.md") }])
+    // Neither link left the page as an external one.
+    expect(host.calls.filter((call) => call.name === "openLink")).toEqual([])
+    expect(errors).toEqual([])
+    await page.context().close()
   }, 60_000)
 
   it("loads older messages once at the top of a long session, and fills a short view from history", async () => {
