@@ -296,7 +296,7 @@ describe("the session page on the real agent server", () => {
     await narrow.page.context().close()
   }, 60_000)
 
-  it("opens a project file named in a reply as a session tab, and hands a home-relative link to the host", async () => {
+  it("opens a project file named in a reply as a session tab, hands a home-relative link to the host, and stays off the end under an address anchor", async () => {
     const talk = await createSession({ title: "Files talk" })
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Read [the alpha file](a.txt#L1) ", "and [my notes](~/notes/plan.md)."] }))
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Files"] }))
@@ -319,6 +319,13 @@ describe("the session page on the real agent server", () => {
     expect(host.calls.filter((call) => call.name === "openLink")).toEqual([])
     expect(errors).toEqual([])
     await page.context().close()
+
+    // An anchor in the address holds the view: the timeline does not anchor to its end.
+    const anchored = await openWindow(`${sessionAddress(talk.id)}#msg_elsewhere`)
+    const held = anchored.page.locator('[data-component="message-timeline"]')
+    await held.waitFor({ timeout: 20_000 })
+    expect(await held.getAttribute("data-anchor-bottom")).toBe(null)
+    await anchored.page.context().close()
   }, 60_000)
 
   it("loads older messages once at the top of a long session, and fills a short view from history", async () => {
