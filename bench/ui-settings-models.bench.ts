@@ -2,8 +2,8 @@
 /**
  * The models page and the managed-model select in Chromium as a desktop window, against the
  * agent-server stand-in. Models page: 3000 models of 60 connected providers; first render is from
- * the page event that opens the models tab to the frame after every row is in the document
- * (median of 5 windows, ms); filter latency is, per typed key in the search field, the input
+ * the page event that opens the models tab to the frame after the list holds all 3000 models and
+ * shows its rows (the page keeps only the rows near the view in the document; median of 5 windows, ms); filter latency is, per typed key in the search field, the input
  * event's handling plus the next frame (p95 over 40 keys, ms). Select: the managed-model select
  * over 512 models, from the trigger's click to the frame after all options are listed (median of
  * the openings, ms).
@@ -114,7 +114,8 @@ describe("settings models page", () => {
       const elapsed = await page.evaluate(async (frame) => {
         const start = performance.now()
         window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "models" } }))
-        while (document.querySelectorAll('[data-slot="model-row"]').length < 3000) await new Promise((resolve) => setTimeout(resolve, 1))
+        while (!document.querySelector('[data-slot="model-list"][data-models="3000"] [data-slot="model-row"]'))
+          await new Promise((resolve) => setTimeout(resolve, 1))
         await eval(frame)
         return performance.now() - start
       }, nextFrame)

@@ -6,6 +6,8 @@ import { mountWithServer, waitFor } from "../../context/testing/harness"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
 import { SettingsModelsV2 } from "./settings-models"
 import { LoaderV2, RadioGroupV2, RadioItemV2 } from "./widgets-v2"
+import { focusNeighbours, modelLayout, shownSlots } from "./model-groups"
+import type { ListedModel } from "../../context"
 
 afterEach(() => cleanup())
 
@@ -113,5 +115,29 @@ describe("second-generation widgets", () => {
       ["16", "16", "true"],
       ["24", "24", "false"],
     ])
+  })
+})
+
+describe("the slot layout of the models list", () => {
+  // Group a: heading at slot 0, rows a/0..a/2 at slots 1-3; group b: heading at 4, rows b/0, b/1 at 5-6.
+  const listed = (provider: string, id: string) => ({ id, name: id, provider: { id: provider, name: provider } }) as unknown as ListedModel
+  const layout = modelLayout([
+    { category: "a", items: ["0", "1", "2"].map((id) => listed("a", id)) },
+    { category: "b", items: ["0", "1"].map((id) => listed("b", id)) },
+  ])
+  it.each([
+    ["the first slots", 0, 2, [], { a: ["a/0", "a/1"] }],
+    ["a range across both groups", 3, 5, [], { a: ["a/2"], b: ["b/0"] }],
+    ["only the second heading", 4, 4, [], { b: [] }],
+    ["kept rows outside the range, in order", 5, 6, ["a/2", "a/0"], { a: ["a/0", "a/2"], b: ["b/0", "b/1"] }],
+    ["a kept row already in the range", 0, 2, ["a/1"], { a: ["a/0", "a/1"] }],
+  ])("shows %s", (_, from, to, keep, expected) => {
+    expect(layout.count).toBe(7)
+    expect(Object.fromEntries(shownSlots(layout, from, to, keep))).toEqual(expected)
+  })
+  it("keeps the focused row's neighbours across a group boundary", () => {
+    expect(focusNeighbours(layout, "a/2")).toEqual(["a/1", "a/2", "b/0"])
+    expect(focusNeighbours(layout, "a/0")).toEqual(["a/0", "a/1"])
+    expect(focusNeighbours(layout, "gone/x")).toEqual([])
   })
 })
