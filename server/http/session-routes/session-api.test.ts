@@ -9,7 +9,7 @@ const sessionID = "ses_0000000000001aaaaaaaaaaaaa"
 const ids = Array.from({ length: 5 }, (_, i) => `msg_00000000000${i}aaaaaaaaaaaaaa`)
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ platformEnv: { TARNWICK_DISABLE_MODELS_FETCH: "1" } })
   await server.runtime.runPromise(
     Effect.gen(function* () {
       const { db } = yield* Database
@@ -135,6 +135,15 @@ describe("first-generation session routes", () => {
     const missing = await send("POST", "/session/ses_missing/message", { parts: [{ type: "text", text: "hi" }] })
     expect(missing.status).toBe(404)
     expect((await send("POST", `/session/${sessionID}/prompt_async`, { parts: "nope" })).status).toBe(400)
+    // Without a connected provider a prompt is refused with the reason, not answered as a server fault.
+    for (const route of ["message", "prompt_async"]) {
+      const refused = await send("POST", `/session/${sessionID}/${route}`, { parts: [{ type: "text", text: "hi" }] })
+      expect(refused.status).toBe(400)
+      expect(await refused.json()).toEqual({
+        name: "BadRequest",
+        data: { message: "No providers are connected. Connect a provider or set one up in the configuration.", kind: "Model" },
+      })
+    }
     const reply = await send("POST", `/session/${sessionID}/permissions/per_unknown`, { response: "once" })
     expect(reply.status).toBe(404)
     expect((await send("POST", `/session/${sessionID}/permissions/per_unknown`, { response: "maybe" })).status).toBe(400)

@@ -1,5 +1,5 @@
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, HttpServerResponse, OpenApi } from "@effect/platform"
-import { Effect, Layer, Option, Schema } from "effect"
+import { Cause, Effect, Layer, Option, Runtime, Schema } from "effect"
 import { Location, MessageID, SessionID } from "../../runtime/index.js"
 import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, SessionTodo, Todo, type Turn } from "../../session/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../authorization.js"
@@ -481,7 +481,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
           yield* requireSession(path.sessionID)
           const prompt = yield* engine(SessionPrompt, "prompt loop")
           return yield* prompt.prompt({ ...payload, sessionID: path.sessionID } as Turn.PromptInput)
-        }).pipe(Effect.catchAll(engineFailureOr)),
+        }).pipe(modelChoiceRefusal, Effect.catchAll(engineFailureOr)),
       ).pipe(span("prompt")),
     )
     .handle("promptAsync", ({ path, payload }) =>
@@ -490,7 +490,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
           yield* requireSession(path.sessionID)
           const prompt = yield* engine(SessionPrompt, "prompt loop")
           yield* prompt.promptAsync({ ...payload, sessionID: path.sessionID } as Turn.PromptInput)
-        }).pipe(Effect.catchAll(engineFailureOr)),
+        }).pipe(modelChoiceRefusal, Effect.catchAll(engineFailureOr)),
       ).pipe(span("promptAsync")),
     )
     .handle("command", ({ path, payload }) =>
@@ -563,8 +563,24 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
     ),
 )
 
+// A prompt without a usable model is the caller's to mend (connect a provider, name a model), not a server fault.
+const MODEL_CHOICE_ERRORS = new Set(["NoProvidersError", "NoModelsError", "ProviderModelNotFoundError"])
+
+/** A prompt's failure or defect that says no model can be chosen answers 400 with its message. */
+const modelChoiceRefusal = <A, E, R>(effect: Effect.Effect<A, E, R>) =>
+  Effect.catchAllDefect(effect, (defect) => {
+    // A failure that crossed a promise boundary arrives wrapped; its own error is inside.
+    const inner = Runtime.isFiberFailure(defect) ? Cause.squash(defect[Runtime.FiberFailureCauseId]) : defect
+    const tagged = inner as { readonly _tag?: string; readonly message?: string }
+    return typeof tagged?._tag === "string" && MODEL_CHOICE_ERRORS.has(tagged._tag)
+      ? Effect.fail(badRequest(tagged.message ?? tagged._tag, "Model"))
+      : Effect.die(defect)
+  })
+
 /** Declared failures pass; the rest goes through the engine mapping. */
 function engineFailureOr(error: unknown) {
+  const tagged = error as { readonly _tag?: string; readonly message?: string }
+  if (typeof tagged?._tag === "string" && MODEL_CHOICE_ERRORS.has(tagged._tag)) return Effect.fail(badRequest(tagged.message ?? tagged._tag, "Model"))
   if (error instanceof NotFoundError || error instanceof BadRequestError || error instanceof ServiceUnavailable) return Effect.fail(error)
   return engineFailure(error)
 }
