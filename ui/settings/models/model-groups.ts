@@ -14,6 +14,9 @@ export const popularProviders: ReadonlyArray<string> = [
   "vercel",
 ]
 
+// The locale's string order as `localeCompare` gives it, without building a collator per comparison.
+const collate = new Intl.Collator().compare
+
 const rank = (id: string) => {
   const at = popularProviders.indexOf(id)
   return at < 0 ? Number.POSITIVE_INFINITY : at
@@ -25,7 +28,7 @@ export const compareModelGroups = (a: FilteredListGroup<ListedModel>, b: Filtere
   const right = rank(b.category)
   if (left !== right) return left < right ? -1 : 1
   if (left !== Number.POSITIVE_INFINITY) return 0
-  return (a.items[0]?.provider.name ?? a.category).localeCompare(b.items[0]?.provider.name ?? b.category)
+  return collate(a.items[0]?.provider.name ?? a.category, b.items[0]?.provider.name ?? b.category)
 }
 
 export const MODEL_FILTER_KEYS = ["name", "id", "provider.name"] as const
@@ -34,7 +37,7 @@ export const modelItemKey = (model: ListedModel) => `${model.provider.id}/${mode
 
 /** Newest release first inside a group, then by name. */
 export const compareModels = (a: ListedModel, b: ListedModel): number =>
-  (b.release_date ?? "").localeCompare(a.release_date ?? "") || a.name.localeCompare(b.name)
+  collate(b.release_date ?? "", a.release_date ?? "") || collate(a.name, b.name)
 
 /**
  * The groups by provider id, with stable keys: each search makes new group records, and rendering
