@@ -6,6 +6,12 @@ import { render } from "solid-js/web"
 import { initI18n } from "./app"
 import { PageRoot } from "./root"
 import { hostBridge } from "./state"
+import { registerDirectoryPickerDialogs } from "./app/picker"
+import { DialogSelectDirectoryV2 } from "./settings"
+
+// The package is declared free of side effects, so the settings module's own registration of the
+// in-app folder picker is dropped from the bundle unless the entry names the dialog.
+registerDirectoryPickerDialogs({ DialogSelectDirectoryV2 })
 
 const root = document.getElementById("root")
 if (root) {
