@@ -1,0 +1,43 @@
+// The server bundle laid out as an installed package: its own package.json at the
+// root and the built page in ui/dist beside bin/, where the server finds the page it serves.
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import { type Browser, chromium } from "playwright-core"
+import { buildServer } from "./served-server.js"
+
+const repo = NodePath.resolve(import.meta.dirname, "..")
+
+export const buildServedPage = async (): Promise<{ readonly entry: string; readonly remove: () => void }> => {
+  const server = await buildServer()
+  const root = NodePath.dirname(NodePath.dirname(server.entry))
+  const manifest = JSON.parse(NodeFs.readFileSync(NodePath.join(repo, "package.json"), "utf8")) as {
+    name: string
+    version: string
+    type: string
+  }
+  NodeFs.writeFileSync(
+    NodePath.join(root, "package.json"),
+    JSON.stringify({ name: manifest.name, version: manifest.version, type: manifest.type }),
+  )
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
+  const { build } = await import("vite")
+  await build({
+    configFile: NodePath.join(repo, "ui", "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir: NodePath.join(root, "ui", "dist"), emptyOutDir: true },
+  })
+  return server
+}
+
+export const launchChromium = (): Promise<Browser> => {
+  const args = [
+    "--headless",
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ]
+  if (process.getuid?.() === 0) args.push("--no-sandbox")
+  return chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+}

@@ -1,0 +1,216 @@
+// The workbench as a person uses it in a browser: the built server serves the built page,
+// headless Chromium opens the printed address with the server's password, and the vendor
+// stand-in plays the model of a provider that is added from the settings dialog.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { Browser, BrowserContext, Page } from "playwright-core"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { buildServedPage, launchChromium } from "./served-page.js"
+import { startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
+
+const PASSWORD = "e2e-pw"
+const TYPED_KEY = "sk-typed-in-settings"
+
+let build: Awaited<ReturnType<typeof buildServedPage>>
+let vendor: LLMVendorStandin
+let folders: UserFolders
+let project: string
+let served: Served
+let browser: Browser
+let context: BrowserContext
+let page: Page
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-web-shots-"))
+const pageErrors: Array<string> = []
+
+const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
+const title = () => vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Reading notes"] }))
+const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
+
+beforeAll(async () => {
+  vendor = await startLLMVendor()
+  build = await buildServedPage()
+  // Empty data folders; the configuration names only the small model for titles, and asks before reads.
+  folders = userFolders(
+    {
+      model: "lab/m",
+      small_model: "titles/t",
+      permission: { read: "ask" },
+      provider: {
+        titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-t" }, models: { t: {} } },
+      },
+    },
+    PASSWORD,
+  )
+  project = NodePath.join(folders.root, "project")
+  NodeFs.mkdirSync(project)
+  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "the notes say hello\n")
+  served = await startServer(build.entry, folders, project)
+  browser = await launchChromium()
+  // The credentials a person types into the browser's sign-in prompt for the server's Basic challenge.
+  context = await browser.newContext({
+    httpCredentials: { username: "tarnwick", password: PASSWORD },
+    viewport: { width: 1400, height: 900 },
+  })
+  page = await context.newPage()
+  page.setDefaultTimeout(10_000)
+  page.on("pageerror", (error) => pageErrors.push(error.message))
+}, 120_000)
+
+// A failed step leaves the screen as it was, to look at.
+afterEach(async (test) => {
+  if (test.task.result?.state === "fail" && page) {
+    await shot(`failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`)
+    NodeFs.writeFileSync(NodePath.join(shots, "failed.html"), await page.content())
+  }
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await served?.stop()
+  await vendor?.close()
+  build?.remove()
+  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
+})
+
+describe("the workbench in a browser against the built server", () => {
+  it("asks for the password, then shows the home screen on empty data folders", async () => {
+    const refused = await fetch(served.url)
+    expect(refused.status).toBe(401)
+    expect(refused.headers.get("www-authenticate")).toMatch(/^Basic/)
+    await page.goto(served.url)
+    await page.getByText("No sessions yet").waitFor()
+    await page.getByText("Add project").waitFor()
+    await shot("home")
+  })
+
+  it("adds a provider with its key in settings, and lists it as connected", async () => {
+    await page.getByRole("button", { name: "Settings" }).first().click()
+    await page.locator('[role="tab"][data-tab="providers"]').click()
+    expect(await page.locator('[data-slot="connected-row"][data-provider="lab"]').count()).toBe(0)
+    await page.locator('[data-action="connect-custom-provider"]').click()
+    const form = page.locator('[data-field="providerID"]').locator("..")
+    await page.locator('[data-field="providerID"] input').fill("lab")
+    await page.locator('[data-field="name"] input').fill("Lab vendor")
+    await page.locator('[data-field="baseURL"] input').fill(`${vendor.url}/v1`)
+    await page.locator('[data-field="apiKey"] input').fill(TYPED_KEY)
+    await page.locator('input[name="model-id"]').first().fill("m")
+    await page.locator('input[name="model-name"]').first().fill("Lab model")
+    await form.locator('[data-slot="submit"]').click()
+    // The save reaches the server's files: the entry in the global configuration, the key in its credential store.
+    await expect
+      .poll(() => JSON.parse(NodeFs.readFileSync(folders.configFile, "utf8")).provider?.lab?.options?.baseURL, { timeout: 10_000 })
+      .toBe(`${vendor.url}/v1`)
+    expect(JSON.parse(NodeFs.readFileSync(NodePath.join(folders.env.XDG_DATA_HOME, "tarnwick", "auth.json"), "utf8")).lab).toEqual({
+      type: "api",
+      key: TYPED_KEY,
+    })
+    expect(NodeFs.readFileSync(folders.configFile, "utf8")).not.toContain(TYPED_KEY)
+    // The running server does not list a provider saved this way until it starts again, so the user restarts it and opens its new address.
+    await served.stop()
+    served = await startServer(build.entry, folders, project)
+    await page.goto(served.url)
+    await page.getByRole("button", { name: "Settings" }).first().click()
+    await page.locator('[role="tab"][data-tab="providers"]').click()
+    const row = page.locator('[data-slot="connected-row"][data-provider="lab"]')
+    await row.waitFor()
+    expect(await row.textContent()).toContain("Lab vendor")
+    await shot("settings")
+    await page.keyboard.press("Escape")
+    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+  })
+
+  it("holds a conversation: a read asked and allowed from the dock, a question answered, the answer streamed in", async () => {
+    await page.getByText("Add project").click()
+    await page.locator('[data-slot="path-input"]').fill(project)
+    await page.locator('[data-slot="path-input"]').press("Enter")
+    await page.locator('[data-action="directory-confirm"]').click()
+
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({
+        toolCalls: [call("c_read", "read", { filePath: NodePath.join(project, "notes.txt") })],
+        finishReason: "tool_calls",
+      }),
+      openaiChatStream({
+        toolCalls: [
+          call("c_ask", "question", {
+            questions: [
+              {
+                question: "Shall I sum them up?",
+                header: "Summary",
+                options: [
+                  { label: "Yes", description: "one line" },
+                  { label: "No", description: "leave it" },
+                ],
+              },
+            ],
+          }),
+        ],
+        finishReason: "tool_calls",
+      }),
+      { kind: "sse", events: openaiChatEvents({ text: ["The notes ", "say hello."] }), hold: { after: 2, until: held } },
+    )
+    title()
+    const editor = page.locator('[data-slot="prompt-editor"]')
+    await editor.click()
+    await page.keyboard.type("What do the notes say?")
+    await page.keyboard.press("Enter")
+    await page.locator('[data-role="user"]', { hasText: "What do the notes say?" }).waitFor()
+
+    const permission = page.locator('[data-component="permission-dock"]')
+    await permission.waitFor({ timeout: 20_000 })
+    expect(await permission.textContent()).toContain("read")
+    await permission.locator('[data-slot="permission-once"]').click()
+    await page.locator('[data-part-type="tool"][data-tool="read"][data-status="completed"]').waitFor({ timeout: 20_000 })
+
+    const question = page.locator('[data-component="question-dock"]')
+    await question.waitFor({ timeout: 20_000 })
+    await question.getByRole("radio", { name: /^Yes/ }).check()
+    await question.locator('[data-slot="question-submit"]').click()
+
+    // The first words show while the vendor holds the rest of the answer.
+    const answer = page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "The notes" })
+    await answer.waitFor({ timeout: 20_000 })
+    expect(await answer.textContent()).not.toContain("say hello.")
+    release()
+    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "say hello." }).waitFor({ timeout: 20_000 })
+    await page.locator('[data-slot="prompt-submit"]').waitFor()
+    expect(await permission.count()).toBe(0)
+    expect(await question.count()).toBe(0)
+    await shot("session")
+
+    // The model was reached with the key typed into the settings dialog.
+    const asked = vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH)
+    expect(asked.length).toBe(3)
+    expect(asked.every((request) => request.headers.authorization === `Bearer ${TYPED_KEY}`)).toBe(true)
+  })
+
+  it("stops a turn in the middle of its answer, and a reload shows the whole conversation again", async () => {
+    const never = new Promise<void>(() => undefined)
+    vendor.enqueue(OPENAI_CHAT_PATH, {
+      kind: "sse",
+      events: openaiChatEvents({ text: ["Counting: one, ", "two, ", "three"] }),
+      hold: { after: 2, until: never },
+    })
+    await page.locator('[data-slot="prompt-editor"]').click()
+    await page.keyboard.type("Count to three slowly")
+    await page.keyboard.press("Enter")
+    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "Counting: one," }).waitFor({ timeout: 20_000 })
+    await page.click('[data-slot="prompt-stop"]')
+    await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: 20_000 })
+
+    await page.reload()
+    await page.locator('[data-role="user"]', { hasText: "What do the notes say?" }).waitFor({ timeout: 20_000 })
+    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "say hello." }).waitFor()
+    await page.locator('[data-role="user"]', { hasText: "Count to three slowly" }).waitFor()
+    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "Counting: one," }).waitFor()
+    expect(await page.locator('[data-part-type="tool"][data-tool="read"][data-status="completed"]').count()).toBe(1)
+    expect(await page.locator('[data-role="assistant"]', { hasText: "three" }).count()).toBe(0)
+    expect(pageErrors).toEqual([])
+  })
+})
