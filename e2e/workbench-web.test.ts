@@ -80,6 +80,14 @@ describe("the workbench in a browser against the built server", () => {
     const refused = await fetch(served.url)
     expect(refused.status).toBe(401)
     expect(refused.headers.get("www-authenticate")).toMatch(/^Basic/)
+    const stranger = await browser.newContext({ httpCredentials: { username: "tarnwick", password: "not-the-password" } })
+    // A wrong password never gets the page: Chromium gives up after the server refuses it.
+    const refusedPage = await (await stranger.newPage()).goto(served.url).then(
+      (answer) => String(answer?.status()),
+      (error: Error) => error.message,
+    )
+    expect(refusedPage).toMatch(/401|ERR_HTTP_RESPONSE_CODE_FAILURE|ERR_INVALID_AUTH_CREDENTIALS/)
+    await stranger.close()
     await page.goto(served.url)
     await page.getByText("No sessions yet").waitFor()
     await page.getByText("Add project").waitFor()
