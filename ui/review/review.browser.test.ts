@@ -22,6 +22,9 @@ let outDir = ""
 let repo = ""
 let diffs: Array<Record<string, unknown>> = []
 
+const LOGO_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="120" viewBox="0 0 160 120"><rect width="160" height="120" rx="16" fill="#3b82f6"/><circle cx="80" cy="60" r="32" fill="#fde047"/></svg>'
+
 const original = Array.from({ length: 40 }, (_, index) => `line ${index + 1}`).join("\n") + "\n"
 
 beforeAll(async () => {
@@ -50,6 +53,7 @@ beforeAll(async () => {
   for (const file of git(repo, "ls-files", "--cached", "--others", "--exclude-standard").trim().split("\n"))
     standin.files.set(file, NodeFs.readFileSync(NodePath.join(repo, file), "utf8"))
   for (let index = 0; index < 14; index++) standin.files.set(`docs/chapter-with-a-long-name-${index}.md`, `# Chapter ${index}\n`)
+  standin.files.set("docs/logo.svg", LOGO_SVG)
   const args = ["--headless", "--disable-gpu", "--no-first-run"]
   if (process.getuid?.() === 0) args.push("--no-sandbox")
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
@@ -157,7 +161,7 @@ describe("side panel in Chromium", () => {
     await row("src/app.ts").dblclick()
     await row("README.md").click()
     await expect.poll(() => page.evaluate(() => __review.tabs().all)).toEqual(["file://src/app.ts", "file://README.md"])
-    await page.locator('[data-component="file-tab-content"] diffs-container').first().waitFor()
+    await page.locator('[data-component="file-tab-content"] [data-slot="media-preview-markdown"]').waitFor()
     expect(await page.locator(`[data-slot="file-tree-v2-row"][data-selected]`).getAttribute("data-path")).toBe("README.md")
     // Only file rows carry change badges.
     expect(await row("src/app.ts").locator('[data-slot="file-tree-v2-badge"]').getAttribute("data-change")).toBe("modified")
@@ -179,6 +183,30 @@ describe("side panel in Chromium", () => {
     await page.mouse.wheel(0, 120)
     await expect.poll(() => strip.evaluate((element) => element.scrollLeft)).toBeGreaterThan(before)
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-tabs.png") })
+    await page.close()
+  })
+
+  it("previews an SVG as an image with its zoom toolbar and Markdown rendered, with the source a toggle away", async () => {
+    const page = await open()
+    const row = (path: string) => page.locator(`[data-slot="file-tree-v2-row"][data-path="${path}"]`)
+    await row("docs").click()
+    await row("docs/logo.svg").dblclick()
+    const image = page.locator('[data-component="file-tab-content"] img[data-slot="file-preview-image"]')
+    await image.waitFor()
+    await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(160)
+    expect(await page.locator('[data-component="file-tab-content"] svg circle').count()).toBe(0)
+    await page.locator('[data-slot="zoom-in"]').click()
+    await expect.poll(() => image.evaluate((element) => element.getBoundingClientRect().width)).toBeCloseTo(176, 0)
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-image-preview.png") })
+
+    await row("docs/chapter-with-a-long-name-3.md").dblclick()
+    const markdown = page.locator('[data-component="file-tab-content"] [data-slot="media-preview-markdown"]')
+    await markdown.waitFor()
+    expect(await markdown.textContent()).toContain("Chapter 3")
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-markdown-preview.png") })
+    await page.locator('[data-slot="media-preview-show-source"]').click()
+    await page.locator('[data-component="file-tab-content"] diffs-container .row[data-line="1"]').waitFor()
+    expect(await markdown.count()).toBe(0)
     await page.close()
   })
 

@@ -45,6 +45,8 @@ export const REVIEW_TEXTS: Readonly<Record<string, string>> = {
   "ui.fileMedia.failure.recovery": "Open it with another application instead.",
   "ui.fileMedia.openSystem": "Open",
   "ui.fileMedia.reveal": "Reveal in file manager",
+  "ui.fileMedia.preview": "Preview",
+  "ui.fileMedia.source": "Source",
   "common.loading": "Loading…",
   "common.requestFailed": "Request failed",
   "common.closeTab": "Close tab",

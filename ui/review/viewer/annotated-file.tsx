@@ -16,6 +16,7 @@ import type { LineSide, SelectedLineRange } from "../../conversation"
 import { lineInSelectedRange } from "../../conversation"
 import type { LineCommentAnnotation } from "../comments/annotations"
 import type { HoveredLine } from "../comments/gutter"
+import { hasSource, mediaKind, MediaPreview } from "./media-preview"
 
 export interface DiffRow {
   kind: "add" | "del" | "ctx" | "hunk" | "gap"
@@ -132,7 +133,6 @@ const ViewerContext = createContext<(props: AnnotatedFileProps) => JSX.Element>(
 export const ReviewViewerProvider = ViewerContext.Provider
 export const useReviewViewer = () => useContext(ViewerContext) ?? AnnotatedFile
 
-const isSvg = (path: string | undefined) => !!path && /\.svg$/i.test(path)
 
 /**
  * The file and diff viewer of the side panel: code in scrolling blocks inside a
@@ -308,10 +308,14 @@ export const AnnotatedFile = (props: AnnotatedFileProps): JSX.Element => {
     queueMicrotask(() => props.onRendered?.())
   })
 
-  const svg = createMemo(() => {
-    if (props.mode === "diff" || !isSvg(props.media?.path ?? props.file?.name)) return undefined
-    return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(props.file?.contents ?? "")}`
+  // Media files are previewed in place of their text; Markdown and SVG keep their source a toggle away.
+  const kind = createMemo(() => {
+    const media = props.media
+    if (media?.mode !== "auto") return undefined
+    return mediaKind(media.path ?? props.file?.name ?? props.diff?.file, media.placement ?? (props.mode === "diff" ? "review" : "file"))
   })
+  const [source, setSource] = createSignal(false)
+  const previewing = () => !!kind() && !(source() && hasSource(kind()))
 
   return (
     <div
@@ -320,18 +324,27 @@ export const AnnotatedFile = (props: AnnotatedFileProps): JSX.Element => {
       data-mode={props.mode ?? "text"}
       data-path={props.file?.name ?? props.diff?.file}
     >
-      <Show when={svg()}>
-        {(src) => (
-          <img
-            data-slot="file-preview-svg"
-            alt={props.media?.path ?? ""}
-            src={src()}
+      <Show when={kind()}>
+        {(current) => (
+          <MediaPreview
+            kind={current()}
+            path={props.media?.path ?? props.file?.name ?? props.diff?.file ?? ""}
+            placement={props.media?.placement ?? (props.mode === "diff" ? "review" : "file")}
+            current={props.media?.current}
+            {...(props.media?.previewKey ? { previewKey: props.media.previewKey } : {})}
+            {...(props.media?.previewLabels ? { labels: props.media.previewLabels } : {})}
+            {...(props.media?.onOpenSystem ? { onOpenSystem: props.media.onOpenSystem } : {})}
+            {...(props.media?.onRevealSystem ? { onRevealSystem: props.media.onRevealSystem } : {})}
+            {...(props.media?.deleted ? { deleted: true } : {})}
+            {...(props.media?.readFile && !props.media.deleted ? { readFile: props.media.readFile } : {})}
             onLoad={() => props.media?.onLoad?.()}
-            onError={() => props.media?.onError?.({ kind: "svg" })}
+            onError={(error) => props.media?.onError?.(error)}
+            source={source()}
+            onSource={setSource}
           />
         )}
       </Show>
-      <diffs-container ref={host} data-overflow={props.overflow} />
+      <diffs-container ref={host} data-overflow={props.overflow} style={previewing() ? { display: "none" } : undefined} />
     </div>
   )
 }

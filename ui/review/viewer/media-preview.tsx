@@ -1,0 +1,278 @@
+import { createEffect, createMemo, createResource, createSignal, Match, onCleanup, Show, Switch, type JSX } from "solid-js"
+import { Markdown } from "../../conversation"
+import { useReviewTexts } from "../texts"
+import { FileOpenActions, FilePreviewState, type PreviewLabels } from "./previews"
+
+export type MediaKind = "image" | "svg" | "audio" | "pdf" | "markdown" | "document"
+
+const KINDS: Array<[RegExp, MediaKind]> = [
+  [/\.(png|jpe?g|gif|webp|bmp|ico|avif)$/i, "image"],
+  [/\.svg$/i, "svg"],
+  [/\.(mp3|wav|ogg|m4a|flac)$/i, "audio"],
+  [/\.pdf$/i, "pdf"],
+  [/\.(md|markdown)$/i, "markdown"],
+  [/\.(docx?|xlsx?|pptx?|odt|ods|odp|rtf)$/i, "document"],
+]
+
+/** How the viewer shows a path in a place: a preview kind, or nothing for plain text (and text diffs in the review). */
+export const mediaKind = (path: string | undefined, placement: "file" | "review" = "file"): MediaKind | undefined => {
+  if (!path) return undefined
+  const kind = KINDS.find(([pattern]) => pattern.test(path))?.[1]
+  // Text formats keep their diffs in the review; the preview is for the file tab.
+  if (placement === "review" && (kind === "markdown" || kind === "svg")) return undefined
+  return kind
+}
+
+/** Kinds that also have a readable source behind the preview. */
+export const hasSource = (kind: MediaKind | undefined) => kind === "markdown" || kind === "svg"
+
+const MIME: Record<string, string> = {
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  bmp: "image/bmp",
+  ico: "image/x-icon",
+  avif: "image/avif",
+  svg: "image/svg+xml",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+  ogg: "audio/ogg",
+  m4a: "audio/mp4",
+  flac: "audio/flac",
+  pdf: "application/pdf",
+}
+const mimeOf = (path: string) => MIME[path.split(".").pop()!.toLowerCase()] ?? "application/octet-stream"
+
+export interface ContentRecord {
+  type?: string
+  encoding?: string
+  content?: string
+}
+
+const asRecord = (value: unknown): ContentRecord | undefined => {
+  if (typeof value === "string") return { type: "text", content: value }
+  if (value && typeof value === "object" && typeof (value as ContentRecord).content === "string") return value as ContentRecord
+  return undefined
+}
+const isBase64 = (record: ContentRecord) => record.encoding === "base64"
+
+/** A data URL of the record; text (an SVG's markup) is percent-encoded, never parsed into the page. */
+export const contentDataUrl = (record: ContentRecord, mime: string) =>
+  isBase64(record)
+    ? `data:${mime};base64,${record.content ?? ""}`
+    : `data:${mime};charset=utf-8,${encodeURIComponent(record.content ?? "")}`
+
+const contentBytes = (record: ContentRecord): Uint8Array => {
+  if (!isBase64(record)) return new TextEncoder().encode(record.content ?? "")
+  const binary = atob(record.content ?? "")
+  const bytes = new Uint8Array(binary.length)
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index)
+  return bytes
+}
+
+const textOf = (record: ContentRecord) => (isBase64(record) ? new TextDecoder().decode(contentBytes(record)) : (record.content ?? ""))
+
+export interface ZoomState {
+  mode: "fit-width" | "fit-page" | "custom"
+  scale: number
+}
+const DEFAULT_ZOOM: ZoomState = { mode: "fit-width", scale: 1 }
+const zoomMemory = new Map<string, ZoomState>()
+export const clampScale = (scale: number) => Math.min(2, Math.max(0.25, Math.round(scale * 100) / 100))
+const readZoom = (key: string | undefined) => (key ? (zoomMemory.get(key) ?? DEFAULT_ZOOM) : DEFAULT_ZOOM)
+const rememberZoom = (key: string | undefined, state: ZoomState) => {
+  if (!key) return
+  zoomMemory.delete(key)
+  zoomMemory.set(key, state)
+  if (zoomMemory.size > 40) zoomMemory.delete(zoomMemory.keys().next().value!)
+}
+
+export interface MediaPreviewProps {
+  kind: MediaKind
+  path: string
+  placement?: "file" | "review"
+  current?: unknown
+  previewKey?: string
+  labels?: PreviewLabels
+  onOpenSystem?: () => void
+  onRevealSystem?: () => void
+  deleted?: boolean
+  readFile?: (path: string) => Promise<unknown>
+  onLoad?: () => void
+  onError?: (error: { kind: string }) => void
+  /** Whether the source is shown instead (Markdown and SVG); the viewer draws the source itself. */
+  source?: boolean
+  onSource?: (source: boolean) => void
+}
+
+/** The preview of one media file: the loaded record, else the host's reader; failures show the open actions. */
+export const MediaPreview = (props: MediaPreviewProps): JSX.Element => {
+  const t = useReviewTexts()
+  const name = () => props.path.split("/").pop() ?? props.path
+  const [read] = createResource(
+    () => (asRecord(props.current) || props.deleted || !props.readFile || props.kind === "document" ? undefined : props.path),
+    async (path) => asRecord(await props.readFile!(path)),
+  )
+  const record = createMemo(() => asRecord(props.current) ?? (read.error ? undefined : read()))
+  const [broken, setBroken] = createSignal(false)
+  const failed = (kind: string) => {
+    setBroken(true)
+    props.onError?.({ kind })
+  }
+  createEffect(() => {
+    props.path
+    setBroken(false)
+  })
+  const state = (reason: string) => (
+    <FilePreviewState
+      name={name()}
+      reason={reason}
+      {...(props.labels ? { labels: props.labels } : {})}
+      {...(props.onOpenSystem ? { onOpenSystem: props.onOpenSystem } : {})}
+      {...(props.onRevealSystem ? { onRevealSystem: props.onRevealSystem } : {})}
+    />
+  )
+  const actions = () => (
+    <FileOpenActions
+      presentation="inline"
+      {...(props.labels ? { labels: props.labels } : {})}
+      {...(props.onOpenSystem ? { onOpenSystem: props.onOpenSystem } : {})}
+      {...(props.onRevealSystem ? { onRevealSystem: props.onRevealSystem } : {})}
+    />
+  )
+  const button = (slot: string, label: string | undefined, fallback: string, onClick: () => void, pressed?: boolean) => (
+    <button type="button" data-slot={slot} aria-label={label ?? fallback} aria-pressed={pressed} onClick={onClick}>
+      {label ?? fallback}
+    </button>
+  )
+
+  return (
+    <div data-component="media-preview" data-kind={props.kind} data-placement={props.placement ?? "file"}>
+      <Show when={hasSource(props.kind)}>
+        <div data-slot="media-preview-toggle" role="group">
+          {button("media-preview-show-preview", undefined, t("ui.fileMedia.preview"), () => props.onSource?.(false), !props.source)}
+          {button("media-preview-show-source", undefined, t("ui.fileMedia.source"), () => props.onSource?.(true), !!props.source)}
+        </div>
+      </Show>
+      <Show when={!props.source}>
+        <Switch fallback={<div data-slot="media-preview-loading">{read.loading ? "…" : ""}</div>}>
+          <Match when={props.kind === "document"}>{state("unsupported")}</Match>
+          <Match when={broken() || read.error || (!record() && !read.loading)}>{state("unsupported")}</Match>
+          <Match when={record() && props.kind === "markdown"}>
+            <div data-slot="media-preview-markdown" ref={() => queueMicrotask(() => props.onLoad?.())}>
+              <Markdown text={textOf(record()!)} />
+            </div>
+          </Match>
+          <Match when={record() && (props.kind === "image" || props.kind === "svg")}>
+            <ImagePreview
+              src={contentDataUrl(record()!, mimeOf(props.path))}
+              alt={props.path}
+              labels={props.labels}
+              zoomKey={props.previewKey || props.path}
+              onLoad={() => props.onLoad?.()}
+              onError={() => failed(props.kind === "svg" ? "svg" : "image")}
+              actions={actions()}
+            />
+          </Match>
+          <Match when={record() && props.kind === "audio"}>
+            <audio
+              data-slot="media-preview-audio"
+              controls
+              src={contentDataUrl(record()!, mimeOf(props.path))}
+              onLoadedMetadata={() => props.onLoad?.()}
+              onError={() => failed("audio")}
+            />
+          </Match>
+          <Match when={record() && props.kind === "pdf"}>
+            {actions()}
+            <PdfFrame record={record()!} title={name()} onLoad={() => props.onLoad?.()} />
+          </Match>
+        </Switch>
+      </Show>
+    </div>
+  )
+}
+
+const PdfFrame = (props: { record: ContentRecord; title: string; onLoad: () => void }): JSX.Element => {
+  const url = createMemo(() => {
+    const bytes = contentBytes(props.record)
+    const href = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "application/pdf" }))
+    onCleanup(() => URL.revokeObjectURL(href))
+    return href
+  })
+  return <iframe data-slot="media-preview-pdf" title={props.title} src={url()} onLoad={() => props.onLoad()} />
+}
+
+const ImagePreview = (props: {
+  src: string
+  alt: string
+  labels?: PreviewLabels
+  zoomKey: string
+  onLoad: () => void
+  onError: () => void
+  actions?: JSX.Element
+}): JSX.Element => {
+  const [zoom, setZoom] = createSignal<ZoomState>(readZoom(props.zoomKey))
+  const [natural, setNatural] = createSignal({ width: 0, height: 0 })
+  let frame: HTMLDivElement | undefined
+  createEffect(() => setZoom(readZoom(props.zoomKey)))
+  const fit = (mode: ZoomState["mode"]) => {
+    const size = natural()
+    if (!frame || size.width <= 0 || size.height <= 0) return 1
+    const width = Math.max(1, frame.clientWidth - 48) / size.width
+    const height = Math.max(1, frame.clientHeight - 64) / size.height
+    return clampScale(Math.min(1, width, ...(mode === "fit-page" ? [height] : [])))
+  }
+  const effective = () => (zoom().mode === "custom" ? clampScale(zoom().scale) : fit(zoom().mode))
+  const apply = (state: ZoomState) => {
+    setZoom(state)
+    rememberZoom(props.zoomKey, state)
+  }
+  const scaleTo = (scale: number) => apply({ mode: "custom", scale: clampScale(scale) })
+  const tool = (slot: string, label: string | undefined, text: string, onClick: () => void, pressed?: boolean) => (
+    <button type="button" data-slot={slot} aria-label={label ?? text} aria-pressed={pressed} title={label ?? text} onClick={onClick}>
+      {text}
+    </button>
+  )
+  return (
+    <div data-slot="media-preview-image">
+      <div data-slot="media-preview-toolbar" data-mode={zoom().mode} data-scale={effective()}>
+        {tool(
+          "zoom-fit-width",
+          props.labels?.fitWidth,
+          props.labels?.fitWidth ?? "Fit width",
+          () => apply({ mode: "fit-width", scale: effective() }),
+          zoom().mode === "fit-width",
+        )}
+        {tool(
+          "zoom-fit-page",
+          props.labels?.fitPage,
+          props.labels?.fitPage ?? "Fit page",
+          () => apply({ mode: "fit-page", scale: effective() }),
+          zoom().mode === "fit-page",
+        )}
+        {tool("zoom-out", props.labels?.zoomOut, "−", () => scaleTo(effective() - 0.1))}
+        <span data-slot="zoom-scale">{Math.round(effective() * 100)}%</span>
+        {tool("zoom-in", props.labels?.zoomIn, "+", () => scaleTo(effective() + 0.1))}
+        {tool("zoom-reset", props.labels?.reset, props.labels?.reset ?? "Reset", () => scaleTo(1))}
+        {props.actions}
+      </div>
+      <div data-slot="media-preview-frame" ref={frame} style={{ overflow: "auto", padding: "32px 24px", "min-height": "240px" }}>
+        <img
+          data-slot="file-preview-image"
+          alt={props.alt}
+          src={props.src}
+          style={natural().width ? { width: `${natural().width * effective()}px`, "max-width": "none" } : { "max-width": "100%" }}
+          onLoad={(event) => {
+            const image = event.currentTarget
+            setNatural({ width: image.naturalWidth, height: image.naturalHeight })
+            props.onLoad()
+          }}
+          onError={() => props.onError()}
+        />
+      </div>
+    </div>
+  )
+}
