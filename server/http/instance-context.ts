@@ -1,4 +1,4 @@
-import { HttpApiMiddleware, HttpServerRequest } from "@effect/platform"
+import { HttpApiMiddleware, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Context, Effect, Layer, Schema } from "effect"
 import { InstanceRef, WorkspaceID, WorkspaceRef } from "../runtime/index.js"
 import { InvalidRequestError } from "./api-error.js"
@@ -75,8 +75,12 @@ export const instanceContextLayer = Layer.effect(
       // Workspace routing runs first on these groups and provides the route context.
       Effect.gen(function* () {
         const route = yield* WorkspaceRouteContext
-        // A directory that cannot be loaded fails the request as unexpected.
-        const instance = yield* Effect.orDie(store.load({ directory: route.directory }))
+        // A directory that cannot be loaded is the caller's to mend: the answer says which one.
+        const instance = yield* store.load({ directory: route.directory }).pipe(
+          Effect.catchAll((error) =>
+            Effect.die(HttpServerResponse.unsafeJson({ name: "BadRequest", data: { message: error.message, kind: "Directory" } }, { status: 400 })),
+          ),
+        )
         return { instance, workspaceID: route.workspaceID }
       }) as unknown as HttpApiMiddleware.HttpApiMiddleware<InstanceScope, never>,
   ),

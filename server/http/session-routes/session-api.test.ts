@@ -135,6 +135,10 @@ describe("first-generation session routes", () => {
     const missing = await send("POST", "/session/ses_missing/message", { parts: [{ type: "text", text: "hi" }] })
     expect(missing.status).toBe(404)
     expect((await send("POST", `/session/${sessionID}/prompt_async`, { parts: "nope" })).status).toBe(400)
+    // A folder that does not exist is refused with its name.
+    const nowhere = await send("GET", `/session?directory=${encodeURIComponent(`${server.root}/no-such-folder`)}`)
+    expect(nowhere.status).toBe(400)
+    expect(await nowhere.json()).toEqual({ name: "BadRequest", data: { message: `Not a directory: ${server.root}/no-such-folder`, kind: "Directory" } })
     // Without a connected provider a prompt is refused with the reason, not answered as a server fault.
     for (const route of ["message", "prompt_async"]) {
       const refused = await send("POST", `/session/${sessionID}/${route}`, { parts: [{ type: "text", text: "hi" }] })
