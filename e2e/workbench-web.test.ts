@@ -111,10 +111,14 @@ describe("the workbench in a browser against the built server", () => {
     await expect
       .poll(() => JSON.parse(NodeFs.readFileSync(folders.configFile, "utf8")).provider?.lab?.options?.baseURL, { timeout: 10_000 })
       .toBe(`${vendor.url}/v1`)
-    expect(JSON.parse(NodeFs.readFileSync(NodePath.join(folders.env.XDG_DATA_HOME, "tarnwick", "auth.json"), "utf8")).lab).toEqual({
-      type: "api",
-      key: TYPED_KEY,
-    })
+    const stored = () => {
+      try {
+        return JSON.parse(NodeFs.readFileSync(NodePath.join(folders.env.XDG_DATA_HOME, "tarnwick", "auth.json"), "utf8")).lab
+      } catch {
+        return undefined
+      }
+    }
+    await expect.poll(stored, { timeout: 10_000 }).toEqual({ type: "api", key: TYPED_KEY })
     expect(NodeFs.readFileSync(folders.configFile, "utf8")).not.toContain(TYPED_KEY)
     // The running server does not list a provider saved this way until it starts again, so the user restarts it and opens its new address.
     await served.stop()
