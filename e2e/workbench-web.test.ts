@@ -120,9 +120,7 @@ describe("the workbench in a browser against the built server", () => {
     }
     await expect.poll(stored, { timeout: 10_000 }).toEqual({ type: "api", key: TYPED_KEY })
     expect(NodeFs.readFileSync(folders.configFile, "utf8")).not.toContain(TYPED_KEY)
-    // The running server does not list a provider saved this way until it starts again, so the user restarts it and opens its new address.
-    await served.stop()
-    served = await startServer(build.entry, folders, project)
+    // The running server lists the saved provider at once: a fresh look at the page finds it connected.
     await page.goto(served.url)
     await page.getByRole("button", { name: "Settings" }).first().click()
     await page.locator('[role="tab"][data-tab="providers"]').click()

@@ -348,7 +348,10 @@ const make = Effect.gen(function* () {
       writes.withLock(global.dir)(
         Effect.gen(function* () {
           const file = yield* Effect.promise(() => globalWriteFile(global.dir))
-          return yield* updateGlobalFile(file, config, steps, () => (globalDocument = undefined))
+          const result = yield* updateGlobalFile(file, config, steps, () => (globalDocument = undefined))
+          // Every instance's merged configuration holds the old global document: all are built again on their next read.
+          states.drop()
+          return result
         }),
       ),
     getModelConfig: Effect.flatMap(state, (current) =>
