@@ -12,10 +12,11 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser } from "playwright-core"
+import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, bench, describe, expect } from "vitest"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
 import { startGateHealthStandin, type GateHealthStandin } from "../testing/standins/gate-health"
+import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
 
 let outDir: string
 let standin: GateHealthStandin
@@ -25,13 +26,9 @@ let gate: { requests: number; probes: number } | undefined
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-app-bench-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({ configFile: NodePath.resolve(import.meta.dirname, "../ui/vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  await buildPage(outDir)
   standin = await startGateHealthStandin({ staticDir: outDir })
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 }, 120_000)
 
 afterAll(async () => {

@@ -9,10 +9,11 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser, type Page } from "playwright-core"
+import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
 import { startGateHealthStandin, type GateHealthStandin } from "../testing/standins/gate-health"
+import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
 
 const SESSIONS = 100
 const DIRECTORY = "/tmp/avatar-bench-project"
@@ -28,25 +29,10 @@ const loadingCount = () => page.evaluate(() => document.querySelectorAll('[data-
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-avatar-bench-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({
-    configFile: NodePath.resolve(import.meta.dirname, "../ui/vite.config.ts"),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true },
-  })
+  await buildPage(outDir)
   standin = await startGateHealthStandin({ staticDir: outDir })
   ids = Array.from({ length: SESSIONS }, (_, index) => standin.inner.createSession({ directory: DIRECTORY, title: `Session ${index}` }).id)
-  const args = [
-    "--headless",
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 
   const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
   const tabs = ids.map((sessionId) => ({ type: "session", server: "sidecar", sessionId }))

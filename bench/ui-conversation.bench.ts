@@ -10,11 +10,11 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser, type Page } from "playwright-core"
+import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../testing/standins/agent-server"
+import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
 
-const UI = NodePath.resolve(import.meta.dirname, "../ui")
 const DIRECTORY = "/bench/project"
 const DELTAS = 2000
 // Deltas arrive in bursts of this many every this many milliseconds, about as fast as a quick model writes.
@@ -41,13 +41,7 @@ const entry = (sessionID: string, index: number, extra: Partial<StandinEntry["in
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-conversation-bench-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({
-    configFile: NodePath.join(UI, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { conversation: NodePath.join(UI, "composer/page/conversation.html") } } },
-  })
+  await buildPage(outDir, { conversation: "composer/page/conversation.html" })
   standin = await startAgentServerStandin({ staticDir: outDir })
   standin.projects.push({ id: "prj_bench", worktree: DIRECTORY })
   session = standin.createSession({ directory: DIRECTORY, title: "1000" }).id
@@ -61,9 +55,7 @@ beforeAll(async () => {
       const timer = setInterval(() => { for (let i = 0; i < ${BURST} && sent < ${DELTAS}; i++, sent++) p.textContent += " word" + sent; if (sent >= ${DELTAS}) clearInterval(timer) }, ${BURST_MS}) }
   </script>`
   NodeFs.writeFileSync(NodePath.join(outDir, "static.html"), `<!doctype html><html><body><main>${articles}</main>${script}</body></html>`)
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 }, 180_000)
 
 const median = (values: Array<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN

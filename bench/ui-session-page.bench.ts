@@ -11,13 +11,13 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser } from "playwright-core"
+import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
 import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../testing/standins/agent-server"
 import { readerMessage, READING_LINE_PX } from "../ui/session/scrolling"
+import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
 
-const UI = NodePath.resolve(import.meta.dirname, "../ui")
 const DIRECTORY = "/bench/project"
 let outDir: string
 let standin: AgentServerStandin
@@ -50,9 +50,7 @@ const entry = (sessionID: string, index: number): StandinEntry => {
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-session-bench-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  await buildPage(outDir)
   standin = await startAgentServerStandin({ staticDir: outDir })
   standin.projects.push({ id: "prj_bench", worktree: DIRECTORY })
   for (const count of [500, 2000]) {
@@ -60,9 +58,7 @@ beforeAll(async () => {
     for (let i = 0; i < count; i++) standin.addMessage(id, entry(id, i))
     sessions[count] = id
   }
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking"]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 }, 180_000)
 
 const median = (values: Array<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN

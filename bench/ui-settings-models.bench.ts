@@ -11,10 +11,11 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser, type Page } from "playwright-core"
+import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
 import { startAgentServerStandin, type AgentServerStandin } from "../testing/standins/agent-server"
+import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
 
 let outDir: string
 let standin: AgentServerStandin
@@ -46,25 +47,10 @@ const providers = {
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-models-bench-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({
-    configFile: NodePath.resolve(import.meta.dirname, "../ui/vite.config.ts"),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true },
-  })
+  await buildPage(outDir)
   standin = await startAgentServerStandin({ staticDir: outDir, password: "pw-bench" })
   standin.providers = providers
-  const args = [
-    "--headless",
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 }, 180_000)
 
 afterAll(async () => {

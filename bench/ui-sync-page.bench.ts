@@ -10,11 +10,11 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser } from "playwright-core"
+import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../testing/standins/agent-server"
+import { buildPage, launchHeadlessChromium } from "../testing/headless-page"
 
-const UI = NodePath.resolve(import.meta.dirname, "../ui")
 const DIRECTORY = "/bench/project"
 let outDir: string
 let standin: AgentServerStandin
@@ -36,9 +36,7 @@ const entry = (sessionID: string, index: number): StandinEntry => {
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-sync-bench-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true, rollupOptions: { input: { start: NodePath.join(UI, "start/start.html") } } } })
+  await buildPage(outDir, { start: "start/start.html" })
   standin = await startAgentServerStandin({ staticDir: outDir })
   standin.projects.push({ id: "prj_bench", worktree: DIRECTORY })
   small = standin.createSession({ directory: DIRECTORY, title: "1000" }).id
@@ -50,9 +48,7 @@ beforeAll(async () => {
     .map((item) => `<article data-component="message"><p data-slot="part-text">${item.parts[0]!.text}</p></article>`)
     .join("")
   NodeFs.writeFileSync(NodePath.join(outDir, "static.html"), `<!doctype html><html><body><main>${articles}</main></body></html>`)
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--js-flags=--expose-gc"]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 }, 180_000)
 
 afterAll(async () => {

@@ -1,8 +1,9 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { type Browser, chromium } from "playwright-core"
+import { type Browser } from "playwright-core"
 import { type GateHealthStandin, startGateHealthStandin } from "./standins/gate-health.js"
+import { buildPage, launchHeadlessChromium } from "./headless-page.js"
 
 export interface BuiltPageBrowser {
   readonly outDir: string
@@ -17,13 +18,9 @@ export interface BuiltPageBrowser {
  */
 export const startBuiltPageBrowser = async (prefix: string): Promise<BuiltPageBrowser> => {
   const outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), prefix))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({ configFile: NodePath.resolve(import.meta.dirname, "../ui/vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  await buildPage(outDir)
   const standin = await startGateHealthStandin({ staticDir: outDir })
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  const browser = await launchHeadlessChromium()
   return {
     outDir,
     standin,

@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import * as NodeFs from "node:fs"
 import { type SecretStore, startSecretBroker } from "./accounts-contract.js"
 import { accountsBridge } from "./accounts-bridge.js"
-import { buildProfileSnapshot, extensionFiles, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
+import { buildProfileSnapshot, CHANNELS, extensionFiles, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
 import { HostApp } from "./host-app.js"
@@ -26,6 +26,7 @@ import {
   defaultFileOps,
   menuWindow,
   openFileLink,
+  pageMenuAction,
   registerLinuxDeepLinkScheme,
   registerSystemHandlers,
   runDesktopMenuAction,
@@ -255,6 +256,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     checkForUpdates: () => showUpdaterDialog(updater, boxes).catch((error: unknown) => log.write("main", "update dialog failed", { error: String(error) }, "error")),
     relaunch: () => app.relaunch(),
     newWindow: () => windowHost?.manager.createMainWindow(),
+    quit: () => app.quit(),
   }
   const runMenuAction = async (id: string) => {
     const focused = lastFocused()
@@ -303,6 +305,13 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         registerFileHandlers(bridge, { dialogs, platform })
         registerSettingsHandlers(bridge, { files, secrets, dialogs })
         registerSystemHandlers(bridge, { inbox, gate, platform, ops: fileOps })
+        // The in-page menu of Windows and Linux: its action entries run on the window they were chosen in.
+        bridge.handle(CHANNELS.runMenuAction, async (request, id: unknown) => {
+          const action = pageMenuAction(id)
+          if (action === undefined) throw new Error(`Unknown menu action: ${String(id).slice(0, 100)}`)
+          const window = windowHost?.manager.windowOf(request.pageId)
+          await runDesktopMenuAction(window === undefined ? undefined : menuWindow(window), action, menuHandlers)
+        })
         const devServerUrl = env.KELVRA_RENDERER_DEV_URL
         broker.registerBridge(
           accountsBridge(bridge, {

@@ -61,15 +61,34 @@ describe("createSidecarRecovery", () => {
     expect(events.at(-1)).toEqual({ type: "exhausted", maxAttempts: 2, error: "Sidecar exited before ready with code 1" })
   })
 
-  it("reports an exit after the server became healthy, but not the exit of its own stop", async () => {
-    const { children, spawn } = scripted(["healthy"])
+  it("starts the server again on the handed-out address after an unexpected exit, but not after its own stop", async () => {
+    const { children, spawn } = scripted(["healthy", "healthy"])
     const events: Array<SidecarRecoveryEvent> = []
-    const recovery = createSidecarRecovery({ config, spawn, onEvent: (e) => void events.push(e) })
+    const recovery = createSidecarRecovery({ config, spawn, onEvent: (e) => void events.push(e), retryDelayMs: 1, choosePort: ports() })
+    const ready = await recovery.start()
+    children[0].exit(9)
+    await expect.poll(() => events.at(-1)).toEqual({ type: "restarted", restart: 1, port: ready.port })
+    expect(events).toContainEqual({ type: "unexpected-exit", code: 9 })
+    // The page holds this address and password already.
+    expect(children[1].config).toEqual(ready)
+    await recovery.listener.stop()
+    expect(children[1].stops).toBe(1)
+    children[1].exit(0)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(children).toHaveLength(2)
+    expect(events.filter((e) => e.type === "unexpected-exit")).toHaveLength(1)
+  })
+
+  it("leaves a server that keeps dying down once the restarts are spent, and reports it", async () => {
+    const { children, spawn } = scripted(["healthy", "healthy", "healthy"])
+    const events: Array<SidecarRecoveryEvent> = []
+    const recovery = createSidecarRecovery({ config, spawn, onEvent: (e) => void events.push(e), maxRestarts: 1, retryDelayMs: 1 })
     await recovery.start()
     children[0].exit(9)
-    expect(events.at(-1)).toEqual({ type: "unexpected-exit", code: 9 })
-    await recovery.listener.stop()
-    children[0].exit(0)
-    expect(events.filter((e) => e.type === "unexpected-exit")).toHaveLength(1)
+    await expect.poll(() => children.length).toBe(2)
+    await expect.poll(() => events.some((e) => e.type === "restarted")).toBe(true)
+    children[1].exit(9)
+    await expect.poll(() => events.at(-1)).toEqual({ type: "exhausted", maxAttempts: 1, error: "Sidecar exited 2 times after start-up" })
+    expect(children).toHaveLength(2)
   })
 })

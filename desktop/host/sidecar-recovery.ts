@@ -2,6 +2,8 @@ import { Duration, Effect, Either } from "effect"
 import { findAvailableLoopbackPort, type SidecarHandle, type SidecarListener, waitForHealth } from "./sidecar.js"
 
 export const SIDECAR_MAX_ATTEMPTS = 3
+/** Restarts after unexpected exits, per launch; a server that keeps dying is left down and reported. */
+export const SIDECAR_MAX_RESTARTS = 5
 export const SIDECAR_RETRY_DELAY = 500
 /** From ready to the first healthy answer; the server's own start-up (migrations, plugins) runs in it. */
 export const SIDECAR_HEALTH_TIMEOUT = 30_000
@@ -19,6 +21,7 @@ export type SidecarRecoveryEvent =
   | { readonly type: "healthy"; readonly attempt: number; readonly port: number }
   | { readonly type: "exhausted"; readonly maxAttempts: number; readonly error: string }
   | { readonly type: "unexpected-exit"; readonly code: number }
+  | { readonly type: "restarted"; readonly restart: number; readonly port: number }
 
 export interface SidecarRecoveryOptions {
   readonly config: SidecarConfig
@@ -28,6 +31,7 @@ export interface SidecarRecoveryOptions {
   readonly maxAttempts?: number
   readonly retryDelayMs?: number
   readonly healthTimeoutMs?: number
+  readonly maxRestarts?: number
   /** A free port for a retry, none of the ports tried before. */
   readonly choosePort?: (excluded: ReadonlySet<number>) => Promise<number>
 }
@@ -44,14 +48,17 @@ const asError = (error: unknown): Error => (error instanceof Error ? error : new
  * Starts the server with a bounded number of attempts, each on a port no
  * other attempt used (a port found free may be taken by the time a retry
  * binds it). A failed attempt's child is stopped before the next one. An exit
- * after the server became healthy is reported, not restarted: its address has
- * been handed out already.
+ * after the server became healthy is reported and the server started again on
+ * the same address and password, which the page holds already, so the page
+ * reconnects by itself; restarts are bounded per launch.
  */
 export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarRecovery => {
   const maxAttempts = options.maxAttempts ?? SIDECAR_MAX_ATTEMPTS
   const delay = options.retryDelayMs ?? SIDECAR_RETRY_DELAY
   const healthTimeout = options.healthTimeoutMs ?? SIDECAR_HEALTH_TIMEOUT
   const choosePort = options.choosePort ?? findAvailableLoopbackPort
+  const maxRestarts = options.maxRestarts ?? SIDECAR_MAX_RESTARTS
+  let restarts = 0
   let current: SidecarHandle | undefined
   let stopped = false
   let starting: Promise<SidecarConfig> | undefined
@@ -66,15 +73,16 @@ export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarR
     },
   }
 
-  const attempt = (n: number, tried: Set<number>) =>
+  // One child on `port`; its exit after it became healthy starts the restart.
+  const attempt = (n: number, port: number) =>
     Effect.gen(function* () {
-      const port = n === 1 ? options.config.port : yield* Effect.promise(() => choosePort(tried))
-      tried.add(port)
       const config = { ...options.config, port }
       options.onEvent({ type: "attempt-started", attempt: n, maxAttempts, port })
       let healthy = false
       const onExit = (code: number) => {
-        if (healthy && !stopped) options.onEvent({ type: "unexpected-exit", code })
+        if (!healthy || stopped) return
+        options.onEvent({ type: "unexpected-exit", code })
+        restart(config)
       }
       const handle = yield* Effect.tryPromise({ try: () => options.spawn(config, onExit, abort.signal), catch: asError })
       current = handle
@@ -90,20 +98,39 @@ export const createSidecarRecovery = (options: SidecarRecoveryOptions): SidecarR
       return config
     })
 
-  const run = Effect.gen(function* () {
-    const tried = new Set<number>()
-    let last: Error = new Error("Sidecar was not started")
-    for (let n = 1; n <= maxAttempts && !stopped; n++) {
-      const outcome = yield* Effect.either(attempt(n, tried))
-      if (Either.isRight(outcome)) return outcome.right
+  // Up to `maxAttempts` children; `portFor` gives each attempt its port.
+  const attempts = (portFor: (n: number) => Effect.Effect<number>) =>
+    Effect.gen(function* () {
+      let last: Error = new Error("Sidecar was not started")
+      for (let n = 1; n <= maxAttempts && !stopped; n++) {
+        const outcome = yield* Effect.either(Effect.flatMap(portFor(n), (port) => attempt(n, port)))
+        if (Either.isRight(outcome)) return outcome.right
+        if (stopped) return yield* Effect.fail(new Error("Sidecar start was cancelled"))
+        last = outcome.left
+        options.onEvent({ type: "attempt-failed", attempt: n, maxAttempts, error: last })
+        if (n < maxAttempts && !stopped) yield* Effect.sleep(Duration.millis(delay))
+      }
       if (stopped) return yield* Effect.fail(new Error("Sidecar start was cancelled"))
-      last = outcome.left
-      options.onEvent({ type: "attempt-failed", attempt: n, maxAttempts, error: last })
-      if (n < maxAttempts && !stopped) yield* Effect.sleep(Duration.millis(delay))
+      options.onEvent({ type: "exhausted", maxAttempts, error: last.message })
+      return yield* Effect.fail(last)
+    })
+
+  const tried = new Set<number>()
+  const run = attempts((n) =>
+    (n === 1 ? Effect.succeed(options.config.port) : Effect.promise(() => choosePort(tried))).pipe(Effect.tap((port) => Effect.sync(() => tried.add(port)))),
+  )
+
+  const restart = (config: SidecarConfig) => {
+    if (stopped) return
+    if (restarts >= maxRestarts) {
+      options.onEvent({ type: "exhausted", maxAttempts: maxRestarts, error: `Sidecar exited ${restarts + 1} times after start-up` })
+      return
     }
-    options.onEvent({ type: "exhausted", maxAttempts, error: last.message })
-    return yield* Effect.fail(last)
-  })
+    const n = ++restarts
+    void Effect.runPromise(Effect.either(attempts(() => Effect.succeed(config.port)))).then((outcome) => {
+      if (Either.isRight(outcome)) options.onEvent({ type: "restarted", restart: n, port: config.port })
+    })
+  }
 
   return {
     listener,

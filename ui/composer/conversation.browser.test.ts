@@ -5,107 +5,55 @@
 // permission ask; the ask is answered from the page, the tool's output and
 // the streamed answer appear, a reload shows the same conversation, and a
 // second turn is stopped from the page while it waits.
-import { spawn, type ChildProcess } from "node:child_process"
 import * as NodeFs from "node:fs"
-import * as NodeHttp from "node:http"
-import type { AddressInfo } from "node:net"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser } from "playwright-core"
+import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import {
+  buildPage,
+  launchHeadlessChromium,
+  serveFolder,
+  standinProviders,
+  startSourceServer,
+  writeServerConfig,
+  type ServedFolder,
+  type SourceServer,
+} from "../../testing/headless-page"
 import { startLLMVendor, type LLMVendorStandin } from "../../testing/standins/llm-vendor/index"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../../testing/standins/llm-vendor/openai-chat"
 
-const UI = NodePath.resolve(import.meta.dirname, "..")
-const ENTRY = NodePath.resolve(import.meta.dirname, "../../bin/tarnwick.ts")
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".woff2": "font/woff2",
-}
-
 let home: string
 let project: string
-let outDir: string
-let child: ChildProcess
+let server: SourceServer
 let serverUrl: string
-let pages: NodeHttp.Server
+let pages: ServedFolder
 let pageOrigin: string
 let browser: Browser
 let vendor: LLMVendorStandin
-let serverLog = ""
-
-const listening = (process: ChildProcess) =>
-  new Promise<string>((resolve, reject) => {
-    process.stdout!.on("data", (chunk: Buffer) => {
-      serverLog += chunk.toString()
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(serverLog)
-      if (match) resolve(match[1]!)
-    })
-    process.stderr!.on("data", (chunk: Buffer) => (serverLog += chunk.toString()))
-    process.once("exit", (code) => reject(new Error(`server exited with ${code}: ${serverLog}`)))
-  })
 
 beforeAll(async () => {
   home = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-conversation-")))
   project = NodePath.join(home, "project")
   NodeFs.mkdirSync(project)
   NodeFs.writeFileSync(NodePath.join(project, "a.txt"), "alpha beta\n")
-  outDir = NodePath.join(home, "page")
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({
-    configFile: NodePath.join(UI, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { conversation: NodePath.join(UI, "composer/page/conversation.html") } } },
-  })
-  pages = NodeHttp.createServer((request, response) => {
-    const file = NodePath.join(outDir, decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname))
-    if (!file.startsWith(outDir) || !NodeFs.existsSync(file) || NodeFs.statSync(file).isDirectory()) return void response.writeHead(404).end()
-    response.writeHead(200, { "content-type": TYPES[NodePath.extname(file)] ?? "application/octet-stream" })
-    NodeFs.createReadStream(file).pipe(response)
-  })
-  await new Promise<void>((resolve) => pages.listen(0, "127.0.0.1", resolve))
-  pageOrigin = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`
+  const outDir = NodePath.join(home, "page")
+  await buildPage(outDir, { conversation: "composer/page/conversation.html" })
+  pages = await serveFolder(outDir)
+  pageOrigin = pages.origin
 
   vendor = await startLLMVendor()
-  const configDir = NodePath.join(home, "config", "tarnwick")
-  NodeFs.mkdirSync(configDir, { recursive: true })
-  NodeFs.writeFileSync(
-    NodePath.join(configDir, "tarnwick.json"),
-    JSON.stringify({
-      model: "local/m",
-      small_model: "titles/t",
-      // Reading asks first, so the turn waits for the page's answer.
-      permission: { read: "ask" },
-      provider: {
-        local: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/v1`, options: { apiKey: "sk-local" }, models: { m: {} } },
-        titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-local" }, models: { t: {} } },
-      },
-    }),
-  )
-  const env = {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_DATA_HOME: NodePath.join(home, "data"),
-    XDG_CONFIG_HOME: NodePath.join(home, "config"),
-    XDG_STATE_HOME: NodePath.join(home, "state"),
-    XDG_CACHE_HOME: NodePath.join(home, "cache"),
-    TARNWICK_DISABLE_MODELS_FETCH: "1",
-  }
-  child = spawn(process.execPath, ["--import", "tsx", ENTRY, "serve", "--port", "0"], { env, stdio: ["ignore", "pipe", "pipe"] })
-  serverUrl = await listening(child)
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  // Reading asks first, so the turn waits for the page's answer.
+  writeServerConfig(home, { ...standinProviders(vendor.url), permission: { read: "ask" } })
+  server = await startSourceServer(home, { TARNWICK_DISABLE_MODELS_FETCH: "1" })
+  serverUrl = server.url
+  browser = await launchHeadlessChromium()
 }, 180_000)
 
 afterAll(async () => {
   await browser?.close()
-  child?.kill("SIGTERM")
-  if (child && child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve))
-  await new Promise((resolve) => pages?.close(resolve))
+  await server?.stop()
+  await pages?.close()
   await vendor?.close()
   if (home) NodeFs.rmSync(home, { recursive: true, force: true })
 })

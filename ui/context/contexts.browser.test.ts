@@ -5,11 +5,11 @@ import * as NodeHttp from "node:http"
 import type { AddressInfo } from "node:net"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser } from "playwright-core"
+import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { SOUND_OPTIONS } from "./notification/notices"
+import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
 
-const UI = NodePath.resolve(import.meta.dirname, "..")
 const TYPES: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8", ".svg": "image/svg+xml" }
 
 let browser: Browser
@@ -19,13 +19,7 @@ let outDir = ""
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-contexts-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({
-    configFile: NodePath.join(UI, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { harness: NodePath.join(UI, "context/testing/contexts-harness.html") } } },
-  })
+  await buildPage(outDir, { harness: "context/testing/contexts-harness.html" })
   server = NodeHttp.createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)
     const file = NodePath.join(outDir, path)
@@ -35,9 +29,7 @@ beforeAll(async () => {
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--autoplay-policy=no-user-gesture-required"]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 }, 120_000)
 afterAll(async () => {
   await browser?.close()

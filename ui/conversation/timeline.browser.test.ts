@@ -6,11 +6,11 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser } from "playwright-core"
+import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin, type StandinEntry } from "../../testing/standins/agent-server"
+import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
 
-const UI = NodePath.resolve(import.meta.dirname, "..")
 const DIRECTORY = "/work/project"
 let outDir: string
 let standin: AgentServerStandin
@@ -26,18 +26,10 @@ const entry = (sessionID: string, index: number, part: Record<string, unknown> =
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-timeline-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({
-    configFile: NodePath.join(UI, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { conversation: NodePath.join(UI, "composer/page/conversation.html") } } },
-  })
+  await buildPage(outDir, { conversation: "composer/page/conversation.html" })
   standin = await startAgentServerStandin({ staticDir: outDir })
   standin.projects.push({ id: "prj_1", worktree: DIRECTORY })
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 }, 120_000)
 
 afterAll(async () => {

@@ -4,12 +4,12 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser, type Page } from "playwright-core"
+import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim, pushNotice, type ShimHost } from "../../testing/desktop-bridge-shim"
 import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
+import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
 
-const UI = NodePath.resolve(import.meta.dirname, "..")
 const PASSWORD = "pw"
 const SHOTS = NodePath.join(NodeOs.tmpdir(), "tw-home-shots")
 
@@ -20,13 +20,9 @@ let outDir = ""
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-home-page-"))
   NodeFs.mkdirSync(SHOTS, { recursive: true })
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  await buildPage(outDir)
   standin = await startAgentServerStandin({ password: PASSWORD, staticDir: outDir })
-  const args = ["--headless", "--disable-gpu", "--no-first-run"]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 }, 180_000)
 
 afterAll(async () => {

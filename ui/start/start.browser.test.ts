@@ -5,24 +5,20 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser } from "playwright-core"
+import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
+import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
 
-const UI = NodePath.resolve(import.meta.dirname, "..")
 let outDir: string
 let standin: AgentServerStandin
 let browser: Browser
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-sync-page-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true, rollupOptions: { input: { start: NodePath.join(UI, "start/start.html") } } } })
+  await buildPage(outDir, { start: "start/start.html" })
   standin = await startAgentServerStandin({ staticDir: outDir })
-  const args = ["--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 }, 120_000)
 
 afterAll(async () => {

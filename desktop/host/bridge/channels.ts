@@ -23,6 +23,7 @@ export const CHANNELS = {
   consumeInitialDeepLinks: "consume-initial-deep-links",
   resolveAppPath: "resolve-app-path",
   relaunch: "relaunch",
+  runMenuAction: "run-menu-action",
   exportDebugLogs: "export-debug-logs",
   readClipboardImage: "read-clipboard-image",
   storeGet: "store-get",

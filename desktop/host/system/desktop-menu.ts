@@ -3,6 +3,7 @@ import { ZOOM_CHANGED } from "../window/index.js"
 export type MenuPlatform = "macos" | "windows" | "linux"
 
 export type DesktopActionId =
+  | "app.quit"
   | "app.checkForUpdates"
   | "app.relaunch"
   | "window.new"
@@ -22,6 +23,29 @@ export type DesktopActionId =
   | "edit.paste"
   | "edit.delete"
   | "edit.selectAll"
+
+const HOST_ACTION_IDS: ReadonlySet<DesktopActionId> = new Set<DesktopActionId>([
+  "app.quit",
+  "app.checkForUpdates",
+  "app.relaunch",
+  "window.new",
+  "window.close",
+  "window.minimize",
+  "window.toggleMaximize",
+  "view.reload",
+  "view.toggleDevTools",
+  "view.resetZoom",
+  "view.zoomIn",
+  "view.zoomOut",
+  "view.toggleFullscreen",
+  "edit.undo",
+  "edit.redo",
+  "edit.cut",
+  "edit.copy",
+  "edit.paste",
+  "edit.delete",
+  "edit.selectAll",
+])
 
 export type MenuRole = "appMenu" | "editMenu" | "viewMenu" | "windowMenu" | "help" | "about" | "services" | "hide" | "hideOthers" | "unhide" | "quit" | "front"
 
@@ -147,6 +171,22 @@ export interface DesktopActionHandlers {
   readonly checkForUpdates: () => unknown
   readonly relaunch: () => unknown
   readonly newWindow?: () => unknown
+  readonly quit?: () => unknown
+}
+
+/** The page's in-page menu names its actions briefly; each stands for one of the host's actions. */
+const PAGE_MENU_ACTIONS: Readonly<Record<string, DesktopActionId>> = {
+  quit: "app.quit",
+  checkForUpdates: "app.checkForUpdates",
+  reload: "view.reload",
+  toggleDevTools: "view.toggleDevTools",
+}
+
+/** The host action an in-page menu entry asks for: its short name or the host's own id; anything else is none. */
+export const pageMenuAction = (id: unknown): DesktopActionId | undefined => {
+  if (typeof id !== "string") return undefined
+  if (Object.hasOwn(PAGE_MENU_ACTIONS, id)) return PAGE_MENU_ACTIONS[id]
+  return (HOST_ACTION_IDS as ReadonlySet<string>).has(id) ? (id as DesktopActionId) : undefined
 }
 
 const ZOOM_STEP = 0.2
@@ -159,6 +199,7 @@ const setZoom = (window: MenuWindow, factor: number) => {
 
 /** Runs a desktop action; unknown ids, and window actions without a window, do nothing. */
 export const runDesktopMenuAction = async (window: MenuWindow | undefined, id: string, handlers: DesktopActionHandlers): Promise<void> => {
+  if (id === "app.quit") return void (await handlers.quit?.())
   if (id === "app.checkForUpdates") return void (await handlers.checkForUpdates())
   if (id === "app.relaunch") return void (await handlers.relaunch())
   if (id === "window.new") return void (await handlers.newWindow?.())

@@ -26,6 +26,22 @@ import { WindowStateKeeper } from "./window-state.js"
 /** The page server's port of the last launch, in the host's store. */
 export const PAGE_PORT_KEY = "pagePort"
 
+/**
+ * Opt-in, off unless set: the window's browser also listens for DevTools on
+ * this loopback port, so an end-to-end test can drive the real window. "0"
+ * picks a free port, which the browser writes to "DevToolsActivePort" in its
+ * profile folder. Any local process that reaches the port can drive the
+ * window, so nothing sets it by default.
+ */
+export const REMOTE_DEBUGGING_PORT_ENV = "KELVRA_REMOTE_DEBUGGING_PORT"
+
+/** The browser flags for the opt-in DevTools port; none when the setting is absent or not a port. */
+export const remoteDebuggingArgs = (env: HostEnv): Array<string> => {
+  const raw = env[REMOTE_DEBUGGING_PORT_ENV]?.trim()
+  if (raw === undefined || !/^\d{1,5}$/.test(raw) || Number(raw) > 65535) return []
+  return [`--remote-debugging-port=${Number(raw)}`, "--remote-debugging-address=127.0.0.1"]
+}
+
 export interface WindowHostOptions {
   readonly log: HostLog
   readonly folders: HostFolders
@@ -112,7 +128,15 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
 
   let browser: ChromiumHost
   try {
-    browser = await ChromiumHost.launch({ profileDir: options.folders.browserProfile, executablePath, env, headless: options.headless })
+    const debugging = remoteDebuggingArgs(env)
+    if (debugging.length > 0) log.write("window", "remote debugging enabled", { setting: REMOTE_DEBUGGING_PORT_ENV }, "warn")
+    browser = await ChromiumHost.launch({
+      profileDir: options.folders.browserProfile,
+      executablePath,
+      env,
+      headless: options.headless,
+      extraArgs: debugging,
+    })
     await browser.installBridge(
       bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot() }),
       (sender, message) => {

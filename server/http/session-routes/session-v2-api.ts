@@ -1,6 +1,7 @@
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, OpenApi } from "@effect/platform"
 import { DateTime, Effect, Either, Layer, Option, Schema } from "effect"
-import { Database, EventV2, SessionID, SessionV2 as SessionRecord, WorkspaceID } from "../../runtime/index.js"
+import { Database, EventV2, MessageID, Prompt, SessionExecution, SessionID, SessionV2 as SessionRecord, WorkspaceID } from "../../runtime/index.js"
+import { SessionNext } from "../../session/index.js"
 import { ConflictError, InvalidCursorError, MessageNotFoundError, SessionNotFoundError, UnknownError } from "../api-error.js"
 import { Authorization, authorizationLayer } from "../authorization.js"
 import { errorReference, UNEXPECTED_ERROR_MESSAGE } from "../error-middleware.js"
@@ -59,6 +60,20 @@ export const SessionsResponse = Schema.Struct({ data: Schema.Array(SessionRecord
   identifier: "SessionsResponse",
 })
 export const SessionActive = Schema.Struct({ type: Schema.Literal("running") }).annotations({ identifier: "SessionActive" })
+
+export const SessionPromptInput = Schema.Struct({
+  id: Schema.optional(MessageID.annotations({ description: "Message id the prompt takes in the conversation. A new one when omitted." })),
+  prompt: Prompt.Info,
+  delivery: Schema.optional(
+    Schema.Literal("steer", "queue").annotations({
+      description: "steer joins a running conversation at its next turn; queue (the default) waits for the running one to end.",
+    }),
+  ),
+}).annotations({ identifier: "SessionPromptInput" })
+
+export const SessionPromptAdmitted = Schema.Struct({
+  data: Schema.Struct({ id: MessageID, delivery: Schema.Literal("steer", "queue") }),
+}).annotations({ identifier: "SessionPromptAdmitted" })
 
 export const HistoryQuery = Schema.Struct({
   limit: Schema.optional(Schema.NumberFromString.pipe(Schema.int(), Schema.between(1, 100))),
@@ -191,6 +206,30 @@ export const MessageGroup = HttpApiGroup.make("server.message")
       .addError(SessionNotFoundError)
       .addError(ConflictError)
       .annotateContext(annotations("v2.session.switchModel", "Switch session model", "Change the model of a live session.")),
+  )
+  .add(
+    HttpApiEndpoint.post("session.prompt", "/api/session/:sessionID/prompt")
+      .setPath(Schema.Struct({ sessionID: SessionID }))
+      .setPayload(SessionPromptInput)
+      .addSuccess(SessionPromptAdmitted, { status: 202 })
+      .addError(SessionNotFoundError)
+      .addError(ConflictError)
+      .annotateContext(
+        annotations(
+          "v2.session.prompt",
+          "Send session prompt",
+          "Admit a prompt as a pending input of the session and start the session's run. Progress arrives on the event stream.",
+        ),
+      ),
+  )
+  .add(
+    HttpApiEndpoint.post("session.interrupt", "/api/session/:sessionID/interrupt")
+      .setPath(Schema.Struct({ sessionID: SessionID }))
+      .addSuccess(Schema.Void, { status: 204 })
+      .addError(SessionNotFoundError)
+      .annotateContext(
+        annotations("v2.session.interrupt", "Interrupt session", "Stop the session's active run; pending inputs stay for a later prompt."),
+      ),
   )
   .annotateContext(OpenApi.annotations({ title: "messages", description: "Experimental message routes." }))
   .middleware(SessionLocationMiddleware)
@@ -340,6 +379,31 @@ const MessageHandlers = HttpApiBuilder.group(SessionV2HttpApi, "server.message",
             ModelDependencyError: (error) => Effect.fail(new ConflictError({ message: error.message, resource: "model" })),
           }),
         ),
+      ),
+    )
+    .handle("session.prompt", ({ path, payload }) =>
+      withLocation(
+        Effect.gen(function* () {
+          const admitted = yield* SessionNext.SessionInput.admit({
+            sessionID: path.sessionID,
+            prompt: payload.prompt,
+            delivery: payload.delivery ?? "queue",
+            id: payload.id,
+          }).pipe(
+            Effect.catchTags({
+              "Session.NotFoundError": () => Effect.fail(sessionNotFound(path.sessionID)),
+              "SessionInput.ExistsError": (error) => Effect.fail(new ConflictError({ message: error.message, resource: "input" })),
+            }),
+          )
+          // The run goes on in the background; a run already active takes the input itself.
+          yield* Effect.flatMap(SessionExecution, (execution) => execution.wake(path.sessionID))
+          return { data: admitted }
+        }),
+      ).pipe(Effect.withSpan("SessionHttpApi.v2.prompt")),
+    )
+    .handle("session.interrupt", ({ path }) =>
+      Effect.flatMap(SessionExecution, (execution) => execution.interrupt(path.sessionID)).pipe(
+        Effect.withSpan("SessionHttpApi.v2.interrupt"),
       ),
     ),
 )

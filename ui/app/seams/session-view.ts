@@ -1,4 +1,5 @@
 import { createSignal } from "solid-js"
+import { useLayout } from "../../context"
 import { showToast } from "../../kit"
 
 // What the session header needs of the session view and the kit; bound here until the session page provides them.
@@ -9,8 +10,16 @@ export interface SessionPanels {
   fileTree: { opened: () => boolean; tab: () => string; setTab: (tab: string) => void; open: () => void; close: () => void }
 }
 
-/** The side areas of a session view: terminal, review and the file-tree panel. */
+/** The side areas of a session view: terminal, review and the file-tree panel; the layout's own when it is provided. */
 export const createSessionPanels = (): SessionPanels => {
+  let layout: ReturnType<typeof useLayout> | undefined
+  try {
+    layout = useLayout()
+  } catch {
+    layout = undefined
+  }
+  // The header toggles must move the panels that the page draws, which read the layout context.
+  if (layout) return layoutPanels(layout)
   const [terminal, setTerminal] = createSignal(false)
   const [review, setReview] = createSignal(false)
   const [tree, setTree] = createSignal(false)
@@ -21,6 +30,24 @@ export const createSessionPanels = (): SessionPanels => {
     fileTree: { opened: tree, tab, setTab, open: () => setTree(true), close: () => setTree(false) },
   }
 }
+
+const layoutPanels = (layout: ReturnType<typeof useLayout>): SessionPanels => ({
+  terminal: { opened: layout.terminal.opened, toggle: layout.terminal.toggle },
+  review: {
+    opened: layout.review.opened,
+    available: () => true,
+    open: () => !layout.review.opened() && layout.review.toggle(),
+    close: () => layout.review.opened() && layout.review.toggle(),
+  },
+  fileTree: {
+    // The layout names the review tab "changes".
+    opened: layout.fileTree.opened,
+    tab: () => (layout.fileTree.tab() === "changes" ? "review" : "all"),
+    setTab: (tab) => layout.fileTree.setTab(tab === "review" ? "changes" : "all"),
+    open: () => !layout.fileTree.opened() && layout.fileTree.toggle(),
+    close: () => layout.fileTree.opened() && layout.fileTree.toggle(),
+  },
+})
 
 /** The unified project panel's answer to a mode switch: choosing the shown mode again closes the panel. */
 export const unifiedPanelTransition = (mode: "review" | "all", current: { opened: boolean; tab: string }) => {

@@ -4,12 +4,12 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser, type Page } from "playwright-core"
+import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim, type ShimHost } from "../../../testing/desktop-bridge-shim"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { buildPage, launchHeadlessChromium } from "../../../testing/headless-page"
 
-const UI = NodePath.resolve(import.meta.dirname, "../..")
 const SHOTS = NodeOs.tmpdir()
 const PASSWORD = "pw-general"
 let outDir: string
@@ -22,34 +22,10 @@ beforeAll(async () => {
   home = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-picker-home-")))
   for (const folder of ["projects/alpha/src", "projects/beta", "notes"]) NodeFs.mkdirSync(NodePath.join(home, folder), { recursive: true })
   NodeFs.writeFileSync(NodePath.join(home, "projects/alpha/readme.md"), "alpha")
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({
-    configFile: NodePath.join(UI, "vite.config.ts"),
-    logLevel: "error",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: {
-          main: NodePath.join(UI, "index.html"),
-          picker: NodePath.join(UI, "settings/directory-picker/testing/picker-harness.html"),
-        },
-      },
-    },
-  })
+  await buildPage(outDir, { main: "index.html", picker: "settings/directory-picker/testing/picker-harness.html" })
   standin = await startAgentServerStandin({ staticDir: outDir, password: PASSWORD })
   standin.fsHome = home
-  const args = [
-    "--headless",
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 }, 180_000)
 
 afterAll(async () => {

@@ -3,12 +3,12 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { chromium, type Browser, type Page } from "playwright-core"
+import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { buildPage, launchHeadlessChromium } from "../../../testing/headless-page"
 
-const UI = NodePath.resolve(import.meta.dirname, "../..")
 const SHOTS = NodeOs.tmpdir()
 let outDir: string
 let standin: AgentServerStandin
@@ -30,20 +30,9 @@ const provider = (id: string, name: string, source: string, models: Array<Return
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-model-access-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({ configFile: NodePath.join(UI, "vite.config.ts"), logLevel: "error", build: { outDir, emptyOutDir: true } })
+  await buildPage(outDir)
   standin = await startAgentServerStandin({ staticDir: outDir, password: "pw-access" })
-  const args = [
-    "--headless",
-    "--disable-gpu",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-  ]
-  if (process.getuid?.() === 0) args.push("--no-sandbox")
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+  browser = await launchHeadlessChromium()
 }, 180_000)
 
 afterAll(async () => {
