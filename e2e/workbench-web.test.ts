@@ -223,4 +223,17 @@ describe("the workbench in a browser against the built server", () => {
     expect(await page.locator('[data-role="assistant"]', { hasText: "three" }).count()).toBe(0)
     expect(pageErrors).toEqual([])
   })
+
+  it("opens a terminal in the session, runs a typed command and shows its output", async () => {
+    await page.locator('[data-action="terminal-toggle"]').first().click()
+    const view = page.locator(".terminal-panel-view[data-active]")
+    await view.locator(".xterm-rows").waitFor({ timeout: 20_000 })
+    const screen = () => view.locator(".xterm-rows").innerText()
+    // The shell starts in the session's project folder.
+    await view.locator("textarea").focus()
+    await page.keyboard.type("echo from-the-shell-$((6*7)) && pwd")
+    await page.keyboard.press("Enter")
+    await expect.poll(screen, { timeout: 15_000 }).toMatch(/from-the-shell-42\s+\S*project/)
+    await shot("terminal")
+  })
 })
