@@ -11,6 +11,7 @@ import { which } from "../runtime/index.js"
 import { isAllowedCorsOrigin, mergeVary } from "./cors.js"
 import { basic, serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "./listener.test-support.js"
 import { routerMiddlewareLayer } from "./route-composition.js"
+import { chromiumTestArgs } from "../../testing/headless-page.js"
 
 describe("origin rule", () => {
   it.each([
@@ -119,8 +120,7 @@ describe("CORS in a real browser", () => {
     const executablePath = which("chromium") ?? which("chromium-browser")
     if (executablePath === undefined) throw new Error("chromium is not on PATH: run scripts/install-system-tools.sh")
     userDataDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "cors-chromium-"))
-    const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
-    if (process.getuid?.() === 0) args.push("--no-sandbox")
+    const args = chromiumTestArgs()
     // A persistent context is what takes a fresh user-data folder of our own.
     browser = await chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args })
     server = await startTestServer({ env: { TARNWICK_SERVER_PASSWORD: "secret" } })

@@ -6,6 +6,7 @@ import { type BrowserContext, chromium } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { GlobalBus, which } from "../../runtime/index.js"
 import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { chromiumTestArgs } from "../../../testing/headless-page.js"
 
 describe("event streams in a real browser", () => {
   let browser: BrowserContext
@@ -16,8 +17,7 @@ describe("event streams in a real browser", () => {
     const executablePath = which("chromium") ?? which("chromium-browser")
     if (executablePath === undefined) throw new Error("chromium is not on PATH: run scripts/install-system-tools.sh")
     userDataDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "sse-chromium-"))
-    const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
-    if (process.getuid?.() === 0) args.push("--no-sandbox")
+    const args = chromiumTestArgs()
     browser = await chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args })
     server = await startTestServer()
   }, 60_000)

@@ -8,6 +8,7 @@ import { which } from "../../runtime/index.js"
 import { startTestServer, type TestServer } from "../listener.test-support.js"
 import { resetCasdoorCaches } from "./casdoor-client.js"
 import { MAX_SESSION_COOKIE_BYTES, sessionCookieName } from "./session-cookie.js"
+import { chromiumTestArgs } from "../../../testing/headless-page.js"
 
 describe("web sign-in in a real browser against the real server", () => {
   let browser: BrowserContext
@@ -31,8 +32,7 @@ describe("web sign-in in a real browser against the real server", () => {
       },
     })
     userDataDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "web-auth-chromium-"))
-    const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
-    if (process.getuid?.() === 0) args.push("--no-sandbox")
+    const args = chromiumTestArgs()
     browser = await chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args })
   }, 60_000)
   afterAll(async () => {

@@ -20,6 +20,7 @@ import {
   waitForOAuthCallback,
 } from "./digitalocean.js"
 import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
+import { chromiumTestArgs } from "../../../testing/headless-page.js"
 
 let standin: DigitalOceanStandin
 let settings: DigitalOceanSettings
@@ -126,8 +127,7 @@ describe("DigitalOcean sign-in in a real browser", () => {
     const executablePath = which("chromium") ?? which("chromium-browser")
     if (executablePath === undefined) throw new Error("chromium is not on PATH: run scripts/install-system-tools.sh")
     userDataDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "digitalocean-chromium-"))
-    const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
-    if (process.getuid?.() === 0) args.push("--no-sandbox")
+    const args = chromiumTestArgs()
     browser = await chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args })
   }, 60_000)
   afterAll(async () => {

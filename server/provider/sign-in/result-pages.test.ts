@@ -7,6 +7,7 @@ import { execFileSync } from "node:child_process"
 import { type BrowserContext, chromium } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import * as ResultPage from "./result-pages.js"
+import { chromiumTestArgs } from "../../../testing/headless-page.js"
 
 const hostile = `</script><b>A&B</b>"'`
 
@@ -79,8 +80,7 @@ describe("the bootstrap page in a real browser", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
     userDataDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "result-pages-chromium-"))
-    const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"]
-    if (process.getuid?.() === 0) args.push("--no-sandbox")
+    const args = chromiumTestArgs()
     browser = await chromium.launchPersistentContext(userDataDir, { executablePath, headless: true, args })
   }, 60_000)
   afterAll(async () => {
