@@ -45,6 +45,8 @@ export const NO_TOOL_RESULT = "Provider did not return a tool result"
 export const TOOL_INTERRUPTED = "Tool execution interrupted"
 export const TOOL_DECLINED = "Tool execution declined by user"
 export const TURN_INTERRUPTED = "Provider turn interrupted"
+/** Why a chain stopped on request is settled: the next run must not answer its prompt again. */
+export const STOPPED_BY_USER = "Stopped by user"
 
 // --- what the runner needs of the tools and the models ------------------------
 
@@ -878,6 +880,12 @@ export const makeRunner = (deps: RunnerDeps): typeof SessionRunner.Service => {
           if (error instanceof RunInterrupted) return yield* Effect.interrupt
           return yield* Effect.fail(error)
         }),
+      ),
+      // A chain left by an ordinary interruption is resumed by the next run; one the user stopped is over.
+      Effect.onInterrupt(() =>
+        explicitStops.has(id)
+          ? Effect.flatMap(latestPromotedQueued(db, id), (root) => (root === undefined ? Effect.void : Effect.asVoid(settleQueue(id, root, STOPPED_BY_USER))))
+          : Effect.void,
       ),
       Effect.withSpan("SessionRunner.run"),
     )
