@@ -103,4 +103,10 @@ describe("the profile snapshot", () => {
     expect(buildProfileSnapshot(undefined, { KELVRA_JOBS_HTTP_BASE_URL: "http://127.0.0.1:5000" }, "kelvra").jobs_http_base_url).toBe("http://127.0.0.1:5000")
     expect(buildProfileSnapshot({ branding: { settings_dir: "../escape" } }, {}, "k").display_settings_path).toBe("~/.kelvra/settings.json")
   })
+
+  it("names local sign-in only for a profile that asks for it, the mode whose bridge calls the host then answers", () => {
+    expect(buildProfileSnapshot(undefined, {}, "k").auth_mode).toBe("casdoor")
+    expect(buildProfileSnapshot({ auth: {} }, {}, "k").auth_mode).toBe("casdoor")
+    expect(buildProfileSnapshot({ auth: { mode: "local" } }, {}, "k").auth_mode).toBe("local")
+  })
 })

@@ -60,7 +60,8 @@ export const buildProfileSnapshot = (profile: SnapshotProfile | undefined, env: 
     namespace_prefix: profile?.branding?.namespace_prefix ?? "",
     product_short: short,
     product_full: profile?.branding?.product_strings?.full ?? short,
-    auth_mode: profile?.auth?.mode ?? "local",
+    // The host answers local sign-in only for a profile that asks for it; any other runs the identity provider's.
+    auth_mode: profile?.auth?.mode === "local" ? "local" : "casdoor",
     default_locale: profile?.default_locale ?? "en",
     onboarding_skills_wizard: profile?.onboarding?.skills_wizard ?? false,
     panels_disabled: [...(profile?.panels?.disabled ?? [])],
