@@ -416,6 +416,8 @@ export const startAgentServerStandin = async (
         .sort((a, b) => b.time.updated - a.time.updated)
       return send(response, 200, limit === undefined ? list : list.slice(0, limit))
     }
+    // The stand-in runs no turns: every session is idle, which the real server answers as an empty record.
+    if (path === "/session/status" && method === "GET") return send(response, 200, {})
     if (path === "/session" && method === "POST") {
       const body = await readBody(request)
       const session = standin.createSession({

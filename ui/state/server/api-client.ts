@@ -115,6 +115,8 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
         )) as Call<{ directory?: string; roots?: boolean; limit?: number }, Array<Session>>,
       create: (input: { title?: string; parentID?: string } = {}) =>
         settle<Session>(api.POST("/session", { body: input, ...init() })),
+      /** The run state of every session that is not idle. */
+      status: get<Record<string, { type: string; [field: string]: unknown }>>("/session/status"),
       get: ((input, given) => settle(api.GET("/session/{sessionID}", { ...sessionPath(input), ...init(given) }))) as Call<
         { sessionID: string },
         Session | undefined

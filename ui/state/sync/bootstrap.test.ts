@@ -2,7 +2,7 @@ import { createStore } from "solid-js/store"
 import { describe, expect, it } from "vitest"
 import type { ApiClient } from "../server/api-client"
 import type { Project, Session } from "../server/records"
-import { applyGlobalEvent, bootstrapPendingPermissions, bootstrapPendingQuestions, mergeSession, warmSessions } from "./bootstrap"
+import { applyGlobalEvent, bootstrapPendingPermissions, bootstrapPendingQuestions, bootstrapSessionStatus, mergeSession, warmSessions } from "./bootstrap"
 import type { DirectoryState } from "./child-stores"
 import { createServerSession } from "./session-store"
 
@@ -17,7 +17,13 @@ const sessions: Record<string, Session> = {
   ses_b: { id: "ses_b", directory: "/other", time: { created: 1 } },
 }
 
-const client = (lists: { permission?: () => Promise<unknown>; v2?: () => Promise<unknown>; question?: () => Promise<unknown>; v2Question?: () => Promise<unknown> }) =>
+const client = (lists: {
+  permission?: () => Promise<unknown>
+  v2?: () => Promise<unknown>
+  question?: () => Promise<unknown>
+  v2Question?: () => Promise<unknown>
+  status?: () => Promise<unknown>
+}) =>
   ({
     permission: { list: lists.permission ?? (() => answer([])) },
     question: { list: lists.question ?? (() => answer([])) },
@@ -25,7 +31,7 @@ const client = (lists: { permission?: () => Promise<unknown>; v2?: () => Promise
       permission: { request: { list: lists.v2 ?? (() => answer({ data: [] })) } },
       question: { request: { list: lists.v2Question ?? (() => answer({ data: [] })) } },
     },
-    session: { get: ({ sessionID }: { sessionID: string }) => answer(sessions[sessionID]) },
+    session: { get: ({ sessionID }: { sessionID: string }) => answer(sessions[sessionID]), status: lists.status ?? (() => answer({})) },
   }) as unknown as ApiClient
 
 const v1 = (id: string, sessionID = "ses_a") => ({ id, sessionID, permission: "bash", patterns: ["ls"], metadata: {}, always: [] })
@@ -120,5 +126,25 @@ describe("sessions of a directory store", () => {
     await warmSessions({ ids: ["ses_a", "ses_b", "ses_b", ""], store, setStore, sdk })
     expect(asked).toBe(1)
     expect(store.session.map((s) => s.id)).toEqual(["ses_a", "ses_b", "ses_c"])
+  })
+})
+
+describe("session run states of a directory", () => {
+  it("takes the server's states on a new bootstrap: a run the server no longer has ends, another directory's stays", async () => {
+    const [store, setStore] = directoryStore()
+    const session = createServerSession({ client: () => client({}) })
+    await Promise.all([session.resolve("ses_a"), session.resolve("ses_b")])
+    session.set("session_status", "ses_a", { type: "busy" })
+    session.set("session_status", "ses_b", { type: "busy" })
+    // The server restarted while the page was cut off: it runs nothing in "/d".
+    await bootstrapSessionStatus({ directory: "/d", store, setStore, session, sdk: client({}) })
+    expect(session.data.session_working("ses_a")).toBe(false)
+    expect(session.data.session_working("ses_b")).toBe(true)
+
+    await bootstrapSessionStatus({ directory: "/d", store, setStore, session, sdk: client({ status: () => answer({ ses_a: { type: "retry", attempt: 2 } }) }) })
+    expect(session.data.session_status.ses_a).toEqual({ type: "retry", attempt: 2 })
+    // A failed request leaves the states as they were.
+    await expect(bootstrapSessionStatus({ directory: "/d", store, setStore, session, sdk: client({ status: failure }) })).rejects.toThrow("list failed")
+    expect(session.data.session_working("ses_a")).toBe(true)
   })
 })

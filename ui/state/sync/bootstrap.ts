@@ -2,7 +2,7 @@ import { batch } from "solid-js"
 import { produce, reconcile, type SetStoreFunction } from "solid-js/store"
 import type { QueryClient } from "@tanstack/solid-query"
 import type { ApiClient } from "../server/api-client"
-import type { Project, Session } from "../server/records"
+import type { Project, Session, SessionStatus } from "../server/records"
 import { retry } from "../server/server-errors"
 import type { DirectoryState } from "./child-stores"
 import {
@@ -168,6 +168,26 @@ export const bootstrapPendingQuestions = async (input: PendingStepInput) => {
   await applyPending("question", input, legacy, second, { legacy: legacyQuestion, v2: v2Question })
 }
 
+/**
+ * The run states of the directory's sessions as the server has them. Status
+ * events missed while the page was cut off (a server that restarted forgot
+ * every run) would otherwise leave a session busy until a reload.
+ */
+export const bootstrapSessionStatus = async (input: PendingStepInput) => {
+  const session = input.session
+  if (!session) return
+  const { data } = await input.sdk.session.status()
+  const running = data ?? {}
+  batch(() => {
+    for (const [sessionID, status] of Object.entries(session.data.session_status)) {
+      if (status === undefined || status.type === "idle" || Object.hasOwn(running, sessionID)) continue
+      if (session.data.info[sessionID]?.directory !== input.directory) continue
+      session.set("session_status", sessionID, { type: "idle" })
+    }
+    for (const [sessionID, status] of Object.entries(running)) session.set("session_status", sessionID, reconcile(status as SessionStatus))
+  })
+}
+
 export interface DirectoryBootstrapInput {
   directory: string
   scope: string
@@ -192,6 +212,7 @@ export const bootstrapDirectory = async (input: DirectoryBootstrapInput) => {
     input.loadSessions(directory),
     bootstrapPendingPermissions(input),
     bootstrapPendingQuestions(input),
+    bootstrapSessionStatus(input),
   ])
   const project = input.global.project.find((entry) => entry.worktree === directory)
   batch(() => {
