@@ -5,7 +5,7 @@ import * as Client from "@effect/sql/SqlClient"
 import type { SqlError } from "@effect/sql/SqlError"
 import { Cause, Deferred, Effect, Exit, Fiber, Layer, Option, Stream, Tracer } from "effect"
 import { afterEach, describe, expect, it } from "vitest"
-import { Native, SqliteClient, fromBetterSqlite, openNative, sqlErrorReason, sqliteClientLayer } from "./sqlite-client.js"
+import { Native, type NativeConnection, STATEMENT_CACHE_SIZE, SqliteClient, fromBetterSqlite, openNative, sqlErrorReason, sqliteClientLayer } from "./sqlite-client.js"
 
 const dirs: Array<string> = []
 afterEach(() => {
@@ -122,6 +122,32 @@ describe("SqliteClient", () => {
       tempFile(),
       { transformResultNames: (name) => name.replace(/_(\w)/g, (_, c: string) => c.toUpperCase()) },
     ))
+
+  it("prepares a statement once and runs it again with each call's row shape, integer mode and the current schema", async () => {
+    const prepared: Array<string> = []
+    const native = fromBetterSqlite(openNative(tempFile()))
+    const counting: NativeConnection = { ...native, prepare: (text) => (prepared.push(text), native.prepare(text)) }
+    const layer = sqliteClientLayer().pipe(Layer.provide(Layer.succeed(Native, counting)))
+    await Effect.runPromise(
+      Effect.gen(function* () {
+        const sql = yield* SqliteClient
+        yield* sql`CREATE TABLE t (v INTEGER)`
+        yield* sql`INSERT INTO t VALUES (${7})`
+        const read = () => sql`SELECT * FROM t`
+        expect(yield* read().values).toEqual([[7]])
+        expect(yield* read()).toEqual([{ v: 7 }])
+        expect(yield* read().pipe(Effect.provideService(Client.SafeIntegers, true))).toEqual([{ v: 7n }])
+        expect(yield* read()).toEqual([{ v: 7 }])
+        yield* sql`ALTER TABLE t ADD COLUMN w TEXT DEFAULT 'x'`
+        expect(yield* read()).toEqual([{ v: 7, w: "x" }])
+        expect(prepared.filter((text) => text === "SELECT * FROM t")).toHaveLength(1)
+        // Past the bound the least recently used statement goes and is prepared again when needed.
+        for (let index = 0; index < STATEMENT_CACHE_SIZE; index++) yield* sql.unsafe(`SELECT ${index}`)
+        expect(yield* read()).toEqual([{ v: 7, w: "x" }])
+        expect(prepared.filter((text) => text === "SELECT * FROM t")).toHaveLength(2)
+      }).pipe(Effect.provide(layer)),
+    )
+  })
 
   it("returns 2^63 - 1 exactly with safe integers on", () =>
     run(

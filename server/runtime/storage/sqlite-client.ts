@@ -200,6 +200,9 @@ export interface SqliteClient extends Client.SqlClient {
 
 export const SqliteClient = Context.GenericTag<SqliteClient>("@tarnwick/SqliteClient")
 
+/** How many prepared statements a connection keeps. */
+export const STATEMENT_CACHE_SIZE = 200
+
 type RowTransform = (<A extends object>(rows: ReadonlyArray<A>) => ReadonlyArray<A>) | undefined
 
 export const makeSqliteClient = (options: SqliteClientConfig = {}): Effect.Effect<SqliteClient, never, Native | Reactivity.Reactivity> =>
@@ -214,16 +217,32 @@ export const makeSqliteClient = (options: SqliteClientConfig = {}): Effect.Effec
       [ATTR_DB_SYSTEM_NAME, "sqlite"],
     ]
 
-    // Prepared afresh on every call; a statement SQLite refuses to prepare is a defect (it throws here).
+    // Preparing costs as much as running a short query, so statements are kept by their text,
+    // the least recently used dropped past the bound (texts with generated placeholder lists vary).
+    const statements = new Map<string, NativeStatement>()
+    const prepared = (sql: string): NativeStatement => {
+      const kept = statements.get(sql)
+      if (kept !== undefined) {
+        statements.delete(sql)
+        statements.set(sql, kept)
+        return kept
+      }
+      // A statement SQLite refuses to prepare is a defect (it throws here) and is not kept.
+      const statement = native.prepare(sql)
+      statements.set(sql, statement)
+      if (statements.size > STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!)
+      return statement
+    }
     const executeNow = (
       sql: string,
       params: ReadonlyArray<unknown>,
       shape: "all" | "arrays" | "first",
       safeIntegers: boolean,
     ): Effect.Effect<Array<any>, SqlError> => {
-      const statement = native.prepare(sql)
+      const statement = prepared(sql)
+      // A kept statement carries the modes of its last run.
       statement.setReadBigInts(safeIntegers)
-      if (shape === "arrays") statement.setReturnArrays(true)
+      statement.setReturnArrays(shape === "arrays")
       try {
         if (shape === "first" && statement.get) {
           const row = statement.get(...params)
