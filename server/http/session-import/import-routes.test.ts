@@ -72,8 +72,8 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(() => server?.close())
 
-const post = (path: string, body?: unknown) =>
-  fetch(`${server.url}${path}?directory=${encodeURIComponent(project)}`, {
+const post = (path: string, body?: unknown, directory = project) =>
+  fetch(`${server.url}${path}?directory=${encodeURIComponent(directory)}`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -126,5 +126,33 @@ describe("importing transcripts and seeding demos over HTTP", () => {
       else process.env.KELVRA_PROFILES_DIR = before
     }
     expect(await (await post("/kelv/demo-sessions/seed")).json()).toEqual({ available: false, sessions: [] })
+  })
+
+  it("makes the demo folder below the home folder on a fresh machine, and no other folder", async () => {
+    const home = ((await (await fetch(`${server.url}/path?directory=${encodeURIComponent(project)}`)).json()) as { home: string }).home
+    const demoFolder = NodePath.join(home, ".kelvra", "demo")
+    NodeFs.rmSync(demoFolder, { recursive: true, force: true })
+    // Without demos to seed nothing is made and the answer says so.
+    expect(await (await post("/kelv/demo-sessions/seed", undefined, demoFolder)).json()).toEqual({ available: false, sessions: [] })
+    expect(NodeFs.existsSync(demoFolder)).toBe(false)
+    const before = process.env.KELVRA_PROFILES_DIR
+    process.env.KELVRA_PROFILES_DIR = profiles
+    try {
+      const seeded = await post("/kelv/demo-sessions/seed", undefined, demoFolder)
+      expect(seeded.status).toBe(200)
+      const answer = (await seeded.json()) as { available: boolean; sessions: Array<{ id: string }> }
+      expect([answer.available, answer.sessions.map((s) => s.id), NodeFs.statSync(demoFolder).isDirectory()]).toEqual([
+        true,
+        [demo.info.id],
+        true,
+      ])
+      const elsewhere = NodePath.join(server.root, "not-made")
+      const refused = await post("/kelv/demo-sessions/seed", undefined, elsewhere)
+      expect(refused.status).toBe(400)
+      expect(NodeFs.existsSync(elsewhere)).toBe(false)
+    } finally {
+      if (before === undefined) delete process.env.KELVRA_PROFILES_DIR
+      else process.env.KELVRA_PROFILES_DIR = before
+    }
   })
 })

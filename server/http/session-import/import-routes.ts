@@ -1,10 +1,12 @@
 import * as NodeFs from "node:fs/promises"
+import * as NodePath from "node:path"
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, OpenApi } from "@effect/platform"
 import { Effect, Layer, Schema } from "effect"
-import { SessionID } from "../../runtime/index.js"
+import { Global, SessionID } from "../../runtime/index.js"
 import { Session } from "../../session/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../authorization.js"
-import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../instance-context.js"
+import { InstanceContext, InstanceContextMiddleware, WorkspaceRouteContext, WorkspaceRoutingMiddleware } from "../instance-context.js"
+import { InstanceStore } from "../instance-store.js"
 import { BadRequestError, badRequest, inRoutedLocation } from "../session-routes/index.js"
 import { loadBundledDemoSessions } from "./demo-sessions.js"
 import { convertTranscript } from "./transcript-convert.js"
@@ -30,6 +32,12 @@ export const KelvImportGroup = HttpApiGroup.make("kelvImport")
         }),
       ),
   )
+  .middleware(InstanceContextMiddleware)
+  .middleware(WorkspaceRoutingMiddleware)
+  .middleware(ExperimentalHttpApiAuthorization)
+
+// The seed loads its location itself: the demo folder may not exist yet on a fresh machine.
+export const KelvDemoGroup = HttpApiGroup.make("kelvDemo")
   .add(
     HttpApiEndpoint.post("kelv.demoSessions.seed", "/kelv/demo-sessions/seed")
       .addSuccess(DemoSeedAnswer)
@@ -42,11 +50,10 @@ export const KelvImportGroup = HttpApiGroup.make("kelvImport")
         }),
       ),
   )
-  .middleware(InstanceContextMiddleware)
   .middleware(WorkspaceRoutingMiddleware)
   .middleware(ExperimentalHttpApiAuthorization)
 
-export const KelvImportHttpApi = HttpApi.make("tarnwick-session-import").add(KelvImportGroup)
+export const KelvImportHttpApi = HttpApi.make("tarnwick-session-import").add(KelvImportGroup).add(KelvDemoGroup)
 
 const message = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure))
 
@@ -54,41 +61,60 @@ const decodeExport = (value: unknown, name: string) =>
   Schema.decodeUnknown(Session.SessionExport)(value).pipe(Effect.mapError(() => badRequest(`Invalid session export: ${name}`)))
 
 export const KelvImportHandlers = HttpApiBuilder.group(KelvImportHttpApi, "kelvImport", (handlers) =>
-  handlers
-    .handle("session.kelvImport", ({ payload }) =>
-      inRoutedLocation(
-        Effect.gen(function* () {
-          const text = yield* Effect.tryPromise({
-            try: () => NodeFs.readFile(payload.path, "utf8"),
-            catch: (failure) => badRequest(`Cannot read ${payload.path}: ${message(failure)}`),
-          })
-          const converted = yield* decodeExport(convertTranscript(payload.format, text), payload.path)
-          const store = yield* Session.Service
-          return yield* store.storeSessionExport(converted)
-        }),
-      ).pipe(Effect.withSpan("KelvImportHttpApi.import")),
-    )
-    .handle("kelv.demoSessions.seed", () =>
-      inRoutedLocation(
-        Effect.gen(function* () {
-          const demos = yield* Effect.tryPromise({ try: () => loadBundledDemoSessions(), catch: (failure) => badRequest(message(failure)) })
-          const store = yield* Session.Service
-          const sessions: Session.Info[] = []
-          for (const demo of demos) {
-            const decoded = yield* decodeExport(demo, demo.info.id)
-            // Seeding runs once per start; a demo stored by an earlier start is kept as the user left it.
-            const stored = yield* store
-              .get(SessionID.make(decoded.info.id))
-              .pipe(Effect.catchTag("NotFoundError", () => store.storeSessionExport(decoded)))
-            sessions.push(stored)
-          }
-          return { available: demos.length > 0, sessions }
-        }),
-      ).pipe(Effect.withSpan("KelvImportHttpApi.seed")),
-    ),
+  handlers.handle("session.kelvImport", ({ payload }) =>
+    inRoutedLocation(
+      Effect.gen(function* () {
+        const text = yield* Effect.tryPromise({
+          try: () => NodeFs.readFile(payload.path, "utf8"),
+          catch: (failure) => badRequest(`Cannot read ${payload.path}: ${message(failure)}`),
+        })
+        const converted = yield* decodeExport(convertTranscript(payload.format, text), payload.path)
+        const store = yield* Session.Service
+        return yield* store.storeSessionExport(converted)
+      }),
+    ).pipe(Effect.withSpan("KelvImportHttpApi.import")),
+  ),
+)
+
+/** The folder below the server user's home that the page addresses the demo seed to. */
+export const demoSessionDirectory = (home: string) => NodePath.join(home, ".kelvra", "demo")
+
+const seedDemos = Effect.gen(function* () {
+  const demos = yield* Effect.tryPromise({ try: () => loadBundledDemoSessions(), catch: (failure) => badRequest(message(failure)) })
+  if (demos.length === 0) return { available: false, sessions: [] }
+  const route = yield* WorkspaceRouteContext
+  // Only the demo folder is made when missing; any other folder must exist, as for every instance request.
+  const { home } = yield* Global
+  if (NodePath.resolve(route.directory) === demoSessionDirectory(home))
+    yield* Effect.tryPromise({
+      try: () => NodeFs.mkdir(route.directory, { recursive: true }),
+      catch: (failure) => badRequest(`Cannot create ${route.directory}: ${message(failure)}`),
+    })
+  const instances = yield* InstanceStore
+  const instance = yield* instances.load({ directory: route.directory }).pipe(Effect.mapError((error) => badRequest(error.message)))
+  return yield* inRoutedLocation(
+    Effect.gen(function* () {
+      const store = yield* Session.Service
+      const sessions: Session.Info[] = []
+      for (const demo of demos) {
+        const decoded = yield* decodeExport(demo, demo.info.id)
+        // Seeding runs once per start; a demo stored by an earlier start is kept as the user left it.
+        const stored = yield* store
+          .get(SessionID.make(decoded.info.id))
+          .pipe(Effect.catchTag("NotFoundError", () => store.storeSessionExport(decoded)))
+        sessions.push(stored)
+      }
+      return { available: true, sessions }
+    }),
+  ).pipe(Effect.provideService(InstanceContext, { instance, workspaceID: route.workspaceID }))
+})
+
+export const KelvDemoHandlers = HttpApiBuilder.group(KelvImportHttpApi, "kelvDemo", (handlers) =>
+  handlers.handle("kelv.demoSessions.seed", () => seedDemos.pipe(Effect.withSpan("KelvImportHttpApi.seed"))),
 )
 
 export const kelvImportRoutes = HttpLayerRouter.addHttpApi(KelvImportHttpApi).pipe(
   Layer.provide(KelvImportHandlers),
+  Layer.provide(KelvDemoHandlers),
   Layer.provide(experimentalAuthorizationLayer),
 )
