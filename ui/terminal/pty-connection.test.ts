@@ -270,6 +270,26 @@ describe("PTY connection state", () => {
     expect(timers.filter((timer) => !timer.cleared)).toHaveLength(0)
   })
 
+  it("holds keys typed before the socket is open and sends them once, in order, when it opens", async () => {
+    const { connection, sockets, fire } = fakeConnection()
+    connection.send("ec")
+    await waitFor(() => sockets.length === 1)
+    connection.send("ho hi\r")
+    expect(sockets[0]!.sent).toEqual([])
+    sockets[0]!.emit("open")
+    connection.send("ls\r")
+    expect(sockets[0]!.sent).toEqual(["echo hi\r", "ls\r"])
+    // After a cut the next socket gets only what was typed while it was away.
+    sockets[0]!.emit("close", { code: 1006 })
+    connection.send("pwd\r")
+    await fire()
+    await waitFor(() => sockets.length === 2)
+    sockets[1]!.emit("open")
+    connection.dispose()
+    connection.send("late")
+    expect(sockets.map((socket) => socket.sent)).toEqual([["echo hi\r", "ls\r"], ["pwd\r"]])
+  })
+
   it("fails visibly when the ticket is refused and opens no socket", async () => {
     const { sockets, failures } = fakeConnection({ ticket: () => Promise.reject(new Error(TICKET_REJECTED)) })
     await waitFor(() => failures.length === 1)

@@ -84,6 +84,8 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike
 
 const CLOSING = 2
+/** What a terminal holds of keys typed before its socket is open; a paste beyond it is dropped. */
+const TYPED_AHEAD_MAX = 64 * 1024
 
 const cursorOf = (bytes: Uint8Array): number | undefined => {
   if (bytes.length === 0 || bytes[0] !== 0) return undefined
@@ -140,6 +142,8 @@ export const createPtyConnection = (input: PtyConnectionInput) => {
   let pendingSize: { cols: number; rows: number } | undefined
   let sizeTimer: unknown
   let connected = false
+  // Keys typed while the socket is still opening (or reopening) are sent once it is open, not lost.
+  let typedAhead = ""
 
   const fail = (error: Error) => {
     if (failed || disposed) return
@@ -205,6 +209,10 @@ export const createPtyConnection = (input: PtyConnectionInput) => {
     const onOpen = () => {
       tries = 0
       connected = true
+      if (typedAhead !== "") {
+        ws.send(typedAhead)
+        typedAhead = ""
+      }
       input.onConnect?.()
       const size = input.size()
       scheduleSize(size.cols, size.rows)
@@ -260,9 +268,11 @@ export const createPtyConnection = (input: PtyConnectionInput) => {
     tries: () => tries,
     failed: () => failed,
     connected: () => connected,
-    /** Typed input for the PTY; dropped while no socket is open. */
+    /** Typed input for the PTY; held while the socket opens, up to a bound, and sent once it is open. */
     send: (data: string) => {
-      if (socket && socket.socket.readyState === 1) socket.socket.send(data)
+      if (disposed || failed) return
+      if (socket && socket.socket.readyState === 1) return socket.socket.send(data)
+      if (typedAhead.length + data.length <= TYPED_AHEAD_MAX) typedAhead += data
     },
     scheduleSize,
     dispose: () => {
