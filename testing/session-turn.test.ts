@@ -129,8 +129,12 @@ describe("a chat turn against the vendor stand-in", () => {
     const deltas = harness.events.filter((event) => event.type === "message.part.delta").map((event) => event.properties.delta)
     expect(deltas).toEqual(["The file ", "now says goodbye."])
     expect(harness.events.some((event) => event.type === "session.error")).toBe(false)
-    // The diff summary of the prompt starts with the first step only.
-    expect(types.filter((type) => type === "session.diff")).toHaveLength(1)
+    // The diff summary of the prompt runs once: it clears the session's diff, then publishes the session's changes.
+    const diffs = () =>
+      harness.events
+        .filter((event) => event.type === "session.diff")
+        .map((event) => event.properties.diff.map((diff: { file: string; additions: number }) => [diff.file, diff.additions]))
+    await expect.poll(diffs).toEqual([[], [["notes.txt", 1]]])
     // The edit's step left a patch naming the file, and the prompt records the change.
     const patches = messages.flatMap((message) => message.parts).filter((part) => part.type === "patch")
     expect(patches.map((part) => part.files)).toEqual([[file]])

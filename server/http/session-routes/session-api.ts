@@ -542,6 +542,8 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const summary = yield* engine(SessionSummary, "diff summary")
+          // Without a message the answer is the session's own changes, which the review panel shows.
+          if (urlParams.messageID === undefined) return yield* summary.sessionDiff({ sessionID: path.sessionID })
           return yield* summary.diff({ sessionID: path.sessionID, messageID: urlParams.messageID })
         }).pipe(Effect.catchAll(engineFailureOr)),
       ).pipe(span("diff")),

@@ -45,7 +45,15 @@ export interface SessionSummaryService {
   readonly summarize: (input: { readonly sessionID: SessionID; readonly messageID: MessageID }) => Effect.Effect<void>
   readonly diff: (input: { readonly sessionID: SessionID; readonly messageID?: MessageID }) => Effect.Effect<ReadonlyArray<MessageV2.FileDiff>>
   readonly computeDiff: (input: { readonly messages: ReadonlyArray<MessageV2.WithParts> }) => Effect.Effect<ReadonlyArray<MessageV2.FileDiff>>
+  /** The file changes of the whole session, from its first snapshot to its last, with file names unquoted. */
+  readonly sessionDiff: (input: { readonly sessionID: SessionID }) => Effect.Effect<ReadonlyArray<MessageV2.FileDiff>>
 }
+
+const unquoted = (diffs: ReadonlyArray<MessageV2.FileDiff>) =>
+  diffs.map((entry) => {
+    const file = unquoteGitPath(entry.file)
+    return file === entry.file ? entry : { ...entry, file }
+  })
 
 export const make = Effect.gen(function* () {
   const store = yield* Session
@@ -81,6 +89,8 @@ export const make = Effect.gen(function* () {
       const diffs = yield* computeDiff({ messages: group })
       const info = user.info
       yield* store.updateMessage<MessageV2.User>({ ...info, summary: { ...info.summary, diffs: [...diffs] } })
+      // The review of an open page shows the session's changes; the empty diff above cleared them.
+      yield* bridge.publish(SessionEvent.Diff, { sessionID: input.sessionID, diff: unquoted(yield* computeDiff({ messages })) })
     }).pipe(Effect.catchAllCause((cause) => Effect.logDebug("diff summary failed", cause)))
 
   const diff: SessionSummaryService["diff"] = (input) =>
@@ -88,13 +98,16 @@ export const make = Effect.gen(function* () {
       if (input.messageID === undefined) return []
       const found = yield* store.message({ sessionID: input.sessionID, messageID: input.messageID }).pipe(Effect.option)
       if (Option.isNone(found) || found.value.info.role !== "user") return []
-      return (found.value.info.summary?.diffs ?? []).map((entry) => {
-        const file = unquoteGitPath(entry.file)
-        return file === entry.file ? entry : { ...entry, file }
-      })
+      return unquoted(found.value.info.summary?.diffs ?? [])
     })
 
-  return { summarize, diff, computeDiff } satisfies SessionSummaryService
+  const sessionDiff: SessionSummaryService["sessionDiff"] = (input) =>
+    Effect.gen(function* () {
+      const messages = yield* store.messages({ sessionID: input.sessionID })
+      return unquoted(yield* computeDiff({ messages }))
+    })
+
+  return { summarize, diff, computeDiff, sessionDiff } satisfies SessionSummaryService
 })
 
 export class SessionSummary extends Context.Tag("@tarnwick/SessionSummary")<SessionSummary, SessionSummaryService>() {
