@@ -51,6 +51,12 @@ import {
   ReadTool,
   ReadV2Node,
   ShellTool,
+  SkillV2 as SkillListV2,
+  SkillV2Node,
+  TodoWriteV2Node,
+  QuestionV2Node,
+  WriteV2Node,
+  ApplyPatchV2Node,
   SkillTool,
   TaskTool,
   TodoWriteTool,
@@ -213,14 +219,28 @@ export const serverLocationServices: Node = group([
   SessionNext.instructionContextNode,
   SessionNext.configReferenceNode,
   SessionNext.configSkillNode,
+  SessionNext.builtinAgentsNode,
   ToolRegistryV2.node,
   ReadV2Node,
   GlobV2Node,
   GrepV2Node,
+  WriteV2Node,
+  ApplyPatchV2Node,
+  TodoWriteV2Node,
+  QuestionV2Node,
+  SkillListV2.node,
+  SkillV2Node,
   SessionNext.sessionRunnerNode,
 ])
 
-/** Second-generation steps run the location's registered tools with the location's services. */
+/** Built-in tools with no second-generation form, which second-generation steps run as the chat turn does. */
+const FIRST_GENERATION_ONLY = new Set(["edit", "bash", "webfetch"])
+
+/**
+ * Second-generation steps run the location's registered tools with the
+ * location's services, and the first-generation-only built-ins with their
+ * permission asks sent to the location's second-generation permissions.
+ */
 const sessionToolExecution = make({
   service: SessionNext.ToolExecution,
   tag: "location",
@@ -229,10 +249,34 @@ const sessionToolExecution = make({
     Effect.gen(function* () {
       const registry = yield* ToolRegistryV2
       const context = yield* Effect.context<unknown>()
-      return SessionNext.toolExecutionFrom({ tools: registry.tools, definition: ToolV2.definition, settle: ToolV2.settle, context })
+      const location = yield* Location
+      const source = yield* Turn.ToolSource
+      return SessionNext.combineToolExecutions([
+        SessionNext.toolExecutionFrom({ tools: registry.tools, definition: ToolV2.definition, settle: ToolV2.settle, context }),
+        SessionNext.firstGenerationExecution({
+          tools: source.all,
+          permission: yield* PermissionV2,
+          instance: { directory: location.directory, worktree: location.project.directory, project: { id: location.project.id } },
+          include: FIRST_GENERATION_ONLY,
+        }),
+      ])
     }),
   ),
-  deps: [ToolRegistryV2.node, ReadV2Node, GlobV2Node, GrepV2Node, PermissionV2.node, QuestionV2.node],
+  deps: [
+    ToolRegistryV2.node,
+    ReadV2Node,
+    GlobV2Node,
+    GrepV2Node,
+    WriteV2Node,
+    ApplyPatchV2Node,
+    TodoWriteV2Node,
+    QuestionV2Node,
+    SkillV2Node,
+    PermissionV2.node,
+    QuestionV2.node,
+    Location.node,
+    Turn.ToolSource.node,
+  ],
 })
 
 /**

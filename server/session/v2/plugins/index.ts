@@ -1,2 +1,3 @@
 export * as ConfigPlugins from "./config-plugins.js"
 export { configReferenceNode, configSkillNode } from "./config-plugins.js"
+export { builtinAgentsNode, toRuleset as agentRuleset } from "./builtin-agents.js"

@@ -4,6 +4,7 @@ import { AgentV2, ConfigV2 } from "../../../config/index.js"
 import { llmClientNode } from "../../../llm/index.js"
 import { CredentialStore, ModelCatalog, ModelControl } from "../../../provider/index.js"
 import * as Compaction from "../compaction/session-compaction.js"
+import { builtinAgentsNode } from "../plugins/builtin-agents.js"
 import { SessionStoreV2 } from "../projection/session-store.js"
 import { ReferenceGuidance, SkillGuidance } from "../system-context/guidance.js"
 import { SystemContextRegistry } from "../system-context/system-context.js"
@@ -53,6 +54,7 @@ export const sessionRunnerNode = makeLocationNode({
     EventV2.node,
     SessionStoreV2.node,
     AgentV2.node,
+    builtinAgentsNode,
     llmClientNode,
     runnerModelsNode,
     toolExecutionNode,

@@ -66,8 +66,8 @@ export interface Settled {
 }
 
 export interface ToolExecutionService {
-  /** The tools offered to the agent's model requests. */
-  readonly definitions: (agent: string) => Effect.Effect<ReadonlyArray<ToolDefinition>>
+  /** The tools offered to the agent's requests to the model. */
+  readonly definitions: (agent: string, model?: ModelRef) => Effect.Effect<ReadonlyArray<ToolDefinition>>
   /** Runs one call; ordinary tool failures come back as an error result, a decline as `ToolDeclinedError`. */
   readonly settle: (input: {
     readonly sessionID: string
@@ -109,7 +109,8 @@ export const toolExecutionFrom = <T>(table: {
   ) => Effect.Effect<{ readonly structured: unknown; readonly content: ReadonlyArray<unknown> }, { readonly message: string }, any>
   /** What the tools need to run: the services of their location. */
   readonly context: Context.Context<any>
-}): ToolExecutionService => ({
+}): ToolExecutionService & { readonly names: (agent: string) => Effect.Effect<ReadonlySet<string>> } => ({
+  names: () => Effect.sync(() => new Set(table.tools().keys())),
   definitions: () => Effect.sync(() => [...table.tools()].map(([name, tool]) => table.definition(tool, name))),
   settle: ({ sessionID, agent, assistantMessageID, call }) => {
     const tool = table.tools().get(call.name)
@@ -784,7 +785,7 @@ export const makeRunner = (deps: RunnerDeps): typeof SessionRunner.Service => {
       const resolved = yield* deps.models.resolve(modelRef)
       const maxSteps = agent.info?.steps
       const toolsEnabled = maxSteps === undefined || input.step <= maxSteps
-      const definitions = toolsEnabled ? yield* deps.tools.definitions(agent.id) : []
+      const definitions = toolsEnabled ? yield* deps.tools.definitions(agent.id, modelRef) : []
       const output = resolved.info?.limit.output
       const build = Effect.gen(function* () {
         const context = yield* observeContext(input.sessionID, agent)

@@ -1,0 +1,162 @@
+import { execFileSync } from "node:child_process"
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { Effect } from "effect"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
+import { SessionExecution } from "../../runtime/index.js"
+import { SessionNext } from "../../session/index.js"
+import { startTestServer, type TestServer } from "../listener.test-support.js"
+
+let server: TestServer
+let vendor: LLMVendorStandin
+const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "served-tools-"))
+
+beforeAll(async () => {
+  vendor = await startLLMVendor()
+  const catalog = NodePath.join(folder, "models.json")
+  NodeFs.writeFileSync(
+    catalog,
+    JSON.stringify({
+      acme: {
+        id: "acme",
+        name: "Acme",
+        env: [],
+        npm: "@ai-sdk/anthropic",
+        api: `${vendor.url}/v1`,
+        models: { large: { id: "large", name: "Large", tool_call: true, limit: { context: 200_000, output: 4_000 }, cost: { input: 3, output: 15 } } },
+      },
+    }),
+  )
+  server = await startTestServer({ platformEnv: { TARNWICK_MODELS_PATH: catalog, TARNWICK_DISABLE_MODELS_FETCH: "1" } })
+}, 60_000)
+afterAll(async () => {
+  await server?.close()
+  await vendor?.close()
+  NodeFs.rmSync(folder, { recursive: true, force: true })
+})
+
+const run = <A>(effect: Effect.Effect<A, unknown, any>) => server.runtime.runPromise(effect as Effect.Effect<A, unknown, never>)
+
+/** A git project whose configuration asks before edits and shell commands. */
+const project = (name: string) => {
+  const directory = NodePath.join(server.root, name)
+  NodeFs.mkdirSync(directory, { recursive: true })
+  NodeFs.writeFileSync(NodePath.join(directory, "tarnwick.json"), JSON.stringify({ permission: { edit: "ask", bash: "ask" } }))
+  execFileSync("git", ["init", "-q"], { cwd: directory })
+  return directory
+}
+
+const newSession = async (directory: string) => {
+  const session = await run(
+    Effect.flatMap(SessionNext.SessionService.SessionServiceV2Tag, (sessions) =>
+      sessions.create({ location: { directory }, model: { providerID: "acme", id: "large" } }),
+    ).pipe(Effect.provide(SessionNext.SessionService.layer), Effect.provide(SessionNext.SessionStoreV2.layer)),
+  )
+  return session.id
+}
+
+const api = async (method: string, path: string, body?: unknown) => {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers: { "content-type": "application/json" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+  const text = await response.text()
+  return { status: response.status, json: text === "" ? undefined : JSON.parse(text) }
+}
+
+const waitFor = async <A>(probe: () => Promise<A | undefined>, what: string): Promise<A> => {
+  for (let i = 0; i < 400; i++) {
+    const found = await probe()
+    if (found !== undefined) return found
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+  throw new Error(`timed out waiting for ${what}`)
+}
+
+const idle = (sessionID: string) =>
+  waitFor(async () => {
+    const active = await run(Effect.flatMap(SessionExecution, (execution) => execution.active))
+    return active.has(sessionID as never) ? undefined : true
+  }, "the run to end")
+
+const pendingPermission = (sessionID: string) =>
+  waitFor(async () => (await api("GET", `/api/session/${sessionID}/permission`)).json.data[0], "a permission request")
+
+const toolCall = (id: string, name: string, input: unknown) =>
+  anthropicStream({ blocks: [{ type: "tool_use", id, name, json: [JSON.stringify(input)] }], stopReason: "tool_use" })
+const text = (words: string) => anthropicStream({ blocks: [{ type: "text", deltas: [words] }] })
+
+const messagesOf = async (sessionID: string) => (await api("GET", `/api/session/${sessionID}/message?order=asc&limit=200`)).json.data as Array<any>
+const toolsOf = (messages: Array<any>) =>
+  messages.flatMap((m) => (m.type === "assistant" ? m.content.filter((c: any) => c.type === "tool") : []))
+
+describe("the tools of a second-generation step", () => {
+  it("offer the built-in set, and an edit asked for once with 'always' changes the file and is not asked for again", async () => {
+    const directory = project("edit-project")
+    const notes = NodePath.join(directory, "notes.txt")
+    NodeFs.writeFileSync(notes, "hello world\n")
+    const sessionID = await newSession(directory)
+    const before = vendor.requests.length
+    vendor.enqueue(
+      ANTHROPIC_MESSAGES_PATH,
+      toolCall("toolu_1", "edit", { filePath: notes, oldString: "hello", newString: "goodbye" }),
+      text("Edited."),
+      toolCall("toolu_2", "edit", { filePath: notes, oldString: "world", newString: "there" }),
+      text("Edited again."),
+    )
+    expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "Say goodbye" } })).status).toBe(202)
+    const asked = await pendingPermission(sessionID)
+    expect(asked).toMatchObject({ action: "edit", sessionID, source: { type: "tool", callID: "toolu_1" } })
+    expect((await api("POST", `/api/session/${sessionID}/permission/${asked.id}/reply`, { reply: "always" })).status).toBe(204)
+    await idle(sessionID)
+    expect(NodeFs.readFileSync(notes, "utf8")).toBe("goodbye world\n")
+
+    const offered = ((vendor.requests[before]!.body as any).tools as Array<{ name: string }>).map((tool) => tool.name).sort()
+    expect(offered).toEqual(["bash", "edit", "glob", "grep", "question", "read", "skill", "todowrite", "webfetch", "write"])
+    // The tool's result went back to the model in the next request.
+    expect(JSON.stringify((vendor.requests[before + 1]!.body as any).messages)).toContain("toolu_1")
+
+    expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "And the world" } })).status).toBe(202)
+    await idle(sessionID)
+    expect(NodeFs.readFileSync(notes, "utf8")).toBe("goodbye there\n")
+    expect((await api("GET", `/api/session/${sessionID}/permission`)).json.data).toEqual([])
+    expect(toolsOf(await messagesOf(sessionID)).map((tool) => [tool.name, tool.state.status])).toEqual([
+      ["edit", "completed"],
+      ["edit", "completed"],
+    ])
+  })
+
+  it("run a shell command allowed once, and a rejected one ends the run with the decline texts", async () => {
+    const directory = project("shell-project")
+    const sessionID = await newSession(directory)
+    vendor.enqueue(
+      ANTHROPIC_MESSAGES_PATH,
+      toolCall("toolu_a", "bash", { command: "echo made > made.txt", description: "Makes a file" }),
+      text("Made."),
+      toolCall("toolu_b", "bash", { command: "echo again > again.txt", description: "Makes another file" }),
+    )
+    expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "Make a file" } })).status).toBe(202)
+    const first = await pendingPermission(sessionID)
+    expect([first.action, first.resources]).toEqual(["bash", ["echo made"]])
+    expect((await api("POST", `/api/session/${sessionID}/permission/${first.id}/reply`, { reply: "once" })).status).toBe(204)
+    await idle(sessionID)
+    expect(NodeFs.readFileSync(NodePath.join(directory, "made.txt"), "utf8")).toBe("made\n")
+
+    expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "Make another" } })).status).toBe(202)
+    const second = await pendingPermission(sessionID)
+    expect(second.id).not.toBe(first.id)
+    expect((await api("POST", `/api/session/${sessionID}/permission/${second.id}/reply`, { reply: "reject" })).status).toBe(204)
+    await idle(sessionID)
+    expect(NodeFs.existsSync(NodePath.join(directory, "again.txt"))).toBe(false)
+    const messages = await messagesOf(sessionID)
+    const last = messages.at(-1)
+    expect(last.error).toMatchObject({ message: "Tool execution declined by user" })
+    expect(toolsOf(messages).map((tool) => [tool.name, tool.state.status, tool.state.error?.message])).toEqual([
+      ["bash", "completed", undefined],
+      ["bash", "error", "Tool execution interrupted"],
+    ])
+  })
+})
