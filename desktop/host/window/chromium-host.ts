@@ -1,12 +1,17 @@
 import * as NodeFs from "node:fs"
+import { createRequire } from "node:module"
 import * as NodePath from "node:path"
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core"
+import type { BrowserContext, CDPSession, Page } from "playwright-core"
 import type { HostEnv } from "../app-env.js"
 import type { BridgeAnswer, BridgeSender } from "../bridge/index.js"
 import { BRIDGE_BINDING } from "../bridge/index.js"
 
 /** Browser permissions the page may hold; every other one is denied without a prompt. */
 export const RENDERER_PERMISSIONS = ["clipboard-read", "clipboard-write", "notifications"] as const
+
+// Loaded on the first launch, through require: importing this CommonJS package as a module first scans
+// its whole bundle for named exports, a quarter of a second of every desktop start.
+const chromium = () => (createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core")).chromium
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]
 
@@ -60,7 +65,7 @@ export class ChromiumHost {
   static async launch(options: ChromiumHostOptions): Promise<ChromiumHost> {
     NodeFs.mkdirSync(options.profileDir, { recursive: true })
     const asRoot = typeof process.getuid === "function" && process.getuid() === 0
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const context = await chromium().launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless ?? false,
       viewport: null,
