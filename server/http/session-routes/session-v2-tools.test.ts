@@ -123,10 +123,17 @@ describe("the tools of a second-generation step", () => {
     await idle(sessionID)
     expect(NodeFs.readFileSync(notes, "utf8")).toBe("goodbye there\n")
     expect((await api("GET", `/api/session/${sessionID}/permission`)).json.data).toEqual([])
-    expect(toolsOf(await messagesOf(sessionID)).map((tool) => [tool.name, tool.state.status])).toEqual([
+    const messages = await messagesOf(sessionID)
+    expect(toolsOf(messages).map((tool) => [tool.name, tool.state.status])).toEqual([
       ["edit", "completed"],
       ["edit", "completed"],
     ])
+    // Each step records the worktree before and after it, and the files it changed.
+    const steps = messages.filter((m) => m.type === "assistant").map((m) => m.snapshot)
+    expect(steps.map((snapshot) => snapshot.files)).toEqual([[notes], [], [notes], []])
+    expect(steps.every((snapshot) => /^[0-9a-f]{40}$/.test(snapshot.start) && /^[0-9a-f]{40}$/.test(snapshot.end))).toBe(true)
+    expect(steps[0].start).not.toBe(steps[0].end)
+    expect(steps[1].start).toBe(steps[1].end)
   })
 
   it("run a shell command allowed once, and a rejected one ends the run with the decline texts", async () => {

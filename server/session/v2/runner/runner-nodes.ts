@@ -6,6 +6,7 @@ import { CredentialStore, ModelCatalog, ModelControl } from "../../../provider/i
 import * as Compaction from "../compaction/session-compaction.js"
 import { builtinAgentsNode } from "../plugins/builtin-agents.js"
 import { SessionStoreV2 } from "../projection/session-store.js"
+import { Snapshot } from "../../snapshot/snapshot.js"
 import { ReferenceGuidance, SkillGuidance } from "../system-context/guidance.js"
 import { SystemContextRegistry } from "../system-context/system-context.js"
 import { catalogModels, CompactionSettings, layer as runnerLayer, RunnerModels, ToolExecution } from "./session-runner.js"
@@ -63,5 +64,6 @@ export const sessionRunnerNode = makeLocationNode({
     ReferenceGuidance.node,
     SkillGuidance.node,
     ModelControl.node,
+    Snapshot.node,
   ],
 })

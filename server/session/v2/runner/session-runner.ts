@@ -31,6 +31,7 @@ import * as History from "../projection/session-history.js"
 import { ContextBaseline, ContextUpdated, QueueSettled, TextEnded } from "../projection/projection-events.js"
 import type { ModelRef } from "../projection/session-message.js"
 import { SessionStoreV2 } from "../projection/session-store.js"
+import { Snapshot } from "../../snapshot/snapshot.js"
 import * as SystemContext from "../system-context/system-context.js"
 import { ReferenceGuidance, SkillGuidance } from "../system-context/guidance.js"
 import * as Fragments from "./fragment-tracker.js"
@@ -262,6 +263,8 @@ interface PublisherInput {
   readonly model: ModelRef
   readonly promptMessageID: string | undefined
   readonly bus: EventV2.EventBusService
+  /** The worktree's snapshot when the step began. */
+  readonly snapshot?: string | undefined
 }
 
 interface UnsettledCall {
@@ -294,7 +297,14 @@ export const createLLMEventPublisher = (input: PublisherInput) =>
       assistantID = id
       active = true
       return Effect.as(
-        input.bus.publish(Event.Step.Started, { ...base, timestamp: now(), assistantMessageID: id, agent: input.agent, model: input.model as never }),
+        input.bus.publish(Event.Step.Started, {
+          ...base,
+          timestamp: now(),
+          assistantMessageID: id,
+          agent: input.agent,
+          model: input.model as never,
+          ...(input.snapshot === undefined ? {} : { snapshot: input.snapshot }),
+        }),
         id,
       )
     })
@@ -494,7 +504,12 @@ export const createLLMEventPublisher = (input: PublisherInput) =>
       /** Ends open fragments so that a settled step keeps what streamed. */
       flush: serial(Effect.all([text.flush, reasoning.flush], { discard: true })),
       stepSettlement: () => settlement,
-      settle: (fields: { readonly cost: number; readonly settlement: Settlement }) =>
+      settle: (fields: {
+        readonly cost: number
+        readonly settlement: Settlement
+        readonly snapshot?: string | undefined
+        readonly files?: ReadonlyArray<string> | undefined
+      }) =>
         serial(
           Effect.gen(function* () {
             const assistantMessageID = yield* startAssistant
@@ -507,6 +522,8 @@ export const createLLMEventPublisher = (input: PublisherInput) =>
               finish: fields.settlement.finish,
               cost: fields.cost,
               tokens: fields.settlement.tokens,
+              ...(fields.snapshot === undefined ? {} : { snapshot: fields.snapshot }),
+              ...(fields.files === undefined ? {} : { files: [...fields.files] }),
             })
           }),
         ),
@@ -536,6 +553,8 @@ export interface RunnerDeps {
     readonly skills?: ((agent: AgentV2.Selection) => Effect.Effect<SystemContext.SystemContext>) | undefined
   }
   readonly control?: typeof ModelControl.Service | undefined
+  /** The location's worktree snapshots; without them steps record none. */
+  readonly snapshot?: Pick<typeof Snapshot.Service, "track" | "patch"> | undefined
 }
 
 export const makeRunner = (deps: RunnerDeps): typeof SessionRunner.Service => {
@@ -543,6 +562,21 @@ export const makeRunner = (deps: RunnerDeps): typeof SessionRunner.Service => {
   const held = new Map<string, HeldContext>()
   const explicitStops = new Set<string>()
   const generation = () => deps.control?.leases.generation() ?? "local"
+
+  // A snapshot that cannot be taken leaves the step without one; it never fails the step.
+  const track: Effect.Effect<string | undefined> =
+    deps.snapshot === undefined
+      ? Effect.succeed(undefined)
+      : deps.snapshot.track().pipe(
+          Effect.catchAllCause((cause) => Effect.as(Effect.logWarning("failed to take a step snapshot", cause), undefined)),
+        )
+  const changedSince = (start: string | undefined, end: string | undefined): Effect.Effect<ReadonlyArray<string> | undefined> =>
+    deps.snapshot === undefined || start === undefined || end === undefined
+      ? Effect.succeed(undefined)
+      : deps.snapshot.patch(start).pipe(
+          Effect.map((patch) => patch.files),
+          Effect.catchAllCause(() => Effect.succeed(undefined)),
+        )
 
   const failInterruptedTools = (sessionID: string) =>
     Effect.gen(function* () {
@@ -637,12 +671,14 @@ export const makeRunner = (deps: RunnerDeps): typeof SessionRunner.Service => {
   }) =>
     Effect.uninterruptibleMask((restore) =>
       Effect.gen(function* () {
+        const startSnapshot = yield* restore(track)
         const publisher = yield* createLLMEventPublisher({
           sessionID: input.sessionID,
           agent: input.agent.id,
           model: input.modelRef,
           promptMessageID: input.promptMessageID,
           bus,
+          snapshot: startSnapshot,
         })
         let heldOverflow: LLMEvent | undefined
         let needsContinuation = false
@@ -750,7 +786,13 @@ export const makeRunner = (deps: RunnerDeps): typeof SessionRunner.Service => {
         const settlement = publisher.stepSettlement()
         if (settlement !== undefined && !publisher.hasProviderError() && Exit.isSuccess(streamExit)) {
           yield* publisher.flush
-          yield* publisher.settle({ cost: stepCost(input.resolved.info?.cost, settlement.tokens), settlement })
+          const endSnapshot = yield* track
+          yield* publisher.settle({
+            cost: stepCost(input.resolved.info?.cost, settlement.tokens),
+            settlement,
+            snapshot: endSnapshot,
+            files: yield* changedSince(startSnapshot, endSnapshot),
+          })
         }
         // 9. and 10.
         if (publisher.hasProviderError()) yield* publisher.failUnsettledTools(TOOL_INTERRUPTED)
@@ -914,6 +956,7 @@ export const layer = Layer.effect(
     const skills = yield* Effect.serviceOption(SkillGuidance)
     const control = yield* Effect.serviceOption(ModelControl)
     const settings = yield* Effect.serviceOption(CompactionSettings)
+    const snapshot = yield* Effect.serviceOption(Snapshot)
     return makeRunner({
       db,
       bus,
@@ -929,6 +972,7 @@ export const layer = Layer.effect(
         skills: Option.isSome(skills) ? (agent) => skills.value.load(agent) : undefined,
       },
       control: Option.getOrUndefined(control),
+      snapshot: Option.getOrUndefined(snapshot),
     })
   }),
 )
