@@ -3,20 +3,25 @@ import * as NodePath from "node:path"
 import { parseArgs } from "node:util"
 import { PlatformLogger } from "@effect/platform"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { Cause, Effect, Layer, Logger, LogLevel, Option, type Scope } from "effect"
+import { Cause, type Context, Deferred, Effect, Layer, Logger, LogLevel, Option, type Scope } from "effect"
 import {
   AppMemoMap,
   applicationLoggers,
+  composeAppLayer,
+  Database,
+  FSUtil,
   Global,
+  GlobalBus,
+  group,
   type LoggerList,
   makeObservability,
   ObservabilityNode,
   type PlatformInfo,
 } from "../runtime/index.js"
-import { serverAppLayer } from "./app-graph.js"
+import { type ListenOptions, ListenerEnvironment, openListener } from "./listener.js"
 import { MdnsPublisher } from "./mdns.js"
-import { type ListenOptions, ListenerEnvironment, Server, serverOver } from "./server.js"
-import { failureText, type ParentChannel, runUtilityChild } from "./utility-child.js"
+import { startListenerLayer } from "./start-listener.js"
+import type { ParentChannel } from "./utility-child.js"
 
 /** The port of `serve` when none is given; another one is taken when it is busy. */
 export const DEFAULT_SERVE_PORT = 4096
@@ -129,13 +134,31 @@ export const serveObservability = (options: GlobalOptions, logFolder: string): L
   makeObservability({ loggers: serveLoggers(options, logFolder), minimumLevel: LEVELS[options.logLevel] })
 
 /**
+ * The server over the agent server's application graph, with `observability`
+ * as its "observability" node; loaded when first built, since it names every
+ * subsystem.
+ */
+const serverOverApplication = (observability: Layer.Layer<never>) =>
+  Layer.unwrapEffect(
+    Effect.promise(async () => {
+      const [{ serverAppLayer }, { serverOver }] = await Promise.all([import("./app-graph.js"), import("./server.js")])
+      return serverOver(Layer.merge(MdnsPublisher.layer, serverAppLayer([[ObservabilityNode, observability]])))
+    }),
+  )
+
+/**
  * The server over the agent server's application graph, whose
  * "observability" node carries the command line's logging.
  */
 export const serverRuntimeLayer = (options: GlobalOptions, logFolder: string) =>
-  serverOver(
-    Layer.merge(MdnsPublisher.layer, serverAppLayer([[ObservabilityNode, serveObservability(options, logFolder)]])),
-  )
+  serverOverApplication(serveObservability(options, logFolder))
+
+/**
+ * What a listener needs before it answers health: the data folders, the
+ * event bus and the database, open and migrated. The application graph
+ * shares them: both are built through the process's memo map.
+ */
+const startNodes = group([Global.node, FSUtil.node, GlobalBus.node, Database.node])
 
 /** Names of the server's own credentials, which child processes must not inherit. */
 export const SERVER_SECRET_VARIABLES = ["TARNWICK_SERVER_PASSWORD", "TARNWICK_SERVER_USERNAME"] as const
@@ -159,14 +182,41 @@ export interface Io {
   readonly signal: Effect.Effect<void>
 }
 
-/** `serve`: listens, prints where, and stops gracefully on a signal. */
-export const serve = (listen: ListenOptions, environment: Readonly<Record<string, string | undefined>>, io: Io) =>
+/**
+ * `serve`: listens as soon as the database is ready, prints where, and stops
+ * gracefully on a signal. The application graph and the route families load
+ * with the first request that needs them; when they cannot be built, the
+ * command ends with that failure.
+ */
+export const serve = (listen: ListenOptions, environment: Readonly<Record<string, string | undefined>>, io: Io, observability: Layer.Layer<never>) =>
   Effect.gen(function* () {
-    const server = yield* Server
-    const result = yield* server.listen(listen).pipe(Effect.provideService(ListenerEnvironment, environment))
+    const scope = yield* Effect.scope
+    const start = yield* Layer.buildWithMemoMap(
+      Layer.merge(MdnsPublisher.layer, composeAppLayer(startNodes, [[ObservabilityNode, observability]])),
+      AppMemoMap,
+      scope,
+    )
+    const failure = yield* Deferred.make<never, unknown>()
+    const wanted = yield* Deferred.make<void>()
+    const built = yield* Deferred.make<Context.Context<any>, unknown>()
+    // The fiber that builds the application stays until the command ends: services fork theirs from it.
+    yield* Deferred.await(wanted).pipe(
+      Effect.zipRight(Layer.buildWithMemoMap(serverOverApplication(observability), AppMemoMap, scope)),
+      Effect.exit,
+      Effect.flatMap((exit) => Deferred.done(built, exit)),
+      Effect.zipRight(Effect.never),
+      Effect.forkIn(scope),
+    )
+    const application = {
+      services: Effect.zipRight(Deferred.succeed(wanted, undefined), Deferred.await(built)),
+      failed: (cause: Cause.Cause<unknown>) => Effect.asVoid(Deferred.failCause(failure, cause)),
+    }
+    const result = yield* openListener(listen, startListenerLayer(listen, application, start)).pipe(
+      Effect.provideService(ListenerEnvironment, environment),
+      Effect.provide(start),
+    )
     io.out(`tarnwick server listening on ${result.url}`)
-    yield* io.signal
-    yield* result.stop(false)
+    yield* Effect.raceFirst(io.signal, Deferred.await(failure)).pipe(Effect.ensuring(result.stop(false)))
   })
 
 /** Runs a parsed command line with the process's services; answers the exit code. */
@@ -181,26 +231,26 @@ export const runCommand = (
     return Promise.resolve(0)
   }
   const environment = detachServerSecrets(platform)
-  const program =
-    line.command.name === "serve"
-      ? serve(line.command.listen, environment, io)
-      : Option.match(channel, {
-          onNone: () => Effect.dieMessage("No IPC channel to the host"),
-          onSome: runUtilityChild,
-        })
-  const layer = serverRuntimeLayer(line.options, Global.Path.log)
+  const observability = serveObservability(line.options, Global.Path.log)
+  const command = line.command
   // Built through the process's memo map: every runtime of the process shares these services.
   const run = Effect.scoped(
-    Effect.gen(function* () {
-      const context = yield* Layer.buildWithMemoMap(layer, AppMemoMap, yield* Effect.scope)
-      return yield* Effect.provide(program, context)
-    }),
+    command.name === "serve"
+      ? serve(command.listen, environment, io, observability)
+      : Effect.gen(function* () {
+          const { runUtilityChild } = yield* Effect.promise(() => import("./utility-child.js"))
+          const context = yield* Layer.buildWithMemoMap(serverOverApplication(observability), AppMemoMap, yield* Effect.scope)
+          const program = Option.match(channel, {
+            onNone: () => Effect.dieMessage("No IPC channel to the host"),
+            onSome: runUtilityChild,
+          })
+          return yield* Effect.provide(program, context)
+        }),
   )
-  return Effect.runPromiseExit(run).then((exit) => {
+  return Effect.runPromiseExit(run).then(async (exit) => {
     if (exit._tag === "Success") return 0
-    io.err(`tarnwick: ${failureMessage(exit.cause)}`)
+    const { failureText } = await import("./utility-child.js")
+    io.err(`tarnwick: ${failureText(Cause.squash(exit.cause))}`)
     return 1
   })
 }
-
-const failureMessage = (cause: Cause.Cause<unknown>): string => failureText(Cause.squash(cause))

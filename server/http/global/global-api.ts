@@ -1,16 +1,12 @@
 import { HttpApiEndpoint, HttpApiGroup, type HttpServerRequest, HttpServerResponse, OpenApi } from "@effect/platform"
 import { Effect, Either, Option, Schema } from "effect"
 import { Config, ConfigInfo, isModelConfigUpdate } from "../../config/index.js"
-import { GlobalBus, packageVersion } from "../../runtime/index.js"
+import { GlobalBus } from "../../runtime/index.js"
+import { HealthEndpoint } from "./health-api.js"
 import { InstanceLifecycle } from "./instance-lifecycle.js"
 import { currentInstallation, InstallationUpdated, VERSION_PATTERN } from "./installation.js"
 
-/** The agent server's version, as its package declares it. */
-export const SERVER_VERSION: string = packageVersion()
-
-export const HealthAnswer = Schema.Struct({ healthy: Schema.Boolean, version: Schema.String }).annotations({
-  identifier: "GlobalHealth",
-})
+export { HealthAnswer, HealthEndpoint, health, SERVER_VERSION } from "./health-api.js"
 
 /** A configuration record as stored: every key kept. */
 export const ConfigRecord = Schema.Record({ key: Schema.String, value: Schema.Unknown }).annotations({ identifier: "Config" })
@@ -26,11 +22,7 @@ export const UpgradeAnswer = Schema.Struct({
 }).annotations({ identifier: "GlobalUpgradeResult" })
 
 export const GlobalGroup = HttpApiGroup.make("global")
-  .add(
-    HttpApiEndpoint.get("health", "/global/health")
-      .addSuccess(HealthAnswer)
-      .annotateContext(OpenApi.annotations({ identifier: "global.health", summary: "Get health" })),
-  )
+  .add(HealthEndpoint)
   .add(
     HttpApiEndpoint.get("configGet", "/global/config")
       .addSuccess(ConfigRecord)
@@ -58,8 +50,6 @@ export const GlobalGroup = HttpApiGroup.make("global")
 const lifecycle = Effect.flatMap(Effect.serviceOption(InstanceLifecycle), (found) =>
   Option.isSome(found) ? Effect.succeed(found.value) : Effect.dieMessage("The instance lifecycle is not available"),
 )
-
-export const health = Effect.sync(() => ({ healthy: true, version: SERVER_VERSION })).pipe(Effect.withSpan("GlobalHttpApi.health"))
 
 export const configGet = Effect.flatMap(Config, (config) => config.getGlobal).pipe(Effect.withSpan("GlobalHttpApi.configGet"))
 
