@@ -40,8 +40,10 @@ export const desktopFolders = (config: Record<string, unknown>): DesktopFolders 
 
 export interface RunningDesktop {
   readonly child: ChildProcess
-  /** The agent server's address, as the host printed it. */
+  /** The agent server's address, as the host printed it; empty when it failed to start. */
   readonly serverUrl: string
+  /** Why the agent server did not start, as the host printed it. */
+  readonly serverFailure?: string
   /** The window's page, driven through the DevTools connection. */
   readonly page: Page
   readonly browser: Browser
@@ -80,6 +82,7 @@ export const startDesktop = async (
   folders: DesktopFolders,
   display: string,
   extraEnv: Record<string, string> = {},
+  options: { readonly allowServerFailure?: boolean } = {},
 ): Promise<RunningDesktop> => {
   // A port file of an earlier launch names a port that is gone.
   NodeFs.rmSync(NodePath.join(folders.browserProfile, "DevToolsActivePort"), { force: true })
@@ -104,24 +107,36 @@ export const startDesktop = async (
   void exited.then(() => (gone = true))
   const read = () => output + (gone ? `\n(the host exited with ${child.exitCode ?? child.signalCode})` : "")
   try {
-    const serverUrl = await waitFor(
-      "the agent server was not ready",
+    const started = await waitFor(
+      "the agent server neither became ready nor failed",
       () => {
         if (gone) throw new Error(`the host exited early:\n${read()}`)
         const failed = /agent server failed: (.*)/.exec(output)
-        if (failed) throw new Error(`the agent server failed: ${failed[1]}\n${read().slice(-4000)}`)
-        return /agent server ready at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1]
+        if (failed) return { serverFailure: failed[1]! }
+        const ready = /agent server ready at (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
+        return ready ? { serverUrl: ready[1]! } : undefined
       },
       60_000,
       read,
     )
+    if (started.serverFailure !== undefined && !options.allowServerFailure)
+      throw new Error(`the agent server failed: ${started.serverFailure}\n${read().slice(-4000)}`)
     const port = await waitFor("the window's browser opened no DevTools port", () => devToolsPort(folders.browserProfile), 30_000, read)
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
     const context = browser.contexts()[0]
     if (context === undefined) throw new Error("the window's browser has no context")
     const isWindowPage = (page: Page) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\//.test(page.url())
     const page = await waitFor("no window showed the page", () => context.pages().find(isWindowPage), 30_000, read)
-    return { child, serverUrl, page, browser, output: read, exited, disconnect: () => browser.close().catch(() => undefined) }
+    return {
+      child,
+      serverUrl: started.serverUrl ?? "",
+      serverFailure: started.serverFailure,
+      page,
+      browser,
+      output: read,
+      exited,
+      disconnect: () => browser.close().catch(() => undefined),
+    }
   } catch (error) {
     child.kill("SIGKILL")
     throw error

@@ -247,4 +247,25 @@ describe("the workbench in the desktop window", () => {
     expect(((await api("/session")).json as Array<{ id: string }>).map((s) => s.id)).toEqual(sessions.map((s) => s.id))
     expect(pageErrors).toEqual([])
   }, 90_000)
+
+  it("shows why the agent server could not start, with a way to restart, never a blank window", async () => {
+    const broken = desktopFolders({})
+    // The server's data folder cannot be made: every start attempt fails.
+    NodeFs.writeFileSync(NodePath.join(broken.userData, "agent-data"), "not a folder")
+    const failing = await startDesktop(entry, broken, xvfb.display, {}, { allowServerFailure: true })
+    try {
+      expect(failing.serverFailure).toBe("Sidecar exited before ready with code 1")
+      await failing.page.getByText("Sidecar exited before ready with code 1").first().waitFor({ timeout: 20_000 })
+      await failing.page.getByRole("button", { name: "Restart" }).waitFor()
+      expect(await failing.page.evaluate("document.body.innerText")).not.toContain("Error invoking remote method")
+      await failing.page.screenshot({ path: NodePath.join(shots, "server-failed.png") })
+      const tree = descendants(failing.child.pid!)
+      failing.child.kill("SIGTERM")
+      expect(await failing.exited).toBe(0)
+      await expectAllGone(tree.map((p) => p.pid))
+    } finally {
+      if (failing.child.exitCode === null) failing.child.kill("SIGKILL")
+      NodeFs.rmSync(broken.root, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
