@@ -64,6 +64,26 @@ describe.each(Object.keys(entries) as Array<keyof typeof entries>)("the %s comma
     child.kill("SIGTERM")
   })
 
+  it("serves the routes that load after it listens, to concurrent first requests, and still stops on a signal", async () => {
+    const { child, firstLine } = await run(argv(["serve", "--port", "0"]), userFolders(NodePath.join(home, `data-${kind}`)))
+    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(await firstLine)![1]!
+    const authorization = `Basic ${Buffer.from("tarnwick:pw").toString("base64")}`
+    const location = `${url}/api/location?location[directory]=${encodeURIComponent(home)}`
+    const answers = await Promise.all([
+      fetch(location, { headers: { authorization } }).then(async (r) => [r.status, await r.json()]),
+      fetch(`${url}/global/config`, { headers: { authorization } }).then((r) => [r.status]),
+      fetch(`${url}/global/config`).then((r) => [r.status, r.headers.get("www-authenticate")]),
+    ])
+    expect(answers).toEqual([
+      [200, { directory: home, project: { id: "global", directory: "/" } }],
+      [200],
+      [401, expect.stringContaining("Basic")],
+    ])
+    const exited = new Promise((resolve) => child.once("exit", resolve))
+    child.kill("SIGTERM")
+    expect(await exited).toBe(0)
+  })
+
   it("ends with a clear message when its port is taken or its data folder cannot be made", async () => {
     const taken = NodeNet.createServer()
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve))
