@@ -43,6 +43,10 @@ describe("embedded page files", () => {
     ["/deep/route?x=1", "text/html; charset=utf-8", "index"],
     ["/app.css", "text/css; charset=utf-8", "body{}"],
     ["/assets/app.js", "text/javascript; charset=utf-8", "run()"],
+    // A page opened at a deep address asks for its relative assets below that address.
+    ["/L3RtcC9w/session/assets/app.js", "text/javascript; charset=utf-8", "run()"],
+    ["/L3RtcC9w/app.css", "text/css; charset=utf-8", "body{}"],
+    ["/L3RtcC9w/session/other.js", "text/html; charset=utf-8", "index"],
   ])("%s → %s", async (path, type, body) => {
     const answer = await fetch(server.url + path)
     expect(answer.status).toBe(200)

@@ -99,11 +99,23 @@ const decodePath = (path: string): string | undefined => {
   }
 }
 
+/**
+ * The page's asset paths are relative, so a page opened at a deep address ("/<dir>/session")
+ * asks for "/<dir>/assets/app.js": the longest ending of the path that names a file is that file.
+ */
+const embeddedName = (files: EmbeddedFileMap, relative: string | undefined): string => {
+  if (relative === undefined) return "index.html"
+  for (let rest = relative; rest !== ""; rest = rest.slice(rest.indexOf("/") + 1)) {
+    if (files.has(rest)) return rest
+    if (!rest.includes("/")) break
+  }
+  return "index.html"
+}
+
 /** A path of the map, else "index.html"; lookups never leave the map. */
 export const serveEmbeddedUIEffect = (files: EmbeddedFileMap, path: string) =>
   Effect.gen(function* () {
-    const relative = decodePath(path.replace(/^\//, ""))
-    const name = relative !== undefined && files.has(relative) ? relative : "index.html"
+    const name = embeddedName(files, decodePath(path.replace(/^\//, "")))
     const file = files.get(name)
     if (file === undefined) return notFound
     const fs = yield* FSUtil
