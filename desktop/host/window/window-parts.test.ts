@@ -6,6 +6,7 @@ import { JsonStore } from "../stores/index.js"
 import { getScheduledBackgroundState } from "./scheduled-background.js"
 import { createUnresponsiveSampler } from "./unresponsive-sampler.js"
 import { createWindowRegistry } from "./window-registry.js"
+import { remoteDebuggingArgs } from "./window-host.js"
 import { WindowStateKeeper } from "./window-state.js"
 import { createZoomControl, PINCH_ZOOM_ENABLED_CHANGED, type ZoomDirection, type ZoomWindow, ZOOM_CHANGED } from "./zoom.js"
 
@@ -149,5 +150,19 @@ describe("window state and login items", () => {
   it("answers an unsupported login item in an unpackaged build", () => {
     expect(getScheduledBackgroundState(undefined, "win32", "/app", false)).toEqual({ supported: false, enabled: false, platform: "win32" })
     expect(getScheduledBackgroundState(undefined, "linux", "/app", true)).toEqual({ supported: false, enabled: false, platform: "unsupported" })
+  })
+})
+
+describe("the opt-in DevTools port", () => {
+  it.each([
+    [undefined, []],
+    ["", []],
+    ["0", ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]],
+    [" 9222 ", ["--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1"]],
+    ["70000", []],
+    ["9222 --no-sandbox", []],
+    ["-1", []],
+  ])("%j gives %j", (value, args) => {
+    expect(remoteDebuggingArgs(value === undefined ? {} : { KELVRA_REMOTE_DEBUGGING_PORT: value })).toEqual(args)
   })
 })
