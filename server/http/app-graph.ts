@@ -230,6 +230,7 @@ export const serverLocationServices: Node = group([
   QuestionV2Node,
   SkillListV2.node,
   SkillV2Node,
+  SessionNext.runnerModelsNode, // the prompt route checks a session's model with it
   SessionNext.sessionRunnerNode,
 ])
 

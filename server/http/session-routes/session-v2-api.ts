@@ -2,7 +2,7 @@ import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter
 import { DateTime, Effect, Either, Layer, Option, Schema } from "effect"
 import { Database, EventV2, MessageID, Prompt, SessionExecution, SessionID, SessionV2 as SessionRecord, WorkspaceID } from "../../runtime/index.js"
 import { SessionNext } from "../../session/index.js"
-import { ConflictError, InvalidCursorError, MessageNotFoundError, SessionNotFoundError, UnknownError } from "../api-error.js"
+import { ConflictError, InvalidCursorError, InvalidRequestError, MessageNotFoundError, SessionNotFoundError, UnknownError } from "../api-error.js"
 import { Authorization, authorizationLayer } from "../authorization.js"
 import { errorReference, UNEXPECTED_ERROR_MESSAGE } from "../error-middleware.js"
 import { Definitions } from "../event-manifest.js"
@@ -214,6 +214,7 @@ export const MessageGroup = HttpApiGroup.make("server.message")
       .addSuccess(SessionPromptAdmitted, { status: 202 })
       .addError(SessionNotFoundError)
       .addError(ConflictError)
+      .addError(InvalidRequestError)
       .annotateContext(
         annotations(
           "v2.session.prompt",
@@ -393,6 +394,7 @@ const MessageHandlers = HttpApiBuilder.group(SessionV2HttpApi, "server.message",
             Effect.catchTags({
               "Session.NotFoundError": () => Effect.fail(sessionNotFound(path.sessionID)),
               "SessionInput.ExistsError": (error) => Effect.fail(new ConflictError({ message: error.message, resource: "input" })),
+              "SessionRunner.ModelUnavailable": (error) => Effect.fail(new InvalidRequestError({ message: error.message, field: "model" })),
             }),
           )
           // The run goes on in the background; a run already active takes the input itself.

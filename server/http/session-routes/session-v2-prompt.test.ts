@@ -42,12 +42,12 @@ afterAll(async () => {
 
 const run = <A>(effect: Effect.Effect<A, unknown, any>) => server.runtime.runPromise(effect as Effect.Effect<A, unknown, never>)
 
-const newSession = async () => {
+const newSession = async (model: { providerID: string; id: string } | null = { providerID: "acme", id: "large" }) => {
   const directory = NodePath.join(server.root, "project")
   NodeFs.mkdirSync(directory, { recursive: true })
   const session = await run(
     Effect.flatMap(SessionNext.SessionService.SessionServiceV2Tag, (sessions) =>
-      sessions.create({ location: { directory }, model: { providerID: "acme", id: "large" } }),
+      sessions.create({ location: { directory }, ...(model === null ? {} : { model }) }),
     ).pipe(Effect.provide(SessionNext.SessionService.layer), Effect.provide(SessionNext.SessionStoreV2.layer)),
   )
   return session.id
@@ -119,23 +119,32 @@ describe("a prompt sent to a second-generation session", () => {
     expect(messages[1].content).toEqual([{ type: "text", text: "Hello there" }])
   })
 
-  it("is refused with the reason for an unknown session, a used id or a malformed body", async () => {
+  it("is refused with the reason for an unknown session, a used id, a model no run could use or a malformed body", async () => {
     const sessionID = await newSession()
+    const modelless = await newSession(null)
+    const unknownModel = await newSession({ providerID: "acme", id: "missing" })
     vendor.enqueue(ANTHROPIC_MESSAGES_PATH, anthropicStream({ blocks: [{ type: "text", deltas: ["ok"] }] }))
     const first = await post(`/api/session/${sessionID}/prompt`, { id: "msg_0000000000000000000000001", prompt: { text: "a" }, delivery: "steer" })
     expect(first.status).toBe(202)
     await idle(sessionID)
-    const cases: ReadonlyArray<readonly [string, unknown, number, string | undefined]> = [
-      ["/api/session/ses_0000000000000000000000000/prompt", { prompt: { text: "a" } }, 404, "SessionNotFoundError"],
-      [`/api/session/${sessionID}/prompt`, { id: "msg_0000000000000000000000001", prompt: { text: "b" } }, 409, "ConflictError"],
-      [`/api/session/${sessionID}/prompt`, { prompt: { text: "a" }, delivery: "later" }, 400, undefined],
-      [`/api/session/${sessionID}/prompt`, { prompt: "a" }, 400, undefined],
+    const cases: ReadonlyArray<readonly [string, unknown, number, string | undefined, string | undefined]> = [
+      ["/api/session/ses_0000000000000000000000000/prompt", { prompt: { text: "a" } }, 404, "SessionNotFoundError", undefined],
+      ["/api/session/ses_0000000000000000000000000/interrupt", undefined, 404, "SessionNotFoundError", undefined],
+      [`/api/session/${sessionID}/prompt`, { id: "msg_0000000000000000000000001", prompt: { text: "b" } }, 409, "ConflictError", undefined],
+      [`/api/session/${modelless}/prompt`, { prompt: { text: "a" } }, 400, "InvalidRequestError", "The session has no model"],
+      [`/api/session/${unknownModel}/prompt`, { prompt: { text: "a" } }, 400, "InvalidRequestError", "Model not found: acme/missing"],
+      [`/api/session/${sessionID}/prompt`, { prompt: { text: "a" }, delivery: "later" }, 400, undefined, undefined],
+      [`/api/session/${sessionID}/prompt`, { prompt: "a" }, 400, undefined, undefined],
     ]
-    for (const [path, body, status, tag] of cases) {
+    for (const [path, body, status, tag, message] of cases) {
       const response = await post(path, body)
       expect([path, response.status]).toEqual([path, status])
-      if (tag !== undefined) expect(((await response.json()) as { _tag: string })._tag).toBe(tag)
+      const answer = (await response.json()) as { _tag: string; message?: string }
+      if (tag !== undefined) expect(answer._tag).toBe(tag)
+      if (message !== undefined) expect(answer.message).toBe(message)
     }
+    // Nothing was admitted for the refused prompts.
+    for (const refused of [modelless, unknownModel]) expect(await messagesOf(refused)).toEqual([])
   })
 
   it("is stopped by an interrupt mid-answer, after which the session is idle and the next prompt runs", async () => {

@@ -1,7 +1,9 @@
 import { sql } from "drizzle-orm"
 import { Data, DateTime, Effect, Option } from "effect"
 import { Database, EventV2, MessageID, type Prompt, type SessionID } from "../../../runtime/index.js"
+import { AgentV2 } from "../../../config/index.js"
 import { InputAdmitted } from "../projection/projection-events.js"
+import { ModelUnavailableError, RunnerModels } from "../runner/session-runner.js"
 import { SessionStoreV2 } from "../projection/session-store.js"
 import { NotFoundError } from "./session-service.js"
 
@@ -45,6 +47,11 @@ export const admit = (input: AdmitInput) =>
       )
       if (taken.length > 0) return yield* new InputExistsError({ inputID: id })
     }
+    // A prompt that no run could answer is refused now rather than left failing in the background.
+    const agent = yield* Effect.flatMap(AgentV2.Service, (agents) => agents.select(session.value.agent))
+    const model = session.value.model ?? agent.info?.model
+    if (model === undefined) return yield* new ModelUnavailableError({ message: "The session has no model" })
+    yield* Effect.flatMap(RunnerModels, (models) => models.resolve(model))
     const { location } = session.value
     yield* bus.publish(
       InputAdmitted,
