@@ -40,10 +40,10 @@ afterAll(async () => {
 const run = <A>(effect: Effect.Effect<A, unknown, any>) => server.runtime.runPromise(effect as Effect.Effect<A, unknown, never>)
 
 /** A git project whose configuration asks before edits and shell commands. */
-const project = (name: string) => {
+const project = (name: string, permission: Record<string, string> = { edit: "ask", bash: "ask" }) => {
   const directory = NodePath.join(server.root, name)
   NodeFs.mkdirSync(directory, { recursive: true })
-  NodeFs.writeFileSync(NodePath.join(directory, "tarnwick.json"), JSON.stringify({ permission: { edit: "ask", bash: "ask" } }))
+  NodeFs.writeFileSync(NodePath.join(directory, "tarnwick.json"), JSON.stringify({ permission }))
   execFileSync("git", ["init", "-q"], { cwd: directory })
   return directory
 }
@@ -134,6 +134,17 @@ describe("the tools of a second-generation step", () => {
     expect(steps.every((snapshot) => /^[0-9a-f]{40}$/.test(snapshot.start) && /^[0-9a-f]{40}$/.test(snapshot.end))).toBe(true)
     expect(steps[0].start).not.toBe(steps[0].end)
     expect(steps[1].start).toBe(steps[1].end)
+  })
+
+  it("leave out the file-changing tools when the agent's rules deny edits outright", async () => {
+    const sessionID = await newSession(project("read-only-project", { edit: "deny" }))
+    const before = vendor.requests.length
+    vendor.enqueue(ANTHROPIC_MESSAGES_PATH, text("Nothing to change."))
+    expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "Look only" } })).status).toBe(202)
+    await idle(sessionID)
+    const offered = ((vendor.requests[before]!.body as any).tools as Array<{ name: string }>).map((tool) => tool.name)
+    expect(offered).toContain("read")
+    expect(offered.filter((name) => ["edit", "write", "apply_patch"].includes(name))).toEqual([])
   })
 
   it("run a shell command allowed once, and a rejected one ends the run with the decline texts", async () => {

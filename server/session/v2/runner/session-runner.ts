@@ -32,6 +32,7 @@ import { ContextBaseline, ContextUpdated, QueueSettled, TextEnded } from "../pro
 import type { ModelRef } from "../projection/session-message.js"
 import { SessionStoreV2 } from "../projection/session-store.js"
 import { Snapshot } from "../../snapshot/snapshot.js"
+import { PermissionRules } from "../../permission/index.js"
 import * as SystemContext from "../system-context/system-context.js"
 import { ReferenceGuidance, SkillGuidance } from "../system-context/guidance.js"
 import * as Fragments from "./fragment-tracker.js"
@@ -228,6 +229,18 @@ interface HeldContext {
 }
 
 const now = () => DateTime.unsafeNow()
+
+/** The tools whose permission the agent's rules deny outright (a last rule denying "*") are not offered. */
+export const withoutDenied = (
+  definitions: ReadonlyArray<ToolDefinition>,
+  permissions: AgentV2.Info["permissions"],
+): ReadonlyArray<ToolDefinition> => {
+  const off = PermissionRules.disabled(
+    definitions.map((definition) => definition.name),
+    permissions.map((rule) => ({ permission: rule.action, pattern: rule.resource, action: rule.effect })),
+  )
+  return off.size === 0 ? definitions : definitions.filter((definition) => !off.has(definition.name))
+}
 
 const overflowEvent = (event: LLMEvent) =>
   event.type === "provider-error" && (event.classification === "context-overflow" || isContextOverflow(event.message))
@@ -827,7 +840,8 @@ export const makeRunner = (deps: RunnerDeps): typeof SessionRunner.Service => {
       const resolved = yield* deps.models.resolve(modelRef)
       const maxSteps = agent.info?.steps
       const toolsEnabled = maxSteps === undefined || input.step <= maxSteps
-      const definitions = toolsEnabled ? yield* deps.tools.definitions(agent.id, modelRef) : []
+      const offered = toolsEnabled ? yield* deps.tools.definitions(agent.id, modelRef) : []
+      const definitions = agent.info === undefined ? offered : withoutDenied(offered, agent.info.permissions)
       const output = resolved.info?.limit.output
       const build = Effect.gen(function* () {
         const context = yield* observeContext(input.sessionID, agent)
