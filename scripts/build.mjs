@@ -1,7 +1,8 @@
 // Bundles the command-line entry into dist/: one module graph, split where code
 // is loaded on first use, with native and optional heavy packages left external.
 import { build } from "esbuild"
-import { readFileSync, rmSync } from "node:fs"
+import { existsSync, readFileSync, rmSync } from "node:fs"
+import { dirname, resolve } from "node:path"
 
 const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"))
 
@@ -17,6 +18,109 @@ const EXTERNAL = [
   "esbuild",
   "verdaccio",
 ]
+
+/**
+ * Named imports from the `effect` and `@effect/platform` entry modules become
+ * imports of the modules that define them. Code splitting assigns whole files
+ * to chunks: through an entry module that re-exports everything, the code
+ * loaded at start would carry every module that any lazily loaded chunk uses.
+ */
+const reexportMap = (entry) => {
+  const source = readFileSync(entry, "utf8")
+  const map = new Map()
+  for (const [, name, file] of source.matchAll(/^export \* as (\w+) from "\.\/([\w/]+)\.js"/gm)) map.set(name, { module: file, namespace: true })
+  for (const [, names, file] of source.matchAll(/^export \{([^}]*)\} from "\.\/([\w/]+)\.js"/gm))
+    for (const name of names.split(",").map((part) => part.trim()).filter(Boolean)) map.set(name, { module: file, namespace: false })
+  return map
+}
+const BARRELS = {
+  effect: reexportMap("node_modules/effect/dist/esm/index.js"),
+  "@effect/platform": reexportMap("node_modules/@effect/platform/dist/esm/index.js"),
+}
+// The same for the server's own folders, whose index files re-export the files that define things.
+const SERVER = resolve("server")
+const isOwnBarrel = (file) => file !== undefined && file.startsWith(`${SERVER}/`) && file.endsWith("/index.ts")
+
+const sourceFile = (from, specifier) => {
+  const base = resolve(dirname(from), specifier).replace(/\.js$/, "")
+  return [".ts", ".tsx", "/index.ts"].map((suffix) => base + suffix).find((file) => existsSync(file))
+}
+
+const ownExports = new Map()
+/** Name → where it is defined: the file and its name there, or the file itself for a namespace. */
+const exportsOf = (file) => {
+  const known = ownExports.get(file)
+  if (known !== undefined) return known
+  const map = new Map()
+  ownExports.set(file, map)
+  const source = readFileSync(file, "utf8")
+  const starred = []
+  for (const [, type, list, specifier] of source.matchAll(/^export\s+(type\s+)?\{([^}]*)\}(?:\s*from\s*"([^"]+)")?/gm)) {
+    if (type !== undefined) continue
+    const target = specifier === undefined ? file : sourceFile(file, specifier)
+    for (const raw of list.split(",").map((part) => part.trim()).filter(Boolean)) {
+      if (raw.startsWith("type ")) continue
+      const [name, alias = name] = raw.split(/\s+as\s+/)
+      if (target === undefined) continue
+      if (specifier === undefined) map.set(alias, { file, name, namespace: false })
+      else map.set(alias, exportsOf(target).get(name) ?? { file: target, name, namespace: false })
+    }
+  }
+  for (const [, name, specifier] of source.matchAll(/^export \* as (\w+) from "([^"]+)"/gm)) {
+    const target = sourceFile(file, specifier)
+    if (target !== undefined) map.set(name, { file: target, namespace: true })
+  }
+  for (const [, name] of source.matchAll(/^export\s+(?:declare\s+)?(?:abstract\s+)?(?:const|let|var|class|enum|function\*?|async\s+function)\s+(\w+)/gm))
+    map.set(name, { file, name, namespace: false })
+  for (const [, specifier] of source.matchAll(/^export \* from "([^"]+)"/gm)) {
+    const target = sourceFile(file, specifier)
+    if (target !== undefined) starred.push(exportsOf(target))
+  }
+  // Names that two starred modules both export are ambiguous there: leave them to the index.
+  const fromStars = new Map()
+  for (const exported of starred)
+    for (const [name, found] of exported) fromStars.set(name, fromStars.has(name) && fromStars.get(name) !== found ? null : found)
+  for (const [name, found] of fromStars) if (!map.has(name) && found !== null) map.set(name, found)
+  return map
+}
+
+const NAMED_IMPORT = /\bimport\s*\{([^}]*)\}\s*from\s*"(effect|@effect\/platform|\.[^"]*\/index\.js)"/g
+
+const deepenImports = (source, path) =>
+  source.replace(NAMED_IMPORT, (statement, list, barrel) => {
+    const own = barrel.startsWith(".") ? sourceFile(path, barrel) : undefined
+    if (barrel.startsWith(".") && !isOwnBarrel(own)) return statement
+    const lookup = (name) => {
+      if (own === undefined) {
+        const found = BARRELS[barrel].get(name)
+        return found && { from: `${barrel}/${found.module}`, name, namespace: found.namespace }
+      }
+      const found = exportsOf(own).get(name)
+      return found && { from: found.file, name: found.name, namespace: found.namespace }
+    }
+    const kept = []
+    const lines = []
+    for (const raw of list.split(",").map((part) => part.trim()).filter(Boolean)) {
+      const [name, alias = name] = raw.replace(/^type\s+/, "").split(/\s+as\s+/)
+      const found = raw.startsWith("type ") ? undefined : lookup(name)
+      if (found === undefined) kept.push(raw)
+      else if (found.namespace) lines.push(`import * as ${alias} from ${JSON.stringify(found.from)}`)
+      else lines.push(`import { ${found.name === alias ? alias : `${found.name} as ${alias}`} } from ${JSON.stringify(found.from)}`)
+    }
+    if (kept.length > 0) lines.push(`import { ${kept.join(", ")} } from "${barrel}"`)
+    // As many lines as before, so that the source map's lines stay where they were.
+    return lines.join("; ") + "\n".repeat(statement.split("\n").length - 1)
+  })
+
+const deepImports = {
+  name: "deep-imports",
+  setup(build) {
+    build.onLoad({ filter: /\.tsx?$/ }, (args) => {
+      if (args.path.includes("/node_modules/")) return undefined
+      return { contents: deepenImports(readFileSync(args.path, "utf8"), args.path), loader: args.path.endsWith("x") ? "tsx" : "ts" }
+    })
+  },
+}
 
 // `--outdir DIR` builds elsewhere (tests build beside the checkout's dist/).
 const flag = process.argv.indexOf("--outdir")
@@ -39,6 +143,7 @@ await build({
   // Bundled CommonJS packages call require; give them one.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   chunkNames: "chunks/[name]-[hash]",
+  plugins: [deepImports],
   logLevel: "warning",
   metafile: process.argv.includes("--metafile"),
 }).then((result) => {
