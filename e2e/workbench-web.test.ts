@@ -1,6 +1,7 @@
 // The workbench as a person uses it in a browser: the built server serves the built page,
 // headless Chromium opens the printed address with the server's password, and the vendor
 // stand-in plays the model of a provider that is added from the settings dialog.
+import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -9,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { buildServedPage, launchChromium } from "./served-page.js"
-import { startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
+import { basic, startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
 
 const PASSWORD = "e2e-pw"
 const TYPED_KEY = "sk-typed-in-settings"
@@ -25,6 +26,11 @@ let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-web-shots-"))
 const pageErrors: Array<string> = []
 
+const authFile = () => NodePath.join(folders.env.XDG_DATA_HOME, "tarnwick", "auth.json")
+const projectsOnServer = async () => {
+  const answer = await fetch(new URL("/project", served.url), { headers: { authorization: basic(PASSWORD) } })
+  return ((await answer.json()) as Array<{ worktree: string }>).map((entry) => entry.worktree).sort()
+}
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 const title = () => vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Reading notes"] }))
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
@@ -47,6 +53,11 @@ beforeAll(async () => {
   project = NodePath.join(folders.root, "project")
   NodeFs.mkdirSync(project)
   NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "the notes say hello\n")
+  // A git repository, as a project usually is: the review panel shows changes of git projects.
+  const git = (...args: Array<string>) => execFileSync("git", args, { cwd: project, stdio: "ignore" })
+  git("init", "-q", "-b", "main")
+  git("add", ".")
+  git("-c", "user.name=e2e", "-c", "user.email=e2e@example.org", "commit", "-q", "-m", "notes")
   served = await startServer(build.entry, folders, project)
   browser = await launchChromium()
   // The credentials a person types into the browser's sign-in prompt for the server's Basic challenge.
@@ -61,9 +72,12 @@ beforeAll(async () => {
 
 // A failed step leaves the screen as it was, to look at.
 afterEach(async (test) => {
-  if (test.task.result?.state === "fail" && page) {
-    await shot(`failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`)
-    NodeFs.writeFileSync(NodePath.join(shots, "failed.html"), await page.content())
+  if (test.task.result?.state === "fail" && context) {
+    const name = `failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`
+    for (const [index, open] of context.pages().entries()) {
+      await open.screenshot({ path: NodePath.join(shots, `${name}-${index}.png`) })
+      NodeFs.writeFileSync(NodePath.join(shots, `${name}-${index}.html`), await open.content())
+    }
   }
 })
 
@@ -73,7 +87,7 @@ afterAll(async () => {
   await vendor?.close()
   build?.remove()
   if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
-})
+}, 90_000)
 
 describe("the workbench in a browser against the built server", () => {
   it("asks for the password, then shows the home screen on empty data folders", async () => {
@@ -235,5 +249,120 @@ describe("the workbench in a browser against the built server", () => {
     await page.keyboard.press("Enter")
     await expect.poll(screen, { timeout: 15_000 }).toMatch(/from-the-shell-42\s+\S*project/)
     await shot("terminal")
+  })
+
+  it("edits a file through a tool call: the file changes on disk and the review panel shows the change", async () => {
+    const notes = NodePath.join(project, "notes.txt")
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({
+        toolCalls: [call("c_edit", "edit", { filePath: notes, oldString: "say hello", newString: "say good morning" })],
+        finishReason: "tool_calls",
+      }),
+      openaiChatStream({ text: ["The greeting is changed."] }),
+    )
+    await page.locator('[data-slot="prompt-editor"]').click()
+    await page.keyboard.type("Make the greeting a morning one")
+    await page.keyboard.press("Enter")
+    await page.locator('[data-part-type="tool"][data-tool="edit"][data-status="completed"]').waitFor({ timeout: 20_000 })
+    await page
+      .locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "The greeting is changed." })
+      .waitFor({ timeout: 20_000 })
+    expect(NodeFs.readFileSync(notes, "utf8")).toBe("the notes say good morning\n")
+
+    await page.locator('[data-action="review-toggle"]').first().click()
+    const review = page.locator('[data-component="session-review-v2"]')
+    await review.locator('[data-slot="session-review-v2-file"][data-file$="notes.txt"]').first().waitFor({ timeout: 20_000 })
+    await review.getByText("the notes say good morning").first().waitFor({ timeout: 20_000 })
+    await shot("review")
+  })
+
+  it("saves a key that the vendor refuses, as the settings dialog saves any key, and shows the vendor's refusal in the conversation", async () => {
+    const REFUSED_KEY = "sk-the-vendor-refuses"
+    const REFUSAL = "Incorrect API key provided: sk-the-*****uses."
+    await page.getByRole("button", { name: "Settings" }).first().click()
+    await page.locator('[role="tab"][data-tab="providers"]').click()
+    await page.locator('[data-slot="connected-row"][data-provider="lab"] [data-action="edit-provider"]').click()
+    await page.locator('[data-field="apiKey"] input').fill(REFUSED_KEY)
+    await page.locator('[data-field="providerID"]').locator("..").locator('[data-slot="submit"]').click()
+    // The key is stored as typed: the save route checks no key against the vendor.
+    await expect.poll(() => JSON.parse(NodeFs.readFileSync(authFile(), "utf8")).lab?.key, { timeout: 10_000 }).toBe(REFUSED_KEY)
+    await page.keyboard.press("Escape")
+    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+
+    vendor.enqueue(OPENAI_CHAT_PATH, {
+      kind: "status",
+      status: 401,
+      body: JSON.stringify({ error: { message: REFUSAL, type: "invalid_request_error", code: "invalid_api_key" } }),
+    })
+    await page.locator('[data-slot="prompt-editor"]').click()
+    await page.keyboard.type("Are you there?")
+    await page.keyboard.press("Enter")
+    await page.getByText(REFUSAL).first().waitFor({ timeout: 20_000 })
+    await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: 20_000 })
+    expect(vendor.requests.at(-1)!.headers.authorization).toBe(`Bearer ${REFUSED_KEY}`)
+    await shot("refused-key")
+    // The provider stays configured and listed; only its key changed.
+    await page.getByRole("button", { name: "Settings" }).first().click()
+    await page.locator('[role="tab"][data-tab="providers"]').click()
+    await page.locator('[data-slot="connected-row"][data-provider="lab"]').waitFor()
+    await page.keyboard.press("Escape")
+  })
+
+  it("refuses a project folder that cannot be listed with a clear message, and adds nothing", async () => {
+    const cases: Array<[string, string]> = [
+      ["a folder that does not exist", NodePath.join(folders.root, "no-such-folder")],
+      ["a file", NodePath.join(project, "notes.txt")],
+      ["a link to itself", NodePath.join(folders.root, "loop")],
+    ]
+    NodeFs.symlinkSync(NodePath.join(folders.root, "loop"), NodePath.join(folders.root, "loop"))
+    // Root reads any folder whatever its mode, so a closed folder is a case only for other users.
+    if (process.getuid?.() !== 0) {
+      const closed = NodePath.join(folders.root, "closed")
+      NodeFs.mkdirSync(closed, { mode: 0o000 })
+      cases.push(["a folder without read permission", closed])
+    }
+    // A browser that has not been here yet opens on the home screen with its Add project button.
+    const fresh = await browser.newContext({
+      httpCredentials: { username: "tarnwick", password: PASSWORD },
+      viewport: { width: 1400, height: 900 },
+    })
+    const home = await fresh.newPage()
+    home.setDefaultTimeout(10_000)
+    await home.goto(served.url)
+    const before = await projectsOnServer()
+    for (const [, folder] of cases) {
+      await home.getByText("Add project").click()
+      const input = home.locator('[data-slot="path-input"]')
+      await input.fill(folder)
+      await input.press("Enter")
+      await home.locator('[data-slot="error"]', { hasText: "This folder could not be listed." }).waitFor()
+      expect(await home.locator('[data-action="directory-confirm"]').isDisabled()).toBe(true)
+      if (folder === cases.at(-1)![1]) await home.screenshot({ path: NodePath.join(shots, "unlistable-folder.png") })
+      await home.locator('[data-action="directory-cancel"]').click()
+    }
+    await fresh.close()
+    expect(await projectsOnServer()).toEqual(before)
+  })
+
+  it("shows the connection screen, not a blank window, when the server does not answer", async () => {
+    const offline = await browser.newContext({
+      httpCredentials: { username: "tarnwick", password: PASSWORD },
+      viewport: { width: 1000, height: 700 },
+    })
+    // The page's files load; every request to the server's API fails as from a server that went away.
+    await offline.route("**/*", (route) =>
+      ["document", "script", "stylesheet", "image", "font"].includes(route.request().resourceType())
+        ? route.continue()
+        : route.abort("connectionrefused"),
+    )
+    const gate = await offline.newPage()
+    await gate.goto(served.url)
+    const screen = gate.locator('[data-component="connection-error"]')
+    await screen.waitFor({ timeout: 20_000 })
+    expect(await screen.locator('[data-slot="server-name"]').textContent()).not.toBe("")
+    expect((await gate.locator("body").innerText()).trim()).not.toBe("")
+    await gate.screenshot({ path: NodePath.join(shots, "connection-gate.png") })
+    await offline.close()
   })
 })
