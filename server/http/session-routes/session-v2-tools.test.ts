@@ -177,4 +177,19 @@ describe("the tools of a second-generation step", () => {
       ["bash", "error", "Tool execution interrupted"],
     ])
   })
+
+  it("stop a running shell command on an interrupt, with the interruption texts", async () => {
+    const directory = project("slow-project", { bash: "allow" })
+    const sessionID = await newSession(directory)
+    vendor.enqueue(ANTHROPIC_MESSAGES_PATH, toolCall("toolu_slow", "bash", { command: "sleep 30", description: "Waits" }))
+    expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "Wait" } })).status).toBe(202)
+    await waitFor(async () => (toolsOf(await messagesOf(sessionID))[0]?.state.status === "running" ? true : undefined), "the command to run")
+    const started = Date.now()
+    expect((await api("POST", `/api/session/${sessionID}/interrupt`)).status).toBe(204)
+    await idle(sessionID)
+    expect(Date.now() - started).toBeLessThan(10_000)
+    const messages = await messagesOf(sessionID)
+    expect(toolsOf(messages).map((tool) => [tool.state.status, tool.state.error?.message])).toEqual([["error", "Tool execution interrupted"]])
+    expect(messages.at(-1).error).toMatchObject({ message: "Provider turn interrupted" })
+  })
 })
