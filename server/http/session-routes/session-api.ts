@@ -451,16 +451,21 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
           const { limit, before } = urlParams
           if (before !== undefined && limit === undefined) return yield* Effect.fail(badRequest("before requires limit", "Query"))
           if (before !== undefined && !isMessageCursor(before)) return yield* Effect.fail(badRequest("Invalid cursor", "Query"))
-          yield* requireSession(path.sessionID)
-          if (!limit) return HttpServerResponse.unsafeJson(yield* store.messages({ sessionID: path.sessionID }))
-          const page = yield* store.page({ sessionID: path.sessionID, limit, before }).pipe(
+          if (!limit) {
+            yield* requireSession(path.sessionID)
+            return HttpServerResponse.unsafeJson(yield* store.messages({ sessionID: path.sessionID }))
+          }
+          // The page looks the session up itself, and only when it finds no message of it;
+          // its stored records go out as they are, not decoded and encoded again.
+          const page = yield* MessageV2.pageJson({ sessionID: path.sessionID, limit, before }).pipe(
             Effect.catchTags({
               NotFoundError: notFound,
               InvalidCursorError: (error) => Effect.fail(badRequest(error.message, "Query")),
             }),
           )
-          if (page.cursor === undefined) return HttpServerResponse.unsafeJson(page.items)
-          return HttpServerResponse.unsafeJson(page.items, {
+          if (page.cursor === undefined) return HttpServerResponse.text(page.json, { contentType: "application/json" })
+          return HttpServerResponse.text(page.json, {
+            contentType: "application/json",
             headers: {
               "access-control-expose-headers": "Link, X-Next-Cursor",
               link: `<${nextPageLink(request, limit, page.cursor)}>; rel="next"`,

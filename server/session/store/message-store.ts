@@ -1,4 +1,3 @@
-import { sql } from "drizzle-orm"
 import { Effect, Schema } from "effect"
 import { type Db, type MessageID, type SessionID, Storage } from "../../runtime/index.js"
 import type { Info, Part, WithParts } from "../message-v2.js"
@@ -56,62 +55,104 @@ const infoOf = (row: MessageRow): Info => (typeof row.data === "string" ? (JSON.
 // Stays well below SQLite's limit on bound parameters per statement.
 const BATCH = 500
 
-/** Messages with their parts, in the order of the rows; the parts of each batch come in one query. */
-export const hydrate = (db: Db, rows: ReadonlyArray<MessageRow>): Effect.Effect<Array<WithParts>> =>
+// Fixed statement texts: they skip the query builder and are prepared once per text.
+const COLUMNS = "SELECT rowid AS seq, id, time_created, data FROM message"
+const NEWEST_PAGE = `${COLUMNS} WHERE session_id = ? ORDER BY time_created DESC, rowid DESC LIMIT ?`
+// The row value keeps the cursor a range of the (session, time) index; the spelled-out
+// disjunction of the same order made SQLite walk the session from its newest message.
+const OLDER_PAGE = `${COLUMNS} WHERE session_id = ? AND (time_created, rowid) < (?, ?) ORDER BY time_created DESC, rowid DESC LIMIT ?`
+const ONE_MESSAGE = `${COLUMNS} WHERE id = ? AND session_id = ?`
+const partsOf = (count: number) =>
+  `SELECT message_id, data FROM part WHERE message_id IN (${count === 1 ? "?" : `?${", ?".repeat(count - 1)}`}) ORDER BY message_id, id`
+
+/** The stored texts of the parts of these messages, by message, in part order; one query per batch. */
+const partTexts = (db: Db, rows: ReadonlyArray<MessageRow>): Effect.Effect<Map<string, Array<string>>> =>
   Effect.gen(function* () {
-    const parts = new Map<string, Array<Part>>()
+    const parts = new Map<string, Array<string>>()
     for (let index = 0; index < rows.length; index += BATCH) {
       const ids = rows.slice(index, index + BATCH).map((row) => row.id)
-      const found = yield* db.all<{ message_id: string; data: string }>(
-        sql`SELECT message_id, data FROM part WHERE message_id IN (${sql.join(
-          ids.map((id) => sql`${id}`),
-          sql`, `,
-        )}) ORDER BY message_id, id`,
-      )
+      const found = yield* db.all<{ message_id: string; data: string }>({ sql: partsOf(ids.length), params: ids })
       for (const part of found) {
         const list = parts.get(part.message_id)
-        const record = JSON.parse(part.data) as Part
-        if (list) list.push(record)
-        else parts.set(part.message_id, [record])
+        if (list) list.push(part.data)
+        else parts.set(part.message_id, [part.data])
       }
     }
-    return rows.map((row) => ({ info: infoOf(row), parts: parts.get(row.id) ?? [] }))
+    return parts
   }).pipe(Effect.orDie)
 
+/** Messages with their parts, in the order of the rows; the parts of each batch come in one query. */
+export const hydrate = (db: Db, rows: ReadonlyArray<MessageRow>): Effect.Effect<Array<WithParts>> =>
+  Effect.map(partTexts(db, rows), (parts) =>
+    rows.map((row) => ({ info: infoOf(row), parts: (parts.get(row.id) ?? []).map((text) => JSON.parse(text) as Part) })),
+  )
+
 export const sessionExists = (db: Db, sessionID: string) =>
-  db.get<{ id: string }>(sql`SELECT id FROM session WHERE id = ${sessionID}`).pipe(
+  db.get<{ id: string }>({ sql: "SELECT id FROM session WHERE id = ?", params: [sessionID] }).pipe(
     Effect.map((row) => row !== undefined),
     Effect.orDie,
   )
 
 const sessionNotFound = (sessionID: string) => new Storage.NotFoundError({ message: `Session not found: ${sessionID}` })
 
-/** One page, newest rows first in the query; the row number orders messages of the same millisecond. */
-export const page = (
+type PageInput = { readonly sessionID: SessionID; readonly limit: number; readonly before?: string | undefined }
+
+/** The rows of one page, newest first; the row number orders messages of the same millisecond. */
+const pageRows = (
   db: Db,
-  input: { readonly sessionID: SessionID; readonly limit: number; readonly before?: string | undefined },
-): Effect.Effect<Page, Storage.NotFoundError | InvalidCursorError> =>
+  input: PageInput,
+): Effect.Effect<{ readonly rows: ReadonlyArray<MessageRow>; readonly cursor?: string }, Storage.NotFoundError | InvalidCursorError> =>
   Effect.gen(function* () {
     const before = input.before === undefined ? undefined : yield* cursor.decode(input.before)
-    const after = before
-      ? sql` AND (time_created < ${before.time} OR (time_created = ${before.time} AND rowid < ${before.sequence}))`
-      : sql``
     const rows = yield* db
       .all<MessageRow>(
-        sql`SELECT rowid AS seq, id, time_created, data FROM message WHERE session_id = ${input.sessionID}${after} ORDER BY time_created DESC, rowid DESC LIMIT ${input.limit + 1}`,
+        before === undefined
+          ? { sql: NEWEST_PAGE, params: [input.sessionID, input.limit + 1] }
+          : { sql: OLDER_PAGE, params: [input.sessionID, before.time, before.sequence, input.limit + 1] },
       )
       .pipe(Effect.orDie)
     if (rows.length === 0) {
       if (!(yield* sessionExists(db, input.sessionID))) return yield* sessionNotFound(input.sessionID)
-      return { items: [], more: false }
+      return { rows }
     }
-    const more = rows.length > input.limit
-    const kept = more ? rows.slice(0, input.limit) : rows
-    const items = (yield* hydrate(db, kept)).reverse()
-    if (!more) return { items, more }
+    if (rows.length <= input.limit) return { rows }
+    const kept = rows.slice(0, input.limit)
     const oldest = kept[kept.length - 1]!
-    return { items, more, cursor: cursor.encode({ time: oldest.time_created, sequence: oldest.seq ?? 0 }) }
-  }).pipe(Effect.withSpan("MessageV2.page"))
+    return { rows: kept, cursor: cursor.encode({ time: oldest.time_created, sequence: oldest.seq ?? 0 }) }
+  })
+
+/** One page, oldest first. */
+export const page = (db: Db, input: PageInput): Effect.Effect<Page, Storage.NotFoundError | InvalidCursorError> =>
+  Effect.gen(function* () {
+    const { rows, cursor } = yield* pageRows(db, input)
+    const items = (yield* hydrate(db, rows)).reverse()
+    return cursor === undefined ? { items, more: false } : { items, more: true, cursor }
+  }).pipe(Effect.withSpan("MessageV2.page", { captureStackTrace: false }))
+
+/** A page whose items are already the JSON text of the array of {info, parts}. */
+export interface PageJson {
+  readonly json: string
+  readonly cursor?: string
+}
+
+/**
+ * One page, oldest first, as JSON text put together from the stored texts.
+ * The store writes every record with JSON.stringify, so the text is the one
+ * that encoding the decoded page gives, without decoding and encoding again.
+ */
+export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Storage.NotFoundError | InvalidCursorError> =>
+  Effect.gen(function* () {
+    const { rows, cursor } = yield* pageRows(db, input)
+    const parts = yield* partTexts(db, rows)
+    let json = "["
+    for (let index = rows.length - 1; index >= 0; index--) {
+      const row = rows[index]!
+      const info = typeof row.data === "string" ? row.data : JSON.stringify(row.data)
+      json += `${index === rows.length - 1 ? "" : ","}{"info":${info},"parts":[${(parts.get(row.id) ?? []).join(",")}]}`
+    }
+    json += "]"
+    return cursor === undefined ? { json } : { json, cursor }
+  }).pipe(Effect.withSpan("MessageV2.pageJson", { captureStackTrace: false }))
 
 /** One message of a session with its parts. */
 export const get = (
@@ -120,9 +161,7 @@ export const get = (
 ): Effect.Effect<WithParts, Storage.NotFoundError> =>
   Effect.gen(function* () {
     const row = yield* db
-      .get<MessageRow>(
-        sql`SELECT rowid AS seq, id, time_created, data FROM message WHERE id = ${input.messageID} AND session_id = ${input.sessionID}`,
-      )
+      .get<MessageRow>({ sql: ONE_MESSAGE, params: [input.messageID, input.sessionID] })
       .pipe(Effect.orDie)
     if (!row) return yield* new Storage.NotFoundError({ message: `Message not found: ${input.messageID}` })
     return (yield* hydrate(db, [row]))[0]!

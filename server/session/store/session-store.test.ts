@@ -20,7 +20,7 @@ import {
 import type { Assistant, Info as MessageInfo, Part, User } from "../message-v2.js"
 import type { Info } from "../session-info.js"
 import { filterCompactedEffect, page as messagePage } from "../message.js"
-import { cursor } from "./message-store.js"
+import { cursor, pageJson } from "./message-store.js"
 import { fromRow, toRow } from "./session-row.js"
 import { Session, type SessionService } from "./session-store.js"
 
@@ -165,6 +165,38 @@ describe("Session store", () => {
         expect(Either.isLeft(missing) && missing.left.message).toBe("Session not found: ses_none")
         const notMessage = yield* Effect.either(store.message({ sessionID: session.id, messageID: MessageID.make("msg_x") }))
         expect(Either.isLeft(notMessage) && notMessage.left.message).toBe("Message not found: msg_x")
+      }),
+    ))
+
+  it("gives each page as JSON text equal to its decoded items encoded, with the same cursors", () =>
+    withStore((store, db) =>
+      Effect.gen(function* () {
+        const session = yield* store.create()
+        const awkward = ['quote " backslash \\ newline \n tab \t', "emoji 🧪 and a lone \ud800 surrogate", "line\u2028separator", "</script>"]
+        for (let index = 0; index < 9; index++) {
+          // Several messages share a millisecond; every third has no part; parts are written out of their order.
+          const message = yield* store.updateMessage({ ...user(session.id, 100 + Math.floor(index / 3)), ...(index === 4 ? { time: { created: 1e21 } } : {}) })
+          if (index % 3 === 2) continue
+          const ids = [PartID.ascending(), PartID.ascending()]
+          yield* store.updatePart({ ...text(message, awkward[index % awkward.length]!), id: ids[1]! })
+          if (index % 2 === 0) yield* store.updatePart({ ...text(message, `${index}`), id: ids[0]!, metadata: { weight: 0.1, big: 2 ** 60, nested: [null, true, {}] } } as Part)
+        }
+        let before: string | undefined
+        let pages = 0
+        for (;;) {
+          const decoded = yield* store.page({ sessionID: session.id, limit: 4, before })
+          const text = yield* pageJson(db, { sessionID: session.id, limit: 4, before })
+          expect(text.json).toBe(JSON.stringify(decoded.items))
+          expect(text.cursor).toBe(decoded.cursor)
+          pages++
+          if (decoded.cursor === undefined) break
+          before = decoded.cursor
+        }
+        expect(pages).toBe(3)
+        const missing = yield* Effect.either(pageJson(db, { sessionID: SessionID.make("ses_none"), limit: 1 }))
+        expect(Either.isLeft(missing) && missing.left.message).toBe("Session not found: ses_none")
+        const empty = yield* store.create()
+        expect(yield* pageJson(db, { sessionID: empty.id, limit: 5 })).toEqual({ json: "[]" })
       }),
     ))
 
