@@ -1,4 +1,5 @@
-import { eq } from "drizzle-orm"
+import type { SqlError } from "@effect/sql/SqlError"
+import { eq, sql } from "drizzle-orm"
 import { Context, DateTime, Effect, Layer, Option } from "effect"
 import { Database } from "../storage/index.js"
 import type { SessionID } from "../storage/index.js"
@@ -61,16 +62,20 @@ export const sessionFromRow = (row: SessionRow): SessionV2.Info => ({
 export class SessionStore extends Context.Tag("@tarnwick/v2/SessionStore")<SessionStore, SessionStoreService>() {
   static readonly layer = Layer.effect(
     SessionStore,
-    Effect.map(Database, ({ db }) =>
-      SessionStore.of({
+    Effect.map(Database, ({ db }) => {
+      // Built once: building the query on each call cost several times what running it does,
+      // and request routing reads the session of every session path.
+      const byID = db.select().from(SessionTable).where(eq(SessionTable.id, sql.placeholder("id"))).prepare()
+      const row = (id: SessionID) => byID.get({ id }) as unknown as Effect.Effect<SessionRow | undefined, SqlError>
+      return SessionStore.of({
         get: (sessionID) =>
-          db.get(db.select().from(SessionTable).where(eq(SessionTable.id, sessionID))).pipe(
-            Effect.map((row) => Option.map(Option.fromNullable(row), sessionFromRow)),
+          row(sessionID).pipe(
+            Effect.map((found) => Option.map(Option.fromNullable(found), sessionFromRow)),
             Effect.orDie,
             Effect.withSpan("SessionStore.get"),
           ),
-      }),
-    ),
+      })
+    }),
   )
   static readonly node = makeGlobalNode({ service: SessionStore, layer: SessionStore.layer, deps: [Database.node] })
 }
