@@ -6,6 +6,7 @@ import {
   EventBus,
   type EventBusService,
   type EventLocation,
+  type Event,
   type EventRecord,
   node as eventBusNode,
   versionedType,
@@ -13,6 +14,8 @@ import {
 import { GlobalBus, type GlobalEventMessage } from "../core/index.js"
 import { makeGlobalNode } from "../core/index.js"
 import { InstanceRef, WorkspaceRef } from "../core/index.js"
+
+type InstanceInfo = NonNullable<Context.Tag.Service<typeof InstanceRef>>
 
 /** The location the bridge attaches to a publication from inside an instance. */
 export interface BridgedLocation extends EventLocation {
@@ -32,52 +35,78 @@ const make = Effect.gen(function* () {
     return Effect.orDie(Schema.encodeUnknown(definition.data as unknown as Schema.Schema<unknown, unknown>)(event.data))
   }
 
+  // Every published event passes here, each streamed delta among them: plain
+  // reads of the fiber's context instead of a generator per event.
   const forward = (event: EventRecord) =>
-    Effect.gen(function* () {
-      const instance = yield* InstanceRef
-      const workspace = (yield* WorkspaceRef) ?? event.location?.workspaceID
+    Effect.withFiberRuntime<void>((fiber) => {
+      const context = fiber.currentContext
+      const instance = Context.get(context, InstanceRef)
+      const workspace = Context.get(context, WorkspaceRef) ?? event.location?.workspaceID
       const directory = event.location?.directory ?? instance?.directory
-      const scope: Omit<GlobalEventMessage, "payload"> = {
-        ...(directory === undefined ? {} : { directory }),
-        ...(instance === undefined ? {} : { project: instance.project.id }),
-        ...(workspace === undefined ? {} : { workspace }),
+      const message = (payload: GlobalEventMessage["payload"]): GlobalEventMessage => {
+        // Built field by field in the wire order: spreads cost more than the rest of the forward.
+        const out: { -readonly [K in keyof GlobalEventMessage]?: GlobalEventMessage[K] } = {}
+        if (directory !== undefined) out.directory = directory
+        if (instance !== undefined) out.project = instance.project.id
+        if (workspace !== undefined) out.workspace = workspace
+        out.payload = payload
+        return out as GlobalEventMessage
       }
-      const data = yield* wireData(event)
-      globalBus.emit("event", { ...scope, payload: { id: event.id, type: event.type, properties: data } })
-      if (event.durable !== undefined) {
-        globalBus.emit("event", {
-          ...scope,
-          payload: {
+      if (event.durable === undefined) {
+        globalBus.emit("event", message({ id: event.id, type: event.type, properties: event.data }))
+        return Effect.void
+      }
+      const durable = event.durable
+      return Effect.map(wireData(event), (data) => {
+        globalBus.emit("event", message({ id: event.id, type: event.type, properties: data }))
+        globalBus.emit(
+          "event",
+          message({
             type: "sync",
             syncEvent: {
               id: event.id,
-              type: versionedType(event.type, event.durable.version),
-              seq: event.durable.seq,
-              aggregateID: event.durable.aggregateID,
+              type: versionedType(event.type, durable.version),
+              seq: durable.seq,
+              aggregateID: durable.aggregateID,
               data,
             },
-          },
-        })
-      }
+          }),
+        )
+      })
     })
 
   const remove = yield* bus.listen(forward)
   yield* Effect.addFinalizer(() => remove)
 
+  // Resolved once per instance and workspace rather than per publication.
+  const locations = new WeakMap<InstanceInfo, Map<string | undefined, BridgedLocation>>()
+  const locationOf = (instance: InstanceInfo, workspaceID: string | undefined): BridgedLocation => {
+    let byWorkspace = locations.get(instance)
+    const cached = byWorkspace?.get(workspaceID)
+    if (cached !== undefined) return cached
+    const location: BridgedLocation = {
+      directory: NodePath.resolve(instance.directory) as EventLocation["directory"],
+      ...(workspaceID === undefined ? {} : { workspaceID: workspaceID as NonNullable<EventLocation["workspaceID"]> }),
+      project: { id: instance.project.id, directory: NodePath.resolve(instance.worktree) },
+    }
+    // A relative directory depends on the working directory of the moment, so it is resolved every time.
+    if (NodePath.isAbsolute(instance.directory) && NodePath.isAbsolute(instance.worktree)) {
+      if (byWorkspace === undefined) locations.set(instance, (byWorkspace = new Map()))
+      byWorkspace.set(workspaceID, location)
+    }
+    return location
+  }
+
   const publish: EventBusService["publish"] = (definition, data, options = {}) =>
-    Effect.gen(function* () {
-      if (options.location !== undefined) return yield* bus.publish(definition, data, options)
-      const instance = yield* InstanceRef
-      // Outside an instance the bus takes the task's location service, if any.
-      if (instance === undefined) return yield* bus.publish(definition, data, options)
-      const workspaceID = yield* WorkspaceRef
-      const location: BridgedLocation = {
-        directory: NodePath.resolve(instance.directory) as EventLocation["directory"],
-        ...(workspaceID === undefined ? {} : { workspaceID: workspaceID as NonNullable<EventLocation["workspaceID"]> }),
-        project: { id: instance.project.id, directory: NodePath.resolve(instance.worktree) },
-      }
-      return yield* bus.publish(definition as Definition, data, { ...options, location } as typeof options)
-    }) as ReturnType<EventBusService["publish"]>
+    options.location !== undefined
+      ? bus.publish(definition, data, options)
+      : Effect.withFiberRuntime<Event<typeof definition>>((fiber) => {
+          const instance = Context.get(fiber.currentContext, InstanceRef)
+          // Outside an instance the bus takes the task's location service, if any.
+          if (instance === undefined) return bus.publish(definition, data, options)
+          const location = locationOf(instance, Context.get(fiber.currentContext, WorkspaceRef))
+          return bus.publish(definition, data, { ...options, location })
+        })
 
   return EventV2Bridge.of({ ...bus, publish })
 })

@@ -247,24 +247,31 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
   const typed = new Map<string, Set<Subscriber>>()
   const everything = new Set<Subscriber>()
 
-  const deliver = (event: EventRecord, isolated: boolean) =>
-    Effect.gen(function* () {
-      for (const entry of [...listeners]) {
-        const run = Effect.suspend(() => entry.listener(event))
-        if (isolated) {
-          // The event is stored already: a failing listener must not undo the publication.
-          yield* run.pipe(
+  // A chain rather than a generator: every publication, each streamed delta among them, runs it.
+  const deliver = (event: EventRecord, isolated: boolean): Effect.Effect<void> => {
+    const offer = Effect.sync(() => {
+      typed.get(event.type)?.forEach((subscriber) => subscriber.offer(event))
+      everything.forEach((subscriber) => subscriber.offer(event))
+    })
+    if (listeners.size === 0) return offer
+    // Listeners added while delivering wait for the next event.
+    const entries = [...listeners]
+    const from = (index: number): Effect.Effect<void> => {
+      if (index === entries.length) return offer
+      const entry = entries[index]!
+      const run = Effect.suspend(() => entry.listener(event))
+      // The event is stored already when isolated: a failing listener must not undo the publication.
+      const guarded = isolated
+        ? run.pipe(
             Effect.catchAllCause((cause) =>
               Effect.logWarning("event listener failed", Cause.pretty(cause)).pipe(Effect.annotateLogs("type", event.type)),
             ),
           )
-        } else {
-          yield* Effect.orDie(run)
-        }
-      }
-      typed.get(event.type)?.forEach((subscriber) => subscriber.offer(event))
-      everything.forEach((subscriber) => subscriber.offer(event))
-    })
+        : Effect.orDie(run)
+      return Effect.flatMap(guarded, () => from(index + 1))
+    }
+    return from(0)
+  }
   const notify = (event: EventRecord, isolated: boolean) =>
     listeners.size === 0 && everything.size === 0 && !typed.has(event.type) ? Effect.void : deliver(event, isolated)
 
@@ -316,31 +323,40 @@ export const make: Effect.Effect<EventBusService, never, Database> = Effect.gen(
     )
   }
 
+  const publishAt = <D extends Definition>(
+    definition: D,
+    data: Data<D>,
+    options: PublishOptions<D>,
+    location: EventLocation | undefined,
+  ): Effect.Effect<Event<D>> => {
+    const event: EventRecord = {
+      id: options.id ?? EventID.create(),
+      ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
+      type: definition.type,
+      ...(location === undefined ? {} : { location }),
+      data,
+    }
+    if (definition.durable === undefined) {
+      if (options.commit !== undefined) {
+        return Effect.die(
+          new InvalidDurableEvent({ type: definition.type, message: "Local commit hooks require a durable event" }),
+        )
+      }
+      return Effect.as(notify(event, false), event as Event<D>)
+    }
+    return Effect.flatMap(commitLocal(definition, event, options.commit), (stored) =>
+      Effect.as(notify(stored, true), stored as Event<D>),
+    )
+  }
+
   const publish = <D extends Definition>(
     definition: D,
     data: Data<D>,
     options: PublishOptions<D> = {},
   ): Effect.Effect<Event<D>> =>
-    Effect.flatMap(options.location === undefined ? currentLocation : Effect.succeed(options.location), (location) => {
-      const event: EventRecord = {
-        id: options.id ?? EventID.create(),
-        ...(options.metadata === undefined ? {} : { metadata: options.metadata }),
-        type: definition.type,
-        ...(location === undefined ? {} : { location }),
-        data,
-      }
-      if (definition.durable === undefined) {
-        if (options.commit !== undefined) {
-          return Effect.die(
-            new InvalidDurableEvent({ type: definition.type, message: "Local commit hooks require a durable event" }),
-          )
-        }
-        return Effect.as(notify(event, false), event as Event<D>)
-      }
-      return Effect.flatMap(commitLocal(definition, event, options.commit), (stored) =>
-        Effect.as(notify(stored, true), stored as Event<D>),
-      )
-    })
+    options.location === undefined
+      ? Effect.flatMap(currentLocation, (location) => publishAt(definition, data, options, location))
+      : Effect.suspend(() => publishAt(definition, data, options, options.location))
 
   const subscribe = <D extends Definition>(definition: D): Stream.Stream<Event<D>> =>
     Stream.unwrapScoped(
