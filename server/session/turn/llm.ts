@@ -173,17 +173,28 @@ const loggableError = (error: unknown): Record<string, unknown> => {
   }
 }
 
-/** An async iterable as a stream of chunks, read ahead by a pump the stream's end does not wait for. */
+/**
+ * An async iterable as a stream of chunks, read ahead by a pump the stream's
+ * end does not wait for. A waiting reader is woken once the current turn of
+ * the event loop is over, so it takes the SDK's parts of one network read as
+ * one chunk instead of paying a stream step for each.
+ */
 const pumped = <A>(source: AsyncIterable<A>, failure?: (item: A) => { readonly error: unknown } | undefined): Stream.Stream<A, unknown> =>
   Stream.suspend(() => {
     const buffer: Array<A> = []
     let done = false
     let stopped: { readonly error: unknown } | undefined
     let wake: (() => void) | undefined
+    let waking = false
     const signal = () => {
-      const resume = wake
-      wake = undefined
-      resume?.()
+      if (wake === undefined || waking) return
+      waking = true
+      setImmediate(() => {
+        waking = false
+        const resume = wake
+        wake = undefined
+        resume?.()
+      })
     }
     void (async () => {
       try {

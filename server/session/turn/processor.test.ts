@@ -14,9 +14,13 @@ import { standinModel, turnHarness, type TurnHarness } from "./turn-harness.test
 // The processor over scripted LLM events, where the vendor wire cannot show a case.
 
 let script: ReadonlyArray<LLMEvent | Error> = []
+// The model stream hands over what has arrived as one chunk; scripts come one event per read unless asked otherwise.
+let oneRead = false
 const scripted = Layer.succeed(LLM, {
   stream: () =>
-    Stream.fromIterable(script).pipe(Stream.mapEffect((item) => (item instanceof Error ? Effect.fail(item) : Effect.succeed(item)))),
+    oneRead
+      ? Stream.fromIterable(script as ReadonlyArray<LLMEvent>)
+      : Stream.fromIterable(script).pipe(Stream.mapEffect((item) => (item instanceof Error ? Effect.fail(item) : Effect.succeed(item)))),
 })
 
 let harness: TurnHarness
@@ -91,6 +95,46 @@ describe("stream processor events", () => {
     )
     expect(outcome).toBe("compact")
     expect(parts.some((part) => part.type === "text")).toBe(false)
+  })
+
+  it("handles a burst read at once like the same events read one by one, up to an overflowing step", async () => {
+    const small = { ...model, limit: { context: 1000, output: 100 } }
+    const burst = [
+      LLMEvent.stepStart(),
+      LLMEvent.textStart({ id: "t" }),
+      LLMEvent.textDelta({ id: "t", text: "one " }),
+      LLMEvent.textDelta({ id: "t", text: "two" }),
+      LLMEvent.textEnd({ id: "t" }),
+      LLMEvent.textDelta({ id: "u", text: "opened by a delta" }),
+      LLMEvent.stepFinish({ index: 0, reason: "tool-calls", usage: Usage.from({ inputTokens: 950, outputTokens: 10 }) }),
+      LLMEvent.textStart({ id: "late" }),
+      LLMEvent.textDelta({ id: "late", text: "never read" }),
+    ]
+    const observe = async (together: boolean) => {
+      oneRead = together
+      const before = harness.events.length
+      try {
+        const { parts, outcome, message } = await step(burst, small)
+        // What a client sees of the message, in order: part writes and deltas, by kind and text.
+        const seen = harness.events
+          .slice(before)
+          .filter((event) => event.properties?.part?.messageID === message.id || event.properties?.messageID === message.id)
+          .map((event) =>
+            event.type === "message.part.delta"
+              ? `delta ${event.properties.delta}`
+              : event.type === "message.part.updated"
+                ? `${event.properties.part.type} ${event.properties.part.text ?? ""}`.trim()
+                : event.type,
+          )
+        return { outcome, parts: parts.map((part) => [part.type, part.type === "text" ? part.text : undefined]), seen }
+      } finally {
+        oneRead = false
+      }
+    }
+    const apart = await observe(false)
+    expect(apart.outcome).toBe("compact")
+    expect(apart.seen).toEqual(["step-start", "text", "delta one ", "delta two", "text one two", "text", "delta opened by a delta", "step-finish", "text opened by a delta"])
+    expect(await observe(true)).toEqual(apart)
   })
 
   it("stops with a mapped error, and keeps query parameters out of a stored URL", async () => {

@@ -1,4 +1,4 @@
-import { Cause, Context, Deferred, Effect, Layer, Option, Stream } from "effect"
+import { Cause, Chunk, Context, Deferred, Effect, Layer, Option, Stream } from "effect"
 import { configNode } from "../../config/index.js"
 import type { LLMEvent } from "../../llm/index.js"
 import type { Provider } from "../../provider/index.js"
@@ -189,14 +189,19 @@ export const make = Effect.gen(function* () {
       const publishDelta = (partID: string, delta: string) =>
         bridge.publish(MessageV2.Event.PartDelta, { sessionID, messageID: message.id as MessageID, partID: partID as PartID, field: "text", delta })
 
-      // Deltas are the bulk of a stream: they take the short path without a generator.
-      const handle = (event: LLMEvent): Effect.Effect<void, unknown> =>
-        event.type === "text-delta" && openText !== undefined
-          ? Effect.suspend(() => {
-              openText = { ...openText!, text: openText!.text + event.text }
-              return publishDelta(openText.id, event.text)
-            })
-          : handleEvent(event)
+      // The events of one read, in order, each handled before the next; false once
+      // compaction is needed, which stops the reading. Deltas are the bulk of a
+      // stream: they take a short path without a generator or a stream step each.
+      const handleFrom = (events: ReadonlyArray<LLMEvent>, index: number): Effect.Effect<boolean, unknown> => {
+        if (index === events.length) return Effect.succeed(true)
+        const event = events[index]!
+        if (event.type === "text-delta" && openText !== undefined) {
+          openText = { ...openText, text: openText.text + event.text }
+          return Effect.flatMap(publishDelta(openText.id, event.text), () => handleFrom(events, index + 1))
+        }
+        return Effect.flatMap(handleEvent(event), () => (needsCompaction ? Effect.succeed(false) : handleFrom(events, index + 1)))
+      }
+      const handleChunk = (chunk: Chunk.Chunk<LLMEvent>) => handleFrom(Chunk.toReadonlyArray(chunk), 0)
 
       const handleEvent = (event: LLMEvent): Effect.Effect<void, unknown> =>
         Effect.gen(function* () {
@@ -403,9 +408,7 @@ export const make = Effect.gen(function* () {
             openReasoning.clear()
             yield* status.set(sessionID, { type: "busy" })
             primed = { hash: yield* track }
-            yield* Stream.runForEachWhile(llm.stream({ ...input, abort: controller.signal }), (event) =>
-              Effect.map(handle(event), () => !needsCompaction),
-            )
+            yield* Stream.runForEachWhile(Stream.chunks(llm.stream({ ...input, abort: controller.signal })), handleChunk)
           })
           const retried = policy<unknown>({
             provider: init.model.providerID,
