@@ -6,7 +6,8 @@ import { openSse, type SseConnection } from "../../../testing/sse-client.js"
 import { Database, EventV2, GlobalBus, ProjectTable, SessionTable, SessionV2, WorkspaceTable } from "../../runtime/index.js"
 import { startTestServer, type TestServer } from "../listener.test-support.js"
 import { TuiEvents } from "../tui-events.js"
-import { apiEventStream } from "./event-streams.js"
+import { MessageV2 } from "../../session/index.js"
+import { apiEventStream, encodeEvent, encodeEventData } from "./event-streams.js"
 
 const infos: Array<string> = []
 const recorder = Logger.replace(
@@ -109,6 +110,36 @@ describe("event streams", () => {
     expect(await toastsOf(other)).toEqual(["b"])
     expect(await toastsOf(global)).toEqual(["a", "a-w", "b", "nowhere"])
     for (const connection of [plain, inW, inV, other, global]) connection.close()
+  })
+
+  it("deliver a burst of records published at once whole and in order", async () => {
+    const connection = await sse(`/event?directory=${encodeURIComponent(dirA)}`)
+    await connection.record()
+    const messages = Array.from({ length: 200 }, (_, i) => `burst ${i}`)
+    await run(
+      Effect.flatMap(EventV2.EventBus, (bus) =>
+        Effect.forEach(messages, (message) => bus.publish(TuiEvents.ToastShow, { message, variant: "info", duration: 1 }, { location: { directory: dirA } as never }), {
+          discard: true,
+        }),
+      ),
+    )
+    expect(await toastsOf(connection)).toEqual(messages)
+    connection.close()
+  })
+
+  it("send event data in the wire form that encoding the whole record gives", () => {
+    const delta = { sessionID: "ses_1", messageID: "msg_1", partID: "prt_1", field: "text", delta: "w " }
+    const record = (type: string, data: unknown) =>
+      ({ id: EventV2.ID.create(), type, location: { directory: dirA, project: { id: "p", directory: dirA } }, data }) as unknown as EventV2.EventRecord
+    const cases: ReadonlyArray<readonly [string, EventV2.EventRecord]> = [
+      ["a plain delta", record(MessageV2.Event.PartDelta.type, delta)],
+      ["a delta with its keys in another order", record(MessageV2.Event.PartDelta.type, { delta: "w ", field: "text", partID: "prt_1", messageID: "msg_1", sessionID: "ses_1" })],
+      ["a delta with an extra key", record(MessageV2.Event.PartDelta.type, { ...delta, extra: 1 })],
+      ["a delta that does not decode", record(MessageV2.Event.PartDelta.type, { ...delta, delta: 7 })],
+      ["data with a time to encode", record(SessionV2.Event.ModelSwitched.type, { sessionID: "ses_1", timestamp: DateTime.unsafeMake(5), messageID: "msg_1", model: { id: "m", providerID: "p" } })],
+      ["a type no definition knows", record("elsewhere.happened", { when: DateTime.unsafeMake(5) })],
+    ]
+    for (const [name, event] of cases) expect(JSON.stringify(encodeEventData(event)), name).toBe(JSON.stringify(encodeEvent(event).data))
   })
 
   it("end an instance stream after its disposal record, while the global stream stays", async () => {

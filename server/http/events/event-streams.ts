@@ -1,4 +1,4 @@
-import { Effect, Either, Queue, Schema, Stream } from "effect"
+import { Effect, Either, Queue, Schema, type SchemaAST, Stream } from "effect"
 import { EventV2, type GlobalBusService, type GlobalEventMessage } from "../../runtime/index.js"
 import { Latest } from "../event-manifest.js"
 import {
@@ -41,6 +41,57 @@ export const encodeEvent = (event: EventV2.EventRecord): EventV2.EventRecord => 
   return encoded.right
 }
 
+// The keys of a data schema whose encoding hands every value back as it is
+// (a struct of required strings, numbers, booleans and literals, refined or
+// not), or null. Such data needs no encoding on the way out: valid data
+// encodes to itself, and data that does not encode goes out as published.
+const passThroughKeys = new WeakMap<object, ReadonlyArray<string> | null>()
+const isPlainValue = (ast: SchemaAST.AST): boolean => {
+  switch (ast._tag) {
+    case "StringKeyword":
+    case "NumberKeyword":
+    case "BooleanKeyword":
+    case "Literal":
+      return true
+    case "Refinement":
+      return isPlainValue(ast.from)
+    case "Union":
+      return ast.types.every(isPlainValue)
+    default:
+      return false
+  }
+}
+const plainKeys = (schema: Schema.Schema.Any): ReadonlyArray<string> | null => {
+  const known = passThroughKeys.get(schema)
+  if (known !== undefined) return known
+  const ast = schema.ast
+  const keys =
+    ast._tag === "TypeLiteral" &&
+    ast.indexSignatures.length === 0 &&
+    ast.propertySignatures.every((property) => typeof property.name === "string" && !property.isOptional && isPlainValue(property.type))
+      ? ast.propertySignatures.map((property) => property.name as string)
+      : null
+  passThroughKeys.set(schema, keys)
+  return keys
+}
+/** Whether the data holds exactly the schema's keys in its order, so that its encoding could not reorder or drop any. */
+const passesThrough = (schema: Schema.Schema.Any, data: unknown): boolean => {
+  const keys = plainKeys(schema)
+  if (keys === null || typeof data !== "object" || data === null || Object.getPrototypeOf(data) !== Object.prototype) return false
+  const own = Object.keys(data)
+  if (own.length !== keys.length) return false
+  for (let i = 0; i < keys.length; i++) if (own[i] !== keys[i]) return false
+  return true
+}
+
+/** The data of an event in its wire form: the `data` of `encodeEvent`, without encoding the record when the data cannot change. */
+export const encodeEventData = (event: EventV2.EventRecord): unknown => {
+  const definition = Latest.get(event.type)
+  if (definition === undefined) return event.data
+  if (passesThrough(definition.data as unknown as Schema.Schema.Any, event.data)) return event.data
+  return encodeEvent(event).data
+}
+
 /** Where an "/event" client listens: the instance's directory and the workspace it named, if any. */
 export interface InstanceStreamInput {
   readonly directory: string
@@ -69,7 +120,7 @@ export const instanceEventStream = (
       yield* Effect.acquireRelease(
         bus.listen((event) =>
           Effect.sync(() => {
-            if (belongsTo(event, input)) queue.unsafeOffer({ id: event.id, type: event.type, properties: encodeEvent(event).data })
+            if (belongsTo(event, input)) queue.unsafeOffer({ id: event.id, type: event.type, properties: encodeEventData(event) })
           }),
         ),
         (remove) => remove,

@@ -1,5 +1,5 @@
 import { HttpServerResponse } from "@effect/platform"
-import { Duration, Effect, Schedule, Stream } from "effect"
+import { Chunk, Duration, Effect, Schedule, Stream } from "effect"
 
 /** The headers of every event stream: never cached, buffered, transformed or sniffed. */
 export const EVENT_STREAM_HEADERS = {
@@ -28,9 +28,17 @@ export const ticking = (interval: Duration.Duration, frame: () => string): Strea
 export const withHeartbeat = <E, R>(records: Stream.Stream<string, E, R>, heartbeat: Stream.Stream<string>) =>
   Stream.merge(records, heartbeat, { haltStrategy: "left" })
 
+/**
+ * The frames that are ready together as one piece of text: the response
+ * writes each element of a chunk on its own, and a streamed answer readies
+ * many small frames at once.
+ */
+export const joinFrames = <E, R>(frames: Stream.Stream<string, E, R>): Stream.Stream<string, E, R> =>
+  Stream.mapChunks(frames, (chunk) => (chunk.length > 1 ? Chunk.of(Chunk.join(chunk, "")) : chunk))
+
 /** The streamed answer: status 200, no length, UTF-8 text. */
 export const eventStreamResponse = <E>(frames: Stream.Stream<string, E>) =>
-  HttpServerResponse.stream(Stream.encodeText(frames), {
+  HttpServerResponse.stream(Stream.encodeText(joinFrames(frames)), {
     contentType: "text/event-stream",
     headers: EVENT_STREAM_HEADERS,
   })
