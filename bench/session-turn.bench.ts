@@ -4,7 +4,8 @@
  * publishes every delta as a `message.part.delta` event and stores the text,
  * tool and step parts in SQLite. The floor is a bare better-sqlite3 loop that
  * writes one part row per delta and per tool call into the same schema, each
- * its own commit. Printed as deltas per second and as the ratio (goal >= 0.8).
+ * its own commit, with the server's connection settings. Printed as deltas per
+ * second and as the ratio (goal >= 0.8).
  *
  * Also the first-turn overhead: from `prompt` to the first byte of the vendor
  * request, with a skills block of 50 skills and 5 MCP servers of 5 tools each.
@@ -108,7 +109,11 @@ const step = () =>
   )
 
 const bareLoop = () => {
-  const raw = new BetterSqlite(NodePath.join(harness.directory, ".pemvarix.sqlite"))
+  // The server's connection settings: under WAL, synchronous=NORMAL commits without a sync
+  // each; the default (FULL) would sync every row and flatter the processor.
+  const raw = new BetterSqlite(NodePath.join(harness.directory, ".pemvarix.sqlite"), { timeout: 5000 })
+  raw.pragma("synchronous = NORMAL")
+  raw.pragma("foreign_keys = ON")
   const insert = raw.prepare("INSERT OR REPLACE INTO part (id, message_id, session_id, time_created, data) VALUES (?, ?, ?, ?, ?)")
   const messageID = `msg_bare${String(timings.bareRuns).padStart(18, "0")}`
   raw.exec(`INSERT OR IGNORE INTO message (id, session_id, time_created, data) VALUES ('${messageID}', '${session.id}', 0, '{}')`)
