@@ -445,35 +445,38 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("summarize")),
     )
     .handleRaw("messages", ({ path, urlParams, request }) =>
-      inRoutedLocation(
-        Effect.gen(function* () {
-          const store = yield* Session.Service
-          const { limit, before } = urlParams
-          if (before !== undefined && limit === undefined) return yield* Effect.fail(badRequest("before requires limit", "Query"))
-          if (before !== undefined && !isMessageCursor(before)) return yield* Effect.fail(badRequest("Invalid cursor", "Query"))
-          if (!limit) {
-            yield* requireSession(path.sessionID)
-            return HttpServerResponse.unsafeJson(yield* store.messages({ sessionID: path.sessionID }))
-          }
-          // The page looks the session up itself, and only when it finds no message of it;
-          // its stored records go out as they are, not decoded and encoded again.
-          const page = yield* MessageV2.pageJson({ sessionID: path.sessionID, limit, before }).pipe(
-            Effect.catchTags({
-              NotFoundError: notFound,
-              InvalidCursorError: (error) => Effect.fail(badRequest(error.message, "Query")),
+      Effect.gen(function* () {
+        const { limit, before } = urlParams
+        if (before !== undefined && limit === undefined) return yield* Effect.fail(badRequest("before requires limit", "Query"))
+        if (before !== undefined && !isMessageCursor(before)) return yield* Effect.fail(badRequest("Invalid cursor", "Query"))
+        if (!limit) {
+          return yield* inRoutedLocation(
+            Effect.gen(function* () {
+              const store = yield* Session.Service
+              yield* requireSession(path.sessionID)
+              return HttpServerResponse.unsafeJson(yield* store.messages({ sessionID: path.sessionID }))
             }),
           )
-          if (page.cursor === undefined) return HttpServerResponse.text(page.json, { contentType: "application/json" })
-          return HttpServerResponse.text(page.json, {
-            contentType: "application/json",
-            headers: {
-              "access-control-expose-headers": "Link, X-Next-Cursor",
-              link: `<${nextPageLink(request, limit, page.cursor)}>; rel="next"`,
-              "x-next-cursor": page.cursor,
-            },
-          })
-        }),
-      ).pipe(span("messages")),
+        }
+        // A page is read from the database alone, so the location's services are not built for it.
+        // It looks the session up only when it finds no message of it, and its stored records go
+        // out as they are instead of being decoded and encoded again.
+        const page = yield* MessageV2.pageJson({ sessionID: path.sessionID, limit, before }).pipe(
+          Effect.catchTags({
+            NotFoundError: notFound,
+            InvalidCursorError: (error) => Effect.fail(badRequest(error.message, "Query")),
+          }),
+        )
+        if (page.cursor === undefined) return HttpServerResponse.text(page.json, { contentType: "application/json" })
+        return HttpServerResponse.text(page.json, {
+          contentType: "application/json",
+          headers: {
+            "access-control-expose-headers": "Link, X-Next-Cursor",
+            link: `<${nextPageLink(request, limit, page.cursor)}>; rel="next"`,
+            "x-next-cursor": page.cursor,
+          },
+        })
+      }).pipe(span("messages")),
     )
     .handle("message", ({ path }) =>
       inRoutedLocation(
