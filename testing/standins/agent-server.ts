@@ -472,12 +472,15 @@ export const startAgentServerStandin = async (
       for (const entry of stop < 0 ? all : all.slice(0, stop)) standin.addMessage(fork.id, { ...entry, info: { ...entry.info, sessionID: fork.id } })
       return send(response, 200, fork)
     }
-    if (method === "GET" && path === "/file/content") {
-      const file = url.searchParams.get("path") ?? ""
+    // The location file routes, shaped as the server answers them.
+    if (method === "GET" && path.startsWith("/api/fs/read/")) {
+      const file = decodeURIComponent(path.slice("/api/fs/read/".length))
       const content = standin.files.get(file)
-      return content === undefined ? notFound(response, `File not found: ${file}`) : send(response, 200, { type: "text", content })
+      if (content === undefined) return send(response, 404, { path: file, message: `Path not found: ${file}`, _tag: "PathNotFoundError" })
+      response.writeHead(200, { "content-type": "text/plain" })
+      return void response.end(content)
     }
-    if (method === "GET" && path === "/file") {
+    if (method === "GET" && path === "/api/fs/list") {
       const base = (url.searchParams.get("path") ?? "").replace(/\/+$/, "")
       const prefix = base ? `${base}/` : ""
       const names = new Map<string, "file" | "directory">()
@@ -486,11 +489,11 @@ export const startAgentServerStandin = async (
         const rest = file.slice(prefix.length).split("/")
         names.set(rest[0]!, rest.length > 1 ? "directory" : "file")
       }
-      return send(response, 200, [...names].map(([name, type]) => ({ name, path: prefix + name, type })))
+      return send(response, 200, { data: [...names].map(([name, type]) => ({ path: prefix + name, type })) })
     }
-    if (method === "GET" && path === "/find/file") {
+    if (method === "GET" && path === "/api/fs/find") {
       const query = url.searchParams.get("query") ?? ""
-      return send(response, 200, [...standin.files.keys()].filter((file) => file.includes(query)))
+      return send(response, 200, { data: [...standin.files.keys()].filter((file) => file.includes(query)).map((file) => ({ path: file, type: "file" })) })
     }
     if ((match = /^\/session\/([^/]+)\/permissions\/([^/]+)$/.exec(path)) && method === "POST") {
       const body = await readBody(request)

@@ -23,44 +23,74 @@ export interface FileNode {
   ignored?: boolean
 }
 
-const asNodes = (value: unknown): Array<FileNode> =>
-  Array.isArray(value)
-    ? value.filter(
-        (node): node is FileNode =>
-          node !== null && typeof node === "object" && typeof node.path === "string" && (node.type === "file" || node.type === "directory"),
+interface LocationEntry {
+  path: string
+  type: "file" | "directory"
+}
+
+const entriesOf = (body: unknown): Array<LocationEntry> => {
+  const data = body !== null && typeof body === "object" ? (body as { data?: unknown }).data : undefined
+  return Array.isArray(data)
+    ? data.filter(
+        (entry): entry is LocationEntry =>
+          entry !== null &&
+          typeof entry === "object" &&
+          typeof entry.path === "string" &&
+          (entry.type === "file" || entry.type === "directory"),
       )
     : []
+}
+
+// Types whose bytes the viewers read as text; anything else travels as Base64.
+const TEXT_TYPE = /^(text\/|application\/(json|xml|javascript|x-sh|toml|yaml|x-yaml)\b|image\/svg\+xml)|\+(json|xml)\b/
+
+const base64 = (bytes: Uint8Array) => {
+  let binary = ""
+  for (let index = 0; index < bytes.length; index += 0x8000) binary += String.fromCharCode(...bytes.subarray(index, index + 0x8000))
+  return btoa(binary)
+}
 
 /**
- * The file routes of one directory's instance, reached directly until the
- * page's generated client carries them: GET "/file/content" and "/file" with
- * a `path` query, GET "/find/file" with a `query`.
+ * The location file routes of one directory's instance: GET "/api/fs/read/<path>",
+ * "/api/fs/list" with a `path` query and "/api/fs/find" with a `query`, the
+ * directory carried in the request's location header.
  */
 export const createFileApi = (input: { http: ServerHttp; directory: string; fetch?: (request: Request) => Promise<Response> }): FileApi => {
   const fetchFn = input.fetch ?? ((request: Request) => globalThis.fetch(request))
   const base = input.http.url.replace(/\/+$/, "")
-  const get = async (route: string, query: Record<string, string>): Promise<unknown> => {
-    const url = `${base}${route}?${new URLSearchParams(query).toString()}`
-    const response = await fetchFn(new Request(url, { headers: serverHeaders(input.http, { directory: input.directory }) }))
+  const request = async (route: string, query: Record<string, string> = {}): Promise<Response> => {
+    const search = new URLSearchParams(query).toString()
+    const response = await fetchFn(
+      new Request(`${base}${route}${search ? `?${search}` : ""}`, { headers: serverHeaders(input.http, { directory: input.directory }) }),
+    )
+    if (response.ok) return response
     const text = await response.text()
-    let body: unknown
+    let body: unknown = text
     try {
       body = text ? JSON.parse(text) : undefined
     } catch {
-      body = text
+      // a plain-text refusal stays as it is
     }
-    if (!response.ok) throw new ServerRequestError(response.status, body)
-    return body
+    // These routes carry their refusal's text at the top of the body.
+    const message = body !== null && typeof body === "object" ? (body as { message?: unknown }).message : undefined
+    throw new ServerRequestError(response.status, body, typeof message === "string" && message ? message : undefined)
   }
   return {
     read: async (path) => {
-      const body = await get("/file/content", { path })
-      return body !== null && typeof body === "object" ? (body as FileContent) : { type: "text", content: String(body ?? "") }
+      const response = await request(`/api/fs/read/${encodeURIComponent(path)}`)
+      const mimeType = (response.headers.get("content-type") ?? "application/octet-stream").split(";")[0]!.trim()
+      if (TEXT_TYPE.test(mimeType)) return { type: "text", content: await response.text(), mimeType }
+      return { type: "binary", encoding: "base64", content: base64(new Uint8Array(await response.arrayBuffer())), mimeType }
     },
-    list: async (path) => asNodes(await get("/file", { path })),
-    search: async (query) => {
-      const body = await get("/find/file", { query, dirs: "false" })
-      return Array.isArray(body) ? body.filter((item): item is string => typeof item === "string") : []
-    },
+    list: async (path) =>
+      entriesOf(await (await request("/api/fs/list", path === "" ? {} : { path })).json()).map((entry) => ({
+        name: entry.path.split("/").pop() ?? entry.path,
+        path: entry.path,
+        type: entry.type,
+      })),
+    search: async (query) =>
+      entriesOf(await (await request("/api/fs/find", { query, type: "file" })).json())
+        .filter((entry) => entry.type === "file")
+        .map((entry) => entry.path),
   }
 }

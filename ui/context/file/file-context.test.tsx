@@ -36,14 +36,14 @@ describe("file context against the agent server", () => {
     await waitFor(() => file !== undefined && standin.openStreams() > 0)
     await Promise.all([file.load("/proj/src/a.ts"), file.load("file://src/a.ts")])
     expect(file.get("src/a.ts")?.content).toMatchObject({ content: "one" })
-    expect(standin.requests.filter((line) => line.startsWith("GET /file/content"))).toHaveLength(1)
+    expect(standin.requests.filter((line) => line.startsWith("GET /api/fs/read/"))).toHaveLength(1)
 
     standin.files.set("src/a.ts", "two")
     standin.emit("/proj", "file.watcher.updated", { file: "/proj/src/a.ts", event: "change" })
     await waitFor(() => (file.get("src/a.ts")?.content as { content?: string } | undefined)?.content === "two")
 
     await file.load("missing.ts")
-    expect(file.get("missing.ts")?.error).toBe("File not found: missing.ts")
+    expect(file.get("missing.ts")?.error).toBe("Path not found: missing.ts")
 
     await file.tree.list("")
     expect(file.tree.children("").map((node) => [node.name, node.type])).toEqual([
