@@ -7,16 +7,14 @@ import { Cause, type Context, Deferred, Effect, Layer, Logger, LogLevel, Option,
 import {
   AppMemoMap,
   applicationLoggers,
-  composeAppLayer,
+  compile,
   Database,
-  FSUtil,
   Global,
-  GlobalBus,
-  group,
   type LoggerList,
   makeObservability,
   ObservabilityNode,
   type PlatformInfo,
+  type Replacement,
 } from "../runtime/index.js"
 import { type ListenOptions, ListenerEnvironment, openListener } from "./listener.js"
 import { MdnsPublisher } from "./mdns.js"
@@ -154,11 +152,14 @@ export const serverRuntimeLayer = (options: GlobalOptions, logFolder: string) =>
   serverOverApplication(serveObservability(options, logFolder))
 
 /**
- * What a listener needs before it answers health: the data folders, the
- * event bus and the database, open and migrated. The application graph
- * shares them: both are built through the process's memo map.
+ * What a listener needs before it answers health: the database, open and
+ * migrated, under the command line's logging. The application graph shares
+ * these services: both are built through the process's memo map.
  */
-const startNodes = group([Global.node, FSUtil.node, GlobalBus.node, Database.node])
+const startLayer = (observability: Layer.Layer<never>) => {
+  const replacements: ReadonlyArray<Replacement> = [[ObservabilityNode, observability]]
+  return compile(Database.node, replacements).pipe(Layer.provideMerge(compile(ObservabilityNode, replacements)))
+}
 
 /** Names of the server's own credentials, which child processes must not inherit. */
 export const SERVER_SECRET_VARIABLES = ["TARNWICK_SERVER_PASSWORD", "TARNWICK_SERVER_USERNAME"] as const
@@ -192,7 +193,7 @@ export const serve = (listen: ListenOptions, environment: Readonly<Record<string
   Effect.gen(function* () {
     const scope = yield* Effect.scope
     const start = yield* Layer.buildWithMemoMap(
-      Layer.merge(MdnsPublisher.layer, composeAppLayer(startNodes, [[ObservabilityNode, observability]])),
+      Layer.merge(MdnsPublisher.layer, startLayer(observability)),
       AppMemoMap,
       scope,
     )

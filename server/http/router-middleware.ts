@@ -5,7 +5,7 @@ import { compressionMiddleware } from "./compression.js"
 import { type CorsOptions, corsMiddleware, corsVaryFix } from "./cors.js"
 import { errorMiddleware } from "./error-middleware.js"
 import type { EmbeddedUI } from "./ui-route.js"
-import { syncFenceMiddleware } from "./workspace/sync-fence.js"
+import { syncFenceMiddleware } from "./workspace/sync-fence-middleware.js"
 import type { Workspace } from "./workspace/workspace-service.js"
 
 /**

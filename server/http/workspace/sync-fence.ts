@@ -1,13 +1,10 @@
-import { HttpServerResponse } from "@effect/platform"
 import { Effect, FiberRef, Layer } from "effect"
 import { EventV2 } from "../../runtime/index.js"
+import { currentFence } from "./sync-fence-middleware.js"
 import type { SyncFence } from "./workspace-service.js"
 
-/** The answer header that names, per aggregate, the sequence a request's commits reached. */
-export const SYNC_FENCE_HEADER = "x-tarnwick-sync-fence"
-
-/** The aggregates committed by the request in progress; absent outside a request. */
-const currentFence = FiberRef.unsafeMake<Map<string, number> | undefined>(undefined)
+// The middleware has a module of its own: a listener adds it before the event bus has loaded.
+export { SYNC_FENCE_HEADER, syncFenceMiddleware } from "./sync-fence-middleware.js"
 
 /**
  * Records every durable commit into the fence of the request that made it.
@@ -31,21 +28,6 @@ export const syncFenceRecorderLayer = Layer.scopedDiscard(
     yield* Effect.addFinalizer(() => remove)
   }),
 )
-
-/** Router middleware: answers of requests that committed durable events carry the fence header. */
-export const syncFenceMiddleware = <E, R>(
-  app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
-): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R> =>
-  Effect.suspend(() => {
-    const fence = new Map<string, number>()
-    return Effect.locally(app, currentFence, fence).pipe(
-      Effect.map((response) =>
-        fence.size === 0 || response.headers[SYNC_FENCE_HEADER] !== undefined
-          ? response
-          : HttpServerResponse.setHeader(response, SYNC_FENCE_HEADER, JSON.stringify(Object.fromEntries(fence))),
-      ),
-    )
-  })
 
 /** The fence of an answer: only text keys with integer values; anything unreadable is no fence. */
 export const readSyncFence = (value: string | null | undefined): SyncFence | undefined => {

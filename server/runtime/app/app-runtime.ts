@@ -5,14 +5,12 @@ import type * as Fiber from "effect/Fiber"
 import * as Layer from "effect/Layer"
 import * as ManagedRuntime from "effect/ManagedRuntime"
 import { AppLayer } from "./app-layer.js"
+import { AppMemoMap } from "./app-memo-map.js"
 import { Observability } from "../core/index.js"
 import { RuntimeBridge } from "../core/index.js"
 
-/**
- * The one layer memo map of the process: a layer object that any runtime
- * below has built is reused by all the others.
- */
-export const AppMemoMap: Layer.MemoMap = Effect.runSync(Layer.makeMemoMap)
+// Its own module: a process can share the memo map without loading the whole graph.
+export { AppMemoMap } from "./app-memo-map.js"
 
 interface RunOptions {
   readonly signal?: AbortSignal | undefined

@@ -3,32 +3,15 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { FileSystem } from "@effect/platform"
 import type { PlatformError } from "@effect/platform/Error"
-import { Context, Data, Effect, Layer, type Stream } from "effect"
+import { Context, Effect, Layer, type Stream } from "effect"
 import * as Mime from "mime-types"
 import { glob as tinyGlob } from "tinyglobby"
 import { makeGlobalNode } from "./node-graph.js"
 import { isWindows, nodePlatform, PlatformFileSystemNode, type PlatformInfo } from "./platform.js"
+import { FileSystemError } from "./file-system-error.js"
 import { serviceUse } from "./service-use.js"
 
-/**
- * A failure of one of the composite file operations. The operations that
- * mirror the platform's file system fail with the platform's own error.
- */
-export class FileSystemError extends Data.TaggedError("FileSystemError")<{
-  readonly method: string
-  readonly cause?: unknown
-}> {
-  override get message() {
-    const detail = describeCause(this.cause)
-    return `Filesystem operation failed: ${this.method}${detail ? `: ${detail}` : ""}`
-  }
-}
-
-const describeCause = (cause: unknown): string => {
-  if (cause instanceof Error) return cause.message
-  if (cause === undefined || cause === null) return ""
-  return String(cause)
-}
+export { FileSystemError } from "./file-system-error.js"
 
 export interface DirectoryEntry {
   readonly name: string

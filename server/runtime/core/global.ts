@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Context, Data, Effect, Layer } from "effect"
 import { Flock } from "./flock.js"
-import { FileSystemError } from "./fs-util.js"
+import { FileSystemError } from "./file-system-error.js"
 import { makeGlobalNode } from "./node-graph.js"
 import { nodePlatform, Platform, type PlatformInfo } from "./platform.js"
 
