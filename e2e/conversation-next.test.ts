@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { openSse, type SseConnection } from "../testing/sse-client.js"
 import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../testing/standins/llm-vendor/anthropic.js"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
 import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
 
 // A second-generation conversation with the built server, over HTTP and the
@@ -42,6 +44,22 @@ beforeAll(async () => {
         npm: "@ai-sdk/anthropic",
         api: `${vendor.url}/v1`,
         models: { large: { id: "large", name: "Large", tool_call: true, limit: { context: 200_000, output: 4_000 }, cost: { input: 3, output: 15 } } },
+      },
+      chat: {
+        id: "chat",
+        name: "Chat",
+        env: [],
+        npm: "@ai-sdk/openai-compatible",
+        api: `${vendor.url}/v1`,
+        models: { m: { id: "m", name: "M", tool_call: true, limit: { context: 100_000, output: 4_000 }, cost: { input: 3, output: 15 } } },
+      },
+      responses: {
+        id: "responses",
+        name: "Responses",
+        env: [],
+        npm: "@ai-sdk/openai",
+        api: `${vendor.url}/v1`,
+        models: { "gpt-e2e": { id: "gpt-e2e", name: "GPT", tool_call: true, limit: { context: 100_000, output: 4_000 }, cost: { input: 3, output: 15 } } },
       },
     }),
   )
@@ -149,4 +167,115 @@ describe("a second-generation conversation with the built server", () => {
       events.close()
     }
   }, 60_000)
+
+  it("shows reasoning, asks an edit once then always, keeps a todo list and answers a question", async () => {
+    const sessionID = (await api.post("/session", {})).json.id as string
+    expect((await api.post(`/api/session/${sessionID}/model`, { model: { providerID: "acme", id: "large" } })).status).toBe(204)
+    const file = NodePath.join(project, "second.txt")
+    NodeFs.writeFileSync(file, "one two\n")
+    const events = await openSse(`${served.url}/api/event`, { headers: { authorization: basic("e2e-pw") } })
+    try {
+      vendor.enqueue(
+        ANTHROPIC_MESSAGES_PATH,
+        anthropicStream({
+          blocks: [
+            { type: "thinking", deltas: ["Let me plan."], signature: "sig" },
+            { type: "tool_use", id: "toolu_todo", name: "todowrite", json: [JSON.stringify({ todos: [{ content: "Edit", status: "in_progress", priority: "high" }] })] },
+          ],
+          stopReason: "tool_use",
+        }),
+        toolCall("toolu_e1", "edit", { filePath: file, oldString: "one", newString: "uno" }),
+        toolCall("toolu_e2", "edit", { filePath: file, oldString: "two", newString: "dos" }),
+        toolCall("toolu_e3", "edit", { filePath: file, oldString: "dos", newString: "tres" }),
+        toolCall("toolu_ask", "question", {
+          questions: [{ question: "Keep it?", header: "Keep", options: [{ label: "Yes", description: "keep" }, { label: "No", description: "undo" }] }],
+        }),
+        anthropicStream({ blocks: [{ type: "text", deltas: ["Kept."] }] }),
+      )
+      expect((await api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "Translate second.txt" } })).status).toBe(202)
+
+      const pending = async (kind: "permission" | "question", seen: Set<string>) => {
+        for (let attempt = 0; attempt < 400; attempt++) {
+          const list = (await api.get(`/api/session/${sessionID}/${kind}`)).json.data as Array<any>
+          const fresh = list.find((request) => !seen.has(request.id))
+          if (fresh) return fresh
+          await new Promise((resolve) => setTimeout(resolve, 25))
+        }
+        throw new Error(`no ${kind} was asked`)
+      }
+      const answered = new Set<string>()
+      const first = await pending("permission", answered)
+      answered.add(first.id)
+      expect((await api.post(`/api/session/${sessionID}/permission/${first.id}/reply`, { reply: "once" })).status).toBe(204)
+      const second = await pending("permission", answered)
+      expect(second.source.callID).toBe("toolu_e2")
+      expect((await api.post(`/api/session/${sessionID}/permission/${second.id}/reply`, { reply: "always" })).status).toBe(204)
+      const question = await pending("question", new Set())
+      expect((await api.post(`/api/session/${sessionID}/question/${question.id}/reply`, { answers: [["Yes"]] })).status).toBeLessThan(300)
+
+      const seen = await recordsUntil(events, sessionID, (record) => record.type === "session.next.step.ended" && record.data.finish === "stop")
+      // The third edit ran under the "always" answer without a further ask.
+      expect(NodeFs.readFileSync(file, "utf8")).toBe("uno tres\n")
+      expect((await api.get(`/api/session/${sessionID}/permission`)).json.data).toEqual([])
+      expect(seen.filter((record) => record.type === "session.next.tool.success").map((record) => record.data.callID)).toEqual([
+        "toolu_todo",
+        "toolu_e1",
+        "toolu_e2",
+        "toolu_e3",
+        "toolu_ask",
+      ])
+      expect(seen.some((record) => record.type.startsWith("session.next.reasoning."))).toBe(true)
+      const history = (await api.get(`/api/session/${sessionID}/message?limit=50`)).json.data as Array<any>
+      expect(JSON.stringify(history)).toContain("Let me plan.")
+      const todos = await api.get(`/session/${sessionID}/todo`)
+      expect(todos.json).toEqual([expect.objectContaining({ content: "Edit", status: "in_progress", priority: "high" })])
+    } finally {
+      events.close()
+    }
+  }, 60_000)
+
+  // One turn per further wire format: a read of the project file, then the answer with its usage.
+  it.each([
+    {
+      format: "OpenAI Chat",
+      model: { providerID: "chat", id: "m" },
+      enqueue: () =>
+        vendor.enqueue(
+          OPENAI_CHAT_PATH,
+          openaiChatStream({ toolCalls: [{ id: "call_c", name: "read", arguments: [JSON.stringify({ path: "notes.txt" })] }], finishReason: "tool_calls" }),
+          openaiChatStream({ text: ["It reads ", "fine."], usage: { prompt_tokens: 300, completion_tokens: 30 } }),
+        ),
+    },
+    {
+      format: "OpenAI Responses",
+      model: { providerID: "responses", id: "gpt-e2e" },
+      enqueue: () =>
+        vendor.enqueue(
+          OPENAI_RESPONSES_PATH,
+          responsesStream({ functionCalls: [{ id: "fc_1", callId: "call_r", name: "read", arguments: [JSON.stringify({ path: "notes.txt" })] }] }),
+          responsesStream({ text: ["It reads ", "fine."], usage: { input_tokens: 300, output_tokens: 30 } }),
+        ),
+    },
+  ])(
+    "holds a turn over the $format wire format",
+    async ({ model, enqueue }) => {
+      const sessionID = (await api.post("/session", {})).json.id as string
+      expect((await api.post(`/api/session/${sessionID}/model`, { model })).status).toBe(204)
+      const events = await openSse(`${served.url}/api/event`, { headers: { authorization: basic("e2e-pw") } })
+      try {
+        enqueue()
+        expect((await api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "What does notes.txt say?" } })).status).toBe(202)
+        const seen = await recordsUntil(events, sessionID, (record) => record.type === "session.next.step.ended" && record.data.finish === "stop")
+        expect(seen.filter((record) => record.type === "session.next.tool.success").map((record) => record.data.callID)).toHaveLength(1)
+        const ended = seen.filter((record) => record.type === "session.next.step.ended")
+        expect(ended.at(-1).data.tokens).toMatchObject({ output: 30 })
+        expect(ended.at(-1).data.cost).toBeGreaterThan(0)
+        const page = await api.get(`/api/session/${sessionID}/message?limit=1&order=desc`)
+        expect(page.json.data[0].content).toEqual([{ type: "text", text: "It reads fine." }])
+      } finally {
+        events.close()
+      }
+    },
+    30_000,
+  )
 })
