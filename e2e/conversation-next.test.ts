@@ -43,7 +43,15 @@ beforeAll(async () => {
         env: [],
         npm: "@ai-sdk/anthropic",
         api: `${vendor.url}/v1`,
-        models: { large: { id: "large", name: "Large", tool_call: true, limit: { context: 200_000, output: 4_000 }, cost: { input: 3, output: 15 } } },
+        models: {
+          large: {
+            id: "large",
+            name: "Large",
+            tool_call: true,
+            limit: { context: 200_000, output: 4_000 },
+            cost: { input: 3, output: 15 },
+          },
+        },
       },
       chat: {
         id: "chat",
@@ -59,7 +67,15 @@ beforeAll(async () => {
         env: [],
         npm: "@ai-sdk/openai",
         api: `${vendor.url}/v1`,
-        models: { "gpt-e2e": { id: "gpt-e2e", name: "GPT", tool_call: true, limit: { context: 100_000, output: 4_000 }, cost: { input: 3, output: 15 } } },
+        models: {
+          "gpt-e2e": {
+            id: "gpt-e2e",
+            name: "GPT",
+            tool_call: true,
+            limit: { context: 100_000, output: 4_000 },
+            cost: { input: 3, output: 15 },
+          },
+        },
       },
     }),
   )
@@ -129,7 +145,11 @@ describe("a second-generation conversation with the built server", () => {
       expect(asked).toMatchObject({ action: "edit", source: { callID: "toolu_edit" } })
       expect((await api.post(`/api/session/${sessionID}/permission/${asked.id}/reply`, { reply: "once" })).status).toBe(204)
 
-      const seen = await recordsUntil(events, sessionID, (record) => record.type === "session.next.step.ended" && record.data.finish === "stop")
+      const seen = await recordsUntil(
+        events,
+        sessionID,
+        (record) => record.type === "session.next.step.ended" && record.data.finish === "stop",
+      )
       expect(NodeFs.readFileSync(file, "utf8")).toBe("goodbye world\n")
       const ended = seen.filter((record) => record.type === "session.next.step.ended")
       expect(ended).toHaveLength(3)
@@ -180,7 +200,12 @@ describe("a second-generation conversation with the built server", () => {
         anthropicStream({
           blocks: [
             { type: "thinking", deltas: ["Let me plan."], signature: "sig" },
-            { type: "tool_use", id: "toolu_todo", name: "todowrite", json: [JSON.stringify({ todos: [{ content: "Edit", status: "in_progress", priority: "high" }] })] },
+            {
+              type: "tool_use",
+              id: "toolu_todo",
+              name: "todowrite",
+              json: [JSON.stringify({ todos: [{ content: "Edit", status: "in_progress", priority: "high" }] })],
+            },
           ],
           stopReason: "tool_use",
         }),
@@ -188,7 +213,16 @@ describe("a second-generation conversation with the built server", () => {
         toolCall("toolu_e2", "edit", { filePath: file, oldString: "two", newString: "dos" }),
         toolCall("toolu_e3", "edit", { filePath: file, oldString: "dos", newString: "tres" }),
         toolCall("toolu_ask", "question", {
-          questions: [{ question: "Keep it?", header: "Keep", options: [{ label: "Yes", description: "keep" }, { label: "No", description: "undo" }] }],
+          questions: [
+            {
+              question: "Keep it?",
+              header: "Keep",
+              options: [
+                { label: "Yes", description: "keep" },
+                { label: "No", description: "undo" },
+              ],
+            },
+          ],
         }),
         anthropicStream({ blocks: [{ type: "text", deltas: ["Kept."] }] }),
       )
@@ -213,7 +247,11 @@ describe("a second-generation conversation with the built server", () => {
       const question = await pending("question", new Set())
       expect((await api.post(`/api/session/${sessionID}/question/${question.id}/reply`, { answers: [["Yes"]] })).status).toBeLessThan(300)
 
-      const seen = await recordsUntil(events, sessionID, (record) => record.type === "session.next.step.ended" && record.data.finish === "stop")
+      const seen = await recordsUntil(
+        events,
+        sessionID,
+        (record) => record.type === "session.next.step.ended" && record.data.finish === "stop",
+      )
       // The third edit ran under the "always" answer without a further ask.
       expect(NodeFs.readFileSync(file, "utf8")).toBe("uno tres\n")
       expect((await api.get(`/api/session/${sessionID}/permission`)).json.data).toEqual([])
@@ -242,7 +280,10 @@ describe("a second-generation conversation with the built server", () => {
       enqueue: () =>
         vendor.enqueue(
           OPENAI_CHAT_PATH,
-          openaiChatStream({ toolCalls: [{ id: "call_c", name: "read", arguments: [JSON.stringify({ path: "notes.txt" })] }], finishReason: "tool_calls" }),
+          openaiChatStream({
+            toolCalls: [{ id: "call_c", name: "read", arguments: [JSON.stringify({ path: "notes.txt" })] }],
+            finishReason: "tool_calls",
+          }),
           openaiChatStream({ text: ["It reads ", "fine."], usage: { prompt_tokens: 300, completion_tokens: 30 } }),
         ),
     },
@@ -252,7 +293,9 @@ describe("a second-generation conversation with the built server", () => {
       enqueue: () =>
         vendor.enqueue(
           OPENAI_RESPONSES_PATH,
-          responsesStream({ functionCalls: [{ id: "fc_1", callId: "call_r", name: "read", arguments: [JSON.stringify({ path: "notes.txt" })] }] }),
+          responsesStream({
+            functionCalls: [{ id: "fc_1", callId: "call_r", name: "read", arguments: [JSON.stringify({ path: "notes.txt" })] }],
+          }),
           responsesStream({ text: ["It reads ", "fine."], usage: { input_tokens: 300, output_tokens: 30 } }),
         ),
     },
@@ -265,7 +308,11 @@ describe("a second-generation conversation with the built server", () => {
       try {
         enqueue()
         expect((await api.post(`/api/session/${sessionID}/prompt`, { prompt: { text: "What does notes.txt say?" } })).status).toBe(202)
-        const seen = await recordsUntil(events, sessionID, (record) => record.type === "session.next.step.ended" && record.data.finish === "stop")
+        const seen = await recordsUntil(
+          events,
+          sessionID,
+          (record) => record.type === "session.next.step.ended" && record.data.finish === "stop",
+        )
         expect(seen.filter((record) => record.type === "session.next.tool.success").map((record) => record.data.callID)).toHaveLength(1)
         const ended = seen.filter((record) => record.type === "session.next.step.ended")
         expect(ended.at(-1).data.tokens).toMatchObject({ output: 30 })
