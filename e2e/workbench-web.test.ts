@@ -25,6 +25,7 @@ let context: BrowserContext
 let page: Page
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-web-shots-"))
 const pageErrors: Array<string> = []
+const consoleErrors: Array<string> = []
 
 const authFile = () => NodePath.join(folders.env.XDG_DATA_HOME, "tarnwick", "auth.json")
 const projectsOnServer = async () => {
@@ -68,6 +69,7 @@ beforeAll(async () => {
   page = await context.newPage()
   page.setDefaultTimeout(10_000)
   page.on("pageerror", (error) => pageErrors.push(error.message))
+  page.on("console", (message) => void (message.type() === "error" && consoleErrors.push(message.text())))
 }, 120_000)
 
 // A failed step leaves the screen as it was, to look at.
@@ -82,6 +84,7 @@ afterEach(async (test) => {
 })
 
 afterAll(async () => {
+  console.log(`workbench screenshots: ${shots}`)
   await browser?.close()
   await served?.stop()
   await vendor?.close()
@@ -236,6 +239,8 @@ describe("the workbench in a browser against the built server", () => {
     expect(await page.locator('[data-part-type="tool"][data-tool="read"][data-status="completed"]').count()).toBe(1)
     expect(await page.locator('[data-role="assistant"]', { hasText: "three" }).count()).toBe(0)
     expect(pageErrors).toEqual([])
+    // Seeding the demo sessions into a demo folder that this fresh home does not have yet is no failure.
+    expect(consoleErrors.filter((text) => text.includes("Failed to seed bundled demo sessions"))).toEqual([])
   })
 
   it("opens a terminal in the session, runs a typed command and shows its output", async () => {
