@@ -6,6 +6,11 @@
  * their parts in one query, as rows, with no decoding. Printed as medians per
  * page and their ratio (goal <= 2x).
  *
+ * So that the reader sees where the time goes, two more figures come from the
+ * same run: the store's page in this process (what the route answers with,
+ * read through the server's own store code on the same file), and the health
+ * route over HTTP, the floor of any answer of this server to this client.
+ *
  * The history is seeded through the server's own session store, on its
  * database file while the server is stopped: a session created over HTTP,
  * then 5 000 user messages of one text part and 5 000 answers of a step
@@ -19,7 +24,7 @@ import { Effect, Layer, ManagedRuntime } from "effect"
 import { afterAll, bench, describe } from "vitest"
 import { buildServer, client, startServer, userFolders, type Served } from "../e2e/served-server.js"
 import { Database, EventV2, EventV2Bridge, GlobalBus, Location, MessageID, PartID, SessionID } from "../server/runtime/index.js"
-import { Session, type MessageV2 } from "../server/session/index.js"
+import { MessageV2, Session } from "../server/session/index.js"
 
 const MESSAGES = 10_000
 const LIMIT = 50
@@ -122,8 +127,9 @@ const raw = new BetterSqlite(folders.database(), { readonly: true })
 const newest = raw.prepare(
   "SELECT rowid AS seq, id, time_created, data FROM message WHERE session_id = ? ORDER BY time_created DESC, rowid DESC LIMIT ?",
 )
+// The older rows as a range of the (session, time) index: a row value, which SQLite bounds the index scan with.
 const older = raw.prepare(
-  "SELECT rowid AS seq, id, time_created, data FROM message WHERE session_id = ? AND (time_created < ? OR (time_created = ? AND rowid < ?)) ORDER BY time_created DESC, rowid DESC LIMIT ?",
+  "SELECT rowid AS seq, id, time_created, data FROM message WHERE session_id = ? AND (time_created, rowid) < (?, ?) ORDER BY time_created DESC, rowid DESC LIMIT ?",
 )
 const partsOf = raw.prepare(
   `SELECT message_id, data FROM part WHERE message_id IN (${Array.from({ length: LIMIT }, () => "?").join(", ")}) ORDER BY message_id, id`,
@@ -131,7 +137,7 @@ const partsOf = raw.prepare(
 const decoded = cursors.map((cursor) => JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as { time: number; sequence: number })
 
 const barePage = (cursor: { time: number; sequence: number } | undefined) => {
-  const rows = (cursor === undefined ? newest.all(sessionID, LIMIT + 1) : older.all(sessionID, cursor.time, cursor.time, cursor.sequence, LIMIT + 1)) as Array<{
+  const rows = (cursor === undefined ? newest.all(sessionID, LIMIT + 1) : older.all(sessionID, cursor.time, cursor.sequence, LIMIT + 1)) as Array<{
     id: string
   }>
   const kept = rows.slice(0, LIMIT)
@@ -140,10 +146,18 @@ const barePage = (cursor: { time: number; sequence: number } | undefined) => {
   return { rows: kept, parts: partsOf.all(...ids) }
 }
 
-// The same pages for both: the newest, then each cursor in turn.
+// --- the store's page in this process ------------------------------------------------
+
+// The server's store code over its own connection to the same file, as the route reads a page.
+const storeRuntime = ManagedRuntime.make(Database.layerAt(folders.database()))
+const storePage = (cursor: string | undefined) => storeRuntime.runPromise(MessageV2.pageJson({ sessionID, limit: LIMIT, before: cursor }))
+
+// The same pages for all three: the newest, then each cursor in turn.
 const health: Array<number> = []
-const samples = { http: { newest: [] as Array<number>, cursor: [] as Array<number> }, bare: { newest: [] as Array<number>, cursor: [] as Array<number> } }
+const pair = () => ({ newest: [] as Array<number>, cursor: [] as Array<number> })
+const samples = { http: pair(), store: pair(), bare: pair() }
 let httpAt = 0
+let storeAt = 0
 let bareAt = 0
 const address = (cursor: string | undefined) => api.address(`/session/${sessionID}/message?limit=${LIMIT}${cursor === undefined ? "" : `&before=${cursor}`}`)
 const authorization = `Basic ${Buffer.from("tarnwick:e2e-pw").toString("base64")}`
@@ -155,6 +169,13 @@ const httpPage = async (into: Array<number>, cursor: string | undefined) => {
   const body = (await response.json()) as Array<unknown>
   into.push(performance.now() - started)
   if (response.status !== 200 || body.length !== LIMIT) throw new Error(`page answered ${response.status} with ${body.length} messages`)
+}
+
+const inProcess = async (into: Array<number>, cursor: string | undefined) => {
+  const started = performance.now()
+  const page = await storePage(cursor)
+  into.push(performance.now() - started)
+  if (page.json.length < 2) throw new Error("the store's page is empty")
 }
 
 const timed = (into: Array<number>, cursor: { time: number; sequence: number } | undefined) => {
@@ -178,20 +199,29 @@ const healthRoute = async () => {
 describe(`built server: ${LIMIT}-message pages of a ${MESSAGES}-message session`, () => {
   bench("HTTP, health route (reference)", healthRoute, options)
   bench("HTTP, newest page", () => httpPage(samples.http.newest, undefined), options)
+  bench("store in process, newest page", () => inProcess(samples.store.newest, undefined), options)
   bench("bare SELECT, newest page", () => timed(samples.bare.newest, undefined), options)
   bench("HTTP, before= cursor pages through the history", () => httpPage(samples.http.cursor, cursors[httpAt++ % cursors.length]), options)
+  bench("store in process, the same cursor pages", () => inProcess(samples.store.cursor, cursors[storeAt++ % cursors.length]), options)
   bench("bare SELECT, the same cursor pages", () => timed(samples.bare.cursor, decoded[bareAt++ % decoded.length]), options)
 })
 
 afterAll(async () => {
   const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
-  const line = (name: string, http: ReadonlyArray<number>, bare: ReadonlyArray<number>) =>
-    `${name}: HTTP median ${median(http).toFixed(2)} ms, bare SELECT median ${median(bare).toFixed(3)} ms, ratio ${(median(http) / median(bare)).toFixed(1)}x (goal <= 2x)`
+  const floor = median(health)
+  const line = (name: string, kind: "newest" | "cursor") => {
+    const [http, store, bare] = [median(samples.http[kind]), median(samples.store[kind]), median(samples.bare[kind])]
+    return [
+      `${name}: HTTP median ${http.toFixed(2)} ms against bare SELECT median ${bare.toFixed(3)} ms, ratio ${(http / bare).toFixed(1)}x (goal <= 2x: ${http / bare <= 2 ? "met" : "not met"})`,
+      `  split: store in process ${store.toFixed(3)} ms (${(store / bare).toFixed(1)}x the bare SELECT); HTTP floor ${floor.toFixed(2)} ms; the rest of the HTTP answer ${Math.max(0, http - floor - store).toFixed(2)} ms`,
+    ].join("\n")
+  }
   console.log(`seeded ${MESSAGES} messages and ${MESSAGES * 2} parts through the session store in ${(seedMs / 1000).toFixed(1)} s; ${cursors.length + 1} pages walked, each message once`)
-  console.log(`health route over HTTP, the same client: median ${median(health).toFixed(2)} ms`)
-  console.log(line("newest page", samples.http.newest, samples.bare.newest))
-  console.log(line("cursor pages", samples.http.cursor, samples.bare.cursor))
+  console.log(`health route over HTTP, the same client (the floor of any answer): median ${floor.toFixed(2)} ms`)
+  console.log(line("newest page", "newest"))
+  console.log(line("cursor pages", "cursor"))
   raw.close()
+  await storeRuntime.dispose()
   await served.stop()
   build.remove()
   NodeFs.rmSync(folders.root, { recursive: true, force: true })
