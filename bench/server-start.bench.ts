@@ -1,16 +1,22 @@
 import { execFileSync } from "node:child_process"
 import * as NodePath from "node:path"
-import { afterAll, bench, describe } from "vitest"
+import { afterAll, beforeAll, bench, describe } from "vitest"
 import { BARE_SERVER, isolatedEnv, startAndProbe, type StartResult } from "./start-probe.js"
 
 // Start-up of the built agent server against a bare Node HTTP server, both
-// started as children and probed the same way; the two alternate within each
-// round so that a noisy machine slows both alike.
+// started as children and probed the same way; they alternate within each
+// round so that a noisy machine slows both alike. The built server starts
+// twice per round: on a fresh data folder (a new database, migrated) and on
+// the folder of an earlier start (the everyday start). After its health
+// answer, the fresh start is asked once for the global configuration, whose
+// route family and application graph load on that first request.
 const repo = NodePath.resolve(import.meta.dirname, "..")
 const entry = NodePath.join(repo, "dist", "bin", "tarnwick.js")
 execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: repo })
 
-const rounds: Array<{ readonly bare: StartResult; readonly built: StartResult }> = []
+const rounds: Array<{ readonly bare: StartResult; readonly fresh: StartResult; readonly existing: StartResult }> = []
+const everyday = isolatedEnv()
+const serve = (port: number) => [entry, "serve", "--port", String(port)]
 
 const median = (values: ReadonlyArray<number>) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -19,22 +25,30 @@ const median = (values: ReadonlyArray<number>) => {
 
 afterAll(() => {
   const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`
-  const ratio = median(rounds.map((round) => round.built.ms / round.bare.ms))
+  const ms = (values: ReadonlyArray<number>) => `${median(values).toFixed(0)} ms`
+  const ratio = (of: (round: (typeof rounds)[number]) => number) => `${median(rounds.map(of)).toFixed(2)}x`
   console.log(
     [
-      `server start over ${rounds.length} rounds: built ${median(rounds.map((r) => r.built.ms)).toFixed(0)} ms, bare ${median(rounds.map((r) => r.bare.ms)).toFixed(0)} ms, median ratio ${ratio.toFixed(2)}x`,
-      `idle RSS: built ${mib(median(rounds.map((r) => r.built.idleRss)))} (peak ${mib(median(rounds.map((r) => r.built.peakRss)))}), bare ${mib(median(rounds.map((r) => r.bare.idleRss)))} (peak ${mib(median(rounds.map((r) => r.bare.peakRss)))}), ratio ${(median(rounds.map((r) => r.built.idleRss / r.bare.idleRss))).toFixed(2)}x`,
+      `server start over ${rounds.length} rounds (fork to healthy, median): bare ${ms(rounds.map((r) => r.bare.ms))}`,
+      `  built, fresh data folder: ${ms(rounds.map((r) => r.fresh.ms))}, ratio ${ratio((r) => r.fresh.ms / r.bare.ms)}; first routed answer (GET /global/config) at ${ms(rounds.map((r) => r.fresh.firstRouteMs))}`,
+      `  built, existing data folder: ${ms(rounds.map((r) => r.existing.ms))}, ratio ${ratio((r) => r.existing.ms / r.bare.ms)}`,
+      `idle RSS 200 ms after healthy: bare ${mib(median(rounds.map((r) => r.bare.idleRss)))} (peak ${mib(median(rounds.map((r) => r.bare.peakRss)))}), built ${mib(median(rounds.map((r) => r.existing.idleRss)))} (peak ${mib(median(rounds.map((r) => r.existing.peakRss)))}), ratio ${ratio((r) => r.existing.idleRss / r.bare.idleRss)}; after the first routed answer ${mib(median(rounds.map((r) => r.fresh.idleRss)))}, ratio ${ratio((r) => r.fresh.idleRss / r.bare.idleRss)}`,
     ].join("\n"),
   )
 })
 
 describe("server start", () => {
+  // The everyday start's database exists before the first round.
+  beforeAll(async () => void (await startAndProbe(process.execPath, serve, everyday)))
+  let warmedUp = false
   bench(
-    "fork to healthy: built server, then bare node",
+    "fork to healthy: bare node, built server on a fresh and on an existing data folder",
     async () => {
       const bare = await startAndProbe(process.execPath, (port) => ["-e", BARE_SERVER, String(port)], {})
-      const built = await startAndProbe(process.execPath, (port) => [entry, "serve", "--port", String(port)], isolatedEnv())
-      rounds.push({ bare, built })
+      const fresh = await startAndProbe(process.execPath, serve, isolatedEnv(), "/global/config")
+      const existing = await startAndProbe(process.execPath, serve, everyday)
+      if (warmedUp) rounds.push({ bare, fresh, existing })
+      warmedUp = true
     },
     { iterations: 9, warmupIterations: 1, time: 0 },
   )

@@ -24,6 +24,8 @@ const memory = (pid: number): { rss: number; peak: number } => {
 export interface StartResult {
   /** Milliseconds from the fork to the first healthy answer. */
   readonly ms: number
+  /** Milliseconds from the fork to the answer of `firstRoute`, asked once healthy; 0 without one. */
+  readonly firstRouteMs: number
   /** Resident set size once healthy and idle for a moment, in bytes. */
   readonly idleRss: number
   /** Peak resident set size up to then, in bytes. */
@@ -32,9 +34,16 @@ export interface StartResult {
 
 /**
  * Starts a program that serves "/global/health" on the given port and polls it
- * with basic credentials every 10 ms until it answers 2xx; then stops it.
+ * with basic credentials every 10 ms until it answers 2xx; then asks
+ * `firstRoute` once, when given, measures memory after a moment's idle and
+ * stops it.
  */
-export const startAndProbe = async (command: string, args: (port: number) => string[], env: Record<string, string>): Promise<StartResult> => {
+export const startAndProbe = async (
+  command: string,
+  args: (port: number) => string[],
+  env: Record<string, string>,
+  firstRoute?: string,
+): Promise<StartResult> => {
   const port = await freePort()
   const password = "bench-password"
   const begun = performance.now()
@@ -53,9 +62,16 @@ export const startAndProbe = async (command: string, args: (port: number) => str
       await new Promise((resolve) => setTimeout(resolve, 10))
     }
     const ms = performance.now() - begun
+    let firstRouteMs = 0
+    if (firstRoute !== undefined) {
+      const answer = await fetch(`http://127.0.0.1:${port}${firstRoute}`, { headers: { authorization } })
+      await answer.arrayBuffer()
+      if (!answer.ok) throw new Error(`${firstRoute} answered ${answer.status}`)
+      firstRouteMs = performance.now() - begun
+    }
     await new Promise((resolve) => setTimeout(resolve, 200))
     const { rss, peak } = memory(child.pid!)
-    return { ms, idleRss: rss, peakRss: peak }
+    return { ms, firstRouteMs, idleRss: rss, peakRss: peak }
   } finally {
     child.kill("SIGTERM")
     await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(undefined)))
