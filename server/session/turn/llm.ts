@@ -173,27 +173,36 @@ const loggableError = (error: unknown): Record<string, unknown> => {
   }
 }
 
+/** The most parts a waiting reader lets gather before it is woken, so that a burst never holds back its first part for long. */
+export const PUMP_BATCH = 64
+
 /**
  * An async iterable as a stream of chunks, read ahead by a pump the stream's
  * end does not wait for. A waiting reader is woken once the current turn of
- * the event loop is over, so it takes the SDK's parts of one network read as
- * one chunk instead of paying a stream step for each.
+ * the event loop is over, or at once when `PUMP_BATCH` parts have gathered,
+ * so it takes the SDK's parts of one network read as chunks instead of paying
+ * a stream step for each part.
  */
-const pumped = <A>(source: AsyncIterable<A>, failure?: (item: A) => { readonly error: unknown } | undefined): Stream.Stream<A, unknown> =>
+export const pumped = <A>(source: AsyncIterable<A>, failure?: (item: A) => { readonly error: unknown } | undefined): Stream.Stream<A, unknown> =>
   Stream.suspend(() => {
     const buffer: Array<A> = []
     let done = false
     let stopped: { readonly error: unknown } | undefined
     let wake: (() => void) | undefined
     let waking = false
+    const wakeNow = () => {
+      const resume = wake
+      wake = undefined
+      resume?.()
+    }
     const signal = () => {
-      if (wake === undefined || waking) return
+      if (wake === undefined) return
+      if (done || buffer.length >= PUMP_BATCH) return wakeNow()
+      if (waking) return
       waking = true
       setImmediate(() => {
         waking = false
-        const resume = wake
-        wake = undefined
-        resume?.()
+        wakeNow()
       })
     }
     void (async () => {
