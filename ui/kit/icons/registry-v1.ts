@@ -1,7 +1,30 @@
 // First-generation drawings on a 20 x 20 grid, stroked with the current colour.
 const s = (d: string) => `<path d="${d}" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`
 
+// A toggle's "-active" drawing: the same lines over a tinted panel.
+const active = (d: string) => `<rect x="2" y="2" width="16" height="16" rx="3" fill="currentColor" opacity="0.18"/>${s(d)}`
+const dots = (points: ReadonlyArray<readonly [number, number]>) =>
+  points.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="1.25" fill="currentColor"/>`).join("")
+
+const TERMINAL = "M3.5 4.5h13v11h-13zM6.5 8l2.5 2-2.5 2M10.5 12.5h3"
+const REVIEW = "M5 3.5h7l3 3v10H5zM8 10h4M10 8v4M8 14h4"
+const FILE_TREE = "M4 4h4M6 4v12M6 10h4M6 16h4M12 10h4M12 16h4M10 4h6"
+const SIDEBAR = "M3.5 4.5h13v11h-13zM8 4.5v11"
+
 export const ICONS: Record<string, string> = {
+  terminal: s(TERMINAL),
+  "terminal-active": active(TERMINAL),
+  review: s(REVIEW),
+  "review-active": active(REVIEW),
+  "file-tree": s(FILE_TREE),
+  "file-tree-active": active(FILE_TREE),
+  sidebar: s(SIDEBAR),
+  "sidebar-active": active(SIDEBAR),
+  status: s("M10 16.5a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13z"),
+  "status-active": `${s("M10 16.5a6.5 6.5 0 1 0 0-13 6.5 6.5 0 0 0 0 13z")}<circle cx="10" cy="10" r="3" fill="currentColor"/>`,
+  "bullet-list": s("M8 6h8M8 10h8M8 14h8") + dots([[4.5, 6], [4.5, 10], [4.5, 14]]),
+  comment: s("M4 4.5h12v8.5H9.5L6 16v-3H4z"),
+  "dot-grid": dots([[6, 6], [10, 6], [14, 6], [6, 10], [10, 10], [14, 10], [6, 14], [10, 14], [14, 14]]),
   "align-right": s("M4 5h12M8 10h8M4 15h12"),
   "arrow-down-to-line": s("M10 3v10M6 9l4 4 4-4M4 17h12"),
   "arrow-left": s("M16 10H4M9 5l-5 5 5 5"),

@@ -548,7 +548,7 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
               </span>
             </Show>
             <IconButtonV2
-              icon="arrow-left"
+              icon={<Icon name="arrow-left" size="small" />}
               aria-label={t("ui.sessionReviewV2.previousFile")}
               disabled={!canCycle()}
               onClick={() => step(-1)}
