@@ -4,7 +4,9 @@ import * as NodeNet from "node:net"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { promisify } from "node:util"
+import Sqlite from "better-sqlite3"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { Migration } from "../server/runtime/index.js"
 
 const repo = NodePath.resolve(import.meta.dirname, "..")
 // Built inside the checkout, so that the bundle finds the installed packages and the package manifest.
@@ -55,12 +57,22 @@ const run = (argv: string[], env: Record<string, string>) =>
 describe.each(Object.keys(entries) as Array<keyof typeof entries>)("the %s command line", (kind) => {
   const argv = entries[kind]
 
-  it("serves its version on the health route with the credentials it was given", async () => {
-    const { child, firstLine } = await run(argv(["serve", "--port", "0"]), userFolders(NodePath.join(home, `data-${kind}`)))
+  it("serves its version on the health route with the credentials it was given, its database already migrated", async () => {
+    const data = NodePath.join(home, `fresh-${kind}`)
+    const { child, firstLine } = await run(argv(["serve", "--port", "0"]), userFolders(data))
     const url = /listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(await firstLine)![1]!
     const authorization = `Basic ${Buffer.from("tarnwick:pw").toString("base64")}`
     const answer = await fetch(`${url}/global/health`, { headers: { authorization } })
     expect(await answer.json()).toEqual({ healthy: true, version })
+    const file = NodeFs.readdirSync(NodePath.join(data, "tarnwick")).find((name) => name.endsWith(".db"))!
+    const db = new Sqlite(NodePath.join(data, "tarnwick", file), { readonly: true })
+    try {
+      expect(db.prepare("SELECT id FROM migration").all().map((row) => (row as { id: string }).id).sort()).toEqual(
+        Migration.migrations.map((migration) => migration.id).sort(),
+      )
+    } finally {
+      db.close()
+    }
     child.kill("SIGTERM")
   })
 
@@ -82,6 +94,21 @@ describe.each(Object.keys(entries) as Array<keyof typeof entries>)("the %s comma
     const exited = new Promise((resolve) => child.once("exit", resolve))
     child.kill("SIGTERM")
     expect(await exited).toBe(0)
+  })
+
+  it("starts with a malformed configuration file and names it in the answer of the first route that reads it", async () => {
+    const folders = { ...userFolders(NodePath.join(home, `data-${kind}`)), XDG_CONFIG_HOME: NodePath.join(home, `broken-config-${kind}`) }
+    const configFile = NodePath.join(folders.XDG_CONFIG_HOME, "tarnwick", "tarnwick.json")
+    NodeFs.mkdirSync(NodePath.dirname(configFile), { recursive: true })
+    NodeFs.writeFileSync(configFile, '{ "model": ')
+    const { child, firstLine } = await run(argv(["serve", "--port", "0"]), folders)
+    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(await firstLine)![1]!
+    const answer = await fetch(`${url}/global/config`, { headers: { authorization: `Basic ${Buffer.from("tarnwick:pw").toString("base64")}` } })
+    expect({ status: answer.status, body: await answer.json() }).toMatchObject({
+      status: 400,
+      body: { name: "ConfigJsonError", data: { path: configFile } },
+    })
+    child.kill("SIGTERM")
   })
 
   it("ends with a clear message when its port is taken or its data folder cannot be made", async () => {
