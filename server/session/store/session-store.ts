@@ -396,14 +396,13 @@ export const make = Effect.gen(function* () {
         Effect.asVoid,
       )
 
+  // Plain parameterised text: a streamed answer writes its parts through here, and building the query costs more than running it.
   const writePart = <P extends Part>(part: P) =>
     db
-      .run(
-        db
-          .insert(PartTable)
-          .values({ id: part.id, message_id: part.messageID, session_id: part.sessionID, time_created: Date.now(), data: part as never })
-          .onConflictDoUpdate({ target: PartTable.id, set: { data: part as never } }),
-      )
+      .run({
+        sql: "INSERT INTO part (id, message_id, session_id, time_created, data) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data",
+        params: [part.id, part.messageID, part.sessionID, Date.now(), JSON.stringify(part)],
+      })
       .pipe(Effect.orDie)
 
   const updatePart = <P extends Part>(part: P) =>
