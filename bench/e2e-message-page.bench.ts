@@ -213,7 +213,7 @@ afterAll(async () => {
     const [http, store, bare] = [median(samples.http[kind]), median(samples.store[kind]), median(samples.bare[kind])]
     return [
       `${name}: HTTP median ${http.toFixed(2)} ms against bare SELECT median ${bare.toFixed(3)} ms, ratio ${(http / bare).toFixed(1)}x (goal <= 2x: ${http / bare <= 2 ? "met" : "not met"})`,
-      `  split: store in process ${store.toFixed(3)} ms (${(store / bare).toFixed(1)}x the bare SELECT); HTTP floor ${floor.toFixed(2)} ms; the rest of the HTTP answer ${Math.max(0, http - floor - store).toFixed(2)} ms`,
+      `  split: store in process ${store.toFixed(3)} ms (${(store / bare).toFixed(1)}x the bare SELECT); HTTP floor ${floor.toFixed(2)} ms; the rest ${Math.max(0, http - floor - store).toFixed(2)} ms (the session routes' middleware, compression, sending and the client's decoding of the page)`,
     ].join("\n")
   }
   console.log(`seeded ${MESSAGES} messages and ${MESSAGES * 2} parts through the session store in ${(seedMs / 1000).toFixed(1)} s; ${cursors.length + 1} pages walked, each message once`)

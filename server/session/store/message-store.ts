@@ -58,12 +58,12 @@ const BATCH = 500
 // Fixed statement texts: they skip the query builder and are prepared once per text.
 const COLUMNS = "SELECT rowid AS seq, id, time_created, data FROM message"
 const NEWEST_PAGE = `${COLUMNS} WHERE session_id = ? ORDER BY time_created DESC, rowid DESC LIMIT ?`
-// The row value keeps the cursor a range of the (session, time) index; the spelled-out
-// disjunction of the same order made SQLite walk the session from its newest message.
+// SQLite bounds the scan of the (session, time) index with the row value; the same order
+// spelled out as a disjunction would have it walk the session from its newest message.
 const OLDER_PAGE = `${COLUMNS} WHERE session_id = ? AND (time_created, rowid) < (?, ?) ORDER BY time_created DESC, rowid DESC LIMIT ?`
 const ONE_MESSAGE = `${COLUMNS} WHERE id = ? AND session_id = ?`
 const partsOf = (count: number) =>
-  `SELECT message_id, data FROM part WHERE message_id IN (${count === 1 ? "?" : `?${", ?".repeat(count - 1)}`}) ORDER BY message_id, id`
+  `SELECT message_id, data FROM part WHERE message_id IN (?${", ?".repeat(count - 1)}) ORDER BY message_id, id`
 
 /** The stored texts of the parts of these messages, by message, in part order; one query per batch. */
 const partTexts = (db: Db, rows: ReadonlyArray<MessageRow>): Effect.Effect<Map<string, Array<string>>> =>
