@@ -282,6 +282,44 @@ describe("the workbench in a browser against the built server", () => {
     await shot("review")
   })
 
+  it("starts a second session from the title bar in another browser tab, and a reload there shows it again", async () => {
+    const second = await context.newPage()
+    second.setDefaultTimeout(10_000)
+    second.on("pageerror", (error) => pageErrors.push(error.message))
+    try {
+      // The new tab opens where the first one is: its session, whose directory the title bar's new-session button takes.
+      await second.goto(served.url)
+      await second.locator('[data-role="user"]', { hasText: "What do the notes say?" }).waitFor({ timeout: 20_000 })
+      // The button makes way for the sidebar's own while the sidebar is open.
+      const toggle = second.locator('[data-action="sidebar-toggle"]')
+      if ((await toggle.getAttribute("aria-expanded")) === "true") await toggle.click()
+      await second.locator('[data-action="new-session-v1"]').click()
+      vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["A second ", "answer."] }))
+      title()
+      await second.locator('[data-slot="prompt-editor"]').click()
+      await second.keyboard.type("Start afresh")
+      await second.keyboard.press("Enter")
+      await second.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "A second answer." }).waitFor({ timeout: 20_000 })
+      expect(await second.locator('[data-role="user"]', { hasText: "What do the notes say?" }).count()).toBe(0)
+      await second.screenshot({ path: NodePath.join(shots, "second-session.png") })
+
+      const sessions = await fetch(new URL("/session", served.url), {
+        headers: { authorization: basic(PASSWORD), "x-tarnwick-directory": encodeURIComponent(project) },
+      }).then((answer) => answer.json() as Promise<Array<{ id: string }>>)
+      expect(sessions).toHaveLength(2)
+      await second.reload()
+      await second.locator('[data-role="user"]', { hasText: "Start afresh" }).waitFor({ timeout: 20_000 })
+      await second.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "A second answer." }).waitFor()
+    } catch (error) {
+      await second.screenshot({ path: NodePath.join(shots, "failed-second-tab.png") })
+      throw error
+    } finally {
+      await second.close()
+    }
+    // The first tab still holds the first conversation.
+    await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "The greeting is changed." }).waitFor()
+  })
+
   it("saves a key that the vendor refuses, as the settings dialog saves any key, and shows the vendor's refusal in the conversation", async () => {
     const REFUSED_KEY = "sk-the-vendor-refuses"
     const REFUSAL = "Incorrect API key provided: sk-the-*****uses."

@@ -6,7 +6,7 @@ import { hostBridge, ServerConnection, useGlobal, usePlatform, useServer, type S
 import { currentZoom, resetZoom, zoomIn, zoomOut } from "../../entry/zoom"
 import type { Platform } from "../../entry/platform"
 import { useCommand } from "../../seams/commands"
-import { currentRoute } from "../../../context"
+import { base64Encode, currentRoute } from "../../../context"
 import { tabKey, useTabs, type Tab } from "../../seams/tabs"
 import { applyPath, backPath, emptyHistory, forwardPath } from "../history/history"
 import { WindowsAppMenu } from "../menu/app-menu"
@@ -58,9 +58,18 @@ export const TitlebarV1 = (): JSX.Element => {
   const go = (step: ReturnType<typeof backPath>) => {
     if (step) (setHistory(step.state), navigate(step.to))
   }
+  // A server-scoped session address names no directory itself; its session's directory stands in.
+  const shownSessionDirectory = () => {
+    const now = currentRoute(location.pathname, location.search)
+    if (now.type !== "session") return undefined
+    const connection = global.servers.list().find((entry) => ServerConnection.key(entry) === (now.server ?? server.key()))
+    return connection ? global.ensureServerCtx(connection).sync.session.peek(now.sessionId)?.directory || undefined : undefined
+  }
   const slug = () => {
     const first = location.pathname.split("/").filter(Boolean)[0]
-    return first && first !== "server" && first !== "new-session" ? first : undefined
+    if (first && first !== "server" && first !== "new-session") return first
+    const directory = shownSessionDirectory()
+    return directory ? base64Encode(directory) : undefined
   }
   const onNewSessionView = () => Boolean(slug()) && /^\/[^/]+\/session\/?$/.test(location.pathname)
   const hasProjects = () => {
