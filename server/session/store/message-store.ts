@@ -151,6 +151,12 @@ export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Stor
       json += `${index === rows.length - 1 ? "" : ","}{"info":${info},"parts":[${(parts.get(row.id) ?? []).join(",")}]}`
     }
     json += "]"
+    // The rows are spliced unread; a damaged one must fail the page, not reach the client as a broken body.
+    try {
+      JSON.parse(json)
+    } catch {
+      return yield* Effect.die(new Error(`Stored messages of session ${input.sessionID} are not valid JSON`))
+    }
     return cursor === undefined ? { json } : { json, cursor }
   }).pipe(Effect.withSpan("MessageV2.pageJson", { captureStackTrace: false }))
 

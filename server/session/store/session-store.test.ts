@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { Effect, Either, Layer, Logger } from "effect"
+import { Cause, Effect, Either, Layer, Logger } from "effect"
 import { afterAll, describe, expect, it } from "vitest"
 import {
   Database,
@@ -197,6 +197,10 @@ describe("Session store", () => {
         expect(Either.isLeft(missing) && missing.left.message).toBe("Session not found: ses_none")
         const empty = yield* store.create()
         expect(yield* pageJson(db, { sessionID: empty.id, limit: 5 })).toEqual({ json: "[]" })
+        // A damaged stored row fails the page instead of reaching the client as a broken body.
+        yield* db.run({ sql: "UPDATE part SET data = ? WHERE rowid = (SELECT max(rowid) FROM part)", params: ['{"type":"text","text":"cut'] })
+        const damaged = yield* Effect.exit(pageJson(db, { sessionID: session.id, limit: 9 }))
+        expect(damaged._tag === "Failure" && String(Cause.squash(damaged.cause))).toContain("are not valid JSON")
       }),
     ))
 
