@@ -181,9 +181,13 @@ export const PUMP_BATCH = 64
  * end does not wait for. A waiting reader is woken once the current turn of
  * the event loop is over, or at once when `PUMP_BATCH` parts have gathered,
  * so it takes the SDK's parts of one network read as chunks instead of paying
- * a stream step for each part.
+ * a stream step for each part. An `urgent` part wakes it at once.
  */
-export const pumped = <A>(source: AsyncIterable<A>, failure?: (item: A) => { readonly error: unknown } | undefined): Stream.Stream<A, unknown> =>
+export const pumped = <A>(
+  source: AsyncIterable<A>,
+  failure?: (item: A) => { readonly error: unknown } | undefined,
+  urgent?: (item: A) => boolean,
+): Stream.Stream<A, unknown> =>
   Stream.suspend(() => {
     const buffer: Array<A> = []
     let done = false
@@ -195,9 +199,9 @@ export const pumped = <A>(source: AsyncIterable<A>, failure?: (item: A) => { rea
       wake = undefined
       resume?.()
     }
-    const signal = () => {
+    const signal = (now = false) => {
       if (wake === undefined) return
-      if (done || buffer.length >= PUMP_BATCH) return wakeNow()
+      if (now || done || buffer.length >= PUMP_BATCH) return wakeNow()
       if (waking) return
       waking = true
       setImmediate(() => {
@@ -214,7 +218,7 @@ export const pumped = <A>(source: AsyncIterable<A>, failure?: (item: A) => { rea
             break
           }
           buffer.push(item)
-          signal()
+          signal(urgent?.(item) ?? false)
         }
       } catch (error) {
         stopped = { error }
@@ -357,8 +361,12 @@ export const make = Effect.gen(function* () {
         // iterator to wind down (it waits for running tools); the abort signal stops
         // it. The reader takes whatever has arrived as one chunk.
         // The SDK reports a failed call as an "error" part; it fails the stream after what came before it.
-        const parts = pumped(result.fullStream as AsyncIterable<Record<string, unknown>>, (part) =>
-          part["type"] === "error" ? { error: part["error"] } : undefined,
+        // A tool call wakes the reader at once: the SDK starts running the tool as it hands the call
+        // over, and what the tool reports while running belongs on a part the processor already holds.
+        const parts = pumped(
+          result.fullStream as AsyncIterable<Record<string, unknown>>,
+          (part) => (part["type"] === "error" ? { error: part["error"] } : undefined),
+          (part) => part["type"] === "tool-call",
         )
         return parts.pipe(
           Stream.mapChunks((chunk) => Chunk.filterMap(chunk, (part) => Option.fromNullable(toEvent(part, step)))),

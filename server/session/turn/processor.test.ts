@@ -7,7 +7,7 @@ import type { Assistant, User } from "../message-v2.js"
 import { Session } from "../store/index.js"
 import { ensureTitle } from "./title.js"
 import { LLM } from "./llm.js"
-import { SessionProcessor } from "./processor.js"
+import { SessionProcessor, type SessionProcessorService } from "./processor.js"
 import { BUILTIN_AGENTS } from "./seams.js"
 import { standinModel, turnHarness, type TurnHarness } from "./turn-harness.test-support.js"
 
@@ -30,7 +30,11 @@ afterAll(() => harness.dispose())
 const model = standinModel()
 const build = BUILTIN_AGENTS.find((agent) => agent.name === "build")!
 
-const step = (events: ReadonlyArray<LLMEvent | Error>, stepModel = model) =>
+const step = (
+  events: ReadonlyArray<LLMEvent | Error>,
+  stepModel = model,
+  before?: (handle: Effect.Effect.Success<ReturnType<SessionProcessorService["create"]>>) => Effect.Effect<void>,
+) =>
   harness.run(
     Effect.gen(function* () {
       script = events
@@ -52,6 +56,7 @@ const step = (events: ReadonlyArray<LLMEvent | Error>, stepModel = model) =>
         time: { created: Date.now() },
       })
       const handle = yield* (yield* SessionProcessor).create({ message: assistant, model: stepModel })
+      if (before) yield* before(handle)
       const outcome = yield* handle.process({ user, agent: build, system: [], messages: [], tools: {}, model: stepModel, sessionID: session.id })
       const stored = yield* store.messages({ sessionID: session.id })
       return { outcome, message: handle.message, parts: stored[1]!.parts, session }
@@ -69,6 +74,25 @@ describe("stream processor events", () => {
     const tools = parts.filter((part) => part.type === "tool")
     expect(tools).toHaveLength(1)
     expect(tools[0]).toMatchObject({ metadata: { providerExecuted: true }, state: { status: "completed", title: "web", metadata: { hits: 3 }, output: '{"hits":3}' } })
+  })
+
+  it("keeps what a tool reports before its call is read, and shows it on the running part", async () => {
+    const { parts } = await step(
+      [
+        LLMEvent.toolInputStart({ id: "c2", name: "task" }),
+        LLMEvent.toolCall({ id: "c2", name: "task", input: { prompt: "go" } }),
+        LLMEvent.toolResult({ id: "c2", name: "task", result: { type: "text", value: "done" } }),
+        LLMEvent.stepFinish({ index: 0, reason: "stop" }),
+      ],
+      model,
+      // The SDK can start the tool before the processor has read the call.
+      (handle) => handle.updateRunning("c2", { title: "Delegating", metadata: { sessionId: "ses_child" } }),
+    )
+    expect(parts.filter((part) => part.type === "tool")).toHaveLength(1)
+    const running = harness.events.find(
+      (event) => event.type === "message.part.updated" && event.properties.part?.callID === "c2" && event.properties.part?.state?.status === "running",
+    )
+    expect(running?.properties.part.state).toMatchObject({ title: "Delegating", metadata: { sessionId: "ses_child" }, input: { prompt: "go" } })
   })
 
   it("closes a text part that never got a start with one instant", async () => {

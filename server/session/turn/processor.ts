@@ -118,6 +118,7 @@ export const make = Effect.gen(function* () {
       let message = init.message
       const sessionID = message.sessionID as SessionID
       const calls = new Map<string, OpenCall>()
+      const early = new Map<string, { readonly title?: string; readonly metadata?: Record<string, unknown> }>()
       let stepSnapshot: string | undefined
       // Taken before the model call starts: the SDK runs tool calls as they arrive,
       // so a snapshot taken on the step-start event could already hold their changes.
@@ -274,7 +275,19 @@ export const make = Effect.gen(function* () {
               const call = yield* ensureToolCall({ id: event.id, name: event.name, providerExecuted: event.providerExecuted })
               if (call.part.state.status !== "pending") return
               const input = record(event.input) ?? {}
-              call.part = yield* savePart({ ...call.part, tool: event.name, state: { status: "running", input, time: { start: Date.now() } } })
+              const held = early.get(event.id)
+              early.delete(event.id)
+              call.part = yield* savePart({
+                ...call.part,
+                tool: event.name,
+                state: {
+                  status: "running",
+                  input,
+                  time: { start: Date.now() },
+                  ...(held?.title === undefined ? {} : { title: held.title }),
+                  ...(held?.metadata === undefined ? {} : { metadata: held.metadata }),
+                },
+              })
               return
             }
             case "tool-result": {
@@ -434,7 +447,14 @@ export const make = Effect.gen(function* () {
       const updateRunning: ProcessorBinding["updateRunning"] = (callID, update) =>
         Effect.gen(function* () {
           const call = calls.get(callID)
-          if (call === undefined || call.part.state.status !== "running") return
+          // The model SDK runs a tool as soon as its call streams in, which can be before this
+          // processor has read the call; the update then waits for the call to start running.
+          if (call === undefined || call.part.state.status === "pending") {
+            const held = early.get(callID)
+            early.set(callID, { ...held, ...update })
+            return
+          }
+          if (call.part.state.status !== "running") return
           const state = call.part.state
           call.part = yield* savePart({
             ...call.part,
