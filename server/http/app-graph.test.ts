@@ -50,7 +50,8 @@ describe("serve", () => {
     } finally {
       await receiver.close()
     }
-  })
+    // The command runs from the sources, compiled as it loads; a loaded machine makes that slow.
+  }, 90_000)
   afterAll(() => NodeFs.rmSync(home, { recursive: true, force: true }))
 
   const dataFolder = () => NodePath.join(home, "data", "tarnwick")
