@@ -14,26 +14,17 @@ import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
 import { Effect, Layer } from "effect"
 import { afterAll, bench, describe } from "vitest"
-import { MessageID } from "../server/runtime/index.js"
-import { MCP, Session, SystemPrompt, Turn, type MessageV2 } from "../server/session/index.js"
-import { standinModel, turnHarness } from "../server/session/turn/turn-harness.test-support.js"
-import { startLLMVendor } from "../testing/standins/llm-vendor/index.js"
+import { MCP, Session, SystemPrompt, Turn } from "../server/session/index.js"
+import { turnHarness } from "../server/session/turn/turn-harness.test-support.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { relayStepper } from "./relay-step.js"
 
 const DELTAS = 20_000
 const TOOL_CALLS = 200
 
-const vendor = await startLLMVendor()
-const harness = await turnHarness({ vendorUrl: vendor.url })
-const model = standinModel()
-const session = await harness.run(Effect.flatMap(Session.Service, (store) => store.create()))
+const relay = await relayStepper({ deltas: DELTAS, toolCalls: TOOL_CALLS })
+const { vendor, harness, session, step } = relay
 const text = Array.from({ length: DELTAS }, (_, i) => `w${i % 10} `)
-const toolCalls = Array.from({ length: TOOL_CALLS }, (_, i) => ({ id: `call_${i}`, name: "noop", arguments: ['{"i":', `${i}}`] }))
-const noop: Turn.SdkToolSpec = {
-  description: "does nothing",
-  inputSchema: { type: "object", properties: { i: { type: "number" } } },
-  execute: async () => ({ title: "", output: "ok", metadata: {} }),
-}
 
 const timings = { ours: 0, bare: 0, runs: 0, bareRuns: 0 }
 const firstTurn: Array<number> = []
@@ -67,47 +58,6 @@ const loaded = await turnHarness({
 const loadedSession = await loaded.run(Effect.flatMap(Session.Service, (store) => store.create()))
 let delivered = 0
 
-const step = () =>
-  harness.run(
-    Effect.gen(function* () {
-      const store = yield* Session.Service
-      const processor = yield* Turn.SessionProcessor
-      const user = yield* store.updateMessage<MessageV2.User>({
-        id: MessageID.ascending(),
-        sessionID: session.id,
-        role: "user",
-        time: { created: Date.now() },
-        agent: "build",
-        model: { providerID: model.providerID, modelID: model.id },
-      })
-      const assistant = yield* store.updateMessage<MessageV2.Assistant>({
-        id: MessageID.ascending(),
-        sessionID: session.id,
-        role: "assistant",
-        parentID: user.id,
-        providerID: model.providerID,
-        modelID: model.id,
-        mode: "build",
-        agent: "build",
-        path: { cwd: harness.directory, root: harness.directory },
-        cost: 0,
-        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-        time: { created: Date.now() },
-      })
-      const handle = yield* processor.create({ message: assistant, model })
-      const agent = Turn.BUILTIN_AGENTS.find((a) => a.name === "build")!
-      return yield* handle.process({
-        user,
-        agent,
-        system: [],
-        messages: [{ role: "user", content: [{ type: "text", text: "go" }] }],
-        tools: { noop },
-        model,
-        sessionID: session.id,
-      })
-    }),
-  )
-
 const bareLoop = () => {
   // The server's connection settings: under WAL, synchronous=NORMAL commits without a sync
   // each; the default (FULL) would sync every row and flatter the processor.
@@ -131,7 +81,6 @@ describe("chat turn stream processor", () => {
   bench(
     `${DELTAS} text deltas + ${TOOL_CALLS} tool calls, stand-in → processor → SQLite and events`,
     async () => {
-      vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text, toolCalls, finishReason: "tool_calls" }))
       const before = harness.events.length
       const start = performance.now()
       await step()
@@ -171,6 +120,5 @@ afterAll(async () => {
   const sorted = [...firstTurn].sort((a, b) => a - b)
   console.log(`first-turn overhead, prompt → vendor request: median ${sorted[Math.floor(sorted.length / 2)]?.toFixed(1)} ms over ${sorted.length} turns`)
   await loaded.dispose()
-  await harness.dispose()
-  await vendor.close()
+  await relay.close()
 })

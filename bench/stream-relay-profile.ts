@@ -3,76 +3,17 @@
  * stream as the processor benchmark, run a few times, with the per-delta cost
  * printed. Run with `npx tsx --cpu-prof --cpu-prof-dir=<dir> bench/stream-relay-profile.ts`.
  */
-import { Effect } from "effect"
-import { MessageID } from "../server/runtime/index.js"
-import { Session, Turn, type MessageV2 } from "../server/session/index.js"
-import { standinModel, turnHarness } from "../server/session/turn/turn-harness.test-support.js"
-import { startLLMVendor } from "../testing/standins/llm-vendor/index.js"
-import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { relayStepper } from "./relay-step.js"
 
 const DELTAS = Number(process.env["DELTAS"] ?? 20_000)
 const RUNS = Number(process.env["RUNS"] ?? 4)
 const TOOL_CALLS = Number(process.env["TOOL_CALLS"] ?? 200)
 
-const vendor = await startLLMVendor()
-const harness = await turnHarness({ vendorUrl: vendor.url })
-const model = standinModel()
-const session = await harness.run(Effect.flatMap(Session.Service, (store) => store.create()))
-const text = Array.from({ length: DELTAS }, (_, i) => `w${i % 10} `)
-const toolCalls = Array.from({ length: TOOL_CALLS }, (_, i) => ({ id: `call_${i}`, name: "noop", arguments: ['{"i":', `${i}}`] }))
-const noop: Turn.SdkToolSpec = {
-  description: "does nothing",
-  inputSchema: { type: "object", properties: { i: { type: "number" } } },
-  execute: async () => ({ title: "", output: "ok", metadata: {} }),
-}
-
-const step = () =>
-  harness.run(
-    Effect.gen(function* () {
-      const store = yield* Session.Service
-      const processor = yield* Turn.SessionProcessor
-      const user = yield* store.updateMessage<MessageV2.User>({
-        id: MessageID.ascending(),
-        sessionID: session.id,
-        role: "user",
-        time: { created: Date.now() },
-        agent: "build",
-        model: { providerID: model.providerID, modelID: model.id },
-      })
-      const assistant = yield* store.updateMessage<MessageV2.Assistant>({
-        id: MessageID.ascending(),
-        sessionID: session.id,
-        role: "assistant",
-        parentID: user.id,
-        providerID: model.providerID,
-        modelID: model.id,
-        mode: "build",
-        agent: "build",
-        path: { cwd: harness.directory, root: harness.directory },
-        cost: 0,
-        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-        time: { created: Date.now() },
-      })
-      const handle = yield* processor.create({ message: assistant, model })
-      const agent = Turn.BUILTIN_AGENTS.find((a) => a.name === "build")!
-      return yield* handle.process({
-        user,
-        agent,
-        system: [],
-        messages: [{ role: "user", content: [{ type: "text", text: "go" }] }],
-        tools: { noop },
-        model,
-        sessionID: session.id,
-      })
-    }),
-  )
-
+const relay = await relayStepper({ deltas: DELTAS, toolCalls: TOOL_CALLS })
 for (let run = 0; run < RUNS; run++) {
-  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text, toolCalls, finishReason: "tool_calls" }))
   const start = performance.now()
-  await step()
+  await relay.step()
   const ms = performance.now() - start
   console.log(`run ${run}: ${ms.toFixed(0)} ms, ${((ms * 1000) / DELTAS).toFixed(1)} µs per delta`)
 }
-await harness.dispose()
-await vendor.close()
+await relay.close()

@@ -1,43 +1,27 @@
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
+import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
 import { openSse, type SseConnection } from "../../../testing/sse-client.js"
 import { SessionExecution } from "../../runtime/index.js"
 import { SessionNext } from "../../session/index.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import type { TestServer } from "../listener.test-support.js"
+import { startCatalogServer, type CatalogServer } from "./catalog-server.test-support.js"
 
+let served: CatalogServer
 let server: TestServer
 let vendor: LLMVendorStandin
 let events: SseConnection
-const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "served-prompt-"))
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  const catalog = NodePath.join(folder, "models.json")
-  NodeFs.writeFileSync(
-    catalog,
-    JSON.stringify({
-      acme: {
-        id: "acme",
-        name: "Acme",
-        env: [],
-        npm: "@ai-sdk/anthropic",
-        api: `${vendor.url}/v1`,
-        models: { large: { id: "large", name: "Large", tool_call: true, limit: { context: 200_000, output: 4_000 }, cost: { input: 3, output: 15 } } },
-      },
-    }),
-  )
-  server = await startTestServer({ platformEnv: { TARNWICK_MODELS_PATH: catalog, TARNWICK_DISABLE_MODELS_FETCH: "1" } })
+  served = await startCatalogServer("served-prompt-")
+  ;({ server, vendor } = served)
   events = await openSse(`${server.url}/api/event`)
 }, 60_000)
 afterAll(async () => {
   events?.close()
-  await server?.close()
-  await vendor?.close()
-  NodeFs.rmSync(folder, { recursive: true, force: true })
+  await served?.close()
 })
 
 const run = <A>(effect: Effect.Effect<A, unknown, any>) => server.runtime.runPromise(effect as Effect.Effect<A, unknown, never>)
@@ -99,7 +83,9 @@ describe("a prompt sent to a second-generation session", () => {
     expect(admitted.data).toEqual({ id: expect.stringMatching(/^msg_/), delivery: "queue" })
 
     const seen = await recordsUntil(sessionID, (record) => record.type === "session.next.step.ended")
-    const types = seen.map((record) => record.type).filter((type) => type !== "session.next.created" && !type.startsWith("session.next.context."))
+    const types = seen
+      .map((record) => record.type)
+      .filter((type) => type !== "session.next.created" && !type.startsWith("session.next.context."))
     expect(types).toEqual([
       "session.next.input.admitted",
       "session.next.prompted",
@@ -124,7 +110,11 @@ describe("a prompt sent to a second-generation session", () => {
     const modelless = await newSession(null)
     const unknownModel = await newSession({ providerID: "acme", id: "missing" })
     vendor.enqueue(ANTHROPIC_MESSAGES_PATH, anthropicStream({ blocks: [{ type: "text", deltas: ["ok"] }] }))
-    const first = await post(`/api/session/${sessionID}/prompt`, { id: "msg_0000000000000000000000001", prompt: { text: "a" }, delivery: "steer" })
+    const first = await post(`/api/session/${sessionID}/prompt`, {
+      id: "msg_0000000000000000000000001",
+      prompt: { text: "a" },
+      delivery: "steer",
+    })
     expect(first.status).toBe(202)
     await idle(sessionID)
     const cases: ReadonlyArray<readonly [string, unknown, number, string | undefined, string | undefined]> = [

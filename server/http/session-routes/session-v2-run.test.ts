@@ -1,40 +1,24 @@
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { DateTime, Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
+import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
 import { Database, MessageID, SessionExecution, SessionID } from "../../runtime/index.js"
 import { SessionNext } from "../../session/index.js"
 import { EventV2 } from "../../runtime/index.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import type { TestServer } from "../listener.test-support.js"
+import { startCatalogServer, type CatalogServer } from "./catalog-server.test-support.js"
 
+let served: CatalogServer
 let server: TestServer
 let vendor: LLMVendorStandin
-const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "served-run-"))
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  const catalog = NodePath.join(folder, "models.json")
-  NodeFs.writeFileSync(
-    catalog,
-    JSON.stringify({
-      acme: {
-        id: "acme",
-        name: "Acme",
-        env: [],
-        npm: "@ai-sdk/anthropic",
-        api: `${vendor.url}/v1`,
-        models: { large: { id: "large", name: "Large", tool_call: true, limit: { context: 200_000, output: 4_000 }, cost: { input: 3, output: 15 } } },
-      },
-    }),
-  )
-  server = await startTestServer({ platformEnv: { TARNWICK_MODELS_PATH: catalog, TARNWICK_DISABLE_MODELS_FETCH: "1" } })
+  served = await startCatalogServer("served-run-")
+  ;({ server, vendor } = served)
 }, 60_000)
 afterAll(async () => {
-  await server?.close()
-  await vendor?.close()
-  NodeFs.rmSync(folder, { recursive: true, force: true })
+  await served?.close()
 })
 
 const run = <A>(effect: Effect.Effect<A, unknown, any>) => server.runtime.runPromise(effect as Effect.Effect<A, unknown, never>)

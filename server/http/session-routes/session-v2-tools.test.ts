@@ -1,40 +1,24 @@
 import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
+import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
 import { SessionExecution } from "../../runtime/index.js"
 import { SessionNext } from "../../session/index.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import type { TestServer } from "../listener.test-support.js"
+import { startCatalogServer, type CatalogServer } from "./catalog-server.test-support.js"
 
+let served: CatalogServer
 let server: TestServer
 let vendor: LLMVendorStandin
-const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "served-tools-"))
 
 beforeAll(async () => {
-  vendor = await startLLMVendor()
-  const catalog = NodePath.join(folder, "models.json")
-  NodeFs.writeFileSync(
-    catalog,
-    JSON.stringify({
-      acme: {
-        id: "acme",
-        name: "Acme",
-        env: [],
-        npm: "@ai-sdk/anthropic",
-        api: `${vendor.url}/v1`,
-        models: { large: { id: "large", name: "Large", tool_call: true, limit: { context: 200_000, output: 4_000 }, cost: { input: 3, output: 15 } } },
-      },
-    }),
-  )
-  server = await startTestServer({ platformEnv: { TARNWICK_MODELS_PATH: catalog, TARNWICK_DISABLE_MODELS_FETCH: "1" } })
+  served = await startCatalogServer("served-tools-")
+  ;({ server, vendor } = served)
 }, 60_000)
 afterAll(async () => {
-  await server?.close()
-  await vendor?.close()
-  NodeFs.rmSync(folder, { recursive: true, force: true })
+  await served?.close()
 })
 
 const run = <A>(effect: Effect.Effect<A, unknown, any>) => server.runtime.runPromise(effect as Effect.Effect<A, unknown, never>)
@@ -89,7 +73,8 @@ const toolCall = (id: string, name: string, input: unknown) =>
   anthropicStream({ blocks: [{ type: "tool_use", id, name, json: [JSON.stringify(input)] }], stopReason: "tool_use" })
 const text = (words: string) => anthropicStream({ blocks: [{ type: "text", deltas: [words] }] })
 
-const messagesOf = async (sessionID: string) => (await api("GET", `/api/session/${sessionID}/message?order=asc&limit=200`)).json.data as Array<any>
+const messagesOf = async (sessionID: string) =>
+  (await api("GET", `/api/session/${sessionID}/message?order=asc&limit=200`)).json.data as Array<any>
 const toolsOf = (messages: Array<any>) =>
   messages.flatMap((m) => (m.type === "assistant" ? m.content.filter((c: any) => c.type === "tool") : []))
 
@@ -183,13 +168,18 @@ describe("the tools of a second-generation step", () => {
     const sessionID = await newSession(directory)
     vendor.enqueue(ANTHROPIC_MESSAGES_PATH, toolCall("toolu_slow", "bash", { command: "sleep 30", description: "Waits" }))
     expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "Wait" } })).status).toBe(202)
-    await waitFor(async () => (toolsOf(await messagesOf(sessionID))[0]?.state.status === "running" ? true : undefined), "the command to run")
+    await waitFor(
+      async () => (toolsOf(await messagesOf(sessionID))[0]?.state.status === "running" ? true : undefined),
+      "the command to run",
+    )
     const started = Date.now()
     expect((await api("POST", `/api/session/${sessionID}/interrupt`)).status).toBe(204)
     await idle(sessionID)
     expect(Date.now() - started).toBeLessThan(10_000)
     const messages = await messagesOf(sessionID)
-    expect(toolsOf(messages).map((tool) => [tool.state.status, tool.state.error?.message])).toEqual([["error", "Tool execution interrupted"]])
+    expect(toolsOf(messages).map((tool) => [tool.state.status, tool.state.error?.message])).toEqual([
+      ["error", "Tool execution interrupted"],
+    ])
     expect(messages.at(-1).error).toMatchObject({ message: "Provider turn interrupted" })
   })
 })
