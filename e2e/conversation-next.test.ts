@@ -7,6 +7,7 @@ import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../testing/standins/ll
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
+import { acmeCatalog } from "../server/http/session-routes/catalog-server.test-support.js"
 import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
 
 // A second-generation conversation with the built server, over HTTP and the
@@ -37,22 +38,7 @@ beforeAll(async () => {
   NodeFs.writeFileSync(
     catalog,
     JSON.stringify({
-      acme: {
-        id: "acme",
-        name: "Acme",
-        env: [],
-        npm: "@ai-sdk/anthropic",
-        api: `${vendor.url}/v1`,
-        models: {
-          large: {
-            id: "large",
-            name: "Large",
-            tool_call: true,
-            limit: { context: 200_000, output: 4_000 },
-            cost: { input: 3, output: 15 },
-          },
-        },
-      },
+      ...acmeCatalog(vendor.url),
       chat: {
         id: "chat",
         name: "Chat",
