@@ -287,26 +287,34 @@ describe("the workbench in a browser against the built server", () => {
     second.setDefaultTimeout(10_000)
     second.on("pageerror", (error) => pageErrors.push(error.message))
     try {
+      const listed = () =>
+        fetch(new URL("/session", served.url), {
+          headers: { authorization: basic(PASSWORD), "x-tarnwick-directory": encodeURIComponent(project) },
+        }).then((answer) => answer.json() as Promise<Array<{ id: string }>>)
+      const before = (await listed()).length
       // The new tab opens where the first one is: its session, whose directory the title bar's new-session button takes.
       await second.goto(served.url)
-      await second.locator('[data-role="user"]', { hasText: "What do the notes say?" }).waitFor({ timeout: 20_000 })
-      // The button makes way for the sidebar's own while the sidebar is open.
-      const toggle = second.locator('[data-action="sidebar-toggle"]')
-      if ((await toggle.getAttribute("aria-expanded")) === "true") await toggle.click()
-      await second.locator('[data-action="new-session-v1"]').click()
+      await second.locator('[data-slot="prompt-editor"]').first().waitFor({ timeout: 20_000 })
+      const fresh = second.locator('[data-component="new-session"], [data-component="new-session-design-view"]').first()
+      if ((await fresh.count()) === 0) {
+        // The button makes way for the sidebar's own while the sidebar is open.
+        const toggle = second.locator('[data-action="sidebar-toggle"]')
+        if ((await toggle.getAttribute("aria-expanded")) === "true") await toggle.click()
+        await second.locator('[data-action="new-session-v1"]').click()
+      }
+      await fresh.waitFor({ timeout: 20_000 })
+      const editor = fresh.locator('[data-slot="prompt-editor"]')
+      await editor.click()
+      await second.keyboard.type("Start afresh")
+      await expect.poll(() => editor.textContent(), { timeout: 10_000 }).toContain("Start afresh")
       vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["A second ", "answer."] }))
       title()
-      await second.locator('[data-slot="prompt-editor"]').click()
-      await second.keyboard.type("Start afresh")
       await second.keyboard.press("Enter")
       await second.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "A second answer." }).waitFor({ timeout: 20_000 })
       expect(await second.locator('[data-role="user"]', { hasText: "What do the notes say?" }).count()).toBe(0)
       await second.screenshot({ path: NodePath.join(shots, "second-session.png") })
 
-      const sessions = await fetch(new URL("/session", served.url), {
-        headers: { authorization: basic(PASSWORD), "x-tarnwick-directory": encodeURIComponent(project) },
-      }).then((answer) => answer.json() as Promise<Array<{ id: string }>>)
-      expect(sessions).toHaveLength(2)
+      expect(await listed()).toHaveLength(before + 1)
       await second.reload()
       await second.locator('[data-role="user"]', { hasText: "Start afresh" }).waitFor({ timeout: 20_000 })
       await second.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "A second answer." }).waitFor()
