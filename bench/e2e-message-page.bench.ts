@@ -20,11 +20,12 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
-import { Effect, Layer, ManagedRuntime } from "effect"
+import { ManagedRuntime } from "effect"
 import { afterAll, bench, describe } from "vitest"
 import { buildServer, client, startServer, userFolders, type Served } from "../e2e/served-server.js"
-import { Database, EventV2, EventV2Bridge, GlobalBus, Location, MessageID, PartID, SessionID } from "../server/runtime/index.js"
-import { MessageV2, Session } from "../server/session/index.js"
+import { Database, SessionID } from "../server/runtime/index.js"
+import { MessageV2 } from "../server/session/index.js"
+import { seedExchanges, sessionStoreRuntime } from "./session-store-runtime.js"
 
 const MESSAGES = 10_000
 const LIMIT = 50
@@ -44,53 +45,19 @@ await served.stop()
 const seedStarted = performance.now()
 {
   const file = folders.database()
-  const manifest = Layer.succeed(EventV2.DurableManifest, EventV2.manifest([]))
-  const database = Database.layerAt(file)
-  const bridge = EventV2Bridge.layer.pipe(
-    Layer.provideMerge(Layer.mergeAll(EventV2.layer.pipe(Layer.provide(database), Layer.provide(manifest)), GlobalBus.layer)),
-    Layer.provide(manifest),
-  )
-  const location = Layer.succeed(
-    Location,
-    Location.of({ directory: project, project: { id: created.projectID, directory: project }, vcs: undefined }),
-  )
-  const runtime = ManagedRuntime.make(Session.Service.layer.pipe(Layer.provideMerge(Layer.mergeAll(bridge, database, location))))
-  const model = { providerID: "local", modelID: "m" }
-  const tokens = { input: 12, output: 34, reasoning: 0, cache: { read: 0, write: 0 } }
+  const runtime = sessionStoreRuntime(file, { directory: project, id: created.projectID })
   await runtime.runPromise(
-    Effect.gen(function* () {
-      const store = yield* Session.Service
-      const base = Date.now() - MESSAGES * 1000
-      let parent: MessageID | undefined
-      for (let i = 0; i < MESSAGES; i++) {
-        const id = MessageID.ascending()
-        const time = { created: base + i * 1000 }
-        const part = (fields: Record<string, unknown>) =>
-          store.updatePart({ id: PartID.ascending(), sessionID, messageID: id, ...fields } as MessageV2.Part)
-        if (i % 2 === 0) {
-          yield* store.updateMessage<MessageV2.User>({ id, sessionID, role: "user", time, agent: "build", model })
-          yield* part({ type: "text", text: `Question ${i}: what does the log of run ${i} say about the sample?` })
-          parent = id
-        } else {
-          yield* store.updateMessage<MessageV2.Assistant>({
-            id,
-            sessionID,
-            role: "assistant",
-            parentID: parent!,
-            ...model,
-            mode: "build",
-            agent: "build",
-            path: { cwd: project, root: project },
-            cost: 0.0004,
-            tokens,
-            time: { ...time, completed: time.created + 900 },
-            finish: "stop",
-          } as MessageV2.Assistant)
-          yield* part({ type: "step-start" })
-          yield* part({ type: "text", text: `Run ${i - 1} finished cleanly; the sample's readings stay within two percent of the reference.` })
-          yield* part({ type: "step-finish", reason: "stop", cost: 0.0004, tokens })
-        }
-      }
+    seedExchanges({
+      sessionID,
+      directory: project,
+      count: MESSAGES,
+      start: Date.now() - MESSAGES * 1000,
+      text: (i) =>
+        i % 2 === 0
+          ? `Question ${i}: what does the log of run ${i} say about the sample?`
+          : `Run ${i - 1} finished cleanly; the sample's readings stay within two percent of the reference.`,
+      cost: 0.0004,
+      steps: true,
     }),
   )
   await runtime.dispose()

@@ -19,15 +19,14 @@ import * as NodeFs from "node:fs"
 import * as NodeHttp from "node:http"
 import type { AddressInfo } from "node:net"
 import * as NodePath from "node:path"
-import { Effect, Layer, ManagedRuntime } from "effect"
 import type { BrowserContext } from "playwright-core"
 import { afterAll, bench, describe } from "vitest"
 import { startLLMVendor } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { buildServedPage, launchChromium } from "../e2e/served-page.js"
 import { client, startServer, userFolders, type Served } from "../e2e/served-server.js"
-import { Database, EventV2, EventV2Bridge, GlobalBus, Location, MessageID, PartID, SessionID } from "../server/runtime/index.js"
-import { Session, type MessageV2 } from "../server/session/index.js"
+import { SessionID } from "../server/runtime/index.js"
+import { seedExchanges, sessionStoreRuntime } from "./session-store-runtime.js"
 
 const MESSAGES = 1_000
 const PASSWORD = "e2e-pw"
@@ -81,49 +80,10 @@ for (let i = 0; i < MESSAGES; i++)
 const newest = texts.at(-1)!
 
 {
-  const manifest = Layer.succeed(EventV2.DurableManifest, EventV2.manifest([]))
-  const database = Database.layerAt(folders.database())
-  const bridge = EventV2Bridge.layer.pipe(
-    Layer.provideMerge(Layer.mergeAll(EventV2.layer.pipe(Layer.provide(database), Layer.provide(manifest)), GlobalBus.layer)),
-    Layer.provide(manifest),
-  )
-  const location = Layer.succeed(
-    Location,
-    Location.of({ directory: project, project: { id: created.projectID, directory: project }, vcs: undefined }),
-  )
-  const runtime = ManagedRuntime.make(Session.Service.layer.pipe(Layer.provideMerge(Layer.mergeAll(bridge, database, location))))
-  const model = { providerID: "local", modelID: "m" }
-  const tokens = { input: 12, output: 34, reasoning: 0, cache: { read: 0, write: 0 } }
+  const runtime = sessionStoreRuntime(folders.database(), { directory: project, id: created.projectID })
+  // After the session's first exchange, so the seeded answer is the newest message.
   await runtime.runPromise(
-    Effect.gen(function* () {
-      const store = yield* Session.Service
-      // After the session's first exchange, so the seeded answer is the newest message.
-      const base = Date.now() + 1000
-      let parent: MessageID | undefined
-      for (let i = 0; i < MESSAGES; i++) {
-        const id = MessageID.ascending()
-        const time = { created: base + i * 1000 }
-        if (i % 2 === 0) {
-          yield* store.updateMessage<MessageV2.User>({ id, sessionID, role: "user", time, agent: "build", model })
-          parent = id
-        } else
-          yield* store.updateMessage<MessageV2.Assistant>({
-            id,
-            sessionID,
-            role: "assistant",
-            parentID: parent!,
-            ...model,
-            mode: "build",
-            agent: "build",
-            path: { cwd: project, root: project },
-            cost: 0,
-            tokens,
-            time: { ...time, completed: time.created + 900 },
-            finish: "stop",
-          } as MessageV2.Assistant)
-        yield* store.updatePart({ id: PartID.ascending(), sessionID, messageID: id, type: "text", text: texts[i]! } as MessageV2.Part)
-      }
-    }),
+    seedExchanges({ sessionID, directory: project, count: MESSAGES, start: Date.now() + 1000, text: (i) => texts[i]!, cost: 0, steps: false }),
   )
   await runtime.dispose()
 }

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -8,7 +7,17 @@ import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-v
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
 import { acmeCatalog } from "../server/http/session-routes/catalog-server.test-support.js"
-import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
+import {
+  basic,
+  buildServer,
+  client,
+  startServer,
+  userFolders,
+  type Served,
+  type UserFolders,
+  notesProject,
+  stopAll,
+} from "./served-server.js"
 
 // A second-generation conversation with the built server, over HTTP and the
 // "/api/event" stream only: prompts admitted as inputs, tools run by the
@@ -20,12 +29,6 @@ let folders: UserFolders
 let project: string
 let served: Served
 let api: ReturnType<typeof client>
-
-const git = (cwd: string, ...args: Array<string>) =>
-  execFileSync("git", args, {
-    cwd,
-    env: { ...process.env, GIT_AUTHOR_NAME: "e", GIT_AUTHOR_EMAIL: "e@e", GIT_COMMITTER_NAME: "e", GIT_COMMITTER_EMAIL: "e@e" },
-  })
 
 const toolCall = (id: string, name: string, input: unknown) =>
   anthropicStream({ blocks: [{ type: "tool_use", id, name, json: [JSON.stringify(input)] }], stopReason: "tool_use" })
@@ -66,22 +69,12 @@ beforeAll(async () => {
     }),
   )
   folders.env.TARNWICK_MODELS_PATH = catalog
-  project = NodePath.join(folders.root, "project")
-  NodeFs.mkdirSync(project)
-  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello world\n")
-  git(project, "init", "-q")
-  git(project, "add", "-A")
-  git(project, "commit", "-qm", "initial")
+  project = notesProject(folders)
   served = await startServer(build.entry, folders, project)
   api = client(served.url, project)
 }, 120_000)
 
-afterAll(async () => {
-  await served?.stop()
-  await vendor?.close()
-  build?.remove()
-  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
-})
+afterAll(() => stopAll({ served, vendor, build, folders }))
 
 /** The session's "session.next." records of the stream, until `done` holds for one. */
 const recordsUntil = async (events: SseConnection, sessionID: string, done: (record: any) => boolean) => {

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
@@ -7,7 +6,17 @@ import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-v
 import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../testing/standins/llm-vendor/anthropic.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
-import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
+import {
+  basic,
+  buildServer,
+  client,
+  startServer,
+  userFolders,
+  type Served,
+  type UserFolders,
+  notesProject,
+  stopAll,
+} from "./served-server.js"
 
 // A whole conversation with the built server, as a client holds it: sessions,
 // prompts, the event stream, permissions, questions, todos, paging, aborts and
@@ -19,12 +28,6 @@ let folders: UserFolders
 let project: string
 let served: Served
 let api: ReturnType<typeof client>
-
-const git = (cwd: string, ...args: Array<string>) =>
-  execFileSync("git", args, {
-    cwd,
-    env: { ...process.env, GIT_AUTHOR_NAME: "e", GIT_AUTHOR_EMAIL: "e@e", GIT_COMMITTER_NAME: "e", GIT_COMMITTER_EMAIL: "e@e" },
-  })
 
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
 const title = () => vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["A title"] }))
@@ -72,22 +75,12 @@ beforeAll(async () => {
     },
     permission: { edit: "ask" },
   })
-  project = NodePath.join(folders.root, "project")
-  NodeFs.mkdirSync(project)
-  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello world\n")
-  git(project, "init", "-q")
-  git(project, "add", "-A")
-  git(project, "commit", "-qm", "initial")
+  project = notesProject(folders)
   served = await startServer(build.entry, folders, project)
   api = client(served.url, project)
 }, 120_000)
 
-afterAll(async () => {
-  await served?.stop()
-  await vendor?.close()
-  build?.remove()
-  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
-})
+afterAll(() => stopAll({ served, vendor, build, folders }))
 
 describe("the built server over HTTP", () => {
   it("answers health only with its credentials, takes the query credential and answers a CORS preflight", async () => {

@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
+import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders, stopAll } from "./served-server.js"
 
 // Fifty sessions streaming through one built server at once: every answer
 // arrives whole, the health route keeps answering, and memory stays bounded.
@@ -37,12 +37,7 @@ beforeAll(async () => {
   api = client(served.url, project)
 }, 120_000)
 
-afterAll(async () => {
-  await served?.stop()
-  await vendor?.close()
-  build?.remove()
-  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
-})
+afterAll(() => stopAll({ served, vendor, build, folders }))
 
 describe("fifty sessions at once", () => {
   it("completes every answer without losing a part, and the health route answers within a second throughout", async () => {

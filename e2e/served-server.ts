@@ -1,6 +1,6 @@
 // The agent server as a user runs it: the bundle `npm start` runs, started as a
 // child process on an ephemeral port, reached only over HTTP and its event streams.
-import { execFile, spawn, type ChildProcess } from "node:child_process"
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -148,4 +148,32 @@ export const client = (url: string, directory: string, password = "e2e-pw") => {
       return { received, waitFor, close: () => source.close() }
     },
   }
+}
+
+/** A project folder in the user folders' root holding `notes.txt`, committed as a git repository. */
+export const notesProject = (folders: UserFolders): string => {
+  const project = NodePath.join(folders.root, "project")
+  NodeFs.mkdirSync(project)
+  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello world\n")
+  const env = { ...process.env, GIT_AUTHOR_NAME: "e", GIT_AUTHOR_EMAIL: "e@e", GIT_COMMITTER_NAME: "e", GIT_COMMITTER_EMAIL: "e@e" }
+  for (const args of [
+    ["init", "-q"],
+    ["add", "-A"],
+    ["commit", "-qm", "initial"],
+  ])
+    execFileSync("git", args, { cwd: project, env })
+  return project
+}
+
+/** Stops what a suite started, whichever of it got started. */
+export const stopAll = async (parts: {
+  readonly served?: Served
+  readonly vendor?: { readonly close: () => Promise<void> }
+  readonly build?: { readonly remove: () => void }
+  readonly folders?: UserFolders
+}): Promise<void> => {
+  await parts.served?.stop()
+  await parts.vendor?.close()
+  parts.build?.remove()
+  if (parts.folders) NodeFs.rmSync(parts.folders.root, { recursive: true, force: true })
 }

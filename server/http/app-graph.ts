@@ -174,6 +174,19 @@ const lspNode = make({
 const formatNode = make({ service: Format, layer: FormatLayer, deps: [configNode, RuntimeFlags.node, FolderTrust.node], tag: "location" })
 
 /** The server's per-location nodes, in the location graph's fixed order. */
+/** The second-generation built-in tools of a location, with the skill list the skill tool reads. */
+const v2ToolNodes: ReadonlyArray<Node> = [
+  ReadV2Node,
+  GlobV2Node,
+  GrepV2Node,
+  WriteV2Node,
+  ApplyPatchV2Node,
+  TodoWriteV2Node,
+  QuestionV2Node,
+  SkillListV2.node,
+  SkillV2Node,
+]
+
 export const serverLocationServices: Node = group([
   Location.node, // 1
   Policy.node, // 2
@@ -221,15 +234,7 @@ export const serverLocationServices: Node = group([
   SessionNext.configSkillNode,
   SessionNext.builtinAgentsNode,
   ToolRegistryV2.node,
-  ReadV2Node,
-  GlobV2Node,
-  GrepV2Node,
-  WriteV2Node,
-  ApplyPatchV2Node,
-  TodoWriteV2Node,
-  QuestionV2Node,
-  SkillListV2.node,
-  SkillV2Node,
+  ...v2ToolNodes,
   SessionNext.runnerModelsNode, // the prompt route checks a session's model with it
   SessionNext.sessionRunnerNode,
 ])
@@ -265,14 +270,7 @@ const sessionToolExecution = make({
   ),
   deps: [
     ToolRegistryV2.node,
-    ReadV2Node,
-    GlobV2Node,
-    GrepV2Node,
-    WriteV2Node,
-    ApplyPatchV2Node,
-    TodoWriteV2Node,
-    QuestionV2Node,
-    SkillV2Node,
+    ...v2ToolNodes,
     PermissionV2.node,
     QuestionV2.node,
     Location.node,
