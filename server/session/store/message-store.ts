@@ -1,4 +1,4 @@
-import { Effect, Schema } from "effect"
+import { Data, Effect, Schema } from "effect"
 import { type Db, type MessageID, type SessionID, Storage } from "../../runtime/index.js"
 import type { Info, Part, WithParts } from "../message-v2.js"
 
@@ -48,6 +48,8 @@ export interface MessageRow {
   readonly seq: number
   readonly time_created: number
   readonly data: string | Info
+  /** SQLite's verdict on the stored text, when the statement asked for one. */
+  readonly valid?: number | bigint | null
 }
 
 const infoOf = (row: MessageRow): Info => (typeof row.data === "string" ? (JSON.parse(row.data) as Info) : row.data)
@@ -57,33 +59,63 @@ const BATCH = 500
 
 // Fixed statement texts: they skip the query builder and are prepared once per text.
 const COLUMNS = "SELECT rowid AS seq, id, time_created, data FROM message"
-const NEWEST_PAGE = `${COLUMNS} WHERE session_id = ? ORDER BY time_created DESC, rowid DESC LIMIT ?`
+// A page answered as the stored texts has SQLite check each text, which costs far less than parsing it here.
+const CHECKED_COLUMNS = "SELECT rowid AS seq, id, time_created, data, json_valid(data) AS valid FROM message"
+const NEWEST = " WHERE session_id = ? ORDER BY time_created DESC, rowid DESC LIMIT ?"
 // SQLite bounds the scan of the (session, time) index with the row value; the same order
 // spelled out as a disjunction would have it walk the session from its newest message.
-const OLDER_PAGE = `${COLUMNS} WHERE session_id = ? AND (time_created, rowid) < (?, ?) ORDER BY time_created DESC, rowid DESC LIMIT ?`
+const OLDER = " WHERE session_id = ? AND (time_created, rowid) < (?, ?) ORDER BY time_created DESC, rowid DESC LIMIT ?"
+const PAGE_STATEMENTS = {
+  decoded: { newest: COLUMNS + NEWEST, older: COLUMNS + OLDER },
+  checked: { newest: CHECKED_COLUMNS + NEWEST, older: CHECKED_COLUMNS + OLDER },
+}
 const ONE_MESSAGE = `${COLUMNS} WHERE id = ? AND session_id = ?`
-const partsOf = (count: number) =>
-  `SELECT message_id, data FROM part WHERE message_id IN (?${", ?".repeat(count - 1)}) ORDER BY message_id, id`
+const partsOf = (count: number, checked: boolean) =>
+  `SELECT message_id, data${checked ? ", json_valid(data) AS valid" : ""} FROM part WHERE message_id IN (?${", ?".repeat(count - 1)}) ORDER BY message_id, id`
+
+interface PartRow {
+  readonly message_id: string
+  readonly data: string
+  readonly valid?: number | bigint | null
+}
+
+/**
+ * Whether a stored text is one JSON value. SQLite's check refuses nesting
+ * deeper than its limit that JSON.parse accepts, so only what both refuse is
+ * damaged.
+ */
+const storedJsonValid = (row: { readonly data: unknown; readonly valid?: number | bigint | null | undefined }): boolean => {
+  if (Number(row.valid) === 1 || typeof row.data !== "string") return true
+  try {
+    JSON.parse(row.data)
+    return true
+  } catch {
+    return false
+  }
+}
 
 /** The stored texts of the parts of these messages, by message, in part order; one query per batch. */
-const partTexts = (db: Db, rows: ReadonlyArray<MessageRow>): Effect.Effect<Map<string, Array<string>>> =>
+const partTexts = (db: Db, rows: ReadonlyArray<MessageRow>, checked = false): Effect.Effect<Map<string, Array<string>>, DamagedRowError> =>
   Effect.gen(function* () {
     const parts = new Map<string, Array<string>>()
     for (let index = 0; index < rows.length; index += BATCH) {
       const ids = rows.slice(index, index + BATCH).map((row) => row.id)
-      const found = yield* db.all<{ message_id: string; data: string }>({ sql: partsOf(ids.length), params: ids })
+      const found = yield* Effect.orDie(db.all<PartRow>({ sql: partsOf(ids.length, checked), params: ids }))
       for (const part of found) {
+        if (checked && !storedJsonValid(part)) return yield* new DamagedRowError()
         const list = parts.get(part.message_id)
         if (list) list.push(part.data)
         else parts.set(part.message_id, [part.data])
       }
     }
     return parts
-  }).pipe(Effect.orDie)
+  })
+
+class DamagedRowError extends Data.TaggedError("DamagedRowError") {}
 
 /** Messages with their parts, in the order of the rows; the parts of each batch come in one query. */
 export const hydrate = (db: Db, rows: ReadonlyArray<MessageRow>): Effect.Effect<Array<WithParts>> =>
-  Effect.map(partTexts(db, rows), (parts) =>
+  Effect.map(Effect.orDie(partTexts(db, rows)), (parts) =>
     rows.map((row) => ({ info: infoOf(row), parts: (parts.get(row.id) ?? []).map((text) => JSON.parse(text) as Part) })),
   )
 
@@ -101,14 +133,15 @@ type PageInput = { readonly sessionID: SessionID; readonly limit: number; readon
 const pageRows = (
   db: Db,
   input: PageInput,
+  statements: { readonly newest: string; readonly older: string } = PAGE_STATEMENTS.decoded,
 ): Effect.Effect<{ readonly rows: ReadonlyArray<MessageRow>; readonly cursor?: string }, Storage.NotFoundError | InvalidCursorError> =>
   Effect.gen(function* () {
     const before = input.before === undefined ? undefined : yield* cursor.decode(input.before)
     const rows = yield* db
       .all<MessageRow>(
         before === undefined
-          ? { sql: NEWEST_PAGE, params: [input.sessionID, input.limit + 1] }
-          : { sql: OLDER_PAGE, params: [input.sessionID, before.time, before.sequence, input.limit + 1] },
+          ? { sql: statements.newest, params: [input.sessionID, input.limit + 1] }
+          : { sql: statements.older, params: [input.sessionID, before.time, before.sequence, input.limit + 1] },
       )
       .pipe(Effect.orDie)
     if (rows.length === 0) {
@@ -142,8 +175,12 @@ export interface PageJson {
  */
 export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Storage.NotFoundError | InvalidCursorError> =>
   Effect.gen(function* () {
-    const { rows, cursor } = yield* pageRows(db, input)
-    const parts = yield* partTexts(db, rows)
+    // The rows are spliced unread; a damaged one must fail the page, not reach the client as a broken body.
+    // Each text being one JSON value makes the spliced page one too.
+    const damaged = Effect.die(new Error(`Stored messages of session ${input.sessionID} are not valid JSON`))
+    const { rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.checked)
+    for (const row of rows) if (!storedJsonValid(row)) return yield* damaged
+    const parts = yield* Effect.catchTag(partTexts(db, rows, true), "DamagedRowError", () => damaged)
     let json = "["
     for (let index = rows.length - 1; index >= 0; index--) {
       const row = rows[index]!
@@ -151,12 +188,6 @@ export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Stor
       json += `${index === rows.length - 1 ? "" : ","}{"info":${info},"parts":[${(parts.get(row.id) ?? []).join(",")}]}`
     }
     json += "]"
-    // The rows are spliced unread; a damaged one must fail the page, not reach the client as a broken body.
-    try {
-      JSON.parse(json)
-    } catch {
-      return yield* Effect.die(new Error(`Stored messages of session ${input.sessionID} are not valid JSON`))
-    }
     return cursor === undefined ? { json } : { json, cursor }
   }).pipe(Effect.withSpan("MessageV2.pageJson", { captureStackTrace: false }))
 

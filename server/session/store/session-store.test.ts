@@ -201,6 +201,13 @@ describe("Session store", () => {
         yield* db.run({ sql: "UPDATE part SET data = ? WHERE rowid = (SELECT max(rowid) FROM part)", params: ['{"type":"text","text":"cut'] })
         const damaged = yield* Effect.exit(pageJson(db, { sessionID: session.id, limit: 9 }))
         expect(damaged._tag === "Failure" && String(Cause.squash(damaged.cause))).toContain("are not valid JSON")
+        // Nesting deeper than SQLite's own check follows is still a valid row; a damaged message row fails as a part does.
+        const deep = `{"type":"text","text":"deep","nested":${"[".repeat(1500)}${"]".repeat(1500)}}`
+        yield* db.run({ sql: "UPDATE part SET data = ? WHERE rowid = (SELECT max(rowid) FROM part)", params: [deep] })
+        expect(JSON.parse((yield* pageJson(db, { sessionID: session.id, limit: 9 })).json)).toHaveLength(9)
+        yield* db.run({ sql: "UPDATE message SET data = ? WHERE rowid = (SELECT min(rowid) FROM message WHERE session_id = ?)", params: ['{"id":', session.id] })
+        const damagedMessage = yield* Effect.exit(pageJson(db, { sessionID: session.id, limit: 9 }))
+        expect(damagedMessage._tag === "Failure" && String(Cause.squash(damagedMessage.cause))).toContain("are not valid JSON")
       }),
     ))
 
