@@ -3,7 +3,7 @@ import * as Http from "node:http"
 import { HttpLayerRouter, HttpServerResponse } from "@effect/platform"
 import { Effect, Layer, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { compressionFor, isCompressibleContentType, pickEncoding } from "./compression.js"
+import { compressionFor, FAST_LEVEL_BYTES, isCompressibleContentType, pickEncoding } from "./compression.js"
 import { routerMiddlewareLayer } from "./route-composition.js"
 import { serveRoutes, type ServedRoutes } from "./listener.test-support.js"
 
@@ -47,6 +47,8 @@ describe("encoding choice", () => {
 })
 
 const big = { items: Array.from({ length: 200 }, (_, i) => ({ id: i, text: "a line of the conversation" })) }
+// Past the size from which answers are compressed at the fastest level.
+const large = { items: Array.from({ length: 2000 }, (_, i) => ({ id: i, text: `line ${i} of a long conversation` })) }
 const json = () => Effect.succeed(HttpServerResponse.unsafeJson(big))
 
 // Plain node requests: fetch would decode the body and hide the encoding.
@@ -73,6 +75,7 @@ describe("compression of answers", () => {
       HttpLayerRouter.add("GET", "/event", json),
       HttpLayerRouter.add("GET", "/cached", Effect.succeed(HttpServerResponse.unsafeJson(big, { headers: { "cache-control": "public, No-Transform" } }))),
       HttpLayerRouter.add("GET", "/small", Effect.succeed(HttpServerResponse.unsafeJson({ ok: true }))),
+      HttpLayerRouter.add("GET", "/large", Effect.succeed(HttpServerResponse.unsafeJson(large))),
       HttpLayerRouter.add(
         "GET",
         "/stream",
@@ -109,6 +112,16 @@ describe("compression of answers", () => {
     expect(JSON.parse(plain.toString())).toEqual(big)
     expect(Number(answer.headers["content-length"])).toBe(answer.body.length)
     expect(answer.body.length).toBeLessThan(plain.length)
+  })
+
+  it.each(["gzip", "deflate"] as const)("a large answer round-trips with %s at the fastest level", async (encoding) => {
+    const answer = await request(served.url + "/large", "GET", { "accept-encoding": encoding })
+    expect(answer.headers["content-encoding"]).toBe(encoding)
+    const plain = encoding === "gzip" ? Zlib.gunzipSync(answer.body) : Zlib.inflateSync(answer.body)
+    expect(plain.length).toBeGreaterThanOrEqual(FAST_LEVEL_BYTES)
+    expect(JSON.parse(plain.toString())).toEqual(large)
+    const fastest = { level: Zlib.constants.Z_BEST_SPEED }
+    expect(answer.body).toEqual(encoding === "gzip" ? Zlib.gzipSync(plain, fastest) : Zlib.deflateSync(plain, fastest))
   })
 })
 

@@ -5,6 +5,17 @@ import { Effect } from "effect"
 /** Bodies shorter than this stay as they are: compressing them saves less than it costs. */
 export const THRESHOLD_BYTES = 1024
 
+/**
+ * Bodies from this size on are compressed at the fastest level: on a large
+ * JSON answer the default level costs several times as long for a few percent
+ * fewer bytes, and a loopback client waits for the time, not the bytes.
+ */
+export const FAST_LEVEL_BYTES = 16 * 1024
+
+/** The zlib options for a body of this many bytes. */
+export const compressionOptions = (byteLength: number): Zlib.ZlibOptions =>
+  byteLength >= FAST_LEVEL_BYTES ? { level: Zlib.constants.Z_BEST_SPEED } : {}
+
 export type Encoding = "gzip" | "deflate"
 
 const APPLICATION = new Set([
@@ -109,7 +120,8 @@ export const compressionMiddleware = <E, R>(
     Effect.map(HttpServerRequest.HttpServerRequest, (request) => {
       const plan = compressionFor(request, response)
       if (plan === undefined) return response
-      const compressed = plan.encoding === "gzip" ? Zlib.gzipSync(plan.body) : Zlib.deflateSync(plan.body)
+      const options = compressionOptions(plan.body.byteLength)
+      const compressed = plan.encoding === "gzip" ? Zlib.gzipSync(plan.body, options) : Zlib.deflateSync(plan.body, options)
       return response.pipe(
         HttpServerResponse.setBody(HttpServerResponse.uint8Array(compressed, { contentType: plan.contentType }).body),
         HttpServerResponse.setHeader("content-encoding", plan.encoding),
