@@ -122,6 +122,50 @@ const deepImports = {
   },
 }
 
+/**
+ * Packages that the HTTP server module imports at start but uses only on a
+ * WebSocket upgrade or a file answer: there they are loaded on first use, so
+ * that a start does not read and compile them. They are required by a name
+ * the bundler does not follow, from the installed packages beside the build
+ * (where the native modules come from too); other importers bundle them as usual.
+ */
+const LAZY_IMPORTS = [
+  {
+    importer: /@effect\/platform-node\/dist\/esm\/internal\/httpServer\.js$/,
+    specifier: "ws",
+    contents: `const WS = "ws"
+let ws
+export class WebSocketServer {
+  constructor(options) {
+    ws ??= require(WS)
+    return new ws.WebSocketServer(options)
+  }
+}`,
+  },
+  {
+    importer: /@effect\/platform-node\/dist\/esm\/internal\/httpPlatform\.js$/,
+    specifier: "mime",
+    contents: `const MIME = "mime"
+let mime
+export default { getType: (path) => (mime ??= require(MIME)).getType(path) }`,
+  },
+]
+
+const lazyImports = {
+  name: "lazy-imports",
+  setup(build) {
+    build.onResolve({ filter: /^(ws|mime)$/ }, (args) => {
+      const found = LAZY_IMPORTS.findIndex((lazy) => lazy.specifier === args.path && lazy.importer.test(args.importer))
+      return found === -1 ? undefined : { path: String(found), namespace: "lazy-import" }
+    })
+    build.onLoad({ filter: /.*/, namespace: "lazy-import" }, (args) => ({
+      contents: LAZY_IMPORTS[Number(args.path)].contents,
+      resolveDir: resolve("."),
+      loader: "js",
+    }))
+  },
+}
+
 // `--outdir DIR` builds elsewhere (tests build beside the checkout's dist/).
 const flag = process.argv.indexOf("--outdir")
 const outdir = flag === -1 ? "dist" : process.argv[flag + 1]
@@ -143,7 +187,7 @@ await build({
   // Bundled CommonJS packages call require; give them one.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   chunkNames: "chunks/[name]-[hash]",
-  plugins: [deepImports],
+  plugins: [deepImports, lazyImports],
   logLevel: "warning",
   metafile: process.argv.includes("--metafile"),
 }).then((result) => {

@@ -1,7 +1,3 @@
-import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
-import * as OtlpLogger from "@effect/opentelemetry/OtlpLogger"
-import * as OtlpSerialization from "@effect/opentelemetry/OtlpSerialization"
-import * as OtlpTracer from "@effect/opentelemetry/OtlpTracer"
 import * as Effect from "effect/Effect"
 import * as FiberRef from "effect/FiberRef"
 import * as HashSet from "effect/HashSet"
@@ -53,7 +49,16 @@ export type LoggerList = ReadonlyArray<Logger.Logger<unknown, unknown>>
 /** The application's own log output: one structured line per record, on standard error. */
 export const applicationLoggers: LoggerList = [Logger.withConsoleError(Logger.logfmtLogger)]
 
-const exporterTransport = Layer.merge(FetchHttpClient.layer, OtlpSerialization.layerJson)
+// The exporters load only when a collector is configured: most starts have none.
+const exporters = Effect.promise(async () => {
+  const [FetchHttpClient, OtlpLogger, OtlpSerialization, OtlpTracer] = await Promise.all([
+    import("@effect/platform/FetchHttpClient"),
+    import("@effect/opentelemetry/OtlpLogger"),
+    import("@effect/opentelemetry/OtlpSerialization"),
+    import("@effect/opentelemetry/OtlpTracer"),
+  ])
+  return { OtlpLogger, OtlpTracer, transport: Layer.merge(FetchHttpClient.layer, OtlpSerialization.layerJson) }
+})
 
 // The loggers replace every logger installed before, rather than adding to them.
 const loggersLayer = (application: Effect.Effect<LoggerList, never, Scope.Scope>) =>
@@ -61,20 +66,27 @@ const loggersLayer = (application: Effect.Effect<LoggerList, never, Scope.Scope>
     Effect.gen(function* () {
       const own = yield* application
       const settings = otlpSettings(yield* Flags)
-      const otlp =
-        settings === undefined
-          ? []
-          : [yield* OtlpLogger.make({ url: `${settings.baseUrl}/v1/logs`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } })]
+      const otlp: Array<Logger.Logger<unknown, unknown>> = []
+      if (settings !== undefined) {
+        const { OtlpLogger, transport } = yield* exporters
+        otlp.push(
+          yield* OtlpLogger.make({ url: `${settings.baseUrl}/v1/logs`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } }).pipe(
+            Effect.provide(transport),
+          ),
+        )
+      }
       return Layer.locallyScoped(FiberRef.currentLoggers, HashSet.fromIterable<Logger.Logger<unknown, any>>([...own, ...otlp]))
-    }).pipe(Effect.provide(exporterTransport)),
+    }),
   ).pipe(Layer.orDie)
 
 const tracing = Layer.unwrapEffect(
-  Effect.map(Flags, (flags) => {
-    const settings = otlpSettings(flags)
-    if (settings === undefined) return Layer.empty
+  Effect.gen(function* () {
+    const settings = otlpSettings(yield* Flags)
+    // With nowhere to send spans, making them (one per request and per traced step) is pure cost.
+    if (settings === undefined) return Layer.setTracerEnabled(false)
+    const { OtlpTracer, transport } = yield* exporters
     return OtlpTracer.layer({ url: `${settings.baseUrl}/v1/traces`, headers: settings.headers, resource: { serviceName: SERVICE_NAME } }).pipe(
-      Layer.provide(exporterTransport),
+      Layer.provide(transport),
     )
   }),
 )
