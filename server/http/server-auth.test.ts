@@ -11,6 +11,8 @@ describe("credential of a request", () => {
     ["password with colons", "/x", `Basic ${b64("tarnwick:a:b:c")}`, ["tarnwick", "a:b:c"]],
     ["query token wins over the header", `/x?auth_token=${b64("q:1")}`, `Basic ${b64("h:2")}`, ["q", "1"]],
     ["empty query token falls back to the header", "/x?auth_token=", `Basic ${b64("h:2")}`, ["h", "2"]],
+    ["query token whose name is escaped", `/x?dir=a&auth%5Ftoken=${b64("q:1")}`, `Basic ${b64("h:2")}`, ["q", "1"]],
+    ["other query parameters leave the header", "/x?limit=5&before=abc", `Basic ${b64("h:2")}`, ["h", "2"]],
     ["token without a colon", "/x", `Basic ${b64("nocolon")}`, ["", ""]],
     ["undecodable Base64", "/x", "Basic %%%not-base64", ["", ""]],
     ["invalid UTF-8", "/x", `Basic ${Buffer.from([0x61, 0x3a, 0xff, 0xfe]).toString("base64")}`, ["", ""]],

@@ -35,18 +35,29 @@ export const ServerAuthConfig: Config.Config<ServerAuthConfig> = Config.all({
   ),
 })
 
+// Digests have one length whatever the input, so the comparison takes the same time for every guess.
 const digest = (text: string) => createHash("sha256").update(text, "utf8").digest()
 
-// Digests have one length whatever the input, so the comparison takes the same time for every guess.
-const sameText = (a: string, b: string) => timingSafeEqual(digest(a), digest(b))
+// The configured side's digests, made once per configuration rather than on every request.
+const configuredDigests = new WeakMap<ServerAuthConfig, { readonly username: Buffer; readonly password: Buffer }>()
+
+const digestsOf = (config: ServerAuthConfig, password: Redacted.Redacted<string>) => {
+  let found = configuredDigests.get(config)
+  if (found === undefined) {
+    found = { username: digest(config.username), password: digest(Redacted.value(password)) }
+    configuredDigests.set(config, found)
+  }
+  return found
+}
 
 export const ServerAuth = {
   config: ServerAuthConfig,
   required: (config: ServerAuthConfig): boolean => Option.isSome(config.password),
   authorized: (credential: Credential, config: ServerAuthConfig): boolean => {
     if (Option.isNone(config.password)) return false
-    const user = sameText(credential.username, config.username)
-    const password = sameText(Redacted.value(credential.password), Redacted.value(config.password.value))
+    const expected = digestsOf(config, config.password.value)
+    const user = timingSafeEqual(digest(credential.username), expected.username)
+    const password = timingSafeEqual(digest(Redacted.value(credential.password)), expected.password)
     return user && password
   },
   header: (username: string, password: string): string =>
@@ -81,8 +92,17 @@ const parseUrl = (url: string): URL | undefined => {
 }
 
 /** The credential of a request URL and its "authorization" header; a non-empty query token wins. */
+/**
+ * Whether a URL's query can hold the token: it names it, or escapes that
+ * could spell its name. Most requests have neither and skip parsing the URL.
+ */
+const mayHoldToken = (url: string): boolean => {
+  const query = url.indexOf("?")
+  return query !== -1 && (url.includes(AUTH_TOKEN_QUERY, query) || url.includes("%", query))
+}
+
 export const credentialFromURL = (url: string, authorization: string | undefined): Credential => {
-  const token = parseUrl(url)?.searchParams.get(AUTH_TOKEN_QUERY)
+  const token = mayHoldToken(url) ? parseUrl(url)?.searchParams.get(AUTH_TOKEN_QUERY) : undefined
   if (token) return decodeCredential(token)
   const match = authorization === undefined ? null : BASIC_HEADER.exec(authorization)
   if (match !== null) return decodeCredential(match[1]!.trim())
