@@ -278,9 +278,12 @@ export const nextPageLink = (
 ): string => {
   const host = request.headers["host"]
   const url = new URL(request.url, host ? `http://${host}` : "http://127.0.0.1")
-  url.searchParams.set("limit", String(limit))
-  url.searchParams.set("before", cursor)
-  url.searchParams.delete("auth_token")
+  // Edited apart from the URL, so that the query is written out once rather than after every change.
+  const query = new URLSearchParams(url.search)
+  query.set("limit", String(limit))
+  query.set("before", cursor)
+  query.delete("auth_token")
+  url.search = query.toString()
   return url.href
 }
 
@@ -298,7 +301,8 @@ const engineFailure = (error: unknown): Effect.Effect<never, NotFoundError | Ser
 const requireSession = (sessionID: SessionID) =>
   Effect.flatMap(Session.Service, (store) => store.get(sessionID)).pipe(Effect.catchTag("NotFoundError", notFound))
 
-const span = (name: string) => Effect.withSpan(`SessionHttpApi.${name}`)
+// A stack per request costs more than the rest of the span, and the span's name already says where it is.
+const span = (name: string) => Effect.withSpan(`SessionHttpApi.${name}`, { captureStackTrace: false })
 
 export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handlers) =>
   handlers

@@ -36,6 +36,7 @@ export const INVALID_WORKSPACE_MESSAGE = "Invalid workspace query parameter"
 export const BROKEN_SYNC_MESSAGE = "broken sync connection for workspace: "
 
 const isWorkspaceID = Schema.is(WorkspaceID)
+const isSessionID = Schema.is(SessionID)
 
 /** The session a path names, for routing: "/session/<id>[/…]" and "/experimental/session/<id>/background". */
 export const getWorkspaceRouteSessionID = (pathname: string): string | undefined => {
@@ -236,7 +237,7 @@ export const routeWorkspace = (workspaces: WorkspaceService, plan: RequestPlan) 
 /** The session a request names, or nothing; a lookup that fails in any way counts as no session. */
 const sessionBinding = (store: SessionStore["Type"], pathname: string): Effect.Effect<SessionBinding | undefined> => {
   const id = getWorkspaceRouteSessionID(pathname)
-  if (id === undefined || !Schema.is(SessionID)(id)) return Effect.succeed(undefined)
+  if (id === undefined || !isSessionID(id)) return Effect.succeed(undefined)
   return store.get(id).pipe(
     Effect.map(
       Option.match({

@@ -72,7 +72,7 @@ export class SessionStore extends Context.Tag("@tarnwick/v2/SessionStore")<Sessi
           row(sessionID).pipe(
             Effect.map((found) => Option.map(Option.fromNullable(found), sessionFromRow)),
             Effect.orDie,
-            Effect.withSpan("SessionStore.get"),
+            Effect.withSpan("SessionStore.get", { captureStackTrace: false }),
           ),
       })
     }),
