@@ -4,7 +4,7 @@ import { render } from "@solidjs/testing-library"
 import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { Message, Part } from "../state"
-import { closeOpenBlocks, renderMarkdown } from "./markdown-render"
+import { closeOpenBlocks, parseMarkdown, plainParagraph, renderMarkdown } from "./markdown-render"
 import { Markdown, MarkedProvider, createMarked } from "./markdown"
 import { PartView, MessageError } from "./part-views"
 import { deleteSession, SESSION_TABS_REMOVED_EVENT, sessionWithDescendants } from "./session-actions"
@@ -143,6 +143,34 @@ describe("Markdown", () => {
     const holder = document.createElement("div")
     holder.innerHTML = html
     expect((window as { hacked?: number }).hacked).toBeUndefined()
+  })
+
+  // Prose that the parser would leave as one paragraph skips it, with the same markup; anything a rule reads goes through it.
+  it.each([
+    "Run 4 finished cleanly; the readings stay within two percent (of the reference).",
+    'She said "done" and it\'s fine: 3/4 of 100% - right?',
+    "Über die Probe: 42 Zellen, alles gut!",
+  ])("renders the plain paragraph %j as the parser does", (text) => {
+    expect(plainParagraph(text)).toBe(parseMarkdown(text))
+  })
+
+  it.each([
+    "- an item",
+    "1. first",
+    "Use *this* one",
+    "Call `run` now",
+    "See www.example.org today",
+    "Mail me at a@example.org",
+    "Open https://example.org",
+    "Costs $5 to $6 now",
+    "A line\nand another",
+    "Ends with two spaces  ",
+    "Fish & chips",
+    "An [anchor](x)",
+    "A | table",
+    "  indented",
+  ])("leaves %j to the parser", (text) => {
+    expect(plainParagraph(text)).toBeUndefined()
   })
 
   it("opens links outside the page and draws maths", () => {

@@ -125,8 +125,18 @@ export const sanitizeHtml = (html: string, options: { allowStyle?: boolean } = {
   return enforce(cleaned, Boolean(options.allowStyle))
 }
 
-/** Markdown to sanitised HTML. */
-export const renderMarkdown = (text: string): string => {
+// One line of prose that starts with a letter and holds only letters, digits, spaces and punctuation that no
+// Markdown rule reads (no emphasis, code, link, HTML, maths, table or autolink signs): a paragraph as it stands,
+// whose text needs no escaping either, since it holds no "&", "<" or ">".
+const PLAIN_PROSE = /^\p{L}[\p{L}\p{N} .,;:?!'"()%/-]*$/u
+const AUTOLINK = /:\/\/|www\./i
+
+/** The HTML of a text that Markdown would turn into one plain paragraph, without parsing it; else nothing. */
+export const plainParagraph = (text: string): string | undefined =>
+  text.length <= 2000 && PLAIN_PROSE.test(text) && !text.endsWith(" ") && !AUTOLINK.test(text) ? `<p>${text}</p>\n` : undefined
+
+/** Markdown to sanitised HTML through the parser and the sanitiser, whatever the text. */
+export const parseMarkdown = (text: string): string => {
   slots = []
   try {
     const clean = sanitizeHtml(marked.parse(text, { async: false }) as string)
@@ -136,6 +146,9 @@ export const renderMarkdown = (text: string): string => {
     slots = []
   }
 }
+
+/** Markdown to sanitised HTML; a plain paragraph skips the parser and the sanitiser, which would leave it as it is. */
+export const renderMarkdown = (text: string): string => plainParagraph(text) ?? parseMarkdown(text)
 
 /**
  * While a reply streams, an unfinished code fence or maths block would swallow

@@ -1,6 +1,6 @@
 import "./conversation.css"
 import { createVirtualizer } from "@tanstack/solid-virtual"
-import { createEffect, createMemo, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
+import { batch, createEffect, createMemo, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import type { Message, Part, ServerSession } from "../state"
 import { MessageAborted, MessageError, PartView } from "./part-views"
 import { useTexts } from "./texts"
@@ -141,6 +141,21 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
     getItemKey: (index) => messages()[index]?.id ?? index,
   })
 
+  // Rows drawn together are measured together: every size is read before the list moves any row, so one
+  // layout serves them all instead of one forced layout per row.
+  let unmeasured: Array<HTMLElement> = []
+  const measureSoon = (element: HTMLElement) => {
+    unmeasured.push(element)
+    if (unmeasured.length > 1) return
+    queueMicrotask(() => {
+      const drawn = unmeasured
+      unmeasured = []
+      batch(() => {
+        for (const each of drawn) if (each.isConnected) virtualizer.measureElement(each)
+      })
+    })
+  }
+
   // Rows are keyed by their message, so scrolling moves drawn messages instead of drawing them again.
   const rows = createMemo(() => virtualizer.getVirtualItems())
   const visible = createMemo(() => rows().map((item) => messages()[item.index]).filter((message): message is Message => Boolean(message)))
@@ -230,7 +245,7 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
           {(message) => (
             <div
               data-index={row(message.id)?.index}
-              ref={(element) => queueMicrotask(() => element.isConnected && virtualizer.measureElement(element))}
+              ref={measureSoon}
               style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row(message.id)?.start ?? 0}px)` }}
             >
               <MessageView message={message} session={props.session} working={working()} />

@@ -6,7 +6,8 @@ import { useCommand } from "../seams/commands"
 import { useWslServers, type WslServersState } from "../seams/wsl"
 import { AppBaseProviders } from "../shell/base-providers"
 import { AppInterface } from "../shell/app-interface"
-import { DesktopMemoryRouter } from "./memory-router"
+import { preloadSessionPage } from "../seams/features"
+import { DesktopMemoryRouter, opensOnSession } from "./memory-router"
 import { createPlatform, type Platform, type WindowState } from "./platform"
 import { installZoomListeners } from "./zoom"
 
@@ -103,6 +104,8 @@ const isExternalLinkClick = (event: MouseEvent): string | undefined => {
 export const DesktopRoot = (props: { windowState?: WindowState; platform?: Platform }): JSX.Element => {
   const platform = props.platform ?? createPlatform(props.windowState)
   installZoomListeners()
+  // The session page's code loads while the start-up reads and the connection gate run.
+  if (opensOnSession(platform.windowID ?? "browser")) preloadSessionPage()
 
   const [local] = createResource(readLocalServer)
   const [defaultServer] = createResource(async () => (await platform.getDefaultServer?.().catch(() => null)) ?? null)

@@ -20,6 +20,9 @@ export const setLastActiveUrl = (windowID: string, address: string) => {
   }
 }
 
+/** Whether the window's restored address is a session page on a server. */
+export const opensOnSession = (windowID: string): boolean => /^\/server\/[^/]+\/session\/[^/?#]+/.test(getLastActiveUrl(windowID) ?? "")
+
 /** A router over an in-memory history that returns each window to the address it showed last. */
 export const DesktopMemoryRouter = (props: Omit<MemoryRouterProps, "history"> & { windowID: string }): JSX.Element => {
   const [local, others] = splitProps(props, ["windowID"])

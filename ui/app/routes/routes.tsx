@@ -1,5 +1,5 @@
-import { Navigate, Route, useNavigate, useParams, useSearchParams } from "@solidjs/router"
-import { createEffect, createMemo, lazy, Show, type JSX, type ParentProps } from "solid-js"
+import { Navigate, Route, useMatch, useNavigate, useParams, useSearchParams } from "@solidjs/router"
+import { createEffect, createMemo, createRenderEffect, lazy, on, onCleanup, Show, type JSX, type ParentProps } from "solid-js"
 import { ServerConnection, ServerSDKProvider, ServerSyncProvider, SDKProvider, useGlobal, useServer, useSDK } from "../../state"
 import { useAppText } from "../locale/app-texts"
 import { deepLinkDrainInFlight, deepLinkLaunchIntent, deepLinkStartupSettled } from "../seams/deep-links"
@@ -145,6 +145,33 @@ export const SessionRoute = (): JSX.Element => {
 export const LegacyTargetSessionRoute = (): JSX.Element => {
   const params = useParams<{ id?: string }>()
   useLegacyRedirect(() => params.id)
+  return null
+}
+
+/**
+ * Starts loading the addressed session and its newest messages as the application's routes are first
+ * drawn, so they arrive while the shell and the session page's code are still being set up; the page
+ * joins the load in flight instead of asking again.
+ */
+export const SessionLoadStart = (): JSX.Element => {
+  const match = useMatch(() => "/server/:serverKey/session/:id")
+  const server = useServer()
+  const global = useGlobal()
+  createRenderEffect(
+    on(
+      () => [match()?.params.serverKey, match()?.params.id] as const,
+      ([serverKey, id]) => {
+        if (!serverKey || !id) return
+        const key = requireServerKey(serverKey)
+        const connection = server.list().find((entry) => ServerConnection.key(entry) === key)
+        if (!connection) return
+        const session = global.ensureServerCtx(connection).sync.session
+        session.pin(id)
+        onCleanup(() => session.unpin(id))
+        void session.sync(id).catch(() => undefined)
+      },
+    ),
+  )
   return null
 }
 

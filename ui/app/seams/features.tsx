@@ -80,3 +80,6 @@ export const TargetSessionRouteContent = lazy(async () => {
   return { default: (_props: { sessionID: string }) => Content() }
 })
 
+/** Starts fetching the session page's code before its route is shown, for a window that opens on a session. */
+export const preloadSessionPage = () => void TargetSessionRouteContent.preload()
+

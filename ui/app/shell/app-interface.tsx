@@ -4,7 +4,7 @@ import { GlobalProvider, ServerProvider, usePlatform, type ServerConnection } fr
 import type { Platform } from "../entry/platform"
 import { NewLayout } from "../layout/new-layout"
 import { useAppText } from "../locale/app-texts"
-import { Routes, SelectedServerProviders, ServerScopedProviders } from "../routes/routes"
+import { Routes, SelectedServerProviders, ServerScopedProviders, SessionLoadStart } from "../routes/routes"
 import { CommandProvider, useCommand } from "../seams/commands"
 import { KelvDeepLinkBridge, KelvDemoSessionBootstrap } from "../seams/deep-links"
 import { KelvLoginGate, KelvSkillsWizard } from "../seams/features"
@@ -105,16 +105,19 @@ const LayoutKeyedRouter = (props: { router: RouterComponent; windowEffects?: JSX
         const newLayout = value === "true"
         const RouterComponent = props.router
         const root = (section: RouteSectionProps) => (
-          <TabsProvider>
-            <NotificationProvider>
-              <QueryProvider>
-                <SharedProviders>
-                  {props.windowEffects}
-                  {newLayout ? <NewAppLayout>{section.children}</NewAppLayout> : section.children}
-                </SharedProviders>
-              </QueryProvider>
-            </NotificationProvider>
-          </TabsProvider>
+          <>
+            <SessionLoadStart />
+            <TabsProvider>
+              <NotificationProvider>
+                <QueryProvider>
+                  <SharedProviders>
+                    {props.windowEffects}
+                    {newLayout ? <NewAppLayout>{section.children}</NewAppLayout> : section.children}
+                  </SharedProviders>
+                </QueryProvider>
+              </NotificationProvider>
+            </TabsProvider>
+          </>
         )
         return (
           <RouterComponent root={root}>
