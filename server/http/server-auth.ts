@@ -92,13 +92,18 @@ const parseUrl = (url: string): URL | undefined => {
 }
 
 /** The credential of a request URL and its "authorization" header; a non-empty query token wins. */
+// The escapes of the characters of "auth_token": only with one of them can an escaped name spell it.
+const TOKEN_NAME_ESCAPE = /%(?:6[158befBEF]|7[45]|5[fF])/
+
 /**
- * Whether a URL's query can hold the token: it names it, or escapes that
- * could spell its name. Most requests have neither and skip parsing the URL.
+ * Whether a URL's query can hold the token: it names it, or escapes a
+ * character of its name. Most requests do neither and skip parsing the URL.
  */
 const mayHoldToken = (url: string): boolean => {
   const query = url.indexOf("?")
-  return query !== -1 && (url.includes(AUTH_TOKEN_QUERY, query) || url.includes("%", query))
+  if (query === -1) return false
+  if (url.includes(AUTH_TOKEN_QUERY, query)) return true
+  return TOKEN_NAME_ESCAPE.test(query === 0 ? url : url.slice(query))
 }
 
 export const credentialFromURL = (url: string, authorization: string | undefined): Credential => {
