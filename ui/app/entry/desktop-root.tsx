@@ -1,6 +1,6 @@
 import { createEffect, createMemo, createResource, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { Splash, useTheme } from "../../kit"
-import { hostBridge, PlatformProvider, usePlatform, ServerConnection, type ServerConnection as Connection } from "../../state"
+import { hostBridge, PlatformProvider, usePlatform, ServerConnection, useCheckServerHealth, type ServerConnection as Connection } from "../../state"
 import { readStartupLocale } from "../locale/startup-locale"
 import { useCommand } from "../seams/commands"
 import { useWslServers, type WslServersState } from "../seams/wsl"
@@ -140,6 +140,10 @@ const Application = (props: {
 }): JSX.Element => {
   // Reading the local server first raises its start-up failure into the root error boundary, before anything uses the list.
   const info = props.local()
+  // The connection gate's first health check of the local server starts now, beside the sign-in check; the gate
+  // takes the answer of this probe when it comes to check, as it shares probes that are running or just settled.
+  const probe = useCheckServerHealth()
+  if (info) void probe(localServerConnection(info).http)
   const wsl = useWslServers()
   const servers = createMemo(() => [...(info ? [localServerConnection(info)] : []), ...readyWslConnections(wsl.data)])
   const startupKey = createMemo(() => availableStartupServer(props.defaultServer, wsl.data))
