@@ -1,20 +1,13 @@
 import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Config, Effect, Layer, Option } from "effect"
 import { ServerAuthConfig } from "../server-auth.js"
-import { type Env, requireCasdoorConfig } from "./casdoor-client.js"
+import type { Env } from "./casdoor-client.js"
 import type { CookieSpec } from "./session-cookie.js"
-import {
-  type AuthAnswer,
-  type AuthRequest,
-  authErrorResponse,
-  callback,
-  casdoorEnabled,
-  login,
-  logout,
-  makeGuard,
-  me,
-  type SessionResolution,
-} from "./web-sign-in.js"
+import { casdoorEnabled } from "./web-auth-mode.js"
+import type { AuthAnswer, AuthRequest, SessionResolution } from "./web-sign-in.js"
+
+// The sign-in code and its token library load only where web sign-in is on: every listener builds the guard at start.
+const signIn = Effect.promise(() => import("./web-sign-in.js"))
 
 const toAuthRequest = (request: HttpServerRequest.HttpServerRequest): AuthRequest => ({
   method: request.method,
@@ -57,8 +50,9 @@ const toResponse = (answer: AuthAnswer): HttpServerResponse.HttpServerResponse =
 }
 
 const handler =
-  (run: (request: AuthRequest, env: Env) => Promise<AuthAnswer>, env: Env) => (request: HttpServerRequest.HttpServerRequest) =>
-    Effect.promise(() => run(toAuthRequest(request), env).catch(authErrorResponse)).pipe(Effect.map(toResponse))
+  (run: (request: AuthRequest, env: Env) => Promise<AuthAnswer>, env: Env, failed: (failure: unknown) => AuthAnswer) =>
+  (request: HttpServerRequest.HttpServerRequest) =>
+    Effect.promise(() => run(toAuthRequest(request), env).catch(failed)).pipe(Effect.map(toResponse))
 
 export const SIGN_IN_PREFIX = "/kelv-auth/"
 
@@ -91,19 +85,21 @@ export const authRoutes = (given?: Env) =>
     Effect.gen(function* () {
       const env = given ?? (yield* webAuthEnv)
       if (!casdoorEnabled(env)) return Layer.empty
+      const { requireCasdoorConfig } = yield* Effect.promise(() => import("./casdoor-client.js"))
       yield* Effect.try({
         try: () => requireCasdoorConfig(env),
         catch: (failure) => failure as Error,
       })
+      const { authErrorResponse, callback, login, logout, me } = yield* signIn
       return Layer.mergeAll(
-        HttpLayerRouter.add("GET", "/kelv-auth/login", handler(login, env)),
-        HttpLayerRouter.add("GET", "/kelv-auth/callback", handler(callback, env)),
+        HttpLayerRouter.add("GET", "/kelv-auth/login", handler(login, env, authErrorResponse)),
+        HttpLayerRouter.add("GET", "/kelv-auth/callback", handler(callback, env, authErrorResponse)),
         HttpLayerRouter.add(
           "GET",
           "/kelv-auth/me",
-          handler((request, e) => me(request, e), env),
+          handler((request, e) => me(request, e), env, authErrorResponse),
         ),
-        HttpLayerRouter.add("POST", "/kelv-auth/logout", handler(logout, env)),
+        HttpLayerRouter.add("POST", "/kelv-auth/logout", handler(logout, env, authErrorResponse)),
       )
     }),
   )
@@ -127,6 +123,7 @@ export const makeGuardMiddleware = (options: GuardLayerOptions = {}) =>
       const env = options.env ?? (yield* webAuthEnv)
       if (!casdoorEnabled(env)) return (app) => app
       const config = yield* ServerAuthConfig
+      const { makeGuard } = yield* signIn
       const guard = yield* Effect.try({
         catch: (failure) => failure as Error,
         try: () =>

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto"
 import { Option, Redacted } from "effect"
+import { casdoorEnabled } from "./web-auth-mode.js"
 import { credentialFromURL, hasPtyConnectTicketURL, isPublicUIPath, ServerAuth, type ServerAuthConfig } from "../server-auth.js"
 import {
   CasdoorAuthenticationError,
@@ -49,7 +50,7 @@ export interface AuthAnswer {
   readonly cookies: ReadonlyArray<CookieSpec>
 }
 
-export const casdoorEnabled = (env: Env = process.env): boolean => (env.KELVRA_WEB_AUTH ?? "").trim().toLowerCase() === "casdoor"
+export { casdoorEnabled }
 
 const PLACEHOLDER_ORIGIN = "http://placeholder.invalid"
 const REDIRECT_STATUS = 302
