@@ -29,7 +29,7 @@ import * as NodeFs from "node:fs"
 import * as NodeHttp from "node:http"
 import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
-import { ManagedRuntime } from "effect"
+import { Layer, ManagedRuntime } from "effect"
 import { afterAll, bench, describe } from "vitest"
 import { buildServer, client, startServer, userFolders, type Served } from "../e2e/served-server.js"
 import { Database, SessionID } from "../server/runtime/index.js"
@@ -144,8 +144,9 @@ const bareUrl = `http://127.0.0.1:${(bareServer.address() as { port: number }).p
 
 // --- the store's page in this process ------------------------------------------------
 
-// The server's store code over its own connection to the same file, as the route reads a page.
-const storeRuntime = ManagedRuntime.make(Database.layerAt(folders.database()))
+// The server's store code over its own connection to the same file, as the route reads a page: like the
+// served server with no trace exporter configured, it makes no spans.
+const storeRuntime = ManagedRuntime.make(Layer.merge(Database.layerAt(folders.database()), Layer.setTracerEnabled(false)))
 const storePage = (cursor: string | undefined) => storeRuntime.runPromise(MessageV2.pageJson({ sessionID, limit: LIMIT, before: cursor }))
 
 // The same pages for every reader: the newest, then each cursor in turn.

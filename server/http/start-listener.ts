@@ -51,6 +51,8 @@ export interface LateApplication {
 interface Late {
   readonly ready: Deferred.Deferred<Context.Context<never>, unknown>
   store: InstanceStoreService | undefined
+  /** The services of `ready` once they have loaded, read by each request without waiting on it. */
+  context: Context.Context<never> | undefined
 }
 
 /**
@@ -79,6 +81,7 @@ const lateRoutesGate = (options: ListenOptions, application: LateApplication, la
         ) as Layer.Layer<never, unknown>
         yield* Layer.buildWithMemoMap(families, memoMap, scope)
         late.store = Context.get(services, InstanceStore)
+        late.context = context
         return context
       }).pipe(Effect.withConfigProvider(provider))
       // Built on a fiber of the listener, not of the request that asks first: that request cannot cut the
@@ -94,11 +97,11 @@ const lateRoutesGate = (options: ListenOptions, application: LateApplication, la
       )
       const start = Deferred.succeed(wanted, undefined)
       return (app) =>
-        Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-          isStartRoute(request.method, pathOf(request.url))
-            ? app
-            : Effect.zipRight(start, Deferred.await(late.ready)).pipe(Effect.flatMap((context) => Effect.provide(app, context))),
-        )
+        Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
+          if (isStartRoute(request.method, pathOf(request.url))) return app
+          if (late.context !== undefined) return Effect.provide(app, late.context)
+          return Effect.zipRight(start, Deferred.await(late.ready)).pipe(Effect.flatMap((context) => Effect.provide(app, context)))
+        })
     }),
     { global: true },
   )
@@ -132,7 +135,7 @@ export const startListenerLayer =
   (port, provider) =>
     Layer.unwrapEffect(
       Effect.map(Deferred.make<Context.Context<never>, unknown>(), (ready) => {
-        const late: Late = { ready, store: undefined }
+        const late: Late = { ready, store: undefined, context: undefined }
         // Router-wide middleware applies in the order it was added: the gate goes last, inside the others.
         const routes = lateRoutesGate(options, application, late).pipe(
           Layer.provideMerge(makeGuardMiddleware()),

@@ -132,6 +132,8 @@ export interface PlanInput {
   readonly request: HttpServerRequest.HttpServerRequest
   readonly session: SessionBinding | undefined
   readonly configuredWorkspaceID: string | undefined
+  /** The request's URL when the caller has parsed it already. */
+  readonly url?: URL | undefined
 }
 
 export const resolveWorkspace = (
@@ -145,7 +147,7 @@ export const resolveWorkspace = (
 export const planRequest = (workspaces: WorkspaceService, input: PlanInput): Effect.Effect<RequestPlan, unknown> =>
   Effect.gen(function* () {
     const { request, session, configuredWorkspaceID } = input
-    const url = new URL(request.url, "http://localhost")
+    const url = input.url ?? new URL(request.url, "http://localhost")
     const selected = url.pathname.startsWith("/api/")
       ? selectedV2WorkspaceID(session, url.searchParams)
       : selectedWorkspaceID(session, url.searchParams, request.headers)
@@ -256,9 +258,9 @@ export const routeHttpApiWorkspace = (input: {
 }) =>
   Effect.gen(function* () {
     const request = yield* HttpServerRequest.HttpServerRequest
-    const pathname = new URL(request.url, "http://localhost").pathname
-    const session = yield* sessionBinding(input.sessions, pathname)
-    const plan = yield* Effect.orDie(planRequest(input.workspaces, { request, session, configuredWorkspaceID: input.configuredWorkspaceID }))
+    const url = new URL(request.url, "http://localhost")
+    const session = yield* sessionBinding(input.sessions, url.pathname)
+    const plan = yield* Effect.orDie(planRequest(input.workspaces, { request, session, configuredWorkspaceID: input.configuredWorkspaceID, url }))
     return yield* routeWorkspace(input.workspaces, plan)
   })
 

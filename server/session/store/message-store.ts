@@ -28,7 +28,7 @@ export const cursor = {
     Buffer.from(JSON.stringify({ time: value.time, sequence: value.sequence }), "utf8").toString("base64url"),
   decode: (text: string): Effect.Effect<CursorValue, InvalidCursorError> =>
     Effect.suspend(() => {
-      const refuse = Effect.fail(new InvalidCursorError({ message: "Invalid cursor" }))
+      const refuse = Effect.failSync(() => new InvalidCursorError({ message: "Invalid cursor" }))
       if (text.length === 0 || !BASE64URL.test(text)) return refuse
       let value: unknown
       try {
@@ -177,7 +177,7 @@ export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Stor
   Effect.gen(function* () {
     // The rows are spliced unread; a damaged one must fail the page, not reach the client as a broken body.
     // Each text being one JSON value makes the spliced page one too.
-    const damaged = Effect.die(new Error(`Stored messages of session ${input.sessionID} are not valid JSON`))
+    const damaged = Effect.dieSync(() => new Error(`Stored messages of session ${input.sessionID} are not valid JSON`))
     const { rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.checked)
     for (const row of rows) if (!storedJsonValid(row)) return yield* damaged
     const parts = yield* Effect.catchTag(partTexts(db, rows, true), "DamagedRowError", () => damaged)
