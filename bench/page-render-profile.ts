@@ -30,6 +30,8 @@ const waterfall = async (tab: import("playwright-core").Page) =>
       const url = new URL(entry.name)
       rows.push([url.pathname.replace(/^.*\\/assets\\//, "assets/") + (url.search.length > 60 ? url.search.slice(0, 60) + "…" : url.search), entry.startTime, entry.responseEnd, entry.transferSize])
     }
+    for (const entry of performance.getEntriesByType("mark")) rows.push(["mark " + entry.name, entry.startTime, entry.startTime, 0])
+    rows.sort((a, b) => a[1] - b[1])
     const paints = performance.getEntriesByType("paint").map((entry) => [entry.name, entry.startTime])
     return { rows, paints, dom: nav.domInteractive, loaded: nav.loadEventEnd }
   })()`)) as { rows: Array<[string, number, number, number]>; paints: Array<[string, number]>; dom: number; loaded: number }
@@ -104,5 +106,17 @@ const top = (map: Map<string, number>, count: number) =>
     .map(([name, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${name}`)
 console.log("self time per script:\n" + top(perScript, 12).join("\n"))
 console.log("self time per function:\n" + top(perFunction, 40).join("\n"))
+
+// A picture of the session view as the samples showed it, for a look at what the render drew.
+{
+  const tab = await context.newPage()
+  await tab.goto(session.sessionAddress, { waitUntil: "commit" })
+  await tab.evaluate("window.__rendered")
+  await tab.waitForTimeout(500)
+  const picture = NodePath.join(directory, `page-render-${Date.now()}.png`)
+  await tab.screenshot({ path: picture })
+  console.log(`screenshot written to ${picture}`)
+  await tab.close()
+}
 
 await session.close()

@@ -1,6 +1,6 @@
 import "./conversation.css"
 import { createVirtualizer } from "@tanstack/solid-virtual"
-import { batch, createEffect, createMemo, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
+import { batch, createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import type { Message, Part, ServerSession } from "../state"
 import { MessageAborted, MessageError, PartView } from "./part-views"
 import { useTexts } from "./texts"
@@ -158,9 +158,23 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
 
   // Rows are keyed by their message, so scrolling moves drawn messages instead of drawing them again.
   const rows = createMemo(() => virtualizer.getVirtualItems())
-  const visible = createMemo(() => rows().map((item) => messages()[item.index]).filter((message): message is Message => Boolean(message)))
+  // A conversation that opens at its end draws no row until the list knows it stands there, so the oldest
+  // rows of the window are not drawn, measured and painted first only to be dropped a frame later.
+  const [placed, setPlaced] = createSignal(props.shouldAnchorBottom === false)
+  const visible = createMemo(() =>
+    placed() ? rows().map((item) => messages()[item.index]).filter((message): message is Message => Boolean(message)) : [],
+  )
   const row = (id: string) => rows().find((item) => item.key === id)
 
+  const place = () => {
+    if (placed() || !scroller || messages().length === 0) return
+    scroll.toEnd()
+    // The list reads where the view stands from scroll events; it hears of a jump now, not a frame later.
+    if (scroller.scrollTop > 0) scroller.dispatchEvent(new Event("scroll"))
+    setPlaced(true)
+  }
+  onMount(place)
+  createEffect(on(() => messages().length, place, { defer: true }))
   onMount(() => {
     if (!content || typeof ResizeObserver === "undefined") return
     const observer = new ResizeObserver(() => scroll.toEnd())

@@ -45,9 +45,23 @@ describe("the message timeline", () => {
     const page = await browser.newPage({ viewport: { width: 900, height: 700 } })
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
+    // Every message row that ever enters the document, in order.
+    await page.addInitScript(() => {
+      const drawn: Array<string> = []
+      Object.assign(window, { __drawn: drawn })
+      new MutationObserver(() => {
+        for (const node of document.querySelectorAll('[data-component="message"]')) {
+          const id = node.getAttribute("data-message-id")
+          if (id && !drawn.includes(id)) drawn.push(id)
+        }
+      }).observe(document, { childList: true, subtree: true })
+    })
     await page.goto(`${standin.url}/composer/page/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
     const timeline = page.locator('[data-component="message-timeline"]')
     await page.locator('[data-component="message"]', { hasText: "Message 399 " }).waitFor()
+    // Opened at its end, the conversation draws its newest rows first, never the oldest of its first page.
+    const drawnFirst = (await page.evaluate("window.__drawn")) as Array<string>
+    expect(drawnFirst).not.toContain(entry(session.id, 352).info.id)
     expect(await page.locator('[data-part-type="unknown"]').textContent()).toBe("Unsupported content (hologram)")
     const drawn = await page.locator('[data-component="message"]').count()
     expect(drawn).toBeGreaterThan(3)

@@ -285,6 +285,15 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
   createEffect(() => {
     if (messagesReady() && messages().length >= 0) history.fill()
   })
+  // A conversation that turns out shorter than the view once its rows are measured fills from history then too.
+  let contentObserver: ResizeObserver | undefined
+  const observeContent = (element: HTMLElement) => {
+    contentObserver?.disconnect()
+    if (typeof ResizeObserver === "undefined") return
+    contentObserver = new ResizeObserver(() => messagesReady() && history.fill())
+    contentObserver.observe(element)
+  }
+  onCleanup(() => contentObserver?.disconnect())
 
   // Line comments into the prompt.
   const addCommentToContext: SessionPageValue["addCommentToContext"] = (input) => {
@@ -454,7 +463,10 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
                 scroller = element
                 scheduleScrollState()
               }}
-              contentRef={() => scheduleScrollState()}
+              contentRef={(element) => {
+                scheduleScrollState()
+                observeContent(element)
+              }}
               onScroll={onUserScroll}
               shouldAnchorBottom={shouldAnchorBottom()}
               setHistoryAnchor={(value) => (anchor = value)}
