@@ -109,8 +109,8 @@ describe("a conversation on the real agent server", () => {
     // The server delivers each event twice on its stream, so streamed text can show doubled until the settled part arrives.
     await expect.poll(() => answer.locator("strong").count(), { timeout: 20_000 }).toBe(1)
     expect(await answer.locator("strong").textContent()).toBe("alpha")
-    // Maths is drawn, the model's markup is inert, and the finished code block comes back highlighted from the worker.
-    expect(await answer.locator(".katex").count()).toBe(1)
+    // Maths is drawn once the typesetter has loaded, the model's markup is inert, and the finished code block comes back highlighted from the worker.
+    await expect.poll(() => answer.locator(".katex").count(), { timeout: 10_000 }).toBe(1)
     await answer.locator('pre[data-highlighted="true"]').waitFor({ timeout: 20_000 })
     expect(await answer.locator("pre").textContent()).toBe("const x = 1")
     expect(await answer.locator("img").getAttribute("onerror")).toBeNull()

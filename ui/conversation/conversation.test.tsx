@@ -4,7 +4,7 @@ import { render } from "@solidjs/testing-library"
 import { createStore } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import type { Message, Part } from "../state"
-import { closeOpenBlocks, parseMarkdown, plainParagraph, renderMarkdown } from "./markdown-render"
+import { closeOpenBlocks, loadMath, parseMarkdown, plainParagraph, renderMarkdown } from "./markdown-render"
 import { Markdown, MarkedProvider, createMarked } from "./markdown"
 import { PartView, MessageError } from "./part-views"
 import { deleteSession, SESSION_TABS_REMOVED_EVENT, sessionWithDescendants } from "./session-actions"
@@ -173,7 +173,16 @@ describe("Markdown", () => {
     expect(plainParagraph(text)).toBeUndefined()
   })
 
-  it("opens links outside the page and draws maths", () => {
+  it("shows maths as its source until the typesetter has loaded, then draws it", async () => {
+    const view = render(() => <Markdown text="The area is $x^2$ here." cacheKey="math-1" />)
+    expect(view.container.querySelector(".md-math-source")?.textContent).toBe("x^2")
+    await vi.waitFor(() => expect(view.container.querySelector(".katex")).not.toBeNull())
+    expect(view.container.querySelector(".md-math-source")).toBeNull()
+    view.unmount()
+  })
+
+  it("opens links outside the page and draws maths", async () => {
+    await loadMath()
     const holder = document.createElement("div")
     holder.innerHTML = renderMarkdown("See [docs](https://example.org) and $x^2$ here, for $5 or $6.\n\n$$\\frac{a}{b}$$")
     const link = holder.querySelector("a")!

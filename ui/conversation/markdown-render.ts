@@ -1,13 +1,44 @@
 import DOMPurify from "dompurify"
-import katex from "katex"
 import { Marked, type MarkedExtension, type Tokens } from "marked"
 
 const escapeHtml = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;")
 
+// The typesetter is most of the conversation's code and only maths needs it: it loads with the first text that
+// holds maths, which shows as its source until then and is drawn again once the typesetter is there.
+type Typesetter = typeof import("katex").default
+let typesetter: Typesetter | undefined
+let loading: Promise<Typesetter> | undefined
+const waiting = new Set<() => void>()
+
+/** Loads the maths typesetter; texts rendered while it was missing are announced to `onMathReady` listeners. */
+export const loadMath = (): Promise<Typesetter> =>
+  (loading ??= import("katex").then((module) => {
+    typesetter = module.default
+    for (const listener of [...waiting]) listener()
+    waiting.clear()
+    return typesetter
+  }))
+
+/** Calls `listener` once when the typesetter arrives; returns a function that cancels the call. */
+export const onMathReady = (listener: () => void): (() => void) => {
+  if (typesetter) {
+    listener()
+    return () => undefined
+  }
+  waiting.add(listener)
+  return () => waiting.delete(listener)
+}
+
+let mathMissing = false
 const renderMath = (text: string, displayMode: boolean) => {
+  if (!typesetter) {
+    mathMissing = true
+    void loadMath()
+    return `<code class="md-math-source">${escapeHtml(text)}</code>`
+  }
   try {
-    return katex.renderToString(text, { displayMode, throwOnError: false, output: "html", strict: "ignore", trust: false })
+    return typesetter.renderToString(text, { displayMode, throwOnError: false, output: "html", strict: "ignore", trust: false })
   } catch {
     return `<code>${escapeHtml(text)}</code>`
   }
@@ -138,6 +169,7 @@ export const plainParagraph = (text: string): string | undefined =>
 /** Markdown to sanitised HTML through the parser and the sanitiser, whatever the text. */
 export const parseMarkdown = (text: string): string => {
   slots = []
+  mathMissing = false
   try {
     const clean = sanitizeHtml(marked.parse(text, { async: false }) as string)
     const math = slots
@@ -148,7 +180,17 @@ export const parseMarkdown = (text: string): string => {
 }
 
 /** Markdown to sanitised HTML; a plain paragraph skips the parser and the sanitiser, which would leave it as it is. */
-export const renderMarkdown = (text: string): string => plainParagraph(text) ?? parseMarkdown(text)
+export const renderMarkdown = (text: string): string => {
+  const plain = plainParagraph(text)
+  if (plain !== undefined) {
+    mathMissing = false
+    return plain
+  }
+  return parseMarkdown(text)
+}
+
+/** Whether the last render showed maths as its source because the typesetter had not arrived yet. */
+export const renderedWithoutMath = (): boolean => mathMissing
 
 /**
  * While a reply streams, an unfinished code fence or maths block would swallow

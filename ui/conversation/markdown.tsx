@@ -1,7 +1,7 @@
 import "katex/dist/katex.min.css"
 import "./conversation.css"
-import { createContext, createEffect, on, onCleanup, useContext, type JSX, type ParentProps } from "solid-js"
-import { closeOpenBlocks, renderMarkdown, sanitizeHtml } from "./markdown-render"
+import { createContext, createEffect, createSignal, on, onCleanup, useContext, type JSX, type ParentProps } from "solid-js"
+import { closeOpenBlocks, onMathReady, renderedWithoutMath, renderMarkdown, sanitizeHtml } from "./markdown-render"
 
 /** Entries of the rendered-Markdown cache; finished texts are looked up by their key. */
 export const MARKDOWN_CACHE_LIMIT = 500
@@ -70,6 +70,8 @@ export const createMarked = (options: { highlight?: Highlight } = {}): MarkedVal
         if (hit && hit.text === text) return hit.html
       }
       const html = renderMarkdown(text)
+      // Maths drawn as its source is not kept: the next render, once the typesetter is there, draws it.
+      if (renderedWithoutMath()) return html
       if (cacheKey) {
         cache.delete(cacheKey)
         cache.set(cacheKey, { text, html })
@@ -103,12 +105,14 @@ export const Markdown = (props: { text: string; cacheKey?: string; streaming?: b
   const marked = useMarked()
   let element!: HTMLDivElement
   let generation = 0
+  const [typeset, setTypeset] = createSignal(0)
   createEffect(
     on(
-      () => [props.text, props.streaming] as const,
+      () => [props.text, props.streaming, typeset()] as const,
       ([text, streaming]) => {
         const run = ++generation
         element.innerHTML = streaming ? marked.render(closeOpenBlocks(text ?? "")) : marked.render(text ?? "", props.cacheKey)
+        if (renderedWithoutMath()) onCleanup(onMathReady(() => setTypeset((count) => count + 1)))
         if (streaming) return
         for (const block of element.querySelectorAll<HTMLPreElement>("pre.md-code[data-lang]")) {
           const lang = block.dataset.lang ?? ""
