@@ -11,6 +11,7 @@ import {
   createWebDriver,
   CREDENTIALS_REQUIRED,
   SIGN_IN_FAILED,
+  startSignInCheck,
   type AuthDriver,
   type AuthStatus,
 } from "./index"
@@ -78,6 +79,21 @@ describe("web driver", () => {
   ] as const)("probes /kelv-auth/me answering %s", async (mode, status) => {
     standin.meMode = mode
     expect(await createWebDriver(() => standin.url, navigation()).probe()).toEqual(status)
+  })
+
+  it("answers the first check with the sign-in state asked for ahead of the gate, and asks afresh after it", async () => {
+    standin.meMode = "signed-out"
+    const asked = () => standin.requests.filter((request) => request === "GET /kelv-auth/me").length
+    const before = asked()
+    startSignInCheck(() => standin.url)
+    await vi.waitFor(() => expect(asked()).toBe(before + 1))
+    // The state changes after the early question; the first check still gets the early answer, the next the new state.
+    standin.meMode = "signed-in"
+    const driver = createWebDriver(() => standin.url, navigation())
+    expect(await driver.probe()).toEqual({ loggedIn: false })
+    expect(asked()).toBe(before + 1)
+    expect((await driver.probe()).loggedIn).toBe(true)
+    expect(asked()).toBe(before + 2)
   })
 
   it("lets an unreachable server through, navigates to sign-in and signs out to the end-session page or home", async () => {

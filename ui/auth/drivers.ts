@@ -102,19 +102,45 @@ const pageNavigation: WebNavigation = {
   assign: (url) => location.assign(url),
 }
 
+const pageFetch: typeof fetch = (input, init) => globalThis.fetch(input, init)
+const webInit = (method: "GET" | "POST"): RequestInit => ({ method, credentials: "include", headers: { Accept: "application/json" } })
+const signInCheckUrl = (base: string) => `${base.replace(/\/+$/, "")}/kelv-auth/me`
+
+/** How long a sign-in check begun ahead of the gate stays the answer of the gate's first check. */
+export const EARLY_SIGN_IN_CHECK_MS = 2000
+let earlyCheck: { url: string; at: number; response: Promise<Response> } | undefined
+
+/**
+ * Asks the page's own server for the sign-in state before the sign-in gate exists, so the answer is
+ * on its way while the page draws its start; the gate's first check of that server takes it.
+ */
+export const startSignInCheck = (base: () => string = serverBaseUrl) => {
+  const url = signInCheckUrl(base())
+  const response = pageFetch(url, webInit("GET"))
+  response.catch(() => undefined)
+  earlyCheck = { url, at: Date.now(), response }
+}
+
+const takeEarlyCheck = (url: string): Promise<Response> | undefined => {
+  const early = earlyCheck
+  earlyCheck = undefined
+  return early && early.url === url && Date.now() - early.at <= EARLY_SIGN_IN_CHECK_MS ? early.response : undefined
+}
+
 export const createWebDriver = (
   base: () => string = serverBaseUrl,
   navigation: WebNavigation = pageNavigation,
-  fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
+  fetchFn: typeof fetch = pageFetch,
 ): AuthDriver => {
   const url = (path: string) => `${base().replace(/\/+$/, "")}${path}`
-  const init = (method: "GET" | "POST"): RequestInit => ({ method, credentials: "include", headers: { Accept: "application/json" } })
+  const init = webInit
   return {
     kind: "web",
     probe: async () => {
       let response: Response
       try {
-        response = await fetchFn(url("/kelv-auth/me"), init("GET"))
+        const early = fetchFn === pageFetch ? takeEarlyCheck(signInCheckUrl(base())) : undefined
+        response = await (early ?? fetchFn(url("/kelv-auth/me"), init("GET")))
       } catch {
         // The server still guards its own routes; an unreachable one must not lock the page.
         return { loggedIn: true, bypass: "server_unreachable" }

@@ -6,6 +6,7 @@ import { useCommand } from "../seams/commands"
 import { useWslServers, type WslServersState } from "../seams/wsl"
 import { AppBaseProviders } from "../shell/base-providers"
 import { AppInterface } from "../shell/app-interface"
+import { selectDriverKind, startSignInCheck } from "../../auth"
 import { preloadSessionPage } from "../seams/features"
 import { DesktopMemoryRouter, opensOnSession } from "./memory-router"
 import { createPlatform, type Platform, type WindowState } from "./platform"
@@ -106,6 +107,13 @@ export const DesktopRoot = (props: { windowState?: WindowState; platform?: Platf
   installZoomListeners()
   // The session page's code loads while the start-up reads and the connection gate run.
   if (opensOnSession(platform.windowID ?? "browser")) preloadSessionPage()
+  // In a plain browser the local server is the page's own origin: its sign-in state and health are asked
+  // for now, while the start is drawn, and the sign-in gate and the connection gate take those answers.
+  const probe = useCheckServerHealth()
+  if (typeof hostBridge()?.awaitInitialization !== "function" && typeof location !== "undefined") {
+    if (selectDriverKind({ bridge: hostBridge() }) === "web") startSignInCheck()
+    void probe({ url: location.origin })
+  }
 
   const [local] = createResource(readLocalServer)
   const [defaultServer] = createResource(async () => (await platform.getDefaultServer?.().catch(() => null)) ?? null)
