@@ -82,4 +82,3 @@ export const TargetSessionRouteContent = lazy(async () => {
 
 /** Starts fetching the session page's code before its route is shown, for a window that opens on a session. */
 export const preloadSessionPage = () => void TargetSessionRouteContent.preload()
-
