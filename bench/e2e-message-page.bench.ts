@@ -153,10 +153,8 @@ const storePage = (cursor: string | undefined) => storeRuntime.runPromise(Messag
 const health: Array<number> = []
 const pair = () => ({ newest: [] as Array<number>, cursor: [] as Array<number> })
 const samples = { http: pair(), bareHttp: pair(), store: pair(), bare: pair() }
-let httpAt = 0
-let bareHttpAt = 0
-let storeAt = 0
-let bareAt = 0
+let overHttpAt = 0
+let inProcessAt = 0
 const address = (cursor: string | undefined) => api.address(`/session/${sessionID}/message?limit=${LIMIT}${cursor === undefined ? "" : `&before=${cursor}`}`)
 const authorization = `Basic ${Buffer.from("tarnwick:e2e-pw").toString("base64")}`
 
@@ -195,17 +193,46 @@ const healthRoute = async () => {
   if (response.status !== 200) throw new Error(`health answered ${response.status}`)
 }
 
+/**
+ * Each goal's two readers take their page in turn within one iteration, in
+ * the other order on the next, so that a change in the machine's load or a
+ * cache warmed by the first reader weighs on both alike.
+ */
+const inTurn = async (iteration: number, first: () => Promise<void> | void, second: () => Promise<void> | void) => {
+  if (iteration % 2 === 0) {
+    await first()
+    await second()
+  } else {
+    await second()
+    await first()
+  }
+}
+
+const overHttp = (kind: "newest" | "cursor") => {
+  const at = overHttpAt++
+  const cursor = kind === "newest" ? undefined : cursors[at % cursors.length]
+  return inTurn(
+    at,
+    () => httpPage(samples.http[kind], cursor),
+    () => httpPage(samples.bareHttp[kind], cursor, bareUrl),
+  )
+}
+
+const inThisProcess = (kind: "newest" | "cursor") => {
+  const at = inProcessAt++
+  return inTurn(
+    at,
+    () => inProcess(samples.store[kind], kind === "newest" ? undefined : cursors[at % cursors.length]),
+    () => timed(samples.bare[kind], kind === "newest" ? undefined : decoded[at % decoded.length]),
+  )
+}
+
 describe(`built server: ${LIMIT}-message pages of a ${MESSAGES}-message session`, () => {
   bench("HTTP, health route (reference)", healthRoute, options)
-  bench("HTTP, newest page", () => httpPage(samples.http.newest, undefined), options)
-  bench("bare node:http server, newest page", () => httpPage(samples.bareHttp.newest, undefined, bareUrl), options)
-  bench("store in process, newest page", () => inProcess(samples.store.newest, undefined), options)
-  bench("bare SELECT, newest page", () => timed(samples.bare.newest, undefined), options)
-  bench("HTTP, before= cursor pages through the history", () => httpPage(samples.http.cursor, cursors[httpAt++ % cursors.length]), options)
-  bench("bare node:http server, the same cursor pages", () =>
-    httpPage(samples.bareHttp.cursor, cursors[bareHttpAt++ % cursors.length], bareUrl), options)
-  bench("store in process, the same cursor pages", () => inProcess(samples.store.cursor, cursors[storeAt++ % cursors.length]), options)
-  bench("bare SELECT, the same cursor pages", () => timed(samples.bare.cursor, decoded[bareAt++ % decoded.length]), options)
+  bench("newest page: HTTP and the bare node:http server, in turn", () => overHttp("newest"), options)
+  bench("newest page: store in process and bare SELECT, in turn", () => inThisProcess("newest"), options)
+  bench("before= cursor pages through the history: HTTP and the bare node:http server, in turn", () => overHttp("cursor"), options)
+  bench("the same cursor pages: store in process and bare SELECT, in turn", () => inThisProcess("cursor"), options)
 })
 
 afterAll(async () => {
