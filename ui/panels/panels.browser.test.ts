@@ -32,6 +32,10 @@ const addPanelCalls = (page: Page, host: PanelHost) =>
     const state = { onboarding: config.onboarding, writes: [] as Array<string>, openLinks: [] as Array<string> }
     ;(globalThis as unknown as { __panels: typeof state }).__panels = state
     const now = Date.now()
+    // Day buckets follow the local calendar: "today" stays after midnight and "yesterday" is the previous day's midday.
+    const midnight = new Date(now).setHours(0, 0, 0, 0)
+    const today = Math.max(now - 20 * 60_000, midnight + (now - midnight) / 2)
+    const yesterday = new Date(midnight).setDate(new Date(midnight).getDate() - 1) + 12 * 3600_000
     api.kelvraProfile = { panels_disabled: config.disabled }
     api.kelvraReadSettings = async () => ({ raw: config.settings })
     api.kelvraReadOnboarding = async () => ({ raw: state.onboarding ?? "", exists: state.onboarding !== undefined })
@@ -42,8 +46,8 @@ const addPanelCalls = (page: Page, host: PanelHost) =>
     api.openLink = async (url: string) => void state.openLinks.push(url)
     api.kelvraListMyJiraIssues = async () => ({
       issues: [
-        { key: "BIO-142", summary: "SL7207 primer specificity check", status: "In Progress", assignee: "Lin Wu", project: "BIO", updated: new Date(now - 20 * 60_000).toISOString(), url: "https://jira.example/browse/BIO-142" },
-        { key: "BIO-139", summary: "Annotate the assembled genome", status: "In Review", assignee: "Lin Wu", project: "BIO", updated: new Date(now - 26 * 3600_000).toISOString(), url: "https://jira.example/browse/BIO-139" },
+        { key: "BIO-142", summary: "SL7207 primer specificity check", status: "In Progress", assignee: "Lin Wu", project: "BIO", updated: new Date(today).toISOString(), url: "https://jira.example/browse/BIO-142" },
+        { key: "BIO-139", summary: "Annotate the assembled genome", status: "In Review", assignee: "Lin Wu", project: "BIO", updated: new Date(yesterday).toISOString(), url: "https://jira.example/browse/BIO-139" },
         { key: "OPS-12", summary: "Queue quota for the GPU partition", status: "Open", project: "OPS", updated: new Date(now - 9 * 86400_000).toISOString(), url: "https://jira.example/browse/OPS-12" },
       ],
       total: 3,

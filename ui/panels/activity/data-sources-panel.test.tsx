@@ -24,6 +24,8 @@ const mount = (openLink = vi.fn()) => {
 const fire = (name: string) => window.dispatchEvent(new CustomEvent(name))
 
 beforeEach(() => {
+  // Midday, so that items minutes old fall on today whatever the hour the tests run at.
+  vi.useFakeTimers({ toFake: ["Date"], now: new Date(2026, 5, 10, 12, 0) })
   store.removeItem(PERSIST_NAME)
   bridge.install()
   bridge.jiraCalls = 0
