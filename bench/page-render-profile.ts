@@ -7,7 +7,7 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { longSession } from "./page-render-session.js"
+import { longSession, PASSWORD } from "./page-render-session.js"
 
 const MESSAGES = Number(process.env["MESSAGES"] ?? 1_000)
 const SAMPLES = Number(process.env["SAMPLES"] ?? 6)
@@ -106,6 +106,20 @@ const top = (map: Map<string, number>, count: number) =>
     .map(([name, ms]) => `  ${ms.toFixed(1).padStart(7)} ms  ${name}`)
 console.log("self time per script:\n" + top(perScript, 12).join("\n"))
 console.log("self time per function:\n" + top(perFunction, 40).join("\n"))
+
+// How long the server itself takes for the page's first message request, asked from here with nothing else running.
+{
+  const address = new URL(`/session/${session.sessionID}/message?limit=50`, session.sessionAddress)
+  const times: Array<number> = []
+  for (let i = 0; i < 7; i++) {
+    const start = performance.now()
+    const answer = await fetch(address, { headers: { authorization: `Basic ${Buffer.from(`tarnwick:${PASSWORD}`).toString("base64")}` } })
+    await answer.arrayBuffer()
+    times.push(performance.now() - start)
+  }
+  times.sort((a, b) => a - b)
+  console.log(`the server's answer to the first message request, alone: median ${times[3]!.toFixed(1)} ms`)
+}
 
 // A picture of the session view as the samples showed it, for a look at what the render drew.
 {

@@ -13,7 +13,7 @@ import { buildServer, client, startServer, userFolders, type Served } from "../e
 import { SessionID } from "../server/runtime/index.js"
 import { seedExchanges, sessionStoreRuntime } from "./session-store-runtime.js"
 
-const PASSWORD = "e2e-pw"
+export const PASSWORD = "e2e-pw"
 
 export interface LongSession {
   readonly browser: Browser
