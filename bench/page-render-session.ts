@@ -9,7 +9,7 @@ import type { Browser, BrowserContext } from "playwright-core"
 import { startLLMVendor } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { buildServedPage, launchChromium } from "../e2e/served-page.js"
-import { buildServer, client, startServer, userFolders, type Served } from "../e2e/served-server.js"
+import { client, startServer, userFolders, type Served } from "../e2e/served-server.js"
 import { SessionID } from "../server/runtime/index.js"
 import { seedExchanges, sessionStoreRuntime } from "./session-store-runtime.js"
 
@@ -27,28 +27,9 @@ export interface LongSession {
   readonly close: () => Promise<void>
 }
 
-/** The built page with source maps, for reading profiles: the server's bundle, then the page beside it. */
-const buildMappedPage = async () => {
-  const server = await buildServer()
-  const root = NodePath.dirname(NodePath.dirname(server.entry))
-  const manifest = JSON.parse(NodeFs.readFileSync("package.json", "utf8")) as { name: string; version: string; type: string }
-  NodeFs.writeFileSync(
-    NodePath.join(root, "package.json"),
-    JSON.stringify({ name: manifest.name, version: manifest.version, type: manifest.type }),
-  )
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({
-    configFile: NodePath.resolve("ui", "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir: NodePath.join(root, "ui", "dist"), emptyOutDir: true, sourcemap: true },
-  })
-  return server
-}
-
 export const longSession = async (messages: number, options: { sourcemap?: boolean } = {}): Promise<LongSession> => {
   const vendor = await startLLMVendor()
-  const build = options.sourcemap ? await buildMappedPage() : await buildServedPage()
+  const build = await buildServedPage({ sourcemap: options.sourcemap === true })
   const folders = userFolders(
     {
       model: "lab/m",

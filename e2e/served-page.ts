@@ -7,7 +7,10 @@ import { buildServer } from "./served-server.js"
 
 const repo = NodePath.resolve(import.meta.dirname, "..")
 
-export const buildServedPage = async (): Promise<{ readonly entry: string; readonly remove: () => void }> => {
+/** The built server with the built page beside it; `sourcemap` adds the page's maps, for reading profiles. */
+export const buildServedPage = async (
+  options: { readonly sourcemap?: boolean } = {},
+): Promise<{ readonly entry: string; readonly remove: () => void }> => {
   const server = await buildServer()
   const root = NodePath.dirname(NodePath.dirname(server.entry))
   const manifest = JSON.parse(NodeFs.readFileSync(NodePath.join(repo, "package.json"), "utf8")) as {
@@ -24,7 +27,7 @@ export const buildServedPage = async (): Promise<{ readonly entry: string; reado
   await build({
     configFile: NodePath.join(repo, "ui", "vite.config.ts"),
     logLevel: "error",
-    build: { outDir: NodePath.join(root, "ui", "dist"), emptyOutDir: true },
+    build: { outDir: NodePath.join(root, "ui", "dist"), emptyOutDir: true, ...(options.sourcemap ? { sourcemap: true } : {}) },
   })
   return server
 }
