@@ -91,7 +91,6 @@ const parseUrl = (url: string): URL | undefined => {
   }
 }
 
-/** The credential of a request URL and its "authorization" header; a non-empty query token wins. */
 // The escapes of the characters of "auth_token": only with one of them can an escaped name spell it.
 const TOKEN_NAME_ESCAPE = /%(?:6[158befBEF]|7[45]|5[fF])/
 
@@ -103,9 +102,10 @@ const mayHoldToken = (url: string): boolean => {
   const query = url.indexOf("?")
   if (query === -1) return false
   if (url.includes(AUTH_TOKEN_QUERY, query)) return true
-  return TOKEN_NAME_ESCAPE.test(query === 0 ? url : url.slice(query))
+  return TOKEN_NAME_ESCAPE.test(url.slice(query))
 }
 
+/** The credential of a request URL and its "authorization" header; a non-empty query token wins. */
 export const credentialFromURL = (url: string, authorization: string | undefined): Credential => {
   const token = mayHoldToken(url) ? parseUrl(url)?.searchParams.get(AUTH_TOKEN_QUERY) : undefined
   if (token) return decodeCredential(token)

@@ -133,14 +133,14 @@ export const createWebDriver = (
   fetchFn: typeof fetch = pageFetch,
 ): AuthDriver => {
   const url = (path: string) => `${base().replace(/\/+$/, "")}${path}`
-  const init = webInit
   return {
     kind: "web",
     probe: async () => {
       let response: Response
       try {
-        const early = fetchFn === pageFetch ? takeEarlyCheck(signInCheckUrl(base())) : undefined
-        response = await (early ?? fetchFn(url("/kelv-auth/me"), init("GET")))
+        const target = signInCheckUrl(base())
+        const early = fetchFn === pageFetch ? takeEarlyCheck(target) : undefined
+        response = await (early ?? fetchFn(target, webInit("GET")))
       } catch {
         // The server still guards its own routes; an unreachable one must not lock the page.
         return { loggedIn: true, bypass: "server_unreachable" }
@@ -161,7 +161,7 @@ export const createWebDriver = (
     signOut: async () => {
       let target: string | undefined
       try {
-        const response = await fetchFn(url("/kelv-auth/logout"), init("POST"))
+        const response = await fetchFn(url("/kelv-auth/logout"), webInit("POST"))
         if (response.ok) {
           const body = (await response.json()) as { endSessionUrl?: unknown }
           if (typeof body?.endSessionUrl === "string" && body.endSessionUrl) target = body.endSessionUrl
