@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, bench, describe } from "vitest"
-import { BARE_SERVER, isolatedEnv, startAndProbe, type StartResult } from "./start-probe.js"
+import { BARE_SERVER, isolatedEnv, machineNodeSettings, startAndProbe, type StartResult } from "./start-probe.js"
 
 // Start-up of the built agent server against a bare Node HTTP server, both
 // started as children and probed the same way; they alternate within each
@@ -9,12 +9,21 @@ import { BARE_SERVER, isolatedEnv, startAndProbe, type StartResult } from "./sta
 // twice per round: on a fresh data folder (a new database, migrated) and on
 // the folder of an earlier start (the everyday start). After its health
 // answer, the fresh start is asked once for the global configuration, whose
-// route family and application graph load on that first request.
+// route family and application graph load on that first request. Starts leave
+// out the machine's own Node settings; where the machine has some, the bare
+// and the everyday start also run with them, for comparison.
 const repo = NodePath.resolve(import.meta.dirname, "..")
 const entry = NodePath.join(repo, "dist", "bin", "tarnwick.js")
 execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: repo })
 
-const rounds: Array<{ readonly bare: StartResult; readonly fresh: StartResult; readonly existing: StartResult }> = []
+interface Round {
+  readonly bare: StartResult
+  readonly fresh: StartResult
+  readonly existing: StartResult
+  readonly withSettings?: { readonly bare: StartResult; readonly existing: StartResult }
+}
+const rounds: Array<Round> = []
+const settings = machineNodeSettings()
 const everyday = isolatedEnv()
 const serve = (port: number) => [entry, "serve", "--port", String(port)]
 
@@ -33,6 +42,11 @@ afterAll(() => {
       `  built, fresh data folder: ${ms(rounds.map((r) => r.fresh.ms))}, ratio ${ratio((r) => r.fresh.ms / r.bare.ms)}; first routed answer (GET /global/config) at ${ms(rounds.map((r) => r.fresh.firstRouteMs))}`,
       `  built, existing data folder: ${ms(rounds.map((r) => r.existing.ms))}, ratio ${ratio((r) => r.existing.ms / r.bare.ms)}`,
       `idle RSS 200 ms after healthy: bare ${mib(median(rounds.map((r) => r.bare.idleRss)))} (peak ${mib(median(rounds.map((r) => r.bare.peakRss)))}), built ${mib(median(rounds.map((r) => r.existing.idleRss)))} (peak ${mib(median(rounds.map((r) => r.existing.peakRss)))}), ratio ${ratio((r) => r.existing.idleRss / r.bare.idleRss)}; after the first routed answer ${mib(median(rounds.map((r) => r.fresh.idleRss)))}, ratio ${ratio((r) => r.fresh.idleRss / r.bare.idleRss)}`,
+      ...(settings.length === 0
+        ? []
+        : [
+            `with this machine's Node settings (${settings.join(" ")}): bare ${ms(rounds.map((r) => r.withSettings!.bare.ms))}, built on an existing data folder ${ms(rounds.map((r) => r.withSettings!.existing.ms))}, ratio ${ratio((r) => r.withSettings!.existing.ms / r.withSettings!.bare.ms)}`,
+          ]),
     ].join("\n"),
   )
 })
@@ -47,7 +61,14 @@ describe("server start", () => {
       const bare = await startAndProbe(process.execPath, (port) => ["-e", BARE_SERVER, String(port)], {})
       const fresh = await startAndProbe(process.execPath, serve, isolatedEnv(), "/global/config")
       const existing = await startAndProbe(process.execPath, serve, everyday)
-      if (warmedUp) rounds.push({ bare, fresh, existing })
+      const withSettings =
+        settings.length === 0
+          ? undefined
+          : {
+              bare: await startAndProbe(process.execPath, (port) => ["-e", BARE_SERVER, String(port)], {}, undefined, true),
+              existing: await startAndProbe(process.execPath, serve, everyday, undefined, true),
+            }
+      if (warmedUp) rounds.push({ bare, fresh, existing, ...(withSettings === undefined ? {} : { withSettings }) })
       warmedUp = true
     },
     { iterations: 9, warmupIterations: 1, time: 0 },

@@ -33,6 +33,25 @@ export interface StartResult {
 }
 
 /**
+ * Machine-wide settings that every Node process reads at its start: a file of
+ * extra CA certificates is parsed before any code runs (about 60 ms on a
+ * machine that sets one), and preloads run before the entry. They add the
+ * same cost to the bare server and to ours, which flattens the ratio, so
+ * starts leave them out unless asked to keep them.
+ */
+export const MACHINE_NODE_SETTINGS = ["NODE_EXTRA_CA_CERTS", "NODE_OPTIONS"] as const
+
+/** The machine's own Node settings, as "NAME=value" pairs; empty when it sets none. */
+export const machineNodeSettings = (): ReadonlyArray<string> =>
+  MACHINE_NODE_SETTINGS.filter((name) => process.env[name]).map((name) => `${name}=${process.env[name]}`)
+
+const startEnv = (env: Record<string, string>, keepMachineSettings: boolean): Record<string, string | undefined> => {
+  const base: Record<string, string | undefined> = { ...process.env }
+  if (!keepMachineSettings) for (const name of MACHINE_NODE_SETTINGS) delete base[name]
+  return { ...base, ...env }
+}
+
+/**
  * Starts a program that serves "/global/health" on the given port and polls it
  * with basic credentials every 10 ms until it answers 2xx; then asks
  * `firstRoute` once, when given, measures memory after a moment's idle and
@@ -43,11 +62,15 @@ export const startAndProbe = async (
   args: (port: number) => string[],
   env: Record<string, string>,
   firstRoute?: string,
+  keepMachineSettings = false,
 ): Promise<StartResult> => {
   const port = await freePort()
   const password = "bench-password"
   const begun = performance.now()
-  const child = spawn(command, args(port), { env: { ...process.env, ...env, TARNWICK_SERVER_PASSWORD: password }, stdio: ["ignore", "ignore", "pipe"] })
+  const child = spawn(command, args(port), {
+    env: { ...startEnv(env, keepMachineSettings), TARNWICK_SERVER_PASSWORD: password },
+    stdio: ["ignore", "ignore", "pipe"],
+  })
   let stderr = ""
   child.stderr!.on("data", (data) => (stderr += data))
   const exited = new Promise<never>((_, reject) => child.once("exit", (code) => reject(new Error(`exited with ${code}: ${stderr}`))))
@@ -55,7 +78,10 @@ export const startAndProbe = async (
   try {
     while (true) {
       const healthy = await Promise.race([
-        fetch(`http://127.0.0.1:${port}/global/health`, { headers: { authorization } }).then((r) => r.ok, () => false),
+        fetch(`http://127.0.0.1:${port}/global/health`, { headers: { authorization } }).then(
+          (r) => r.ok,
+          () => false,
+        ),
         exited,
       ])
       if (healthy) break

@@ -4,7 +4,8 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { once } from "node:events"
 import { afterAll, describe, expect, it } from "vitest"
-import { CommandLineError, DEFAULT_SERVE_PORT, detachServerSecrets, parseCommandLine } from "./command-line.js"
+import { Effect, Exit, Logger } from "effect"
+import { CommandLineError, DEFAULT_SERVE_PORT, detachServerSecrets, fileLogger, parseCommandLine } from "./command-line.js"
 import { basic, firstLine, isolatedEnv } from "./listener.test-support.js"
 import { nodePlatform } from "../runtime/index.js"
 
@@ -64,8 +65,19 @@ describe("serve", () => {
     const child = runServe(["serve", "--port", "0"], { TARNWICK_SERVER_PASSWORD: "pw" })
     const line = await firstLine(child)
     const url = /listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line)![1]!
-    expect((await fetch(`${url}/global/health`)).status).toBe(401)
-    expect((await fetch(`${url}/global/health`, { headers: { authorization: basic("tarnwick", "pw") } })).status).toBe(200)
+    // Health is answered before the route families load, as the root API answers it.
+    const refused = await fetch(`${url}/global/health`, { headers: { authorization: basic("tarnwick", "wrong") } })
+    expect([refused.status, refused.headers.get("www-authenticate"), await refused.text()]).toEqual([
+      401,
+      'Basic realm="tarnwick", charset="UTF-8"',
+      "",
+    ])
+    const answer = await fetch(`${url}/global/health`, { headers: { authorization: basic("tarnwick", "pw") } })
+    expect([answer.status, answer.headers.get("content-type"), ((await answer.json()) as { healthy: boolean }).healthy]).toEqual([
+      200,
+      "application/json",
+      true,
+    ])
     child.kill("SIGTERM")
     const [code] = await once(child, "exit")
     expect(code).toBe(0)
@@ -78,5 +90,28 @@ describe("serve", () => {
     const [code] = await once(child, "exit")
     expect(code).toBe(1)
     expect(err).toContain("Refusing to listen on 0.0.0.0 without a server password")
+  })
+})
+
+describe("log file", () => {
+  const logTo = (file: string, ...messages: ReadonlyArray<string>) =>
+    Effect.runPromiseExit(
+      Effect.scoped(
+        Effect.flatMap(fileLogger(file), (logger) =>
+          Effect.forEach(messages, (message) => Effect.logInfo(message), { discard: true }).pipe(
+            Effect.provide(Logger.replace(Logger.defaultLogger, logger)),
+          ),
+        ),
+      ),
+    )
+
+  it("appends logfmt lines that are on disk once its scope closes, and fails at once where it cannot write", async () => {
+    const file = NodePath.join(home, "run.log")
+    expect(Exit.isSuccess(await logTo(file, "first", "second"))).toBe(true)
+    expect(Exit.isSuccess(await logTo(file, "third"))).toBe(true)
+    const lines = NodeFs.readFileSync(file, "utf8").trimEnd().split("\n")
+    expect(lines.map((line) => /message=(\w+)/.exec(line)?.[1])).toEqual(["first", "second", "third"])
+    expect(lines[0]).toMatch(/^timestamp=\S+ level=INFO /)
+    expect(Exit.isFailure(await logTo(NodePath.join(home, "missing", "run.log"), "lost"))).toBe(true)
   })
 })

@@ -1,8 +1,7 @@
+import * as NodeFsSync from "node:fs"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { parseArgs } from "node:util"
-import { PlatformLogger } from "@effect/platform"
-import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { Cause, type Context, Deferred, Effect, Layer, Logger, LogLevel, Option, type Scope } from "effect"
 import {
   AppMemoMap,
@@ -112,6 +111,22 @@ const LEVELS: Record<LogLevelName, LogLevel.LogLevel> = {
 }
 
 /**
+ * A logfmt logger that appends to `file`, opened at once (a folder it cannot
+ * write to fails the start); the stream buffers the lines, and closing the
+ * scope waits until they are on disk.
+ */
+export const fileLogger = (file: string): Effect.Effect<Logger.Logger<unknown, void>, never, Scope.Scope> =>
+  Effect.acquireRelease(
+    Effect.sync(() => {
+      const stream = NodeFsSync.createWriteStream("", { fd: NodeFsSync.openSync(file, "a") })
+      // A failed write loses that line, not the server.
+      stream.on("error", () => {})
+      return stream
+    }),
+    (stream) => Effect.async<void>((resume) => void stream.end(() => resume(Effect.void))),
+  ).pipe(Effect.map((stream) => Logger.map(Logger.logfmtLogger, (line) => void stream.write(`${line}\n`))))
+
+/**
  * The application's log loggers: standard error with `--print-logs`,
  * otherwise a file of this run in the log folder.
  */
@@ -119,12 +134,8 @@ export const serveLoggers = (options: GlobalOptions, logFolder: string): Effect.
   options.printLogs
     ? Effect.succeed(applicationLoggers)
     : Effect.promise(() => NodeFs.mkdir(logFolder, { recursive: true })).pipe(
-        Effect.zipRight(
-          PlatformLogger.toFile(Logger.logfmtLogger, NodePath.join(logFolder, `${new Date().toISOString().replace(/[:.]/g, "-")}.log`)),
-        ),
+        Effect.zipRight(fileLogger(NodePath.join(logFolder, `${new Date().toISOString().replace(/[:.]/g, "-")}.log`))),
         Effect.map((file): LoggerList => [file]),
-        Effect.provide(NodeFileSystem.layer),
-        Effect.orDie,
       )
 
 /** The process's loggers followed by the OTLP loggers, at the command line's level, with trace export. */
@@ -191,12 +202,14 @@ export interface Io {
  */
 export const serve = (listen: ListenOptions, environment: Readonly<Record<string, string | undefined>>, io: Io, observability: Layer.Layer<never>) =>
   Effect.gen(function* () {
+    ;(globalThis as any).__mark?.("serve")
     const scope = yield* Effect.scope
     const start = yield* Layer.buildWithMemoMap(
       Layer.merge(MdnsPublisher.layer, startLayer(observability)),
       AppMemoMap,
       scope,
     )
+    ;(globalThis as any).__mark?.("start-built")
     const failure = yield* Deferred.make<never, unknown>()
     const wanted = yield* Deferred.make<void>()
     const built = yield* Deferred.make<Context.Context<any>, unknown>()
@@ -216,6 +229,7 @@ export const serve = (listen: ListenOptions, environment: Readonly<Record<string
       Effect.provideService(ListenerEnvironment, environment),
       Effect.provide(start),
     )
+    ;(globalThis as any).__mark?.("listening")
     io.out(`tarnwick server listening on ${result.url}`)
     yield* Effect.raceFirst(io.signal, Deferred.await(failure)).pipe(Effect.ensuring(result.stop(false)))
   })
@@ -231,6 +245,7 @@ export const runCommand = (
     io.out(USAGE)
     return Promise.resolve(0)
   }
+  ;(globalThis as any).__mark?.("runCommand")
   const environment = detachServerSecrets(platform)
   const observability = serveObservability(line.options, Global.Path.log)
   const command = line.command

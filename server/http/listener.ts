@@ -71,11 +71,12 @@ export const listenerUrl = (hostname: string, port: number): string =>
   `http://${hostname.includes(":") && !hostname.startsWith("[") ? `[${hostname}]` : hostname}:${port}`
 
 /**
- * The platform HTTP server on the port. Its close gives open requests one
- * second before their connections are cut; `closeAll` of the handle cuts
+ * The platform HTTP server on the port, without the platform services that
+ * handlers use (`NodeHttpServer.layerContext`). Its close gives open requests
+ * one second before their connections are cut; `closeAll` of the handle cuts
  * them at once, whether it runs before or after the close.
  */
-export const serverLayer = (hostname: string, port: number) =>
+export const bareServerLayer = (hostname: string, port: number) =>
   Layer.unwrapEffect(
     Effect.sync(() => {
       let closeStarted = false
@@ -103,9 +104,12 @@ export const serverLayer = (hostname: string, port: number) =>
           if (closeStarted) server?.closeAllConnections()
         }),
       })
-      return Layer.merge(NodeHttpServer.layer(evaluate, { port, host: hostname }), Layer.succeed(ListenerServer, handle))
+      return Layer.merge(NodeHttpServer.layerServer(evaluate, { port, host: hostname }), Layer.succeed(ListenerServer, handle))
     }),
   )
+
+/** The platform HTTP server on the port with the platform services of its handlers (files, paths, commands). */
+export const serverLayer = (hostname: string, port: number) => Layer.merge(bareServerLayer(hostname, port), NodeHttpServer.layerContext)
 
 export interface ListenerState {
   readonly scope: Scope.CloseableScope

@@ -1,23 +1,34 @@
-import { HttpApi, HttpApiBuilder, HttpApiGroup, HttpLayerRouter, HttpServerRequest } from "@effect/platform"
+import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { type Cause, type ConfigProvider, Context, Deferred, Effect, Exit, Layer, Scope } from "effect"
-import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "./authorization.js"
 import { disposeMiddleware } from "./dispose-middleware.js"
-import { health, HealthEndpoint } from "./global/health-api.js"
+import { health } from "./global/health-api.js"
 import { InstanceStore, type InstanceStoreService } from "./instance-store.js"
-import { type ListenerLayer, type ListenOptions, serverLayer } from "./listener.js"
+import { bareServerLayer, type ListenerLayer, type ListenOptions } from "./listener.js"
 import { routerMiddlewareLayer } from "./router-middleware.js"
+import { credentialFromRequest, ServerAuth, ServerAuthConfig, WWW_AUTHENTICATE } from "./server-auth.js"
 import { makeGuardMiddleware } from "./web-auth/web-sign-in-routes.js"
 import { HttpApiWebSocketTracker } from "./websocket-tracker.js"
 
-/** The one route a listener answers before its route families have loaded, under the root API's authorization. */
-const StartApi = HttpApi.make("tarnwick-root").add(HttpApiGroup.make("global").add(HealthEndpoint)).middleware(ExperimentalHttpApiAuthorization)
-
-const startRoutes = HttpLayerRouter.addHttpApi(StartApi).pipe(
-  Layer.provide(HttpApiBuilder.group(StartApi, "global", (handlers) => handlers.handle("health", () => health))),
-  Layer.provide(experimentalAuthorizationLayer),
-)
-
 const HEALTH_PATH = "/global/health"
+
+/**
+ * The one route a listener answers before its route families have loaded. It
+ * answers as the root API's health endpoint does, under the same check of the
+ * server credentials, without building a typed API for one route.
+ */
+const startRoutes = HttpLayerRouter.use((router) =>
+  Effect.gen(function* () {
+    const config = yield* ServerAuthConfig
+    const refused = HttpServerResponse.empty({ status: 401, headers: { "www-authenticate": WWW_AUTHENTICATE } })
+    const answer = Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
+      ServerAuth.required(config) && !ServerAuth.authorized(credentialFromRequest(request), config)
+        ? Effect.succeed(refused)
+        : Effect.map(health, (body) => HttpServerResponse.unsafeJson(body)),
+    )
+    yield* router.add("GET", HEALTH_PATH, answer)
+  }),
+)
 
 const isStartRoute = (method: string, path: string) => (method === "GET" || method === "HEAD") && path === HEALTH_PATH
 
@@ -73,9 +84,11 @@ const lateRoutesGate = (options: ListenOptions, application: LateApplication, la
         const shared = Context.omit(Scope.Scope)((yield* application.services) as Context.Context<never>) as Context.Context<never>
         const { routeFamilies, routeServices } = yield* Effect.promise(() => import("./route-composition.js"))
         const memoMap = yield* Layer.makeMemoMap
-        const base = Context.merge(listener, shared)
+        // The platform services of handlers come with the routes, not with the listener: serving health needs none.
+        const platform = Context.omit(Scope.Scope)(yield* Layer.buildWithMemoMap(NodeHttpServer.layerContext, memoMap, scope)) as Context.Context<never>
+        const base = Context.merge(Context.merge(listener, platform), shared)
         const services = yield* Layer.buildWithMemoMap(routeServices(options).pipe(Layer.provide(Layer.succeedContext(base))), memoMap, scope)
-        const context = Context.merge(shared, Context.omit(Scope.Scope)(services) as Context.Context<never>)
+        const context = Context.merge(Context.merge(platform, shared), Context.omit(Scope.Scope)(services) as Context.Context<never>)
         const families = routeFamilies(options).pipe(
           Layer.provide(Layer.succeedContext(Context.add(Context.merge(listener, context), HttpLayerRouter.HttpRouter, withoutStartRoutes(router)))),
         ) as Layer.Layer<never, unknown>
@@ -148,7 +161,7 @@ export const startListenerLayer =
           middleware: (app) => Effect.provideService(disposeMiddleware(app), InstanceStore, lateStore(late)),
         }).pipe(
           Layer.provideMerge(HttpApiWebSocketTracker.layer),
-          Layer.provideMerge(serverLayer(options.hostname, port)),
+          Layer.provideMerge(bareServerLayer(options.hostname, port)),
           Layer.provide(Layer.succeedContext(start)),
           Layer.provide(Layer.setConfigProvider(provider)),
         )
