@@ -112,6 +112,19 @@ export const compressionFor = (
   return { encoding, body: body.body, contentType }
 }
 
+/** The answer with its body compressed as planned by `compressionFor`. */
+export const compress = (
+  response: HttpServerResponse.HttpServerResponse,
+  plan: NonNullable<ReturnType<typeof compressionFor>>,
+): HttpServerResponse.HttpServerResponse => {
+  const options = compressionOptions(plan.body.byteLength)
+  const compressed = plan.encoding === "gzip" ? Zlib.gzipSync(plan.body, options) : Zlib.deflateSync(plan.body, options)
+  return response.pipe(
+    HttpServerResponse.setBody(HttpServerResponse.uint8Array(compressed, { contentType: plan.contentType }).body),
+    HttpServerResponse.setHeader("content-encoding", plan.encoding),
+  )
+}
+
 /** Compresses buffered answers in one step; anything that does not qualify passes unchanged. */
 export const compressionMiddleware = <E, R>(
   app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
@@ -119,13 +132,7 @@ export const compressionMiddleware = <E, R>(
   Effect.flatMap(app, (response) =>
     Effect.map(HttpServerRequest.HttpServerRequest, (request) => {
       const plan = compressionFor(request, response)
-      if (plan === undefined) return response
-      const options = compressionOptions(plan.body.byteLength)
-      const compressed = plan.encoding === "gzip" ? Zlib.gzipSync(plan.body, options) : Zlib.deflateSync(plan.body, options)
-      return response.pipe(
-        HttpServerResponse.setBody(HttpServerResponse.uint8Array(compressed, { contentType: plan.contentType }).body),
-        HttpServerResponse.setHeader("content-encoding", plan.encoding),
-      )
+      return plan === undefined ? response : compress(response, plan)
     }),
   )
 

@@ -3,6 +3,7 @@ import * as NodeFs from "node:fs"
 import * as Http from "node:http"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
+import * as Zlib from "node:zlib"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { HOSTED_INDEX, HOSTED_INLINE_SCRIPT, HOSTED_SCRIPT, type HostedUI, startHostedUI } from "../../testing/standins/hosted-ui.js"
 import { basic, startTestServer, type TestServer } from "./listener.test-support.js"
@@ -30,7 +31,13 @@ describe("content security policy", () => {
 
 describe("embedded page files", () => {
   const inline = "boot()"
-  const root = pageTree({ "index.html": `<!doctype html><script>${inline}</script>`, "app.css": "body{}", "assets/app.js": "run()" })
+  const first = `run(${"1".repeat(40_000)})`
+  const root = pageTree({
+    "index.html": `<!doctype html><script>${inline}</script>`,
+    "app.css": "body{}",
+    "assets/app.js": "run()",
+    "assets/big.js": first,
+  })
   let server: TestServer
   beforeAll(async () => void (server = await startTestServer({ embeddedUI: EmbeddedUI.fromDirectory(root) })))
   afterAll(async () => {
@@ -65,6 +72,33 @@ describe("embedded page files", () => {
     const answer = await fetch(`${server.url}/session/ses_x/nope`, { method: "POST", body: "{}" })
     expect(answer.status).toBe(404)
     expect(await answer.json()).toEqual({ name: "NotFoundError", data: { message: "No route for POST /session/ses_x/nope" } })
+  })
+
+  it("serves a large file compressed for each encoding it is asked for, and a file built again as it now is", async () => {
+    const file = NodePath.join(root, "assets/big.js")
+    const read = async (encoding: string) => {
+      const answer = await new Promise<Http.IncomingMessage>((resolve, reject) =>
+        Http.get(`${server.url}/assets/big.js`, { headers: { "accept-encoding": encoding } }, resolve).on("error", reject),
+      )
+      const chunks: Array<Buffer> = []
+      for await (const chunk of answer) chunks.push(chunk as Buffer)
+      const body = Buffer.concat(chunks)
+      const coding = answer.headers["content-encoding"]
+      const text = (coding === "gzip" ? Zlib.gunzipSync(body) : coding === "deflate" ? Zlib.inflateSync(body) : body).toString()
+      return [coding ?? "identity", text === first ? "first" : text === second ? "second" : "other"]
+    }
+    const second = `run(${"2".repeat(50_000)})`
+    expect([await read("gzip"), await read("gzip"), await read("deflate"), await read("identity")]).toEqual([
+      ["gzip", "first"],
+      ["gzip", "first"],
+      ["deflate", "first"],
+      ["identity", "first"],
+    ])
+    NodeFs.writeFileSync(file, second)
+    expect([await read("gzip"), await read("identity")]).toEqual([
+      ["gzip", "second"],
+      ["identity", "second"],
+    ])
   })
 
   it("answers 404 for a file that vanished after start", async () => {

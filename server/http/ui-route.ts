@@ -5,6 +5,7 @@ import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/
 import { Config, Context, Effect, Layer, Option, Stream } from "effect"
 import { FSUtil, packageRoot } from "../runtime/index.js"
 import { authorizationRouterMiddleware } from "./authorization.js"
+import { compress, compressionFor, type Encoding } from "./compression.js"
 import { headers as proxyHeaders } from "./proxy-headers.js"
 
 /** Relative path ("assets/app.js") to the file that holds it. */
@@ -112,21 +113,66 @@ const embeddedName = (files: EmbeddedFileMap, relative: string | undefined): str
   return "index.html"
 }
 
+interface CachedFile {
+  readonly size: number
+  readonly mtimeMs: number
+  readonly response: HttpServerResponse.HttpServerResponse
+  /** The compressed answers made so far, by encoding. */
+  readonly compressed: Map<Encoding, HttpServerResponse.HttpServerResponse>
+}
+
+// The page's files change only when it is built again: each is read and compressed once while its size and
+// time stay the same, rather than on every load of the page.
+const fileCache = new WeakMap<EmbeddedFileMap, Map<string, CachedFile>>()
+
+const cachedFiles = (files: EmbeddedFileMap) => {
+  let found = fileCache.get(files)
+  if (found === undefined) fileCache.set(files, (found = new Map()))
+  return found
+}
+
+/** The answer to a request, compressed as the compression middleware would, from the file's cache entry. */
+const answerFrom = (entry: CachedFile, request: Parameters<typeof compressionFor>[0] | undefined) => {
+  const plan = request === undefined ? undefined : compressionFor(request, entry.response)
+  if (plan === undefined) return entry.response
+  let compressed = entry.compressed.get(plan.encoding)
+  if (compressed === undefined) entry.compressed.set(plan.encoding, (compressed = compress(entry.response, plan)))
+  return compressed
+}
+
 /** A path of the map, else "index.html"; lookups never leave the map. */
-export const serveEmbeddedUIEffect = (files: EmbeddedFileMap, path: string) =>
+export const serveEmbeddedUIEffect = (files: EmbeddedFileMap, path: string, request?: Parameters<typeof compressionFor>[0]) =>
   Effect.gen(function* () {
     const name = embeddedName(files, decodePath(path.replace(/^\//, "")))
     const file = files.get(name)
     if (file === undefined) return notFound
     const fs = yield* FSUtil
+    const info = yield* Effect.either(fs.stat(file))
+    const cache = cachedFiles(files)
+    const cached = cache.get(name)
+    if (info._tag === "Right" && cached !== undefined) {
+      const mtimeMs = Option.getOrUndefined(info.right.mtime)?.getTime() ?? 0
+      if (cached.size === Number(info.right.size) && cached.mtimeMs === mtimeMs) return answerFrom(cached, request)
+    }
     const read = yield* Effect.either(fs.readFile(file))
     if (read._tag === "Left") {
+      cache.delete(name)
       const error = read.left
       if (error._tag === "SystemError" && error.reason === "NotFound") return notFound
       return yield* Effect.die(error)
     }
     const mime = FSUtil.mimeType(name)
-    return embeddedUIResponse(read.right, mime.startsWith("text/") && !mime.includes("charset") ? `${mime}; charset=utf-8` : mime)
+    const response = embeddedUIResponse(read.right, mime.startsWith("text/") && !mime.includes("charset") ? `${mime}; charset=utf-8` : mime)
+    if (info._tag === "Left") return response
+    const entry: CachedFile = {
+      size: Number(info.right.size),
+      mtimeMs: Option.getOrUndefined(info.right.mtime)?.getTime() ?? 0,
+      response,
+      compressed: new Map(),
+    }
+    // What was read must still be what the size says: a file caught while being written again is not kept.
+    if (entry.size === read.right.byteLength) cache.set(name, entry)
+    return answerFrom(entry, request)
   })
 
 /** Upstream headers that describe the content; cookies and connection details stay behind. */
@@ -191,7 +237,7 @@ export const serveUIEffect = Effect.gen(function* () {
     // The page's files are only read: a write to a path no route takes must not be answered with the page as a success.
     if (request.method !== "GET" && request.method !== "HEAD")
       return HttpServerResponse.unsafeJson({ name: "NotFoundError", data: { message: `No route for ${request.method} ${path}` } }, { status: 404 })
-    return yield* serveEmbeddedUIEffect(files.value, path)
+    return yield* serveEmbeddedUIEffect(files.value, path, request)
   }
   return yield* forwardToHostedUI(request, yield* HostedWebUI, path)
 })

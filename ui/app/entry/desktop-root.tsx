@@ -1,6 +1,15 @@
 import { createEffect, createMemo, createResource, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { Splash, useTheme } from "../../kit"
-import { hostBridge, PlatformProvider, usePlatform, ServerConnection, useCheckServerHealth, type ServerConnection as Connection } from "../../state"
+import {
+  askEarly,
+  hostBridge,
+  INITIAL_PAGE_SIZE,
+  PlatformProvider,
+  usePlatform,
+  ServerConnection,
+  useCheckServerHealth,
+  type ServerConnection as Connection,
+} from "../../state"
 import { readStartupLocale } from "../locale/startup-locale"
 import { useCommand } from "../seams/commands"
 import { useWslServers, type WslServersState } from "../seams/wsl"
@@ -8,7 +17,7 @@ import { AppBaseProviders } from "../shell/base-providers"
 import { AppInterface } from "../shell/app-interface"
 import { selectDriverKind, startSignInCheck } from "../../auth"
 import { preloadSessionPage } from "../seams/features"
-import { DesktopMemoryRouter, opensOnSession } from "./memory-router"
+import { DesktopMemoryRouter, opensOnSession, restoredSession } from "./memory-router"
 import { createPlatform, type Platform, type WindowState } from "./platform"
 import { installZoomListeners } from "./zoom"
 
@@ -65,6 +74,24 @@ const readLocalServer = async (): Promise<{ url: string; username?: string | nul
   }
 }
 
+/** What every start of the page reads from its server once its gates have opened. */
+const START_READS = ["/global/config", "/project", "/provider", "/path"]
+
+/**
+ * The first reads of the page, asked as it starts in a browser on its own
+ * server, and those of the session page when the window opens on a session
+ * there: the page's requests take these answers instead of asking only once
+ * its gates have opened.
+ */
+const askStartReads = (windowID: string, origin: string) => {
+  for (const path of START_READS) askEarly(`${origin}${path}`)
+  const restored = restoredSession(windowID)
+  if (!restored || restored.serverKey !== ServerConnection.key(localServerConnection({ url: origin }))) return
+  const session = `${origin}/session/${encodeURIComponent(restored.sessionID)}`
+  askEarly(`${session}/message?limit=${INITIAL_PAGE_SIZE}`)
+  askEarly(session)
+}
+
 /** The page's loading splash. */
 export const LoadingSplash = (): JSX.Element => (
   <div data-component="loading-splash" class="app-loading-splash">
@@ -113,6 +140,7 @@ export const DesktopRoot = (props: { windowState?: WindowState; platform?: Platf
   if (typeof hostBridge()?.awaitInitialization !== "function" && typeof location !== "undefined") {
     if (selectDriverKind({ bridge: hostBridge() }) === "web") startSignInCheck()
     void probe({ url: location.origin })
+    askStartReads(platform.windowID ?? "browser", location.origin)
   }
 
   const [local] = createResource(readLocalServer)

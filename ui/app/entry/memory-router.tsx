@@ -20,8 +20,24 @@ export const setLastActiveUrl = (windowID: string, address: string) => {
   }
 }
 
+const SESSION_ADDRESS = /^\/server\/([^/]+)\/session\/([^/?#]+)/
+
+const decoded = (text: string) => {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The server key and session of the window's restored address, when it is a session page on a server. */
+export const restoredSession = (windowID: string): { readonly serverKey: string; readonly sessionID: string } | undefined => {
+  const match = SESSION_ADDRESS.exec(getLastActiveUrl(windowID) ?? "")
+  return match ? { serverKey: decoded(match[1]!), sessionID: decoded(match[2]!) } : undefined
+}
+
 /** Whether the window's restored address is a session page on a server. */
-export const opensOnSession = (windowID: string): boolean => /^\/server\/[^/]+\/session\/[^/?#]+/.test(getLastActiveUrl(windowID) ?? "")
+export const opensOnSession = (windowID: string): boolean => restoredSession(windowID) !== undefined
 
 /** A router over an in-memory history that returns each window to the address it showed last. */
 export const DesktopMemoryRouter = (props: Omit<MemoryRouterProps, "history"> & { windowID: string }): JSX.Element => {

@@ -4,6 +4,7 @@ import { authTokenFromCredentials, type ServerConnection, type ServerHttp } from
 import type { EventPayload, MessageEntry, Project, ServerEvent, Session, Todo } from "./records"
 import { ServerRequestError } from "./server-errors"
 import { readServerEvents } from "./event-stream"
+import { takeEarly } from "./early-answers"
 
 export type FetchFunction = (input: Request) => Promise<Response>
 
@@ -51,7 +52,7 @@ const settle = async <T,>(pending: Promise<{ data?: unknown; error?: unknown; re
  * server fails the page's type check instead of drifting.
  */
 export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) => {
-  const fetchFn: FetchFunction = options.fetch ?? ((request) => globalThis.fetch(request))
+  const fetchFn: FetchFunction = options.fetch ?? ((request) => takeEarly(request) ?? globalThis.fetch(request))
   const baseUrl = http.url.replace(/\/+$/, "")
   const headers = serverHeaders(http, options)
   const api = createClient<paths>({ baseUrl, fetch: fetchFn, headers })

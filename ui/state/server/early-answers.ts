@@ -1,0 +1,43 @@
+import { DIRECTORY_HEADER } from "./api-client"
+
+/** An early answer not taken by then is dropped: a later request asks the server again. */
+export const EARLY_ANSWER_MS = 10_000
+
+interface Early {
+  readonly answer: Promise<Response>
+  readonly until: number
+}
+
+const early = new Map<string, Early>()
+
+const keyOf = (url: string, headers: Headers) =>
+  `${new URL(url, globalThis.location?.href).href}\n${headers.get("authorization") ?? ""}\n${headers.get(DIRECTORY_HEADER) ?? ""}`
+
+/**
+ * Sends a read now, before the page's clients exist (while its code is still
+ * being set up), for the first client request that asks the same address with
+ * the same credentials and location to take.
+ */
+export const askEarly = (url: string, headers: Record<string, string> = {}): void => {
+  const key = keyOf(url, new Headers(headers))
+  if (early.has(key)) return
+  const answer = globalThis.fetch(url, { headers })
+  answer.catch(() => undefined)
+  early.set(key, { answer, until: Date.now() + EARLY_ANSWER_MS })
+}
+
+/**
+ * The early answer to this request, once: a read of the same address, made
+ * within the last seconds. An early read that failed or was refused (before
+ * a sign-in, say) is sent again as the request itself.
+ */
+export const takeEarly = (request: Request): Promise<Response> | undefined => {
+  if (early.size === 0 || request.method !== "GET") return undefined
+  const key = keyOf(request.url, request.headers)
+  const found = early.get(key)
+  if (found === undefined) return undefined
+  early.delete(key)
+  if (Date.now() > found.until) return undefined
+  const again = () => globalThis.fetch(request)
+  return found.answer.then((response) => (response.ok ? response : again()), again)
+}
