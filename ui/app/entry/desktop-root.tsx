@@ -74,17 +74,12 @@ const readLocalServer = async (): Promise<{ url: string; username?: string | nul
   }
 }
 
-/** What every start of the page reads from its server once its gates have opened. */
-const START_READS = ["/global/config", "/project", "/provider", "/path"]
-
 /**
- * The first reads of the page, asked as it starts in a browser on its own
- * server, and those of the session page when the window opens on a session
- * there: the page's requests take these answers instead of asking only once
- * its gates have opened.
+ * The session page's first reads, asked as the page starts when the window
+ * opens on a session of the page's own server: the page's requests take these
+ * answers instead of asking once its gates have opened.
  */
-const askStartReads = (windowID: string, origin: string) => {
-  for (const path of START_READS) askEarly(`${origin}${path}`)
+const askRestoredSession = (windowID: string, origin: string) => {
   const restored = restoredSession(windowID)
   if (!restored || restored.serverKey !== ServerConnection.key(localServerConnection({ url: origin }))) return
   const session = `${origin}/session/${encodeURIComponent(restored.sessionID)}`
@@ -140,7 +135,7 @@ export const DesktopRoot = (props: { windowState?: WindowState; platform?: Platf
   if (typeof hostBridge()?.awaitInitialization !== "function" && typeof location !== "undefined") {
     if (selectDriverKind({ bridge: hostBridge() }) === "web") startSignInCheck()
     void probe({ url: location.origin })
-    askStartReads(platform.windowID ?? "browser", location.origin)
+    askRestoredSession(platform.windowID ?? "browser", location.origin)
   }
 
   const [local] = createResource(readLocalServer)

@@ -33,7 +33,7 @@ describe("early answers", () => {
     expect(reads()).toBe(5)
   })
 
-  it("asks again where the early read was refused or is too old", async () => {
+  it("asks again where the early read was refused, is too old or came before a write", async () => {
     const session = standin.createSession({ directory: "/work/early" })
     const http = { url: standin.url, password: "secret" }
     const client = createApiClient(http)
@@ -55,6 +55,9 @@ describe("early answers", () => {
     } finally {
       vi.useRealTimers()
     }
-    expect(reads()).toBe(2 + 2)
+    askEarly(url, serverHeaders(http))
+    await client.session.create({ title: "a write" })
+    expect((await client.session.get({ sessionID: session.id })).data?.id).toBe(session.id)
+    expect(reads()).toBe(2 + 2 + 2)
   })
 })

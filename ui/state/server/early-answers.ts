@@ -1,7 +1,7 @@
 import { DIRECTORY_HEADER } from "./api-client"
 
 /** An early answer not taken by then is dropped: a later request asks the server again. */
-export const EARLY_ANSWER_MS = 10_000
+export const EARLY_ANSWER_MS = 5_000
 
 interface Early {
   readonly answer: Promise<Response>
@@ -28,11 +28,17 @@ export const askEarly = (url: string, headers: Record<string, string> = {}): voi
 
 /**
  * The early answer to this request, once: a read of the same address, made
- * within the last seconds. An early read that failed or was refused (before
- * a sign-in, say) is sent again as the request itself.
+ * within the last seconds and before any write of the page. An early read
+ * that failed or was refused (before a sign-in, say) is sent again as the
+ * request itself.
  */
 export const takeEarly = (request: Request): Promise<Response> | undefined => {
-  if (early.size === 0 || request.method !== "GET") return undefined
+  if (early.size === 0) return undefined
+  // A write may change what was read early: every later request asks the server.
+  if (request.method !== "GET") {
+    early.clear()
+    return undefined
+  }
   const key = keyOf(request.url, request.headers)
   const found = early.get(key)
   if (found === undefined) return undefined
