@@ -59,7 +59,8 @@ export const DialogSelectDirectoryV2 = (props: DialogSelectDirectoryV2Props): JS
   }
 
   onMount(() => {
-    const start = () => void picker.navigate(props.start || "~")
+    // The home folder can arrive after the person has gone to a folder of their own: it must not take them back.
+    const start = () => void (picker.root() === "" && picker.navigate(props.start || "~"))
     if (home() !== undefined) start()
     else
       void fetchServerHome(props.server).then(

@@ -200,4 +200,31 @@ describe("the in-app path picker", () => {
     ])
     expect(errors).toEqual([])
   })
+
+  it("stays on a folder typed before the server's home folder arrives", async () => {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 760 } })
+    // The home folder answers late, as from a busy server.
+    await page.route(/\/path$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500))
+      await route.continue()
+    })
+    await page.goto(`${standin.url}/settings/directory-picker/testing/picker-harness.html`)
+    await page.waitForFunction(() => "__picker" in window)
+    await page.evaluate(
+      (password) => (window as unknown as { __picker: { open: (input: unknown) => void } }).__picker.open({ password }),
+      PASSWORD,
+    )
+    await page.fill('[data-slot="path-input"]', NodePath.join(home, "projects"))
+    await page.press('[data-slot="path-input"]', "Enter")
+    await page.waitForSelector('[data-slot="tree-row"][data-path="alpha/"]')
+    // Long enough for the late answer and a listing of the home folder, had it taken the picker there.
+    await page.waitForTimeout(2_500)
+    expect(await page.$('[data-slot="tree-row"][data-path="projects/"]')).toBeNull()
+    await page.click('[data-action="directory-confirm"]')
+    await page.waitForSelector('[data-component="dialog-select-directory"]', { state: "detached" })
+    expect(await page.evaluate(() => (window as unknown as { __picked: Array<unknown> }).__picked)).toEqual([
+      NodePath.join(home, "projects"),
+    ])
+    await page.close()
+  })
 })
