@@ -202,14 +202,12 @@ export interface Io {
  */
 export const serve = (listen: ListenOptions, environment: Readonly<Record<string, string | undefined>>, io: Io, observability: Layer.Layer<never>) =>
   Effect.gen(function* () {
-    ;(globalThis as any).__mark?.("serve")
     const scope = yield* Effect.scope
     const start = yield* Layer.buildWithMemoMap(
       Layer.merge(MdnsPublisher.layer, startLayer(observability)),
       AppMemoMap,
       scope,
     )
-    ;(globalThis as any).__mark?.("start-built")
     const failure = yield* Deferred.make<never, unknown>()
     const wanted = yield* Deferred.make<void>()
     const built = yield* Deferred.make<Context.Context<any>, unknown>()
@@ -229,7 +227,6 @@ export const serve = (listen: ListenOptions, environment: Readonly<Record<string
       Effect.provideService(ListenerEnvironment, environment),
       Effect.provide(start),
     )
-    ;(globalThis as any).__mark?.("listening")
     io.out(`tarnwick server listening on ${result.url}`)
     yield* Effect.raceFirst(io.signal, Deferred.await(failure)).pipe(Effect.ensuring(result.stop(false)))
   })
@@ -245,7 +242,6 @@ export const runCommand = (
     io.out(USAGE)
     return Promise.resolve(0)
   }
-  ;(globalThis as any).__mark?.("runCommand")
   const environment = detachServerSecrets(platform)
   const observability = serveObservability(line.options, Global.Path.log)
   const command = line.command

@@ -1,12 +1,13 @@
 import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { type Cause, type ConfigProvider, Context, Deferred, Effect, Exit, Layer, Scope } from "effect"
+import { validateRawCredential } from "./authorization.js"
 import { disposeMiddleware } from "./dispose-middleware.js"
 import { health } from "./global/health-api.js"
 import { InstanceStore, type InstanceStoreService } from "./instance-store.js"
 import { bareServerLayer, type ListenerLayer, type ListenOptions } from "./listener.js"
 import { routerMiddlewareLayer } from "./router-middleware.js"
-import { credentialFromRequest, ServerAuth, ServerAuthConfig, WWW_AUTHENTICATE } from "./server-auth.js"
+import { ServerAuth, ServerAuthConfig } from "./server-auth.js"
 import { makeGuardMiddleware } from "./web-auth/web-sign-in-routes.js"
 import { HttpApiWebSocketTracker } from "./websocket-tracker.js"
 
@@ -20,13 +21,8 @@ const HEALTH_PATH = "/global/health"
 const startRoutes = HttpLayerRouter.use((router) =>
   Effect.gen(function* () {
     const config = yield* ServerAuthConfig
-    const refused = HttpServerResponse.empty({ status: 401, headers: { "www-authenticate": WWW_AUTHENTICATE } })
-    const answer = Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) =>
-      ServerAuth.required(config) && !ServerAuth.authorized(credentialFromRequest(request), config)
-        ? Effect.succeed(refused)
-        : Effect.map(health, (body) => HttpServerResponse.unsafeJson(body)),
-    )
-    yield* router.add("GET", HEALTH_PATH, answer)
+    const answer = Effect.map(health, (body) => HttpServerResponse.unsafeJson(body))
+    yield* router.add("GET", HEALTH_PATH, ServerAuth.required(config) ? validateRawCredential(config)(answer) : answer)
   }),
 )
 

@@ -148,12 +148,12 @@ export const serveEmbeddedUIEffect = (files: EmbeddedFileMap, path: string, requ
     if (file === undefined) return notFound
     const fs = yield* FSUtil
     const info = yield* Effect.either(fs.stat(file))
+    const stamp =
+      info._tag === "Right" ? { size: Number(info.right.size), mtimeMs: Option.getOrUndefined(info.right.mtime)?.getTime() ?? 0 } : undefined
     const cache = cachedFiles(files)
     const cached = cache.get(name)
-    if (info._tag === "Right" && cached !== undefined) {
-      const mtimeMs = Option.getOrUndefined(info.right.mtime)?.getTime() ?? 0
-      if (cached.size === Number(info.right.size) && cached.mtimeMs === mtimeMs) return answerFrom(cached, request)
-    }
+    if (stamp !== undefined && cached !== undefined && cached.size === stamp.size && cached.mtimeMs === stamp.mtimeMs)
+      return answerFrom(cached, request)
     const read = yield* Effect.either(fs.readFile(file))
     if (read._tag === "Left") {
       cache.delete(name)
@@ -163,13 +163,8 @@ export const serveEmbeddedUIEffect = (files: EmbeddedFileMap, path: string, requ
     }
     const mime = FSUtil.mimeType(name)
     const response = embeddedUIResponse(read.right, mime.startsWith("text/") && !mime.includes("charset") ? `${mime}; charset=utf-8` : mime)
-    if (info._tag === "Left") return response
-    const entry: CachedFile = {
-      size: Number(info.right.size),
-      mtimeMs: Option.getOrUndefined(info.right.mtime)?.getTime() ?? 0,
-      response,
-      compressed: new Map(),
-    }
+    if (stamp === undefined) return response
+    const entry: CachedFile = { ...stamp, response, compressed: new Map() }
     // What was read must still be what the size says: a file caught while being written again is not kept.
     if (entry.size === read.right.byteLength) cache.set(name, entry)
     return answerFrom(entry, request)
