@@ -1,7 +1,6 @@
 import * as NodeFsSync from "node:fs"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { parseArgs } from "node:util"
 import { Cause, type Context, Deferred, Effect, Layer, Logger, LogLevel, Option, type Scope } from "effect"
 import {
   AppMemoMap,
@@ -17,91 +16,25 @@ import {
 } from "../runtime/index.js"
 import { type ListenOptions, ListenerEnvironment, openListener } from "./listener.js"
 import { MdnsPublisher } from "./mdns.js"
+import { type CommandLine, detachServerSecrets, type GlobalOptions, type LogLevelName, logFileName, USAGE } from "./command-line-args.js"
+import type { EarlyStart } from "./early-start.js"
 import { startListenerLayer } from "./start-listener.js"
 import type { ParentChannel } from "./utility-child.js"
 
-/** The port of `serve` when none is given; another one is taken when it is busy. */
-export const DEFAULT_SERVE_PORT = 4096
-
-export const LOG_LEVELS = ["DEBUG", "INFO", "WARN", "ERROR"] as const
-export type LogLevelName = (typeof LOG_LEVELS)[number]
-
-export interface GlobalOptions {
-  readonly printLogs: boolean
-  readonly logLevel: LogLevelName
-}
-
-export type Command =
-  | { readonly name: "serve"; readonly listen: ListenOptions }
-  | { readonly name: "child" }
-  | { readonly name: "help" }
-
-export interface CommandLine {
-  readonly options: GlobalOptions
-  readonly command: Command
-}
-
-export const USAGE = `Usage: tarnwick [--print-logs] [--log-level DEBUG|INFO|WARN|ERROR] <command>
-
-Commands:
-  serve [--hostname HOST] [--port PORT] [--mdns] [--mdns-domain DOMAIN] [--cors ORIGIN]...
-        Run the agent server (default 127.0.0.1, port ${DEFAULT_SERVE_PORT} or a free one).`
-
-export class CommandLineError extends Error {
-  override readonly name = "CommandLineError"
-}
-
-const parsePort = (text: string): number => {
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new CommandLineError(`Invalid port: ${text}`)
-  return Number(text)
-}
-
-/**
- * Reads the arguments; without a command, a process forked with an IPC
- * channel runs as the desktop host's utility child.
- */
-export const parseCommandLine = (argv: ReadonlyArray<string>, forked: boolean): CommandLine => {
-  let parsed
-  try {
-    parsed = parseArgs({
-      args: [...argv],
-      allowPositionals: true,
-      strict: true,
-      options: {
-        "print-logs": { type: "boolean", default: false },
-        "log-level": { type: "string", default: "INFO" },
-        hostname: { type: "string", default: "127.0.0.1" },
-        port: { type: "string" },
-        mdns: { type: "boolean", default: false },
-        "mdns-domain": { type: "string" },
-        cors: { type: "string", multiple: true, default: [] },
-        help: { type: "boolean", short: "h", default: false },
-      },
-    })
-  } catch (error) {
-    throw new CommandLineError((error as Error).message)
-  }
-  const { values, positionals } = parsed
-  const logLevel = values["log-level"].toUpperCase()
-  if (!(LOG_LEVELS as ReadonlyArray<string>).includes(logLevel)) throw new CommandLineError(`Invalid log level: ${values["log-level"]}`)
-  const options: GlobalOptions = { printLogs: values["print-logs"], logLevel: logLevel as LogLevelName }
-  const [name, ...rest] = positionals
-  if (values.help) return { options, command: { name: "help" } }
-  if (name === undefined) return { options, command: forked ? { name: "child" } : { name: "help" } }
-  if (name !== "serve") throw new CommandLineError(`Unknown command: ${name}`)
-  if (rest.length > 0) throw new CommandLineError(`Unexpected argument: ${rest[0]}`)
-  const hostname = values.hostname.trim()
-  if (hostname === "") throw new CommandLineError("Invalid hostname: it is empty")
-  const listen: ListenOptions = {
-    hostname,
-    port: values.port === undefined ? DEFAULT_SERVE_PORT : parsePort(values.port),
-    portFallback: values.port === undefined,
-    mdns: values.mdns,
-    mdnsDomain: values["mdns-domain"],
-    cors: values.cors,
-  }
-  return { options, command: { name: "serve", listen } }
-}
+export {
+  type Command,
+  type CommandLine,
+  CommandLineError,
+  DEFAULT_SERVE_PORT,
+  detachServerSecrets,
+  type GlobalOptions,
+  LOG_LEVELS,
+  logFileName,
+  type LogLevelName,
+  parseCommandLine,
+  SERVER_SECRET_VARIABLES,
+  USAGE,
+} from "./command-line-args.js"
 
 const LEVELS: Record<LogLevelName, LogLevel.LogLevel> = {
   DEBUG: LogLevel.Debug,
@@ -111,14 +44,15 @@ const LEVELS: Record<LogLevelName, LogLevel.LogLevel> = {
 }
 
 /**
- * A logfmt logger that appends to `file`, opened at once (a folder it cannot
- * write to fails the start); the stream buffers the lines, and closing the
- * scope waits until they are on disk.
+ * A logfmt logger that appends to `file` (a path, or a descriptor open for
+ * appending), opened at once: a folder it cannot write to fails the start.
+ * The stream buffers the lines, and closing the scope waits until they are on
+ * disk.
  */
-export const fileLogger = (file: string): Effect.Effect<Logger.Logger<unknown, void>, never, Scope.Scope> =>
+export const fileLogger = (file: string | number): Effect.Effect<Logger.Logger<unknown, void>, never, Scope.Scope> =>
   Effect.acquireRelease(
     Effect.sync(() => {
-      const stream = NodeFsSync.createWriteStream("", { fd: NodeFsSync.openSync(file, "a") })
+      const stream = NodeFsSync.createWriteStream("", { fd: typeof file === "number" ? file : NodeFsSync.openSync(file, "a") })
       // A failed write loses that line, not the server.
       stream.on("error", () => {})
       return stream
@@ -128,19 +62,22 @@ export const fileLogger = (file: string): Effect.Effect<Logger.Logger<unknown, v
 
 /**
  * The application's log loggers: standard error with `--print-logs`,
- * otherwise a file of this run in the log folder.
+ * otherwise a file of this run in the log folder (`opened`, when the start
+ * has opened it already).
  */
-export const serveLoggers = (options: GlobalOptions, logFolder: string): Effect.Effect<LoggerList, never, Scope.Scope> =>
+export const serveLoggers = (options: GlobalOptions, logFolder: string, opened?: number): Effect.Effect<LoggerList, never, Scope.Scope> =>
   options.printLogs
     ? Effect.succeed(applicationLoggers)
-    : Effect.promise(() => NodeFs.mkdir(logFolder, { recursive: true })).pipe(
-        Effect.zipRight(fileLogger(NodePath.join(logFolder, `${new Date().toISOString().replace(/[:.]/g, "-")}.log`))),
-        Effect.map((file): LoggerList => [file]),
-      )
+    : opened !== undefined
+      ? Effect.map(fileLogger(opened), (file): LoggerList => [file])
+      : Effect.promise(() => NodeFs.mkdir(logFolder, { recursive: true })).pipe(
+          Effect.zipRight(fileLogger(NodePath.join(logFolder, logFileName(new Date())))),
+          Effect.map((file): LoggerList => [file]),
+        )
 
 /** The process's loggers followed by the OTLP loggers, at the command line's level, with trace export. */
-export const serveObservability = (options: GlobalOptions, logFolder: string): Layer.Layer<never> =>
-  makeObservability({ loggers: serveLoggers(options, logFolder), minimumLevel: LEVELS[options.logLevel] })
+export const serveObservability = (options: GlobalOptions, logFolder: string, opened?: number): Layer.Layer<never> =>
+  makeObservability({ loggers: serveLoggers(options, logFolder, opened), minimumLevel: LEVELS[options.logLevel] })
 
 /**
  * The server over the agent server's application graph, with `observability`
@@ -172,21 +109,6 @@ const startLayer = (observability: Layer.Layer<never>) => {
   return compile(Database.node, replacements).pipe(Layer.provideMerge(compile(ObservabilityNode, replacements)))
 }
 
-/** Names of the server's own credentials, which child processes must not inherit. */
-export const SERVER_SECRET_VARIABLES = ["TARNWICK_SERVER_PASSWORD", "TARNWICK_SERVER_USERNAME"] as const
-
-/**
- * Takes the server credentials out of the live environment, so that shells,
- * terminals and other children started later cannot read them, and answers
- * the environment as it was for the listener's settings.
- */
-export const detachServerSecrets = (platform: PlatformInfo): Readonly<Record<string, string | undefined>> => {
-  const snapshot = { ...platform.env }
-  const live = platform.env as Record<string, string | undefined>
-  for (const name of SERVER_SECRET_VARIABLES) delete live[name]
-  return snapshot
-}
-
 export interface Io {
   readonly out: (line: string) => void
   readonly err: (line: string) => void
@@ -200,14 +122,15 @@ export interface Io {
  * with the first request that needs them; when they cannot be built, the
  * command ends with that failure.
  */
-export const serve = (listen: ListenOptions, environment: Readonly<Record<string, string | undefined>>, io: Io, observability: Layer.Layer<never>) =>
+export const serve = (
+  listen: ListenOptions,
+  environment: Readonly<Record<string, string | undefined>>,
+  io: Io,
+  observability: Layer.Layer<never>,
+) =>
   Effect.gen(function* () {
     const scope = yield* Effect.scope
-    const start = yield* Layer.buildWithMemoMap(
-      Layer.merge(MdnsPublisher.layer, startLayer(observability)),
-      AppMemoMap,
-      scope,
-    )
+    const start = yield* Layer.buildWithMemoMap(Layer.merge(MdnsPublisher.layer, startLayer(observability)), AppMemoMap, scope)
     const failure = yield* Deferred.make<never, unknown>()
     const wanted = yield* Deferred.make<void>()
     const built = yield* Deferred.make<Context.Context<any>, unknown>()
@@ -227,28 +150,39 @@ export const serve = (listen: ListenOptions, environment: Readonly<Record<string
       Effect.provideService(ListenerEnvironment, environment),
       Effect.provide(start),
     )
-    io.out(`tarnwick server listening on ${result.url}`)
+    // A listener that was bound before the runtime loaded has said where already.
+    if (listen.bound === undefined) io.out(`tarnwick server listening on ${result.url}`)
     yield* Effect.raceFirst(io.signal, Deferred.await(failure)).pipe(Effect.ensuring(result.stop(false)))
   })
 
-/** Runs a parsed command line with the process's services; answers the exit code. */
+/**
+ * Runs a parsed command line with the process's services; answers the exit
+ * code. `early` is the listener of a `serve` that started before the runtime
+ * loaded, which the command takes over.
+ */
 export const runCommand = (
   line: CommandLine,
   io: Io,
   platform: PlatformInfo,
   channel: Option.Option<ParentChannel>,
+  early?: EarlyStart,
 ): Promise<number> => {
   if (line.command.name === "help") {
     io.out(USAGE)
     return Promise.resolve(0)
   }
   const environment = detachServerSecrets(platform)
-  const observability = serveObservability(line.options, Global.Path.log)
+  const observability = serveObservability(line.options, Global.Path.log, early?.logFile)
   const command = line.command
   // Built through the process's memo map: every runtime of the process shares these services.
   const run = Effect.scoped(
     command.name === "serve"
-      ? serve(command.listen, environment, io, observability)
+      ? serve(
+          early === undefined ? command.listen : { ...command.listen, port: early.port, portFallback: false, bound: early.server },
+          environment,
+          io,
+          observability,
+        )
       : Effect.gen(function* () {
           const { runUtilityChild } = yield* Effect.promise(() => import("./utility-child.js"))
           const context = yield* Layer.buildWithMemoMap(serverOverApplication(observability), AppMemoMap, yield* Effect.scope)

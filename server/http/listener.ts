@@ -3,6 +3,7 @@ import { HttpServer, HttpServerError } from "@effect/platform"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { ConfigProvider, Context, Data, Duration, Effect, Exit, Layer, Scope } from "effect"
 import { Platform } from "../runtime/index.js"
+import { isLoopbackHost, listenerUrl } from "./listen-address.js"
 import { MdnsPublisher, setupMdns } from "./mdns.js"
 import type { RouteOptions } from "./router-middleware.js"
 import { ServerAuth, ServerAuthConfig } from "./server-auth.js"
@@ -20,6 +21,12 @@ export interface ListenOptions extends RouteOptions {
    * getting exactly that one.
    */
   readonly portFallback?: boolean | undefined
+  /**
+   * A server of this process that already listens on the port (a start that
+   * answered health before the runtime loaded): the listener serves on it
+   * instead of opening one.
+   */
+  readonly bound?: Http.Server | undefined
 }
 
 export interface ListenResult {
@@ -62,13 +69,7 @@ export const environmentProvider = Effect.gen(function* () {
   return ConfigProvider.fromMap(new Map(entries))
 })
 
-const LOOPBACK_HOST = /^(?:localhost|::1|\[::1\]|127(?:\.\d{1,3}){3}|::ffff:127(?:\.\d{1,3}){3})$/i
-
-export const isLoopbackHost = (hostname: string): boolean => LOOPBACK_HOST.test(hostname)
-
-/** "http://" + hostname + ":" + port, with an IPv6 literal in brackets. */
-export const listenerUrl = (hostname: string, port: number): string =>
-  `http://${hostname.includes(":") && !hostname.startsWith("[") ? `[${hostname}]` : hostname}:${port}`
+export { isLoopbackHost, listenerUrl } from "./listen-address.js"
 
 /**
  * The platform HTTP server on the port, without the platform services that
@@ -76,14 +77,22 @@ export const listenerUrl = (hostname: string, port: number): string =>
  * one second before their connections are cut; `closeAll` of the handle cuts
  * them at once, whether it runs before or after the close.
  */
-export const bareServerLayer = (hostname: string, port: number) =>
+export const bareServerLayer = (hostname: string, port: number, bound?: Http.Server) =>
   Layer.unwrapEffect(
     Effect.sync(() => {
       let closeStarted = false
       let forceStop = false
       let server: Http.Server | undefined
       const evaluate = () => {
-        const created = Http.createServer()
+        const created = bound ?? Http.createServer()
+        if (bound !== undefined) {
+          // It listens already: the platform's listen call only waits for that.
+          created.listen = ((...args: Array<unknown>) => {
+            const callback = args.find((arg) => typeof arg === "function") as (() => void) | undefined
+            if (callback !== undefined) process.nextTick(callback)
+            return created
+          }) as typeof created.listen
+        }
         const close = created.close.bind(created)
         created.close = ((callback?: (error?: Error) => void) => {
           closeStarted = true

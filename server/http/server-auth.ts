@@ -1,13 +1,16 @@
-import { createHash, timingSafeEqual } from "node:crypto"
 import { Config, Option, Redacted } from "effect"
+import {
+  type CredentialDigests,
+  type CredentialText,
+  credentialTextFromURL,
+  DEFAULT_USERNAME,
+  decodeCredentialText,
+  digestsOf,
+  matchesDigests,
+  parseUrl,
+} from "./credential-text.js"
 
-/** The Basic challenge of every refusal. */
-export const WWW_AUTHENTICATE = 'Basic realm="tarnwick", charset="UTF-8"'
-
-/** Query parameter carrying the Basic credential where a URL cannot carry headers. */
-export const AUTH_TOKEN_QUERY = "auth_token"
-
-export const DEFAULT_USERNAME = "tarnwick"
+export { AUTH_TOKEN_QUERY, DEFAULT_USERNAME, WWW_AUTHENTICATE } from "./credential-text.js"
 
 export interface ServerAuthConfig {
   readonly username: string
@@ -35,16 +38,13 @@ export const ServerAuthConfig: Config.Config<ServerAuthConfig> = Config.all({
   ),
 })
 
-// Digests have one length whatever the input, so the comparison takes the same time for every guess.
-const digest = (text: string) => createHash("sha256").update(text, "utf8").digest()
-
 // The configured side's digests, made once per configuration rather than on every request.
-const configuredDigests = new WeakMap<ServerAuthConfig, { readonly username: Buffer; readonly password: Buffer }>()
+const configuredDigests = new WeakMap<ServerAuthConfig, CredentialDigests>()
 
-const digestsOf = (config: ServerAuthConfig, password: Redacted.Redacted<string>) => {
+const configuredOf = (config: ServerAuthConfig, password: Redacted.Redacted<string>) => {
   let found = configuredDigests.get(config)
   if (found === undefined) {
-    found = { username: digest(config.username), password: digest(Redacted.value(password)) }
+    found = digestsOf({ username: config.username, password: Redacted.value(password) })
     configuredDigests.set(config, found)
   }
   return found
@@ -55,64 +55,24 @@ export const ServerAuth = {
   required: (config: ServerAuthConfig): boolean => Option.isSome(config.password),
   authorized: (credential: Credential, config: ServerAuthConfig): boolean => {
     if (Option.isNone(config.password)) return false
-    const expected = digestsOf(config, config.password.value)
-    const user = timingSafeEqual(digest(credential.username), expected.username)
-    const password = timingSafeEqual(digest(Redacted.value(credential.password)), expected.password)
-    return user && password
+    return matchesDigests(
+      { username: credential.username, password: Redacted.value(credential.password) },
+      configuredOf(config, config.password.value),
+    )
   },
   header: (username: string, password: string): string =>
     `Basic ${Buffer.from(`${username}:${password}`, "utf8").toString("base64")}`,
 }
 
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
-const utf8 = new TextDecoder("utf-8", { fatal: true })
+const toCredential = (text: CredentialText | undefined): Credential =>
+  text === undefined ? emptyCredential() : { username: text.username, password: Redacted.make(text.password) }
 
 /** The credential inside Base64 text; anything undecodable or without ":" is the empty credential. */
-export const decodeCredential = (text: string): Credential => {
-  if (!BASE64.test(text) || text.length % 4 === 1) return emptyCredential()
-  let decoded: string
-  try {
-    decoded = utf8.decode(Buffer.from(text, "base64"))
-  } catch {
-    return emptyCredential()
-  }
-  const colon = decoded.indexOf(":")
-  if (colon === -1) return emptyCredential()
-  return { username: decoded.slice(0, colon), password: Redacted.make(decoded.slice(colon + 1)) }
-}
-
-const BASIC_HEADER = /^basic\s+(\S.*)$/is
-
-const parseUrl = (url: string): URL | undefined => {
-  try {
-    return new URL(url, "http://localhost")
-  } catch {
-    return undefined
-  }
-}
-
-// The escapes of the characters of "auth_token": only with one of them can an escaped name spell it.
-const TOKEN_NAME_ESCAPE = /%(?:6[158befBEF]|7[45]|5[fF])/
-
-/**
- * Whether a URL's query can hold the token: it names it, or escapes a
- * character of its name. Most requests do neither and skip parsing the URL.
- */
-const mayHoldToken = (url: string): boolean => {
-  const query = url.indexOf("?")
-  if (query === -1) return false
-  if (url.includes(AUTH_TOKEN_QUERY, query)) return true
-  return TOKEN_NAME_ESCAPE.test(url.slice(query))
-}
+export const decodeCredential = (text: string): Credential => toCredential(decodeCredentialText(text))
 
 /** The credential of a request URL and its "authorization" header; a non-empty query token wins. */
-export const credentialFromURL = (url: string, authorization: string | undefined): Credential => {
-  const token = mayHoldToken(url) ? parseUrl(url)?.searchParams.get(AUTH_TOKEN_QUERY) : undefined
-  if (token) return decodeCredential(token)
-  const match = authorization === undefined ? null : BASIC_HEADER.exec(authorization)
-  if (match !== null) return decodeCredential(match[1]!.trim())
-  return emptyCredential()
-}
+export const credentialFromURL = (url: string, authorization: string | undefined): Credential =>
+  toCredential(credentialTextFromURL(url, authorization))
 
 export const credentialFromRequest = (request: {
   readonly url: string

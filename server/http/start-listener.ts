@@ -157,7 +157,7 @@ export const startListenerLayer =
           middleware: (app) => Effect.provideService(disposeMiddleware(app), InstanceStore, lateStore(late)),
         }).pipe(
           Layer.provideMerge(HttpApiWebSocketTracker.layer),
-          Layer.provideMerge(bareServerLayer(options.hostname, port)),
+          Layer.provideMerge(bareServerLayer(options.hostname, port, options.bound)),
           Layer.provide(Layer.succeedContext(start)),
           Layer.provide(Layer.setConfigProvider(provider)),
         )

@@ -50,8 +50,6 @@ export interface AuthAnswer {
   readonly cookies: ReadonlyArray<CookieSpec>
 }
 
-export { casdoorEnabled }
-
 const PLACEHOLDER_ORIGIN = "http://placeholder.invalid"
 const REDIRECT_STATUS = 302
 

@@ -1,15 +1,8 @@
 import { Config, Context } from "effect"
 import { isWindows, nodePlatform, type PlatformInfo } from "./platform.js"
+import { isExplicitFalse, isTruthy } from "./switch-text.js"
 
-const TRUE_TEXTS = new Set(["1", "true"])
-const FALSE_TEXTS = new Set(["0", "false"])
-
-/** "1" and "true" in any letter case, surrounding blanks ignored. */
-export const isTruthy = (value: string | undefined): boolean =>
-  value !== undefined && TRUE_TEXTS.has(value.trim().toLowerCase())
-
-const isExplicitFalse = (value: string | undefined): boolean =>
-  value !== undefined && FALSE_TEXTS.has(value.trim().toLowerCase())
+export { isTruthy } from "./switch-text.js"
 
 /** The environment switches of the agent core, each named after the variable it reads. */
 export interface FlagTable {

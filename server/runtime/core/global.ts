@@ -1,26 +1,12 @@
 import * as NodeFs from "node:fs/promises"
-import * as NodePath from "node:path"
 import { Context, Data, Effect, Layer } from "effect"
 import { Flock } from "./flock.js"
 import { FileSystemError } from "./file-system-error.js"
 import { makeGlobalNode } from "./node-graph.js"
+import { createdFolders, type GlobalPaths, globalPathsOf } from "./global-paths.js"
 import { nodePlatform, Platform, type PlatformInfo } from "./platform.js"
 
-const APP = "tarnwick"
-
-/** The per-user folders of the agent server. */
-export interface GlobalPaths {
-  /** `TARNWICK_TEST_HOME` when set, else the user's home folder; read on every access. */
-  readonly home: string
-  readonly data: string
-  readonly bin: string
-  readonly log: string
-  readonly repos: string
-  readonly cache: string
-  readonly config: string
-  readonly state: string
-  readonly tmp: string
-}
+export type { GlobalPaths } from "./global-paths.js"
 
 export class GlobalPathError extends Data.TaggedError("GlobalPathError")<{ readonly base: string }> {
   override get message() {
@@ -28,47 +14,10 @@ export class GlobalPathError extends Data.TaggedError("GlobalPathError")<{ reado
   }
 }
 
-const BASES = [
-  ["data", "XDG_DATA_HOME", [".local", "share"]],
-  ["config", "XDG_CONFIG_HOME", [".config"]],
-  ["state", "XDG_STATE_HOME", [".local", "state"]],
-  ["cache", "XDG_CACHE_HOME", [".cache"]],
-] as const
-
 /** Computes the folders for a platform; the same rule on every operating system. */
-export const makeGlobalPath = (platform: PlatformInfo): GlobalPaths => {
-  const path = platform.os === "win32" ? NodePath.win32 : NodePath.posix
-  const home = () => platform.env.TARNWICK_TEST_HOME || platform.homedir()
-  const base = {} as Record<(typeof BASES)[number][0], string>
-  for (const [name, variable, fallback] of BASES) {
-    // An empty variable counts as unset.
-    const fromEnv = platform.env[variable]
-    if (fromEnv) {
-      base[name] = path.join(fromEnv, APP)
-      continue
-    }
-    const userHome = platform.homedir()
-    if (!userHome) throw new GlobalPathError({ base: name })
-    base[name] = path.join(userHome, ...fallback, APP)
-  }
-  return {
-    get home() {
-      return home()
-    },
-    data: base.data,
-    bin: path.join(base.cache, "bin"),
-    log: path.join(base.data, "log"),
-    repos: path.join(base.data, "repos"),
-    cache: base.cache,
-    config: base.config,
-    state: base.state,
-    tmp: path.join(platform.tmpdir(), APP),
-  }
-}
+export const makeGlobalPath = (platform: PlatformInfo): GlobalPaths => globalPathsOf(platform, (base) => new GlobalPathError({ base }))
 
-/** The folders that must exist before start-up continues (`cache` comes with `bin`). */
-export const createdFolders = (paths: GlobalPaths) =>
-  [paths.data, paths.config, paths.state, paths.tmp, paths.log, paths.bin, paths.repos] as const
+export { createdFolders } from "./global-paths.js"
 
 /**
  * Start-up of the global paths: sets the lock root and creates the seven

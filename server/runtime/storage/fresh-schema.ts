@@ -5,6 +5,9 @@
  */
 import { EVENT_SEQUENCE_TRIGGER } from "./migrations.js"
 
+/** The table of applied steps. */
+export const CREATE_MIGRATION = "CREATE TABLE `migration` (`id` TEXT PRIMARY KEY, `time_completed` INTEGER NOT NULL)"
+
 export const freshSchema: ReadonlyArray<string> = [
   `CREATE TABLE \`project\` (
   \`id\` text PRIMARY KEY,

@@ -1,19 +1,29 @@
 import { SqlError } from "@effect/sql/SqlError"
 import { sql } from "drizzle-orm"
 import { Clock, Effect } from "effect"
-import { freshSchema } from "./fresh-schema.js"
-import { migrations, type Migration } from "./migrations.js"
-
-export { migrations, migrationTime, type Migration } from "./migrations.js"
+import { CREATE_MIGRATION, freshSchema } from "./fresh-schema.js"
+import { migrationSteps } from "./migrations.js"
 import type { Db } from "./query-builder.js"
+
+export { migrationTime } from "./migrations.js"
+
+/** One step of the schema; `up` runs its statements on the transaction it is given. */
+export interface Migration {
+  readonly id: string
+  readonly up: (tx: Db) => Effect.Effect<void, SqlError>
+}
+
+/** The released steps, in order. */
+export const migrations: ReadonlyArray<Migration> = migrationSteps.map(({ id, statements }) => ({
+  id,
+  up: (tx: Db) => Effect.forEach(statements, (statement) => tx.run(statement), { discard: true }),
+}))
 
 /** The table in which the migrator before this runner recorded applied steps (column `name`). */
 export const LEGACY_MIGRATION_TABLE = "__drizzle_migrations"
 
 /** Serialises runs of `apply` within the process. */
 export const lock = Effect.unsafeMakeSemaphore(1)
-
-const CREATE_MIGRATION = "CREATE TABLE `migration` (`id` TEXT PRIMARY KEY, `time_completed` INTEGER NOT NULL)"
 
 const tableNames = (db: Db) =>
   Effect.map(

@@ -1,11 +1,9 @@
-import type { SqlError } from "@effect/sql/SqlError"
-import { Effect } from "effect"
-import type { Db } from "./query-builder.js"
+// Plain data: the start checks a database against these before the query layer has loaded.
 
-/** One step of the schema; `up` runs its statements on the transaction it is given. */
-export interface Migration {
+/** One released step of the schema: its identifier and the statements it runs, in order. */
+export interface MigrationStep {
   readonly id: string
-  readonly up: (tx: Db) => Effect.Effect<void, SqlError>
+  readonly statements: ReadonlyArray<string>
 }
 
 /** The time stamp inside an identifier ("20260410174513_x" or "kelv_20260830055630_x"). */
@@ -15,10 +13,7 @@ export const migrationTime = (id: string): string => {
   return match[1]!
 }
 
-const statements =
-  (...sql: ReadonlyArray<string>) =>
-  (tx: Db) =>
-    Effect.forEach(sql, (statement) => tx.run(statement), { discard: true })
+const sql = (...statements: ReadonlyArray<string>): ReadonlyArray<string> => statements
 
 /**
  * Keeps each aggregate's last position with every stored event, whoever
@@ -33,10 +28,10 @@ END`
  * The released migrations. Never edit or reorder a step once released: files
  * in the field recorded its identifier and will not run it again.
  */
-const released: ReadonlyArray<Migration> = [
+const released: ReadonlyArray<MigrationStep> = [
   {
     id: "20260301120000_initial",
-    up: statements(
+    statements: sql(
       `CREATE TABLE \`project\` (
   \`id\` text PRIMARY KEY,
   \`worktree\` text NOT NULL,
@@ -183,7 +178,7 @@ const released: ReadonlyArray<Migration> = [
   },
   {
     id: "20260410174513_workspace-name",
-    up: statements(
+    statements: sql(
       "PRAGMA foreign_keys=OFF",
       `CREATE TABLE \`__new_workspace\` (
   \`id\` text PRIMARY KEY,
@@ -204,7 +199,7 @@ const released: ReadonlyArray<Migration> = [
   },
   {
     id: "20260427172553_slow_nightmare",
-    up: statements(
+    statements: sql(
       `CREATE TABLE \`session_message\` (
   \`id\` text PRIMARY KEY,
   \`session_id\` text NOT NULL,
@@ -225,7 +220,7 @@ const released: ReadonlyArray<Migration> = [
   },
   {
     id: "20260502091500_session_message_seq",
-    up: statements(
+    statements: sql(
       "PRAGMA foreign_keys=OFF",
       `CREATE TABLE \`__new_session_message\` (
   \`id\` text PRIMARY KEY,
@@ -249,7 +244,7 @@ const released: ReadonlyArray<Migration> = [
   },
   {
     id: "20260510033149_session_usage",
-    up: statements(
+    statements: sql(
       "ALTER TABLE `session` ADD `cost` real DEFAULT 0 NOT NULL",
       "ALTER TABLE `session` ADD `tokens_input` integer DEFAULT 0 NOT NULL",
       "ALTER TABLE `session` ADD `tokens_output` integer DEFAULT 0 NOT NULL",
@@ -280,7 +275,7 @@ WHERE u.\`session_id\` = \`session\`.\`id\``,
   },
   {
     id: "20260604172448_event_sourced_session_input",
-    up: statements(
+    statements: sql(
       "DELETE FROM `session_input`",
       "DELETE FROM `session_message`",
       "DELETE FROM `event`",
@@ -312,7 +307,7 @@ WHERE u.\`session_id\` = \`session\`.\`id\``,
   },
   {
     id: "20260612174303_project_dir_strategy",
-    up: statements(
+    statements: sql(
       "ALTER TABLE `project_directory` ADD `strategy` text",
       "PRAGMA foreign_keys=OFF",
       `CREATE TABLE \`__new_project_directory\` (
@@ -332,11 +327,11 @@ WHERE u.\`session_id\` = \`session\`.\`id\``,
   },
   {
     id: "20260702143000_workspace_time_used",
-    up: statements("ALTER TABLE `workspace` ADD `time_used` integer"),
+    statements: sql("ALTER TABLE `workspace` ADD `time_used` integer"),
   },
   {
     id: "20260826010348_kelv_scheduled_tasks",
-    up: statements(
+    statements: sql(
       `CREATE TABLE \`scheduled_run\` (
   \`id\` text PRIMARY KEY,
   \`task_id\` text NOT NULL,
@@ -374,7 +369,7 @@ WHERE u.\`session_id\` = \`session\`.\`id\``,
   },
   {
     id: "kelv_20260830055630_scheduled_scope",
-    up: statements(
+    statements: sql(
       "ALTER TABLE `scheduled_task` ADD `scope` text DEFAULT 'workspace' NOT NULL",
       "ALTER TABLE `scheduled_task` ADD `directory` text",
       "ALTER TABLE `scheduled_task` ADD `workspace_id` text",
@@ -393,7 +388,7 @@ WHERE json_extract(\`target\`, '$.mode') IS NOT 'session'`,
   },
   {
     id: "kelv_20260905101500_scheduled_owner",
-    up: statements(
+    statements: sql(
       "ALTER TABLE `scheduled_task` ADD `owner_session_id` text",
       "CREATE INDEX `scheduled_task_owner_session_idx` ON `scheduled_task` (`scope`, `owner_session_id`)",
       "ALTER TABLE `scheduled_run` ADD `workflow_run_id` text",
@@ -401,11 +396,11 @@ WHERE json_extract(\`target\`, '$.mode') IS NOT 'session'`,
   },
   {
     id: "kelv_20260910080000_event_sequence_trigger",
-    up: statements(EVENT_SEQUENCE_TRIGGER),
+    statements: sql(EVENT_SEQUENCE_TRIGGER),
   },
 ]
 
-/** Every migration, in the order of the time stamps in their identifiers (not of the identifiers as text). */
-export const migrations: ReadonlyArray<Migration> = [...released].sort((a, b) =>
+/** Every step, in the order of the time stamps in their identifiers (not of the identifiers as text). */
+export const migrationSteps: ReadonlyArray<MigrationStep> = [...released].sort((a, b) =>
   migrationTime(a.id) < migrationTime(b.id) ? -1 : migrationTime(a.id) > migrationTime(b.id) ? 1 : 0,
 )
