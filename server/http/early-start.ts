@@ -79,6 +79,9 @@ const holdUntilTakenOver = (
   want: () => void,
 ) => {
   const held: Held = { request: [], upgrade: [] }
+  function dropHeld(this: Duplex) {
+    this.destroy()
+  }
   const own = {
     request: (request: Http.IncomingMessage, response: Http.ServerResponse) => {
       if (answer(request, response)) return
@@ -86,6 +89,9 @@ const holdUntilTakenOver = (
       want()
     },
     upgrade: (request: Http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      // Past the upgrade event a socket's errors are its listener's to handle: a reset while held (or before
+      // the server's listener takes the socket on) must not end the process.
+      socket.on("error", dropHeld)
       held.upgrade.push([request, socket, head])
       want()
     },
