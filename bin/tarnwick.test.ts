@@ -96,6 +96,14 @@ describe.each(Object.keys(entries) as Array<keyof typeof entries>)("the %s comma
     expect(await exited).toBe(0)
   })
 
+  it("stops cleanly on a signal that comes before any request", async () => {
+    const { child, firstLine } = await run(argv(["serve", "--port", "0"]), userFolders(NodePath.join(home, `data-${kind}`)))
+    expect(await firstLine).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+$/)
+    const exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })))
+    child.kill("SIGTERM")
+    expect(await exited).toEqual({ code: 0, signal: null })
+  })
+
   it("starts with a malformed configuration file and names it in the answer of the first route that reads it", async () => {
     const folders = { ...userFolders(NodePath.join(home, `data-${kind}`)), XDG_CONFIG_HOME: NodePath.join(home, `broken-config-${kind}`) }
     const configFile = NodePath.join(folders.XDG_CONFIG_HOME, "tarnwick", "tarnwick.json")

@@ -16,7 +16,7 @@ export const runProcess = async (argv: ReadonlyArray<string>): Promise<number> =
     process.stderr.write(`tarnwick: ${error.message}\n\n${USAGE}\n`)
     return 2
   }
-  const early = line.command.name === "serve" && !forked ? await startEarly(line.command.listen, line.options, nodePlatform) : undefined
+  const early = line.command.name === "serve" ? await startEarly(line.command.listen, line.options, nodePlatform) : undefined
   if (early !== undefined) {
     // Until the server listens for signals itself, a signal stops the early listener and the process.
     const stop = (signal: NodeJS.Signals) => {
