@@ -8,8 +8,9 @@ import { BARE_SERVER, isolatedEnv, machineNodeSettings, startAndProbe, type Star
 // round so that a noisy machine slows both alike. The built server starts
 // twice per round: on a fresh data folder (a new database, migrated) and on
 // the folder of an earlier start (the everyday start). After its health
-// answer, the fresh start is asked once for the global configuration, whose
-// route family and application graph load on that first request. Starts leave
+// answer, the fresh start is asked once for the global configuration: the
+// runtime loads once health has been answered, and the route family and the
+// application graph behind that route on that first request. Starts leave
 // out the machine's own Node settings; where the machine has some, the bare
 // and the everyday start also run with them, for comparison.
 const repo = NodePath.resolve(import.meta.dirname, "..")
