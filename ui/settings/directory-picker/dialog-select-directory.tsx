@@ -59,8 +59,8 @@ export const DialogSelectDirectoryV2 = (props: DialogSelectDirectoryV2Props): JS
   }
 
   onMount(() => {
-    // The home folder can arrive after the person has gone to a folder of their own: it must not take them back.
-    const start = () => void (picker.root() === "" && picker.navigate(props.start || "~"))
+    // The home folder can arrive after the person has typed a folder or gone to one: it must not take them away from it.
+    const start = () => void (picker.root() === "" && picker.text() === "" && picker.navigate(props.start || "~"))
     if (home() !== undefined) start()
     else
       void fetchServerHome(props.server).then(

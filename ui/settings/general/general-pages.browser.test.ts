@@ -227,4 +227,35 @@ describe("the in-app path picker", () => {
     ])
     await page.close()
   })
+
+  it("keeps a folder typed before the server's home folder arrives, to open with Enter after it came", async () => {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 760 } })
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/path$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`${standin.url}/settings/directory-picker/testing/picker-harness.html`)
+    await page.waitForFunction(() => "__picker" in window)
+    await page.evaluate(
+      (password) => (window as unknown as { __picker: { open: (input: unknown) => void } }).__picker.open({ password }),
+      PASSWORD,
+    )
+    await page.fill('[data-slot="path-input"]', NodePath.join(home, "projects"))
+    const answered = page.waitForResponse(/\/path$/)
+    release()
+    await answered
+    // Long enough for the picker to have gone to the home folder and listed it, had it done so.
+    await page.waitForTimeout(1_000)
+    expect(await page.inputValue('[data-slot="path-input"]')).toBe(NodePath.join(home, "projects"))
+    await page.press('[data-slot="path-input"]', "Enter")
+    await page.waitForSelector('[data-slot="tree-row"][data-path="alpha/"]')
+    await page.click('[data-action="directory-confirm"]')
+    await page.waitForSelector('[data-component="dialog-select-directory"]', { state: "detached" })
+    expect(await page.evaluate(() => (window as unknown as { __picked: Array<unknown> }).__picked)).toEqual([
+      NodePath.join(home, "projects"),
+    ])
+    await page.close()
+  })
 })
