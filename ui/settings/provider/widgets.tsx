@@ -1,4 +1,5 @@
 import { splitProps, type JSX, type ParentProps } from "solid-js"
+import { createSpriteInjector } from "../../kit"
 import { usePlatform } from "../../state"
 
 /** An inline label marked as a tag, without the kit tag's size. */
@@ -13,9 +14,26 @@ export const PlainTag = (props: ParentProps<JSX.HTMLAttributes<HTMLSpanElement>>
 
 const SPRITE_PREFIX = "provider-icon-"
 
+/**
+ * The provider sprite: the generic provider symbol, "synthetic" (a cube on
+ * the kit's 20 x 20 grid, stroked with the current colour). No provider has
+ * a symbol of its own yet, so every provider shows this one.
+ */
+const PROVIDER_SYMBOLS: Record<string, string> = {
+  synthetic:
+    '<path d="M10 2.75l6.25 3.6v7.3L10 17.25l-6.25-3.6v-7.3zM3.75 6.35L10 10l6.25-3.65M10 10v7.25" stroke="currentColor" stroke-width="1.5" stroke-linejoin="round" fill="none"/>',
+}
+
+const ensureProviderSprite = createSpriteInjector({
+  id: "provider-icon-sprite",
+  needsBody: true,
+  symbols: () => Object.entries(PROVIDER_SYMBOLS).map(([name, body]) => ({ id: `${SPRITE_PREFIX}${name}`, viewBox: "0 0 20 20", body })),
+})
+
 /** A provider's symbol from the provider sprite, or the generic one when the sprite has none. */
 export const ProviderIcon = (props: { id: string } & JSX.SvgSVGAttributes<SVGSVGElement>): JSX.Element => {
   const [local, others] = splitProps(props, ["id"])
+  ensureProviderSprite()
   const symbol = () => {
     const wanted = `${SPRITE_PREFIX}${local.id}`
     return typeof document !== "undefined" && document.getElementById(wanted) ? wanted : `${SPRITE_PREFIX}synthetic`
