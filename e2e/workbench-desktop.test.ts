@@ -151,6 +151,9 @@ describe("the workbench in the desktop window", () => {
     release()
     await assistantText("say hello.").waitFor({ timeout: 20_000 })
     await page().locator('[data-slot="prompt-submit"]').waitFor()
+    // The header's open-in-application button shows the application's icon, not only its menu's chevron.
+    const appIcon = await page().locator('[data-action="open-in-app"] [data-component="app-icon"]').boundingBox()
+    expect({ width: appIcon?.width, height: appIcon?.height }).toEqual({ width: 16, height: 16 })
     await shot("session")
     const asked = vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH)
     expect(asked.at(-1)?.headers.authorization).toBe("Bearer sk-lab")
