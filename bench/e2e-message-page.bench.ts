@@ -11,7 +11,11 @@
  * - what the server adds over HTTP: the built server's page route against a
  *   bare `node:http` server in this process that answers the same bare
  *   SELECT's rows (the messages with their parts, `JSON.stringify`ed),
- *   fetched by the same client the same way.
+ *   fetched by the same client the same way. The listener gzips every
+ *   buffered JSON answer above 1 KB for a client that admits it, so this is
+ *   measured twice: with "accept-encoding: identity" to both servers, and
+ *   with the client's own "accept-encoding" to both, the bare server then
+ *   gzipping its answer at the same level as the listener does.
  *
  * No server can answer over HTTP within twice a bare SELECT (one round trip
  * of a bare server answering a fixed string already costs more), so the
@@ -28,6 +32,7 @@
 import * as NodeFs from "node:fs"
 import * as NodeHttp from "node:http"
 import * as NodePath from "node:path"
+import * as Zlib from "node:zlib"
 import BetterSqlite from "better-sqlite3"
 import { Layer, ManagedRuntime } from "effect"
 import { afterAll, bench, describe } from "vitest"
@@ -113,7 +118,9 @@ const partsOf = raw.prepare(
 const decoded = cursors.map((cursor) => JSON.parse(Buffer.from(cursor, "base64url").toString("utf8")) as { time: number; sequence: number })
 
 const barePage = (cursor: { time: number; sequence: number } | undefined) => {
-  const rows = (cursor === undefined ? newest.all(sessionID, LIMIT + 1) : older.all(sessionID, cursor.time, cursor.sequence, LIMIT + 1)) as Array<{
+  const rows = (
+    cursor === undefined ? newest.all(sessionID, LIMIT + 1) : older.all(sessionID, cursor.time, cursor.sequence, LIMIT + 1)
+  ) as Array<{
     id: string
   }>
   const kept = rows.slice(0, LIMIT)
@@ -127,7 +134,8 @@ const barePage = (cursor: { time: number; sequence: number } | undefined) => {
 // The bare SELECT's rows as an answer: the messages oldest first, each with its part rows, stringified.
 const bareServer = NodeHttp.createServer((request, response) => {
   const before = new URL(request.url ?? "/", "http://localhost").searchParams.get("before")
-  const cursor = before === null ? undefined : (JSON.parse(Buffer.from(before, "base64url").toString("utf8")) as { time: number; sequence: number })
+  const cursor =
+    before === null ? undefined : (JSON.parse(Buffer.from(before, "base64url").toString("utf8")) as { time: number; sequence: number })
   const { rows, parts } = barePage(cursor)
   const byMessage = new Map<string, Array<unknown>>()
   for (const part of parts as Array<{ message_id: string }>) {
@@ -136,8 +144,13 @@ const bareServer = NodeHttp.createServer((request, response) => {
     else byMessage.set(part.message_id, [part])
   }
   const body = JSON.stringify(rows.reverse().map((row) => ({ ...row, parts: byMessage.get(row.id) ?? [] })))
-  response.writeHead(200, { "content-type": "application/json" })
-  response.end(body)
+  if (!/\bgzip\b/.test(request.headers["accept-encoding"] ?? "")) {
+    response.writeHead(200, { "content-type": "application/json" })
+    response.end(body)
+    return
+  }
+  response.writeHead(200, { "content-type": "application/json", "content-encoding": "gzip" })
+  response.end(Zlib.gzipSync(body, { level: Zlib.constants.Z_BEST_SPEED }))
 })
 await new Promise<void>((resolve) => bareServer.listen(0, "127.0.0.1", resolve))
 const bareUrl = `http://127.0.0.1:${(bareServer.address() as { port: number }).port}`
@@ -152,20 +165,28 @@ const storePage = (cursor: string | undefined) => storeRuntime.runPromise(Messag
 // The same pages for every reader: the newest, then each cursor in turn.
 const health: Array<number> = []
 const pair = () => ({ newest: [] as Array<number>, cursor: [] as Array<number> })
-const samples = { http: pair(), bareHttp: pair(), store: pair(), bare: pair() }
+const samples = { http: pair(), bareHttp: pair(), httpGzip: pair(), bareHttpGzip: pair(), store: pair(), bare: pair() }
 let overHttpAt = 0
 let inProcessAt = 0
-const address = (cursor: string | undefined) => api.address(`/session/${sessionID}/message?limit=${LIMIT}${cursor === undefined ? "" : `&before=${cursor}`}`)
+const address = (cursor: string | undefined) =>
+  api.address(`/session/${sessionID}/message?limit=${LIMIT}${cursor === undefined ? "" : `&before=${cursor}`}`)
 const authorization = `Basic ${Buffer.from("tarnwick:e2e-pw").toString("base64")}`
 
-const httpPage = async (into: Array<number>, cursor: string | undefined, server?: string) => {
+type Coding = "identity" | "gzip"
+
+const httpPage = async (into: Array<number>, cursor: string | undefined, coding: Coding, server?: string) => {
   // The same path and query to either server.
   const url = server === undefined ? address(cursor) : address(cursor).replace(served.url, server)
   const started = performance.now()
-  const response = await fetch(url, { headers: { authorization } })
+  // "gzip" leaves the client's own accept-encoding, as a browser's fetch has one.
+  const response = await fetch(url, {
+    headers: coding === "identity" ? { authorization, "accept-encoding": "identity" } : { authorization },
+  })
   const body = (await response.json()) as Array<unknown>
   into.push(performance.now() - started)
   if (response.status !== 200 || body.length !== LIMIT) throw new Error(`page answered ${response.status} with ${body.length} messages`)
+  const encoding = response.headers.get("content-encoding") ?? "identity"
+  if (encoding !== coding) throw new Error(`page came with content-encoding ${encoding}, not ${coding}`)
 }
 
 const inProcess = async (into: Array<number>, cursor: string | undefined) => {
@@ -208,13 +229,14 @@ const inTurn = async (iteration: number, first: () => Promise<void> | void, seco
   }
 }
 
-const overHttp = (kind: "newest" | "cursor") => {
+const overHttp = (kind: "newest" | "cursor", coding: Coding) => {
   const at = overHttpAt++
   const cursor = kind === "newest" ? undefined : cursors[at % cursors.length]
+  const [ours, bare] = coding === "identity" ? [samples.http, samples.bareHttp] : [samples.httpGzip, samples.bareHttpGzip]
   return inTurn(
     at,
-    () => httpPage(samples.http[kind], cursor),
-    () => httpPage(samples.bareHttp[kind], cursor, bareUrl),
+    () => httpPage(ours[kind], cursor, coding),
+    () => httpPage(bare[kind], cursor, coding, bareUrl),
   )
 }
 
@@ -229,9 +251,11 @@ const inThisProcess = (kind: "newest" | "cursor") => {
 
 describe(`built server: ${LIMIT}-message pages of a ${MESSAGES}-message session`, () => {
   bench("HTTP, health route (reference)", healthRoute, options)
-  bench("newest page: HTTP and the bare node:http server, in turn", () => overHttp("newest"), options)
+  bench("newest page: HTTP and the bare node:http server, in turn, uncompressed", () => overHttp("newest", "identity"), options)
+  bench("newest page: HTTP and the bare node:http server, in turn, gzip", () => overHttp("newest", "gzip"), options)
   bench("newest page: store in process and bare SELECT, in turn", () => inThisProcess("newest"), options)
-  bench("before= cursor pages through the history: HTTP and the bare node:http server, in turn", () => overHttp("cursor"), options)
+  bench("before= cursor pages: HTTP and the bare node:http server, in turn, uncompressed", () => overHttp("cursor", "identity"), options)
+  bench("before= cursor pages: HTTP and the bare node:http server, in turn, gzip", () => overHttp("cursor", "gzip"), options)
   bench("the same cursor pages: store in process and bare SELECT, in turn", () => inThisProcess("cursor"), options)
 })
 
@@ -240,15 +264,25 @@ afterAll(async () => {
   const floor = median(health)
   const verdict = (ratio: number) => `${ratio.toFixed(1)}x (goal <= 2x: ${ratio <= 2 ? "met" : "not met"})`
   const line = (name: string, kind: "newest" | "cursor") => {
-    const [http, bareHttp, store, bare] = [samples.http, samples.bareHttp, samples.store, samples.bare].map((of) => median(of[kind]))
+    const [http, bareHttp, httpGzip, bareHttpGzip, store, bare] = [
+      samples.http,
+      samples.bareHttp,
+      samples.httpGzip,
+      samples.bareHttpGzip,
+      samples.store,
+      samples.bare,
+    ].map((of) => median(of[kind]))
     return [
       `${name}:`,
       `  store in process median ${store!.toFixed(3)} ms against bare SELECT median ${bare!.toFixed(3)} ms: ${verdict(store! / bare!)}`,
-      `  HTTP median ${http!.toFixed(2)} ms against the bare node:http server's median ${bareHttp!.toFixed(2)} ms: ${verdict(http! / bareHttp!)}`,
-      `  (information) HTTP against the bare SELECT: ${(http! / bare!).toFixed(1)}x; above the health route's floor: ${Math.max(0, http! - floor).toFixed(2)} ms`,
+      `  HTTP, uncompressed: median ${http!.toFixed(2)} ms against the bare node:http server's median ${bareHttp!.toFixed(2)} ms: ${verdict(http! / bareHttp!)}`,
+      `  HTTP, gzip: median ${httpGzip!.toFixed(2)} ms against the bare node:http server's median ${bareHttpGzip!.toFixed(2)} ms: ${verdict(httpGzip! / bareHttpGzip!)}`,
+      `  (information) HTTP, uncompressed, against the bare SELECT: ${(http! / bare!).toFixed(1)}x; above the health route's floor: ${Math.max(0, http! - floor).toFixed(2)} ms`,
     ].join("\n")
   }
-  console.log(`seeded ${MESSAGES} messages and ${MESSAGES * 2} parts through the session store in ${(seedMs / 1000).toFixed(1)} s; ${cursors.length + 1} pages walked, each message once`)
+  console.log(
+    `seeded ${MESSAGES} messages and ${MESSAGES * 2} parts through the session store in ${(seedMs / 1000).toFixed(1)} s; ${cursors.length + 1} pages walked, each message once`,
+  )
   console.log(`health route over HTTP, the same client (the floor of any answer): median ${floor.toFixed(2)} ms`)
   console.log(line("newest page", "newest"))
   console.log(line("cursor pages", "cursor"))
