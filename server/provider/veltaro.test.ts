@@ -94,7 +94,10 @@ describe("Veltaro.get", () => {
   it("fetches when the cache is unreadable, writes it, and shares one load between concurrent first calls", () =>
     withVeltaro({ cache: "{ not json" }, ({ veltaro, requests, cachePath }) =>
       Effect.gen(function* () {
-        const results = yield* Effect.all(Array.from({ length: 5 }, () => veltaro.get()), { concurrency: "unbounded" })
+        const results = yield* Effect.all(
+          Array.from({ length: 5 }, () => veltaro.get()),
+          { concurrency: "unbounded" },
+        )
         expect(requests()).toBe(1)
         expect(new Set(results).size).toBe(1)
         expect(Object.keys(results[0]!)).toEqual(["acme", "localonly"])
@@ -105,13 +108,30 @@ describe("Veltaro.get", () => {
       }),
     ))
 
-  it("ends the caller with a defect only when every source fails, and tries again on the next call", () =>
-    withVeltaro({}, ({ veltaro }) =>
+  it("ends the caller with a defect only when every source fails, answers later calls with it for a while, then loads again", () =>
+    withVeltaro({ clock: true }, ({ veltaro, requests }) =>
       Effect.gen(function* () {
         standIn.behave({ kind: "fail" })
         const exit = yield* Effect.exit(veltaro.get())
         expect(Exit.isFailure(exit) && exit.cause._tag).toBe("Die")
         standIn.behave({ kind: "serve", document: sampleCatalog() })
+        // Offline, a location's start asks many times: only the first asks the network.
+        yield* TestClock.adjust(Veltaro.LOAD_RETRY_MS - 1)
+        for (let i = 0; i < 3; i++) expect(Exit.isFailure(yield* Effect.exit(veltaro.get()))).toBe(true)
+        expect(requests()).toBe(1)
+        yield* TestClock.adjust(1)
+        expect(Object.keys(yield* veltaro.get())).toContain("acme")
+        expect(requests()).toBe(2)
+      }),
+    ))
+
+  it("loads again at once after a refresh that succeeds, whatever the last load's failure", () =>
+    withVeltaro({ clock: true }, ({ veltaro }) =>
+      Effect.gen(function* () {
+        standIn.behave({ kind: "fail" })
+        expect(Exit.isFailure(yield* Effect.exit(veltaro.get()))).toBe(true)
+        standIn.behave({ kind: "serve", document: sampleCatalog() })
+        yield* veltaro.refresh(true)
         expect(Object.keys(yield* veltaro.get())).toContain("acme")
       }),
     ))
@@ -151,22 +171,24 @@ describe("Veltaro.fetchAndWrite and refresh", () => {
     ))
 
   it("refresh(false) leaves a fresh file alone; a stale one or force fetches, invalidates and publishes", () =>
-    withVeltaro({ cache: JSON.stringify({ old: { id: "old", name: "Old", env: [], models: {} } }) }, ({ veltaro, requests, cachePath, events }) =>
-      Effect.gen(function* () {
-        expect(Object.keys(yield* veltaro.get())).toEqual(["old"])
-        yield* veltaro.refresh()
-        expect(requests()).toBe(0)
-        yield* veltaro.refresh(true)
-        expect(requests()).toBe(1)
-        expect(events().filter((type) => type === Veltaro.Refreshed.type)).toHaveLength(1)
-        expect(Object.keys(yield* veltaro.get())).toEqual(["acme", "localonly"])
+    withVeltaro(
+      { cache: JSON.stringify({ old: { id: "old", name: "Old", env: [], models: {} } }) },
+      ({ veltaro, requests, cachePath, events }) =>
+        Effect.gen(function* () {
+          expect(Object.keys(yield* veltaro.get())).toEqual(["old"])
+          yield* veltaro.refresh()
+          expect(requests()).toBe(0)
+          yield* veltaro.refresh(true)
+          expect(requests()).toBe(1)
+          expect(events().filter((type) => type === Veltaro.Refreshed.type)).toHaveLength(1)
+          expect(Object.keys(yield* veltaro.get())).toEqual(["acme", "localonly"])
 
-        const old = new Date(Date.now() - Veltaro.FRESH_MS - 1000)
-        NodeFs.utimesSync(cachePath, old, old)
-        // Two at once: the second finds the file fresh under the lock.
-        yield* Effect.all([veltaro.refresh(), veltaro.refresh()], { concurrency: "unbounded" })
-        expect(requests()).toBe(2)
-      }),
+          const old = new Date(Date.now() - Veltaro.FRESH_MS - 1000)
+          NodeFs.utimesSync(cachePath, old, old)
+          // Two at once: the second finds the file fresh under the lock.
+          yield* Effect.all([veltaro.refresh(), veltaro.refresh()], { concurrency: "unbounded" })
+          expect(requests()).toBe(2)
+        }),
     ))
 
   it("the periodic task refreshes at once and then 60 minutes after each run", () =>
@@ -196,4 +218,3 @@ describe("Veltaro.fetchAndWrite and refresh", () => {
     expect(Veltaro.periodicRefresh(["node", "tarnwick", "serve"])).toBe(true)
   })
 })
-

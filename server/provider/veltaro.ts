@@ -16,6 +16,12 @@ export const LOCK_KEY = "veltaro-catalog"
 export const FRESH_MS = 60 * 60_000
 export const REFRESH_INTERVAL_MS = 60 * 60_000
 export const FETCH_TIMEOUT_MS = 10_000
+/**
+ * How long a first load that failed is the answer to every later `get`.
+ * Without network each fetch can wait for the resolver or the fetch time-out,
+ * and a location's start asks for the catalog many times over.
+ */
+export const LOAD_RETRY_MS = 60_000
 export const REFRESH_FAILURE_MESSAGE = "Failed to fetch Veltaro"
 
 export const Refreshed = EventV2.define({ type: "veltaro.refreshed", schema: {} })
@@ -118,22 +124,34 @@ export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, nev
       return yield* Effect.scoped(Effect.zipRight(lock, Effect.map(fetchAndWrite(), parseDocument)))
     }).pipe(Effect.orDie, Effect.withSpan("Veltaro.populate"))
 
-    // The load in progress or done; concurrent first callers share it, a failed one is forgotten.
+    // The load in progress or done; concurrent first callers share it. A failed one
+    // answers every call for `LOAD_RETRY_MS`, then the next call loads again.
     let loaded: Deferred.Deferred<CatalogDocument> | undefined
+    let failedAt: number | undefined
     const get = () =>
-      Effect.suspend(() => {
-        const existing = loaded
-        if (existing !== undefined) return Deferred.await(existing)
-        const deferred = Deferred.unsafeMake<CatalogDocument>(FiberId.none)
-        loaded = deferred
-        return Effect.exit(load).pipe(
-          Effect.tap((exit) => Effect.sync(() => Exit.isFailure(exit) && loaded === deferred && (loaded = undefined))),
-          Effect.flatMap((exit) => Deferred.done(deferred, exit)),
-          // Not tied to the first caller: its interruption must not fail the others.
-          Effect.forkDaemon,
-          Effect.zipRight(Deferred.await(deferred)),
-        )
-      })
+      Effect.flatMap(Clock.currentTimeMillis, (now) =>
+        Effect.suspend(() => {
+          if (failedAt !== undefined && now - failedAt >= LOAD_RETRY_MS) {
+            loaded = undefined
+            failedAt = undefined
+          }
+          const existing = loaded
+          if (existing !== undefined) return Deferred.await(existing)
+          const deferred = Deferred.unsafeMake<CatalogDocument>(FiberId.none)
+          loaded = deferred
+          return Effect.exit(load).pipe(
+            Effect.tap((exit) =>
+              Exit.isFailure(exit)
+                ? Effect.map(Clock.currentTimeMillis, (at) => void (loaded === deferred && (failedAt = at)))
+                : Effect.void,
+            ),
+            Effect.flatMap((exit) => Deferred.done(deferred, exit)),
+            // Not tied to the first caller: its interruption must not fail the others.
+            Effect.forkDaemon,
+            Effect.zipRight(Deferred.await(deferred)),
+          )
+        }),
+      )
 
     const refresh = (force = false) =>
       Effect.gen(function* () {
@@ -144,6 +162,7 @@ export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, nev
             if (!force && (yield* fresh)) return
             yield* fetchAndWrite()
             loaded = undefined
+            failedAt = undefined
             yield* bridge.publish(Refreshed, {})
           }),
         )
