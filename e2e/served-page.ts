@@ -2,7 +2,7 @@
 // root and the built page in ui/dist beside bin/, where the server finds the page it serves.
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { type Browser, chromium } from "playwright-core"
+import { type Browser, chromium, type Page } from "playwright-core"
 import { buildServer } from "./served-server.js"
 
 const repo = NodePath.resolve(import.meta.dirname, "..")
@@ -43,4 +43,20 @@ export const launchChromium = (): Promise<Browser> => {
   ]
   if (process.getuid?.() === 0) args.push("--no-sandbox")
   return chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+}
+
+/**
+ * Goes to a folder in the open directory picker by typing it, once the picker shows its start
+ * folder: it goes there as soon as it knows the server's home folder, and typing before that races
+ * its first navigation (the start folder's "~" lands in the middle of the typed text).
+ */
+export const typeFolderIntoPicker = async (page: Page, folder: string) => {
+  const input = page.locator('[data-slot="path-input"]')
+  const deadline = Date.now() + 20_000
+  while ((await input.inputValue()) === "") {
+    if (Date.now() > deadline) throw new Error("the directory picker never showed its start folder")
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  await input.fill(folder)
+  await input.press("Enter")
 }

@@ -11,7 +11,7 @@ import { startCasdoorStandin, type CasdoorStandin } from "../testing/standins/ca
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
-import { buildServedPage } from "./served-page.js"
+import { buildServedPage, typeFolderIntoPicker } from "./served-page.js"
 import { alive, descendants, desktopFolders, startDesktop, type DesktopFolders, type RunningDesktop } from "./workbench-desktop-host.js"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
@@ -128,8 +128,7 @@ describe("the workbench in the desktop window", () => {
 
   it("adds a project folder and holds a conversation, the answer streamed in", async () => {
     await page().getByText("Add project").click()
-    await page().locator('[data-slot="path-input"]').fill(folders.project)
-    await page().locator('[data-slot="path-input"]').press("Enter")
+    await typeFolderIntoPicker(page(), folders.project)
     await page().locator('[data-action="directory-confirm"]').click()
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))

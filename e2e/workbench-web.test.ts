@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServedPage, launchChromium } from "./served-page.js"
+import { buildServedPage, launchChromium, typeFolderIntoPicker } from "./served-page.js"
 import { basic, startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
 
 const PASSWORD = "e2e-pw"
@@ -151,8 +151,7 @@ describe("the workbench in a browser against the built server", () => {
 
   it("holds a conversation: a read asked and allowed from the dock, a question answered, the answer streamed in", async () => {
     await page.getByText("Add project").click()
-    await page.locator('[data-slot="path-input"]').fill(project)
-    await page.locator('[data-slot="path-input"]').press("Enter")
+    await typeFolderIntoPicker(page, project)
     await page.locator('[data-action="directory-confirm"]').click()
 
     let release!: () => void
@@ -384,9 +383,7 @@ describe("the workbench in a browser against the built server", () => {
     const before = await projectsOnServer()
     for (const [, folder] of cases) {
       await home.getByText("Add project").click()
-      const input = home.locator('[data-slot="path-input"]')
-      await input.fill(folder)
-      await input.press("Enter")
+      await typeFolderIntoPicker(home, folder)
       await home.locator('[data-slot="error"]', { hasText: "This folder could not be listed." }).waitFor()
       expect(await home.locator('[data-action="directory-confirm"]').isDisabled()).toBe(true)
       if (folder === cases.at(-1)![1]) await home.screenshot({ path: NodePath.join(shots, "unlistable-folder.png") })
