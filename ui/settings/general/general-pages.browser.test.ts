@@ -169,17 +169,22 @@ describe("the general page", () => {
   })
 })
 
+/** Opens the picker's harness page and the picker in it, against the stand-in server. */
+const openPicker = async (page: Page) => {
+  await page.goto(`${standin.url}/settings/directory-picker/testing/picker-harness.html`)
+  await page.waitForFunction(() => "__picker" in window)
+  await page.evaluate(
+    (password) => (window as unknown as { __picker: { open: (input: unknown) => void } }).__picker.open({ password }),
+    PASSWORD,
+  )
+}
+
 describe("the in-app path picker", () => {
   it('goes to the server\'s home on "~/", lists folders as they open and hands the chosen one to onSelect', async () => {
     const page = await browser.newPage({ viewport: { width: 1000, height: 760 } })
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
-    await page.goto(`${standin.url}/settings/directory-picker/testing/picker-harness.html`)
-    await page.waitForFunction(() => "__picker" in window)
-    await page.evaluate(
-      (password) => (window as unknown as { __picker: { open: (input: unknown) => void } }).__picker.open({ password }),
-      PASSWORD,
-    )
+    await openPicker(page)
     await page.waitForSelector('[data-component="dialog-select-directory"]')
     await page.fill('[data-slot="path-input"]', "~/")
     await page.press('[data-slot="path-input"]', "Escape")
@@ -208,12 +213,7 @@ describe("the in-app path picker", () => {
       await new Promise((resolve) => setTimeout(resolve, 1_500))
       await route.continue()
     })
-    await page.goto(`${standin.url}/settings/directory-picker/testing/picker-harness.html`)
-    await page.waitForFunction(() => "__picker" in window)
-    await page.evaluate(
-      (password) => (window as unknown as { __picker: { open: (input: unknown) => void } }).__picker.open({ password }),
-      PASSWORD,
-    )
+    await openPicker(page)
     await page.fill('[data-slot="path-input"]', NodePath.join(home, "projects"))
     await page.press('[data-slot="path-input"]', "Enter")
     await page.waitForSelector('[data-slot="tree-row"][data-path="alpha/"]')
@@ -236,12 +236,7 @@ describe("the in-app path picker", () => {
       await held
       await route.continue()
     })
-    await page.goto(`${standin.url}/settings/directory-picker/testing/picker-harness.html`)
-    await page.waitForFunction(() => "__picker" in window)
-    await page.evaluate(
-      (password) => (window as unknown as { __picker: { open: (input: unknown) => void } }).__picker.open({ password }),
-      PASSWORD,
-    )
+    await openPicker(page)
     await page.fill('[data-slot="path-input"]', NodePath.join(home, "projects"))
     const answered = page.waitForResponse(/\/path$/)
     release()
