@@ -9,7 +9,14 @@
  * between runs while the server is idle: one part row per delta in the same
  * table, each its own commit, with the server's connection settings. Printed
  * as deltas per second of both and their ratio (goal >= 0.8).
+ *
+ * Beside them, the model SDK alone: a node process of its own reads the same
+ * answer from the stand-in through the SDK's streamed text call, as the
+ * server's model call does, and relays and stores nothing. Its rate against the
+ * bare loop is about the most the server's ratio could reach with the SDK in
+ * its path.
  */
+import { spawn } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import BetterSqlite from "better-sqlite3"
@@ -40,6 +47,7 @@ const whole = text.join("")
 
 const runs: Array<{ readonly ms: number; readonly deltas: number }> = []
 const bareRuns: Array<number> = []
+const sdkRuns: Array<number> = []
 let lastSession: string | undefined
 
 /** Polls the client's received events until the session's deltas and idle event have come. */
@@ -98,6 +106,46 @@ const bareLoop = () => {
   raw.close()
 }
 
+// Reads one answer per line it is sent, and prints how many milliseconds the read took.
+const SDK_ALONE = `
+import { createInterface } from "node:readline"
+import { streamText } from "ai"
+import { createOpenAICompatible } from "@ai-sdk/openai-compatible"
+const provider = createOpenAICompatible({ name: "local", baseURL: process.env.VENDOR_URL + "/v1", apiKey: "sk-bench" })
+for await (const _ of createInterface({ input: process.stdin })) {
+  const started = performance.now()
+  const result = streamText({ model: provider("m"), prompt: "go" })
+  let deltas = 0
+  for await (const part of result.fullStream) if (part.type === "text-delta") deltas++
+  console.log(JSON.stringify({ ms: performance.now() - started, deltas }))
+}
+`
+const sdkAlone = spawn(process.execPath, ["--input-type=module", "-e", SDK_ALONE], {
+  cwd: NodePath.resolve(import.meta.dirname, ".."),
+  env: { PATH: process.env.PATH ?? "", VENDOR_URL: vendor.url },
+  stdio: ["pipe", "pipe", "inherit"],
+})
+const sdkLines = (async function* () {
+  let pending = ""
+  for await (const chunk of sdkAlone.stdout!) {
+    pending += chunk
+    for (let end = pending.indexOf("\n"); end !== -1; end = pending.indexOf("\n")) {
+      yield pending.slice(0, end)
+      pending = pending.slice(end + 1)
+    }
+  }
+})()
+
+const sdkRun = async () => {
+  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text }))
+  sdkAlone.stdin!.write("go\n")
+  const line = await sdkLines.next()
+  if (line.done) throw new Error("the SDK process ended")
+  const { ms, deltas } = JSON.parse(line.value) as { ms: number; deltas: number }
+  if (deltas !== DELTAS) throw new Error(`the SDK alone read ${deltas} of ${DELTAS} deltas`)
+  sdkRuns.push(ms)
+}
+
 describe("built server: streamed deltas relayed to an SSE client and persisted", () => {
   bench(`${DELTAS} deltas: vendor stand-in → built server → "/event" client, answer stored`, servedRun, {
     iterations: 3,
@@ -105,6 +153,11 @@ describe("built server: streamed deltas relayed to an SSE client and persisted",
     time: 0,
   })
   bench(`bare better-sqlite3 loop, ${DELTAS} part rows, one commit each`, bareLoop, { iterations: 3, warmupIterations: 1, time: 0 })
+  bench(`the model SDK alone in a process of its own, ${DELTAS} deltas read, nothing relayed or stored`, sdkRun, {
+    iterations: 3,
+    warmupIterations: 1,
+    time: 0,
+  })
 })
 
 afterAll(async () => {
@@ -116,6 +169,11 @@ afterAll(async () => {
     `built server: ${ours.toFixed(0)} deltas/s relayed and stored (median of ${runs.length} runs); bare loop: ${bare.toFixed(0)} rows/s (median of ${bareRuns.length})`,
   )
   console.log(`relay-and-persist / bare insert ratio: ${(ours / bare).toFixed(2)} (goal >= 0.8)`)
+  const sdk = DELTAS / (median(sdkRuns) / 1000)
+  console.log(
+    `the model SDK alone: ${sdk.toFixed(0)} deltas/s read (median of ${sdkRuns.length}), ${(sdk / bare).toFixed(2)} of the bare loop`,
+  )
+  sdkAlone.kill()
   await served.stop()
   await vendor.close()
   build.remove()
