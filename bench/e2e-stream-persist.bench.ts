@@ -19,6 +19,7 @@
 import { spawn } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
+import { createInterface } from "node:readline"
 import BetterSqlite from "better-sqlite3"
 import { afterAll, bench, describe } from "vitest"
 import { buildServer, client, startServer, userFolders } from "../e2e/served-server.js"
@@ -125,16 +126,7 @@ const sdkAlone = spawn(process.execPath, ["--input-type=module", "-e", SDK_ALONE
   env: { PATH: process.env.PATH ?? "", VENDOR_URL: vendor.url },
   stdio: ["pipe", "pipe", "inherit"],
 })
-const sdkLines = (async function* () {
-  let pending = ""
-  for await (const chunk of sdkAlone.stdout!) {
-    pending += chunk
-    for (let end = pending.indexOf("\n"); end !== -1; end = pending.indexOf("\n")) {
-      yield pending.slice(0, end)
-      pending = pending.slice(end + 1)
-    }
-  }
-})()
+const sdkLines = createInterface({ input: sdkAlone.stdout! })[Symbol.asyncIterator]()
 
 const sdkRun = async () => {
   vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text }))
