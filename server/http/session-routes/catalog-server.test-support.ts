@@ -31,6 +31,13 @@ export const startCatalogServer = async (prefix: string): Promise<CatalogServer>
   const catalog = NodePath.join(folder, "models.json")
   NodeFs.writeFileSync(catalog, JSON.stringify(acmeCatalog(vendor.url)))
   const server = await startTestServer({ platformEnv: { TARNWICK_MODELS_PATH: catalog, TARNWICK_DISABLE_MODELS_FETCH: "1" } })
+  // The key a user pastes for the provider; the vendor's SDK sends no request without one.
+  const saved = await fetch(`${server.url}/api/integration/acme/key`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ key: "sk-acme" }),
+  })
+  if (saved.status !== 204) throw new Error(`saving the key answered ${saved.status}: ${await saved.text()}`)
   return {
     server,
     vendor,

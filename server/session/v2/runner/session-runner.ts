@@ -5,7 +5,7 @@ import {
   type Db,
   EventV2,
   MessageID,
-  type ModelV2,
+  ModelV2,
   SessionID,
   SessionRunner,
   SessionV2,
@@ -24,6 +24,7 @@ import {
   type ToolOutput,
   type ToolResultValue,
   type StoredCredential,
+  SdkLanguageModel,
 } from "../../../llm/index.js"
 import { currentRunEpoch, ModelControl } from "../../../provider/index.js"
 import * as Compaction from "../compaction/session-compaction.js"
@@ -135,10 +136,28 @@ export const toolExecutionFrom = <T>(table: {
   },
 })
 
-/** The models of the location's catalog, with their stored credentials. */
+/** The catalog record with the saved credential laid into its request body, where the SDK options take it from. */
+export const withCredential = (info: ModelV2.Info, credential: StoredCredential | undefined): ModelV2.Info => {
+  if (credential === undefined) return info
+  const key = credential.type === "key" ? credential.key : credential.type === "oauth" ? credential.access : undefined
+  const metadata = credential.type === "key" && credential.metadata !== undefined ? credential.metadata : {}
+  if (key === undefined && Object.keys(metadata).length === 0) return info
+  const body = { ...info.request.body, ...metadata, ...(key === undefined ? {} : { apiKey: key }) }
+  return new ModelV2.Info({ ...info, request: { ...info.request, body } })
+}
+
+/**
+ * The models of the location's catalog, with their stored credentials. A
+ * model of an SDK package is built by the language-model factory, so the
+ * provider plugins' hooks shape its SDK; a provider that the managed-model
+ * control protects keeps the client's own route, whose request executor
+ * checks every request against the chain's lease.
+ */
 export const catalogModels = (input: {
   readonly model: (providerID: string, modelID: string) => ModelV2.Info | undefined
   readonly credential: (providerID: string) => Effect.Effect<StoredCredential | undefined>
+  readonly language?: ((info: ModelV2.Info) => Effect.Effect<unknown, { readonly message: string }>) | undefined
+  readonly protects?: ((providerID: string) => boolean) | undefined
 }): RunnerModelsService => ({
   resolve: (ref) =>
     Effect.gen(function* () {
@@ -146,6 +165,21 @@ export const catalogModels = (input: {
       if (found === undefined) return yield* new ModelUnavailableError({ message: `Model not found: ${ref.providerID}/${ref.id}` })
       const info = yield* CatalogRoutes.withVariant(found, ref.variant).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
       const credential = yield* input.credential(ref.providerID)
+      if (input.language !== undefined && info.api.type === "aisdk" && input.protects?.(info.providerID) !== true) {
+        const api = info.api
+        const language = yield* input.language(withCredential(info, credential)).pipe(
+          Effect.mapError((e) => new ModelUnavailableError({ message: e.message })),
+        )
+        const model = SdkLanguageModel.languageModel({
+          language: language as SdkLanguageModel.StreamingLanguageModel,
+          provider: info.providerID,
+          id: api.id,
+          package: api.package,
+          headers: info.request.headers,
+          limits: info.limit,
+        })
+        return { model, info }
+      }
       const model = yield* CatalogRoutes.fromCatalogModel(info, credential).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
       return { model, info }
     }),
