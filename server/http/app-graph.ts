@@ -52,6 +52,7 @@ import {
   ReadTool,
   ReadV2Node,
   ShellTool,
+  ShellV2Node,
   SkillV2 as SkillListV2,
   SkillV2Node,
   TodoWriteV2Node,
@@ -189,6 +190,7 @@ const v2ToolNodes: ReadonlyArray<Node> = [
   SkillV2Node,
   WebSearchV2Node,
   PlanExitV2Node,
+  ShellV2Node,
 ]
 
 export const serverLocationServices: Node = group([
@@ -244,7 +246,7 @@ export const serverLocationServices: Node = group([
 ])
 
 /** Built-in tools with no second-generation form, which second-generation steps run as the chat turn does. */
-const FIRST_GENERATION_ONLY = new Set(["edit", "bash", "webfetch", "task"])
+const FIRST_GENERATION_ONLY = new Set(["edit", "webfetch", "task"])
 
 /**
  * Second-generation steps run the location's registered tools with the

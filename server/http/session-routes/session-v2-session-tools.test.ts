@@ -8,7 +8,8 @@ import type { TestServer } from "../listener.test-support.js"
 import { servedSessions, startCatalogServer, text, toolCall, toolsOf, type CatalogServer } from "./catalog-server.test-support.js"
 
 // The tools a second-generation step offers beside the file tools: a
-// sub-agent task, web search and the plan agent's hand-over to the build agent.
+// sub-agent task, web search, the plan agent's hand-over to the build agent,
+// and its own shell.
 
 let served: CatalogServer
 let server: TestServer
@@ -22,7 +23,8 @@ beforeAll(async () => {
   // The search service and its switch are settings of the server's process environment.
   process.env.EXA_URL = exa.url
   process.env.TARNWICK_ENABLE_EXA = "1"
-  served = await startCatalogServer("served-session-tools-")
+  // A credential of the server's own, which no command may see, beside an ordinary variable.
+  served = await startCatalogServer("served-session-tools-", { KELVRA_SECRET_BROKER_TOKEN: "broker-secret", PROJECT_NOTE: "visible" })
   ;({ server, vendor } = served)
   sessions = servedSessions(server)
   // A sub-agent runs in the chat turn's loop, which reads the key of the first generation's store.
@@ -105,5 +107,25 @@ describe("the session tools of a second-generation step", () => {
     const messages = await sessions.messagesOf(sessionID)
     expect(messages.filter((m) => m.type === "agent-switched").map((m) => m.agent)).toEqual(["build"])
     expect(messages.filter((m) => m.type === "assistant").map((m) => m.agent)).toEqual(["plan", "build"])
+  })
+})
+
+describe("the shell of a second-generation step", () => {
+  it.each([
+    [
+      "an exit code, with the server's credentials out of the command's environment",
+      { command: 'echo "[$KELVRA_SECRET_BROKER_TOKEN][$PROJECT_NOTE]"; exit 3' },
+      "[][visible]\n\nCommand exited with code 3.",
+    ],
+    ["its time-out, naming no exit code", { command: "echo started; sleep 20", timeout: 300 }, "started\n\nCommand timed out before completion."],
+  ])("reports %s in its closing text", async (_name, input, expected) => {
+    const sessionID = await sessions.newSession(project(`shell-${vendor.requests.length}`))
+    const before = vendor.requests.length
+    vendor.enqueue(ANTHROPIC_MESSAGES_PATH, toolCall("toolu_shell", "bash", { ...input, description: "Runs it" }), text("Ran it."))
+    expect((await sessions.api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "Run it" } })).status).toBe(202)
+    await sessions.idle(sessionID)
+    const [shell] = toolsOf(await sessions.messagesOf(sessionID))
+    expect([shell.name, shell.state.status, shell.state.content]).toEqual(["bash", "completed", [{ type: "text", text: expected }]])
+    expect(sentBack(before + 1)).toContain(JSON.stringify(expected).slice(1, -1))
   })
 })

@@ -80,6 +80,26 @@ const asFirstGeneration = (error: PermissionV2Error) => {
   }
 }
 
+/**
+ * The `ask` of a first-generation tool context for a second-generation call:
+ * the request goes to the location's second-generation permissions, so the
+ * routes that answer those requests answer it, and "always" is saved there.
+ */
+export const askThroughV2 =
+  (permission: Pick<typeof PermissionV2.Service, "assert">, call: { readonly sessionID: string; readonly agent: string; readonly assistantMessageID: string; readonly callID: string }) =>
+  (request: { readonly permission: string; readonly patterns: ReadonlyArray<string>; readonly always: ReadonlyArray<string>; readonly metadata?: Record<string, unknown> | undefined }) =>
+    permission
+      .assert({
+        sessionID: call.sessionID,
+        action: request.permission,
+        resources: [...request.patterns],
+        save: [...request.always],
+        metadata: request.metadata,
+        source: { type: "tool", messageID: call.assistantMessageID, callID: call.callID },
+        agent: call.agent,
+      })
+      .pipe(Effect.mapError(asFirstGeneration))
+
 const inputSchemaOf = (tool: ToolInfo): ToolDefinition["inputSchema"] => {
   if (tool.jsonSchema !== undefined) return tool.jsonSchema as ToolDefinition["inputSchema"]
   const { $schema: _, ...schema } = JSONSchema.make(tool.parameters) as unknown as Record<string, unknown>
@@ -145,18 +165,7 @@ export const firstGenerationExecution = (input: {
             messages: [],
             ...(extra === undefined ? {} : { extra: { ...extra } }),
             metadata: () => Effect.void,
-            ask: (request) =>
-              input.permission
-                .assert({
-                  sessionID,
-                  action: request.permission,
-                  resources: [...request.patterns],
-                  save: [...request.always],
-                  metadata: request.metadata,
-                  source: { type: "tool", messageID: assistantMessageID, callID: call.id },
-                  agent,
-                })
-                .pipe(Effect.mapError(asFirstGeneration)),
+            ask: askThroughV2(input.permission, { sessionID, agent, assistantMessageID, callID: call.id }),
           })
           .pipe(
             Effect.provideService(InstanceRef, input.instance),
