@@ -39,12 +39,12 @@ const call = (id: string, name: string, input: Record<string, unknown>) => ({ id
 beforeAll(async () => {
   vendor = await startLLMVendor()
   build = await buildServedPage()
-  // Empty data folders; the configuration names only the small model for titles, and asks before reads.
+  // Empty data folders; the configuration names only the small model for titles, asks before reads and allows edits.
   folders = userFolders(
     {
       model: "lab/m",
       small_model: "titles/t",
-      permission: { read: "ask" },
+      permission: { read: "ask", edit: "allow", bash: "allow" },
       provider: {
         titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-t" }, models: { t: {} } },
       },
