@@ -46,7 +46,7 @@ const harness = (setup: Setup) => {
   const state = NodePath.join(dir, Math.random().toString(36).slice(2))
   let config = setup.config ?? {}
   const deps = Layer.mergeAll(
-    Layer.succeed(Veltaro, { get: () => Effect.succeed(setup.catalog), refresh: () => Effect.void, fetchAndWrite: () => Effect.succeed("") }),
+    Layer.succeed(Veltaro, { get: () => Effect.succeed(setup.catalog), refresh: () => Effect.void, fetchAndWrite: () => Effect.succeed(""), generation: () => 0 }),
     Layer.succeed(Config, {
       get: Effect.sync(() => config),
       state: Effect.succeed({ readModels: setup.modelsUnreadable ? Effect.fail("unreadable") : Effect.succeed({}) }),
