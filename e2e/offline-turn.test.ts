@@ -106,6 +106,47 @@ describe("a start with no route to the model catalog", () => {
   })
 })
 
+describe("the build agent's permissions with no permission configured", () => {
+  it("asks before a shell command and before an edit; an always answer covers the command's pattern from then on", async () => {
+    const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
+    const notes = NodePath.join(project, "notes.txt")
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({ toolCalls: [call("c1", "bash", { command: "echo one", description: "Print one" })], finishReason: "tool_calls" }),
+      openaiChatStream({ toolCalls: [call("c2", "bash", { command: "echo two", description: "Print two" })], finishReason: "tool_calls" }),
+      openaiChatStream({ toolCalls: [call("c3", "edit", { filePath: notes, oldString: "hello", newString: "goodbye" })], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["Done."] }),
+    )
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Shell and edit"] }))
+    const events = await api.events()
+    try {
+      const sessionID = await newSession()
+      await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "Print and edit" }] })
+      const asked = (seen: ReadonlyArray<string>) =>
+        events.waitFor((event) => event.type === "permission.asked" && event.properties.sessionID === sessionID && !seen.includes(event.properties.id))
+      const shell = await asked([])
+      expect(shell.properties).toMatchObject({ permission: "bash", patterns: ["echo one"], always: ["echo *"] })
+      expect((await api.post(`/permission/${shell.properties.id}/reply`, { reply: "always" })).status).toBe(200)
+      // "echo two" matches the remembered pattern and runs unasked; the edit is asked.
+      const edit = await asked([shell.properties.id])
+      expect(edit.properties).toMatchObject({ permission: "edit", patterns: ["notes.txt"] })
+      expect((await api.post(`/permission/${edit.properties.id}/reply`, { reply: "once" })).status).toBe(200)
+      await events.waitFor((event) => event.type === "session.idle" && event.properties.sessionID === sessionID)
+      expect(events.received.filter((event) => event.type === "permission.asked" && event.properties.sessionID === sessionID)).toHaveLength(2)
+      expect(NodeFs.readFileSync(notes, "utf8")).toBe("goodbye world\n")
+      const tools = (await messages(sessionID)).flatMap((message) => message.parts).filter((part) => part.type === "tool")
+      expect(tools.map((part) => [part.tool, part.state.status])).toEqual([
+        ["bash", "completed"],
+        ["bash", "completed"],
+        ["edit", "completed"],
+      ])
+      expect(tools[1]!.state.output).toContain("two")
+    } finally {
+      events.close()
+    }
+  })
+})
+
 describe("a turn that fails", () => {
   it("publishes the error with its message and stores it on the assistant message", async () => {
     const events = await api.events()
