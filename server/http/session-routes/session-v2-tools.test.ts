@@ -143,3 +143,17 @@ describe("the tools of a second-generation step", () => {
     expect(messages.at(-1).error).toMatchObject({ message: "Provider turn interrupted" })
   })
 })
+
+describe("the model of a second-generation step", () => {
+  it("is asked with a key pasted while the server runs from the next prompt on", async () => {
+    const sessionID = await newSession(project("key-project"))
+    vendor.enqueue(ANTHROPIC_MESSAGES_PATH, text("With the first key."), text("With the second key."))
+    expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "One" } })).status).toBe(202)
+    await idle(sessionID)
+    expect(vendor.requests.at(-1)!.headers["x-api-key"]).toBe("sk-acme")
+    expect((await api("POST", "/api/integration/acme/key", { key: "sk-acme-renewed" })).status).toBe(204)
+    expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "Two" } })).status).toBe(202)
+    await idle(sessionID)
+    expect(vendor.requests.at(-1)!.headers["x-api-key"]).toBe("sk-acme-renewed")
+  })
+})

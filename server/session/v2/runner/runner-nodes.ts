@@ -25,7 +25,7 @@ export const runnerModelsNode = makeLocationNode({
       const factory = yield* AISDK.Service
       const control = yield* ModelControl
       return catalogModels({
-        language: (info) => factory.language(info),
+        language: (info, options) => factory.language(info, options),
         protects: (providerID) => control.protects(providerID),
         model: (providerID, modelID) => catalog.model.get(providerID, modelID),
         credential: (providerID) =>

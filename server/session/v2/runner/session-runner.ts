@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto"
 import { sql } from "drizzle-orm"
 import { Cause, Context, Data, DateTime, Effect, Exit, Fiber, Layer, Option, Stream } from "effect"
 import {
@@ -156,9 +157,21 @@ export const withCredential = (info: ModelV2.Info, credential: StoredCredential 
 export const catalogModels = (input: {
   readonly model: (providerID: string, modelID: string) => ModelV2.Info | undefined
   readonly credential: (providerID: string) => Effect.Effect<StoredCredential | undefined>
-  readonly language?: ((info: ModelV2.Info) => Effect.Effect<unknown, { readonly message: string }>) | undefined
+  readonly language?:
+    | ((info: ModelV2.Info, options: { readonly refresh: boolean }) => Effect.Effect<unknown, { readonly message: string }>)
+    | undefined
   readonly protects?: ((providerID: string) => boolean) | undefined
-}): RunnerModelsService => ({
+}): RunnerModelsService => {
+  // The factory keeps a language model for the life of the location; one built with a credential since replaced is built again.
+  const builtWith = new Map<string, string>()
+  const languageOf = (info: ModelV2.Info, credential: StoredCredential | undefined, language: NonNullable<typeof input.language>) =>
+    Effect.suspend(() => {
+      const key = [info.providerID, info.id, info.request.variant ?? "default"].join("/")
+      const used = credential === undefined ? "" : createHash("sha256").update(JSON.stringify(credential)).digest("hex")
+      const refresh = builtWith.has(key) && builtWith.get(key) !== used
+      return Effect.tap(language(withCredential(info, credential), { refresh }), () => Effect.sync(() => void builtWith.set(key, used)))
+    })
+  return {
   resolve: (ref) =>
     Effect.gen(function* () {
       const found = input.model(ref.providerID, ref.id)
@@ -167,7 +180,7 @@ export const catalogModels = (input: {
       const credential = yield* input.credential(ref.providerID)
       if (input.language !== undefined && info.api.type === "aisdk" && input.protects?.(info.providerID) !== true) {
         const api = info.api
-        const language = yield* input.language(withCredential(info, credential)).pipe(
+        const language = yield* languageOf(info, credential, input.language).pipe(
           Effect.mapError((e) => new ModelUnavailableError({ message: e.message })),
         )
         const model = SdkLanguageModel.languageModel({
@@ -183,7 +196,8 @@ export const catalogModels = (input: {
       const model = yield* CatalogRoutes.fromCatalogModel(info, credential).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
       return { model, info }
     }),
-})
+  }
+}
 
 export class ModelUnavailableError extends Data.TaggedError("SessionRunner.ModelUnavailable")<{ readonly message: string }> {}
 
