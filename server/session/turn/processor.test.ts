@@ -2,14 +2,12 @@ import { APICallError } from "@ai-sdk/provider"
 import { Effect, Layer, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { LLMEvent, Usage } from "../../llm/index.js"
-import { MessageID } from "../../runtime/index.js"
-import type { Assistant, User } from "../message-v2.js"
 import { Session } from "../store/index.js"
 import { ensureTitle } from "./title.js"
 import { LLM } from "./llm.js"
 import { SessionProcessor, STREAM_STORE_MS, type SessionProcessorService } from "./processor.js"
 import { BUILTIN_AGENTS } from "./seams.js"
-import { standinModel, turnHarness, type TurnHarness } from "./turn-harness.test-support.js"
+import { assistantMessage, standinModel, turnHarness, userMessage, type TurnHarness } from "./turn-harness.test-support.js"
 
 // The processor over scripted LLM events, where the vendor wire cannot show a case.
 
@@ -46,21 +44,8 @@ const step = (
       script = events
       const store = yield* Session
       const session = yield* store.create()
-      const user = yield* store.updateMessage<User>({ id: MessageID.ascending(), sessionID: session.id, role: "user", time: { created: Date.now() }, agent: "build", model: { providerID: "standin", modelID: "m" } })
-      const assistant = yield* store.updateMessage<Assistant>({
-        id: MessageID.ascending(),
-        sessionID: session.id,
-        role: "assistant",
-        parentID: user.id,
-        providerID: "standin",
-        modelID: "m",
-        mode: "build",
-        agent: "build",
-        path: { cwd: "/", root: "/" },
-        cost: 0,
-        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-        time: { created: Date.now() },
-      })
+      const user = yield* store.updateMessage(userMessage(session.id))
+      const assistant = yield* store.updateMessage(assistantMessage(session.id, user.id))
       const handle = yield* (yield* SessionProcessor).create({ message: assistant, model: stepModel })
       if (before) yield* before(handle)
       const outcome = yield* handle.process({ user, agent: build, system: [], messages: [], tools: {}, model: stepModel, sessionID: session.id })
@@ -231,7 +216,7 @@ describe("title", () => {
       Effect.gen(function* () {
         const store = yield* Session
         const session = yield* store.create()
-        const user = yield* store.updateMessage<User>({ id: MessageID.ascending(), sessionID: session.id, role: "user", time: { created: Date.now() }, agent: "build", model: { providerID: "standin", modelID: "m" } })
+        const user = yield* store.updateMessage(userMessage(session.id))
         const history = [{ info: user, parts: [{ id: "prt_1" as never, sessionID: session.id, messageID: user.id, type: "text" as const, text: "hello" }] }]
         yield* ensureTitle({ session, history, providerID: "standin", modelID: "m" })
         return (yield* store.get(session.id)).title
