@@ -95,13 +95,15 @@ export const make = Effect.gen(function* () {
       // A second revert starts from the files as they were before the first one.
       if (session.revert !== undefined) yield* restore(session.revert, messages)
       const before = session.revert?.snapshot ?? (yield* snapshot.value.track())
+      // Without a snapshot to come back to (snapshots switched off) no file is touched.
+      if (before === undefined) return yield* store.setRevert({ sessionID: input.sessionID, revert: point })
       yield* snapshot.value.revert(patchesAfter(messages, boundary))
-      const after = before === undefined ? undefined : yield* snapshot.value.track()
-      const diffs = before === undefined || after === undefined ? [] : yield* snapshot.value.diffFull(after, before)
+      const after = yield* snapshot.value.track()
+      const diffs = after === undefined ? [] : yield* snapshot.value.diffFull(after, before)
       const diff = diffs.map((file) => file.patch).join("\n")
       return yield* store.setRevert({
         sessionID: input.sessionID,
-        revert: { ...point, ...(before === undefined ? {} : { snapshot: before }), ...(diff === "" ? {} : { diff }) },
+        revert: { ...point, snapshot: before, ...(diff === "" ? {} : { diff }) },
       })
     }).pipe(Effect.withSpan("SessionRevert.revert"))
 
