@@ -140,7 +140,8 @@ describe("the served API document", () => {
     const failures: Array<string> = []
     const send = async (request: (typeof requests)[number]) => {
       const controller = new AbortController()
-      const timer = setTimeout(() => controller.abort(), 10_000)
+      // Longer than the server's own limit on outside calls (10 s for the share server), which answers in time.
+      const timer = setTimeout(() => controller.abort(), 15_000)
       try {
         const response = await fetch(request.url, {
           method: request.method,
@@ -155,7 +156,7 @@ describe("the served API document", () => {
         const notAvailable = response.status > 500 && request.documented.includes(String(response.status))
         if (response.status >= 500 && !notAvailable) failures.push(`${request.label} → ${response.status} ${text.slice(0, 200)}`)
       } catch (error) {
-        failures.push(`${request.label} → ${controller.signal.aborted ? "no answer within 10 s" : String(error)}`)
+        failures.push(`${request.label} → ${controller.signal.aborted ? "no answer within 15 s" : String(error)}`)
       } finally {
         clearTimeout(timer)
       }
