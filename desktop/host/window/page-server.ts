@@ -15,7 +15,7 @@ export const PAGE_PATH = "/app/"
 export const PAGE_COOKIE = "pemvarix-page"
 const BLANK_PATH = "/blank"
 // The browser opens app windows only on an http(s) address; this one shows nothing until the page loads.
-const BLANK_PAGE = "<!doctype html><html><head><meta charset=\"utf-8\"><title></title></head><body></body></html>"
+const BLANK_PAGE = "<!doctype html><html><head><meta charset=\"utf-8\"><title></title><link rel=\"icon\" href=\"data:,\"></head><body></body></html>"
 
 export interface PageCookie {
   readonly name: string
