@@ -149,8 +149,8 @@ export class ChromiumHost {
     const initial = this.initialPage
     this.initialPage = undefined
     if (initial !== undefined && !initial.isClosed()) return initial
-    const opened = this.context.waitForEvent("page", { timeout: NEW_WINDOW_TIMEOUT_MS })
     if (!this.options.headless) {
+      const opened = this.context.waitForEvent("page", { timeout: NEW_WINDOW_TIMEOUT_MS })
       const asRoot = typeof process.getuid === "function" && process.getuid() === 0
       const handover = spawn(this.options.executablePath, [`--user-data-dir=${this.profileDir}`, ...appWindowArgs(this.options.startUrl), ...(asRoot ? ["--no-sandbox", "--test-type"] : [])], {
         env: this.options.env as NodeJS.ProcessEnv | undefined,
