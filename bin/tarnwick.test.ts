@@ -105,7 +105,7 @@ describe.each(Object.keys(entries) as Array<keyof typeof entries>)("the %s comma
       child.stdout!.on("data", (chunk: Buffer) => (out += chunk))
       child.stderr!.on("data", (chunk: Buffer) => (err += chunk))
       const exited = new Promise((resolve) => child.once("exit", resolve))
-      for (const deadline = Date.now() + 20_000; !out.includes("log folder:") && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 50))
+      for (const deadline = Date.now() + 40_000; !out.includes("log folder:") && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 50))
       await new Promise((resolve) => setTimeout(resolve, 200))
       child.kill("SIGTERM")
       await exited
@@ -130,7 +130,8 @@ describe.each(Object.keys(entries) as Array<keyof typeof entries>)("the %s comma
 
     const help = await promisify(execFile)(process.execPath, argv(["--help"]), { cwd: repo })
     expect(help.stdout).toMatch(/--print-logs\s+Write the log to standard error/)
-  })
+    // Two starts and a help from the sources, each compiled on the fly: more than one test's usual time on a busy machine.
+  }, 90_000)
 
   it("stops cleanly on a signal that comes before any request", async () => {
     const { child, firstLine } = await run(argv(["serve", "--port", "0"]), userFolders(NodePath.join(home, `data-${kind}`)))
