@@ -6,7 +6,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import { basic, freePort, isolatedEnv } from "./listener.test-support.js"
-import type { ChildMessage } from "./utility-child.js"
+import type { ipc } from "../../contracts/index.js"
 
 const entry = NodePath.resolve(import.meta.dirname, "../../bin/tarnwick.ts")
 const home = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "utility-child-"))
@@ -19,7 +19,7 @@ const forkServer = () =>
     stdio: ["ignore", "ignore", "pipe", "ipc"],
   })
 
-const reply = (child: ChildProcess) => once(child, "message").then(([message]) => message as ChildMessage)
+const reply = (child: ChildProcess) => once(child, "message").then(([message]) => message as ipc.ChildMessage)
 
 const start = (port: number) => ({
   type: "start",

@@ -1,34 +1,12 @@
-import { Cause, Context, Deferred, Effect, Option, Redacted, Runtime, Schema } from "effect"
+import { Cause, Deferred, Effect, Option, Redacted, Runtime, Schema } from "effect"
+import { ipc } from "../../contracts/index.js"
 import { Platform } from "../runtime/index.js"
+import { ModelControlSecret } from "./control/index.js"
 import { type ListenResult, ListenerEnvironment, Server } from "./server.js"
-
-/** The desktop host's start message. */
-export const StartMessage = Schema.Struct({
-  type: Schema.Literal("start"),
-  hostname: Schema.String,
-  port: Schema.Int.pipe(Schema.between(0, 65535)),
-  password: Schema.String,
-  userDataPath: Schema.String,
-  modelControlSecret: Schema.String,
-})
-export type StartMessage = typeof StartMessage.Type
-
-export const StopMessage = Schema.Struct({ type: Schema.Literal("stop") })
-
-export const HostMessage = Schema.Union(StartMessage, StopMessage)
-
-export type ChildMessage =
-  | { readonly type: "ready"; readonly port: number }
-  | { readonly type: "error"; readonly error: { readonly message: string; readonly stack?: string | undefined } }
-
-/** The per-launch model-control secret of the start message; read by the model-access control. */
-export class ModelControlSecret extends Context.Reference<ModelControlSecret>()("@tarnwick/ModelControlSecret", {
-  defaultValue: (): Option.Option<Redacted.Redacted<string>> => Option.none(),
-}) {}
 
 /** The IPC channel to the host that forked this process. */
 export interface ParentChannel {
-  readonly send: (message: ChildMessage) => void
+  readonly send: (message: ipc.ChildMessage) => void
   /** Registers a listener for the host's messages; returns its removal. */
   readonly onMessage: (listener: (message: unknown) => void) => () => void
 }
@@ -42,12 +20,12 @@ export const failureText = (error: unknown): string => {
   return error.message || inner || error.name
 }
 
-const errorMessage = (error: unknown): ChildMessage => ({
+const errorMessage = (error: unknown): ipc.ChildMessage => ({
   type: "error",
   error: { message: failureText(error), stack: error instanceof Error ? error.stack : undefined },
 })
 
-const decodeHost = Schema.decodeUnknownOption(HostMessage)
+const decodeHost = Schema.decodeUnknownOption(ipc.HostMessage)
 
 /**
  * The server entry of a utility child process: listens once the host's start
@@ -64,7 +42,7 @@ export const runUtilityChild = (channel: ParentChannel): Effect.Effect<void, nev
     let listener: ListenResult | undefined
     let starting = false
 
-    const start = (message: StartMessage) =>
+    const start = (message: ipc.StartMessage) =>
       server
         .listen({ hostname: message.hostname, port: message.port })
         .pipe(

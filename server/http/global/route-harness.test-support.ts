@@ -7,7 +7,7 @@ import { serverAppLayer } from "../app-graph.js"
 import { isolatedPlatform, recordingPublisher } from "../listener.test-support.js"
 import { MdnsPublisher } from "../mdns.js"
 import { ListenerEnvironment, Server, serverOver } from "../server.js"
-import { ModelControlSecret } from "../utility-child.js"
+import { ModelControlSecret } from "../control/index.js"
 
 export interface RouteHarness {
   readonly url: string
