@@ -1,5 +1,5 @@
 import { Effect, Layer } from "effect"
-import { Definitions } from "./event-manifest.js"
+import { Definitions } from "./events/event-manifest.js"
 import {
   AgentV2 as AgentRegistry,
   AISDK,

@@ -10,8 +10,8 @@ import { Effect, Layer, ManagedRuntime } from "effect"
 import { fakePlatform } from "../../testing/platform-shim.js"
 import { type Database, Flags, type GlobalBus, makeFlag, ObservabilityNode, Platform } from "../runtime/index.js"
 import { serverAppLayer } from "./app-graph.js"
-import { MdnsPublisher, type MdnsPublisherService } from "./mdns.js"
-import { type ListenOptions, type ListenResult, ListenerEnvironment, Server, serverOver } from "./server.js"
+import { MdnsPublisher, type MdnsPublisherService } from "./listener/mdns.js"
+import { type ListenOptions, type ListenResult, ListenerEnvironment, Server, serverOver } from "./listener/server.js"
 
 /** Publications that the test publisher saw, and their withdrawals. */
 export interface MdnsRecord {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { openSse, type SseConnection } from "../../../testing/sse-client.js"
 import { Database, EventV2, GlobalBus, ProjectTable, SessionTable, SessionV2, WorkspaceTable } from "../../runtime/index.js"
 import { startTestServer, type TestServer } from "../listener.test-support.js"
-import { TuiEvents } from "../tui-events.js"
+import { TuiEvents } from "./tui-events.js"
 import { MessageV2 } from "../../session/index.js"
 import { apiEventStream, encodeEvent, encodeEventData } from "./event-streams.js"
 

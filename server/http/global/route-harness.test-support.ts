@@ -5,8 +5,8 @@ import { tempDir } from "../../../testing/git-fixture.js"
 import { type Database, GlobalBus, type GlobalEventMessage, ObservabilityNode, type Replacement } from "../../runtime/index.js"
 import { serverAppLayer } from "../app-graph.js"
 import { isolatedPlatform, recordingPublisher } from "../listener.test-support.js"
-import { MdnsPublisher } from "../mdns.js"
-import { ListenerEnvironment, Server, serverOver } from "../server.js"
+import { MdnsPublisher } from "../listener/mdns.js"
+import { ListenerEnvironment, Server, serverOver } from "../listener/server.js"
 import { ModelControlSecret } from "../control/index.js"
 
 export interface RouteHarness {

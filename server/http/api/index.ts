@@ -1,0 +1,3 @@
+export * from "./root-api.js"
+export * from "./server-api.js"
+export * from "./session-message-api.js"

@@ -1,0 +1,7 @@
+export * from "./command-line-args.js"
+export * from "./command-line.js"
+export * from "./command-runner.js"
+export * from "./early-start.js"
+export * from "./process-command.js"
+export * from "./process-entry.js"
+export * from "./utility-child.js"
