@@ -21,7 +21,7 @@ import {
   type Node,
 } from "../runtime/index.js"
 import { serverAppLayer, serverLocationServices, serverNodes } from "./app-graph.js"
-import { firstLine, isolatedEnv, isolatedPlatform, testServerRuntime } from "./listener.test-support.js"
+import { firstLine, isolatedEnv, isolatedPlatform, testServerRuntime } from "../../testing/server/listener-harness.js"
 
 const BOOT = "booting location services"
 const entry = NodePath.resolve(import.meta.dirname, "../../bin/tarnwick.ts")

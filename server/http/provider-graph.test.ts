@@ -9,7 +9,7 @@ import { AISDK } from "../config/index.js"
 import { Provider, ProviderAuth } from "../provider/index.js"
 import { AppMemoMap, AppRuntime, InstanceRef, Location, LocationServiceMap } from "../runtime/index.js"
 import { serverAppLayer } from "./app-graph.js"
-import { isolatedPlatform } from "./listener.test-support.js"
+import { isolatedPlatform } from "../../testing/server/listener-harness.js"
 
 // The provider layer as the served graph wires it: a provider configured by
 // the user streams through the vendor, the sign-in table is loaded, and each

@@ -6,7 +6,7 @@ import { once } from "node:events"
 import { afterAll, describe, expect, it } from "vitest"
 import { Effect, Exit, Logger } from "effect"
 import { CommandLineError, DEFAULT_SERVE_PORT, detachServerSecrets, fileLogger, parseCommandLine } from "./command-line.js"
-import { basic, firstLine, isolatedEnv } from "../listener.test-support.js"
+import { basic, firstLine, isolatedEnv } from "../../../testing/server/listener-harness.js"
 import { nodePlatform } from "../../runtime/index.js"
 
 describe("command line", () => {

@@ -5,7 +5,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
-import { basic, freePort, isolatedEnv } from "../listener.test-support.js"
+import { basic, freePort, isolatedEnv } from "../../../testing/server/listener-harness.js"
 import type { ipc } from "../../../contracts/index.js"
 
 const entry = NodePath.resolve(import.meta.dirname, "../../../bin/tarnwick.ts")

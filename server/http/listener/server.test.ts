@@ -8,7 +8,7 @@ import { BUILTIN_PLUGIN_KEYS, BuiltinPlugins, type BuiltinPluginTable, Plugin, t
 import { GlobalBus, InstanceRef } from "../../runtime/index.js"
 import { disposeMiddleware } from "../location/dispose-middleware.js"
 import { InstanceStore, markInstanceForDisposal } from "../location/instance-store.js"
-import { basic, freePort, serveRoutes, testServerRuntime } from "../listener.test-support.js"
+import { basic, freePort, serveRoutes, testServerRuntime } from "../../../testing/server/listener-harness.js"
 import { MDNS_LOOPBACK_WARNING } from "./mdns.js"
 import { ListenerServer, Server, serverLayer } from "./server.js"
 import { HttpApiWebSocketTracker } from "../middleware/websocket-tracker.js"

@@ -6,7 +6,7 @@ import * as NodePath from "node:path"
 import * as Zlib from "node:zlib"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { HOSTED_INDEX, HOSTED_INLINE_SCRIPT, HOSTED_SCRIPT, type HostedUI, startHostedUI } from "../../../testing/standins/hosted-ui.js"
-import { basic, startTestServer, type TestServer } from "../listener.test-support.js"
+import { basic, startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 import { DEFAULT_CONTENT_SECURITY_POLICY, EmbeddedUI, htmlContentSecurityPolicy } from "./ui-route.js"
 
 const hashOf = (script: string) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`

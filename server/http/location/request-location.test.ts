@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { isolatedGlobals } from "../../../testing/graph-fixture.js"
 import { buildLocationServiceMap, Database, Location, ProjectTable, SessionTable } from "../../runtime/index.js"
 import { InvalidRequestError, SessionNotFoundError } from "../middleware/api-error.js"
-import { serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "../listener.test-support.js"
+import { serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 import { locationRef, SessionLocationMiddleware, sessionLocationMiddlewareLayer, withLocation } from "./request-location.js"
 import { currentLocationInfo, ServerHttpApi } from "../api/server-api.js"
 

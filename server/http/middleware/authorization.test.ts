@@ -21,7 +21,7 @@ import {
   WorkspaceRoutingMiddleware,
 } from "../location/instance-context.js"
 import { InstanceStore } from "../location/instance-store.js"
-import { basic, serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "../listener.test-support.js"
+import { basic, serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 import { EmbeddedUI } from "../listener/ui-route.js"
 
 const uiRoot = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "auth-ui-"))

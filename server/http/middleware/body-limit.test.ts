@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { MAX_REQUEST_BODY } from "./body-limit.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 
 describe("request bodies the server cannot take", () => {
   let server: TestServer

@@ -5,7 +5,7 @@ import { Effect, Layer, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { compressionFor, FAST_LEVEL_BYTES, isCompressibleContentType, pickEncoding } from "./compression.js"
 import { routerMiddlewareLayer } from "../listener/route-composition.js"
-import { serveRoutes, type ServedRoutes } from "../listener.test-support.js"
+import { serveRoutes, type ServedRoutes } from "../../../testing/server/listener-harness.js"
 
 describe("compressible content types", () => {
   it.each([

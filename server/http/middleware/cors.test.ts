@@ -9,7 +9,7 @@ import { type BrowserContext, chromium } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { which } from "../../runtime/index.js"
 import { isAllowedCorsOrigin, mergeVary } from "./cors.js"
-import { basic, serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "../listener.test-support.js"
+import { basic, serveRoutes, type ServedRoutes, startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 import { routerMiddlewareLayer } from "../listener/route-composition.js"
 import { chromiumTestArgs } from "../../../testing/headless-page.js"
 

@@ -3,7 +3,7 @@ import { Effect, HashMap, Layer, Logger, Schema } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ConfigInvalidError } from "../../config/index.js"
 import * as ApiError from "./api-error.js"
-import { serveRoutes, type ServedRoutes } from "../listener.test-support.js"
+import { serveRoutes, type ServedRoutes } from "../../../testing/server/listener-harness.js"
 import { routerMiddlewareLayer } from "../listener/route-composition.js"
 
 const lines: Array<{ message: unknown; annotations: Record<string, unknown> }> = []

@@ -1,7 +1,7 @@
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database, MessageTable, PartTable, ProjectTable, SessionTable } from "../../runtime/index.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 import { workflowReporter } from "./workflow-report.js"
 
 let server: TestServer

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database, EventV2, Location, LocationServiceMap, ProjectTable, SessionTable, SessionV2 as SessionRecord } from "../../runtime/index.js"
 import { AgentV2 } from "../../config/index.js"
 import { QuestionV2 } from "../../session/index.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 
 const errors: Array<{ message: string; annotations: Record<string, unknown> }> = []
 const recorder = Logger.replace(

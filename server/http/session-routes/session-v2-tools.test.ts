@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
 import { SessionExecution } from "../../runtime/index.js"
 import { SessionNext } from "../../session/index.js"
-import type { TestServer } from "../listener.test-support.js"
-import { startCatalogServer, type CatalogServer } from "./catalog-server.test-support.js"
+import type { TestServer } from "../../../testing/server/listener-harness.js"
+import { startCatalogServer, type CatalogServer } from "../../../testing/server/catalog-server.js"
 
 let served: CatalogServer
 let server: TestServer

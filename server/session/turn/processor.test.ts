@@ -9,7 +9,7 @@ import { ensureTitle } from "./title.js"
 import { LLM } from "./llm.js"
 import { SessionProcessor, type SessionProcessorService } from "./processor.js"
 import { BUILTIN_AGENTS } from "./seams.js"
-import { standinModel, turnHarness, type TurnHarness } from "./turn-harness.test-support.js"
+import { standinModel, turnHarness, type TurnHarness } from "../../../testing/server/turn-harness.js"
 
 // The processor over scripted LLM events, where the vendor wire cannot show a case.
 

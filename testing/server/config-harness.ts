@@ -1,12 +1,12 @@
 import { mkdir, writeFile } from "node:fs/promises"
 import path from "node:path"
 import { Effect, Layer } from "effect"
-import { fakePlatform } from "../../testing/platform-shim.js"
-import { Flags, Global, InstanceRef, makeFlag, makeGlobalPath, Platform } from "../runtime/index.js"
-import { configLayer } from "./load/index.js"
-import { fixtureTree } from "./fixture-tree.test-support.js"
-import { FolderTrust } from "./load/index.js"
-import { ProfileLoader, type Profiles } from "./profile/index.js"
+import { fakePlatform } from "../platform-shim.js"
+import { Flags, Global, InstanceRef, makeFlag, makeGlobalPath, Platform } from "../../server/runtime/index.js"
+import { configLayer } from "../../server/config/load/index.js"
+import { fixtureTree } from "./fixture-tree.js"
+import { FolderTrust } from "../../server/config/load/index.js"
+import { ProfileLoader, type Profiles } from "../../server/config/profile/index.js"
 
 export interface HarnessOptions {
   /** Files by path relative to the tree; "global/" stands for the global configuration folder. */

@@ -1,8 +1,8 @@
 import { Effect, Layer } from "effect"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { ChildProcessSpawner, FSUtil, InstanceRef, type InstanceInfo, Ripgrep } from "../runtime/index.js"
-import { Agent, PermissionRejectedError, Truncate, type TruncateLimits } from "./session-binding.js"
-import type { AskInput, ToolContext } from "./tool.js"
+import { ChildProcessSpawner, FSUtil, InstanceRef, type InstanceInfo, Ripgrep } from "../../server/runtime/index.js"
+import { Agent, PermissionRejectedError, Truncate, type TruncateLimits } from "../../server/tool/session-binding.js"
+import type { AskInput, ToolContext } from "../../server/tool/tool.js"
 
 /** A tool context that records what was asked and published; `refuse` names permissions to reject. */
 export const recordingContext = (options: { readonly refuse?: ReadonlyArray<string>; readonly callID?: string; readonly abort?: AbortSignal } = {}) => {

@@ -7,11 +7,11 @@ import * as Net from "node:net"
 import { HttpLayerRouter, HttpServer } from "@effect/platform"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Effect, Layer, ManagedRuntime } from "effect"
-import { fakePlatform } from "../../testing/platform-shim.js"
-import { type Database, Flags, type GlobalBus, makeFlag, ObservabilityNode, Platform } from "../runtime/index.js"
-import { serverAppLayer } from "./app-graph.js"
-import { MdnsPublisher, type MdnsPublisherService } from "./listener/mdns.js"
-import { type ListenOptions, type ListenResult, ListenerEnvironment, Server, serverOver } from "./listener/server.js"
+import { fakePlatform } from "../platform-shim.js"
+import { type Database, Flags, type GlobalBus, makeFlag, ObservabilityNode, Platform } from "../../server/runtime/index.js"
+import { serverAppLayer } from "../../server/http/app-graph.js"
+import { MdnsPublisher, type MdnsPublisherService } from "../../server/http/listener/mdns.js"
+import { type ListenOptions, type ListenResult, ListenerEnvironment, Server, serverOver } from "../../server/http/listener/server.js"
 
 /** Publications that the test publisher saw, and their withdrawals. */
 export interface MdnsRecord {

@@ -1,13 +1,13 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { Effect, Layer, ManagedRuntime, Option, Redacted } from "effect"
-import { tempDir } from "../../../testing/git-fixture.js"
-import { type Database, GlobalBus, type GlobalEventMessage, ObservabilityNode, type Replacement } from "../../runtime/index.js"
-import { serverAppLayer } from "../app-graph.js"
-import { isolatedPlatform, recordingPublisher } from "../listener.test-support.js"
-import { MdnsPublisher } from "../listener/mdns.js"
-import { ListenerEnvironment, Server, serverOver } from "../listener/server.js"
-import { ModelControlSecret } from "../control/index.js"
+import { tempDir } from "../git-fixture.js"
+import { type Database, GlobalBus, type GlobalEventMessage, ObservabilityNode, type Replacement } from "../../server/runtime/index.js"
+import { serverAppLayer } from "../../server/http/app-graph.js"
+import { isolatedPlatform, recordingPublisher } from "./listener-harness.js"
+import { MdnsPublisher } from "../../server/http/listener/mdns.js"
+import { ListenerEnvironment, Server, serverOver } from "../../server/http/listener/server.js"
+import { ModelControlSecret } from "../../server/http/control/index.js"
 
 export interface RouteHarness {
   readonly url: string

@@ -7,7 +7,7 @@ import * as NodePath from "node:path"
 import { promisify } from "node:util"
 import { EventSource } from "eventsource"
 
-const repo = NodePath.resolve(import.meta.dirname, "..")
+const repo = NodePath.resolve(import.meta.dirname, "../..")
 
 /** Builds the server once into a scratch folder inside the checkout, where the bundle finds the installed packages. */
 export const buildServer = async (): Promise<{ readonly entry: string; readonly remove: () => void }> => {

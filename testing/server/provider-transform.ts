@@ -1,4 +1,4 @@
-import type { ProviderModel } from "../core/index.js"
+import type { ProviderModel } from "../../server/llm/core/index.js"
 
 const flags = (on: ReadonlyArray<string>) => ({
   text: on.includes("text"),

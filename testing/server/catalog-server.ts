@@ -1,8 +1,8 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { type LLMVendorStandin, startLLMVendor } from "../standins/llm-vendor/index.js"
+import { startTestServer, type TestServer } from "./listener-harness.js"
 
 /** A model catalog with one provider whose Anthropic-style endpoint is the vendor stand-in. */
 export const acmeCatalog = (vendorUrl: string) => ({

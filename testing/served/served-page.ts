@@ -5,7 +5,7 @@ import * as NodePath from "node:path"
 import { type Browser, chromium, type Page } from "playwright-core"
 import { buildServer } from "./served-server.js"
 
-const repo = NodePath.resolve(import.meta.dirname, "..")
+const repo = NodePath.resolve(import.meta.dirname, "../..")
 
 /** The built server with the built page beside it; `sourcemap` adds the page's maps, for reading profiles. */
 export const buildServedPage = async (
