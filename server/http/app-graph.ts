@@ -1,5 +1,5 @@
 import { Effect, Layer } from "effect"
-import { Definitions } from "./events/event-manifest.js"
+import { Definitions } from "./events/index.js"
 import {
   AgentV2 as AgentRegistry,
   AISDK,

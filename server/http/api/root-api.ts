@@ -1,6 +1,6 @@
 import { HttpApi, HttpApiBuilder, HttpLayerRouter, HttpServerRequest } from "@effect/platform"
 import { Effect, Layer } from "effect"
-import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/authorization.js"
+import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
 import {
   authRemove,
   authSet,

@@ -1,14 +1,14 @@
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, OpenApi } from "@effect/platform"
 import { Effect, Layer } from "effect"
 import { Location } from "../../runtime/index.js"
-import { Authorization, authorizationLayer } from "../middleware/authorization.js"
+import { Authorization, authorizationLayer } from "../middleware/index.js"
 import {
   LocationMiddleware,
   locationMiddlewareLayer,
   LocationQuery,
   sessionLocationMiddlewareLayer,
   withLocation,
-} from "../location/request-location.js"
+} from "../location/index.js"
 
 export const LocationGroup = HttpApiGroup.make("server.location")
   .add(

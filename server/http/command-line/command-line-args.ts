@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util"
 import type { PlatformInfo } from "../../runtime/index.js"
-import type { ListenOptions } from "../listener/listener.js"
+import type { ListenOptions } from "../listener/index.js"
 
 /** The port of `serve` when none is given; another one is taken when it is busy. */
 export const DEFAULT_SERVE_PORT = 4096

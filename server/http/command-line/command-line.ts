@@ -14,11 +14,11 @@ import {
   type PlatformInfo,
   type Replacement,
 } from "../../runtime/index.js"
-import { type ListenOptions, ListenerEnvironment, openListener } from "../listener/listener.js"
-import { MdnsPublisher } from "../listener/mdns.js"
+import { type ListenOptions, ListenerEnvironment, openListener } from "../listener/index.js"
+import { MdnsPublisher } from "../listener/index.js"
 import { type CommandLine, detachServerSecrets, type GlobalOptions, type LogLevelName, logFileName, USAGE } from "./command-line-args.js"
 import type { EarlyStart } from "./early-start.js"
-import { startListenerLayer } from "../listener/start-listener.js"
+import { startListenerLayer } from "../listener/index.js"
 import type { ParentChannel } from "./utility-child.js"
 
 export {

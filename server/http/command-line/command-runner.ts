@@ -1,6 +1,6 @@
 import { Effect, Layer } from "effect"
 import { AppRuntime, type GlobalBus, InstanceRef } from "../../runtime/index.js"
-import { InstanceStore } from "../location/instance-store.js"
+import { InstanceStore } from "../location/index.js"
 
 export interface EffectCommandSpec<Args> {
   /** The command's work, given the parsed arguments. */

@@ -23,9 +23,9 @@ import {
   digestsOf,
   matchesDigests,
   WWW_AUTHENTICATE,
-} from "../middleware/credential-text.js"
-import { isLoopbackHost, listenerUrl } from "../listener/listen-address.js"
-import type { ListenOptions } from "../listener/listener.js"
+} from "../middleware/index.js"
+import { isLoopbackHost, listenerUrl } from "../listener/index.js"
+import type { ListenOptions } from "../listener/index.js"
 import { casdoorEnabled } from "../web-auth/index.js"
 
 const HEALTH_PATH = "/global/health"

@@ -2,7 +2,7 @@ import { Cause, Deferred, Effect, Option, Redacted, Runtime, Schema } from "effe
 import { ipc } from "../../../contracts/index.js"
 import { Platform } from "../../runtime/index.js"
 import { ModelControlSecret } from "../control/index.js"
-import { type ListenResult, ListenerEnvironment, Server } from "../listener/server.js"
+import { type ListenResult, ListenerEnvironment, Server } from "../listener/index.js"
 
 /** The IPC channel to the host that forked this process. */
 export interface ParentChannel {

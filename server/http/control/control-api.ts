@@ -12,7 +12,7 @@ import {
   ProviderAuth,
 } from "../../provider/index.js"
 import { Platform } from "../../runtime/index.js"
-import { ServerAuthConfig } from "../middleware/server-auth.js"
+import { ServerAuthConfig } from "../middleware/index.js"
 import { ModelControlSecret } from "./model-control-secret.js"
 import { createModelAccessControl, type ModelAccessControl, ModelControlInput, ModelControlOutput, validApply } from "./model-access-control.js"
 import { MoveSession, MoveSessionPayload } from "./move-session.js"

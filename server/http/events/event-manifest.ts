@@ -1,7 +1,7 @@
 import { EventV2, FileSystemV2, Permission, PermissionV2, Project, Pty, SessionV2 } from "../../runtime/index.js"
 import { providerEventGroups } from "../../provider/index.js"
 import { MessageV2, QuestionInfo, Session, SessionNext, SessionStatusInfo, Todo, Turn } from "../../session/index.js"
-import { InstallationDefinitions } from "../global/installation.js"
+import { InstallationDefinitions } from "../global/index.js"
 import { TuiEvents } from "./tui-events.js"
 
 type Definitions = ReadonlyArray<EventV2.Definition>

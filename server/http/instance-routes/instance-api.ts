@@ -2,9 +2,9 @@ import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, Op
 import { Schema } from "effect"
 import { ConfigInfo } from "../../config/index.js"
 import { Project } from "../../runtime/index.js"
-import { ExperimentalHttpApiAuthorization } from "../middleware/authorization.js"
+import { ExperimentalHttpApiAuthorization } from "../middleware/index.js"
 import { ConfigRecord } from "../global/index.js"
-import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/instance-context.js"
+import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
 import { WorkspaceRoutingQuery } from "./instance-scope.js"
 import { ApplyInput, ApplyResult, DiffMode, FileDiff, FileStatus } from "./vcs.js"
 

@@ -1,9 +1,9 @@
 import { HttpLayerRouter } from "@effect/platform"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { type ConfigProvider, type Context, Layer } from "effect"
-import { disposeMiddleware } from "../location/dispose-middleware.js"
+import { disposeMiddleware } from "../location/index.js"
 import { createRoutes, routeServices } from "./route-composition.js"
-import { HttpApiWebSocketTracker } from "../middleware/websocket-tracker.js"
+import { HttpApiWebSocketTracker } from "../middleware/index.js"
 
 export interface InProcessApp {
   /** Runs a web request through the routes without a socket. */

@@ -6,8 +6,8 @@ import { Platform } from "../../runtime/index.js"
 import { isLoopbackHost, listenerUrl } from "./listen-address.js"
 import { MdnsPublisher, setupMdns } from "./mdns.js"
 import type { RouteOptions } from "./router-middleware.js"
-import { ServerAuth, ServerAuthConfig } from "../middleware/server-auth.js"
-import { HttpApiWebSocketTracker } from "../middleware/websocket-tracker.js"
+import { ServerAuth, ServerAuthConfig } from "../middleware/index.js"
+import { HttpApiWebSocketTracker } from "../middleware/index.js"
 
 export interface ListenOptions extends RouteOptions {
   readonly hostname: string

@@ -1,12 +1,12 @@
 import { HttpLayerRouter, type HttpServerResponse } from "@effect/platform"
 import type { Effect, Layer } from "effect"
-import { bodyLimitMiddleware } from "../middleware/body-limit.js"
-import { compressionMiddleware } from "../middleware/compression.js"
-import { type CorsOptions, corsMiddleware, corsVaryFix } from "../middleware/cors.js"
-import { errorMiddleware } from "../middleware/error-middleware.js"
+import { bodyLimitMiddleware } from "../middleware/index.js"
+import { compressionMiddleware } from "../middleware/index.js"
+import { type CorsOptions, corsMiddleware, corsVaryFix } from "../middleware/index.js"
+import { errorMiddleware } from "../middleware/index.js"
 import type { EmbeddedUI } from "./ui-route.js"
-import { syncFenceMiddleware } from "../workspace/sync-fence-middleware.js"
-import type { Workspace } from "../workspace/workspace-service.js"
+import { syncFenceMiddleware } from "../workspace/index.js"
+import type { Workspace } from "../workspace/index.js"
 
 /**
  * The router chain around every route family, outermost first: error

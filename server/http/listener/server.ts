@@ -2,13 +2,13 @@ import { HttpLayerRouter } from "@effect/platform"
 import { type ConfigProvider, Context, Deferred, Effect, Layer, Option, Ref, Runtime, Scope } from "effect"
 import { createTarnwickClient, PluginHost } from "../../config/index.js"
 import type { Database, FSUtil, GlobalBus, LocationServiceMap } from "../../runtime/index.js"
-import { disposeMiddleware } from "../location/dispose-middleware.js"
+import { disposeMiddleware } from "../location/index.js"
 import { type InProcessApp, makeInProcessApp } from "./in-process-app.js"
 import { environmentProvider, type ListenerLayer, type ListenOptions, type ListenResult, openListener, serverLayer } from "./listener.js"
 import { MdnsPublisher } from "./mdns.js"
 import { createRoutes, routeServices } from "./route-composition.js"
-import { HttpApiWebSocketTracker } from "../middleware/websocket-tracker.js"
-import { workflowReporter } from "../session-routes/workflow-report.js"
+import { HttpApiWebSocketTracker } from "../middleware/index.js"
+import { workflowReporter } from "../session-routes/index.js"
 
 // The model SDK's console warnings would interleave with the server's structured log.
 ;(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false

@@ -4,8 +4,8 @@ import * as NodePath from "node:path"
 import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Config, Context, Effect, Layer, Option, Stream } from "effect"
 import { FSUtil, packageRoot } from "../../runtime/index.js"
-import { authorizationRouterMiddleware } from "../middleware/authorization.js"
-import { compress, compressionFor, type Encoding } from "../middleware/compression.js"
+import { authorizationRouterMiddleware } from "../middleware/index.js"
+import { compress, compressionFor, type Encoding } from "../middleware/index.js"
 import { ProxyHeaders } from "../middleware/index.js"
 
 /** Relative path ("assets/app.js") to the file that holds it. */

@@ -1,7 +1,7 @@
 import { HttpApiMiddleware, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Context, Effect, Layer, Schema } from "effect"
 import { InstanceRef, WorkspaceID, WorkspaceRef } from "../../runtime/index.js"
-import { InvalidRequestError } from "../middleware/api-error.js"
+import { InvalidRequestError } from "../middleware/index.js"
 import { type Instance, InstanceStore } from "./instance-store.js"
 import { DIRECTORY_HEADER, WORKSPACE_HEADER } from "./request-location.js"
 

@@ -3,7 +3,7 @@ import { eq } from "drizzle-orm"
 import { HttpApiMiddleware, HttpRouter, HttpServerRequest } from "@effect/platform"
 import { Context, Effect, Either, Layer, Option, Schema, Scope } from "effect"
 import { Database, Location, LocationServiceMap, SessionID, SessionTable, WorkspaceID } from "../../runtime/index.js"
-import { InvalidRequestError, SessionNotFoundError } from "../middleware/api-error.js"
+import { InvalidRequestError, SessionNotFoundError } from "../middleware/index.js"
 
 export const DIRECTORY_HEADER = "x-tarnwick-directory"
 export const WORKSPACE_HEADER = "x-tarnwick-workspace"

@@ -13,8 +13,8 @@ import {
 import { Effect, Either, Layer, Schema } from "effect"
 import { McpServerConfig } from "../../config/index.js"
 import { Provider, ProviderAuth } from "../../provider/index.js"
-import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/authorization.js"
-import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/instance-context.js"
+import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
+import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
 import { asInstance, inInstance, WorkspaceRoutingQuery } from "../instance-routes/index.js"
 import { currentMcp, McpStatus, StatusMap } from "./mcp-service.js"
 

@@ -1,6 +1,6 @@
 import { Effect, Layer } from "effect"
 import { InstanceRef, Location, LocationServiceMap, WorkspaceRef } from "../../runtime/index.js"
-import { InstanceContext } from "../location/instance-context.js"
+import { InstanceContext } from "../location/index.js"
 
 /**
  * Runs a first-generation handler as the routed instance and workspace, with

@@ -2,8 +2,8 @@ import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter
 import { Cause, Effect, Layer, Option, Runtime, Schema } from "effect"
 import { Location, MessageID, SessionID } from "../../runtime/index.js"
 import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, SessionTodo, Todo, type Turn } from "../../session/index.js"
-import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/authorization.js"
-import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/instance-context.js"
+import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
+import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
 import { inRoutedLocation } from "./instance-location.js"
 import { SessionShare, SHARING_DISABLED } from "../share/index.js"
 import {

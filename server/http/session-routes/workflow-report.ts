@@ -1,7 +1,7 @@
 import { Effect, Layer, Option, Runtime, Schema, Scope } from "effect"
 import { type Database, LocationServiceMap, MessageID, SessionID } from "../../runtime/index.js"
 import { Session } from "../../session/index.js"
-import { sessionLocation } from "../location/request-location.js"
+import { sessionLocation } from "../location/index.js"
 
 export interface WorkflowReportRequest {
   readonly sessionId: string

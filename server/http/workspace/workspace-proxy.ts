@@ -2,7 +2,7 @@ import { HttpServerRequest, HttpServerResponse, Socket } from "@effect/platform"
 import { Duration, Effect, Runtime, Stream } from "effect"
 import type { RawData } from "ws"
 import { ProxyHeaders } from "../middleware/index.js"
-import { HttpApiWebSocketTracker, SERVER_CLOSING_EVENT } from "../middleware/websocket-tracker.js"
+import { HttpApiWebSocketTracker, SERVER_CLOSING_EVENT } from "../middleware/index.js"
 
 /**
  * Headers that carry this server's own credentials or session: the remote
