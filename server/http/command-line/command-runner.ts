@@ -1,5 +1,6 @@
 import { Effect, Layer } from "effect"
-import { AppRuntime, type GlobalBus, InstanceRef } from "../../runtime/index.js"
+import { type GlobalBus, InstanceRef } from "../../runtime/index.js"
+import { AppRuntime } from "../app-graph.js"
 import { InstanceStore } from "../location/index.js"
 
 export interface EffectCommandSpec<Args> {
