@@ -1,3 +1,3 @@
-export * from "./root-api.js"
-export * from "./server-api.js"
-export * from "./session-message-api.js"
+export { rootApiRoutes, RootHttpApi } from "./root-api.js"
+export { ServerHttpApi, serverRoutes } from "./server-api.js"
+export { sessionMessageRoutes } from "./session-message-api.js"

@@ -1,7 +1,1 @@
-export * from "./command-line-args.js"
-export * from "./command-line.js"
-export * from "./command-runner.js"
-export * from "./early-start.js"
-export * from "./process-command.js"
-export * from "./process-entry.js"
-export * from "./utility-child.js"
+export { runProcess } from "./process-entry.js"

@@ -1,4 +1,4 @@
-export * from "./dispose-middleware.js"
-export * from "./instance-context.js"
-export * from "./instance-store.js"
-export * from "./request-location.js"
+export { disposeMiddleware } from "./dispose-middleware.js"
+export { InstanceContext, instanceContextLayer, InstanceContextMiddleware, type WorkspaceRoute, WorkspaceRouteContext, WorkspaceRoutingMiddleware } from "./instance-context.js"
+export { type Instance, InstanceStore, type InstanceStoreService, markInstanceForDisposal, markInstanceForReload } from "./instance-store.js"
+export { DIRECTORY_HEADER, LocationMiddleware, locationMiddlewareLayer, LocationQuery, locationResponse, locationResponseSchema, sessionLocation, SessionLocationMiddleware, sessionLocationMiddlewareLayer, withLocation, WORKSPACE_HEADER } from "./request-location.js"
