@@ -1,3 +1,2 @@
 export { InstanceHttpApi, VcsApplyError } from "./instance-api.js"
 export { instanceApiRoutes } from "./instance-handlers.js"
-export { asInstance, inInstance, WorkspaceRoutingQuery } from "./instance-scope.js"

@@ -5,7 +5,7 @@ import { Project } from "../../runtime/index.js"
 import { ExperimentalHttpApiAuthorization } from "../middleware/index.js"
 import { ConfigRecord } from "../global/index.js"
 import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
-import { WorkspaceRoutingQuery } from "./instance-scope.js"
+import { WorkspaceRoutingQuery } from "../location/index.js"
 import { ApplyInput, ApplyResult, DiffMode, FileDiff, FileStatus } from "./vcs.js"
 
 export const CONFIG_BASE = "/config"

@@ -10,7 +10,7 @@ import { InstanceContext } from "../location/index.js"
 import { markInstanceForDisposal, markInstanceForReload } from "../location/index.js"
 import { generateName } from "./copy-name.js"
 import { InstanceHttpApi, ProjectNotFoundError, VcsApplyError } from "./instance-api.js"
-import { asInstance, inInstance } from "./instance-scope.js"
+import { asInstance, inInstance } from "../location/index.js"
 import { currentProjectService } from "./project-service.js"
 import { currentVcs } from "./vcs.js"
 

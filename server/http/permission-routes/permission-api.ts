@@ -5,8 +5,7 @@ import { Database, EventV2, Permission as PermissionRecords, SessionID } from ".
 import { Permission, Question, QuestionInfo, Session } from "../../session/index.js"
 import { InvalidRequestError, PermissionNotFoundError, QuestionNotFoundError } from "../middleware/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
-import { InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
-import { inInstance, WorkspaceRoutingQuery } from "../instance-routes/index.js"
+import { inInstance, InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
 import { currentWorkspaceSyncing, SyncLoopScope } from "./workspace-syncing.js"
 
 export const PERMISSION_BASE = "/permission"

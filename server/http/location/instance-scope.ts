@@ -1,6 +1,6 @@
 import { Effect, Layer, Schema } from "effect"
 import { InstanceRef, Location, LocationServiceMap, WorkspaceRef } from "../../runtime/index.js"
-import { InstanceContext } from "../location/index.js"
+import { InstanceContext } from "./instance-context.js"
 
 /** The location query that every first-generation instance route declares. */
 export const WorkspaceRoutingQuery = Schema.Struct({
