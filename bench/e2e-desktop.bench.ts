@@ -16,8 +16,8 @@ import type { AddressInfo } from "node:net"
 import type { Page } from "playwright-core"
 import { afterAll, bench, describe } from "vitest"
 import { ChromiumHost, findChromium } from "../desktop/host/window/index.js"
-import { buildServedPage } from "../e2e/served-page.js"
-import { desktopFolders, startDesktop } from "../e2e/workbench-desktop-host.js"
+import { buildServedPage } from "../testing/served/served-page.js"
+import { desktopFolders, startDesktop } from "../testing/served/workbench-desktop-host.js"
 import { startXvfb } from "../testing/xvfb-display.js"
 
 const CALLS = 500

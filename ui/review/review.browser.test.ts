@@ -8,7 +8,7 @@ import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { chromium, type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startTestServer, type TestServer } from "../../server/http/listener.test-support"
+import { startTestServer, type TestServer } from "../../testing/server/listener-harness"
 import { git, makeRepo, tempDir, write } from "../../testing/git-fixture"
 import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
 

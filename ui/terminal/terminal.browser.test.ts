@@ -8,7 +8,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { chromium, type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startTestServer, type TestServer } from "../../server/http/listener.test-support"
+import { startTestServer, type TestServer } from "../../testing/server/listener-harness"
 import { startPtySocketProxy, type PtySocketProxy } from "../../testing/standins/pty-socket-proxy"
 
 const UI = NodePath.resolve(import.meta.dirname, "..")

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database, EventV2, Location, LocationServiceMap, ProjectTable, SessionTable, SessionV2 as SessionRecord } from "../../runtime/index.js"
 import { AgentV2 } from "../../config/index.js"
 import { QuestionV2 } from "../../session/index.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
-import { UNEXPECTED_ERROR_MESSAGE } from "../error-middleware.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
+import { UNEXPECTED_ERROR_MESSAGE } from "../middleware/error-middleware.js"
 
 const errors: Array<{ message: string; annotations: Record<string, unknown> }> = []
 const recorder = Logger.replace(

@@ -3,8 +3,8 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ANTHROPIC_MESSAGES_PATH, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
-import type { TestServer } from "../listener.test-support.js"
-import { servedSessions, startCatalogServer, text, toolCall, toolsOf, type CatalogServer } from "./catalog-server.test-support.js"
+import type { TestServer } from "../../../testing/server/listener-harness.js"
+import { servedSessions, startCatalogServer, text, toolCall, toolsOf, type CatalogServer } from "../../../testing/server/catalog-server.js"
 
 let served: CatalogServer
 let server: TestServer
