@@ -17,7 +17,7 @@ import {
   type CommentStore,
   type DraftRecord,
 } from "../../context"
-import { createSizing } from "../../app/chrome/session-view/session-view"
+import { createSizing } from "../../context/session-view/session-view"
 import { PageFoundation } from "../../root"
 import type { ContextMessage, ContextPart, ContextProvider } from "../context-tab/context-metrics"
 import { createHomeFileOpen, localFileActionAdapter, localFileErrorKey } from "../local-files/local-files"

@@ -9,7 +9,7 @@ import { createSettingsValue, SETTINGS_DEFAULTS, SettingsStoreContextForTests, t
 import { createSoundPreview } from "./sound-preview"
 import { SettingsGeneralV2 } from "./settings-general"
 import { base64Encode, PermissionProvider } from "../../context"
-import { skillsWizardRequested } from "../../app"
+import { skillsWizardRequested } from "../../context"
 
 afterEach(() => {
   cleanup()
