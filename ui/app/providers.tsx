@@ -280,11 +280,16 @@ export const NewAppLayout = (props: ParentProps): JSX.Element => (
   </SelectedServerProviders>
 )
 
+// The legacy layout keeps its own sidebar state; mounting the layout (or the auto-accept) context around
+// the whole layout breaks its routed pages, so the legacy session page gets a layout of its own below.
 export const LegacyServerScopedShell = (props: ParentProps<{ directory?: string; sessionID?: string }>): JSX.Element => (
-  <ServerScopedProviders directory={props.directory} sessionID={props.sessionID}>
+  <ModelsProvider directory={modelsDirectory(props.directory)}>
     <LegacyLayout>{props.children}</LegacyLayout>
-  </ServerScopedProviders>
+  </ModelsProvider>
 )
+
+/** The layout context of a session page in the legacy layout, which has none above it. */
+export const LegacySessionScope = (props: ParentProps): JSX.Element => <LayoutProvider>{props.children}</LayoutProvider>
 
 /** The session route's server-scoped contexts, for the directory of the session once it is known. */
 export const TargetServerScopedProviders = (

@@ -11,7 +11,7 @@ import { MAX_DIFF_CHANGED_LINES } from "./review/diff-record"
 import { SessionReview } from "./review/session-review"
 import { createLineCommentControllerV2, DiffChanges, LineCommentEditorV2, SessionReviewPanelV2 } from "./review-v2/review-v2"
 import { SessionSidePanel } from "./side-panel/side-panel"
-import { createTestWorkspace } from "./testing/test-workspace"
+import { createTestWorkspace } from "../../testing/ui/review/test-workspace"
 import { ReviewViewerProvider, type AnnotatedFileProps } from "./viewer/annotated-file"
 import { ReviewWorkspaceProvider, type ReviewWorkspace } from "./workspace"
 

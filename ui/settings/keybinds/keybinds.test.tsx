@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { MemoryRouter, Route } from "@solidjs/router"
 import { DialogProvider, LanguageProvider, ToastRegion } from "../../kit"
 import { CommandProvider, useCommand, type CommandOption, type CommandRegistry } from "../../context"
-import { waitFor } from "../../context/testing/harness"
+import { waitFor } from "../../../testing/ui/context/harness"
 import { createSettingsValue, SETTINGS_DEFAULTS, type SettingsState } from "../general/settings-store"
 import {
   DEFAULT_PALETTE_KEYBIND,

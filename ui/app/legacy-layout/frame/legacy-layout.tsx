@@ -27,7 +27,7 @@ import {
   useLanguage,
   useTheme,
 } from "../../../kit"
-import { clearWorkspaceTerminals, useLayout, useNotification, usePermission } from "../../../context"
+import { clearWorkspaceTerminals, useNotification } from "../../../context"
 import { listPanels, PanelOnboardingHost, activePanelId, everActivated, getPanel, setActivePanelId } from "../../../panels"
 import { loadProjectDialogs, loadProviderDialogs } from "../../../settings"
 import {
@@ -77,6 +77,7 @@ export interface SidebarView {
   workspaceExpanded: Record<string, boolean>
 }
 
+const DEFAULT_WIDTH = 280
 const PROJECTS_PANEL = "projects"
 
 /** A context that may not be mounted above the legacy layout yet. */
@@ -103,9 +104,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
   const platform = usePlatform()
   const command = useCommand()
   const picker = useDirectoryPicker()
-  const layout = useLayout()
   const notification = useNotification()
-  const permission = usePermission()
   const theme = optional(useTheme)
   const language = optional(useLanguage)
   const sidebarSeam = useSidebarState()
@@ -135,6 +134,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
   const activeRoute = { session: "", sessionProject: "", directory: "" }
   let scrollContainer: HTMLElement | undefined
   let token = 0
+  const [localWidth, setLocalWidth] = createSignal(DEFAULT_WIDTH)
 
   // Projects of the selected server, enriched with its records (names, icons, sandboxes).
   const enrich = (worktree: string): LegacyProject => {
@@ -151,7 +151,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
     }
   }
   const projects = createMemo((): Array<LegacyProject> =>
-    server.projects.list().map((entry) => layout.enrich(entry as never) ?? enrich(entry.worktree)),
+    server.projects.list().map((entry) => enrich(entry.worktree)),
   )
 
   const currentDir = createMemo(() => decodeSlug(params.dir) ?? "")
@@ -238,8 +238,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
   }
 
   const workspacesEnabled = (project: LegacyProject) => {
-    const stored = localWorkspaces[project.worktree] ?? layout.store.sidebar.workspaces[project.worktree]
-    return stored ?? layout.store.sidebar.workspacesDefault ?? false
+    return localWorkspaces[project.worktree] ?? false
   }
 
   const workspaceOps = createWorkspaceOps({
@@ -323,10 +322,12 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
 
   const navigateToSession = (session: LegacySession) => navigate(sessionHref(session.directory, session.id))
 
+  // The legacy sidebar counts every pending request; it does not consult auto-accept.
+  const autoResponds = (_request: unknown, _directory: string) => false
   const sessionUnseen = (id: string) => notification.session.unseenCount(id)
   const sessionError = (id: string) => notification.session.unseenHasError(id)
   const sessionPermission = (id: string, directory?: string) =>
-    (sync().session.data.permission[id] ?? []).some((request) => !permission.autoResponds(request as never, directory ?? currentDir()))
+    (sync().session.data.permission[id] ?? []).some((request) => !autoResponds(request, directory ?? currentDir()))
 
   const prefetchSession = (session: LegacySession, priority: PrefetchPriority = "low") => prefetch.prefetchSession(session, priority)
 
@@ -555,9 +556,9 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
     )
   }
 
-  const sidebarOpened = () => layout.sidebar.opened()
-  const toggleSidebar = () => layout.sidebar.toggle()
-  const width = () => clampSidebarWidth(layout.sidebar.width(), windowWidth())
+  const sidebarOpened = () => sidebarSeam.opened()
+  const toggleSidebar = () => sidebarSeam.toggle()
+  const width = () => clampSidebarWidth(localWidth(), windowWidth())
   const sizingFlag = createSizingFlag(setSizing)
   onCleanup(() => sizingFlag.dispose())
 
@@ -898,7 +899,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
             onPointerDown={() => sizingFlag.start()}
             onResize={(next) => {
               sizingFlag.step()
-              layout.sidebar.resize(next)
+              setLocalWidth(next)
             }}
           />
         </Show>

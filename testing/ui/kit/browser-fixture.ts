@@ -4,7 +4,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { type Browser } from "playwright-core"
-import { buildPage, launchHeadlessChromium, serveFolder } from "../../../testing/headless-page"
+import { buildPage, launchHeadlessChromium, serveFolder } from "../../headless-page"
 
 
 export interface PageFixture {
@@ -15,7 +15,7 @@ export interface PageFixture {
 
 export const startPageFixture = async (): Promise<PageFixture> => {
   const outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-page-"))
-  await buildPage(outDir, { index: "index.html", harness: "kit/testing/harness.html", gallery: "kit/testing/gallery.html" })
+  await buildPage(outDir, { index: "index.html", harness: "testing/ui/kit/harness.html", gallery: "testing/ui/kit/gallery.html" })
   const served = await serveFolder(outDir, { index: "index.html" })
   const browser = await launchHeadlessChromium()
   return {

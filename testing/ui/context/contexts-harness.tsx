@@ -2,13 +2,13 @@
 // dialog on the real foundation, and the notification sounds, driven through
 // `window.__contexts`.
 import "virtual:default-theme.css"
-import "../../kit/kit.css"
-import "../../page.css"
+import "../../../ui/kit/kit.css"
+import "../../../ui/page.css"
 import { render } from "solid-js/web"
-import { useDialog } from "../../kit"
-import { PageFoundation } from "../../root"
-import { DialogReleaseNotes, type Highlight } from "../highlights"
-import { playSoundById, soundUrl } from "../notification"
+import { useDialog } from "../../../ui/kit"
+import { PageFoundation } from "../../../ui/root"
+import { DialogReleaseNotes, type Highlight } from "../../../ui/context/highlights"
+import { playSoundById, soundUrl } from "../../../ui/context/notification"
 
 const Driver = () => {
   const dialog = useDialog()

@@ -4,14 +4,14 @@
 // opens the session named by "session", else creates one and names it in the
 // address, so a reload shows the same conversation.
 import "virtual:default-theme.css"
-import "../../kit/kit.css"
+import "../../../ui/kit/kit.css"
 import { createResource, Show, type JSX } from "solid-js"
 import { render } from "solid-js/web"
-import { showToast, useLanguage } from "../../kit"
-import { MarkedProvider, createSessionCalls } from "../../conversation"
-import { PageFoundation } from "../../root"
-import { GlobalProvider, normalizeServerUrl, ServerConnection, ServerProvider, ServerSDKProvider, ServerSyncProvider, useServerSDK } from "../../state"
-import { ConversationView } from "../conversation-view"
+import { showToast, useLanguage } from "../../../ui/kit"
+import { MarkedProvider, createSessionCalls } from "../../../ui/conversation"
+import { PageFoundation } from "../../../ui/root"
+import { GlobalProvider, normalizeServerUrl, ServerConnection, ServerProvider, ServerSDKProvider, ServerSyncProvider, useServerSDK } from "../../../ui/state"
+import { ConversationView } from "../../../ui/composer/conversation-view"
 
 const params = new URLSearchParams(location.search)
 const server: ServerConnection = {

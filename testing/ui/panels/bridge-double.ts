@@ -1,7 +1,7 @@
 // A stand-in for the desktop host's bridge calls that the panels use, holding the
 // settings and onboarding files in memory. Writes land after a turn of the event loop,
 // as they do over the real bridge.
-import type { ConfluenceResult, JiraResult } from "../activity/activity-model"
+import type { ConfluenceResult, JiraResult } from "../../../ui/panels/activity/activity-model"
 
 export interface BridgeDouble {
   settings: string

@@ -1,7 +1,7 @@
 import { MemoryRouter, Route, createMemoryHistory, useLocation, useNavigate } from "@solidjs/router"
 import { render } from "@solidjs/testing-library"
 import type { JSX, ParentProps } from "solid-js"
-import { GlobalProvider, PlatformProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, type Platform, type ServerConnection } from "../../state"
+import { GlobalProvider, PlatformProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, type Platform, type ServerConnection } from "../../../ui/state"
 
 export const waitFor = async (check: () => boolean, ms = 3000) => {
   const end = Date.now() + ms

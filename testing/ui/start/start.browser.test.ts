@@ -7,8 +7,8 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { type Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
-import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
+import { startAgentServerStandin, type AgentServerStandin } from "../../standins/agent-server"
+import { buildPage, launchHeadlessChromium } from "../../headless-page"
 
 let outDir: string
 let standin: AgentServerStandin
@@ -16,7 +16,7 @@ let browser: Browser
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-sync-page-"))
-  await buildPage(outDir, { start: "start/start.html" })
+  await buildPage(outDir, { start: "testing/ui/start/start.html" })
   standin = await startAgentServerStandin({ staticDir: outDir })
   browser = await launchHeadlessChromium()
 }, 120_000)
@@ -35,7 +35,7 @@ describe("the page follows its agent server", () => {
     const page = await browser.newPage()
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
-    await page.goto(`${standin.url}/start/start.html?directory=${encodeURIComponent(directory)}`)
+    await page.goto(`${standin.url}/testing/ui/start/start.html?directory=${encodeURIComponent(directory)}`)
     await page.waitForSelector(`[data-slot="session"][data-session-id="${existing.id}"]`)
     await page.waitForSelector('[data-stream="open"]', { state: "attached" })
     // The stream is open once the server has seen the page's request for it.

@@ -1,9 +1,9 @@
 // A page of its own for the sync view: the real foundation around the view
 // that follows the agent server which served the page.
 import "virtual:default-theme.css"
-import "../kit/kit.css"
+import "../../../ui/kit/kit.css"
 import { render } from "solid-js/web"
-import { PageFoundation } from "../root"
+import { PageFoundation } from "../../../ui/root"
 import { StartView } from "./start-view"
 
 const root = document.getElementById("root")

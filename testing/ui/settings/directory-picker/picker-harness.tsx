@@ -1,12 +1,12 @@
 // A page for the browser checks of the in-app path picker: the dialog on the real foundation against the
 // agent server that serves this page, driven through `window.__picker`; each answer lands in `__picked`.
 import "virtual:default-theme.css"
-import "../../../kit/kit.css"
-import "../../../page.css"
+import "../../../../ui/kit/kit.css"
+import "../../../../ui/page.css"
 import { render } from "solid-js/web"
-import { useDialog } from "../../../kit"
-import { PageFoundation } from "../../../root"
-import { DialogSelectDirectoryV2 } from "../dialog-select-directory"
+import { useDialog } from "../../../../ui/kit"
+import { PageFoundation } from "../../../../ui/root"
+import { DialogSelectDirectoryV2 } from "../../../../ui/settings/directory-picker/dialog-select-directory"
 
 const Driver = () => {
   const dialog = useDialog()

@@ -2,12 +2,12 @@
 // the file routes of an agent server, with the page's contexts played by small
 // stores, driven through `window.__review`.
 import "virtual:default-theme.css"
-import "../../kit/kit.css"
-import "../../page.css"
+import "../../../ui/kit/kit.css"
+import "../../../ui/page.css"
 import { createSignal, For, Show, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { render } from "solid-js/web"
-import { showToast } from "../../kit"
+import { showToast } from "../../../ui/kit"
 import {
   createCommentSessionState,
   createFileApi,
@@ -16,17 +16,17 @@ import {
   emptyDraft,
   type CommentStore,
   type DraftRecord,
-} from "../../context"
-import { createSizing } from "../../context/session-view/session-view"
-import { PageFoundation } from "../../root"
-import type { ContextMessage, ContextPart, ContextProvider } from "../context-tab/context-metrics"
-import { createHomeFileOpen, localFileActionAdapter, localFileErrorKey } from "../local-files/local-files"
-import { addCommentToContext } from "../file-tabs/comment-context"
-import { SessionReviewPanelV2 } from "../review-v2/review-v2"
-import { SessionReviewTab } from "../review/session-review"
-import { SessionSidePanel } from "../side-panel/side-panel"
-import { useReviewTexts } from "../texts"
-import { ReviewWorkspaceProvider, type ReviewWorkspace } from "../workspace"
+} from "../../../ui/context"
+import { createSizing } from "../../../ui/context/session-view/session-view"
+import { PageFoundation } from "../../../ui/root"
+import type { ContextMessage, ContextPart, ContextProvider } from "../../../ui/review/context-tab/context-metrics"
+import { createHomeFileOpen, localFileActionAdapter, localFileErrorKey } from "../../../ui/review/local-files/local-files"
+import { addCommentToContext } from "../../../ui/review/file-tabs/comment-context"
+import { SessionReviewPanelV2 } from "../../../ui/review/review-v2/review-v2"
+import { SessionReviewTab } from "../../../ui/review/review/session-review"
+import { SessionSidePanel } from "../../../ui/review/side-panel/side-panel"
+import { useReviewTexts } from "../../../ui/review/texts"
+import { ReviewWorkspaceProvider, type ReviewWorkspace } from "../../../ui/review/workspace"
 
 interface MountInput {
   url: string

@@ -1,20 +1,20 @@
 // A gallery of the kit's widgets for the browser checks and for looking at them:
 // every widget on one page, driven from the test through `window.__gallery`.
 import "virtual:default-theme.css"
-import "../kit.css"
+import "../../../ui/kit/kit.css"
 import { createSignal, For, type JSX } from "solid-js"
 import { render } from "solid-js/web"
-import { PageFoundation } from "../../root"
-import { Button } from "../button"
-import { useDialog } from "../dialog"
-import { Avatar, Collapsible, createInlineEditorController, ResizeHandle, Spinner, Switch, Tabs } from "../control"
-import { CheckboxV2, DividerV2, RadioGroup, SegmentedControlItemV2, SegmentedControlV2, TextInputV2 } from "../form"
-import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, type DialogSize } from "../frame"
-import { List, type ListHandle } from "../list"
-import { ContextMenu, DropdownMenu, HoverCard, MenuV2 } from "../menu"
-import { FilterChip, GroupHeader, QuickAction, QuickActionRow, StatusProgress } from "../bio"
-import { PanelLoading, PanelModal, PanelShell, SettingsRowV2, StatusPill } from "../panel"
-import { ScrollView } from "../scroll"
+import { PageFoundation } from "../../../ui/root"
+import { Button } from "../../../ui/kit/button"
+import { useDialog } from "../../../ui/kit/dialog"
+import { Avatar, Collapsible, createInlineEditorController, ResizeHandle, Spinner, Switch, Tabs } from "../../../ui/kit/control"
+import { CheckboxV2, DividerV2, RadioGroup, SegmentedControlItemV2, SegmentedControlV2, TextInputV2 } from "../../../ui/kit/form"
+import { Dialog, DialogBody, DialogFooter, DialogHeader, DialogTitleGroup, DialogV2, type DialogSize } from "../../../ui/kit/frame"
+import { List, type ListHandle } from "../../../ui/kit/list"
+import { ContextMenu, DropdownMenu, HoverCard, MenuV2 } from "../../../ui/kit/menu"
+import { FilterChip, GroupHeader, QuickAction, QuickActionRow, StatusProgress } from "../../../ui/kit/bio"
+import { PanelLoading, PanelModal, PanelShell, SettingsRowV2, StatusPill } from "../../../ui/kit/panel"
+import { ScrollView } from "../../../ui/kit/scroll"
 
 type Model = { id: string; name: string; provider: string }
 const PROVIDERS = ["Acme", "Bravo", "Corvid"]

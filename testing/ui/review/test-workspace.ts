@@ -1,6 +1,6 @@
 import { createStore } from "solid-js/store"
-import { createCommentSessionState, createPromptStateValue, emptyDraft, type CommentStore, type DraftRecord } from "../../context"
-import type { ReviewWorkspace, WorkspaceFileState, WorkspaceTreeEntry } from "../workspace"
+import { createCommentSessionState, createPromptStateValue, emptyDraft, type CommentStore, type DraftRecord } from "../../../ui/context"
+import type { ReviewWorkspace, WorkspaceFileState, WorkspaceTreeEntry } from "../../../ui/review/workspace"
 
 /** A workspace of small stores for component tests: files, tree and search answered from maps. */
 export const createTestWorkspace = (input: {

@@ -1,13 +1,13 @@
 // A page for the terminals' browser checks: the terminal panels of either design over a real
 // agent server, driven through `window.__terminal`. Query: server, password, directory, design.
 import "virtual:default-theme.css"
-import "../../kit/kit.css"
-import "../../page.css"
+import "../../../ui/kit/kit.css"
+import "../../../ui/page.css"
 import { createMemoryHistory, MemoryRouter, Route } from "@solidjs/router"
 import { createSignal, Show, type ParentProps } from "solid-js"
 import { render } from "solid-js/web"
-import { base64Encode, LayoutProvider, TerminalProvider, useLayout, useTerminal } from "../../context"
-import { PageFoundation } from "../../root"
+import { base64Encode, LayoutProvider, TerminalProvider, useLayout, useTerminal } from "../../../ui/context"
+import { PageFoundation } from "../../../ui/root"
 import {
   GlobalProvider,
   PlatformProvider,
@@ -16,8 +16,8 @@ import {
   ServerSDKProvider,
   ServerSyncProvider,
   type ServerConnection,
-} from "../../state"
-import { TerminalPanel, TerminalPanelV2 } from "../terminal-panel"
+} from "../../../ui/state"
+import { TerminalPanel, TerminalPanelV2 } from "../../../ui/terminal/terminal-panel"
 
 const query = new URL(location.href).searchParams
 const directory = query.get("directory") ?? "/tmp"

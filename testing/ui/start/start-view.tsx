@@ -1,5 +1,5 @@
 import { createEffect, createMemo, createResource, createSignal, For, Show, type JSX } from "solid-js"
-import { showToast, Splash, useLanguage } from "../kit"
+import { showToast, Splash, useLanguage } from "../../../ui/kit"
 import {
   GlobalProvider,
   useServerSDK,
@@ -12,7 +12,7 @@ import {
   useServerSync,
   type Part,
   type ServerSync,
-} from "../state"
+} from "../../../ui/state"
 
 interface SidecarConnectionInfo {
   url: string

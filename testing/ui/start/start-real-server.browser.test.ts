@@ -7,7 +7,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildPage, launchHeadlessChromium, serveFolder, startSourceServer, type ServedFolder, type SourceServer } from "../../testing/headless-page"
+import { buildPage, launchHeadlessChromium, serveFolder, startSourceServer, type ServedFolder, type SourceServer } from "../../headless-page"
 
 let home: string
 let server: SourceServer
@@ -19,7 +19,7 @@ let browser: Browser
 beforeAll(async () => {
   home = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-sync-real-"))
   const outDir = NodePath.join(home, "page")
-  await buildPage(outDir, { start: "start/start.html" })
+  await buildPage(outDir, { start: "testing/ui/start/start.html" })
   pages = await serveFolder(outDir)
   pageOrigin = pages.origin
   server = await startSourceServer(home)
@@ -51,7 +51,7 @@ describe("the sync view on the real agent server", () => {
     const page = await browser.newPage()
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
-    await page.goto(`${pageOrigin}/start/start.html?server=${encodeURIComponent(serverUrl)}&directory=${encodeURIComponent(directory)}`)
+    await page.goto(`${pageOrigin}/testing/ui/start/start.html?server=${encodeURIComponent(serverUrl)}&directory=${encodeURIComponent(directory)}`)
     await page.waitForSelector(`[data-slot="session"][data-session-id="${first.id}"]`)
     await page.waitForSelector('[data-stream="open"]', { state: "attached" })
     const second = await create("Made over HTTP")

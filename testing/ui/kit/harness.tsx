@@ -1,20 +1,20 @@
 // A page of the kit's widgets for the browser checks: the real foundation with
 // dialogs, toasts and widgets driven from the test through `window.__kit`.
 import "virtual:default-theme.css"
-import "../kit.css"
+import "../../../ui/kit/kit.css"
 import { Dialog } from "@kobalte/core/dialog"
 import { createContext, useContext, type JSX } from "solid-js"
 import { render } from "solid-js/web"
-import { PageFoundation } from "../../root"
-import { Button, IconButton, KeybindV2, Tag, TooltipKeybind } from "../button"
-import { useDialog, type DialogHandle } from "../dialog"
-import { FileIcon } from "../icons/file-icon"
-import { Icon } from "../icons/icon"
-import { IconV2 } from "../icons/icon-v2"
-import { useTheme } from "../theme/theme-context"
-import { useLanguage } from "../i18n/language"
-import { showToast, type ToastOptions } from "../toast"
-import { localStorageWithPrefix } from "../../state"
+import { PageFoundation } from "../../../ui/root"
+import { Button, IconButton, KeybindV2, Tag, TooltipKeybind } from "../../../ui/kit/button"
+import { useDialog, type DialogHandle } from "../../../ui/kit/dialog"
+import { FileIcon } from "../../../ui/kit/icons/file-icon"
+import { Icon } from "../../../ui/kit/icons/icon"
+import { IconV2 } from "../../../ui/kit/icons/icon-v2"
+import { useTheme } from "../../../ui/kit/theme/theme-context"
+import { useLanguage } from "../../../ui/kit/i18n/language"
+import { showToast, type ToastOptions } from "../../../ui/kit/toast"
+import { localStorageWithPrefix } from "../../../ui/state"
 
 const Opener = createContext("none")
 
