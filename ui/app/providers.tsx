@@ -1,6 +1,6 @@
 import { useLocation, useNavigate, useParams } from "@solidjs/router"
 import { QueryClient, QueryClientProvider } from "@tanstack/solid-query"
-import { createEffect, createMemo, createRenderEffect, ErrorBoundary, on, onCleanup, Show, type Accessor, type JSX, type ParentProps } from "solid-js"
+import { createEffect, createMemo, createRenderEffect, ErrorBoundary, on, onCleanup, Show, Suspense, type Accessor, type JSX, type ParentProps } from "solid-js"
 import { KelvLoginGate } from "../auth"
 import {
   base64Encode,
@@ -280,16 +280,14 @@ export const NewAppLayout = (props: ParentProps): JSX.Element => (
   </SelectedServerProviders>
 )
 
-// The legacy layout keeps its own sidebar state; mounting the layout (or the auto-accept) context around
-// the whole layout breaks its routed pages, so the legacy session page gets a layout of its own below.
 export const LegacyServerScopedShell = (props: ParentProps<{ directory?: string; sessionID?: string }>): JSX.Element => (
-  <ModelsProvider directory={modelsDirectory(props.directory)}>
-    <LegacyLayout>{props.children}</LegacyLayout>
-  </ModelsProvider>
+  <ServerScopedProviders directory={props.directory} sessionID={props.sessionID}>
+    {/* The layout's code loads on first use; until then nothing of it, or of the routed page it holds, is placed. */}
+    <Suspense>
+      <LegacyLayout>{props.children}</LegacyLayout>
+    </Suspense>
+  </ServerScopedProviders>
 )
-
-/** The layout context of a session page in the legacy layout, which has none above it. */
-export const LegacySessionScope = (props: ParentProps): JSX.Element => <LayoutProvider>{props.children}</LayoutProvider>
 
 /** The session route's server-scoped contexts, for the directory of the session once it is known. */
 export const TargetServerScopedProviders = (

@@ -11,7 +11,6 @@ import {
   DraftProviders,
   DraftServerScopedProviders,
   LegacyServerScopedShell,
-  LegacySessionScope,
   SelectedServerProviders,
   ServerConnectionScope,
   SESSION_ROUTE_SCOPES,
@@ -27,20 +26,6 @@ export const SessionPage = lazy(async () => {
       <SessionProviders>
         <Page />
       </SessionProviders>
-    ),
-  }
-})
-
-/** The session page in the legacy layout, which has no layout context above it: it gets one of its own. */
-export const LegacySessionPage = lazy(async () => {
-  const { Page } = await import("../../session")
-  return {
-    default: () => (
-      <LegacySessionScope>
-        <SessionProviders>
-          <Page />
-        </SessionProviders>
-      </LegacySessionScope>
     ),
   }
 })
@@ -134,7 +119,7 @@ export const SessionRoute = (): JSX.Element => {
     if (!sdk.directory) return
     tabs.newDraft({ server: server.key(), directory: sdk.directory }, typeof search.prompt === "string" ? search.prompt : undefined)
   })
-  return settings.general.newLayoutDesigns() ? <SessionPage /> : <LegacySessionPage />
+  return <SessionPage />
 }
 
 /** "/:dir/session/:id" in the new layout: redirect to the session's server-scoped address. */

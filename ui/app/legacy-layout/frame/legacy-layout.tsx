@@ -27,7 +27,7 @@ import {
   useLanguage,
   useTheme,
 } from "../../../kit"
-import { clearWorkspaceTerminals, useNotification } from "../../../context"
+import { clearWorkspaceTerminals, useLayout, useNotification, usePermission } from "../../../context"
 import { listPanels, PanelOnboardingHost, activePanelId, everActivated, getPanel, setActivePanelId } from "../../../panels"
 import { loadProjectDialogs, loadProviderDialogs } from "../../../settings"
 import {
@@ -77,7 +77,6 @@ export interface SidebarView {
   workspaceExpanded: Record<string, boolean>
 }
 
-const DEFAULT_WIDTH = 280
 const PROJECTS_PANEL = "projects"
 
 /** A context that may not be mounted above the legacy layout yet. */
@@ -104,7 +103,9 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
   const platform = usePlatform()
   const command = useCommand()
   const picker = useDirectoryPicker()
+  const layout = useLayout()
   const notification = useNotification()
+  const permission = usePermission()
   const theme = optional(useTheme)
   const language = optional(useLanguage)
   const sidebarSeam = useSidebarState()
@@ -134,7 +135,6 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
   const activeRoute = { session: "", sessionProject: "", directory: "" }
   let scrollContainer: HTMLElement | undefined
   let token = 0
-  const [localWidth, setLocalWidth] = createSignal(DEFAULT_WIDTH)
 
   // Projects of the selected server, enriched with its records (names, icons, sandboxes).
   const enrich = (worktree: string): LegacyProject => {
@@ -151,7 +151,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
     }
   }
   const projects = createMemo((): Array<LegacyProject> =>
-    server.projects.list().map((entry) => enrich(entry.worktree)),
+    server.projects.list().map((entry) => layout.enrich(entry as never) ?? enrich(entry.worktree)),
   )
 
   const currentDir = createMemo(() => decodeSlug(params.dir) ?? "")
@@ -238,7 +238,8 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
   }
 
   const workspacesEnabled = (project: LegacyProject) => {
-    return localWorkspaces[project.worktree] ?? false
+    const stored = localWorkspaces[project.worktree] ?? layout.store.sidebar.workspaces[project.worktree]
+    return stored ?? layout.store.sidebar.workspacesDefault ?? false
   }
 
   const workspaceOps = createWorkspaceOps({
@@ -322,12 +323,10 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
 
   const navigateToSession = (session: LegacySession) => navigate(sessionHref(session.directory, session.id))
 
-  // The legacy sidebar counts every pending request; it does not consult auto-accept.
-  const autoResponds = (_request: unknown, _directory: string) => false
   const sessionUnseen = (id: string) => notification.session.unseenCount(id)
   const sessionError = (id: string) => notification.session.unseenHasError(id)
   const sessionPermission = (id: string, directory?: string) =>
-    (sync().session.data.permission[id] ?? []).some((request) => !autoResponds(request, directory ?? currentDir()))
+    (sync().session.data.permission[id] ?? []).some((request) => !permission.autoResponds(request as never, directory ?? currentDir()))
 
   const prefetchSession = (session: LegacySession, priority: PrefetchPriority = "low") => prefetch.prefetchSession(session, priority)
 
@@ -556,9 +555,9 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
     )
   }
 
-  const sidebarOpened = () => sidebarSeam.opened()
-  const toggleSidebar = () => sidebarSeam.toggle()
-  const width = () => clampSidebarWidth(localWidth(), windowWidth())
+  const sidebarOpened = () => layout.sidebar.opened()
+  const toggleSidebar = () => layout.sidebar.toggle()
+  const width = () => clampSidebarWidth(layout.sidebar.width(), windowWidth())
   const sizingFlag = createSizingFlag(setSizing)
   onCleanup(() => sizingFlag.dispose())
 
@@ -899,7 +898,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
             onPointerDown={() => sizingFlag.start()}
             onResize={(next) => {
               sizingFlag.step()
-              setLocalWidth(next)
+              layout.sidebar.resize(next)
             }}
           />
         </Show>
