@@ -1,5 +1,5 @@
 import { pathKey } from "../state"
-import { projectForSession, sortSessions, type TreeProject } from "../context/sessions/session-tree"
+import { projectForSession, sortSessions, type TreeProject } from "../context"
 import { SESSION_TABS_REMOVED_EVENT, type SessionTabsRemovedDetail } from "../context"
 
 export interface HomeSession {

@@ -8,9 +8,9 @@ import {
   getProjectAvatarVariant,
   projectDisplayName,
   SessionTabAvatar,
-} from "../context/sessions/avatars"
-import { projectForSession } from "../context/sessions/session-tree"
-import { useDirectoryPicker } from "../context/picker"
+} from "../context"
+import { projectForSession } from "../context"
+import { useDirectoryPicker } from "../context"
 import { sessionTitle } from "./home-parts"
 import { useTabs } from "../context"
 import type { DesktopPlatform as Platform } from "../state"

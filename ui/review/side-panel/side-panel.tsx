@@ -9,7 +9,7 @@ import {
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show, type JSX } from "solid-js"
 import "../review.css"
 import { Icon, ResizeHandle, Splash, Tabs } from "../../kit"
-import { createSessionTabs } from "../../context/session-view/session-view"
+import { createSessionTabs } from "../../context"
 import type { SessionSidePanelProps } from "./side-panel-props"
 import { shouldReplaceTemporaryProjectFileTab } from "../../context"
 import { SessionContextTab } from "../context-tab/context-tab"

@@ -25,7 +25,7 @@ import {
 } from "../target/target"
 import { useChromeText } from "../texts/texts"
 import { TitlebarV2Right, useTitlebarUpdate, useUpdaterState } from "../updater/updater-buttons"
-import { useSidebarState } from "../../../context/layout/sidebar-state"
+import { useSidebarState } from "../../../context"
 import { macInset, shouldToggleMaximize, TITLEBAR_V1_HEIGHT, TITLEBAR_V2_HEIGHT, WINDOWS_CONTROLS_WIDTH, windowsTitlebarWidth } from "./geometry"
 
 type Call = (...args: Array<unknown>) => Promise<unknown>

@@ -1,4 +1,4 @@
-import { effectiveWorkspaceOrder } from "../../../context/sessions/session-tree"
+import { effectiveWorkspaceOrder } from "../../../context"
 import { base64Encode } from "../../../context"
 import { pathKey } from "../../../state"
 import { getFilename, latestRootSession, searchById, type LegacyProject, type LegacySession, type RememberedSession } from "./records"

@@ -1,6 +1,6 @@
 import { Show, type JSX } from "solid-js"
 import { Avatar, Spinner } from "../../../kit"
-import { getProjectAvatarSource } from "../../../context/sessions/avatars"
+import { getProjectAvatarSource } from "../../../context"
 import { projectDisplayName } from "../projects/project-ops"
 import type { LegacyProject } from "../projects/records"
 

@@ -1,4 +1,4 @@
-import { effectiveWorkspaceOrder } from "../../../context/sessions/session-tree"
+import { effectiveWorkspaceOrder } from "../../../context"
 import { pathKey } from "../../../state"
 import { newSessionHref } from "../projects/project-ops"
 import { getFilename, sameDirectory, type LegacyProject, type LegacySession, type RememberedSession } from "../projects/records"
