@@ -1,4 +1,4 @@
-// @vitest-environment node
+// @vitest-environment happy-dom
 // The workspace operations against the agent-server stand-in whose worktree routes run the real git.
 import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
