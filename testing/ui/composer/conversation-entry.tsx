@@ -9,7 +9,7 @@ import { createResource, Show, type JSX } from "solid-js"
 import { render } from "solid-js/web"
 import { showToast, useLanguage } from "../../../ui/kit"
 import { MarkedProvider, createSessionCalls } from "../../../ui/conversation"
-import { PageFoundation } from "../../../ui/root"
+import { PageFoundation } from "../page-foundation"
 import { GlobalProvider, normalizeServerUrl, ServerConnection, ServerProvider, ServerSDKProvider, ServerSyncProvider, useServerSDK } from "../../../ui/state"
 import { ConversationView } from "../../../ui/composer/conversation-view"
 

@@ -6,7 +6,7 @@ import "../../../ui/kit/kit.css"
 import "../../../ui/page.css"
 import { render } from "solid-js/web"
 import { useDialog } from "../../../ui/kit"
-import { PageFoundation } from "../../../ui/root"
+import { PageFoundation } from "../page-foundation"
 import { DialogReleaseNotes, type Highlight } from "../../../ui/context/highlights"
 import { playSoundById, soundUrl } from "../../../ui/context/notification"
 

@@ -18,7 +18,7 @@ import {
   type DraftRecord,
 } from "../../../ui/context"
 import { createSizing } from "../../../ui/context/session-view/session-view"
-import { PageFoundation } from "../../../ui/root"
+import { PageFoundation } from "../page-foundation"
 import type { ContextMessage, ContextPart, ContextProvider } from "../../../ui/review/context-tab/context-metrics"
 import { createHomeFileOpen, localFileActionAdapter, localFileErrorKey } from "../../../ui/review/local-files/local-files"
 import { addCommentToContext } from "../../../ui/review/file-tabs/comment-context"

@@ -3,7 +3,7 @@
 import "virtual:default-theme.css"
 import "../../../ui/kit/kit.css"
 import { render } from "solid-js/web"
-import { PageFoundation } from "../../../ui/root"
+import { PageFoundation } from "../page-foundation"
 import { StartView } from "./start-view"
 
 const root = document.getElementById("root")

@@ -7,7 +7,7 @@ import { createMemoryHistory, MemoryRouter, Route } from "@solidjs/router"
 import { createSignal, Show, type ParentProps } from "solid-js"
 import { render } from "solid-js/web"
 import { base64Encode, LayoutProvider, TerminalProvider, useLayout, useTerminal } from "../../../ui/context"
-import { PageFoundation } from "../../../ui/root"
+import { PageFoundation } from "../page-foundation"
 import {
   GlobalProvider,
   PlatformProvider,

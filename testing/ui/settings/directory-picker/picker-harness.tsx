@@ -5,7 +5,7 @@ import "../../../../ui/kit/kit.css"
 import "../../../../ui/page.css"
 import { render } from "solid-js/web"
 import { useDialog } from "../../../../ui/kit"
-import { PageFoundation } from "../../../../ui/root"
+import { PageFoundation } from "../../page-foundation"
 import { DialogSelectDirectoryV2 } from "../../../../ui/settings/directory-picker/dialog-select-directory"
 
 const Driver = () => {
