@@ -79,7 +79,7 @@ const desktopRound = async (): Promise<number> => {
 const plainRound = async (n: number): Promise<number> => {
   const profileDir = NodePath.join(scratch, `plain-${n}`)
   const started = Date.now()
-  const browser = await ChromiumHost.launch({ profileDir, executablePath: chromiumPath, env: { ...process.env, DISPLAY: xvfb.display } })
+  const browser = await ChromiumHost.launch({ profileDir, executablePath: chromiumPath, env: { ...process.env, DISPLAY: xvfb.display }, startUrl: staticUrl })
   try {
     const page = await browser.newWindowPage()
     await page.goto(staticUrl)

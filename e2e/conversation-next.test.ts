@@ -72,6 +72,9 @@ beforeAll(async () => {
   project = notesProject(folders)
   served = await startServer(build.entry, folders, project)
   api = client(served.url, project)
+  // The keys a user pastes for the providers; the vendors' SDKs send no request without one.
+  for (const provider of ["acme", "chat", "responses"])
+    expect((await api.post(`/api/integration/${provider}/key`, { key: `sk-${provider}` })).status).toBe(204)
 }, 120_000)
 
 afterAll(() => stopAll({ served, vendor, build, folders }))

@@ -1,4 +1,4 @@
-import { Effect, Layer } from "effect"
+import { Effect, Layer, Option } from "effect"
 import { Definitions } from "./event-manifest.js"
 import {
   AgentV2 as AgentRegistry,
@@ -47,10 +47,12 @@ import {
   LSP,
   LspLayer,
   PlanExitTool,
+  PlanExitV2Node,
   QuestionTool,
   ReadTool,
   ReadV2Node,
   ShellTool,
+  ShellV2Node,
   SkillV2 as SkillListV2,
   SkillV2Node,
   TodoWriteV2Node,
@@ -65,6 +67,7 @@ import {
   Truncate,
   WebFetchTool,
   WebSearchTool,
+  WebSearchV2Node,
   WriteTool,
 } from "../tool/index.js"
 import {
@@ -185,6 +188,9 @@ const v2ToolNodes: ReadonlyArray<Node> = [
   QuestionV2Node,
   SkillListV2.node,
   SkillV2Node,
+  WebSearchV2Node,
+  PlanExitV2Node,
+  ShellV2Node,
 ]
 
 export const serverLocationServices: Node = group([
@@ -241,7 +247,7 @@ export const serverLocationServices: Node = group([
 ])
 
 /** Built-in tools with no second-generation form, which second-generation steps run as the chat turn does. */
-const FIRST_GENERATION_ONLY = new Set(["edit", "bash", "webfetch"])
+const FIRST_GENERATION_ONLY = new Set(["edit", "webfetch", "task"])
 
 /**
  * Second-generation steps run the location's registered tools with the
@@ -258,6 +264,16 @@ const sessionToolExecution = make({
       const context = yield* Effect.context<unknown>()
       const location = yield* Location
       const source = yield* Turn.ToolSource
+      const loop = yield* Turn.SessionPrompt
+      const sessions = yield* SessionNext.SessionStoreV2
+      const flags = yield* RuntimeFlags
+      // A sub-agent of a second-generation step runs in the chat turn's loop, on the step's model unless its agent names one.
+      const promptOps = { prompt: loop.prompt, resolvePromptParts: loop.resolvePromptParts }
+      const extra = (sessionID: string) =>
+        Effect.map(sessions.get(sessionID as never), (session) => {
+          const model = Option.getOrUndefined(session)?.model
+          return { promptOps, ...(model === undefined ? {} : { model: { providerID: model.providerID, id: model.id } }) }
+        })
       return SessionNext.combineToolExecutions([
         SessionNext.toolExecutionFrom({ tools: registry.tools, definition: ToolV2.definition, settle: ToolV2.settle, context }),
         SessionNext.firstGenerationExecution({
@@ -265,8 +281,9 @@ const sessionToolExecution = make({
           permission: yield* PermissionV2,
           instance: { directory: location.directory, worktree: location.project.directory, project: { id: location.project.id } },
           include: FIRST_GENERATION_ONLY,
+          extra,
         }),
-      ])
+      ], flags)
     }),
   ),
   deps: [
@@ -276,6 +293,9 @@ const sessionToolExecution = make({
     QuestionV2.node,
     Location.node,
     Turn.ToolSource.node,
+    Turn.SessionPrompt.node,
+    SessionNext.SessionStoreV2.node,
+    RuntimeFlags.node,
   ],
 })
 

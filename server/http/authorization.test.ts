@@ -9,6 +9,7 @@ import {
   Authorization,
   authorizationLayer,
   ExperimentalHttpApiAuthorization,
+  CREDENTIALS_REFUSED,
   ExperimentalHttpApiPtyConnectAuthorization,
   experimentalAuthorizationLayer,
   ptyConnectAuthorizationLayer,
@@ -54,22 +55,39 @@ describe("a server with a password", () => {
 
   const v2Refusal = { _tag: "UnauthorizedError", message: "Authentication required" }
   it.each([
-    ["/global/health", {}, 401, ""],
+    ["/global/health", {}, 401, "refused"],
     ["/global/health", { authorization: right }, 200, undefined],
     [`/global/health?auth_token=${token("tarnwick", "pw")}`, {}, 200, undefined],
-    [`/global/health?auth_token=${token("tarnwick", "nope")}`, { authorization: right }, 401, ""],
-    ["/global/health", { authorization: basic("tarnwick", "pw2") }, 401, ""],
+    [`/global/health?auth_token=${token("tarnwick", "nope")}`, { authorization: right }, 401, "refused"],
+    ["/global/health", { authorization: basic("tarnwick", "pw2") }, 401, "refused"],
     ["/api/location", {}, 401, v2Refusal],
     ["/api/location", { authorization: right }, 200, undefined],
-    ["/", {}, 401, ""],
+    ["/", {}, 401, "refused"],
     ["/", { authorization: right }, 200, undefined],
     ["/favicon.ico", {}, 200, undefined],
   ])("%s with %j → %i", async (path, headers, status, body) => {
     const answer = await fetch(server.url + path, { headers })
     expect(answer.status).toBe(status)
     if (status === 401) expect(answer.headers.get("www-authenticate")).toMatch(/^Basic /)
-    if (body === "") expect(await answer.text()).toBe("")
+    // A refusal says why in words, whichever check refused.
+    if (body === "refused") expect([answer.headers.get("content-type"), await answer.text()]).toEqual(["text/plain; charset=utf-8", `${CREDENTIALS_REFUSED}\n`])
     else if (body !== undefined) expect(await answer.json()).toEqual(body)
+  })
+
+  it.each([
+    ["no credentials", {}],
+    ["a wrong password", { authorization: basic("tarnwick", "wrong") }],
+  ])("answers a browser's page load with %s by a page that says the credentials were refused and how the password is set", async (_, headers) => {
+    for (const path of ["/", "/session"]) {
+      const answer = await fetch(server.url + path, { headers: { ...headers, accept: "text/html,application/xhtml+xml,*/*;q=0.8" } })
+      expect(answer.status).toBe(401)
+      expect(answer.headers.get("www-authenticate")).toBe('Basic realm="tarnwick", charset="UTF-8"')
+      expect(answer.headers.get("content-type")).toBe("text/html; charset=utf-8")
+      const page = await answer.text()
+      expect(page).toContain("<title>Sign-in refused</title>")
+      expect(page).toContain("did not accept the user name and password")
+      expect(page).toContain("TARNWICK_SERVER_PASSWORD")
+    }
   })
 
   it("still answers refusals with CORS headers", async () => {

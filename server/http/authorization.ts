@@ -2,6 +2,7 @@ import {
   HttpApiError,
   HttpApiMiddleware,
   HttpApp,
+  HttpBody,
   HttpLayerRouter,
   HttpServerRequest,
   HttpServerResponse,
@@ -19,10 +20,35 @@ import {
 
 export const AUTHENTICATION_REQUIRED = "Authentication required"
 
-/** Makes the final answer carry the Basic challenge, whatever body the refusal gets. */
-const challenge = HttpApp.appendPreResponseHandler((_request, response) =>
-  Effect.succeed(HttpServerResponse.setHeader(response, "www-authenticate", WWW_AUTHENTICATE)),
-)
+/** What a refused sign-in says; a browser shows it once its password prompt is cancelled or fails. */
+export const CREDENTIALS_REFUSED =
+  'Sign-in refused: this server did not accept the user name and password. The password is the TARNWICK_SERVER_PASSWORD the server was started with; the user name is "tarnwick" unless TARNWICK_SERVER_USERNAME names another.'
+
+const REFUSED_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sign-in refused</title></head>
+<body style="font-family:system-ui,sans-serif;max-width:40em;margin:4em auto;padding:0 1em;line-height:1.5">
+<h1 style="font-size:1.4em">Sign-in refused</h1>
+<p>This server did not accept the user name and password.</p>
+<p>The password is the <code>TARNWICK_SERVER_PASSWORD</code> the server was started with, for example
+<code>TARNWICK_SERVER_PASSWORD=secret npm start</code>; the user name is <code>tarnwick</code> unless
+<code>TARNWICK_SERVER_USERNAME</code> names another.</p>
+<p>Reload the page to sign in again.</p>
+</body></html>
+`
+
+const acceptsHtml = (request: HttpServerRequest.HttpServerRequest) => (request.headers["accept"] ?? "").includes("text/html")
+
+/** The body of a refusal: a page for a browser's navigation, the same words as text for any other client. */
+const refusedBody = (request: HttpServerRequest.HttpServerRequest) =>
+  acceptsHtml(request) ? HttpBody.text(REFUSED_PAGE, "text/html; charset=utf-8") : HttpBody.text(`${CREDENTIALS_REFUSED}\n`, "text/plain; charset=utf-8")
+
+/** The Basic challenge on the final answer, and the refusal's words where the refusal has no body of its own. */
+const challenge = HttpApp.appendPreResponseHandler((request, response) => {
+  const challenged = HttpServerResponse.setHeader(response, "www-authenticate", WWW_AUTHENTICATE)
+  return Effect.succeed(
+    challenged.status === 401 && challenged.body._tag === "Empty" ? HttpServerResponse.setBody(challenged, refusedBody(request)) : challenged,
+  )
+})
 
 const pathOf = (url: string): string => {
   try {
@@ -88,14 +114,16 @@ export const ptyConnectAuthorizationLayer = Layer.effect(
   ),
 )
 
-/** Router-level check: a plain empty 401 for the routes outside the typed API, the UI route among them. */
+/** Router-level check: a plain 401 with the refusal's words for the routes outside the typed API, the UI route among them. */
 export const validateRawCredential =
   (config: ServerAuthConfig) =>
   <E, R>(route: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
     Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
       if (isPublicUIPath(request.method, pathOf(request.url))) return route
       if (ServerAuth.authorized(credentialFromRequest(request), config)) return route
-      return Effect.succeed(HttpServerResponse.empty({ status: 401, headers: { "www-authenticate": WWW_AUTHENTICATE } }))
+      return Effect.succeed(
+        HttpServerResponse.setBody(HttpServerResponse.empty({ status: 401, headers: { "www-authenticate": WWW_AUTHENTICATE } }), refusedBody(request)),
+      )
     })
 
 export const authorizationRouterMiddleware = HttpLayerRouter.middleware(

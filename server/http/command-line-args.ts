@@ -1,3 +1,4 @@
+import * as NodePath from "node:path"
 import { parseArgs } from "node:util"
 import type { PlatformInfo } from "../runtime/index.js"
 import type { ListenOptions } from "./listener.js"
@@ -22,9 +23,33 @@ export interface CommandLine {
 
 export const USAGE = `Usage: tarnwick [--print-logs] [--log-level DEBUG|INFO|WARN|ERROR] <command>
 
+Options:
+  --print-logs     Write the log to standard error instead of the log file of this run.
+  --log-level      The lowest level that is logged (default INFO).
+
 Commands:
   serve [--hostname HOST] [--port PORT] [--mdns] [--mdns-domain DOMAIN] [--cors ORIGIN]...
-        Run the agent server (default 127.0.0.1, port ${DEFAULT_SERVE_PORT} or a free one).`
+        Run the agent server (default 127.0.0.1, port ${DEFAULT_SERVE_PORT} or a free one).
+        It prints its log folder at start; each run writes one file there.
+        Set TARNWICK_SERVER_PASSWORD to require a password (user name "tarnwick").`
+
+/** What `serve` says once it listens: where, where its log goes, and a warning when nothing guards it. */
+export const startNotes = (input: {
+  readonly url: string
+  readonly logFile: string | undefined
+  readonly guarded: boolean
+}): { readonly out: ReadonlyArray<string>; readonly err: ReadonlyArray<string> } => ({
+  out: [
+    `tarnwick server listening on ${input.url}`,
+    input.logFile === undefined ? "log: standard error (--print-logs)" : `log folder: ${NodePath.dirname(input.logFile)} (this run: ${NodePath.basename(input.logFile)})`,
+  ],
+  err: input.guarded
+    ? []
+    : [
+        "warning: no server password is set, so anyone on this machine can use this server and run commands as you; " +
+          "set TARNWICK_SERVER_PASSWORD (for example TARNWICK_SERVER_PASSWORD=secret npm start) to require one.",
+      ],
+})
 
 export class CommandLineError extends Error {
   override readonly name = "CommandLineError"
@@ -84,6 +109,9 @@ export const parseCommandLine = (argv: ReadonlyArray<string>, forked: boolean): 
 
 /** The log file of a run that starts at `date`. */
 export const logFileName = (date: Date): string => `${date.toISOString().replace(/[:.]/g, "-")}.log`
+
+/** This process's log file: named after the moment the process started, so every part of it names the same file. */
+export const processLogFileName = (): string => logFileName(new Date(Math.floor(performance.timeOrigin)))
 
 /** Names of the server's own credentials, which child processes must not inherit. */
 export const SERVER_SECRET_VARIABLES = ["TARNWICK_SERVER_PASSWORD", "TARNWICK_SERVER_USERNAME"] as const

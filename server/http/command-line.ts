@@ -16,9 +16,10 @@ import {
 } from "../runtime/index.js"
 import { type ListenOptions, ListenerEnvironment, openListener } from "./listener.js"
 import { MdnsPublisher } from "./mdns.js"
-import { type CommandLine, detachServerSecrets, type GlobalOptions, type LogLevelName, logFileName, USAGE } from "./command-line-args.js"
+import { type CommandLine, detachServerSecrets, type GlobalOptions, type LogLevelName, processLogFileName, startNotes, USAGE } from "./command-line-args.js"
 import type { EarlyStart } from "./early-start.js"
 import { startListenerLayer } from "./start-listener.js"
+import { casdoorEnabled } from "./web-auth/index.js"
 import type { ParentChannel } from "./utility-child.js"
 
 export {
@@ -62,7 +63,7 @@ export const fileLogger = (file: string | number): Effect.Effect<Logger.Logger<u
 
 /**
  * The application's log loggers: standard error with `--print-logs`,
- * otherwise a file of this run in the log folder (`opened`, when the start
+ * otherwise this process's file in the log folder (`opened`, when the start
  * has opened it already).
  */
 export const serveLoggers = (options: GlobalOptions, logFolder: string, opened?: number): Effect.Effect<LoggerList, never, Scope.Scope> =>
@@ -71,7 +72,7 @@ export const serveLoggers = (options: GlobalOptions, logFolder: string, opened?:
     : opened !== undefined
       ? Effect.map(fileLogger(opened), (file): LoggerList => [file])
       : Effect.promise(() => NodeFs.mkdir(logFolder, { recursive: true })).pipe(
-          Effect.zipRight(fileLogger(NodePath.join(logFolder, logFileName(new Date())))),
+          Effect.zipRight(fileLogger(NodePath.join(logFolder, processLogFileName()))),
           Effect.map((file): LoggerList => [file]),
         )
 
@@ -127,6 +128,7 @@ export const serve = (
   environment: Readonly<Record<string, string | undefined>>,
   io: Io,
   observability: Layer.Layer<never>,
+  logFile?: string,
 ) =>
   Effect.gen(function* () {
     const scope = yield* Effect.scope
@@ -151,7 +153,12 @@ export const serve = (
       Effect.provide(start),
     )
     // A listener that was bound before the runtime loaded has said where already.
-    if (listen.bound === undefined) io.out(`tarnwick server listening on ${result.url}`)
+    if (listen.bound === undefined) {
+      const guarded = Boolean(environment.TARNWICK_SERVER_PASSWORD) || casdoorEnabled(environment)
+      const notes = startNotes({ url: result.url, logFile, guarded })
+      for (const line of notes.out) io.out(line)
+      for (const line of notes.err) io.err(line)
+    }
     yield* Effect.raceFirst(io.signal, Deferred.await(failure)).pipe(Effect.ensuring(result.stop(false)))
   })
 
@@ -182,6 +189,7 @@ export const runCommand = (
           environment,
           io,
           observability,
+          line.options.printLogs ? undefined : NodePath.join(Global.Path.log, processLogFileName()),
         )
       : Effect.gen(function* () {
           const { runUtilityChild } = yield* Effect.promise(() => import("./utility-child.js"))

@@ -15,7 +15,7 @@ import {
   type PlatformInfo,
   prepareDatabase,
 } from "../runtime/index.js"
-import { type GlobalOptions, logFileName } from "./command-line-args.js"
+import { type GlobalOptions, processLogFileName } from "./command-line-args.js"
 import {
   type CredentialDigests,
   credentialTextFromURL,
@@ -35,8 +35,9 @@ export interface EarlyStart {
   readonly server: Http.Server
   readonly port: number
   readonly url: string
-  /** This run's log file, open for appending; absent with `--print-logs`. */
+  /** This run's log file, open for appending, and its path; absent with `--print-logs`. */
   readonly logFile: number | undefined
+  readonly logPath: string | undefined
   /** Settles once the rest of the server is wanted: a request needs it, or health has been answered. */
   readonly wanted: Promise<void>
 }
@@ -162,9 +163,10 @@ export const startEarly = async (
   const server = await listenOn(listen.hostname, listen.port)
   if (server === undefined) return undefined
   let logFile: number | undefined
-  if (!options.printLogs) {
+  const logPath = options.printLogs ? undefined : NodePath.join(paths.log, processLogFileName())
+  if (logPath !== undefined) {
     try {
-      logFile = NodeFs.openSync(NodePath.join(paths.log, logFileName(new Date())), "a")
+      logFile = NodeFs.openSync(logPath, "a")
     } catch {
       await new Promise((resolve) => server.close(resolve))
       return undefined
@@ -195,5 +197,5 @@ export const startEarly = async (
     want,
   )
   const address = server.address() as { port: number }
-  return { server, port: address.port, url: listenerUrl(listen.hostname, address.port), logFile, wanted }
+  return { server, port: address.port, url: listenerUrl(listen.hostname, address.port), logFile, logPath, wanted }
 }

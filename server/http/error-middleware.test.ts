@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ConfigInvalidError } from "../config/index.js"
 import * as ApiError from "./api-error.js"
 import { serveRoutes, type ServedRoutes } from "./listener.test-support.js"
+import { UNEXPECTED_ERROR_MESSAGE } from "./error-middleware.js"
 import { routerMiddlewareLayer } from "./route-composition.js"
 
 const lines: Array<{ message: unknown; annotations: Record<string, unknown> }> = []
@@ -72,13 +73,15 @@ describe("error answers", () => {
       return (await answer.json()) as { name: string; data: { message: string; ref: string } }
     }))
     for (const body of answers) {
-      expect(body).toEqual({ name: "UnknownError", data: { message: "Unexpected server error. Check server logs for details.", ref: expect.stringMatching(/^err_[0-9a-f]{8}$/) } })
+      expect(body).toEqual({ name: "UnknownError", data: { message: UNEXPECTED_ERROR_MESSAGE, ref: expect.stringMatching(/^err_[0-9a-f]{8}$/) } })
       const line = lines.find((entry) => entry.annotations["ref"] === body.data.ref)
       expect(line?.message).toBe("failed")
       expect(String(line?.annotations["error"])).toMatch(/boom|JSON/)
       expect(String(line?.annotations["cause"])).toMatch(/boom|JSON/)
     }
     expect(answers[0]!.data.ref).not.toBe(answers[1]!.data.ref)
+    // The text sends the reader to this process's own log file, and names the switch that prints the log instead.
+    expect(answers[0]!.data.message).toMatch(/^Unexpected server error\. Check server logs for details: \/.+\/tarnwick\/log\/\d{4}-\d\d-\d\dT[\d-]+Z\.log \(on standard error when the server runs with --print-logs\)\.$/)
   })
 
   it("answers a configuration error with its own named-error body and no log line", async () => {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto"
+import * as NodePath from "node:path"
 import { HttpLayerRouter, HttpServerError, HttpServerRespondable, HttpServerResponse } from "@effect/platform"
 import { Cause, Chunk, Effect, Option } from "effect"
 import { tooLarge } from "./body-limit.js"
@@ -9,8 +10,11 @@ import {
   ConfigJsonError,
   NamedError,
 } from "../config/index.js"
+import { Global } from "../runtime/index.js"
+import { processLogFileName } from "./command-line-args.js"
 
-export const UNEXPECTED_ERROR_MESSAGE = "Unexpected server error. Check server logs for details."
+/** The log file is this process's own, so a reader can go straight to the line with the reference. */
+export const UNEXPECTED_ERROR_MESSAGE = `Unexpected server error. Check server logs for details: ${NodePath.join(Global.Path.log, processLogFileName())} (on standard error when the server runs with --print-logs).`
 
 /** "err_" and the first 8 hexadecimal digits of a fresh random UUID. */
 export const errorReference = (): string => `err_${randomUUID().slice(0, 8)}`

@@ -1,7 +1,7 @@
 // The command-line program's entry. It loads the effect runtime only once a
 // command needs it: `serve` answers health first.
 import { nodePlatform } from "../runtime/index.js"
-import { type CommandLine, CommandLineError, parseCommandLine, USAGE } from "./command-line-args.js"
+import { type CommandLine, CommandLineError, parseCommandLine, startNotes, USAGE } from "./command-line-args.js"
 import { startEarly } from "./early-start.js"
 
 /** Runs this process's command line; answers the exit code. */
@@ -27,7 +27,9 @@ export const runProcess = async (argv: ReadonlyArray<string>): Promise<number> =
     }
     process.on("SIGINT", stop)
     process.on("SIGTERM", stop)
-    process.stdout.write(`tarnwick server listening on ${early.url}\n`)
+    const notes = startNotes({ url: early.url, logFile: early.logPath, guarded: Boolean(nodePlatform.env.TARNWICK_SERVER_PASSWORD) })
+    for (const line of notes.out) process.stdout.write(`${line}\n`)
+    for (const line of notes.err) process.stderr.write(`${line}\n`)
     await early.wanted
   }
   const { runFromProcess } = await import("./process-command.js")

@@ -90,3 +90,4 @@ export {
   type StreamResult,
   type SupportStatus,
 } from "./vendors/native-adapter.js"
+export * as SdkLanguageModel from "./sdk/language-model-route.js"

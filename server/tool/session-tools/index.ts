@@ -1,5 +1,5 @@
 export { makeTodoWriteV2, openCount, TodoWriteTool, TodoWriteV2Node } from "./todo-tool.js"
 export { answerText, formatAnswers, makeQuestionV2, QuestionTool, QuestionV2Node } from "./question-tool.js"
-export { PlanExitTool, planQuestion } from "./plan-exit-tool.js"
+export { makePlanExitV2, PlanExitTool, PlanExitV2Node, planQuestion } from "./plan-exit-tool.js"
 export { contentBlock, makeSkillV2, SKILL_FILE_LIMIT, SkillTool, SkillV2, SkillV2Node, type SkillV2Info, type SkillV2Service } from "./skill-tool.js"
 export * from "./todo-text.js"
