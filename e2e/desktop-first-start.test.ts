@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { hashLocalPassword } from "../desktop/accounts/index.js"
 import { screenshotDisplay } from "../testing/x-screenshot.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
-import { buildServedPage } from "./served-page.js"
-import { desktopFolders, startDesktop, type DesktopFolders, type RunningDesktop } from "./workbench-desktop-host.js"
+import { buildServedPage } from "../testing/served/served-page.js"
+import { desktopFolders, startDesktop, type DesktopFolders, type RunningDesktop } from "../testing/served/workbench-desktop-host.js"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
 let entry: string

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { openSse } from "../testing/sse-client.js"
 import { openaiChatEvents, startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { jsonStatus, sseReply } from "../testing/standins/llm-vendor/replies.js"
-import { basic, buildServer, client, startServer, stopAll, userFolders, type Served, type UserFolders } from "./served-server.js"
+import { basic, buildServer, client, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 
 // A Snowflake Cortex account connected with a pasted access token, its
 // endpoint a stand-in speaking Cortex's dialect: the built server's

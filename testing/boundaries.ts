@@ -124,7 +124,9 @@ export const ruleViolations = (imports: ReadonlyArray<Import>): Array<string> =>
     const entered = enteredIndex(from, to)
     // An index picks what its folder exports from any file inside it.
     const curating = /(^|\/)index\.tsx?$/.test(from) && to.startsWith(`${NodePath.dirname(from)}/`)
-    if (entered !== undefined && !curating && !/^index\.tsx?$/.test(to.slice(entered.length + 1))) report(`bypasses ${entered}/index`)
+    // A style sheet cannot be handed on through an index, so it is imported where it lies.
+    const styleSheet = to.endsWith(".css")
+    if (entered !== undefined && !curating && !styleSheet && !/^index\.tsx?$/.test(to.slice(entered.length + 1))) report(`bypasses ${entered}/index`)
   }
   return broken
 }

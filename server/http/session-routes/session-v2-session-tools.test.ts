@@ -4,8 +4,8 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startExaMcp, type SearchMcpStandin } from "../../../testing/standins/exa-mcp.js"
 import { ANTHROPIC_MESSAGES_PATH, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
-import type { TestServer } from "../listener.test-support.js"
-import { servedSessions, startCatalogServer, text, toolCall, toolsOf, type CatalogServer } from "./catalog-server.test-support.js"
+import type { TestServer } from "../../../testing/server/listener-harness.js"
+import { servedSessions, startCatalogServer, text, toolCall, toolsOf, type CatalogServer } from "../../../testing/server/catalog-server.js"
 
 // The tools a second-generation step offers beside the file tools: a
 // sub-agent task, web search, the plan agent's hand-over to the build agent,
