@@ -1,3 +1,4 @@
+import { apiPath } from "../../contracts/http"
 import { hostBridge } from "../state"
 
 export interface AuthStatus {
@@ -104,7 +105,7 @@ const pageNavigation: WebNavigation = {
 
 const pageFetch: typeof fetch = (input, init) => globalThis.fetch(input, init)
 const webInit = (method: "GET" | "POST"): RequestInit => ({ method, credentials: "include", headers: { Accept: "application/json" } })
-const signInCheckUrl = (base: string) => `${base.replace(/\/+$/, "")}/kelv-auth/me`
+const signInCheckUrl = (base: string) => apiPath(base, "/kelv-auth/me")
 
 /** How long a sign-in check begun ahead of the gate stays the answer of the gate's first check. */
 export const EARLY_SIGN_IN_CHECK_MS = 2000
@@ -132,7 +133,7 @@ export const createWebDriver = (
   navigation: WebNavigation = pageNavigation,
   fetchFn: typeof fetch = pageFetch,
 ): AuthDriver => {
-  const url = (path: string) => `${base().replace(/\/+$/, "")}${path}`
+  const url = (path: "/kelv-auth/login" | "/kelv-auth/logout") => apiPath(base(), path)
   return {
     kind: "web",
     probe: async () => {
@@ -155,7 +156,7 @@ export const createWebDriver = (
       }
     },
     signIn: async () => {
-      navigation.assign(url(`/kelv-auth/login?redirect=${encodeURIComponent(navigation.current())}`))
+      navigation.assign(`${url("/kelv-auth/login")}?redirect=${encodeURIComponent(navigation.current())}`)
       return { ok: true }
     },
     signOut: async () => {

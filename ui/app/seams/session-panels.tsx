@@ -1,5 +1,5 @@
 import type { JSX } from "solid-js"
-import type { components } from "../../state/server/api-types.gen"
+import type { components } from "../../state"
 import type { createSizing } from "../chrome/session-view/session-view"
 import { SessionReviewTab as ReviewTab } from "../../review/review/session-review"
 import { SessionReviewPanelV2 as ReviewPanelV2 } from "../../review/review-v2/review-v2"

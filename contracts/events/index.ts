@@ -1,0 +1,1 @@
+export type { DescribedEvent, EventOf, EventProperties, ServerEvent, ServerEventPayload, ServerEventType, StreamNotice } from "./server-events.js"
