@@ -63,20 +63,8 @@ export interface SessionStatus {
   [field: string]: unknown
 }
 
-/** One event as the server-wide stream delivers it. */
-export interface ServerEvent {
-  directory?: string
-  project?: string
-  workspace?: string
-  payload: { id?: string; type: string; properties?: Record<string, any> }
-}
-
-/** One event as a directory's listeners see it. */
-export interface EventPayload {
-  id?: string
-  type: string
-  properties: Record<string, any>
-}
+/** One event as a directory's listeners see it, and one record of the server-wide stream. */
+export type { EventRecord as EventPayload, ServerEvent } from "../../../contracts/events"
 
 /** A file diff as the page keeps it: entries of any other shape are dropped. */
 export const isValidFileDiff = (entry: unknown): entry is FileDiff => {
