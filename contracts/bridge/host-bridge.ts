@@ -48,7 +48,7 @@ export interface HostBridgeCalls {
   runMenuAction: (action: string) => Answer<void>
   exportDebugLogs: () => Answer<string>
   readClipboardImage: () => Answer<{ buffer?: Uint8Array } | Uint8Array | null | undefined>
-  storeGet: (store: string, key: string) => Answer<string | null>
+  storeGet: (store: string, key: string) => Answer<string | null | undefined>
   storeSet: (store: string, key: string, value: string) => Answer<void>
   storeDelete: (store: string, key: string) => Answer<void>
   storeClear: (store: string) => Answer<void>

@@ -1,4 +1,5 @@
 import { apiPath } from "../../contracts/http"
+import type { HostBridge } from "../../contracts/bridge"
 import { hostBridge } from "../state"
 
 export interface AuthStatus {
@@ -37,12 +38,19 @@ export const SIGN_IN_FAILED = "登录失败，请重试 / sign-in failed"
 
 const SIGNED_OUT: AuthStatus = { loggedIn: false }
 
-type Bridge = Record<string, unknown>
-type Call = (...args: Array<unknown>) => Promise<unknown>
+type Bridge = HostBridge
 
-const call = (bridge: () => Bridge | undefined, name: string): Call | undefined => {
-  const value = bridge()?.[name]
-  return typeof value === "function" ? (value as Call).bind(bridge()) : undefined
+/** The host's sign-in calls of one kind; method forms, since only the local kind takes credentials. */
+interface SignInCalls {
+  status?(): Promise<unknown>
+  signIn?(credentials?: LocalCredentials): Promise<unknown>
+  signOut?(): Promise<unknown>
+}
+
+const call = <K extends keyof SignInCalls>(bridge: () => Bridge | undefined, calls: (bridge: Bridge) => SignInCalls, name: K) => {
+  const host = bridge()
+  const value = host && calls(host)[name]
+  return typeof value === "function" ? (value.bind(host) as NonNullable<SignInCalls[K]>) : undefined
 }
 
 const asStatus = (value: unknown): AuthStatus =>
@@ -57,38 +65,38 @@ const asResult = (value: unknown): SignInResult => {
 const subscribeVia = (bridge: () => Bridge | undefined) => (callback: () => void) => {
   const listen = bridge()?.onKelvraAuthChanged
   if (typeof listen !== "function") return () => undefined
-  const stop = (listen as (listener: () => void) => unknown)(() => callback())
+  const stop: unknown = listen(() => callback())
   return typeof stop === "function" ? (stop as () => void) : () => undefined
 }
 
 const bridgeDriver = (
   kind: "desktop" | "local",
   bridge: () => Bridge | undefined,
-  names: { status: string; signIn: string; signOut: string },
+  calls: (bridge: Bridge) => SignInCalls,
 ): AuthDriver => ({
   kind,
   probe: async () => {
-    const status = call(bridge, names.status)
+    const status = call(bridge, calls, "status")
     return status ? asStatus(await status()) : SIGNED_OUT
   },
   signIn: async (credentials) => {
     if (kind === "local" && (!credentials || !credentials.username || !credentials.password))
       return { ok: false, error: CREDENTIALS_REQUIRED }
-    const signIn = call(bridge, names.signIn)
+    const signIn = call(bridge, calls, "signIn")
     if (!signIn) return { ok: false, error: AUTH_BRIDGE_UNAVAILABLE }
     return asResult(kind === "local" ? await signIn({ username: credentials!.username, password: credentials!.password }) : await signIn())
   },
   signOut: async () => {
-    await call(bridge, names.signOut)?.()
+    await call(bridge, calls, "signOut")?.()
   },
   subscribe: subscribeVia(bridge),
 })
 
 export const createDesktopDriver = (bridge: () => Bridge | undefined = hostBridge): AuthDriver =>
-  bridgeDriver("desktop", bridge, { status: "kelvraCasdoorAuthStatus", signIn: "kelvraCasdoorAuth", signOut: "kelvraCasdoorAuthLogout" })
+  bridgeDriver("desktop", bridge, (host) => ({ status: host.kelvraCasdoorAuthStatus, signIn: host.kelvraCasdoorAuth, signOut: host.kelvraCasdoorAuthLogout }))
 
 export const createLocalDriver = (bridge: () => Bridge | undefined = hostBridge): AuthDriver =>
-  bridgeDriver("local", bridge, { status: "kelvraLocalAuthStatus", signIn: "kelvraLocalAuthSignin", signOut: "kelvraLocalAuthSignout" })
+  bridgeDriver("local", bridge, (host) => ({ status: host.kelvraLocalAuthStatus, signIn: host.kelvraLocalAuthSignin, signOut: host.kelvraLocalAuthSignout }))
 
 /** The address of the server that serves this page. */
 export const serverBaseUrl = (): string => (typeof location === "undefined" ? "" : location.origin)
@@ -197,11 +205,11 @@ export const selectDriverKind = (environment: AuthEnvironment): AuthDriverKind =
   if (environment.skipSignIn) return "bypass"
   const bridge = environment.bridge
   if (!bridge) return "web"
-  const has = (name: string) => typeof bridge[name] === "function"
+  const local = typeof bridge.kelvraLocalAuthStatus === "function"
   const profile = bridge.kelvraProfile as { auth_mode?: unknown } | undefined
-  if (profile?.auth_mode === "local" && has("kelvraLocalAuthStatus")) return "local"
-  if (has("kelvraCasdoorAuthStatus")) return "desktop"
-  if (has("kelvraLocalAuthStatus")) return "local"
+  if (profile?.auth_mode === "local" && local) return "local"
+  if (typeof bridge.kelvraCasdoorAuthStatus === "function") return "desktop"
+  if (local) return "local"
   return "bypass"
 }
 

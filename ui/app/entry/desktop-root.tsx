@@ -69,7 +69,7 @@ const readLocalServer = async (): Promise<{ url: string; username?: string | nul
   const init = hostBridge()?.awaitInitialization
   if (typeof init !== "function") return typeof location === "undefined" ? undefined : { url: location.origin }
   try {
-    return (await (init as () => Promise<{ url: string; username?: string | null; password?: string | null }>)()) ?? undefined
+    return (await init()) ?? undefined
   } catch (failure) {
     throw markLocalServerStartup(failure)
   }

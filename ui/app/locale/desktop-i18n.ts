@@ -1,4 +1,5 @@
 import { flatten, resolveTemplate } from "../../kit"
+import type { HostBridge } from "../../../contracts/bridge"
 import { hostBridge } from "../../state"
 import { APP_DICTS } from "./app-dicts"
 import { DESKTOP_DICTS } from "./desktop-dict"
@@ -67,7 +68,7 @@ state.dict = build(state.locale)
 export const currentDesktopLocale = () => state.locale
 
 /** Reads the stored language once per page; later calls share the first answer. */
-export const initI18n = (bridge: Record<string, unknown> | undefined = hostBridge()): Promise<DesktopLocale> => {
+export const initI18n = (bridge: Pick<HostBridge, "storeGet"> | undefined = hostBridge()): Promise<DesktopLocale> => {
   if (state.init) return state.init
   state.init = (async () => {
     try {
