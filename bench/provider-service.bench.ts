@@ -16,7 +16,7 @@ const catalog = {
   local: { id: "local", name: "Local", env: ["LOCAL_KEY"], npm: "@ai-sdk/openai-compatible", api: "http://127.0.0.1:9/v1", models: { m: { id: "m", name: "m", limit } } },
 }
 const deps = Layer.mergeAll(
-  Layer.succeed(Veltaro, { get: () => Effect.succeed(catalog), refresh: () => Effect.void, fetchAndWrite: () => Effect.succeed("") }),
+  Layer.succeed(Veltaro, { get: () => Effect.succeed(catalog), refresh: () => Effect.void, fetchAndWrite: () => Effect.succeed(""), generation: () => 0 }),
   Layer.succeed(Config, { get: Effect.succeed({}), state: Effect.succeed({ readModels: Effect.succeed({}) }) } as unknown as Config["Type"]),
   Layer.succeed(Plugin, { list: Effect.succeed([]) } as unknown as Plugin["Type"]),
   Layer.succeed(Auth, { all: () => Effect.succeed({}), reconcile: () => Effect.void } as unknown as Auth["Type"]),

@@ -39,12 +39,12 @@ const call = (id: string, name: string, input: Record<string, unknown>) => ({ id
 beforeAll(async () => {
   vendor = await startLLMVendor()
   build = await buildServedPage()
-  // Empty data folders; the configuration names only the small model for titles, and asks before reads.
+  // Empty data folders; the configuration names only the small model for titles, asks before reads and allows edits.
   folders = userFolders(
     {
       model: "lab/m",
       small_model: "titles/t",
-      permission: { read: "ask" },
+      permission: { read: "ask", edit: "allow", bash: "allow" },
       provider: {
         titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-t" }, models: { t: {} } },
       },
@@ -351,12 +351,35 @@ describe("the workbench in a browser against the built server", () => {
     await page.getByText(REFUSAL).first().waitFor({ timeout: 20_000 })
     await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: 20_000 })
     expect(vendor.requests.at(-1)!.headers.authorization).toBe(`Bearer ${REFUSED_KEY}`)
+    const failure = page.locator('[data-component="message-error"]', { hasText: REFUSAL }).last()
+    await failure.scrollIntoViewIfNeeded()
     await shot("refused-key")
-    // The provider stays configured and listed; only its key changed.
-    await page.getByRole("button", { name: "Settings" }).first().click()
-    await page.locator('[role="tab"][data-tab="providers"]').click()
+    // A key problem leads to the provider settings, where the provider stays configured and listed; only its key changed.
+    await failure.locator('[data-action="open-provider-settings"]').click()
+    await page.locator('[role="tab"][data-tab="providers"][aria-selected="true"]').waitFor()
     await page.locator('[data-slot="connected-row"][data-provider="lab"]').waitFor()
     await page.keyboard.press("Escape")
+    await page.locator('[data-component="dialog-settings"]').waitFor({ state: "detached" })
+  })
+
+  it("shows a provider that is unavailable as a retry with its attempt, message and next time, and stops it", async () => {
+    vendor.enqueue(OPENAI_CHAT_PATH, {
+      kind: "status",
+      status: 503,
+      headers: { "retry-after": "600" },
+      body: JSON.stringify({ error: { message: "The model server is restarting", type: "server_error", code: null } }),
+    })
+    await page.locator('[data-slot="prompt-editor"]').click()
+    await page.keyboard.type("Still there?")
+    await page.keyboard.press("Enter")
+    const retry = page.locator('[data-slot="timeline-retry"]')
+    await retry.waitFor({ timeout: 20_000 })
+    expect(await retry.textContent()).toMatch(/^Retrying \(attempt 1\) — The model server is restarting · next attempt at \d/)
+    await shot("retrying")
+    await page.click('[data-slot="prompt-stop"]')
+    await page.locator('[data-slot="prompt-submit"]').waitFor({ timeout: 20_000 })
+    await retry.waitFor({ state: "detached" })
+    await page.locator('[data-component="message-aborted"]').last().waitFor()
   })
 
   it("refuses a project folder that cannot be listed with a clear message, and adds nothing", async () => {

@@ -34,6 +34,8 @@ describe("chat turn in the served graph", () => {
         small_model: "titles/t",
         // A formatter of the project's own, for the edit below.
         formatter: { shout: { command: ["sed", "-i", "s/calm/LOUD/", "$FILE"], extensions: [".fmt"] } },
+        // The model's edits and commands run without asking here.
+        permission: { edit: "allow", bash: "allow" },
         provider: {
           local: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/v1`, options: { apiKey: "sk-local" }, models: { m: {} } },
           titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-local" }, models: { t: {} } },

@@ -4,7 +4,7 @@ import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { execFileSync } from "node:child_process"
 import { ChildProcessSpawner, SessionID } from "../server/runtime/index.js"
-import { Session, Snapshot, Turn } from "../server/session/index.js"
+import { Permission, Session, Snapshot, Turn } from "../server/session/index.js"
 import { turnHarness, type TurnHarness } from "../server/session/turn/turn-harness.test-support.js"
 import { Agent as ToolAgent, EditTool, Format, LSP, ReadTool } from "../server/tool/index.js"
 import { toolLayer } from "../server/tool/tool-harness.test-support.js"
@@ -85,11 +85,17 @@ describe("a chat turn against the vendor stand-in", () => {
     vendor.enqueue("/small/v1/chat/completions", openaiChatStream({ text: ["<think>hm</think>\n\nGreeting edit"] }))
 
     const session = await harness.run(Effect.flatMap(Session.Service, (store) => store.create()))
-    const result = await harness.run(
+    const running = harness.run(
       Effect.flatMap(Turn.SessionPrompt, (prompt) =>
         prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "Change hello to goodbye in notes.txt" }] }),
       ),
     )
+    // The build agent asks before it changes a file; the edit runs once it is allowed.
+    await expect.poll(() => harness.events.find((event) => event.type === "permission.asked"), { timeout: 20_000 }).toBeDefined()
+    const ask = harness.events.find((event) => event.type === "permission.asked")!
+    expect(ask.properties).toMatchObject({ permission: "edit", patterns: ["notes.txt"] })
+    await harness.run(Effect.flatMap(Permission, (permission) => permission.reply({ requestID: ask.properties.id, reply: "once" })))
+    const result = await running
 
     expect(NodeFs.readFileSync(file, "utf8")).toBe("goodbye world\n")
     expect(result.info).toMatchObject({ role: "assistant", finish: "stop" })

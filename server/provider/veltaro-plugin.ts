@@ -3,7 +3,7 @@ import { hostNode, type PluginV2, PluginV2Host } from "../config/index.js"
 import { type EventV2, EventV2Bridge, make } from "../runtime/index.js"
 import type { Draft as IntegrationDraft } from "./integration.js"
 import type { Draft as CatalogDraft } from "./model-catalog.js"
-import { Refreshed, Veltaro, node as veltaroNode, type VeltaroService } from "./veltaro.js"
+import { documentOrEmpty, Refreshed, Veltaro, node as veltaroNode, type VeltaroService } from "./veltaro.js"
 import { applyModel, cost, mergeCost, modeName } from "./veltaro-model.js"
 import type { CatalogDocument } from "./veltaro-document.js"
 
@@ -48,18 +48,6 @@ export const writeCatalog = (document: CatalogDocument, draft: CatalogDraft): vo
     }
   }
 }
-
-/**
- * The catalog for the registries: one that cannot be loaded (no cache, no
- * network) contributes nothing rather than failing the location; the next
- * successful refresh rebuilds both registries.
- */
-const documentOrEmpty = (veltaro: VeltaroService): Effect.Effect<CatalogDocument> =>
-  veltaro.get().pipe(
-    Effect.catchAllDefect((defect) =>
-      Effect.as(Effect.logWarning("model catalog unavailable", defect instanceof Error ? defect.message : String(defect)), {}),
-    ),
-  )
 
 export const VeltaroPlugin = (veltaro: VeltaroService, bus: EventV2.EventBusService): PluginV2.Plugin => ({
   id: PLUGIN_ID,

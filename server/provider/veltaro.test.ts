@@ -7,6 +7,9 @@ import { GlobalBus, type GlobalEventMessage } from "../runtime/index.js"
 import { type ModelCatalogStandIn, sampleCatalog, startModelCatalog } from "../../testing/standins/model-catalog.js"
 import { bridgeLayer } from "../../testing/provider-events.js"
 import * as Veltaro from "./veltaro.js"
+import { toDocument } from "./veltaro-document.js"
+import { snapshot, SNAPSHOT_DATE } from "./veltaro-snapshot.js"
+import { isBundledPackage } from "./plugins/vendor-sdk.js"
 
 const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "veltaro-"))
 let standIn: ModelCatalogStandIn
@@ -178,8 +181,10 @@ describe("Veltaro.fetchAndWrite and refresh", () => {
           expect(Object.keys(yield* veltaro.get())).toEqual(["old"])
           yield* veltaro.refresh()
           expect(requests()).toBe(0)
+          expect(veltaro.generation()).toBe(0)
           yield* veltaro.refresh(true)
           expect(requests()).toBe(1)
+          expect(veltaro.generation()).toBe(1)
           expect(events().filter((type) => type === Veltaro.Refreshed.type)).toHaveLength(1)
           expect(Object.keys(yield* veltaro.get())).toEqual(["acme", "localonly"])
 
@@ -216,5 +221,22 @@ describe("Veltaro.fetchAndWrite and refresh", () => {
     )
     expect(Veltaro.periodicRefresh(["node", "tarnwick", Veltaro.COMPLETION_ARGUMENT])).toBe(false)
     expect(Veltaro.periodicRefresh(["node", "tarnwick", "serve"])).toBe(true)
+  })
+})
+
+describe("the built-in snapshot", () => {
+  it("is a dated catalog that keeps every provider and model, each with limits and an SDK that ships with the program", () => {
+    expect(SNAPSHOT_DATE).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    // A clean document comes back as it is: nothing in it is dropped for a missing field.
+    expect(toDocument(snapshot)).toBe(snapshot)
+    expect(Object.keys(snapshot)).toEqual(expect.arrayContaining(["anthropic", "openai", "google"]))
+    for (const provider of Object.values(snapshot)) {
+      expect(isBundledPackage(provider.npm!), provider.id).toBe(true)
+      expect(Object.keys(provider.models).length, provider.id).toBeGreaterThan(0)
+      for (const [id, model] of Object.entries(provider.models)) {
+        expect(model.id).toBe(id)
+        expect(model.limit.context, id).toBeGreaterThan(model.limit.output)
+      }
+    }
   })
 })

@@ -3,6 +3,7 @@ import * as NodePath from "node:path"
 import { Cause, Clock, Context, Data, Deferred, Effect, Exit, FiberId, Layer, type Scope } from "effect"
 import { EventV2, EventV2Bridge, Flags, Flock, Global, makeGlobalNode, packageVersion } from "../runtime/index.js"
 import { type CatalogDocument, toDocument } from "./veltaro-document.js"
+import { SNAPSHOT_DATE, snapshot as builtinSnapshot } from "./veltaro-snapshot.js"
 
 // The model catalog of the Veltaro service: one JSON document, cached in a
 // file that every server process shares and refreshed hourly. A cross-process
@@ -55,6 +56,8 @@ export interface VeltaroService {
   /** Never fails: a failure is logged and leaves cache and loaded catalog as they were. */
   readonly refresh: (force?: boolean) => Effect.Effect<void>
   readonly fetchAndWrite: () => Effect.Effect<string, unknown>
+  /** Moves each time a refresh replaces the catalog, so that states built from the old one know to rebuild. */
+  readonly generation: () => number
 }
 
 export class Veltaro extends Context.Tag("@tarnwick/Veltaro")<Veltaro, VeltaroService>() {}
@@ -118,7 +121,10 @@ export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, nev
       const snapshot = options.snapshot?.()
       if (snapshot !== undefined) {
         const document = yield* Effect.option(Effect.try(() => toDocument(snapshot)))
-        if (document._tag === "Some") return document.value
+        if (document._tag === "Some") {
+          yield* Effect.logInfo(`model catalog: no cache file yet, using the built-in snapshot of ${SNAPSHOT_DATE}`)
+          return document.value
+        }
       }
       if (options.disableFetch) return {}
       return yield* Effect.scoped(Effect.zipRight(lock, Effect.map(fetchAndWrite(), parseDocument)))
@@ -128,6 +134,7 @@ export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, nev
     // answers every call for `LOAD_RETRY_MS`, then the next call loads again.
     let loaded: Deferred.Deferred<CatalogDocument> | undefined
     let failedAt: number | undefined
+    let generation = 0
     const get = () =>
       Effect.flatMap(Clock.currentTimeMillis, (now) =>
         Effect.suspend(() => {
@@ -163,12 +170,14 @@ export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, nev
             yield* fetchAndWrite()
             loaded = undefined
             failedAt = undefined
+            generation += 1
             yield* bridge.publish(Refreshed, {})
           }),
         )
       }).pipe(
         Effect.catchAllCause((cause) =>
-          Cause.isInterruptedOnly(cause) ? Effect.failCause(cause) : Effect.logError(REFRESH_FAILURE_MESSAGE, cause),
+          // Serving goes on with the catalog it has; the next periodic refresh tries again.
+          Cause.isInterruptedOnly(cause) ? Effect.failCause(cause) : Effect.logWarning(REFRESH_FAILURE_MESSAGE, cause),
         ),
         Effect.orDie,
         Effect.withSpan("Veltaro.refresh"),
@@ -177,8 +186,20 @@ export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, nev
     if (options.periodic && !options.disableFetch)
       yield* Effect.forkScoped(Effect.forever(Effect.zipRight(refresh(), Effect.sleep(REFRESH_INTERVAL_MS))))
 
-    return Veltaro.of({ get, refresh, fetchAndWrite })
+    return Veltaro.of({ get, refresh, fetchAndWrite, generation: () => generation })
   })
+
+/**
+ * The catalog for a reader that can serve without it: one that cannot be
+ * loaded (no cache, no snapshot, no network) counts as empty, so providers
+ * from the configuration, credentials and plugins are still listed and used.
+ */
+export const documentOrEmpty = (veltaro: VeltaroService): Effect.Effect<CatalogDocument> =>
+  veltaro.get().pipe(
+    Effect.catchAllDefect((defect) =>
+      Effect.as(Effect.logWarning("model catalog unavailable", defect instanceof Error ? defect.message : String(defect)), {}),
+    ),
+  )
 
 /** Shell completion runs the program with this argument and must not touch the network. */
 export const COMPLETION_ARGUMENT = "--get-yargs-completions"
@@ -196,6 +217,7 @@ export const layer = Layer.scoped(
       lockDir: NodePath.join(paths.state, "locks"),
       disableFetch: flags.TARNWICK_DISABLE_MODELS_FETCH,
       periodic: periodicRefresh(process.argv),
+      snapshot: () => builtinSnapshot,
       userAgent: `tarnwick/${packageVersion()}`,
     })
   }),

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import type { Message, Part } from "../state"
 import { closeOpenBlocks, loadMath, parseMarkdown, plainParagraph, renderMarkdown } from "./markdown-render"
 import { Markdown, MarkedProvider, createMarked } from "./markdown"
-import { PartView, MessageError } from "./part-views"
+import { isProviderProblem, PartView, MessageError } from "./part-views"
 import { deleteSession, SESSION_TABS_REMOVED_EVENT, sessionWithDescendants } from "./session-actions"
 import { lineInSelectedRange } from "./selected-lines"
 import { File } from "./file-viewer"
@@ -126,6 +126,21 @@ describe("part renderers", () => {
     ))
     expect(view.container.querySelectorAll('[role="alert"]')).toHaveLength(1)
     expect(view.container.textContent).toContain("rate limited")
+    expect(view.container.querySelector('[data-action="open-provider-settings"]')).toBeNull()
+    view.unmount()
+  })
+
+  it.each([
+    ["a refused key", { name: "APIError", data: { message: "Incorrect API key provided", statusCode: 401 } }, true],
+    ["a key the SDK cannot find", { name: "ProviderAuthError", data: { message: "OpenAI API key is missing" } }, true],
+    ["a model the provider lacks", { name: "UnknownError", data: { message: "Model not found: local/missing." } }, true],
+    ["an unreachable endpoint", { name: "APIError", data: { message: "Cannot connect to API: connect ECONNREFUSED", isRetryable: true } }, true],
+    ["an overloaded vendor", { name: "APIError", data: { message: "Provider is overloaded", statusCode: 529 } }, false],
+    ["a failed tool run", { name: "UnknownError", data: { message: "ENOENT: no such file" } }, false],
+  ])("offers the provider settings for %s: %s", (_name, error, offered) => {
+    expect(isProviderProblem(error)).toBe(offered)
+    const view = render(() => <MessageError message={{ ...assistant, error }} />)
+    expect(view.container.querySelector('[data-action="open-provider-settings"]') !== null).toBe(offered)
     view.unmount()
   })
 })

@@ -116,6 +116,11 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
   let content: HTMLDivElement | undefined
   const messages = createMemo(() => props.session.data.message[props.sessionID] ?? [])
   const working = () => props.session.data.session_working(props.sessionID)
+  const retry = () => {
+    const status = props.session.data.session_status[props.sessionID] as { type?: unknown; attempt?: unknown; message?: unknown; next?: unknown } | undefined
+    if (status?.type !== "retry") return undefined
+    return { attempt: Number(status.attempt), message: String(status.message ?? ""), next: Number(status.next) }
+  }
   const scroll = createAutoScroll(() => scroller, { anchor: () => props.shouldAnchorBottom !== false })
   props.scrollRef?.(scroll)
 
@@ -269,7 +274,16 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
       </div>
       <Show when={working()}>
         <div data-slot="timeline-working" class="message-timeline__working" aria-live="polite">
-          {text("session.messages.working", "Working…")}
+          <Show when={retry()} fallback={text("session.messages.working", "Working…")}>
+            {(status) => (
+              <span data-slot="timeline-retry">
+                {text("session.messages.retrying", "Retrying (attempt {{attempt}}) — {{message}}", { attempt: status().attempt, message: status().message })}{" "}
+                <span data-slot="timeline-retry-next">
+                  {text("session.messages.retryNext", "· next attempt at {{time}}", { time: new Date(status().next).toLocaleTimeString() })}
+                </span>
+              </span>
+            )}
+          </Show>
         </div>
       </Show>
     </div>

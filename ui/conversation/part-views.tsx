@@ -195,6 +195,20 @@ export const messageErrorText = (error: unknown): string | undefined => {
   return typeof value.name === "string" ? value.name : "The reply failed."
 }
 
+const PROVIDER_MESSAGES = [/^Model not found: /, /^Failed to initialize provider/, /^No providers are connected/, /^Provider \S+ has no models/, /Cannot connect to API/i, /api key/i]
+
+/** Whether a failure is one the user mends in the provider settings: a refused key, a model or endpoint that is not there. */
+export const isProviderProblem = (error: unknown): boolean => {
+  const value = record(error)
+  const data = record(value.data)
+  if (value.name === "ProviderAuthError") return true
+  if (value.name === "APIError" && typeof data.statusCode === "number" && [401, 403, 404].includes(data.statusCode)) return true
+  const message = typeof data.message === "string" ? data.message : ""
+  return (value.name === "APIError" || value.name === "UnknownError") && PROVIDER_MESSAGES.some((pattern) => pattern.test(message))
+}
+
+export const openProviderSettings = () => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "providers" } }))
+
 export const MessageError = (props: { message: Message }): JSX.Element => {
   const text = useTexts()
   return (
@@ -202,6 +216,11 @@ export const MessageError = (props: { message: Message }): JSX.Element => {
       {(description) => (
         <div data-component="message-error" role="alert" class="part part--error">
           <strong>{text("session.message.error", "Error")}</strong> {description()}
+          <Show when={isProviderProblem(props.message.error)}>
+            <button type="button" data-action="open-provider-settings" class="part__error-action" onClick={openProviderSettings}>
+              {text("session.message.error.providers", "Open Settings › Providers")}
+            </button>
+          </Show>
         </div>
       )}
     </Show>

@@ -10,7 +10,7 @@ import { openaiChatStream } from "../../../testing/standins/llm-vendor/openai-ch
 import { Auth } from "../auth.js"
 import { Env } from "../env.js"
 import { makeModelControl, makeModelUpdateState, ModelControl, ModelUpdateState } from "../managed/index.js"
-import { Veltaro } from "../veltaro.js"
+import { Veltaro, type VeltaroService } from "../veltaro.js"
 import type { CatalogDocument, CatalogModel } from "../veltaro-document.js"
 import { ProviderModelNotFoundError } from "./errors.js"
 import { ModelConfigRevision } from "./model-config-revision.js"
@@ -39,6 +39,7 @@ interface Setup {
   readonly smallModelHook?: unknown
   readonly credentials?: Record<string, unknown>
   readonly hooks?: ReadonlyArray<unknown>
+  readonly veltaro?: Partial<VeltaroService>
 }
 
 const harness = (setup: Setup) => {
@@ -46,7 +47,13 @@ const harness = (setup: Setup) => {
   const state = NodePath.join(dir, Math.random().toString(36).slice(2))
   let config = setup.config ?? {}
   const deps = Layer.mergeAll(
-    Layer.succeed(Veltaro, { get: () => Effect.succeed(setup.catalog), refresh: () => Effect.void, fetchAndWrite: () => Effect.succeed("") }),
+    Layer.succeed(Veltaro, {
+      get: () => Effect.succeed(setup.catalog),
+      refresh: () => Effect.void,
+      fetchAndWrite: () => Effect.succeed(""),
+      generation: () => 0,
+      ...setup.veltaro,
+    }),
     Layer.succeed(Config, {
       get: Effect.sync(() => config),
       state: Effect.succeed({ readModels: setup.modelsUnreadable ? Effect.fail("unreadable") : Effect.succeed({}) }),
@@ -313,5 +320,37 @@ describe("small, default and closest model", () => {
   it("splits a model reference at the first slash", () => {
     expect(parseModelRef("openrouter/openai/gpt-5")).toEqual({ providerID: "openrouter", modelID: "openai/gpt-5" })
     expect(parseModelRef("nothing")).toBeUndefined()
+  })
+})
+
+describe("the catalog under the provider state", () => {
+  const lab = { provider: { lab: { npm: "@ai-sdk/openai-compatible", api: "http://127.0.0.1:9/v1", options: { apiKey: "k" }, models: { m: {} } } } }
+
+  it("a catalog that cannot be loaded leaves the configured providers listed and usable", async () => {
+    const { run } = harness({ catalog: {}, config: lab, veltaro: { get: () => Effect.die(new Error("Cannot fetch the model catalog: fetch failed")) } })
+    const listed = await run((service) => service.list())
+    expect(Exit.isSuccess(listed) && Object.keys(listed.value)).toEqual(["lab"])
+    expect(Exit.isSuccess(await run((service) => service.getModel("lab", "m")))).toBe(true)
+  })
+
+  it("a refreshed catalog rebuilds the state, without a configuration change", async () => {
+    let catalog: CatalogDocument = {}
+    let generation = 0
+    const { run } = harness({
+      catalog: {},
+      env: { OPENAI_API_KEY: "k" },
+      veltaro: { get: () => Effect.sync(() => catalog), generation: () => generation },
+    })
+    const exit = await run((service) =>
+      Effect.gen(function* () {
+        const ids = Effect.map(service.list(), Object.keys)
+        expect(yield* ids).toEqual([])
+        catalog = { openai: openai() }
+        expect(yield* ids).toEqual([])
+        generation = 1
+        expect(yield* ids).toEqual(["openai"])
+      }),
+    )
+    expect(Exit.isSuccess(exit)).toBe(true)
   })
 })

@@ -7,7 +7,7 @@ import { Auth } from "../auth.js"
 import { Env } from "../env.js"
 import { ModelControl, ModelUpdateState } from "../managed/index.js"
 import type * as Provider from "../provider-info.js"
-import { node as veltaroNode, Veltaro } from "../veltaro.js"
+import { documentOrEmpty, node as veltaroNode, Veltaro } from "../veltaro.js"
 import { NoModelsError, NoProvidersError, ProviderModelNotFoundError } from "./errors.js"
 import { ModelConfigRevision } from "./model-config-revision.js"
 import { buildState, parseBuiltinProviderAllowlist, type ProviderState } from "./provider-state.js"
@@ -130,9 +130,12 @@ export const make = Effect.gen(function* () {
   const experimental = () => /^(1|true)$/i.test(platform.env.TARNWICK_ENABLE_EXPERIMENTAL_MODELS ?? "")
   const directory = Effect.map(InstanceRef, (instance) => instance?.directory ?? NO_INSTANCE)
 
+  // The catalog generation each state was built from: a refreshed catalog rebuilds it.
+  const catalogOf = new WeakMap<ProviderState, number>()
   const build = Effect.gen(function* () {
+    const generation = veltaro.generation()
     const input = {
-      catalog: yield* veltaro.get(),
+      catalog: yield* documentOrEmpty(veltaro),
       config: (yield* config.get) as Record<string, unknown>,
       env: yield* env.all(),
       credentials: yield* Effect.orElseSucceed(auth.all(), () => ({})),
@@ -141,7 +144,9 @@ export const make = Effect.gen(function* () {
       revision: revision.current(),
       version,
     }
-    return yield* Effect.promise(() => buildState(input))
+    const state = yield* Effect.promise(() => buildState(input))
+    catalogOf.set(state, generation)
+    return state
   })
 
   /** The instance's state without the revision test. */
@@ -168,7 +173,7 @@ export const make = Effect.gen(function* () {
   /** The instance's state, rebuilt when the model configuration moved since it was built. */
   const read: Effect.Effect<ProviderState> = Effect.gen(function* () {
     const state = yield* peek
-    if (state.modelRevision === revision.current()) return state
+    if (state.modelRevision === revision.current() && catalogOf.get(state) === veltaro.generation()) return state
     const key = yield* directory
     states.delete(key)
     built.delete(key)

@@ -26,6 +26,10 @@ export const timedFetch = (base: Fetch, timeout: unknown, chunkTimeout: unknown)
     return chunk === undefined ? response : wrapSSE(response, chunkTimeout, chunk)
   }) as Fetch
 
+/** OpenAI-compatible vendors send token usage in a stream only when the request asks for it. */
+const asksForUsage = (npm: string, options: Rec): Rec =>
+  npm.includes("@ai-sdk/openai-compatible") && options.includeUsage !== false ? { includeUsage: true } : {}
+
 export const sdkOptions = (provider: Provider.Info, model: Provider.Model): Rec => {
   const { timeout, chunkTimeout, fetch: given, ...options } = provider.options as Rec
   const headers = { ...((options.headers as Rec | undefined) ?? {}), ...model.headers }
@@ -33,6 +37,7 @@ export const sdkOptions = (provider: Provider.Info, model: Provider.Model): Rec 
   const baseURL = typeof options.baseURL === "string" && options.baseURL !== "" ? options.baseURL : model.api.url || undefined
   return {
     ...options,
+    ...asksForUsage(model.api.npm, options),
     name: provider.id,
     ...(baseURL === undefined ? {} : { baseURL }),
     ...(options.apiKey === undefined && provider.key !== undefined ? { apiKey: provider.key } : {}),

@@ -63,7 +63,8 @@ export const builtins = (base: Ruleset, user: Ruleset, home?: string): Array<Inf
     description: "The default agent. Executes tools based on configured permissions.",
     mode: "primary",
     native: true,
-    permission: [...base, ...fromConfig({ question: "allow", plan_enter: "allow" }), ...user],
+    // Shell commands and file changes are confirmed unless the configuration allows them.
+    permission: [...base, ...fromConfig({ question: "allow", plan_enter: "allow", bash: "ask", edit: "ask" }), ...user],
     options: {},
   },
   {

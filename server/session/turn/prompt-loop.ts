@@ -4,7 +4,7 @@ import { pathToFileURL } from "node:url"
 import { Cause, Context, Data, Deferred, Effect, Exit, Fiber, Layer, Option } from "effect"
 import { currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
 import { EventV2Bridge, InstanceRef, makeLocationNode, MessageID, PartID, SessionID } from "../../runtime/index.js"
-import { latest, toModelMessages } from "../history/index.js"
+import { fromError, latest, toModelMessages } from "../history/index.js"
 import * as MessageV2 from "../message-v2.js"
 import { Event as SessionEvent, type Info as SessionInfo } from "../session-info.js"
 import { SessionStatus } from "../session-status.js"
@@ -327,6 +327,45 @@ export const make = Effect.gen(function* () {
       return newest ?? all.at(-1)!
     })
 
+  /**
+   * A failure that ended the run outside the stream processor (a model that is
+   * not known, a provider that cannot start) is stored on the turn's assistant
+   * message, made for it when the run ended before one existed, and published
+   * as the session's error, so that clients see why the turn stopped.
+   */
+  const recordFailure = (sessionID: SessionID, failure: unknown) =>
+    Effect.gen(function* () {
+      const newest = latest(compactedHistory(yield* store.messages({ sessionID })))
+      const user = newest.user?.info
+      if (user === undefined || user.role !== "user") return
+      const error = fromError(failure, { providerID: user.model.providerID })
+      const answer = newest.assistant?.info
+      const now = Date.now()
+      if (answer !== undefined && answer.role === "assistant" && answer.id > user.id && answer.time.completed === undefined) {
+        if (answer.error !== undefined) return
+        yield* store.updateMessage<MessageV2.Assistant>({ ...answer, error, time: { ...answer.time, completed: now } })
+      } else {
+        const session = yield* store.get(sessionID)
+        const instance = yield* InstanceRef
+        yield* store.updateMessage<MessageV2.Assistant>({
+          id: MessageID.ascending(),
+          role: "assistant",
+          sessionID,
+          parentID: user.id,
+          providerID: user.model.providerID,
+          modelID: user.model.modelID,
+          mode: user.agent,
+          agent: user.agent,
+          path: { cwd: instance?.directory ?? session.directory, root: instance?.worktree ?? session.directory },
+          cost: 0,
+          tokens: zeroTokens,
+          time: { created: now, completed: now },
+          error,
+        })
+      }
+      yield* bridge.publish(SessionEvent.Error, { sessionID, error })
+    }).pipe(Effect.catchAllCause((cause) => Effect.logError("recording the failed turn failed", cause)))
+
   const step = (input: {
     readonly session: SessionInfo
     readonly history: Array<MessageV2.WithParts>
@@ -635,8 +674,11 @@ export const make = Effect.gen(function* () {
               return
             }
             for (const [id, options] of promptOptions) if (options.sessionID === sessionID) promptOptions.delete(id)
+            const failed = Exit.isFailure(exit) && !Cause.isInterruptedOnly(exit.cause)
+            // The error comes before the idle status, as it does when the processor records one.
+            if (failed) yield* recordFailure(sessionID, Cause.squash(exit.cause))
             yield* status.set(sessionID, { type: "idle" })
-            if (Exit.isFailure(exit) && !Cause.isInterruptedOnly(exit.cause)) {
+            if (Exit.isFailure(exit) && failed) {
               yield* Effect.logError("prompt loop failed", exit.cause)
               yield* Deferred.failCause(run.done, exit.cause)
               return

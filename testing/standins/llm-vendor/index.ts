@@ -10,6 +10,7 @@ import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Serv
 import type { AddressInfo } from "node:net"
 
 import type { RecordedRequest, SseEvent, StreamReply, StatusReply, EchoReply, BytesReply, Reply } from "./reply-types.js"
+import { usageAsAsked } from "./openai-chat.js"
 
 export type { RecordedRequest, SseEvent, StreamReply, StatusReply, EchoReply, BytesReply, Reply } from "./reply-types.js"
 
@@ -108,7 +109,7 @@ export const startLLMVendor = async (): Promise<LLMVendorStandin> => {
     const reply = queues.get(url.pathname)?.shift() ?? noReply(req)
     switch (reply.kind) {
       case "sse":
-        return writeStream(res, reply)
+        return writeStream(res, url.pathname.endsWith("/chat/completions") ? usageAsAsked(reply, parse(text)) : reply)
       case "status":
         res.writeHead(reply.status, { "content-type": reply.contentType ?? "application/json", ...reply.headers })
         res.end(reply.body ?? "")

@@ -70,6 +70,18 @@ export const openaiChatEvents = (script: ChatScript): Array<SseEvent | string> =
 export const openaiChatStream = (script: ChatScript, knobs: StreamKnobs = {}): StreamReply =>
   sseReply(openaiChatEvents(script), knobs)
 
+const isUsageChunk = (event: SseEvent | string): boolean => {
+  if (typeof event === "string") return false
+  const data = event.data as { object?: unknown; choices?: unknown; usage?: unknown } | null
+  return data?.object === "chat.completion.chunk" && data.usage != null && Array.isArray(data.choices) && data.choices.length === 0
+}
+
+/** As the vendor does: the usage chunk of a streamed answer is sent only when the request's `stream_options.include_usage` asks for it. */
+export const usageAsAsked = (reply: StreamReply, body: unknown): StreamReply => {
+  const options = (body as { stream_options?: { include_usage?: unknown } } | null)?.stream_options
+  return options?.include_usage === true ? reply : { ...reply, events: reply.events.filter((event) => !isUsageChunk(event)) }
+}
+
 /** An unsuccessful status with the vendor's JSON error body. */
 export const openaiError = (
   status: number,
