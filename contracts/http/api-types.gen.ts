@@ -4494,6 +4494,29 @@ export interface components {
                 reasoning: components["schemas"]["Finite"];
             };
         };
+        SkillV2DirectorySource: {
+            path: string;
+            /** @enum {string} */
+            type: "directory";
+        };
+        SkillV2EmbeddedSource: {
+            skill: components["schemas"]["SkillV2Info"];
+            /** @enum {string} */
+            type: "embedded";
+        };
+        SkillV2Info: {
+            content: string;
+            description?: string;
+            location: string;
+            name: string;
+            slash?: boolean;
+        };
+        SkillV2Source: components["schemas"]["SkillV2DirectorySource"] | components["schemas"]["SkillV2UrlSource"] | components["schemas"]["SkillV2EmbeddedSource"];
+        SkillV2UrlSource: {
+            /** @enum {string} */
+            type: "url";
+            url: string;
+        };
         StepFinishPart: {
             cost?: components["schemas"]["Finite"];
             id: string;
