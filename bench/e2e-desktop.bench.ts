@@ -16,8 +16,8 @@ import type { AddressInfo } from "node:net"
 import type { Page } from "playwright-core"
 import { afterAll, bench, describe } from "vitest"
 import { ChromiumHost, findChromium } from "../desktop/host/window/index.js"
-import { buildServedPage } from "../e2e/served-page.js"
-import { desktopFolders, startDesktop } from "../e2e/workbench-desktop-host.js"
+import { buildServedPage } from "../testing/served/served-page.js"
+import { desktopFolders, startDesktop } from "../testing/served/workbench-desktop-host.js"
 import { startXvfb } from "../testing/xvfb-display.js"
 
 const CALLS = 500
@@ -79,7 +79,7 @@ const desktopRound = async (): Promise<number> => {
 const plainRound = async (n: number): Promise<number> => {
   const profileDir = NodePath.join(scratch, `plain-${n}`)
   const started = Date.now()
-  const browser = await ChromiumHost.launch({ profileDir, executablePath: chromiumPath, env: { ...process.env, DISPLAY: xvfb.display } })
+  const browser = await ChromiumHost.launch({ profileDir, executablePath: chromiumPath, env: { ...process.env, DISPLAY: xvfb.display }, startUrl: staticUrl })
   try {
     const page = await browser.newWindowPage()
     await page.goto(staticUrl)

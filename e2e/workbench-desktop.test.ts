@@ -11,8 +11,8 @@ import { startCasdoorStandin, type CasdoorStandin } from "../testing/standins/ca
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
-import { buildServedPage, typeFolderIntoPicker } from "./served-page.js"
-import { alive, descendants, desktopFolders, startDesktop, type DesktopFolders, type RunningDesktop } from "./workbench-desktop-host.js"
+import { buildServedPage, typeFolderIntoPicker } from "../testing/served/served-page.js"
+import { alive, descendants, desktopFolders, startDesktop, type DesktopFolders, type RunningDesktop } from "../testing/served/workbench-desktop-host.js"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
 let entry: string

@@ -1,7 +1,7 @@
 import { flatten, resolveTemplate } from "../../kit"
 import type { HostBridge } from "../../../contracts/bridge"
 import { hostBridge } from "../../state"
-import { APP_DICTS } from "./app-dicts"
+import { APP_DICTS } from "../../kit"
 import { DESKTOP_DICTS } from "./desktop-dict"
 
 /** The locales of the desktop translator. */
