@@ -1,5 +1,7 @@
-import { apiPath } from "../../contracts/http"
-import type { HostBridge } from "../../contracts/bridge"
+import { http, type bridge } from "../../contracts"
+
+const { apiPath } = http
+type HostBridge = bridge.HostBridge
 import { hostBridge } from "../state"
 
 export interface AuthStatus {

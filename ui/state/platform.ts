@@ -1,5 +1,7 @@
-import type { HostBridge } from "../../contracts/bridge"
+import type { bridge } from "../../contracts"
 import { createContext, useContext } from "solid-js"
+
+type HostBridge = bridge.HostBridge
 
 /** One of the host's named stores; every call is a round trip to the host. */
 export interface HostStore {

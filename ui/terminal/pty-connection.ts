@@ -1,4 +1,6 @@
-import { apiPath } from "../../contracts/http"
+import { http } from "../../contracts"
+
+const { apiPath } = http
 import { authTokenFromCredentials } from "../state"
 
 export interface TerminalSocketTarget {

@@ -1,4 +1,6 @@
-import { apiPath } from "../../../contracts/http"
+import { http } from "../../../contracts"
+
+const { apiPath } = http
 import { createEffect, createMemo, createResource, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { Splash, useTheme } from "../../kit"
 import {

@@ -1,8 +1,10 @@
-import type { HostBridge } from "../../../contracts/bridge"
+import type { bridge } from "../../../contracts"
 import { createPlatform as createBasePlatform, hostBridge, type DesktopPlatform as Platform, type LocalFileAnswer, type NamedStore, type PickedFile, type PickFailure, type WindowState, type WslServersApi } from "../../state"
 
 export type { Platform, WindowState }
 import { t } from "../locale/desktop-i18n"
+
+type HostBridge = bridge.HostBridge
 
 // This page also looks for a folder picker under the name `openDirectoryPicker`, which the host's table does not publish.
 type Bridge = HostBridge & { openDirectoryPicker?: HostBridge["openDirectoryPickerDialog"] }

@@ -1,8 +1,10 @@
 import { flatten, resolveTemplate } from "../../kit"
-import type { HostBridge } from "../../../contracts/bridge"
+import type { bridge } from "../../../contracts"
 import { hostBridge } from "../../state"
 import { APP_DICTS } from "../../kit"
 import { DESKTOP_DICTS } from "./desktop-dict"
+
+type HostBridge = bridge.HostBridge
 
 /** The locales of the desktop translator. */
 export const DESKTOP_LOCALES = ["en", "zh", "zht", "ko", "de", "es", "fr", "da", "ja", "pl", "ru", "uk", "ar", "no", "br", "bs"] as const

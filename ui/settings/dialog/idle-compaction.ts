@@ -1,4 +1,6 @@
-import type { HostBridge } from "../../../contracts/bridge"
+import type { bridge } from "../../../contracts"
+
+type HostBridge = bridge.HostBridge
 /** The idle-compaction block of the research extension's `settings.json`. */
 export interface IdleCompactionSettings {
   enabled: boolean

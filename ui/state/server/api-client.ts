@@ -1,5 +1,11 @@
 import createClient from "openapi-fetch"
-import { apiPath, type ApiPath, type JsonBody, type PathArgs, type paths } from "../../../contracts/http"
+import { http } from "../../../contracts"
+
+const { apiPath } = http
+type ApiPath = http.ApiPath
+type JsonBody<P extends ApiPath, M extends keyof paths[P]> = http.JsonBody<P, M>
+type PathArgs<P extends string> = http.PathArgs<P>
+type paths = http.paths
 import { authTokenFromCredentials, type ServerConnection, type ServerHttp } from "./connection"
 import type { EventPayload, MessageEntry, Project, ServerEvent, Session, Todo } from "./records"
 import { ServerRequestError } from "./server-errors"

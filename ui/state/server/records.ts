@@ -1,3 +1,5 @@
+import type { events } from "../../../contracts"
+
 /** The records of the agent server that the page reads; every other field is kept as it comes. */
 
 export interface SessionTime {
@@ -64,7 +66,8 @@ export interface SessionStatus {
 }
 
 /** One event as a directory's listeners see it, and one record of the server-wide stream. */
-export type { EventRecord as EventPayload, ServerEvent } from "../../../contracts/events"
+export type EventPayload = events.EventRecord
+export type ServerEvent = events.ServerEvent
 
 /** A file diff as the page keeps it: entries of any other shape are dropped. */
 export const isValidFileDiff = (entry: unknown): entry is FileDiff => {
