@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url"
 import openapiTS, { astToString } from "openapi-typescript"
 import { pageApiDocument } from "./page-api-document.js"
 
-export const PAGE_API_TYPES = fileURLToPath(new URL("../ui/state/server/api-types.gen.ts", import.meta.url))
+export const PAGE_API_TYPES = fileURLToPath(new URL("../contracts/http/api-types.gen.ts", import.meta.url))
 
 const HEADER = "// Generated from the agent server's API description by testing/page-api-generate.ts; do not edit.\n/* eslint-disable */\n"
 

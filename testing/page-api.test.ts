@@ -1,12 +1,13 @@
 // The page's API types are generated from the agent server's own description
-// (`npx tsx testing/page-api-generate.ts`). Every operation the committed
-// types name must still be served, or still be a contract route, under the
-// same method and path, so the page's client cannot drift from the server.
+// (`npx tsx testing/page-api-generate.ts`). The committed types must be what
+// the generator makes of the served document now, and every operation they
+// name must still be served, or still be a contract route, under the same
+// method and path, so the page's client cannot drift from the server.
 import * as NodeFs from "node:fs"
 import { describe, expect, it } from "vitest"
 import { PAGE_API_CONTRACT } from "./page-api-contract.js"
 import { pageApiDocument } from "./page-api-document.js"
-import { PAGE_API_TYPES } from "./page-api-generate.js"
+import { generatePageApiTypes, PAGE_API_TYPES } from "./page-api-generate.js"
 
 type Document = { paths: Record<string, Record<string, { operationId?: string }>> }
 
@@ -28,6 +29,11 @@ const committedOperations = (text: string) => {
 }
 
 describe("page API types", () => {
+  it("are exactly what the generator makes of the served document", async () => {
+    const committed = NodeFs.readFileSync(PAGE_API_TYPES, "utf8")
+    expect(committed === (await generatePageApiTypes()), "regenerate the page's API types: npx tsx testing/page-api-generate.ts").toBe(true)
+  })
+
   it("name only operations the server or the contract still offers, under the same method and path", () => {
     const current = operationsOf(pageApiDocument() as Document)
     const committed = committedOperations(NodeFs.readFileSync(PAGE_API_TYPES, "utf8"))

@@ -24,6 +24,7 @@ import { providerPluginsInstallNode } from "./plugins/index.js"
 import { ModelConfigRevision } from "./service/model-config-revision.js"
 import * as ProviderService from "./service/provider-service.js"
 import { internalPlugins, ResearchServerPlugin } from "./sign-in/internal-plugins.js"
+import * as LoopbackCallback from "./sign-in/loopback-callback.js"
 import { node as providerAuthNode } from "./sign-in/provider-auth.js"
 import * as Veltaro from "./veltaro.js"
 import { AccountService } from "./vendors/console/index.js"
@@ -44,6 +45,7 @@ export const providerGlobalServices = group([
   modelCatalogRegistryNode,
   ProviderService.node,
   providerAuthNode,
+  LoopbackCallback.node,
   AccountService.repoNode,
   AccountService.node,
 ])
@@ -105,15 +107,16 @@ export const providerPluginServiceNode = make({
       if (!isPlaceholderTable(yield* BuiltinPlugins)) return Plugin.layer
       const platform = yield* Platform
       const research = yield* ResearchServerPlugin
+      const loopback = yield* LoopbackCallback.LoopbackCallback
       const table = internalPlugins(
-        { experimentalWebSockets: /^(1|true)$/i.test(platform.env.TARNWICK_EXPERIMENTAL_WEBSOCKETS ?? "") },
+        { experimentalWebSockets: /^(1|true)$/i.test(platform.env.TARNWICK_EXPERIMENTAL_WEBSOCKETS ?? ""), loopback },
         platform.env,
         research,
       )
       return Plugin.layer.pipe(Layer.provide(Layer.succeed(BuiltinPlugins, table)))
     }),
   ),
-  deps: Plugin.node.dependencies,
+  deps: [...Plugin.node.dependencies, LoopbackCallback.node],
 })
 
 /** Replacements of the application graph's global nodes. */

@@ -37,11 +37,11 @@ describe("bridge drivers", () => {
   })
 
   it("pass the host's answers through, keeping only ok and error of a sign-in", async () => {
-    let notify: (() => void) | undefined
+    let notify: ((change: unknown) => void) | undefined
     const bridge = {
       kelvraLocalAuthStatus: async () => ({ loggedIn: true, name: "ana" }),
       kelvraLocalAuthSignin: vi.fn(async () => ({ ok: true, name: "ana", token: "secret" })),
-      onKelvraAuthChanged: (listener: () => void) => ((notify = listener), () => (notify = undefined)),
+      onKelvraAuthChanged: (listener: (change: unknown) => void) => ((notify = listener), () => void (notify = undefined)),
     }
     const local = createLocalDriver(() => bridge)
     expect(await local.probe()).toEqual({ loggedIn: true, name: "ana" })
@@ -49,7 +49,7 @@ describe("bridge drivers", () => {
     expect(bridge.kelvraLocalAuthSignin).toHaveBeenCalledWith({ username: "ana", password: "pw" })
     const seen = vi.fn()
     const stop = local.subscribe!(seen)
-    notify!()
+    notify!(undefined)
     expect(seen).toHaveBeenCalledWith()
     stop()
     expect(notify).toBeUndefined()
@@ -58,10 +58,10 @@ describe("bridge drivers", () => {
   it("are chosen by what the environment offers", () => {
     expect(createDriverFor({ bridge: undefined }).kind).toBe("web")
     expect(createDriverFor({ skipSignIn: true, bridge: {} }).kind).toBe("bypass")
-    expect(createDriverFor({ bridge: { kelvraCasdoorAuthStatus: () => 1, kelvraLocalAuthStatus: () => 1 } }).kind).toBe("desktop")
-    const localProfile = { kelvraProfile: { auth_mode: "local" }, kelvraCasdoorAuthStatus: () => 1, kelvraLocalAuthStatus: () => 1 }
+    expect(createDriverFor({ bridge: { kelvraCasdoorAuthStatus: async () => 1, kelvraLocalAuthStatus: async () => 1 } }).kind).toBe("desktop")
+    const localProfile = { kelvraProfile: { auth_mode: "local" }, kelvraCasdoorAuthStatus: async () => 1, kelvraLocalAuthStatus: async () => 1 }
     expect(createDriverFor({ bridge: localProfile }).kind).toBe("local")
-    expect(createDriverFor({ bridge: { storeGet: () => 1 } }).kind).toBe("bypass")
+    expect(createDriverFor({ bridge: { storeGet: async () => null } }).kind).toBe("bypass")
   })
 })
 

@@ -1,3 +1,7 @@
+import { http, type bridge } from "../../contracts"
+
+const { apiPath } = http
+type HostBridge = bridge.HostBridge
 import { hostBridge } from "../state"
 
 export interface AuthStatus {
@@ -36,12 +40,19 @@ export const SIGN_IN_FAILED = "登录失败，请重试 / sign-in failed"
 
 const SIGNED_OUT: AuthStatus = { loggedIn: false }
 
-type Bridge = Record<string, unknown>
-type Call = (...args: Array<unknown>) => Promise<unknown>
+type Bridge = HostBridge
 
-const call = (bridge: () => Bridge | undefined, name: string): Call | undefined => {
-  const value = bridge()?.[name]
-  return typeof value === "function" ? (value as Call).bind(bridge()) : undefined
+/** The host's sign-in calls of one kind; method forms, since only the local kind takes credentials. */
+interface SignInCalls {
+  status?(): Promise<unknown>
+  signIn?(credentials?: LocalCredentials): Promise<unknown>
+  signOut?(): Promise<unknown>
+}
+
+const call = <K extends keyof SignInCalls>(bridge: () => Bridge | undefined, calls: (bridge: Bridge) => SignInCalls, name: K) => {
+  const host = bridge()
+  const value = host && calls(host)[name]
+  return typeof value === "function" ? (value.bind(host) as NonNullable<SignInCalls[K]>) : undefined
 }
 
 const asStatus = (value: unknown): AuthStatus =>
@@ -56,38 +67,38 @@ const asResult = (value: unknown): SignInResult => {
 const subscribeVia = (bridge: () => Bridge | undefined) => (callback: () => void) => {
   const listen = bridge()?.onKelvraAuthChanged
   if (typeof listen !== "function") return () => undefined
-  const stop = (listen as (listener: () => void) => unknown)(() => callback())
+  const stop: unknown = listen(() => callback())
   return typeof stop === "function" ? (stop as () => void) : () => undefined
 }
 
 const bridgeDriver = (
   kind: "desktop" | "local",
   bridge: () => Bridge | undefined,
-  names: { status: string; signIn: string; signOut: string },
+  calls: (bridge: Bridge) => SignInCalls,
 ): AuthDriver => ({
   kind,
   probe: async () => {
-    const status = call(bridge, names.status)
+    const status = call(bridge, calls, "status")
     return status ? asStatus(await status()) : SIGNED_OUT
   },
   signIn: async (credentials) => {
     if (kind === "local" && (!credentials || !credentials.username || !credentials.password))
       return { ok: false, error: CREDENTIALS_REQUIRED }
-    const signIn = call(bridge, names.signIn)
+    const signIn = call(bridge, calls, "signIn")
     if (!signIn) return { ok: false, error: AUTH_BRIDGE_UNAVAILABLE }
     return asResult(kind === "local" ? await signIn({ username: credentials!.username, password: credentials!.password }) : await signIn())
   },
   signOut: async () => {
-    await call(bridge, names.signOut)?.()
+    await call(bridge, calls, "signOut")?.()
   },
   subscribe: subscribeVia(bridge),
 })
 
 export const createDesktopDriver = (bridge: () => Bridge | undefined = hostBridge): AuthDriver =>
-  bridgeDriver("desktop", bridge, { status: "kelvraCasdoorAuthStatus", signIn: "kelvraCasdoorAuth", signOut: "kelvraCasdoorAuthLogout" })
+  bridgeDriver("desktop", bridge, (host) => ({ status: host.kelvraCasdoorAuthStatus, signIn: host.kelvraCasdoorAuth, signOut: host.kelvraCasdoorAuthLogout }))
 
 export const createLocalDriver = (bridge: () => Bridge | undefined = hostBridge): AuthDriver =>
-  bridgeDriver("local", bridge, { status: "kelvraLocalAuthStatus", signIn: "kelvraLocalAuthSignin", signOut: "kelvraLocalAuthSignout" })
+  bridgeDriver("local", bridge, (host) => ({ status: host.kelvraLocalAuthStatus, signIn: host.kelvraLocalAuthSignin, signOut: host.kelvraLocalAuthSignout }))
 
 /** The address of the server that serves this page. */
 export const serverBaseUrl = (): string => (typeof location === "undefined" ? "" : location.origin)
@@ -104,7 +115,7 @@ const pageNavigation: WebNavigation = {
 
 const pageFetch: typeof fetch = (input, init) => globalThis.fetch(input, init)
 const webInit = (method: "GET" | "POST"): RequestInit => ({ method, credentials: "include", headers: { Accept: "application/json" } })
-const signInCheckUrl = (base: string) => `${base.replace(/\/+$/, "")}/kelv-auth/me`
+const signInCheckUrl = (base: string) => apiPath(base, "/kelv-auth/me")
 
 /** How long a sign-in check begun ahead of the gate stays the answer of the gate's first check. */
 export const EARLY_SIGN_IN_CHECK_MS = 2000
@@ -132,7 +143,7 @@ export const createWebDriver = (
   navigation: WebNavigation = pageNavigation,
   fetchFn: typeof fetch = pageFetch,
 ): AuthDriver => {
-  const url = (path: string) => `${base().replace(/\/+$/, "")}${path}`
+  const url = (path: "/kelv-auth/login" | "/kelv-auth/logout") => apiPath(base(), path)
   return {
     kind: "web",
     probe: async () => {
@@ -155,7 +166,7 @@ export const createWebDriver = (
       }
     },
     signIn: async () => {
-      navigation.assign(url(`/kelv-auth/login?redirect=${encodeURIComponent(navigation.current())}`))
+      navigation.assign(`${url("/kelv-auth/login")}?redirect=${encodeURIComponent(navigation.current())}`)
       return { ok: true }
     },
     signOut: async () => {
@@ -196,11 +207,11 @@ export const selectDriverKind = (environment: AuthEnvironment): AuthDriverKind =
   if (environment.skipSignIn) return "bypass"
   const bridge = environment.bridge
   if (!bridge) return "web"
-  const has = (name: string) => typeof bridge[name] === "function"
+  const local = typeof bridge.kelvraLocalAuthStatus === "function"
   const profile = bridge.kelvraProfile as { auth_mode?: unknown } | undefined
-  if (profile?.auth_mode === "local" && has("kelvraLocalAuthStatus")) return "local"
-  if (has("kelvraCasdoorAuthStatus")) return "desktop"
-  if (has("kelvraLocalAuthStatus")) return "local"
+  if (profile?.auth_mode === "local" && local) return "local"
+  if (typeof bridge.kelvraCasdoorAuthStatus === "function") return "desktop"
+  if (local) return "local"
   return "bypass"
 }
 

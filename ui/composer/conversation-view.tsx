@@ -1,7 +1,7 @@
 import { createMemo, createSignal, For, Show, type JSX } from "solid-js"
 import { showToast } from "../kit"
 import { createSessionCalls, MessageTimeline } from "../conversation"
-import { usePlatform, useServerSDK, useServerSync } from "../state"
+import { useServerSDK, useServerSync } from "../state"
 import { SessionComposerRegion, type ComposerSelection, type SessionComposerRegionProps } from "./session-composer"
 
 const record = (value: unknown): Record<string, unknown> =>
@@ -27,9 +27,7 @@ export const ConversationView = (
 ): JSX.Element => {
   const sync = useServerSync()
   const sdk = useServerSDK()
-  // Requests go the way the server contexts send theirs: through the platform's fetch when it has one.
-  const platform = usePlatform()
-  const calls = createMemo(() => createSessionCalls({ http: sdk().server.http, directory: props.directory, ...(platform.fetch ? { fetch: platform.fetch } : {}) }))
+  const calls = createMemo(() => createSessionCalls(sdk().createClient({ directory: props.directory })))
   const store = createMemo(() => sync().child(props.directory)[0])
   const agents = createMemo(() => primaryAgents(store().agent))
   const commands = createMemo(() =>

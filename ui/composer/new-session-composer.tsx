@@ -1,7 +1,7 @@
 import { createSignal, type JSX } from "solid-js"
 import { showToast } from "../kit"
 import { createSessionCalls, useTexts } from "../conversation"
-import { usePlatform, useServerSDK } from "../state"
+import { useServerSDK } from "../state"
 import { PromptInput, type PromptInputProps } from "./prompt-input"
 import { createPromptHistory } from "./prompt-history"
 import { renumber } from "./prompt-splice"
@@ -23,15 +23,13 @@ export const NewSessionComposer = (
 ): JSX.Element => {
   const texts = useTexts()
   const sdk = useServerSDK()
-  // Requests go the way the server contexts send theirs: through the platform's fetch when it has one.
-  const platform = usePlatform()
   const prompt = props.prompt ?? createLocalPromptState()
   const history = createPromptHistory()
   const [busy, setBusy] = createSignal(false)
   const submit = async (current: Parameters<NonNullable<PromptInputProps["onSubmit"]>>[0]) => {
     if (busy()) return
     setBusy(true)
-    const calls = createSessionCalls({ http: sdk().server.http, directory: props.directory, ...(platform.fetch ? { fetch: platform.fetch } : {}) })
+    const calls = createSessionCalls(sdk().createClient({ directory: props.directory }))
     try {
       const session = await calls.create({})
       prompt.set(renumber([""]), 0)

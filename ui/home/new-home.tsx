@@ -1,6 +1,6 @@
 import { createEffect, createMemo, createSignal, For, on, Show, startTransition, type JSX } from "solid-js"
 import { showToast } from "../kit"
-import { serverHeaders, ServerConnection, serverName, useGlobal, usePlatform, useServer } from "../state"
+import { createApiClient, ServerConnection, serverName, useGlobal, usePlatform, useServer } from "../state"
 import { useNotification } from "../context"
 import {
   ProjectAvatar,
@@ -458,20 +458,14 @@ export const NewHome = (): JSX.Element => {
     const current = focused()
     if (!current) return
     const ctx = ctxOf(current)
-    const fetchFn = platform.fetch ?? ((request: Request) => globalThis.fetch(request))
     void archiveHomeSession({
       session,
       server: ServerConnection.key(current),
       update: async (input) => {
-        const response = await fetchFn(
-          new Request(`${current.http.url.replace(/\/+$/, "")}/session/${encodeURIComponent(input.sessionID)}`, {
-            method: "PATCH",
-            headers: { ...serverHeaders(current.http, { directory: input.directory }), "content-type": "application/json" },
-            body: JSON.stringify({ time: input.time }),
-          }),
-        )
+        const { error, response } = await createApiClient(current.http, { directory: input.directory, ...(platform.fetch ? { fetch: platform.fetch } : {}) })
+          .request.PATCH("/session/{sessionID}", { params: { path: { sessionID: input.sessionID } }, body: { time: input.time } })
         if (!response.ok) {
-          const body = (await response.json().catch(() => undefined)) as { message?: unknown; data?: { message?: unknown } } | undefined
+          const body = error as { message?: unknown; data?: { message?: unknown } } | undefined
           const message = body?.data?.message ?? body?.message
           throw new Error(typeof message === "string" && message ? message : t("common.requestFailed"))
         }

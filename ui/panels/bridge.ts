@@ -1,13 +1,5 @@
 import { hostBridge } from "../state"
 
-type Call = (...args: Array<unknown>) => Promise<unknown>
-
-/** One call of the desktop host's bridge, or nothing when the page runs without it. */
-export const bridgeCall = (name: string): Call | undefined => {
-  const member = hostBridge()?.[name]
-  return typeof member === "function" ? (member as Call) : undefined
-}
-
 /** The profile's `panels_disabled` list; empty for the built-in fallback profile. */
 export const profileDisabledPanels = (): Array<string> => {
   const profile = hostBridge()?.kelvraProfile as { panels_disabled?: unknown } | undefined
@@ -17,9 +9,9 @@ export const profileDisabledPanels = (): Array<string> => {
 
 /** The text of the extensions' settings file; empty without the bridge or without the file. */
 export const readSettingsText = async (): Promise<string> => {
-  const call = bridgeCall("kelvraReadSettings")
-  if (!call) return ""
-  const answer = (await call()) as { raw?: unknown } | undefined
+  const read = hostBridge()?.kelvraReadSettings
+  if (typeof read !== "function") return ""
+  const answer: { raw?: unknown } | undefined = await read()
   return typeof answer?.raw === "string" ? answer.raw : ""
 }
 

@@ -3,7 +3,7 @@ import { primaryAgents, SessionComposerRegion, type PromptState } from "../compo
 import { createSessionCalls, type SessionCalls } from "../conversation"
 import type { ContextItem } from "../context"
 import { showToast } from "../kit"
-import { usePlatform, useServerSDK, useServerSync } from "../state"
+import { useServerSDK, useServerSync } from "../state"
 import { KelvMcpAutoAuth, KelvModelDisclaimer } from "./bindings"
 
 /** What the page hands the composer region. */
@@ -32,9 +32,8 @@ export interface SessionComposerRegionInputs {
 export const createSessionComposerRegionController = (inputs: SessionComposerRegionInputs) => {
   const sync = useServerSync()
   const sdk = useServerSDK()
-  const platform = usePlatform()
   const calls = createMemo<SessionCalls>(() =>
-    createSessionCalls({ http: sdk().server.http, directory: inputs.directory(), ...(platform.fetch ? { fetch: platform.fetch } : {}) }),
+    createSessionCalls(sdk().createClient({ directory: inputs.directory() })),
   )
   const store = createMemo(() => sync().child(inputs.directory())[0])
   const agents = createMemo(() => primaryAgents(store().agent))

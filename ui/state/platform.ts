@@ -1,4 +1,7 @@
+import type { bridge } from "../../contracts"
 import { createContext, useContext } from "solid-js"
+
+type HostBridge = bridge.HostBridge
 
 /** One of the host's named stores; every call is a round trip to the host. */
 export interface HostStore {
@@ -31,7 +34,7 @@ export interface PageSecrets {
   delete: (key: string) => Promise<void>
 }
 
-type Bridge = Record<string, unknown>
+type Bridge = HostBridge
 
 /** The object the desktop host's bridge script publishes before the page's scripts run; absent in a browser. */
 export const hostBridge = (): Bridge | undefined => {
@@ -39,71 +42,68 @@ export const hostBridge = (): Bridge | undefined => {
   return api !== null && typeof api === "object" ? (api as Bridge) : undefined
 }
 
-const member = <F>(bridge: Bridge, name: string): F | undefined =>
-  typeof bridge[name] === "function" ? (bridge[name] as F) : undefined
+type StoreCalls = Required<Pick<HostBridge, "storeGet" | "storeSet" | "storeDelete" | "storeClear" | "storeKeys" | "storeLength">>
 
-type Call = (...args: Array<unknown>) => Promise<unknown>
+const hasStore = (bridge: Bridge): bridge is Bridge & StoreCalls =>
+  [bridge.storeGet, bridge.storeSet, bridge.storeDelete, bridge.storeClear, bridge.storeKeys, bridge.storeLength].every((call) => typeof call === "function")
 
-const bridgeStore = (bridge: Bridge, name = "default.dat"): HostStore => {
-  const call = (member: string, ...args: Array<unknown>) => (bridge[member] as Call)(name, ...args)
-  return {
-    getItem: async (key) => {
-      const value = await call("storeGet", key)
-      return typeof value === "string" ? value : null
-    },
-    setItem: async (key, value) => {
-      await call("storeSet", key, value)
-    },
-    removeItem: async (key) => {
-      await call("storeDelete", key)
-    },
-    clear: async () => {
-      await call("storeClear")
-    },
-    key: async (index) => {
-      const keys = await call("storeKeys")
-      return Array.isArray(keys) && typeof keys[index] === "string" ? keys[index] : null
-    },
-    length: async () => {
-      const length = await call("storeLength")
-      return typeof length === "number" ? length : 0
-    },
-  }
-}
-
-const SECRET_MEMBERS = ["savePageSecret", "readPageSecret", "deletePageSecret"]
-
-const bridgeSecrets = (bridge: Bridge): PageSecrets => ({
-  save: async (key, secret) => {
-    await (bridge.savePageSecret as Call)(key, secret)
+const bridgeStore = (bridge: StoreCalls, name = "default.dat"): HostStore => ({
+  getItem: async (key) => {
+    const value = await bridge.storeGet(name, key)
+    return typeof value === "string" ? value : null
   },
-  read: async (key) => {
-    const value = await (bridge.readPageSecret as Call)(key)
-    return typeof value === "string" ? value : undefined
+  setItem: async (key, value) => {
+    await bridge.storeSet(name, key, value)
   },
-  delete: async (key) => {
-    await (bridge.deletePageSecret as Call)(key)
+  removeItem: async (key) => {
+    await bridge.storeDelete(name, key)
+  },
+  clear: async () => {
+    await bridge.storeClear(name)
+  },
+  key: async (index) => {
+    const keys: unknown = await bridge.storeKeys(name)
+    return Array.isArray(keys) && typeof keys[index] === "string" ? keys[index] : null
+  },
+  length: async () => {
+    const length: unknown = await bridge.storeLength(name)
+    return typeof length === "number" ? length : 0
   },
 })
 
-const STORE_MEMBERS = ["storeGet", "storeSet", "storeDelete", "storeClear", "storeKeys", "storeLength"]
+type SecretCalls = Required<Pick<HostBridge, "savePageSecret" | "readPageSecret" | "deletePageSecret">>
+
+const hasSecrets = (bridge: Bridge): bridge is Bridge & SecretCalls =>
+  [bridge.savePageSecret, bridge.readPageSecret, bridge.deletePageSecret].every((call) => typeof call === "function")
+
+const bridgeSecrets = (bridge: SecretCalls): PageSecrets => ({
+  save: async (key, secret) => {
+    await bridge.savePageSecret(key, secret)
+  },
+  read: async (key) => {
+    const value: unknown = await bridge.readPageSecret(key)
+    return typeof value === "string" ? value : undefined
+  },
+  delete: async (key) => {
+    await bridge.deletePageSecret(key)
+  },
+})
 
 /** The platform of this page: the desktop host when its bridge is present, else a plain browser. */
 export const createPlatform = (bridge: Bridge | undefined = hostBridge()): Platform => {
   if (!bridge) return { platform: "web" }
   const windowID = bridge.windowID
-  const setBackgroundColor = member<(color: string) => unknown>(bridge, "setBackgroundColor")
-  const setTitlebar = member<(options: { mode: "light" | "dark" }) => unknown>(bridge, "setTitlebar")
+  const { setBackgroundColor, setTitlebar } = bridge
   const ignore = (result: unknown) => {
     if (result instanceof Promise) result.catch(() => undefined)
   }
   return {
     platform: "desktop",
     windowID: typeof windowID === "string" || typeof windowID === "number" ? String(windowID) : undefined,
-    storage: STORE_MEMBERS.every((name) => typeof bridge[name] === "function") ? (name) => bridgeStore(bridge, name) : undefined,
-    setBackgroundColor: setBackgroundColor ? (color) => ignore(setBackgroundColor(color)) : undefined,
-    setTitlebar: setTitlebar ? (options) => ignore(setTitlebar(options)) : undefined,
-    secrets: SECRET_MEMBERS.every((name) => typeof bridge[name] === "function") ? bridgeSecrets(bridge) : undefined,
+    storage: hasStore(bridge) ? (name) => bridgeStore(bridge, name) : undefined,
+    setBackgroundColor: typeof setBackgroundColor === "function" ? (color) => ignore(setBackgroundColor(color)) : undefined,
+    setTitlebar: typeof setTitlebar === "function" ? (options) => ignore(setTitlebar(options)) : undefined,
+    secrets: hasSecrets(bridge) ? bridgeSecrets(bridge) : undefined,
   }
 }
 

@@ -1,3 +1,6 @@
+import { http } from "../../contracts"
+
+const { apiPath } = http
 import { authTokenFromCredentials } from "../state"
 
 export interface TerminalSocketTarget {
@@ -14,7 +17,7 @@ export interface TerminalSocketTarget {
 
 /** The PTY's connect URL; a ticket is the only credential when there is one. */
 export const terminalWebSocketURL = (input: TerminalSocketTarget): string => {
-  const url = new URL(`${input.url}/pty/${encodeURIComponent(input.id)}/connect`)
+  const url = new URL(apiPath(input.url, "/pty/{ptyID}/connect", { ptyID: input.id }))
   url.searchParams.set("directory", input.directory)
   url.searchParams.set("cursor", String(input.cursor))
   url.protocol = url.protocol === "https:" ? "wss:" : "ws:"

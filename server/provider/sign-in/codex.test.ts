@@ -5,10 +5,12 @@ import type { PluginInput } from "../../config/index.js"
 import { type OpenAIAccountStandin, startOpenAIAccountStandin } from "../../../testing/standins/openai-account.js"
 import { type ResponsesWebSocketStandin, startResponsesWebSocket } from "../../../testing/standins/llm-vendor/openai-responses.js"
 import { ResponsesWebSocket } from "../../llm/index.js"
+import { openLoopbackCallback } from "../../../testing/loopback-callback.js"
 import * as Codex from "./codex.js"
 import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
 
 let issuer: OpenAIAccountStandin
+let loopback: Awaited<ReturnType<typeof openLoopbackCallback>>
 let settings: Codex.CodexSettings
 const writes: Array<{ method?: string; path: string; body?: unknown }> = []
 const client = {
@@ -21,10 +23,11 @@ const client = {
 
 beforeAll(async () => {
   issuer = await startOpenAIAccountStandin()
+  loopback = await openLoopbackCallback()
   settings = { ...Codex.DEFAULT_SETTINGS, issuer: issuer.url, callbackPort: 0, pollingMarginMs: 0 }
 })
 afterAll(async () => {
-  await Codex.stopOAuthServer()
+  await loopback.close()
   await issuer.close()
 })
 afterEach(() => {
@@ -34,7 +37,7 @@ afterEach(() => {
 })
 
 const hooksFor = async (): Promise<SignInHooks> =>
-  (await Codex.CodexAuthPlugin({ experimentalWebSockets: false }, settings)({ client, directory: "/tmp", worktree: "/tmp" })) as SignInHooks
+  (await Codex.CodexAuthPlugin({ experimentalWebSockets: false, loopback: loopback.service }, settings)({ client, directory: "/tmp", worktree: "/tmp" })) as SignInHooks
 
 describe("ChatGPT sign-in protocol", () => {
   it("makes 43-character verifiers from the 66-character alphabet and the authorize URL in its order", () => {
@@ -274,7 +277,7 @@ describe("the provider with an account credential", () => {
 
     it("refreshes against the issuer and sends to the Codex endpoint named in the plugin's options", async () => {
       seen.length = 0
-      const hooks = (await Codex.CodexAuthPlugin({ experimentalWebSockets: false }, { ...settings, issuer: "http://127.0.0.1:9" })(
+      const hooks = (await Codex.CodexAuthPlugin({ experimentalWebSockets: false, loopback: loopback.service }, { ...settings, issuer: "http://127.0.0.1:9" })(
         { client, directory: "/tmp", worktree: "/tmp" },
         { issuer: issuer.url, codexApiEndpoint: `${targetUrl}/elsewhere` },
       )) as SignInHooks
@@ -321,7 +324,7 @@ describe("the WebSocket transport", () => {
   const oauth = { type: "oauth", refresh: "r", access: "live", expires: Date.now() + 600_000, accountId: "acct_ws" }
 
   it("sends responses calls over the pooled socket, marks title calls once installed, and drops sockets on session deletion and dispose", async () => {
-    const hooks = (await Codex.CodexAuthPlugin({ experimentalWebSockets: true }, { ...settings, codexApiEndpoint: `${sockets.httpUrl}/backend-api/codex/responses` })({
+    const hooks = (await Codex.CodexAuthPlugin({ experimentalWebSockets: true, loopback: loopback.service }, { ...settings, codexApiEndpoint: `${sockets.httpUrl}/backend-api/codex/responses` })({
       client,
       directory: "/tmp",
       worktree: "/tmp",
@@ -364,7 +367,7 @@ describe("the WebSocket transport", () => {
   })
 
   it("hands the bare transport to a provider without an account credential", async () => {
-    const hooks = (await Codex.CodexAuthPlugin({ experimentalWebSockets: true }, settings)({ client, directory: "/tmp", worktree: "/tmp" })) as SignInHooks
+    const hooks = (await Codex.CodexAuthPlugin({ experimentalWebSockets: true, loopback: loopback.service }, settings)({ client, directory: "/tmp", worktree: "/tmp" })) as SignInHooks
     const options = await hooks.auth!.loader!(async () => ({ type: "api", key: "k" }), {})
     expect(Object.keys(options)).toEqual(["fetch"])
     expect(typeof (options.fetch as { close?: unknown }).close).toBe("function")

@@ -1,11 +1,9 @@
 import { createHash, randomBytes } from "node:crypto"
-import * as Http from "node:http"
-import type { AddressInfo } from "node:net"
 import * as NodeOs from "node:os"
 import type { PluginInput, ServerPlugin } from "../../config/index.js"
 import { ResponsesWebSocket } from "../../llm/index.js"
 import { packageVersion } from "../../runtime/index.js"
-import * as ResultPage from "./result-pages.js"
+import { codeCallback, type LoopbackCallbackService } from "./loopback-callback.js"
 import type { SignInAuthorization, SignInHooks, SignInResult } from "./sign-in-contract.js"
 
 // Signs the provider "openai" in with a ChatGPT account: a browser sign-in
@@ -124,110 +122,16 @@ export const extractAccountId = (tokens: Pick<TokenResponse, "id_token" | "acces
 
 const expiresAt = (tokens: TokenResponse) => Date.now() + (tokens.expires_in ?? 3600) * 1000
 
-// One listener and one pending browser sign-in per server process.
-
-const CALLBACK_TIMEOUT_MS = 300_000
-const TIMEOUT_TEXT = "OAuth callback timeout - authorization took too long"
-const CSRF_TEXT = "Invalid state - potential CSRF attack"
-
-interface Pending {
-  readonly pkce: PkcePair
-  readonly state: string
-  readonly settle: (outcome: { tokens: TokenResponse } | { error: Error }) => void
-  // Set once the listener has taken it: its code exchange decides from then on.
-  taken: boolean
-}
-
-let listener: { server: Http.Server; port: number; redirectUri: string; settings: CodexSettings } | undefined
-let slot: Pending | undefined
-
-const html = (res: Http.ServerResponse, status: number, page: string) =>
-  res.writeHead(status, { "content-type": "text/html; charset=utf-8" }).end(page)
-
-/** Ends the pending sign-in with a failure and empties the slot. */
-const failPending = (text: string) => {
-  const pending = slot
-  slot = undefined
-  pending?.settle({ error: new Error(text) })
-}
-
-const handle = (req: Http.IncomingMessage, res: Http.ServerResponse) => {
-  const { redirectUri, settings } = listener!
-  const url = new URL(req.url ?? "/", "http://localhost")
-  if (url.pathname !== "/auth/callback" && url.pathname !== "/cancel") return res.writeHead(404, { "content-type": "text/plain" }).end("Not found")
-  // The state comes first for every outcome, and a request without it leaves the
-  // pending sign-in alone: any local process or page could otherwise abort it.
-  const state = url.searchParams.get("state")
-  if (slot === undefined || state === null || state !== slot.state) return html(res, 400, ResultPage.error(CSRF_TEXT, { provider: "ChatGPT" }))
-  if (url.pathname === "/cancel") {
-    failPending("Login cancelled")
-    return res.writeHead(200, { "content-type": "text/plain" }).end("Login cancelled")
-  }
-  const error = url.searchParams.get("error")
-  if (error !== null) {
-    const text = url.searchParams.get("error_description") || error
-    failPending(text)
-    return html(res, 200, ResultPage.error(text, { provider: "ChatGPT" }))
-  }
-  const code = url.searchParams.get("code")
-  if (code === null || code === "") {
-    failPending("Missing authorization code")
-    return html(res, 400, ResultPage.error("Missing authorization code", { provider: "ChatGPT" }))
-  }
-  const pending = slot
-  slot = undefined
-  pending.taken = true
-  exchangeCodeForTokens(code, redirectUri, pending.pkce, settings).then(
-    (tokens) => pending.settle({ tokens }),
-    (cause: unknown) => pending.settle({ error: cause instanceof Error ? cause : new Error(String(cause)) }),
-  )
-  html(res, 200, ResultPage.success({ provider: "ChatGPT" }))
-}
-
-export const startOAuthServer = async (settings: CodexSettings = DEFAULT_SETTINGS): Promise<{ port: number; redirectUri: string }> => {
-  if (listener !== undefined) return { port: listener.port, redirectUri: listener.redirectUri }
-  const server = Http.createServer(handle)
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject)
-    server.listen(settings.callbackPort, "127.0.0.1", () => {
-      server.off("error", reject)
-      resolve()
-    })
+/** The browser sign-in's listener, shared by every instance of the plugin in the process. */
+const callbackListener = (loopback: LoopbackCallbackService, settings: CodexSettings) =>
+  loopback.listen({
+    name: "codex",
+    host: "127.0.0.1",
+    port: settings.callbackPort,
+    handle: codeCallback<TokenResponse>({ provider: "ChatGPT", path: "/auth/callback" }),
   })
-  const port = (server.address() as AddressInfo).port
-  listener = { server, port, redirectUri: `http://localhost:${port}/auth/callback`, settings }
-  return { port, redirectUri: listener.redirectUri }
-}
 
-export const stopOAuthServer = async (): Promise<void> => {
-  const current = listener
-  listener = undefined
-  if (current !== undefined) await new Promise<void>((resolve) => current.server.close(() => resolve()))
-}
-
-export const waitForOAuthCallback = (pkce: PkcePair, state: string): Promise<TokenResponse> =>
-  new Promise<TokenResponse>((resolve, reject) => {
-    let ended = false
-    const pending: Pending = {
-      pkce,
-      state,
-      taken: false,
-      settle: (outcome) => {
-        if (ended) return
-        ended = true
-        clearTimeout(timer)
-        if ("tokens" in outcome) resolve(outcome.tokens)
-        else reject(outcome.error)
-      },
-    }
-    const timer = setTimeout(() => {
-      if (pending.taken) return
-      if (slot === pending) slot = undefined
-      pending.settle({ error: new Error(TIMEOUT_TEXT) })
-    }, CALLBACK_TIMEOUT_MS)
-    timer.unref?.()
-    slot = pending
-  })
+const redirectUriOf = (port: number) => `http://localhost:${port}/auth/callback`
 
 const success = (tokens: TokenResponse): SignInResult => {
   const accountId = extractAccountId(tokens)
@@ -240,12 +144,13 @@ const success = (tokens: TokenResponse): SignInResult => {
   }
 }
 
-const browserAuthorize = async (settings: CodexSettings): Promise<SignInAuthorization> => {
-  const { redirectUri } = await startOAuthServer(settings)
+const browserAuthorize = async (loopback: LoopbackCallbackService, settings: CodexSettings): Promise<SignInAuthorization> => {
+  const listener = await callbackListener(loopback, settings)
+  const redirectUri = redirectUriOf(listener.port)
   const pkce = generatePKCE()
   const state = generateState()
   const url = buildAuthorizeUrl(redirectUri, pkce, state, settings)
-  const waiting = waitForOAuthCallback(pkce, state)
+  const waiting = listener.wait({ state, data: { exchange: (code) => exchangeCodeForTokens(code, redirectUri, pkce, settings) } })
   // The page may never call back; the failure then belongs to nobody.
   waiting.catch(() => undefined)
   return {
@@ -254,7 +159,7 @@ const browserAuthorize = async (settings: CodexSettings): Promise<SignInAuthoriz
     method: "auto",
     callback: async () => {
       const tokens = await waiting
-      await stopOAuthServer()
+      await listener.stop()
       return success(tokens)
     },
   }
@@ -422,6 +327,7 @@ export const accountFetch = ({ getAuth, client, settings, baseFetch = fetch, tra
 
 export interface CodexOptions {
   readonly experimentalWebSockets: boolean
+  readonly loopback: LoopbackCallbackService
   readonly issuer?: string
   readonly codexApiEndpoint?: string
 }
@@ -463,7 +369,7 @@ export const CodexAuthPlugin =
           return { apiKey: settings.placeholderKey, fetch: accountFetch({ getAuth, client: input.client, settings: refreshSettings, transport }) }
         },
         methods: [
-          { type: "oauth", label: "ChatGPT Pro/Plus (browser)", authorize: () => browserAuthorize(settings) },
+          { type: "oauth", label: "ChatGPT Pro/Plus (browser)", authorize: () => browserAuthorize(options.loopback, settings) },
           { type: "oauth", label: "ChatGPT Pro/Plus (headless)", authorize: () => headlessAuthorize(settings) },
           { type: "api", label: "Manually enter API Key" },
         ],

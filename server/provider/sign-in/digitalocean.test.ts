@@ -6,30 +6,31 @@ import { type BrowserContext, chromium } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { packageVersion } from "../../runtime/index.js"
 import { startDigitalOceanStandin, STANDIN_TOKEN, type DigitalOceanStandin } from "../../../testing/standins/digitalocean.js"
+import { openLoopbackCallback } from "../../../testing/loopback-callback.js"
+import { MAX_BODY_BYTES } from "./loopback-callback.js"
 import {
+  callbackListener,
   DEFAULT_SETTINGS,
   type DigitalOceanSettings,
   expiresIn,
   listRouters,
   makeDigitalOceanAuthPlugin,
-  MAX_BODY_BYTES,
   parseRoutersJSON,
   routerModel,
-  startOAuthServer,
-  stopOAuthServer,
-  waitForOAuthCallback,
 } from "./digitalocean.js"
 import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
 import { chromiumTestArgs } from "../../../testing/headless-page.js"
 
 let standin: DigitalOceanStandin
 let settings: DigitalOceanSettings
+let loopback: Awaited<ReturnType<typeof openLoopbackCallback>>
 beforeAll(async () => {
   standin = await startDigitalOceanStandin()
+  loopback = await openLoopbackCallback()
   settings = { ...DEFAULT_SETTINGS, callbackPort: 0, authorizeUrl: `${standin.url}/v1/oauth/authorize`, genaiBaseUrl: `${standin.url}/v2/gen-ai` }
 })
 afterAll(async () => {
-  await stopOAuthServer()
+  await loopback.close()
   await standin.close()
 })
 
@@ -75,7 +76,8 @@ describe("DigitalOcean callback listener", () => {
   }
 
   it("answers each posted outcome, checking the state before anything else", async () => {
-    const { port } = await startOAuthServer(settings)
+    const listener = await callbackListener(loopback.service, settings)
+    const { port } = listener
     expect(await post(port, JSON.stringify({ access_token: "t", state: "s" }))).toEqual([409, { error: "no_pending_oauth" }])
     const cases: Array<[string, string, number, unknown, string]> = [
       ["s", JSON.stringify({ error: "access_denied", error_description: "No thanks", state: "s" }), 200, { ok: true }, "No thanks"],
@@ -83,11 +85,11 @@ describe("DigitalOcean callback listener", () => {
       ["s", JSON.stringify({ state: "s" }), 400, { error: "missing_access_token" }, "Missing access_token in callback"],
     ]
     for (const [state, body, status, answer, failure] of cases) {
-      const waiting = waitForOAuthCallback(state).then(() => "ended", (error: Error) => error.message)
+      const waiting = listener.wait({ state, data: undefined }).then(() => "ended", (error: Error) => error.message)
       expect(await post(port, body)).toEqual([status, answer])
       expect(await waiting).toBe(failure)
     }
-    const waiting = waitForOAuthCallback("s")
+    const waiting = listener.wait({ state: "s", data: undefined })
     expect(await post(port, JSON.stringify({ access_token: "t", expires_in: "-5", state: "s" }))).toEqual([200, { ok: true }])
     expect(await waiting).toEqual({ access_token: "t", expires_in: 2592000, state: "s" })
     const page = await fetch(`http://127.0.0.1:${port}${settings.redirectPath}`)
@@ -97,9 +99,10 @@ describe("DigitalOcean callback listener", () => {
   })
 
   it("answers a post without the state with 400 and keeps the sign-in waiting for the real one", async () => {
-    const { port } = await startOAuthServer(settings)
+    const listener = await callbackListener(loopback.service, settings)
+    const { port } = listener
     let settled = false
-    const waiting = waitForOAuthCallback("real").finally(() => (settled = true))
+    const waiting = listener.wait({ state: "real", data: undefined }).finally(() => (settled = true))
     for (const body of [
       JSON.stringify({ error: "access_denied", state: "other" }),
       JSON.stringify({ access_token: "forged", state: "x" }),
@@ -114,8 +117,9 @@ describe("DigitalOcean callback listener", () => {
   })
 
   it("refuses an oversized body without touching the pending sign-in", async () => {
-    const { port } = await startOAuthServer(settings)
-    const waiting = waitForOAuthCallback("big")
+    const listener = await callbackListener(loopback.service, settings)
+    const { port } = listener
+    const waiting = listener.wait({ state: "big", data: undefined })
     const status = await fetch(`http://127.0.0.1:${port}${settings.tokenPath}`, { method: "POST", body: "x".repeat(MAX_BODY_BYTES + 1) }).then(
       (response) => response.status,
       () => 413,
@@ -150,9 +154,9 @@ describe("DigitalOcean sign-in in a real browser", () => {
   })
 
   it("takes the fragment token through the bootstrap page into the credential, and offers the routers as models", async () => {
-    await stopOAuthServer()
+    await (await callbackListener(loopback.service, settings)).stop()
     const page = await browser.newPage()
-    const hooks = (await makeDigitalOceanAuthPlugin({ settings, openBrowser: async (url) => void (await page.goto(url)) })({} as never)) as SignInHooks
+    const hooks = (await makeDigitalOceanAuthPlugin({ loopback: loopback.service, settings, openBrowser: async (url) => void (await page.goto(url)) })({} as never)) as SignInHooks
     const authorization = (await hooks.auth!.methods[0]!.authorize!({})) as SignInAuthorization
     expect(new URL(authorization.url).searchParams.get("response_type")).toBe("token")
     const result = (await authorization.callback()) as { type: string; access: string; expires: number }

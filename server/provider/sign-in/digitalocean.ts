@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto"
 import * as Http from "node:http"
-import type { AddressInfo } from "node:net"
 import type { ServerPlugin } from "../../config/index.js"
 import { packageVersion } from "../../runtime/index.js"
 import { type OpenBrowser, openBrowser as systemOpenBrowser } from "./browser-opener.js"
 import * as ResultPage from "./result-pages.js"
+import { type CallbackSlot, html, json, type LoopbackCallbackService, readBody, text } from "./loopback-callback.js"
 import type { SignInAuthorization, SignInHooks, SignInResult } from "./sign-in-contract.js"
 
 // Signs in to DigitalOcean's AI platform in the browser and offers the
@@ -36,11 +36,6 @@ export const DEFAULT_SETTINGS: DigitalOceanSettings = {
 
 export const PROVIDER_ID = "digitalocean"
 export const DEFAULT_EXPIRES_IN = 2_592_000
-const CALLBACK_TIMEOUT_MS = 300_000
-const TIMEOUT_TEXT = "OAuth callback timeout - authorization took too long"
-const CSRF_TEXT = "Invalid state - potential CSRF attack"
-/** A posted token is a few hundred bytes; anything far larger is not the page's. */
-export const MAX_BODY_BYTES = 16 * 1024
 
 export interface PostedToken {
   readonly access_token: string
@@ -54,39 +49,6 @@ export const expiresIn = (value: unknown): number => {
   return Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_EXPIRES_IN
 }
 
-interface Pending {
-  readonly state: string
-  readonly settle: (outcome: { token: PostedToken } | { error: Error }) => void
-}
-
-let listener: { server: Http.Server; port: number; settings: DigitalOceanSettings } | undefined
-let slot: Pending | undefined
-
-const json = (res: Http.ServerResponse, status: number, body: unknown) => res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(body))
-
-const take = (): Pending | undefined => {
-  const pending = slot
-  slot = undefined
-  return pending
-}
-
-const readBody = (req: Http.IncomingMessage): Promise<string | undefined> =>
-  new Promise((resolve, reject) => {
-    const chunks: Array<Buffer> = []
-    let size = 0
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length
-      if (size > MAX_BODY_BYTES) {
-        resolve(undefined)
-        req.destroy()
-        return
-      }
-      chunks.push(chunk)
-    })
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")))
-    req.on("error", reject)
-  })
-
 const parseObject = (text: string): Record<string, unknown> => {
   try {
     const value = JSON.parse(text) as unknown
@@ -98,82 +60,43 @@ const parseObject = (text: string): Record<string, unknown> => {
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== ""
 
-const handle = async (req: Http.IncomingMessage, res: Http.ServerResponse) => {
-  const settings = listener!.settings
+type Slot = CallbackSlot<undefined, PostedToken>
+
+const handle = async (settings: DigitalOceanSettings, req: Http.IncomingMessage, res: Http.ServerResponse, slot: Slot) => {
   const path = new URL(req.url ?? "/", "http://localhost").pathname
   if (req.method === "GET" && path === settings.redirectPath)
-    return res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(ResultPage.bootstrap({ provider: "DigitalOcean", tokenPath: settings.tokenPath }))
-  if (req.method !== "POST" || path !== settings.tokenPath) return res.writeHead(404, { "content-type": "text/plain" }).end("Not found")
-  const text = await readBody(req)
-  if (text === undefined) return json(res, 413, { error: "body_too_large" })
-  const body = parseObject(text)
-  if (slot === undefined) return json(res, 409, { error: "no_pending_oauth" })
+    return void html(res, 200, ResultPage.bootstrap({ provider: "DigitalOcean", tokenPath: settings.tokenPath }))
+  if (req.method !== "POST" || path !== settings.tokenPath) return void text(res, 404, "Not found")
+  const body = await readBody(req)
+  if (body === undefined) return void json(res, 413, { error: "body_too_large" })
+  const posted = parseObject(body)
+  if (slot.current() === undefined) return void json(res, 409, { error: "no_pending_oauth" })
   // The state comes before every other outcome, and a post without it leaves the
   // pending sign-in alone: any local process or page could otherwise abort it.
-  if (body.state !== slot.state) return json(res, 400, { error: "invalid_state" })
-  if (body.error !== undefined && body.error !== null) {
-    const detail = [body.error_description, body.error].find(filled) ?? "OAuth error"
+  if (slot.match(posted.state) === undefined) return void json(res, 400, { error: "invalid_state" })
+  if (posted.error !== undefined && posted.error !== null) {
+    const detail = [posted.error_description, posted.error].find(filled) ?? "OAuth error"
     json(res, 200, { ok: true })
-    return take()?.settle({ error: new Error(detail) })
+    return slot.fail(detail)
   }
-  if (!filled(body.access_token)) {
+  if (!filled(posted.access_token)) {
     json(res, 400, { error: "missing_access_token" })
-    return take()?.settle({ error: new Error("Missing access_token in callback") })
+    return slot.fail("Missing access_token in callback")
   }
   json(res, 200, { ok: true })
-  take()?.settle({ token: { access_token: body.access_token, expires_in: expiresIn(body.expires_in), state: body.state as string } })
+  slot.take()?.settle({ value: { access_token: posted.access_token, expires_in: expiresIn(posted.expires_in), state: posted.state as string } })
 }
 
-export const startOAuthServer = async (settings: DigitalOceanSettings = DEFAULT_SETTINGS): Promise<{ port: number }> => {
-  if (listener !== undefined) return { port: listener.port }
-  const server = Http.createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) json(res, 400, { error: "bad_request" })
-    })
-  })
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject)
-    server.listen(settings.callbackPort, "127.0.0.1", () => {
-      server.off("error", reject)
-      resolve()
-    })
-  })
-  const port = (server.address() as AddressInfo).port
-  listener = { server, port, settings }
-  return { port }
-}
-
-export const stopOAuthServer = async (): Promise<void> => {
-  const current = listener
-  listener = undefined
-  if (current === undefined) return
-  // Answers already written still reach the browser; idle keep-alive sockets go now, stragglers soon after.
-  await new Promise<void>((resolve) => {
-    current.server.close(() => resolve())
-    current.server.closeIdleConnections()
-    setTimeout(() => current.server.closeAllConnections(), 1000).unref()
-  })
-}
-
-export const waitForOAuthCallback = (state: string): Promise<PostedToken> =>
-  new Promise<PostedToken>((resolve, reject) => {
-    let ended = false
-    const pending: Pending = {
-      state,
-      settle: (outcome) => {
-        if (ended) return
-        ended = true
-        clearTimeout(timer)
-        if ("token" in outcome) resolve(outcome.token)
-        else reject(outcome.error)
-      },
-    }
-    const timer = setTimeout(() => {
-      if (slot === pending) slot = undefined
-      pending.settle({ error: new Error(TIMEOUT_TEXT) })
-    }, CALLBACK_TIMEOUT_MS)
-    timer.unref?.()
-    slot = pending
+/** The sign-in's listener, shared by every instance of the plugin in the process. */
+export const callbackListener = (loopback: LoopbackCallbackService, settings: DigitalOceanSettings = DEFAULT_SETTINGS) =>
+  loopback.listen<undefined, PostedToken>({
+    name: "digitalocean",
+    host: "127.0.0.1",
+    port: settings.callbackPort,
+    handle: (req, res, slot) =>
+      handle(settings, req, res, slot).catch(() => {
+        if (!res.headersSent) json(res, 400, { error: "bad_request" })
+      }),
   })
 
 export interface Router {
@@ -264,15 +187,15 @@ type StoredAuth = { type?: string; key?: string; access?: string } | undefined
 const tokenOf = (auth: StoredAuth) => (auth?.type === "api" ? auth.key : auth?.type === "oauth" ? auth.access : undefined)
 
 export const makeDigitalOceanAuthPlugin =
-  (options: { openBrowser?: OpenBrowser; settings?: DigitalOceanSettings } = {}): ServerPlugin =>
+  (options: { loopback: LoopbackCallbackService; openBrowser?: OpenBrowser; settings?: DigitalOceanSettings }): ServerPlugin =>
   async () => {
     const settings = options.settings ?? DEFAULT_SETTINGS
     const open = options.openBrowser ?? systemOpenBrowser
     const authorize = async (): Promise<SignInAuthorization> => {
-      const { port } = await startOAuthServer(settings)
+      const listener = await callbackListener(options.loopback, settings)
       const state = randomBytes(32).toString("base64url")
-      const url = buildAuthorizeUrl(state, `http://localhost:${port}${settings.redirectPath}`, settings)
-      const waiting = waitForOAuthCallback(state)
+      const url = buildAuthorizeUrl(state, `http://localhost:${listener.port}${settings.redirectPath}`, settings)
+      const waiting = listener.wait({ state, data: undefined })
       waiting.catch(() => undefined)
       open(url).catch(() => undefined)
       return {
@@ -285,7 +208,7 @@ export const makeDigitalOceanAuthPlugin =
             // The account has no refresh token: a lapsed token means a new sign-in.
             return { type: "success", access: token.access_token, refresh: token.access_token, expires: Date.now() + token.expires_in * 1000 }
           } finally {
-            if (slot === undefined) await stopOAuthServer()
+            if (listener.idle()) await listener.stop()
           }
         },
       }
@@ -317,4 +240,4 @@ export const makeDigitalOceanAuthPlugin =
     return hooks
   }
 
-export const DigitalOceanAuthPlugin: ServerPlugin = makeDigitalOceanAuthPlugin()
+export const DigitalOceanAuthPlugin = (loopback: LoopbackCallbackService): ServerPlugin => makeDigitalOceanAuthPlugin({ loopback })

@@ -17,6 +17,7 @@ export {
   type ProviderAuthService,
 } from "./provider-auth.js"
 export * as ResultPage from "./result-pages.js"
+export { LoopbackCallback, layer as loopbackCallbackLayer, node as loopbackCallbackNode, type LoopbackCallbackService } from "./loopback-callback.js"
 export * as CodexSignIn from "./codex.js"
 export * as CopilotSignIn from "./copilot.js"
 export * as PoeSignIn from "./poe.js"

@@ -7,6 +7,7 @@ import { CopilotAuthPlugin } from "./copilot.js"
 import { DigitalOceanAuthPlugin } from "./digitalocean.js"
 import { PoeAuthPlugin } from "./poe.js"
 import { SnowflakeCortexAuthPlugin } from "./snowflake.js"
+import type { LoopbackCallbackService } from "./loopback-callback.js"
 import { XaiAuthPlugin } from "./xai.js"
 
 export { CodexAuthPlugin, CopilotAuthPlugin, DigitalOceanAuthPlugin, PoeAuthPlugin, SnowflakeCortexAuthPlugin, XaiAuthPlugin }
@@ -31,6 +32,8 @@ export const GitLabAuthPlugin: ServerPlugin = async () =>
 
 export interface InternalPluginFlags {
   readonly experimentalWebSockets: boolean
+  /** The process's callback listeners, which the browser sign-ins share. */
+  readonly loopback: LoopbackCallbackService
 }
 
 export const internalPlugins = (
@@ -38,15 +41,15 @@ export const internalPlugins = (
   env: Env,
   research: ServerPlugin = noHooks,
 ): BuiltinPluginTable => ({
-  codex: CodexAuthPlugin({ experimentalWebSockets: flags.experimentalWebSockets }),
+  codex: CodexAuthPlugin({ experimentalWebSockets: flags.experimentalWebSockets, loopback: flags.loopback }),
   copilot: CopilotAuthPlugin,
   gitlab: GitLabAuthPlugin,
   poe: PoeAuthPlugin,
   "cloudflare-workers": CloudflareWorkersAuthPlugin(env),
   "cloudflare-ai-gateway": CloudflareAIGatewayAuthPlugin(env),
   azure: AzureAuthPlugin(env),
-  digitalocean: DigitalOceanAuthPlugin,
-  "snowflake-cortex": SnowflakeCortexAuthPlugin(env),
-  xai: XaiAuthPlugin,
+  digitalocean: DigitalOceanAuthPlugin(flags.loopback),
+  "snowflake-cortex": SnowflakeCortexAuthPlugin(env, flags.loopback),
+  xai: XaiAuthPlugin(flags.loopback),
   "@kelvra/plugin-bio": research,
 })

@@ -6,22 +6,30 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { BUILTIN_PLUGIN_KEYS, type Hooks, Plugin, type PluginInput } from "../../config/index.js"
 import { Auth, makeAuth } from "../auth.js"
 import { makeCredentialStore } from "../credential-store.js"
+import { openLoopbackCallback } from "../../../testing/loopback-callback.js"
 import { internalPlugins } from "./internal-plugins.js"
 import { apiCredential } from "./prompt-plugins.js"
 import { make, PENDING_SIGN_IN_MS } from "./provider-auth.js"
 import type { SignInHooks } from "./sign-in-contract.js"
 
 let dir: string
-beforeAll(async () => void (dir = await NodeFs.mkdtemp(NodePath.join(NodeOs.tmpdir(), "sign-in-"))))
-afterAll(() => NodeFs.rm(dir, { recursive: true, force: true }))
+let loopback: Awaited<ReturnType<typeof openLoopbackCallback>>
+beforeAll(async () => {
+  dir = await NodeFs.mkdtemp(NodePath.join(NodeOs.tmpdir(), "sign-in-"))
+  loopback = await openLoopbackCallback()
+})
+afterAll(async () => {
+  await loopback.close()
+  await NodeFs.rm(dir, { recursive: true, force: true })
+})
 
 const input = {} as PluginInput
 const hooksOf = async (env: Record<string, string>, key: keyof ReturnType<typeof internalPlugins>) =>
-  (await internalPlugins({ experimentalWebSockets: false }, env)[key](input)) as SignInHooks
+  (await internalPlugins({ experimentalWebSockets: false, loopback: loopback.service }, env)[key](input)) as SignInHooks
 
 describe("internalPlugins", () => {
   it("has the eleven keys in table order", () => {
-    expect(Object.keys(internalPlugins({ experimentalWebSockets: true }, {}))).toEqual([...BUILTIN_PLUGIN_KEYS])
+    expect(Object.keys(internalPlugins({ experimentalWebSockets: true, loopback: loopback.service }, {}))).toEqual([...BUILTIN_PLUGIN_KEYS])
   })
 
   it.each([

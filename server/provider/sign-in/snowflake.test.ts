@@ -1,20 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startSnowflakeStandin, type SnowflakeStandin } from "../../../testing/standins/snowflake-account.js"
 import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
-import { ACCOUNT_PROMPT, DEFAULT_SETTINGS, makeSnowflakeCortexAuthPlugin, normalizeAccount, refreshAccessToken, settingsFromEnv, type SnowflakeSettings, stopOAuthServer } from "./snowflake.js"
+import { openLoopbackCallback } from "../../../testing/loopback-callback.js"
+import { ACCOUNT_PROMPT, DEFAULT_SETTINGS, makeSnowflakeCortexAuthPlugin, normalizeAccount, refreshAccessToken, settingsFromEnv, type SnowflakeSettings } from "./snowflake.js"
 
 let standin: SnowflakeStandin
 let settings: SnowflakeSettings
+let loopback: Awaited<ReturnType<typeof openLoopbackCallback>>
 beforeAll(async () => {
   standin = await startSnowflakeStandin()
+  loopback = await openLoopbackCallback()
   settings = { ...DEFAULT_SETTINGS, accountUrl: standin.accountUrl }
 })
 afterAll(async () => {
-  await stopOAuthServer()
+  await loopback.close()
   await standin.close()
 })
 
-const plugin = async () => (await makeSnowflakeCortexAuthPlugin({ settings, openBrowser: async () => undefined })({ client: { request: async () => undefined } } as never)) as SignInHooks
+const plugin = async () => (await makeSnowflakeCortexAuthPlugin({ loopback: loopback.service, settings, openBrowser: async () => undefined })({ client: { request: async () => undefined } } as never)) as SignInHooks
 const browserMethod = async () => (await plugin()).auth!.methods[0]!
 
 /** Plays the browser: the authorisation page issues a code, then the browser is sent to the listener. */
@@ -113,7 +116,7 @@ describe("Snowflake browser sign-in", () => {
   })
 
   it("gives up after the pending limit and stops the listener", async () => {
-    const hooks = (await makeSnowflakeCortexAuthPlugin({ settings: { ...settings, pendingLimitMs: 50 }, openBrowser: async () => undefined })({} as never)) as SignInHooks
+    const hooks = (await makeSnowflakeCortexAuthPlugin({ loopback: loopback.service, settings: { ...settings, pendingLimitMs: 50 }, openBrowser: async () => undefined })({} as never)) as SignInHooks
     const authorization = (await hooks.auth!.methods[0]!.authorize!({ account: "acct" })) as SignInAuthorization
     expect(await authorization.callback()).toEqual({ type: "failed" })
     await expect(fetch(new URL(authorization.url).searchParams.get("redirect_uri")!)).rejects.toThrow()

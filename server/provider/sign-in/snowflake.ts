@@ -5,6 +5,7 @@ import { cortexFetch } from "../vendors/snowflake-cortex.js"
 import { bearerFetch } from "./bearer-fetch.js"
 import { type OpenBrowser, openBrowser as systemOpenBrowser } from "./browser-opener.js"
 import * as ResultPage from "./result-pages.js"
+import { type CallbackSlot, type CodeExchange, CSRF_TEXT, html, type LoopbackCallbackService, text } from "./loopback-callback.js"
 import type { SignInAuthorization, SignInHooks, SignInPrompt, SignInResult } from "./sign-in-contract.js"
 
 // Signs the provider "snowflake-cortex" in. Every Snowflake account has its
@@ -85,15 +86,20 @@ export interface TokenResponse {
 const accountBase = (account: string, settings: SnowflakeSettings) => settings.accountUrl.replaceAll("{account}", account)
 const scopeOf = (role: string | undefined) => (role === undefined ? "refresh_token" : `session:role:${role} refresh_token`)
 
-let listener: { server: Http.Server; port: number; settings: SnowflakeSettings } | undefined
+const redirectUriOf = (port: number, settings: SnowflakeSettings) => `http://${settings.callbackHost}:${port}${settings.callbackPath}`
 
-const redirectUri = (settings: SnowflakeSettings) => `http://${settings.callbackHost}:${listener?.port ?? 0}${settings.callbackPath}`
-
-export const buildAuthorizeUrl = (account: string, role: string | undefined, state: string, pkce: PkcePair, settings: SnowflakeSettings = DEFAULT_SETTINGS): string => {
+export const buildAuthorizeUrl = (
+  account: string,
+  role: string | undefined,
+  state: string,
+  pkce: PkcePair,
+  redirectUri: string,
+  settings: SnowflakeSettings = DEFAULT_SETTINGS,
+): string => {
   const query = new URLSearchParams([
     ["client_id", settings.clientId],
     ["response_type", "code"],
-    ["redirect_uri", redirectUri(settings)],
+    ["redirect_uri", redirectUri],
     ["scope", scopeOf(role)],
     ["state", state],
     ["code_challenge", pkce.challenge],
@@ -119,10 +125,16 @@ const tokenCall = async (account: string, form: Record<string, string>, settings
   return (await response.json()) as Partial<TokenResponse>
 }
 
-export const exchangeCodeForToken = async (account: string, code: string, pkce: PkcePair, settings: SnowflakeSettings = DEFAULT_SETTINGS): Promise<TokenResponse> => {
+export const exchangeCodeForToken = async (
+  account: string,
+  code: string,
+  pkce: PkcePair,
+  redirectUri: string,
+  settings: SnowflakeSettings = DEFAULT_SETTINGS,
+): Promise<TokenResponse> => {
   const answer = await tokenCall(
     account,
-    { grant_type: "authorization_code", code, redirect_uri: redirectUri(settings), client_id: settings.clientId, code_verifier: pkce.verifier },
+    { grant_type: "authorization_code", code, redirect_uri: redirectUri, client_id: settings.clientId, code_verifier: pkce.verifier },
     settings,
     (status) => `Snowflake token exchange failed (${status})`,
   )
@@ -143,135 +155,77 @@ export const refreshAccessToken = async (account: string, refreshToken: string, 
   return answer as TokenResponse
 }
 
-// One listener and one pending browser sign-in per server process.
-
-const CSRF_TEXT = "Invalid state - potential CSRF attack"
 const SUPERSEDED_TEXT = "Superseded by a newer Snowflake authorize request"
 const TIMEOUT_TEXT = "Snowflake OAuth callback timeout - authorization took too long"
 
-interface Pending {
-  readonly account: string
-  readonly state: string
-  readonly pkce: PkcePair
-  readonly settle: (outcome: { tokens: TokenResponse } | { error: Error }) => void
-}
+type Exchange = CodeExchange<TokenResponse>
 
-let slot: Pending | undefined
-
-const takeSlot = () => {
-  const pending = slot
-  slot = undefined
-  return pending
-}
-
-const handle = (req: Http.IncomingMessage, res: Http.ServerResponse) => {
-  const settings = listener!.settings
-  const html = (status: number, page: string) => res.writeHead(status, { "content-type": "text/html; charset=utf-8" }).end(page)
+// Unlike the other callbacks, the answer waits for the code exchange, and the
+// slot is taken before the error and the code are looked at.
+const handle = (settings: SnowflakeSettings) => (req: Http.IncomingMessage, res: Http.ServerResponse, slot: CallbackSlot<Exchange, TokenResponse>) => {
   let url: URL
   try {
     url = new URL(req.url ?? "/", `http://${req.headers.host ?? settings.callbackHost}`)
   } catch {
-    return res.writeHead(400, { "content-type": "text/plain" }).end("Bad request")
+    return void text(res, 400, "Bad request")
   }
-  if (url.pathname !== settings.callbackPath) return res.writeHead(404, { "content-type": "text/plain" }).end("Not found")
+  if (url.pathname !== settings.callbackPath) return void text(res, 404, "Not found")
   // A request without the state leaves the pending sign-in alone: any local
   // process or page could otherwise abort it.
-  if (slot === undefined || url.searchParams.get("state") !== slot.state)
-    return html(400, ResultPage.error(CSRF_TEXT, { provider: "Snowflake" }))
-  const pending = takeSlot()!
+  if (slot.match(url.searchParams.get("state")) === undefined) return void html(res, 400, ResultPage.error(CSRF_TEXT, { provider: "Snowflake" }))
+  const pending = slot.take()!
   const error = url.searchParams.get("error")
   if (error !== null) {
     const detail = url.searchParams.get("error_description") || error
     pending.settle({ error: new Error(detail) })
-    return html(200, ResultPage.error(detail, { provider: "Snowflake" }))
+    return void html(res, 200, ResultPage.error(detail, { provider: "Snowflake" }))
   }
   const code = url.searchParams.get("code")
   if (code === null || code === "") {
     pending.settle({ error: new Error("Missing authorization code") })
-    return html(400, ResultPage.error("Missing authorization code", { provider: "Snowflake" }))
+    return void html(res, 400, ResultPage.error("Missing authorization code", { provider: "Snowflake" }))
   }
-  exchangeCodeForToken(pending.account, code, pending.pkce, settings).then(
+  pending.data.exchange(code).then(
     (tokens) => {
-      html(200, ResultPage.success({ provider: "Snowflake" }))
-      pending.settle({ tokens })
+      html(res, 200, ResultPage.success({ provider: "Snowflake" }))
+      pending.settle({ value: tokens })
     },
     (cause: unknown) => {
       // The exchange's text stays in the server; the page only says it failed.
-      html(200, ResultPage.error("", { provider: "Snowflake" }))
+      html(res, 200, ResultPage.error("", { provider: "Snowflake" }))
       pending.settle({ error: cause instanceof Error ? cause : new Error(String(cause)) })
     },
   )
 }
 
-export const startOAuthServer = async (settings: SnowflakeSettings = DEFAULT_SETTINGS): Promise<{ port: number }> => {
-  if (listener !== undefined) return { port: listener.port }
-  const server = Http.createServer(handle)
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject)
-    server.listen(0, settings.callbackHost, () => {
-      server.off("error", reject)
-      resolve()
-    })
-  })
-  const address = server.address()
-  if (address === null || typeof address === "string") {
-    await new Promise<void>((resolve) => server.close(() => resolve()))
-    throw new Error("Unable to resolve Snowflake OAuth callback port")
-  }
-  listener = { server, port: address.port, settings }
-  return { port: address.port }
-}
-
-export const stopOAuthServer = async (): Promise<void> => {
-  const current = listener
-  listener = undefined
-  if (current === undefined) return
-  // Answers already written still reach the browser; idle keep-alive sockets go now, stragglers soon after.
-  await new Promise<void>((resolve) => {
-    current.server.close(() => resolve())
-    current.server.closeIdleConnections()
-    setTimeout(() => current.server.closeAllConnections(), 1000).unref()
-  })
-}
-
-export const waitForOAuthCallback = (account: string, pkce: PkcePair, state: string): Promise<TokenResponse> =>
-  new Promise<TokenResponse>((resolve, reject) => {
-    takeSlot()?.settle({ error: new Error(SUPERSEDED_TEXT) })
-    const limit = listener?.settings.pendingLimitMs ?? DEFAULT_SETTINGS.pendingLimitMs
-    let ended = false
-    const pending: Pending = {
-      account,
-      state,
-      pkce,
-      settle: (outcome) => {
-        if (ended) return
-        ended = true
-        clearTimeout(timer)
-        if ("tokens" in outcome) resolve(outcome.tokens)
-        else reject(outcome.error)
-      },
-    }
-    const timer = setTimeout(() => {
-      if (slot !== pending) return
-      slot = undefined
-      void stopOAuthServer()
-      pending.settle({ error: new Error(TIMEOUT_TEXT) })
-    }, limit)
-    timer.unref?.()
-    slot = pending
-  })
+/** The browser sign-in's listener on a port the system picks, shared by every instance of the plugin in the process. */
+const callbackListener = (loopback: LoopbackCallbackService, settings: SnowflakeSettings) =>
+  loopback.listen({ name: "snowflake", host: settings.callbackHost, port: 0, handle: handle(settings) })
 
 const expiryOf = (tokens: TokenResponse, now = Date.now()) => now + (tokens.expires_in ?? 600) * 1000
 
-export const browserAuthorize = async (answers: Readonly<Record<string, string>>, settings: SnowflakeSettings, open: OpenBrowser): Promise<SignInAuthorization> => {
+export const browserAuthorize = async (
+  answers: Readonly<Record<string, string>>,
+  settings: SnowflakeSettings,
+  open: OpenBrowser,
+  loopback: LoopbackCallbackService,
+): Promise<SignInAuthorization> => {
   const account = normalizeAccount(answers.account ?? "")
   if (account === "") throw new Error("Snowflake account is required")
-  await startOAuthServer(settings)
+  const listener = await callbackListener(loopback, settings)
+  const redirectUri = redirectUriOf(listener.port, settings)
   const pkce = generatePKCE()
   const state = randomBytes(48).toString("base64url")
   const role = answers.role?.trim() || undefined
-  const url = buildAuthorizeUrl(account, role, state, pkce, settings)
-  const waiting = waitForOAuthCallback(account, pkce, state)
+  const url = buildAuthorizeUrl(account, role, state, pkce, redirectUri, settings)
+  const waiting = listener.wait({
+    state,
+    data: { exchange: (code) => exchangeCodeForToken(account, code, pkce, redirectUri, settings) },
+    supersededText: SUPERSEDED_TEXT,
+    timeoutMs: settings.pendingLimitMs,
+    timeoutText: TIMEOUT_TEXT,
+    onTimeout: () => void listener.stop(),
+  })
   waiting.catch(() => undefined)
   open(url).catch(() => undefined)
   return {
@@ -285,7 +239,7 @@ export const browserAuthorize = async (answers: Readonly<Record<string, string>>
       } catch {
         return { type: "failed" }
       } finally {
-        if (slot === undefined) await stopOAuthServer()
+        if (listener.idle()) await listener.stop()
       }
     },
   }
@@ -311,7 +265,7 @@ export const oauthFetch = (getAuth: () => Promise<unknown>, client: PluginInput[
 }
 
 export const makeSnowflakeCortexAuthPlugin =
-  (options: { env?: Env; settings?: SnowflakeSettings; openBrowser?: OpenBrowser } = {}): ServerPlugin =>
+  (options: { loopback: LoopbackCallbackService; env?: Env; settings?: SnowflakeSettings; openBrowser?: OpenBrowser }): ServerPlugin =>
   async (input) => {
     const settings = options.settings ?? settingsFromEnv(options.env ?? {})
     const open = options.openBrowser ?? systemOpenBrowser
@@ -329,7 +283,7 @@ export const makeSnowflakeCortexAuthPlugin =
             type: "oauth",
             label: "Login with Snowflake (External Browser)",
             prompts: [ACCOUNT_PROMPT, ROLE_PROMPT],
-            authorize: (answers) => browserAuthorize(answers, settings, open),
+            authorize: (answers) => browserAuthorize(answers, settings, open, options.loopback),
           },
           { type: "api", label: "Paste PAT or bearer token manually", prompts: [ACCOUNT_PROMPT] },
         ],
@@ -338,4 +292,4 @@ export const makeSnowflakeCortexAuthPlugin =
     return hooks
   }
 
-export const SnowflakeCortexAuthPlugin = (env: Env): ServerPlugin => makeSnowflakeCortexAuthPlugin({ env })
+export const SnowflakeCortexAuthPlugin = (env: Env, loopback: LoopbackCallbackService): ServerPlugin => makeSnowflakeCortexAuthPlugin({ env, loopback })

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startXaiStandin, type XaiStandin } from "../../../testing/standins/xai-oauth.js"
+import { openLoopbackCallback } from "../../../testing/loopback-callback.js"
 import type { SignInAuthorization, SignInHooks } from "./sign-in-contract.js"
 import {
   buildAuthorizeUrl,
+  callbackListener,
   DEFAULT_SETTINGS,
   type DeviceCodeResponse,
   exchangeCodeForTokens,
@@ -11,16 +13,16 @@ import {
   pollDeviceCodeToken,
   refreshAccessToken,
   requestDeviceCode,
-  startOAuthServer,
-  stopOAuthServer,
-  waitForOAuthCallback,
+  waitForCallback,
   type XaiOptions,
 } from "./xai.js"
 
 let xai: XaiStandin
 let options: XaiOptions
+let loopback: Awaited<ReturnType<typeof openLoopbackCallback>>
 beforeAll(async () => {
   xai = await startXaiStandin()
+  loopback = await openLoopbackCallback()
   options = {
     authorizeUrl: `${xai.url}/oauth2/authorize`,
     tokenUrl: `${xai.url}/oauth2/token`,
@@ -29,7 +31,7 @@ beforeAll(async () => {
   }
 })
 afterAll(async () => {
-  await stopOAuthServer()
+  await loopback.close()
   await xai.close()
 })
 
@@ -123,7 +125,7 @@ describe("xAI device poll", () => {
 
 describe("xAI callback listener", () => {
   it("answers CORS only for allowed origins and every OPTIONS with 204", async () => {
-    const { port } = await startOAuthServer(options)
+    const { port } = await callbackListener(loopback.service, options)
     const allowed = await fetch(`http://127.0.0.1:${port}/anything`, { method: "OPTIONS", headers: { origin: "https://accounts.x.ai" } })
     expect([allowed.status, allowed.headers.get("access-control-allow-origin"), allowed.headers.get("access-control-allow-private-network"), allowed.headers.get("vary")]).toEqual([
       204,
@@ -137,11 +139,12 @@ describe("xAI callback listener", () => {
   })
 
   it("supersedes an older sign-in, answers requests without the state and exchanges a good code", async () => {
-    const { port } = await startOAuthServer(options)
-    const first = settled(waitForOAuthCallback(generatePKCE(), "one"))
+    const listener = await callbackListener(loopback.service, options)
+    const { port } = listener
+    const first = settled(waitForCallback(listener, generatePKCE(), "one", options))
     const pkce = generatePKCE()
     let secondSettled = false
-    const second = waitForOAuthCallback(pkce, "two").finally(() => (secondSettled = true))
+    const second = waitForCallback(listener, pkce, "two", options).finally(() => (secondSettled = true))
     expect(await first).toBe("Superseded by a newer xAI authorize request")
     const { code } = (await (await fetch(buildAuthorizeUrl(pkce, "two", "n", options))).json()) as { code: string }
     for (const path of ["/cancel?state=wrong", "/cancel", "/callback?error=access_denied", `/callback?code=${code}&state=wrong`]) {
@@ -161,7 +164,7 @@ describe("xAI callback listener", () => {
   it("runs the device method to a credential and renews a lapsed token once for concurrent requests", async () => {
     const puts: Array<unknown> = []
     const client = { request: async (request: { body: unknown }) => void puts.push(request.body) }
-    const hooks = (await makeXaiAuthPlugin({ ...options, openBrowser: async () => undefined })({ client } as never)) as SignInHooks
+    const hooks = (await makeXaiAuthPlugin({ ...options, loopback: loopback.service, openBrowser: async () => undefined })({ client } as never)) as SignInHooks
     expect(hooks.auth!.methods.map((m) => m.type)).toEqual(["oauth", "oauth", "api"])
     xai.knobs.pollScript = []
     const device = (await hooks.auth!.methods[1]!.authorize!({})) as SignInAuthorization

@@ -1,11 +1,10 @@
 import { createHash, randomBytes } from "node:crypto"
 import * as Http from "node:http"
-import type { AddressInfo } from "node:net"
 import type { PluginInput, ServerPlugin } from "../../config/index.js"
 import { packageVersion } from "../../runtime/index.js"
 import { bearerFetch } from "./bearer-fetch.js"
 import { type OpenBrowser, openBrowser as systemOpenBrowser } from "./browser-opener.js"
-import * as ResultPage from "./result-pages.js"
+import { type CallbackListener, type CodeExchange, codeCallback, type LoopbackCallbackService } from "./loopback-callback.js"
 import type { SignInAuthorization, SignInHooks, SignInResult } from "./sign-in-contract.js"
 
 // Signs the provider "xai" in with an xAI account: a browser sign-in with
@@ -191,31 +190,10 @@ export const pollDeviceCodeToken = async (device: DeviceCodeResponse, options: P
   throw new Error("xAI device authorization timed out")
 }
 
-// One listener and one pending browser sign-in per server process.
-
-const CALLBACK_TIMEOUT_MS = 300_000
-const TIMEOUT_TEXT = "OAuth callback timeout - authorization took too long"
-const CSRF_TEXT = "Invalid state - potential CSRF attack"
 const SUPERSEDED_TEXT = "Superseded by a newer xAI authorize request"
 
-interface Pending {
-  readonly pkce: PkcePair
-  readonly state: string
-  readonly settle: (outcome: { tokens: TokenResponse } | { error: Error }) => void
-  taken: boolean
-}
-
-let listener: { server: Http.Server; port: number; settings: XaiSettings; options: XaiOptions } | undefined
-let slot: Pending | undefined
-
-const failPending = (text: string) => {
-  const pending = slot
-  slot = undefined
-  pending?.settle({ error: new Error(text) })
-}
-
-const handle = (req: Http.IncomingMessage, res: Http.ServerResponse) => {
-  const { settings, options } = listener!
+/** Pages of xAI's own origins may call the listener too. */
+const allowOrigins = (settings: XaiSettings) => (req: Http.IncomingMessage, res: Http.ServerResponse) => {
   const origin = req.headers.origin
   if (origin !== undefined && settings.allowedOrigins.has(origin)) {
     res.setHeader("Access-Control-Allow-Origin", origin)
@@ -224,90 +202,25 @@ const handle = (req: Http.IncomingMessage, res: Http.ServerResponse) => {
     res.setHeader("Access-Control-Allow-Private-Network", "true")
     res.setHeader("Vary", "Origin")
   }
-  if (req.method === "OPTIONS") return res.writeHead(204).end()
-  const html = (status: number, page: string) => res.writeHead(status, { "content-type": "text/html; charset=utf-8" }).end(page)
-  const url = new URL(req.url ?? "/", "http://localhost")
-  if (url.pathname !== settings.redirectPath && url.pathname !== "/cancel") return res.writeHead(404, { "content-type": "text/plain" }).end("Not found")
-  // A request without the state leaves the pending sign-in alone: any local
-  // process or page could otherwise abort it.
-  const state = url.searchParams.get("state")
-  if (slot === undefined || state === null || state !== slot.state) return html(400, ResultPage.error(CSRF_TEXT, { provider: "xAI" }))
-  if (url.pathname === "/cancel") {
-    failPending("Login cancelled")
-    return res.writeHead(200, { "content-type": "text/plain" }).end("Login cancelled")
-  }
-  const error = url.searchParams.get("error")
-  if (error !== null) {
-    const detail = url.searchParams.get("error_description") || error
-    failPending(detail)
-    return html(200, ResultPage.error(detail, { provider: "xAI" }))
-  }
-  const code = url.searchParams.get("code")
-  if (code === null || code === "") {
-    failPending("Missing authorization code")
-    return html(400, ResultPage.error("Missing authorization code", { provider: "xAI" }))
-  }
-  const pending = slot
-  slot = undefined
-  pending.taken = true
-  exchangeCodeForTokens(code, pending.pkce, options).then(
-    (tokens) => pending.settle({ tokens }),
-    (cause: unknown) => pending.settle({ error: cause instanceof Error ? cause : new Error(String(cause)) }),
-  )
-  html(200, ResultPage.success({ provider: "xAI" }))
+  if (req.method !== "OPTIONS") return false
+  res.writeHead(204).end()
+  return true
 }
 
-export const startOAuthServer = async (options: XaiOptions = {}): Promise<{ port: number; redirectUri: string }> => {
+/** The browser sign-in's listener, shared by every instance of the plugin in the process. */
+export const callbackListener = (loopback: LoopbackCallbackService, options: XaiOptions = {}) => {
   const settings = settingsOf(options)
-  if (listener !== undefined) return { port: listener.port, redirectUri: listener.settings.redirectUri }
-  const server = Http.createServer(handle)
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject)
-    server.listen(settings.listenerPort, settings.listenerHost, () => {
-      server.off("error", reject)
-      resolve()
-    })
-  })
-  listener = { server, port: (server.address() as AddressInfo).port, settings, options }
-  return { port: listener.port, redirectUri: settings.redirectUri }
-}
-
-export const stopOAuthServer = async (): Promise<void> => {
-  const current = listener
-  listener = undefined
-  if (current === undefined) return
-  // Answers already written still reach the browser; idle keep-alive sockets go now, stragglers soon after.
-  await new Promise<void>((resolve) => {
-    current.server.close(() => resolve())
-    current.server.closeIdleConnections()
-    setTimeout(() => current.server.closeAllConnections(), 1000).unref()
+  return loopback.listen({
+    name: "xai",
+    host: settings.listenerHost,
+    port: settings.listenerPort,
+    handle: codeCallback<TokenResponse>({ provider: "xAI", path: settings.redirectPath, before: allowOrigins(settings) }),
   })
 }
 
-export const waitForOAuthCallback = (pkce: PkcePair, state: string): Promise<TokenResponse> =>
-  new Promise<TokenResponse>((resolve, reject) => {
-    failPending(SUPERSEDED_TEXT)
-    let ended = false
-    const pending: Pending = {
-      pkce,
-      state,
-      taken: false,
-      settle: (outcome) => {
-        if (ended) return
-        ended = true
-        clearTimeout(timer)
-        if ("tokens" in outcome) resolve(outcome.tokens)
-        else reject(outcome.error)
-      },
-    }
-    const timer = setTimeout(() => {
-      if (pending.taken) return
-      if (slot === pending) slot = undefined
-      pending.settle({ error: new Error(TIMEOUT_TEXT) })
-    }, CALLBACK_TIMEOUT_MS)
-    timer.unref?.()
-    slot = pending
-  })
+/** Opens the pending sign-in on the listener; an older one fails as superseded. */
+export const waitForCallback = (listener: CallbackListener<CodeExchange<TokenResponse>, TokenResponse>, pkce: PkcePair, state: string, options: XaiOptions = {}) =>
+  listener.wait({ state, data: { exchange: (code) => exchangeCodeForTokens(code, pkce, options) }, supersededText: SUPERSEDED_TEXT })
 
 const success = (tokens: TokenResponse, now = Date.now()): SignInResult => ({
   type: "success",
@@ -333,16 +246,16 @@ export const accountFetch = (getAuth: () => Promise<unknown>, client: PluginInpu
 }
 
 export const makeXaiAuthPlugin =
-  (options: XaiOptions & { openBrowser?: OpenBrowser } = {}): ServerPlugin =>
+  (options: XaiOptions & { loopback: LoopbackCallbackService; openBrowser?: OpenBrowser }): ServerPlugin =>
   async (input) => {
     const open = options.openBrowser ?? systemOpenBrowser
     const browser = async (): Promise<SignInAuthorization> => {
-      await startOAuthServer(options)
+      const listener = await callbackListener(options.loopback, options)
       const pkce = generatePKCE()
       const state = randomBytes(32).toString("base64url")
       const nonce = randomBytes(16).toString("base64url")
       const url = buildAuthorizeUrl(pkce, state, nonce, options)
-      const waiting = waitForOAuthCallback(pkce, state)
+      const waiting = waitForCallback(listener, pkce, state, options)
       waiting.catch(() => undefined)
       open(url).catch(() => undefined)
       return {
@@ -353,7 +266,7 @@ export const makeXaiAuthPlugin =
           try {
             return success(await waiting)
           } finally {
-            if (slot === undefined) await stopOAuthServer()
+            if (listener.idle()) await listener.stop()
           }
         },
       }
@@ -386,4 +299,4 @@ export const makeXaiAuthPlugin =
     return hooks
   }
 
-export const XaiAuthPlugin: ServerPlugin = makeXaiAuthPlugin()
+export const XaiAuthPlugin = (loopback: LoopbackCallbackService): ServerPlugin => makeXaiAuthPlugin({ loopback })

@@ -29,7 +29,7 @@ const Session = (): JSX.Element => {
   const [sessionID] = createResource(async () => {
     const named = params.get("session")
     if (named) return named
-    const created = await createSessionCalls({ http: sdk().server.http, directory }).create({})
+    const created = await createSessionCalls(sdk().createClient({ directory })).create({})
     params.set("session", created.id)
     history.replaceState(null, "", `${location.pathname}?${params}`)
     return created.id

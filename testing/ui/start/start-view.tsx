@@ -14,20 +14,14 @@ import {
   type ServerSync,
 } from "../../../ui/state"
 
-interface SidecarConnectionInfo {
-  url: string
-  username?: string
-  password?: string
-}
-
 /** The servers the page knows at start: the host's local server on the desktop, else the server that served the page. */
 export const startServers = async (): Promise<Array<ServerConnection>> => {
   const bridge = hostBridge()
   const init = bridge?.awaitInitialization
   if (typeof init === "function") {
-    const info = (await (init as () => Promise<SidecarConnectionInfo>)()) ?? undefined
+    const info = (await init()) ?? undefined
     if (info?.url)
-      return [{ type: "sidecar", variant: "base", displayName: "Local Server", http: { url: info.url, username: info.username, password: info.password } }]
+      return [{ type: "sidecar", variant: "base", displayName: "Local Server", http: { url: info.url, username: info.username ?? undefined, password: info.password ?? undefined } }]
   }
   // A server named in the address (the view served apart from the server, as in the browser checks), else the page's origin.
   const named = normalizeServerUrl(new URLSearchParams(location.search).get("server") ?? "")

@@ -52,7 +52,7 @@ const drain = async () => {
   running++
   setDeepLinkSignals({ draining: true })
   try {
-    const outcome = await consumeDeepLinksWithTimeout(() => (consume as () => Promise<unknown>)(), CONSUME_TIMEOUT_MS)
+    const outcome = await consumeDeepLinksWithTimeout(() => consume(), CONSUME_TIMEOUT_MS)
     if (outcome.kind === "ok") accept(outcome.urls)
     else if (outcome.kind === "late") {
       console.warn(`deep-link: inbox did not answer within ${CONSUME_TIMEOUT_MS}ms; accepting a late result`)
@@ -78,7 +78,7 @@ export const KelvDeepLinkBridge = () => {
     const listen = hostBridge()?.onDeepLinksReceived
     const stop =
       typeof listen === "function"
-        ? (listen as (callback: () => void) => unknown)(() => window.dispatchEvent(new Event(DEEP_LINK_WAKE_EVENT)))
+        ? listen(() => window.dispatchEvent(new Event(DEEP_LINK_WAKE_EVENT)))
         : undefined
     onCleanup(() => {
       window.removeEventListener(DEEP_LINK_WAKE_EVENT, wake)

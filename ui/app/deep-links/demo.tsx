@@ -1,5 +1,5 @@
 import { createEffect, createSignal, onCleanup } from "solid-js"
-import { serverHeaders, useGlobal, usePlatform, useServer, type ServerConnection } from "../../state"
+import { createApiClient, useGlobal, usePlatform, useServer, type ServerConnection } from "../../state"
 
 /** The folder that receives the product's demo sessions. */
 export const demoSessionDirectory = (home: string): string => `${home.replace(/[\\/]+$/, "")}/.kelvra/demo`
@@ -13,14 +13,12 @@ const SEED_ATTEMPTS = 3
 const SEED_RETRY_MS = 1000
 
 const seedOnce = async (server: ServerConnection, directory: string, fetchFn: (request: Request) => Promise<Response>) => {
-  const request = new Request(`${server.http.url.replace(/\/+$/, "")}/kelv/demo-sessions/seed`, {
-    method: "POST",
-    headers: serverHeaders(server.http, { directory }),
-  })
-  const response = await fetchFn(request)
-  const text = await response.text()
-  if (!response.ok) throw new Error(`demo seeding answered HTTP ${response.status}: ${text.slice(0, 300)}`)
-  return JSON.parse(text) as unknown
+  const { data, error, response } = await createApiClient(server.http, { directory, fetch: fetchFn }).request.POST("/kelv/demo-sessions/seed")
+  if (!response.ok) {
+    const text = typeof error === "string" ? error : JSON.stringify(error ?? "")
+    throw new Error(`demo seeding answered HTTP ${response.status}: ${text.slice(0, 300)}`)
+  }
+  return data as unknown
 }
 
 /** A server that is still starting its instance may refuse the first tries; a 4xx answer will not change. */

@@ -1,3 +1,6 @@
+import { http } from "../../../contracts"
+
+const { apiPath } = http
 import { createEffect, createMemo, createResource, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { Splash, useTheme } from "../../kit"
 import {
@@ -68,7 +71,7 @@ const readLocalServer = async (): Promise<{ url: string; username?: string | nul
   const init = hostBridge()?.awaitInitialization
   if (typeof init !== "function") return typeof location === "undefined" ? undefined : { url: location.origin }
   try {
-    return (await (init as () => Promise<{ url: string; username?: string | null; password?: string | null }>)()) ?? undefined
+    return (await init()) ?? undefined
   } catch (failure) {
     throw markLocalServerStartup(failure)
   }
@@ -82,9 +85,9 @@ const readLocalServer = async (): Promise<{ url: string; username?: string | nul
 const askRestoredSession = (windowID: string, origin: string) => {
   const restored = restoredSession(windowID)
   if (!restored || restored.serverKey !== ServerConnection.key(localServerConnection({ url: origin }))) return
-  const session = `${origin}/session/${encodeURIComponent(restored.sessionID)}`
-  askEarly(`${session}/message?limit=${INITIAL_PAGE_SIZE}`)
-  askEarly(session)
+  const sessionID = { sessionID: restored.sessionID }
+  askEarly(`${apiPath(origin, "/session/{sessionID}/message", sessionID)}?limit=${INITIAL_PAGE_SIZE}`)
+  askEarly(apiPath(origin, "/session/{sessionID}", sessionID))
 }
 
 /** The page's loading splash. */

@@ -1,10 +1,16 @@
+import type { bridge } from "../../../contracts"
 import { createPlatform as createBasePlatform, hostBridge, type DesktopPlatform as Platform, type LocalFileAnswer, type NamedStore, type PickedFile, type PickFailure, type WindowState, type WslServersApi } from "../../state"
 
 export type { Platform, WindowState }
 import { t } from "../locale/desktop-i18n"
 
-type Bridge = Record<string, unknown>
-type Call = (...args: Array<unknown>) => Promise<unknown>
+type HostBridge = bridge.HostBridge
+
+// This page also looks for a folder picker under the name `openDirectoryPicker`, which the host's table does not publish.
+type Bridge = HostBridge & { openDirectoryPicker?: HostBridge["openDirectoryPickerDialog"] }
+
+/** A bridge member, when the host publishes it as a call. */
+const callable = <F,>(value: F | undefined): F | undefined => (typeof value === "function" ? value : undefined)
 
 /** Where a system notification's icon comes from. */
 export const NOTIFICATION_ICON_URL = "https://tarnwick.dev/favicon-96x96-v3.png"
@@ -32,37 +38,36 @@ const detectOs = (bridge: Bridge | undefined): Platform["os"] => {
 const memoryStore = () => new Map<string, string>()
 
 const namedStore = (bridge: Bridge | undefined, name: string): NamedStore => {
-  const has = (member: string) => typeof bridge?.[member] === "function"
+  const host = bridge && typeof bridge.storeGet === "function" ? bridge : undefined
   // Without the host (a plain browser) a store lives in memory for the page's life.
-  const local = has("storeGet") ? undefined : memoryStore()
-  const call = (member: string, ...args: Array<unknown>) => (bridge![member] as Call)(name, ...args)
+  const local = host ? undefined : memoryStore()
   const keys = async (): Promise<Array<string>> => {
     if (local) return [...local.keys()]
-    const answer = await call("storeKeys")
+    const answer: unknown = await host!.storeKeys!(name)
     return Array.isArray(answer) ? answer.filter((entry): entry is string => typeof entry === "string") : []
   }
   const getLength = async () => {
     if (local) return local.size
-    const answer = await call("storeLength")
+    const answer: unknown = await host!.storeLength!(name)
     return typeof answer === "number" ? answer : 0
   }
   const store = {
     getItem: async (key: string) => {
       if (local) return local.get(key) ?? null
-      const value = await call("storeGet", key)
+      const value: unknown = await host!.storeGet!(name, key)
       return typeof value === "string" ? value : null
     },
     setItem: async (key: string, value: string) => {
       if (local) local.set(key, value)
-      else await call("storeSet", key, value)
+      else await host!.storeSet!(name, key, value)
     },
     removeItem: async (key: string) => {
       if (local) local.delete(key)
-      else await call("storeDelete", key)
+      else await host!.storeDelete!(name, key)
     },
     clear: async () => {
       if (local) local.clear()
-      else await call("storeClear")
+      else await host!.storeClear!(name)
     },
     key: async (index: number) => (await keys())[index] ?? null,
     getLength,
@@ -81,7 +86,6 @@ const bytesToFile = (bytes: unknown, name: string, options?: FilePropertyBag) =>
 /** The page's record of host facilities, over the bridge the host places on the window. */
 export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | undefined = hostBridge()): Platform => {
   const base = createBasePlatform(bridge)
-  const fn = <F = Call>(name: string): F | undefined => (typeof bridge?.[name] === "function" ? (bridge[name] as F) : undefined)
   const os = detectOs(bridge)
   const stores = new Map<string, NamedStore>()
   const storage = (name = "default.dat") => {
@@ -91,16 +95,16 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
   }
 
   const openLink = (url: string) => {
-    const open = fn("openLink")
+    const open = callable(bridge?.openLink)
     if (open) void open(url).catch?.(() => undefined)
     else globalThis.open?.(url, "_blank", "noopener,noreferrer")
   }
 
   const openPath = async (path: string, app?: string, workspaceRoot?: string) => {
-    const call = fn("openPath")
+    const call = callable(bridge?.openPath)
     if (!call) throw new Error("Opening files needs the desktop app")
     if (os === "windows" && app) {
-      const resolved = await fn("resolveAppPath")?.(app).catch(() => undefined)
+      const resolved = await callable(bridge?.resolveAppPath)?.(app).catch(() => undefined)
       if (typeof resolved !== "string" || !resolved) throw new Error(`Selected application is not installed: ${app}`)
       await call(path, resolved, workspaceRoot)
       return
@@ -109,15 +113,15 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
   }
 
   const notify = async (title: string, description?: string, href?: string) => {
-    const focused = await (fn("getWindowFocused")?.() ?? Promise.reject(new Error("no focus query"))).then(
+    const focused = await (callable(bridge?.getWindowFocused)?.() ?? Promise.reject(new Error("no focus query"))).then(
       (answer) => Boolean(answer),
       () => typeof document !== "undefined" && document.hasFocus(),
     )
     if (focused || typeof Notification === "undefined") return
     const notification = new Notification(title, { body: description ?? "", icon: NOTIFICATION_ICON_URL })
     notification.onclick = () => {
-      void fn("showWindow")?.()?.catch?.(() => undefined)
-      void fn("setWindowFocus")?.()?.catch?.(() => undefined)
+      void callable(bridge?.showWindow)?.()?.catch?.(() => undefined)
+      void callable(bridge?.setWindowFocus)?.()?.catch?.(() => undefined)
       handleNotificationClick(href)
       notification.close()
     }
@@ -142,7 +146,7 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
       key ? storage(DEFAULT_SERVER_STORE).setItem(DEFAULT_SERVER_KEY, key) : storage(DEFAULT_SERVER_STORE).removeItem(DEFAULT_SERVER_KEY)
   }
 
-  const folderPicker = fn("openDirectoryPicker")
+  const folderPicker = callable(bridge.openDirectoryPicker)
   if (folderPicker)
     platform.openDirectoryPickerDialog = async (options) => {
       const answer = await folderPicker(options)
@@ -151,29 +155,29 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
       return Array.isArray(answer) ? (answer[0] ?? null) : String(answer)
     }
 
-  const filePicker = fn("openFilePicker")
+  const filePicker = callable(bridge.openFilePicker)
   if (filePicker)
     platform.openAttachmentPickerDialog = async (options, onFile) => {
-      const answer = (await filePicker({
+      const answer = await filePicker({
         multiple: options?.multiple ?? false,
         title: options?.title ?? t("desktop.dialog.chooseFile"),
         defaultPath: options?.defaultPath,
         extensions: options?.extensions ?? ACCEPTED_FILE_EXTENSIONS,
-      })) as { token: string; files: Array<{ path: string; name: string }> } | null | undefined
+      })
       if (!answer) return
       try {
         for (const picked of answer.files) {
-          const bytes = await fn("readPickedFile")!(answer.token, picked.path)
+          const bytes = await bridge.readPickedFile!(answer.token, picked.path)
           const file = bytesToFile(bytes, picked.name)
           attachmentPaths.set(file, picked.path)
           await onFile(file)
         }
       } finally {
-        await fn("releasePickedFiles")?.(answer.token).catch(() => undefined)
+        await callable(bridge.releasePickedFiles)?.(answer.token).catch(() => undefined)
       }
     }
 
-  const chatPicker = fn("pickChatFiles")
+  const chatPicker = callable(bridge.pickChatFiles)
   if (chatPicker)
     platform.pickChatFiles = async (options, onFiles) => {
       const answer = (await chatPicker({ defaultPath: options.defaultPath })) as
@@ -186,7 +190,7 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
           answer.files.map((info) => ({
             info,
             read: async () => {
-              const bytes = await fn("readChatFile")!(answer.token, info.path)
+              const bytes = await bridge.readChatFile!(answer.token, info.path)
               const file = bytesToFile(bytes, info.name, { type: info.mime ?? "", lastModified: info.modified })
               attachmentPaths.set(file, info.path)
               return file
@@ -195,14 +199,14 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
         )
         return answer.failures ?? []
       } finally {
-        await fn("releaseChatFiles")?.(answer.token).catch(() => undefined)
+        await callable(bridge.releaseChatFiles)?.(answer.token).catch(() => undefined)
       }
     }
 
-  const validate = fn("validateChatFile")
+  const validate = callable(bridge.validateChatFile)
   if (validate) platform.validateChatFile = (reference) => validate(reference)
 
-  const clipboard = fn("readClipboardImage")
+  const clipboard = callable(bridge.readClipboardImage)
   if (clipboard)
     platform.readClipboardImage = async () => {
       const answer = (await clipboard().catch(() => undefined)) as { buffer?: unknown } | undefined | null
@@ -210,13 +214,13 @@ export const createPlatform = (windowState: WindowState = {}, bridge: Bridge | u
       return bytesToFile(answer.buffer, `pasted-image-${Date.now()}.png`, { type: "image/png" })
     }
 
-  const fileAction = fn("localFileAction")
+  const fileAction = callable(bridge.localFileAction)
   // The host names the default-application open "openDefault"; the page's callers may say "open".
   if (fileAction)
     platform.localFileAction = async (input) =>
       (await fileAction({ ...input, action: input.action === "open" ? "openDefault" : input.action })) as LocalFileAnswer
 
-  const exportLogs = fn("exportDebugLogs")
+  const exportLogs = callable(bridge.exportDebugLogs)
   if (exportLogs) platform.exportDebugLogs = () => exportLogs()
 
   if (bridge.wslServers && typeof bridge.wslServers === "object") platform.wslServers = bridge.wslServers as WslServersApi

@@ -1,7 +1,10 @@
 import { flatten, resolveTemplate } from "../../kit"
+import type { bridge } from "../../../contracts"
 import { hostBridge } from "../../state"
 import { APP_DICTS } from "../../kit"
 import { DESKTOP_DICTS } from "./desktop-dict"
+
+type HostBridge = bridge.HostBridge
 
 /** The locales of the desktop translator. */
 export const DESKTOP_LOCALES = ["en", "zh", "zht", "ko", "de", "es", "fr", "da", "ja", "pl", "ru", "uk", "ar", "no", "br", "bs"] as const
@@ -67,7 +70,7 @@ state.dict = build(state.locale)
 export const currentDesktopLocale = () => state.locale
 
 /** Reads the stored language once per page; later calls share the first answer. */
-export const initI18n = (bridge: Record<string, unknown> | undefined = hostBridge()): Promise<DesktopLocale> => {
+export const initI18n = (bridge: Pick<HostBridge, "storeGet"> | undefined = hostBridge()): Promise<DesktopLocale> => {
   if (state.init) return state.init
   state.init = (async () => {
     try {

@@ -1,4 +1,4 @@
-import { serverHeaders, ServerRequestError, type ServerHttp } from "../../state"
+import { createApiClient, ServerRequestError, settle, type ServerHttp } from "../../state"
 
 /** The file reads the file context needs of the agent server, for one directory. */
 export interface FileApi {
@@ -55,14 +55,21 @@ const base64 = (bytes: Uint8Array) => {
  * "/api/fs/list" with a `path` query and "/api/fs/find" with a `query`, the
  * directory carried in the request's location header.
  */
+// These routes carry their refusal's text at the top of the body.
+const refusal = (status: number, body: unknown) => {
+  const message = body !== null && typeof body === "object" ? (body as { message?: unknown }).message : undefined
+  return new ServerRequestError(status, body, typeof message === "string" && message ? message : undefined)
+}
+const withTopMessage = (error: unknown): never => {
+  throw error instanceof ServerRequestError ? refusal(error.status, error.body) : error
+}
+
 export const createFileApi = (input: { http: ServerHttp; directory: string; fetch?: (request: Request) => Promise<Response> }): FileApi => {
-  const fetchFn = input.fetch ?? ((request: Request) => globalThis.fetch(request))
-  const base = input.http.url.replace(/\/+$/, "")
-  const request = async (route: string, query: Record<string, string> = {}): Promise<Response> => {
-    const search = new URLSearchParams(query).toString()
-    const response = await fetchFn(
-      new Request(`${base}${route}${search ? `?${search}` : ""}`, { headers: serverHeaders(input.http, { directory: input.directory }) }),
-    )
+  const client = createApiClient(input.http, { directory: input.directory, ...(input.fetch ? { fetch: input.fetch } : {}) })
+  const api = client.request
+  // A file's bytes are no JSON answer: the read goes by the described route's address.
+  const readFile = async (path: string): Promise<Response> => {
+    const response = await client.fetch(new Request(client.address("/api/fs/read/*", { "*": path }), { headers: client.headers }))
     if (response.ok) return response
     const text = await response.text()
     let body: unknown = text
@@ -71,25 +78,23 @@ export const createFileApi = (input: { http: ServerHttp; directory: string; fetc
     } catch {
       // a plain-text refusal stays as it is
     }
-    // These routes carry their refusal's text at the top of the body.
-    const message = body !== null && typeof body === "object" ? (body as { message?: unknown }).message : undefined
-    throw new ServerRequestError(response.status, body, typeof message === "string" && message ? message : undefined)
+    throw refusal(response.status, body)
   }
   return {
     read: async (path) => {
-      const response = await request(`/api/fs/read/${encodeURIComponent(path)}`)
+      const response = await readFile(path)
       const mimeType = (response.headers.get("content-type") ?? "application/octet-stream").split(";")[0]!.trim()
       if (TEXT_TYPE.test(mimeType)) return { type: "text", content: await response.text(), mimeType }
       return { type: "binary", encoding: "base64", content: base64(new Uint8Array(await response.arrayBuffer())), mimeType }
     },
     list: async (path) =>
-      entriesOf(await (await request("/api/fs/list", path === "" ? {} : { path })).json()).map((entry) => ({
+      entriesOf((await settle(api.GET("/api/fs/list", { params: { query: path === "" ? {} : { path } } })).catch(withTopMessage)).data).map((entry) => ({
         name: entry.path.split("/").pop() ?? entry.path,
         path: entry.path,
         type: entry.type,
       })),
     search: async (query) =>
-      entriesOf(await (await request("/api/fs/find", { query, type: "file" })).json())
+      entriesOf((await settle(api.GET("/api/fs/find", { params: { query: { query, type: "file" } } })).catch(withTopMessage)).data)
         .filter((entry) => entry.type === "file")
         .map((entry) => entry.path),
   }

@@ -29,7 +29,7 @@ export const hostModelAccess = (bridge = hostBridge()): ModelAccessBridge | unde
   const call = bridge?.modelAccess
   if (typeof call !== "function") return undefined
   const request = (action: string, url: string, model?: string) =>
-    (call as (input: unknown) => Promise<ManagedModelStatus>)({ action, url, ...(model === undefined ? {} : { model }) })
+    call({ action, url, ...(model === undefined ? {} : { model }) }) as Promise<ManagedModelStatus>
   return {
     status: (url) => request("status", url),
     preview: (url) => request("preview", url),

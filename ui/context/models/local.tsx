@@ -314,7 +314,7 @@ const local = createSimpleContext({
     )
     const onAuthChanged = hostBridge()?.onKelvraAuthChanged
     if (typeof onAuthChanged === "function") {
-      const off = (onAuthChanged as (listener: () => void) => unknown)(() => {
+      const off: unknown = onAuthChanged(() => {
         automatic.reset()
         const url = target()
         if (url && server.isLocal()) void automatic.load(url).catch(() => undefined)

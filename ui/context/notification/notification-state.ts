@@ -28,7 +28,7 @@ export const platformNotify = (platform: { notify?: Notify }): Notify => {
 export const readKelvraSettings = async (): Promise<string | undefined> => {
   const read = hostBridge()?.kelvraReadSettings
   if (typeof read !== "function") return undefined
-  const value: unknown = await (read as () => Promise<unknown>)()
+  const value: unknown = await read()
   return typeof value === "string" ? value : undefined
 }
 

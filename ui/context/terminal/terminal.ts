@@ -1,6 +1,6 @@
 import { batch } from "solid-js"
 import { createStore, produce, reconcile } from "solid-js/store"
-import { pathKey, Persist, persisted, removePersisted, serverHeaders, ServerRequestError, ServerScope, type Platform, type PersistTarget, type ServerHttp } from "../../state"
+import { createApiClient, pathKey, Persist, persisted, removePersisted, ServerScope, settled, type Platform, type PersistTarget, type ServerHttp } from "../../state"
 import { base64Encode, tryBase64Decode } from "../bindings"
 
 export interface TerminalRecord {
@@ -100,35 +100,21 @@ export const getLegacyTerminalStorageKeys = (directory: string, sessionIDs: Read
   return [`${dir}/terminal.v1`, ...sessionIDs.map((id) => `${dir}/terminal/${id}.v1`)]
 }
 
-/** The PTY routes of one directory's instance, reached directly until the page's generated client carries them. */
+/** The PTY routes of one directory's instance. */
 export interface PtyApi {
   create: (input: { title?: string; cwd?: string }) => Promise<{ id: string; title?: string }>
   remove: (id: string) => Promise<unknown>
 }
 
 export const createPtyApi = (input: { http: ServerHttp; directory: string; fetch?: (request: Request) => Promise<Response> }): PtyApi => {
-  const fetchFn = input.fetch ?? ((request: Request) => globalThis.fetch(request))
-  const base = input.http.url.replace(/\/+$/, "")
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await fetchFn(
-      new Request(`${base}${path}`, {
-        method,
-        headers: { ...serverHeaders(input.http, { directory: input.directory }), "content-type": "application/json" },
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      }),
-    )
-    const text = await response.text()
-    const parsed: unknown = text ? JSON.parse(text) : undefined
-    if (!response.ok) throw new ServerRequestError(response.status, parsed)
-    return parsed
-  }
+  const api = createApiClient(input.http, { directory: input.directory, ...(input.fetch ? { fetch: input.fetch } : {}) }).request
   return {
     create: async (options) => {
-      const record = (await call("POST", "/pty", options)) as { id?: unknown; title?: unknown }
+      const record = (await settled<{ id?: unknown; title?: unknown } | undefined>(api.POST("/pty", { body: options })))
       if (typeof record?.id !== "string") throw new Error("PTY create answered no id")
       return { id: record.id, ...(typeof record.title === "string" ? { title: record.title } : {}) }
     },
-    remove: (id) => call("DELETE", `/pty/${encodeURIComponent(id)}`),
+    remove: (id) => settled<unknown>(api.DELETE("/pty/{ptyID}", { params: { path: { ptyID: id } } })),
   }
 }
 

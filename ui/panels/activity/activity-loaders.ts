@@ -1,4 +1,4 @@
-import { bridgeCall } from "../bridge"
+import { hostBridge } from "../../state"
 import type { ConfluenceResult, JiraResult } from "./activity-model"
 
 /** The error both sources report outside the desktop app. */
@@ -9,9 +9,9 @@ export const MAX_RESULTS = 30
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export const loadJira = async (): Promise<JiraResult> => {
-  const call = bridgeCall("kelvraListMyJiraIssues")
+  const call = hostBridge()?.kelvraListMyJiraIssues
   const refreshedAt = new Date().toISOString()
-  if (!call) return { issues: [], total: 0, refreshedAt, error: NOT_DESKTOP_ERR }
+  if (typeof call !== "function") return { issues: [], total: 0, refreshedAt, error: NOT_DESKTOP_ERR }
   try {
     const answer = (await call({ maxResults: MAX_RESULTS })) as Partial<JiraResult> | undefined
     return { issues: Array.isArray(answer?.issues) ? answer.issues : [], total: typeof answer?.total === "number" ? answer.total : 0, refreshedAt: answer?.refreshedAt ?? refreshedAt, error: answer?.error }
@@ -21,9 +21,9 @@ export const loadJira = async (): Promise<JiraResult> => {
 }
 
 export const loadConfluence = async (): Promise<ConfluenceResult> => {
-  const call = bridgeCall("kelvraListRecentConfluencePages")
+  const call = hostBridge()?.kelvraListRecentConfluencePages
   const refreshedAt = new Date().toISOString()
-  if (!call) return { pages: [], refreshedAt, error: NOT_DESKTOP_ERR }
+  if (typeof call !== "function") return { pages: [], refreshedAt, error: NOT_DESKTOP_ERR }
   try {
     const answer = (await call({ maxResults: MAX_RESULTS })) as Partial<ConfluenceResult> | undefined
     return { pages: Array.isArray(answer?.pages) ? answer.pages : [], refreshedAt: answer?.refreshedAt ?? refreshedAt, error: answer?.error }

@@ -1,4 +1,4 @@
-import { bridgeCall } from "../bridge"
+import { hostBridge } from "../../state"
 
 export interface PanelOnboardingEntry {
   first_shown_at?: string
@@ -15,11 +15,11 @@ const isObject = (value: unknown): value is Record<string, unknown> => value !==
 
 /** The content of onboarding.json; an empty object when it is absent, blank, invalid or unreadable. */
 export const readOnboardingState = async (): Promise<OnboardingState> => {
-  const read = bridgeCall("kelvraReadOnboarding")
-  if (!read) return {}
+  const read = hostBridge()?.kelvraReadOnboarding
+  if (typeof read !== "function") return {}
   let answer: { raw?: unknown; exists?: unknown } | undefined
   try {
-    answer = (await read()) as typeof answer
+    answer = await read()
   } catch {
     return {}
   }
@@ -41,8 +41,8 @@ let queue: Promise<unknown> = Promise.resolve()
 /** Applies one read-modify-write of onboarding.json after every earlier one has finished. */
 export const updateOnboardingState = (change: (state: OnboardingState) => OnboardingState): Promise<void> => {
   const run = async () => {
-    const write = bridgeCall("kelvraWriteOnboarding")
-    if (!write) return
+    const write = hostBridge()?.kelvraWriteOnboarding
+    if (typeof write !== "function") return
     const next = change(await readOnboardingState())
     await write(JSON.stringify(next, null, 2))
   }

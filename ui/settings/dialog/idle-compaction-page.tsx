@@ -17,7 +17,7 @@ const NUMBERS = [
 /** The idle-compaction page: every change writes the whole block at once. */
 export const KelvSettingsIdleCompaction = (props: { bridge?: SettingsBridge }): JSX.Element => {
   const t = useSettingsText()
-  const bridge = () => props.bridge ?? (hostBridge() as SettingsBridge | undefined)
+  const bridge = (): SettingsBridge | undefined => props.bridge ?? hostBridge()
   const available = () => typeof bridge()?.kelvraReadSettings === "function" && typeof bridge()?.kelvraMergeSettings === "function"
   const [value, setValue] = createSignal<IdleCompactionSettings>({ ...IDLE_COMPACTION_DEFAULTS })
   const [saved, setSaved] = createSignal(false)
@@ -83,8 +83,8 @@ export const KelvSettingsIdleCompaction = (props: { bridge?: SettingsBridge }): 
         <Show when={saved()}>
           <p data-slot="relaunch-note">
             {t("kelv.idleCompaction.saved")}{" "}
-            <Show when={typeof (bridge() as { relaunch?: unknown }).relaunch === "function"}>
-              <button type="button" data-action="relaunch" onClick={() => void (bridge() as { relaunch: () => Promise<void> }).relaunch()}>
+            <Show when={typeof bridge()?.relaunch === "function"}>
+              <button type="button" data-action="relaunch" onClick={() => void bridge()?.relaunch?.()}>
                 {t("kelv.idleCompaction.relaunch")}
               </button>
             </Show>

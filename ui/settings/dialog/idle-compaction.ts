@@ -1,3 +1,6 @@
+import type { bridge } from "../../../contracts"
+
+type HostBridge = bridge.HostBridge
 /** The idle-compaction block of the research extension's `settings.json`. */
 export interface IdleCompactionSettings {
   enabled: boolean
@@ -38,10 +41,8 @@ export const parseSettings = (raw: string | null | undefined): IdleCompactionSet
   }
 }
 
-export interface SettingsBridge {
-  kelvraReadSettings?: () => Promise<{ raw?: string }>
-  kelvraMergeSettings?: (patch: Record<string, unknown>) => Promise<{ path?: string }>
-}
+/** The host's calls the settings pages use. */
+export type SettingsBridge = Pick<HostBridge, "kelvraReadSettings" | "kelvraMergeSettings" | "relaunch">
 
 /**
  * Whether a finished compaction is worth a toast: only while the stored switch is

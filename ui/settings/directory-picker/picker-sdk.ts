@@ -1,4 +1,4 @@
-import { serverHeaders, ServerRequestError, type ServerConnection } from "../../state"
+import { createApiClient, settle, type ServerConnection } from "../../state"
 import type { DirectorySearchSdk } from "../../context"
 
 export interface PickerNode {
@@ -34,25 +34,13 @@ export const createPickerSdk = (
   server: ServerConnection,
   fetchFn: (request: Request) => Promise<Response> = (r) => globalThis.fetch(r),
 ): PickerSdk => {
-  const base = server.http.url.replace(/\/+$/, "")
-  const get = async (route: string, query: Record<string, string>) => {
-    const response = await fetchFn(
-      new Request(`${base}${route}?${new URLSearchParams(query).toString()}`, { headers: serverHeaders(server.http) }),
-    )
-    const text = await response.text()
-    let body: unknown
-    try {
-      body = text ? JSON.parse(text) : undefined
-    } catch {
-      body = text
-    }
-    if (!response.ok) throw new ServerRequestError(response.status, body)
-    return body
-  }
+  const api = createApiClient(server.http, { fetch: fetchFn }).request
   return {
     file: {
       list: async ({ directory, path }) => {
-        const entries = asEntries(await get("/api/fs/list", { "location[directory]": directory, ...(path ? { path } : {}) }))
+        const entries = asEntries(
+          (await settle(api.GET("/api/fs/list", { params: { query: { "location[directory]": directory, ...(path ? { path } : {}) } } }))).data,
+        )
         return {
           data: entries.map((entry) => {
             const relative = entry.path.replace(/\/+$/, "")
@@ -63,7 +51,9 @@ export const createPickerSdk = (
     },
     find: {
       files: async ({ directory, query, type, limit }) => {
-        const entries = asEntries(await get("/api/fs/find", { "location[directory]": directory, query, type, limit: String(limit) }))
+        const entries = asEntries(
+          (await settle(api.GET("/api/fs/find", { params: { query: { "location[directory]": directory, query, type, limit: String(limit) } } }))).data,
+        )
         return { data: entries.map((entry) => entry.path.replace(/\/+$/, "")) }
       },
     },
@@ -75,8 +65,6 @@ export const fetchServerHome = async (
   server: ServerConnection,
   fetchFn: (request: Request) => Promise<Response> = (r) => globalThis.fetch(r),
 ) => {
-  const response = await fetchFn(new Request(`${server.http.url.replace(/\/+$/, "")}/path`, { headers: serverHeaders(server.http) }))
-  if (!response.ok) throw new ServerRequestError(response.status, await response.text())
-  const body = (await response.json()) as { home?: unknown }
-  return typeof body.home === "string" ? body.home : undefined
+  const { data } = await settle(createApiClient(server.http, { fetch: fetchFn }).request.GET("/path"))
+  return typeof data?.home === "string" ? data.home : undefined
 }

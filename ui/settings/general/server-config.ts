@@ -1,25 +1,15 @@
-import { serverHeaders, ServerRequestError, type ServerSdkContext, type ServerSync } from "../../state"
+import { settle, type ServerSdkContext, type ServerSync } from "../../state"
 
 /**
  * Writes part of the agent server's global configuration and brings the synchronised store's copy up to date;
  * the server merges it key by key.
  */
 export const updateConfig = async (
-  sdk: Pick<ServerSdkContext, "server">,
+  sdk: Pick<ServerSdkContext, "client">,
   sync: Pick<ServerSync, "set">,
   partial: Record<string, unknown>,
 ) => {
-  const http = sdk.server.http
-  const response = await fetch(
-    new Request(`${http.url.replace(/\/+$/, "")}/global/config`, {
-      method: "PATCH",
-      headers: { ...serverHeaders(http), "content-type": "application/json" },
-      body: JSON.stringify(partial),
-    }),
-  )
-  const text = await response.text()
-  const body: unknown = text ? JSON.parse(text) : undefined
-  if (!response.ok) throw new ServerRequestError(response.status, body)
+  const { data: body } = await settle(sdk.client.request.PATCH("/global/config", { body: partial }))
   if (body && typeof body === "object") sync.set("config", body as Record<string, unknown>)
   return body
 }

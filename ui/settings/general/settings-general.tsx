@@ -49,8 +49,6 @@ const NO_THEME = {
   cancelPreview: () => undefined,
 }
 
-type Bridge = { getPinchZoomEnabled?: () => Promise<unknown> | unknown; setPinchZoomEnabled?: (on: boolean) => unknown }
-
 const Row = (props: { stem: string; children: JSX.Element; description?: JSX.Element }) => {
   const t = useGeneralText()
   return (
@@ -106,7 +104,7 @@ export const SettingsGeneralV2 = (props: { sessionID?: string }): JSX.Element =>
     void updateConfig(sdk(), sync(), { shell }).catch(() => undefined)
   }
 
-  const bridge = hostBridge() as Bridge | undefined
+  const bridge = hostBridge()
   const [pinch, setPinch] = createSignal(false)
   onMount(() => {
     const read = bridge?.getPinchZoomEnabled

@@ -12,18 +12,14 @@ export interface PageAuth {
   status: () => { loggedIn: boolean }
 }
 
-type Call = (...args: Array<unknown>) => unknown
-
-const member = (name: string): Call | undefined => {
-  const value = hostBridge()?.[name]
-  return typeof value === "function" ? (value as Call) : undefined
-}
+/** A bridge member, when the host publishes it as a call. */
+const callable = <F,>(value: F | undefined): F | undefined => (typeof value === "function" ? value : undefined)
 
 /** Listens to the host's sign-in changes; answers the remover (a no-op without the host). */
 export const onKelvraAuthChanged = (listener: (change: AuthChange) => void): (() => void) => {
-  const subscribe = member("onKelvraAuthChanged")
+  const subscribe = callable(hostBridge()?.onKelvraAuthChanged)
   if (!subscribe) return () => undefined
-  const off = subscribe((change: unknown) => {
+  const off: unknown = subscribe((change: unknown) => {
     const record = change !== null && typeof change === "object" ? (change as Record<string, unknown>) : {}
     listener({ loggedIn: record.loggedIn === true, reason: typeof record.reason === "string" ? record.reason : undefined })
   })
@@ -38,8 +34,8 @@ let pageAuth: PageAuth | undefined
  */
 export const useAuth = (): PageAuth => {
   if (pageAuth) return pageAuth
-  const status = member("kelvraCasdoorAuthStatus")
-  const kind: PageAuth["kind"] = status && member("onKelvraAuthChanged") ? "desktop" : hostBridge() ? "local" : "web"
+  const status = callable(hostBridge()?.kelvraCasdoorAuthStatus)
+  const kind: PageAuth["kind"] = status && callable(hostBridge()?.onKelvraAuthChanged) ? "desktop" : hostBridge() ? "local" : "web"
   pageAuth = createRoot(() => {
     const [loggedIn, setLoggedIn] = createSignal(false)
     if (kind === "desktop") {

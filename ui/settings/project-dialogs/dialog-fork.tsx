@@ -1,9 +1,8 @@
 import { useNavigate } from "@solidjs/router"
 import { createMemo, type JSX } from "solid-js"
-import createClient from "openapi-fetch"
 import { Dialog, List, showToast, useDialog, useLanguage } from "../../kit"
 import { base64Encode, tryBase64Decode, usePrompt, useRouteParams } from "../../context"
-import { serverHeaders, useServerSDK, useServerSync, type paths } from "../../state"
+import { useServerSDK, useServerSync } from "../../state"
 import { extractPromptFromParts } from "../../composer"
 import { forkEntries, type ForkEntry } from "./fork-list"
 import { projectDialogTexts } from "./texts"
@@ -42,19 +41,12 @@ export const DialogFork = (): JSX.Element => {
     const parts = sync().session.data.part[entry.id] ?? []
     const rebuilt = extractPromptFromParts(parts, { directory: dir, attachmentName: t("common.attachment") })
     const slug = base64Encode(dir)
-    const server = sdk()
-    const api = createClient<paths>({
-      baseUrl: server.url.replace(/\/+$/, ""),
-      headers: serverHeaders(server.server.http, { directory: dir }),
-      fetch: (request: Request) => globalThis.fetch(request),
-    })
     try {
-      const answer = await api.POST("/session/{sessionID}/fork", {
-        params: { path: { sessionID } },
-        body: { messageID: entry.id },
-      } as never)
+      const answer = await sdk()
+        .createClient({ directory: dir })
+        .request.POST("/session/{sessionID}/fork", { params: { path: { sessionID } }, body: { messageID: entry.id } })
       if (!answer.response.ok) throw answer.error ?? new Error(t("common.requestFailed"))
-      const created = answer.data as { id?: unknown } | undefined
+      const created = answer.data
       if (!created || typeof created.id !== "string") {
         showToast({ variant: "error", title: t("common.requestFailed") })
         return

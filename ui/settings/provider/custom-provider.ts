@@ -41,15 +41,15 @@ export interface CustomProviderForm {
   err: { providerID?: string; name?: string; baseURL?: string }
 }
 
-export interface ModelEntry {
+export type ModelEntry = {
   name: string
-  modalities: { input: Array<string>; output: Array<string> }
+  modalities: { input: Array<Modality>; output: Array<Modality> }
   attachment: boolean
   tool_call: boolean
   limit?: { context: number; output: number }
 }
 
-export interface ProviderEntry {
+export type ProviderEntry = {
   npm: typeof OPENAI_COMPATIBLE
   name: string
   env?: Array<string>
@@ -121,11 +121,13 @@ export const envReference = (apiKey: string): string | undefined => {
   return name ? name : undefined
 }
 
-const known = (list: ReadonlyArray<string> | undefined) => (list ?? []).filter((entry) => (MODALITIES as ReadonlyArray<string>).includes(entry))
+type Modality = (typeof MODALITIES)[number]
+const known = (list: ReadonlyArray<string> | undefined): Array<Modality> =>
+  (list ?? []).filter((entry): entry is Modality => (MODALITIES as ReadonlyArray<string>).includes(entry))
 
 export const modelPayload = (row: ModelRow): ModelEntry => {
   const storedInput = row.baseModalities?.input
-  const input = (storedInput ? known(storedInput) : ["text"]).filter((entry) => entry !== "image" && entry !== "pdf")
+  const input: Array<Modality> = (storedInput ? known(storedInput) : ["text" as const]).filter((entry) => entry !== "image" && entry !== "pdf")
   if (row.vision) input.push("image")
   if (row.pdf) input.push("pdf")
   const storedOutput = row.baseModalities?.output

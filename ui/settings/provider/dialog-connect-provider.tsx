@@ -32,7 +32,7 @@ export const DialogConnectProvider = (props: DialogConnectProviderProps): JSX.El
   const global = useGlobal()
   const providers = useProviders(props.directory)
   const ctx = createMemo(() => global.ensureServerCtx(sdk().server))
-  const api = createMemo(() => providerApi(sdk()))
+  const api = createMemo(() => providerApi(sdk().client))
 
   const record = createMemo(() => {
     const listed = providers.all()[props.provider]

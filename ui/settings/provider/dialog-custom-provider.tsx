@@ -67,7 +67,7 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
       return
     }
     setSaving(true)
-    const api = providerApi(sdk())
+    const api = providerApi(sdk().client)
     const sync = ctx().sync
     try {
       await api.saveConfiguredProvider(result.providerID, saveRequestBody(result, clearKey()))

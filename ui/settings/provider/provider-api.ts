@@ -1,38 +1,30 @@
-import createClient from "openapi-fetch"
-import { serverHeaders, type paths, type ServerSdkContext, type ServerSync } from "../../state"
+import { ServerRequestError, settled, type ApiClient, type ServerSync } from "../../state"
 import type { Authorization, SignInMethod } from "./connect-state"
 import type { ProviderEntry } from "./custom-provider"
 
-type Answer = { data?: unknown; error?: unknown; response: Response }
-
 // A refused call fails with the server's error record itself, which carries the readable text.
-const settle = async <T,>(pending: Promise<Answer>): Promise<T> => {
-  const answer = await pending
-  if (!answer.response.ok) throw answer.error ?? { message: "" }
-  return answer.data as T
+const refusal = (error: unknown): never => {
+  throw error instanceof ServerRequestError ? (error.body ?? { message: "" }) : error
 }
+const answer = <T,>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>): Promise<T> => settled<T>(pending).catch(refusal)
 
-/** The agent server's provider and sign-in calls, for one server. */
-export const providerApi = (sdk: Pick<ServerSdkContext, "url" | "server">, fetchFn?: (request: Request) => Promise<Response>) => {
-  const api = createClient<paths>({
-    baseUrl: sdk.url.replace(/\/+$/, ""),
-    headers: serverHeaders(sdk.server.http),
-    fetch: fetchFn ?? ((request: Request) => globalThis.fetch(request)),
-  })
+/** The agent server's provider and sign-in calls, over the server's client. */
+export const providerApi = (client: ApiClient) => {
+  const api = client.request
   const path = (providerID: string) => ({ params: { path: { providerID } } })
   return {
-    auth: () => settle<Record<string, Array<SignInMethod>> | undefined>(api.GET("/provider/auth")),
+    auth: () => answer<Record<string, Array<SignInMethod>> | undefined>(api.GET("/provider/auth")),
     authorize: (providerID: string, method: number, inputs?: Record<string, string>) =>
-      settle<Authorization | null>(api.POST("/provider/{providerID}/oauth/authorize", { ...path(providerID), body: { method, ...(inputs ? { inputs } : {}) } } as never)),
+      answer<Authorization | null>(api.POST("/provider/{providerID}/oauth/authorize", { ...path(providerID), body: { method, ...(inputs ? { inputs } : {}) } })),
     callback: (providerID: string, method: number, code?: string) =>
-      settle<boolean>(api.POST("/provider/{providerID}/oauth/callback", { ...path(providerID), body: { method, ...(code !== undefined ? { code } : {}) } } as never)),
+      answer<boolean>(api.POST("/provider/{providerID}/oauth/callback", { ...path(providerID), body: { method, ...(code !== undefined ? { code } : {}) } })),
     set: (providerID: string, credential: { type: "api"; key: string; metadata?: Record<string, string> }) =>
-      settle<boolean>(api.PUT("/auth/{providerID}", { ...path(providerID), body: credential } as never)),
-    remove: (providerID: string) => settle<boolean>(api.DELETE("/auth/{providerID}", path(providerID) as never)),
+      answer<boolean>(api.PUT("/auth/{providerID}", { ...path(providerID), body: credential })),
+    remove: (providerID: string) => answer<boolean>(api.DELETE("/auth/{providerID}", path(providerID))),
     saveConfiguredProvider: (providerID: string, body: { provider: ProviderEntry; key?: string }) =>
-      settle<boolean>(api.PUT("/auth/{providerID}/configured-provider", { ...path(providerID), body } as never)),
-    dispose: () => settle<boolean>(api.POST("/global/dispose")),
-    updateConfig: (config: Record<string, unknown>) => settle<unknown>(api.PATCH("/global/config", { body: config } as never)),
+      answer<boolean>(api.PUT("/auth/{providerID}/configured-provider", { ...path(providerID), body })),
+    dispose: () => answer<boolean>(api.POST("/global/dispose")),
+    updateConfig: (config: Record<string, unknown>) => answer<unknown>(api.PATCH("/global/config", { body: config })),
   }
 }
 export type ProviderApi = ReturnType<typeof providerApi>

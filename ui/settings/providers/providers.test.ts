@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { createApiClient } from "../../state"
 import { providerErrorMessage } from "../provider/custom-provider"
 import { providerApi } from "../provider/provider-api"
 import { disconnectProvider } from "./disconnect"
@@ -66,7 +67,7 @@ describe("disconnecting against the agent-server stand-in", () => {
   afterAll(() => standin.close())
 
   const run = async (id: string) => {
-    const api = providerApi({ url: standin.url, server: { type: "http", http: { url: standin.url, password: "pw" } } } as never)
+    const api = providerApi(createApiClient({ url: standin.url, password: "pw" }))
     const outcome: Array<string> = []
     standin.signIn.writes.length = 0
     const done = await disconnectProvider(

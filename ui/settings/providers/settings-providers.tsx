@@ -48,7 +48,7 @@ export const SettingsProvidersV2 = (): JSX.Element => {
   )
 
   const disconnect = (row: ConnectedRow) => {
-    const api = providerApi(sdk())
+    const api = providerApi(sdk().client)
     const current = ctx()
     void disconnectProvider(
       {

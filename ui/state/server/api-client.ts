@@ -1,5 +1,11 @@
 import createClient from "openapi-fetch"
-import type { paths } from "./api-types.gen"
+import { http } from "../../../contracts"
+
+const { apiPath } = http
+type ApiPath = http.ApiPath
+type JsonBody<P extends ApiPath, M extends keyof paths[P]> = http.JsonBody<P, M>
+type PathArgs<P extends string> = http.PathArgs<P>
+type paths = http.paths
 import { authTokenFromCredentials, type ServerConnection, type ServerHttp } from "./connection"
 import type { EventPayload, MessageEntry, Project, ServerEvent, Session, Todo } from "./records"
 import { ServerRequestError } from "./server-errors"
@@ -24,6 +30,11 @@ export interface ApiResult<T> {
   response: Response
 }
 
+/** The routes read with no parameters of their own. */
+type PlainRead = {
+  [P in ApiPath]: paths[P] extends { get: { parameters: { path?: never; query?: infer Q } } } ? (undefined extends Q ? P : {} extends Q ? P : never) : never
+}[ApiPath]
+
 type Call<I, T> = (input: I, init?: { signal?: AbortSignal }) => Promise<ApiResult<T>>
 
 const plainHeaders = (headers: ClientOptions["headers"]): Record<string, string> => {
@@ -40,11 +51,24 @@ export const serverHeaders = (http: ServerHttp, options: ClientOptions = {}): Re
   ...plainHeaders(options.headers),
 })
 
-const settle = async <T,>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>): Promise<ApiResult<T>> => {
+/** The location header of a directory, for a request of a client that is not bound to it. */
+export const directoryHeader = (directory: string): Record<string, string> => ({ [DIRECTORY_HEADER]: encodeURIComponent(directory) })
+
+/**
+ * An answer of the typed client, or the server's refusal as a `ServerRequestError`.
+ * Typed by the route's answer unless the caller reads it through a record of its own.
+ */
+export async function settle<D>(pending: Promise<{ data?: D; error?: unknown; response: Response }>): Promise<ApiResult<D>>
+export async function settle<T>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>): Promise<ApiResult<T>>
+export async function settle(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>): Promise<ApiResult<unknown>> {
   const answer = await pending
   if (!answer.response.ok || answer.error !== undefined) throw new ServerRequestError(answer.response.status, answer.error)
-  return { data: answer.data as T, response: answer.response }
+  return { data: answer.data, response: answer.response }
 }
+
+/** The decoded body of an answer of the typed client; a refusal throws as `settle` does. */
+export const settled = <T,>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>): Promise<T> =>
+  settle<T>(pending).then((answer) => answer.data)
 
 /**
  * The agent server's API client: one method per call of the server's API,
@@ -56,25 +80,35 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
   const baseUrl = http.url.replace(/\/+$/, "")
   const headers = serverHeaders(http, options)
   const api = createClient<paths>({ baseUrl, fetch: fetchFn, headers })
+  const address = <P extends ApiPath>(path: P, ...params: PathArgs<P>) => apiPath(baseUrl, path, ...params)
   const init = (given?: { signal?: AbortSignal }) => {
     const signal = given?.signal ?? options.signal
     return signal ? { signal } : {}
   }
   const get =
-    <T,>(path: keyof paths & string) =>
+    <T,>(path: PlainRead) =>
     (_input?: unknown, given?: { signal?: AbortSignal }) =>
-      settle<T>(api.GET(path as never, init(given) as never) as never)
+      settle<T>(api.GET(path, init(given)))
 
   const sessionPath = <P extends Record<string, string>>(params: P) => ({ params: { path: params } })
 
   const client = {
     url: baseUrl,
+    /** The directory this client's requests carry, if it is bound to one. */
+    directory: options.directory,
+    /** Every route of the API description, typed by it; answers go through `settle`. */
+    request: api,
+    /** The address of a route on this server, for the requests that are not JSON calls (streams, sockets, file bodies). */
+    address,
+    /** The headers every request of this client carries. */
+    headers,
+    fetch: fetchFn,
     global: {
       health: ((_input, given) => settle(api.GET("/global/health", init(given)))) as Call<void, { healthy: boolean; version: string }>,
       config: { get: get<Record<string, unknown>>("/global/config") },
       /** The server-wide event stream; ends when the signal aborts or the server closes it. */
       event: (given?: { signal?: AbortSignal }): AsyncGenerator<ServerEvent> =>
-        readServerEvents(`${baseUrl}${"/global/event" satisfies keyof paths}`, { headers, fetch: fetchFn, signal: given?.signal ?? options.signal }),
+        readServerEvents(address("/global/event"), { headers, fetch: fetchFn, signal: given?.signal ?? options.signal }),
     },
     project: {
       list: get<Array<Project>>("/project"),
@@ -140,9 +174,9 @@ export const createApiClient = (http: ServerHttp, options: ClientOptions = {}) =
         { sessionID: string; messageID: string },
         Partial<MessageEntry> | undefined
       >,
-      promptAsync: (input: { sessionID: string; [field: string]: unknown }) => {
+      promptAsync: (input: { sessionID: string } & JsonBody<"/session/{sessionID}/prompt_async", "post">) => {
         const { sessionID, ...body } = input
-        return settle<unknown>(api.POST("/session/{sessionID}/prompt_async", { params: { path: { sessionID } }, body: body as never, ...init() }))
+        return settle<unknown>(api.POST("/session/{sessionID}/prompt_async", { params: { path: { sessionID } }, body, ...init() }))
       },
       diff: ((input, given) => settle(api.GET("/session/{sessionID}/diff", { ...sessionPath(input), ...init(given) }))) as Call<
         { sessionID: string },

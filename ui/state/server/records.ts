@@ -1,3 +1,5 @@
+import type { events } from "../../../contracts"
+
 /** The records of the agent server that the page reads; every other field is kept as it comes. */
 
 export interface SessionTime {
@@ -63,20 +65,9 @@ export interface SessionStatus {
   [field: string]: unknown
 }
 
-/** One event as the server-wide stream delivers it. */
-export interface ServerEvent {
-  directory?: string
-  project?: string
-  workspace?: string
-  payload: { id?: string; type: string; properties?: Record<string, any> }
-}
-
-/** One event as a directory's listeners see it. */
-export interface EventPayload {
-  id?: string
-  type: string
-  properties: Record<string, any>
-}
+/** One event as a directory's listeners see it, and one record of the server-wide stream. */
+export type EventPayload = events.EventRecord
+export type ServerEvent = events.ServerEvent
 
 /** A file diff as the page keeps it: entries of any other shape are dropped. */
 export const isValidFileDiff = (entry: unknown): entry is FileDiff => {

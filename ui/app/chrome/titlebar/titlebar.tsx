@@ -28,7 +28,6 @@ import { TitlebarV2Right, useTitlebarUpdate, useUpdaterState } from "../updater/
 import { useSidebarState } from "../../../context"
 import { macInset, shouldToggleMaximize, TITLEBAR_V1_HEIGHT, TITLEBAR_V2_HEIGHT, WINDOWS_CONTROLS_WIDTH, windowsTitlebarWidth } from "./geometry"
 
-type Call = (...args: Array<unknown>) => Promise<unknown>
 
 const toTitlebarRoute = (pathname: string, search: string): TitlebarRoute => {
   const route = currentRoute(pathname, search)
@@ -132,7 +131,7 @@ export const TitlebarV1 = (): JSX.Element => {
           data-slot="titlebar-v1-drag"
           class="chrome-titlebar__drag"
           onMouseDown={(event) => {
-            if (event.button === 0 && typeof bridge?.startWindowDrag === "function") void (bridge.startWindowDrag as Call)().catch(() => undefined)
+            if (event.button === 0 && typeof bridge?.startWindowDrag === "function") void bridge.startWindowDrag().catch(() => undefined)
           }}
         />
         <Show when={os === "windows" && platform.platform === "desktop"}>
@@ -251,7 +250,7 @@ export const TitlebarV2 = (): JSX.Element => {
   })
 
   const bridge = hostBridge()
-  const toggleMaximize = typeof bridge?.toggleMaximize === "function" ? (bridge.toggleMaximize as Call) : undefined
+  const toggleMaximize = typeof bridge?.toggleMaximize === "function" ? bridge.toggleMaximize : undefined
   const onDoubleClick = (event: MouseEvent) => {
     const overlay = (navigator as { windowControlsOverlay?: { getTitlebarAreaRect?: () => DOMRect; visible?: boolean } }).windowControlsOverlay
     const free = overlay?.visible ? overlay.getTitlebarAreaRect?.() : undefined
@@ -268,7 +267,7 @@ export const TitlebarV2 = (): JSX.Element => {
     else if (entry.action === "zoomIn") zoomIn()
     else if (entry.action === "zoomOut") zoomOut()
     else if (entry.action === "resetZoom") resetZoom()
-    else if (entry.action && typeof bridge?.runMenuAction === "function") void (bridge.runMenuAction as Call)(entry.action).catch(() => undefined)
+    else if (entry.action && typeof bridge?.runMenuAction === "function") void bridge.runMenuAction(entry.action).catch(() => undefined)
   }
 
   const [width, setWidth] = createSignal(typeof window === "undefined" ? 0 : window.innerWidth)

@@ -31,6 +31,7 @@ import { clearWorkspaceTerminals, useLayout, useNotification, usePermission } fr
 import { listPanels, PanelOnboardingHost, activePanelId, everActivated, getPanel, setActivePanelId } from "../../../panels"
 import { loadProjectDialogs, loadProviderDialogs } from "../../../settings"
 import {
+  createApiClient,
   pathKey,
   Persist,
   persisted,
@@ -111,7 +112,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
   const sidebarSeam = useSidebarState()
   const updater = optional(useUpdaterAction)
 
-  const calls = createMemo(() => createLegacyCalls(server.current()!.http, platform.fetch))
+  const calls = createMemo(() => createLegacyCalls(createApiClient(server.current()!.http, platform.fetch ? { fetch: platform.fetch } : {})))
   const scope = () => server.scope() as ServerScope
 
   const [view, setView] = persisted(

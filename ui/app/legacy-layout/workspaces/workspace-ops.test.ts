@@ -6,6 +6,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../../testing/standins/agent-server"
+import { createApiClient } from "../../../state"
 import { createLegacyCalls } from "../bindings/legacy-calls"
 import { newSessionHref } from "../projects/project-ops"
 import type { LegacyProject } from "../projects/records"
@@ -38,7 +39,7 @@ afterAll(async () => {
 })
 
 const harness = (project: LegacyProject, route?: string) => {
-  const calls = createLegacyCalls({ url: standin.url, username: "tarnwick", password: "pw" })
+  const calls = createLegacyCalls(createApiClient({ url: standin.url, username: "tarnwick", password: "pw" }))
   const state = {
     toasts: [] as Array<WorkspaceToast & { id: number }>,
     dismissed: [] as Array<number>,

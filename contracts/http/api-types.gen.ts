@@ -597,6 +597,26 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/api/session/{sessionID}/interrupt": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Interrupt session
+         * @description Stop the session's active run; pending inputs stay for a later prompt.
+         */
+        post: operations["v2.session.interrupt"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/api/session/{sessionID}/message": {
         parameters: {
             query?: never;
@@ -715,6 +735,26 @@ export interface paths {
          * @description Answer a pending permission request owned by a session.
          */
         post: operations["v2.session.permission.reply"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/api/session/{sessionID}/prompt": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /**
+         * Send session prompt
+         * @description Admit a prompt as a pending input of the session and start the session's run. Progress arrives on the event stream.
+         */
+        post: operations["v2.session.prompt"];
         delete?: never;
         options?: never;
         head?: never;
@@ -874,6 +914,22 @@ export interface paths {
          * @description Get a list of all configured AI providers and their default models.
          */
         get: operations["config.providers"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/doc": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: operations["document.get"];
         put?: never;
         post?: never;
         delete?: never;
@@ -1099,6 +1155,38 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/experimental/worktree": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: operations["worktree.list"];
+        put?: never;
+        post: operations["worktree.create"];
+        delete: operations["worktree.remove"];
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/experimental/worktree/reset": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: operations["worktree.reset"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/formatter": {
         parameters: {
             query?: never;
@@ -1215,6 +1303,54 @@ export interface paths {
         put?: never;
         /** Dispose instance */
         post: operations["instance.dispose"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/kelv-auth/login": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: operations["webAuth.login"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/kelv-auth/logout": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post: operations["webAuth.logout"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/kelv-auth/me": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: operations["webAuth.me"];
+        put?: never;
+        post?: never;
         delete?: never;
         options?: never;
         head?: never;
@@ -1662,6 +1798,22 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/pty/{ptyID}/connect": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: operations["pty.connect"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/pty/{ptyID}/connect-token": {
         parameters: {
             query?: never;
@@ -1962,6 +2114,24 @@ export interface paths {
         /** Revert message */
         post: operations["session.revert"];
         delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/session/{sessionID}/share": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** Share session */
+        post: operations["session.share"];
+        /** Unshare session */
+        delete: operations["session.unshare"];
         options?: never;
         head?: never;
         patch?: never;
@@ -2304,6 +2474,13 @@ export interface components {
             attemptID: string;
             message: string;
         };
+        BadGatewayError: {
+            data: {
+                message: string;
+            };
+            /** @enum {string} */
+            name: "BadGatewayError";
+        };
         /** BadRequest */
         BadRequest: unknown;
         BadRequestError: {
@@ -2432,7 +2609,7 @@ export interface components {
         };
         /** @description a number to be decoded into a DateTime.Utc */
         DateTimeUtcFromNumber: number;
-        Event: components["schemas"]["EventVeltaroRefreshed"] | components["schemas"]["EventIntegrationConnectionUpdated"] | components["schemas"]["EventIntegrationUpdated"] | components["schemas"]["EventSessionNextPrompted"] | components["schemas"]["EventSessionNextShellStarted"] | components["schemas"]["EventSessionNextShellEnded"] | components["schemas"]["EventSessionNextStepStarted"] | components["schemas"]["EventSessionNextStepEnded"] | components["schemas"]["EventSessionNextStepFailed"] | components["schemas"]["EventSessionNextReasoningStarted"] | components["schemas"]["EventSessionNextReasoningEnded"] | components["schemas"]["EventSessionNextToolInputStarted"] | components["schemas"]["EventSessionNextToolInputDelta"] | components["schemas"]["EventSessionNextToolInputEnded"] | components["schemas"]["EventSessionNextToolCalled"] | components["schemas"]["EventSessionNextToolProgress"] | components["schemas"]["EventSessionNextToolSuccess"] | components["schemas"]["EventSessionNextToolFailed"] | components["schemas"]["EventSessionNextCompactionStarted"] | components["schemas"]["EventSessionNextCompactionEnded"] | components["schemas"]["EventSessionNextModelSwitched"] | components["schemas"]["EventSessionCreated"] | components["schemas"]["EventSessionUpdated"] | components["schemas"]["EventSessionDeleted"] | components["schemas"]["EventSessionDiff"] | components["schemas"]["EventSessionError"] | components["schemas"]["EventMessageUpdated"] | components["schemas"]["EventMessageRemoved"] | components["schemas"]["EventMessagePartUpdated"] | components["schemas"]["EventMessagePartDelta"] | components["schemas"]["EventMessagePartRemoved"] | components["schemas"]["EventCommandExecuted"] | components["schemas"]["EventInstallationUpdated"] | components["schemas"]["EventFileEdited"] | components["schemas"]["EventPermissionV2Asked"] | components["schemas"]["EventPermissionV2Replied"] | components["schemas"]["EventPtyCreated"] | components["schemas"]["EventPtyUpdated"] | components["schemas"]["EventPtyExited"] | components["schemas"]["EventPtyDeleted"] | components["schemas"]["EventQuestionV2Asked"] | components["schemas"]["EventQuestionV2Replied"] | components["schemas"]["EventQuestionV2Rejected"] | components["schemas"]["EventTodoUpdated"] | components["schemas"]["EventPermissionAsked"] | components["schemas"]["EventPermissionReplied"] | components["schemas"]["EventTuiPromptAppend"] | components["schemas"]["EventTuiCommandExecute"] | components["schemas"]["EventTuiToastShow"] | components["schemas"]["EventTuiSessionSelect"] | components["schemas"]["EventProjectUpdated"] | components["schemas"]["EventSessionStatus"] | components["schemas"]["EventSessionIdle"] | components["schemas"]["EventQuestionAsked"] | components["schemas"]["EventQuestionReplied"] | components["schemas"]["EventQuestionRejected"] | components["schemas"]["EventSessionCompacted"] | components["schemas"]["EventServerInstanceDisposed"];
+        Event: components["schemas"]["EventVeltaroRefreshed"] | components["schemas"]["EventIntegrationConnectionUpdated"] | components["schemas"]["EventIntegrationUpdated"] | components["schemas"]["EventSessionNextPrompted"] | components["schemas"]["EventSessionNextShellStarted"] | components["schemas"]["EventSessionNextShellEnded"] | components["schemas"]["EventSessionNextStepStarted"] | components["schemas"]["EventSessionNextStepEnded"] | components["schemas"]["EventSessionNextStepFailed"] | components["schemas"]["EventSessionNextReasoningStarted"] | components["schemas"]["EventSessionNextReasoningEnded"] | components["schemas"]["EventSessionNextToolInputStarted"] | components["schemas"]["EventSessionNextToolInputDelta"] | components["schemas"]["EventSessionNextToolInputEnded"] | components["schemas"]["EventSessionNextToolCalled"] | components["schemas"]["EventSessionNextToolProgress"] | components["schemas"]["EventSessionNextToolSuccess"] | components["schemas"]["EventSessionNextToolFailed"] | components["schemas"]["EventSessionNextCompactionStarted"] | components["schemas"]["EventSessionNextCompactionEnded"] | components["schemas"]["EventSessionNextModelSwitched"] | components["schemas"]["EventSessionNextAgentSwitched"] | components["schemas"]["EventSessionNextTextEnded"] | components["schemas"]["EventSessionNextReverted"] | components["schemas"]["EventSessionNextInputAdmitted"] | components["schemas"]["EventSessionNextQueueSettled"] | components["schemas"]["EventSessionNextContextUpdated"] | components["schemas"]["EventSessionNextContextBaseline"] | components["schemas"]["EventSessionNextCreated"] | components["schemas"]["EventSessionCreated"] | components["schemas"]["EventSessionUpdated"] | components["schemas"]["EventSessionDeleted"] | components["schemas"]["EventSessionDiff"] | components["schemas"]["EventSessionError"] | components["schemas"]["EventMessageUpdated"] | components["schemas"]["EventMessageRemoved"] | components["schemas"]["EventMessagePartUpdated"] | components["schemas"]["EventMessagePartDelta"] | components["schemas"]["EventMessagePartRemoved"] | components["schemas"]["EventCommandExecuted"] | components["schemas"]["EventInstallationUpdated"] | components["schemas"]["EventFileEdited"] | components["schemas"]["EventReferenceUpdated"] | components["schemas"]["EventPermissionV2Asked"] | components["schemas"]["EventPermissionV2Replied"] | components["schemas"]["EventPtyCreated"] | components["schemas"]["EventPtyUpdated"] | components["schemas"]["EventPtyExited"] | components["schemas"]["EventPtyDeleted"] | components["schemas"]["EventQuestionV2Asked"] | components["schemas"]["EventQuestionV2Replied"] | components["schemas"]["EventQuestionV2Rejected"] | components["schemas"]["EventTodoUpdated"] | components["schemas"]["EventPermissionAsked"] | components["schemas"]["EventPermissionReplied"] | components["schemas"]["EventTuiPromptAppend"] | components["schemas"]["EventTuiCommandExecute"] | components["schemas"]["EventTuiToastShow"] | components["schemas"]["EventTuiSessionSelect"] | components["schemas"]["EventProjectUpdated"] | components["schemas"]["EventSessionStatus"] | components["schemas"]["EventSessionIdle"] | components["schemas"]["EventQuestionAsked"] | components["schemas"]["EventQuestionReplied"] | components["schemas"]["EventQuestionRejected"] | components["schemas"]["EventSessionCompacted"] | components["schemas"]["EventServerInstanceDisposed"];
         EventCommandExecuted: {
             id: string;
             properties: {
@@ -2686,6 +2863,12 @@ export interface components {
             /** @enum {string} */
             type: "question.v2.replied";
         };
+        EventReferenceUpdated: {
+            id: string;
+            properties: Record<string, never> | unknown[];
+            /** @enum {string} */
+            type: "reference.updated";
+        };
         EventServerInstanceDisposed: {
             id: string;
             properties: {
@@ -2746,6 +2929,17 @@ export interface components {
             /** @enum {string} */
             type: "session.idle";
         };
+        EventSessionNextAgentSwitched: {
+            id: string;
+            properties: {
+                agent: string;
+                messageID: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.agent.switched";
+        };
         EventSessionNextCompactionEnded: {
             id: string;
             properties: {
@@ -2770,6 +2964,52 @@ export interface components {
             /** @enum {string} */
             type: "session.next.compaction.started";
         };
+        EventSessionNextContextBaseline: {
+            id: string;
+            properties: {
+                sessionID: string;
+                snapshot: {
+                    [key: string]: unknown;
+                };
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.context.baseline";
+        };
+        EventSessionNextContextUpdated: {
+            id: string;
+            properties: {
+                messageID: string;
+                sessionID: string;
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.context.updated";
+        };
+        EventSessionNextCreated: {
+            id: string;
+            properties: {
+                info: components["schemas"]["Session"];
+                sessionID: string;
+            };
+            /** @enum {string} */
+            type: "session.next.created";
+        };
+        EventSessionNextInputAdmitted: {
+            id: string;
+            properties: {
+                /** @enum {string} */
+                delivery: "steer" | "queue";
+                inputID: string;
+                prompt: components["schemas"]["Prompt"];
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.input.admitted";
+        };
         EventSessionNextModelSwitched: {
             id: string;
             properties: {
@@ -2791,6 +3031,17 @@ export interface components {
             };
             /** @enum {string} */
             type: "session.next.prompted";
+        };
+        EventSessionNextQueueSettled: {
+            id: string;
+            properties: {
+                messageID: string;
+                reason?: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.queue.settled";
         };
         EventSessionNextReasoningEnded: {
             id: string;
@@ -2824,6 +3075,16 @@ export interface components {
             };
             /** @enum {string} */
             type: "session.next.reasoning.started";
+        };
+        EventSessionNextReverted: {
+            id: string;
+            properties: {
+                messageID: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.reverted";
         };
         EventSessionNextShellEnded: {
             id: string;
@@ -2896,6 +3157,17 @@ export interface components {
             };
             /** @enum {string} */
             type: "session.next.step.started";
+        };
+        EventSessionNextTextEnded: {
+            id: string;
+            properties: {
+                assistantMessageID: string;
+                sessionID: string;
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            /** @enum {string} */
+            type: "session.next.text.ended";
         };
         EventSessionNextToolCalled: {
             id: string;
@@ -4233,6 +4505,29 @@ export interface components {
                 reasoning: components["schemas"]["Finite"];
             };
         };
+        SkillV2DirectorySource: {
+            path: string;
+            /** @enum {string} */
+            type: "directory";
+        };
+        SkillV2EmbeddedSource: {
+            skill: components["schemas"]["SkillV2Info"];
+            /** @enum {string} */
+            type: "embedded";
+        };
+        SkillV2Info: {
+            content: string;
+            description?: string;
+            location: string;
+            name: string;
+            slash?: boolean;
+        };
+        SkillV2Source: components["schemas"]["SkillV2DirectorySource"] | components["schemas"]["SkillV2UrlSource"] | components["schemas"]["SkillV2EmbeddedSource"];
+        SkillV2UrlSource: {
+            /** @enum {string} */
+            type: "url";
+            url: string;
+        };
         StepFinishPart: {
             cost?: components["schemas"]["Finite"];
             id: string;
@@ -4435,7 +4730,7 @@ export interface components {
                 created: components["schemas"]["Finite"];
             };
         };
-        V2Event: components["schemas"]["V2EventVeltaroRefreshed"] | components["schemas"]["V2EventIntegrationConnectionUpdated"] | components["schemas"]["V2EventIntegrationUpdated"] | components["schemas"]["V2EventSessionNextPrompted"] | components["schemas"]["V2EventSessionNextShellStarted"] | components["schemas"]["V2EventSessionNextShellEnded"] | components["schemas"]["V2EventSessionNextStepStarted"] | components["schemas"]["V2EventSessionNextStepEnded"] | components["schemas"]["V2EventSessionNextStepFailed"] | components["schemas"]["V2EventSessionNextReasoningStarted"] | components["schemas"]["V2EventSessionNextReasoningEnded"] | components["schemas"]["V2EventSessionNextToolInputStarted"] | components["schemas"]["V2EventSessionNextToolInputDelta"] | components["schemas"]["V2EventSessionNextToolInputEnded"] | components["schemas"]["V2EventSessionNextToolCalled"] | components["schemas"]["V2EventSessionNextToolProgress"] | components["schemas"]["V2EventSessionNextToolSuccess"] | components["schemas"]["V2EventSessionNextToolFailed"] | components["schemas"]["V2EventSessionNextCompactionStarted"] | components["schemas"]["V2EventSessionNextCompactionEnded"] | components["schemas"]["V2EventSessionNextModelSwitched"] | components["schemas"]["V2EventSessionCreated"] | components["schemas"]["V2EventSessionUpdated"] | components["schemas"]["V2EventSessionDeleted"] | components["schemas"]["V2EventSessionDiff"] | components["schemas"]["V2EventSessionError"] | components["schemas"]["V2EventMessageUpdated"] | components["schemas"]["V2EventMessageRemoved"] | components["schemas"]["V2EventMessagePartUpdated"] | components["schemas"]["V2EventMessagePartDelta"] | components["schemas"]["V2EventMessagePartRemoved"] | components["schemas"]["V2EventCommandExecuted"] | components["schemas"]["V2EventInstallationUpdated"] | components["schemas"]["V2EventFileEdited"] | components["schemas"]["V2EventPermissionV2Asked"] | components["schemas"]["V2EventPermissionV2Replied"] | components["schemas"]["V2EventPtyCreated"] | components["schemas"]["V2EventPtyUpdated"] | components["schemas"]["V2EventPtyExited"] | components["schemas"]["V2EventPtyDeleted"] | components["schemas"]["V2EventQuestionV2Asked"] | components["schemas"]["V2EventQuestionV2Replied"] | components["schemas"]["V2EventQuestionV2Rejected"] | components["schemas"]["V2EventTodoUpdated"] | components["schemas"]["V2EventPermissionAsked"] | components["schemas"]["V2EventPermissionReplied"] | components["schemas"]["V2EventTuiPromptAppend"] | components["schemas"]["V2EventTuiCommandExecute"] | components["schemas"]["V2EventTuiToastShow"] | components["schemas"]["V2EventTuiSessionSelect"] | components["schemas"]["V2EventProjectUpdated"] | components["schemas"]["V2EventSessionStatus"] | components["schemas"]["V2EventSessionIdle"] | components["schemas"]["V2EventQuestionAsked"] | components["schemas"]["V2EventQuestionReplied"] | components["schemas"]["V2EventQuestionRejected"] | components["schemas"]["V2EventSessionCompacted"];
+        V2Event: components["schemas"]["V2EventVeltaroRefreshed"] | components["schemas"]["V2EventIntegrationConnectionUpdated"] | components["schemas"]["V2EventIntegrationUpdated"] | components["schemas"]["V2EventSessionNextPrompted"] | components["schemas"]["V2EventSessionNextShellStarted"] | components["schemas"]["V2EventSessionNextShellEnded"] | components["schemas"]["V2EventSessionNextStepStarted"] | components["schemas"]["V2EventSessionNextStepEnded"] | components["schemas"]["V2EventSessionNextStepFailed"] | components["schemas"]["V2EventSessionNextReasoningStarted"] | components["schemas"]["V2EventSessionNextReasoningEnded"] | components["schemas"]["V2EventSessionNextToolInputStarted"] | components["schemas"]["V2EventSessionNextToolInputDelta"] | components["schemas"]["V2EventSessionNextToolInputEnded"] | components["schemas"]["V2EventSessionNextToolCalled"] | components["schemas"]["V2EventSessionNextToolProgress"] | components["schemas"]["V2EventSessionNextToolSuccess"] | components["schemas"]["V2EventSessionNextToolFailed"] | components["schemas"]["V2EventSessionNextCompactionStarted"] | components["schemas"]["V2EventSessionNextCompactionEnded"] | components["schemas"]["V2EventSessionNextModelSwitched"] | components["schemas"]["V2EventSessionNextAgentSwitched"] | components["schemas"]["V2EventSessionNextTextEnded"] | components["schemas"]["V2EventSessionNextReverted"] | components["schemas"]["V2EventSessionNextInputAdmitted"] | components["schemas"]["V2EventSessionNextQueueSettled"] | components["schemas"]["V2EventSessionNextContextUpdated"] | components["schemas"]["V2EventSessionNextContextBaseline"] | components["schemas"]["V2EventSessionNextCreated"] | components["schemas"]["V2EventSessionCreated"] | components["schemas"]["V2EventSessionUpdated"] | components["schemas"]["V2EventSessionDeleted"] | components["schemas"]["V2EventSessionDiff"] | components["schemas"]["V2EventSessionError"] | components["schemas"]["V2EventMessageUpdated"] | components["schemas"]["V2EventMessageRemoved"] | components["schemas"]["V2EventMessagePartUpdated"] | components["schemas"]["V2EventMessagePartDelta"] | components["schemas"]["V2EventMessagePartRemoved"] | components["schemas"]["V2EventCommandExecuted"] | components["schemas"]["V2EventInstallationUpdated"] | components["schemas"]["V2EventFileEdited"] | components["schemas"]["V2EventReferenceUpdated"] | components["schemas"]["V2EventPermissionV2Asked"] | components["schemas"]["V2EventPermissionV2Replied"] | components["schemas"]["V2EventPtyCreated"] | components["schemas"]["V2EventPtyUpdated"] | components["schemas"]["V2EventPtyExited"] | components["schemas"]["V2EventPtyDeleted"] | components["schemas"]["V2EventQuestionV2Asked"] | components["schemas"]["V2EventQuestionV2Replied"] | components["schemas"]["V2EventQuestionV2Rejected"] | components["schemas"]["V2EventTodoUpdated"] | components["schemas"]["V2EventPermissionAsked"] | components["schemas"]["V2EventPermissionReplied"] | components["schemas"]["V2EventTuiPromptAppend"] | components["schemas"]["V2EventTuiCommandExecute"] | components["schemas"]["V2EventTuiToastShow"] | components["schemas"]["V2EventTuiSessionSelect"] | components["schemas"]["V2EventProjectUpdated"] | components["schemas"]["V2EventSessionStatus"] | components["schemas"]["V2EventSessionIdle"] | components["schemas"]["V2EventQuestionAsked"] | components["schemas"]["V2EventQuestionReplied"] | components["schemas"]["V2EventQuestionRejected"] | components["schemas"]["V2EventSessionCompacted"];
         V2EventCommandExecuted: {
             data: {
                 arguments: string;
@@ -4989,6 +5284,24 @@ export interface components {
             /** @enum {string} */
             type: "question.v2.replied";
         };
+        V2EventReferenceUpdated: {
+            data: Record<string, never> | unknown[];
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "reference.updated";
+        };
         V2EventSessionCompacted: {
             data: {
                 sessionID: string;
@@ -5113,6 +5426,29 @@ export interface components {
             /** @enum {string} */
             type: "session.idle";
         };
+        V2EventSessionNextAgentSwitched: {
+            data: {
+                agent: string;
+                messageID: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.agent.switched";
+        };
         V2EventSessionNextCompactionEnded: {
             data: {
                 messageID: string;
@@ -5161,6 +5497,100 @@ export interface components {
             /** @enum {string} */
             type: "session.next.compaction.started";
         };
+        V2EventSessionNextContextBaseline: {
+            data: {
+                sessionID: string;
+                snapshot: {
+                    [key: string]: unknown;
+                };
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.context.baseline";
+        };
+        V2EventSessionNextContextUpdated: {
+            data: {
+                messageID: string;
+                sessionID: string;
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.context.updated";
+        };
+        V2EventSessionNextCreated: {
+            data: {
+                info: components["schemas"]["Session"];
+                sessionID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.created";
+        };
+        V2EventSessionNextInputAdmitted: {
+            data: {
+                /** @enum {string} */
+                delivery: "steer" | "queue";
+                inputID: string;
+                prompt: components["schemas"]["Prompt"];
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.input.admitted";
+        };
         V2EventSessionNextModelSwitched: {
             data: {
                 messageID: string;
@@ -5206,6 +5636,29 @@ export interface components {
             };
             /** @enum {string} */
             type: "session.next.prompted";
+        };
+        V2EventSessionNextQueueSettled: {
+            data: {
+                messageID: string;
+                reason?: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.queue.settled";
         };
         V2EventSessionNextReasoningEnded: {
             data: {
@@ -5263,6 +5716,28 @@ export interface components {
             };
             /** @enum {string} */
             type: "session.next.reasoning.started";
+        };
+        V2EventSessionNextReverted: {
+            data: {
+                messageID: string;
+                sessionID: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.reverted";
         };
         V2EventSessionNextShellEnded: {
             data: {
@@ -5395,6 +5870,29 @@ export interface components {
             };
             /** @enum {string} */
             type: "session.next.step.started";
+        };
+        V2EventSessionNextTextEnded: {
+            data: {
+                assistantMessageID: string;
+                sessionID: string;
+                text: string;
+                timestamp: components["schemas"]["DateTimeUtcFromNumber"];
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "session.next.text.ended";
         };
         V2EventSessionNextToolCalled: {
             data: {
@@ -7564,6 +8062,53 @@ export interface operations {
             };
         };
     };
+    "v2.session.interrupt": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            204: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content?: never;
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"];
+                };
+            };
+        };
+    };
     "v2.session.messages": {
         parameters: {
             query?: never;
@@ -7738,13 +8283,13 @@ export interface operations {
                     "application/json": components["schemas"]["SessionNotFoundError"];
                 };
             };
-            /** @description ServiceUnavailableError */
-            503: {
+            /** @description ConflictError */
+            409: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": components["schemas"]["ServiceUnavailableError"];
+                    "application/json": components["schemas"]["ConflictError"];
                 };
             };
         };
@@ -7968,6 +8513,74 @@ export interface operations {
                 };
                 content: {
                     "application/json": components["schemas"]["SessionNotFoundError"] | components["schemas"]["PermissionNotFoundError"];
+                };
+            };
+        };
+    };
+    "v2.session.prompt": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody: {
+            content: {
+                "application/json": components["schemas"]["SessionPromptInput"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            202: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        data: {
+                            /** @enum {string} */
+                            delivery: "steer" | "queue";
+                            id: string;
+                        };
+                    };
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["HttpApiDecodeError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+            /** @description Unauthorized */
+            401: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Unauthorized"] | components["schemas"]["UnauthorizedError"];
+                };
+            };
+            /** @description SessionNotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SessionNotFoundError"];
+                };
+            };
+            /** @description ConflictError */
+            409: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ConflictError"];
                 };
             };
         };
@@ -8358,6 +8971,26 @@ export interface operations {
                 };
                 content: {
                     "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "document.get": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": unknown;
                 };
             };
         };
@@ -8758,6 +9391,98 @@ export interface operations {
             };
         };
     };
+    "worktree.list": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": unknown;
+                };
+            };
+        };
+    };
+    "worktree.create": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: {
+            content: {
+                "application/json": unknown;
+            };
+        };
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": unknown;
+                };
+            };
+        };
+    };
+    "worktree.remove": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: {
+            content: {
+                "application/json": unknown;
+            };
+        };
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": unknown;
+                };
+            };
+        };
+    };
+    "worktree.reset": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: {
+            content: {
+                "application/json": unknown;
+            };
+        };
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": unknown;
+                };
+            };
+        };
+    };
     "formatter.status": {
         parameters: {
             query?: never;
@@ -8994,6 +9719,68 @@ export interface operations {
                 };
                 content: {
                     "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"];
+                };
+            };
+        };
+    };
+    "webAuth.login": {
+        parameters: {
+            query?: {
+                redirect?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": unknown;
+                };
+            };
+        };
+    };
+    "webAuth.logout": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": unknown;
+                };
+            };
+        };
+    };
+    "webAuth.me": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": unknown;
                 };
             };
         };
@@ -10121,6 +10908,28 @@ export interface operations {
             };
         };
     };
+    "pty.connect": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path: {
+                ptyID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": unknown;
+                };
+            };
+        };
+    };
     "pty.connectToken": {
         parameters: {
             query?: never;
@@ -11171,6 +11980,119 @@ export interface operations {
                 };
             };
         };
+        responses: {
+            /** @description Session */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Session"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                };
+            };
+            /** @description NotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["NotFoundError"];
+                };
+            };
+            /** @description ServiceUnavailable */
+            503: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ServiceUnavailable"];
+                };
+            };
+        };
+    };
+    "session.share": {
+        parameters: {
+            query?: {
+                directory?: string;
+                workspace?: string;
+            };
+            header?: never;
+            path: {
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Session */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["Session"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["BadRequest"];
+                };
+            };
+            /** @description NotFoundError */
+            404: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["NotFoundError"];
+                };
+            };
+            /** @description BadGatewayError */
+            502: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadGatewayError"];
+                };
+            };
+            /** @description ServiceUnavailable */
+            503: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ServiceUnavailable"];
+                };
+            };
+        };
+    };
+    "session.unshare": {
+        parameters: {
+            query?: {
+                directory?: string;
+                workspace?: string;
+            };
+            header?: never;
+            path: {
+                sessionID: string;
+            };
+            cookie?: never;
+        };
+        requestBody?: never;
         responses: {
             /** @description Session */
             200: {

@@ -1,0 +1,139 @@
+import type { CHANNELS, NOTICE_MEMBERS, UPDATER_CHANNELS, WSL_CHANNELS } from "./bridge-members.js"
+
+/** The local server as the host hands it over once it has started. */
+export interface LocalServerInfo {
+  url: string
+  username?: string | null
+  password?: string | null
+}
+
+/** A file the host handed out through a picker, read later by its token. */
+export interface PickedFileInfo {
+  path: string
+  name: string
+  size?: number
+  mime?: string
+  modified?: number
+  [field: string]: unknown
+}
+
+/** A text file of the host's extension folder; `raw` is empty when it is absent. */
+export interface HostTextFile {
+  raw: string
+  exists?: boolean
+}
+
+type Answer<T = unknown> = Promise<T>
+
+/**
+ * The calls of the bridge, by member name. Arguments cross to the host,
+ * which checks them again; answers are what the host's handler returns.
+ */
+export interface HostBridgeCalls {
+  awaitInitialization: () => Answer<LocalServerInfo | null | undefined>
+  getWindowCount: () => Answer<number>
+  getWindowFocused: () => Answer<boolean>
+  showWindow: () => Answer<void>
+  setWindowFocus: () => Answer<void>
+  setBackgroundColor: (color: string) => Answer<void>
+  setTitlebar: (options: { mode: "light" | "dark" }) => Answer<void>
+  setScheduledBackground: (enabled: boolean) => Answer
+  getScheduledBackground: () => Answer
+  getPinchZoomEnabled: () => Answer<boolean>
+  setPinchZoomEnabled: (enabled: boolean) => Answer<void>
+  openLink: (url: string) => Answer<void>
+  consumeInitialDeepLinks: () => Answer<Array<string>>
+  resolveAppPath: (app: string) => Answer<string | null | undefined>
+  relaunch: () => Answer<void>
+  runMenuAction: (action: string) => Answer<void>
+  exportDebugLogs: () => Answer<string>
+  readClipboardImage: () => Answer<{ buffer?: Uint8Array } | Uint8Array | null | undefined>
+  storeGet: (store: string, key: string) => Answer<string | null | undefined>
+  storeSet: (store: string, key: string, value: string) => Answer<void>
+  storeDelete: (store: string, key: string) => Answer<void>
+  storeClear: (store: string) => Answer<void>
+  storeKeys: (store: string) => Answer<Array<string>>
+  storeLength: (store: string) => Answer<number>
+  savePageSecret: (key: string, secret: string) => Answer<void>
+  readPageSecret: (key: string) => Answer<string | null>
+  deletePageSecret: (key: string) => Answer<void>
+  openFilePicker: (options: { multiple: boolean; title?: string; defaultPath?: string; extensions?: Array<string> }) => Answer<{
+    token: string
+    files: Array<{ path: string; name: string }>
+  } | null>
+  readPickedFile: (token: string, path: string) => Answer<Uint8Array>
+  releasePickedFiles: (token: string) => Answer<void>
+  openDirectoryPickerDialog: (options: { multiple?: boolean; title?: string; defaultPath?: string }) => Answer<string | Array<string> | null>
+  pickChatFiles: (options: { defaultPath?: string }) => Answer<{ token: string; files: Array<PickedFileInfo>; failures?: Array<unknown> } | null>
+  readChatFile: (token: string, path: string) => Answer<Uint8Array>
+  releaseChatFiles: (token: string) => Answer<void>
+  validateChatFile: (reference: unknown) => Answer
+  localFileAction: (input: { action: string; [field: string]: unknown }) => Answer
+  openPath: (path: string, app?: string, workspaceRoot?: string) => Answer<void>
+  kelvraOpenExternalFile: (input: { content: string; suggestedName: string }) => Answer
+  kelvraReadSettings: () => Answer<HostTextFile>
+  kelvraMergeSettings: (patch: Record<string, unknown>) => Answer<{ path?: string }>
+  kelvraReadOnboarding: () => Answer<HostTextFile>
+  kelvraWriteOnboarding: (text: string) => Answer<void>
+  kelvraReadSshConfig: () => Answer
+  kelvraReadSkillServersConf: () => Answer
+  kelvraPickFile: (options?: Record<string, unknown>) => Answer
+  kelvraTestSshConnection: (input: { ssh_host: string; identity_file?: string; timeoutSeconds?: number }) => Answer
+  kelvraTestDataSource: (input: { type: "jira" | "confluence"; base_url: string; username?: string; api_token: string }) => Answer
+  kelvraTestFeishuConnection: (input: { base_url: string; app_id: string; app_secret: string }) => Answer
+  kelvraListJiraProjects: (input: { base_url: string; username?: string; api_token: string }) => Answer
+  kelvraListConfluenceSpaces: (input: { base_url: string; username?: string; api_token: string }) => Answer
+  kelvraListMyJiraIssues: (input?: { maxResults?: number }) => Answer
+  kelvraListRecentConfluencePages: (input?: { maxResults?: number }) => Answer
+  acknowledgeSkillTeamEvent: (...args: Array<unknown>) => void
+  kelvraLocalAuthSignin: (credentials: { username: string; password: string }) => Answer
+  kelvraLocalAuthStatus: () => Answer
+  kelvraLocalAuthSignout: () => Answer
+  kelvraCasdoorAuth: () => Answer
+  kelvraCasdoorAuthStatus: () => Answer
+  kelvraCasdoorAuthLogout: () => Answer
+  kelvraFeishuAuth: () => Answer
+  kelvraFeishuAuthStatus: () => Answer
+  modelAccess: (input: { action: string; url: string; model?: string }) => Answer
+}
+
+/** Members that register a listener on a host notice and answer its remover. */
+export type HostBridgeNotices = { [Member in keyof typeof NOTICE_MEMBERS]: (listener: (payload: unknown) => void) => () => void }
+
+/** The host's WSL servers, below `wslServers`. */
+export type WslServersBridge = {
+  [Member in Exclude<keyof typeof WSL_CHANNELS, "subscribe" | "unsubscribe" | "event">]: (...args: Array<unknown>) => Answer
+} & { subscribe: (listener: (event: unknown) => void) => () => void }
+
+/** The host's updater, below `updater`; the first subscriber hears the last state at once. */
+export interface UpdaterBridge {
+  check: () => Answer
+  download: () => Answer
+  install: () => Answer
+  subscribe: (listener: (state: unknown) => void) => Promise<() => void>
+}
+
+/**
+ * The object the host's bridge script publishes as `api` before the page's
+ * first script runs. A page may run under a host that lacks a member (or
+ * with no host at all), so every member is looked for before it is used.
+ */
+export type HostBridge = Partial<HostBridgeCalls & HostBridgeNotices> & {
+  /** The host's profile snapshot, read synchronously. */
+  kelvraProfile?: unknown
+  windowID?: string | number
+  wslServers?: WslServersBridge
+  updater?: UpdaterBridge
+  /** Members a host may publish beside the table; this host's script does not. */
+  os?: string
+  version?: string
+  kelvraDemoExperience?: boolean
+  startWindowDrag?: () => Answer<void>
+  toggleMaximize?: () => Answer<void>
+}
+
+// The declared calls and the member table name the same members, so the script the host generates has each of them.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+type Holds<T extends true> = T
+export type MembersMatchTable = Holds<Same<keyof HostBridgeCalls, keyof typeof CHANNELS>>
+export type UpdaterMatchesTable = Holds<Same<keyof UpdaterBridge, Exclude<keyof typeof UPDATER_CHANNELS, "unsubscribe" | "state">>>

@@ -1,0 +1,4 @@
+// The HTTP records of the agent server, as its API description states them.
+export type { components, operations, paths } from "./api-types.gen.js"
+export type { ApiPath, JsonBody, PathArgs, PathParams, RecordOf } from "./api-paths.js"
+export { apiPath } from "./api-paths.js"
