@@ -34,7 +34,6 @@ export const userFolders = (config: Record<string, unknown>, password = "e2e-pw"
     XDG_CACHE_HOME: NodePath.join(root, "cache"),
     HOME: NodePath.join(root, "home"),
     TARNWICK_SERVER_PASSWORD: password,
-    TARNWICK_DISABLE_MODELS_FETCH: "1",
   }
   NodeFs.mkdirSync(env.HOME, { recursive: true })
   const configFile = NodePath.join(env.XDG_CONFIG_HOME, "tarnwick", "tarnwick.json")
@@ -57,9 +56,9 @@ export interface Served {
   readonly stop: () => Promise<void>
 }
 
-/** Starts `serve --port 0` and waits for the line that names its address. */
+/** Starts `serve` as `npm start` does (port 4096 or a free one) and waits for the line that names its address. */
 export const startServer = async (entry: string, folders: UserFolders, cwd: string): Promise<Served> => {
-  const child = spawn(process.execPath, [entry, "serve", "--port", "0"], {
+  const child = spawn(process.execPath, [entry, "serve"], {
     cwd,
     env: { PATH: process.env.PATH ?? "", ...folders.env },
     stdio: ["ignore", "pipe", "pipe"],
