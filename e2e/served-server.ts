@@ -24,8 +24,8 @@ export interface UserFolders {
   readonly database: () => string
 }
 
-/** Per-user folders of their own, with the server's configuration file written there. */
-export const userFolders = (config: Record<string, unknown>, password = "e2e-pw"): UserFolders => {
+/** Per-user folders of their own, with the server's configuration file written there when one is given. */
+export const userFolders = (config: Record<string, unknown> | undefined, password = "e2e-pw"): UserFolders => {
   const root = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "e2e-user-")))
   const env = {
     XDG_CONFIG_HOME: NodePath.join(root, "config"),
@@ -37,8 +37,10 @@ export const userFolders = (config: Record<string, unknown>, password = "e2e-pw"
   }
   NodeFs.mkdirSync(env.HOME, { recursive: true })
   const configFile = NodePath.join(env.XDG_CONFIG_HOME, "tarnwick", "tarnwick.json")
-  NodeFs.mkdirSync(NodePath.dirname(configFile), { recursive: true })
-  NodeFs.writeFileSync(configFile, JSON.stringify(config, null, 2))
+  if (config !== undefined) {
+    NodeFs.mkdirSync(NodePath.dirname(configFile), { recursive: true })
+    NodeFs.writeFileSync(configFile, JSON.stringify(config, null, 2))
+  }
   const data = NodePath.join(env.XDG_DATA_HOME, "tarnwick")
   const database = () => {
     const found = NodeFs.readdirSync(data).find((name) => /^tarnwick.*\.db$/.test(name))
