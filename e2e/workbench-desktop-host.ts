@@ -1,11 +1,11 @@
 // The desktop host as a person starts it: the built entry, a real window under an X
-// display, its own agent server. Tests reach the window's page through the browser's
-// DevTools port, which the host opens only when KELVRA_REMOTE_DEBUGGING_PORT is set.
+// display, its own agent server. Tests see and drive the window only through the display,
+// as its user does: the screen read back, the mouse and keys sent through the X server.
 import { spawn, type ChildProcess } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { type Browser, chromium, type Page } from "playwright-core"
+import { xScreen, type XScreen } from "../testing/x-screen.js"
 
 export interface DesktopFolders {
   readonly root: string
@@ -44,14 +44,11 @@ export interface RunningDesktop {
   readonly serverUrl: string
   /** Why the agent server did not start, as the host printed it. */
   readonly serverFailure?: string
-  /** The window's page, driven through the DevTools connection. */
-  readonly page: Page
-  readonly browser: Browser
+  /** The display the window is on. */
+  readonly screen: XScreen
   readonly output: () => string
   /** Resolves with the host's exit code (a signal counts as null). */
   readonly exited: Promise<number | null>
-  /** Drops the DevTools connection; the host and its window stay. */
-  disconnect(): Promise<void>
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -66,17 +63,7 @@ const waitFor = async <A>(what: string, look: () => A | undefined, timeout: numb
   }
 }
 
-/** The browser's DevTools port, once the browser wrote it into its profile. */
-const devToolsPort = (profile: string): number | undefined => {
-  try {
-    const [port] = NodeFs.readFileSync(NodePath.join(profile, "DevToolsActivePort"), "utf8").split("\n")
-    return /^\d+$/.test(port ?? "") ? Number(port) : undefined
-  } catch {
-    return undefined
-  }
-}
-
-/** Starts `tarnwick-desktop` from the build on the given display and connects to its window's page. */
+/** Starts `tarnwick-desktop` from the build on the given display, as the README starts it, and waits for its window. */
 export const startDesktop = async (
   entry: string,
   folders: DesktopFolders,
@@ -84,8 +71,6 @@ export const startDesktop = async (
   extraEnv: Record<string, string> = {},
   options: { readonly allowServerFailure?: boolean } = {},
 ): Promise<RunningDesktop> => {
-  // A port file of an earlier launch names a port that is gone.
-  NodeFs.rmSync(NodePath.join(folders.browserProfile, "DevToolsActivePort"), { force: true })
   const child = spawn(process.execPath, [entry, "--user-data-dir", folders.userData], {
     cwd: folders.project,
     env: {
@@ -93,8 +78,6 @@ export const startDesktop = async (
       HOME: folders.home,
       SHELL: "/bin/sh",
       DISPLAY: display,
-      KELVRA_REMOTE_DEBUGGING_PORT: "0",
-      TARNWICK_DISABLE_MODELS_FETCH: "1",
       ...extraEnv,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -121,22 +104,8 @@ export const startDesktop = async (
     )
     if (started.serverFailure !== undefined && !options.allowServerFailure)
       throw new Error(`the agent server failed: ${started.serverFailure}\n${read().slice(-4000)}`)
-    const port = await waitFor("the window's browser opened no DevTools port", () => devToolsPort(folders.browserProfile), 30_000, read)
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-    const context = browser.contexts()[0]
-    if (context === undefined) throw new Error("the window's browser has no context")
-    const isWindowPage = (page: Page) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\//.test(page.url())
-    const page = await waitFor("no window showed the page", () => context.pages().find(isWindowPage), 30_000, read)
-    return {
-      child,
-      serverUrl: started.serverUrl ?? "",
-      serverFailure: started.serverFailure,
-      page,
-      browser,
-      output: read,
-      exited,
-      disconnect: () => browser.close().catch(() => undefined),
-    }
+    await waitFor("no window opened", () => (/window opened/.test(output) ? true : undefined), 30_000, read)
+    return { child, serverUrl: started.serverUrl ?? "", serverFailure: started.serverFailure, screen: xScreen(display), output: read, exited }
   } catch (error) {
     child.kill("SIGKILL")
     throw error
