@@ -352,4 +352,38 @@ describe("the built server over HTTP", () => {
     expect(answer.status).toBe(200)
     expect(answer.json.parts.find((part: any) => part.type === "text")?.text).toBe("back again")
   }, 60_000)
+
+  it("keeps the text streamed before a kill: after a restart the stored answer is a non-empty prefix of what the client received", async () => {
+    const sessionID = await newSession()
+    const words = Array.from({ length: 500 }, (_, i) => `w${i} `)
+    // The answer streams slowly and never ends; the kill comes after a few hundred deltas.
+    vendor.enqueue(OPENAI_CHAT_PATH, {
+      kind: "sse",
+      events: openaiChatEvents({ text: words }),
+      pace: 3,
+      hold: { after: 1 + words.length, until: new Promise<void>(() => undefined) },
+    })
+    title()
+    const events = await api.events()
+    const deltas = () =>
+      events.received.filter((event) => event.type === "message.part.delta" && event.properties.sessionID === sessionID)
+    await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "talk slowly until killed" }] })
+    await events.waitFor(() => deltas().length >= 300, 30_000)
+    served.child.kill("SIGKILL")
+    await served.stop()
+    const received = deltas()
+      .map((event) => event.properties.delta as string)
+      .join("")
+    events.close()
+
+    served = await startServer(build.entry, folders, project)
+    api = client(served.url, project)
+    const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
+    const stored = messages
+      .filter((message) => message.info.role === "assistant")
+      .flatMap((message) => message.parts.filter((part) => part.type === "text").map((part) => part.text as string))
+      .join("")
+    expect(stored.length).toBeGreaterThan(0)
+    expect(received.startsWith(stored)).toBe(true)
+  }, 60_000)
 })

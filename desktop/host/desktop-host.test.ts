@@ -4,6 +4,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
+import { alive, descendants } from "../../e2e/workbench-desktop-host.js"
 import { startXvfb } from "../../testing/xvfb-display.js"
 import { startDesktopHost } from "./desktop-host.js"
 import { checkHealth, type SidecarConnectionInfo } from "./sidecar.js"
@@ -91,8 +92,9 @@ describe("the desktop host", () => {
     }
   })
 
-  it("runs headless from its command-line entry with the real agent server and stops it on SIGTERM", async () => {
-    const home = NodePath.join(scratch, "cli-home")
+  /** The host from its command-line entry, headless, once its agent server is ready. */
+  const startHeadless = async (name: string) => {
+    const home = NodePath.join(scratch, name)
     NodeFs.mkdirSync(home, { recursive: true })
     const child = fork(NodePath.join(repo, "bin/tarnwick-desktop.ts"), ["--no-window"], {
       execArgv: ["--import", "tsx"],
@@ -109,7 +111,11 @@ describe("the desktop host", () => {
       })
     })
     child.stderr!.resume()
-    const url = await ready
+    return { child, home, url: await ready }
+  }
+
+  it("runs headless from its command-line entry with the real agent server and stops it on SIGTERM", async () => {
+    const { child, home, url } = await startHeadless("cli-home")
     expect((await fetch(`${url}/global/health`)).status).toBe(401)
     child.kill("SIGTERM")
     const [code] = await once(child, "exit")
@@ -119,6 +125,16 @@ describe("the desktop host", () => {
     const main = allLogText(logs)
     expect(main).toContain("loading task finished")
     expect(main).toContain("stopping services")
+  }, 60_000)
+
+  it("leaves no agent server behind when the host is killed without its quit path", async () => {
+    const { child, url } = await startHeadless("killed-home")
+    const servers = descendants(child.pid!).filter((process) => /bin\/tarnwick\.(ts|js)\b/.test(process.command))
+    expect(servers).toHaveLength(1)
+    child.kill("SIGKILL")
+    await once(child, "exit")
+    await expect.poll(() => alive(servers[0]!.pid), { timeout: 5_000, interval: 100 }).toBe(false)
+    await expect(fetch(`${url}/global/health`)).rejects.toThrow()
   }, 60_000)
 
   it("opens a real window on the page from its command-line entry and leaves no browser or server behind after SIGTERM", async () => {

@@ -301,6 +301,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
       updater,
       relaunch: () => app.relaunch(),
       openFileLink: (pageId, url) => openFileLink(gate, pageId, url, fileOps, platform),
+      userActivation: (pageId) => gate.record(pageId),
       register: (bridge) => {
         registerFileHandlers(bridge, { dialogs, platform })
         registerSettingsHandlers(bridge, { files, secrets, dialogs })

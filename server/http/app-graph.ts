@@ -222,6 +222,7 @@ export const serverLocationServices: Node = group([
   Turn.SessionProcessor.node,
   Turn.SessionCompaction.node,
   Turn.SessionSummary.node,
+  Turn.SessionRevert.node,
   Turn.SessionPrompt.node,
   BackgroundJob.node,
   ShareNext.node, // its event subscriptions start with the location

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { MAX_REQUEST_BODY } from "./body-limit.js"
+import { MAX_JSON_DEPTH, MAX_REQUEST_BODY, nestsTooDeep } from "./body-limit.js"
 import { startTestServer, type TestServer } from "./listener.test-support.js"
 
 describe("request bodies the server cannot take", () => {
@@ -15,7 +15,13 @@ describe("request bodies the server cannot take", () => {
       "a body that is not JSON",
       "{not json",
       400,
-      { issues: [], message: "Request body is not valid JSON: Expected property name or '}' in JSON at position 1" },
+      { _tag: "HttpApiDecodeError", issues: [], message: "Request body is not valid JSON: Expected property name or '}' in JSON at position 1" },
+    ],
+    [
+      "a body nested deeper than the limit",
+      `${"[".repeat(20_000)}${"]".repeat(20_000)}`,
+      400,
+      { _tag: "HttpApiDecodeError", issues: [], message: `Request body is not valid JSON: nested deeper than ${MAX_JSON_DEPTH} levels` },
     ],
     [
       "a body over the limit",
@@ -29,5 +35,13 @@ describe("request bodies the server cannot take", () => {
     expect(await response.json()).toEqual(answer)
     // The server goes on answering.
     expect((await fetch(`${server.url}/session`, { method: "POST", headers, body: "{}" })).status).toBe(200)
+  })
+
+  it.each([
+    ["nesting at the limit", `${"[".repeat(MAX_JSON_DEPTH)}${"]".repeat(MAX_JSON_DEPTH)}`, false],
+    ["nesting one past it", `${"{\"a\":".repeat(MAX_JSON_DEPTH)}[]${"}".repeat(MAX_JSON_DEPTH)}`, true],
+    ["brackets inside strings, escaped quotes included", JSON.stringify({ text: `\"${"[".repeat(MAX_JSON_DEPTH * 2)}` }), false],
+  ])("counts %s", (_name, text, deep) => {
+    expect(nestsTooDeep(text)).toBe(deep)
   })
 })

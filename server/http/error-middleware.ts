@@ -52,7 +52,12 @@ export const errorMiddleware = <E, R>(
       const reason = unreadable.value.cause instanceof Error ? unreadable.value.cause.message : ""
       // A body sent without a declared length is read up to the limit only.
       if (reason === "maxBytes exceeded") return Effect.succeed(tooLarge())
-      return Effect.succeed(HttpServerResponse.unsafeJson({ issues: [], message: `Request body is not valid JSON${reason === "" ? "" : `: ${reason}`}` }, { status: 400 }))
+      return Effect.succeed(
+        HttpServerResponse.unsafeJson(
+          { _tag: "HttpApiDecodeError", issues: [], message: `Request body is not valid JSON${reason === "" ? "" : `: ${reason}`}` },
+          { status: 400 },
+        ),
+      )
     }
     const defect = Chunk.findFirst(Cause.defects(cause), (d) => !answersItself(d))
     if (Option.isNone(defect)) return Effect.failCause(cause)

@@ -29,6 +29,14 @@ const channel = (): Option.Option<ParentChannel> =>
           process.on("message", listener)
           return () => void process.off("message", listener)
         },
+        onDisconnect: (listener) => {
+          if (!process.connected) {
+            listener()
+            return () => undefined
+          }
+          process.once("disconnect", listener)
+          return () => void process.off("disconnect", listener)
+        },
       })
 
 /** Runs a parsed command line with this process's output, signals and IPC channel. */

@@ -31,6 +31,8 @@ export interface ParentChannel {
   readonly send: (message: ChildMessage) => void
   /** Registers a listener for the host's messages; returns its removal. */
   readonly onMessage: (listener: (message: unknown) => void) => () => void
+  /** Registers a listener for the channel's end (at once when it has already ended); returns its removal. */
+  readonly onDisconnect: (listener: () => void) => () => void
 }
 
 /** A failure's own message with its cause's (a bind error carries the system's text only in its cause). */
@@ -51,8 +53,8 @@ const decodeHost = Schema.decodeUnknownOption(HostMessage)
 
 /**
  * The server entry of a utility child process: listens once the host's start
- * message arrives and answers "ready" or "error", stops on "stop", and returns
- * when stopped. The password and the control secret stay in this process's
+ * message arrives and answers "ready" or "error", stops on "stop" or when the
+ * channel closes, and returns when stopped. The password and the control secret stay in this process's
  * own state: child processes inherit nothing of them.
  */
 export const runUtilityChild = (channel: ParentChannel): Effect.Effect<void, never, Server> =>
@@ -96,5 +98,14 @@ export const runUtilityChild = (channel: ParentChannel): Effect.Effect<void, nev
       starting = true
       run(start(message.value))
     })
-    yield* Deferred.await(stopped).pipe(Effect.ensuring(Effect.sync(remove)))
+    // A host that died without its quit path sends no "stop": the closed channel is the last word.
+    const removeDisconnect = channel.onDisconnect(() => void run(stop))
+    yield* Deferred.await(stopped).pipe(
+      Effect.ensuring(
+        Effect.sync(() => {
+          remove()
+          removeDisconnect()
+        }),
+      ),
+    )
   })

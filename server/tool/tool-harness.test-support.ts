@@ -39,3 +39,41 @@ export const toolLayer = (outputDir: string, limits?: TruncateLimits) =>
 
 export const inInstance = <A, E, R>(info: InstanceInfo, effect: Effect.Effect<A, E, R>) =>
   Effect.provideService(effect, InstanceRef, info)
+
+/**
+ * A patch whose operations build on each other: three updates of one file (the
+ * third changes what the first wrote), an add then an update of the new file,
+ * and a move that changes only the letter case. Files before: `a.txt` holds
+ * "one".."four", `Case.txt` holds "x"; after: `a.txt`, `b.txt` and `case.txt` alone.
+ */
+export const SEQUENTIAL_PATCH = [
+  "*** Begin Patch",
+  "*** Update File: a.txt",
+  "@@",
+  " one",
+  "-two",
+  "+TWO",
+  "*** Update File: a.txt",
+  "@@",
+  " three",
+  "-four",
+  "+FOUR",
+  "*** Update File: a.txt",
+  "@@",
+  "-TWO",
+  "+2",
+  "*** Add File: b.txt",
+  "+new",
+  "*** Update File: b.txt",
+  "@@",
+  "-new",
+  "+newer",
+  "*** Update File: Case.txt",
+  "*** Move to: case.txt",
+  "@@",
+  "-x",
+  "+y",
+  "*** End Patch",
+].join("\n")
+
+export const SEQUENTIAL_PATCH_RESULT = { "a.txt": "one\n2\nthree\nFOUR\n", "b.txt": "newer\n", "case.txt": "y\n" } as const

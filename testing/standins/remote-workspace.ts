@@ -23,9 +23,10 @@ export interface RemoteWorkspace {
  * A stand-in for another agent server acting as a remote workspace. Every
  * HTTP answer is the received request as gzip-compressed JSON; the query
  * `mode` asks for a sync fence header ("fence", with the fence JSON in
- * `fence`), a body cut off mid-stream ("cut") or `size` plain bytes ("big"). WebSockets echo text and
- * binary frames; the text "close4000" closes with 4000 "bye", "crash" drops
- * the connection without a close frame.
+ * `fence`), two Set-Cookie headers ("cookies"), a body cut off mid-stream ("cut") or `size` plain bytes ("big").
+ * WebSockets echo text and binary frames; the text "close4000" closes with 4000 "bye", "close<code>" with
+ * that code and "closed <code>", "closeNone" with a close frame without code, "crash" drops the connection
+ * without a close frame; the query `close=<code>` closes a socket as soon as it connects.
  */
 export const startRemoteWorkspace = async (): Promise<RemoteWorkspace> => {
   const requests: Array<RemoteRequest> = []
@@ -68,15 +69,20 @@ export const startRemoteWorkspace = async (): Promise<RemoteWorkspace> => {
         "x-remote": "yes",
       }
       if (mode === "fence") headers["x-tarnwick-sync-fence"] = query.get("fence") ?? "{}"
+      if (mode === "cookies") headers["set-cookie"] = ["a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/", "b=2; HttpOnly"]
       response.writeHead(200, headers)
       response.end(body)
     })
   })
   const sockets = new WebSocketServer({ server })
-  sockets.on("connection", (socket) => {
+  sockets.on("connection", (socket, request) => {
+    const onOpen = Number(new URL(request.url ?? "/", "http://remote").searchParams.get("close") ?? "")
+    if (onOpen > 0) socket.close(onOpen, `closed ${onOpen}`)
     socket.on("message", (data, isBinary) => {
       const text = isBinary ? undefined : data.toString()
-      if (text === "close4000") socket.close(4000, "bye")
+      const code = /^close(\d{4})$/.exec(text ?? "")
+      if (text === "closeNone") socket.close()
+      else if (code) socket.close(Number(code[1]), code[1] === "4000" ? "bye" : `closed ${code[1]}`)
       else if (text === "crash") socket.terminate()
       else socket.send(data, { binary: isBinary })
     })

@@ -320,6 +320,8 @@ export const PromptProjectSelector = (props: {
   const controller = props.controller
   let content: HTMLElement | undefined
   let returnFocus = true
+  // Set while this selector itself moves the focus into its menu, which the opening guard below must let be.
+  let steering = false
 
   // Runs once the menu's content has left the document and two more frames have passed.
   const afterClose = async (action: () => void) => {
@@ -350,8 +352,13 @@ export const PromptProjectSelector = (props: {
     if (project) return chooseProject(project)
     if (controller.activeAction() && controller.servers().length > 1) {
       const element = content?.querySelector<HTMLElement>(`[data-option-key="${controller.active()}"]`)
-      element?.focus()
-      element?.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }))
+      steering = true
+      try {
+        element?.focus()
+        element?.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }))
+      } finally {
+        steering = false
+      }
       return
     }
     runAdd(controller.activeServer())
@@ -377,7 +384,7 @@ export const PromptProjectSelector = (props: {
     const trigger = () => document.querySelector<HTMLElement>('[data-action="prompt-project"][aria-controls="prompt-project-menu"]')
     const onFocusIn = (event: FocusEvent) => {
       const target = event.target as HTMLElement | null
-      if (Date.now() - opened > 500 || !target?.closest("#prompt-project-menu") || target.matches("[data-slot=prompt-project-search]"))
+      if (steering || Date.now() - opened > 500 || !target?.closest("#prompt-project-menu") || target.matches("[data-slot=prompt-project-search]"))
         return
       trigger()?.focus()
     }

@@ -57,6 +57,9 @@ const scopePart = (scope: ServerScope) => (scope === ServerScope.local ? "" : `$
 
 export const windowStorage = (windowID: string) => `tarnwick.window.${windowID.replace(/[^A-Za-z0-9_-]+/g, "-")}.dat`
 
+/** The store of one draft tab's unsent prompt: a store of its own, so the desktop host can prune old drafts by name. */
+export const draftStorage = (draftID: string) => `tarnwick.draft.${draftID.replace(/[^A-Za-z0-9_-]+/g, "-").slice(0, 64)}.dat`
+
 /** The store name of a directory's workspace state; `pathKey` is applied first. */
 export const workspaceStorage = (directory: string, scope: ServerScope = ServerScope.local) =>
   storeName("workspace", scopePart(scope) + pathKey(directory))

@@ -147,12 +147,6 @@ export function bridgeMain(g: any, config: BridgeScriptConfig, tables: ScriptTab
     },
     { passive: false },
   )
-  // Only real input counts: a script's synthetic events are not trusted and grant no file actions.
-  const activation = (event: { isTrusted: boolean }) => {
-    if (event.isTrusted) notify("user-activation", [])
-  }
-  g.addEventListener?.("pointerdown", activation, { capture: true })
-  g.addEventListener?.("keydown", activation, { capture: true })
   listen("zoom-changed", (factor) => {
     const root = g.document?.documentElement
     if (root && typeof factor === "number") root.style.zoom = factor === 1 ? "" : String(factor)

@@ -81,7 +81,7 @@ export const NOTICE_MEMBERS = {
 } as const
 
 /** One-way messages from a page; the host answers nothing. */
-export const PAGE_NOTICES = new Set<string>([CHANNELS.acknowledgeSkillTeamEvent, "skill-team:event-listener-ready", "skill-team:events-seen", "zoom-request", "user-activation"])
+export const PAGE_NOTICES = new Set<string>([CHANNELS.acknowledgeSkillTeamEvent, "skill-team:event-listener-ready", "skill-team:events-seen", "zoom-request"])
 
 export const WSL_CHANNELS = {
   getState: "wsl-servers-get-state",

@@ -98,6 +98,26 @@ describe("data folder migrations", () => {
 })
 
 describe("store clean-up", () => {
+  it("prunes only the draft tabs' stores, never the stores of a project folder named drafts", () => {
+    const root = folder()
+    const now = Date.UTC(2026, 0, 10)
+    const day = 24 * 3600_000
+    const stamp = (name: string, ageMs: number) => {
+      const path = write(NodePath.join(root, `${name}.json`), '{"kept":true}')
+      NodeFs.utimesSync(path, (now - ageMs) / 1000, (now - ageMs) / 1000)
+    }
+    // Stores the page makes for a folder "/home/ada/drafts", its sessions, and a server scope named "drafts", all long unused.
+    const project = ["tarnwick.workspace.drafts-1k9x0.dat", "tarnwick.session.drafts-7pq2m.dat", "tarnwick.server.drafts-3zz1a.dat", "tarnwick.window.drafts.dat"]
+    for (const name of project) stamp(name, 90 * day)
+    // 22 unsent draft tabs: the oldest is past the retention time, two more are beyond the newest 20.
+    const drafts = Array.from({ length: 22 }, (_, i) => `tarnwick.draft.${String(i).padStart(2, "0")}-0f3c.dat`)
+    drafts.forEach((name, i) => stamp(name, i === 21 ? 31 * day : (i + 1) * 1000))
+    const result = cleanupStoreFiles(root, now)
+    expect(result.scanned).toBe(project.length + drafts.length)
+    expect(result.deleted.sort()).toEqual([drafts[20], drafts[21]].map((name) => `${name}.json`))
+    for (const name of project) expect(NodeFs.existsSync(NodePath.join(root, `${name}.json`))).toBe(true)
+  })
+
   it("tells empty stores", () => {
     const root = folder()
     const cases: Array<[string, boolean]> = [["{}", true], ["  \n", true], ["[]", false], ["{oops", false], ['{"a":1}', false], ["null", false]]

@@ -16,8 +16,13 @@ export interface StoreCleanupResult {
   readonly deleted: Array<string>
 }
 
-/** Drafts live in stores whose name has a "draft" or "drafts" part. */
-export const storeKind = (storeName: string): StoreKind => (/(^|[._-])drafts?([._-]|$)/i.test(storeName) ? "draft" : "page")
+/**
+ * The page keeps each draft tab's unsent prompt in a store of its own, "tarnwick.draft.<id>.dat";
+ * no other store is a draft, whatever folder or session its name was made from.
+ */
+export const DRAFT_STORE_NAME = /^tarnwick\.draft\.[A-Za-z0-9_-]+\.dat$/
+
+export const storeKind = (storeName: string): StoreKind => (DRAFT_STORE_NAME.test(storeName) ? "draft" : "page")
 
 export const isEmptyStore = (file: string, size: number): boolean => {
   if (size > EMPTY_STORE_MAX_BYTES) return false

@@ -16,9 +16,6 @@ import {
   type SystemFileOps,
 } from "./local-file-actions.js"
 
-/** Page notice sent by the bridge script on a trusted click or key press in the page. */
-export const USER_ACTIVATION = "user-activation"
-
 export interface SystemHandlerDeps {
   readonly inbox: DeepLinkInbox
   readonly gate: ActivationGate
@@ -59,7 +56,6 @@ export const registerSystemHandlers = (bridge: BridgeDispatcher, deps: SystemHan
     if (path !== undefined) resolved.add(path)
     return path ?? null
   })
-  bridge.on(USER_ACTIVATION, (request) => gate.record(request.pageId))
   bridge.handle(CHANNELS.localFileAction, (request, value) => answerLocalFileAction(gate, request.pageId, value, ops, platform))
   bridge.handle(CHANNELS.openPath, (request, path, application, workspaceRoot) =>
     openPathRequest(request.pageId, { ops, gate, platform, knownApplication, runApplication: deps.runApplication ?? runWithoutShell }, path, application, workspaceRoot),

@@ -189,9 +189,10 @@ describe("the system channels on the bridge", () => {
     const ran: Array<string> = []
     const inbox = createDeepLinkInbox()
     inbox.push(["kelvra-dev://open/1"])
+    const gate = createLocalFileActivationGate()
     registerSystemHandlers(bridge, {
       inbox,
-      gate: createLocalFileActivationGate(),
+      gate,
       platform: "linux",
       ops: defaultFileOps(),
       runApplication: async (command, args) => void ran.push([command, ...args].join(" ")),
@@ -201,7 +202,7 @@ describe("the system channels on the bridge", () => {
     const call = (channel: string, ...args: Array<unknown>) => bridge.dispatch(sender, channel, args)
     expect(await call(CHANNELS.consumeInitialDeepLinks)).toEqual({ ok: true, value: ["kelvra-dev://open/1"] })
     expect(await call(CHANNELS.resolveAppPath, "PyMOL")).toEqual({ ok: true, value: null })
-    await call("user-activation")
+    gate.record(5)
     expect(await call(CHANNELS.openPath, file, "/usr/bin/xterm")).toEqual({ ok: false, message: "Error invoking remote method 'open-path': Error: Selected application is not installed: /usr/bin/xterm" })
     expect(await call(CHANNELS.kelvraOpenExternalFile, { content: "x", suggestedName: "a.pdb", extra: 1 })).toMatchObject({ ok: false })
     expect(ran).toEqual([])

@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startXvfb, type XvfbDisplay } from "../../../testing/xvfb-display.js"
 import { memorySecretStore } from "../accounts-contract.js"
+import { BRIDGE_BINDING } from "../bridge/index.js"
 import { hostFolders } from "../host-folders.js"
 import { initLogging } from "../host-log.js"
 import { NamedStores } from "../stores/index.js"
@@ -40,6 +41,7 @@ beforeAll(async () => {
     env: { ...process.env, DISPLAY: xvfb.display },
     profileSnapshot: () => ({ id: "fixture-profile" }),
     openFileLink: (pageId, url) => openFileLink(gate, pageId, url, ops, "linux"),
+    userActivation: (pageId) => gate.record(pageId),
     register: (bridge) => registerSystemHandlers(bridge, { inbox, gate, ops, platform: "linux" }),
   })
   ;[window] = await host.openWindows()
@@ -87,5 +89,16 @@ describe("system integration in a real window", () => {
     expect(await window.page.evaluate(`window.api.openLink("file://" + ${JSON.stringify(document)}).then(() => "opened", (e) => e.message)`)).toBe("opened")
     expect(await window.page.evaluate(`window.api.openLink("file://" + ${JSON.stringify(document)}).then(() => "opened", (e) => e.message)`)).toContain("needs a click or key press")
     expect(opened).toEqual([document, document])
+  })
+
+  it("opens a path only after real input, whatever activation the page's own script claims", async () => {
+    const openPath = `window.api.openPath(${JSON.stringify(document)}).then(() => "opened", (e) => e.message)`
+    // The page's script can reach the bridge binding itself; an activation it reports there counts for nothing.
+    await window.page.evaluate(`window[${JSON.stringify(BRIDGE_BINDING)}]({ channel: "user-activation", args: [] }).catch(() => undefined)`)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(await window.page.evaluate(openPath)).toContain("needs a click or key press")
+    await window.page.keyboard.press("Shift")
+    await expect.poll(() => window.page.evaluate(openPath)).toBe("opened")
+    expect(opened.at(-1)).toBe(document)
   })
 })

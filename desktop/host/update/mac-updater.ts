@@ -5,7 +5,7 @@ import * as NodeHttp from "node:http"
 import * as NodeHttps from "node:https"
 import * as NodePath from "node:path"
 import { type ReleaseTrust, verifyReleaseArtifactFile, type VerifiedRelease } from "./release-trust.js"
-import type { UpdateFile, UpdaterBackend } from "./updater-controller.js"
+import { isNewerVersion, type UpdateFile, type UpdaterBackend } from "./updater-controller.js"
 
 export const MAX_REDIRECTS = 5
 export const IDLE_TIMEOUT_MS = 30_000
@@ -133,7 +133,7 @@ export const createMacBackend = (input: MacBackendInput): UpdaterBackend => {
     async checkForUpdates() {
       release = undefined
       const signed = await input.trust.checkRelease()
-      const available = signed.manifest.version !== input.currentVersion
+      const available = isNewerVersion(signed.manifest.version, input.currentVersion)
       if (available) release = signed
       return {
         isUpdateAvailable: available,

@@ -1,3 +1,5 @@
+import semver from "semver"
+
 export type UpdaterState =
   | { readonly status: "disabled" }
   | { readonly status: "idle" }
@@ -55,6 +57,15 @@ export interface UpdaterController {
   install(): Promise<void>
 }
 
+/**
+ * Whether a release may be offered over the running version: only a newer one.
+ * A signature proves who published a release, not that it moves forward; an
+ * older signed release offered again would be a downgrade. A version that is
+ * not a version is never newer.
+ */
+export const isNewerVersion = (candidate: string, running: string): boolean =>
+  semver.valid(candidate) !== null && semver.valid(running) !== null && semver.gt(candidate, running)
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** Holds the update state; one check or download at a time, shared by every caller that asks meanwhile. */
@@ -93,7 +104,7 @@ export const createUpdaterController = (input: UpdaterControllerInput): UpdaterC
       try {
         const result = await input.backend!.checkForUpdates()
         const info = result?.updateInfo
-        if (result === undefined || !result.isUpdateAvailable || info === undefined || !info.version || info.version === input.currentVersion) {
+        if (result === undefined || !result.isUpdateAvailable || info === undefined || !isNewerVersion(info.version, input.currentVersion)) {
           input.persistence.clear()
           setState({ status: "up-to-date" })
         } else {

@@ -250,6 +250,32 @@ describe("the macOS download pieces", () => {
     expect(unsized).toEqual([])
   })
 
+  it.each([
+    ["an older release", "0.9.0", "up-to-date"],
+    ["a pre-release of the running version", "1.0.0-rc.1", "up-to-date"],
+    ["the running version with a build suffix", "1.0.0+build.7", "up-to-date"],
+    ["the running version", "1.0.0", "up-to-date"],
+    ["a newer release", "1.0.1", "available"],
+  ])("offers a well-signed feed's %s only when it is newer than the running one", async (_name, version, status) => {
+    const now = Date.now()
+    const publisher = makePublisher()
+    const artifact = new TextEncoder().encode(`the app ${version}`)
+    const folder = `signed-${version}/`
+    const publish = (name: string, record: unknown) => {
+      const bytes = json(record)
+      feed.file(`/feed/${folder}${name}`, bytes)
+      feed.file(`/feed/${folder}${name}.sig`, publisher.signature(bytes))
+    }
+    publish(releaseManifestName("darwin", "arm64"), manifestRecord({ now, artifact, version }))
+    publish(RELEASE_REVOCATIONS_FILE, revocationsRecord({ now }))
+    const trust = createReleaseTrust({ trustDocument: publisher.trustDocument(), feedBaseUrl: `${feed.url}${folder}`, platform: "darwin", arch: "arm64", sequence: { get: () => undefined, set: () => undefined } })
+    const backend = createMacBackend({ trust, currentVersion: "1.0.0", arch: "arm64", stagingDir: NodePath.join(dir, `staging-${version}`), appPath: NodePath.join(dir, "Pemvara.app"), relaunch: () => undefined })
+    expect((await trust.checkRelease()).manifest.version).toBe(version)
+    const { controller } = controllerWith(backend)
+    expect((await controller.check()).status).toBe(status)
+    if (status === "up-to-date") expect(await controller.download()).toEqual({ status: "up-to-date" })
+  })
+
   it("runs a signed update from the feed to ready and refuses a tampered artifact", async () => {
     const now = Date.now()
     const publisher = makePublisher()

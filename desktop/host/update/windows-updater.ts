@@ -1,5 +1,5 @@
 import { assertTransportMatchesRelease, type ReleaseTrust, verifyReleaseArtifactFile, type VerifiedRelease } from "./release-trust.js"
-import type { UpdateInfo, UpdaterBackend } from "./updater-controller.js"
+import { isNewerVersion, type UpdateInfo, type UpdaterBackend } from "./updater-controller.js"
 
 export interface UpdateDownloadedNotice {
   readonly downloadedFile: string
@@ -97,7 +97,7 @@ export const createWindowsBackend = (input: WindowsUpdaterInput & { readonly tru
       release = undefined
       const [answer, signed] = await Promise.all([input.client.checkForUpdates(), input.trust.checkRelease()])
       const info = answer?.updateInfo
-      if (answer?.isUpdateAvailable && info !== undefined && info.version !== input.currentVersion) {
+      if (answer?.isUpdateAvailable && info !== undefined && isNewerVersion(info.version, input.currentVersion)) {
         assertTransportMatchesRelease(signed, info)
         release = signed
       }

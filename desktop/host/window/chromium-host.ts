@@ -43,6 +43,14 @@ export interface ChromiumHostOptions {
   readonly extraArgs?: ReadonlyArray<string>
 }
 
+const ACTIVATION_WORLD = "host-activation"
+const ACTIVATION_BINDING = "__twActivation"
+const ACTIVATION_SCRIPT = `(() => {
+  const report = (event) => { if (event.isTrusted) globalThis.${ACTIVATION_BINDING}("") }
+  globalThis.addEventListener("pointerdown", report, { capture: true })
+  globalThis.addEventListener("keydown", report, { capture: true })
+})()`
+
 export type BridgeCall = (sender: BridgeSender, message: unknown) => Promise<BridgeAnswer>
 
 /**
@@ -132,6 +140,22 @@ export class ChromiumHost {
     } finally {
       await session.detach().catch(() => undefined)
     }
+  }
+
+  /**
+   * Reports real input in the page: a listener in a world of its own sees
+   * trusted pointer and key presses and calls a binding that exists only in
+   * that world, so no script of the page can reach it or forge an event it counts.
+   */
+  async watchUserActivation(cdp: CDPSession, listener: () => void): Promise<void> {
+    cdp.on("Runtime.bindingCalled", (event: { name: string }) => {
+      if (event.name === ACTIVATION_BINDING) listener()
+    })
+    // Without both domains on, the world's script runs but its listeners see no input.
+    await cdp.send("Page.enable")
+    await cdp.send("Runtime.enable")
+    await cdp.send("Runtime.addBinding", { name: ACTIVATION_BINDING, executionContextName: ACTIVATION_WORLD })
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: ACTIVATION_SCRIPT, worldName: ACTIVATION_WORLD, runImmediately: true })
   }
 
   cdp(page: Page): Promise<CDPSession> {

@@ -23,6 +23,8 @@ export interface WindowManagerOptions {
   readonly log: Pick<HostLog, "write">
   /** Tells the bridge that a page is gone, so that its per-page state ends. */
   readonly pageGone: (pageId: number) => void
+  /** A click or key press of the user in a page. */
+  readonly userActivation?: (pageId: number) => void
   readonly onAllClosed?: () => void
 }
 
@@ -74,7 +76,10 @@ export class WindowManager {
     const state = this.options.states.read(id)
     const page = await browser.newWindowPage()
     const pageId = browser.pageId(page)
-    const window = await AppWindow.open(id, pageId, page, await browser.cdp(page))
+    const cdp = await browser.cdp(page)
+    const window = await AppWindow.open(id, pageId, page, cdp)
+    const { userActivation } = this.options
+    if (userActivation !== undefined) await browser.watchUserActivation(cdp, () => userActivation(pageId))
     await window.setBounds({ windowState: "normal" })
     await window.setBounds({ width: state.width, height: state.height, ...(state.x !== undefined ? { left: state.x, top: state.y } : {}) })
     await window.setBackgroundColor(this.background)

@@ -66,6 +66,8 @@ export interface WindowHostOptions {
   readonly register?: (bridge: Dispatcher) => void
   readonly onAllClosed?: () => void
   readonly headless?: boolean
+  /** Real input of the user in a page (never a message of the page itself). */
+  readonly userActivation?: (pageId: number) => void
 }
 
 export interface WindowHost {
@@ -159,6 +161,7 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
     states: new WindowStateKeeper(NodePath.join(options.folders.userData, "window-state")),
     log,
     pageGone: (pageId) => bridge.pageGone(pageId),
+    userActivation: options.userActivation,
     onAllClosed: () => {
       if (!closing) options.onAllClosed?.()
     },

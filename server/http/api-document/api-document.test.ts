@@ -43,9 +43,12 @@ describe("the API document", () => {
     for (const key of ["branch", "directory", "extra"]) expect(schemas.Workspace.properties[key].anyOf).toContainEqual({ type: "null" })
     expect(schemas.BadRequestError).toBeDefined()
     expect(schemas.NotFoundError).toBeDefined()
-    for (const name of ["Event", "GlobalEvent", "V2Event", "QuestionReplied", "QuestionRejected", "IntegrationValue", "IntegrationInputs", "IntegrationMethod", "IntegrationRef"]) {
+    for (const name of ["Event", "GlobalEvent", "V2Event", "QuestionReplied", "QuestionRejected", "IntegrationValue", "IntegrationInputs", "IntegrationMethod", "IntegrationRef", "SkillV2Source"]) {
       expect(schemas[name], name).toBeDefined()
     }
+    expect(JSON.stringify(schemas.SkillV2Source)).toBe(
+      JSON.stringify({ anyOf: ["SkillV2DirectorySource", "SkillV2UrlSource", "SkillV2EmbeddedSource"].map((name) => ({ $ref: `#/components/schemas/${name}` })) }),
+    )
     const limit = document["paths"]["/session/{sessionID}/message"].get.parameters.find((p: { name: string }) => p.name === "limit")
     expect(limit.schema).toEqual({ type: "integer", minimum: 0, maximum: 9007199254740991 })
     for (const [path, name] of [["/event", "Event"], ["/global/event", "GlobalEvent"], ["/api/event", "V2Event"]]) {

@@ -1,5 +1,6 @@
 import { JSONSchema, Schema } from "effect"
 import { Credentials } from "../../provider/index.js"
+import { SessionNext } from "../../session/index.js"
 import { Latest } from "../event-manifest.js"
 import { IntegrationInputs, IntegrationMethod, IntegrationRef } from "../v2-routes/index.js"
 import type { OpenApiDocument } from "./legacy-openapi.js"
@@ -56,6 +57,7 @@ export const documentSchemas = (): ReadonlyArray<Schema.Schema.Any> => {
     IntegrationInputs,
     IntegrationMethod,
     IntegrationRef,
+    SessionNext.SkillV2Info.SourceSchema,
   ]
 }
 

@@ -131,7 +131,12 @@ describe("first-generation session routes", () => {
     const command = await send("POST", `/session/${sessionID}/command`, { command: "no-such-command", arguments: "" })
     expect(command.status).toBe(404)
     expect(await command.json()).toEqual({ name: "NotFoundError", data: { message: "Command not found: no-such-command" } })
-    expect((await send("POST", `/session/${sessionID}/unrevert`)).status).toBe(503)
+    // A revert to a message the session does not hold is not found; unrevert without a revert gives the session as it is.
+    const nowhereToGo = await send("POST", `/session/${sessionID}/revert`, { messageID: "msg_00000000000zzzzzzzzzzzzzzz" })
+    expect([nowhereToGo.status, await nowhereToGo.json()]).toEqual([404, { name: "NotFoundError", data: { message: "Message not found: msg_00000000000zzzzzzzzzzzzzzz" } }])
+    const unreverted = await send("POST", `/session/${sessionID}/unrevert`)
+    expect(unreverted.status).toBe(200)
+    expect(((await unreverted.json()) as { id: string; revert?: unknown }).revert).toBeUndefined()
     const missing = await send("POST", "/session/ses_missing/message", { parts: [{ type: "text", text: "hi" }] })
     expect(missing.status).toBe(404)
     expect((await send("POST", `/session/${sessionID}/prompt_async`, { parts: "nope" })).status).toBe(400)

@@ -596,6 +596,7 @@ function engineFailureOr(error: unknown) {
   const tagged = error as { readonly _tag?: string; readonly message?: string }
   if (typeof tagged?._tag === "string" && MODEL_CHOICE_ERRORS.has(tagged._tag)) return Effect.fail(badRequest(tagged.message ?? tagged._tag, "Model"))
   if (error instanceof NotFoundError || error instanceof BadRequestError || error instanceof ServiceUnavailable) return Effect.fail(error)
+  if (tagged?._tag === "SessionBusyError") return Effect.fail(badRequest(tagged.message ?? "Session is busy"))
   return engineFailure(error)
 }
 

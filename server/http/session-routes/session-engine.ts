@@ -1,11 +1,10 @@
 import { Context, Effect, Option, Schema } from "effect"
-import type { MessageID, SessionID } from "../../runtime/index.js"
-import { MessageV2, type Session, Turn } from "../../session/index.js"
+import type { SessionID } from "../../runtime/index.js"
+import { MessageV2, Turn } from "../../session/index.js"
 
 // What the session routes ask of the session engine's turn services. A
 // location that offers the service answers through it; the command runner
-// and the revert service are bound by their tags, so the routes stay
-// unchanged when the engine's implementations arrive.
+// is bound by its tag, so the routes stay unchanged when its implementation arrives.
 
 const ModelChoice = Schema.Struct({ providerID: Schema.String, modelID: Schema.String })
 
@@ -54,17 +53,7 @@ export interface SessionCommandService {
 
 export class SessionCommand extends Context.Tag("@tarnwick/SessionCommand")<SessionCommand, SessionCommandService>() {}
 
-export interface SessionRevertService {
-  /** Reverts the session to before the message (or part) and gives the session with its revert state. */
-  readonly revert: (input: {
-    readonly sessionID: SessionID
-    readonly messageID: MessageID
-    readonly partID?: string | undefined
-  }) => Effect.Effect<Session.Info, unknown>
-  readonly unrevert: (input: { readonly sessionID: SessionID }) => Effect.Effect<Session.Info, unknown>
-}
-
-export class SessionRevert extends Context.Tag("@tarnwick/SessionRevert")<SessionRevert, SessionRevertService>() {}
+export const SessionRevert = Turn.SessionRevert
 
 /** A turn service that this location does not offer. */
 export class EngineUnavailableError extends Schema.TaggedError<EngineUnavailableError>()("EngineUnavailableError", {

@@ -42,14 +42,18 @@ export const workspaceProxyURL = (remote: string, requestURL: string): URL => {
 
 const ANSWER_HEADERS_DROPPED = new Set(["content-encoding", "content-length", "transfer-encoding", "connection", "keep-alive"])
 
-/** The answer headers passed on: the body arrives decoded, so its encoding and length no longer hold. */
-const answerHeaders = (upstream: Headers): Record<string, string> => {
-  const out: Record<string, string> = {}
+/**
+ * The answer headers passed on: the body arrives decoded, so its encoding and
+ * length no longer hold. Each Set-Cookie stays a header of its own: joined,
+ * a cookie whose Expires holds a comma could not be told from the next one.
+ */
+const answerHeaders = (upstream: Headers): Array<readonly [string, string | ReadonlyArray<string>]> => {
+  const out: Array<readonly [string, string | ReadonlyArray<string>]> = []
   upstream.forEach((value, name) => {
-    if (!ANSWER_HEADERS_DROPPED.has(name)) out[name] = value
+    if (!ANSWER_HEADERS_DROPPED.has(name) && name !== "set-cookie") out.push([name, value])
   })
   const cookies = upstream.getSetCookie()
-  if (cookies.length > 0) out["set-cookie"] = cookies.join(", ")
+  if (cookies.length > 0) out.push(["set-cookie", cookies])
   return out
 }
 
@@ -98,7 +102,7 @@ export const http = (
     }
     const answer = upstream.value
     const passed = answerHeaders(answer.headers as unknown as Headers)
-    const contentType = passed["content-type"]
+    const contentType = answer.headers.get("content-type") ?? undefined
     const bodyStream =
       answer.body === null || method === "HEAD"
         ? Stream.empty
@@ -112,7 +116,8 @@ export const http = (
     const response = HttpServerResponse.stream(bodyStream, {
       status: answer.status,
       statusText: answer.statusText,
-      headers: passed,
+      // Pairs, not a record: a record's list values are joined into one header, pairs keep the list.
+      headers: passed as Iterable<readonly [string, string]>,
       ...(contentType === undefined ? {} : { contentType }),
     })
     return { response, headers: answer.headers as unknown as Headers }
@@ -193,8 +198,9 @@ export const websocket = (
       })
       remote.once("close", (code: number, reason: Buffer) => {
         remoteClosed = true
-        // 1005 and 1006 are never sent in a close frame: the remote went away without one.
-        runFork(code === 1005 || code === 1006 ? closeClient(PROXY_ERROR.code, PROXY_ERROR.reason) : closeClient(code, reason.toString("utf8")))
+        // 1006: the remote went away without a close frame. 1005: its close frame had no code, a
+        // normal close that cannot be sent on as such, so the client gets the normal code.
+        runFork(code === 1006 ? closeClient(PROXY_ERROR.code, PROXY_ERROR.reason) : closeClient(code === 1005 ? 1000 : code, reason.toString("utf8")))
       })
       remote.on("error", () => {
         if (remoteClosed) return

@@ -173,6 +173,8 @@ describe("forwarding to a remote workspace", () => {
     expect(seen.url).toBe(`/session/${remoteSession}/message?limit=2`)
     expect(seen.headers).toMatchObject({ authorization: "Bearer remote-secret", "x-custom": "kept" })
     expect(seen.headers.cookie).toBeUndefined()
+    const cookies = await fetch(`${control.url}/session/${remoteSession}/message?mode=cookies`, { headers: { authorization: local } })
+    expect(cookies.headers.getSetCookie()).toEqual(["a=1; Expires=Wed, 21 Oct 2026 07:28:00 GMT; Path=/", "b=2; HttpOnly"])
   })
 
   it("streams a request body on and ends a body that the remote cuts off", async () => {
@@ -257,6 +259,19 @@ describe("forwarding to a remote workspace", () => {
     const ended = closed(socket)
     socket.send("close4000")
     expect(await ended).toEqual([4000, "bye"])
+    for (const code of [1000, 1001, 3000, 4001]) {
+      const other = await open()
+      const otherClosed = closed(other)
+      other.send(`close${code}`)
+      expect(await otherClosed).toEqual([code, `closed ${code}`])
+    }
+    const early = new WebSocket(`${control.url.replace("http", "ws")}/session/${remoteSession}/message?close=4001`)
+    expect(await closed(early)).toEqual([4001, "closed 4001"])
+    // A close frame without a code is a normal close, not a proxy failure.
+    const bare = await open()
+    const bareClosed = closed(bare)
+    bare.send("closeNone")
+    expect(await bareClosed).toEqual([1000, ""])
     const crashing = await open()
     const crashed = closed(crashing)
     crashing.send("crash")

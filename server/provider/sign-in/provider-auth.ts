@@ -1,4 +1,4 @@
-import { Context, Effect, Layer, Schema } from "effect"
+import { Clock, Context, Effect, Layer, Schema } from "effect"
 import { Plugin } from "../../config/index.js"
 import { InstanceRef, makeGlobalNode } from "../../runtime/index.js"
 import { Auth, type Info as Credential } from "../auth.js"
@@ -98,11 +98,14 @@ const toCredential = (result: SignInResult): Credential | undefined => {
 const badRequest = (error: unknown) =>
   new ProviderAuthBadRequest({ message: error instanceof Error ? error.message : String(error) })
 
+/** How long an authorized sign-in waits for its callback before it is dropped. */
+export const PENDING_SIGN_IN_MS = 10 * 60_000
+
 export const make = Effect.gen(function* () {
   const plugins = yield* Plugin
   const auth = yield* Auth
-  // Pending sign-ins by instance, provider and method position.
-  const pending = new Map<string, SignInAuthorization>()
+  // Pending sign-ins by instance, provider and method position, with the time they lapse.
+  const pending = new Map<string, { readonly started: SignInAuthorization; readonly expires: number }>()
 
   /** Every plugin's methods for a provider, in load order: one list, so positions agree between calls. */
   const gather = Effect.map(plugins.list, (all) => {
@@ -119,6 +122,10 @@ export const make = Effect.gen(function* () {
 
   const pendingKey = (providerID: string, method: number) =>
     Effect.map(InstanceRef, (instance) => JSON.stringify([instance?.directory ?? "", providerID, method]))
+
+  const dropLapsed = Effect.map(Clock.currentTimeMillis, (now) => {
+    for (const [key, entry] of pending) if (entry.expires <= now) pending.delete(key)
+  })
 
   const store = (providerID: string, result: SignInResult) =>
     Effect.gen(function* () {
@@ -156,23 +163,26 @@ export const make = Effect.gen(function* () {
         yield* store(providerID, started)
         return undefined
       }
-      pending.set(yield* pendingKey(providerID, method), started)
+      yield* dropLapsed
+      pending.set(yield* pendingKey(providerID, method), { started, expires: (yield* Clock.currentTimeMillis) + PENDING_SIGN_IN_MS })
       return { url: started.url, method: started.method, instructions: started.instructions }
     })
 
   const callback: ProviderAuthService["callback"] = ({ providerID, method, code }) =>
     Effect.gen(function* () {
       const key = yield* pendingKey(providerID, method)
-      const started = pending.get(key)
+      yield* dropLapsed
+      const started = pending.get(key)?.started
       if (started === undefined) return yield* new ProviderAuthOauthMissing({ providerID })
       if (started.method === "code" && (code === undefined || code.trim() === ""))
         return yield* new ProviderAuthOauthCodeMissing({ providerID })
-      pending.delete(key)
+      // A refused code (a typing slip) leaves the sign-in pending, so the user can enter it again.
       const result = yield* Effect.tryPromise({
         try: () => (started.method === "code" ? started.callback(code) : started.callback()),
         catch: () => new ProviderAuthOauthCallbackFailed(),
       })
       yield* store(providerID, result)
+      if (pending.get(key)?.started === started) pending.delete(key)
       return true
     })
 

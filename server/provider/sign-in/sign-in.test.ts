@@ -1,14 +1,14 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { Effect, Exit, Layer } from "effect"
+import { Effect, Exit, Layer, TestClock, TestContext } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { BUILTIN_PLUGIN_KEYS, type Hooks, Plugin, type PluginInput } from "../../config/index.js"
 import { Auth, makeAuth } from "../auth.js"
 import { makeCredentialStore } from "../credential-store.js"
 import { internalPlugins } from "./internal-plugins.js"
 import { apiCredential } from "./prompt-plugins.js"
-import { make } from "./provider-auth.js"
+import { make, PENDING_SIGN_IN_MS } from "./provider-auth.js"
 import type { SignInHooks } from "./sign-in-contract.js"
 
 let dir: string
@@ -121,5 +121,22 @@ describe("ProviderAuth", () => {
     ],
   ])("answers %s with its failure", async (_name, body, expected) => {
     expect(failure(await run(body as never))).toMatchObject(expected)
+  })
+
+  it("keeps a sign-in pending after a mistyped code until it succeeds or lapses", async () => {
+    const exit = await run((service) =>
+      Effect.gen(function* () {
+        const attempt = (code: string) => Effect.either(service.callback({ providerID: "vendor", method: 1, code }))
+        yield* service.authorize({ providerID: "vendor", method: 1, inputs: { team: "x" } })
+        const typo = yield* attempt("godo")
+        const fixed = yield* attempt("good")
+        const again = yield* attempt("good")
+        yield* service.authorize({ providerID: "vendor", method: 1, inputs: { team: "y" } })
+        yield* TestClock.adjust(PENDING_SIGN_IN_MS)
+        const lapsed = yield* attempt("good")
+        return [typo, fixed, again, lapsed].map((outcome) => (outcome._tag === "Right" ? outcome.right : (outcome.left as { _tag: string })._tag))
+      }).pipe(Effect.provide(TestContext.TestContext)),
+    )
+    expect(exit).toEqual(Exit.succeed(["ProviderAuthOauthCallbackFailed", true, "ProviderAuthOauthMissing", "ProviderAuthOauthMissing"]))
   })
 })

@@ -262,6 +262,7 @@ describe("location file system", () => {
         list: files.list("src"),
         missing: Effect.exit(files.read("docs/none.md")),
         folder: Effect.exit(files.read("src")),
+        unreachable: Effect.all([Effect.flip(files.list("x".repeat(4096))), Effect.flip(files.read("docs/readme.md/below")), Effect.flip(files.list("src/beta.ts/below"))]),
       }),
     )
     expect(new TextDecoder().decode(result.read.content)).toBe("needle in docs\n")
@@ -271,6 +272,8 @@ describe("location file system", () => {
       { path: "src/beta.ts", type: "file" },
     ])
     expect(result.missing).toMatchObject({ _tag: "Failure", cause: { error: { _tag: "FileSystem.NotFoundError" } } })
+    // Names too long to look up and paths through a file lead nowhere: not found, not a server failure.
+    expect(result.unreachable.map((error) => error._tag)).toEqual(["FileSystem.NotFoundError", "FileSystem.NotFoundError", "FileSystem.NotFoundError"])
     expect(result.folder).toMatchObject({ _tag: "Failure", cause: { error: { _tag: "FileSystem.PathTypeError", expected: "file" } } })
   })
 })

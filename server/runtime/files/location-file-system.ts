@@ -32,8 +32,11 @@ export interface LocationFileSystemService {
   readonly find: (input: Records.FindInput) => Effect.Effect<ReadonlyArray<Records.Entry>>
 }
 
-const notFound = (path: string) => (error: { readonly _tag: string; readonly reason?: string }) =>
-  error._tag === "SystemError" && error.reason === "NotFound"
+// A path that leads to nothing: no such entry, a file where a folder is needed on the way, or a name too long to look up.
+const UNREACHABLE_CODES = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG"])
+
+const notFound = (path: string) => (error: { readonly _tag: string; readonly reason?: string; readonly cause?: unknown }) =>
+  error._tag === "SystemError" && (error.reason === "NotFound" || UNREACHABLE_CODES.has(String((error.cause as { code?: unknown } | undefined)?.code)))
     ? Effect.fail(new PathNotFoundError({ path }))
     : Effect.die(error)
 

@@ -106,6 +106,8 @@ export interface SessionService {
   readonly updateMessage: <M extends MessageInfo>(message: M) => Effect.Effect<M>
   readonly removeMessage: (input: { readonly sessionID: SessionID; readonly messageID: MessageID }) => Effect.Effect<void>
   readonly updatePart: <P extends Part>(part: P) => Effect.Effect<P>
+  /** Stores a part without announcing it: for a streamed part whose clients already hold its deltas. */
+  readonly storePart: (part: Part) => Effect.Effect<void>
   readonly removePart: (input: {
     readonly sessionID: SessionID
     readonly messageID: MessageID
@@ -577,6 +579,7 @@ export const make = Effect.gen(function* () {
     updateMessage,
     removeMessage,
     updatePart,
+    storePart: (part) => Effect.asVoid(writePart(part)),
     removePart,
     update: (input) =>
       change(input.sessionID, (info) =>

@@ -7,6 +7,7 @@ export { LLM, repairToolCall, toEvent, type LLMService, type StreamInput } from 
 export { isRefusal, SessionProcessor, toolResultOutput, TOOL_SETTLE_MS, type Handle, type Outcome, type ProcessInput, type SessionProcessorService } from "./processor.js"
 export * as Compaction from "./compaction.js"
 export { SessionCompaction, type SessionCompactionService } from "./compaction.js"
+export { SessionBusyError, SessionRevert, type RevertInput, type SessionRevertService } from "./revert.js"
 export { SessionSummary, unquoteGitPath, type SessionSummaryService } from "./summary.js"
 export { cleanTitle, ensureTitle, TITLE_PROMPT } from "./title.js"
 export {

@@ -2,25 +2,29 @@ import { APICallError } from "@ai-sdk/provider"
 import { Effect, Layer, Stream } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { LLMEvent, Usage } from "../../llm/index.js"
-import { MessageID } from "../../runtime/index.js"
-import type { Assistant, User } from "../message-v2.js"
 import { Session } from "../store/index.js"
 import { ensureTitle } from "./title.js"
 import { LLM } from "./llm.js"
-import { SessionProcessor, type SessionProcessorService } from "./processor.js"
+import { SessionProcessor, STREAM_STORE_MS, type SessionProcessorService } from "./processor.js"
 import { BUILTIN_AGENTS } from "./seams.js"
-import { standinModel, turnHarness, type TurnHarness } from "./turn-harness.test-support.js"
+import { assistantMessage, standinModel, turnHarness, userMessage, type TurnHarness } from "./turn-harness.test-support.js"
 
 // The processor over scripted LLM events, where the vendor wire cannot show a case.
 
-let script: ReadonlyArray<LLMEvent | Error> = []
+// An effect in a script runs when the stream reaches it and yields no event: a pause or a look at the store mid-stream.
+let script: ReadonlyArray<LLMEvent | Error | Effect.Effect<void>> = []
 // The model stream hands over what has arrived as one chunk; scripts come one event per read unless asked otherwise.
 let oneRead = false
 const scripted = Layer.succeed(LLM, {
   stream: () =>
     oneRead
       ? Stream.fromIterable(script as ReadonlyArray<LLMEvent>)
-      : Stream.fromIterable(script).pipe(Stream.mapEffect((item) => (item instanceof Error ? Effect.fail(item) : Effect.succeed(item)))),
+      : Stream.fromIterable(script).pipe(
+          Stream.mapEffect((item) =>
+            item instanceof Error ? Effect.fail(item) : Effect.isEffect(item) ? Effect.as(item, undefined) : Effect.succeed(item),
+          ),
+          Stream.filter((item): item is LLMEvent => item !== undefined),
+        ),
 })
 
 let harness: TurnHarness
@@ -31,7 +35,7 @@ const model = standinModel()
 const build = BUILTIN_AGENTS.find((agent) => agent.name === "build")!
 
 const step = (
-  events: ReadonlyArray<LLMEvent | Error>,
+  events: ReadonlyArray<LLMEvent | Error | Effect.Effect<void>>,
   stepModel = model,
   before?: (handle: Effect.Effect.Success<ReturnType<SessionProcessorService["create"]>>) => Effect.Effect<void>,
 ) =>
@@ -40,21 +44,8 @@ const step = (
       script = events
       const store = yield* Session
       const session = yield* store.create()
-      const user = yield* store.updateMessage<User>({ id: MessageID.ascending(), sessionID: session.id, role: "user", time: { created: Date.now() }, agent: "build", model: { providerID: "standin", modelID: "m" } })
-      const assistant = yield* store.updateMessage<Assistant>({
-        id: MessageID.ascending(),
-        sessionID: session.id,
-        role: "assistant",
-        parentID: user.id,
-        providerID: "standin",
-        modelID: "m",
-        mode: "build",
-        agent: "build",
-        path: { cwd: "/", root: "/" },
-        cost: 0,
-        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-        time: { created: Date.now() },
-      })
+      const user = yield* store.updateMessage(userMessage(session.id))
+      const assistant = yield* store.updateMessage(assistantMessage(session.id, user.id))
       const handle = yield* (yield* SessionProcessor).create({ message: assistant, model: stepModel })
       if (before) yield* before(handle)
       const outcome = yield* handle.process({ user, agent: build, system: [], messages: [], tools: {}, model: stepModel, sessionID: session.id })
@@ -105,6 +96,46 @@ describe("stream processor events", () => {
     expect(text?.type === "text" && text.time?.end).toBeGreaterThanOrEqual(text?.type === "text" ? text.time!.start : 0)
     expect(outcome).toBe("continue")
     expect(message.tokens).toMatchObject({ input: 10, output: 4 })
+  })
+
+  it("stores open text and reasoning as they grow, without announcing the writes, and closes them whole", async () => {
+    let sessionID: string | undefined
+    const stored: Array<Array<string>> = []
+    // Waits past the store interval, then reads the message's parts as a restarted server would find them.
+    const look = Effect.zipRight(
+      Effect.sleep(STREAM_STORE_MS * 3),
+      Effect.promise(() =>
+        harness.run(
+          Effect.flatMap(Session, (store) => store.messages({ sessionID: sessionID as never })).pipe(
+            Effect.map((messages) => messages[1]!.parts.flatMap((part) => (part.type === "text" || part.type === "reasoning" ? [`${part.type} ${part.text}`] : []))),
+          ),
+        ),
+      ),
+    ).pipe(Effect.map((parts) => void stored.push(parts)))
+    const before = harness.events.length
+    const { parts } = await step(
+      [
+        LLMEvent.reasoningStart({ id: "r" }),
+        LLMEvent.reasoningDelta({ id: "r", text: "thinking" }),
+        LLMEvent.textStart({ id: "t" }),
+        LLMEvent.textDelta({ id: "t", text: "first " }),
+        LLMEvent.textDelta({ id: "t", text: "words" }),
+        look,
+        LLMEvent.textDelta({ id: "t", text: " and more" }),
+        LLMEvent.textEnd({ id: "t" }),
+        look,
+        LLMEvent.stepFinish({ index: 0, reason: "stop" }),
+      ],
+      model,
+      (handle) => Effect.sync(() => void (sessionID = handle.message.sessionID)),
+    )
+    expect(stored).toEqual([
+      ["reasoning thinking", "text first words"],
+      ["reasoning thinking", "text first words and more"],
+    ])
+    expect(parts.find((part) => part.type === "text")).toMatchObject({ text: "first words and more", time: { end: expect.any(Number) } })
+    const updates = harness.events.slice(before).filter((event) => event.type === "message.part.updated" && event.properties.part.type === "text")
+    expect(updates.map((event) => event.properties.part.text)).toEqual(["", "first words and more"])
   })
 
   it("stops reading at a step whose usage overflows the model and asks for compaction", async () => {
@@ -185,7 +216,7 @@ describe("title", () => {
       Effect.gen(function* () {
         const store = yield* Session
         const session = yield* store.create()
-        const user = yield* store.updateMessage<User>({ id: MessageID.ascending(), sessionID: session.id, role: "user", time: { created: Date.now() }, agent: "build", model: { providerID: "standin", modelID: "m" } })
+        const user = yield* store.updateMessage(userMessage(session.id))
         const history = [{ info: user, parts: [{ id: "prt_1" as never, sessionID: session.id, messageID: user.id, type: "text" as const, text: "hello" }] }]
         yield* ensureTitle({ session, history, providerID: "standin", modelID: "m" })
         return (yield* store.get(session.id)).title

@@ -1,4 +1,4 @@
-import { Cause, Chunk, Context, Deferred, Effect, Layer, Option, Stream } from "effect"
+import { Cause, Chunk, Context, Deferred, Duration, Effect, Fiber, Layer, Option, Stream } from "effect"
 import { configNode } from "../../config/index.js"
 import type { LLMEvent } from "../../llm/index.js"
 import type { Provider } from "../../provider/index.js"
@@ -97,6 +97,9 @@ const withoutQuery = (error: MessageV2.ErrorRecord): MessageV2.ErrorRecord => {
   return { ...error, data: { ...error.data, metadata: { ...error.data.metadata, url: clean } } }
 }
 
+/** How long a streamed part's new text may wait before it is stored, so a crash loses at most this much. */
+export const STREAM_STORE_MS = 200
+
 const abortError = (): Error => Object.assign(new Error("Aborted"), { name: "AbortError" })
 
 export const make = Effect.gen(function* () {
@@ -125,6 +128,13 @@ export const make = Effect.gen(function* () {
       let primed: { readonly hash: string | undefined } | undefined
       let openText: MessageV2.TextPart | undefined
       const openReasoning = new Map<string, MessageV2.ReasoningPart>()
+      // Open parts grow in memory and are stored at most every STREAM_STORE_MS by one
+      // pending writer; part writes that close a part take the same lock, so a late
+      // write of the open text never lands after the closed part.
+      const partWrites = Effect.unsafeMakeSemaphore(1)
+      let textGrew = false
+      const grownReasoning = new Set<string>()
+      let pendingStore: Fiber.RuntimeFiber<void> | undefined
       let needsCompaction = false
       let shouldBreak = true
       let blocked = false
@@ -132,6 +142,33 @@ export const make = Effect.gen(function* () {
       let settings: TurnSettings | undefined
 
       const savePart = <P extends MessageV2.Part>(part: P) => store.updatePart(part)
+      const closePart = <P extends MessageV2.Part>(part: P) => partWrites.withPermits(1)(store.updatePart(part))
+
+      const storeGrown = partWrites.withPermits(1)(
+        Effect.suspend(() => {
+          pendingStore = undefined
+          const grown: Array<MessageV2.Part> = []
+          if (textGrew && openText !== undefined) grown.push(openText)
+          for (const id of grownReasoning) {
+            const part = openReasoning.get(id)
+            if (part !== undefined) grown.push(part)
+          }
+          textGrew = false
+          grownReasoning.clear()
+          return Effect.forEach(grown, store.storePart, { discard: true })
+        }),
+      )
+      const scheduleStore: Effect.Effect<void> = Effect.suspend(() =>
+        pendingStore !== undefined
+          ? Effect.void
+          : Effect.map(Effect.forkDaemon(Effect.zipRight(Effect.sleep(Duration.millis(STREAM_STORE_MS)), storeGrown)), (fiber) => {
+              pendingStore = fiber
+            }),
+      )
+      const grewText = Effect.suspend(() => {
+        textGrew = true
+        return pendingStore === undefined ? scheduleStore : Effect.void
+      })
       const saveMessage = Effect.suspend(() => store.updateMessage(message))
       const base = () => ({ id: PartID.ascending(), messageID: message.id as MessageID, sessionID })
 
@@ -198,7 +235,9 @@ export const make = Effect.gen(function* () {
         const event = events[index]!
         if (event.type === "text-delta" && openText !== undefined) {
           openText = { ...openText, text: openText.text + event.text }
-          return Effect.flatMap(publishDelta(openText.id, event.text), () => handleFrom(events, index + 1))
+          textGrew = true
+          const next = Effect.flatMap(publishDelta(openText.id, event.text), () => handleFrom(events, index + 1))
+          return pendingStore === undefined ? Effect.zipRight(scheduleStore, next) : next
         }
         return Effect.flatMap(handleEvent(event), () => (needsCompaction ? Effect.succeed(false) : handleFrom(events, index + 1)))
       }
@@ -220,6 +259,7 @@ export const make = Effect.gen(function* () {
             case "text-delta": {
               if (openText === undefined) openText = yield* savePart({ ...base(), type: "text", text: "", time: { start: Date.now() } })
               openText = { ...openText, text: openText.text + event.text }
+              yield* grewText
               yield* publishDelta(openText.id, event.text)
               return
             }
@@ -227,7 +267,7 @@ export const make = Effect.gen(function* () {
               if (openText === undefined) return
               const part = openText
               openText = undefined
-              yield* savePart({ ...part, time: { start: part.time?.start ?? Date.now(), end: Date.now() } })
+              yield* closePart({ ...part, time: { start: part.time?.start ?? Date.now(), end: Date.now() } })
               return
             }
             case "reasoning-start": {
@@ -245,6 +285,8 @@ export const make = Effect.gen(function* () {
               const part = openReasoning.get(event.id)
               if (part === undefined) return
               openReasoning.set(event.id, { ...part, text: part.text + event.text })
+              grownReasoning.add(event.id)
+              if (pendingStore === undefined) yield* scheduleStore
               yield* publishDelta(part.id, event.text)
               return
             }
@@ -252,7 +294,7 @@ export const make = Effect.gen(function* () {
               const part = openReasoning.get(event.id)
               if (part === undefined) return
               openReasoning.delete(event.id)
-              yield* savePart({
+              yield* closePart({
                 ...part,
                 time: { start: part.time.start, end: Date.now() },
                 ...(event.providerMetadata ? { metadata: event.providerMetadata as Record<string, unknown> } : {}),
@@ -370,16 +412,20 @@ export const make = Effect.gen(function* () {
         })
 
       const cleanup = Effect.gen(function* () {
+        if (pendingStore !== undefined) yield* Fiber.interrupt(pendingStore)
+        pendingStore = undefined
+        textGrew = false
+        grownReasoning.clear()
         yield* writePatch
         if (openText !== undefined) {
           const part = openText
           openText = undefined
           const now = Date.now()
-          yield* savePart({ ...part, time: { start: part.time?.start ?? now, end: now } })
+          yield* closePart({ ...part, time: { start: part.time?.start ?? now, end: now } })
         }
         for (const part of openReasoning.values()) {
           const now = Date.now()
-          yield* savePart({ ...part, time: { start: part.time.start ?? now, end: now } })
+          yield* closePart({ ...part, time: { start: part.time.start ?? now, end: now } })
         }
         openReasoning.clear()
         yield* Effect.forEach(

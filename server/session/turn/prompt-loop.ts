@@ -11,6 +11,7 @@ import { SessionStatus } from "../session-status.js"
 import { Session } from "../store/index.js"
 import { history as compactedHistory, SessionCompaction } from "./compaction.js"
 import { SessionProcessor, type Handle } from "./processor.js"
+import { SessionRevert } from "./revert.js"
 import { Agent, agents, home, InstructionPrompt, instructionPrompt, reminders, SessionReminders, SystemPrompt, systemPrompt, type AgentInfo } from "./seams.js"
 import { SessionSummary } from "./summary.js"
 import { Command } from "../command/index.js"
@@ -166,6 +167,7 @@ export const make = Effect.gen(function* () {
   const provider = yield* Provider.Service
   const bridge = yield* EventV2Bridge
   const control = yield* Effect.serviceOption(ModelControl)
+  const reverts = yield* Effect.serviceOption(SessionRevert)
   const context = yield* Effect.context<never>()
   const runs = new Map<string, Run>()
   // Per-prompt switches and system text, by the id of the user message they came with.
@@ -249,7 +251,12 @@ export const make = Effect.gen(function* () {
 
   const createUserMessage = (input: PromptInput) =>
     Effect.gen(function* () {
-      const session = yield* store.get(input.sessionID)
+      let session = yield* store.get(input.sessionID)
+      // A new prompt after a revert makes it final: the reverted messages go before this one is added.
+      if (session.revert !== undefined && Option.isSome(reverts)) {
+        yield* reverts.value.cleanup(session)
+        session = yield* store.get(input.sessionID)
+      }
       const agentService = yield* agents
       const agentName = input.agent ?? session.agent ?? (yield* agentService.defaultAgent())
       const agent = yield* agentService.get(agentName)
@@ -769,6 +776,7 @@ export class SessionPrompt extends Context.Tag("@tarnwick/SessionPrompt")<Sessio
       SessionProcessor.node,
       SessionCompaction.node,
       SessionSummary.node,
+      SessionRevert.node,
       LLM.node,
       ToolSource.node,
       Provider.node,

@@ -6,12 +6,12 @@ import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
 import { Config } from "../../config/index.js"
-import { MessageID, PartID } from "../../runtime/index.js"
-import type { Assistant, Part, User } from "../message-v2.js"
+import { type MessageID, PartID } from "../../runtime/index.js"
+import type { Part } from "../message-v2.js"
 import { Session } from "../store/index.js"
 import { SessionCompaction } from "./compaction.js"
 import { SessionPrompt } from "./prompt-loop.js"
-import { turnHarness, type TurnHarness } from "./turn-harness.test-support.js"
+import { assistantMessage, turnHarness, userMessage, type TurnHarness } from "./turn-harness.test-support.js"
 
 let vendor: LLMVendorStandin
 let harness: TurnHarness
@@ -74,22 +74,8 @@ describe("pruning", () => {
       harness.run(
         Effect.gen(function* () {
           const store = yield* Session
-          const u = yield* store.updateMessage<User>({ id: MessageID.ascending(), sessionID: session.id, role: "user", time: { created: Date.now() }, agent: "build", model: { providerID: "standin", modelID: "m" } })
-          const a = yield* store.updateMessage<Assistant>({
-            id: MessageID.ascending(),
-            sessionID: session.id,
-            role: "assistant",
-            parentID: u.id,
-            providerID: "standin",
-            modelID: "m",
-            mode: "build",
-            agent: "build",
-            path: { cwd: "/", root: "/" },
-            cost: 0,
-            tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-            time: { created: Date.now() },
-            finish: "stop",
-          })
+          const u = yield* store.updateMessage(userMessage(session.id))
+          const a = yield* store.updateMessage({ ...assistantMessage(session.id, u.id), finish: "stop" })
           for (const [name, output] of outputs) yield* store.updatePart(tool(a.id, name, output))
         }),
       )

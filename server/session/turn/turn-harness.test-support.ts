@@ -4,7 +4,8 @@ import * as NodePath from "node:path"
 import { Effect, Layer, Logger, ManagedRuntime } from "effect"
 import { Provider } from "../../provider/index.js"
 import type { Provider as ProviderInfo } from "../../provider/index.js"
-import { Database, EventV2, EventV2Bridge, GlobalBus, type GlobalEventMessage, InstanceRef, Location, SessionID } from "../../runtime/index.js"
+import { Database, EventV2, EventV2Bridge, GlobalBus, type GlobalEventMessage, InstanceRef, Location, MessageID, SessionID } from "../../runtime/index.js"
+import type { Assistant, User } from "../message-v2.js"
 import { Permission } from "../permission/index.js"
 import { SessionStatus } from "../session-status.js"
 import { Session } from "../store/index.js"
@@ -13,6 +14,32 @@ import { LLM } from "./llm.js"
 import { SessionProcessor } from "./processor.js"
 import { SessionPrompt } from "./prompt-loop.js"
 import { SessionSummary } from "./summary.js"
+
+/** A user message of the stand-in model's build agent. */
+export const userMessage = (sessionID: SessionID, created = Date.now()): User => ({
+  id: MessageID.ascending(),
+  sessionID,
+  role: "user",
+  time: { created },
+  agent: "build",
+  model: { providerID: "standin", modelID: "m" },
+})
+
+/** An empty answer of the stand-in model to the user message `parentID`. */
+export const assistantMessage = (sessionID: SessionID, parentID: MessageID, created = Date.now()): Assistant => ({
+  id: MessageID.ascending(),
+  sessionID,
+  role: "assistant",
+  parentID,
+  providerID: "standin",
+  modelID: "m",
+  mode: "build",
+  agent: "build",
+  path: { cwd: "/", root: "/" },
+  cost: 0,
+  tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+  time: { created },
+})
 
 /** A catalog model record for a stand-in vendor. */
 export const standinModel = (overrides: Partial<ProviderInfo.Model> = {}): ProviderInfo.Model => ({

@@ -11,7 +11,7 @@ import { ToolRegistryV2 } from "../tool-registry-v2.js"
 import { make } from "../tool-v2.js"
 import { define } from "../tool.js"
 import { countChanges, trimDiff, unifiedDiff } from "./diff.js"
-import { afterWrite, diagnosticsOutput, FileWatcherUpdated, readCurrent, writeText } from "./file-change.js"
+import { afterWrite, diagnosticsOutput, differsOnlyInCase, FileWatcherUpdated, readCurrent, renameCaseOnly, writeText } from "./file-change.js"
 import { derive, deriveNewContentsFromChunks, parse, parsePatch, PatchError, patchFile } from "./patch.js"
 
 export const ApplyPatchParameters = Schema.Struct({
@@ -69,17 +69,21 @@ export const ApplyPatchTool = define(
           const paths = hunks.flatMap((hunk) => [resolve(hunk.path), ...(hunk.type === "update" && hunk.move_path ? [resolve(hunk.move_path)] : [])])
           for (const path of new Set(paths)) yield* assertExternalDirectoryEffect(ctx, path)
 
+          // Each operation applies to what the earlier ones of this patch left, not to the file on disk.
+          const staged = new Map<string, { readonly exists: boolean; readonly text: string; readonly bom: boolean }>()
           const planned: Array<Planned> = []
           for (const hunk of hunks) {
             const filePath = resolve(hunk.path)
-            const current = yield* readCurrent(fs, filePath)
+            const current = staged.get(filePath) ?? (yield* readCurrent(fs, filePath))
             if (hunk.type !== "add" && !current.exists) return yield* Effect.fail(new PatchError(`File not found: ${hunk.path}`))
             const base = { filePath, relativePath: relative(filePath), before: current.text, existed: current.exists }
             if (hunk.type === "add") {
               const after = hunk.contents === "" || hunk.contents.endsWith("\n") ? hunk.contents : `${hunk.contents}\n`
               planned.push({ ...base, type: "add", after, bom: current.bom, diff: unifiedDiff(filePath, current.text, after), ...countChanges(current.text, after) })
+              staged.set(filePath, { exists: true, text: after, bom: current.bom })
             } else if (hunk.type === "delete") {
               planned.push({ ...base, type: "delete", after: "", bom: false, diff: unifiedDiff(filePath, current.text, ""), ...countChanges(current.text, "") })
+              staged.set(filePath, { exists: false, text: "", bom: false })
             } else {
               const derived = yield* Effect.try({
                 try: () => deriveNewContentsFromChunks(hunk.path, hunk.chunks, current.bom ? `\ufeff${current.text}` : current.text),
@@ -95,6 +99,8 @@ export const ApplyPatchTool = define(
                 ...countChanges(current.text, derived.content),
                 ...(movePath === undefined ? {} : { movePath }),
               })
+              if (movePath !== undefined) staged.set(filePath, { exists: false, text: "", bom: false })
+              staged.set(movePath ?? filePath, { exists: true, text: derived.content, bom: derived.bom })
             }
           }
 
@@ -117,10 +123,14 @@ export const ApplyPatchTool = define(
               continue
             }
             const target = file.movePath ?? file.filePath
-            const targetExisted = file.movePath === undefined ? file.existed : yield* fs.existsSafe(target)
-            yield* writeText(fs, target, file.after, file.bom)
+            const caseOnly = file.movePath !== undefined && differsOnlyInCase(file.filePath, file.movePath)
+            const targetExisted = file.movePath === undefined || caseOnly ? file.existed : yield* fs.existsSafe(target)
+            if (caseOnly) {
+              yield* writeText(fs, file.filePath, file.after, file.bom)
+              yield* renameCaseOnly(file.filePath, target)
+            } else yield* writeText(fs, target, file.after, file.bom)
             if (file.movePath !== undefined && file.movePath !== file.filePath) {
-              yield* fs.remove(file.filePath)
+              if (!caseOnly) yield* fs.remove(file.filePath)
               yield* Effect.provide(
                 Effect.flatMap(EventV2Bridge, (bus) => bus.publish(FileWatcherUpdated, { file: file.filePath, event: "unlink" })),
                 followUp,
@@ -192,19 +202,29 @@ export const makeApplyPatchV2 = Effect.gen(function* () {
           const glob = NodePath.join(NodePath.dirname(target), "*")
           yield* permission.assert({ sessionID: context.sessionID, action: "external_directory", resources: [glob], save: [glob], metadata: { filepath: target }, agent: context.agent, source })
         }
+        // Each operation applies to what the earlier ones of this patch left (undefined: no file), not to the file on disk.
+        const staged = new Map<string, string | undefined>()
         const planned: Array<{ readonly hunk: (typeof hunks)[number]; readonly target: string; readonly before: string; readonly after: string }> = []
         for (const hunk of hunks) {
           const target = resolve(hunk.path)
-          const current = yield* Effect.promise(() => NodeFs.readFile(target, "utf8").catch(() => undefined))
+          const current = staged.has(target) ? staged.get(target) : yield* Effect.promise(() => NodeFs.readFile(target, "utf8").catch(() => undefined))
           if (hunk.type !== "add" && current === undefined) return yield* Effect.fail(new PatchError(`File not found: ${hunk.path}`))
           const before = FileMutation.splitBom(current ?? "").text
           if (hunk.type === "add") {
-            planned.push({ hunk, target, before, after: hunk.contents === "" || hunk.contents.endsWith("\n") ? hunk.contents : `${hunk.contents}\n` })
+            const after = hunk.contents === "" || hunk.contents.endsWith("\n") ? hunk.contents : `${hunk.contents}\n`
+            planned.push({ hunk, target, before, after })
+            // The write keeps a mark the file had.
+            staged.set(target, FileMutation.joinBom(after, current !== undefined && FileMutation.splitBom(current).bom))
           } else if (hunk.type === "delete") {
             planned.push({ hunk, target, before, after: "" })
+            staged.set(target, undefined)
           } else {
             const derived = yield* Effect.try({ try: () => derive(hunk.path, hunk.chunks, current ?? ""), catch: (error) => error as Error })
-            planned.push({ hunk, target, before, after: FileMutation.joinBom(derived.content, derived.bom) })
+            const after = FileMutation.joinBom(derived.content, derived.bom)
+            planned.push({ hunk, target, before, after })
+            const destination = hunk.movePath ? resolve(hunk.movePath) : target
+            if (destination !== target) staged.set(target, undefined)
+            staged.set(destination, after)
           }
         }
         yield* permission.assert({ sessionID: context.sessionID, action: "edit", resources: targets, save: ["*"], agent: context.agent, source })
@@ -214,8 +234,13 @@ export const makeApplyPatchV2 = Effect.gen(function* () {
             yield* Effect.promise(() => NodeFs.rm(target, { force: true }))
           } else {
             const destination = hunk.type === "update" && hunk.movePath ? resolve(hunk.movePath) : target
-            yield* mutation.writeTextPreservingBom({ target: destination, content: after })
-            if (destination !== target) yield* Effect.promise(() => NodeFs.rm(target, { force: true }))
+            if (differsOnlyInCase(target, destination)) {
+              yield* mutation.writeTextPreservingBom({ target, content: after })
+              yield* renameCaseOnly(target, destination)
+            } else {
+              yield* mutation.writeTextPreservingBom({ target: destination, content: after })
+              if (destination !== target) yield* Effect.promise(() => NodeFs.rm(target, { force: true }))
+            }
           }
           const resource = NodePath.relative(location.directory, hunk.type === "update" && hunk.movePath ? resolve(hunk.movePath) : target) || target
           files.push(patchFile({ type: hunk.type, target: { resource }, before, after: FileMutation.splitBom(after).text }))

@@ -1,3 +1,5 @@
+import { randomUUID } from "node:crypto"
+import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
 import { FileMutation } from "../../config/index.js"
@@ -73,5 +75,24 @@ export const diagnosticsOutput = (
   }
   return output
 }
+
+/** Paths that differ only in letter case name one file on a case-insensitive file system. */
+export const differsOnlyInCase = (from: string, to: string): boolean => from !== to && from.toLowerCase() === to.toLowerCase()
+
+/**
+ * Renames a file to a name that differs only in letter case. It goes through
+ * a temporary name: writing the new name and removing the old one would, on
+ * a case-insensitive file system, remove the file just written.
+ */
+export const renameCaseOnly = (from: string, to: string) =>
+  Effect.tryPromise({
+    try: async () => {
+      const temporary = NodePath.join(NodePath.dirname(from), `.${NodePath.basename(from)}.${randomUUID()}.rename`)
+      await NodeFs.rename(from, temporary)
+      await NodeFs.mkdir(NodePath.dirname(to), { recursive: true })
+      await NodeFs.rename(temporary, to)
+    },
+    catch: (cause) => new Error(`Failed to rename ${from} to ${to}: ${cause instanceof Error ? cause.message : String(cause)}`),
+  })
 
 export const relativeTitle = (worktree: string, path: string): string => NodePath.relative(worktree, path) || path

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest"
 import { Database, EventV2, EventV2Bridge, GlobalBus, type GlobalEventMessage } from "../../runtime/index.js"
 import { Format, makeFormat } from "../format/index.js"
 import { LSP, makeLSP } from "../lsp/index.js"
-import { inInstance, instance, recordingContext, toolLayer } from "../tool-harness.test-support.js"
+import { inInstance, instance, recordingContext, SEQUENTIAL_PATCH, SEQUENTIAL_PATCH_RESULT, toolLayer } from "../tool-harness.test-support.js"
 import type { Definition } from "../tool.js"
 import { ApplyPatchTool } from "./apply-patch-tool.js"
 import { EditTool } from "./edit-tool.js"
@@ -218,6 +218,15 @@ describe("apply_patch", () => {
     expect(asked.map((request) => request.permission)).toEqual(["external_directory"])
     expect(await NodeFs.readFile(NodePath.join(root, "a.txt"), "utf8")).toBe("x\n")
     await expect(NodeFs.stat(target)).rejects.toThrow()
+  })
+
+  it("applies each operation to what the earlier ones of the patch left, and moves a file to a new letter case", async () => {
+    const root = await project({ "a.txt": "one\ntwo\nthree\nfour\n", "Case.txt": "x\n" })
+    const { call } = await setup(root)
+    const { result } = await call(ApplyPatchTool, { patchText: SEQUENTIAL_PATCH })
+    expect(result?.output).toContain("Success.")
+    for (const [name, text] of Object.entries(SEQUENTIAL_PATCH_RESULT)) expect(await NodeFs.readFile(NodePath.join(root, name), "utf8")).toBe(text)
+    expect((await NodeFs.readdir(root)).filter((name) => !name.startsWith(".events")).sort()).toEqual(Object.keys(SEQUENTIAL_PATCH_RESULT))
   })
 
   it("a chunk that cannot be found fails the whole patch before any file changes", async () => {

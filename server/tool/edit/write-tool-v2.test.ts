@@ -6,6 +6,7 @@ import { tempDir, write } from "../../../testing/git-fixture.js"
 import { FileMutation } from "../../config/index.js"
 import { Location } from "../../runtime/index.js"
 import { PermissionV2, PermissionV2DeclinedError, type PermissionV2AssertInput } from "../session-binding.js"
+import { SEQUENTIAL_PATCH, SEQUENTIAL_PATCH_RESULT } from "../tool-harness.test-support.js"
 import { settle } from "../tool-v2.js"
 import { makeApplyPatchV2 } from "./apply-patch-tool.js"
 import { makeWriteV2 } from "./write-tool.js"
@@ -110,6 +111,16 @@ describe("second-generation apply_patch", () => {
     expect(asserted.map((input) => [input.action, input.resources])).toEqual([
       ["edit", [NodePath.join(root, "a.txt"), NodePath.join(root, "b/a.txt"), NodePath.join(root, "c.txt")]],
     ])
+  })
+
+  test("applies each operation to what the earlier ones of the patch left, and moves a file to a new letter case", async () => {
+    const root = tempDir("patch2-order-")
+    write(root, "a.txt", "\ufeffone\ntwo\nthree\nfour\n")
+    write(root, "Case.txt", "x\n")
+    const { run } = setupPatch(root)
+    expect(Either.isRight(await run(SEQUENTIAL_PATCH))).toBe(true)
+    for (const [name, text] of Object.entries(SEQUENTIAL_PATCH_RESULT)) expect(await NodeFs.readFile(NodePath.join(root, name), "utf8")).toBe(name === "a.txt" ? `\ufeff${text}` : text)
+    expect((await NodeFs.readdir(root)).sort()).toEqual(Object.keys(SEQUENTIAL_PATCH_RESULT))
   })
 
   test("a strict parse failure and a refused external target are told to the model and change nothing", async () => {

@@ -65,8 +65,20 @@ const writeStream = async (res: ServerResponse, reply: StreamReply): Promise<voi
     ...reply.headers,
   })
   const events = reply.cut === undefined ? reply.events : reply.events.slice(0, reply.cut.after)
+  if (reply.pace !== undefined) {
+    const paced = events.slice(0, reply.hold?.after ?? events.length)
+    for (const event of paced) {
+      if (res.destroyed) return
+      res.write(sseText(event))
+      await new Promise((resolve) => setTimeout(resolve, reply.pace))
+    }
+    if (reply.hold === undefined) {
+      res.end()
+      return
+    }
+  }
   if (reply.hold !== undefined) {
-    res.write(events.slice(0, reply.hold.after).map(sseText).join(""))
+    if (reply.pace === undefined) res.write(events.slice(0, reply.hold.after).map(sseText).join(""))
     await reply.hold.until.catch(() => undefined)
     if (res.destroyed) return
     res.end(events.slice(reply.hold.after).map(sseText).join(""))

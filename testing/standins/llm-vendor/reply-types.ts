@@ -30,6 +30,8 @@ export interface StreamReply {
    * close), "end" finishes the response cleanly (a truncated stream).
    */
   readonly cut?: { readonly after: number; readonly mode: "destroy" | "end" }
+  /** Wait this many milliseconds after each event (a model that streams slowly). */
+  readonly pace?: number
   /** Send this many events, then nothing until `until` settles (a model that stalls mid-answer). */
   readonly hold?: { readonly after: number; readonly until: Promise<unknown> }
 }

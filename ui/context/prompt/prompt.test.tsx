@@ -1,8 +1,8 @@
-import { createRoot } from "solid-js"
+import { createRoot, getOwner, runWithOwner, type Owner } from "solid-js"
 import { createStore } from "solid-js/store"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
-import { PlatformProvider, SDKProvider } from "../../state"
+import { draftStorage, GLOBAL_STORAGE, localStorageWithPrefix, PlatformProvider, SDKProvider } from "../../state"
 import { base64Encode, checksum } from "../bindings"
 import { mountWithServer, waitFor } from "../testing/harness"
 import {
@@ -106,6 +106,31 @@ describe("prompt sessions", () => {
     const again = cache.get("a", () => createPromptSession("local", { dir, id: "s1" }))
     expect(again).not.toBe(first)
     expect([again.current()[0], again.cursor()]).toEqual([{ type: "text", content: "kept", start: 0, end: 4 }, 4])
+    dispose()
+  })
+
+  it("keeps a draft tab's prompt in a store of its own, and moves one left in the global store there", () => {
+    const draftStore = localStorageWithPrefix(draftStorage("d-moved"))
+    const global = localStorageWithPrefix(GLOBAL_STORAGE)
+    const older = { prompt: [{ type: "text", content: "old", start: 0, end: 3 }], cursor: 3, context: { items: [] } }
+    global.setItem("draft.d-moved", JSON.stringify(older))
+    let owner!: Owner | null
+    const dispose = createRoot((dispose) => {
+      PlatformProvider({
+        value: { platform: "web" },
+        get children() {
+          owner = getOwner()
+          return null
+        },
+      })
+      return dispose
+    })
+    const draft = runWithOwner(owner, () => createPromptSession("local", { draftID: "d-moved" }))!
+    expect(draft.current()[0]).toEqual(older.prompt[0])
+    draft.set([{ type: "text", content: "newer", start: 0, end: 5 }], 5)
+    expect(draftStorage("d-moved")).toBe("tarnwick.draft.d-moved.dat")
+    expect(global.getItem("draft.d-moved")).toBeNull()
+    expect(JSON.parse(draftStore.getItem("draft.d-moved")!)).toMatchObject({ prompt: [{ content: "newer" }], cursor: 5 })
     dispose()
   })
 

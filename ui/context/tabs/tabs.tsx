@@ -12,7 +12,15 @@ import {
   type ParentProps,
 } from "solid-js"
 import { createStore } from "solid-js/store"
-import { Persist, persisted, removePersisted, usePlatform, useServer } from "../../state"
+import {
+  draftStorage,
+  GLOBAL_STORAGE,
+  persisted,
+  removePersisted,
+  usePlatform,
+  useServer,
+  type PersistTarget,
+} from "../../state"
 import { createTabMemory } from "./tab-memory"
 import { currentRoute, draftPath, draftTabKey, tabKey, tabPath, type DraftTab, type SessionTab, type Tab } from "./routes"
 
@@ -24,8 +32,12 @@ export interface ClosedTab {
 /** Closed tabs kept for reopening; the oldest go first. */
 export const CLOSED_TABS_LIMIT = 20
 
-/** Where a draft's unsent prompt is kept; dropped with the draft. */
-export const draftStateTarget = (draftID: string) => Persist.global(`draft.${draftID}`)
+/** Where a draft's unsent prompt is kept (earlier in the global store); dropped with the draft. */
+export const draftStateTarget = (draftID: string): PersistTarget => ({
+  storage: draftStorage(draftID),
+  key: `draft.${draftID}`,
+  legacyStorageNames: [GLOBAL_STORAGE],
+})
 
 /** Takes the newest closed tab that is not open again; entries of open tabs are dropped on the way. */
 export const takeClosedTab = (stack: ReadonlyArray<ClosedTab>, open: ReadonlyArray<Tab>) => {

@@ -30,6 +30,21 @@ export interface EmbeddedSource {
 }
 export type Source = DirectorySource | UrlSource | EmbeddedSource
 
+const InfoSchema = Schema.Struct({
+  name: Schema.String,
+  description: Schema.optionalWith(Schema.String, { exact: true }),
+  slash: Schema.optionalWith(Schema.Boolean, { exact: true }),
+  location: Schema.String,
+  content: Schema.String,
+}).annotations({ identifier: "SkillV2.Info" })
+
+/** A skill source as generated clients see it. */
+export const SourceSchema: Schema.Schema<Source> = Schema.Union(
+  Schema.Struct({ type: Schema.Literal("directory"), path: Schema.String }).annotations({ identifier: "SkillV2.DirectorySource" }),
+  Schema.Struct({ type: Schema.Literal("url"), url: Schema.String }).annotations({ identifier: "SkillV2.UrlSource" }),
+  Schema.Struct({ type: Schema.Literal("embedded"), skill: InfoSchema }).annotations({ identifier: "SkillV2.EmbeddedSource" }),
+).annotations({ identifier: "SkillV2.Source" })
+
 export const key = (source: Source): string =>
   source.type === "directory" ? `directory:${source.path}` : source.type === "url" ? `url:${source.url}` : `embedded:${source.skill.name}`
 

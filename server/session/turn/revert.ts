@@ -1,0 +1,147 @@
+import { Context, Effect, Layer, Option, Schema } from "effect"
+import { makeLocationNode, type MessageID, type PartID, type SessionID, Storage } from "../../runtime/index.js"
+import type * as MessageV2 from "../message-v2.js"
+import type { Info as SessionInfo } from "../session-info.js"
+import { SessionStatus } from "../session-status.js"
+import { Snapshot, type Patch } from "../snapshot/snapshot.js"
+import { Session } from "../store/index.js"
+
+// Reverting a session to an earlier point puts back the files that the later
+// steps changed and remembers the point; the messages stay until the next
+// prompt, so that unrevert (or a revert to another point) can still undo it.
+
+type RevertState = NonNullable<SessionInfo["revert"]>
+
+export interface RevertInput {
+  readonly sessionID: SessionID
+  readonly messageID: MessageID
+  readonly partID?: string | undefined
+}
+
+export interface SessionRevertService {
+  /** Reverts the session to before the message (or the part of it) and gives the session with its revert state. */
+  readonly revert: (input: RevertInput) => Effect.Effect<SessionInfo, Storage.NotFoundError | SessionBusyError>
+  /** Puts back what the pending revert undid and clears it. */
+  readonly unrevert: (input: { readonly sessionID: SessionID }) => Effect.Effect<SessionInfo, Storage.NotFoundError | SessionBusyError>
+  /** Drops the reverted messages and parts for good and clears the revert state; the next prompt calls it. */
+  readonly cleanup: (session: SessionInfo) => Effect.Effect<void>
+}
+
+/** A revert while the session works would race the running steps' own edits. */
+export class SessionBusyError extends Schema.TaggedError<SessionBusyError>()("SessionBusyError", { sessionID: Schema.String }) {
+  override get message() {
+    return `Session ${this.sessionID} is busy; stop it before reverting`
+  }
+}
+
+/** Where a revert point falls: the messages wholly after it and, with a part, the parts from it on. */
+interface Boundary {
+  /** Index of the boundary message in the session's messages. */
+  readonly index: number
+  /** Index of the first reverted part of the boundary message (0 when the whole message goes). */
+  readonly part: number
+}
+
+const boundaryOf = (messages: ReadonlyArray<MessageV2.WithParts>, point: { readonly messageID: string; readonly partID?: string | undefined }): Boundary | undefined => {
+  const index = messages.findIndex((message) => message.info.id === point.messageID)
+  if (index === -1) return undefined
+  if (point.partID === undefined) return { index, part: 0 }
+  const part = messages[index]!.parts.findIndex((candidate) => candidate.id === point.partID)
+  return part === -1 ? undefined : { index, part }
+}
+
+/** The file changes of the reverted steps, oldest first, so each file goes back to its state before the first of them. */
+const patchesAfter = (messages: ReadonlyArray<MessageV2.WithParts>, boundary: Boundary): Array<Patch> =>
+  messages.slice(boundary.index).flatMap((message, offset) =>
+    message.parts
+      .slice(offset === 0 ? boundary.part : 0)
+      .flatMap((part) => (part.type === "patch" ? [{ hash: part.hash, files: part.files }] : [])),
+  )
+
+const filesOf = (patches: ReadonlyArray<Patch>): Array<string> => [...new Set(patches.flatMap((patch) => patch.files))]
+
+export const make = Effect.gen(function* () {
+  const store = yield* Session
+  const status = yield* SessionStatus
+  const snapshot = yield* Effect.serviceOption(Snapshot)
+
+  const idle = (sessionID: SessionID) =>
+    Effect.flatMap(status.get(sessionID), (current) =>
+      current.type === "idle" ? Effect.void : Effect.fail(new SessionBusyError({ sessionID })),
+    )
+
+  // Files of a pending revert back to the snapshot taken before it.
+  const restore = (state: RevertState, messages: ReadonlyArray<MessageV2.WithParts>) =>
+    Effect.gen(function* () {
+      if (Option.isNone(snapshot) || state.snapshot === undefined) return
+      const boundary = boundaryOf(messages, state)
+      if (boundary === undefined) return
+      const files = filesOf(patchesAfter(messages, boundary))
+      if (files.length > 0) yield* snapshot.value.revert([{ hash: state.snapshot, files }])
+    })
+
+  const revert: SessionRevertService["revert"] = (input) =>
+    Effect.gen(function* () {
+      const session = yield* store.get(input.sessionID)
+      yield* idle(input.sessionID)
+      const messages = yield* store.messages({ sessionID: input.sessionID })
+      const boundary = boundaryOf(messages, input)
+      if (boundary === undefined) {
+        const what = input.partID === undefined ? `Message not found: ${input.messageID}` : `Part not found: ${input.partID}`
+        return yield* new Storage.NotFoundError({ message: what })
+      }
+      const point = { messageID: input.messageID, ...(input.partID === undefined ? {} : { partID: input.partID as PartID }) }
+      if (Option.isNone(snapshot)) return yield* store.setRevert({ sessionID: input.sessionID, revert: point })
+      // A second revert starts from the files as they were before the first one.
+      if (session.revert !== undefined) yield* restore(session.revert, messages)
+      const before = session.revert?.snapshot ?? (yield* snapshot.value.track())
+      // Without a snapshot to come back to (snapshots switched off) no file is touched.
+      if (before === undefined) return yield* store.setRevert({ sessionID: input.sessionID, revert: point })
+      yield* snapshot.value.revert(patchesAfter(messages, boundary))
+      const after = yield* snapshot.value.track()
+      const diffs = after === undefined ? [] : yield* snapshot.value.diffFull(after, before)
+      const diff = diffs.map((file) => file.patch).join("\n")
+      return yield* store.setRevert({
+        sessionID: input.sessionID,
+        revert: { ...point, snapshot: before, ...(diff === "" ? {} : { diff }) },
+      })
+    }).pipe(Effect.withSpan("SessionRevert.revert"))
+
+  const unrevert: SessionRevertService["unrevert"] = (input) =>
+    Effect.gen(function* () {
+      const session = yield* store.get(input.sessionID)
+      if (session.revert === undefined) return session
+      yield* idle(input.sessionID)
+      yield* restore(session.revert, yield* store.messages({ sessionID: input.sessionID }))
+      return yield* store.setRevert({ sessionID: input.sessionID, revert: undefined })
+    }).pipe(Effect.withSpan("SessionRevert.unrevert"))
+
+  const cleanup: SessionRevertService["cleanup"] = (session) =>
+    Effect.gen(function* () {
+      const state = session.revert
+      if (state === undefined) return
+      const messages = yield* store.messages({ sessionID: session.id })
+      const boundary = boundaryOf(messages, state)
+      if (boundary !== undefined) {
+        const [first, ...later] = messages.slice(boundary.index)
+        if (boundary.part === 0) yield* store.removeMessage({ sessionID: session.id, messageID: first!.info.id })
+        else
+          for (const part of first!.parts.slice(boundary.part))
+            yield* store.removePart({ sessionID: session.id, messageID: first!.info.id, partID: part.id })
+        for (const message of later) yield* store.removeMessage({ sessionID: session.id, messageID: message.info.id })
+      }
+      yield* store.setRevert({ sessionID: session.id, revert: undefined }).pipe(Effect.orDie)
+    }).pipe(Effect.withSpan("SessionRevert.cleanup"))
+
+  return SessionRevert.of({ revert, unrevert, cleanup })
+})
+
+/** The revert service of one location. */
+export class SessionRevert extends Context.Tag("@tarnwick/SessionRevert")<SessionRevert, SessionRevertService>() {
+  static readonly layer = Layer.effect(SessionRevert, make)
+  static readonly node = makeLocationNode({
+    service: SessionRevert,
+    layer: SessionRevert.layer,
+    deps: [Session.node, SessionStatus.node, Snapshot.node],
+  })
+}
