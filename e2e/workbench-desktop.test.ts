@@ -82,6 +82,7 @@ beforeAll(async () => {
   entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
   folders = desktopFolders({
     model: "lab/m",
+    permission: { bash: "allow" },
     small_model: "titles/t",
     provider: {
       lab: {
@@ -196,7 +197,7 @@ describe("the workbench in the desktop window", () => {
   }, 300_000)
 
   it("quits from its menu while a shell command runs, leaving no browser, server or shell behind", async () => {
-    // A command the person allows in the permission dock, still running when they quit.
+    // A command still running when they quit (this user's configuration lets the shell run unasked).
     vendor.enqueue(
       OPENAI_CHAT_PATH,
       openaiChatStream({
@@ -205,7 +206,6 @@ describe("the workbench in the desktop window", () => {
       }),
     )
     await prompt("Wait a while")
-    await screen().clickText("Allow once", { timeout: 60_000 })
     await expect.poll(() => processTree().tree.some((p) => /sleep 600/.test(p.command)), { timeout: 20_000 }).toBe(true)
 
     const before = processTree()
@@ -219,7 +219,9 @@ describe("the workbench in the desktop window", () => {
     expect(menu).toBeDefined()
     await screen().click(menu!.x, menu!.y)
     await screen().clickText("File")
-    await screen().clickText("Quit")
+    // Into the File menu and to its last entry, Quit, as the keyboard goes.
+    await screen().waitForText("New Session")
+    await screen().key("Right", "End", "Return")
     expect(await desktop!.exited).toBe(0)
     await expectAllGone(before.tree.map((p) => p.pid))
   }, 240_000)
