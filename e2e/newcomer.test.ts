@@ -99,7 +99,8 @@ describe("a newcomer's first hour in the browser", () => {
   it("adds a project; a read runs and an edit is asked in the dock, allowed, and changes the file", async () => {
     await page.getByText("Add project").click()
     await typeFolderIntoPicker(page, project)
-    await page.locator('[data-action="directory-confirm"]').click()
+    // The button is enabled once the picker has listed the typed folder.
+    await page.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
     const notes = NodePath.join(project, "notes.txt")
     vendor.enqueueFor(OPENAI_CHAT_PATH, isTitle, openaiChatStream({ text: ["Morning greeting"] }))
     vendor.enqueue(

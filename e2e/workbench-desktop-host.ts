@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
+import { runtimeAppName, userDataFolder } from "../desktop/host/index.js"
 import { xScreen, type XScreen } from "../testing/x-screen.js"
 
 export interface DesktopFolders {
@@ -23,7 +24,8 @@ export interface DesktopFolders {
 export const desktopFolders = (config: Record<string, unknown>): DesktopFolders => {
   const root = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "e2e-desktop-")))
   const home = NodePath.join(root, "home")
-  const userData = NodePath.join(root, "user-data")
+  // Where the host keeps its user data when started plainly, as the README starts it.
+  const userData = userDataFolder(runtimeAppName(undefined, "dev", false), {}, home)
   const project = NodePath.join(root, "project")
   for (const folder of [home, userData, project]) NodeFs.mkdirSync(folder, { recursive: true })
   const configFile = NodePath.join(userData, "agent-config", "tarnwick", "tarnwick.json")
@@ -71,7 +73,7 @@ export const startDesktop = async (
   extraEnv: Record<string, string> = {},
   options: { readonly allowServerFailure?: boolean } = {},
 ): Promise<RunningDesktop> => {
-  const child = spawn(process.execPath, [entry, "--user-data-dir", folders.userData], {
+  const child = spawn(process.execPath, [entry], {
     cwd: folders.project,
     env: {
       PATH: process.env.PATH ?? "",

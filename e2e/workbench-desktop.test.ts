@@ -138,8 +138,17 @@ describe("the workbench in the desktop window", () => {
     await screen().key("ctrl+a")
     await screen().type(folders.project)
     await screen().key("Return")
-    await pause(500)
-    await screen().clickText("Open folder")
+    // "Open folder" answers once the picker has listed the typed folder; until then a click does nothing, so click again.
+    const deadline = Date.now() + 60_000
+    for (;;) {
+      await screen().clickText("Open folder")
+      const closed = await screen()
+        .waitForNoText("Open project", { timeout: 5_000 })
+        .then(() => true)
+        .catch(() => false)
+      if (closed) break
+      if (Date.now() > deadline) throw new Error("the directory picker never took the project folder")
+    }
     let release!: () => void
     const held = new Promise<void>((resolve) => (release = resolve))
     vendor.enqueue(OPENAI_CHAT_PATH, {
