@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import { OpenApi } from "@effect/platform"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { makePublicApi } from "../server/http/api-document/index.js"
-import { testServerRuntime } from "../server/http/listener.test-support.js"
+import { testServerRuntime } from "../testing/server/listener-harness.js"
 
 // The API document as the listener generates it at start, and file reads through the second-generation file route.
 

@@ -13,11 +13,11 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { AddressInfo } from "node:net"
-import { chromium, type Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import { afterAll, bench, describe } from "vitest"
 import { ChromiumHost, findChromium } from "../desktop/host/window/index.js"
-import { buildServedPage } from "../e2e/served-page.js"
-import { desktopFolders, startDesktop, type DesktopFolders } from "../e2e/workbench-desktop-host.js"
+import { buildServedPage } from "../testing/served/served-page.js"
+import { desktopFolders, startDesktopWithPage } from "../testing/served/workbench-desktop-host.js"
 import { startXvfb } from "../testing/xvfb-display.js"
 
 const CALLS = 500
@@ -48,38 +48,13 @@ const firstContent = async (page: Page): Promise<number> => {
   return (await page.evaluate("performance.timeOrigin + performance.getEntriesByName('first-contentful-paint')[0].startTime")) as number
 }
 
-/**
- * The window's page over the browser's DevTools port, which the host opens on request: the
- * figures need the page's own paint mark and bridge calls, which the screen does not show.
- */
-const DEVTOOLS_ENV = { KELVRA_REMOTE_DEBUGGING_PORT: "0" }
-const windowPage = async (folders: DesktopFolders) => {
-  const portFile = NodePath.join(folders.browserProfile, "DevToolsActivePort")
-  const deadline = Date.now() + 30_000
-  let port: string | undefined
-  while (port === undefined) {
-    if (Date.now() > deadline) throw new Error("the window's browser opened no DevTools port")
-    const [line] = NodeFs.existsSync(portFile) ? NodeFs.readFileSync(portFile, "utf8").split("\n") : []
-    if (line !== undefined && /^\d+$/.test(line)) port = line
-    else await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-  const context = browser.contexts()[0]!
-  for (;;) {
-    const page = context.pages().find((candidate) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\//.test(candidate.url()))
-    if (page !== undefined) return { page, disconnect: () => browser.close().catch(() => undefined) }
-    if (Date.now() > deadline) throw new Error("no window showed the page")
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-}
-
 const escape = (text: string) => text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`)
 
 const desktopRound = async (): Promise<number> => {
   const folders = desktopFolders({})
   const started = Date.now()
-  const desktop = await startDesktop(entry, folders, xvfb.display, DEVTOOLS_ENV)
-  const window = await windowPage(folders)
+  const desktop = await startDesktopWithPage(entry, folders, xvfb.display)
+  const window = desktop
   try {
     const painted = await firstContent(window.page)
     // The static page carries the text the window showed first.
@@ -105,7 +80,7 @@ const desktopRound = async (): Promise<number> => {
 const plainRound = async (n: number): Promise<number> => {
   const profileDir = NodePath.join(scratch, `plain-${n}`)
   const started = Date.now()
-  const browser = await ChromiumHost.launch({ profileDir, executablePath: chromiumPath, env: { ...process.env, DISPLAY: xvfb.display } })
+  const browser = await ChromiumHost.launch({ profileDir, executablePath: chromiumPath, env: { ...process.env, DISPLAY: xvfb.display }, startUrl: staticUrl })
   try {
     const page = await browser.newWindowPage()
     await page.goto(staticUrl)

@@ -14,7 +14,7 @@ import * as NodePath from "node:path"
 import { Effect, ManagedRuntime } from "effect"
 import { afterAll, bench, describe } from "vitest"
 import { GlobTool, GrepTool } from "../server/tool/index.js"
-import { inInstance, instance, recordingContext, toolLayer } from "../server/tool/tool-harness.test-support.js"
+import { inInstance, instance, recordingContext, toolLayer } from "../testing/server/tool-harness.js"
 
 const FILES = 100_000
 const PER_FOLDER = 500

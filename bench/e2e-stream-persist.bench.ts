@@ -22,7 +22,7 @@ import * as NodePath from "node:path"
 import { createInterface } from "node:readline"
 import BetterSqlite from "better-sqlite3"
 import { afterAll, bench, describe } from "vitest"
-import { buildServer, client, startServer, userFolders } from "../e2e/served-server.js"
+import { buildServer, client, startServer, userFolders } from "../testing/served/served-server.js"
 import { startLLMVendor } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 

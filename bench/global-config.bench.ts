@@ -1,6 +1,6 @@
 import { Effect, Layer, ManagedRuntime } from "effect"
 import { afterAll, bench, describe } from "vitest"
-import { configHarness } from "../server/config/config-harness.test-support.js"
+import { configHarness } from "../testing/server/config-harness.js"
 import { Config, PackageInstaller, Plugin } from "../server/config/index.js"
 import { registerModelDependencyCheck } from "../server/runtime/index.js"
 import { startRemoteConfigServer } from "../testing/standins/remote-config.js"

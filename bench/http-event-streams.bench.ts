@@ -5,8 +5,8 @@ import { afterAll, beforeAll, bench, describe } from "vitest"
 import { openSse, type SseConnection } from "../testing/sse-client.js"
 import { type RemoteWorkspace, startRemoteWorkspace } from "../testing/standins/remote-workspace.js"
 import { Database, GlobalBus, MessageTable, PartTable, ProjectTable, SessionTable } from "../server/runtime/index.js"
-import { testServerRuntime } from "../server/http/listener.test-support.js"
-import type { ListenResult } from "../server/http/server.js"
+import { testServerRuntime } from "../testing/server/listener-harness.js"
+import type { ListenResult } from "../server/http/listener/server.js"
 import { Workspace } from "../server/http/workspace/index.js"
 
 const CLIENTS = 50

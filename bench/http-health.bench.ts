@@ -4,7 +4,7 @@ import * as Zlib from "node:zlib"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { drive as driveLoad } from "./http-load-driver.js"
 import { compressionFor } from "../server/http/index.js"
-import { basic, testServerRuntime } from "../server/http/listener.test-support.js"
+import { basic, testServerRuntime } from "../testing/server/listener-harness.js"
 import { HttpServerResponse } from "@effect/platform"
 
 const REQUESTS = 4_000

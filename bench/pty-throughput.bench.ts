@@ -7,7 +7,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, bench, describe } from "vitest"
 import WebSocket from "ws"
-import { startTestServer } from "../server/http/listener.test-support.js"
+import { startTestServer } from "../testing/server/listener-harness.js"
 
 const server = await startTestServer()
 const project = NodeFs.mkdtempSync(NodePath.join(server.root, "pty-bench-"))

@@ -4,7 +4,7 @@
 import { Effect } from "effect"
 import { MessageID } from "../server/runtime/index.js"
 import { Session, Turn, type MessageV2 } from "../server/session/index.js"
-import { standinModel, turnHarness } from "../server/session/turn/turn-harness.test-support.js"
+import { standinModel, turnHarness } from "../testing/server/turn-harness.js"
 import { startLLMVendor } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 

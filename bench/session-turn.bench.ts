@@ -15,7 +15,7 @@ import BetterSqlite from "better-sqlite3"
 import { Effect, Layer } from "effect"
 import { afterAll, bench, describe } from "vitest"
 import { MCP, Session, SystemPrompt, Turn } from "../server/session/index.js"
-import { turnHarness } from "../server/session/turn/turn-harness.test-support.js"
+import { turnHarness } from "../testing/server/turn-harness.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { relayStepper } from "./relay-step.js"
 

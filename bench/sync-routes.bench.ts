@@ -1,7 +1,7 @@
 import { sql } from "drizzle-orm"
 import { Effect } from "effect"
 import { afterAll, beforeAll, bench, describe } from "vitest"
-import { json, type RouteHarness, startRouteHarness } from "../server/http/global/route-harness.test-support.js"
+import { json, type RouteHarness, startRouteHarness } from "../testing/server/route-harness.js"
 import { Database } from "../server/runtime/index.js"
 
 const HISTORY_ROWS = 100_000

@@ -41,7 +41,7 @@ const entry = (sessionID: string, index: number, extra: Partial<StandinEntry["in
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-conversation-bench-"))
-  await buildPage(outDir, { conversation: "composer/page/conversation.html" })
+  await buildPage(outDir, { conversation: "testing/ui/composer/conversation.html" })
   standin = await startAgentServerStandin({ staticDir: outDir })
   standin.projects.push({ id: "prj_bench", worktree: DIRECTORY })
   session = standin.createSession({ directory: DIRECTORY, title: "1000" }).id
@@ -74,7 +74,7 @@ afterAll(async () => {
   if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
 })
 
-const pageUrl = (id: string) => `${standin.url}/composer/page/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${id}`
+const pageUrl = (id: string) => `${standin.url}/testing/ui/composer/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${id}`
 
 const timeTo = async (url: string, lastText: string) => {
   const page = await browser.newPage()

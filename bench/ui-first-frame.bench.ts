@@ -10,7 +10,7 @@
  */
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
-import { startPageFixture, type PageFixture } from "../ui/kit/testing/browser-fixture"
+import { startPageFixture, type PageFixture } from "../testing/ui/kit/browser-fixture"
 
 let fixture: PageFixture
 let page: Page
@@ -33,7 +33,7 @@ beforeAll(async () => {
   const context = await fixture.browser.newContext({ colorScheme: "light" })
   await context.addInitScript(WATCH)
   page = await context.newPage()
-  await page.goto(`${fixture.origin}/kit/testing/harness.html`)
+  await page.goto(`${fixture.origin}/testing/ui/kit/harness.html`)
   await page.waitForFunction(() => "__kit" in window)
   await page.evaluate(() => (window as unknown as { __kit: { theme: { setTheme: (id: string) => void } } }).__kit.theme.setTheme("harbor"))
   await page.waitForFunction(() => localStorage.getItem("tarnwick-theme-id") === "harbor")
@@ -65,7 +65,7 @@ const firstFrame = async (cached: boolean) => {
     },
     { cached, css: cachedCss },
   )
-  await page.goto(`${fixture.origin}/kit/testing/harness.html`, { waitUntil: "commit" })
+  await page.goto(`${fixture.origin}/testing/ui/kit/harness.html`, { waitUntil: "commit" })
   await page.waitForFunction(themed, undefined, { polling: "raf" })
   const at = await page.evaluate(() => (window as unknown as { __themedAt?: number }).__themedAt)
   if (at !== undefined) inPage[cached ? "cached" : "uncached"].push(at)

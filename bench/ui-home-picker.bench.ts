@@ -6,7 +6,7 @@
  * is shared by every search it answers), and ms for records plus groups.
  */
 import { bench, describe } from "vitest"
-import { createDirectorySearch, type DirectorySearchSdk } from "../ui/app/picker/directory-search"
+import { createDirectorySearch, type DirectorySearchSdk } from "../ui/context/picker/directory-search"
 import { buildHomeSessionRecords, groupSessions, type HomeSession } from "../ui/home/home-sessions"
 
 const FOLDERS = 10_000

@@ -10,7 +10,7 @@
  */
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
-import { startPageFixture, type PageFixture } from "../ui/kit/testing/browser-fixture"
+import { startPageFixture, type PageFixture } from "../testing/ui/kit/browser-fixture"
 
 let fixture: PageFixture
 let gallery: Page
@@ -20,7 +20,7 @@ const scrollEvents: Array<number> = []
 
 const open = async (query = "") => {
   const page = await (await fixture.browser.newContext({ viewport: { width: 1200, height: 900 } })).newPage()
-  await page.goto(`${fixture.origin}/kit/testing/gallery.html${query}`)
+  await page.goto(`${fixture.origin}/testing/ui/kit/gallery.html${query}`)
   await page.waitForFunction(() => "__gallery" in window)
   return page
 }

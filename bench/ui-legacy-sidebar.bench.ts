@@ -11,8 +11,8 @@ import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, bench, describe, expect } from "vitest"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim"
 import { startBuiltPageBrowser, type BuiltPageBrowser } from "../testing/built-page-browser"
-import { createPrefetchQueues, prefetchConcurrency, prefetchPendingLimit } from "../ui/legacy-layout/navigation/prefetch-queue"
-import { sessionStepIndex } from "../ui/legacy-layout/navigation/stepping"
+import { createPrefetchQueues, prefetchConcurrency, prefetchPendingLimit } from "../ui/app/legacy-layout/navigation/prefetch-queue"
+import { sessionStepIndex } from "../ui/app/legacy-layout/navigation/stepping"
 
 const DIRECTORIES = ["/lab/ws0", "/lab/ws1", "/lab/ws2", "/lab/ws3"]
 const sessions = Array.from({ length: 1000 }, (_, i) => ({ id: `ses_${String(i).padStart(5, "0")}`, directory: DIRECTORIES[i % 4]! }))

@@ -11,7 +11,7 @@ import { bench, describe, vi } from "vitest"
 // Page code resolves solid's server build here; the picker's path functions are all it needs of the kit.
 vi.mock("../ui/kit", async () => await import("../ui/kit/picker/index"))
 import { filterItems } from "../ui/kit/list/filtered-list"
-import { createDirectorySearch } from "../ui/app/picker/directory-search"
+import { createDirectorySearch } from "../ui/context/picker/directory-search"
 import { filteredFor, formatKeybind, groupedFor, listFor } from "../ui/settings/keybinds/keybind-model"
 import { createTreeModel, pinnedAncestors } from "../ui/settings/directory-picker/tree-model"
 import {

@@ -36,7 +36,7 @@ const entry = (sessionID: string, index: number): StandinEntry => {
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-sync-bench-"))
-  await buildPage(outDir, { start: "start/start.html" })
+  await buildPage(outDir, { start: "testing/ui/start/start.html" })
   standin = await startAgentServerStandin({ staticDir: outDir })
   standin.projects.push({ id: "prj_bench", worktree: DIRECTORY })
   small = standin.createSession({ directory: DIRECTORY, title: "1000" }).id
@@ -76,7 +76,7 @@ describe("page sync", () => {
   bench(
     "first render of 1000 stored messages, page then static",
     async () => {
-      pageTimes.push(await timeToMessages(`${standin.url}/start/start.html?directory=${encodeURIComponent(DIRECTORY)}&session=${small}&messages=1000`, 1000))
+      pageTimes.push(await timeToMessages(`${standin.url}/testing/ui/start/start.html?directory=${encodeURIComponent(DIRECTORY)}&session=${small}&messages=1000`, 1000))
       staticTimes.push(await timeToMessages(`${standin.url}/static.html`, 1000))
     },
     { iterations: 5, warmupIterations: 1, time: 0 },
@@ -86,7 +86,7 @@ describe("page sync", () => {
     "memory after paging through 10 000 messages",
     async () => {
       const page = await browser.newPage()
-      await page.goto(`${standin.url}/start/start.html?directory=${encodeURIComponent(DIRECTORY)}&session=${large}`)
+      await page.goto(`${standin.url}/testing/ui/start/start.html?directory=${encodeURIComponent(DIRECTORY)}&session=${large}`)
       await page.waitForFunction(() => document.querySelectorAll('[data-component="message"]').length >= 50)
       const heapNow = () =>
         page.evaluate(() => {

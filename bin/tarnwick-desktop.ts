@@ -2,6 +2,7 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { type DesktopHost, requestSingleInstanceLock, runtimeAppName, startDesktopHost, userDataFolder } from "../desktop/host/index.js"
+import { makeProfiles, type ProfileManifest, ProfilesDirNotFoundError } from "../server/config/index.js"
 
 const USAGE = "usage: tarnwick-desktop [--user-data-dir <folder>] [--renderer-dir <folder>] [--chromium <path>] [--no-window] [<deep link>...]"
 
@@ -54,18 +55,38 @@ const version = (() => {
   }
 })()
 
+/**
+ * The product profile: the one TARNWICK_PROFILE (or the folder's marker) names in the profiles folder,
+ * KELVRA_PROFILES_DIR or the one shipped beside the build; without any folder, the built-in profile.
+ */
+const loadHostProfile = (): ProfileManifest | undefined => {
+  try {
+    return makeProfiles().loadProfile()
+  } catch (error) {
+    if (error instanceof ProfilesDirNotFoundError && !process.env.TARNWICK_PROFILE) return undefined
+    throw error
+  }
+}
+
 let options: EntryOptions
+let profile: ProfileManifest | undefined
 try {
   options = parse(process.argv.slice(2))
 } catch (error) {
   process.stderr.write(`tarnwick-desktop: ${(error as Error).message}\n\n${USAGE}\n`)
   process.exit(2)
 }
+try {
+  profile = loadHostProfile()
+} catch (error) {
+  process.stderr.write(`tarnwick-desktop: ${(error as Error).message}\n`)
+  process.exit(2)
+}
 
 // One instance per user-data folder: a later launch passes its links to the running one and ends.
 let host: DesktopHost | undefined
 const early: Array<string> = []
-const lock = await requestSingleInstanceLock(options.userDataPath ?? userDataFolder(runtimeAppName(undefined, "dev", false), process.env), options.links, (args) => {
+const lock = await requestSingleInstanceLock(options.userDataPath ?? userDataFolder(runtimeAppName(profile, "dev", false), process.env), options.links, (args) => {
   if (host === undefined) early.push(...args)
   else host.emitDeepLinks(args)
   void host?.window?.manager.registry.lastFocused()?.show()
@@ -80,6 +101,7 @@ host = await startDesktopHost({
   version,
   console: true,
   signals: true,
+  profile,
   userDataPath: options.userDataPath,
   window: options.window ? { rendererDir: options.rendererDir ?? rendererBuild(), chromiumPath: options.chromiumPath } : undefined,
 })

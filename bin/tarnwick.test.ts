@@ -96,6 +96,43 @@ describe.each(Object.keys(entries) as Array<keyof typeof entries>)("the %s comma
     expect(await exited).toBe(0)
   })
 
+  it("says where its log goes, lists --print-logs in its help, and warns only when no password guards it", async () => {
+    // Serves until both lines about the log and the password could have been said, then stops.
+    const serveBriefly = async (env: Record<string, string>) => {
+      const child = spawn(process.execPath, argv(["serve", "--port", "0"]), { cwd: repo, env: { PATH: process.env.PATH ?? "", ...env }, stdio: ["ignore", "pipe", "pipe"] })
+      let out = ""
+      let err = ""
+      child.stdout!.on("data", (chunk: Buffer) => (out += chunk))
+      child.stderr!.on("data", (chunk: Buffer) => (err += chunk))
+      const exited = new Promise((resolve) => child.once("exit", resolve))
+      for (const deadline = Date.now() + 40_000; !out.includes("log folder:") && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 50))
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      child.kill("SIGTERM")
+      await exited
+      return { out, err }
+    }
+    const data = NodePath.join(home, `notes-${kind}`)
+    const { TARNWICK_SERVER_PASSWORD: _, ...open } = userFolders(data)
+    const unguarded = await serveBriefly(open)
+    const folder = NodePath.join(data, "tarnwick", "log")
+    const [listening, logLine] = unguarded.out.trim().split("\n")
+    expect(listening).toMatch(/^tarnwick server listening on http:\/\/127\.0\.0\.1:\d+$/)
+    const logged = /^log folder: (.+) \(this run: (.+\.log)\)$/.exec(logLine ?? "")
+    expect(logged?.[1]).toBe(folder)
+    expect(NodeFs.existsSync(NodePath.join(folder, logged![2]!))).toBe(true)
+    expect(unguarded.err.trim().split("\n")).toEqual([
+      expect.stringMatching(/^warning: no server password is set, so anyone on this machine can use this server .*set TARNWICK_SERVER_PASSWORD/),
+    ])
+
+    const guarded = await serveBriefly(userFolders(data))
+    expect(guarded.out).toContain("log folder:")
+    expect(guarded.err).toBe("")
+
+    const help = await promisify(execFile)(process.execPath, argv(["--help"]), { cwd: repo })
+    expect(help.stdout).toMatch(/--print-logs\s+Write the log to standard error/)
+    // Two starts and a help from the sources, each compiled on the fly: more than one test's usual time on a busy machine.
+  }, 90_000)
+
   it("stops cleanly on a signal that comes before any request", async () => {
     const { child, firstLine } = await run(argv(["serve", "--port", "0"]), userFolders(NodePath.join(home, `data-${kind}`)))
     expect(await firstLine).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+$/)

@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { validate, compileErrors } from "@readme/openapi-parser"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildServer, client, startServer, userFolders, type Served, type UserFolders } from "./served-server.js"
+import { buildServer, client, startServer, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 
 // The API document the built server serves is valid OpenAPI 3.1, and every
 // route it lists exists: a well-formed request never falls through to "no route".

@@ -6,7 +6,7 @@ import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../testing/standins/ll
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { OPENAI_RESPONSES_PATH, responsesStream } from "../testing/standins/llm-vendor/openai-responses.js"
-import { acmeCatalog } from "../server/http/session-routes/catalog-server.test-support.js"
+import { acmeCatalog } from "../testing/server/catalog-server.js"
 import {
   basic,
   buildServer,
@@ -17,7 +17,7 @@ import {
   type UserFolders,
   notesProject,
   stopAll,
-} from "./served-server.js"
+} from "../testing/served/served-server.js"
 
 // A second-generation conversation with the built server, over HTTP and the
 // "/api/event" stream only: prompts admitted as inputs, tools run by the
@@ -74,6 +74,9 @@ beforeAll(async () => {
   project = notesProject(folders)
   served = await startServer(build.entry, folders, project)
   api = client(served.url, project)
+  // The keys a user pastes for the providers; the vendors' SDKs send no request without one.
+  for (const provider of ["acme", "chat", "responses"])
+    expect((await api.post(`/api/integration/${provider}/key`, { key: `sk-${provider}` })).status).toBe(204)
 }, 120_000)
 
 afterAll(() => stopAll({ served, vendor, build, folders }))

@@ -16,7 +16,7 @@ import {
   type UserFolders,
   notesProject,
   stopAll,
-} from "./served-server.js"
+} from "../testing/served/served-server.js"
 
 // A whole conversation with the built server, as a client holds it: sessions,
 // prompts, the event stream, permissions, questions, todos, paging, aborts and

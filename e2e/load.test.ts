@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders, stopAll } from "./served-server.js"
+import { basic, buildServer, client, startServer, userFolders, type Served, type UserFolders, stopAll } from "../testing/served/served-server.js"
 
 // Fifty sessions streaming through one built server at once: every answer
 // arrives whole, the health route keeps answering, and memory stays bounded.

@@ -14,8 +14,8 @@ import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-v
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
 import type { XScreen } from "../testing/x-screen.js"
-import { buildServedPage } from "./served-page.js"
-import { alive, descendants, desktopFolders, startDesktop, type DesktopFolders, type RunningDesktop } from "./workbench-desktop-host.js"
+import { buildServedPage } from "../testing/served/served-page.js"
+import { alive, descendants, desktopFolders, startDesktop, type DesktopFolders, type RunningDesktop } from "../testing/served/workbench-desktop-host.js"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
 let entry: string

@@ -1,8 +1,9 @@
 // Bundles the command-line entry into dist/: one module graph, split where code
 // is loaded on first use, with native and optional heavy packages left external.
 import { build } from "esbuild"
-import { existsSync, readFileSync, rmSync } from "node:fs"
-import { dirname, resolve } from "node:path"
+import { createHash } from "node:crypto"
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs"
+import { dirname, join, relative, resolve } from "node:path"
 
 const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8"))
 
@@ -170,6 +171,52 @@ const lazyImports = {
 const flag = process.argv.indexOf("--outdir")
 const outdir = flag === -1 ? "dist" : process.argv[flag + 1]
 
+// Everything a build reads from the checkout; tests and benchmarks are not built.
+const SOURCE_ROOTS = ["bin", "server", "research", "desktop", "contracts", "ui", "scripts/build.mjs", "package.json", "package-lock.json", "tsconfig.json", "tsconfig.base.json", "tsconfig.ui.json"]
+const SKIPPED = new Set(["node_modules", "dist"])
+const STAMP = join(outdir, ".source-stamp")
+
+/** A digest of the build's sources: every file's path and contents, in a fixed order. */
+const sourceStamp = () => {
+  const hash = createHash("sha256")
+  const visit = (path) => {
+    if (!existsSync(path)) return
+    const entries = (() => {
+      try {
+        return readdirSync(path, { withFileTypes: true })
+      } catch {
+        return undefined
+      }
+    })()
+    if (entries === undefined) {
+      hash.update(`${relative(".", path)}\0`).update(readFileSync(path)).update("\0")
+      return
+    }
+    for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
+      if (SKIPPED.has(entry.name)) continue
+      if (entry.isDirectory() || entry.isFile()) visit(join(path, entry.name))
+    }
+  }
+  for (const root of SOURCE_ROOTS) visit(root)
+  return hash.digest("hex")
+}
+
+// `--if-changed` (the start script's build) skips a build whose sources are the ones the last build was made from.
+const ifChanged = process.argv.includes("--if-changed")
+const stamp = sourceStamp()
+const stampOf = (file) => {
+  try {
+    return readFileSync(file, "utf8").trim()
+  } catch {
+    return undefined
+  }
+}
+const built = existsSync(join(outdir, "bin", "tarnwick.js")) && (flag !== -1 || existsSync("ui/dist/index.html"))
+if (ifChanged && built && stampOf(STAMP) === stamp) {
+  console.log("build: the sources are unchanged since the last build")
+  process.exit(0)
+}
+
 rmSync(outdir, { recursive: true, force: true })
 await build({
   entryPoints: { "bin/tarnwick": "bin/tarnwick.ts", "bin/tarnwick-desktop": "bin/tarnwick-desktop.ts" },
@@ -202,3 +249,6 @@ if (flag === -1) {
   const { build: buildPage } = await import("vite")
   await buildPage({ configFile: "ui/vite.config.ts", logLevel: "warn" })
 }
+// Written last, so that a build that failed half-way is never taken for a finished one.
+writeFileSync(`${STAMP}.tmp`, `${stamp}\n`)
+renameSync(`${STAMP}.tmp`, STAMP)

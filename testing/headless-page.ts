@@ -8,7 +8,8 @@ import type { AddressInfo } from "node:net"
 import * as NodePath from "node:path"
 import { type Browser, chromium } from "playwright-core"
 
-const UI = NodePath.resolve(import.meta.dirname, "../ui")
+const REPO = NodePath.resolve(import.meta.dirname, "..")
+const UI = NodePath.join(REPO, "ui")
 const ENTRY = NodePath.resolve(import.meta.dirname, "../bin/tarnwick.ts")
 
 /** Chromium flags that keep a headless run quiet and off the network; root needs no sandbox. */
@@ -24,18 +25,29 @@ export const launchHeadlessChromium = (): Promise<Browser> =>
   chromium.launch({ executablePath: CHROMIUM_PATH, args: ["--headless", ...chromiumTestArgs()], headless: true })
 
 /**
- * Builds the page into `outDir`. `inputs` names extra HTML entries relative to the page's
- * folder (for example `{ start: "start/start.html" }`); without it the app's own entry is built.
+ * Builds the page into `outDir`. `inputs` names extra HTML entries: the page's own relative to
+ * its folder (`{ main: "index.html" }`), test pages relative to the repository
+ * (`{ start: "testing/ui/start/start.html" }`); without it the app's own entry is built.
  */
 export const buildPage = async (outDir: string, inputs?: Record<string, string>): Promise<void> => {
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
   const { build } = await import("vite")
-  const input = inputs && Object.fromEntries(Object.entries(inputs).map(([name, file]) => [name, NodePath.join(UI, file)]))
+  const testPage = (file: string) => file.startsWith("testing/")
+  const input = inputs && Object.fromEntries(Object.entries(inputs).map(([name, file]) => [name, NodePath.join(testPage(file) ? REPO : UI, file)]))
+  // Test pages live outside the page's folder, so such a build starts at the repository's root.
+  const fromRepo = inputs !== undefined && Object.values(inputs).some(testPage)
   await build({
     configFile: NodePath.join(UI, "vite.config.ts"),
     logLevel: "error",
+    ...(fromRepo ? { root: REPO, publicDir: NodePath.join(UI, "public") } : {}),
     build: { outDir, emptyOutDir: true, ...(input ? { rollupOptions: { input } } : {}) },
   })
+  // There the page's own entry lands in "ui/"; it is served from the top as in a plain build.
+  const nested = NodePath.join(outDir, "ui", "index.html")
+  if (fromRepo && NodeFs.existsSync(nested)) {
+    NodeFs.writeFileSync(NodePath.join(outDir, "index.html"), NodeFs.readFileSync(nested, "utf8").replaceAll('"../', '"./'))
+    NodeFs.rmSync(NodePath.join(outDir, "ui"), { recursive: true, force: true })
+  }
 }
 
 const TYPES: Record<string, string> = {

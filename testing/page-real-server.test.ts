@@ -6,8 +6,8 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { firstLine, isolatedEnv } from "../server/http/listener.test-support.js"
-import { SERVER_VERSION } from "../server/http/root-api.js"
+import { firstLine, isolatedEnv } from "./server/listener-harness.js"
+import { SERVER_VERSION } from "../server/http/api/root-api.js"
 
 // The page's modules are loaded by path: they are typechecked with the page's own settings, not the server's.
 const pageModule = (file: string) => import(NodePath.resolve(import.meta.dirname, "../ui/state", file))

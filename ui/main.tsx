@@ -6,7 +6,7 @@ import { render } from "solid-js/web"
 import { initI18n } from "./app"
 import { PageRoot } from "./root"
 import { hostBridge } from "./state"
-import { registerDirectoryPickerDialogs } from "./app/picker"
+import { registerDirectoryPickerDialogs } from "./context"
 import { DialogSelectDirectoryV2 } from "./settings"
 
 // The package is declared free of side effects, so the settings module's own registration of the

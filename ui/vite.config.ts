@@ -30,5 +30,16 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
+    // The largest chunks are the highlighter's worker (its grammars, loaded off the main thread on first use) and
+    // the shell's entry; the default limit of 500 kB would flag both at every build.
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      checks: {
+        // The dictionaries' application halves are imported statically on purpose (the desktop translator answers at
+        // once); the language loader's dynamic imports of them only fetch what is already there.
+        ineffectiveDynamicImport: false,
+        bundlerTimings: false,
+      },
+    },
   },
 })

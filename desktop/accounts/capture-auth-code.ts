@@ -34,6 +34,28 @@ const readRedirect = (target: string, state: string): CaptureResult => {
   return { ok: true, code }
 }
 
+// Failures that mean the sign-in server gave no answer at all: no name, no route, no connection.
+const UNREACHABLE = /net::ERR_(NAME_NOT_RESOLVED|NAME_RESOLUTION_FAILED|CONNECTION_REFUSED|CONNECTION_RESET|CONNECTION_CLOSED|CONNECTION_FAILED|CONNECTION_TIMED_OUT|TIMED_OUT|ADDRESS_UNREACHABLE|ADDRESS_INVALID|INTERNET_DISCONNECTED|NETWORK_CHANGED|NETWORK_ACCESS_DENIED|PROXY_CONNECTION_FAILED|EMPTY_RESPONSE)\b/
+
+/**
+ * The sentence a failed open of the authorise page answers: a server that
+ * cannot be reached is named by its host alone; any other failure keeps the
+ * browser's own code, without the driver's wording or the address (which
+ * carries the request's parameters).
+ */
+export const openFailureText = (authorizeUrl: string, error: unknown): string => {
+  const text = error instanceof Error ? error.message : String(error)
+  let host = authorizeUrl
+  try {
+    host = new URL(authorizeUrl).host
+  } catch {
+    // An address the browser could not open either; name it as given.
+  }
+  if (UNREACHABLE.test(text)) return `Cannot reach the sign-in server at ${host}`
+  const code = /net::ERR_[A-Z_]+/.exec(text)?.[0]
+  return `failed to open authorize page: ${code ?? text.split("\n")[0]!.replace(/^[\w.]+: /, "").replace(/ at https?:\/\/\S+$/, "")}`
+}
+
 /** Opens the sign-in window and answers the first ending: the redirect read, the user's close, the timer, a failed open. */
 export const captureAuthCode = async (options: CaptureOptions): Promise<CaptureResult> => {
   const window = await options.windows.open({
@@ -65,6 +87,6 @@ export const captureAuthCode = async (options: CaptureOptions): Promise<CaptureR
         if (target.startsWith(options.callbackPrefix)) finish(readRedirect(target, options.state))
       }),
     )
-    window.load(options.authorizeUrl).catch((error: unknown) => finish({ ok: false, error: `failed to open authorize page: ${error instanceof Error ? error.message : String(error)}` }))
+    window.load(options.authorizeUrl).catch((error: unknown) => finish({ ok: false, error: openFailureText(options.authorizeUrl, error) }))
   })
 }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { type HttpAuthWindows, httpAuthWindows } from "../../testing/http-auth-window.js"
 import { type CasdoorStandin, startCasdoorStandin } from "../../testing/standins/casdoor-oidc.js"
 import type { AuthWindowFactory } from "./auth-window.js"
+import { openFailureText } from "./capture-auth-code.js"
 import { type AuthChangeReason, createCasdoorAuth, type CasdoorAuthOptions } from "./casdoor-auth.js"
 import { AUTH_SESSION_PARTITION, CASDOOR_RECORD_VERSION, CASDOOR_SECRET_KEY } from "./casdoor-config.js"
 import { normalizeTokenResponse } from "./casdoor-token.js"
@@ -160,7 +161,7 @@ describe("sign-in", () => {
     ["no code", (u: URL) => `${u.searchParams.get("redirect_uri")}?state=${u.searchParams.get("state")}`, "no authorization code in the redirect"],
     ["an unparsable address", (u: URL) => `${u.searchParams.get("redirect_uri")}9999/cb`, "could not parse the redirect URL"],
     ["the user closing the window", () => "close", "cancelled"],
-    ["a page that cannot be opened", () => undefined, "failed to open authorize page: net::ERR_NAME_NOT_RESOLVED"],
+    ["a sign-in server that cannot be reached", () => undefined, "Cannot reach the sign-in server at <host>"],
     ["no redirect in time", () => "wait", "authorization timed out after 5 min"],
   ])("answers a capture that ends with %s as a failure and stores nothing", async (_name, target, error) => {
     const redirect = "http://127.0.0.1:9"
@@ -169,7 +170,7 @@ describe("sign-in", () => {
       captureTimeoutMs: 100,
       env: { KELVRA_CASDOOR_ENDPOINT: provider.url, KELVRA_CASDOOR_CLIENT_ID: provider.clientId, KELVRA_CASDOOR_REDIRECT_URI: redirect },
     })
-    expect(await auth.startCasdoorLogin()).toEqual({ ok: false, error })
+    expect(await auth.startCasdoorLogin()).toEqual({ ok: false, error: error.replace("<host>", new URL(provider.url).host) })
     expect(await secrets.readSecret(CASDOOR_SECRET_KEY)).toEqual({ status: "absent" })
     expect(reasons).toEqual([])
   })
@@ -197,6 +198,21 @@ describe("sign-in", () => {
     expect(await storedRecord(secrets)).toMatchObject({ name: "李四", email: "li@example.org" })
     expect(reasons).toEqual(["login"])
     auth.dispose()
+  })
+})
+
+describe("a failed open of the authorise page", () => {
+  const authorize = "https://auth.lab.test:8443/login/oauth/authorize?client_id=desk&state=s1"
+  it.each([
+    ["an unknown name", "page.goto: net::ERR_NAME_NOT_RESOLVED at " + authorize, "Cannot reach the sign-in server at auth.lab.test:8443"],
+    ["a refused connection", "page.goto: net::ERR_CONNECTION_REFUSED at " + authorize + "\nCall log:\n  - navigating", "Cannot reach the sign-in server at auth.lab.test:8443"],
+    ["no route", "net::ERR_ADDRESS_UNREACHABLE", "Cannot reach the sign-in server at auth.lab.test:8443"],
+    ["an untrusted certificate", "page.goto: net::ERR_CERT_AUTHORITY_INVALID at " + authorize, "failed to open authorize page: net::ERR_CERT_AUTHORITY_INVALID"],
+    ["a closed browser", "page.goto: Target page, context or browser has been closed", "failed to open authorize page: Target page, context or browser has been closed"],
+  ])("after %s says so in one sentence, without the driver's words or the request's address", (_, message, expected) => {
+    const text = openFailureText(authorize, new Error(message))
+    expect(text).toBe(expected)
+    expect(text).not.toContain("client_id")
   })
 })
 

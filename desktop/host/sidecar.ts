@@ -2,6 +2,8 @@ import * as NodeFs from "node:fs"
 import * as Net from "node:net"
 import * as NodePath from "node:path"
 import type { HostApp, ChildProcessGoneDetails } from "./host-app.js"
+import { Option, Schema } from "effect"
+import { ipc } from "../../contracts/index.js"
 import { UtilityProcess } from "./utility-process.js"
 import { secretBrokerEnv } from "./accounts-contract.js"
 
@@ -13,20 +15,6 @@ export const SIDECAR_SERVICE_NAME = "tarnwick-server"
 export const HEALTH_POLL_INTERVAL = 100
 export const HEALTH_REQUEST_TIMEOUT = 3_000
 export const SIDECAR_USERNAME = "tarnwick"
-
-/** The control messages on the child's port; any other `type` from the child is ignored. */
-export type SidecarControlMessage =
-  | {
-      readonly type: "start"
-      readonly hostname: string
-      readonly port: number
-      readonly password: string
-      readonly userDataPath: string
-      readonly modelControlSecret: string
-    }
-  | { readonly type: "stop" }
-  | { readonly type: "ready" }
-  | { readonly type: "error"; readonly error: { readonly message: string; readonly stack?: string } }
 
 export interface SidecarListener {
   stop(): Promise<void>
@@ -169,12 +157,14 @@ export const findAvailableLoopbackPort = async (excluded: ReadonlySet<number> = 
 
 const chunkText = (chunk: Buffer | string) => (typeof chunk === "string" ? chunk : chunk.toString("utf8")).trimEnd()
 
-const childError = (raw: unknown): Error => {
-  const detail = typeof raw === "object" && raw !== null ? (raw as { message?: unknown; stack?: unknown }) : {}
-  const error = new Error(typeof detail.message === "string" ? detail.message : "The server reported a start error")
-  error.stack = typeof detail.stack === "string" ? detail.stack : error.stack
+const childError = (reported: ipc.ErrorMessage["error"]): Error => {
+  const error = new Error(reported.message)
+  error.stack = reported.stack ?? error.stack
   return error
 }
+
+// Anything else on the child's port (another `type`, a malformed record) is ignored.
+const decodeChild = Schema.decodeUnknownOption(ipc.ChildMessage)
 
 /**
  * Forks the agent server as a utility child and hands it the start message;
@@ -224,7 +214,7 @@ export const spawnLocalServer = (
     stop() {
       if (stopping !== undefined) return stopping
       if (exited) return (stopping = Promise.resolve())
-      child.postMessage({ type: "stop" } satisfies SidecarControlMessage)
+      child.postMessage({ type: "stop" } satisfies ipc.StopMessage)
       stopping = new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
           child.kill()
@@ -281,8 +271,10 @@ export const spawnLocalServer = (
       reject(error)
     }
     const onMessage = (raw: unknown) => {
-      if (settled || typeof raw !== "object" || raw === null) return
-      const message = raw as { type?: unknown; error?: unknown }
+      if (settled) return
+      const decoded = decodeChild(raw)
+      if (Option.isNone(decoded)) return
+      const message = decoded.value
       if (message.type === "ready") {
         cleanup()
         setManagedSidecar({ url, password })
@@ -306,6 +298,6 @@ export const spawnLocalServer = (
       password,
       userDataPath: options.userDataPath,
       modelControlSecret: options.modelControlSecret,
-    } satisfies SidecarControlMessage)
+    } satisfies ipc.StartMessage)
   })
 }

@@ -10,18 +10,20 @@ import { startOtlpReceiver, type OtlpLogRecord } from "../../testing/standins/ot
 import { Config } from "../config/index.js"
 import {
   AppMemoMap,
-  AppRuntime,
   appNodes,
   Database,
   flatten,
+  FSUtil,
   GlobalBus,
   InstanceRef,
   locationServices,
   Migration,
   type Node,
+  WorkspaceContext,
+  WorkspaceRef,
 } from "../runtime/index.js"
-import { serverAppLayer, serverLocationServices, serverNodes } from "./app-graph.js"
-import { firstLine, isolatedEnv, isolatedPlatform, testServerRuntime } from "./listener.test-support.js"
+import { AppLayer, AppRuntime, serverAppLayer, serverLocationServices, serverNodes } from "./app-graph.js"
+import { firstLine, isolatedEnv, isolatedPlatform, testServerRuntime } from "../../testing/server/listener-harness.js"
 
 const BOOT = "booting location services"
 const entry = NodePath.resolve(import.meta.dirname, "../../bin/tarnwick.ts")
@@ -133,15 +135,21 @@ describe("server application graph", () => {
     }
   })
 
-  it("shares its global services with the runtime's graph through the process's memo map", async () => {
+  it("is the graph the application runtime runs, sharing its services through the process's memo map", async () => {
     const root = tempDir("graph-memo-")
     const scope = Effect.runSync(Scope.make())
     try {
-      const layer = serverAppLayer().pipe(Layer.provide(isolatedPlatform(root)))
-      const server = await Effect.runPromise(Layer.buildWithMemoMap(layer, AppMemoMap, scope))
+      const server = await Effect.runPromise(Layer.buildWithMemoMap(AppLayer.pipe(Layer.provide(isolatedPlatform(root))), AppMemoMap, scope))
       const [bus, database] = await AppRuntime.runPromise(Effect.all([GlobalBus, Database]))
       expect(bus).toBe(Context.unsafeGet(server, GlobalBus))
       expect(database).toBe(Context.unsafeGet(server, Database))
+      // Every run carries the caller's workspace; a failure comes back as the run's exit.
+      const program = Effect.gen(function* () {
+        const fs = yield* FSUtil
+        return { exists: yield* fs.existsSafe("/"), workspace: yield* WorkspaceRef, instance: yield* InstanceRef }
+      })
+      expect(await WorkspaceContext.provide("wrk_1", () => AppRuntime.runPromise(program))).toEqual({ exists: true, workspace: "wrk_1", instance: undefined })
+      expect((await AppRuntime.runPromiseExit(Effect.fail("no"))).toString()).toContain("no")
       await AppRuntime.dispose()
     } finally {
       await Effect.runPromise(Scope.close(scope, Exit.void))

@@ -1,15 +1,12 @@
-import { Effect, Layer } from "effect"
-import { Definitions } from "./event-manifest.js"
+import { Layer } from "effect"
+import { Definitions } from "./events/index.js"
 import {
   AgentV2 as AgentRegistry,
   AISDK,
   CommandV2 as CommandRegistry,
-  Config,
   ConfigV2,
-  configLayer,
   configNode,
   FileMutation,
-  FolderTrust,
   hostNode,
   imageNode,
   PackageInstaller,
@@ -21,55 +18,26 @@ import {
 } from "../config/index.js"
 import { llmClientNode, requestExecutorNode } from "../llm/index.js"
 import {
+  invalidatingConfigNode,
   managedRequestExecutorNode,
-  modelCatalogRegistryNode,
-  ModelConfigRevision,
   providerGlobalReplacements,
   providerGlobalServices,
   providerLocationDomains,
   providerLocationPlugins,
   providerReplacements,
-  Provider,
 } from "../provider/index.js"
 import {
   ApplicationTools,
-  ApplyPatchTool,
   BackgroundJob,
-  BashTool,
-  describeSubagents,
-  EditTool,
-  Format,
-  FormatLayer,
-  GlobTool,
-  GlobV2Node,
-  GrepTool,
-  GrepV2Node,
-  LSP,
-  LspLayer,
-  PlanExitTool,
-  QuestionTool,
-  ReadTool,
-  ReadV2Node,
-  ShellTool,
-  SkillV2 as SkillListV2,
-  SkillV2Node,
-  TodoWriteV2Node,
-  QuestionV2Node,
-  WriteV2Node,
-  ApplyPatchV2Node,
-  SkillTool,
-  TaskTool,
-  TodoWriteTool,
+  chatTurnTools,
+  formatNode,
+  lspNode,
+  sessionToolExecution,
   ToolRegistryV2,
-  ToolV2,
-  Truncate,
-  WebFetchTool,
-  WebSearchTool,
-  WriteTool,
+  v2ToolNodes,
 } from "../tool/index.js"
 import {
   buildLocationServiceMap,
-  ChildProcessSpawner,
   type CompiledLayer,
   composeAppLayer,
   Database,
@@ -81,23 +49,20 @@ import {
   Global,
   GlobalBus,
   group,
-  InstanceRef,
   Location,
   LocationServiceMap,
-  make,
+  makeAppRuntime,
   makeGlobalNode,
   ModelReferences,
   type Node,
   ProjectCopy,
   ProjectDirectories,
   ProjectV2,
-  Ripgrep,
   type Replacement,
   SessionExecution,
   SessionStore,
   Storage,
   Terminal,
-  WorkspaceRef,
 } from "../runtime/index.js"
 import {
   Agent,
@@ -162,31 +127,7 @@ export const serverNodes: ReadonlyArray<Node> = [
   SkillDiscovery.node,
 ]
 
-/** The location's language servers: started on first use, for trusted folders only. */
-const lspNode = make({
-  service: LSP,
-  layer: LspLayer,
-  deps: [configNode, RuntimeFlags.node, PackageInstaller.node, EventV2Bridge.node, Global.node, FolderTrust.node],
-  tag: "location",
-})
-
-/** The location's formatters, from its configuration and the folder's trust. */
-const formatNode = make({ service: Format, layer: FormatLayer, deps: [configNode, RuntimeFlags.node, FolderTrust.node], tag: "location" })
-
 /** The server's per-location nodes, in the location graph's fixed order. */
-/** The second-generation built-in tools of a location, with the skill list the skill tool reads. */
-const v2ToolNodes: ReadonlyArray<Node> = [
-  ReadV2Node,
-  GlobV2Node,
-  GrepV2Node,
-  WriteV2Node,
-  ApplyPatchV2Node,
-  TodoWriteV2Node,
-  QuestionV2Node,
-  SkillListV2.node,
-  SkillV2Node,
-]
-
 export const serverLocationServices: Node = group([
   Location.node, // 1
   Policy.node, // 2
@@ -240,151 +181,6 @@ export const serverLocationServices: Node = group([
   SessionNext.sessionRunnerNode,
 ])
 
-/** Built-in tools with no second-generation form, which second-generation steps run as the chat turn does. */
-const FIRST_GENERATION_ONLY = new Set(["edit", "bash", "webfetch"])
-
-/**
- * Second-generation steps run the location's registered tools with the
- * location's services, and the first-generation-only built-ins with their
- * permission asks sent to the location's second-generation permissions.
- */
-const sessionToolExecution = make({
-  service: SessionNext.ToolExecution,
-  tag: "location",
-  layer: Layer.effect(
-    SessionNext.ToolExecution,
-    Effect.gen(function* () {
-      const registry = yield* ToolRegistryV2
-      const context = yield* Effect.context<unknown>()
-      const location = yield* Location
-      const source = yield* Turn.ToolSource
-      return SessionNext.combineToolExecutions([
-        SessionNext.toolExecutionFrom({ tools: registry.tools, definition: ToolV2.definition, settle: ToolV2.settle, context }),
-        SessionNext.firstGenerationExecution({
-          tools: source.all,
-          permission: yield* PermissionV2,
-          instance: { directory: location.directory, worktree: location.project.directory, project: { id: location.project.id } },
-          include: FIRST_GENERATION_ONLY,
-        }),
-      ])
-    }),
-  ),
-  deps: [
-    ToolRegistryV2.node,
-    ...v2ToolNodes,
-    PermissionV2.node,
-    QuestionV2.node,
-    Location.node,
-    Turn.ToolSource.node,
-  ],
-})
-
-/**
- * The built-in tools the first-generation chat turn offers, made afresh for
- * every step; edits format the changed file and report the language servers' diagnostics.
- */
-const chatTurnTools = make({
-  service: Turn.ToolSource,
-  layer: Layer.effect(
-    Turn.ToolSource,
-    Effect.gen(function* () {
-      const paths = yield* Global
-      const context = yield* Effect.context<never>()
-      const truncate = Truncate.layer(`${paths.data}/tool-output`)
-      const support = Layer.mergeAll(
-        truncate,
-        ShellTool.layer.pipe(Layer.provide(truncate)),
-        Layer.succeed(LSP, yield* LSP),
-        Layer.succeed(Format, yield* Format),
-      )
-      const inits = [
-        BashTool,
-        ReadTool,
-        EditTool,
-        WriteTool,
-        ApplyPatchTool,
-        GlobTool,
-        GrepTool,
-        TaskTool,
-        TodoWriteTool,
-        QuestionTool,
-        PlanExitTool,
-        SkillTool,
-        WebFetchTool,
-        WebSearchTool,
-      ].map((tool) => tool.init as Effect.Effect<unknown, unknown, unknown>)
-      const agents = yield* Agent
-      return {
-        // The tools read agents through the same "@tarnwick/Agent" service the session engine serves.
-        all: () => Effect.all(inits).pipe(Effect.provide(support), Effect.provide(context)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
-        taskDescription: () => Effect.map(agents.list(), describeSubagents),
-      }
-    }),
-  ),
-  deps: [
-    Global.node,
-    FSUtil.node,
-    Ripgrep.Ripgrep.node,
-    EventV2Bridge.node,
-    Agent.node,
-    Session.Service.node,
-    SessionTodo.node,
-    Question.node,
-    SessionSkill.node,
-    Provider.node,
-    RuntimeFlags.node,
-    BackgroundJob.node,
-    ChildProcessSpawner.node,
-    configNode,
-    Plugin.node,
-    lspNode,
-    formatNode,
-  ],
-  tag: "location",
-})
-
-/**
- * The first-generation configuration whose project writes and invalidations
- * also drop the written location from the location map: its services,
- * configuration included, are built again on the next use, and a location
- * whose build failed is not kept failing for the idle time.
- */
-const invalidatingConfigLayer = Layer.effect(
-  Config,
-  Effect.gen(function* () {
-    const config = yield* Config
-    const locations = yield* LocationServiceMap
-    // A completed write moves the model configuration revision: providers are built again on next use.
-    const revision = yield* ModelConfigRevision
-    const dropLocation = (directory: string) =>
-      Effect.gen(function* () {
-        const workspace = yield* WorkspaceRef
-        yield* locations.invalidate(Location.make(directory))
-        if (workspace !== undefined) yield* locations.invalidate(Location.make(directory, workspace))
-      })
-    return Config.of({
-      ...config,
-      update: (document) =>
-        config.update(document).pipe(
-          Effect.tap(() => revision.bump),
-          Effect.tap(() => Effect.flatMap(InstanceRef, (instance) => (instance === undefined ? Effect.void : dropLocation(instance.directory)))),
-        ),
-      updateGlobal: (document) => config.updateGlobal(document).pipe(Effect.tap(() => revision.bump)),
-      invalidate: (directory) =>
-        config.invalidate(directory).pipe(
-          Effect.tap(() => revision.bump),
-          Effect.tap(() => (directory === undefined ? Effect.void : dropLocation(directory))),
-        ),
-    })
-  }),
-).pipe(Layer.provide(configLayer))
-
-const invalidatingConfigNode = make({
-  service: Config,
-  layer: invalidatingConfigLayer,
-  deps: [...configNode.dependencies, LocationServiceMap.node, ModelConfigRevision.node, modelCatalogRegistryNode],
-})
-
 /** The durable event definitions of the catalogue: what replay decodes and what leaves the process encoded. */
 const durableManifestLayer = Layer.succeed(EventV2.DurableManifest, EventV2.manifest(Definitions))
 
@@ -424,3 +220,13 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
     [LocationServiceMap.node, locationMap],
   ]).pipe(Layer.provide(durableManifestLayer), Layer.provide(eventProjectorsLayer))
 }
+
+/**
+ * The agent server's application graph, `serverAppLayer` with its own
+ * observability node; composed when first built, so a composition error fails
+ * the run call that needs the graph rather than the import of this module.
+ */
+export const AppLayer: Layer.Layer<any, any, never> = Layer.suspend(() => serverAppLayer())
+
+/** The application runtime over `AppLayer`, sharing the process's memo map with every other runtime. */
+export const AppRuntime = makeAppRuntime(AppLayer)

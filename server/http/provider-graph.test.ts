@@ -7,9 +7,9 @@ import { startLLMVendor, type LLMVendorStandin } from "../../testing/standins/ll
 import { openaiChatStream } from "../../testing/standins/llm-vendor/openai-chat.js"
 import { AISDK } from "../config/index.js"
 import { Provider, ProviderAuth } from "../provider/index.js"
-import { AppMemoMap, AppRuntime, InstanceRef, Location, LocationServiceMap } from "../runtime/index.js"
-import { serverAppLayer } from "./app-graph.js"
-import { isolatedPlatform } from "./listener.test-support.js"
+import { AppMemoMap, InstanceRef, Location, LocationServiceMap } from "../runtime/index.js"
+import { AppRuntime, serverAppLayer } from "./app-graph.js"
+import { isolatedPlatform } from "../../testing/server/listener-harness.js"
 
 // The provider layer as the served graph wires it: a provider configured by
 // the user streams through the vendor, the sign-in table is loaded, and each

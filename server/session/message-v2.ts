@@ -1,6 +1,6 @@
 import { Schema } from "effect"
 import { NamedError } from "../config/index.js"
-import { EventV2, MessageID, PartID, SessionID } from "../runtime/index.js"
+import { EventV2, MessageID, PartID, SessionID, Tokens as SessionTokens } from "../runtime/index.js"
 
 // The first-generation message and part records. They travel unchanged as
 // JSON to the page and to plugins, so every optional field stays absent when
@@ -54,12 +54,7 @@ export type ErrorRecord = typeof ErrorRecord.Type
 
 // --- shared pieces -------------------------------------------------------------
 
-export const Tokens = Schema.Struct({
-  input: Schema.Finite,
-  output: Schema.Finite,
-  reasoning: Schema.Finite,
-  cache: Schema.Struct({ read: Schema.Finite, write: Schema.Finite }),
-}).annotations({ identifier: "MessageTokens" })
+export const Tokens = SessionTokens.annotations({ identifier: "MessageTokens" })
 export type Tokens = typeof Tokens.Type
 
 export const FileDiff = Schema.Struct({

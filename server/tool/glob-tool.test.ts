@@ -6,7 +6,7 @@ import { Location } from "../runtime/index.js"
 import { GlobTool, makeGlobV2 } from "./glob-tool.js"
 import { PermissionV2, PermissionV2DeclinedError, type PermissionV2AssertInput } from "./session-binding.js"
 import { settle } from "./tool-v2.js"
-import { inInstance, instance, recordingContext, toolLayer } from "./tool-harness.test-support.js"
+import { inInstance, instance, recordingContext, toolLayer } from "../../testing/server/tool-harness.js"
 
 const glob = (root: string, args: unknown) => {
   const recorded = recordingContext()

@@ -6,7 +6,7 @@ import { Location, Ripgrep } from "../runtime/index.js"
 import { formatMatches, GrepTool, makeGrepV2 } from "./grep-tool.js"
 import { PermissionV2 } from "./session-binding.js"
 import { settle } from "./tool-v2.js"
-import { inInstance, instance, recordingContext, toolLayer } from "./tool-harness.test-support.js"
+import { inInstance, instance, recordingContext, toolLayer } from "../../testing/server/tool-harness.js"
 
 const match = (path: string, line: number, text: string) => ({ entry: { path }, line, text })
 

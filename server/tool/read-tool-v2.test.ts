@@ -6,7 +6,7 @@ import { Location } from "../runtime/index.js"
 import { makeReadV2 } from "./read-tool-v2.js"
 import { PermissionV2, PermissionV2DeclinedError, type PermissionV2AssertInput } from "./session-binding.js"
 import { settle } from "./tool-v2.js"
-import { toolLayer } from "./tool-harness.test-support.js"
+import { toolLayer } from "../../testing/server/tool-harness.js"
 
 const context = { sessionID: "ses_1", agent: "build", assistantMessageID: "msg_1", toolCallID: "call_1" }
 

@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest"
 import { tempDir, write } from "../../testing/git-fixture.js"
 import { ReadTool } from "./read-tool.js"
 import { PermissionRejectedError } from "./session-binding.js"
-import { inInstance, instance, recordingContext, toolLayer } from "./tool-harness.test-support.js"
+import { inInstance, instance, recordingContext, toolLayer } from "../../testing/server/tool-harness.js"
 
 const read = (root: string, args: unknown, options: Parameters<typeof recordingContext>[0] & { bypass?: boolean } = {}) => {
   const recorded = recordingContext(options)

@@ -8,7 +8,7 @@ import { type AnalysisContext, collect, pathArgs, psExpand, reduceProviderPath }
 import { parse, tokens, commands } from "./shell-syntax.js"
 import { makeShellTool } from "./shell-tool.js"
 import { Truncate } from "./session-binding.js"
-import { instance } from "./tool-harness.test-support.js"
+import { instance } from "../../testing/server/tool-harness.js"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
 import { FSUtil } from "../runtime/index.js"
 

@@ -12,7 +12,7 @@ import { BashTool, makeShellTool, ShellTool, type ShellToolDependencies } from "
 import { Config, Plugin } from "../config/index.js"
 import { RuntimeFlags } from "../session/index.js"
 import { define } from "./tool.js"
-import { inInstance, instance, recordingContext } from "./tool-harness.test-support.js"
+import { inInstance, instance, recordingContext } from "../../testing/server/tool-harness.js"
 
 const limits = { maxLines: 50, maxBytes: 4000 }
 

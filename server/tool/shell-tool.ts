@@ -33,6 +33,17 @@ export interface RunInput {
   readonly timeout: number
 }
 
+/** How one command ended, with the end of its output. */
+export interface Execution {
+  readonly text: string
+  /** The output outgrew the limits; `outputPath` holds all of it when it was written. */
+  readonly cut: boolean
+  readonly outputPath: string | undefined
+  /** Absent when the process did not report one after it was stopped. */
+  readonly exit: number | undefined
+  readonly ended: "exited" | "timeout" | "aborted"
+}
+
 type Trigger = Context.Tag.Service<Plugin>["trigger"]
 
 export interface ShellToolDependencies {
@@ -137,7 +148,11 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
     }
   }
 
-  const run = (input: RunInput, ctx: ToolContext): Effect.Effect<Result> =>
+  /**
+   * Runs the command to its end, its time-out or the call's abort, and keeps
+   * the end of its output; output beyond the limits is kept whole in a file.
+   */
+  const runCommand = (input: RunInput, ctx: Pick<ToolContext, "abort" | "metadata">): Effect.Effect<Execution> =>
     Effect.scoped(
       Effect.gen(function* () {
         const limits = yield* deps.truncate.limits()
@@ -198,37 +213,44 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
         yield* publish(true)
         const kept = tail(sink.current(), limits.maxLines, limits.maxBytes)
         const outputPath = sink.outputPath()
-        const cut = kept.cut || outputPath !== undefined
-        const notes: Array<string> = []
-        if (cut) {
-          notes.push(
-            outputPath === undefined
-              ? "The output was cut to its end."
-              : `The output was cut to its end; the full output is in ${outputPath}. Read it with offset and limit, or search it with Grep.`,
-          )
-        }
-        if (outcome.kind === "timeout") notes.push(`The command was stopped after exceeding its timeout of ${input.timeout} ms.`)
-        if (outcome.kind === "aborted") notes.push("The command was stopped because the user aborted it.")
-        if (exit !== undefined && outcome.kind === "exited") notes.push(`Exit code: ${exit}`)
-        const output = [kept.text, ...(notes.length > 0 ? ["", `<shell_metadata>\n${notes.join("\n")}\n</shell_metadata>`] : [])].join("\n")
-        return {
-          title: input.command,
-          output,
-          metadata: {
-            output: kept.text,
-            command: input.command,
-            exit: exit ?? null,
-            timedOut: outcome.kind === "timeout",
-            aborted: outcome.kind === "aborted",
-            truncated: cut,
-            ...(outputPath === undefined ? {} : { outputPath }),
-          },
-        }
+        return { text: kept.text, cut: kept.cut || outputPath !== undefined, outputPath, exit, ended: outcome.kind }
       }),
     )
 
-  /** One call: resolve, analyse and ask, and only then build the environment and run. */
-  const execute = (shell: string, params: ShellParams, ctx: ToolContext): Effect.Effect<Result, unknown> =>
+  /** The note on a cut output, for the model. */
+  const cutNote = (execution: Execution): string | undefined =>
+    !execution.cut
+      ? undefined
+      : execution.outputPath === undefined
+        ? "The output was cut to its end."
+        : `The output was cut to its end; the full output is in ${execution.outputPath}. Read it with offset and limit, or search it with Grep.`
+
+  const run = (input: RunInput, ctx: ToolContext): Effect.Effect<Result> =>
+    Effect.map(runCommand(input, ctx), (execution) => {
+      const notes: Array<string> = []
+      const cut = cutNote(execution)
+      if (cut !== undefined) notes.push(cut)
+      if (execution.ended === "timeout") notes.push(`The command was stopped after exceeding its timeout of ${input.timeout} ms.`)
+      if (execution.ended === "aborted") notes.push("The command was stopped because the user aborted it.")
+      if (execution.exit !== undefined && execution.ended === "exited") notes.push(`Exit code: ${execution.exit}`)
+      const output = [execution.text, ...(notes.length > 0 ? ["", `<shell_metadata>\n${notes.join("\n")}\n</shell_metadata>`] : [])].join("\n")
+      return {
+        title: input.command,
+        output,
+        metadata: {
+          output: execution.text,
+          command: input.command,
+          exit: execution.exit ?? null,
+          timedOut: execution.ended === "timeout",
+          aborted: execution.ended === "aborted",
+          truncated: execution.cut,
+          ...(execution.outputPath === undefined ? {} : { outputPath: execution.outputPath }),
+        },
+      }
+    })
+
+  /** Resolves, analyses and asks; only after permission is the environment built. */
+  const prepare = (shell: string, params: ShellParams, ctx: ToolContext): Effect.Effect<RunInput, unknown> =>
     Effect.gen(function* () {
       const instance = yield* currentInstance
       const cwd = params.workdir === undefined ? instance.directory : yield* resolvePath(params.workdir, instance.directory, shell)
@@ -246,8 +268,12 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
         }),
       )
       const env = yield* shellEnv(ctx, cwd)
-      return yield* run({ shell, command: params.command, cwd, env, timeout }, ctx)
+      return { shell, command: params.command, cwd, env, timeout }
     })
+
+  /** One call: resolve, analyse and ask, and only then build the environment and run. */
+  const execute = (shell: string, params: ShellParams, ctx: ToolContext): Effect.Effect<Result, unknown> =>
+    Effect.flatMap(prepare(shell, params, ctx), (input) => run(input, ctx))
 
   /** The tool's record for the shell configured now. */
   const init = Effect.gen(function* () {
@@ -257,13 +283,14 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
     const rendered = render(name, deps.platform.os, limits, deps.defaultTimeout, { tmp: deps.tmp })
     yield* Effect.logInfo("shell tool using shell").pipe(Effect.annotateLogs({ shell }))
     return {
+      shell,
       description: rendered.description,
       parameters: rendered.parameters,
       execute: (params: ShellParams, ctx: ToolContext) => execute(shell, params, ctx),
     }
   })
 
-  return { resolvePath, cygpath, shellEnv, run, argPath, collect, execute, init }
+  return { resolvePath, cygpath, shellEnv, run, runCommand, prepare, cutNote, argPath, collect, execute, init }
 }
 
 export type ShellToolService = ReturnType<typeof makeShellTool>

@@ -4,7 +4,7 @@ import { describe, expect, test } from "vitest"
 import { tempDir } from "../../testing/git-fixture.js"
 import { Agent, PermissionRejectedError, Truncate } from "./session-binding.js"
 import { define, InvalidArgumentsError, type ToolRecord } from "./tool.js"
-import { recordingContext } from "./tool-harness.test-support.js"
+import { recordingContext } from "../../testing/server/tool-harness.js"
 
 const spanOf = Effect.map(Effect.currentSpan, (span) => Object.fromEntries(span.attributes))
 

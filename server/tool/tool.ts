@@ -1,5 +1,6 @@
 import { Data, Effect, ParseResult, Schema } from "effect"
-import { Agent, type AgentService, type AskInput, type PermissionError, Truncate, type TruncateService } from "./session-binding.js"
+import type { Turn } from "../session/index.js"
+import { Agent, type AgentService, type AskInput, Truncate, type TruncateService } from "./session-binding.js"
 
 /** A file handed back with a tool result. */
 export interface FilePart {
@@ -18,22 +19,8 @@ export interface Result {
 
 export type { AskInput }
 
-export interface ToolContext {
-  readonly sessionID: string
-  readonly messageID: string
-  readonly callID?: string
-  readonly agent: string
-  readonly abort: AbortSignal
-  readonly messages: ReadonlyArray<unknown>
-  readonly extra?: {
-    readonly model?: unknown
-    readonly promptOps?: unknown
-    readonly bypassCwdCheck?: boolean
-    readonly [key: string]: unknown
-  }
-  readonly metadata: (update: { readonly title?: string; readonly metadata?: Record<string, unknown> }) => Effect.Effect<void>
-  readonly ask: (request: AskInput) => Effect.Effect<void, PermissionError>
-}
+/** What a tool call receives besides its arguments: the session engine's own record. */
+export type ToolContext = Turn.ToolContext
 
 /** The arguments of a call do not match the tool's parameters. */
 export class InvalidArgumentsError extends Data.TaggedError("InvalidArgumentsError")<{

@@ -55,7 +55,7 @@ const SignInScreen = (props: { store: AuthStore }): JSX.Element => {
           </p>
         </Show>
         <button type="submit" class="kelv-login__submit" data-action="kelv-sign-in" disabled={props.store.busy()}>
-          {t("kelv.auth.signIn")}
+          {props.store.error() && !local() ? t("kelv.auth.retry") : t("kelv.auth.signIn")}
         </button>
       </form>
     </main>

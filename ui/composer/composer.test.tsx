@@ -13,7 +13,7 @@ import { splicePrompt } from "./prompt-splice"
 import { buildPromptRequestParts, extractPromptFromParts } from "./send"
 import { createLocalPromptState } from "./session-composer"
 import { createPromptProjectControls } from "./project-controls"
-import { QuestionDock } from "./docks"
+import { PermissionDock, QuestionDock } from "./docks"
 
 afterEach(() => document.body.replaceChildren())
 
@@ -285,6 +285,36 @@ describe("the question dock", () => {
     fail = false
     fireEvent.click(submit)
     await vi.waitFor(() => expect(replies).toEqual([{ id: "que_1", answers: [["ELISA", "Western blot"]] }]))
+    view.unmount()
+  })
+})
+
+describe("the permission dock", () => {
+  const texts = (_: string, fallback: string, params?: Record<string, unknown>) =>
+    fallback.replace(/\{\{(\w+)\}\}/g, (_match, name: string) => String(params?.[name] ?? ""))
+  const request = (always: Array<string>) => ({ id: "per_1", sessionID: "ses_1", permission: "edit", patterns: ["src/a.ts"], metadata: {}, always })
+
+  it.each([
+    [["*"], "Always allow: any edit in this project"],
+    [["src/*.ts", "*"], "Always allow: src/*.ts, any edit in this project"],
+    [["src/a.ts"], "Always allow: src/a.ts"],
+  ])("shows what always stores for %j beside its button, and answers always", async (always, scope) => {
+    const replies: Array<string> = []
+    const view = render(() => <PermissionDock requests={[request(always)]} reply={async (_id, reply) => void replies.push(reply)} texts={texts} />)
+    const shown = view.container.querySelector('[data-slot="permission-always-scope"]')!
+    expect(shown.textContent).toBe(scope)
+    const button = view.container.querySelector<HTMLButtonElement>('[data-slot="permission-always"]')!
+    expect(document.getElementById(button.getAttribute("aria-describedby")!)).toBe(shown)
+    expect(view.container.querySelector('[data-slot="permission-what"]')!.nextElementSibling!.textContent).toBe("src/a.ts")
+    fireEvent.click(button)
+    await vi.waitFor(() => expect(replies).toEqual(["always"]))
+    view.unmount()
+  })
+
+  it("offers no always, and no scope, when the request remembers nothing", () => {
+    const view = render(() => <PermissionDock requests={[request([])]} reply={async () => undefined} texts={texts} />)
+    expect(view.container.querySelector('[data-slot="permission-always"]')).toBeNull()
+    expect(view.container.querySelector('[data-slot="permission-always-scope"]')).toBeNull()
     view.unmount()
   })
 })

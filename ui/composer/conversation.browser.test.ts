@@ -38,7 +38,7 @@ beforeAll(async () => {
   NodeFs.mkdirSync(project)
   NodeFs.writeFileSync(NodePath.join(project, "a.txt"), "alpha beta\n")
   const outDir = NodePath.join(home, "page")
-  await buildPage(outDir, { conversation: "composer/page/conversation.html" })
+  await buildPage(outDir, { conversation: "testing/ui/composer/conversation.html" })
   pages = await serveFolder(outDir)
   pageOrigin = pages.origin
 
@@ -72,7 +72,7 @@ describe("a conversation on the real agent server", () => {
     const page = await browser.newPage({ viewport: { width: 1000, height: 800 } })
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
-    await page.goto(`${pageOrigin}/composer/page/conversation.html?server=${encodeURIComponent(serverUrl)}&directory=${encodeURIComponent(project)}`)
+    await page.goto(`${pageOrigin}/testing/ui/composer/conversation.html?server=${encodeURIComponent(serverUrl)}&directory=${encodeURIComponent(project)}`)
     const editor = page.locator('[data-slot="prompt-editor"]')
     await editor.waitFor()
     await page.waitForFunction(() => new URLSearchParams(location.search).has("session"))

@@ -29,6 +29,15 @@ export const PermissionDock = (props: {
       setBusy(false)
     }
   }
+  // What "always" stores can be wider than what is asked now ("*" for a single file's edit).
+  const alwaysScope = (request: PermissionRequest) =>
+    props.texts("session.permission.alwaysScope", "Always allow: {{patterns}}", {
+      patterns: request.always
+        .map((pattern) =>
+          pattern === "*" ? props.texts("session.permission.alwaysAll", "any {{permission}} in this project", { permission: request.permission }) : pattern,
+        )
+        .join(", "),
+    })
   return (
     <Show when={props.requests[0]}>
       {(request) => (
@@ -53,7 +62,16 @@ export const PermissionDock = (props: {
               {props.texts("session.permission.reject", "Deny")}
             </button>
             <Show when={request().always.length}>
-              <button type="button" data-slot="permission-always" disabled={busy()} onClick={() => void answer(request(), "always")}>
+              <span data-slot="permission-always-scope" id={`${request().id}-always-scope`}>
+                {alwaysScope(request())}
+              </span>
+              <button
+                type="button"
+                data-slot="permission-always"
+                aria-describedby={`${request().id}-always-scope`}
+                disabled={busy()}
+                onClick={() => void answer(request(), "always")}
+              >
                 {props.texts("session.permission.always", "Always allow")}
               </button>
             </Show>

@@ -19,7 +19,7 @@ let outDir = ""
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-contexts-"))
-  await buildPage(outDir, { harness: "context/testing/contexts-harness.html" })
+  await buildPage(outDir, { harness: "testing/ui/context/contexts-harness.html" })
   server = NodeHttp.createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)
     const file = NodePath.join(outDir, path)
@@ -46,7 +46,7 @@ declare const __contexts: Contexts
 
 const openHarness = async () => {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } })
-  await page.goto(`${origin}/context/testing/contexts-harness.html`)
+  await page.goto(`${origin}/testing/ui/context/contexts-harness.html`)
   await page.waitForFunction(() => "__contexts" in window)
   return page
 }

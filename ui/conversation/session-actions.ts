@@ -1,23 +1,8 @@
 import type { SetStoreFunction } from "solid-js/store"
 import { showToast } from "../kit"
-import { base64Encode, checksum } from "../context"
+import { base64Encode, checksum, notifySessionTabsRemoved } from "../context"
 
 export { base64Encode, checksum }
-
-/** The window event on which the title bar closes the tabs of removed sessions. */
-export const SESSION_TABS_REMOVED_EVENT = "kelvra:session-tabs-removed"
-
-export interface SessionTabsRemovedDetail {
-  server?: string
-  directory: string
-  sessionIDs: Array<string>
-}
-
-/** Tells the window that these sessions are gone, so their tabs close. */
-export const notifySessionTabsRemoved = (detail: SessionTabsRemovedDetail): void => {
-  if (!detail.sessionIDs.length) return
-  window.dispatchEvent(new CustomEvent<SessionTabsRemovedDetail>(SESSION_TABS_REMOVED_EVENT, { detail }))
-}
 
 interface SessionEntry {
   id: string

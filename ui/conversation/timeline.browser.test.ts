@@ -26,7 +26,7 @@ const entry = (sessionID: string, index: number, part: Record<string, unknown> =
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-timeline-"))
-  await buildPage(outDir, { conversation: "composer/page/conversation.html" })
+  await buildPage(outDir, { conversation: "testing/ui/composer/conversation.html" })
   standin = await startAgentServerStandin({ staticDir: outDir })
   standin.projects.push({ id: "prj_1", worktree: DIRECTORY })
   browser = await launchHeadlessChromium()
@@ -56,7 +56,7 @@ describe("the message timeline", () => {
         }
       }).observe(document, { childList: true, subtree: true })
     })
-    await page.goto(`${standin.url}/composer/page/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
+    await page.goto(`${standin.url}/testing/ui/composer/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
     const timeline = page.locator('[data-component="message-timeline"]')
     await page.locator('[data-component="message"]', { hasText: "Message 399 " }).waitFor()
     // Opened at its end, the conversation draws its newest rows first, never the oldest of its first page.
@@ -102,7 +102,7 @@ describe("the message timeline", () => {
   it("puts a prompt the server refuses back into the editor and says why", async () => {
     const session = standin.createSession({ directory: DIRECTORY, title: "Refused" })
     const page = await browser.newPage()
-    await page.goto(`${standin.url}/composer/page/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
+    await page.goto(`${standin.url}/testing/ui/composer/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
     const editor = page.locator('[data-slot="prompt-editor"]')
     await editor.click()
     await page.keyboard.type("Keep this text")

@@ -7,7 +7,7 @@ import {
   setActivePanelId,
   setDemoGraphView,
   setOpenPanelId,
-} from "../app/seams/home-parts"
+} from "./home-parts"
 import { builtInSkillsStore, type BuiltInSkill } from "./built-in-skills"
 import { useHomeText } from "./texts"
 

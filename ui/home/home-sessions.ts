@@ -1,6 +1,6 @@
 import { pathKey } from "../state"
-import { projectForSession, sortSessions, type TreeProject } from "../app/chrome/sessions/session-tree"
-import { SESSION_TABS_REMOVED_EVENT, type SessionTabsRemovedDetail } from "../app/chrome/tabs/tab-logic"
+import { projectForSession, sortSessions, type TreeProject } from "../context"
+import { SESSION_TABS_REMOVED_EVENT, type SessionTabsRemovedDetail } from "../context"
 
 export interface HomeSession {
   id: string

@@ -8,12 +8,12 @@ import {
   getProjectAvatarVariant,
   projectDisplayName,
   SessionTabAvatar,
-} from "../app/chrome/sessions/avatars"
-import { projectForSession } from "../app/chrome/sessions/session-tree"
-import { useDirectoryPicker } from "../app/picker"
-import { sessionTitle } from "../app/seams/home-parts"
-import { useTabs } from "../app/seams/tabs"
-import type { Platform } from "../app/entry/platform"
+} from "../context"
+import { projectForSession } from "../context"
+import { useDirectoryPicker } from "../context"
+import { sessionTitle } from "./home-parts"
+import { useTabs } from "../context"
+import type { DesktopPlatform as Platform } from "../state"
 import { useHomeSessionHeaderOpacity } from "./header-opacity"
 import {
   archiveHomeSession,

@@ -3,7 +3,7 @@
 // widget geometry, and local storage running full.
 import type { BrowserContext, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startPageFixture, type PageFixture } from "./testing/browser-fixture"
+import { startPageFixture, type PageFixture } from "../../testing/ui/kit/browser-fixture"
 
 let fixture: PageFixture
 
@@ -27,7 +27,7 @@ const newContext = async (colorScheme: "light" | "dark" = "light"): Promise<Brow
 
 const openHarness = async (context: BrowserContext): Promise<Page> => {
   const page = await context.newPage()
-  await page.goto(`${fixture.origin}/kit/testing/harness.html`)
+  await page.goto(`${fixture.origin}/testing/ui/kit/harness.html`)
   await page.waitForFunction(() => "__kit" in window)
   return page
 }
@@ -181,7 +181,7 @@ describe("theme", () => {
       await held
       await route.continue()
     })
-    await page.goto(`${fixture.origin}/kit/testing/harness.html`, { waitUntil: "commit" })
+    await page.goto(`${fixture.origin}/testing/ui/kit/harness.html`, { waitUntil: "commit" })
     await page.waitForSelector("#tw-theme-preload", { state: "attached" })
     const early = await rootState(page)
     expect(early).toMatchObject({ theme: "harbor", scheme: "light", preload: true, base: applied.base })
@@ -245,7 +245,7 @@ describe("theme", () => {
       await sleep(600)
       await route.continue()
     })
-    await page.goto(`${fixture.origin}/kit/testing/harness.html`)
+    await page.goto(`${fixture.origin}/testing/ui/kit/harness.html`)
     await page.waitForFunction(() => "__kit" in window)
     await page.evaluate(() => {
       __kit.theme.previewTheme("lumen")

@@ -3,7 +3,7 @@
 // geometry of the controls.
 import type { Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startPageFixture, type PageFixture } from "./testing/browser-fixture"
+import { startPageFixture, type PageFixture } from "../../testing/ui/kit/browser-fixture"
 
 let fixture: PageFixture
 
@@ -27,7 +27,7 @@ const openGallery = async (viewport = { width: 1200, height: 900 }): Promise<Pag
   const context = await fixture.browser.newContext({ viewport })
   const page = await context.newPage()
   page.on("pageerror", (error) => console.error("gallery page error:", error.message))
-  await page.goto(`${fixture.origin}/kit/testing/gallery.html`)
+  await page.goto(`${fixture.origin}/testing/ui/kit/gallery.html`)
   await page.waitForFunction(() => "__gallery" in window)
   return page
 }

@@ -1,6 +1,6 @@
 import { createEffect, createMemo, createSignal, For, onCleanup, Show, splitProps, type Accessor, type JSX } from "solid-js"
 import { DropdownMenu } from "../kit"
-import { getProjectAvatarSource, getProjectAvatarVariant, ProjectAvatar, projectDisplayName } from "../app/chrome/sessions/avatars"
+import { getProjectAvatarSource, getProjectAvatarVariant, ProjectAvatar, projectDisplayName } from "../context"
 import "./new-session.css"
 
 export interface SelectorProject {

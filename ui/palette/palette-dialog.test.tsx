@@ -1,7 +1,7 @@
 import { cleanup, render } from "@solidjs/testing-library"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { DialogProvider, LanguageProvider, useDialog } from "../kit"
-import { waitFor } from "../context/testing/harness"
+import { waitFor } from "../../testing/ui/context/harness"
 import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
 import { DialogSelectFile } from "./dialog-select-file"
 import { PaletteEnvironmentContext, type PaletteEnvironment } from "./palette-environment"

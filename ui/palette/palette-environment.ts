@@ -1,6 +1,6 @@
 import { createContext, useContext } from "solid-js"
 import { useNavigate } from "@solidjs/router"
-import { useCommand, type CommandOption } from "../app"
+import { useCommand, type CommandOption } from "../context"
 import { tryBase64Decode, useFile, useLayout, useRouteParams } from "../context"
 import { usePlatform, useServer, useServerSDK, useServerSync, useSDK, type ServerConnection } from "../state"
 import { useSettingsStore } from "../settings"

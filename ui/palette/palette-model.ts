@@ -1,4 +1,4 @@
-import type { CommandOption } from "../app"
+import type { CommandOption } from "../context"
 
 export const ENTRY_LIMIT = 8
 export const COMMON_COMMAND_IDS: ReadonlyArray<string> = [

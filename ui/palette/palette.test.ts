@@ -1,7 +1,7 @@
 import { createRoot } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
 import { base64Encode } from "../context"
-import type { CommandOption } from "../app"
+import type { CommandOption } from "../context"
 import { createPalette, openFile } from "./palette"
 import type { PaletteEnvironment } from "./palette-environment"
 import {

@@ -8,11 +8,11 @@ import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { chromium, type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startTestServer, type TestServer } from "../../server/http/listener.test-support"
+import { buildPage } from "../../testing/headless-page"
+import { startTestServer, type TestServer } from "../../testing/server/listener-harness"
 import { git, makeRepo, tempDir, write } from "../../testing/git-fixture"
 import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
 
-const UI = NodePath.resolve(import.meta.dirname, "..")
 const PASSWORD = "pw"
 
 let browser: Browser
@@ -42,13 +42,7 @@ beforeAll(async () => {
   diffs = (await response.json()) as Array<Record<string, unknown>>
 
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-review-page-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({
-    configFile: NodePath.join(UI, "vite.config.ts"),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { harness: NodePath.join(UI, "review/testing/review-harness.html") } } },
-  })
+  await buildPage(outDir, { harness: "testing/ui/review/review-harness.html" })
   standin = await startAgentServerStandin({ password: PASSWORD, staticDir: outDir })
   for (const file of git(repo, "ls-files", "--cached", "--others", "--exclude-standard").trim().split("\n"))
     standin.files.set(file, NodeFs.readFileSync(NodePath.join(repo, file), "utf8"))
@@ -82,7 +76,7 @@ declare const __review: {
 
 const open = async (session?: unknown, design: "first" | "second" = "first"): Promise<Page> => {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
-  await page.goto(`${standin.url}/review/testing/review-harness.html`)
+  await page.goto(`${standin.url}/testing/ui/review/review-harness.html`)
   await page.waitForFunction(() => "__mountReview" in window)
   await page.evaluate((input) => __mountReview(input), { url: standin.url, password: PASSWORD, directory: repo, diffs, session, design })
   return page

@@ -3,7 +3,7 @@
 import { createContext, createMemo, useContext, type Accessor } from "solid-js"
 import { useComments, useFile, useLayout, usePrompt, useRouteParams, useSettings, type LineComment } from "../context"
 import { useSDK, useServerSync } from "../state"
-import { useSessionKey } from "../app/chrome/session-view/session-key"
+import { useSessionKey } from "../context"
 import type { ContextMessage, ContextPart, ContextProvider } from "./context-tab/context-metrics"
 
 export interface WorkspaceFileState {

@@ -1,6 +1,6 @@
 import { useNavigate } from "@solidjs/router"
 import { Show, type JSX, type ParentProps } from "solid-js"
-import { ErrorPage } from "../app"
+import { useSessionParts } from "../context"
 import { useTabs } from "../context"
 import { ButtonV2 } from "../kit"
 import { ServerConnection, serverName, SessionNotFoundError, useServer } from "../state"
@@ -24,6 +24,7 @@ export const SessionErrorFallback = (props: { error: unknown; sessionID?: string
   const tabs = useTabs()
   const navigate = useNavigate()
   const t = useSessionText()
+  const { ErrorPage } = useSessionParts()
   const key = () => props.serverKey ?? server.key()
   const name = () => {
     const connection = server.list().find((entry) => ServerConnection.key(entry) === key())

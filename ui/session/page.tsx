@@ -14,25 +14,31 @@ import {
   type JSX,
 } from "solid-js"
 import { createStore } from "solid-js/store"
+import { FileLinkProvider, MessageTimeline, type createAutoScroll } from "../conversation"
 import {
+  base64Encode,
   createSizing,
   legacySessionHref,
   requireServerKey,
-  SessionHeader,
-  SessionReviewPanelV2,
-  SessionReviewTab,
-  SessionSidePanel,
   sessionHref,
-  TerminalPanel,
-  TerminalPanelV2,
-  type Platform,
-  type SessionSidePanelProps,
-} from "../app"
-import { FileLinkProvider, MessageTimeline, type createAutoScroll } from "../conversation"
-import { base64Encode, useComments, usePrompt, useSettings, type PromptSelection } from "../context"
+  useComments,
+  usePrompt,
+  useSessionParts,
+  useSettings,
+  type PromptSelection,
+} from "../context"
 import { ResizeHandle, showToast, useDialog } from "../kit"
-import { createLocalFileActions, localFileActionAdapter, useReviewTexts, useReviewWorkspace } from "../review"
-import { usePlatform, useSDK, useServer, useServerSync } from "../state"
+import {
+  createLocalFileActions,
+  localFileActionAdapter,
+  SessionSidePanel,
+  useReviewTexts,
+  useReviewWorkspace,
+  type SessionSidePanelProps,
+} from "../review"
+import { usePlatform, useSDK, useServer, useServerSync, type DesktopPlatform as Platform } from "../state"
+import { TerminalPanel, TerminalPanelV2 } from "../terminal"
+import { SessionReviewPanelV2, SessionReviewTab } from "./panels"
 import { KelvWorkflowPill, useSessionPageLayout } from "./bindings"
 import { createSessionComposerRegionController, SessionComposerRegionView } from "./composer-region"
 import {
@@ -102,6 +108,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
   const layout = useSessionPageLayout()
   const t = useSessionText()
   const environment = props.environment ?? createPageEnvironment()
+  const { SessionHeader } = useSessionParts()
   const sizing = createSizing()
   let dialog: ReturnType<typeof useDialog> | undefined
   try {

@@ -1,18 +1,8 @@
 import { Navigate, useParams } from "@solidjs/router"
-import { createEffect, createMemo, ErrorBoundary, on, Show, type Accessor, type JSX, type ParentProps } from "solid-js"
-import { DirectoryDataProvider, ErrorPage, legacySessionHref, requireServerKey } from "../app"
-import {
-  CommentsProvider,
-  FileProvider,
-  ModelsProvider,
-  PermissionProvider,
-  PromptProvider,
-  TerminalProvider,
-  useSettings,
-  useTabs,
-} from "../context"
-import { SDKProvider, ServerRequestError, SessionNotFoundError, useServerSync, type ServerSession } from "../state"
-import { EnsureLayout, SessionRouteFrame, useSessionNotifications } from "./bindings"
+import { createEffect, createMemo, ErrorBoundary, on, Show, type Accessor, type Component, type JSX, type ParentProps } from "solid-js"
+import { legacySessionHref, requireServerKey, useSessionParts, useSettings, useTabs } from "../context"
+import { ServerRequestError, SessionNotFoundError, useServerSync, type ServerSession } from "../state"
+import { SessionRouteFrame } from "./bindings"
 import { createSessionLineage, type LineageStore } from "./lineage"
 import { SessionErrorFallback, SessionPanelFrame } from "./frames"
 import { Page } from "./page"
@@ -26,6 +16,7 @@ export const SessionRouteErrorBoundary = (
   props: ParentProps<{ sessionID?: string; serverKey?: string; padded?: boolean }>,
 ): JSX.Element => {
   const settings = useSettings()
+  const { ErrorPage } = useSessionParts()
   let reset: (() => void) | undefined
   createEffect(
     on(
@@ -57,38 +48,12 @@ export const SessionRouteErrorBoundary = (
   )
 }
 
-/** Marks the open session's notifications seen as they arrive. */
-export const MarkSessionNotificationsViewed = (props: { sessionID?: Accessor<string | undefined> }): JSX.Element => {
-  const notifications = useSessionNotifications()
-  createEffect(() => {
-    const sessionID = props.sessionID?.()
-    if (!notifications.ready() || !sessionID || notifications.unseenCount(sessionID) <= 0) return
-    notifications.markViewed(sessionID)
-  })
-  return null
+/** The provider scopes that the shell places around a session route's page. */
+export interface SessionRouteScopes {
+  Server: Component<ParentProps<{ directory: Accessor<string | undefined>; sessionID: Accessor<string | undefined> }>>
+  Directory: Component<ParentProps<{ directory: string; server?: () => string }>>
+  Session: Component<ParentProps>
 }
-
-export const TargetServerScopedProviders = (
-  props: ParentProps<{ directory: Accessor<string | undefined>; sessionID: Accessor<string | undefined> }>,
-): JSX.Element => (
-  <PermissionProvider directory={props.directory() ?? ""}>
-    <MarkSessionNotificationsViewed sessionID={props.sessionID} />
-    <ModelsProvider directory={props.directory}>{props.children}</ModelsProvider>
-  </PermissionProvider>
-)
-
-/** The per-session contexts the page reads: terminal, file, prompt and comments. */
-export const SessionProviders = (props: ParentProps): JSX.Element => (
-  <EnsureLayout>
-    <TerminalProvider>
-      <FileProvider>
-        <PromptProvider>
-          <CommentsProvider>{props.children}</CommentsProvider>
-        </PromptProvider>
-      </FileProvider>
-    </TerminalProvider>
-  </EnsureLayout>
-)
 
 /** The server store's lineage, with the server's "no such session" answer turned into the not-found error. */
 export const lineageStoreOf = (session: Pick<ServerSession, "lineage">): LineageStore => ({
@@ -105,7 +70,8 @@ const LegacyRedirect = (props: { directory: string; sessionID?: string }): JSX.E
 )
 
 /** Resolves the session's lineage, registers its root's tab, and mounts the page once the directory is known. */
-export const ResolvedTargetSessionRoute = (): JSX.Element => {
+export const ResolvedTargetSessionRoute = (props: { scopes: SessionRouteScopes }): JSX.Element => {
+  const { Server, Directory, Session } = props.scopes
   const params = useParams<{ serverKey: string; id?: string }>()
   const serverKey = createMemo(() => requireServerKey(params.serverKey))
   const sync = useServerSync()
@@ -119,37 +85,28 @@ export const ResolvedTargetSessionRoute = (): JSX.Element => {
     if (found) tabs.addSessionTab({ server: serverKey(), sessionId: found.root.id })
   })
   return (
-    <TargetServerScopedProviders directory={directory} sessionID={() => params.id}>
+    <Server directory={directory} sessionID={() => params.id}>
       <Show when={directory()} keyed>
         {(current) => (
           <Show when={settings.general.newLayoutDesigns()} fallback={<LegacyRedirect directory={current} sessionID={params.id} />}>
-            <SDKProvider directory={current}>
-              <DirectoryDataProvider directory={current} server={serverKey}>
-                <SessionProviders>
-                  <Page />
-                </SessionProviders>
-              </DirectoryDataProvider>
-            </SDKProvider>
+            <Directory directory={current} server={serverKey}>
+              <Session>
+                <Page />
+              </Session>
+            </Directory>
           </Show>
         )}
       </Show>
-    </TargetServerScopedProviders>
+    </Server>
   )
 }
 
 /** The content of a server-scoped session route. */
-export const TargetSessionRouteContent = (): JSX.Element => {
+export const TargetSessionRouteContent = (props: { scopes: SessionRouteScopes }): JSX.Element => {
   const params = useParams<{ serverKey: string; id?: string }>()
   return (
     <SessionRouteErrorBoundary sessionID={params.id} serverKey={requireServerKey(params.serverKey)} padded>
-      <ResolvedTargetSessionRoute />
+      <ResolvedTargetSessionRoute scopes={props.scopes} />
     </SessionRouteErrorBoundary>
   )
 }
-
-/** The session page of the legacy per-directory route. */
-export const SessionPage = (): JSX.Element => (
-  <SessionProviders>
-    <Page />
-  </SessionProviders>
-)

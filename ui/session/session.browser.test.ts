@@ -165,6 +165,41 @@ describe("the session page on the real agent server", () => {
     await page.context().close()
   }, 120_000)
 
+  it("marks the tab of a session that answered out of view unread until it is viewed, and switches auto-accept on from the general page", async () => {
+    const away = await createSession({ title: "Out of view" })
+    const { page, errors } = await openWindow(sessionAddress(away.id))
+    await page.waitForSelector(`[data-component="session-page"][data-session-id="${away.id}"] [data-slot="prompt-editor"]`)
+    const unread = page.locator(`[data-tab-key="session:sidecar:${away.id}"] [data-component="project-avatar-v2"][data-unread]`)
+    expect(await unread.count()).toBe(0)
+
+    // On a new draft the session is out of view; its answer arrives as a notice nobody has seen.
+    await page.locator('[data-action="new-session"]').click()
+    await expect.poll(async () => (await tabKeys(page)).some((key) => key?.startsWith("draft:"))).toBe(true)
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Done ", "meanwhile."] }))
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Meanwhile"] }))
+    await api(`/session/${away.id}/message`, { parts: [{ type: "text", text: "Work on it" }] })
+    await unread.waitFor({ timeout: 20_000 })
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-session-unread-tab.png") })
+
+    // From the draft, the general page reaches the auto-accept rule of the draft's directory and turns it on.
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "general" } })))
+    const toggle = page.locator('[data-setting="auto-accept"] input')
+    await toggle.waitFor({ state: "attached" })
+    expect(await toggle.isDisabled()).toBe(false)
+    expect(await toggle.isChecked()).toBe(false)
+    await page.locator('[data-setting="auto-accept"] [data-slot="switch-control"]').click()
+    await expect.poll(() => toggle.isChecked()).toBe(true)
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-session-auto-accept.png") })
+    await page.keyboard.press("Escape")
+    await page.locator('[data-component="dialog-overlay"]').waitFor({ state: "detached" })
+
+    await page.locator(`[data-tab-key="session:sidecar:${away.id}"]`).click()
+    await page.waitForSelector(`[data-component="session-page"][data-session-id="${away.id}"]`)
+    await unread.waitFor({ state: "detached", timeout: 10_000 })
+    expect(errors).toEqual([])
+    await page.context().close()
+  }, 120_000)
+
   it("shows the not-found panel for an unknown session, clears it on a switch, and its close tab returns home", async () => {
     const known = await createSession({ title: "Known one" })
     const tabs = [

@@ -1,6 +1,7 @@
 // Only the openers and the idle-compaction reading load with the page; the dialog and its pages are one chunk of their own.
 export { requestSettingsTab, consumePendingSettingsTab, peekPendingSettingsTab } from "./dialog/pending-tab"
 export { loadDialogSettings, useSettingsDialog, settingsCommand, type DialogSettingsComponent } from "./dialog/openers"
+export { SettingsCommand } from "./dialog/settings-command"
 export {
   parseSettings,
   idleCompactionNoticeWanted,
@@ -20,3 +21,4 @@ export const loadProjectDialogs = () => import("./project-dialogs")
 export { SettingsStoreProvider, useSettingsStore, createSettingsValue, SETTINGS_DEFAULTS, type SettingsStore, type SettingsState } from "./general/settings-store"
 export { PALETTE_ID, DEFAULT_PALETTE_KEYBIND, formatKeybind } from "./keybinds/keybind-model"
 export { DialogSelectDirectoryV2 } from "./directory-picker"
+export { ModelAccessOnboarding } from "./model-access"

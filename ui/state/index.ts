@@ -1,4 +1,5 @@
 export * from "./platform"
+export * from "./desktop-platform"
 export * from "./local-storage"
 export * from "./persist"
 export * from "./keybind"

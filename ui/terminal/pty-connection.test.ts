@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 import { createRequire } from "node:module"
-import { startTestServer, type TestServer } from "../../server/http/listener.test-support"
+import { startTestServer, type TestServer } from "../../testing/server/listener-harness"
 import { startPtySocketProxy, type PtySocketProxy } from "../../testing/standins/pty-socket-proxy"
 import { createPtyClient } from "./pty-client"
 import {

@@ -8,10 +8,10 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { chromium, type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startTestServer, type TestServer } from "../../server/http/listener.test-support"
+import { buildPage } from "../../testing/headless-page"
+import { startTestServer, type TestServer } from "../../testing/server/listener-harness"
 import { startPtySocketProxy, type PtySocketProxy } from "../../testing/standins/pty-socket-proxy"
 
-const UI = NodePath.resolve(import.meta.dirname, "..")
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -30,17 +30,7 @@ let project = ""
 
 beforeAll(async () => {
   outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-terminal-"))
-  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
-  const { build } = await import("vite")
-  await build({
-    configFile: NodePath.join(UI, "vite.config.ts"),
-    logLevel: "error",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { harness: NodePath.join(UI, "terminal/testing/terminal-harness.html") } },
-    },
-  })
+  await buildPage(outDir, { harness: "testing/ui/terminal/terminal-harness.html" })
   statics = NodeHttp.createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)
     const file = NodePath.join(outDir, path)
@@ -85,7 +75,7 @@ declare const __terminal: Harness
 const openHarness = async (design: "v1" | "v2") => {
   const page = await browser.newPage({ viewport: { width: 1000, height: 700 } })
   const query = new URLSearchParams({ server: proxy.url, password: "pw", directory: project, design })
-  await page.goto(`${origin}/terminal/testing/terminal-harness.html?${query}`)
+  await page.goto(`${origin}/testing/ui/terminal/terminal-harness.html?${query}`)
   await page.waitForFunction(() => "__terminal" in window)
   await page.evaluate(() => __terminal.resize(400))
   await page.evaluate(() => __terminal.open())

@@ -1,1 +1,1 @@
-export * from "./local-auth.js"
+export { hashLocalPassword, type LocalAuthProfile, type LocalAuthRegistration, registerLocalAuthIpcHandlers } from "./local-auth.js"

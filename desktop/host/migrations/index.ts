@@ -1,2 +1,2 @@
-export * from "./data-migrations.js"
-export * from "./store-cleanup.js"
+export { createMigrations, legacyUserDataName, migrateUserDataDir } from "./data-migrations.js"
+export { cleanupStoreFiles } from "./store-cleanup.js"

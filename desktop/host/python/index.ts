@@ -1,2 +1,2 @@
-export * from "./command-runner.js"
-export * from "./python-venv.js"
+export type { CommandRunner } from "./command-runner.js"
+export { disallowedRequirementLine, ensureExtraRequirements, ensurePythonVenv, type PythonVenvResult } from "./python-venv.js"

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process"
 import * as NodeFs from "node:fs"
 import { createRequire } from "node:module"
 import * as NodePath from "node:path"
@@ -5,6 +6,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core"
 import type { HostEnv } from "../app-env.js"
 import type { BridgeAnswer, BridgeSender } from "../bridge/index.js"
 import { BRIDGE_BINDING } from "../bridge/index.js"
+import type { PageCookie } from "./page-server.js"
 
 /** Browser permissions the page may hold; every other one is denied without a prompt. */
 export const RENDERER_PERMISSIONS = ["clipboard-read", "clipboard-write", "notifications"] as const
@@ -14,6 +16,10 @@ export const RENDERER_PERMISSIONS = ["clipboard-read", "clipboard-write", "notif
 const chromium = () => (createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core")).chromium
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]
+
+/** An app window (no tabs, no address bar) on an empty start page; the host loads the page into it. */
+const appWindowArgs = (startUrl: string) => [`--app=${startUrl}`]
+const NEW_WINDOW_TIMEOUT_MS = 10_000
 
 /** The browser the window runs in: a setting first, else the first known name on PATH. */
 export const findChromium = (env: HostEnv = process.env, setting?: string): string | undefined => {
@@ -41,6 +47,8 @@ export interface ChromiumHostOptions {
   readonly env?: HostEnv
   readonly headless?: boolean
   readonly extraArgs?: ReadonlyArray<string>
+  /** The http(s) address that app windows open on before the page loads. */
+  readonly startUrl: string
 }
 
 const ACTIVATION_WORLD = "host-activation"
@@ -65,13 +73,18 @@ export class ChromiumHost {
 
   private constructor(
     readonly context: BrowserContext,
-    private readonly profileDir: string,
+    private readonly options: ChromiumHostOptions,
   ) {
     this.initialPage = context.pages()[0]
   }
 
+  private get profileDir(): string {
+    return this.options.profileDir
+  }
+
   static async launch(options: ChromiumHostOptions): Promise<ChromiumHost> {
     NodeFs.mkdirSync(options.profileDir, { recursive: true })
+    keepPasswordsOutOfBrowser(options.profileDir)
     const asRoot = typeof process.getuid === "function" && process.getuid() === 0
     const context = await chromium().launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
@@ -80,9 +93,15 @@ export class ChromiumHost {
       env: options.env as Record<string, string> | undefined,
       // The sandbox cannot start as root; for any other user it stays on.
       chromiumSandbox: !asRoot,
-      ignoreDefaultArgs: ["--enable-automation"],
+      // The driver's start page would open an ordinary browser window beside (in place of) the app window.
+      ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+      // The host's quit closes the browser itself, so the profile records a clean exit; the driver's own
+      // signal handlers would end it first and the next start would offer to restore pages.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
-        "--app=about:blank",
+        ...appWindowArgs(options.startUrl),
         "--window-size=1280,800",
         "--no-first-run",
         "--no-default-browser-check",
@@ -96,7 +115,12 @@ export class ChromiumHost {
         ...(options.extraArgs ?? []),
       ],
     })
-    return new ChromiumHost(context, options.profileDir)
+    return new ChromiumHost(context, options)
+  }
+
+  /** Lets this browser, and no other, open the page: the page server answers only requests that carry the cookie. */
+  async allowPage(cookie: PageCookie): Promise<void> {
+    await this.context.addCookies([{ ...cookie }])
   }
 
   pageId(page: Page): number {
@@ -123,20 +147,34 @@ export class ChromiumHost {
 
   /**
    * A page for a new app window: the app window the browser opened at launch
-   * first, then a window of its own for each (a plain new page would become a
-   * tab of the first window).
+   * first, then another app window for each. The browser opens app windows
+   * only from its command line, so a second start of it on the same profile
+   * hands `--app` to the running one and ends; where that brings no window,
+   * an ordinary window of its own (a plain new page would become a tab of the
+   * first window).
    */
   async newWindowPage(): Promise<Page> {
     const initial = this.initialPage
     this.initialPage = undefined
     if (initial !== undefined && !initial.isClosed()) return initial
+    if (!this.options.headless) {
+      const opened = this.context.waitForEvent("page", { timeout: NEW_WINDOW_TIMEOUT_MS })
+      const asRoot = typeof process.getuid === "function" && process.getuid() === 0
+      const handover = spawn(this.options.executablePath, [`--user-data-dir=${this.profileDir}`, ...appWindowArgs(this.options.startUrl), ...(asRoot ? ["--no-sandbox", "--test-type"] : [])], {
+        env: this.options.env as NodeJS.ProcessEnv | undefined,
+        stdio: "ignore",
+      })
+      handover.once("error", () => undefined)
+      const page = await opened.catch(() => undefined)
+      if (page !== undefined) return page
+    }
     const browser = this.context.browser()
     if (browser === null) return this.context.newPage()
     const session = await browser.newBrowserCDPSession()
     try {
-      const opened = this.context.waitForEvent("page")
+      const fallback = this.context.waitForEvent("page")
       await session.send("Target.createTarget", { url: "about:blank", newWindow: true })
-      return await opened
+      return await fallback
     } finally {
       await session.detach().catch(() => undefined)
     }
@@ -170,6 +208,29 @@ export class ChromiumHost {
     await this.context.close().catch(() => undefined)
     await reapProfileProcesses(this.profileDir)
   }
+}
+
+/**
+ * The browser would offer to save the passwords typed into the page (a local
+ * account's, a provider's key) in its own store, which on Linux is often a
+ * file under a fixed key; the host keeps secrets itself, so the offer is off.
+ */
+const keepPasswordsOutOfBrowser = (profileDir: string): void => {
+  const file = NodePath.join(profileDir, "Default", "Preferences")
+  let prefs: Record<string, unknown> = {}
+  try {
+    const read: unknown = JSON.parse(NodeFs.readFileSync(file, "utf8"))
+    if (read !== null && typeof read === "object" && !Array.isArray(read)) prefs = read as Record<string, unknown>
+  } catch {
+    // No profile yet, or one the browser will rewrite anyway.
+  }
+  const profile = prefs.profile !== null && typeof prefs.profile === "object" ? (prefs.profile as Record<string, unknown>) : {}
+  if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return
+  const next = { ...prefs, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } }
+  NodeFs.mkdirSync(NodePath.dirname(file), { recursive: true })
+  const temporary = `${file}.${process.pid}.tmp`
+  NodeFs.writeFileSync(temporary, JSON.stringify(next))
+  NodeFs.renameSync(temporary, file)
 }
 
 const profileProcesses = (profileDir: string): number[] => {

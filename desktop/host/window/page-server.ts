@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto"
+import { randomBytes, timingSafeEqual } from "node:crypto"
 import * as Http from "node:http"
 import type { AddressInfo } from "node:net"
 import { createRendererProtocolHandler, RENDERER_HOST, RENDERER_SCHEME, type RendererProtocolHandler, type RendererProtocolOptions } from "./renderer-protocol.js"
@@ -10,29 +10,64 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = {
   "Referrer-Policy": "no-referrer",
 }
 
+/** Where the page lives on its server; no secret is part of any address. */
+export const PAGE_PATH = "/app/"
+export const PAGE_COOKIE = "pemvarix-page"
+const BLANK_PATH = "/blank"
+// The browser opens app windows only on an http(s) address; this one shows nothing until the page loads.
+const BLANK_PAGE = "<!doctype html><html><head><meta charset=\"utf-8\"><title></title><link rel=\"icon\" href=\"data:,\"></head><body></body></html>"
+
+export interface PageCookie {
+  readonly name: string
+  readonly value: string
+  readonly domain: string
+  readonly path: string
+  readonly httpOnly: true
+  readonly sameSite: "Strict"
+}
+
 export interface PageServer {
   readonly port: number
-  /** "http://127.0.0.1:<port>/<token>/": only a window told this base can open the page. */
+  /** "http://127.0.0.1:<port>/app/": only a browser that holds this run's cookie can open the page there. */
   readonly base: string
+  /** The cookie the host puts into its own browser before any window loads the page. */
+  readonly cookie: PageCookie
+  /** An empty page that app windows open with, before the host loads the page into them; it needs no cookie. */
+  readonly blankUrl: string
   readonly entryUrl: string
   /** The page scheme's URL for a URL below the base, or nothing. */
   toRendererUrl(url: string): string | undefined
   close(): Promise<void>
 }
 
+const cookieValue = (header: string | undefined, name: string): string | undefined => {
+  for (const part of (header ?? "").split(";")) {
+    const at = part.indexOf("=")
+    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim()
+  }
+  return undefined
+}
+
+const sameText = (given: string | undefined, expected: string) =>
+  given !== undefined && given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected))
+
 /**
  * Serves the page scheme to the window over loopback. The browser cannot load
- * an unregistered scheme, so the page lives below a per-run random path on
- * 127.0.0.1 (a secure context) and every request is translated back to
- * "tw://renderer/…" for the protocol handler.
+ * an unregistered scheme, so the page lives on 127.0.0.1 (a secure context)
+ * and every request is translated back to "tw://renderer/…" for the protocol
+ * handler. Only requests that carry this run's random cookie are answered: the
+ * host sets it in its own browser, so no secret ever stands in an address, a
+ * window's title bar or the browser's history.
  */
 export const startPageServer = async (handler: RendererProtocolHandler, preferredPort?: number): Promise<PageServer> => {
   const token = randomBytes(24).toString("base64url")
-  const prefix = `/${token}/`
+  const prefix = PAGE_PATH
   const server = Http.createServer((req, res) => {
     const raw = req.url ?? "/"
     if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405, PAGE_HEADERS).end()
-    if (!raw.startsWith(prefix)) return void res.writeHead(404, { ...PAGE_HEADERS, "content-type": "text/plain" }).end("Not found")
+    if (raw === BLANK_PATH) return void res.writeHead(200, { ...PAGE_HEADERS, "content-type": "text/html; charset=utf-8" }).end(BLANK_PAGE)
+    if (!raw.startsWith(prefix) || !sameText(cookieValue(req.headers.cookie, PAGE_COOKIE), token))
+      return void res.writeHead(404, { ...PAGE_HEADERS, "content-type": "text/plain" }).end("Not found")
     handler(`${RENDERER_SCHEME}://${RENDERER_HOST}/${raw.slice(prefix.length)}`).then(
       (answer) => {
         res.writeHead(answer.status, answer.statusText, { ...answer.headers, ...PAGE_HEADERS })
@@ -61,7 +96,10 @@ export const startPageServer = async (handler: RendererProtocolHandler, preferre
   return {
     port,
     base,
+    // The cookie goes only to the page's path, so the page's requests to other loopback servers never carry it.
+    cookie: { name: PAGE_COOKIE, value: token, domain: "127.0.0.1", path: PAGE_PATH, httpOnly: true, sameSite: "Strict" },
     entryUrl: `${base}index.html`,
+    blankUrl: `http://127.0.0.1:${port}${BLANK_PATH}`,
     toRendererUrl: (url) => (url.startsWith(base) ? `${RENDERER_SCHEME}://${RENDERER_HOST}/${url.slice(base.length)}` : undefined),
     close: () =>
       new Promise<void>((resolve) => {

@@ -138,6 +138,7 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
       env,
       headless: options.headless,
       extraArgs: debugging,
+      startUrl: pageServer.blankUrl,
     })
     await browser.installBridge(
       bridgeScriptSource({ pageBase: pageServer.base, devServerUrl: origins.devServerUrl, profile: options.profileSnapshot() }),
@@ -146,6 +147,7 @@ export const startWindowHost = async (options: WindowHostOptions): Promise<Windo
         return bridge.dispatch(sender, channel, args)
       },
     )
+    await browser.allowPage(pageServer.cookie)
     await browser.allowRendererPermissions(new URL(pageServer.base).origin)
   } catch (error) {
     await pageServer.close()

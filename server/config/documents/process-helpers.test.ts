@@ -83,6 +83,12 @@ describe("spawn", () => {
     expect(JSON.parse(merged.text)).toEqual({ INHERITED: "yes", OVERRIDE: "new", ADDED: "1" })
     expect(JSON.parse((await text(show, { env: null })).text)).toEqual({})
   })
+
+  it("never passes the server's credentials on by inheritance", async () => {
+    const platform = { ...nodePlatform, env: { INHERITED: "yes", EXA_API_KEY: "k", KELVRA_SECRET_BROKER_TOKEN: "t" } }
+    const show = node("process.stdout.write(JSON.stringify(process.env))")
+    expect(JSON.parse((await text(show, { platform })).text)).toEqual({ INHERITED: "yes" })
+  })
 })
 
 describe("run", () => {

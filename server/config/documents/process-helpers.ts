@@ -61,7 +61,7 @@ export function spawn(cmd: readonly string[], options: SpawnOptions = {}): Spawn
   if (cmd.length === 0) throw new Error("Command is required")
   options.abort?.throwIfAborted()
   const platform = options.platform ?? nodePlatform
-  const env = options.env === null ? {} : options.env ? childEnv(platform, { env: options.env }) : undefined
+  const env = options.env === null ? {} : childEnv(platform, { env: options.env })
   const stdio: StdioOptions = [options.stdin ?? "ignore", options.stdout ?? "ignore", options.stderr ?? "ignore"]
   const child = crossSpawn(cmd[0], cmd.slice(1), {
     cwd: options.cwd,

@@ -7,7 +7,7 @@ import { startRemoteConfigServer, type RemoteConfigStandIn } from "../../../test
 import { ModelDependencyError, registerModelDependencyCheck } from "../../runtime/index.js"
 import { ConfigInvalidError } from "../documents/index.js"
 import { ModelCatalogRegistry } from "../schema/index.js"
-import { configHarness, type HarnessOptions } from "../config-harness.test-support.js"
+import { configHarness, type HarnessOptions } from "../../../testing/server/config-harness.js"
 import { Config, configLayer } from "./config-service.js"
 
 let remote: RemoteConfigStandIn

@@ -6,7 +6,7 @@ import { describe, expect, test } from "vitest"
 import { ModelDependencyError, type ModelRemoval } from "../../runtime/index.js"
 import { ConfigInvalidError } from "../documents/index.js"
 import { updateGlobalFile, updateProject, type WriteSteps } from "./config-write.js"
-import { fixtureTree } from "../fixture-tree.test-support.js"
+import { fixtureTree } from "../../../testing/server/fixture-tree.js"
 
 function recordingSteps(refuse?: (removal: ModelRemoval) => boolean) {
   const removals: ModelRemoval[] = []

@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises"
 import path from "node:path"
 import { Effect } from "effect"
 import { expect, test } from "vitest"
-import { fixtureTree } from "../fixture-tree.test-support.js"
+import { fixtureTree } from "../../../testing/server/fixture-tree.js"
 import { makeFolderTrust } from "./folder-trust.js"
 
 test("a trusted folder covers its subfolders only, and the list survives a new reader", async () => {

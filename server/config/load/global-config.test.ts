@@ -5,7 +5,7 @@ import { describe, expect, test } from "vitest"
 import { fakePlatform } from "../../../testing/platform-shim.js"
 import { ConfigJsonError } from "../documents/index.js"
 import { CONFIG_SCHEMA_URL } from "../schema/index.js"
-import { fixtureTree } from "../fixture-tree.test-support.js"
+import { fixtureTree } from "../../../testing/server/fixture-tree.js"
 import { loadGlobal, readGlobalModels, type GlobalConfigContext } from "./global-config.js"
 
 const PROFILE = { instructions: ["/profiles/guide.md"], mcp: { atlas: { enabled: false } } }

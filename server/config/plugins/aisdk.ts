@@ -46,8 +46,11 @@ export interface Interface {
     readonly sdk?: SdkHandler
     readonly language?: LanguageHandler
   }) => Effect.Effect<State.Registration, never, Scope.Scope>
-  /** The language model of a model, built once per provider, model and request variant. */
-  readonly language: (model: ModelV2.Info) => Effect.Effect<unknown, InitError>
+  /**
+   * The language model of a model, built once per provider, model and request
+   * variant; `refresh` builds it again (a caller whose credential changed).
+   */
+  readonly language: (model: ModelV2.Info, options?: { readonly refresh?: boolean }) => Effect.Effect<unknown, InitError>
 }
 
 export class Service extends Context.Tag("@tarnwick/v2/AISDK")<Service, Interface>() {}
@@ -83,12 +86,12 @@ export const make = Effect.sync(() => {
       return { dispose }
     })
 
-  const language: Interface["language"] = (model) =>
+  const language: Interface["language"] = (model, choice) =>
     Effect.gen(function* () {
       const fail = (message: string) => new InitError({ providerID: model.providerID, cause: new Error(message) })
       if (model.api.type !== "aisdk") return yield* fail(`Unsupported api ${model.api.type}`)
       const key = JSON.stringify([model.providerID, model.id, model.request.variant ?? "default"])
-      if (cache.has(key)) return cache.get(key)
+      if (choice?.refresh !== true && cache.has(key)) return cache.get(key)
       const options: Record<string, unknown> = { ...model.api.settings, ...(model.api.url ? { baseURL: model.api.url } : {}) }
       const sdkEvent: SdkEvent = { model, package: model.api.package, options }
       for (const handler of [...sdkHandlers]) yield* runHandler(handler, sdkEvent)

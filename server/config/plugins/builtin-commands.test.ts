@@ -2,7 +2,7 @@ import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { INIT_DESCRIPTION, REVIEW_DESCRIPTION } from "./builtin-commands.js"
 import { CommandV2 } from "../registries/index.js"
-import { locationHarness, pluginHostLayer } from "../location-harness.test-support.js"
+import { locationHarness, pluginHostLayer } from "../../../testing/server/location-harness.js"
 
 describe("built-in commands", () => {
   it("name the project's root from a sub-folder location, and a configured review changes only its template", async () => {

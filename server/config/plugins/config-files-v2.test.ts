@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest"
 import { AgentV2 } from "../registries/index.js"
 import { CommandV2 } from "../registries/index.js"
 import { decodeAgentFile } from "./config-files-v2.js"
-import { locationHarness, pluginHostLayer } from "../location-harness.test-support.js"
+import { locationHarness, pluginHostLayer } from "../../../testing/server/location-harness.js"
 
 const md = (front: string, body: string) => `---\n${front}\n---\n${body}\n`
 

@@ -6,7 +6,7 @@ import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startNpmRegistry, type NpmRegistryStandIn } from "../../../testing/standins/npm-registry.js"
 import { CommandV2 } from "../registries/index.js"
-import { locationHarness, pluginHostLayer } from "../location-harness.test-support.js"
+import { locationHarness, pluginHostLayer } from "../../../testing/server/location-harness.js"
 import { resolvePackage } from "./config-plugin.js"
 import { PluginV2Host } from "./plugin-host.js"
 

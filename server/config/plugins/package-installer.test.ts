@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { fakePlatform } from "../../../testing/platform-shim.js"
 import { PLUGIN_FIXTURES, startNpmRegistry, type NpmRegistryStandIn } from "../../../testing/standins/npm-registry.js"
 import { makeCommand, makeNpmConfig, makeSpawner } from "../../runtime/index.js"
-import { fixtureTree } from "../fixture-tree.test-support.js"
+import { fixtureTree } from "../../../testing/server/fixture-tree.js"
 import { makePackageInstaller, PackageInstallError } from "./package-installer.js"
 
 let registry: NpmRegistryStandIn

@@ -1,7 +1,7 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { CommandV2 } from "../registries/index.js"
-import { locationHarness, pluginHostLayer } from "../location-harness.test-support.js"
+import { locationHarness, pluginHostLayer } from "../../../testing/server/location-harness.js"
 import { PluginV2Host } from "./plugin-host.js"
 import { fromPromise, type Plugin, type PromiseRegistration } from "./plugin-v2.js"
 

@@ -2,7 +2,7 @@ import path from "node:path"
 import { pathToFileURL } from "node:url"
 import { describe, expect, test } from "vitest"
 import { PLUGIN_FIXTURES } from "../../../testing/standins/npm-registry.js"
-import { fixtureTree } from "../fixture-tree.test-support.js"
+import { fixtureTree } from "../../../testing/server/fixture-tree.js"
 import {
   checkPluginCompatibility,
   createPluginEntry,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest"
 import { PLUGIN_FIXTURES, startNpmRegistry, type NpmRegistryStandIn } from "../../../testing/standins/npm-registry.js"
 import { ChildProcessSpawner, NpmConfig } from "../../runtime/index.js"
 import { BUILTIN_PLUGIN_KEYS, BuiltinPlugins, type BuiltinPluginTable } from "./builtin-plugins.js"
-import { configHarness, type HarnessOptions } from "../config-harness.test-support.js"
+import { configHarness, type HarnessOptions } from "../../../testing/server/config-harness.js"
 import { PackageInstaller } from "./package-installer.js"
 import {
   applyPlugin,

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url"
 import { describe, expect, it } from "vitest"
 import { nodePlatform, type PlatformInfo } from "../../runtime/index.js"
 import { MANAGED_PLIST_DOMAIN, parseManagedPlist, readManagedPreferences } from "./managed-preferences.js"
-import { fixtureTree } from "../fixture-tree.test-support.js"
+import { fixtureTree } from "../../../testing/server/fixture-tree.js"
 
 const converter = ["python3", fileURLToPath(new URL("../../../testing/standins/plutil.py", import.meta.url))]
 const mac: PlatformInfo = { ...nodePlatform, os: "darwin" }

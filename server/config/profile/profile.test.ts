@@ -4,7 +4,7 @@ import { Redacted } from "effect"
 import { describe, expect, it } from "vitest"
 import { nodePlatform } from "../../runtime/index.js"
 import { InvalidProfileMarkerError, makeProfiles, ProfileNotFoundError, ProfilesDirNotFoundError } from "./profile.js"
-import { fixtureTree } from "../fixture-tree.test-support.js"
+import { fixtureTree } from "../../../testing/server/fixture-tree.js"
 
 const profile = (id: string, extra = "") => `profile_id: ${id}\n${extra}`
 

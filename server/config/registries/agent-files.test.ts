@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest"
 import { load, loadMode } from "./agent-files.js"
 import { load as loadCommands } from "./command-files.js"
 import { ConfigInvalidError } from "../documents/index.js"
-import { fixtureTree } from "../fixture-tree.test-support.js"
+import { fixtureTree } from "../../../testing/server/fixture-tree.js"
 
 const fixture = {
   "agents/review/strict.md": "---\ndescription: Strict review\n---\n\n  Review strictly.  \n",

@@ -1,7 +1,7 @@
 import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import * as ConfigV2 from "./config-v2.js"
-import { locationHarness } from "../location-harness.test-support.js"
+import { locationHarness } from "../../../testing/server/location-harness.js"
 import { Policy } from "../profile/index.js"
 
 const doc = (info: ConfigV2.Info, path?: string): ConfigV2.Entry =>

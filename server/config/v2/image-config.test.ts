@@ -3,7 +3,7 @@ import sharp from "sharp"
 import { describe, expect, it } from "vitest"
 import { Image } from "../../runtime/index.js"
 import { imageLayer } from "./image-config.js"
-import { locationHarness } from "../location-harness.test-support.js"
+import { locationHarness } from "../../../testing/server/location-harness.js"
 
 describe("image limits from the configuration", () => {
   it("merges the image records of all documents member by member and refuses without resizing when switched off", async () => {

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process"
 import { Validator } from "@seriousme/openapi-schema-validator"
 import openapiTS, { astToString } from "openapi-typescript"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 import { DOCUMENT_PATH, publicApiDocument } from "./index.js"
 
 const METHODS = ["get", "post", "put", "delete", "patch"] as const

@@ -1,7 +1,7 @@
 import { JSONSchema, Schema } from "effect"
 import { Credentials } from "../../provider/index.js"
 import { SessionNext } from "../../session/index.js"
-import { Latest } from "../event-manifest.js"
+import { Latest } from "../events/index.js"
 import { IntegrationInputs, IntegrationMethod, IntegrationRef } from "../v2-routes/index.js"
 import type { OpenApiDocument } from "./legacy-openapi.js"
 

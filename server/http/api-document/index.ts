@@ -1,4 +1,2 @@
-export * from "./legacy-openapi.js"
-export * from "./tarnwick-api.js"
-export * from "./document-schemas.js"
-export * from "./document-route.js"
+export { makePublicApi, publicApiDocument } from "./tarnwick-api.js"
+export { apiDocumentRoute, DOCUMENT_PATH } from "./document-route.js"

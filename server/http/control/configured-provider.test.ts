@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 
 let server: TestServer
 beforeAll(async () => void (server = await startTestServer({ platformEnv: { TARNWICK_DISABLE_MODELS_FETCH: "1" } })))

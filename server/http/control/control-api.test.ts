@@ -7,8 +7,8 @@ import { type LLMVendorStandin, startLLMVendor } from "../../../testing/standins
 import { openaiChatStream } from "../../../testing/standins/llm-vendor/openai-chat.js"
 import { MANAGED_MODEL_PROVIDER, MODEL_CONTROL_SECRET_HEADER, MODEL_LEASE_HEADER, ModelControl } from "../../provider/index.js"
 import { Global, makeGlobalNode } from "../../runtime/index.js"
-import { json, type RouteHarness, startRouteHarness } from "../global/route-harness.test-support.js"
-import { basic } from "../listener.test-support.js"
+import { json, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
+import { basic } from "../../../testing/server/listener-harness.js"
 import { CONTROL_FAILED, INVALID_APPLY, USER_PROVIDERS_ONLY } from "./control-api.js"
 
 const SECRET = "s3cret-control"

@@ -12,8 +12,8 @@ import {
   ProviderAuth,
 } from "../../provider/index.js"
 import { Platform } from "../../runtime/index.js"
-import { ServerAuthConfig } from "../server-auth.js"
-import { ModelControlSecret } from "../utility-child.js"
+import { ServerAuthConfig } from "../middleware/index.js"
+import { ModelControlSecret } from "./model-control-secret.js"
 import { createModelAccessControl, type ModelAccessControl, ModelControlInput, ModelControlOutput, validApply } from "./model-access-control.js"
 import { MoveSession, MoveSessionPayload } from "./move-session.js"
 

@@ -6,8 +6,8 @@ import {
   authorizationLayer,
   ExperimentalHttpApiAuthorization,
   experimentalAuthorizationLayer,
-} from "../authorization.js"
-import { InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../instance-context.js"
+} from "../middleware/index.js"
+import { InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
 import { apiEventStream, globalEventStream, instanceEventStream } from "./event-streams.js"
 import { eventStreamResponse } from "./sse.js"
 

@@ -5,7 +5,7 @@ import { Effect } from "effect"
 import { type BrowserContext, chromium } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { GlobalBus, which } from "../../runtime/index.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 import { chromiumTestArgs } from "../../../testing/headless-page.js"
 
 describe("event streams in a real browser", () => {

@@ -1,6 +1,6 @@
 import { Effect, Either, Queue, Schema, type SchemaAST, Stream } from "effect"
 import { EventV2, type GlobalBusService, type GlobalEventMessage } from "../../runtime/index.js"
-import { Latest } from "../event-manifest.js"
+import { Latest } from "./event-manifest.js"
 import {
   COMMENT_HEARTBEAT_INTERVAL,
   dataFrame,

@@ -1,3 +1,5 @@
 export * from "./sse.js"
 export * from "./event-streams.js"
 export * from "./event-routes.js"
+export * from "./event-manifest.js"
+export * from "./tui-events.js"

@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { tempDir } from "../../../testing/git-fixture.js"
 import { SERVER_VERSION } from "./global-api.js"
-import { eventually, json, type RouteHarness, startRouteHarness } from "./route-harness.test-support.js"
+import { eventually, json, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
 
 // A fake npm on PATH: it records its arguments, claims the package while the
 // file "installed" exists, names 9.9.9 as the latest version and refuses to

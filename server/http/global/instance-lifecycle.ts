@@ -1,6 +1,6 @@
 import { Context, Effect, Layer } from "effect"
 import { GlobalBus, Location, LocationServiceMap } from "../../runtime/index.js"
-import { type Instance, InstanceStore } from "../instance-store.js"
+import { type Instance, InstanceStore } from "../location/index.js"
 
 export const GLOBAL_DISPOSED = "global.disposed"
 

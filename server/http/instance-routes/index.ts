@@ -1,6 +1,2 @@
-export * from "./instance-api.js"
-export * from "./instance-handlers.js"
-export * from "./instance-scope.js"
-export * from "./copy-name.js"
-export * as Vcs from "./vcs.js"
-export * from "./project-service.js"
+export { InstanceHttpApi, VcsApplyError } from "./instance-api.js"
+export { instanceApiRoutes } from "./instance-handlers.js"

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { git, makeRepo } from "../../../testing/git-fixture.js"
 import { type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
 import { openaiChatStream, openaiError } from "../../../testing/standins/llm-vendor/openai-chat.js"
-import { json, type RouteHarness, startRouteHarness } from "../global/route-harness.test-support.js"
+import { json, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
 
 const SLUG = /^[a-z]+-[a-z]+$/
 

@@ -2,10 +2,10 @@ import { HttpApi, HttpApiEndpoint, HttpApiError, HttpApiGroup, HttpApiSchema, Op
 import { Schema } from "effect"
 import { ConfigInfo } from "../../config/index.js"
 import { Project } from "../../runtime/index.js"
-import { ExperimentalHttpApiAuthorization } from "../authorization.js"
+import { ExperimentalHttpApiAuthorization } from "../middleware/index.js"
 import { ConfigRecord } from "../global/index.js"
-import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../instance-context.js"
-import { WorkspaceRoutingQuery } from "./instance-scope.js"
+import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
+import { WorkspaceRoutingQuery } from "../location/index.js"
 import { ApplyInput, ApplyResult, DiffMode, FileDiff, FileStatus } from "./vcs.js"
 
 export const CONFIG_BASE = "/config"

@@ -1,2 +1,1 @@
-export * from "./permission-api.js"
-export * from "./workspace-syncing.js"
+export { permissionApiRoutes, PermissionHttpApi } from "./permission-api.js"

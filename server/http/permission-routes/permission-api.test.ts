@@ -5,7 +5,7 @@ import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database, InstanceRef, Location, LocationServiceMap, SessionID } from "../../runtime/index.js"
 import { Permission, Question, Session } from "../../session/index.js"
-import { json, type RouteHarness, startRouteHarness } from "../global/route-harness.test-support.js"
+import { json, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
 
 // A durable session event of the server's own catalogue.
 const SHELL_ENDED = "session.next.shell.ended@1"

@@ -1,2 +1,1 @@
-export * from "./provider-api.js"
-export * from "./mcp-service.js"
+export { providerApiRoutes, ProviderHttpApi } from "./provider-api.js"

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { json, type RouteHarness, startRouteHarness } from "../global/route-harness.test-support.js"
+import { json, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
 
 describe("provider and MCP routes", () => {
   let server: RouteHarness

@@ -13,9 +13,8 @@ import {
 import { Effect, Either, Layer, Schema } from "effect"
 import { McpServerConfig } from "../../config/index.js"
 import { Provider, ProviderAuth } from "../../provider/index.js"
-import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../authorization.js"
-import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../instance-context.js"
-import { asInstance, inInstance, WorkspaceRoutingQuery } from "../instance-routes/index.js"
+import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
+import { asInstance, inInstance, InstanceContextMiddleware, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
 import { currentMcp, McpStatus, StatusMap } from "./mcp-service.js"
 
 export const PROVIDER_BASE = "/provider"

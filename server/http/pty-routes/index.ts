@@ -1,2 +1,1 @@
-export * from "./connect-tickets.js"
-export * from "./pty-api.js"
+export { PtyApi, ptyRoutes } from "./pty-api.js"

@@ -4,10 +4,10 @@ import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter
 import { Effect, Layer, Schema } from "effect"
 import { Global, SessionID } from "../../runtime/index.js"
 import { Session } from "../../session/index.js"
-import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../authorization.js"
-import { InstanceContext, InstanceContextMiddleware, WorkspaceRouteContext, WorkspaceRoutingMiddleware } from "../instance-context.js"
-import { InstanceStore } from "../instance-store.js"
-import { BadRequestError, badRequest, inRoutedLocation } from "../session-routes/index.js"
+import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
+import { InstanceContext, InstanceContextMiddleware, WorkspaceRouteContext, WorkspaceRoutingMiddleware } from "../location/index.js"
+import { inInstance, InstanceStore } from "../location/index.js"
+import { BadRequestError, badRequest } from "../session-routes/index.js"
 import { loadBundledDemoSessions } from "./demo-sessions.js"
 import { convertTranscript } from "./transcript-convert.js"
 
@@ -62,7 +62,7 @@ const decodeExport = (value: unknown, name: string) =>
 
 export const KelvImportHandlers = HttpApiBuilder.group(KelvImportHttpApi, "kelvImport", (handlers) =>
   handlers.handle("session.kelvImport", ({ payload }) =>
-    inRoutedLocation(
+    inInstance(
       Effect.gen(function* () {
         const text = yield* Effect.tryPromise({
           try: () => NodeFs.readFile(payload.path, "utf8"),
@@ -92,7 +92,7 @@ const seedDemos = Effect.gen(function* () {
     })
   const instances = yield* InstanceStore
   const instance = yield* instances.load({ directory: route.directory }).pipe(Effect.mapError((error) => badRequest(error.message)))
-  return yield* inRoutedLocation(
+  return yield* inInstance(
     Effect.gen(function* () {
       const store = yield* Session.Service
       const sessions: Session.Info[] = []

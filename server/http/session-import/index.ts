@@ -1,4 +1,2 @@
-export * from "./session-builder.js"
-export * from "./transcript-convert.js"
-export * from "./demo-sessions.js"
-export * from "./import-routes.js"
+export { convertClaudeCode } from "./transcript-convert.js"
+export { KelvImportHttpApi, kelvImportRoutes } from "./import-routes.js"

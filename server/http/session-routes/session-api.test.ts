@@ -1,8 +1,8 @@
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database, MessageTable, PartTable, ProjectTable, SessionTable } from "../../runtime/index.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
-import { workflowReporter } from "../workflow-report.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
+import { workflowReporter } from "./workflow-report.js"
 
 let server: TestServer
 const sessionID = "ses_0000000000001aaaaaaaaaaaaa"

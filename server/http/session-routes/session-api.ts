@@ -2,9 +2,8 @@ import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter
 import { Cause, Effect, Layer, Option, Runtime, Schema } from "effect"
 import { Location, MessageID, SessionID } from "../../runtime/index.js"
 import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, SessionTodo, Todo, type Turn } from "../../session/index.js"
-import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../authorization.js"
-import { InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../instance-context.js"
-import { inRoutedLocation } from "./instance-location.js"
+import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
+import { inInstance, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
 import { SessionShare, SHARING_DISABLED } from "../share/index.js"
 import {
   BadGatewayError,
@@ -307,7 +306,7 @@ const span = (name: string) => Effect.withSpan(`SessionHttpApi.${name}`, { captu
 export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handlers) =>
   handlers
     .handle("list", ({ urlParams }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           const location = yield* Location
           const store = yield* Session.Service
@@ -324,7 +323,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("list")),
     )
     .handle("create", ({ payload }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           // Through sharing when the location offers it, so that "auto" shares new sessions.
           const sharing = yield* Effect.serviceOption(SessionShare)
@@ -334,7 +333,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("create")),
     )
     .handle("share", ({ path }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const sharing = yield* engine(SessionShare, "session sharing")
@@ -356,7 +355,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("share")),
     )
     .handle("unshare", ({ path }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const sharing = yield* engine(SessionShare, "session sharing")
@@ -365,22 +364,22 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
         }).pipe(Effect.catchAll(engineFailureOr)),
       ).pipe(span("unshare")),
     )
-    .handle("status", () => inRoutedLocation(Effect.flatMap(SessionStatus, (status) => status.list())).pipe(span("status")))
-    .handle("get", ({ path }) => inRoutedLocation(requireSession(path.sessionID)).pipe(span("get")))
+    .handle("status", () => inInstance(Effect.flatMap(SessionStatus, (status) => status.list())).pipe(span("status")))
+    .handle("get", ({ path }) => inInstance(requireSession(path.sessionID)).pipe(span("get")))
     .handle("children", ({ path }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.zipRight(requireSession(path.sessionID), Effect.flatMap(Session.Service, (store) => store.children(path.sessionID))),
       ).pipe(span("children")),
     )
     .handle("update", ({ path, payload }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.flatMap(Session.Service, (store) => store.update({ sessionID: path.sessionID, ...payload })).pipe(
           Effect.catchTag("NotFoundError", notFound),
         ),
       ).pipe(span("update")),
     )
     .handle("delete", ({ path }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.flatMap(Session.Service, (store) => store.remove(path.sessionID)).pipe(
           Effect.as(true),
           Effect.catchTags({
@@ -391,14 +390,14 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("delete")),
     )
     .handle("fork", ({ path, payload }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.flatMap(Session.Service, (store) => store.fork({ sessionID: path.sessionID, messageID: payload.messageID })).pipe(
           Effect.catchTag("NotFoundError", notFound),
         ),
       ).pipe(span("fork")),
     )
     .handle("abort", ({ path }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           // Without the prompt loop nothing runs here, so there is nothing to interrupt.
@@ -409,7 +408,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("abort")),
     )
     .handle("revert", ({ path, payload }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const revert = yield* engine(SessionRevert, "revert")
@@ -418,7 +417,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("revert")),
     )
     .handle("unrevert", ({ path }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const revert = yield* engine(SessionRevert, "revert")
@@ -427,7 +426,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("unrevert")),
     )
     .handle("summarize", ({ path, payload }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const compaction = yield* engine(SessionCompaction, "compaction")
@@ -454,7 +453,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
         if (before !== undefined && limit === undefined) return yield* Effect.fail(badRequest("before requires limit", "Query"))
         if (before !== undefined && !isMessageCursor(before)) return yield* Effect.fail(badRequest("Invalid cursor", "Query"))
         if (!limit) {
-          return yield* inRoutedLocation(
+          return yield* inInstance(
             Effect.gen(function* () {
               const store = yield* Session.Service
               yield* requireSession(path.sessionID)
@@ -483,12 +482,12 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       }).pipe(span("messages")),
     )
     .handle("message", ({ path }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.flatMap(Session.Service, (store) => store.message(path)).pipe(Effect.catchTag("NotFoundError", notFound)),
       ).pipe(span("message")),
     )
     .handle("prompt", ({ path, payload }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const prompt = yield* engine(SessionPrompt, "prompt loop")
@@ -497,7 +496,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("prompt")),
     )
     .handle("promptAsync", ({ path, payload }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const prompt = yield* engine(SessionPrompt, "prompt loop")
@@ -506,7 +505,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("promptAsync")),
     )
     .handle("command", ({ path, payload }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const runner = yield* Effect.serviceOption(SessionCommand)
@@ -520,7 +519,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("command")),
     )
     .handle("permissionRespond", ({ path, payload }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const permissions = yield* Effect.serviceOption(Permission)
@@ -539,7 +538,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("permissionRespond")),
     )
     .handle("todo", ({ path }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const todo = yield* Effect.serviceOption(SessionTodo)
@@ -550,7 +549,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("todo")),
     )
     .handle("diff", ({ path, urlParams }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.gen(function* () {
           yield* requireSession(path.sessionID)
           const summary = yield* engine(SessionSummary, "diff summary")
@@ -561,7 +560,7 @@ export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (
       ).pipe(span("diff")),
     )
     .handle("globalList", ({ urlParams }) =>
-      inRoutedLocation(
+      inInstance(
         Effect.flatMap(Session.Service, (store) =>
           store.listGlobal({
             directory: urlParams.directory,

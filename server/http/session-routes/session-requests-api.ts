@@ -2,8 +2,8 @@ import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter
 import { Effect, Layer, Schema } from "effect"
 import { Location, PermissionV2 as PermissionRecord, SessionID } from "../../runtime/index.js"
 import { PermissionSaved, PermissionV2, QuestionInfo, QuestionV2 } from "../../session/index.js"
-import { PermissionNotFoundError, QuestionNotFoundError, SessionNotFoundError } from "../api-error.js"
-import { Authorization, authorizationLayer } from "../authorization.js"
+import { PermissionNotFoundError, QuestionNotFoundError, SessionNotFoundError } from "../middleware/index.js"
+import { Authorization, authorizationLayer } from "../middleware/index.js"
 import {
   LocationMiddleware,
   locationMiddlewareLayer,
@@ -13,7 +13,7 @@ import {
   SessionLocationMiddleware,
   sessionLocationMiddlewareLayer,
   withLocation,
-} from "../request-location.js"
+} from "../location/index.js"
 
 const doc = (identifier: string, summary: string, description: string) => OpenApi.annotations({ identifier, summary, description })
 

@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ShareServerStandIn, startShareServer } from "../../../testing/standins/share-server.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 
 let share: ShareServerStandIn
 let server: TestServer

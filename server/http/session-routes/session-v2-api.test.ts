@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database, EventV2, Location, LocationServiceMap, ProjectTable, SessionTable, SessionV2 as SessionRecord } from "../../runtime/index.js"
 import { AgentV2 } from "../../config/index.js"
 import { QuestionV2 } from "../../session/index.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
+import { UNEXPECTED_ERROR_MESSAGE } from "../middleware/error-middleware.js"
 
 const errors: Array<{ message: string; annotations: Record<string, unknown> }> = []
 const recorder = Logger.replace(
@@ -103,7 +104,7 @@ describe("second-generation messages", () => {
   it("answers an undecodable stored message with a reference that the log carries too", async () => {
     const answer = await get(`/api/session/${broken}/message`)
     expect(answer.status).toBe(500)
-    expect(answer.body).toMatchObject({ _tag: "UnknownError", message: "Unexpected server error. Check server logs for details." })
+    expect(answer.body).toMatchObject({ _tag: "UnknownError", message: UNEXPECTED_ERROR_MESSAGE })
     expect(answer.body.ref).toMatch(/^err_[0-9a-f]{8}$/)
     expect(errors).toContainEqual({
       message: "failed to decode session message",

@@ -2,12 +2,12 @@ import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter
 import { DateTime, Effect, Either, Layer, Option, Schema } from "effect"
 import { Database, EventV2, MessageID, Prompt, SessionExecution, SessionID, SessionV2 as SessionRecord, WorkspaceID } from "../../runtime/index.js"
 import { SessionNext } from "../../session/index.js"
-import { ConflictError, InvalidCursorError, InvalidRequestError, MessageNotFoundError, SessionNotFoundError, UnknownError } from "../api-error.js"
-import { Authorization, authorizationLayer } from "../authorization.js"
-import { errorReference, UNEXPECTED_ERROR_MESSAGE } from "../error-middleware.js"
-import { Definitions } from "../event-manifest.js"
+import { ConflictError, InvalidCursorError, InvalidRequestError, MessageNotFoundError, SessionNotFoundError, UnknownError } from "../middleware/index.js"
+import { Authorization, authorizationLayer } from "../middleware/index.js"
+import { errorReference, UNEXPECTED_ERROR_MESSAGE } from "../middleware/index.js"
+import { Definitions } from "../events/index.js"
 import { encodeEvent } from "../events/index.js"
-import { SessionLocationMiddleware, sessionLocationMiddlewareLayer, withLocation } from "../request-location.js"
+import { SessionLocationMiddleware, sessionLocationMiddlewareLayer, withLocation } from "../location/index.js"
 import { type Direction, type Order, SessionMessage, SessionV2, type SessionV2Service, sessionV2Layer } from "./session-v2.js"
 
 const OrderSchema = Schema.Literal("asc", "desc")

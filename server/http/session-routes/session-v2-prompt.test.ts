@@ -6,8 +6,8 @@ import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin } from 
 import { openSse, type SseConnection } from "../../../testing/sse-client.js"
 import { SessionExecution } from "../../runtime/index.js"
 import { SessionNext } from "../../session/index.js"
-import type { TestServer } from "../listener.test-support.js"
-import { startCatalogServer, type CatalogServer } from "./catalog-server.test-support.js"
+import type { TestServer } from "../../../testing/server/listener-harness.js"
+import { startCatalogServer, type CatalogServer } from "../../../testing/server/catalog-server.js"
 
 let served: CatalogServer
 let server: TestServer

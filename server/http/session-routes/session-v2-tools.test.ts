@@ -1,27 +1,30 @@
 import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { ANTHROPIC_MESSAGES_PATH, anthropicStream, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
-import { SessionExecution } from "../../runtime/index.js"
-import { SessionNext } from "../../session/index.js"
-import type { TestServer } from "../listener.test-support.js"
-import { startCatalogServer, type CatalogServer } from "./catalog-server.test-support.js"
+import { ANTHROPIC_MESSAGES_PATH, type LLMVendorStandin } from "../../../testing/standins/llm-vendor/index.js"
+import type { TestServer } from "../../../testing/server/listener-harness.js"
+import { servedSessions, startCatalogServer, text, toolCall, toolsOf, type CatalogServer } from "../../../testing/server/catalog-server.js"
 
 let served: CatalogServer
 let server: TestServer
 let vendor: LLMVendorStandin
+let sessions: ReturnType<typeof servedSessions>
 
 beforeAll(async () => {
   served = await startCatalogServer("served-tools-")
   ;({ server, vendor } = served)
+  sessions = servedSessions(server)
 }, 60_000)
 afterAll(async () => {
   await served?.close()
 })
 
-const run = <A>(effect: Effect.Effect<A, unknown, any>) => server.runtime.runPromise(effect as Effect.Effect<A, unknown, never>)
+const newSession = (directory: string) => sessions.newSession(directory)
+const api = (method: string, path: string, body?: unknown) => sessions.api(method, path, body)
+const waitFor = <A>(probe: () => Promise<A | undefined>, what: string) => sessions.waitFor(probe, what)
+const idle = (sessionID: string) => sessions.idle(sessionID)
+const messagesOf = (sessionID: string) => sessions.messagesOf(sessionID)
 
 /** A git project whose configuration asks before edits and shell commands. */
 const project = (name: string, permission: Record<string, string> = { edit: "ask", bash: "ask" }) => {
@@ -32,51 +35,8 @@ const project = (name: string, permission: Record<string, string> = { edit: "ask
   return directory
 }
 
-const newSession = async (directory: string) => {
-  const session = await run(
-    Effect.flatMap(SessionNext.SessionService.SessionServiceV2Tag, (sessions) =>
-      sessions.create({ location: { directory }, model: { providerID: "acme", id: "large" } }),
-    ).pipe(Effect.provide(SessionNext.SessionService.layer), Effect.provide(SessionNext.SessionStoreV2.layer)),
-  )
-  return session.id
-}
-
-const api = async (method: string, path: string, body?: unknown) => {
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers: { "content-type": "application/json" },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  })
-  const text = await response.text()
-  return { status: response.status, json: text === "" ? undefined : JSON.parse(text) }
-}
-
-const waitFor = async <A>(probe: () => Promise<A | undefined>, what: string): Promise<A> => {
-  for (let i = 0; i < 400; i++) {
-    const found = await probe()
-    if (found !== undefined) return found
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
-  throw new Error(`timed out waiting for ${what}`)
-}
-
-const idle = (sessionID: string) =>
-  waitFor(async () => {
-    const active = await run(Effect.flatMap(SessionExecution, (execution) => execution.active))
-    return active.has(sessionID as never) ? undefined : true
-  }, "the run to end")
-
 const pendingPermission = (sessionID: string) =>
   waitFor(async () => (await api("GET", `/api/session/${sessionID}/permission`)).json.data[0], "a permission request")
-
-const toolCall = (id: string, name: string, input: unknown) =>
-  anthropicStream({ blocks: [{ type: "tool_use", id, name, json: [JSON.stringify(input)] }], stopReason: "tool_use" })
-const text = (words: string) => anthropicStream({ blocks: [{ type: "text", deltas: [words] }] })
-
-const messagesOf = async (sessionID: string) =>
-  (await api("GET", `/api/session/${sessionID}/message?order=asc&limit=200`)).json.data as Array<any>
-const toolsOf = (messages: Array<any>) =>
-  messages.flatMap((m) => (m.type === "assistant" ? m.content.filter((c: any) => c.type === "tool") : []))
 
 describe("the tools of a second-generation step", () => {
   it("offer the built-in set, and an edit asked for once with 'always' changes the file and is not asked for again", async () => {
@@ -100,7 +60,7 @@ describe("the tools of a second-generation step", () => {
     expect(NodeFs.readFileSync(notes, "utf8")).toBe("goodbye world\n")
 
     const offered = ((vendor.requests[before]!.body as any).tools as Array<{ name: string }>).map((tool) => tool.name).sort()
-    expect(offered).toEqual(["bash", "edit", "glob", "grep", "question", "read", "skill", "todowrite", "webfetch", "write"])
+    expect(offered).toEqual(["bash", "edit", "glob", "grep", "question", "read", "skill", "task", "todowrite", "webfetch", "write"])
     // The tool's result went back to the model in the next request.
     expect(JSON.stringify((vendor.requests[before + 1]!.body as any).messages)).toContain("toolu_1")
 
@@ -181,5 +141,19 @@ describe("the tools of a second-generation step", () => {
       ["error", "Tool execution interrupted"],
     ])
     expect(messages.at(-1).error).toMatchObject({ message: "Provider turn interrupted" })
+  })
+})
+
+describe("the model of a second-generation step", () => {
+  it("is asked with a key pasted while the server runs from the next prompt on", async () => {
+    const sessionID = await newSession(project("key-project"))
+    vendor.enqueue(ANTHROPIC_MESSAGES_PATH, text("With the first key."), text("With the second key."))
+    expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "One" } })).status).toBe(202)
+    await idle(sessionID)
+    expect(vendor.requests.at(-1)!.headers["x-api-key"]).toBe("sk-acme")
+    expect((await api("POST", "/api/integration/acme/key", { key: "sk-acme-renewed" })).status).toBe(204)
+    expect((await api("POST", `/api/session/${sessionID}/prompt`, { prompt: { text: "Two" } })).status).toBe(202)
+    await idle(sessionID)
+    expect(vendor.requests.at(-1)!.headers["x-api-key"]).toBe("sk-acme-renewed")
   })
 })

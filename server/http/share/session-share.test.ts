@@ -18,7 +18,7 @@ import {
 } from "../../runtime/index.js"
 import { MessageV2, Session } from "../../session/index.js"
 import { serverAppLayer } from "../app-graph.js"
-import { isolatedPlatform } from "../listener.test-support.js"
+import { isolatedPlatform } from "../../../testing/server/listener-harness.js"
 import { SessionShare, ShareNext } from "./index.js"
 
 // Sharing over the served graph: a real SQLite file, the location services of

@@ -1,3 +1,3 @@
-export * from "./v2-api.js"
-export { insideLocation, projectCopyError, readPath, scheduleAccess, serverServicesRoutes } from "./v2-handlers.js"
+export { IntegrationInputs, IntegrationMethod, IntegrationRef, ServerServicesHttpApi } from "./v2-api.js"
+export { serverServicesRoutes } from "./v2-handlers.js"
 export * as ScheduledTask from "./scheduled-task.js"

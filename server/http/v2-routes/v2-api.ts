@@ -1,9 +1,9 @@
 import { HttpApi, HttpApiEndpoint, HttpApiGroup, HttpApiSchema, OpenApi } from "@effect/platform"
 import { Schema } from "effect"
 import { FileSystemV2, ProjectCopy, ProviderV2 } from "../../runtime/index.js"
-import { ConflictError, ForbiddenError, InvalidRequestError, ProviderNotFoundError, ServiceUnavailableError } from "../api-error.js"
-import { Authorization } from "../authorization.js"
-import { LocationMiddleware, LocationQuery, locationResponseSchema } from "../request-location.js"
+import { ConflictError, ForbiddenError, InvalidRequestError, ProviderNotFoundError, ServiceUnavailableError } from "../middleware/index.js"
+import { Authorization } from "../middleware/index.js"
+import { LocationMiddleware, LocationQuery, locationResponseSchema } from "../location/index.js"
 import * as Scheduled from "./scheduled-task.js"
 
 /** OpenAPI annotations of a second-generation endpoint; the location query is sent as a deep object. */

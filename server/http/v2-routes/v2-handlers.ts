@@ -3,9 +3,9 @@ import { HttpApiBuilder, HttpLayerRouter, HttpServerResponse } from "@effect/pla
 import { Cause, Effect, Layer, Option } from "effect"
 import { Credentials, Integration, ModelCatalog } from "../../provider/index.js"
 import { FileSystemV2, FSUtil, Location, ProjectCopy } from "../../runtime/index.js"
-import { ConflictError, ForbiddenError, InvalidRequestError, ProviderNotFoundError, ServiceUnavailableError } from "../api-error.js"
-import { authorizationLayer } from "../authorization.js"
-import { locationMiddlewareLayer, locationResponse, withLocation } from "../request-location.js"
+import { ConflictError, ForbiddenError, InvalidRequestError, ProviderNotFoundError, ServiceUnavailableError } from "../middleware/index.js"
+import { authorizationLayer } from "../middleware/index.js"
+import { locationMiddlewareLayer, locationResponse, withLocation } from "../location/index.js"
 import * as Scheduled from "./scheduled-task.js"
 import {
   AttemptNotFoundError,

@@ -5,7 +5,7 @@ import { Context, Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Integration } from "../../provider/index.js"
 import { LocationServiceMap } from "../../runtime/index.js"
-import { serveRoutes, startTestServer, type ServedRoutes, type TestServer } from "../listener.test-support.js"
+import { serveRoutes, startTestServer, type ServedRoutes, type TestServer } from "../../../testing/server/listener-harness.js"
 import { ScheduledTask, serverServicesRoutes } from "./index.js"
 
 let server: TestServer

@@ -1,5 +1,3 @@
-export * from "./casdoor-client.js"
-export * from "./session-cookie.js"
-export * from "./web-sign-in.js"
-export * from "./web-sign-in-routes.js"
-export * from "./web-auth-mode.js"
+export { resetCasdoorCaches, verifyAccessToken } from "./casdoor-client.js"
+export { authRoutes, makeGuardMiddleware } from "./web-sign-in-routes.js"
+export { casdoorEnabled } from "./web-auth-mode.js"

@@ -1,6 +1,6 @@
 import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/platform"
 import { Config, Effect, Layer, Option } from "effect"
-import { ServerAuthConfig } from "../server-auth.js"
+import { ServerAuthConfig } from "../middleware/index.js"
 import type { Env } from "./casdoor-client.js"
 import type { CookieSpec } from "./session-cookie.js"
 import { casdoorEnabled } from "./web-auth-mode.js"

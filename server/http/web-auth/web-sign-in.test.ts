@@ -2,7 +2,7 @@ import { HttpLayerRouter, HttpServerRequest, HttpServerResponse } from "@effect/
 import { ConfigProvider, Effect, Layer } from "effect"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type CasdoorStandin, startCasdoorStandin } from "../../../testing/standins/casdoor-oidc.js"
-import { type ServedRoutes, serveRoutes } from "../listener.test-support.js"
+import { type ServedRoutes, serveRoutes } from "../../../testing/server/listener-harness.js"
 import { resetCasdoorCaches } from "./casdoor-client.js"
 import {
   chunkSessionValue,

@@ -1,2 +1,1 @@
-export * from "./workspace-api.js"
-export * from "./workspace-management.js"
+export { workspaceApiRoutes, WorkspaceHttpApi } from "./workspace-api.js"

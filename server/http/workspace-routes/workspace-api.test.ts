@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process"
 import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database, ProjectTable, ScheduledTaskTable, WorkspaceTable } from "../../runtime/index.js"
-import { startTestServer, type TestServer } from "../listener.test-support.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
 
 let server: TestServer
 let directory: string

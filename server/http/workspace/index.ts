@@ -1,5 +1,3 @@
-export * from "./workspace-service.js"
-export * from "./sync-fence.js"
-export * from "./workspace-routing.js"
-export * as WorkspaceProxy from "./workspace-proxy.js"
-export { WorkspaceRouteContext, WorkspaceRoutingMiddleware, type WorkspaceRoute } from "../instance-context.js"
+export { Workspace, WorkspaceAdapters, type WorkspaceInfo } from "./workspace-service.js"
+export { syncFenceMiddleware, syncFenceRecorderLayer } from "./sync-fence.js"
+export { workspaceRoutingLayer } from "./workspace-routing.js"

@@ -1,8 +1,8 @@
 import { HttpServerRequest, HttpServerResponse, Socket } from "@effect/platform"
 import { Duration, Effect, Runtime, Stream } from "effect"
 import type { RawData } from "ws"
-import * as ProxyHeaders from "../proxy-headers.js"
-import { HttpApiWebSocketTracker, SERVER_CLOSING_EVENT } from "../websocket-tracker.js"
+import { ProxyHeaders } from "../middleware/index.js"
+import { HttpApiWebSocketTracker, SERVER_CLOSING_EVENT } from "../middleware/index.js"
 
 /**
  * Headers that carry this server's own credentials or session: the remote

@@ -1,6 +1,6 @@
 import type { ModelMessage } from "ai"
 import { describe, expect, it } from "vitest"
-import { providerModel } from "./provider-transform.test-support.js"
+import { providerModel } from "../../../testing/server/provider-transform.js"
 import { EMPTY_IMAGE_TEXT, message, sanitizeSurrogates, sdkKey } from "./provider-transform-messages.js"
 
 const ANTHROPIC_MARK = { cacheControl: { type: "ephemeral" } }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { providerModel } from "./provider-transform.test-support.js"
+import { providerModel } from "../../../testing/server/provider-transform.js"
 import {
   anthropicAdaptiveEfforts,
   anthropicOpus47OrLater,

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { ANTHROPIC_MESSAGES_PATH, anthropicStream } from "../../../testing/standins/llm-vendor/anthropic.js"
 import { type LLMVendorStandin, startLLMVendor } from "../../../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../../../testing/standins/llm-vendor/openai-chat.js"
-import { providerModel } from "./provider-transform.test-support.js"
+import { providerModel } from "../../../testing/server/provider-transform.js"
 import { ProviderTransform } from "./provider-transform.js"
 
 const send = async (

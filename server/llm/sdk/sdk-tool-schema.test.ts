@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { providerModel } from "./provider-transform.test-support.js"
+import { providerModel } from "../../../testing/server/provider-transform.js"
 import { sanitizeOpenAISchema, schema } from "./sdk-tool-schema.js"
 
 describe("OpenAI sanitiser", () => {

@@ -13,7 +13,7 @@ import { LLMClient, type LLMClientService } from "../client/index.js"
 import type { LLMEvent } from "../core/index.js"
 import { type NativeAdapterInput, type SdkTool, statusWithFetch, stream } from "./native-adapter.js"
 import { NativeRequest } from "./native-request.js"
-import { providerModel } from "../sdk/provider-transform.test-support.js"
+import { providerModel } from "../../../testing/server/provider-transform.js"
 import { RequestExecutor } from "../client/index.js"
 
 const client: LLMClientService = Effect.runSync(LLMClient.pipe(Effect.provide(LLMClient.layer), Effect.provide(RequestExecutor.fetchLayer)))

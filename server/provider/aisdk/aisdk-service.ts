@@ -112,12 +112,13 @@ export const make = Effect.sync(() => {
       event,
     )
 
-  const language: Interface["language"] = (model) =>
+  const language: Interface["language"] = (model, choice) =>
     Effect.gen(function* () {
       const providerID = model.providerID
       const fail = (cause: unknown) => new InitError({ providerID, cause })
       const key = languageKey(model)
-      if (languages.has(key)) return languages.get(key)
+      // A refresh skips only the language cache: options that changed (a new key) already give another SDK key.
+      if (choice?.refresh !== true && languages.has(key)) return languages.get(key)
       if (model.api.type !== "aisdk") return yield* fail(new Error(`Unsupported api ${model.api.type}`))
       const pkg = model.api.package
       const options = prepareOptions(model, pkg)

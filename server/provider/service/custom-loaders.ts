@@ -3,6 +3,7 @@ import type * as Auth from "../auth.js"
 import type * as Provider from "../provider-info.js"
 import type { VendorSDK } from "../plugins/vendor-sdk.js"
 import { selectLanguage } from "../plugins/select-language.js"
+import { cortexFetch } from "../vendors/snowflake-cortex.js"
 
 // Providers whose SDK needs more than a key: the loader reads the environment
 // and the stored credential and says whether the provider can be used, which
@@ -176,7 +177,12 @@ const snowflake: CustomLoader = ({ provider, env, credential }) => {
       ),
     }
   }
-  return { autoload: provider.source === "config", options: { baseURL: cortexBaseURL(account), apiKey: token } }
+  // The sign-in plugin's loader adapts the requests of an oauth token that stands alone; every other token gets the adapter here.
+  const signedInOnly = token === oauth && firstText(others, options.token, options.apiKey) === undefined
+  return {
+    autoload: provider.source === "config",
+    options: { baseURL: cortexBaseURL(account), apiKey: token, ...(signedInOnly ? {} : { fetch: cortexFetch() }) },
+  }
 }
 
 export const CUSTOM_LOADERS: Readonly<Record<string, CustomLoader>> = {

@@ -115,9 +115,6 @@ describe("the browser sign-in and its listener", () => {
     ["an error with the state", (s: string) => `/auth/callback?error=access_denied&error_description=Nope&state=${s}`, 200, "Nope"],
     ["an error without a description", (s: string) => `/auth/callback?error=access_denied&state=${s}`, 200, "access_denied"],
     ["no code", (s: string) => `/auth/callback?state=${s}`, 400, "Missing authorization code"],
-    ["another state", () => `/auth/callback?code=x&state=forged`, 400, "Invalid state - potential CSRF attack"],
-    ["an error without the state", () => `/auth/callback?error=access_denied`, 400, "Invalid state - potential CSRF attack"],
-    ["a cancel without the state", () => `/cancel`, 400, "Invalid state - potential CSRF attack"],
   ])("ends the sign-in on %s", async (_name, path, status, failure) => {
     const { redirectUri, state, outcome } = await start()
     const page = await get(redirectUri, path(encodeURIComponent(state)))
@@ -125,6 +122,22 @@ describe("the browser sign-in and its listener", () => {
     expect(page.text).toContain("Authorization failed")
     expect(page.text).toContain(failure)
     expect(await outcome).toEqual({ error: failure })
+  })
+
+  it("answers requests without the state with 400 and keeps the sign-in waiting for the real callback", async () => {
+    const { redirectUri, state, challenge, outcome } = await start()
+    let settled = false
+    void outcome.then(() => (settled = true))
+    for (const path of ["/auth/callback?code=x&state=forged", "/auth/callback?error=access_denied", "/cancel", "/cancel?state=forged"]) {
+      const page = await get(redirectUri, path)
+      expect(page.status).toBe(400)
+      expect(page.text).toContain("Invalid state - potential CSRF attack")
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(settled).toBe(false)
+    const code = issuer.issueCode(challenge, redirectUri)
+    expect((await get(redirectUri, `/auth/callback?code=${code}&state=${encodeURIComponent(state)}`)).status).toBe(200)
+    expect(await outcome).toMatchObject({ result: { type: "success", accountId: "acct_standin" } })
   })
 
   it("cancels with the state, answers 404 elsewhere, and keeps the listener up after a failure", async () => {
@@ -135,7 +148,7 @@ describe("the browser sign-in and its listener", () => {
     expect((await get(redirectUri, "/elsewhere")).status).toBe(404)
   })
 
-  it("times out after five minutes, and a late callback of the older sign-in fails the newer one", async () => {
+  it("times out after five minutes, and a late callback of the older sign-in leaves the newer one waiting", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] })
     const older = await start()
     vi.advanceTimersByTime(100_000)
@@ -145,7 +158,8 @@ describe("the browser sign-in and its listener", () => {
     vi.useRealTimers()
     const page = await get(older.redirectUri, `/auth/callback?code=x&state=${encodeURIComponent(older.state)}`)
     expect(page.status).toBe(400)
-    expect(await newer.outcome).toEqual({ error: "Invalid state - potential CSRF attack" })
+    expect(await get(newer.redirectUri, `/cancel?state=${encodeURIComponent(newer.state)}`)).toMatchObject({ status: 200 })
+    expect(await newer.outcome).toEqual({ error: "Login cancelled" })
   })
 })
 

@@ -155,13 +155,10 @@ const handle = (req: Http.IncomingMessage, res: Http.ServerResponse) => {
   const { redirectUri, settings } = listener!
   const url = new URL(req.url ?? "/", "http://localhost")
   if (url.pathname !== "/auth/callback" && url.pathname !== "/cancel") return res.writeHead(404, { "content-type": "text/plain" }).end("Not found")
-  // The state comes first for every outcome: a sender that does not hold it
-  // cannot end the sign-in with an error or a cancel of its own.
+  // The state comes first for every outcome, and a request without it leaves the
+  // pending sign-in alone: any local process or page could otherwise abort it.
   const state = url.searchParams.get("state")
-  if (slot === undefined || state === null || state !== slot.state) {
-    failPending(CSRF_TEXT)
-    return html(res, 400, ResultPage.error(CSRF_TEXT, { provider: "ChatGPT" }))
-  }
+  if (slot === undefined || state === null || state !== slot.state) return html(res, 400, ResultPage.error(CSRF_TEXT, { provider: "ChatGPT" }))
   if (url.pathname === "/cancel") {
     failPending("Login cancelled")
     return res.writeHead(200, { "content-type": "text/plain" }).end("Login cancelled")

@@ -78,12 +78,9 @@ describe("DigitalOcean callback listener", () => {
     const { port } = await startOAuthServer(settings)
     expect(await post(port, JSON.stringify({ access_token: "t", state: "s" }))).toEqual([409, { error: "no_pending_oauth" }])
     const cases: Array<[string, string, number, unknown, string]> = [
-      ["s", JSON.stringify({ error: "access_denied", state: "other" }), 400, { error: "invalid_state" }, "Invalid state - potential CSRF attack"],
       ["s", JSON.stringify({ error: "access_denied", error_description: "No thanks", state: "s" }), 200, { ok: true }, "No thanks"],
       ["s", JSON.stringify({ error: "", state: "s" }), 200, { ok: true }, "OAuth error"],
-      ["s", "not json", 400, { error: "invalid_state" }, "Invalid state - potential CSRF attack"],
       ["s", JSON.stringify({ state: "s" }), 400, { error: "missing_access_token" }, "Missing access_token in callback"],
-      ["s", JSON.stringify({ access_token: "t", state: "x" }), 400, { error: "invalid_state" }, "Invalid state - potential CSRF attack"],
     ]
     for (const [state, body, status, answer, failure] of cases) {
       const waiting = waitForOAuthCallback(state).then(() => "ended", (error: Error) => error.message)
@@ -97,6 +94,23 @@ describe("DigitalOcean callback listener", () => {
     expect([page.status, page.headers.get("content-type")]).toEqual([200, "text/html; charset=utf-8"])
     expect(await page.text()).toContain("Completing your DigitalOcean authorization.")
     expect((await fetch(`http://127.0.0.1:${port}/elsewhere`)).status).toBe(404)
+  })
+
+  it("answers a post without the state with 400 and keeps the sign-in waiting for the real one", async () => {
+    const { port } = await startOAuthServer(settings)
+    let settled = false
+    const waiting = waitForOAuthCallback("real").finally(() => (settled = true))
+    for (const body of [
+      JSON.stringify({ error: "access_denied", state: "other" }),
+      JSON.stringify({ access_token: "forged", state: "x" }),
+      JSON.stringify({ error: "access_denied" }),
+      "not json",
+    ])
+      expect(await post(port, body)).toEqual([400, { error: "invalid_state" }])
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(settled).toBe(false)
+    expect(await post(port, JSON.stringify({ access_token: "t", state: "real" }))).toEqual([200, { ok: true }])
+    expect((await waiting).access_token).toBe("t")
   })
 
   it("refuses an oversized body without touching the pending sign-in", async () => {

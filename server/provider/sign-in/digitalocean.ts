@@ -108,12 +108,9 @@ const handle = async (req: Http.IncomingMessage, res: Http.ServerResponse) => {
   if (text === undefined) return json(res, 413, { error: "body_too_large" })
   const body = parseObject(text)
   if (slot === undefined) return json(res, 409, { error: "no_pending_oauth" })
-  // The state comes before every other outcome: a sender that does not hold
-  // it cannot end the sign-in with an error of its own choosing.
-  if (body.state !== slot.state) {
-    json(res, 400, { error: "invalid_state" })
-    return take()?.settle({ error: new Error(CSRF_TEXT) })
-  }
+  // The state comes before every other outcome, and a post without it leaves the
+  // pending sign-in alone: any local process or page could otherwise abort it.
+  if (body.state !== slot.state) return json(res, 400, { error: "invalid_state" })
   if (body.error !== undefined && body.error !== null) {
     const detail = [body.error_description, body.error].find(filled) ?? "OAuth error"
     json(res, 200, { ok: true })

@@ -77,7 +77,7 @@ describe("Snowflake browser sign-in", () => {
     await expect(fetch(browser.redirect)).rejects.toThrow()
   })
 
-  it("fails without a refresh token, and refuses a wrong state before it looks at the error", async () => {
+  it("fails without a refresh token, and answers a wrong or missing state without ending the sign-in", async () => {
     const method = await browserMethod()
     standin.knobs.omitRefresh = true
     const first = (await method.authorize!({ account: "acct" })) as SignInAuthorization
@@ -88,10 +88,17 @@ describe("Snowflake browser sign-in", () => {
 
     const second = (await method.authorize!({ account: "acct" })) as SignInAuthorization
     const secondDone = second.callback()
-    const forged = await authorizeInBrowser(second.url, () => "error=access_denied&state=wrong")
-    expect(forged.status).toBe(400)
-    expect(forged.page).toContain("Invalid state - potential CSRF attack")
-    expect(await secondDone).toEqual({ type: "failed" })
+    let secondSettled = false
+    void secondDone.finally(() => (secondSettled = true))
+    for (const query of ["error=access_denied&state=wrong", "error=access_denied", "code=forged"]) {
+      const forged = await authorizeInBrowser(second.url, () => query)
+      expect(forged.status).toBe(400)
+      expect(forged.page).toContain("Invalid state - potential CSRF attack")
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(secondSettled).toBe(false)
+    expect((await authorizeInBrowser(second.url)).status).toBe(200)
+    expect((await secondDone).type).toBe("success")
   })
 
   it("fails the older of two sign-ins at once while the newer still receives its redirect", async () => {

@@ -174,10 +174,10 @@ const handle = (req: Http.IncomingMessage, res: Http.ServerResponse) => {
     return res.writeHead(400, { "content-type": "text/plain" }).end("Bad request")
   }
   if (url.pathname !== settings.callbackPath) return res.writeHead(404, { "content-type": "text/plain" }).end("Not found")
-  if (slot === undefined || url.searchParams.get("state") !== slot.state) {
-    takeSlot()?.settle({ error: new Error(CSRF_TEXT) })
+  // A request without the state leaves the pending sign-in alone: any local
+  // process or page could otherwise abort it.
+  if (slot === undefined || url.searchParams.get("state") !== slot.state)
     return html(400, ResultPage.error(CSRF_TEXT, { provider: "Snowflake" }))
-  }
   const pending = takeSlot()!
   const error = url.searchParams.get("error")
   if (error !== null) {

@@ -136,25 +136,26 @@ describe("xAI callback listener", () => {
     expect((await fetch(`http://127.0.0.1:${port}/nope`)).status).toBe(404)
   })
 
-  it("supersedes an older sign-in, checks the state first and exchanges a good code", async () => {
+  it("supersedes an older sign-in, answers requests without the state and exchanges a good code", async () => {
     const { port } = await startOAuthServer(options)
     const first = settled(waitForOAuthCallback(generatePKCE(), "one"))
     const pkce = generatePKCE()
-    const second = settled(waitForOAuthCallback(pkce, "two"))
+    let secondSettled = false
+    const second = waitForOAuthCallback(pkce, "two").finally(() => (secondSettled = true))
     expect(await first).toBe("Superseded by a newer xAI authorize request")
     const { code } = (await (await fetch(buildAuthorizeUrl(pkce, "two", "n", options))).json()) as { code: string }
-    const forged = await fetch(`http://127.0.0.1:${port}/cancel?state=wrong`)
-    expect(forged.status).toBe(400)
-    expect(await second).toBe("Invalid state - potential CSRF attack")
+    for (const path of ["/cancel?state=wrong", "/cancel", "/callback?error=access_denied", `/callback?code=${code}&state=wrong`]) {
+      const forged = await fetch(`http://127.0.0.1:${port}${path}`)
+      expect(forged.status).toBe(400)
+      expect(await forged.text()).toContain("Invalid state - potential CSRF attack")
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(secondSettled).toBe(false)
 
-    const pkce3 = generatePKCE()
-    const third = waitForOAuthCallback(pkce3, "three")
-    const { code: code3 } = (await (await fetch(buildAuthorizeUrl(pkce3, "three", "n", options))).json()) as { code: string }
-    const page = await fetch(`http://127.0.0.1:${port}/callback?code=${code3}&state=three`)
+    const page = await fetch(`http://127.0.0.1:${port}/callback?code=${code}&state=two`)
     expect([page.status, page.headers.get("content-type")]).toEqual([200, "text/html; charset=utf-8"])
     expect(await page.text()).toContain("Tarnwick is now connected to xAI.")
-    expect((await third).access_token).toMatch(/^xai-access-/)
-    expect(code).toBeDefined()
+    expect((await second).access_token).toMatch(/^xai-access-/)
   })
 
   it("runs the device method to a credential and renews a lapsed token once for concurrent requests", async () => {

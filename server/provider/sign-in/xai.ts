@@ -228,11 +228,10 @@ const handle = (req: Http.IncomingMessage, res: Http.ServerResponse) => {
   const html = (status: number, page: string) => res.writeHead(status, { "content-type": "text/html; charset=utf-8" }).end(page)
   const url = new URL(req.url ?? "/", "http://localhost")
   if (url.pathname !== settings.redirectPath && url.pathname !== "/cancel") return res.writeHead(404, { "content-type": "text/plain" }).end("Not found")
+  // A request without the state leaves the pending sign-in alone: any local
+  // process or page could otherwise abort it.
   const state = url.searchParams.get("state")
-  if (slot === undefined || state === null || state !== slot.state) {
-    failPending(CSRF_TEXT)
-    return html(400, ResultPage.error(CSRF_TEXT, { provider: "xAI" }))
-  }
+  if (slot === undefined || state === null || state !== slot.state) return html(400, ResultPage.error(CSRF_TEXT, { provider: "xAI" }))
   if (url.pathname === "/cancel") {
     failPending("Login cancelled")
     return res.writeHead(200, { "content-type": "text/plain" }).end("Login cancelled")

@@ -81,21 +81,22 @@ describe("OpenAI account sign-in in the integration registry", () => {
         const url = new URL(attempt.url)
         const redirect = url.searchParams.get("redirect_uri")!
         expect(url.searchParams.get("originator")).toBe("tarnwick")
-        // A request without the state cannot end the sign-in's listener.
-        const forged = yield* Effect.promise(() => fetch(`${redirect}?code=x&state=forged`))
-        expect(forged.status).toBe(400)
-        expect(yield* settledAttempt(registry, attempt.attemptID)).toMatchObject({ status: "failed", message: "Invalid state - potential CSRF attack" })
+        // Requests without the state are answered and leave the sign-in waiting.
+        for (const forged of [`${redirect}?code=x&state=forged`, `${redirect}?error=access_denied`, redirect.replace("/auth/callback", "/cancel")]) {
+          const answer = yield* Effect.promise(() => fetch(forged))
+          expect(answer.status).toBe(400)
+          expect(yield* Effect.promise(() => answer.text())).toContain("Invalid state - potential CSRF attack")
+        }
+        expect(yield* registry.attempt.status(attempt.attemptID)).toMatchObject({ status: "pending" })
 
-        const second = yield* registry.connection.oauth({ integrationID: "openai", methodID: "chatgpt-browser" })
-        const secondUrl = new URL(second.url)
-        const code = standin.issueCode(secondUrl.searchParams.get("code_challenge")!, secondUrl.searchParams.get("redirect_uri")!)
-        const page = yield* Effect.promise(() => fetch(`${secondUrl.searchParams.get("redirect_uri")}?code=${code}&state=${secondUrl.searchParams.get("state")}`))
+        const code = standin.issueCode(url.searchParams.get("code_challenge")!, redirect)
+        const page = yield* Effect.promise(() => fetch(`${redirect}?code=${code}&state=${url.searchParams.get("state")}`))
         expect(page.status).toBe(200)
-        expect(yield* settledAttempt(registry, second.attemptID)).toMatchObject({ status: "complete" })
+        expect(yield* settledAttempt(registry, attempt.attemptID)).toMatchObject({ status: "complete" })
         const saved = yield* store.list("openai")
         expect(saved.at(-1)!.value).toMatchObject({ type: "oauth", methodID: "chatgpt-browser", metadata: { accountID: "acct_standin" } })
         // The listener went with the attempt.
-        const closed = yield* Effect.promise(() => fetch(secondUrl.searchParams.get("redirect_uri")!).then(() => "open", () => "closed"))
+        const closed = yield* Effect.promise(() => fetch(redirect).then(() => "open", () => "closed"))
         expect(closed).toBe("closed")
       }),
     ))

@@ -131,7 +131,8 @@ const html = (res: Http.ServerResponse, status: number, page: string) => res.wri
 /**
  * The browser method's listener lives in the attempt's scope: it is closed
  * when the attempt settles, is cancelled or expires. The state is checked
- * before anything else, so no other sender can end the sign-in.
+ * before anything else, and a request without it is answered and otherwise
+ * ignored, so no other sender can end the sign-in.
  */
 const browserAuthorize = (settings: OpenAIAccountSettings) =>
   Effect.gen(function* () {
@@ -150,10 +151,7 @@ const browserAuthorize = (settings: OpenAIAccountSettings) =>
     const server = Http.createServer((req, res) => {
       const url = new URL(req.url ?? "/", "http://localhost")
       if (url.pathname !== CALLBACK_PATH && url.pathname !== "/cancel") return res.writeHead(404, { "content-type": "text/plain" }).end("Not found")
-      if (ended || url.searchParams.get("state") !== state) {
-        end({ error: new Error(CSRF_TEXT) })
-        return html(res, 400, ResultPage.error(CSRF_TEXT, { provider: "ChatGPT" }))
-      }
+      if (ended || url.searchParams.get("state") !== state) return html(res, 400, ResultPage.error(CSRF_TEXT, { provider: "ChatGPT" }))
       if (url.pathname === "/cancel") {
         end({ error: new Error("Login cancelled") })
         return res.writeHead(200, { "content-type": "text/plain" }).end("Login cancelled")

@@ -51,6 +51,15 @@ describe("cortexFetch", () => {
     else expect(answer).toEqual(body)
   })
 
+  it("answers a streamed request's conversation complete with a stream that ends in stop", async () => {
+    vendor.enqueue(PATH, { kind: "status", status: 400, body: JSON.stringify({ message: "Conversation complete" }), contentType: "application/json" })
+    const response = await cortexFetch()(`${vendor.url}${PATH}`, { method: "POST", body: JSON.stringify({ model: "m", stream: true }) })
+    expect([response.status, response.headers.get("content-type")]).toEqual([200, "text/event-stream"])
+    const [chunk, done] = (await response.text()).split("\n\n")
+    expect(JSON.parse(chunk!.slice("data: ".length)).choices).toEqual([{ index: 0, finish_reason: "stop", delta: { role: "assistant", content: "" } }])
+    expect(done).toBe("data: [DONE]")
+  })
+
   it("passes a 400 whose body is not JSON on unchanged", async () => {
     vendor.enqueue(PATH, { kind: "status", status: 400, body: "<html>conversation complete</html>", contentType: "text/html" })
     const response = await cortexFetch()(`${vendor.url}${PATH}`, { method: "POST", body: "{}" })

@@ -15,29 +15,45 @@ const text = (value: unknown): string | undefined => (typeof value === "string" 
 export const cortexToken = (options: Rec, env: Env): string | undefined =>
   env.SNOWFLAKE_CORTEX_TOKEN ?? env.SNOWFLAKE_CORTEX_PAT ?? text(options.token) ?? text(options.apiKey)
 
-const renameMaxTokens = (body: unknown): unknown => {
-  if (typeof body !== "string") return body
+/** The body with the output limit under Cortex's name, and whether the caller asked for a stream. */
+const adaptRequest = (body: unknown): { readonly body: unknown; readonly streamed: boolean } => {
+  if (typeof body !== "string") return { body, streamed: false }
   try {
     const parsed = JSON.parse(body) as unknown
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed) || !("max_tokens" in parsed)) return body
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return { body, streamed: false }
+    const streamed = (parsed as Rec).stream === true
+    if (!("max_tokens" in parsed)) return { body, streamed }
     const { max_tokens, ...rest } = parsed as Rec
-    return JSON.stringify({ ...rest, max_completion_tokens: max_tokens })
+    return { body: JSON.stringify({ ...rest, max_completion_tokens: max_tokens }), streamed }
   } catch {
-    return body
+    return { body, streamed: false }
   }
 }
 
-const completedConversation = () =>
-  new Response(
-    JSON.stringify({
-      id: `cortex-${Date.now()}`,
-      object: "chat.completion",
-      created: Math.floor(Date.now() / 1000),
-      model: "",
-      choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: "" } }],
-    }),
-    { status: 200, headers: { "content-type": "application/json" } },
-  )
+const completion = () => ({ id: `cortex-${Date.now()}`, created: Math.floor(Date.now() / 1000), model: "" })
+
+/**
+ * The empty "stop" completion that stands for Cortex's "conversation
+ * complete". A streamed request gets it as a stream of one chunk: a reader
+ * of server-sent events finds no finish reason in a plain JSON body and
+ * reports a failed stream instead of the end of the answer.
+ */
+const completedConversation = (streamed: boolean) => {
+  if (!streamed)
+    return new Response(
+      JSON.stringify({
+        ...completion(),
+        object: "chat.completion",
+        choices: [{ index: 0, finish_reason: "stop", message: { role: "assistant", content: "" } }],
+      }),
+      { status: 200, headers: { "content-type": "application/json" } },
+    )
+  const chunk = { ...completion(), object: "chat.completion.chunk", choices: [{ index: 0, finish_reason: "stop", delta: { role: "assistant", content: "" } }] }
+  return new Response(`data: ${JSON.stringify(chunk)}\n\ndata: [DONE]\n\n`, {
+    status: 200,
+    headers: { "content-type": "text/event-stream" },
+  })
+}
 
 const EMPTY_ROLE = /"role"\s*:\s*""/g
 
@@ -72,14 +88,15 @@ export const rewriteRoles = (source: ReadableStream<Uint8Array>): ReadableStream
 
 export const cortexFetch = (wrapped?: typeof fetch): typeof fetch =>
   (async (target: string | URL | Request, init?: RequestInit) => {
-    const request = init?.body === undefined ? init : { ...init, body: renameMaxTokens(init.body) as RequestInit["body"] }
+    const adapted = adaptRequest(init?.body)
+    const request = init?.body === undefined ? init : { ...init, body: adapted.body as RequestInit["body"] }
     const response = await (wrapped ?? fetch)(target, request)
     if (response.status === 400) {
       const body = await response.text()
       try {
         const parsed = JSON.parse(body) as Rec
         const message = parsed.message === undefined || parsed.message === null || parsed.message === "" ? parsed.error : parsed.message
-        if (String(message).toLowerCase().includes("conversation complete")) return completedConversation()
+        if (String(message).toLowerCase().includes("conversation complete")) return completedConversation(adapted.streamed)
       } catch {
         // Not JSON: the SDK reads the error answer as it is.
       }

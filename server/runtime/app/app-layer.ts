@@ -63,10 +63,3 @@ export const composeAppLayer = (root: Node, replacements: ReadonlyArray<Replacem
     Layer.provideMerge(compile(Ripgrep.node, replacements)),
     Layer.provideMerge(compile(ObservabilityNode, replacements)),
   )
-
-/**
- * Every service of the runtime's application graph. Composed when first
- * built, so a composition error fails the run call that needs the graph
- * rather than the import of this module.
- */
-export const AppLayer: Layer.Layer<any, any, never> = Layer.suspend(() => composeAppLayer(group(appNodes)))

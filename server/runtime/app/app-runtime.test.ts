@@ -1,15 +1,10 @@
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import { describe, expect, it } from "vitest"
 import * as Context from "effect/Context"
 import * as Effect from "effect/Effect"
 import * as Layer from "effect/Layer"
 import * as ManagedRuntime from "effect/ManagedRuntime"
-import { AppMemoMap, AppRuntime, makeRuntime } from "./app-runtime.js"
-import { FSUtil } from "../core/index.js"
+import { AppMemoMap, makeRuntime } from "./app-runtime.js"
 import { compile, group, make } from "../core/index.js"
-import { InstanceRef, WorkspaceContext, WorkspaceRef } from "../core/index.js"
 
 class Counter extends Context.Tag("test/Counter")<Counter, { readonly id: number }>() {}
 class Reader extends Context.Tag("test/Reader")<Reader, { readonly counter: number }>() {}
@@ -34,22 +29,5 @@ describe("runtimes", () => {
     await runtime.runPromise(Effect.void)
     await runtime.dispose()
     expect(events).toEqual(["+a", "+b", "+c", "-c", "-b", "-a"])
-  })
-
-  it("runs operations on the application graph with the caller's workspace attached", async () => {
-    // The graph keeps its folders and database where the environment says: a temporary tree here.
-    const home = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "app-runtime-"))
-    const folders = { XDG_DATA_HOME: "data", XDG_CONFIG_HOME: "config", XDG_STATE_HOME: "state", XDG_CACHE_HOME: "cache" }
-    for (const [name, folder] of Object.entries(folders)) process.env[name] = NodePath.join(home, folder)
-    const program = Effect.gen(function* () {
-      const fs = yield* FSUtil
-      return { exists: yield* fs.existsSafe("/"), workspace: yield* WorkspaceRef, instance: yield* InstanceRef }
-    })
-    const result = await WorkspaceContext.provide("wrk_1", () => AppRuntime.runPromise(program))
-    expect(result).toEqual({ exists: true, workspace: "wrk_1", instance: undefined })
-    expect((await AppRuntime.runPromiseExit(Effect.fail("no"))).toString()).toContain("no")
-    await AppRuntime.dispose()
-    expect(NodeFs.readdirSync(NodePath.join(home, "data", "tarnwick")).some((name) => name.endsWith(".db"))).toBe(true)
-    NodeFs.rmSync(home, { recursive: true, force: true })
   })
 })

@@ -4,7 +4,6 @@ import type * as Exit from "effect/Exit"
 import type * as Fiber from "effect/Fiber"
 import * as Layer from "effect/Layer"
 import * as ManagedRuntime from "effect/ManagedRuntime"
-import { AppLayer } from "./app-layer.js"
 import { AppMemoMap } from "./app-memo-map.js"
 import { Observability } from "../core/index.js"
 import { RuntimeBridge } from "../core/index.js"
@@ -40,12 +39,16 @@ const runnerOf = <R>(runtime: () => ManagedRuntime.ManagedRuntime<R, any>): Runn
   },
 })
 
-const app = ManagedRuntime.make(AppLayer, AppMemoMap)
+/** A runtime that `dispose` closes, releasing its services in reverse order of acquisition. */
+export type DisposableRunner = Runner<any> & { readonly dispose: () => Promise<void> }
 
-/** The application runtime over `AppLayer`; `dispose` releases its services in reverse order of acquisition. */
-export const AppRuntime: Runner<any> & { readonly dispose: () => Promise<void> } = {
-  ...runnerOf(() => app),
-  dispose: () => app.dispose(),
+/**
+ * The runtime of a composition root's application graph, over the process's
+ * memo map; nothing is built before the first run.
+ */
+export const makeAppRuntime = (layer: Layer.Layer<any, any, never>): DisposableRunner => {
+  const runtime = ManagedRuntime.make(layer, AppMemoMap)
+  return { ...runnerOf(() => runtime), dispose: () => runtime.dispose() }
 }
 
 /** The service's operations run on a runtime of its own layer, built on the first run and sharing the process's memo map. */

@@ -91,6 +91,25 @@ describe("launch", () => {
     expect(alone).toBe("1|")
   })
 
+  it("keeps the server's credentials from a child that inherits its environment", async () => {
+    const secrets = {
+      EXA_API_KEY: "exa-secret",
+      KELVRA_CASDOOR_WEB_CLIENT_SECRET: "casdoor-secret",
+      KELVRA_SECRET_BROKER_TOKEN: "broker-token",
+      KELVRA_SECRET_BROKER_URL: "http://127.0.0.1:1/broker",
+      TARNWICK_SERVER_PASSWORD: "server-password",
+      TARNWICK_SERVER_USERNAME: "server-user",
+    }
+    const platform = fakePlatform({ env: { ...secrets, KEPT: "yes", PATH: process.env.PATH } })
+    const result = await Effect.runPromise(
+      makeSpawner(platform).run(makeCommand(process.execPath, ["-e", "process.stdout.write(JSON.stringify(process.env))"])),
+    )
+    const seen = JSON.parse(result.stdout) as Record<string, string>
+    expect(seen.KEPT).toBe("yes")
+    for (const name of Object.keys(secrets)) expect(seen[name]).toBeUndefined()
+    expect(result.stdout).not.toMatch(/secret|broker-token|server-password/)
+  })
+
   it("feeds input streams and reads extra descriptors", async () => {
     const result = await withChild(
       "cat; cat <&5 >&3",

@@ -8,6 +8,7 @@ import crossSpawn from "cross-spawn"
 import { Context, Deferred, type Duration, Effect, FiberId, Layer, Predicate, type Scope, Sink, Stream } from "effect"
 import { makeGlobalNode } from "../core/index.js"
 import { isWindows, Platform, PlatformFileSystemNode, PlatformPathNode, type PlatformInfo } from "../core/index.js"
+import { scrubEnvironment } from "./child-env.js"
 
 export type StdioMode = "pipe" | "inherit" | "ignore" | "overlapped"
 
@@ -168,9 +169,14 @@ const extraFds = (options: LaunchOptions): Array<readonly [number, AdditionalFd]
     })
     .sort((a, b) => a[0] - b[0])
 
-/** The child's environment; entries without a value are dropped. */
+/**
+ * The child's environment; entries without a value are dropped. The server's own
+ * credentials never pass by inheritance, since git hooks, npm scripts and the like
+ * run code the server does not control; a caller may still hand one on by name.
+ */
 export const childEnv = (platform: PlatformInfo, options: LaunchOptions): Record<string, string> => {
-  const merged = options.extendEnv === false ? { ...options.env } : { ...platform.env, ...options.env }
+  const merged =
+    options.extendEnv === false ? { ...options.env } : { ...scrubEnvironment(platform.env, platform.os), ...options.env }
   const env: Record<string, string> = {}
   for (const [key, value] of Object.entries(merged)) if (value !== undefined) env[key] = value
   return env

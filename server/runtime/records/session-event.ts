@@ -186,6 +186,13 @@ export const ModelSwitched = define({
   durable: durability,
 })
 
+/** The session goes on with another agent (a plan the user approved hands over to the build agent). */
+export const AgentSwitched = define({
+  type: "session.next.agent.switched",
+  schema: { ...base, messageID: MessageID, agent: Schema.String },
+  durable: durability,
+})
+
 export const Definitions = inventory(
   Prompted,
   Shell.Started,
@@ -205,4 +212,5 @@ export const Definitions = inventory(
   Compaction.Started,
   Compaction.Ended,
   ModelSwitched,
+  AgentSwitched,
 )

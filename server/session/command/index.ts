@@ -1,2 +1,1 @@
-export * from "./command-template.js"
 export { Command, type CommandService } from "./command-service.js"

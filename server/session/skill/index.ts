@@ -1,5 +1,4 @@
-export * from "./skill.js"
-export { SkillDiscovery, SkillDiscoveryError, type SkillDiscoveryService, REFRESH_MS as SKILL_REFRESH_MS } from "./skill-discovery.js"
-export * as SkillIndex from "./skill-discovery.js"
+export { fmt, Skill, type SkillService } from "./skill.js"
+export { SkillDiscovery, SkillDiscoveryError } from "./skill-discovery.js"
 export { isSafeRelativePath } from "./safe-path.js"
 export * as BuiltinSkill from "./builtin-skill.js"

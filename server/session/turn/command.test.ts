@@ -5,7 +5,7 @@ import { OPENAI_CHAT_PATH, openaiChatStream } from "../../../testing/standins/ll
 import { Command } from "../command/index.js"
 import { Session } from "../store/index.js"
 import { expandTemplate, SessionPrompt } from "./prompt-loop.js"
-import { turnHarness, type TurnHarness } from "./turn-harness.test-support.js"
+import { turnHarness, type TurnHarness } from "../../../testing/server/turn-harness.js"
 
 let vendor: LLMVendorStandin
 let harness: TurnHarness

@@ -7,7 +7,7 @@ import { toolResultOutput } from "./processor.js"
 import { fromDocument } from "./settings.js"
 import { unquoteGitPath } from "./summary.js"
 import { cleanTitle } from "./title.js"
-import { standinModel } from "./turn-harness.test-support.js"
+import { standinModel } from "../../../testing/server/turn-harness.js"
 
 let seq = 0
 const id = (prefix: string) => `${prefix}_${String(++seq).padStart(12, "0")}` as never

@@ -1,6 +1,6 @@
 import { Chunk, Context, Effect, FiberRef, Layer, Option, Stream } from "effect"
 import { Plugin } from "../../config/index.js"
-import { LLMEvent, ProviderTransform, Usage, type FinishReason } from "../../llm/index.js"
+import { LLMEvent, ProviderTransform, SdkLanguageModel, Usage } from "../../llm/index.js"
 import { assertManagedRun, currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
 import { makeLocationNode } from "../../runtime/index.js"
 import type * as MessageV2 from "../message-v2.js"
@@ -36,14 +36,7 @@ export interface LLMService {
 
 const loadAI = () => import("ai")
 
-const FINISH: Readonly<Record<string, FinishReason>> = {
-  stop: "stop",
-  length: "length",
-  "tool-calls": "tool-calls",
-  "content-filter": "content-filter",
-  error: "error",
-}
-const finishReason = (reason: unknown): FinishReason => FINISH[String(reason)] ?? "unknown"
+const finishReason = SdkLanguageModel.finishReason
 
 const record = (value: unknown): Record<string, unknown> | undefined =>
   typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined

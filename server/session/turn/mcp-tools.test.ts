@@ -11,7 +11,7 @@ import { Session } from "../store/index.js"
 import { ATTACHMENT_LIMIT, formatMcpResourceContent, type McpTurnService } from "./mcp-tools.js"
 import { SessionPrompt } from "./prompt-loop.js"
 import { ToolSource } from "./tool-set.js"
-import { turnHarness, type TurnHarness } from "./turn-harness.test-support.js"
+import { turnHarness, type TurnHarness } from "../../../testing/server/turn-harness.js"
 
 // MCP tools and resources against a real MCP server over the SDK's in-memory transport.
 

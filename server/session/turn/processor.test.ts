@@ -7,7 +7,7 @@ import { ensureTitle } from "./title.js"
 import { LLM } from "./llm.js"
 import { SessionProcessor, STREAM_STORE_MS, type SessionProcessorService } from "./processor.js"
 import { BUILTIN_AGENTS } from "./seams.js"
-import { assistantMessage, standinModel, turnHarness, userMessage, type TurnHarness } from "./turn-harness.test-support.js"
+import { assistantMessage, standinModel, turnHarness, userMessage, type TurnHarness } from "../../../testing/server/turn-harness.js"
 
 // The processor over scripted LLM events, where the vendor wire cannot show a case.
 

@@ -11,7 +11,7 @@ import type { Part } from "../message-v2.js"
 import { Session } from "../store/index.js"
 import { SessionCompaction } from "./compaction.js"
 import { SessionPrompt } from "./prompt-loop.js"
-import { assistantMessage, turnHarness, userMessage, type TurnHarness } from "./turn-harness.test-support.js"
+import { assistantMessage, turnHarness, userMessage, type TurnHarness } from "../../../testing/server/turn-harness.js"
 
 let vendor: LLMVendorStandin
 let harness: TurnHarness

@@ -4,7 +4,7 @@ import { type MessageID, PartID } from "../../runtime/index.js"
 import { SessionStatus } from "../session-status.js"
 import { Session } from "../store/index.js"
 import { SessionRevert } from "./revert.js"
-import { assistantMessage, turnHarness, userMessage, type TurnHarness } from "./turn-harness.test-support.js"
+import { assistantMessage, turnHarness, userMessage, type TurnHarness } from "../../../testing/server/turn-harness.js"
 
 // The revert point within a message, and a session that works, over a real
 // SQLite file; the file side runs end to end against the served program.

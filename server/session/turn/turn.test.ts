@@ -8,7 +8,7 @@ import { Session } from "../store/index.js"
 import { MAX_STEPS_PROMPT, SessionPrompt, type PromptInput } from "./prompt-loop.js"
 import { Agent, BUILTIN_AGENTS, type AgentInfo } from "./seams.js"
 import { ToolSource, type ToolInfo } from "./tool-set.js"
-import { turnHarness, type TurnHarness } from "./turn-harness.test-support.js"
+import { turnHarness, type TurnHarness } from "../../../testing/server/turn-harness.js"
 
 // The loop and the stream processor against the vendor stand-in: retries,
 // overflow and compaction, aborts, structured output, content filtering,

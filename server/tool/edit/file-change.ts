@@ -5,8 +5,7 @@ import { Effect, Schema } from "effect"
 import { FileMutation } from "../../config/index.js"
 import { EventV2, EventV2Bridge, FileSystemV2, FSUtil, type FSUtilService } from "../../runtime/index.js"
 import { Format } from "../format/index.js"
-import { report, type Diagnostic } from "../lsp/diagnostic.js"
-import { LSP } from "../lsp/lsp-service.js"
+import { Diagnostic, LSP } from "../lsp/index.js"
 
 /** The watcher's record of a changed file; tools publish it for files they write themselves. */
 export const FileWatcherUpdated = EventV2.define({
@@ -56,7 +55,7 @@ export const afterWrite = (input: { readonly path: string; readonly bom: boolean
 /** The error blocks for the model: the written file's first, then at most a few other files'. */
 export const diagnosticsOutput = (
   path: string,
-  diagnostics: Readonly<Record<string, ReadonlyArray<Diagnostic>>>,
+  diagnostics: Readonly<Record<string, ReadonlyArray<Diagnostic.Diagnostic>>>,
   otherFiles = MAX_PROJECT_DIAGNOSTICS_FILES,
 ): string => {
   const own = FSUtil.normalizePath(path)
@@ -65,7 +64,7 @@ export const diagnosticsOutput = (
   for (const [file, list] of Object.entries(diagnostics)) {
     const mine = file === own
     if (!mine && others >= otherFiles) continue
-    const block = report(mine ? path : file, list)
+    const block = Diagnostic.report(mine ? path : file, list)
     if (block === "") continue
     if (mine) output += `\n\nLSP errors detected in this file, please fix:\n${block}`
     else {

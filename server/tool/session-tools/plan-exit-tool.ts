@@ -1,10 +1,13 @@
 import * as NodePath from "node:path"
-import { Effect, Schema } from "effect"
+import { DateTime, Effect, Layer, Schema } from "effect"
+import { ToolFailure } from "../../llm/index.js"
 import { Provider } from "../../provider/index.js"
-import { MessageID, PartID, SessionID } from "../../runtime/index.js"
-import { Question, QuestionRejectedError, Session, type MessageV2 } from "../../session/index.js"
+import { EventV2, Location, makeLocationNode, MessageID, PartID, SessionID, SessionV2 } from "../../runtime/index.js"
+import { Question, QuestionRejectedError, QuestionV2, QuestionV2RejectedError, Session, type MessageV2 } from "../../session/index.js"
 import { currentInstance } from "../session-binding.js"
+import { ToolRegistryV2 } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
+import { make } from "../tool-v2.js"
 import { PLAN_EXIT_DESCRIPTION } from "./todo-text.js"
 
 export const planQuestion = (plan: string) => ({
@@ -71,3 +74,56 @@ export const PlanExitTool = define(
     }
   }),
 )
+
+const BUILD_AGENT = "build"
+
+/**
+ * The second-generation plan exit: the same question, and on "Yes" the
+ * session goes on with the build agent from its next turn, told to carry out
+ * the approved plan.
+ */
+export const makePlanExitV2 = Effect.gen(function* () {
+  const sessions = yield* Session.Service
+  const questions = yield* QuestionV2
+  const bus = yield* EventV2.EventBus
+  const location = yield* Location
+  return make({
+    description: PLAN_EXIT_DESCRIPTION,
+    input: Schema.Struct({}),
+    output: Schema.Struct({ agent: Schema.String, plan: Schema.String }),
+    toModelOutput: (_input, output) => [
+      { type: "text", text: `The plan at ${output.plan} has been approved, you can now edit files. Execute the plan` },
+    ],
+    execute: (_input, context) =>
+      Effect.gen(function* () {
+        const sessionID = SessionID.make(context.sessionID)
+        const session = yield* sessions.get(sessionID).pipe(Effect.mapError((error) => new ToolFailure({ message: error.message })))
+        const plan = NodePath.relative(location.project.directory, sessions.plan(session))
+        // A dismissal, like any answer but an explicit "Yes", is a decline: the run ends and the plan agent stays.
+        const declined = (error: QuestionRejectedError | QuestionV2RejectedError) => new ToolFailure({ message: "The user kept the plan agent", error })
+        const answers = yield* questions
+          .ask({ sessionID: context.sessionID, questions: [planQuestion(plan)], tool: { messageID: context.assistantMessageID, callID: context.toolCallID } })
+          .pipe(Effect.mapError(declined))
+        if (answers[0]?.[0] !== "Yes") return yield* Effect.fail(declined(new QuestionRejectedError()))
+        yield* bus.publish(SessionV2.Event.AgentSwitched, {
+          sessionID,
+          messageID: MessageID.ascending(),
+          timestamp: DateTime.unsafeNow(),
+          agent: BUILD_AGENT,
+        })
+        return { agent: BUILD_AGENT, plan }
+      }),
+  })
+})
+
+/** Registers the plan exit tool with its location's registry. */
+export const PlanExitV2Node = makeLocationNode({
+  name: "tool/plan_exit",
+  layer: Layer.scopedDiscard(
+    Effect.gen(function* () {
+      const registry = yield* ToolRegistryV2
+      yield* registry.register({ plan_exit: yield* makePlanExitV2 })
+    }),
+  ),
+  deps: [ToolRegistryV2.node, QuestionV2.node, Session.Service.node, EventV2.node, Location.node],
+})

@@ -1,3 +1,2 @@
-export * from "./task-tool.js"
-export * from "./task-text.js"
-export { BackgroundJob, type BackgroundJobService, type JobInfo, type JobRun, type JobStatus, type StartInput as BackgroundJobStartInput } from "./background-job.js"
+export { deriveSubagentSessionPermission, describeSubagents, renderOutput, TaskTool } from "./task-tool.js"
+export { BackgroundJob } from "./background-job.js"

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { applyPath, backPath, emptyHistory, forwardPath, type TitlebarHistory } from "./history/history"
 import { desktopMenuVisible } from "./menu/desktop-menu"
 import { macInset, shouldToggleMaximize, TITLEBAR_V1_HEIGHT, TITLEBAR_V2_HEIGHT, windowsTitlebarWidth } from "./titlebar/geometry"
-import { canOpenTabRename, neighbourTab, readSessionTabsRemovedDetail, renameOutcome, resolveCurrentTab, tabShortcut } from "./tabs/tab-logic"
+import { readSessionTabsRemovedDetail } from "../../context"
+import { canOpenTabRename, neighbourTab, renameOutcome, resolveCurrentTab, tabShortcut } from "./tabs/tab-logic"
 import {
   buildNewSessionTargetOptions,
   includeCurrentNewSessionTarget,
@@ -11,13 +12,13 @@ import {
   newSessionWorkspaceLabel,
   resolveTitlebarNewSessionTarget,
 } from "./target/target"
-import { childSessionOnPath, effectiveWorkspaceOrder, projectForSession, sessionTreeRequest, sortSessions } from "./sessions/session-tree"
+import { childSessionOnPath, effectiveWorkspaceOrder, projectForSession, sessionTreeRequest, sortSessions } from "../../context/sessions/session-tree"
 import { updaterAction, type UpdaterState } from "./updater/updater-action"
 import { detectOS, directoryStatus, serverOnlyStatus, statusDot } from "./header/status"
-import { createOpenReviewFile, createSessionTabs, createSizing, focusTerminalById } from "./session-view/session-view"
+import { createOpenReviewFile, createSessionTabs, createSizing, focusTerminalById } from "../../context/session-view/session-view"
 import { createAim } from "./aim/aim"
 import { createNavigationMeasure } from "./aim/debug-bar"
-import type { Tab } from "../seams/tabs"
+import type { Tab } from "../../context"
 
 const visit = (paths: Array<string>, start: TitlebarHistory = emptyHistory()) => paths.reduce((state, path) => applyPath(state, path), start)
 

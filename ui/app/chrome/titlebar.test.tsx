@@ -1,14 +1,11 @@
 import { MemoryRouter, createMemoryHistory, type RouteSectionProps } from "@solidjs/router"
 import { cleanup, render } from "@solidjs/testing-library"
-import type { Component, JSX } from "solid-js"
+import { mergeProps, type Component, type JSX } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { DialogProvider, LanguageProvider, ToastRegion } from "../../kit"
 import { PlatformProvider, useGlobal, type ServerConnection } from "../../state"
-import { bindSessionSignals } from "../seams/session-signals"
+import { notifySessionTabsRemoved, SESSION_TABS_REMOVED_EVENT, usePermission, useTabs } from "../../context"
 import { AppInterface, type RouterComponent } from "../shell/app-interface"
-import { useTabs } from "../seams/tabs"
-import { SESSION_TABS_REMOVED_EVENT } from "./tabs/tab-logic"
-import { SESSION_TABS_REMOVED_EVENT as CONVERSATION_TABS_REMOVED_EVENT } from "../../conversation"
 
 const local: ServerConnection = { type: "sidecar", variant: "base", displayName: "Local Server", http: { url: "http://127.0.0.1:9" } }
 
@@ -32,21 +29,43 @@ const serverFetch = (server: Server) => async (request: Request) => {
     return json(record())
   }
   if (url.pathname === "/session/ses_1") return json(record())
-  return json(/\/(project|session|provider|agent|command)$/.test(url.pathname) ? [] : {})
+  return json(/\/(project|session|provider|agent|command|permission)$/.test(url.pathname) ? [] : {})
 }
 
 let windows = 0
 const mount = async (server: Server) => {
   let tabs!: ReturnType<typeof useTabs>
   let global!: ReturnType<typeof useGlobal>
+  let permission: ReturnType<typeof usePermission> | undefined
   const Probe = () => {
     tabs = useTabs()
     global = useGlobal()
     return null
   }
+  // Beside the routed page, inside the server's contexts.
+  const PermissionProbe = () => {
+    permission = usePermission()
+    return null
+  }
   const history = createMemoryHistory()
   const Router: Component<{ root?: Component<RouteSectionProps>; children?: JSX.Element }> = (props) => (
-    <MemoryRouter history={history} root={props.root}>
+    <MemoryRouter
+      history={history}
+      root={(section) =>
+        props.root!(
+          mergeProps(section, {
+            get children() {
+              return (
+                <>
+                  <PermissionProbe />
+                  {section.children}
+                </>
+              )
+            },
+          }),
+        )
+      }
+    >
       {props.children}
     </MemoryRouter>
   )
@@ -66,7 +85,7 @@ const mount = async (server: Server) => {
   await vi.waitFor(() => expect(tabs?.ready()).toBe(true))
   tabs.addSessionTab({ server: "sidecar", sessionId: "ses_1" })
   await vi.waitFor(() => expect(title()?.textContent).toBe(server.title))
-  return { tabs, ctx: global.ensureServerCtx(local) }
+  return { tabs, ctx: global.ensureServerCtx(local), permission: () => permission }
 }
 const title = () => document.querySelector<HTMLElement>('[data-tab-key="session:sidecar:ses_1"] [data-slot="tab-title"]')
 const rename = async (text: string, key: "Enter" | "Escape" = "Enter") => {
@@ -121,16 +140,16 @@ describe("removed-sessions event", () => {
     await vi.waitFor(() => expect(tabs.store()).toHaveLength(0))
   })
 
-  it("is the event the conversation sends when it deletes sessions", () => {
-    expect(CONVERSATION_TABS_REMOVED_EVENT).toBe(SESSION_TABS_REMOVED_EVENT)
+  it("closes the tabs that the conversation's removal notice names", async () => {
+    const { tabs } = await mount({ title: "Assay plan", patches: [] })
+    notifySessionTabsRemoved({ directory: "/work/lab", sessionIDs: ["ses_1"] })
+    await vi.waitFor(() => expect(tabs.store()).toHaveLength(0))
   })
 })
 
 describe("session tab avatar", () => {
-  afterEach(() => bindSessionSignals({ autoResponds: () => false }))
-
   it("a permission pending on a grandchild marks the root unread and stops its indicator, unless auto-accept answers it", async () => {
-    const { ctx } = await mount({ title: "Assay plan", patches: [] })
+    const { ctx, permission } = await mount({ title: "Assay plan", patches: [] })
     const avatar = () => document.querySelector('[data-tab-key="session:sidecar:ses_1"] [data-component="session-tab-avatar"]')!
     const unread = () => document.querySelector('[data-tab-key="session:sidecar:ses_1"] [data-component="project-avatar-v2"]')?.hasAttribute("data-unread")
     const [, setDir] = ctx.sync.child("/work/lab", { bootstrap: false })
@@ -140,14 +159,13 @@ describe("session tab avatar", () => {
     await vi.waitFor(() => expect(avatar().hasAttribute("data-loading")).toBe(true))
     expect(unread()).toBe(false)
 
-    let answered = false
-    bindSessionSignals({ autoResponds: () => answered })
     ctx.sync.session.set("permission", "ses_g", [{ id: "per_1", sessionID: "ses_g" }] as never)
     await vi.waitFor(() => expect(avatar().hasAttribute("data-loading")).toBe(false))
     expect(unread()).toBe(true)
 
     // Answered by auto-accept: the same request changes nothing.
-    answered = true
+    await vi.waitFor(() => expect(permission()).toBeDefined())
+    void permission()!.toggleAutoAcceptDirectory("/work/lab")
     ctx.sync.session.set("permission", "ses_g", [{ id: "per_1", sessionID: "ses_g", again: true }] as never)
     await vi.waitFor(() => expect(avatar().hasAttribute("data-loading")).toBe(true))
     expect(unread()).toBe(false)

@@ -1,6 +1,6 @@
 import { createEffect, untrack } from "solid-js"
 import { ServerConnection, useGlobal, useServer } from "../../state"
-import { useTabs } from "../seams/tabs"
+import { useTabs } from "../../context"
 import { consumeDeepLinkIds, pendingDeepLinks, setDeepLinkSignals, type PendingDeepLink } from "./signals"
 
 export interface BatchPlan {

@@ -1,5 +1,5 @@
 import { kelvraProfile } from "../../kit"
-import { scan } from "../picker/paths"
+import { scan } from "../../context"
 
 export interface DeepLinkPolicy {
   scheme: string

@@ -1,59 +1,10 @@
-import { createPlatform as createBasePlatform, hostBridge, type HostStore, type Platform as BasePlatform } from "../../state"
+import { createPlatform as createBasePlatform, hostBridge, type DesktopPlatform as Platform, type LocalFileAnswer, type NamedStore, type PickedFile, type PickFailure, type WindowState, type WslServersApi } from "../../state"
+
+export type { Platform, WindowState }
 import { t } from "../locale/desktop-i18n"
 
 type Bridge = Record<string, unknown>
 type Call = (...args: Array<unknown>) => Promise<unknown>
-
-/** The record a window's page receives when it is mounted. */
-export interface WindowState {
-  windowID?: string
-}
-
-/** A named store of the host: seven members, every one answering asynchronously. */
-export interface NamedStore extends HostStore {
-  getLength: () => Promise<number>
-}
-
-export interface PickedFile {
-  info: { path: string; name: string; mime?: string; modified?: number; [field: string]: unknown }
-  read: () => Promise<File>
-}
-
-export interface PickFailure {
-  name: string
-  code: string
-}
-
-export type LocalFileAnswer = { ok: true } | { ok: false; code: string }
-
-export interface WslServersApi {
-  state?: () => Promise<unknown>
-  subscribe?: (listener: (state: unknown) => void) => (() => void) | void
-  [member: string]: unknown
-}
-
-export interface Platform extends BasePlatform {
-  os: "macos" | "windows" | "linux"
-  version?: string
-  storage: (name?: string) => NamedStore
-  openLink: (url: string) => void
-  openPath: (path: string, app?: string, workspaceRoot?: string) => Promise<void>
-  notify: (title: string, description?: string, href?: string) => Promise<void>
-  getDefaultServer?: () => Promise<string | null>
-  setDefaultServer?: (key: string | null) => Promise<void>
-  openDirectoryPickerDialog?: (options: { title?: string; multiple?: boolean; defaultPath?: string }) => Promise<string | Array<string> | null>
-  openAttachmentPickerDialog?: (
-    options: { multiple?: boolean; title?: string; defaultPath?: string; extensions?: Array<string> } | undefined,
-    onFile: (file: File) => Promise<void> | void,
-  ) => Promise<void>
-  pickChatFiles?: (options: { defaultPath?: string }, onFiles: (files: Array<PickedFile>) => Promise<void> | void) => Promise<Array<PickFailure>>
-  validateChatFile?: (reference: unknown) => Promise<unknown>
-  readClipboardImage?: () => Promise<File | null>
-  localFileAction?: (input: { action: "open" | "openDefault" | "reveal"; path: string }) => Promise<LocalFileAnswer>
-  exportDebugLogs?: () => Promise<unknown>
-  wslServers?: WslServersApi
-  updater?: unknown
-}
 
 /** Where a system notification's icon comes from. */
 export const NOTIFICATION_ICON_URL = "https://tarnwick.dev/favicon-96x96-v3.png"

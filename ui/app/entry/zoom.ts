@@ -1,4 +1,5 @@
 import { createSignal } from "solid-js"
+import { isMac } from "../../context"
 
 export const ZOOM_MIN = 0.5
 export const ZOOM_MAX = 3
@@ -36,7 +37,7 @@ export const zoomIn = () => applyZoom(requestedZoom + ZOOM_STEP)
 export const zoomOut = () => applyZoom(requestedZoom - ZOOM_STEP)
 export const resetZoom = () => applyZoom(1)
 
-export const isMac = () => typeof navigator !== "undefined" && /mac/i.test(navigator.platform || navigator.userAgent)
+export { isMac }
 
 /** Command on macOS, Control elsewhere; "-", "=", "+" and "0" zoom and lose their default action. */
 export const handleZoomKey = (event: KeyboardEvent, mac = isMac()) => {

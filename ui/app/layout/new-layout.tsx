@@ -2,7 +2,7 @@ import { useNavigate } from "@solidjs/router"
 import { onCleanup, onMount, Suspense, type JSX, type ParentProps } from "solid-js"
 import { setToastGenerationV2, useDialog } from "../../kit"
 import { useAppText } from "../locale/app-texts"
-import { useCommand } from "../seams/commands"
+import { useCommand } from "../../context"
 import {
   HelpButton,
   KelvJobsStatusBar,
@@ -15,8 +15,8 @@ import {
   requestSettingsTab,
   setNavigate,
   Titlebar,
-} from "../seams/features"
-import { KelvDeepLinkHost } from "../seams/deep-links"
+} from "../features"
+import { KelvDeepLinkHost } from "../deep-links"
 
 /** Switches every later toast to the second-generation renderer. */
 export const setV2Toast = setToastGenerationV2

@@ -1,6 +1,6 @@
 import { flatten, resolveTemplate } from "../../kit"
 import { hostBridge } from "../../state"
-import { APP_DICTS } from "./app-dicts"
+import { APP_DICTS } from "../../kit"
 import { DESKTOP_DICTS } from "./desktop-dict"
 
 /** The locales of the desktop translator. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { flatten } from "../../kit"
-import { APP_DICTS } from "./app-dicts"
+import { APP_DICTS } from "../../kit"
 import { build, detectLocale, initI18n, resetDesktopI18n, t } from "./desktop-i18n"
 import { DESKTOP_DICTS } from "./desktop-dict"
 import { readStartupLocale } from "./startup-locale"

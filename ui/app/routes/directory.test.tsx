@@ -3,9 +3,10 @@ import { cleanup, fireEvent, render, screen } from "@solidjs/testing-library"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { LanguageProvider } from "../../kit"
 import { GlobalProvider, PlatformProvider, SDKProvider, ServerProvider, ServerSDKProvider, ServerSyncProvider, useServerSync } from "../../state"
-import { base64Encode, decode64 } from "../seams/encoding"
-import { ModelsProvider } from "../seams/providers"
-import { DirectoryDataProvider, KelvraSessionLoadError } from "./directory"
+import { base64Encode, decode64 } from "../../context"
+import { ModelsProvider } from "../../context"
+import { DirectoryDataProvider } from "../providers"
+import { KelvraSessionLoadError } from "./directory"
 
 const quietFetch = async (request: Request) => {
   if (/event/.test(new URL(request.url).pathname)) return new Promise<Response>(() => undefined)
@@ -40,7 +41,7 @@ describe("the directory scope", () => {
       const params = useParams<{ dir?: string }>()
       const scoped = () => decode64(params.dir) ?? directory
       return (
-        <ModelsProvider directory={directory}>
+        <ModelsProvider directory={() => directory}>
           <SDKProvider directory={directory}>
             <DirectoryDataProvider directory={scoped} server={props.draft ? () => "sidecar" : undefined}>
               <p data-testid="inside">inside</p>

@@ -1,48 +1,43 @@
 import { Navigate, Route, useMatch, useNavigate, useParams, useSearchParams } from "@solidjs/router"
 import { createEffect, createMemo, createRenderEffect, lazy, on, onCleanup, Show, type JSX, type ParentProps } from "solid-js"
-import { ServerConnection, ServerSDKProvider, ServerSyncProvider, SDKProvider, useGlobal, useServer, useSDK } from "../../state"
+import { legacySessionServer, requireServerKey, sessionHref, useTabs, type DraftTab } from "../../context"
+import { useSettingsStore as useSettings } from "../../settings"
+import { ServerConnection, useGlobal, useServer, useSDK } from "../../state"
+import { deepLinkDrainInFlight, deepLinkLaunchIntent, deepLinkStartupSettled } from "../deep-links"
+import { LegacyHome, NewHome, NewSession } from "../features"
 import { useAppText } from "../locale/app-texts"
-import { deepLinkDrainInFlight, deepLinkLaunchIntent, deepLinkStartupSettled } from "../seams/deep-links"
-import { LegacyHome, LegacyLayout, NewHome, SessionPage, TargetSessionRouteContent } from "../seams/features"
-import { CommentsProvider, FileProvider, LayoutProvider, ModelsProvider, PermissionProvider, PromptProvider } from "../seams/providers"
-import { useSettings } from "../seams/settings"
-import { useTabs, type DraftTab } from "../seams/tabs"
-import { legacySessionServer, requireServerKey, sessionHref } from "./addresses"
-import { DirectoryDataProvider, DirectoryLayout } from "./directory"
+import {
+  DirectoryScope,
+  DraftProviders,
+  DraftServerScopedProviders,
+  LegacyServerScopedShell,
+  SelectedServerProviders,
+  ServerConnectionScope,
+  SESSION_ROUTE_SCOPES,
+  SessionProviders,
+} from "../providers"
+import { DirectoryLayout } from "./directory"
 
-const NewSession = lazy(async () => ({ default: (await import("../seams/new-session")).NewSession }))
+/** The session page of the current directory route. */
+export const SessionPage = lazy(async () => {
+  const { Page } = await import("../../session")
+  return {
+    default: () => (
+      <SessionProviders>
+        <Page />
+      </SessionProviders>
+    ),
+  }
+})
 
-export const ServerScopedProviders = (props: ParentProps<{ directory?: string; sessionID?: string }>): JSX.Element => (
-  <PermissionProvider directory={props.directory}>
-    <LayoutProvider>
-      <ModelsProvider directory={props.directory}>{props.children}</ModelsProvider>
-    </LayoutProvider>
-  </PermissionProvider>
-)
+/** The content of a server-scoped session route; it reads the session from the route. */
+export const TargetSessionRouteContent = lazy(async () => {
+  const { TargetSessionRouteContent: Content } = await import("../../session")
+  return { default: (_props: { sessionID: string }) => <Content scopes={SESSION_ROUTE_SCOPES} /> }
+})
 
-/** The active server's key; everything below is rebuilt when it changes. */
-export const ServerKey = (props: ParentProps): JSX.Element => {
-  const server = useServer()
-  return (
-    <Show when={server.key()} keyed>
-      {(_key: string) => props.children}
-    </Show>
-  )
-}
-
-export const SelectedServerProviders = (props: ParentProps): JSX.Element => (
-  <ServerKey>
-    <ServerSDKProvider>
-      <ServerSyncProvider>{props.children}</ServerSyncProvider>
-    </ServerSDKProvider>
-  </ServerKey>
-)
-
-export const LegacyServerScopedShell = (props: ParentProps<{ directory?: string; sessionID?: string }>): JSX.Element => (
-  <ServerScopedProviders directory={props.directory} sessionID={props.sessionID}>
-    <LegacyLayout>{props.children}</LegacyLayout>
-  </ServerScopedProviders>
-)
+/** Starts fetching the session page's code before its route is shown, for a window that opens on a session. */
+export const preloadSessionPage = () => void TargetSessionRouteContent.preload()
 
 /** The legacy routes' layout: the selected server's providers around the legacy shell. */
 export const LegacyServerLayout = (props: ParentProps): JSX.Element => {
@@ -56,20 +51,6 @@ export const LegacyServerLayout = (props: ParentProps): JSX.Element => {
     </Show>
   )
 }
-
-export const DraftServerScopedProviders = (props: ParentProps<{ directory: string }>): JSX.Element => (
-  <PermissionProvider directory={props.directory}>
-    <ModelsProvider directory={props.directory}>{props.children}</ModelsProvider>
-  </PermissionProvider>
-)
-
-export const DraftProviders = (props: ParentProps): JSX.Element => (
-  <FileProvider>
-    <PromptProvider>
-      <CommentsProvider>{props.children}</CommentsProvider>
-    </PromptProvider>
-  </FileProvider>
-)
 
 /** Whether the default draft may open now: after the first drain of launch links, and not while one runs. */
 export const shouldStartDefaultDraft = (input: { settled: boolean; launchIntent: unknown; draining: boolean }) =>
@@ -187,11 +168,9 @@ export const TargetSessionRoute = (): JSX.Element => {
       {(_key: string) => (
         // The server providers would fall back to the active server; an unlisted key gets no connection at all.
         <Show when={connection()} fallback={<p data-component="no-server" class="app-session">{t("error.serverSDK.noServerAvailable")}</p>}>
-          <ServerSDKProvider server={connection}>
-            <ServerSyncProvider server={connection}>
-              <TargetSessionRouteContent sessionID={params.id} />
-            </ServerSyncProvider>
-          </ServerSDKProvider>
+          <ServerConnectionScope server={connection}>
+            <TargetSessionRouteContent sessionID={params.id} />
+          </ServerConnectionScope>
         </Show>
       )}
     </Show>
@@ -204,19 +183,15 @@ export const ResolvedDraftRoute = (props: { draft: DraftTab }): JSX.Element => {
   return (
     <Show when={`${props.draft.server}\u0000${props.draft.directory}`} keyed>
       {(_key: string) => (
-        <ServerSDKProvider server={connection}>
-          <ServerSyncProvider server={connection}>
-            <DraftServerScopedProviders directory={props.draft.directory}>
-              <SDKProvider directory={props.draft.directory}>
-                <DirectoryDataProvider directory={props.draft.directory} server={() => props.draft.server} draftID={props.draft.draftID}>
-                  <DraftProviders>
-                    <NewSession directory={props.draft.directory} />
-                  </DraftProviders>
-                </DirectoryDataProvider>
-              </SDKProvider>
-            </DraftServerScopedProviders>
-          </ServerSyncProvider>
-        </ServerSDKProvider>
+        <ServerConnectionScope server={connection}>
+          <DraftServerScopedProviders directory={props.draft.directory}>
+            <DirectoryScope directory={props.draft.directory} server={() => props.draft.server} draftID={props.draft.draftID}>
+              <DraftProviders>
+                <NewSession directory={props.draft.directory} />
+              </DraftProviders>
+            </DirectoryScope>
+          </DraftServerScopedProviders>
+        </ServerConnectionScope>
       )}
     </Show>
   )

@@ -1,67 +1,9 @@
 import { Router, type RouteSectionProps } from "@solidjs/router"
-import { Show, createRenderEffect, onCleanup, type Component, type JSX, type ParentProps } from "solid-js"
-import { GlobalProvider, ServerProvider, usePlatform, type ServerConnection } from "../../state"
-import type { Platform } from "../entry/platform"
-import { NewLayout } from "../layout/new-layout"
-import { useAppText } from "../locale/app-texts"
-import { Routes, SelectedServerProviders, ServerScopedProviders, SessionLoadStart } from "../routes/routes"
-import { CommandProvider, useCommand } from "../seams/commands"
-import { KelvDeepLinkBridge, KelvDemoSessionBootstrap } from "../seams/deep-links"
-import { KelvLoginGate, KelvSkillsWizard } from "../seams/features"
-import { HighlightsProvider, NotificationProvider } from "../seams/providers"
-import { SettingsProvider, useSettings } from "../seams/settings"
-import { TabsProvider } from "../seams/tabs"
-import { QueryProvider } from "./base-providers"
-import { ConnectionGate } from "./connection-gate"
-
-/** The body's base text style follows the layout switch, before the first paint. */
-export const BodyDesignClass = () => {
-  const settings = useSettings()
-  createRenderEffect(() => {
-    if (settings.general.newLayoutDesigns()) document.body.setAttribute("data-new-layout", "")
-    else document.body.removeAttribute("data-new-layout")
-  })
-  onCleanup(() => document.body.removeAttribute("data-new-layout"))
-  return null
-}
-
-/** The desktop's own commands: the debug-log export where the host offers it. */
-export const DesktopCommands = () => {
-  const command = useCommand()
-  const platform = usePlatform() as Partial<Platform>
-  const t = useAppText()
-  command.register("desktop", () => {
-    const exportLogs = platform.exportDebugLogs
-    if (platform.platform !== "desktop" || !exportLogs) return []
-    return [
-      {
-        id: "logs.export",
-        title: "Export logs",
-        category: t("command.category.settings"),
-        onSelect: () => void exportLogs().catch(() => undefined),
-      },
-    ]
-  })
-  return null
-}
-
-export const SharedProviders = (props: ParentProps): JSX.Element => (
-  <>
-    <BodyDesignClass />
-    <CommandProvider>
-      <DesktopCommands />
-      <HighlightsProvider>{props.children}</HighlightsProvider>
-    </CommandProvider>
-  </>
-)
-
-export const NewAppLayout = (props: ParentProps): JSX.Element => (
-  <SelectedServerProviders>
-    <ServerScopedProviders>
-      <NewLayout>{props.children}</NewLayout>
-    </ServerScopedProviders>
-  </SelectedServerProviders>
-)
+import { Show, type Component, type JSX } from "solid-js"
+import type { ServerConnection } from "../../state"
+import { useSettingsStore } from "../../settings"
+import { ApplicationScope, NewAppLayout, WindowScope } from "../providers"
+import { Routes, SessionLoadStart } from "../routes/routes"
 
 export type RouterComponent = Component<{ root?: Component<RouteSectionProps>; children?: JSX.Element }>
 
@@ -78,27 +20,19 @@ export interface AppInterfaceProps {
 export const AppInterface = (props: AppInterfaceProps): JSX.Element => {
   const RouterOf = (): RouterComponent => props.router ?? (Router as RouterComponent)
   return (
-    <>
-      <KelvDeepLinkBridge />
-      <KelvLoginGate>
-        <KelvSkillsWizard />
-        <ServerProvider defaultServer={props.defaultServer} canonicalLocalServer={props.canonicalLocalServer} servers={props.servers}>
-          <GlobalProvider>
-            <KelvDemoSessionBootstrap />
-            <SettingsProvider>
-              <ConnectionGate disableHealthCheck={props.disableHealthCheck}>
-                <LayoutKeyedRouter router={RouterOf()} windowEffects={props.children} />
-              </ConnectionGate>
-            </SettingsProvider>
-          </GlobalProvider>
-        </ServerProvider>
-      </KelvLoginGate>
-    </>
+    <ApplicationScope
+      defaultServer={props.defaultServer}
+      servers={props.servers}
+      canonicalLocalServer={props.canonicalLocalServer}
+      disableHealthCheck={props.disableHealthCheck}
+    >
+      <LayoutKeyedRouter router={RouterOf()} windowEffects={props.children} />
+    </ApplicationScope>
   )
 }
 
 const LayoutKeyedRouter = (props: { router: RouterComponent; windowEffects?: JSX.Element }): JSX.Element => {
-  const settings = useSettings()
+  const settings = useSettingsStore()
   return (
     <Show when={String(settings.general.newLayoutDesigns())} keyed>
       {(value) => {
@@ -107,16 +41,10 @@ const LayoutKeyedRouter = (props: { router: RouterComponent; windowEffects?: JSX
         const root = (section: RouteSectionProps) => (
           <>
             <SessionLoadStart />
-            <TabsProvider>
-              <NotificationProvider>
-                <QueryProvider>
-                  <SharedProviders>
-                    {props.windowEffects}
-                    {newLayout ? <NewAppLayout>{section.children}</NewAppLayout> : section.children}
-                  </SharedProviders>
-                </QueryProvider>
-              </NotificationProvider>
-            </TabsProvider>
+            <WindowScope>
+              {props.windowEffects}
+              {newLayout ? <NewAppLayout>{section.children}</NewAppLayout> : section.children}
+            </WindowScope>
           </>
         )
         return (

@@ -1,3 +1,6 @@
 export * from "./text-keys"
 export * from "./settings"
 export * from "./route"
+export * from "./addresses"
+export * from "./session-parts"
+export * from "./skills-wizard"

@@ -24,6 +24,18 @@ export const tryBase64Decode = (text: string | undefined): string | undefined =>
   }
 }
 
+/** The text of a URL-safe base64 slug; nothing for anything that is not one. */
+export const decode64 = (slug: string | undefined): string | undefined => {
+  if (!slug || !/^[A-Za-z0-9_-]+$/.test(slug) || slug.length % 4 === 1) return undefined
+  try {
+    const binary = atob(slug.replace(/-/g, "+").replace(/_/g, "/").padEnd(Math.ceil(slug.length / 4) * 4, "="))
+    const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0))
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes)
+  } catch {
+    return undefined
+  }
+}
+
 /** 32-bit FNV-1a over UTF-16 code units in base 36; nothing for an empty text. */
 export const checksum = (text: string): string | undefined => {
   if (!text) return undefined

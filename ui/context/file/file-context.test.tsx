@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
 import { SDKProvider } from "../../state"
 import { base64Encode } from "../bindings"
-import { mountWithServer, waitFor } from "../testing/harness"
+import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
 import { FileProvider, useFile } from "./file-context"
 
 describe("file context against the agent server", () => {

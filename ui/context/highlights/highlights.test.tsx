@@ -4,7 +4,7 @@ import { startReleaseHighlightsFeed, type ReleaseHighlightsFeed } from "../../..
 import { DialogProvider } from "../../kit"
 import { PlatformProvider, type Platform } from "../../state"
 import { DEFAULT_SETTINGS, SettingsContext } from "../bindings"
-import { waitFor } from "../testing/harness"
+import { waitFor } from "../../../testing/ui/context/harness"
 import { parseRelease, sliceHighlights, type Release } from "./highlights"
 import { HighlightsProvider, useHighlights } from "./highlights-context"
 

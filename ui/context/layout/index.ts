@@ -1,2 +1,3 @@
 export * from "./layout"
 export * from "./layout-context"
+export * from "./sidebar-state"

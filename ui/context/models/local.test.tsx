@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
 import { base64Encode } from "../bindings"
-import { mountWithServer, waitFor } from "../testing/harness"
+import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
 import { createAutomaticModels, type ManagedModelStatus, type ModelAccessBridge } from "./automatic-models"
 import { LocalProvider, useLocal, type LocalValue } from "./local"
 import { ModelsProvider } from "./models"

@@ -1,4 +1,4 @@
-import { createEffect, createMemo, createRoot, getOwner, on, onCleanup, useContext, type JSX, type ParentProps } from "solid-js"
+import { createEffect, createMemo, createRoot, getOwner, on, onCleanup, useContext, type Accessor, type JSX, type ParentProps } from "solid-js"
 import { createSimpleContext, showToast, useI18n } from "../../kit"
 import { ServerConnection, useGlobal, usePlatform, useServer, type Platform } from "../../state"
 import { tryBase64Decode, useRouteParams, useSettings } from "../bindings"
@@ -82,9 +82,11 @@ const notification = createSimpleContext({
       states.clear()
     })
 
+    // A route may name a server that is not listed (the page shows that it has no connection): no state then.
+    const listed = (key: string) => global.servers.list().some((entry) => ServerConnection.key(entry) === key)
     const active = () => {
       const key = activeKey()
-      return key ? ensureServerState(key) : undefined
+      return key && listed(key) ? ensureServerState(key) : undefined
     }
     return {
       ready: () => active()?.ready() ?? true,
@@ -109,3 +111,14 @@ const notification = createSimpleContext({
 
 export const NotificationProvider = (props: ParentProps): JSX.Element => notification.provider(props)
 export const useNotification = notification.use
+
+/** Marks the open session's notifications seen as they arrive. */
+export const MarkSessionNotificationsViewed = (props: { sessionID?: Accessor<string | undefined> }): JSX.Element => {
+  const notifications = useNotification()
+  createEffect(() => {
+    const sessionID = props.sessionID?.()
+    if (!notifications.ready() || !sessionID || notifications.session.unseenCount(sessionID) <= 0) return
+    notifications.session.markViewed(sessionID)
+  })
+  return null
+}

@@ -1,7 +1,7 @@
 import { createStore } from "solid-js/store"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
-import { mountWithServer, waitFor } from "../testing/harness"
+import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
 import { acceptKey, createAutoAccept, directoryAcceptKey, hasPermissionPromptRules, migrate, sessionLineage, type AutoAcceptStore, type PermissionRequest } from "./auto-accept"
 import { PermissionProvider, usePermission } from "./permission-context"
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
 import { draftStorage, GLOBAL_STORAGE, localStorageWithPrefix, PlatformProvider, SDKProvider } from "../../state"
 import { base64Encode, checksum } from "../bindings"
-import { mountWithServer, waitFor } from "../testing/harness"
+import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
 import {
   clonePrompt,
   contextItemKey,

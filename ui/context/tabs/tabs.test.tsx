@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest"
 import { localStorageWithPrefix, windowStorage } from "../../state"
 import { base64Encode } from "../bindings"
-import { mountWithRouter, waitFor } from "../testing/harness"
+import { mountWithRouter, waitFor } from "../../../testing/ui/context/harness"
 import { currentRoute, draftTabKey, serverSessionPath, sessionTabKey, tabKey } from "./routes"
 import { TabsProvider, useTabs, type TabsValue } from "./tabs"
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
 import { localStorageWithPrefix, SDKProvider } from "../../state"
 import { base64Encode } from "../bindings"
-import { mountWithServer, waitFor } from "../testing/harness"
+import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
 import {
   clearWorkspaceTerminals,
   defaultTitle,

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, waitFor } from "@solidjs/testing-library"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { GLOBAL_STORAGE, localStorageWithPrefix, PlatformProvider } from "../../state"
 import { resetPanelRegistry, setOpenPanelId } from "../manifest/registry"
-import { createBridgeDouble } from "../testing/bridge-double"
+import { createBridgeDouble } from "../../../testing/ui/panels/bridge-double"
 import { NOT_DESKTOP_ERR } from "./activity-loaders"
 import { DataSourcesPanel, PERSIST_NAME } from "./data-sources-panel"
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { installBuiltinPanels, resetBuiltinInstall } from "../manifest/panel-manifest"
 import { activePanelId, openPanelId, registerPanel, resetPanelRegistry, setActivePanelId, setOpenPanelId } from "../manifest/registry"
 import { KelvraPanelHost } from "../host/panel-host"
-import { createBridgeDouble } from "../testing/bridge-double"
+import { createBridgeDouble } from "../../../testing/ui/panels/bridge-double"
 import { openRequirementSettings, PanelOnboardingHost } from "./onboarding-host"
 
 const bridge = createBridgeDouble()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { createBridgeDouble } from "../testing/bridge-double"
+import { createBridgeDouble } from "../../../testing/ui/panels/bridge-double"
 import { KELVRA_PANELS } from "../manifest/panel-manifest"
 import { checkPanelRequires, type PanelRequirements } from "./panel-requirements"
 import { effectiveVisible } from "./visibility"

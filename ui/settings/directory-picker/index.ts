@@ -1,5 +1,5 @@
 import { lazy } from "solid-js"
-import { registerDirectoryPickerDialogs } from "../../app/seams/directory-picker"
+import { registerDirectoryPickerDialogs } from "../../context"
 
 /** The in-app path picker, loaded on first use. */
 export const DialogSelectDirectoryV2 = lazy(async () => ({ default: (await import("./dialog-select-directory")).DialogSelectDirectoryV2 }))

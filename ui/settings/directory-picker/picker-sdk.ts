@@ -1,5 +1,5 @@
 import { serverHeaders, ServerRequestError, type ServerConnection } from "../../state"
-import type { DirectorySearchSdk } from "../../app/picker"
+import type { DirectorySearchSdk } from "../../context"
 
 export interface PickerNode {
   name: string

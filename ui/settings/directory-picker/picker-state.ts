@@ -8,7 +8,7 @@ import {
   pickerFileSearchQuery,
   pickerMode,
   trimPickerPath,
-} from "../../app/picker"
+} from "../../context"
 import { pickerAbsoluteInput } from "../../kit"
 import type { PickerNode, PickerSdk } from "./picker-sdk"
 import { createTreeModel } from "./tree-model"

@@ -22,7 +22,7 @@ beforeAll(async () => {
   home = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-picker-home-")))
   for (const folder of ["projects/alpha/src", "projects/beta", "notes"]) NodeFs.mkdirSync(NodePath.join(home, folder), { recursive: true })
   NodeFs.writeFileSync(NodePath.join(home, "projects/alpha/readme.md"), "alpha")
-  await buildPage(outDir, { main: "index.html", picker: "settings/directory-picker/testing/picker-harness.html" })
+  await buildPage(outDir, { main: "index.html", picker: "testing/ui/settings/directory-picker/picker-harness.html" })
   standin = await startAgentServerStandin({ staticDir: outDir, password: PASSWORD })
   standin.fsHome = home
   browser = await launchHeadlessChromium()
@@ -171,7 +171,7 @@ describe("the general page", () => {
 
 /** Opens the picker's harness page and the picker in it, against the stand-in server. */
 const openPicker = async (page: Page) => {
-  await page.goto(`${standin.url}/settings/directory-picker/testing/picker-harness.html`)
+  await page.goto(`${standin.url}/testing/ui/settings/directory-picker/picker-harness.html`)
   await page.waitForFunction(() => "__picker" in window)
   await page.evaluate(
     (password) => (window as unknown as { __picker: { open: (input: unknown) => void } }).__picker.open({ password }),

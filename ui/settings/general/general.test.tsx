@@ -2,14 +2,14 @@ import { cleanup, fireEvent } from "@solidjs/testing-library"
 import { createStore, produce } from "solid-js/store"
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest"
 import { DialogProvider, LanguageProvider } from "../../kit"
-import { mountWithServer, waitFor } from "../../context/testing/harness"
+import { mountWithServer, waitFor } from "../../../testing/ui/context/harness"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
 import { autoAcceptScope, changeAutoAccept, resolveAutoAcceptRoute, type AutoAcceptRules } from "./auto-accept"
 import { createSettingsValue, SETTINGS_DEFAULTS, SettingsStoreContextForTests, type SettingsState } from "./settings-store"
 import { createSoundPreview } from "./sound-preview"
 import { SettingsGeneralV2 } from "./settings-general"
 import { base64Encode, PermissionProvider } from "../../context"
-import { skillsWizardRequested } from "../../app"
+import { skillsWizardRequested } from "../../context"
 
 afterEach(() => {
   cleanup()

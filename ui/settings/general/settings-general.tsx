@@ -2,7 +2,7 @@ import { createMemo, createSignal, onCleanup, onMount, Show, type JSX } from "so
 import { ButtonV2, SettingsRowV2, Switch, TextInputV2, useDialog, useLanguage, useTheme, type ColorScheme } from "../../kit"
 import { hostBridge, usePlatform, useServerSDK, useServerSync } from "../../state"
 import { playSoundById, SOUND_OPTIONS, tryBase64Decode, usePermission, useRouteParams, useTabs } from "../../context"
-import { requestSkillsWizard } from "../../app"
+import { requestSkillsWizard } from "../../context"
 import { autoAcceptScope, autoAcceptShown, changeAutoAccept, type AutoAcceptRules } from "./auto-accept"
 import {
   monoDefault,

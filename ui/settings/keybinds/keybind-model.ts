@@ -1,9 +1,8 @@
 import fuzzysort from "fuzzysort"
 import { isMac, parseKeybind, displayKeybindParts, type Keybind } from "../../state"
+import { DEFAULT_PALETTE_KEYBIND, PALETTE_ID } from "../../context"
 
-/** The palette's pseudo-command: listed with the commands and bound like them. */
-export const PALETTE_ID = "command.palette"
-export const DEFAULT_PALETTE_KEYBIND = "mod+shift+p"
+export { PALETTE_ID, DEFAULT_PALETTE_KEYBIND } from "../../context"
 
 export type GroupName = "General" | "Session" | "Navigation" | "Model and agent" | "Prompt" | "Terminal"
 export const GROUPS: ReadonlyArray<GroupName> = ["General", "Session", "Navigation", "Model and agent", "Prompt", "Terminal"]

@@ -4,8 +4,8 @@ import { createStore, produce } from "solid-js/store"
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { MemoryRouter, Route } from "@solidjs/router"
 import { DialogProvider, LanguageProvider, ToastRegion } from "../../kit"
-import { CommandProvider, useCommand, type CommandOption, type CommandRegistry } from "../../app"
-import { waitFor } from "../../context/testing/harness"
+import { CommandProvider, useCommand, type CommandOption, type CommandRegistry } from "../../context"
+import { waitFor } from "../../../testing/ui/context/harness"
 import { createSettingsValue, SETTINGS_DEFAULTS, type SettingsState } from "../general/settings-store"
 import {
   DEFAULT_PALETTE_KEYBIND,
@@ -21,6 +21,7 @@ import {
   type KeybindRegistry,
 } from "./keybind-model"
 import { SettingsKeybinds } from "./settings-keybinds"
+import { SettingsCommand } from "../dialog/settings-command"
 import { SettingsStoreContextForTests } from "../general/settings-store"
 
 afterEach(cleanup)
@@ -132,7 +133,8 @@ const mount = (options: Array<CommandOption>, overrides: Record<string, string> 
     return null
   }
   const Page = () => (
-    <CommandProvider>
+    <CommandProvider keybindOverride={(id) => settings.keybinds.get(id)}>
+      <SettingsCommand />
       <Register />
       <Show when={shown()}>
         <SettingsKeybinds v2 />

@@ -1,6 +1,6 @@
 import { createMemo, createSignal, For, onCleanup, Show, type JSX } from "solid-js"
 import { Button, ButtonV2, IconButtonV2, Icon, TextInputV2, showToast, useLanguage } from "../../kit"
-import { useCommand } from "../../app"
+import { useCommand } from "../../context"
 import { useSettingsStore } from "../general/settings-store"
 import { useKeyCapture } from "./key-capture"
 import {

@@ -271,6 +271,14 @@ export const update = (adapter: Adapter, event: EventRecord): Effect.Effect<void
           model: { ...data.model },
           time: { created: at() },
         })
+      case "session.next.agent.switched":
+        return adapter.appendMessage({
+          type: "agent-switched",
+          id: data.messageID,
+          ...withMetadata(event.metadata),
+          agent: data.agent,
+          time: { created: at() },
+        })
       default:
         return Effect.void
     }

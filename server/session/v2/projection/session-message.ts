@@ -1,4 +1,5 @@
 import { Schema } from "effect"
+import { Tokens, ToolContent } from "../../../runtime/index.js"
 
 /**
  * Second-generation message records. Times are epoch milliseconds both in
@@ -19,19 +20,8 @@ export type ModelRef = typeof ModelRef.Type
 export const ErrorRecord = Schema.Struct({ type: Schema.String, message: Schema.String }, Open)
 export type ErrorRecord = typeof ErrorRecord.Type
 
-export const ToolContent = Schema.Union(
-  Schema.Struct({ type: Schema.Literal("text"), text: Schema.String }),
-  Schema.Struct({ type: Schema.Literal("file"), uri: Schema.String, mime: Schema.String, name: Schema.optional(Schema.String) }),
-)
-export type ToolContent = typeof ToolContent.Type
-
-export const Tokens = Schema.Struct({
-  input: Schema.Finite,
-  output: Schema.Finite,
-  reasoning: Schema.Finite,
-  cache: Schema.Struct({ read: Schema.Finite, write: Schema.Finite }),
-})
-export type Tokens = typeof Tokens.Type
+// The tool content and token counts are the session events' own records.
+export { Tokens, ToolContent }
 
 export const ToolStatePending = Schema.Struct({ status: Schema.Literal("pending"), input: Schema.String })
 export const ToolStateRunning = Schema.Struct({

@@ -241,6 +241,9 @@ export const project = (event: EventRecord, db: Db, memo?: Memo): Effect.Effect<
           db.run(sql`UPDATE session SET model = ${JSON.stringify(data.model)} WHERE id = ${data.sessionID}`),
         )
         return yield* update(sqlAdapter(db, event, memo), event)
+      case "session.next.agent.switched":
+        yield* Effect.orDie(db.run(sql`UPDATE session SET agent = ${data.agent} WHERE id = ${data.sessionID}`))
+        return yield* update(sqlAdapter(db, event, memo), event)
       default:
         return yield* update(sqlAdapter(db, event, memo), event)
     }

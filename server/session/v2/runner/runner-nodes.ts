@@ -1,6 +1,6 @@
 import { Effect, Layer } from "effect"
 import { Database, EventV2, makeLocationNode, SessionRunner } from "../../../runtime/index.js"
-import { AgentV2, ConfigV2 } from "../../../config/index.js"
+import { AgentV2, AISDK, ConfigV2 } from "../../../config/index.js"
 import { llmClientNode } from "../../../llm/index.js"
 import { CredentialStore, ModelCatalog, ModelControl } from "../../../provider/index.js"
 import * as Compaction from "../compaction/session-compaction.js"
@@ -11,7 +11,10 @@ import { ReferenceGuidance, SkillGuidance } from "../system-context/guidance.js"
 import { SystemContextRegistry } from "../system-context/system-context.js"
 import { catalogModels, CompactionSettings, layer as runnerLayer, RunnerModels, ToolExecution } from "./session-runner.js"
 
-/** The location catalog's models, with the newest saved credential of the provider's integration. */
+/**
+ * The location catalog's models, with the newest saved credential of the
+ * provider's integration, built by the location's language-model factory.
+ */
 export const runnerModelsNode = makeLocationNode({
   service: RunnerModels,
   layer: Layer.effect(
@@ -19,7 +22,11 @@ export const runnerModelsNode = makeLocationNode({
     Effect.gen(function* () {
       const catalog = yield* ModelCatalog.ModelCatalog
       const credentials = yield* CredentialStore
+      const factory = yield* AISDK.Service
+      const control = yield* ModelControl
       return catalogModels({
+        language: (info, options) => factory.language(info, options),
+        protects: (providerID) => control.protects(providerID),
         model: (providerID, modelID) => catalog.model.get(providerID, modelID),
         credential: (providerID) =>
           credentials.list(catalog.provider.get(providerID)?.integrationID ?? providerID).pipe(
@@ -29,7 +36,7 @@ export const runnerModelsNode = makeLocationNode({
       })
     }),
   ),
-  deps: [ModelCatalog.node, CredentialStore.node],
+  deps: [ModelCatalog.node, CredentialStore.node, AISDK.node, ModelControl.node],
 })
 
 /** The `compaction` sections of the location's configuration documents. */

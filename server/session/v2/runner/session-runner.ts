@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto"
 import { sql } from "drizzle-orm"
 import { Cause, Context, Data, DateTime, Effect, Exit, Fiber, Layer, Option, Stream } from "effect"
 import {
@@ -5,7 +6,7 @@ import {
   type Db,
   EventV2,
   MessageID,
-  type ModelV2,
+  ModelV2,
   SessionID,
   SessionRunner,
   SessionV2,
@@ -24,6 +25,7 @@ import {
   type ToolOutput,
   type ToolResultValue,
   type StoredCredential,
+  SdkLanguageModel,
 } from "../../../llm/index.js"
 import { currentRunEpoch, ModelControl } from "../../../provider/index.js"
 import * as Compaction from "../compaction/session-compaction.js"
@@ -135,21 +137,67 @@ export const toolExecutionFrom = <T>(table: {
   },
 })
 
-/** The models of the location's catalog, with their stored credentials. */
+/** The catalog record with the saved credential laid into its request body, where the SDK options take it from. */
+export const withCredential = (info: ModelV2.Info, credential: StoredCredential | undefined): ModelV2.Info => {
+  if (credential === undefined) return info
+  const key = credential.type === "key" ? credential.key : credential.type === "oauth" ? credential.access : undefined
+  const metadata = credential.type === "key" && credential.metadata !== undefined ? credential.metadata : {}
+  if (key === undefined && Object.keys(metadata).length === 0) return info
+  const body = { ...info.request.body, ...metadata, ...(key === undefined ? {} : { apiKey: key }) }
+  return new ModelV2.Info({ ...info, request: { ...info.request, body } })
+}
+
+/**
+ * The models of the location's catalog, with their stored credentials. A
+ * model of an SDK package is built by the language-model factory, so the
+ * provider plugins' hooks shape its SDK; a provider that the managed-model
+ * control protects keeps the client's own route, whose request executor
+ * checks every request against the chain's lease.
+ */
 export const catalogModels = (input: {
   readonly model: (providerID: string, modelID: string) => ModelV2.Info | undefined
   readonly credential: (providerID: string) => Effect.Effect<StoredCredential | undefined>
-}): RunnerModelsService => ({
+  readonly language?:
+    | ((info: ModelV2.Info, options: { readonly refresh: boolean }) => Effect.Effect<unknown, { readonly message: string }>)
+    | undefined
+  readonly protects?: ((providerID: string) => boolean) | undefined
+}): RunnerModelsService => {
+  // The factory keeps a language model for the life of the location; one built with a credential since replaced is built again.
+  const builtWith = new Map<string, string>()
+  const languageOf = (info: ModelV2.Info, credential: StoredCredential | undefined, language: NonNullable<typeof input.language>) =>
+    Effect.suspend(() => {
+      const key = [info.providerID, info.id, info.request.variant ?? "default"].join("/")
+      const used = credential === undefined ? "" : createHash("sha256").update(JSON.stringify(credential)).digest("hex")
+      const refresh = builtWith.has(key) && builtWith.get(key) !== used
+      return Effect.tap(language(withCredential(info, credential), { refresh }), () => Effect.sync(() => void builtWith.set(key, used)))
+    })
+  return {
   resolve: (ref) =>
     Effect.gen(function* () {
       const found = input.model(ref.providerID, ref.id)
       if (found === undefined) return yield* new ModelUnavailableError({ message: `Model not found: ${ref.providerID}/${ref.id}` })
       const info = yield* CatalogRoutes.withVariant(found, ref.variant).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
       const credential = yield* input.credential(ref.providerID)
+      if (input.language !== undefined && info.api.type === "aisdk" && input.protects?.(info.providerID) !== true) {
+        const api = info.api
+        const language = yield* languageOf(info, credential, input.language).pipe(
+          Effect.mapError((e) => new ModelUnavailableError({ message: e.message })),
+        )
+        const model = SdkLanguageModel.languageModel({
+          language: language as SdkLanguageModel.StreamingLanguageModel,
+          provider: info.providerID,
+          id: api.id,
+          package: api.package,
+          headers: info.request.headers,
+          limits: info.limit,
+        })
+        return { model, info }
+      }
       const model = yield* CatalogRoutes.fromCatalogModel(info, credential).pipe(Effect.mapError((e) => new ModelUnavailableError({ message: e.message })))
       return { model, info }
     }),
-})
+  }
+}
 
 export class ModelUnavailableError extends Data.TaggedError("SessionRunner.ModelUnavailable")<{ readonly message: string }> {}
 

@@ -8,7 +8,7 @@ import {
   PermissionV2,
   type PermissionV2Error,
 } from "../../permission/index.js"
-import { usesPatches } from "../../turn/tool-set.js"
+import { usesPatches, webSearchEnabled } from "../../turn/tool-set.js"
 import type { ToolInfo } from "../../turn/tool-set.js"
 import type { ModelRef } from "../projection/session-message.js"
 import { isDecline, type Settled, ToolDeclinedError, type ToolExecutionService } from "./session-runner.js"
@@ -16,8 +16,15 @@ import { isDecline, type Settled, ToolDeclinedError, type ToolExecutionService }
 const PATCH_TOOLS = new Set(["apply_patch"])
 const EDIT_TOOLS = new Set(["edit", "write"])
 
-/** Whether a tool suits the model: patching models get apply_patch, the others edit and write. */
-export const suitsModel = (name: string, model: ModelRef | undefined): boolean => {
+/** The search back ends switched on: without one, only the hosted gateway's models search the web. */
+export type SearchFlags = Parameters<typeof webSearchEnabled>[1]
+
+/**
+ * Whether a tool suits the model: patching models get apply_patch, the
+ * others edit and write; web search as the chat turn offers it.
+ */
+export const suitsModel = (name: string, model: ModelRef | undefined, search?: SearchFlags): boolean => {
+  if (name === "websearch" && search !== undefined) return webSearchEnabled(model?.providerID ?? "", search)
   if (model === undefined) return true
   const patches = usesPatches(model.id)
   if (PATCH_TOOLS.has(name)) return patches
@@ -31,6 +38,7 @@ export const suitsModel = (name: string, model: ModelRef | undefined): boolean =
  */
 export const combineToolExecutions = (
   sources: ReadonlyArray<ToolExecutionService & { readonly names: (agent: string) => Effect.Effect<ReadonlySet<string>> }>,
+  search?: SearchFlags,
 ): ToolExecutionService => {
   const owner = (agent: string, name: string) =>
     Effect.gen(function* () {
@@ -44,7 +52,7 @@ export const combineToolExecutions = (
         const all: Array<ToolDefinition> = []
         for (const source of sources) {
           for (const definition of yield* source.definitions(agent, model)) {
-            if (seen.has(definition.name) || !suitsModel(definition.name, model)) continue
+            if (seen.has(definition.name) || !suitsModel(definition.name, model, search)) continue
             seen.add(definition.name)
             all.push(definition)
           }
@@ -71,6 +79,26 @@ const asFirstGeneration = (error: PermissionV2Error) => {
       return new PermissionDeniedError({ ruleset: error.rules })
   }
 }
+
+/**
+ * The `ask` of a first-generation tool context for a second-generation call:
+ * the request goes to the location's second-generation permissions, so the
+ * routes that answer those requests answer it, and "always" is saved there.
+ */
+export const askThroughV2 =
+  (permission: Pick<typeof PermissionV2.Service, "assert">, call: { readonly sessionID: string; readonly agent: string; readonly assistantMessageID: string; readonly callID: string }) =>
+  (request: { readonly permission: string; readonly patterns: ReadonlyArray<string>; readonly always: ReadonlyArray<string>; readonly metadata?: Record<string, unknown> | undefined }) =>
+    permission
+      .assert({
+        sessionID: call.sessionID,
+        action: request.permission,
+        resources: [...request.patterns],
+        save: [...request.always],
+        metadata: request.metadata,
+        source: { type: "tool", messageID: call.assistantMessageID, callID: call.callID },
+        agent: call.agent,
+      })
+      .pipe(Effect.mapError(asFirstGeneration))
 
 const inputSchemaOf = (tool: ToolInfo): ToolDefinition["inputSchema"] => {
   if (tool.jsonSchema !== undefined) return tool.jsonSchema as ToolDefinition["inputSchema"]
@@ -99,6 +127,8 @@ export const firstGenerationExecution = (input: {
   readonly instance: InstanceInfo
   /** Names offered; other tools of the source stay unused. */
   readonly include: ReadonlySet<string>
+  /** What a call's tool context carries beside the session: the step's model, the loop a sub-agent runs in. */
+  readonly extra?: ((sessionID: string) => Effect.Effect<Readonly<Record<string, unknown>>>) | undefined
 }) => {
   // The source makes its tools afresh on every call: a step's definitions load them, its calls reuse them.
   let current: ReadonlyArray<ToolInfo> | undefined
@@ -124,6 +154,7 @@ export const firstGenerationExecution = (input: {
         const tool = (yield* offered).find((candidate) => candidate.id === call.name)
         if (tool === undefined) return { result: { type: "error", value: `Unknown tool: ${call.name}` } } satisfies Settled
         const abort = new AbortController()
+        const extra = input.extra === undefined ? undefined : yield* input.extra(sessionID)
         const exit = yield* tool
           .execute(call.input, {
             sessionID,
@@ -132,19 +163,9 @@ export const firstGenerationExecution = (input: {
             agent,
             abort: abort.signal,
             messages: [],
+            ...(extra === undefined ? {} : { extra: { ...extra } }),
             metadata: () => Effect.void,
-            ask: (request) =>
-              input.permission
-                .assert({
-                  sessionID,
-                  action: request.permission,
-                  resources: [...request.patterns],
-                  save: [...request.always],
-                  metadata: request.metadata,
-                  source: { type: "tool", messageID: assistantMessageID, callID: call.id },
-                  agent,
-                })
-                .pipe(Effect.mapError(asFirstGeneration)),
+            ask: askThroughV2(input.permission, { sessionID, agent, assistantMessageID, callID: call.id }),
           })
           .pipe(
             Effect.provideService(InstanceRef, input.instance),

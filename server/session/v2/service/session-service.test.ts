@@ -10,7 +10,7 @@ import * as SessionProjector from "../projection/session-projector.js"
 import { Reverted } from "../projection/projection-events.js"
 import { Created } from "../projection/session-created.js"
 import { SessionStoreV2 } from "../projection/session-store.js"
-import { ADJECTIVES, NOUNS, create as slug } from "./slug.js"
+import { ADJECTIVES, NOUNS, create as slug } from "../../store/slug.js"
 import { PENDING_UNKNOWN, SCHEDULE_NEEDS_MODEL, SessionServiceV2Tag, layer as serviceLayer, type SessionServiceV2 } from "./session-service.js"
 
 const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "session-service-"))

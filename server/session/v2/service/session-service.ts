@@ -18,7 +18,7 @@ import type { Info as SessionInfo } from "../../session-info.js"
 import { Created, SessionAlreadyProjected } from "../projection/session-created.js"
 import { fromRow as messageFromRow, type SessionMessage } from "../projection/session-message.js"
 import { SessionStoreV2 } from "../projection/session-store.js"
-import * as Slug from "./slug.js"
+import { Slug } from "../../store/index.js"
 
 type Info = SessionRecords.Info
 

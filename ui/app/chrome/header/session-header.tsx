@@ -4,7 +4,7 @@ import { createMemo, createResource, createSignal, For, Show, Suspense, type Acc
 import { Icon, showToast, Spinner, Tooltip } from "../../../kit"
 import { ServerConnection, useGlobal, usePlatform, useSDK, useServer, useServerSDK, useServerSync } from "../../../state"
 import type { Platform } from "../../entry/platform"
-import { useCommand } from "../../seams/commands"
+import { useCommand } from "../../../context"
 import {
   createSessionPanels,
   loadServerStatusBody,
@@ -12,7 +12,7 @@ import {
   showRequestError,
   unifiedPanelTransition,
   type SessionPanels,
-} from "../../seams/session-view"
+} from "./session-panels"
 import { useChromeText } from "../texts/texts"
 import { AppIcon } from "./app-icon"
 import { detectOS, directoryStatus, serverOnlyStatus, statusDot, type DetectedOS, type StatusSummary } from "./status"

@@ -1,26 +1,5 @@
-import type { Tab } from "../../seams/tabs"
+import type { Tab } from "../../../context"
 import type { TitlebarRoute } from "../target/target"
-
-/** The detail of the window event that drops the tabs of deleted or archived sessions. */
-export interface SessionTabsRemovedDetail {
-  server?: string
-  directory: string
-  sessionIDs: Array<string>
-}
-
-export const SESSION_TABS_REMOVED_EVENT = "kelvra:session-tabs-removed"
-
-export const readSessionTabsRemovedDetail = (event: Event): SessionTabsRemovedDetail | undefined => {
-  if (typeof CustomEvent === "undefined" || !(event instanceof CustomEvent)) return undefined
-  const detail: unknown = event.detail
-  if (!detail || typeof detail !== "object") return undefined
-  const { directory, sessionIDs, server } = detail as Record<string, unknown>
-  if (typeof directory !== "string" || !Array.isArray(sessionIDs)) return undefined
-  if (server !== undefined && typeof server !== "string") return undefined
-  const ids = sessionIDs.filter((id): id is string => typeof id === "string")
-  if (!ids.length) return undefined
-  return typeof server === "string" ? { server, directory, sessionIDs: ids } : { directory, sessionIDs: ids }
-}
 
 /** Which tab the title bar marks current; a child session keeps its direct parent's tab current. */
 export const resolveCurrentTab = (input: {

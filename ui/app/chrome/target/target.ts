@@ -1,5 +1,5 @@
 import { pathKey } from "../../../state"
-import type { Tab } from "../../seams/tabs"
+import type { Tab } from "../../../context"
 
 /** Where a new draft opens: one server and one directory. */
 export interface NewSessionTarget {

@@ -1,0 +1,1 @@
+export * as ipc from "./ipc/index.js"

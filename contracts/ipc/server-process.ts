@@ -1,0 +1,34 @@
+import { Schema } from "effect"
+
+/** The desktop host's start message to the agent server it forked. */
+export const StartMessage = Schema.Struct({
+  type: Schema.Literal("start"),
+  hostname: Schema.String,
+  port: Schema.Int.pipe(Schema.between(0, 65535)),
+  password: Schema.String,
+  userDataPath: Schema.String,
+  modelControlSecret: Schema.String,
+})
+export type StartMessage = typeof StartMessage.Type
+
+export const StopMessage = Schema.Struct({ type: Schema.Literal("stop") })
+export type StopMessage = typeof StopMessage.Type
+
+/** What the host sends the server. */
+export const HostMessage = Schema.Union(StartMessage, StopMessage)
+export type HostMessage = typeof HostMessage.Type
+
+/** The server listens on `port`. */
+export const ReadyMessage = Schema.Struct({ type: Schema.Literal("ready"), port: Schema.Int })
+export type ReadyMessage = typeof ReadyMessage.Type
+
+/** The server could not start. */
+export const ErrorMessage = Schema.Struct({
+  type: Schema.Literal("error"),
+  error: Schema.Struct({ message: Schema.String, stack: Schema.optional(Schema.String) }),
+})
+export type ErrorMessage = typeof ErrorMessage.Type
+
+/** What the server sends the host; any other `type` is ignored by the host. */
+export const ChildMessage = Schema.Union(ReadyMessage, ErrorMessage)
+export type ChildMessage = typeof ChildMessage.Type

@@ -1,0 +1,44 @@
+import { Effect, Option } from "effect"
+import { nodePlatform } from "../../runtime/index.js"
+import type { CommandLine } from "./command-line-args.js"
+import { type Io, runCommand } from "./command-line.js"
+import type { EarlyStart } from "./early-start.js"
+import type { ParentChannel } from "./utility-child.js"
+
+const io: Io = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+  signal: Effect.async<void>((resume) => {
+    const done = () => resume(Effect.void)
+    process.once("SIGINT", done)
+    process.once("SIGTERM", done)
+    return Effect.sync(() => {
+      process.off("SIGINT", done)
+      process.off("SIGTERM", done)
+    })
+  }),
+}
+
+// Forked by the desktop host: its messages arrive over the IPC channel.
+const channel = (): Option.Option<ParentChannel> =>
+  process.send === undefined
+    ? Option.none()
+    : Option.some({
+        send: (message) => void process.send?.(message),
+        onMessage: (listener) => {
+          process.on("message", listener)
+          return () => void process.off("message", listener)
+        },
+        onDisconnect: (listener) => {
+          if (!process.connected) {
+            listener()
+            return () => undefined
+          }
+          process.once("disconnect", listener)
+          return () => void process.off("disconnect", listener)
+        },
+      })
+
+/** Runs a parsed command line with this process's output, signals and IPC channel. */
+export const runFromProcess = (line: CommandLine, early: EarlyStart | undefined): Promise<number> =>
+  runCommand(line, io, nodePlatform, channel(), early)

@@ -1,0 +1,5 @@
+export { isLoopbackHost, listenerUrl } from "./listen-address.js"
+export { ListenerEnvironment, type ListenOptions, type ListenResult, openListener } from "./listener.js"
+export { MdnsPublisher } from "./mdns.js"
+export { Server } from "./server.js"
+export { startListenerLayer } from "./start-listener.js"

@@ -1,0 +1,63 @@
+import { Layer } from "effect"
+import { apiDocumentRoute } from "../api-document/index.js"
+import { CorsConfig } from "../middleware/index.js"
+import { eventStreamRoutes } from "../events/index.js"
+import { instanceContextLayer } from "../location/index.js"
+import { InstanceStore } from "../location/index.js"
+import { InstanceLifecycle } from "../global/index.js"
+import { instanceApiRoutes } from "../instance-routes/index.js"
+import { permissionApiRoutes } from "../permission-routes/index.js"
+import { providerApiRoutes } from "../provider-routes/index.js"
+import { ptyRoutes } from "../pty-routes/index.js"
+import { rootApiRoutes } from "../api/index.js"
+import { type RouteOptions, routerMiddlewareLayer } from "./router-middleware.js"
+import { serverRoutes } from "../api/index.js"
+import { kelvImportRoutes } from "../session-import/index.js"
+import { sessionMessageRoutes } from "../api/index.js"
+import { EmbeddedUI, HostedWebUI, uiRoute } from "./ui-route.js"
+import { serverServicesRoutes } from "../v2-routes/index.js"
+import { authRoutes, makeGuardMiddleware } from "../web-auth/index.js"
+import { syncFenceRecorderLayer, Workspace, workspaceRoutingLayer } from "../workspace/index.js"
+import { workspaceApiRoutes } from "../workspace-routes/index.js"
+
+export { routerMiddleware, routerMiddlewareLayer, type RouteOptions } from "./router-middleware.js"
+
+/**
+ * Every route family without the router-wide middleware, in their order: root
+ * API, event stream, PTY connect, instance API, second-generation API, API
+ * document, web sign-in, web UI. A listener that starts before these have
+ * loaded adds them to its router once they are needed.
+ */
+export const routeFamilies = (options: RouteOptions) =>
+  Layer.mergeAll(
+    rootApiRoutes,
+    eventStreamRoutes,
+    instanceApiRoutes,
+    providerApiRoutes,
+    permissionApiRoutes,
+    ptyRoutes,
+    sessionMessageRoutes,
+    kelvImportRoutes,
+    serverRoutes,
+    serverServicesRoutes(),
+    workspaceApiRoutes(),
+    apiDocumentRoute,
+    authRoutes(),
+    uiRoute,
+    syncFenceRecorderLayer,
+  ).pipe(
+    Layer.provide([workspaceRoutingLayer, instanceContextLayer]),
+    Layer.provide(Layer.succeed(CorsConfig, { cors: options.cors })),
+  )
+
+/**
+ * The composed application of one listener: every route family behind the
+ * router chain and the web sign-in guard, over the application's
+ * location-service map.
+ */
+export const createRoutes = (options: RouteOptions) =>
+  Layer.mergeAll(routeFamilies(options), routerMiddlewareLayer(options), makeGuardMiddleware())
+
+/** What the routes use while they answer: the instance store and the web UI's sources. */
+export const routeServices = (options: RouteOptions) =>
+  Layer.mergeAll(InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.minimal)), options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer, options.workspace ?? Workspace.layer)

@@ -1,0 +1,28 @@
+import { HttpLayerRouter, type HttpServerResponse } from "@effect/platform"
+import type { Effect, Layer } from "effect"
+import { bodyLimitMiddleware } from "../middleware/index.js"
+import { compressionMiddleware } from "../middleware/index.js"
+import { type CorsOptions, corsMiddleware, corsVaryFix } from "../middleware/index.js"
+import { errorMiddleware } from "../middleware/index.js"
+import type { EmbeddedUI } from "./ui-route.js"
+import { syncFenceMiddleware } from "../workspace/index.js"
+import type { Workspace } from "../workspace/index.js"
+
+/**
+ * The router chain around every route family, outermost first: error
+ * handling, compression, the Vary repair, the sync fence, CORS, the body limit.
+ */
+export const routerMiddleware =
+  (options: CorsOptions) =>
+  <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
+    errorMiddleware(compressionMiddleware(corsVaryFix(syncFenceMiddleware(corsMiddleware(options)(bodyLimitMiddleware(app))))))
+
+export const routerMiddlewareLayer = (options: CorsOptions) =>
+  HttpLayerRouter.middleware(routerMiddleware(options), { global: true })
+
+export interface RouteOptions extends CorsOptions {
+  /** The page files; the server's own build by default. */
+  readonly embeddedUI?: Layer.Layer<EmbeddedUI, unknown> | undefined
+  /** The workspace lookups, adapters and synchronisation that workspace routing consults. */
+  readonly workspace?: Layer.Layer<Workspace, unknown, any> | undefined
+}

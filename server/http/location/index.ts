@@ -1,0 +1,5 @@
+export { disposeMiddleware } from "./dispose-middleware.js"
+export { InstanceContext, instanceContextLayer, InstanceContextMiddleware, type WorkspaceRoute, WorkspaceRouteContext, WorkspaceRoutingMiddleware } from "./instance-context.js"
+export { type Instance, InstanceStore, type InstanceStoreService, markInstanceForDisposal, markInstanceForReload } from "./instance-store.js"
+export { DIRECTORY_HEADER, LocationMiddleware, locationMiddlewareLayer, LocationQuery, locationResponse, locationResponseSchema, sessionLocation, SessionLocationMiddleware, sessionLocationMiddlewareLayer, withLocation, WORKSPACE_HEADER } from "./request-location.js"
+export { asInstance, inInstance, WorkspaceRoutingQuery } from "./instance-scope.js"

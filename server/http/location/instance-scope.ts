@@ -1,0 +1,37 @@
+import { Effect, Layer, Schema } from "effect"
+import { InstanceRef, Location, LocationServiceMap, WorkspaceRef } from "../../runtime/index.js"
+import { InstanceContext } from "./instance-context.js"
+
+/** The location query that every first-generation instance route declares. */
+export const WorkspaceRoutingQuery = Schema.Struct({
+  directory: Schema.optional(Schema.String),
+  workspace: Schema.optional(Schema.String),
+}).annotations({ identifier: "WorkspaceRoutingQuery" })
+
+/**
+ * Runs a handler as the current instance and workspace, with the services of
+ * the instance's location (its permission and question services, its
+ * session store, its registries). The location stays in use until the
+ * handler is done.
+ */
+export const inInstance = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, InstanceContext | LocationServiceMap> =>
+  Effect.gen(function* () {
+    const { instance, workspaceID } = yield* InstanceContext
+    const map = yield* LocationServiceMap
+    return yield* Effect.scoped(
+      Effect.gen(function* () {
+        const services = yield* Layer.build(map.get(Location.make(instance.directory, workspaceID))).pipe(Effect.orDie)
+        return yield* effect.pipe(
+          Effect.provide(services),
+          Effect.provideService(InstanceRef, instance),
+          Effect.provideService(WorkspaceRef, workspaceID),
+        ) as Effect.Effect<A, E>
+      }),
+    )
+  })
+
+/** Runs a handler as the current instance and workspace, without location services. */
+export const asInstance = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, R | InstanceContext> =>
+  Effect.flatMap(InstanceContext, ({ instance, workspaceID }) =>
+    effect.pipe(Effect.provideService(InstanceRef, instance), Effect.provideService(WorkspaceRef, workspaceID)),
+  )

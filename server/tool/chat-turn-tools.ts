@@ -1,0 +1,81 @@
+import { Effect, Layer } from "effect"
+import { configNode, Plugin } from "../config/index.js"
+import { Provider } from "../provider/index.js"
+import { ChildProcessSpawner, EventV2Bridge, FSUtil, Global, make, Ripgrep } from "../runtime/index.js"
+import { Agent, Question, RuntimeFlags, Session, SessionTodo, Skill as SessionSkill, Turn } from "../session/index.js"
+import { ApplyPatchTool, EditTool, WriteTool } from "./edit/index.js"
+import { Format } from "./format/index.js"
+import { GlobTool } from "./glob-tool.js"
+import { GrepTool } from "./grep-tool.js"
+import { formatNode, lspNode } from "./location-nodes.js"
+import { LSP } from "./lsp/index.js"
+import { ReadTool } from "./read-tool.js"
+import { Truncate } from "./session-binding.js"
+import { PlanExitTool, QuestionTool, SkillTool, TodoWriteTool } from "./session-tools/index.js"
+import { BashTool, ShellTool } from "./shell-tool.js"
+import { BackgroundJob, describeSubagents, TaskTool } from "./task/index.js"
+import { WebFetchTool, WebSearchTool } from "./web/index.js"
+
+/**
+ * The built-in tools the first-generation chat turn offers, made afresh for
+ * every step; edits format the changed file and report the language servers' diagnostics.
+ */
+export const chatTurnTools = make({
+  service: Turn.ToolSource,
+  layer: Layer.effect(
+    Turn.ToolSource,
+    Effect.gen(function* () {
+      const paths = yield* Global
+      const context = yield* Effect.context<never>()
+      const truncate = Truncate.layer(`${paths.data}/tool-output`)
+      const support = Layer.mergeAll(
+        truncate,
+        ShellTool.layer.pipe(Layer.provide(truncate)),
+        Layer.succeed(LSP, yield* LSP),
+        Layer.succeed(Format, yield* Format),
+      )
+      const inits = [
+        BashTool,
+        ReadTool,
+        EditTool,
+        WriteTool,
+        ApplyPatchTool,
+        GlobTool,
+        GrepTool,
+        TaskTool,
+        TodoWriteTool,
+        QuestionTool,
+        PlanExitTool,
+        SkillTool,
+        WebFetchTool,
+        WebSearchTool,
+      ].map((tool) => tool.init as Effect.Effect<unknown, unknown, unknown>)
+      const agents = yield* Agent
+      return {
+        // The tools read agents through the same "@tarnwick/Agent" service the session engine serves.
+        all: () => Effect.all(inits).pipe(Effect.provide(support), Effect.provide(context)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
+        taskDescription: () => Effect.map(agents.list(), describeSubagents),
+      }
+    }),
+  ),
+  deps: [
+    Global.node,
+    FSUtil.node,
+    Ripgrep.Ripgrep.node,
+    EventV2Bridge.node,
+    Agent.node,
+    Session.Service.node,
+    SessionTodo.node,
+    Question.node,
+    SessionSkill.node,
+    Provider.node,
+    RuntimeFlags.node,
+    BackgroundJob.node,
+    ChildProcessSpawner.node,
+    configNode,
+    Plugin.node,
+    lspNode,
+    formatNode,
+  ],
+  tag: "location",
+})

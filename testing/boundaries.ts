@@ -1,0 +1,200 @@
+// Reads the imports of the production code and names the boundaries they break.
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import ts from "typescript"
+
+const repo = NodePath.resolve(import.meta.dirname, "..")
+
+/** The folders whose code ships; everything in them that is not a test is production code. */
+const PRODUCTION = ["contracts", "server", "research", "desktop", "ui", "bin"]
+/** Test and benchmark code, which production code never imports. */
+const SUPPORT = ["testing", "bench", "e2e"]
+/** The agent server's layers, lowest first: each imports only those before it. */
+const SERVER_LAYERS = ["runtime", "config", "llm", "provider", "session", "tool", "http"]
+/** The one place of the server that composes plugins, the research extension among them. */
+const PLUGIN_COMPOSITION = "server/http/app-graph.ts"
+
+const isTestFile = (file: string) => /\.(test|bench)\.tsx?$/.test(file) || /\.d\.ts$/.test(file) || /(^|\/)vite\.config\.ts$/.test(file)
+
+const sourceFiles = (folder: string): Array<string> => {
+  const root = NodePath.join(repo, folder)
+  if (!NodeFs.existsSync(root)) return []
+  const found: Array<string> = []
+  const walk = (dir: string) => {
+    for (const entry of NodeFs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name === "node_modules" || entry.name === "dist") continue
+      const path = NodePath.join(dir, entry.name)
+      if (entry.isDirectory()) walk(path)
+      else if (/\.tsx?$/.test(entry.name) && !isTestFile(entry.name)) found.push(NodePath.relative(repo, path))
+    }
+  }
+  walk(root)
+  return found.sort()
+}
+
+export interface Import {
+  readonly from: string
+  /** The imported file, relative to the repository; undefined for packages. */
+  readonly to: string | undefined
+  readonly specifier: string
+  /** Erased when compiled (`import type`, or only `type` names): no edge at run time. */
+  readonly typeOnly: boolean
+  /** `import()`, loaded on first use; still an edge of the graph at run time. */
+  readonly dynamic: boolean
+}
+
+const resolve = (from: string, specifier: string): string | undefined => {
+  if (!specifier.startsWith(".")) return undefined
+  const base = NodePath.join(NodePath.dirname(from), specifier).replace(/\.js$/, "")
+  return [".ts", ".tsx", "/index.ts", "/index.tsx", ""]
+    .map((suffix) => base + suffix)
+    .find((file) => NodeFs.existsSync(NodePath.join(repo, file)) && NodeFs.statSync(NodePath.join(repo, file)).isFile())
+}
+
+const allTypes = (clause: ts.ImportClause | undefined): boolean => {
+  if (clause === undefined) return false
+  if (clause.isTypeOnly) return true
+  if (clause.name !== undefined) return false
+  const bindings = clause.namedBindings
+  return bindings !== undefined && ts.isNamedImports(bindings) && bindings.elements.length > 0 && bindings.elements.every((element) => element.isTypeOnly)
+}
+
+export const importsOf = (file: string, text = NodeFs.readFileSync(NodePath.join(repo, file), "utf8")): Array<Import> => {
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith("x") ? ts.ScriptKind.TSX : ts.ScriptKind.TS)
+  const found: Array<Import> = []
+  const add = (specifier: string, typeOnly: boolean, dynamic: boolean) =>
+    found.push({ from: file, to: resolve(file, specifier), specifier, typeOnly, dynamic })
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) add(node.moduleSpecifier.text, allTypes(node.importClause), false)
+    else if (ts.isExportDeclaration(node) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
+      const clause = node.exportClause
+      const typeNames = clause !== undefined && ts.isNamedExports(clause) && clause.elements.length > 0 && clause.elements.every((element) => element.isTypeOnly)
+      add(node.moduleSpecifier.text, node.isTypeOnly || typeNames, false)
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments.length === 1 && ts.isStringLiteralLike(node.arguments[0]))
+      add(node.arguments[0].text, false, true)
+    else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument) && ts.isStringLiteral(node.argument.literal)) add(node.argument.literal.text, true, false)
+    ts.forEachChild(node, visit)
+  }
+  visit(source)
+  return found
+}
+
+const topFolder = (file: string) => file.split("/")[0]
+const serverLayer = (file: string) => (file.startsWith("server/") ? SERVER_LAYERS.indexOf(file.split("/")[1]) : -1)
+/**
+ * How deep the folders are whose index the check enforces: the top folders
+ * and the subsystems in them (server/http, desktop/host, ui/session, contracts/ipc).
+ */
+const INDEX_DEPTH = 2
+const hasIndex = (folder: string) => ["index.ts", "index.tsx"].some((name) => NodeFs.existsSync(NodePath.join(repo, folder, name)))
+
+/**
+ * The folder an import enters: walking from the deepest folder that holds
+ * both files down towards the target, the first folder with an index. The
+ * import must name that index.
+ */
+const enteredIndex = (from: string, to: string): string | undefined => {
+  const fromParts = NodePath.dirname(from).split("/")
+  const toParts = NodePath.dirname(to).split("/")
+  let common = 0
+  while (common < fromParts.length && common < toParts.length && fromParts[common] === toParts[common]) common++
+  for (let depth = common + 1; depth <= Math.min(toParts.length, INDEX_DEPTH); depth++) {
+    const folder = toParts.slice(0, depth).join("/")
+    if (hasIndex(folder)) return folder
+  }
+  return undefined
+}
+
+/** The rules an import breaks, as "from -> to: rule". */
+export const ruleViolations = (imports: ReadonlyArray<Import>): Array<string> => {
+  const broken: Array<string> = []
+  for (const edge of imports) {
+    if (edge.to === undefined) continue
+    const { from, to } = edge
+    const report = (rule: string) => broken.push(`${from} -> ${to}: ${rule}`)
+    const source = topFolder(from)
+    const target = topFolder(to)
+    if (SUPPORT.includes(target)) report(`production code imports ${target}/`)
+    if (source === "contracts" && target !== "contracts") report("contracts/ import a program")
+    if (source === "ui" && (target === "server" || target === "desktop")) report(`the page imports ${target}/ code other than contracts/`)
+    if (source === "server" && target === "research" && from !== PLUGIN_COMPOSITION) report("the server imports research/ outside its plugin composition")
+    const fromLayer = serverLayer(from)
+    const toLayer = serverLayer(to)
+    if (fromLayer >= 0 && toLayer > fromLayer) report(`server/${SERVER_LAYERS[fromLayer]} imports the later layer server/${SERVER_LAYERS[toLayer]}`)
+    const entered = enteredIndex(from, to)
+    // An index picks what its folder exports from any file inside it.
+    const curating = /(^|\/)index\.tsx?$/.test(from) && to.startsWith(`${NodePath.dirname(from)}/`)
+    // A style sheet cannot be handed on through an index, so it is imported where it lies.
+    const styleSheet = to.endsWith(".css")
+    if (entered !== undefined && !curating && !styleSheet && !/^index\.tsx?$/.test(to.slice(entered.length + 1))) report(`bypasses ${entered}/index`)
+  }
+  return broken
+}
+
+/**
+ * Every import cycle at run time, as the sorted files of each strongly
+ * connected component. Type-only imports are left out: the compiler erases
+ * them, so they tie nothing together once the code runs.
+ */
+export const cycles = (imports: ReadonlyArray<Import>): Array<Array<string>> => {
+  const next = new Map<string, Set<string>>()
+  for (const edge of imports) {
+    if (edge.to === undefined || edge.typeOnly) continue
+    if (!next.has(edge.from)) next.set(edge.from, new Set())
+    next.get(edge.from)!.add(edge.to)
+  }
+  // Tarjan's algorithm, iteratively: the graph is deep enough to overflow a recursive walk.
+  const index = new Map<string, number>()
+  const low = new Map<string, number>()
+  const onStack = new Set<string>()
+  const stack: Array<string> = []
+  const found: Array<Array<string>> = []
+  let counter = 0
+  for (const start of next.keys()) {
+    if (index.has(start)) continue
+    const work: Array<{ node: string; targets: Iterator<string> }> = []
+    const enter = (node: string) => {
+      index.set(node, counter)
+      low.set(node, counter++)
+      stack.push(node)
+      onStack.add(node)
+      work.push({ node, targets: (next.get(node) ?? new Set<string>()).values() })
+    }
+    enter(start)
+    while (work.length > 0) {
+      const frame = work[work.length - 1]
+      const step = frame.targets.next()
+      if (!step.done) {
+        const target = step.value
+        if (!index.has(target)) enter(target)
+        else if (onStack.has(target)) low.set(frame.node, Math.min(low.get(frame.node)!, index.get(target)!))
+        continue
+      }
+      work.pop()
+      if (work.length > 0) {
+        const parent = work[work.length - 1].node
+        low.set(parent, Math.min(low.get(parent)!, low.get(frame.node)!))
+      }
+      if (low.get(frame.node) === index.get(frame.node)) {
+        const component: Array<string> = []
+        let member: string
+        do {
+          member = stack.pop()!
+          onStack.delete(member)
+          component.push(member)
+        } while (member !== frame.node)
+        if (component.length > 1 || next.get(frame.node)?.has(frame.node)) found.push(component.sort())
+      }
+    }
+  }
+  return found.sort((a, b) => a[0].localeCompare(b[0]))
+}
+
+export const cycleText = (component: ReadonlyArray<string>) => `cycle: ${component.join(" ")}`
+
+/** Every boundary the production code breaks, sorted. */
+export const violations = (): Array<string> => {
+  const imports = PRODUCTION.flatMap(sourceFiles).flatMap((file) => importsOf(file))
+  return [...ruleViolations(imports), ...cycles(imports).map(cycleText)].sort()
+}
+

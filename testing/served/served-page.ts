@@ -1,0 +1,77 @@
+// The server bundle laid out as an installed package: its own package.json at the
+// root and the built page in ui/dist beside bin/, where the server finds the page it serves.
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import { type Browser, chromium, type Page } from "playwright-core"
+import { buildServer } from "./served-server.js"
+
+const repo = NodePath.resolve(import.meta.dirname, "../..")
+
+/** The built server with the built page beside it; `sourcemap` adds the page's maps, for reading profiles. */
+export const buildServedPage = async (
+  options: { readonly sourcemap?: boolean } = {},
+): Promise<{ readonly entry: string; readonly remove: () => void }> => {
+  const server = await buildServer()
+  const root = NodePath.dirname(NodePath.dirname(server.entry))
+  const manifest = JSON.parse(NodeFs.readFileSync(NodePath.join(repo, "package.json"), "utf8")) as {
+    name: string
+    version: string
+    type: string
+  }
+  NodeFs.writeFileSync(
+    NodePath.join(root, "package.json"),
+    JSON.stringify({ name: manifest.name, version: manifest.version, type: manifest.type }),
+  )
+  process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= "true"
+  const { build } = await import("vite")
+  await build({
+    configFile: NodePath.join(repo, "ui", "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir: NodePath.join(root, "ui", "dist"), emptyOutDir: true, ...(options.sourcemap ? { sourcemap: true } : {}) },
+  })
+  return server
+}
+
+export const launchChromium = (): Promise<Browser> => {
+  const args = [
+    "--headless",
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ]
+  if (process.getuid?.() === 0) args.push("--no-sandbox")
+  return chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
+}
+
+/**
+ * Goes to a folder in the open directory picker by typing it, once the picker shows its start
+ * folder: it goes there as soon as it knows the server's home folder, and typing before that races
+ * its first navigation (the start folder's "~" lands in the middle of the typed text).
+ */
+export const typeFolderIntoPicker = async (page: Page, folder: string) => {
+  const input = page.locator('[data-slot="path-input"]')
+  const deadline = Date.now() + 20_000
+  while ((await input.inputValue()) === "") {
+    if (Date.now() > deadline) throw new Error("the directory picker never showed its start folder")
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  await input.fill(folder)
+  await input.press("Enter")
+}
+
+/** Fills and submits Settings › Providers' custom-provider form, with the settings dialog open on its Providers tab. */
+export const submitCustomProvider = async (
+  page: Page,
+  provider: { readonly id: string; readonly name: string; readonly baseURL: string; readonly key: string; readonly model: string; readonly modelName: string },
+) => {
+  await page.locator('[data-action="connect-custom-provider"]').click()
+  await page.locator('[data-field="providerID"] input').fill(provider.id)
+  await page.locator('[data-field="name"] input').fill(provider.name)
+  await page.locator('[data-field="baseURL"] input').fill(provider.baseURL)
+  await page.locator('[data-field="apiKey"] input').fill(provider.key)
+  await page.locator('input[name="model-id"]').first().fill(provider.model)
+  await page.locator('input[name="model-name"]').first().fill(provider.modelName)
+  await page.locator('[data-field="providerID"]').locator("..").locator('[data-slot="submit"]').click()
+}

@@ -1,0 +1,180 @@
+// The agent server as a user runs it: the bundle `npm start` runs, started as a
+// child process on an ephemeral port, reached only over HTTP and its event streams.
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process"
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { promisify } from "node:util"
+import { EventSource } from "eventsource"
+
+const repo = NodePath.resolve(import.meta.dirname, "../..")
+
+/** Builds the server once into a scratch folder inside the checkout, where the bundle finds the installed packages. */
+export const buildServer = async (): Promise<{ readonly entry: string; readonly remove: () => void }> => {
+  const outdir = NodeFs.mkdtempSync(NodePath.join(repo, "node_modules", ".e2e-build-"))
+  await promisify(execFile)(process.execPath, ["scripts/build.mjs", "--outdir", outdir], { cwd: repo })
+  return { entry: NodePath.join(outdir, "bin", "tarnwick.js"), remove: () => NodeFs.rmSync(outdir, { recursive: true, force: true }) }
+}
+
+export interface UserFolders {
+  readonly root: string
+  readonly env: Record<string, string>
+  readonly configFile: string
+  /** The server's database file, once it exists. */
+  readonly database: () => string
+}
+
+/** Per-user folders of their own, with the server's configuration file written there when one is given. */
+export const userFolders = (config: Record<string, unknown> | undefined, password = "e2e-pw"): UserFolders => {
+  const root = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "e2e-user-")))
+  const env = {
+    XDG_CONFIG_HOME: NodePath.join(root, "config"),
+    XDG_DATA_HOME: NodePath.join(root, "data"),
+    XDG_STATE_HOME: NodePath.join(root, "state"),
+    XDG_CACHE_HOME: NodePath.join(root, "cache"),
+    HOME: NodePath.join(root, "home"),
+    TARNWICK_SERVER_PASSWORD: password,
+  }
+  NodeFs.mkdirSync(env.HOME, { recursive: true })
+  const configFile = NodePath.join(env.XDG_CONFIG_HOME, "tarnwick", "tarnwick.json")
+  if (config !== undefined) {
+    NodeFs.mkdirSync(NodePath.dirname(configFile), { recursive: true })
+    NodeFs.writeFileSync(configFile, JSON.stringify(config, null, 2))
+  }
+  const data = NodePath.join(env.XDG_DATA_HOME, "tarnwick")
+  const database = () => {
+    const found = NodeFs.readdirSync(data).find((name) => /^tarnwick.*\.db$/.test(name))
+    if (found === undefined) throw new Error(`no database in ${data}`)
+    return NodePath.join(data, found)
+  }
+  return { root, env, configFile, database }
+}
+
+export interface Served {
+  readonly url: string
+  readonly child: ChildProcess
+  readonly output: () => string
+  /** Asks the server to stop and waits for it. */
+  readonly stop: () => Promise<void>
+}
+
+/** Starts `serve` as `npm start` does (port 4096 or a free one) and waits for the line that names its address. */
+export const startServer = async (entry: string, folders: UserFolders, cwd: string): Promise<Served> => {
+  const child = spawn(process.execPath, [entry, "serve"], {
+    cwd,
+    env: { PATH: process.env.PATH ?? "", ...folders.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  })
+  let output = ""
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk))
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk))
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000)
+    const look = () => {
+      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)
+      if (found) {
+        clearTimeout(timer)
+        child.stdout!.off("data", look)
+        resolve(found[1]!)
+      }
+    }
+    child.stdout!.on("data", look)
+    child.once("exit", (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server exited with ${code}:\n${output}`))
+    })
+  })
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()))
+  return {
+    url,
+    child,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM")
+      await exited
+    },
+  }
+}
+
+export const basic = (password: string, user = "tarnwick") => `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`
+
+/** A client of one server and project folder, with the server's credentials. */
+export const client = (url: string, directory: string, password = "e2e-pw") => {
+  const authorization = basic(password)
+  const address = (path: string) => {
+    const target = new URL(path, url)
+    if (!target.searchParams.has("directory")) target.searchParams.set("directory", directory)
+    return target.toString()
+  }
+  const request = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const response = await fetch(address(path), {
+      method,
+      headers: { authorization, ...(body === undefined ? {} : { "content-type": "application/json" }), ...headers },
+      ...(body === undefined ? {} : { body: typeof body === "string" ? body : JSON.stringify(body) }),
+    })
+    const text = await response.text()
+    let json: unknown
+    try {
+      json = text === "" ? undefined : JSON.parse(text)
+    } catch {
+      json = text
+    }
+    return { status: response.status, headers: response.headers, json: json as any }
+  }
+  return {
+    address,
+    request,
+    get: (path: string) => request("GET", path),
+    post: (path: string, body?: unknown) => request("POST", path, body ?? {}),
+    /** Every event of "/event" from now on, read by a stock EventSource client. */
+    events: async () => {
+      const received: Array<{ type: string; properties: any }> = []
+      const source = new EventSource(address("/event"), {
+        fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), authorization } }),
+      })
+      source.onmessage = (message) => received.push(JSON.parse(message.data))
+      await new Promise<void>((resolve, reject) => {
+        source.onopen = () => resolve()
+        source.onerror = (error) => reject(error)
+      })
+      const waitFor = async (match: (event: { type: string; properties: any }) => boolean, timeout = 20_000) => {
+        const started = Date.now()
+        for (;;) {
+          const found = received.find(match)
+          if (found) return found
+          if (Date.now() - started > timeout) throw new Error(`no matching event among ${received.map((event) => event.type).join(", ")}`)
+          await new Promise((resolve) => setTimeout(resolve, 20))
+        }
+      }
+      return { received, waitFor, close: () => source.close() }
+    },
+  }
+}
+
+/** A project folder in the user folders' root holding `notes.txt`, committed as a git repository. */
+export const notesProject = (folders: UserFolders): string => {
+  const project = NodePath.join(folders.root, "project")
+  NodeFs.mkdirSync(project)
+  NodeFs.writeFileSync(NodePath.join(project, "notes.txt"), "hello world\n")
+  const env = { ...process.env, GIT_AUTHOR_NAME: "e", GIT_AUTHOR_EMAIL: "e@e", GIT_COMMITTER_NAME: "e", GIT_COMMITTER_EMAIL: "e@e" }
+  for (const args of [
+    ["init", "-q"],
+    ["add", "-A"],
+    ["commit", "-qm", "initial"],
+  ])
+    execFileSync("git", args, { cwd: project, env })
+  return project
+}
+
+/** Stops what a suite started, whichever of it got started. */
+export const stopAll = async (parts: {
+  readonly served?: Served
+  readonly vendor?: { readonly close: () => Promise<void> }
+  readonly build?: { readonly remove: () => void }
+  readonly folders?: UserFolders
+}): Promise<void> => {
+  await parts.served?.stop()
+  await parts.vendor?.close()
+  parts.build?.remove()
+  if (parts.folders) NodeFs.rmSync(parts.folders.root, { recursive: true, force: true })
+}

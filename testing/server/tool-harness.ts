@@ -1,0 +1,79 @@
+import { Effect, Layer } from "effect"
+import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
+import { ChildProcessSpawner, FSUtil, InstanceRef, type InstanceInfo, Ripgrep } from "../../server/runtime/index.js"
+import { Agent, PermissionRejectedError, Truncate, type TruncateLimits } from "../../server/tool/session-binding.js"
+import type { AskInput, ToolContext } from "../../server/tool/tool.js"
+
+/** A tool context that records what was asked and published; `refuse` names permissions to reject. */
+export const recordingContext = (options: { readonly refuse?: ReadonlyArray<string>; readonly callID?: string; readonly abort?: AbortSignal } = {}) => {
+  const asked: Array<AskInput> = []
+  const published: Array<Record<string, unknown>> = []
+  const ctx: ToolContext = {
+    sessionID: "ses_test",
+    messageID: "msg_test",
+    ...(options.callID === undefined ? {} : { callID: options.callID }),
+    agent: "build",
+    abort: options.abort ?? new AbortController().signal,
+    messages: [],
+    metadata: (update) => Effect.sync(() => void published.push(update.metadata ?? {})),
+    ask: (request) =>
+      Effect.suspend(() => {
+        asked.push(request)
+        return options.refuse?.includes(request.permission) ? Effect.fail(new PermissionRejectedError()) : Effect.void
+      }),
+  }
+  return { ctx, asked, published }
+}
+
+export const instance = (directory: string, worktree = directory): InstanceInfo => ({ directory, worktree, project: { id: "prj_test" } })
+
+/** What the tools need, over the real file system and the real ripgrep. */
+export const toolLayer = (outputDir: string, limits?: TruncateLimits) =>
+  Layer.mergeAll(
+    FSUtil.layer.pipe(Layer.provide(NodeFileSystem.layer)),
+    Ripgrep.Ripgrep.layer.pipe(Layer.provide(ChildProcessSpawner.layer)),
+    ChildProcessSpawner.layer,
+    Truncate.layer(outputDir, limits),
+    Agent.fixed(),
+  )
+
+export const inInstance = <A, E, R>(info: InstanceInfo, effect: Effect.Effect<A, E, R>) =>
+  Effect.provideService(effect, InstanceRef, info)
+
+/**
+ * A patch whose operations build on each other: three updates of one file (the
+ * third changes what the first wrote), an add then an update of the new file,
+ * and a move that changes only the letter case. Files before: `a.txt` holds
+ * "one".."four", `Case.txt` holds "x"; after: `a.txt`, `b.txt` and `case.txt` alone.
+ */
+export const SEQUENTIAL_PATCH = [
+  "*** Begin Patch",
+  "*** Update File: a.txt",
+  "@@",
+  " one",
+  "-two",
+  "+TWO",
+  "*** Update File: a.txt",
+  "@@",
+  " three",
+  "-four",
+  "+FOUR",
+  "*** Update File: a.txt",
+  "@@",
+  "-TWO",
+  "+2",
+  "*** Add File: b.txt",
+  "+new",
+  "*** Update File: b.txt",
+  "@@",
+  "-new",
+  "+newer",
+  "*** Update File: Case.txt",
+  "*** Move to: case.txt",
+  "@@",
+  "-x",
+  "+y",
+  "*** End Patch",
+].join("\n")
+
+export const SEQUENTIAL_PATCH_RESULT = { "a.txt": "one\n2\nthree\nFOUR\n", "b.txt": "newer\n", "case.txt": "y\n" } as const

@@ -1,0 +1,72 @@
+import { lazy, type JSX } from "solid-js"
+import { useAppText } from "./locale/app-texts"
+
+// The shell's list of features: what it mounts of each, and the pieces whose subsystems are
+// built elsewhere, bound by the names and inputs they will keep.
+
+/** The sign-in gate; shows the application once the user is signed in or sign-in does not apply. */
+export { KelvLoginGate } from "../auth"
+
+/** The first-run skills wizard. */
+export const KelvSkillsWizard = () => null
+
+/** The first-run choice of managed model access. */
+export { ModelAccessOnboarding } from "../settings"
+
+export const KelvJobsStatusBar = () => null
+export const KelvPendingApprovalsBar = () => null
+/** Answers workflow panels that ask to start agent sessions in a directory. */
+export const KelvraAgentSpawnHost = () => null
+
+/** The region of the second-generation toasts. */
+export { KelvToastRegion } from "../home"
+
+/** The pending settings tab and the dialog's loader. */
+export { loadDialogSettings, requestSettingsTab, peekPendingSettingsTab as requestedSettingsTab } from "./layout/dialog-settings"
+
+/** Raises the page-wide open-project request. */
+export const requestOpenProject = () => {
+  window.dispatchEvent(new CustomEvent("kelvra:open-project"))
+}
+
+let outsideNavigate: ((href: string, options?: { replace?: boolean }) => void) | undefined
+/** Lets page code outside the component tree navigate. */
+export const setNavigate = (navigate: typeof outsideNavigate) => {
+  outsideNavigate = navigate
+}
+export const navigateOutside = (href: string) => outsideNavigate?.(href)
+
+/** The page's error reporting. */
+export const captureException = (error: unknown) => {
+  console.error("[page] unhandled error", error)
+}
+
+/** The title bar of the new layout. */
+export { Titlebar } from "./chrome/titlebar/titlebar"
+
+/** The activity-bar panel host around the route content. */
+export { KelvraPanelHost } from "../panels"
+
+export const HelpButton = (): JSX.Element => {
+  const t = useAppText()
+  return (
+    <button type="button" data-action="help" class="app-help-button" aria-label={t("home.help")} title={t("home.help")}>
+      ?
+    </button>
+  )
+}
+
+/** The home screen of the new layout. */
+export { NewHome } from "../home"
+
+/** The legacy layout's home screen. */
+export const LegacyHome = lazy(async () => ({ default: (await import("./legacy-layout")).LegacyHome }))
+
+/** The legacy sidebar layout around its content. */
+export const LegacyLayout = lazy(async () => ({ default: (await import("./legacy-layout")).LegacyLayout }))
+
+/** The palette that the command registry opens on its binding. */
+export const loadPalette = async () => (await import("../palette")).DialogSelectFile
+
+/** The new-session page of a draft. */
+export const NewSession = lazy(async () => ({ default: (await import("../new-session")).NewSession }))

@@ -1,5 +1,0 @@
-export * from "./paths"
-export * from "./task-queue"
-export * from "./directory-search"
-export * from "./use-directory-picker"
-export { registerDirectoryPickerDialogs, type DirectoryPickerDialog, type DirectoryPickerDialogs } from "../seams/directory-picker"

@@ -1,2 +1,0 @@
-/** The new-session page of a draft. */
-export { NewSession } from "../../new-session"

@@ -1,0 +1,142 @@
+import { createContext, createSignal, onCleanup, onMount, useContext, type Accessor, type Component, type JSX, type ParentProps } from "solid-js"
+import { useDialog } from "../../kit"
+
+/** The palette's pseudo-command: listed with the commands and bound like them. */
+export const PALETTE_ID = "command.palette"
+export const DEFAULT_PALETTE_KEYBIND = "mod+shift+p"
+
+export const isMac = () => typeof navigator !== "undefined" && /mac/i.test(navigator.platform || navigator.userAgent)
+
+export interface CommandOption {
+  id: string
+  title: string
+  description?: string
+  category?: string
+  keybind?: string
+  slash?: string
+  disabled?: boolean
+  hidden?: boolean
+  /** The source is "palette" when the palette runs the command. */
+  onSelect?: (source?: string) => void
+  /** Previews the command while the palette highlights it; answers the undo. */
+  onHighlight?: () => (() => void) | void
+}
+
+export type KnownCommand = Pick<CommandOption, "id" | "title" | "keybind" | "hidden">
+
+interface Registration {
+  source: string
+  options: Accessor<Array<CommandOption>>
+}
+
+export interface CommandRegistry {
+  register: (source: string, options: Accessor<Array<CommandOption>>) => void
+  trigger: (id: string) => boolean
+  /** The command's effective binding (its override, else its registered one) as keybind text; empty when it has none. */
+  keybind: (id: string) => string
+  options: Accessor<Array<CommandOption>>
+  /** Every command the registry has known, also those not registered now. */
+  catalog: Accessor<Array<KnownCommand>>
+  /** Switches the global shortcut handling on or off (off while a binding is being recorded). */
+  keybinds: (enabled: boolean) => void
+}
+
+const CommandContext = createContext<CommandRegistry>()
+
+// The registry also runs in bare trees without dialogs.
+const optional = <T,>(use: () => T): T | undefined => {
+  try {
+    return use()
+  } catch {
+    return undefined
+  }
+}
+
+// The two separator keys are written by name in a binding.
+const keyName = (key: string) => (key === "," ? "comma" : key === "+" ? "plus" : key.toLowerCase())
+
+/** Whether a key-down matches one binding such as "mod+o" ("," separates alternatives). */
+export const matchesKeybind = (binding: string, event: KeyboardEvent, mac = isMac()) =>
+  binding.split(",").some((alternative) => {
+    const parts = alternative.trim().toLowerCase().split("+")
+    const key = parts.pop()
+    if (!key || keyName(event.key) !== key) return false
+    const want = { mod: parts.includes("mod"), ctrl: parts.includes("ctrl"), shift: parts.includes("shift"), alt: parts.includes("option") || parts.includes("alt") }
+    // "ctrl" is the Control key everywhere; off macOS it is the same key as "mod".
+    const modifiers = mac ? event.metaKey === want.mod && event.ctrlKey === want.ctrl : event.ctrlKey === (want.mod || want.ctrl)
+    return modifiers && event.shiftKey === want.shift && event.altKey === want.alt
+  })
+
+export interface CommandProviderProps {
+  /** The user's binding of a command, when the settings hold one (an empty text unbinds it). */
+  keybindOverride?: (id: string) => string | undefined
+  /** Loads the palette that the palette's binding opens. */
+  palette?: () => Promise<Component>
+}
+
+/**
+ * The page's command registry: records registered per source while their owner lives, run by id or by key.
+ * Features add their sources to it; the shell hands it the user's bindings and the palette.
+ */
+export const CommandProvider = (props: ParentProps<CommandProviderProps>): JSX.Element => {
+  const [registrations, setRegistrations] = createSignal<Array<Registration>>([])
+  const [enabled, setEnabled] = createSignal(true)
+  const options = () => registrations().flatMap((entry) => entry.options())
+  const known = new Map<string, KnownCommand>()
+  const catalog = () => {
+    for (const option of options()) known.set(option.id, { id: option.id, title: option.title, keybind: option.keybind, hidden: option.hidden })
+    return [...known.values()]
+  }
+  const dialog = optional(useDialog)
+  const effective = (id: string): string | undefined => {
+    const override = props.keybindOverride?.(id)
+    if (override !== undefined) return override
+    if (id === PALETTE_ID) return DEFAULT_PALETTE_KEYBIND
+    return options().find((entry) => entry.id === id)?.keybind ?? catalog().find((entry) => entry.id === id)?.keybind
+  }
+  const openPalette = () => {
+    const load = props.palette
+    if (!dialog || !load) return
+    // The dialog mounts under the opener's owner, which sits above this provider, so it gets the registry again.
+    void load().then((Palette) => dialog.show(() => <CommandContext.Provider value={registry}>{Palette({})}</CommandContext.Provider>))
+  }
+  const registry: CommandRegistry = {
+    register: (source, list) => {
+      const entry = { source, options: list }
+      setRegistrations((current) => [...current, entry])
+      onCleanup(() => setRegistrations((current) => current.filter((item) => item !== entry)))
+    },
+    trigger: (id) => {
+      const option = options().find((entry) => entry.id === id && !entry.disabled)
+      option?.onSelect?.()
+      return Boolean(option)
+    },
+    keybind: (id) => effective(id) ?? "",
+    options,
+    catalog,
+    keybinds: (on) => setEnabled(on),
+  }
+  onMount(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!enabled()) return
+      if (matchesKeybind(effective(PALETTE_ID) ?? "", event)) {
+        event.preventDefault()
+        openPalette()
+        return
+      }
+      const option = options().find((entry) => !entry.disabled && matchesKeybind(effective(entry.id) ?? "", event))
+      if (!option) return
+      event.preventDefault()
+      option.onSelect?.()
+    }
+    window.addEventListener("keydown", onKey)
+    onCleanup(() => window.removeEventListener("keydown", onKey))
+  })
+  return <CommandContext.Provider value={registry}>{props.children}</CommandContext.Provider>
+}
+
+export const useCommand = (): CommandRegistry => {
+  const value = useContext(CommandContext)
+  if (!value) throw new Error("Command context must be used within a context provider")
+  return value
+}

@@ -1,0 +1,2 @@
+export * from "./session-tree"
+export * from "./avatars"

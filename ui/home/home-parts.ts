@@ -1,0 +1,27 @@
+import { createSignal } from "solid-js"
+
+// Pieces of the research panels and the skills panels that the home's cards use.
+export { isDemoExperience, setActivePanelId, setOpenPanelId, KelvBrandIcon, sessionTitle } from "../panels"
+
+export type DemoGraphView = "relations" | "markers"
+const [demoGraphView, setView] = createSignal<DemoGraphView>("relations")
+/** The view the demo knowledge graph panel opens on; the panel reads it when it is built. */
+export const requestedDemoGraphView = demoGraphView
+export const setDemoGraphView = (view: DemoGraphView) => setView(view)
+
+export interface PersonalSkillsState {
+  root: string | null
+  loaded: boolean
+  data: { ok?: boolean; skills?: Array<{ name?: string; path?: string; disabled?: boolean }>; [field: string]: unknown } | undefined
+}
+
+export interface PersonalSkillsStore {
+  state: PersonalSkillsState
+  refresh: () => Promise<void>
+}
+
+/** The user's personal skills until the skills panels bring their store: no root, so never usable. */
+export const personalSkillsStore: PersonalSkillsStore = {
+  state: { root: null, loaded: false, data: undefined },
+  refresh: async () => undefined,
+}
