@@ -17,7 +17,7 @@ import type { Page } from "playwright-core"
 import { afterAll, bench, describe } from "vitest"
 import { ChromiumHost, findChromium } from "../desktop/host/window/index.js"
 import { buildServedPage } from "../testing/served/served-page.js"
-import { desktopFolders, startDesktop } from "../testing/served/workbench-desktop-host.js"
+import { desktopFolders, startDesktopWithPage } from "../testing/served/workbench-desktop-host.js"
 import { startXvfb } from "../testing/xvfb-display.js"
 
 const CALLS = 500
@@ -53,23 +53,24 @@ const escape = (text: string) => text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt
 const desktopRound = async (): Promise<number> => {
   const folders = desktopFolders({})
   const started = Date.now()
-  const desktop = await startDesktop(entry, folders, xvfb.display)
+  const desktop = await startDesktopWithPage(entry, folders, xvfb.display)
+  const window = desktop
   try {
-    const painted = await firstContent(desktop.page)
+    const painted = await firstContent(window.page)
     // The static page carries the text the window showed first.
-    const text = (await desktop.page.evaluate("document.body.innerText")) as string
+    const text = (await window.page.evaluate("document.body.innerText")) as string
     staticHtml = `<!doctype html><meta charset="utf-8"><title>Pemvarix</title><main>${text
       .split("\n")
       .filter((line) => line.trim() !== "")
       .map((line) => `<p>${escape(line)}</p>`)
       .join("")}</main>`
-    await desktop.page.waitForFunction("typeof window.api?.getWindowCount === 'function'")
+    await window.page.waitForFunction("typeof window.api?.getWindowCount === 'function'")
     const began = performance.now()
-    await desktop.page.evaluate(`(async () => { for (let i = 0; i < ${CALLS}; i++) await window.api.getWindowCount() })()`)
+    await window.page.evaluate(`(async () => { for (let i = 0; i < ${CALLS}; i++) await window.api.getWindowCount() })()`)
     bridgeRates.push(CALLS / ((performance.now() - began) / 1000))
     return painted - started
   } finally {
-    await desktop.disconnect()
+    await window.disconnect()
     desktop.child.kill("SIGTERM")
     await desktop.exited
     NodeFs.rmSync(folders.root, { recursive: true, force: true })

@@ -37,7 +37,10 @@ beforeAll(async () => {
   vendor = await startLLMVendor()
   build = await buildServer()
   folders = userFolders({ permission: { edit: "ask" } })
-  const catalog = NodePath.join(folders.root, "models.json")
+  // Second-generation sessions take their models from the model catalog alone, so the vendors at the
+  // stand-in come as the catalog the server keeps in its cache folder after a fetch.
+  const catalog = NodePath.join(folders.env.XDG_CACHE_HOME, "tarnwick", "models.json")
+  NodeFs.mkdirSync(NodePath.dirname(catalog), { recursive: true })
   NodeFs.writeFileSync(
     catalog,
     JSON.stringify({
@@ -68,7 +71,6 @@ beforeAll(async () => {
       },
     }),
   )
-  folders.env.TARNWICK_MODELS_PATH = catalog
   project = notesProject(folders)
   served = await startServer(build.entry, folders, project)
   api = client(served.url, project)

@@ -11,13 +11,13 @@ import { hashLocalPassword } from "../desktop/accounts/index.js"
 import { screenshotDisplay } from "../testing/x-screenshot.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
 import { buildServedPage } from "../testing/served/served-page.js"
-import { desktopFolders, startDesktop, type DesktopFolders, type RunningDesktop } from "../testing/served/workbench-desktop-host.js"
+import { desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
 let entry: string
 let xvfb: XvfbDisplay
 let folders: DesktopFolders
-let desktop: RunningDesktop | undefined
+let desktop: DesktopWithPage | undefined
 const profiles = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-profiles-"))
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-first-start-shots-"))
 const shot = (name: string) => screenshotDisplay(xvfb.display, NodePath.join(shots, `${name}.png`))
@@ -68,7 +68,7 @@ afterAll(async () => {
 
 describe("the desktop without a lab sign-in server", () => {
   it("signs in with a local account of the product profile, in an app window whose address holds no secret", async () => {
-    desktop = await startDesktop(entry, folders, xvfb.display, { KELVRA_PROFILES_DIR: profiles, TARNWICK_PROFILE: "lab-local" })
+    desktop = await startDesktopWithPage(entry, folders, xvfb.display, { KELVRA_PROFILES_DIR: profiles, TARNWICK_PROFILE: "lab-local" })
     const page = desktop.page
     page.setDefaultTimeout(20_000)
     await page.locator('input[name="username"]').waitFor()
@@ -118,7 +118,7 @@ describe("the desktop without a lab sign-in server", () => {
 
   it("says in one sentence, with a retry, that a sign-in server it cannot reach cannot be reached", async () => {
     const port = await closedPort()
-    desktop = await startDesktop(entry, folders, xvfb.display, { KELVRA_CASDOOR_ENDPOINT: `http://127.0.0.1:${port}` })
+    desktop = await startDesktopWithPage(entry, folders, xvfb.display, { KELVRA_CASDOOR_ENDPOINT: `http://127.0.0.1:${port}` })
     const page = desktop.page
     page.setDefaultTimeout(20_000)
     const button = page.locator('[data-action="kelv-sign-in"]')

@@ -54,9 +54,6 @@ beforeAll(async () => {
       away: { npm: "@ai-sdk/openai-compatible", api: `http://127.0.0.1:${closedPort}/v1`, options: { apiKey: "sk-e2e" }, models: { m: {} } },
     },
   })
-  // No switch that turns the catalog off: the catalog service is simply out of reach here.
-  const { TARNWICK_DISABLE_MODELS_FETCH: _off, ...env } = folders.env
-  folders = { ...folders, env }
   project = notesProject(folders)
   served = await startServer(build.entry, folders, project)
   api = client(served.url, project)

@@ -22,8 +22,9 @@ beforeAll(async () => {
   vendor = await startLLMVendor()
   build = await buildServer()
   folders = userFolders({})
-  // The account's catalog entry, with the stand-in as its endpoint.
-  const catalog = NodePath.join(folders.root, "models.json")
+  // The account's catalog entry, with the stand-in as its endpoint, as the catalog the server keeps in its cache folder.
+  const catalog = NodePath.join(folders.env.XDG_CACHE_HOME, "tarnwick", "models.json")
+  NodeFs.mkdirSync(NodePath.dirname(catalog), { recursive: true })
   NodeFs.writeFileSync(
     catalog,
     JSON.stringify({
@@ -39,7 +40,6 @@ beforeAll(async () => {
       },
     }),
   )
-  folders.env.TARNWICK_MODELS_PATH = catalog
   const project = NodePath.join(folders.root, "project")
   NodeFs.mkdirSync(project)
   served = await startServer(build.entry, folders, project)

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatEvents, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServedPage, launchChromium, typeFolderIntoPicker } from "../testing/served/served-page.js"
+import { buildServedPage, launchChromium, submitCustomProvider, typeFolderIntoPicker } from "../testing/served/served-page.js"
 import { basic, startServer, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 
 const PASSWORD = "e2e-pw"
@@ -115,15 +115,7 @@ describe("the workbench in a browser against the built server", () => {
     await page.getByRole("button", { name: "Settings" }).first().click()
     await page.locator('[role="tab"][data-tab="providers"]').click()
     expect(await page.locator('[data-slot="connected-row"][data-provider="lab"]').count()).toBe(0)
-    await page.locator('[data-action="connect-custom-provider"]').click()
-    const form = page.locator('[data-field="providerID"]').locator("..")
-    await page.locator('[data-field="providerID"] input').fill("lab")
-    await page.locator('[data-field="name"] input').fill("Lab vendor")
-    await page.locator('[data-field="baseURL"] input').fill(`${vendor.url}/v1`)
-    await page.locator('[data-field="apiKey"] input').fill(TYPED_KEY)
-    await page.locator('input[name="model-id"]').first().fill("m")
-    await page.locator('input[name="model-name"]').first().fill("Lab model")
-    await form.locator('[data-slot="submit"]').click()
+    await submitCustomProvider(page, { id: "lab", name: "Lab vendor", baseURL: `${vendor.url}/v1`, key: TYPED_KEY, model: "m", modelName: "Lab model" })
     // The save reaches the server's files: the entry in the global configuration, the key in its credential store.
     await expect
       .poll(() => JSON.parse(NodeFs.readFileSync(folders.configFile, "utf8")).provider?.lab?.options?.baseURL, { timeout: 10_000 })

@@ -60,3 +60,18 @@ export const typeFolderIntoPicker = async (page: Page, folder: string) => {
   await input.fill(folder)
   await input.press("Enter")
 }
+
+/** Fills and submits Settings › Providers' custom-provider form, with the settings dialog open on its Providers tab. */
+export const submitCustomProvider = async (
+  page: Page,
+  provider: { readonly id: string; readonly name: string; readonly baseURL: string; readonly key: string; readonly model: string; readonly modelName: string },
+) => {
+  await page.locator('[data-action="connect-custom-provider"]').click()
+  await page.locator('[data-field="providerID"] input').fill(provider.id)
+  await page.locator('[data-field="name"] input').fill(provider.name)
+  await page.locator('[data-field="baseURL"] input').fill(provider.baseURL)
+  await page.locator('[data-field="apiKey"] input').fill(provider.key)
+  await page.locator('input[name="model-id"]').first().fill(provider.model)
+  await page.locator('input[name="model-name"]').first().fill(provider.modelName)
+  await page.locator('[data-field="providerID"]').locator("..").locator('[data-slot="submit"]').click()
+}

@@ -24,8 +24,8 @@ export interface UserFolders {
   readonly database: () => string
 }
 
-/** Per-user folders of their own, with the server's configuration file written there. */
-export const userFolders = (config: Record<string, unknown>, password = "e2e-pw"): UserFolders => {
+/** Per-user folders of their own, with the server's configuration file written there when one is given. */
+export const userFolders = (config: Record<string, unknown> | undefined, password = "e2e-pw"): UserFolders => {
   const root = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "e2e-user-")))
   const env = {
     XDG_CONFIG_HOME: NodePath.join(root, "config"),
@@ -34,12 +34,13 @@ export const userFolders = (config: Record<string, unknown>, password = "e2e-pw"
     XDG_CACHE_HOME: NodePath.join(root, "cache"),
     HOME: NodePath.join(root, "home"),
     TARNWICK_SERVER_PASSWORD: password,
-    TARNWICK_DISABLE_MODELS_FETCH: "1",
   }
   NodeFs.mkdirSync(env.HOME, { recursive: true })
   const configFile = NodePath.join(env.XDG_CONFIG_HOME, "tarnwick", "tarnwick.json")
-  NodeFs.mkdirSync(NodePath.dirname(configFile), { recursive: true })
-  NodeFs.writeFileSync(configFile, JSON.stringify(config, null, 2))
+  if (config !== undefined) {
+    NodeFs.mkdirSync(NodePath.dirname(configFile), { recursive: true })
+    NodeFs.writeFileSync(configFile, JSON.stringify(config, null, 2))
+  }
   const data = NodePath.join(env.XDG_DATA_HOME, "tarnwick")
   const database = () => {
     const found = NodeFs.readdirSync(data).find((name) => /^tarnwick.*\.db$/.test(name))
@@ -57,9 +58,9 @@ export interface Served {
   readonly stop: () => Promise<void>
 }
 
-/** Starts `serve --port 0` and waits for the line that names its address. */
+/** Starts `serve` as `npm start` does (port 4096 or a free one) and waits for the line that names its address. */
 export const startServer = async (entry: string, folders: UserFolders, cwd: string): Promise<Served> => {
-  const child = spawn(process.execPath, [entry, "serve", "--port", "0"], {
+  const child = spawn(process.execPath, [entry, "serve"], {
     cwd,
     env: { PATH: process.env.PATH ?? "", ...folders.env },
     stdio: ["ignore", "pipe", "pipe"],

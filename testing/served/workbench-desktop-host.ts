@@ -1,11 +1,13 @@
 // The desktop host as a person starts it: the built entry, a real window under an X
-// display, its own agent server. Tests reach the window's page through the browser's
-// DevTools port, which the host opens only when KELVRA_REMOTE_DEBUGGING_PORT is set.
+// display, its own agent server. Tests see and drive the window only through the display,
+// as its user does: the screen read back, the mouse and keys sent through the X server.
 import { spawn, type ChildProcess } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { type Browser, chromium, type Page } from "playwright-core"
+import { runtimeAppName, userDataFolder } from "../../desktop/host/index.js"
+import { chromium, type Page } from "playwright-core"
+import { xScreen, type XScreen } from "../x-screen.js"
 
 export interface DesktopFolders {
   readonly root: string
@@ -23,7 +25,8 @@ export interface DesktopFolders {
 export const desktopFolders = (config: Record<string, unknown>): DesktopFolders => {
   const root = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "e2e-desktop-")))
   const home = NodePath.join(root, "home")
-  const userData = NodePath.join(root, "user-data")
+  // Where the host keeps its user data when started plainly, as the README starts it.
+  const userData = userDataFolder(runtimeAppName(undefined, "dev", false), {}, home)
   const project = NodePath.join(root, "project")
   for (const folder of [home, userData, project]) NodeFs.mkdirSync(folder, { recursive: true })
   const configFile = NodePath.join(userData, "agent-config", "tarnwick", "tarnwick.json")
@@ -44,14 +47,11 @@ export interface RunningDesktop {
   readonly serverUrl: string
   /** Why the agent server did not start, as the host printed it. */
   readonly serverFailure?: string
-  /** The window's page, driven through the DevTools connection. */
-  readonly page: Page
-  readonly browser: Browser
+  /** The display the window is on. */
+  readonly screen: XScreen
   readonly output: () => string
   /** Resolves with the host's exit code (a signal counts as null). */
   readonly exited: Promise<number | null>
-  /** Drops the DevTools connection; the host and its window stay. */
-  disconnect(): Promise<void>
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -66,17 +66,7 @@ const waitFor = async <A>(what: string, look: () => A | undefined, timeout: numb
   }
 }
 
-/** The browser's DevTools port, once the browser wrote it into its profile. */
-const devToolsPort = (profile: string): number | undefined => {
-  try {
-    const [port] = NodeFs.readFileSync(NodePath.join(profile, "DevToolsActivePort"), "utf8").split("\n")
-    return /^\d+$/.test(port ?? "") ? Number(port) : undefined
-  } catch {
-    return undefined
-  }
-}
-
-/** Starts `tarnwick-desktop` from the build on the given display and connects to its window's page. */
+/** Starts `tarnwick-desktop` from the build on the given display, as the README starts it, and waits for its window. */
 export const startDesktop = async (
   entry: string,
   folders: DesktopFolders,
@@ -84,17 +74,13 @@ export const startDesktop = async (
   extraEnv: Record<string, string> = {},
   options: { readonly allowServerFailure?: boolean } = {},
 ): Promise<RunningDesktop> => {
-  // A port file of an earlier launch names a port that is gone.
-  NodeFs.rmSync(NodePath.join(folders.browserProfile, "DevToolsActivePort"), { force: true })
-  const child = spawn(process.execPath, [entry, "--user-data-dir", folders.userData], {
+  const child = spawn(process.execPath, [entry], {
     cwd: folders.project,
     env: {
       PATH: process.env.PATH ?? "",
       HOME: folders.home,
       SHELL: "/bin/sh",
       DISPLAY: display,
-      KELVRA_REMOTE_DEBUGGING_PORT: "0",
-      TARNWICK_DISABLE_MODELS_FETCH: "1",
       ...extraEnv,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -121,22 +107,8 @@ export const startDesktop = async (
     )
     if (started.serverFailure !== undefined && !options.allowServerFailure)
       throw new Error(`the agent server failed: ${started.serverFailure}\n${read().slice(-4000)}`)
-    const port = await waitFor("the window's browser opened no DevTools port", () => devToolsPort(folders.browserProfile), 30_000, read)
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
-    const context = browser.contexts()[0]
-    if (context === undefined) throw new Error("the window's browser has no context")
-    const isWindowPage = (page: Page) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\//.test(page.url())
-    const page = await waitFor("no window showed the page", () => context.pages().find(isWindowPage), 30_000, read)
-    return {
-      child,
-      serverUrl: started.serverUrl ?? "",
-      serverFailure: started.serverFailure,
-      page,
-      browser,
-      output: read,
-      exited,
-      disconnect: () => browser.close().catch(() => undefined),
-    }
+    await waitFor("no window opened", () => (/window opened/.test(output) ? true : undefined), 30_000, read)
+    return { child, serverUrl: started.serverUrl ?? "", serverFailure: started.serverFailure, screen: xScreen(display), output: read, exited }
   } catch (error) {
     child.kill("SIGKILL")
     throw error
@@ -188,4 +160,43 @@ export const alive = (pid: number): boolean => {
   } catch {
     return false
   }
+}
+
+export interface DesktopWithPage extends RunningDesktop {
+  /** The window's page over the browser's DevTools port. */
+  readonly page: Page
+  /** Drops the DevTools connection; the host and its window stay. */
+  disconnect(): Promise<void>
+}
+
+/**
+ * The host with its window's page reached over the browser's DevTools port, which the host opens
+ * on request: for figures and checks that need the page's own state, which the screen does not show.
+ */
+export const startDesktopWithPage = async (
+  entry: string,
+  folders: DesktopFolders,
+  display: string,
+  extraEnv: Record<string, string> = {},
+  options: { readonly allowServerFailure?: boolean } = {},
+): Promise<DesktopWithPage> => {
+  const portFile = NodePath.join(folders.browserProfile, "DevToolsActivePort")
+  NodeFs.rmSync(portFile, { force: true })
+  const desktop = await startDesktop(entry, folders, display, { ...extraEnv, KELVRA_REMOTE_DEBUGGING_PORT: "0" }, options)
+  const read = desktop.output
+  const port = await waitFor(
+    "the window's browser opened no DevTools port",
+    () => {
+      const [line] = NodeFs.existsSync(portFile) ? NodeFs.readFileSync(portFile, "utf8").split("\n") : []
+      return line !== undefined && /^\d+$/.test(line) ? line : undefined
+    },
+    30_000,
+    read,
+  )
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  const context = browser.contexts()[0]
+  if (context === undefined) throw new Error("the window's browser has no context")
+  const isWindowPage = (page: Page) => /^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\//.test(page.url())
+  const page = await waitFor("no window showed the page", () => context.pages().find(isWindowPage), 30_000, read)
+  return { ...desktop, page, disconnect: () => browser.close().catch(() => undefined) }
 }

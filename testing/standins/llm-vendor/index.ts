@@ -20,6 +20,8 @@ export interface LLMVendorStandin {
   readonly requests: ReadonlyArray<RecordedRequest>
   /** Queues replies for a path; each request to it takes the next one. */
   enqueue(path: string, ...replies: ReadonlyArray<Reply>): void
+  /** Queues replies for the requests to a path that `match` picks, before the path's own queue: one model's two kinds of call. */
+  enqueueFor(path: string, match: (request: RecordedRequest) => boolean, ...replies: ReadonlyArray<Reply>): void
   close(): Promise<void>
 }
 
@@ -106,19 +108,24 @@ const noReply = (req: IncomingMessage): StatusReply => ({
 export const startLLMVendor = async (): Promise<LLMVendorStandin> => {
   const requests: Array<RecordedRequest> = []
   const queues = new Map<string, Array<Reply>>()
+  const picked: Array<{ readonly path: string; readonly match: (request: RecordedRequest) => boolean; readonly replies: Array<Reply> }> = []
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const text = await readBody(req)
     const url = new URL(req.url ?? "/", "http://127.0.0.1")
-    requests.push({
+    const request: RecordedRequest = {
       method: req.method ?? "GET",
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
       text,
       body: parse(text),
-    })
-    const reply = queues.get(url.pathname)?.shift() ?? noReply(req)
+    }
+    requests.push(request)
+    const reply =
+      picked.find((entry) => entry.path === url.pathname && entry.replies.length > 0 && entry.match(request))?.replies.shift() ??
+      queues.get(url.pathname)?.shift() ??
+      noReply(req)
     switch (reply.kind) {
       case "sse":
         return writeStream(res, url.pathname.endsWith("/chat/completions") ? usageAsAsked(reply, parse(text)) : reply)
@@ -158,6 +165,7 @@ export const startLLMVendor = async (): Promise<LLMVendorStandin> => {
       queue.push(...replies)
       queues.set(path, queue)
     },
+    enqueueFor: (path, match, ...replies) => void picked.push({ path, match, replies: [...replies] }),
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections()
