@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../kit"
+import { featureTexts, type TextTables } from "../kit"
 
 const TEXTS: Record<string, Record<string, string>> = {
   en: {
@@ -25,19 +25,9 @@ const TEXTS: Record<string, Record<string, string>> = {
   },
 }
 
-export const authText = (locale: string, key: string, params?: Record<string, unknown>): string => {
-  const text = TEXTS[locale]?.[key] ?? TEXTS[locale.slice(0, 2)]?.[key] ?? TEXTS.en![key]
-  return text === undefined ? key : resolveTemplate(text, params)
-}
+const texts = featureTexts(TEXTS as TextTables, { outside: "english" })
+
+export const authText = texts.text
 
 /** Texts of the sign-in area: the dictionary's when it has the key, else these. */
-export const useAuthText = () => {
-  let language: ReturnType<typeof useLanguage> | undefined
-  try {
-    language = useLanguage()
-  } catch {
-    language = undefined
-  }
-  return (key: string, params?: Record<string, unknown>): string =>
-    language?.t(key, params) ?? authText(language?.locale() ?? "en", key, params)
-}
+export const useAuthText = texts.use

@@ -1,11 +1,9 @@
-export * from "./markdown-render"
-export * from "./markdown"
-export * from "./file-viewer"
-export * from "./selected-lines"
-export * from "./tool-card"
-export * from "./part-views"
-export * from "./message-timeline"
-export * from "./session-actions"
-export * from "./session-calls"
-export * from "./texts"
-export * from "./file-links"
+export { MarkedProvider, Markdown } from "./markdown"
+
+export { type LineSide, type SelectedLineRange, lineInSelectedRange, cloneSelectedLineRange, formatSelectedLineLabel } from "./selected-lines"
+
+export { createAutoScroll, MessageTimeline } from "./message-timeline"
+
+export { type PromptPartInput, createSessionCalls, type SessionCalls } from "./session-calls"
+export { useTexts } from "./texts"
+export { FileLinkProvider } from "./file-links"

@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../kit"
+import { featureTexts } from "../kit"
 
 const EN: Record<string, string> = {
   "kelv.home.greeting.morning": "Good morning",
@@ -76,20 +76,9 @@ const ZH: Record<string, string> = {
   "common.requestFailed": "请求失败",
 }
 
-export const homeText = (locale: string, key: string, params?: Record<string, unknown>): string => {
-  const text = (locale.startsWith("zh") ? ZH[key] : undefined) ?? EN[key]
-  return text === undefined ? key : resolveTemplate(text, params)
-}
+const texts = featureTexts({ en: EN, zh: ZH }, { outside: "english" })
+
+export const homeText = texts.text
 
 /** Texts of the home and the new-session view: the dictionary's when it has the key, else these. */
-export const useHomeText = () => {
-  let language: ReturnType<typeof useLanguage> | undefined
-  try {
-    language = useLanguage()
-  } catch {
-    language = undefined
-  }
-  const t = (key: string, params?: Record<string, unknown>): string =>
-    language?.t(key, params) ?? homeText(language?.locale() ?? "en", key, params)
-  return Object.assign(t, { locale: () => language?.locale() ?? "en" })
-}
+export const useHomeText = texts.use

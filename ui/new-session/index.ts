@@ -1,2 +1,1 @@
-export * from "./project-selector"
-export * from "./new-session"
+export { NewSession } from "./new-session"

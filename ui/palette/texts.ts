@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../kit"
+import { featureTexts } from "../kit"
 
 // Texts of the palette; the language context's dictionaries win where they define a key.
 const EN: Record<string, string> = {
@@ -19,12 +19,8 @@ const EN: Record<string, string> = {
   "palette.archived": "archived",
 }
 
-export const paletteText = (key: string, params?: Record<string, unknown>) => {
-  const text = EN[key]
-  return text === undefined ? key : resolveTemplate(text, params)
-}
+const texts = featureTexts({ en: EN })
 
-export const usePaletteText = () => {
-  const language = useLanguage()
-  return (key: string, params?: Record<string, unknown>) => language.t(key, params) ?? paletteText(key, params)
-}
+export const paletteText = (key: string, params?: Record<string, unknown>) => texts.text("en", key, params)
+
+export const usePaletteText = texts.use

@@ -1,4 +1,4 @@
-import { useI18n } from "../kit"
+import { featureTexts } from "../kit"
 
 const fill = (template: string, params?: Record<string, unknown>) =>
   template.replace(/\{\{\s*(\w+)\s*\}\}|\{(\w+)\}/g, (_, a: string | undefined, b: string | undefined) => String(params?.[(a ?? b)!] ?? ""))
@@ -94,10 +94,4 @@ export const REVIEW_TEXTS: Readonly<Record<string, string>> = {
 export type ReviewT = (key: string, params?: Record<string, unknown>) => string
 
 /** The side panel's texts: the dictionary's when it knows the key, else the English default here. */
-export const useReviewTexts = (): ReviewT => {
-  const i18n = useI18n()
-  return (key, params) => {
-    const text = i18n.t(key, params)
-    return text && text !== key ? text : fill(REVIEW_TEXTS[key] ?? key, params)
-  }
-}
+export const useReviewTexts: () => ReviewT = featureTexts({ en: REVIEW_TEXTS }, { source: "kit", fill }).use

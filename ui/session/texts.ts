@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../kit"
+import { featureTexts, type FeatureTranslate, type TextTables } from "../kit"
 
 // Texts of the session page; the language context's dictionaries win where they define a key.
 const EN: Record<string, string> = {
@@ -42,14 +42,10 @@ const ZH: Record<string, string> = {
 
 export const SESSION_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH }
 
-export const sessionText = (locale: string, key: string, params?: Record<string, unknown>): string => {
-  const text = SESSION_TEXTS[locale]?.[key] ?? SESSION_TEXTS[locale.slice(0, 2)]?.[key] ?? EN[key]
-  return text === undefined ? key : resolveTemplate(text, params)
-}
+const texts = featureTexts(SESSION_TEXTS as TextTables)
 
-export type SessionTranslate = (key: string, params?: Record<string, unknown>) => string
+export const sessionText = texts.text
 
-export const useSessionText = (): SessionTranslate => {
-  const language = useLanguage()
-  return (key, params) => language.t(key, params) ?? sessionText(language.locale(), key, params)
-}
+export type SessionTranslate = FeatureTranslate
+
+export const useSessionText: () => SessionTranslate = texts.use

@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../kit"
+import { featureTexts, type FeatureTranslate, type TextTables } from "../kit"
 
 // Texts of the settings dialog and the provider dialogs; the language context's dictionaries win where they define a key.
 const EN: Record<string, string> = {
@@ -147,14 +147,10 @@ const ZH: Record<string, string> = {
 
 export const SETTINGS_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH }
 
-export const settingsText = (locale: string, key: string, params?: Record<string, unknown>): string => {
-  const text = SETTINGS_TEXTS[locale]?.[key] ?? SETTINGS_TEXTS[locale.slice(0, 2)]?.[key] ?? EN[key]
-  return text === undefined ? key : resolveTemplate(text, params)
-}
+const texts = featureTexts(SETTINGS_TEXTS as TextTables)
 
-export type Translate = (key: string, params?: Record<string, unknown>) => string
+export const settingsText = texts.text
 
-export const useSettingsText = (): Translate => {
-  const language = useLanguage()
-  return (key, params) => language.t(key, params) ?? settingsText(language.locale(), key, params)
-}
+export type Translate = FeatureTranslate
+
+export const useSettingsText: () => Translate = texts.use

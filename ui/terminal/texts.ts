@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../kit"
+import { featureTexts, type FeatureTranslate, type TextTables } from "../kit"
 
 const EN: Record<string, string> = {
   "terminal.title": "Terminal",
@@ -30,15 +30,11 @@ const ZH: Record<string, string> = {
 
 export const TERMINAL_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH }
 
-export type Translate = (key: string, params?: Record<string, unknown>) => string
+export type Translate = FeatureTranslate
 
-export const terminalText = (locale: string, key: string, params?: Record<string, unknown>): string => {
-  const text = TERMINAL_TEXTS[locale]?.[key] ?? TERMINAL_TEXTS[locale.slice(0, 2)]?.[key] ?? EN[key]
-  return text === undefined ? key : resolveTemplate(text, params)
-}
+const texts = featureTexts(TERMINAL_TEXTS as TextTables)
+
+export const terminalText = texts.text
 
 /** The terminals' texts: the dictionary's when it has the key, else the defaults here. */
-export const useTerminalText = (): Translate => {
-  const language = useLanguage()
-  return (key, params) => language.t(key, params) ?? terminalText(language.locale(), key, params)
-}
+export const useTerminalText: () => Translate = texts.use

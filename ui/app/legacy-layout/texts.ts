@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../../kit"
+import { featureTexts, type FeatureTranslate, type TextTables } from "../../kit"
 
 // Texts of the legacy layout; the language context's dictionaries win where they define a key.
 const EN: Record<string, string> = {
@@ -91,22 +91,10 @@ const ZH: Record<string, string> = {
 
 export const LEGACY_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH }
 
-export const legacyText = (locale: string, key: string, params?: Record<string, unknown>): string => {
-  const text = LEGACY_TEXTS[locale]?.[key] ?? LEGACY_TEXTS[locale.slice(0, 2)]?.[key] ?? EN[key]
-  return text === undefined ? key : resolveTemplate(text, params)
-}
+const texts = featureTexts(LEGACY_TEXTS as TextTables, { outside: "english", echoIsMissing: true })
 
-export type LegacyTranslate = (key: string, params?: Record<string, unknown>) => string
+export const legacyText = texts.text
 
-export const useLegacyText = (): LegacyTranslate => {
-  let language: ReturnType<typeof useLanguage> | undefined
-  try {
-    language = useLanguage()
-  } catch {
-    language = undefined
-  }
-  return (key, params) => {
-    const found = language?.t(key, params as never)
-    return found !== undefined && found !== key ? found : legacyText(language?.locale() ?? "en", key, params)
-  }
-}
+export type LegacyTranslate = FeatureTranslate
+
+export const useLegacyText: () => LegacyTranslate = texts.use

@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../../kit"
+import { featureTexts, type TextTables } from "../../kit"
 
 /** The shell's own texts; the language context's dictionaries win where they define a key. */
 export const APP_TEXTS: Record<string, Record<string, string>> = {
@@ -45,14 +45,9 @@ export const APP_TEXTS: Record<string, Record<string, string>> = {
   },
 }
 
-export const appText = (locale: string, key: string, params?: Record<string, unknown>): string => {
-  const text = APP_TEXTS[locale]?.[key] ?? APP_TEXTS[locale.slice(0, 2)]?.[key] ?? APP_TEXTS.en![key]
-  return text === undefined ? key : resolveTemplate(text, params)
-}
+const texts = featureTexts(APP_TEXTS as TextTables)
+
+export const appText = texts.text
 
 /** A translator for shell texts: the language context first, then the shell's own texts. */
-export const useAppText = () => {
-  const language = useLanguage()
-  return (key: string, params?: Record<string, unknown>): string =>
-    language.t(key, params) ?? appText(language.locale(), key, params)
-}
+export const useAppText = texts.use

@@ -1,2 +1,1 @@
-export * from "./scoped-cache"
-export * from "./comments"
+export { type LineComment, type CommentStore, createCommentSessionState, CommentsProvider, useComments } from "./comments"

@@ -1,4 +1,4 @@
-export * from "./file-api"
-export * from "./file-state"
-export * from "./file-view"
-export * from "./file-context"
+export { createFileApi } from "./file-api"
+export { createFileState } from "./file-state"
+export { migrateProjectFileTreeLayout, shouldReplaceTemporaryProjectFileTab } from "./file-view"
+export { FileProvider, useFile } from "./file-context"

@@ -1,2 +1,2 @@
-export * from "./highlights"
-export * from "./highlights-context"
+export { type Highlight } from "./highlights"
+export { DialogReleaseNotes, HighlightsProvider } from "./highlights-context"

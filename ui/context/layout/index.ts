@@ -1,3 +1,2 @@
-export * from "./layout"
-export * from "./layout-context"
-export * from "./sidebar-state"
+export { LayoutProvider, useLayout } from "./layout-context"
+export { useSidebarState } from "./sidebar-state"

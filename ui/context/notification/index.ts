@@ -1,4 +1,4 @@
-export * from "./notices"
-export * from "./sounds"
-export * from "./notification-state"
-export * from "./notification-context"
+export { SOUND_OPTIONS } from "./notices"
+export { soundUrl, playSoundById } from "./sounds"
+
+export { NotificationProvider, useNotification, MarkSessionNotificationsViewed } from "./notification-context"

@@ -1,2 +1,1 @@
-export * from "./auto-accept"
-export * from "./permission-context"
+export { PermissionProvider, usePermission } from "./permission-context"

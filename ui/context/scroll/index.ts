@@ -1,2 +1,2 @@
-export * from "./scroll-persistence"
-export * from "./paths"
+export { type SessionScroll, createScrollPersistence } from "./scroll-persistence"
+export { createPathHelpers } from "./paths"

@@ -1,2 +1,2 @@
-export * from "./session-view"
-export * from "./session-key"
+export { createSessionTabs, SIZING_IDLE_MS, createSizing, focusTerminalById } from "./session-view"
+export { useSessionKey } from "./session-key"

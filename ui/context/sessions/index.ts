@@ -1,2 +1,2 @@
-export * from "./session-tree"
-export * from "./avatars"
+export { type TreeProject, sortSessions, projectForSession, effectiveWorkspaceOrder } from "./session-tree"
+export { getProjectAvatarSource, getProjectAvatarVariant, projectDisplayName, ProjectAvatar, SessionTabAvatar } from "./avatars"

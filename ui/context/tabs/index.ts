@@ -1,4 +1,4 @@
-export * from "./routes"
-export * from "./tab-memory"
-export * from "./tabs"
-export * from "./tabs-removed"
+export { type SessionTab, type DraftTab, type Tab, tabKey, tabPath, currentRoute } from "./routes"
+
+export { draftStateTarget, type TabsValue, TabsContext, TabsProvider, useTabs } from "./tabs"
+export { type SessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT, notifySessionTabsRemoved, readSessionTabsRemovedDetail } from "./tabs-removed"

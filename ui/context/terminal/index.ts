@@ -1,2 +1,2 @@
-export * from "./terminal"
-export * from "./terminal-context"
+export { type TerminalRecord, isDefaultTitle, clearWorkspaceTerminals } from "./terminal"
+export { TerminalProvider, useTerminal } from "./terminal-context"

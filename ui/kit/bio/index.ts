@@ -1,1 +1,1 @@
-export * from "./bio"
+export { GroupHeader, FilterChip, QuickActionRow, QuickAction, StatusProgress } from "./bio"

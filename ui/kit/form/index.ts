@@ -1,4 +1,4 @@
-export * from "./segmented-control"
-export * from "./text-input"
-export * from "./checkbox"
-export * from "./radio-group"
+export { SegmentedControlV2, SegmentedControlItemV2 } from "./segmented-control"
+export { TextInputV2, DividerV2 } from "./text-input"
+export { CheckboxV2 } from "./checkbox"
+export { RadioGroup } from "./radio-group"

@@ -1,1 +1,1 @@
-export * from "./dialog-frame"
+export { type DialogSize, Dialog, DialogV2, DialogHeader, DialogTitleGroup, DialogBody, DialogFooter } from "./dialog-frame"

@@ -1,7 +1,5 @@
-export * from "./icon"
-export * from "./icon-v2"
-export * from "./file-icon"
-export * from "./file-icon-name"
-export { ICONS, SPRITE_ID, symbolId } from "./registry-v1"
-export { ICONS_V2, SPRITE_V2_ID, symbolIdV2 } from "./registry-v2"
+export { Icon } from "./icon"
+export { IconV2 } from "./icon-v2"
+export { FileIcon } from "./file-icon"
+
 export { createSpriteInjector } from "./sprite"

@@ -1,3 +1,3 @@
-export * from "./filtered-list"
-export * from "./list-navigation"
-export * from "./list"
+export { type FilteredListGroup, useFilteredList } from "./filtered-list"
+
+export { type ListHandle, List } from "./list"

@@ -1,4 +1,3 @@
-export * from "./menu-family"
-export * from "./menu-v2"
-export * from "./hover-card"
-export * from "./group-options"
+export { DropdownMenu, ContextMenu } from "./menu-family"
+export { MenuV2 } from "./menu-v2"
+export { HoverCard } from "./hover-card"

@@ -1,5 +1,5 @@
-export * from "./relative-time"
-export * from "./skill-focus"
-export * from "./panel-shell"
-export * from "./panel-modal"
-export * from "./settings-row"
+export { relativeTime } from "./relative-time"
+
+export { PanelShell, PanelEmpty, PanelError, PanelLoading } from "./panel-shell"
+export { PanelModal } from "./panel-modal"
+export { SettingsRowV2, StatusPill } from "./settings-row"

@@ -1,2 +1,2 @@
-export * from "./picker-model"
-export * from "./picker-paths"
+export { normalizePickerDrive, pickerRoot, joinPickerPath, canonicalPickerPath, pickerRelativePath } from "./picker-model"
+export { type ListingNode, treeEntries, pickerAbsoluteInput, treePathWithin } from "./picker-paths"

@@ -1,2 +1,2 @@
-export * from "./scroll-keys"
-export * from "./scroll-view"
+export { scrollKey, isScrollKeyTarget, scrollKeyOwner } from "./scroll-keys"
+export { ScrollView } from "./scroll-view"

@@ -1,7 +1,5 @@
-export * from "./color"
-export * from "./scale"
-export * from "./theme-v1"
-export * from "./theme-v2"
-export * from "./theme-css"
-export * from "./built-in"
-export * from "./theme-context"
+export { type ThemeVariant, resolveThemeVariant } from "./theme-v1"
+export { resolveThemeVariantV2 } from "./theme-v2"
+export { type ThemeDefinition } from "./theme-css"
+
+export { type ColorScheme, ThemeProvider, useTheme } from "./theme-context"

@@ -1,4 +1,4 @@
-import { dicts, resolveTemplate, useLanguage } from "../../kit"
+import { featureTexts } from "../../kit"
 
 type Texts = Record<string, string>
 
@@ -102,30 +102,13 @@ const ZH: Texts = {
   "kelv.dataSources.bucket.earlier": "更早",
 }
 
-const OWN: Record<string, Texts> = { en: EN, zh: ZH }
+
+// Only a locale's own table: "zht" reads English, not "zh".
+const texts = featureTexts({ en: EN, zh: ZH }, { pick: (locale) => locale, outside: "dictionary" })
 
 /** Looks a key up in the kit's dictionary of the locale, then in the panels' own. */
 export const panelText = (locale: string, kitText: (key: string, params?: Record<string, unknown>) => string | undefined) =>
-  (key: string, params?: Record<string, unknown>): string => {
-    const kit = kitText(key, params)
-    if (kit !== undefined) return kit
-    const own = OWN[locale]?.[key] ?? EN[key]
-    return own === undefined ? key : resolveTemplate(own, params)
-  }
-
-const englishOnly = panelText("en", (key, params) => {
-  const text = dicts.get("en")?.[key]
-  return text === undefined ? undefined : resolveTemplate(text, params)
-})
+  (key: string, params?: Record<string, unknown>): string => kitText(key, params) ?? texts.text(locale, key, params)
 
 /** The translator of the panels; English outside a language provider (tests of single views). */
-export const usePanelText = (): ((key: string, params?: Record<string, unknown>) => string) => {
-  let language: ReturnType<typeof useLanguage> | undefined
-  try {
-    language = useLanguage()
-  } catch {
-    return englishOnly
-  }
-  const handle = language
-  return (key, params) => panelText(handle.locale(), handle.t)(key, params)
-}
+export const usePanelText: () => (key: string, params?: Record<string, unknown>) => string = texts.use

@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../../kit"
+import { featureTexts } from "../../kit"
 
 // Texts of the in-app path picker; the language context's dictionaries win where they define a key.
 const EN: Record<string, string> = {
@@ -14,12 +14,8 @@ const EN: Record<string, string> = {
   "dialog.directory.go": "Go",
 }
 
-export const pickerText = (key: string, params?: Record<string, unknown>) => {
-  const text = EN[key]
-  return text === undefined ? key : resolveTemplate(text, params)
-}
+const texts = featureTexts({ en: EN })
 
-export const usePickerText = () => {
-  const language = useLanguage()
-  return (key: string, params?: Record<string, unknown>) => language.t(key, params) ?? pickerText(key, params)
-}
+export const pickerText = (key: string, params?: Record<string, unknown>) => texts.text("en", key, params)
+
+export const usePickerText = texts.use

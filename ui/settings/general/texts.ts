@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../../kit"
+import { featureTexts } from "../../kit"
 
 // Texts of the general page; the language context's dictionaries win where they define a key.
 const EN: Record<string, string> = {
@@ -70,16 +70,14 @@ const EN: Record<string, string> = {
   "settings.general.row.pinchZoom.description": "Zoom the window with a trackpad pinch.",
 }
 
-export const generalText = (key: string, params?: Record<string, unknown>) => {
-  const text = EN[key]
-  if (text !== undefined) return resolveTemplate(text, params)
-  // "sound.option.alert01" reads "Alert 01".
+// "sound.option.alert01" reads "Alert 01".
+const soundLabel = (key: string) => {
   const sound = /^sound\.option\.([a-z-]+?)(\d\d)$/.exec(key)
-  if (sound) return `${sound[1]!.replace(/^./, (c) => c.toUpperCase())} ${sound[2]}`
-  return key
+  return sound ? `${sound[1]!.replace(/^./, (c) => c.toUpperCase())} ${sound[2]}` : key
 }
 
-export const useGeneralText = () => {
-  const language = useLanguage()
-  return (key: string, params?: Record<string, unknown>) => language.t(key, params) ?? generalText(key, params)
-}
+const texts = featureTexts({ en: EN }, { missing: soundLabel })
+
+export const generalText = (key: string, params?: Record<string, unknown>) => texts.text("en", key, params)
+
+export const useGeneralText = texts.use

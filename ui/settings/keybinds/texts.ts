@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../../kit"
+import { featureTexts, type FeatureTranslate } from "../../kit"
 
 // Texts of the shortcuts page; the language context's dictionaries win where they define a key.
 export const KEYBIND_TEXTS: Record<string, string> = {
@@ -37,14 +37,10 @@ export const KEYBIND_TEXTS: Record<string, string> = {
   "common.key.tab": "Tab",
 }
 
-export type Translate = (key: string, params?: Record<string, unknown>) => string
+export type Translate = FeatureTranslate
 
-export const keybindText = (key: string, params?: Record<string, unknown>) => {
-  const text = KEYBIND_TEXTS[key]
-  return text === undefined ? key : resolveTemplate(text, params)
-}
+const texts = featureTexts({ en: KEYBIND_TEXTS })
 
-export const useKeybindText = (): Translate => {
-  const language = useLanguage()
-  return (key, params) => language.t(key, params) ?? keybindText(key, params)
-}
+export const keybindText = (key: string, params?: Record<string, unknown>) => texts.text("en", key, params)
+
+export const useKeybindText: () => Translate = texts.use

@@ -1,11 +1,11 @@
-export * from "./connection"
-export * from "./records"
-export * from "./server-errors"
-export * from "./api-client"
-export * from "./early-answers"
-export * from "./event-stream"
-export * from "./health"
-export * from "./server-context"
+export { type ServerHttp, ServerConnection, normalizeServerUrl, serverName, authTokenFromCredentials } from "./connection"
+export { type Session, type Message, type Part, type Project } from "./records"
+export { ServerRequestError, type ProviderListAnswer, normalizeProviderList } from "./server-errors"
+export { settle, directoryHeader, settled, createApiClient, type ApiClient } from "./api-client"
+export { askEarly } from "./early-answers"
+
+export { type ServerHealth, useCheckServerHealth } from "./health"
+export { type ServerState, ServerProvider, useServer } from "./server-context"
 import type { http } from "../../../contracts"
 
 export type ApiPath = http.ApiPath

@@ -1,4 +1,4 @@
-import { resolveTemplate, useLanguage } from "../../../kit"
+import { featureTexts, type FeatureTranslate, type TextTables } from "../../../kit"
 import { appText } from "../../locale/app-texts"
 
 /** The window chrome's own texts; the language context's dictionaries win where they define a key. */
@@ -51,14 +51,10 @@ export const CHROME_TEXTS: Record<string, Record<string, string>> = {
   },
 }
 
-export const chromeText = (locale: string, key: string, params?: Record<string, unknown>): string => {
-  const text = CHROME_TEXTS[locale]?.[key] ?? CHROME_TEXTS[locale.slice(0, 2)]?.[key] ?? CHROME_TEXTS.en![key]
-  return text === undefined ? appText(locale, key, params) : resolveTemplate(text, params)
-}
+const texts = featureTexts(CHROME_TEXTS as TextTables, { missing: (key, locale, params) => appText(locale, key, params) })
 
-export type ChromeText = (key: string, params?: Record<string, unknown>) => string
+export const chromeText = texts.text
 
-export const useChromeText = (): ChromeText => {
-  const language = useLanguage()
-  return (key, params) => language.t(key, params) ?? chromeText(language.locale(), key, params)
-}
+export type ChromeText = FeatureTranslate
+
+export const useChromeText: () => ChromeText = texts.use
