@@ -107,11 +107,7 @@ export const parseCommandLine = (argv: ReadonlyArray<string>, forked: boolean): 
   return { options, command: { name: "serve", listen } }
 }
 
-/** The log file of a run that starts at `date`. */
-export const logFileName = (date: Date): string => `${date.toISOString().replace(/[:.]/g, "-")}.log`
-
-/** This process's log file: named after the moment the process started, so every part of it names the same file. */
-export const processLogFileName = (): string => logFileName(new Date(Math.floor(performance.timeOrigin)))
+export { logFileName, processLogFileName } from "../../runtime/index.js"
 
 /** Names of the server's own credentials, which child processes must not inherit. */
 export const SERVER_SECRET_VARIABLES = ["TARNWICK_SERVER_PASSWORD", "TARNWICK_SERVER_USERNAME"] as const

@@ -10,8 +10,7 @@ import {
   ConfigJsonError,
   NamedError,
 } from "../../config/index.js"
-import { Global } from "../../runtime/index.js"
-import { processLogFileName } from "../command-line/command-line-args.js"
+import { Global, processLogFileName } from "../../runtime/index.js"
 
 /** The log file is this process's own, so a reader can go straight to the line with the reference. */
 export const UNEXPECTED_ERROR_MESSAGE = `Unexpected server error. Check server logs for details: ${NodePath.join(Global.Path.log, processLogFileName())} (on standard error when the server runs with --print-logs).`

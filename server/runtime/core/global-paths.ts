@@ -62,3 +62,9 @@ export const globalPathsOf = (platform: PlatformInfo, unplaced: (base: string) =
 /** The folders that must exist before start-up continues (`cache` comes with `bin`). */
 export const createdFolders = (paths: GlobalPaths) =>
   [paths.data, paths.config, paths.state, paths.tmp, paths.log, paths.bin, paths.repos] as const
+
+/** The log file of a run that starts at `date`. */
+export const logFileName = (date: Date): string => `${date.toISOString().replace(/[:.]/g, "-")}.log`
+
+/** This process's log file: named after the moment the process started, so every part of it names the same file. */
+export const processLogFileName = (): string => logFileName(new Date(Math.floor(performance.timeOrigin)))
