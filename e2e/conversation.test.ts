@@ -16,6 +16,7 @@ import {
   type UserFolders,
   notesProject,
   stopAll,
+  labProviders,
 } from "../testing/served/served-server.js"
 
 // A whole conversation with the built server, as a client holds it: sessions,
@@ -55,13 +56,7 @@ beforeAll(async () => {
     model: "local/m",
     small_model: "titles/t",
     provider: {
-      local: {
-        npm: "@ai-sdk/openai-compatible",
-        api: `${vendor.url}/v1`,
-        options: { apiKey: "sk-e2e" },
-        models: { m: { cost: { input: 3, output: 15 }, limit: { context: 100000, output: 4000 } } },
-      },
-      titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
+      ...labProviders(vendor.url),
       claude: {
         npm: "@ai-sdk/anthropic",
         options: { apiKey: "sk-e2e", baseURL: `${vendor.url}/v1` },

@@ -4,7 +4,7 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { buildServer, client, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders, labProviders } from "../testing/served/served-server.js"
 
 // The built server on a machine with no route to the model catalog service,
 // started as a user starts it: a custom provider of the configuration is
@@ -44,13 +44,7 @@ beforeAll(async () => {
     model: "local/m",
     small_model: "titles/t",
     provider: {
-      local: {
-        npm: "@ai-sdk/openai-compatible",
-        api: `${vendor.url}/v1`,
-        options: { apiKey: "sk-e2e" },
-        models: { m: { cost: { input: 3, output: 15 }, limit: { context: 100000, output: 4000 } } },
-      },
-      titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
+      ...labProviders(vendor.url),
       away: { npm: "@ai-sdk/openai-compatible", api: `http://127.0.0.1:${closedPort}/v1`, options: { apiKey: "sk-e2e" }, models: { m: {} } },
     },
   })

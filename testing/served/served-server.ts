@@ -152,6 +152,17 @@ export const client = (url: string, directory: string, password = "e2e-pw") => {
 }
 
 /** A project folder in the user folders' root holding `notes.txt`, committed as a git repository. */
+/** The lab's model and title providers at an OpenAI-compatible stand-in, as a user writes them in tarnwick.json. */
+export const labProviders = (vendorUrl: string) => ({
+  local: {
+    npm: "@ai-sdk/openai-compatible",
+    api: `${vendorUrl}/v1`,
+    options: { apiKey: "sk-e2e" },
+    models: { m: { cost: { input: 3, output: 15 }, limit: { context: 100000, output: 4000 } } },
+  },
+  titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
+})
+
 export const notesProject = (folders: UserFolders): string => {
   const project = NodePath.join(folders.root, "project")
   NodeFs.mkdirSync(project)
