@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs"
 import * as NodeNet from "node:net"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { promisify } from "node:util"
+import { promisify, stripVTControlCharacters } from "node:util"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 
 const repo = NodePath.resolve(import.meta.dirname, "..")
@@ -70,7 +70,10 @@ describe("the start script", () => {
       env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: "true" },
     })
     expect(NodeFs.existsSync(NodePath.join(out, "index.html"))).toBe(true)
-    const lines = `${built.stdout}\n${built.stderr}`.split("\n").filter((line) => line.trim() !== "")
+    // CI's terminal may colour vite's banner; judge the words, not the escapes.
+    const lines = stripVTControlCharacters(`${built.stdout}\n${built.stderr}`)
+      .split("\n")
+      .filter((line) => line.trim() !== "")
     expect(lines.filter((line) => !/^vite v\S+ building|✓ built in/.test(line))).toEqual([])
   }, 120_000)
 
