@@ -232,11 +232,16 @@ describe("the session page on the real agent server", () => {
   it("with the older designs sends a session address to its directory's address, where a narrow window shows the conversation and the changes as tabs", async () => {
     const talk = await createSession({ title: "Old layout" })
     const settings = new Map([["settings.v3", JSON.stringify({ general: { newLayoutDesigns: false } })]])
-    const { page } = await openWindow(sessionAddress(talk.id), { stores: { "tarnwick.global.dat": settings } })
+    const { page, errors } = await openWindow(sessionAddress(talk.id), { stores: { "tarnwick.global.dat": settings } })
     const slug = Buffer.from(project).toString("base64url")
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem("tarnwick.lastActiveUrl.main")), { timeout: 20_000 })
       .toBe(`/${slug}/session/${talk.id}`)
+    // The redirect lands on the legacy frame's page, and the router draws it without failing.
+    await page.waitForSelector(`[data-component="legacy-layout"] [data-component="session-page"][data-session-id="${talk.id}"]`, {
+      timeout: 20_000,
+    })
+    expect(errors).toEqual([])
     await page.context().close()
 
     // Its own address shows the page; a narrow window offers the conversation and the changes as two tabs.
