@@ -217,6 +217,31 @@ describe("side panel in Chromium", () => {
     await page.close()
   })
 
+  it("shows the empty tab body's mark whole below the tab strip, however narrow the panel", async () => {
+    const page = await open()
+    const body = page.locator('[data-slot="session-file-tab-body"]')
+    const mark = page.locator(".session-files-placeholder__mark")
+    await mark.waitFor()
+    for (const width of [1280, 700]) {
+      await page.setViewportSize({ width, height: 800 })
+      await page.waitForTimeout(100)
+      const [outer, inner] = [(await body.boundingBox())!, (await mark.boundingBox())!]
+      expect(inner.height).toBeGreaterThan(20)
+      // Clear of the strip: the mark keeps a margin above it instead of touching the strip's edge.
+      expect(inner.y).toBeGreaterThanOrEqual(outer.y + 12)
+      expect(inner.x).toBeGreaterThanOrEqual(outer.x)
+      expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width)
+      // Its top edge is really on screen: the point just inside it hits the mark, not the strip above.
+      const hit = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.classList.contains("session-files-placeholder__mark") ?? false,
+        { x: inner.x + inner.width / 2, y: inner.y + 1 },
+      )
+      expect(hit).toBe(true)
+    }
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-empty-tab.png") })
+    await page.close()
+  })
+
   it("previews an SVG as an image with its zoom toolbar and Markdown rendered, with the source a toggle away", async () => {
     const page = await open()
     const row = (path: string) => page.locator(`[data-slot="file-tree-v2-row"][data-path="${path}"]`)

@@ -161,6 +161,22 @@ describe("the session page on the real agent server", () => {
     await expect.poll(width).toBe(450)
     await drag(900)
     await expect.poll(width).toBe(1280 * 0.45)
+
+    // With the terminal open, the floating help button covers none of it.
+    const help = page.locator('[data-action="help"]')
+    expect(await help.isVisible()).toBe(true)
+    await page.click('[data-action="terminal-toggle"]')
+    const terminal = page.locator(".terminal-panel[data-open]")
+    await terminal.waitFor()
+    await page.waitForTimeout(300)
+    const covers = async () => {
+      const [a, b] = [await help.boundingBox(), await terminal.boundingBox()]
+      return Boolean(a && b && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height)
+    }
+    expect(await covers()).toBe(false)
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-session-terminal-help.png") })
+    await page.click('[data-action="terminal-toggle"]')
+    await expect.poll(() => help.isVisible()).toBe(true)
     expect(errors).toEqual([])
     await page.context().close()
   }, 120_000)

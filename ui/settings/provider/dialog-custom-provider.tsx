@@ -1,6 +1,6 @@
 import { batch, createMemo, createSignal, For, Index, Show, type JSX } from "solid-js"
 import { createStore, produce } from "solid-js/store"
-import { Dialog, IconButton, showToast, useDialog } from "../../kit"
+import { Button, Dialog, IconButton, showToast, useDialog } from "../../kit"
 import { useGlobal, useServerSDK } from "../../state"
 import { useSettingsText } from "../texts"
 import {
@@ -231,9 +231,16 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                 )
               }}
             </Index>
-            <button type="button" data-action="add-model" onClick={() => setForm("models", produce((rows) => void rows.push(modelRow())))}>
+            <Button
+              type="button"
+              variant="ghost"
+              size="small"
+              icon="plus-small"
+              data-action="add-model"
+              onClick={() => setForm("models", produce((rows) => void rows.push(modelRow())))}
+            >
               {t("provider.custom.models.add")}
-            </button>
+            </Button>
           </fieldset>
 
           <fieldset data-slot="headers">
@@ -284,9 +291,16 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                 )
               }}
             </Index>
-            <button type="button" data-action="add-header" onClick={() => setForm("headers", produce((rows) => void rows.push(headerRow())))}>
+            <Button
+              type="button"
+              variant="ghost"
+              size="small"
+              icon="plus-small"
+              data-action="add-header"
+              onClick={() => setForm("headers", produce((rows) => void rows.push(headerRow())))}
+            >
               {t("provider.custom.headers.add")}
-            </button>
+            </Button>
           </fieldset>
           <Show when={confirmInsecure()}>
             <p data-slot="warning" role="alert" data-warning="insecure-url">
