@@ -231,16 +231,9 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                 )
               }}
             </Index>
-            <Button
-              type="button"
-              variant="ghost"
-              size="small"
-              icon="plus-small"
-              data-action="add-model"
-              onClick={() => setForm("models", produce((rows) => void rows.push(modelRow())))}
-            >
+            <AddRowButton action="add-model" onClick={() => setForm("models", produce((rows) => void rows.push(modelRow())))}>
               {t("provider.custom.models.add")}
-            </Button>
+            </AddRowButton>
           </fieldset>
 
           <fieldset data-slot="headers">
@@ -291,16 +284,9 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                 )
               }}
             </Index>
-            <Button
-              type="button"
-              variant="ghost"
-              size="small"
-              icon="plus-small"
-              data-action="add-header"
-              onClick={() => setForm("headers", produce((rows) => void rows.push(headerRow())))}
-            >
+            <AddRowButton action="add-header" onClick={() => setForm("headers", produce((rows) => void rows.push(headerRow())))}>
               {t("provider.custom.headers.add")}
-            </Button>
+            </AddRowButton>
           </fieldset>
           <Show when={confirmInsecure()}>
             <p data-slot="warning" role="alert" data-warning="insecure-url">
@@ -315,3 +301,10 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
     </Dialog>
   )
 }
+
+/** The control under a list of rows that adds one more. */
+const AddRowButton = (props: { action: string; onClick: () => void; children: JSX.Element }): JSX.Element => (
+  <Button type="button" variant="ghost" size="small" icon="plus-small" data-action={props.action} onClick={props.onClick}>
+    {props.children}
+  </Button>
+)
