@@ -40,7 +40,7 @@ describe("the desktop host's skill store", () => {
       expect(JSON.parse(NodeFs.readFileSync(configFile, "utf8")).skills.paths).toEqual([NodePath.join(home, ".agents", "skills"), owned])
       const first = host.skills.monitor.current()!
       expect(first).toMatchObject({ revision: 1, runtime: "synced", personal: { ok: true, root: owned } })
-      expect((first.personal as { skills: Array<{ name: string }> }).skills.map((skill) => skill.name)).toEqual(["shared"])
+      expect((first.personal as unknown as { skills: Array<{ name: string }> }).skills.map((skill) => skill.name)).toEqual(["shared"])
 
       NodeFs.mkdirSync(NodePath.join(owned, "mine"), { recursive: true })
       NodeFs.writeFileSync(NodePath.join(owned, "mine", "SKILL.md"), "---\nname: mine\n---\n")

@@ -113,14 +113,15 @@ export const collectStats = async (folder: string, lines: Array<string>): Promis
     lines.push([folder, NodePath.relative(folder, path), info.mode, info.size, Math.trunc(info.mtimeMs)].join("\0"))
     if (!info.isDirectory()) return
     const names = await NodeFs.readdir(path).catch(() => [] as Array<string>)
-    for (const name of names.sort()) await visit(NodePath.join(path, name))
+    // Lines are sorted afterwards, so siblings are read together.
+    await Promise.all(names.map((name) => visit(NodePath.join(path, name))))
   }
   await visit(folder)
 }
 
 export const diskSignature = async (folders: ReadonlyArray<string>): Promise<string> => {
   const lines: Array<string> = []
-  for (const folder of [...new Set(folders)].sort()) await collectStats(folder, lines)
+  await Promise.all([...new Set(folders)].map((folder) => collectStats(folder, lines)))
   return hashLines(lines.sort())
 }
 

@@ -144,48 +144,49 @@ const collator = new Intl.Collator()
 export const scanRoot = async (root: SkillRoot, folder: string, disabled: boolean, submissions: ReadonlyArray<SubmissionRecord>): Promise<Array<ScannedSkill>> => {
   if (!(await isDirectoryFollowing(folder))) return []
   const names = await NodeFs.readdir(folder)
-  const entries: Array<ScannedSkill> = []
-  for (const name of names) {
-    if (name.startsWith(".")) continue
-    const dir = NodePath.join(folder, name)
-    if (!(await isSkillDirectory(dir))) continue
-    const skillMd = NodePath.join(dir, "SKILL.md")
-    const hasSkillMd = await NodeFs.stat(skillMd).then(
-      (info) => info.isFile(),
-      () => false,
-    )
-    const source = hasSkillMd ? await readText(skillMd) : undefined
-    const front = source === undefined ? null : parseFrontmatter(source)
-    const frontName = text(front?.name)
-    const description = text(front?.description)
-    const pemva = await readText(NodePath.join(dir, "pemva.yaml"))
-    const installMeta = await readInstallMeta(dir)
-    const identity = await resolveScannedKitbayIdentity({ dir, sourceRoot: root.id, directoryName: name, installMeta, submissions })
-    const owned = root.id === OWNED_ROOT_ID
-    entries.push({
-      name,
-      display_name: skillDisplayLabel({ installed: installMeta !== undefined, displayName: displayNameFromPemvaYaml(pemva), frontmatterName: frontName, folder: name }),
-      ...(frontName !== undefined ? { frontmatter_name: frontName } : {}),
-      directory_name: name,
-      physical_path: dir,
-      path: dir,
-      instance_id: skillInstanceId(root.id, name, disabled),
-      description: description ?? null,
-      categories: categoriesFromPemvaYaml(pemva),
-      has_skill_md: hasSkillMd,
-      disabled,
-      source_root: root.id,
-      filesystem_owner: owned ? "pemvara" : "agents",
-      writable: canWriteEntry(root),
-      ...(identity.coordinate !== undefined ? { hub_coordinate: identity.coordinate } : {}),
-      ...(owned && identity.coordinate === undefined && identity.identityConflict === undefined ? { unregistered: true as const } : {}),
-      ...(identity.manifest !== undefined ? { kitbay_manifest: identity.manifest } : {}),
-      ...(identity.manifestError !== undefined ? { kitbay_manifest_error: identity.manifestError } : {}),
-      ...(identity.identityConflict !== undefined ? { identity_conflict: identity.identityConflict } : {}),
-      ...(installMeta !== undefined ? { team_meta: normalizedMeta(installMeta) } : {}),
-    })
+  // Entries only read the disk and are sorted at the end, so they are read together.
+  const read = await Promise.all(names.map((name) => (name.startsWith(".") ? undefined : scanEntry(root, folder, name, disabled, submissions))))
+  return read.filter((entry): entry is ScannedSkill => entry !== undefined).sort((a, b) => collator.compare(a.name, b.name))
+}
+
+const scanEntry = async (root: SkillRoot, folder: string, name: string, disabled: boolean, submissions: ReadonlyArray<SubmissionRecord>): Promise<ScannedSkill | undefined> => {
+  const dir = NodePath.join(folder, name)
+  if (!(await isSkillDirectory(dir))) return undefined
+  const skillMd = NodePath.join(dir, "SKILL.md")
+  const hasSkillMd = await NodeFs.stat(skillMd).then(
+    (info) => info.isFile(),
+    () => false,
+  )
+  const source = hasSkillMd ? await readText(skillMd) : undefined
+  const front = source === undefined ? null : parseFrontmatter(source)
+  const frontName = text(front?.name)
+  const description = text(front?.description)
+  const pemva = await readText(NodePath.join(dir, "pemva.yaml"))
+  const installMeta = await readInstallMeta(dir)
+  const identity = await resolveScannedKitbayIdentity({ dir, sourceRoot: root.id, directoryName: name, installMeta, submissions })
+  const owned = root.id === OWNED_ROOT_ID
+  return {
+    name,
+    display_name: skillDisplayLabel({ installed: installMeta !== undefined, displayName: displayNameFromPemvaYaml(pemva), frontmatterName: frontName, folder: name }),
+    ...(frontName !== undefined ? { frontmatter_name: frontName } : {}),
+    directory_name: name,
+    physical_path: dir,
+    path: dir,
+    instance_id: skillInstanceId(root.id, name, disabled),
+    description: description ?? null,
+    categories: categoriesFromPemvaYaml(pemva),
+    has_skill_md: hasSkillMd,
+    disabled,
+    source_root: root.id,
+    filesystem_owner: owned ? "pemvara" : "agents",
+    writable: canWriteEntry(root),
+    ...(identity.coordinate !== undefined ? { hub_coordinate: identity.coordinate } : {}),
+    ...(owned && identity.coordinate === undefined && identity.identityConflict === undefined ? { unregistered: true as const } : {}),
+    ...(identity.manifest !== undefined ? { kitbay_manifest: identity.manifest } : {}),
+    ...(identity.manifestError !== undefined ? { kitbay_manifest_error: identity.manifestError } : {}),
+    ...(identity.identityConflict !== undefined ? { identity_conflict: identity.identityConflict } : {}),
+    ...(installMeta !== undefined ? { team_meta: normalizedMeta(installMeta) } : {}),
   }
-  return entries.sort((a, b) => collator.compare(a.name, b.name))
 }
 
 const versionOf = (entry: ScannedSkill) => {
@@ -233,17 +234,18 @@ export const collectSkillMarkdown = async (entry: ScannedSkill, lines: Array<str
     const self = await NodeFs.lstat(logical).catch(() => undefined)
     if (self?.isSymbolicLink()) targets.add(real)
     const items = await NodeFs.readdir(logical, { withFileTypes: true }).catch(() => [])
+    const files = items.filter((item) => item.isFile() && item.name === "SKILL.md")
+    for (const item of files) {
+      const path = NodePath.join(logical, item.name)
+      const bytes = await NodeFs.readFile(path).catch(() => undefined)
+      if (bytes === undefined) continue
+      const fileReal = await NodeFs.realpath(path).catch(() => path)
+      lines.push([entry.source_root, entry.name, NodePath.relative(top, path), fileReal, sha256(bytes)].join("\0"))
+    }
+    // Folders one after another: a folder reached twice (a link loop) is walked once, under the first path met.
     for (const item of items) {
       const path = NodePath.join(logical, item.name)
-      if (item.isDirectory()) await walk(path)
-      else if (item.isSymbolicLink()) {
-        if (await isDirectoryFollowing(path)) await walk(path)
-      } else if (item.isFile() && item.name === "SKILL.md") {
-        const bytes = await NodeFs.readFile(path).catch(() => undefined)
-        if (bytes === undefined) continue
-        const fileReal = await NodeFs.realpath(path).catch(() => path)
-        lines.push([entry.source_root, entry.name, NodePath.relative(top, path), fileReal, sha256(bytes)].join("\0"))
-      }
+      if (item.isDirectory() || (item.isSymbolicLink() && (await isDirectoryFollowing(path)))) await walk(path)
     }
   }
   await walk(top)
@@ -252,7 +254,8 @@ export const collectSkillMarkdown = async (entry: ScannedSkill, lines: Array<str
 export const runtimeState = async (enabled: ReadonlyArray<ScannedSkill>): Promise<{ fingerprint: string; symlinkTargets: ReadonlyArray<string> }> => {
   const lines: Array<string> = []
   const targets = new Set<string>()
-  for (const entry of enabled) await collectSkillMarkdown(entry, lines, targets)
+  // Lines and targets are sorted at the end, so skills are walked together.
+  await Promise.all(enabled.map((entry) => collectSkillMarkdown(entry, lines, targets)))
   return { fingerprint: hashLines(lines.sort()), symlinkTargets: [...targets].sort() }
 }
 
