@@ -1,7 +1,9 @@
 import { featureTexts, type TextTables } from "../../kit"
+import { TRANSLATIONS } from "./translations"
 
 /** The shell's own texts; the language context's dictionaries win where they define a key. */
 export const APP_TEXTS: Record<string, Record<string, string>> = {
+  ...TRANSLATIONS,
   en: {
     "app.server.unreachable": "Could not reach {{server}}",
     "app.server.retrying": "Retrying automatically...",
@@ -42,6 +44,17 @@ export const APP_TEXTS: Record<string, Record<string, string>> = {
     "error.chain.causedBy": "原因：",
     "error.chain.unknown": "未知错误",
     "error.serverSDK.noServerAvailable": "没有可用的服务器",
+    "error.page.description": "加载应用程序时出错。",
+    "error.page.details": "错误详情",
+    "error.page.action.restart": "重启",
+    "app.loading": "加载中",
+    "home.help": "帮助",
+    "session.loadError.title": "无法加载此会话",
+    "session.loadError.body": "任务记录保存在 {{path}}；问题解决后即可再次打开该会话。",
+    "session.loadError.home": "返回首页",
+    "session.loadError.retry": "重试",
+    "home.empty.title": "还没有项目",
+    "home.empty.description": "打开一个项目文件夹以开始会话。",
   },
 }
 
