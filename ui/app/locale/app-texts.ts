@@ -29,6 +29,13 @@ export const APP_TEXTS: Record<string, Record<string, string>> = {
     "session.loadError.retry": "Try again",
     "home.empty.title": "No project yet",
     "home.empty.description": "Open a project folder to start a session.",
+    "notification.session.responseReady.title": "Response ready",
+    "notification.session.error.title": "Session error",
+    "notification.session.error.fallbackDescription": "An error occurred",
+    "kelv.schedule.notification.missed.title": "Scheduled task missed",
+    "kelv.schedule.notification.missed.description": "{{name}} did not run at its scheduled time.",
+    "kelv.idleCompaction.toast.title": "Conversation compacted",
+    "kelv.idleCompaction.toast.description": "The idle session's context was compacted.",
   },
   zh: {
     "app.server.unreachable": "无法连接到 {{server}}",
@@ -55,6 +62,13 @@ export const APP_TEXTS: Record<string, Record<string, string>> = {
     "session.loadError.retry": "重试",
     "home.empty.title": "还没有项目",
     "home.empty.description": "打开一个项目文件夹以开始会话。",
+    "notification.session.responseReady.title": "回复已就绪",
+    "notification.session.error.title": "会话出错",
+    "notification.session.error.fallbackDescription": "发生了错误",
+    "kelv.schedule.notification.missed.title": "定时任务未运行",
+    "kelv.schedule.notification.missed.description": "{{name}} 未在计划时间运行。",
+    "kelv.idleCompaction.toast.title": "对话已压缩",
+    "kelv.idleCompaction.toast.description": "空闲会话的上下文已压缩。",
   },
 }
 

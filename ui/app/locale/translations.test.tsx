@@ -21,7 +21,7 @@ import { PROJECT_DIALOG_TEXTS } from "../../settings/project-dialogs/texts"
 import { PROVIDERS_TEXTS } from "../../settings/providers/texts"
 import { SETTINGS_TEXTS, useSettingsText } from "../../settings/texts"
 import { TERMINAL_TEXTS } from "../../terminal/texts"
-import { APP_TEXTS } from "./app-texts"
+import { APP_TEXTS, useAppText } from "./app-texts"
 import { DESKTOP_LOCALES } from "./desktop-i18n"
 
 type Tables = Readonly<Record<string, Readonly<Record<string, string>> | undefined>>
@@ -140,6 +140,9 @@ describe("the features read the interface language", () => {
     ["conversation, through the kit's strings", "fr", () => useTexts()("session.permission.reject", "Deny"), "Refuser"],
     ["conversation, English from the call", "en", () => useTexts()("session.permission.reject", "Deny"), "Deny"],
     ["model access", "ko", () => modelAccessTexts.use()("kelv.model.vision.description"), "이미지 입력 지원"],
+    // The system notifications and the compaction toast read the shell's texts; without them they showed their keys.
+    ["a notification title", "en", () => useAppText()("notification.session.error.title"), "Session error"],
+    ["a notification body", "de", () => useAppText()("kelv.schedule.notification.missed.description", { name: "Nightly" }), "Nightly lief nicht zur geplanten Zeit."],
     ["model access, Chinese of any case", "ZH-CN", () => modelAccessTexts.text("ZH-CN", "kelv.model.vision.label"), "视觉"],
   ])("%s in %s", (_, locale, probe, expected) => {
     expect(read(locale, probe)).toBe(expected)
