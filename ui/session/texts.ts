@@ -1,4 +1,5 @@
 import { featureTexts, type FeatureTranslate, type TextTables } from "../kit"
+import { TRANSLATIONS } from "./translations"
 
 // Texts of the session page; the language context's dictionaries win where they define a key.
 const EN: Record<string, string> = {
@@ -38,9 +39,12 @@ const ZH: Record<string, string> = {
   "session.new.worktree.mainWithBranch": "主分支（{{branch}}）",
   "session.new.worktree.create": "创建新工作树",
   "session.new.lastModified": "最后修改",
+  "session.messages.loading": "正在加载消息…",
+  "session.resize.width": "调整对话宽度",
+  "session.resize.terminal": "调整终端大小",
 }
 
-export const SESSION_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH }
+export const SESSION_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH, ...TRANSLATIONS }
 
 const texts = featureTexts(SESSION_TEXTS as TextTables)
 

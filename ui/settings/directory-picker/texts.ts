@@ -1,4 +1,5 @@
 import { featureTexts } from "../../kit"
+import { TRANSLATIONS } from "./translations"
 
 // Texts of the in-app path picker; the language context's dictionaries win where they define a key.
 const EN: Record<string, string> = {
@@ -14,7 +15,22 @@ const EN: Record<string, string> = {
   "dialog.directory.go": "Go",
 }
 
-const texts = featureTexts({ en: EN })
+const ZH: Record<string, string> = {
+  "common.cancel": "取消",
+  "dialog.directory.action.directory": "打开文件夹",
+  "dialog.directory.action.file": "打开文件",
+  "dialog.directory.input.label": "路径",
+  "dialog.directory.loading": "加载中…",
+  "dialog.directory.error": "无法列出此文件夹。",
+  "dialog.directory.selected": "已选择：{{path}}",
+  "dialog.directory.root": "转到根目录",
+  "dialog.directory.parent": "上移一级文件夹",
+  "dialog.directory.go": "前往",
+}
+
+export const PICKER_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }
+
+const texts = featureTexts(PICKER_TEXTS)
 
 export const pickerText = (key: string, params?: Record<string, unknown>) => texts.text("en", key, params)
 
