@@ -1,6 +1,7 @@
 // The feature's texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
 export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   zht: {
+    "sidebar.menu.toggle": "切換選單",
     "common.requestFailed": "請求失敗",
     "common.cancel": "取消",
     "common.dismiss": "關閉",
@@ -77,6 +78,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "深色",
   },
   ko: {
+    "sidebar.menu.toggle": "메뉴 전환",
     "common.requestFailed": "요청 실패",
     "common.cancel": "취소",
     "common.dismiss": "닫기",
@@ -153,6 +155,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "다크",
   },
   de: {
+    "sidebar.menu.toggle": "Menü ein-/ausblenden",
     "common.requestFailed": "Anfrage fehlgeschlagen",
     "common.cancel": "Abbrechen",
     "common.dismiss": "Schließen",
@@ -229,6 +232,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "Dunkel",
   },
   es: {
+    "sidebar.menu.toggle": "Mostrar u ocultar el menú",
     "common.requestFailed": "La solicitud falló",
     "common.cancel": "Cancelar",
     "common.dismiss": "Descartar",
@@ -305,6 +309,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "Oscuro",
   },
   fr: {
+    "sidebar.menu.toggle": "Afficher ou masquer le menu",
     "common.requestFailed": "La requête a échoué",
     "common.cancel": "Annuler",
     "common.dismiss": "Ignorer",
@@ -381,6 +386,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "Sombre",
   },
   da: {
+    "sidebar.menu.toggle": "Vis/skjul menu",
     "common.requestFailed": "Anmodningen mislykkedes",
     "common.cancel": "Annullér",
     "common.dismiss": "Afvis",
@@ -457,6 +463,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "Mørk",
   },
   ja: {
+    "sidebar.menu.toggle": "メニューの切り替え",
     "common.requestFailed": "リクエストに失敗しました",
     "common.cancel": "キャンセル",
     "common.dismiss": "閉じる",
@@ -533,6 +540,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "ダーク",
   },
   pl: {
+    "sidebar.menu.toggle": "Przełącz menu",
     "common.requestFailed": "Żądanie nie powiodło się",
     "common.cancel": "Anuluj",
     "common.dismiss": "Odrzuć",
@@ -609,6 +617,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "Ciemny",
   },
   ru: {
+    "sidebar.menu.toggle": "Показать или скрыть меню",
     "common.requestFailed": "Запрос не выполнен",
     "common.cancel": "Отмена",
     "common.dismiss": "Закрыть",
@@ -685,6 +694,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "Тёмная",
   },
   uk: {
+    "sidebar.menu.toggle": "Показати або сховати меню",
     "common.requestFailed": "Запит не виконано",
     "common.cancel": "Скасувати",
     "common.dismiss": "Закрити",
@@ -761,6 +771,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "Темна",
   },
   ar: {
+    "sidebar.menu.toggle": "إظهار القائمة أو إخفاؤها",
     "common.requestFailed": "فشل الطلب",
     "common.cancel": "إلغاء",
     "common.dismiss": "تجاهل",
@@ -837,6 +848,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "داكن",
   },
   no: {
+    "sidebar.menu.toggle": "Vis/skjul meny",
     "common.requestFailed": "Forespørselen mislyktes",
     "common.cancel": "Avbryt",
     "common.dismiss": "Avvis",
@@ -913,6 +925,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "Mørk",
   },
   br: {
+    "sidebar.menu.toggle": "Alternar menu",
     "common.requestFailed": "A solicitação falhou",
     "common.cancel": "Cancelar",
     "common.dismiss": "Dispensar",
@@ -989,6 +1002,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "scheme.dark": "Escuro",
   },
   bs: {
+    "sidebar.menu.toggle": "Prikaži ili sakrij meni",
     "common.requestFailed": "Zahtjev nije uspio",
     "common.cancel": "Otkaži",
     "common.dismiss": "Odbaci",
