@@ -8,13 +8,22 @@ const EN: Record<string, string> = {
   "dialog.directory.input.label": "Path",
   "dialog.directory.loading": "Loading…",
   "dialog.directory.error": "This folder could not be listed.",
+  "dialog.directory.missing": "This folder does not exist",
+  "dialog.directory.noSubfolders": "This folder has no subfolders",
+  "dialog.directory.emptyFolder": "This folder is empty",
   "dialog.directory.selected": "Selected: {{path}}",
   "dialog.directory.root": "Go to the root",
   "dialog.directory.parent": "Go up one folder",
   "dialog.directory.go": "Go",
 }
 
-const texts = featureTexts({ en: EN })
+const ZH: Record<string, string> = {
+  "dialog.directory.missing": "此文件夹不存在",
+  "dialog.directory.noSubfolders": "此文件夹没有子文件夹",
+  "dialog.directory.emptyFolder": "此文件夹为空",
+}
+
+const texts = featureTexts({ en: EN, zh: ZH })
 
 export const pickerText = (key: string, params?: Record<string, unknown>) => texts.text("en", key, params)
 
