@@ -82,7 +82,7 @@ export const WriteTool = (props: ToolRendererProps): JSX.Element => {
       trigger={{ title: t("session.tool.write", "Write"), subtitle: shownPath(props), args: [size()] }}
     >
       <div data-slot="tool-file" class="tool-card__file">
-        <File mode="text" file={{ name: shownPath(props), contents: content() }} overflow="wrap" />
+        <File mode="text" file={{ name: shownPath(props), contents: content().replace(/\n$/, "") }} overflow="wrap" />
       </div>
     </BasicTool>
   )
