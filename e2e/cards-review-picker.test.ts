@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServedPage, launchChromium } from "../testing/served/served-page.js"
+import { buildServedPage, launchChromium, pickerStarted } from "../testing/served/served-page.js"
 import { labProviders, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 
 let build: Awaited<ReturnType<typeof buildServedPage>>
@@ -38,11 +38,7 @@ const confirm = () => page.locator('[data-action="directory-confirm"]')
 /** Opens the picker from the home screen once it shows its start folder (typing earlier races its first navigation). */
 const openPicker = async () => {
   await page.getByText("Add project").click()
-  const deadline = Date.now() + 20_000
-  while ((await pathInput().inputValue()) === "") {
-    if (Date.now() > deadline) throw new Error("the directory picker never showed its start folder")
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
+  await pickerStarted(page)
 }
 const sideways = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
 
