@@ -40,7 +40,7 @@ const openPicker = async () => {
   await page.getByText("Add project").click()
   await pickerStarted(page)
 }
-const sideways = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
+const sideways = () => page.evaluate("document.documentElement.scrollWidth - document.documentElement.clientWidth") as Promise<number>
 
 beforeAll(async () => {
   vendor = await startLLMVendor()
@@ -87,7 +87,7 @@ describe("tool cards, the change review and the folder picker in the browser", (
     await confirm().click()
     await page.getByText("This folder does not exist").waitFor()
     expect(await confirm().isDisabled()).toBe(true)
-    expect(await confirm().evaluate((button) => getComputedStyle(button).opacity)).toBe("0.5")
+    expect(await page.evaluate(`getComputedStyle(document.querySelector('[data-action="directory-confirm"]')).opacity`)).toBe("0.5")
     await shot("picker-missing")
     await pathInput().fill(NodePath.join(outside, "empty"))
     await pathInput().press("Enter")
