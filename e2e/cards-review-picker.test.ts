@@ -150,6 +150,18 @@ describe("tool cards, the change review and the folder picker in the browser", (
     await page.locator('[data-slot="session-review-v2-file"][data-file="plan.md"]').waitFor()
     expect(await page.locator('[data-slot="changes-select"]').getAttribute("data-component")).toBe("select")
     await shot("review")
+    // A comment draft stays with its file: on another file there is neither its range nor an empty editor.
+    const main = page.locator('[data-slot="session-review-v2-main"]')
+    const editor = main.locator('[data-component="line-comment-v2"][data-variant="editor"] textarea')
+    await main.locator('.row[data-kind="add"][data-line="3"] .num').click()
+    await editor.waitFor()
+    await editor.fill("Why a third line?")
+    await shot("review-draft")
+    await page.locator('[data-slot="session-review-v2-file"][data-file="plan.md"]').click()
+    await main.locator('[data-slot="session-review-v2-header"]', { hasText: "plan.md" }).waitFor()
+    await main.locator('.row[data-kind="add"]').first().waitFor()
+    expect(await editor.count()).toBe(0)
+    expect(await main.locator(".row[data-selected]").count()).toBe(0)
     for (const width of [1280, 1100, 960]) {
       await page.setViewportSize({ width, height: 800 })
       await expect.poll(sideways).toBe(0)
