@@ -91,7 +91,7 @@ describe("every shell text in every interface language", () => {
   it("has every key of every feature's English in each of the fifteen other locales", () => {
     const missing = [
       ...FEATURES.flatMap(([name, tables]) => missingTexts(name, tables.en!, tables)),
-      ...missingTexts("conversation", conversationEnglish, CONVERSATION_TEXTS),
+      ...missingTexts("conversation", { ...conversationEnglish, ...CONVERSATION_TEXTS.en }, CONVERSATION_TEXTS),
     ]
     expect(missing).toEqual([])
   })

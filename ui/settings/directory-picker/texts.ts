@@ -9,6 +9,9 @@ const EN: Record<string, string> = {
   "dialog.directory.input.label": "Path",
   "dialog.directory.loading": "Loading…",
   "dialog.directory.error": "This folder could not be listed.",
+  "dialog.directory.missing": "This folder does not exist",
+  "dialog.directory.noSubfolders": "This folder has no subfolders",
+  "dialog.directory.emptyFolder": "This folder is empty",
   "dialog.directory.selected": "Selected: {{path}}",
   "dialog.directory.root": "Go to the root",
   "dialog.directory.parent": "Go up one folder",
@@ -26,6 +29,9 @@ const ZH: Record<string, string> = {
   "dialog.directory.root": "转到根目录",
   "dialog.directory.parent": "上移一级文件夹",
   "dialog.directory.go": "前往",
+  "dialog.directory.missing": "此文件夹不存在",
+  "dialog.directory.noSubfolders": "此文件夹没有子文件夹",
+  "dialog.directory.emptyFolder": "此文件夹为空",
 }
 
 export const PICKER_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }
