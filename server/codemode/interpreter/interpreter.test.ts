@@ -1,4 +1,5 @@
 import { Effect, Schema } from "effect"
+import fc from "fast-check"
 import { describe, expect, it } from "vitest"
 import { copyIn, copyOut } from "./bounded-copy.js"
 import { prepare } from "./catalog.js"
@@ -201,6 +202,31 @@ describe("expressions and operators", () => {
     const error = await failure(code, tree)
     expect(error.message.startsWith(message)).toBe(true)
     if (kind) expect(error.kind).toBe(kind)
+  })
+
+  it("agrees with the host engine on operators over primitives and arrays", async () => {
+    const literal = fc.oneof(
+      fc.integer({ min: -5, max: 5 }),
+      fc.constantFrom(0.5, -0, NaN, Infinity),
+      fc.constantFrom("", "1", "a", "10", " 2 "),
+      fc.boolean(),
+      fc.constant(null),
+      fc.constant(undefined),
+      fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 2 }),
+    )
+    const source = (item: unknown): string =>
+      item === undefined ? "undefined" : Number.isNaN(item) ? "NaN" : item === Infinity ? "Infinity" : Object.is(item, -0) ? "-0" : JSON.stringify(item)
+    const operators = ["+", "-", "*", "/", "%", "**", "==", "!=", "===", "!==", "<", "<=", ">", ">=", "&", "|", "^", "<<", ">>", ">>>", "&&", "||", "??"]
+    const plain = (result: unknown) => (typeof result === "number" ? (Number.isFinite(result) ? result + 0 : null) : result)
+    await fc.assert(
+      fc.asyncProperty(literal, fc.constantFrom(...operators), literal, async (left, operator, right) => {
+        const expression = `(${source(left)}) ${operator} (${source(right)})`
+        const expected = plain(new Function(`return ${expression}`)())
+        const actual = await value(`return ${expression}`)
+        expect(typeof actual === "number" ? actual + 0 : actual).toEqual(expected === undefined ? null : expected)
+      }),
+      { numRuns: 400 },
+    )
   })
 
   it("gives a caught regular-expression failure the name SyntaxError", async () => {

@@ -36,7 +36,7 @@ export const pluginToolJsonSchema = (schema: z.ZodType): Record<string, unknown>
   }
   walk(schema)
   const converted = withoutBooleanExclusives(z.toJSONSchema(schema, { io: "input", metadata: registry, unrepresentable: "any" }))
-  if (!isRecord(converted) || Array.isArray(converted)) throw new PluginToolSchemaError("The plugin tool's schema did not convert to an object schema.")
+  if (!isRecord(converted) || converted.type !== "object") throw new PluginToolSchemaError("The plugin tool's schema did not convert to an object schema.")
   const { $defs, ...rest } = converted
   return isRecord($defs) ? { ...rest, definitions: $defs } : rest
 }

@@ -1,4 +1,4 @@
-import { Effect, Schema } from "effect"
+import { Cause, Effect, Exit, Option, Schema } from "effect"
 import { copyIn, copyOut } from "./bounded-copy.js"
 import { describeDefinition, type SearchEntry } from "./catalog.js"
 import { ToolError, ToolRuntimeError } from "./errors.js"
@@ -168,14 +168,17 @@ export const makeToolRuntime = (options: {
       )
       if (observers.onToolCallEnd === undefined) return yield* checked
       const began = performance.now()
-      const exit = yield* Effect.either(checked)
+      const exit = yield* Effect.exit(checked)
       const durationMs = performance.now() - began
-      if (exit._tag === "Right") {
+      if (Exit.isSuccess(exit)) {
         yield* observe(observers.onToolCallEnd, { ...start, durationMs, outcome: "success" } satisfies ToolCallEnd)
-        return exit.right
+        return exit.value
       }
-      yield* observe(observers.onToolCallEnd, { ...start, durationMs, outcome: "failure", message: failureMessage(exit.left) } satisfies ToolCallEnd)
-      return yield* Effect.fail(exit.left)
+      // An interrupted call reports nothing; it did not fail.
+      if (Cause.isInterruptedOnly(exit.cause)) return yield* exit
+      const failure = Option.getOrElse(Cause.failureOption(exit.cause), () => Cause.squash(exit.cause))
+      yield* observe(observers.onToolCallEnd, { ...start, durationMs, outcome: "failure", message: failureMessage(failure) } satisfies ToolCallEnd)
+      return yield* exit
     })
 
   return { root: new ToolReference([]), calls, keys: (path) => namespaceKeys(tree, path), invoke }
