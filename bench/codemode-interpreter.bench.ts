@@ -13,7 +13,10 @@ const figures: Array<string> = []
 afterAll(() => console.log(`\ncode-mode interpreter\n${figures.join("\n")}`))
 
 const runProgram = (code: string, tools: CodeMode.ToolTree = {}) => {
-  const runtime = CodeMode.makeToolRuntime({ tools, index: CodeMode.prepare(tools).index })
+  const runtime = CodeMode.makeToolRuntime({
+    tools,
+    index: CodeMode.prepare(tools).index,
+  })
   const interpreter = new CodeMode.Interpreter(runtime.invoke, runtime.keys)
   return interpreter.run(CodeMode.parseScript(code))
 }
@@ -21,8 +24,23 @@ const runProgram = (code: string, tools: CodeMode.ToolTree = {}) => {
 const LOOP = 1_000_000
 const ITEMS = 100_000
 const CALLS = 1_000
-const stub: CodeMode.ToolTree = { ns: { t: CodeMode.make({ description: "stub", input: { type: "object" }, run: (input) => Effect.succeed(input) }) } }
-const big = { rows: Array.from({ length: 12_500 }, (_, index) => ({ id: index, name: `row ${index}`, tags: ["a", "b", "c"], score: index / 7 })) }
+const stub: CodeMode.ToolTree = {
+  ns: {
+    t: CodeMode.make({
+      description: "stub",
+      input: { type: "object" },
+      run: (input) => Effect.succeed(input),
+    }),
+  },
+}
+const big = {
+  rows: Array.from({ length: 12_500 }, (_, index) => ({
+    id: index,
+    name: `row ${index}`,
+    tags: ["a", "b", "c"],
+    score: index / 7,
+  })),
+}
 
 describe("code-mode interpreter", () => {
   bench(
@@ -38,7 +56,9 @@ describe("code-mode interpreter", () => {
     "map and filter over 10^5 items",
     async () => {
       const began = performance.now()
-      await Effect.runPromise(runProgram(`const xs = []; for (let i = 0; i < ${ITEMS}; i++) xs.push(i); return xs.map((x) => x * 2).filter((x) => x % 3 === 0).length`))
+      await Effect.runPromise(
+        runProgram(`const xs = []; for (let i = 0; i < ${ITEMS}; i++) xs.push(i); return xs.map((x) => x * 2).filter((x) => x % 3 === 0).length`),
+      )
       figures.push(`map+filter items/s: ${Math.round((2 * ITEMS) / ((performance.now() - began) / 1000))}`)
     },
     { iterations: 1, warmupIterations: 0 },
@@ -47,7 +67,9 @@ describe("code-mode interpreter", () => {
     "fan-out of 1,000 stub tool calls",
     async () => {
       const began = performance.now()
-      await Effect.runPromise(runProgram(`const ps = []; for (let i = 0; i < ${CALLS}; i++) ps.push(tools.ns.t({ i })); return (await Promise.all(ps)).length`, stub))
+      await Effect.runPromise(
+        runProgram(`const ps = []; for (let i = 0; i < ${CALLS}; i++) ps.push(tools.ns.t({ i })); return (await Promise.all(ps)).length`, stub),
+      )
       const elapsed = performance.now() - began
       figures.push(`tool calls/s: ${Math.round(CALLS / (elapsed / 1000))}; per call ${(elapsed / CALLS).toFixed(3)} ms`)
     },

@@ -1,14 +1,5 @@
 import { ToolRuntimeError } from "./errors.js"
-import {
-  dataRecord,
-  isBlockedName,
-  SandboxDate,
-  SandboxMap,
-  SandboxPromise,
-  SandboxRegExp,
-  SandboxSet,
-  ToolReference,
-} from "./values.js"
+import { dataRecord, isBlockedName, SandboxDate, SandboxMap, SandboxPromise, SandboxRegExp, SandboxSet, ToolReference } from "./values.js"
 
 export const MAX_VALUE_DEPTH = 64
 
@@ -55,8 +46,7 @@ export const copyBounded = (value: unknown, label: string, depth: number, path: 
   try {
     if (keepSandbox && object instanceof Map) {
       const copy = new SandboxMap()
-      for (const [key, item] of object)
-        copy.map.set(copyBounded(key, label, depth + 1, path, true), copyBounded(item, label, depth + 1, path, true))
+      for (const [key, item] of object) copy.map.set(copyBounded(key, label, depth + 1, path, true), copyBounded(item, label, depth + 1, path, true))
       return copy
     }
     if (keepSandbox && object instanceof Set) {
@@ -101,7 +91,12 @@ export const copyOut = (value: unknown, undefinedAsNull: boolean): unknown => {
     for (const key of Object.keys(value)) {
       const item = copyOut((value as Record<string, unknown>)[key], undefinedAsNull)
       // Guard assignment so a key such as "__proto__" stays an own key of the output.
-      Object.defineProperty(out, key, { value: item, enumerable: true, writable: true, configurable: true })
+      Object.defineProperty(out, key, {
+        value: item,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      })
     }
     return out
   }

@@ -1,11 +1,18 @@
 import { type JsonSchema, jsonSchemaOf } from "./tool-schema.js"
 import { type DescribedTool, definitions, toolExpression, type ToolSchema, type ToolTree } from "./tool-tree.js"
 
-export type ToolDescription = { readonly path: string; readonly description: string; readonly signature: string }
-export type SearchEntry = { readonly namespace: string; readonly description: ToolDescription; readonly searchText: string }
+export type ToolDescription = {
+  readonly path: string
+  readonly description: string
+  readonly signature: string
+}
+export type SearchEntry = {
+  readonly namespace: string
+  readonly description: ToolDescription
+  readonly searchText: string
+}
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 const refName = (ref: string): string | undefined => {
   const match = /^#\/(?:definitions|\$defs)\/(.+)$/.exec(ref)
@@ -37,8 +44,7 @@ export const renderSchema = (
   if (Array.isArray(schema.allOf)) return union(schema.allOf, " & ")
   if (Array.isArray(schema.enum)) return schema.enum.map((item) => JSON.stringify(item)).join(" | ") || "never"
   if ("const" in schema) return JSON.stringify(schema.const)
-  if (Array.isArray(schema.type))
-    return schema.type.map((type) => renderSchema({ ...schema, type }, defs, pretty, indent, following)).join(" | ")
+  if (Array.isArray(schema.type)) return schema.type.map((type) => renderSchema({ ...schema, type }, defs, pretty, indent, following)).join(" | ")
   switch (schema.type) {
     case "string":
       return "string"
@@ -61,7 +67,10 @@ export const renderSchema = (
     const fields = Object.entries(properties).map(([name, property]) => {
       const key = PROPERTY_NAME.test(name) ? name : JSON.stringify(name)
       const type = renderSchema(property, defs, pretty, inner, following)
-      const doc = pretty && isRecord(property) ? jsdoc(typeof property.description === "string" ? property.description : undefined, docTags(property), inner) : ""
+      const doc =
+        pretty && isRecord(property)
+          ? jsdoc(typeof property.description === "string" ? property.description : undefined, docTags(property), inner)
+          : ""
       return `${doc}${pretty ? inner : ""}${key}${required.has(name) ? "" : "?"}: ${type};`
     })
     const extra = schema.additionalProperties
@@ -156,7 +165,11 @@ export const inputProperties = (tool: DescribedTool): Array<{ name: string; desc
 export const describeDefinition = (path: string, tool: DescribedTool): ToolDescription => {
   const input = toTypeScript(tool.input, false, false)
   const output = tool.output === undefined ? "unknown" : toTypeScript(tool.output, true, false)
-  return { path, description: tool.description, signature: `(input: ${input}) => Promise<${output}>` }
+  return {
+    path,
+    description: tool.description,
+    signature: `(input: ${input}) => Promise<${output}>`,
+  }
 }
 
 const namespaceOf = (path: string) => path.split(".").slice(0, -1).join(".")
@@ -169,7 +182,11 @@ export const INSTRUCTIONS = [
   "End the program with `return value`; the value must be JSON data. Use console.log for notes you want to see.",
 ].join("\n")
 
-export type Prepared = { readonly catalog: string; readonly instructions: string; readonly index: ReadonlyArray<SearchEntry> }
+export type Prepared = {
+  readonly catalog: string
+  readonly instructions: string
+  readonly index: ReadonlyArray<SearchEntry>
+}
 
 /** Builds the catalog text, instruction text and search index once for a tool tree. */
 export const prepare = (tree: ToolTree, catalogBudget?: number): Prepared => {

@@ -7,7 +7,11 @@ export const MAX_CONSOLE_DEPTH = 6
 
 export const CONSOLE_METHODS: ReadonlySet<string> = new Set(["log", "info", "warn", "error", "debug", "trace", "dir", "table"])
 
-const PREFIXES: Readonly<Record<string, string>> = { warn: "[warn] ", error: "[error] ", debug: "[debug] " }
+const PREFIXES: Readonly<Record<string, string>> = {
+  warn: "[warn] ",
+  error: "[error] ",
+  debug: "[debug] ",
+}
 
 export const formatConsoleValue = (value: unknown, path: Set<object>, depth: number): string => {
   if (value === null || value === undefined) return "null"
@@ -23,7 +27,11 @@ export const formatConsoleValue = (value: unknown, path: Set<object>, depth: num
   path.add(value)
   try {
     if (value instanceof SandboxMap)
-      return `Map(${value.map.size}) ${formatConsoleValue(Array.from(value.map, ([key, item]) => [key, item]), path, depth + 1)}`
+      return `Map(${value.map.size}) ${formatConsoleValue(
+        Array.from(value.map, ([key, item]) => [key, item]),
+        path,
+        depth + 1,
+      )}`
     if (value instanceof SandboxSet) return `Set(${value.set.size}) ${formatConsoleValue(Array.from(value.set), path, depth + 1)}`
     if (Array.isArray(value)) return `[${value.map((item) => formatConsoleValue(item, path, depth + 1)).join(",")}]`
     return `{${Object.keys(value)
@@ -44,7 +52,10 @@ const consoleTableColumns = (columns: unknown, node?: ESTree.Node): Array<string
   return columns.map(String)
 }
 
-type TableRow = { readonly label: string; readonly cells: Map<string, unknown> }
+type TableRow = {
+  readonly label: string
+  readonly cells: Map<string, unknown>
+}
 
 export const consoleTableValues = (item: unknown, columns: ReadonlyArray<string> | undefined): Map<string, unknown> => {
   const cells = new Map<string, unknown>()
@@ -55,9 +66,16 @@ export const consoleTableValues = (item: unknown, columns: ReadonlyArray<string>
 }
 
 export const consoleTableRows = (data: unknown, columns: ReadonlyArray<string> | undefined): Array<TableRow> => {
-  if (Array.isArray(data)) return data.map((item, index) => ({ label: String(index), cells: consoleTableValues(item, columns) }))
+  if (Array.isArray(data))
+    return data.map((item, index) => ({
+      label: String(index),
+      cells: consoleTableValues(item, columns),
+    }))
   if (isDataRecord(data))
-    return Object.keys(data).map((key) => ({ label: key, cells: consoleTableValues((data as Record<string, unknown>)[key], columns) }))
+    return Object.keys(data).map((key) => ({
+      label: key,
+      cells: consoleTableValues((data as Record<string, unknown>)[key], columns),
+    }))
   return [{ label: "0", cells: consoleTableValues(data, columns) }]
 }
 

@@ -76,5 +76,4 @@ export const NESTING_DEPTH_MESSAGE = "Execution exceeded the maximum nesting dep
 
 export const nestingTooDeep = (node?: ESTree.Node): InterpreterRuntimeError => new InterpreterRuntimeError(NESTING_DEPTH_MESSAGE, node)
 
-export const isStackOverflow = (error: unknown): boolean =>
-  error instanceof RangeError && /call stack|recursion/i.test(error.message)
+export const isStackOverflow = (error: unknown): boolean => error instanceof RangeError && /call stack|recursion/i.test(error.message)

@@ -1,5 +1,15 @@
 export { copyBounded, copyIn, copyOut, MAX_VALUE_DEPTH } from "./bounded-copy.js"
-export { describeDefinition, docTags, hasUnresolvedRef, inputProperties, INSTRUCTIONS, jsdoc, prepare, renderSchema, toTypeScript } from "./catalog.js"
+export {
+  describeDefinition,
+  docTags,
+  hasUnresolvedRef,
+  inputProperties,
+  INSTRUCTIONS,
+  jsdoc,
+  prepare,
+  renderSchema,
+  toTypeScript,
+} from "./catalog.js"
 export type { Prepared, SearchEntry, ToolDescription } from "./catalog.js"
 export { formatConsoleMessage, formatConsoleTable, formatConsoleValue, MAX_CONSOLE_DEPTH } from "./console-output.js"
 export {

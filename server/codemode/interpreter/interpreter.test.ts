@@ -10,20 +10,48 @@ import { parseScript } from "./parse-script.js"
 import { makeToolRuntime, type ToolCallObservers } from "./tool-runtime.js"
 import { make, type ToolTree } from "./tool-tree.js"
 
-type Result = { ok: true; value: unknown; logs: Array<string>; calls: Array<string> } | { ok: false; error: ErrorRecord; logs: Array<string>; calls: Array<string> }
+type Result =
+  | { ok: true; value: unknown; logs: Array<string>; calls: Array<string> }
+  | {
+      ok: false
+      error: ErrorRecord
+      logs: Array<string>
+      calls: Array<string>
+    }
 
 const run = async (
   code: string,
-  options: { tools?: ToolTree; maxToolCalls?: number; timeoutMs?: number; observers?: ToolCallObservers } = {},
+  options: {
+    tools?: ToolTree
+    maxToolCalls?: number
+    timeoutMs?: number
+    observers?: ToolCallObservers
+  } = {},
 ): Promise<Result> => {
   const tools = options.tools ?? {}
-  const runtime = makeToolRuntime({ tools, index: prepare(tools).index, maxToolCalls: options.maxToolCalls, observers: options.observers })
+  const runtime = makeToolRuntime({
+    tools,
+    index: prepare(tools).index,
+    maxToolCalls: options.maxToolCalls,
+    observers: options.observers,
+  })
   const logs: Array<string> = []
   const interpreter = new Interpreter(runtime.invoke, runtime.keys, logs)
   let task = Effect.suspend(() => interpreter.run(parseScript(code))).pipe(
-    Effect.flatMap((value) => Effect.try({ try: () => copyOut(copyIn(value, "Execution result"), true), catch: (error) => error })),
+    Effect.flatMap((value) =>
+      Effect.try({
+        try: () => copyOut(copyIn(value, "Execution result"), true),
+        catch: (error) => error,
+      }),
+    ),
   )
-  if (options.timeoutMs !== undefined) task = task.pipe(Effect.timeoutFail({ duration: options.timeoutMs, onTimeout: () => "timeout" as const }))
+  if (options.timeoutMs !== undefined)
+    task = task.pipe(
+      Effect.timeoutFail({
+        duration: options.timeoutMs,
+        onTimeout: () => "timeout" as const,
+      }),
+    )
   const exit = await Effect.runPromise(Effect.either(task))
   const calls = runtime.calls.map((call) => call.name)
   if (exit._tag === "Right") return { ok: true, value: exit.right, logs, calls }
@@ -39,7 +67,10 @@ const value = async (code: string, tools?: ToolTree) => {
 const failure = async (code: string, tools?: ToolTree) => {
   const result = await run(code, { tools })
   if (result.ok) throw new Error(`expected a failure, got ${JSON.stringify(result.value)}`)
-  return { ...result.error, message: result.error.message.replace(/ \(line \d+, column \d+\)$/, "") }
+  return {
+    ...result.error,
+    message: result.error.message.replace(/ \(line \d+, column \d+\)$/, ""),
+  }
 }
 
 const echo = make({
@@ -49,10 +80,26 @@ const echo = make({
 })
 const tree: ToolTree = {
   ns: {
-    t: make({ description: "Double a number", input: { type: "object", properties: { n: { type: "number" } }, required: ["n"] }, run: (input) => Effect.succeed({ n: (input as { n: number }).n * 2 }) }),
+    t: make({
+      description: "Double a number",
+      input: {
+        type: "object",
+        properties: { n: { type: "number" } },
+        required: ["n"],
+      },
+      run: (input) => Effect.succeed({ n: (input as { n: number }).n * 2 }),
+    }),
     echo,
-    fail: make({ description: "Always fails", input: { type: "object" }, run: () => Effect.fail(new ToolError("tool broke")) }),
-    slow: make({ description: "Waits", input: { type: "object" }, run: () => Effect.sleep("5 seconds").pipe(Effect.as("late")) }),
+    fail: make({
+      description: "Always fails",
+      input: { type: "object" },
+      run: () => Effect.fail(new ToolError("tool broke")),
+    }),
+    slow: make({
+      description: "Waits",
+      input: { type: "object" },
+      run: () => Effect.sleep("5 seconds").pipe(Effect.as("late")),
+    }),
     raw: (...args) => Effect.succeed(args),
   },
 }
@@ -115,7 +162,9 @@ describe("statements, scopes and bindings", () => {
   })
 
   it("refuses unsupported syntax only when it is reached, after earlier tool calls ran", async () => {
-    const result = await run("await tools.ns.t({ n: 1 }); class A {}", { tools: tree })
+    const result = await run("await tools.ns.t({ n: 1 }); class A {}", {
+      tools: tree,
+    })
     expect(result.ok).toBe(false)
     expect(result.calls).toEqual(["ns.t"])
     if (!result.ok) expect(result.error.suggestions?.[0]).toContain("subset")
@@ -179,7 +228,11 @@ describe("expressions and operators", () => {
     ["const o = { a: 1 }; delete o.a", "Unsupported unary operator 'delete'."],
     ["void 0", "Unsupported unary operator 'void'."],
     ["let a = 1, b = 2; [a, b] = [b, a]", "Assignment target must be an Identifier or MemberExpression."],
-    ["new Promise(() => {})", "new Promise(...) is not supported in CodeMode; tool calls already return promises - call the tool and await the result.", "UnsupportedSyntax"],
+    [
+      "new Promise(() => {})",
+      "new Promise(...) is not supported in CodeMode; tool calls already return promises - call the tool and await the result.",
+      "UnsupportedSyntax",
+    ],
     ["new Foo()", "Unsupported syntax 'NewExpression' in CodeMode.", "UnsupportedSyntax"],
     ["new tools.a.b()", "Unsupported syntax 'NewExpression' in CodeMode.", "UnsupportedSyntax"],
     ["({ __proto__: 1 })", "Property '__proto__' is not available in CodeMode."],
@@ -215,8 +268,40 @@ describe("expressions and operators", () => {
       fc.array(fc.integer({ min: 0, max: 3 }), { maxLength: 2 }),
     )
     const source = (item: unknown): string =>
-      item === undefined ? "undefined" : Number.isNaN(item) ? "NaN" : item === Infinity ? "Infinity" : Object.is(item, -0) ? "-0" : JSON.stringify(item)
-    const operators = ["+", "-", "*", "/", "%", "**", "==", "!=", "===", "!==", "<", "<=", ">", ">=", "&", "|", "^", "<<", ">>", ">>>", "&&", "||", "??"]
+      item === undefined
+        ? "undefined"
+        : Number.isNaN(item)
+          ? "NaN"
+          : item === Infinity
+            ? "Infinity"
+            : Object.is(item, -0)
+              ? "-0"
+              : JSON.stringify(item)
+    const operators = [
+      "+",
+      "-",
+      "*",
+      "/",
+      "%",
+      "**",
+      "==",
+      "!=",
+      "===",
+      "!==",
+      "<",
+      "<=",
+      ">",
+      ">=",
+      "&",
+      "|",
+      "^",
+      "<<",
+      ">>",
+      ">>>",
+      "&&",
+      "||",
+      "??",
+    ]
     const plain = (result: unknown) => (typeof result === "number" ? (Number.isFinite(result) ? result + 0 : null) : result)
     await fc.assert(
       fc.asyncProperty(literal, fc.constantFrom(...operators), literal, async (left, operator, right) => {
@@ -323,17 +408,23 @@ describe("the sandbox keeps the host out of reach", () => {
 
   it("refuses data that is not plain when copied into a tool argument", async () => {
     const error = await failure("await tools.ns.raw(() => 1)", tree)
-    expect(error).toMatchObject({ kind: "InvalidDataValue", message: "Arguments for tool 'ns.raw' must contain plain objects only." })
+    expect(error).toMatchObject({
+      kind: "InvalidDataValue",
+      message: "Arguments for tool 'ns.raw' must contain plain objects only.",
+    })
   })
 })
 
 describe("tool calls as promises", () => {
   it("runs calls, passes copied arguments and results, and records every call", async () => {
-    const result = await run(
-      "const a = await tools.ns.t({ n: 2 }); const b = await tools.ns.raw(new Date(0), new Map(), NaN); return [a, b]",
-      { tools: tree },
-    )
-    expect(result).toMatchObject({ ok: true, value: [{ n: 4 }, ["1970-01-01T00:00:00.000Z", {}, null]], calls: ["ns.t", "ns.raw"] })
+    const result = await run("const a = await tools.ns.t({ n: 2 }); const b = await tools.ns.raw(new Date(0), new Map(), NaN); return [a, b]", {
+      tools: tree,
+    })
+    expect(result).toMatchObject({
+      ok: true,
+      value: [{ n: 4 }, ["1970-01-01T00:00:00.000Z", {}, null]],
+      calls: ["ns.t", "ns.raw"],
+    })
   })
 
   it("gives the tool's result, not a promise, for a top-level return, and fails on a nested promise", async () => {
@@ -348,7 +439,9 @@ describe("tool calls as promises", () => {
   it("runs items.map with an async callback in sequence and gives values", async () => {
     const order: Array<number> = []
     const tools: ToolTree = {
-      ns: { t: (input) => Effect.sync(() => (order.push((input as { n: number }).n), (input as { n: number }).n)) },
+      ns: {
+        t: (input) => Effect.sync(() => (order.push((input as { n: number }).n), (input as { n: number }).n)),
+      },
     }
     expect(await value("return [1, 2, 3].map(async (i) => await tools.ns.t({ n: i }))", tools)).toEqual([1, 2, 3])
     expect(order).toEqual([1, 2, 3])
@@ -357,8 +450,18 @@ describe("tool calls as promises", () => {
   it("catches tool failures, unknown tools and the call limit", async () => {
     expect(await value("try { await tools.ns.fail({}) } catch (e) { return e.message }", tree)).toBe("tool broke")
     expect(await value("try { await tools.nope.x({}) } catch (e) { return e.message }", tree)).toBe("Unknown tool 'nope.x'.")
-    const limited = await run("await tools.ns.t({ n: 1 }); await tools.$codemode.search({}); await tools.ns.t({ n: 1 })", { tools: tree, maxToolCalls: 2 })
-    expect(limited).toMatchObject({ ok: false, error: { kind: "ToolCallLimitExceeded", message: "Execution exceeded its tool-call limit of 2." }, calls: ["ns.t", "$codemode.search"] })
+    const limited = await run("await tools.ns.t({ n: 1 }); await tools.$codemode.search({}); await tools.ns.t({ n: 1 })", {
+      tools: tree,
+      maxToolCalls: 2,
+    })
+    expect(limited).toMatchObject({
+      ok: false,
+      error: {
+        kind: "ToolCallLimitExceeded",
+        message: "Execution exceeded its tool-call limit of 2.",
+      },
+      calls: ["ns.t", "$codemode.search"],
+    })
   })
 
   it("fails a successful program when an un-awaited call failed, with the call's kind", async () => {
@@ -407,27 +510,42 @@ describe("tool calls as promises", () => {
 describe("limits", () => {
   it("interrupts an endless loop and every running call at the time limit, keeping logs and calls", async () => {
     let interrupted = false
-    const tools: ToolTree = { ns: { wait: () => Effect.never.pipe(Effect.onInterrupt(() => Effect.sync(() => (interrupted = true)))) } }
+    const tools: ToolTree = {
+      ns: {
+        wait: () => Effect.never.pipe(Effect.onInterrupt(() => Effect.sync(() => (interrupted = true)))),
+      },
+    }
     const loop = await run("console.log('start'); tools.ns.wait({}); while (true) {}", { tools, timeoutMs: 100 })
-    expect(loop).toMatchObject({ ok: false, error: { kind: "TimeoutExceeded" }, logs: ["start"], calls: ["ns.wait"] })
+    expect(loop).toMatchObject({
+      ok: false,
+      error: { kind: "TimeoutExceeded" },
+      logs: ["start"],
+      calls: ["ns.wait"],
+    })
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(interrupted).toBe(true)
   })
 
   it("does not let a catch take the time limit", async () => {
     const result = await run("try { while (true) {} } catch (e) { return 'caught' } finally { return 'finally' }", { timeoutMs: 100 })
-    expect(result).toMatchObject({ ok: false, error: { kind: "TimeoutExceeded" } })
+    expect(result).toMatchObject({
+      ok: false,
+      error: { kind: "TimeoutExceeded" },
+    })
   })
 
   it("stops deep data and deep syntax with the nesting failure instead of a host stack overflow", async () => {
-    expect((await failure("let a = []; for (let i = 0; i < 5000; i++) a = [a]; return String(a)")).message).toBe(
+    expect((await failure('let a = []; for (let i = 0; i < 5000; i++) a = [a]; return a + ""')).message).toBe(
       "Execution exceeded the maximum nesting depth.",
     )
     expect((await failure("let a = []; for (let i = 0; i < 100; i++) a = [a]; return a")).message).toBe(
       "Execution result exceeds the maximum value depth of 64.",
     )
     const deep = `return ${"[".repeat(4000)}1${"]".repeat(4000)}`
-    const error = await run(deep).catch((thrown: unknown) => ({ ok: false as const, error: normalizeError(thrown) }))
+    const error = await run(deep).catch((thrown: unknown) => ({
+      ok: false as const,
+      error: normalizeError(thrown),
+    }))
     expect(error.ok).toBe(false)
   })
 })

@@ -1,6 +1,15 @@
 import type * as ESTree from "estree"
 import { Cause, Effect, Exit, Fiber, Option, Runtime } from "effect"
-import { invokeCoercion, invokeGlobalMethod, invokeIntrinsic, invokeObjectMethodOnTools, invokePromiseMethod, type BuiltinHost } from "./builtins.js"
+import {
+  CALLBACK_METHODS,
+  FURTHER_ARRAY_METHODS,
+  invokeCoercion,
+  invokeGlobalMethod,
+  invokeIntrinsic,
+  invokeObjectMethodOnTools,
+  invokePromiseMethod,
+  type BuiltinHost,
+} from "./builtins.js"
 import { invokeConsole } from "./console-output.js"
 import {
   Interrupted,
@@ -81,40 +90,7 @@ const CONTINUE: Completion = { kind: "continue" }
 
 export const PROMISE_FUNCTIONS: ReadonlySet<string> = new Set(["resolve", "reject", "all", "allSettled", "race"])
 
-export const ARRAY_METHODS: ReadonlySet<string> = new Set([
-  "map",
-  "flatMap",
-  "filter",
-  "find",
-  "findIndex",
-  "findLast",
-  "findLastIndex",
-  "some",
-  "every",
-  "forEach",
-  "reduce",
-  "reduceRight",
-  "sort",
-  "push",
-  "pop",
-  "shift",
-  "unshift",
-  "slice",
-  "splice",
-  "concat",
-  "join",
-  "includes",
-  "indexOf",
-  "lastIndexOf",
-  "reverse",
-  "flat",
-  "at",
-  "fill",
-  "keys",
-  "values",
-  "entries",
-  "toString",
-])
+export const ARRAY_METHODS: ReadonlySet<string> = new Set([...CALLBACK_METHODS, ...FURTHER_ARRAY_METHODS])
 
 const MATH_CONSTANTS: ReadonlySet<string> = new Set(["PI", "E", "LN2", "LN10", "LOG2E", "LOG10E", "SQRT2", "SQRT1_2"])
 const NUMBER_CONSTANTS: ReadonlySet<string> = new Set([
@@ -127,9 +103,23 @@ const NUMBER_CONSTANTS: ReadonlySet<string> = new Set([
   "NEGATIVE_INFINITY",
   "NaN",
 ])
-const REGEXP_FIELDS: ReadonlySet<string> = new Set(["source", "flags", "global", "ignoreCase", "multiline", "sticky", "unicode", "dotAll", "hasIndices", "lastIndex"])
+const REGEXP_FIELDS: ReadonlySet<string> = new Set([
+  "source",
+  "flags",
+  "global",
+  "ignoreCase",
+  "multiline",
+  "sticky",
+  "unicode",
+  "dotAll",
+  "hasIndices",
+  "lastIndex",
+])
 
-type FieldReference = { readonly target: Array<unknown> | Record<string, unknown>; readonly key: unknown }
+type FieldReference = {
+  readonly target: Array<unknown> | Record<string, unknown>
+  readonly key: unknown
+}
 type MemberReference =
   | typeof OptionalShortCircuit
   | ComputedValue
@@ -149,7 +139,10 @@ const toOutcome = (exit: Exit.Exit<unknown, unknown>): Outcome => {
   if (Exit.isSuccess(exit)) return { _tag: "Success", value: exit.value }
   if (Cause.isInterruptedOnly(exit.cause)) return { _tag: "Interrupted" }
   const failure = Cause.failureOption(exit.cause)
-  return { _tag: "Failure", error: Option.isSome(failure) ? failure.value : Cause.squash(exit.cause) }
+  return {
+    _tag: "Failure",
+    error: Option.isSome(failure) ? failure.value : Cause.squash(exit.cause),
+  }
 }
 
 export const RACE_LOSER_MESSAGE = "This tool call was interrupted because another value settled a Promise.race first."
@@ -171,8 +164,7 @@ export const collectPatternNames = (pattern: ESTree.Pattern, into: Array<string>
       for (const element of pattern.elements) if (element) collectPatternNames(element, into)
       break
     case "ObjectPattern":
-      for (const property of pattern.properties)
-        collectPatternNames(property.type === "RestElement" ? property.argument : property.value, into)
+      for (const property of pattern.properties) collectPatternNames(property.type === "RestElement" ? property.argument : property.value, into)
       break
   }
   return into
@@ -217,7 +209,10 @@ export class Interpreter implements BuiltinHost {
   run(program: ESTree.Program): Effect.Effect<unknown, unknown> {
     return Effect.gen(this, function* () {
       this.runtime = yield* Effect.runtime<never>()
-      return yield* Effect.tryPromise({ try: (signal) => this.runProgram(program, signal), catch: (error) => error })
+      return yield* Effect.tryPromise({
+        try: (signal) => this.runProgram(program, signal),
+        catch: (error) => error,
+      })
     }).pipe(Effect.ensuring(Effect.suspend(() => Fiber.interruptAll([...this.fibers]))))
   }
 
@@ -225,7 +220,9 @@ export class Interpreter implements BuiltinHost {
     this.signal = signal
     this.abortWait = new Promise<never>((_, reject) => {
       if (signal.aborted) reject(Interrupted.instance)
-      signal.addEventListener("abort", () => reject(Interrupted.instance), { once: true })
+      signal.addEventListener("abort", () => reject(Interrupted.instance), {
+        once: true,
+      })
     })
     this.abortWait.catch(() => undefined)
     this.pushScope()
@@ -349,12 +346,18 @@ export class Interpreter implements BuiltinHost {
   private async statement(node: ESTree.Statement): Promise<Completion> {
     switch (node.type) {
       case "ExpressionStatement":
-        return { kind: "value", value: await this.evaluateExpression(node.expression) }
+        return {
+          kind: "value",
+          value: await this.evaluateExpression(node.expression),
+        }
       case "VariableDeclaration":
         await this.evaluateVariableDeclaration(node)
         return NONE
       case "ReturnStatement":
-        return { kind: "return", value: node.argument ? await this.evaluateExpression(node.argument) : undefined }
+        return {
+          kind: "return",
+          value: node.argument ? await this.evaluateExpression(node.argument) : undefined,
+        }
       case "BlockStatement":
         return this.evaluateBlock(node)
       case "IfStatement":
@@ -437,11 +440,7 @@ export class Interpreter implements BuiltinHost {
           if (property.computed || property.kind !== "init" || property.method)
             throw new InterpreterRuntimeError("Only named object destructuring properties are supported.", property)
           const key =
-            property.key.type === "Identifier"
-              ? property.key.name
-              : property.key.type === "Literal"
-                ? coerceToString(property.key.value)
-                : undefined
+            property.key.type === "Identifier" ? property.key.name : property.key.type === "Literal" ? coerceToString(property.key.value) : undefined
           if (key === undefined) throw new InterpreterRuntimeError("Only named object destructuring properties are supported.", property)
           if (isBlockedName(key)) throw new InterpreterRuntimeError(`Property '${key}' is not available in CodeMode.`, property)
           named.add(key)
@@ -482,7 +481,8 @@ export class Interpreter implements BuiltinHost {
           continue
         }
         const value = await this.evaluateExpression(test)
-        if (containsOpaqueReference(value)) throw new InterpreterRuntimeError("Switch case values must be data values in CodeMode.", test, "InvalidDataValue")
+        if (containsOpaqueReference(value))
+          throw new InterpreterRuntimeError("Switch case values must be data values in CodeMode.", test, "InvalidDataValue")
         if (value === discriminant) {
           start = index
           break
@@ -595,7 +595,10 @@ export class Interpreter implements BuiltinHost {
     let declared: { pattern: ESTree.Pattern; mutable: boolean } | undefined
     if (left.type === "VariableDeclaration") {
       if (left.declarations.length !== 1) throw new InterpreterRuntimeError(`${label} supports one declared binding.`, left)
-      declared = { pattern: left.declarations[0]!.id, mutable: left.kind !== "const" }
+      declared = {
+        pattern: left.declarations[0]!.id,
+        mutable: left.kind !== "const",
+      }
     } else if (left.type !== "Identifier") throw new InterpreterRuntimeError(`Unsupported ${label} binding.`, left)
     // An array is walked live, so items appended during the loop are reached.
     for (let index = 0; index < items.length; index++) {
@@ -691,9 +694,7 @@ export class Interpreter implements BuiltinHost {
       case "ArrayExpression":
         return this.evaluateArrayExpression(node)
       case "ConditionalExpression":
-        return isTruthy(await this.evaluateExpression(node.test))
-          ? this.evaluateExpression(node.consequent)
-          : this.evaluateExpression(node.alternate)
+        return isTruthy(await this.evaluateExpression(node.test)) ? this.evaluateExpression(node.consequent) : this.evaluateExpression(node.alternate)
       case "ArrowFunctionExpression":
       case "FunctionExpression":
         return this.createFunction(node)
@@ -771,7 +772,8 @@ export class Interpreter implements BuiltinHost {
     if (node.operator === "!") return !isTruthy(operand)
     if (node.operator !== "+" && node.operator !== "-" && node.operator !== "~")
       throw new InterpreterRuntimeError(`Unsupported unary operator '${node.operator}'.`, node)
-    if (containsOpaqueReference(operand)) throw new InterpreterRuntimeError("Unary operators require data values in CodeMode.", node, "InvalidDataValue")
+    if (containsOpaqueReference(operand))
+      throw new InterpreterRuntimeError("Unary operators require data values in CodeMode.", node, "InvalidDataValue")
     const number = toNumber(operand)
     const result = node.operator === "+" ? number : node.operator === "-" ? -number : ~number
     return boundedData(result, "Unary expression result", node)
@@ -821,11 +823,13 @@ export class Interpreter implements BuiltinHost {
   }
 
   private async evaluateUpdateExpression(node: ESTree.UpdateExpression): Promise<unknown> {
-    if (node.operator !== "++" && node.operator !== "--") throw new InterpreterRuntimeError(`Unsupported update operator '${node.operator as string}'.`, node)
+    if (node.operator !== "++" && node.operator !== "--")
+      throw new InterpreterRuntimeError(`Unsupported update operator '${node.operator as string}'.`, node)
     const delta = node.operator === "++" ? 1 : -1
     const target = node.argument
     const step = (current: unknown) => {
-      if (containsOpaqueReference(current)) throw new InterpreterRuntimeError("Unary operators require data values in CodeMode.", node, "InvalidDataValue")
+      if (containsOpaqueReference(current))
+        throw new InterpreterRuntimeError("Unary operators require data values in CodeMode.", node, "InvalidDataValue")
       const old = toNumber(current)
       const next = old + delta
       return { next, result: node.prefix ? next : old }
@@ -835,7 +839,11 @@ export class Interpreter implements BuiltinHost {
       this.setIdentifierValue(target.name, next, target)
       return result
     }
-    if (target.type === "MemberExpression") return this.modifyMember(target, async (current) => ({ write: true, ...step(current) }))
+    if (target.type === "MemberExpression")
+      return this.modifyMember(target, async (current) => ({
+        write: true,
+        ...step(current),
+      }))
     throw new InterpreterRuntimeError("Update target must be an Identifier or MemberExpression.", target)
   }
 
@@ -873,7 +881,14 @@ export class Interpreter implements BuiltinHost {
     for (const property of node.properties) {
       if (property.type === "SpreadElement") {
         const value = await this.evaluateExpression(property.argument)
-        if (value === null || value === undefined || value instanceof SandboxDate || value instanceof SandboxRegExp || value instanceof SandboxMap || value instanceof SandboxSet)
+        if (
+          value === null ||
+          value === undefined ||
+          value instanceof SandboxDate ||
+          value instanceof SandboxRegExp ||
+          value instanceof SandboxMap ||
+          value instanceof SandboxSet
+        )
           continue
         if (!isDataRecord(value)) throw new InterpreterRuntimeError("Object spread requires a data object in CodeMode.", property, "InvalidDataValue")
         for (const key of Object.keys(value)) {
@@ -968,7 +983,8 @@ export class Interpreter implements BuiltinHost {
         if (ARRAY_METHODS.has(key)) return new IntrinsicReference(target, key)
         if (key === "length") return target.length
         // Match results carry `index` and `groups` as own members.
-        if (!INDEX.test(key)) return Object.prototype.hasOwnProperty.call(target, key) ? (target as unknown as Record<string, unknown>)[key] : undefined
+        if (!INDEX.test(key))
+          return Object.prototype.hasOwnProperty.call(target, key) ? (target as unknown as Record<string, unknown>)[key] : undefined
       }
       const index = Number(key)
       return Number.isInteger(index) && index >= 0 ? target[index] : undefined
@@ -984,7 +1000,10 @@ export class Interpreter implements BuiltinHost {
     if (Array.isArray(target)) {
       if (key === "length") throw new InterpreterRuntimeError("Array length cannot be assigned in CodeMode.", node)
       if (typeof key === "string" && ARRAY_METHODS.has(key)) throw new InterpreterRuntimeError("Array methods cannot be assigned in CodeMode.", node)
-      return { target, key: typeof key === "number" ? key : key === "" ? NaN : Number(key) }
+      return {
+        target,
+        key: typeof key === "number" ? key : key === "" ? NaN : Number(key),
+      }
     }
     return { target, key: String(key) }
   }
@@ -1065,8 +1084,7 @@ export class Interpreter implements BuiltinHost {
       return boundedData(invokeGlobalMethod(callee, args, node), `${callee.namespace}.${callee.name} result`, node)
     }
     if (callee instanceof CoercionFunction) return boundedData(invokeCoercion(callee, args, node), `${callee.name} result`, node)
-    if (callee instanceof ErrorConstructorReference)
-      return createErrorValue(callee.name, args[0] === undefined ? "" : coerceToString(args[0]))
+    if (callee instanceof ErrorConstructorReference) return createErrorValue(callee.name, args[0] === undefined ? "" : coerceToString(args[0]))
     throw new InterpreterRuntimeError("Only tools are callable in CodeMode.", node.callee)
   }
 
@@ -1089,7 +1107,12 @@ export class Interpreter implements BuiltinHost {
     try {
       const scope = this.currentScope()
       for (const parameter of fn.parameters)
-        for (const name of collectPatternNames(parameter)) scope.set(name, { mutable: true, value: undefined, initialized: false })
+        for (const name of collectPatternNames(parameter))
+          scope.set(name, {
+            mutable: true,
+            value: undefined,
+            initialized: false,
+          })
       for (let index = 0; index < fn.parameters.length; index++) {
         const parameter = fn.parameters[index]!
         if (parameter.type === "RestElement") {
@@ -1160,7 +1183,9 @@ export class Interpreter implements BuiltinHost {
       const outcome = await this.waitFor(promise)
       if (outcome._tag !== "Failure") continue
       const normalized = normalizeError(outcome.error)
-      throw new InterpreterRuntimeError(`Unhandled rejection from an un-awaited tool call: ${normalized.message}`, undefined, normalized.kind, [AWAIT_HINT])
+      throw new InterpreterRuntimeError(`Unhandled rejection from an un-awaited tool call: ${normalized.message}`, undefined, normalized.kind, [
+        AWAIT_HINT,
+      ])
     }
   }
 }

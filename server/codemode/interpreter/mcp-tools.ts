@@ -27,7 +27,13 @@ export const groupByServer = <T extends McpToolInfo>(
     const underscore = key.indexOf("_")
     const server = byLength.find((name) => key.startsWith(`${name}_`)) ?? (underscore >= 0 ? key.slice(0, underscore) : key)
     const local = key.startsWith(`${server}_`) ? key.slice(server.length + 1) : key
-    const entry: McpEntry<T> = { path: `${server}.${local}`, key, server, local, tool: tools[key]! }
+    const entry: McpEntry<T> = {
+      path: `${server}.${local}`,
+      key,
+      server,
+      local,
+      tool: tools[key]!,
+    }
     const group = groups.get(server)
     if (group) group.push(entry)
     else groups.set(server, [entry])
@@ -52,10 +58,18 @@ export const toolTree = <T extends McpToolInfo>(
   return tree
 }
 
-export type McpAttachment = { readonly type: "file"; readonly mime: string; readonly url: string; readonly filename?: string }
+export type McpAttachment = {
+  readonly type: "file"
+  readonly mime: string
+  readonly url: string
+  readonly filename?: string
+}
 
 type ContentBlock = { readonly type: string; readonly [key: string]: unknown }
-export type McpCallResult = { readonly content?: ReadonlyArray<ContentBlock>; readonly structuredContent?: unknown }
+export type McpCallResult = {
+  readonly content?: ReadonlyArray<ContentBlock>
+  readonly structuredContent?: unknown
+}
 
 /** The value a script receives for an MCP call result; attachments go to `collect` as they are met. */
 export const projectMcpResult = (result: McpCallResult, collect: (attachment: McpAttachment) => void): unknown => {
@@ -71,15 +85,33 @@ export const projectMcpResult = (result: McpCallResult, collect: (attachment: Mc
     if (block.type === "text" && typeof block.text === "string") texts.push(block.text)
     else if (block.type === "image" || block.type === "audio") {
       const mime = String(block.mimeType)
-      attach({ type: "file", mime, url: `data:${mime};base64,${String(block.data)}` }, block.type === "image")
+      attach(
+        {
+          type: "file",
+          mime,
+          url: `data:${mime};base64,${String(block.data)}`,
+        },
+        block.type === "image",
+      )
     } else if (block.type === "resource" && block.resource !== null && typeof block.resource === "object") {
       const resource = block.resource as Record<string, unknown>
       if (typeof resource.text === "string") texts.push(resource.text)
       else {
         const mime = typeof resource.mimeType === "string" ? resource.mimeType : "application/octet-stream"
         const uri = typeof resource.uri === "string" ? resource.uri : ""
-        const filename = uri.split("/").filter((part) => part !== "").pop()
-        attach({ type: "file", mime, url: `data:${mime};base64,${String(resource.blob ?? "")}`, ...(filename ? { filename } : {}) }, false)
+        const filename = uri
+          .split("/")
+          .filter((part) => part !== "")
+          .pop()
+        attach(
+          {
+            type: "file",
+            mime,
+            url: `data:${mime};base64,${String(resource.blob ?? "")}`,
+            ...(filename ? { filename } : {}),
+          },
+          false,
+        )
       }
     } else if (block.type === "resource_link") texts.push(`${String(block.name)}: ${String(block.uri)}`)
   }

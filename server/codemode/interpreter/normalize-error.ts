@@ -1,5 +1,13 @@
 import type * as ESTree from "estree"
-import { InterpreterRuntimeError, isStackOverflow, NESTING_DEPTH_MESSAGE, ProgramThrow, ToolError, ToolRuntimeError, type ErrorKind } from "./errors.js"
+import {
+  InterpreterRuntimeError,
+  isStackOverflow,
+  NESTING_DEPTH_MESSAGE,
+  ProgramThrow,
+  ToolError,
+  ToolRuntimeError,
+  type ErrorKind,
+} from "./errors.js"
 import { containsRuntimeReference } from "./operators.js"
 import { copyOut } from "./bounded-copy.js"
 import { createErrorValue, ERROR_CONSTRUCTORS } from "./values.js"
@@ -57,13 +65,31 @@ export const normalizeError = (failure: unknown): ErrorRecord => {
     }
   }
   if (failure instanceof ToolRuntimeError)
-    return { kind: failure.kind, message: failure.message, ...(failure.suggestions.length > 0 ? { suggestions: failure.suggestions } : {}) }
-  if (failure instanceof ToolError) return { kind: "ToolFailure", message: publicErrorMessage(failure.message) }
-  if (failure instanceof ProgramThrow) return { kind: "ExecutionFailure", message: `Uncaught: ${thrownText(failure.value)}` }
+    return {
+      kind: failure.kind,
+      message: failure.message,
+      ...(failure.suggestions.length > 0 ? { suggestions: failure.suggestions } : {}),
+    }
+  if (failure instanceof ToolError)
+    return {
+      kind: "ToolFailure",
+      message: publicErrorMessage(failure.message),
+    }
+  if (failure instanceof ProgramThrow)
+    return {
+      kind: "ExecutionFailure",
+      message: `Uncaught: ${thrownText(failure.value)}`,
+    }
   if (isStackOverflow(failure)) return { kind: "ExecutionFailure", message: NESTING_DEPTH_MESSAGE }
   if (failure instanceof Error)
-    return { kind: failure.name === "SyntaxError" ? "ParseError" : "ExecutionFailure", message: publicErrorMessage(failure.message) }
-  return { kind: "ExecutionFailure", message: publicErrorMessage(String(failure)) }
+    return {
+      kind: failure.name === "SyntaxError" ? "ParseError" : "ExecutionFailure",
+      message: publicErrorMessage(failure.message),
+    }
+  return {
+    kind: "ExecutionFailure",
+    message: publicErrorMessage(String(failure)),
+  }
 }
 
 /** The value a script `catch` binds for a failure. */
@@ -73,4 +99,3 @@ export const caughtErrorValue = (failure: unknown): unknown => {
   const name = failure instanceof Error && ERROR_CONSTRUCTORS.has(failure.name) ? failure.name : "Error"
   return createErrorValue(name, normalizeError(failure).message)
 }
-

@@ -1,4 +1,5 @@
 import type * as ESTree from "estree"
+import { checkSync } from "recheck"
 import { copyBounded } from "./bounded-copy.js"
 import { InterpreterRuntimeError, nestingTooDeep, ToolRuntimeError } from "./errors.js"
 import {
@@ -247,10 +248,53 @@ export const escapeRegexHint =
 
 const regexFailureReason = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
+/** Work a match may do before it counts as a stall: the text length is bounded by its root in the pattern's degree. */
+const MATCH_STEP_BUDGET = 1e8
+const inputLimits = new WeakMap<RegExp, number>()
+const checked = new Map<string, number>()
+
+/**
+ * Patterns come from the model and one match cannot be interrupted, so a pattern that can backtrack
+ * exponentially is refused and a polynomial one only matches texts short enough to finish quickly.
+ */
+const guardBacktracking = (regex: RegExp): void => {
+  const cacheKey = `${regex.flags}/${regex.source}`
+  let limit = checked.get(cacheKey)
+  if (limit === undefined) {
+    const diagnostics = checkSync(regex.source, regex.flags, { timeout: 2000 })
+    limit = Infinity
+    if (diagnostics.status === "vulnerable")
+      limit = diagnostics.complexity.type === "exponential" ? 0 : Math.floor(MATCH_STEP_BUDGET ** (1 / Math.max(2, diagnostics.complexity.degree)))
+    if (checked.size > 1000) checked.clear()
+    checked.set(cacheKey, limit)
+  }
+  if (limit === 0)
+    throw new InterpreterRuntimeError(
+      `The regular expression /${regex.source}/${regex.flags} can take exponential time on some texts (catastrophic backtracking); rewrite it without nested or overlapping repetition.`,
+      undefined,
+      "InvalidDataValue",
+    )
+  if (limit !== Infinity) inputLimits.set(regex, limit)
+}
+
+/** Fails when a text is too long for a pattern that backtracks polynomially. */
+export const checkMatchInput = (regex: RegExp, text: string): void => {
+  const limit = inputLimits.get(regex)
+  if (limit !== undefined && text.length > limit)
+    throw new InterpreterRuntimeError(
+      `The regular expression /${regex.source}/${regex.flags} backtracks heavily and may only search texts of up to ${limit} characters; this text has ${text.length}.`,
+      undefined,
+      "InvalidDataValue",
+    )
+}
+
 export const compileRegExp = (pattern: string, flags: string): RegExp => {
   try {
-    return new RegExp(pattern, flags)
+    const regex = new RegExp(pattern, flags)
+    guardBacktracking(regex)
+    return regex
   } catch (error) {
+    if (error instanceof InterpreterRuntimeError) throw error
     const reason = regexFailureReason(error)
     if (/flag/i.test(reason))
       throw new InterpreterRuntimeError(

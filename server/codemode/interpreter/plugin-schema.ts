@@ -1,7 +1,6 @@
 import { z } from "zod"
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 const withoutBooleanExclusives = (value: unknown): unknown => {
   if (Array.isArray(value)) return value.map(withoutBooleanExclusives)
@@ -35,8 +34,15 @@ export const pluginToolJsonSchema = (schema: z.ZodType): Record<string, unknown>
     for (const item of Array.isArray(value) ? value : Object.values(value)) walk(item)
   }
   walk(schema)
-  const converted = withoutBooleanExclusives(z.toJSONSchema(schema, { io: "input", metadata: registry, unrepresentable: "any" }))
-  if (!isRecord(converted) || converted.type !== "object") throw new PluginToolSchemaError("The plugin tool's schema did not convert to an object schema.")
+  const converted = withoutBooleanExclusives(
+    z.toJSONSchema(schema, {
+      io: "input",
+      metadata: registry,
+      unrepresentable: "any",
+    }),
+  )
+  if (!isRecord(converted) || converted.type !== "object")
+    throw new PluginToolSchemaError("The plugin tool's schema did not convert to an object schema.")
   const { $defs, ...rest } = converted
   return isRecord($defs) ? { ...rest, definitions: $defs } : rest
 }

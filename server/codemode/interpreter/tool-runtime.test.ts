@@ -14,11 +14,24 @@ import { assertValidTools, make, type ToolTree } from "./tool-tree.js"
 import { SandboxDate, SandboxMap, SandboxPromise } from "./values.js"
 
 const described = (description: string, run: (input: unknown) => Effect.Effect<unknown, unknown> = Effect.succeed) =>
-  make({ description, input: { type: "object", properties: { q: { type: "string", description: "the query" } } }, run })
+  make({
+    description,
+    input: {
+      type: "object",
+      properties: { q: { type: "string", description: "the query" } },
+    },
+    run,
+  })
 
 const tree: ToolTree = {
-  notes: { search: described("Search the notes"), create: described("Create a note") },
-  files: { read: described("Read a file from disk"), list: described("List files; notes are skipped") },
+  notes: {
+    search: described("Search the notes"),
+    create: described("Create a note"),
+  },
+  files: {
+    read: described("Read a file from disk"),
+    list: described("List files; notes are skipped"),
+  },
   web: { fetch: described("Fetch a page") },
 }
 
@@ -65,7 +78,10 @@ describe("search", () => {
 })
 
 describe("resolution and listing", () => {
-  const runtime = runtimeOf({ a: { tool: described("x") }, ns: { inner: { t: described("y") } } })
+  const runtime = runtimeOf({
+    a: { tool: described("x") },
+    ns: { inner: { t: described("y") } },
+  })
 
   it.each<[ReadonlyArray<string>, string, string | undefined]>([
     [["a", "tool", "b"], "Unknown tool 'a.tool.b'.", "Use tools.$codemode.search({ query }) to find available described tools."],
@@ -75,7 +91,11 @@ describe("resolution and listing", () => {
     [["toString"], "Unknown tool 'toString'.", "Use tools.$codemode.search({ query }) to find available described tools."],
   ])("resolving %j fails with %s", async (path, message, hint) => {
     const result = await attempt(runtime.invoke(path, [{}]))
-    expect(Either.isLeft(result) && result.left).toMatchObject({ kind: "UnknownTool", message, suggestions: hint ? [hint] : [] })
+    expect(Either.isLeft(result) && result.left).toMatchObject({
+      kind: "UnknownTool",
+      message,
+      suggestions: hint ? [hint] : [],
+    })
     expect(runtime.calls).toEqual([])
   })
 
@@ -118,11 +138,38 @@ describe("one tool call", () => {
       return Effect.succeed(value)
     },
   })
-  const wrongOutput = make({ description: "Bad", input: { type: "object" }, output: { type: "string" }, run: () => Effect.succeed(5) })
-  const broken = make({ description: "Broken", input: { type: "object" }, run: () => Effect.fail(new ToolError("the disk is full")) })
-  const foreign = make({ description: "Foreign", input: { type: "object" }, run: () => Effect.fail(new Error("secret internals")) })
-  const crashing = make({ description: "Crash", input: { type: "object" }, run: () => Effect.die(new Error("bug")) })
-  const tools: ToolTree = { m: { typed, cyclic, wrongOutput, broken, foreign, crashing, plain: (...args) => Effect.succeed(args) } }
+  const wrongOutput = make({
+    description: "Bad",
+    input: { type: "object" },
+    output: { type: "string" },
+    run: () => Effect.succeed(5),
+  })
+  const broken = make({
+    description: "Broken",
+    input: { type: "object" },
+    run: () => Effect.fail(new ToolError("the disk is full")),
+  })
+  const foreign = make({
+    description: "Foreign",
+    input: { type: "object" },
+    run: () => Effect.fail(new Error("secret internals")),
+  })
+  const crashing = make({
+    description: "Crash",
+    input: { type: "object" },
+    run: () => Effect.die(new Error("bug")),
+  })
+  const tools: ToolTree = {
+    m: {
+      typed,
+      cyclic,
+      wrongOutput,
+      broken,
+      foreign,
+      crashing,
+      plain: (...args) => Effect.succeed(args),
+    },
+  }
 
   it.each<[string, ReadonlyArray<unknown>, string, string]>([
     ["typed", [{ n: 1 }, { n: 2 }], "InvalidToolInput", "Tool 'm.typed' expects exactly one input object."],
@@ -130,7 +177,12 @@ describe("one tool call", () => {
     ["typed", [{ n: "x" }], "InvalidToolInput", "Invalid input for tool 'm.typed': "],
     ["cyclic", [{}], "InvalidToolOutput", "Invalid output from tool 'm.cyclic'."],
     ["wrongOutput", [{}], "InvalidToolOutput", "Invalid output from tool 'm.wrongOutput'."],
-    ["plain", [new SandboxPromise(Promise.resolve({ _tag: "Success", value: 1 }))], "InvalidDataValue", "Arguments for tool 'm.plain' contains an un-awaited Promise"],
+    [
+      "plain",
+      [new SandboxPromise(Promise.resolve({ _tag: "Success", value: 1 }))],
+      "InvalidDataValue",
+      "Arguments for tool 'm.plain' contains an un-awaited Promise",
+    ],
   ])("%s with %j fails as %s", async (name, args, kind, message) => {
     const runtime = runtimeOf(tools)
     const result = await attempt(runtime.invoke(["m", name], args))
@@ -146,7 +198,12 @@ describe("one tool call", () => {
   it("decodes input, checks output and reports to observers; failures of the first steps reach no observer", async () => {
     const starts: Array<ToolCallStart> = []
     const ends: Array<ToolCallEnd> = []
-    const runtime = runtimeOf(tools, { observers: { onToolCallStart: (call) => void starts.push(call), onToolCallEnd: (call) => void ends.push(call) } })
+    const runtime = runtimeOf(tools, {
+      observers: {
+        onToolCallStart: (call) => void starts.push(call),
+        onToolCallEnd: (call) => void ends.push(call),
+      },
+    })
     expect(await Effect.runPromise(runtime.invoke(["m", "typed"], [{ n: 1 }]))).toEqual({ sum: 2 })
     await attempt(runtime.invoke(["m", "broken"], [{}]))
     await attempt(runtime.invoke(["m", "foreign"], [{}]))
@@ -161,14 +218,36 @@ describe("one tool call", () => {
     ])
     expect(ends.map(({ durationMs, ...rest }) => (expect(durationMs).toBeGreaterThanOrEqual(0), rest))).toEqual([
       { index: 0, name: "m.typed", input: { n: 1 }, outcome: "success" },
-      { index: 1, name: "m.broken", input: {}, outcome: "failure", message: "the disk is full" },
-      { index: 2, name: "m.foreign", input: {}, outcome: "failure", message: "Tool execution failed" },
-      { index: 3, name: "m.crashing", input: {}, outcome: "failure", message: "Tool execution failed" },
+      {
+        index: 1,
+        name: "m.broken",
+        input: {},
+        outcome: "failure",
+        message: "the disk is full",
+      },
+      {
+        index: 2,
+        name: "m.foreign",
+        input: {},
+        outcome: "failure",
+        message: "Tool execution failed",
+      },
+      {
+        index: 3,
+        name: "m.crashing",
+        input: {},
+        outcome: "failure",
+        message: "Tool execution failed",
+      },
     ])
   })
 
   it("fails the call when the start observer refuses it", async () => {
-    const runtime = runtimeOf(tools, { observers: { onToolCallStart: () => Effect.fail(new ToolError("permission denied")) } })
+    const runtime = runtimeOf(tools, {
+      observers: {
+        onToolCallStart: () => Effect.fail(new ToolError("permission denied")),
+      },
+    })
     const result = await attempt(runtime.invoke(["m", "typed"], [{ n: 1 }]))
     expect(Either.isLeft(result) && result.left).toBeInstanceOf(ToolError)
   })
@@ -208,18 +287,43 @@ describe("bounded copy", () => {
     try {
       copyIn(input, "V")
     } catch (error) {
-      expect(error).toMatchObject({ name: "ToolRuntimeError", kind: "InvalidDataValue" })
+      expect(error).toMatchObject({
+        name: "ToolRuntimeError",
+        kind: "InvalidDataValue",
+      })
     }
   })
 
   it("copies shared values twice and turns sandbox values into JSON-friendly data when leaving", () => {
     const shared = [1]
-    expect(copyOut(copyIn({ a: shared, b: shared }, "V"), false)).toEqual({ a: [1], b: [1] })
+    expect(copyOut(copyIn({ a: shared, b: shared }, "V"), false)).toEqual({
+      a: [1],
+      b: [1],
+    })
     const out = copyOut(
-      copyIn({ d: new SandboxDate(0), bad: new SandboxDate(NaN), host: new Date(0), m: new SandboxMap(new Map([[1, 2]])), r: /x/g, n: NaN, u: undefined }, "V"),
+      copyIn(
+        {
+          d: new SandboxDate(0),
+          bad: new SandboxDate(NaN),
+          host: new Date(0),
+          m: new SandboxMap(new Map([[1, 2]])),
+          r: /x/g,
+          n: NaN,
+          u: undefined,
+        },
+        "V",
+      ),
       true,
     )
-    expect(out).toEqual({ d: "1970-01-01T00:00:00.000Z", bad: null, host: "1970-01-01T00:00:00.000Z", m: {}, r: {}, n: null, u: null })
+    expect(out).toEqual({
+      d: "1970-01-01T00:00:00.000Z",
+      bad: null,
+      host: "1970-01-01T00:00:00.000Z",
+      m: {},
+      r: {},
+      n: null,
+      u: null,
+    })
     expect(Object.getPrototypeOf(copyIn({}, "V"))).toBeNull()
   })
 
@@ -239,18 +343,24 @@ describe("catalog pieces", () => {
   })
 
   it("lists doc tags in order and skips a default without JSON form", () => {
-    expect(docTags({ deprecated: true, default: { a: 1 }, format: "uri", minItems: 1, maxItems: 3 })).toEqual([
-      "@deprecated",
-      '@default {"a":1}',
-      "@format uri",
-      "@minItems 1",
-      "@maxItems 3",
-    ])
+    expect(
+      docTags({
+        deprecated: true,
+        default: { a: 1 },
+        format: "uri",
+        minItems: 1,
+        maxItems: 3,
+      }),
+    ).toEqual(["@deprecated", '@default {"a":1}', "@format uri", "@minItems 1", "@maxItems 3"])
     expect(docTags({ default: 1n })).toEqual([])
   })
 
   it("finds unresolved, unknown and cyclic references", () => {
-    const defs = { A: { type: "string" }, Loop: { $ref: "#/definitions/Loop" }, "a/b": { type: "number" } }
+    const defs = {
+      A: { type: "string" },
+      Loop: { $ref: "#/definitions/Loop" },
+      "a/b": { type: "number" },
+    }
     expect(hasUnresolvedRef({ properties: { a: { $ref: "#/definitions/A" } } }, defs)).toBe(false)
     expect(hasUnresolvedRef({ items: { $ref: "#/$defs/a~1b" } }, defs)).toBe(false)
     expect(hasUnresolvedRef({ anyOf: [{ $ref: "#/definitions/Missing" }] }, defs)).toBe(true)
@@ -261,7 +371,19 @@ describe("catalog pieces", () => {
   it("renders schemas as TypeScript and lists input properties", () => {
     const tool = make({
       description: "x",
-      input: { $ref: "#/$defs/In", $defs: { In: { type: "object", properties: { a: { type: "string", description: "A" }, b: { type: "array", items: { type: "integer" } } }, required: ["a"] } } },
+      input: {
+        $ref: "#/$defs/In",
+        $defs: {
+          In: {
+            type: "object",
+            properties: {
+              a: { type: "string", description: "A" },
+              b: { type: "array", items: { type: "integer" } },
+            },
+            required: ["a"],
+          },
+        },
+      },
       run: Effect.succeed,
     })
     expect(toTypeScript(tool.input, false, false)).toBe("{ a: string; b?: number[]; }")
@@ -271,7 +393,15 @@ describe("catalog pieces", () => {
       { name: "a", description: "A", required: true },
       { name: "b", required: false },
     ])
-    expect(inputProperties(make({ description: "x", input: { $ref: "#/definitions/Gone" }, run: Effect.succeed }))).toEqual([])
+    expect(
+      inputProperties(
+        make({
+          description: "x",
+          input: { $ref: "#/definitions/Gone" },
+          run: Effect.succeed,
+        }),
+      ),
+    ).toEqual([])
   })
 
   it("prepares the catalog once with declarations, and falls back to a listing within the budget", () => {
@@ -302,19 +432,30 @@ describe("MCP tools", () => {
   it("projects real MCP results: structured content first, attachments always collected", async () => {
     const server = new McpServer({ name: "pics", version: "1.0.0" })
     const png = Buffer.from("png").toString("base64")
-    server.registerTool(
-      "shot",
-      { description: "A picture", outputSchema: { ok: z.boolean() } },
-      async () => ({ content: [{ type: "text", text: "see" }, { type: "image", data: png, mimeType: "image/png" }], structuredContent: { ok: true } }),
-    )
+    server.registerTool("shot", { description: "A picture", outputSchema: { ok: z.boolean() } }, async () => ({
+      content: [
+        { type: "text", text: "see" },
+        { type: "image", data: png, mimeType: "image/png" },
+      ],
+      structuredContent: { ok: true },
+    }))
     server.registerTool("files", { description: "Files" }, async () => ({
       content: [
         { type: "image", data: png, mimeType: "image/png" },
-        { type: "resource", resource: { uri: "file:///tmp/report.pdf", blob: png, mimeType: "application/pdf" } },
+        {
+          type: "resource",
+          resource: {
+            uri: "file:///tmp/report.pdf",
+            blob: png,
+            mimeType: "application/pdf",
+          },
+        },
         { type: "audio", data: png, mimeType: "audio/wav" },
       ],
     }))
-    server.registerTool("pic", { description: "One picture" }, async () => ({ content: [{ type: "image", data: png, mimeType: "image/png" }] }))
+    server.registerTool("pic", { description: "One picture" }, async () => ({
+      content: [{ type: "image", data: png, mimeType: "image/png" }],
+    }))
     server.registerTool("links", { description: "Links" }, async () => ({
       content: [
         { type: "resource_link", name: "doc", uri: "https://example.com/doc" },
@@ -333,10 +474,21 @@ describe("MCP tools", () => {
       }
       const shot = await project("shot")
       expect(shot.value).toEqual({ ok: true })
-      expect(shot.collected).toEqual([{ type: "file", mime: "image/png", url: `data:image/png;base64,${png}` }])
+      expect(shot.collected).toEqual([
+        {
+          type: "file",
+          mime: "image/png",
+          url: `data:image/png;base64,${png}`,
+        },
+      ])
       const files = await project("files")
       expect(files.value).toBe("[3 files attached to the result]")
-      expect(files.collected[1]).toEqual({ type: "file", mime: "application/pdf", url: `data:application/pdf;base64,${png}`, filename: "report.pdf" })
+      expect(files.collected[1]).toEqual({
+        type: "file",
+        mime: "application/pdf",
+        url: `data:application/pdf;base64,${png}`,
+        filename: "report.pdf",
+      })
       expect((await project("pic")).value).toBe("[1 image attached to the result]")
       expect((await project("links")).value).toBe("doc: https://example.com/doc\ninline")
       expect(projectMcpResult({ content: [] }, () => undefined)).toBeNull()
@@ -358,12 +510,18 @@ describe("plugin tool schemas", () => {
     const converted = pluginToolJsonSchema(schema)
     expect(converted).toMatchObject({
       type: "object",
-      properties: { name: { type: "string", description: "Who" }, count: { default: 1 }, limit: { exclusiveMaximum: 5 } },
-      definitions: { Thing: { type: "object", properties: { size: { type: "number" } } } },
+      properties: {
+        name: { type: "string", description: "Who" },
+        count: { default: 1 },
+        limit: { exclusiveMaximum: 5 },
+      },
+      definitions: {
+        Thing: { type: "object", properties: { size: { type: "number" } } },
+      },
     })
     expect(converted.required).toEqual(["name", "limit", "things"])
     expect(converted).not.toHaveProperty("$defs")
-    expect(JSON.stringify(converted)).not.toContain("exclusiveMaximum\":true")
+    expect(JSON.stringify(converted)).not.toContain('exclusiveMaximum":true')
   })
 
   it("fails for a schema that is not an object schema", () => {

@@ -15,7 +15,11 @@ import {
 } from "./tool-tree.js"
 import { ToolReference } from "./values.js"
 
-export type ToolCallStart = { readonly index: number; readonly name: string; readonly input: unknown }
+export type ToolCallStart = {
+  readonly index: number
+  readonly name: string
+  readonly input: unknown
+}
 export type ToolCallEnd = ToolCallStart & {
   readonly durationMs: number
   readonly outcome: "success" | "failure"
@@ -44,7 +48,11 @@ const SearchInput = Schema.Struct({
   limit: Schema.optional(Schema.Int.pipe(Schema.greaterThanOrEqualTo(1))),
   offset: Schema.optional(Schema.Int.pipe(Schema.greaterThanOrEqualTo(0))),
 })
-const SearchItem = Schema.Struct({ path: Schema.String, description: Schema.String, signature: Schema.String })
+const SearchItem = Schema.Struct({
+  path: Schema.String,
+  description: Schema.String,
+  signature: Schema.String,
+})
 const SearchOutput = Schema.Struct({
   items: Schema.Array(SearchItem),
   remaining: Schema.Int.pipe(Schema.greaterThanOrEqualTo(0)),
@@ -67,10 +75,14 @@ export const searchIndex = (index: ReadonlyArray<SearchEntry>, input: typeof Sea
   const entries = input.namespace === undefined ? index : index.filter((entry) => entry.namespace === input.namespace)
   const pathQuery = query.startsWith("tools.") ? query.slice("tools.".length) : query
   let ranked: Array<SearchEntry>
-  const exact = pathQuery === "" ? undefined : entries.find((entry) => entry.description.path === pathQuery || expressionOf(entry.description.path) === query)
+  const exact =
+    pathQuery === "" ? undefined : entries.find((entry) => entry.description.path === pathQuery || expressionOf(entry.description.path) === query)
   if (exact) ranked = [exact]
   else {
-    const terms = query.toLowerCase().split(/[\s,;]+/).filter((term) => term !== "")
+    const terms = query
+      .toLowerCase()
+      .split(/[\s,;]+/)
+      .filter((term) => term !== "")
     const scored = entries.map((entry) => {
       const path = entry.description.path.toLowerCase()
       const description = entry.description.description.toLowerCase()
@@ -92,7 +104,10 @@ export const searchIndex = (index: ReadonlyArray<SearchEntry>, input: typeof Sea
   const page = ranked.slice(offset, offset + limit)
   const remaining = Math.max(0, ranked.length - offset - page.length)
   return {
-    items: page.map((entry) => ({ ...entry.description, path: expressionOf(entry.description.path) })),
+    items: page.map((entry) => ({
+      ...entry.description,
+      path: expressionOf(entry.description.path),
+    })),
     remaining,
     next: remaining > 0 ? { offset: offset + page.length } : null,
   }
@@ -115,13 +130,15 @@ const observe = (observer: ((payload: never) => Observed) | undefined, payload: 
     const answer = (observer as (payload: unknown) => Observed)(payload)
     if (Effect.isEffect(answer)) return Effect.asVoid(answer)
     if (answer !== undefined && typeof (answer as PromiseLike<unknown>).then === "function")
-      return Effect.tryPromise({ try: () => Promise.resolve(answer), catch: (error) => error }).pipe(Effect.asVoid)
+      return Effect.tryPromise({
+        try: () => Promise.resolve(answer),
+        catch: (error) => error,
+      }).pipe(Effect.asVoid)
     return Effect.void
   })
 }
 
-const failureMessage = (error: unknown) =>
-  error instanceof ToolError || error instanceof ToolRuntimeError ? error.message : "Tool execution failed"
+const failureMessage = (error: unknown) => (error instanceof ToolError || error instanceof ToolRuntimeError ? error.message : "Tool execution failed")
 
 /** The tool runtime of one execution. */
 export const makeToolRuntime = (options: {
@@ -130,7 +147,10 @@ export const makeToolRuntime = (options: {
   readonly index: ReadonlyArray<SearchEntry>
   readonly observers?: ToolCallObservers
 }): ToolRuntime => {
-  const tree: ToolTree = { ...options.tools, [CODEMODE_NAMESPACE]: { search: searchTool(options.index) } }
+  const tree: ToolTree = {
+    ...options.tools,
+    [CODEMODE_NAMESPACE]: { search: searchTool(options.index) },
+  }
   const calls: Array<{ name: string }> = []
   const observers = options.observers ?? {}
 
@@ -141,10 +161,14 @@ export const makeToolRuntime = (options: {
         try: () => args.map((arg) => copyOut(copyIn(arg, `Arguments for tool '${name}'`), false)),
         catch: (error) => error,
       })
-      const target = yield* Effect.try({ try: () => resolve(tree, path), catch: (error) => error })
+      const target = yield* Effect.try({
+        try: () => resolve(tree, path),
+        catch: (error) => error,
+      })
       let input: unknown = copied
       if (isDefinition(target)) {
-        if (copied.length !== 1) return yield* Effect.fail(new ToolRuntimeError("InvalidToolInput", `Tool '${name}' expects exactly one input object.`))
+        if (copied.length !== 1)
+          return yield* Effect.fail(new ToolRuntimeError("InvalidToolInput", `Tool '${name}' expects exactly one input object.`))
         input = yield* decodeWith(target.input, copied[0]).pipe(
           Effect.mapError((cause) => new ToolRuntimeError("InvalidToolInput", `Invalid input for tool '${name}': ${cause}`)),
         )
@@ -157,29 +181,50 @@ export const makeToolRuntime = (options: {
       yield* observe(observers.onToolCallStart, start)
       const invalidOutput = () => new ToolRuntimeError("InvalidToolOutput", `Invalid output from tool '${name}'.`)
       const run = isDefinition(target)
-        ? target.run(input).pipe(
-            Effect.flatMap((raw) =>
-              (target.output === undefined ? Effect.succeed(raw) : decodeWith(target.output, raw)).pipe(Effect.mapError(invalidOutput)),
-            ),
-          )
+        ? target
+            .run(input)
+            .pipe(
+              Effect.flatMap((raw) =>
+                (target.output === undefined ? Effect.succeed(raw) : decodeWith(target.output, raw)).pipe(Effect.mapError(invalidOutput)),
+              ),
+            )
         : target(...copied)
       const checked = run.pipe(
-        Effect.flatMap((raw) => Effect.try({ try: () => copyIn(raw, `Result from tool '${name}'`), catch: invalidOutput })),
+        Effect.flatMap((raw) =>
+          Effect.try({
+            try: () => copyIn(raw, `Result from tool '${name}'`),
+            catch: invalidOutput,
+          }),
+        ),
       )
       if (observers.onToolCallEnd === undefined) return yield* checked
       const began = performance.now()
       const exit = yield* Effect.exit(checked)
       const durationMs = performance.now() - began
       if (Exit.isSuccess(exit)) {
-        yield* observe(observers.onToolCallEnd, { ...start, durationMs, outcome: "success" } satisfies ToolCallEnd)
+        yield* observe(observers.onToolCallEnd, {
+          ...start,
+          durationMs,
+          outcome: "success",
+        } satisfies ToolCallEnd)
         return exit.value
       }
       // An interrupted call reports nothing; it did not fail.
       if (Cause.isInterruptedOnly(exit.cause)) return yield* exit
       const failure = Option.getOrElse(Cause.failureOption(exit.cause), () => Cause.squash(exit.cause))
-      yield* observe(observers.onToolCallEnd, { ...start, durationMs, outcome: "failure", message: failureMessage(failure) } satisfies ToolCallEnd)
+      yield* observe(observers.onToolCallEnd, {
+        ...start,
+        durationMs,
+        outcome: "failure",
+        message: failureMessage(failure),
+      } satisfies ToolCallEnd)
       return yield* exit
     })
 
-  return { root: new ToolReference([]), calls, keys: (path) => namespaceKeys(tree, path), invoke }
+  return {
+    root: new ToolReference([]),
+    calls,
+    keys: (path) => namespaceKeys(tree, path),
+    invoke,
+  }
 }

@@ -3,24 +3,32 @@ import { Effect, Either, JSONSchema, ParseResult, Schema } from "effect"
 import type { ToolSchema } from "./tool-tree.js"
 
 export type JsonSchema = Record<string, unknown>
-export type JsonSchemaDocument = { readonly schema: JsonSchema; readonly definitions: Record<string, JsonSchema> }
+export type JsonSchemaDocument = {
+  readonly schema: JsonSchema
+  readonly definitions: Record<string, JsonSchema>
+}
 
 export const isLibrarySchema = (schema: unknown): schema is Schema.Schema.AnyNoContext => Schema.isSchema(schema)
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** The JSON Schema document of a tool schema; `decoded` picks the in-memory form of a library schema. */
 export const jsonSchemaOf = (schema: ToolSchema, decoded: boolean): JsonSchemaDocument => {
   if (isLibrarySchema(schema)) {
     const converted = JSONSchema.make(decoded ? Schema.typeSchema(schema) : Schema.encodedSchema(schema)) as unknown as JsonSchema
     const { $defs, $schema: _meta, ...rest } = converted
-    return { schema: rest, definitions: isRecord($defs) ? ($defs as Record<string, JsonSchema>) : {} }
+    return {
+      schema: rest,
+      definitions: isRecord($defs) ? ($defs as Record<string, JsonSchema>) : {},
+    }
   }
   const { definitions, $defs, ...rest } = schema
   return {
     schema: rest,
-    definitions: { ...(isRecord(definitions) ? definitions : {}), ...(isRecord($defs) ? $defs : {}) } as Record<string, JsonSchema>,
+    definitions: {
+      ...(isRecord(definitions) ? definitions : {}),
+      ...(isRecord($defs) ? $defs : {}),
+    } as Record<string, JsonSchema>,
   }
 }
 
@@ -41,7 +49,10 @@ export const decodeWith = (schema: ToolSchema, value: unknown): Effect.Effect<un
   if (isLibrarySchema(schema))
     return Schema.decodeUnknown(schema)(value).pipe(Effect.mapError((error) => ParseResult.TreeFormatter.formatErrorSync(error)))
   return Effect.suspend(() => {
-    const validate = Either.try({ try: () => validatorOf(schema), catch: (error) => `invalid schema: ${String(error)}` })
+    const validate = Either.try({
+      try: () => validatorOf(schema),
+      catch: (error) => `invalid schema: ${String(error)}`,
+    })
     if (Either.isLeft(validate)) return Effect.fail(validate.left)
     return validate.right(value) ? Effect.succeed(value) : Effect.fail(ajv.errorsText(validate.right.errors, { dataVar: "input" }))
   })

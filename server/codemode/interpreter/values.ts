@@ -36,9 +36,7 @@ export const isSandboxValue = (value: unknown): value is SandboxValue =>
 
 /** How a promise of the script ended. */
 export type Outcome =
-  | { readonly _tag: "Success"; readonly value: unknown }
-  | { readonly _tag: "Failure"; readonly error: unknown }
-  | { readonly _tag: "Interrupted" }
+  { readonly _tag: "Success"; readonly value: unknown } | { readonly _tag: "Failure"; readonly error: unknown } | { readonly _tag: "Interrupted" }
 
 export class SandboxPromise {
   /** Set when a `Promise.race` gave up this call. */
@@ -96,7 +94,11 @@ export class ComputedValue {
   constructor(readonly value: unknown) {}
 }
 
-export type Binding = { mutable: boolean; value: unknown; initialized?: boolean }
+export type Binding = {
+  mutable: boolean
+  value: unknown
+  initialized?: boolean
+}
 export type Scope = Map<string, Binding>
 
 export const isRuntimeReference = (value: unknown): boolean =>
