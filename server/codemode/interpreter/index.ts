@@ -36,3 +36,5 @@ export { makeToolRuntime, searchIndex, searchToolDescription } from "./tool-runt
 export type { ToolCallEnd, ToolCallObservers, ToolCallStart, ToolRuntime } from "./tool-runtime.js"
 export { assertValidTools, definitions, InvalidToolTreeError, isDefinition, make, namespaceKeys, resolve } from "./tool-tree.js"
 export type { DescribedTool, ToolEntry, ToolFunction, ToolSchema, ToolTree } from "./tool-tree.js"
+export { boundOutput, DEFAULT_LIMITS, executeWithLimits, make as makeCodeMode, parseProgram, resolveExecutionLimits } from "./execute.js"
+export type { CodeModeOptions, CodeModeService, ExecutionLimits, ExecutionResult } from "./execute.js"
