@@ -3,7 +3,9 @@
  * loop, `map`/`filter` over 10^5 items, a fan-out of 1,000 stub tool calls
  * collected with `Promise.all`, the copy of a 1 MB JSON tool result in and out
  * of the sandbox, and how far past its time limit an endless loop stops.
- * Each figure is printed as a rate or in milliseconds.
+ * Then the execute service: a 50-line program with 20 stub tool calls end to
+ * end (transpile included), the output bound on a 10 MB value, and the catalog
+ * and search index for 500 MCP tools. Each figure is printed as a rate or in milliseconds.
  */
 import { Effect } from "effect"
 import { afterAll, bench, describe } from "vitest"
@@ -91,6 +93,53 @@ describe("code-mode interpreter", () => {
       const began = performance.now()
       await Effect.runPromise(Effect.either(runProgram("while (true) {}").pipe(Effect.timeoutFail({ duration: limit, onTimeout: () => "timeout" }))))
       figures.push(`overshoot past ${limit} ms: ${(performance.now() - began - limit).toFixed(1)} ms`)
+    },
+    { iterations: 1, warmupIterations: 0 },
+  )
+  bench(
+    "execute of a 50-line program with 20 stub tool calls",
+    async () => {
+      const lines = Array.from({ length: 20 }, (_, index) => `const r${index}: { i: number } = await tools.ns.t({ i: ${index} })`)
+      const rest = Array.from({ length: 29 }, (_, index) => `total = total + ${index}`)
+      const program = ["let total = 0", ...lines, ...rest, "return total"].join("\n")
+      const service = CodeMode.makeCodeMode({ tools: stub })
+      const began = performance.now()
+      await Effect.runPromise(service.execute(program))
+      figures.push(`execute of 50 lines, 20 calls: ${(performance.now() - began).toFixed(1)} ms`)
+    },
+    { iterations: 3, warmupIterations: 1 },
+  )
+  bench(
+    "boundOutput of a 10 MB value",
+    () => {
+      const value = { rows: Array.from({ length: 10 }, () => big.rows) }
+      const began = performance.now()
+      CodeMode.boundOutput({ ok: true, value, toolCalls: [] }, 64_000)
+      figures.push(`boundOutput of ${(JSON.stringify(value).length / 1e6).toFixed(1)} MB: ${(performance.now() - began).toFixed(1)} ms`)
+    },
+    { iterations: 1, warmupIterations: 0 },
+  )
+  bench(
+    "prepare for 500 MCP tools",
+    () => {
+      const infos = Object.fromEntries(
+        Array.from({ length: 500 }, (_, index) => [
+          `server${index % 10}_tool${index}`,
+          {
+            description: `Tool number ${index}`,
+            inputSchema: {
+              type: "object",
+              properties: { query: { type: "string", description: "what" }, limit: { type: "integer" } },
+              required: ["query"],
+            },
+          },
+        ]),
+      )
+      const servers = Array.from({ length: 10 }, (_, index) => `server${index}`)
+      const began = performance.now()
+      const tree = CodeMode.toolTree([...CodeMode.groupByServer(infos, servers).values()].flat(), () => (input) => Effect.succeed(input))
+      CodeMode.prepare(tree)
+      figures.push(`prepare for 500 MCP tools: ${(performance.now() - began).toFixed(1)} ms`)
     },
     { iterations: 1, warmupIterations: 0 },
   )

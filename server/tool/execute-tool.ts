@@ -1,7 +1,13 @@
 import { Effect, Schema } from "effect"
-import { CodeMode } from "../codemode/index.js"
+import type { CodeMode } from "../codemode/index.js"
 import { Turn } from "../session/index.js"
 import { define, type FilePart, type ToolContext } from "./tool.js"
+
+type CodeModeModule = typeof CodeMode
+
+// The interpreter, its parser and schema checks load on the first use of code mode, not at start-up.
+let loaded: Promise<CodeModeModule> | undefined
+const codeMode = Effect.promise(() => (loaded ??= import("../codemode/index.js").then((module) => module.CodeMode)))
 
 export const EXECUTE_DESCRIPTION = [
   "Run a short JavaScript or TypeScript program in a restricted interpreter to call several tools in one step.",
@@ -22,6 +28,7 @@ const errorText = (result: Turn.McpTools.McpToolResult) =>
 
 /** The session's MCP tools as a code-mode tree, with each call's attachments handed to `collect`. */
 const mcpTree = (
+  cm: CodeModeModule,
   service: McpService | undefined,
   collect: (attachment: CodeMode.McpAttachment) => void,
   callID: string,
@@ -39,20 +46,20 @@ const mcpTree = (
         },
       ]),
     )
-    const groups = CodeMode.groupByServer(infos, servers)
+    const groups = cm.groupByServer(infos, servers)
     const entries = [...groups.values()].flat()
     let calls = 0
-    const tree = CodeMode.toolTree(
+    const tree = cm.toolTree(
       entries,
       (entry) => (input) =>
         Effect.tryPromise({
           try: (signal) => tools[entry.key]!.execute(input, { toolCallId: `${callID}.${++calls}`, abortSignal: signal }),
-          catch: (error) => new CodeMode.ToolError(error instanceof Error ? error.message : String(error)),
+          catch: (error) => new cm.ToolError(error instanceof Error ? error.message : String(error)),
         }).pipe(
           Effect.flatMap((result) =>
             result.isError === true
-              ? Effect.fail(new CodeMode.ToolError(errorText(result)))
-              : Effect.succeed(CodeMode.projectMcpResult(result as CodeMode.McpCallResult, collect)),
+              ? Effect.fail(new cm.ToolError(errorText(result)))
+              : Effect.succeed(cm.projectMcpResult(result as CodeMode.McpCallResult, collect)),
           ),
         ),
     )
@@ -61,9 +68,10 @@ const mcpTree = (
 
 /** Code mode's text for the model, or nothing when no described tool is there to call. */
 export const codeModeDescription: Effect.Effect<string | undefined> = Effect.gen(function* () {
-  const { tree } = yield* mcpTree(yield* Turn.McpTools.mcp, () => undefined, "describe")
-  if (CodeMode.definitions(tree).length === 0) return undefined
-  const service = CodeMode.makeCodeMode({ tools: tree })
+  const cm = yield* codeMode
+  const { tree } = yield* mcpTree(cm, yield* Turn.McpTools.mcp, () => undefined, "describe")
+  if (cm.definitions(tree).length === 0) return undefined
+  const service = cm.makeCodeMode({ tools: tree })
   return `${service.instructions()}\n\n${service.catalog()}`
 })
 
@@ -73,7 +81,7 @@ export const codeModeDescription: Effect.Effect<string | undefined> = Effect.gen
  */
 type Trigger = (name: string, input: unknown, output: unknown) => Effect.Effect<unknown, unknown>
 
-const observersFor = (ctx: ToolContext, keys: Map<string, string>, trigger: Trigger) => ({
+const observersFor = (cm: CodeModeModule, ctx: ToolContext, keys: Map<string, string>, trigger: Trigger) => ({
   onToolCallStart: (call: CodeMode.ToolCallStart) =>
     Effect.gen(function* () {
       const tool = keys.get(call.name) ?? call.name
@@ -82,8 +90,7 @@ const observersFor = (ctx: ToolContext, keys: Map<string, string>, trigger: Trig
       yield* ctx.ask({ permission: tool, patterns: ["*"], always: ["*"], metadata: {} })
     }).pipe(
       Effect.mapError(
-        (error) =>
-          new CodeMode.ToolError(`Permission for tool '${call.name}' was not given: ${error instanceof Error ? error.message : String(error)}`),
+        (error) => new cm.ToolError(`Permission for tool '${call.name}' was not given: ${error instanceof Error ? error.message : String(error)}`),
       ),
     ),
   onToolCallEnd: (call: CodeMode.ToolCallEnd) => {
@@ -108,10 +115,16 @@ export const ExecuteTool = define(
     parameters: Parameters,
     execute: (params: typeof Parameters.Type, ctx: ToolContext) =>
       Effect.gen(function* () {
+        const cm = yield* codeMode
         const attachments: Array<FilePart> = []
-        const { tree, keys } = yield* mcpTree(yield* Turn.McpTools.mcp, (attachment) => void attachments.push(attachment), ctx.callID ?? "execute")
+        const { tree, keys } = yield* mcpTree(
+          cm,
+          yield* Turn.McpTools.mcp,
+          (attachment) => void attachments.push(attachment),
+          ctx.callID ?? "execute",
+        )
         const trigger = (yield* Turn.plugins).trigger as unknown as Trigger
-        const service = CodeMode.makeCodeMode({ tools: tree, ...observersFor(ctx, keys, trigger) })
+        const service = cm.makeCodeMode({ tools: tree, ...observersFor(cm, ctx, keys, trigger) })
         const result = yield* service.execute(params.code)
         return {
           title: result.ok ? "Program ran" : `Program failed: ${result.error?.kind ?? "ExecutionFailure"}`,
