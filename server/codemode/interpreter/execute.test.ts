@@ -1,8 +1,8 @@
 import { Effect, Fiber } from "effect"
 import { describe, expect, it } from "vitest"
-import { ToolError } from "./errors.js"
+import { InterpreterRuntimeError, ProgramThrow, ToolError, ToolRuntimeError } from "./errors.js"
 import { boundOutput, make, resolveExecutionLimits, type ExecutionLimits, type ExecutionResult } from "./execute.js"
-import type { ErrorRecord } from "./normalize-error.js"
+import { normalizeError, type ErrorRecord } from "./normalize-error.js"
 import { make as makeTool, type ToolTree } from "./tool-tree.js"
 
 let interruptedCalls = 0
@@ -103,6 +103,24 @@ describe("the execute service", () => {
   it("fails at once on an invalid tree and fills default limits", () => {
     expect(() => make({ tools: { constructor: { t: (tools.ns as ToolTree)["t"]! } } })).toThrow("Invalid tool name 'constructor'.")
     expect(resolveExecutionLimits({ timeoutMs: -1, maxToolCalls: 3 })).toEqual({ timeoutMs: 60_000, maxToolCalls: 3, maxOutputBytes: 64_000 })
+  })
+})
+
+describe("normalizeError", () => {
+  const syntax = new Error("bad token")
+  syntax.name = "SyntaxError"
+  it.each<[string, unknown, ErrorRecord]>([
+    ["a tool runtime error with hints", new ToolRuntimeError("UnknownTool", "Unknown tool 'a'.", ["hint"]), { kind: "UnknownTool", message: "Unknown tool 'a'.", suggestions: ["hint"] }],
+    ["a tool's own failure", new ToolError("disk full"), { kind: "ToolFailure", message: "disk full" }],
+    ["a thrown error value", new ProgramThrow({ message: "x" }), { kind: "ExecutionFailure", message: "Uncaught: x" }],
+    ["a thrown record", new ProgramThrow({ a: [1, undefined] }), { kind: "ExecutionFailure", message: 'Uncaught: {"a":[1,null]}' }],
+    ["a host stack overflow", new RangeError("Maximum call stack size exceeded"), { kind: "ExecutionFailure", message: "Execution exceeded the maximum nesting depth." }],
+    ["a host syntax error", syntax, { kind: "ParseError", message: "bad token" }],
+    ["a host error", new TypeError("boom"), { kind: "ExecutionFailure", message: "boom" }],
+    ["anything else", 42, { kind: "ExecutionFailure", message: "42" }],
+    ["an interpreter error without a node", new InterpreterRuntimeError("Nope.", undefined, "InvalidDataValue"), { kind: "InvalidDataValue", message: "Nope." }],
+  ])("maps %s", (_, failure, record) => {
+    expect(normalizeError(failure)).toEqual(record)
   })
 })
 
