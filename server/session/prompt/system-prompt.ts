@@ -64,8 +64,6 @@ export const environmentText = (input: {
 
 export const make = Effect.gen(function* () {
   const skills = yield* Skill
-  // The MCP client belongs to a later layer; without it no server is connected.
-  const mcp = yield* Effect.serviceOption(MCP)
 
   const environment: SystemPromptService["environment"] = (model) =>
     Effect.gen(function* () {
@@ -87,6 +85,8 @@ export const make = Effect.gen(function* () {
 
   const mcpBlock: SystemPromptService["mcp"] = (agent, ruleset) =>
     Effect.gen(function* () {
+      // The MCP client is a service of the caller's location, looked up per call; without it no server is connected.
+      const mcp = yield* Effect.serviceOption(MCP)
       if (Option.isNone(mcp)) return undefined
       const clients = yield* mcp.value.clients()
       const rules = [...agent.permission, ...ruleset]
