@@ -1,2 +1,16 @@
-export { BrowserOpenFailed, MCP, McpAuthError, McpEvents, McpNotFoundError, McpSignIn, mcpNode, type McpServiceShape, type McpStatus, ToolsChanged } from "./mcp-client.js"
+export {
+  BrowserOpenFailed,
+  makeMcp,
+  makeMcpSignIn,
+  MCP,
+  McpAuthError,
+  McpEvents,
+  McpNotFoundError,
+  McpSignIn,
+  type McpServiceShape,
+  type McpSignInService,
+  type McpStatus,
+  mcpNode,
+  ToolsChanged,
+} from "./mcp-client.js"
 export { McpBrowser } from "./mcp-browser.js"

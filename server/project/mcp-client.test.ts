@@ -3,10 +3,11 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { type ChildProcess, spawn } from "node:child_process"
 import { createRequire } from "node:module"
-import { Effect, Exit, Logger, Scope } from "effect"
+import { Effect } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import type { McpServerConfig } from "../config/index.js"
-import { makeMcp, makeMcpSignIn, ToolsChanged, type McpServiceShape } from "./mcp-client.js"
+import { mcpHarness, type McpHarness as Harness, until } from "../../testing/mcp-harness.js"
+import { ToolsChanged } from "./mcp-client.js"
 import { descendants } from "./process-tree.js"
 
 const require = createRequire(import.meta.url)
@@ -18,62 +19,9 @@ const PAGED = NodePath.resolve("testing/standins/mcp-paged-server.mjs")
 
 const node = (script: string, ...args: Array<string>) => [process.execPath, script, ...args]
 
-interface Harness {
-  readonly mcp: McpServiceShape
-  readonly events: Array<{ readonly type: string; readonly data: unknown }>
-  readonly logs: Array<{ readonly message: string; readonly level: string; readonly annotations: Record<string, unknown> }>
-  readonly run: <A, E>(effect: Effect.Effect<A, E>) => Promise<A>
-  readonly dispose: () => Promise<void>
-}
-
 const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "mcp-client-"))
 afterAll(() => NodeFs.rmSync(folder, { recursive: true, force: true }))
-
-const harness = async (mcp: Record<string, unknown>, options: { readonly untrusted?: ReadonlyArray<string>; readonly mcpTimeout?: number } = {}): Promise<Harness> => {
-  const events: Harness["events"] = []
-  const logs: Harness["logs"] = []
-  const logger = Logger.make(({ message, logLevel, annotations }) => {
-    logs.push({
-      message: Array.isArray(message) ? String(message[0]) : String(message),
-      level: logLevel.label,
-      annotations: Object.fromEntries([...annotations].map(([key, value]) => [key, value])),
-    })
-  })
-  const scope = Effect.runSync(Scope.make())
-  const provide = <A, E>(effect: Effect.Effect<A, E>) => effect.pipe(Effect.provide(Logger.replace(Logger.defaultLogger, logger)))
-  const { service, dispose } = await Effect.runPromise(
-    provide(
-      makeMcp({
-        directory: folder,
-        owner: folder,
-        readConfig: Effect.succeed({ mcp, ...(options.mcpTimeout === undefined ? {} : { experimental: { mcp_timeout: options.mcpTimeout } }) }),
-        untrustedLocal: Effect.succeed(new Set(options.untrusted ?? [])),
-        signIn: makeMcpSignIn({ dataDirectory: NodePath.join(folder, "data"), loadProfile: () => undefined }),
-        browser: { open: () => Effect.fail(new Error("no browser here")) },
-        publish: (definition, data) => Effect.sync(() => events.push({ type: definition.type, data })),
-        version: "0.0.0-test",
-      }),
-    ),
-  )
-  return {
-    mcp: service,
-    events,
-    logs,
-    run: (effect) => Effect.runPromise(provide(effect)),
-    dispose: async () => {
-      await Effect.runPromise(dispose)
-      await Effect.runPromise(Scope.close(scope, Exit.void))
-    },
-  }
-}
-
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return
-    await new Promise((resolve) => setTimeout(resolve, 25))
-  }
-  throw new Error(`timed out waiting for ${what}`)
-}
+const harness = (mcp: Record<string, unknown>, options: { readonly untrusted?: ReadonlyArray<string> } = {}) => mcpHarness({ folder, mcp, ...options })
 
 const local = (command: Array<string>, extra: Partial<McpServerConfig> = {}) => ({ type: "local", command, ...extra })
 
