@@ -24,6 +24,7 @@ import {
   type GateProfile,
   type IdentityProviderSettings,
   identityProviderAt,
+  installBrokerSlots,
   type IssuerDiscovery,
   makeIssuerDiscovery,
   McpOAuthPendingProvider,
@@ -147,6 +148,7 @@ export class McpSignIn extends Context.Tag("@tarnwick/McpSignIn")<McpSignIn, Mcp
       const paths = yield* Global
       const profiles = yield* ProfileLoader
       const flags = yield* Flags
+      if (flags.KELVRA_SECRET_BROKER_URL && flags.KELVRA_SECRET_BROKER_TOKEN) installBrokerSlots(flags.KELVRA_SECRET_BROKER_URL, flags.KELVRA_SECRET_BROKER_TOKEN)
       const service = makeMcpSignIn({
         dataDirectory: paths.data,
         loadProfile: () => profiles.loadProfile(),

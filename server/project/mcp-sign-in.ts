@@ -275,6 +275,27 @@ export const brokerBearer = (brokerUrl: string, brokerToken: string, fetchFn: Fe
   }
 }
 
+/**
+ * Fills the empty process-wide slots with the desktop host's secret broker:
+ * its hidden authorization window and its session revalidation.
+ */
+export const installBrokerSlots = (brokerUrl: string, brokerToken: string, fetchFn: Fetch = globalThis.fetch): void => {
+  const post = (path: string, body: unknown) =>
+    fetchFn(new URL(path, brokerUrl), {
+      method: "POST",
+      headers: { authorization: `Bearer ${brokerToken}`, "content-type": "application/json" },
+      body: JSON.stringify(body),
+      redirect: "error",
+    })
+  slots[AUTH_WINDOW_SLOT] ??= async (url: string) => {
+    const response = await post("/open-auth-window", { url })
+    return response.ok && ((await response.json()) as { opened?: unknown }).opened === true
+  }
+  slots[REVALIDATE_SLOT] ??= async () => {
+    await post("/casdoor-revalidate", {})
+  }
+}
+
 /** A new sign-in `state`: 32 random bytes as 64 lower-case hexadecimal digits. */
 export const newOAuthState = (): string => randomBytes(32).toString("hex")
 
