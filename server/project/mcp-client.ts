@@ -11,7 +11,7 @@ import {
 } from "@modelcontextprotocol/sdk/types.js"
 import { Context, Data, Effect, Layer, Runtime, Schema } from "effect"
 import * as z from "zod/v4"
-import { Config, configNode, type McpServerConfig, ProfileLoader, profileLoaderNode } from "../config/index.js"
+import { Config, configNode, type McpServerConfig, redirectUriOf, ProfileLoader, profileLoaderNode } from "../config/index.js"
 import { EventV2, EventV2Bridge, Flags, Global, Location, makeGlobalNode, makeLocationNode, scrubEnvironment } from "../runtime/index.js"
 import { makeMcpCallbackServer, type McpCallbackServer } from "./mcp-callback-server.js"
 import { McpBrowser } from "./mcp-browser.js"
@@ -745,13 +745,6 @@ export const makeMcp = (deps: McpDependencies) =>
     }
     return { service, dispose }
   })
-
-/** The redirect address a sign-in uses: the settings' own, else the loopback one at a configured port, else the default. */
-export const redirectUriOf = (settings: McpOAuthSettings | undefined): string | undefined => {
-  if (settings?.redirectUri) return settings.redirectUri
-  if (settings?.callbackPort !== undefined) return `http://127.0.0.1:${settings.callbackPort}/mcp/oauth/callback`
-  return undefined
-}
 
 export const mcpLayer = Layer.scoped(
   MCP,
