@@ -85,7 +85,7 @@ import {
   SystemPrompt,
   Turn,
 } from "../session/index.js"
-import { McpSignIn, mcpNode } from "../project/index.js"
+import { McpSignIn, mcpNode, projectServiceNode } from "../project/index.js"
 import { SessionShare, ShareNext, ShareServerSettings } from "./share/index.js"
 
 /**
@@ -127,6 +127,7 @@ export const serverNodes: ReadonlyArray<Node> = [
   SessionNext.RepositoryCache.node,
   SkillDiscovery.node,
   McpSignIn.node,
+  projectServiceNode,
 ]
 
 /** The server's per-location nodes, in the location graph's fixed order. */

@@ -14,3 +14,4 @@ export {
   ToolsChanged,
 } from "./mcp-client.js"
 export { McpBrowser } from "./mcp-browser.js"
+export { GitInitError, makeProjectService, migrateProjectId, ProjectNotFound, ProjectService, type ProjectServiceShape, projectServiceNode } from "./project-service.js"
