@@ -15,3 +15,4 @@ export {
 } from "./mcp-client.js"
 export { McpBrowser } from "./mcp-browser.js"
 export { GitInitError, makeProjectService, migrateProjectId, ProjectNotFound, ProjectService, type ProjectServiceShape, projectServiceNode } from "./project-service.js"
+export { waitEvent, WaitEventTimeout } from "./wait-event.js"
