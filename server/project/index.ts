@@ -16,3 +16,4 @@ export {
 export { McpBrowser } from "./mcp-browser.js"
 export { GitInitError, makeProjectService, migrateProjectId, ProjectNotFound, ProjectService, type ProjectServiceShape, projectServiceNode } from "./project-service.js"
 export { waitEvent, WaitEventTimeout } from "./wait-event.js"
+export { type BootstrapInit, InstanceDirectoryError, makeInstanceStore, type ProjectInstanceStore, runBootstrap } from "./instance-store.js"
