@@ -1,16 +1,9 @@
 import * as NodePath from "node:path"
-import { Client } from "@modelcontextprotocol/sdk/client/index.js"
-import { UnauthorizedError } from "@modelcontextprotocol/sdk/client/auth.js"
-import { getDefaultEnvironment, StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
-import { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js"
+import type { Client } from "@modelcontextprotocol/sdk/client/index.js"
+import type { StreamableHTTPClientTransport } from "@modelcontextprotocol/sdk/client/streamableHttp.js"
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js"
-import {
-  LoggingMessageNotificationSchema,
-  type Tool,
-  ToolListChangedNotificationSchema,
-} from "@modelcontextprotocol/sdk/types.js"
+import type { Tool } from "@modelcontextprotocol/sdk/types.js"
 import { Context, Data, Effect, Layer, Runtime, Schema } from "effect"
-import * as z from "zod/v4"
 import { Config, configNode, type McpServerConfig, redirectUriOf, ProfileLoader, profileLoaderNode } from "../config/index.js"
 import { EventV2, EventV2Bridge, Flags, Global, Location, makeGlobalNode, makeLocationNode, scrubEnvironment } from "../runtime/index.js"
 import { makeMcpCallbackServer, type McpCallbackServer } from "./mcp-callback-server.js"
@@ -179,7 +172,15 @@ interface Connected {
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
-const TolerantToolList = z.looseObject({ tools: z.array(z.looseObject({ name: z.string() })), nextCursor: z.string().optional() })
+type Sdk = typeof import("./mcp-sdk.js")
+let sdkLoading: Promise<Sdk> | undefined
+/** Set once loaded: every client was made with it, so code that holds a client may use it at once. */
+let sdkLoaded: Sdk | undefined
+const loadSdk = (): Promise<Sdk> =>
+  (sdkLoading ??= import("./mcp-sdk.js").then((sdk) => {
+    sdkLoaded = sdk
+    return sdk
+  }))
 
 /** Every tool of a server; a page whose typed reading fails on a tool's output schema is read again tolerantly. */
 export const listTools = (client: Client, timeout: number | undefined): Promise<ReadonlyArray<Tool> | undefined> =>
@@ -191,6 +192,7 @@ export const listTools = (client: Client, timeout: number | undefined): Promise<
       return { items: page.tools, nextCursor: page.nextCursor }
     } catch (error) {
       if (!/schema/i.test(message(error))) throw error
+      const { TolerantToolList } = await loadSdk()
       const page = await client.request({ method: "tools/list", ...(params ? { params } : {}) }, TolerantToolList, options)
       return { items: page.tools as unknown as ReadonlyArray<Tool>, nextCursor: page.nextCursor }
     }
@@ -292,23 +294,23 @@ export const makeMcp = (deps: McpDependencies) =>
 
     const requestTimeout = (entry: Entry | undefined, global: number | undefined) => entry?.timeout ?? global ?? DEFAULT_REQUEST_TIMEOUT_MS
 
-    const newClient = () =>
-      new Client({ name: "tarnwick", version: deps.version }, { capabilities: {} })
+    const newClient = (sdk: Sdk) => new sdk.Client({ name: "tarnwick", version: deps.version }, { capabilities: {} })
 
     const connectLocal = async (name: string, entry: LocalEntry): Promise<Connected> => {
       const [command, ...args] = entry.command
       if (command === undefined) return { status: { status: "failed", error: `MCP server ${name} has no command` } }
-      const transport = new StdioClientTransport({
+      const sdk = await loadSdk()
+      const transport = new sdk.StdioClientTransport({
         command,
         args,
         cwd: entry.cwd === undefined ? deps.directory : NodePath.resolve(deps.directory, entry.cwd),
         // The server's own secrets (broker nonce, server password) stay out of a tool server's environment.
-        env: { ...scrubEnvironment({ ...getDefaultEnvironment(), ...process.env }, process.platform), ...entry.environment },
+        env: { ...scrubEnvironment({ ...sdk.getDefaultEnvironment(), ...process.env }, process.platform), ...entry.environment },
         stderr: "pipe",
       })
       // A server's chatter on stderr is its own; reading it keeps the pipe from filling.
       transport.stderr?.on("data", () => undefined)
-      const client = newClient()
+      const client = newClient(sdk)
       try {
         await client.connect(transport, entry.timeout === undefined ? undefined : { timeout: entry.timeout })
         return { status: { status: "connected" }, client }
@@ -351,18 +353,19 @@ export const makeMcp = (deps: McpDependencies) =>
               onRedirect: () => undefined,
               store: signIn.store,
             })
-      const transport = new StreamableHTTPClientTransport(url, {
+      const sdk = await loadSdk()
+      const transport = new sdk.StreamableHTTPClientTransport(url, {
         ...(authProvider === undefined ? {} : { authProvider }),
         ...(bearerFetch === undefined ? {} : { fetch: bearerFetch }),
         requestInit: { headers: { ...entry.headers } },
       })
-      const client = newClient()
+      const client = newClient(sdk)
       try {
         await client.connect(transport, entry.timeout === undefined ? undefined : { timeout: entry.timeout })
         return { status: { status: "connected" }, client }
       } catch (error) {
         await closeQuietly(client)
-        if (error instanceof UnauthorizedError || /unauthorized|401/i.test(message(error))) {
+        if (error instanceof sdk.UnauthorizedError || /unauthorized|401/i.test(message(error))) {
           if (/registration/i.test(message(error))) return { status: { status: "needs_client_registration", error: message(error) } }
           return { status: { status: "needs_auth" } }
         }
@@ -396,7 +399,7 @@ export const makeMcp = (deps: McpDependencies) =>
       return afterConnect(name, entry, connected)
     }
 
-    const watch = (state: State, name: string, entry: Entry, client: Client) => {
+    const watch = (sdk: Sdk, state: State, name: string, entry: Entry, client: Client) => {
       client.onclose = () => {
         if (state.clients.get(name) !== client) return
         state.clients.delete(name)
@@ -410,11 +413,11 @@ export const makeMcp = (deps: McpDependencies) =>
           ),
         )
       }
-      client.setNotificationHandler(LoggingMessageNotificationSchema, (notification) => {
+      client.setNotificationHandler(sdk.LoggingMessageNotificationSchema, (notification) => {
         detach(relayServerLog({ server: name, logger: notification.params.logger, level: notification.params.level, data: notification.params.data }))
       })
       if (client.getServerCapabilities()?.tools)
-        client.setNotificationHandler(ToolListChangedNotificationSchema, async () => {
+        client.setNotificationHandler(sdk.ToolListChangedNotificationSchema, async () => {
           const current = () => state.clients.get(name) === client && state.status.get(name)?.status === "connected"
           if (!current()) return
           const defs = await listTools(client, entry.timeout)
@@ -432,7 +435,7 @@ export const makeMcp = (deps: McpDependencies) =>
       state.defs.set(name, connected.defs ?? [])
       if (connected.instructions) state.instructions.set(name, connected.instructions)
       else state.instructions.delete(name)
-      watch(state, name, entry, connected.client)
+      watch(sdkLoaded!, state, name, entry, connected.client)
       if (previous !== undefined && previous !== connected.client) void closeClient(previous)
     }
 
@@ -493,6 +496,7 @@ export const makeMcp = (deps: McpDependencies) =>
 
     const closeClient = async (client: Client) => {
       const transport = (client as unknown as { transport?: Transport }).transport
+      const { StdioClientTransport } = await loadSdk()
       if (transport instanceof StdioClientTransport && transport.pid !== null) await terminateDescendants(transport.pid)
       await closeQuietly(client)
     }
@@ -601,8 +605,9 @@ export const makeMcp = (deps: McpDependencies) =>
           },
           store: signIn.store,
         })
-        const transport = new StreamableHTTPClientTransport(url, { authProvider: provider, requestInit: { headers } })
-        const client = newClient()
+        const sdk = yield* Effect.promise(loadSdk)
+        const transport = new sdk.StreamableHTTPClientTransport(url, { authProvider: provider, requestInit: { headers } })
+        const client = newClient(sdk)
         const outcome = yield* Effect.promise(() =>
           client.connect(transport).then(
             () => undefined,
@@ -613,7 +618,7 @@ export const makeMcp = (deps: McpDependencies) =>
           yield* Effect.promise(() => provider.commit())
           return { authorizationUrl: "", oauthState, client }
         }
-        if (outcome instanceof UnauthorizedError && authorizationUrl !== undefined) {
+        if (outcome instanceof sdk.UnauthorizedError && authorizationUrl !== undefined) {
           signIn.pending.set(name, { transport, provider, owner: deps.owner })
           return { authorizationUrl, oauthState }
         }

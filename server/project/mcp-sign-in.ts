@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto"
-import { discoverOAuthProtectedResourceMetadata, type OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js"
+import type { OAuthClientProvider } from "@modelcontextprotocol/sdk/client/auth.js"
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from "@modelcontextprotocol/sdk/shared/auth.js"
 import { DEFAULT_CALLBACK_PATH, DEFAULT_CALLBACK_PORT } from "./mcp-callback-server.js"
 import type { McpStoredClient, McpTokenStore } from "./mcp-token-store.js"
@@ -84,6 +84,7 @@ export const discoverIssuer = async (
     return fetchFn(input, { ...init, headers: merged, signal: init?.signal ?? deadline.signal })
   }
   try {
+    const { discoverOAuthProtectedResourceMetadata } = await import("./mcp-sdk.js")
     const metadata = await Promise.race([discoverOAuthProtectedResourceMetadata(serverUrl, undefined, withHeaders), expired])
     const first = metadata.authorization_servers?.[0]
     return typeof first === "string" ? first : undefined

@@ -64,6 +64,8 @@ export const environmentText = (input: {
 
 export const make = Effect.gen(function* () {
   const skills = yield* Skill
+  // An MCP client bound with the service itself serves every call; otherwise each call takes its location's.
+  const bound = yield* Effect.serviceOption(MCP)
 
   const environment: SystemPromptService["environment"] = (model) =>
     Effect.gen(function* () {
@@ -85,8 +87,8 @@ export const make = Effect.gen(function* () {
 
   const mcpBlock: SystemPromptService["mcp"] = (agent, ruleset) =>
     Effect.gen(function* () {
-      // The MCP client is a service of the caller's location, looked up per call; without it no server is connected.
-      const mcp = yield* Effect.serviceOption(MCP)
+      // Without an MCP client no server is connected.
+      const mcp = Option.isSome(bound) ? bound : yield* Effect.serviceOption(MCP)
       if (Option.isNone(mcp)) return undefined
       const clients = yield* mcp.value.clients()
       const rules = [...agent.permission, ...ruleset]
