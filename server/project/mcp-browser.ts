@@ -24,7 +24,7 @@ export const openUrl = (url: string, command: (url: string) => [string, Array<st
     try {
       protocol = new URL(url).protocol
     } catch {
-      return reject(new Error(`Refusing to open an invalid address in the browser`))
+      return reject(new Error("Refusing to open an invalid address in the browser"))
     }
     if (protocol !== "https:" && protocol !== "http:") return reject(new Error(`Refusing to open ${protocol} address in the browser`))
     const [program, args] = command(url)
