@@ -7,6 +7,7 @@ import { createPromptHistory } from "./prompt-history"
 import { renumber } from "./prompt-splice"
 import { sendFollowupDraft } from "./send"
 import { createLocalPromptState, type ComposerSelection, type SessionComposerRegionProps } from "./session-composer"
+import { ComposerSelectors, localSelection, useOptionalLocal } from "./selectors"
 
 /**
  * The body of the new-session page: a composer whose first prompt creates
@@ -26,6 +27,8 @@ export const NewSessionComposer = (
   const prompt = props.prompt ?? createLocalPromptState()
   const history = createPromptHistory()
   const [busy, setBusy] = createSignal(false)
+  const local = useOptionalLocal()
+  const selection = () => props.selection ?? localSelection(local)
   const submit = async (current: Parameters<NonNullable<PromptInputProps["onSubmit"]>>[0]) => {
     if (busy()) return
     setBusy(true)
@@ -40,13 +43,15 @@ export const NewSessionComposer = (
           sessionDirectory: props.directory,
           prompt: current,
           context: [],
-          ...(props.selection?.agent() ? { agent: props.selection.agent()! } : {}),
-          ...(props.selection?.model() ? { model: props.selection.model()! } : {}),
-          ...(props.selection?.variant() ? { variant: props.selection.variant()! } : {}),
+          ...(selection()?.agent() ? { agent: selection()!.agent()! } : {}),
+          ...(selection()?.model() ? { model: selection()!.model()! } : {}),
+          ...(selection()?.variant() ? { variant: selection()!.variant()! } : {}),
         },
         calls,
         commands: props.commands?.(),
       })
+      // The session keeps what the draft chose.
+      local?.promote(props.directory, session.id)
       props.onCreated(session)
     } catch (error) {
       prompt.set(current, undefined)
@@ -68,6 +73,7 @@ export const NewSessionComposer = (
         readClipboardImage={props.readClipboardImage}
         history={history}
         texts={texts}
+        tools={local && !props.selection ? <ComposerSelectors local={local} /> : undefined}
         onError={(message) => showToast({ variant: "error", title: texts("prompt.attachments.refused", "Attachment refused"), description: message })}
       />
     </div>

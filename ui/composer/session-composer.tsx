@@ -10,6 +10,7 @@ import { PromptInput, type PromptInputProps, type PromptState } from "./prompt-i
 import { createPromptHistory, type PromptHistory } from "./prompt-history"
 import { renumber } from "./prompt-splice"
 import { sendFollowupDraft } from "./send"
+import { ComposerSelectors, localSelection, useOptionalLocal } from "./selectors"
 
 /** How long a sent message's optimistic copy waits for the server's own parts. */
 export const OPTIMISTIC_WAIT_MS = 30_000
@@ -96,8 +97,9 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
       })
     }, owner ?? undefined)
 
+  const local = useOptionalLocal()
   const submit = async (current: Prompt) => {
-    const selection = props.selection
+    const selection = props.selection ?? localSelection(local)
     props.onSubmit?.()
     setSending(true)
     // The editor empties at once; a failed send puts the prompt back, so nothing typed is lost.
@@ -165,6 +167,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
           readClipboardImage={props.readClipboardImage}
           history={history}
           texts={texts}
+          tools={local && !props.selection ? <ComposerSelectors local={local} /> : undefined}
           onError={(message) => props.onError?.(texts("prompt.attachments.refused", "Attachment refused"), message)}
         />
         {props.children}

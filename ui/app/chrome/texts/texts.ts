@@ -1,5 +1,7 @@
 import { featureTexts, type FeatureTranslate, type TextTables } from "../../../kit"
 import { appText } from "../../locale/app-texts"
+import { useCommand } from "../../../context"
+import { formatKeybind } from "../../../settings"
 
 /** The window chrome's own texts; the language context's dictionaries win where they define a key. */
 export const CHROME_TEXTS: Record<string, Record<string, string>> = {
@@ -10,6 +12,10 @@ export const CHROME_TEXTS: Record<string, Record<string, string>> = {
     "command.category.file": "File",
     "command.sidebar.toggle": "Toggle sidebar",
     "sidebar.menu.toggle": "Toggle menu",
+    "sidebar.sessions": "Sessions",
+    "command.file.open": "Open file",
+    "palette.search.placeholder": "Search files, commands and sessions",
+    "sidebar.sessions.empty": "No sessions in this project yet",
     "common.goBack": "Go back",
     "common.goForward": "Go forward",
     "session.tab.unknown": "Unknown session",
@@ -46,6 +52,10 @@ export const CHROME_TEXTS: Record<string, Record<string, string>> = {
     "command.category.file": "文件",
     "session.tab.unknown": "未知会话",
     "draft.tab.title": "新会话",
+    "sidebar.sessions": "会话",
+    "command.file.open": "打开文件",
+    "palette.search.placeholder": "搜索文件、命令和会话",
+    "sidebar.sessions.empty": "此项目还没有会话",
     "settings.updates.action.checkNow": "检查更新",
     "settings.updates.toast.latest.title": "已是最新版本",
   },
@@ -58,3 +68,10 @@ export const chromeText = texts.text
 export type ChromeText = FeatureTranslate
 
 export const useChromeText: () => ChromeText = texts.use
+
+/** A command's binding as the platform writes keys ("Ctrl+T", "⌘T"); empty when it has none. */
+export const useKeybindText = () => {
+  const t = useChromeText()
+  const command = useCommand()
+  return (id: string) => formatKeybind(command.keybind(id), (key) => t(key))
+}
