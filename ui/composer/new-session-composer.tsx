@@ -8,6 +8,8 @@ import { renumber } from "./prompt-splice"
 import { sendFollowupDraft } from "./send"
 import { createLocalPromptState, type ComposerSelection, type SessionComposerRegionProps } from "./session-composer"
 import { ComposerSelectors, localSelection, useOptionalLocal } from "./selectors"
+import { reportProviderProblem } from "./send-failure"
+import { useComposerText } from "./texts"
 
 /**
  * The body of the new-session page: a composer whose first prompt creates
@@ -23,6 +25,7 @@ export const NewSessionComposer = (
     Pick<PromptInputProps, "agents" | "commands">,
 ): JSX.Element => {
   const texts = useTexts()
+  const own = useComposerText()
   const sdk = useServerSDK()
   const prompt = props.prompt ?? createLocalPromptState()
   const history = createPromptHistory()
@@ -55,7 +58,9 @@ export const NewSessionComposer = (
       props.onCreated(session)
     } catch (error) {
       prompt.set(current, undefined)
-      showToast({ variant: "error", title: texts("prompt.send.failed", "Failed to send the prompt"), description: error instanceof Error ? error.message : String(error) })
+      const title = texts("prompt.send.failed", "Failed to send the prompt")
+      if (!reportProviderProblem(title, error, { openProviders: own("composer.providers.open"), dismiss: own("composer.dismiss") }))
+        showToast({ variant: "error", title, description: error instanceof Error ? error.message : String(error) })
     } finally {
       setBusy(false)
     }

@@ -8,6 +8,8 @@ const EN: Record<string, string> = {
   "composer.model.manage": "Manage models…",
   "composer.agent.label": "Agent",
   "composer.disclaimer": "AI answers can be wrong. Check important results.",
+  "composer.providers.open": "Open Settings › Providers",
+  "composer.dismiss": "Dismiss",
 }
 
 const ZH: Record<string, string> = {
@@ -17,6 +19,8 @@ const ZH: Record<string, string> = {
   "composer.model.manage": "管理模型…",
   "composer.agent.label": "智能体",
   "composer.disclaimer": "AI 的回答可能有误，请核对重要结果。",
+  "composer.providers.open": "打开 设置 › 提供商",
+  "composer.dismiss": "关闭",
 }
 
 export const COMPOSER_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH }
