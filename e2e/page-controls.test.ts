@@ -74,6 +74,10 @@ afterAll(async () => {
 
 describe("the page in a browser, as a user with two models finds it", () => {
   it("chooses the model and the agent in the composer, and the prompt goes to the chosen model", async () => {
+    // Without the research extension the new-session page stays quiet and its cards say what they need.
+    const cards = page.locator('[data-component="kelv-feature-cards"]')
+    await cards.locator('[data-card="structure"] [data-slot="needs-jobs"]').waitFor()
+    expect(await page.getByText("The jobs service is not answering").count()).toBe(0)
     const picker = page.locator('[data-component="model-selector"]')
     await expect.poll(() => picker.textContent()).toContain("m")
     await picker.click()
@@ -165,4 +169,33 @@ describe("the page in a browser, as a user with two models finds it", () => {
     expect(await page.locator('[data-action="feedback"]').count()).toBe(0)
     expect(pageErrors).toEqual([])
   })
+
+  it("keeps a send refused for want of a provider on screen until dismissed, with the way to Settings › Providers", async () => {
+    const bare = userFolders(undefined, PASSWORD)
+    const other = notesProject(bare)
+    const lone = await startServer(build.entry, bare, bare.env.HOME)
+    const context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
+    const view = await context.newPage()
+    try {
+      await view.goto(lone.url)
+      await view.getByText("Add project").click({ timeout: 20_000 })
+      await typeFolderIntoPicker(view, other)
+      await view.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
+      await view.locator('[data-slot="prompt-editor"]').click()
+      await view.keyboard.type("hello")
+      await view.keyboard.press("Enter")
+      const toast = view.locator('[data-component="toast-v2"]', { hasText: "No providers are connected" })
+      await toast.waitFor({ timeout: 20_000 })
+      // Longer than a toast's own time on screen.
+      await view.waitForTimeout(6_000)
+      expect(await toast.isVisible()).toBe(true)
+      await view.screenshot({ path: NodePath.join(shots, "no-provider.png") })
+      await toast.getByRole("button", { name: "Open Settings › Providers" }).click()
+      await view.locator('[role="tab"][data-tab="providers"][aria-selected="true"]').waitFor()
+      await toast.waitFor({ state: "detached" })
+    } finally {
+      await context.close()
+      await stopAll({ served: lone, folders: bare })
+    }
+  }, 60_000)
 })
