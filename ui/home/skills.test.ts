@@ -143,7 +143,7 @@ describe("built-in skills", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined)
     const refused = async (): Promise<{ skills: [] }> => {
       calls += 1
-      throw new KelvSidecarRequestError("Failed to fetch")
+      throw new KelvSidecarRequestError("transport", "Failed to fetch")
     }
     const store = createBuiltInSkillsStore(refused, () => clock)
     await store.refreshIfDue()
