@@ -83,7 +83,7 @@ describe("the page in a browser, as a user with two models finds it", () => {
     await picker.click()
     const list = page.locator('[data-component="model-list"]')
     await list.waitFor()
-    expect(await list.locator('[data-model="local/m"]').count()).toBe(1)
+    await list.locator('[data-model="local/m"]').waitFor()
     expect(await list.locator('[data-model="local/m2"]').textContent()).toContain("Second model")
     await shot("model-picker")
     await list.locator('[data-model="local/m2"]').click()
