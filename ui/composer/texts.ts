@@ -1,4 +1,5 @@
 import { featureTexts, type TextTables } from "../kit"
+import { TRANSLATIONS } from "./translations"
 
 // Texts of the composer's selectors; the language context's dictionaries win where they define a key.
 const EN: Record<string, string> = {
@@ -23,6 +24,6 @@ const ZH: Record<string, string> = {
   "composer.dismiss": "关闭",
 }
 
-export const COMPOSER_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH }
+export const COMPOSER_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH, ...TRANSLATIONS }
 
 export const useComposerText = featureTexts(COMPOSER_TEXTS as TextTables).use

@@ -6,6 +6,7 @@ import { dict as enUi } from "../../kit/i18n/dict/ui/en"
 import { CHROME_TEXTS } from "../chrome/texts/texts"
 import { LEGACY_TEXTS } from "../legacy-layout/texts"
 import { AUTH_TEXTS } from "../../auth/texts"
+import { COMPOSER_TEXTS } from "../../composer/texts"
 import { CONVERSATION_TEXTS, useTexts } from "../../conversation/texts"
 import { HOME_TEXTS } from "../../home/texts"
 import { PALETTE_TEXTS } from "../../palette/texts"
@@ -57,6 +58,7 @@ const FEATURES: Array<[string, Tables]> = [
   ["chrome", CHROME_TEXTS],
   ["legacy layout", LEGACY_TEXTS],
   ["auth", AUTH_TEXTS],
+  ["composer", COMPOSER_TEXTS],
   ["home", HOME_TEXTS],
   ["palette", PALETTE_TEXTS],
   ["panels", PANEL_TEXTS],
