@@ -1,6 +1,7 @@
 // The feature's texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
 export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   zht: {
+    "kelv.home.card.needsJobs": "需要研究擴充功能的任務服務來執行 {{skills}}",
     "kelv.home.greeting.morning": "早安",
     "kelv.home.greeting.afternoon": "午安",
     "kelv.home.greeting.evening": "晚安",
@@ -49,6 +50,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "無法連線",
   },
   ko: {
+    "kelv.home.card.needsJobs": "{{skills}}을(를) 실행하려면 연구 확장의 작업 서비스가 필요합니다",
     "kelv.home.greeting.morning": "좋은 아침입니다",
     "kelv.home.greeting.afternoon": "안녕하세요",
     "kelv.home.greeting.evening": "좋은 저녁입니다",
@@ -97,6 +99,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "연결할 수 없음",
   },
   de: {
+    "kelv.home.card.needsJobs": "Benötigt den Auftragsdienst der Forschungserweiterung für {{skills}}",
     "kelv.home.greeting.morning": "Guten Morgen",
     "kelv.home.greeting.afternoon": "Guten Tag",
     "kelv.home.greeting.evening": "Guten Abend",
@@ -145,6 +148,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "Nicht erreichbar",
   },
   es: {
+    "kelv.home.card.needsJobs": "Necesita el servicio de trabajos de la extensión de investigación para {{skills}}",
     "kelv.home.greeting.morning": "Buenos días",
     "kelv.home.greeting.afternoon": "Buenas tardes",
     "kelv.home.greeting.evening": "Buenas noches",
@@ -193,6 +197,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "No accesible",
   },
   fr: {
+    "kelv.home.card.needsJobs": "Nécessite le service des tâches de l’extension de recherche pour {{skills}}",
     "kelv.home.greeting.morning": "Bonjour",
     "kelv.home.greeting.afternoon": "Bon après-midi",
     "kelv.home.greeting.evening": "Bonsoir",
@@ -241,6 +246,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "Injoignable",
   },
   da: {
+    "kelv.home.card.needsJobs": "Kræver forskningsudvidelsens jobtjeneste til {{skills}}",
     "kelv.home.greeting.morning": "Godmorgen",
     "kelv.home.greeting.afternoon": "God eftermiddag",
     "kelv.home.greeting.evening": "Godaften",
@@ -289,6 +295,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "Kan ikke nås",
   },
   ja: {
+    "kelv.home.card.needsJobs": "{{skills}} には研究拡張機能のジョブサービスが必要です",
     "kelv.home.greeting.morning": "おはようございます",
     "kelv.home.greeting.afternoon": "こんにちは",
     "kelv.home.greeting.evening": "こんばんは",
@@ -337,6 +344,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "接続できません",
   },
   pl: {
+    "kelv.home.card.needsJobs": "Wymaga usługi zadań rozszerzenia badawczego dla {{skills}}",
     "kelv.home.greeting.morning": "Dzień dobry",
     "kelv.home.greeting.afternoon": "Dzień dobry",
     "kelv.home.greeting.evening": "Dobry wieczór",
@@ -385,6 +393,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "Niedostępny",
   },
   ru: {
+    "kelv.home.card.needsJobs": "Для {{skills}} нужна служба заданий исследовательского расширения",
     "kelv.home.greeting.morning": "Доброе утро",
     "kelv.home.greeting.afternoon": "Добрый день",
     "kelv.home.greeting.evening": "Добрый вечер",
@@ -433,6 +442,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "Недоступен",
   },
   uk: {
+    "kelv.home.card.needsJobs": "Для {{skills}} потрібна служба завдань дослідницького розширення",
     "kelv.home.greeting.morning": "Доброго ранку",
     "kelv.home.greeting.afternoon": "Добрий день",
     "kelv.home.greeting.evening": "Добрий вечір",
@@ -481,6 +491,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "Недоступний",
   },
   ar: {
+    "kelv.home.card.needsJobs": "يتطلب خدمة المهام في امتداد البحث لتشغيل {{skills}}",
     "kelv.home.greeting.morning": "صباح الخير",
     "kelv.home.greeting.afternoon": "مساء الخير",
     "kelv.home.greeting.evening": "مساء الخير",
@@ -529,6 +540,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "يتعذر الوصول",
   },
   no: {
+    "kelv.home.card.needsJobs": "Krever jobbtjenesten i forskningsutvidelsen for {{skills}}",
     "kelv.home.greeting.morning": "God morgen",
     "kelv.home.greeting.afternoon": "God ettermiddag",
     "kelv.home.greeting.evening": "God kveld",
@@ -577,6 +589,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "Kan ikke nås",
   },
   br: {
+    "kelv.home.card.needsJobs": "Requer o serviço de tarefas da extensão de pesquisa para {{skills}}",
     "kelv.home.greeting.morning": "Bom dia",
     "kelv.home.greeting.afternoon": "Boa tarde",
     "kelv.home.greeting.evening": "Boa noite",
@@ -625,6 +638,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "home.server.unhealthy": "Inacessível",
   },
   bs: {
+    "kelv.home.card.needsJobs": "Potreban je servis poslova istraživačkog proširenja za {{skills}}",
     "kelv.home.greeting.morning": "Dobro jutro",
     "kelv.home.greeting.afternoon": "Dobar dan",
     "kelv.home.greeting.evening": "Dobro veče",
