@@ -1,5 +1,6 @@
 // The catalogue of the Skills panel: cards of local copies and registry skills, the
 // detail of a selected card with its notes, metadata and actions.
+import "./skills.css"
 import { createEffect, createMemo, createSignal, For, on, Show, type JSX } from "solid-js"
 import { Button, PanelEmpty, StatusPill } from "../kit"
 import { usePlatform } from "../state"
@@ -166,7 +167,14 @@ export const SkillCardDetail = (props: {
       <Show when={props.uploadNotice}>{(notice) => <PersonalUploadErrorNotice notice={notice()} onClose={() => props.onDismissUploadNotice?.()} />}</Show>
       <SkillIssueNotes skill={props.skill} sync={props.sync} onRepair={props.onRepair} />
       <div class="skill-detail__meta">
-        <For each={detailMeta(props.skill, props.namespaceLabel)}>{(row) => <Kv label={t(`kelv.skill.meta.${row.key}`)} value={metaValue(row, t)} tone={row.tone} />}</For>
+        <For each={detailMeta(props.skill, props.namespaceLabel)}>
+          {(row) => {
+            // A conflict row's value is its own label; saying it once is enough.
+            const label = t(`kelv.skill.meta.${row.key}`)
+            const value = metaValue(row, t)
+            return <Kv label={label} value={value === label ? "" : value} tone={row.tone} />
+          }}
+        </For>
       </div>
       <section class="skill-detail__about">
         <h4>{t("kelv.skill.detail.about")}</h4>

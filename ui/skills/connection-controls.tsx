@@ -1,5 +1,6 @@
 // The team connection: the header's status control, the connection panel (departments,
 // credential mode, token form) and the empty state of a panel without connection.
+import "./skills.css"
 import { createSignal, For, Show, type JSX } from "solid-js"
 import { Button, Tooltip } from "../kit"
 import { ShieldIcon } from "./skill-views"

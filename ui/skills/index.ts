@@ -1,5 +1,3 @@
-import "./skills.css"
-
 export { kitbayCoordinate, findKitbayEntry } from "./coordinates"
 export {
   type Visibility,

@@ -1,5 +1,6 @@
 // The small views the Skills panel and its dialogs share.
 import { For, Show, type JSX } from "solid-js"
+import "./skills.css"
 import { Button, Icon, PanelModal, StatusPill } from "../kit"
 import { displayVersion } from "./panel-skill"
 import type { CatalogSource, PanelSkill, SkillAction, UploadNotice } from "./skill-types"

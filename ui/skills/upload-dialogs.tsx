@@ -1,5 +1,6 @@
 // The upload dialog of a personal skill and the registry's preflight report dialog.
 import { createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js"
+import "./skills.css"
 import { Button, PanelModal } from "../kit"
 import { clipboardWriteText, createCopyFeedback, REPORT_HEIGHT, REPORT_WIDTH, reportLeft, summarizePreflight } from "./publish-errors"
 import { visibilityKey } from "./panel-skill"
