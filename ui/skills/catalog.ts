@@ -1,5 +1,5 @@
 // Joining local copies with registry skills, and the catalogue's filter and order.
-import { findKitbayEntry, kitbayCoordinate } from "./coordinates"
+import { kitbayCoordinate } from "./coordinates"
 import { upstreamNew } from "./panel-skill"
 import type { CatalogSource, ConflictPeer, DuplicateCopies, LibrarySkill, PanelSkill, SkillOwner } from "./skill-types"
 
@@ -17,27 +17,46 @@ export interface CatalogQuery {
 
 const isTeam = (source: string | undefined) => source === "kitbay" || source === "gitlab"
 
-const isCopyOf = (row: PanelSkill, remote: LibrarySkill, key: string, registry: ReadonlyArray<{ name: string; namespace: string; key: string }>): boolean => {
-  if (row.identityConflict) return false
-  if (isTeam(row.catalogSource) && isTeam(remote.catalogSource) && row.catalogSource !== remote.catalogSource) return false
+/** The one registry coordinate a local row can be a copy of, if any. */
+const claimedKey = (row: PanelSkill, byKey: ReadonlyMap<string, unknown>, byName: ReadonlyMap<string, ReadonlyArray<string>>): string | undefined => {
+  if (row.identityConflict) return undefined
   const identity = row.hubCoordinate ?? row.remoteIdentityConflict
-  if (identity) return kitbayCoordinate(identity.namespace, identity.slug) === key
-  if (!row.teamMeta) return false
-  return findKitbayEntry(registry, row.teamMeta.slug ?? row.directoryName ?? row.id, row.teamMeta.namespace)?.key === key
+  if (identity) return kitbayCoordinate(identity.namespace, identity.slug)
+  if (!row.teamMeta) return undefined
+  const slug = row.teamMeta.slug ?? row.directoryName ?? row.id
+  // The same lookup as `findKitbayEntry`, over indexes built once for all rows.
+  if (row.teamMeta.namespace) {
+    const key = kitbayCoordinate(row.teamMeta.namespace, slug)
+    return byKey.has(key) ? key : undefined
+  }
+  const named = byName.get(slug) ?? []
+  return named.length === 1 ? named[0] : undefined
 }
 
 export const catalogEntries = (local: ReadonlyArray<PanelSkill>, remote: ReadonlyArray<LibrarySkill>): Array<CatalogEntry> => {
-  const registry = remote.map((skill) => ({ name: skill.id, namespace: skill.namespace, key: kitbayCoordinate(skill.namespace, skill.id) }))
-  const claims = new Map<PanelSkill, number>()
-  const copies = remote.map((skill, index) => {
-    const found = local.filter((row) => isCopyOf(row, skill, registry[index]!.key, registry))
-    for (const row of found) claims.set(row, (claims.get(row) ?? 0) + 1)
-    return found
+  const keys = remote.map((skill) => kitbayCoordinate(skill.namespace, skill.id))
+  const byKey = new Map<string, Array<number>>()
+  const byName = new Map<string, Array<string>>()
+  keys.forEach((key, index) => {
+    byKey.set(key, [...(byKey.get(key) ?? []), index])
+    byName.set(remote[index]!.id, [...(byName.get(remote[index]!.id) ?? []), key])
   })
+  const copies = remote.map((): Array<PanelSkill> => [])
+  const claims = new Map<PanelSkill, number>()
+  for (const row of local) {
+    const key = claimedKey(row, byKey, byName)
+    if (key === undefined) continue
+    for (const index of byKey.get(key) ?? []) {
+      const source = remote[index]!.catalogSource
+      if (isTeam(row.catalogSource) && isTeam(source) && row.catalogSource !== source) continue
+      copies[index]!.push(row)
+      claims.set(row, (claims.get(row) ?? 0) + 1)
+    }
+  }
   const entries: Array<CatalogEntry> = local.filter((row) => claims.get(row) !== 1).map((row) => ({ kind: "local", key: `local:${row.id}`, skill: row }))
   remote.forEach((skill, index) => {
     const localSkills = copies[index]!.filter((row) => claims.get(row) === 1)
-    entries.push({ kind: "remote", key: `remote:${skill.operationId || registry[index]!.key}`, skill, localSkills, installed: localSkills.length > 0 })
+    entries.push({ kind: "remote", key: `remote:${skill.operationId || keys[index]!}`, skill, localSkills, installed: localSkills.length > 0 })
   })
   return entries
 }
