@@ -1,9 +1,10 @@
-export { MarkedProvider, Markdown } from "./markdown"
+export { MarkedProvider, Markdown, useMarked, type HighlightToken } from "./markdown"
+export { languageOfPath } from "./code-language"
 
 export { type LineSide, type SelectedLineRange, lineInSelectedRange, cloneSelectedLineRange, formatSelectedLineLabel } from "./selected-lines"
 
 export { createAutoScroll, MessageTimeline } from "./message-timeline"
 
 export { type PromptPartInput, createSessionCalls, type SessionCalls } from "./session-calls"
-export { useTexts } from "./texts"
+export { useTexts, countedKey, PERMISSION_ACTIONS } from "./texts"
 export { FileLinkProvider } from "./file-links"

@@ -1,4 +1,5 @@
 import { featureTexts, type FeatureTranslate, type TextTables } from "../../kit"
+import { TRANSLATIONS } from "./translations"
 
 // Texts of the legacy layout; the language context's dictionaries win where they define a key.
 const EN: Record<string, string> = {
@@ -62,6 +63,7 @@ const EN: Record<string, string> = {
   "workspace.resetting.description": "This can take a moment.",
   "workspace.reset.success.title": "Workspace reset",
   "workspace.reset.success.description": "The workspace matches the default branch again.",
+  "sidebar.menu.toggle": "Toggle menu",
   "toast.theme.title": "Theme",
   "toast.scheme.title": "Colour scheme",
   "toast.update.title": "Update available",
@@ -79,6 +81,7 @@ const EN: Record<string, string> = {
 }
 
 const ZH: Record<string, string> = {
+  "sidebar.menu.toggle": "切换菜单",
   "command.project.open": "打开项目",
   "command.session.new": "新建会话",
   "sidebar.empty.title": "还没有项目",
@@ -87,9 +90,75 @@ const ZH: Record<string, string> = {
   "workspace.type.sandbox": "沙盒",
   "common.cancel": "取消",
   "common.loadMore": "加载更多",
+  "common.requestFailed": "请求失败",
+  "common.dismiss": "关闭",
+  "common.open": "打开",
+  "command.category.session": "会话",
+  "command.category.project": "项目",
+  "command.category.view": "视图",
+  "command.session.next": "下一个会话",
+  "command.session.previous": "上一个会话",
+  "command.session.next.unseen": "下一个未读会话",
+  "command.session.previous.unseen": "上一个未读会话",
+  "command.project.next": "下一个项目",
+  "command.project.previous": "上一个项目",
+  "command.session.archive": "归档会话",
+  "command.sidebar.toggle": "切换侧边栏",
+  "command.theme.cycle": "下一个主题",
+  "command.scheme.cycle": "下一个配色方案",
+  "command.language.cycle": "下一种语言",
+  "command.provider.connect": "连接提供商",
+  "command.server.switch": "切换服务器",
+  "command.settings.open": "打开设置",
+  "command.project.close": "关闭项目",
+  "command.project.edit": "编辑项目",
+  "sidebar.empty.description": "打开一个文件夹，开始与智能体协作。",
+  "sidebar.project.recentSessions": "最近会话",
+  "sidebar.project.viewAllSessions": "查看所有会话",
+  "sidebar.projects": "项目",
+  "sidebar.workspaces.enable": "显示工作区",
+  "sidebar.workspaces.disable": "隐藏工作区",
+  "sidebar.session.archive": "归档",
+  "sidebar.loading": "加载中",
+  "workspace.rename": "重命名",
+  "workspace.create.failed.title": "无法创建工作区",
+  "workspace.delete.failed.title": "无法删除工作区",
+  "workspace.reset.failed.title": "无法重置工作区",
+  "workspace.delete.title": "删除工作区",
+  "workspace.delete.confirm": "删除工作区 {{name}}？",
+  "workspace.delete.button": "删除",
+  "workspace.reset.title": "重置工作区",
+  "workspace.reset.confirm": "重置工作区 {{name}}？",
+  "workspace.reset.button": "重置",
+  "workspace.reset.note": "工作区将恢复到项目的默认分支。",
+  "workspace.reset.archived.none": "不会归档任何活动会话。",
+  "workspace.reset.archived.one": "将归档 1 个活动会话。",
+  "workspace.reset.archived.many": "将归档 {{count}} 个活动会话。",
+  "workspace.status.checking": "正在检查未提交的更改…",
+  "workspace.status.error": "无法检查工作区中的更改。",
+  "workspace.status.clean": "工作区没有未提交的更改。",
+  "workspace.status.dirty": "工作区有未提交的更改。",
+  "workspace.resetting.title": "正在重置工作区",
+  "workspace.resetting.description": "这可能需要一点时间。",
+  "workspace.reset.success.title": "工作区已重置",
+  "workspace.reset.success.description": "工作区再次与默认分支一致。",
+  "toast.theme.title": "主题",
+  "toast.scheme.title": "配色方案",
+  "toast.update.title": "有可用更新",
+  "toast.update.description": "版本 {{version}} 已可安装。",
+  "toast.update.action.installRestart": "安装并重启",
+  "toast.update.action.notYet": "暂不",
+  "deepLink.directory.title": "通过链接打开文件夹",
+  "deepLink.directory.confirm": "一个链接请求在此文件夹中工作：",
+  "deepLink.directory.open": "打开文件夹",
+  "picker.directory.path": "文件夹路径",
+  "home.legacy.choose": "在侧边栏中选择一个项目，或打开另一个文件夹。",
+  "scheme.system": "跟随系统",
+  "scheme.light": "浅色",
+  "scheme.dark": "深色",
 }
 
-export const LEGACY_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH }
+export const LEGACY_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH, ...TRANSLATIONS }
 
 const texts = featureTexts(LEGACY_TEXTS as TextTables, { outside: "english", echoIsMissing: true })
 
