@@ -47,14 +47,8 @@ export { Titlebar } from "./chrome/titlebar/titlebar"
 /** The activity-bar panel host around the route content. */
 export { KelvraPanelHost } from "../panels"
 
-export const HelpButton = (): JSX.Element => {
-  const t = useAppText()
-  return (
-    <button type="button" data-action="help" class="app-help-button" aria-label={t("home.help")} title={t("home.help")}>
-      ?
-    </button>
-  )
-}
+/** The floating help button and its card. */
+export { HelpButton } from "./chrome/help/help-button"
 
 /** The home screen of the new layout. */
 export { NewHome } from "../home"

@@ -368,7 +368,7 @@ export const DirectoryDataProvider = (
   return (
     <Show when={directory()} keyed>
       {(_current: string) => (
-        <LocalProvider>
+        <LocalProvider directory={directory}>
           <KelvraAgentSpawnHost />
           {props.children}
         </LocalProvider>

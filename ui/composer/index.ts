@@ -8,3 +8,4 @@ export { createLocalPromptState, SessionComposerRegion } from "./session-compose
 export { primaryAgents } from "./conversation-view"
 export { createPromptProjectControls } from "./project-controls"
 export { NewSessionComposer } from "./new-session-composer"
+export { KelvModelDisclaimer, groupModels } from "./selectors"

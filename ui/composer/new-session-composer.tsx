@@ -7,6 +7,9 @@ import { createPromptHistory } from "./prompt-history"
 import { renumber } from "./prompt-splice"
 import { sendFollowupDraft } from "./send"
 import { createLocalPromptState, type ComposerSelection, type SessionComposerRegionProps } from "./session-composer"
+import { ComposerSelectors, localSelection, useOptionalLocal } from "./selectors"
+import { reportProviderProblem } from "./send-failure"
+import { useComposerText } from "./texts"
 
 /**
  * The body of the new-session page: a composer whose first prompt creates
@@ -22,10 +25,13 @@ export const NewSessionComposer = (
     Pick<PromptInputProps, "agents" | "commands">,
 ): JSX.Element => {
   const texts = useTexts()
+  const own = useComposerText()
   const sdk = useServerSDK()
   const prompt = props.prompt ?? createLocalPromptState()
   const history = createPromptHistory()
   const [busy, setBusy] = createSignal(false)
+  const local = useOptionalLocal()
+  const selection = () => props.selection ?? localSelection(local)
   const submit = async (current: Parameters<NonNullable<PromptInputProps["onSubmit"]>>[0]) => {
     if (busy()) return
     setBusy(true)
@@ -40,17 +46,21 @@ export const NewSessionComposer = (
           sessionDirectory: props.directory,
           prompt: current,
           context: [],
-          ...(props.selection?.agent() ? { agent: props.selection.agent()! } : {}),
-          ...(props.selection?.model() ? { model: props.selection.model()! } : {}),
-          ...(props.selection?.variant() ? { variant: props.selection.variant()! } : {}),
+          ...(selection()?.agent() ? { agent: selection()!.agent()! } : {}),
+          ...(selection()?.model() ? { model: selection()!.model()! } : {}),
+          ...(selection()?.variant() ? { variant: selection()!.variant()! } : {}),
         },
         calls,
         commands: props.commands?.(),
       })
+      // The session keeps what the draft chose.
+      local?.promote(props.directory, session.id)
       props.onCreated(session)
     } catch (error) {
       prompt.set(current, undefined)
-      showToast({ variant: "error", title: texts("prompt.send.failed", "Failed to send the prompt"), description: error instanceof Error ? error.message : String(error) })
+      const title = texts("prompt.send.failed", "Failed to send the prompt")
+      if (!reportProviderProblem(title, error, { openProviders: own("composer.providers.open"), dismiss: own("composer.dismiss") }))
+        showToast({ variant: "error", title, description: error instanceof Error ? error.message : String(error) })
     } finally {
       setBusy(false)
     }
@@ -68,6 +78,7 @@ export const NewSessionComposer = (
         readClipboardImage={props.readClipboardImage}
         history={history}
         texts={texts}
+        tools={local && !props.selection ? <ComposerSelectors local={local} /> : undefined}
         onError={(message) => showToast({ variant: "error", title: texts("prompt.attachments.refused", "Attachment refused"), description: message })}
       />
     </div>

@@ -38,6 +38,8 @@ export interface PromptInputProps {
   /** Shows a refusal or failure; the prompt keeps what was typed. */
   onError?: (message: string) => void
   texts?: (key: string, fallback: string, params?: Record<string, unknown>) => string
+  /** Controls shown between the attach and send buttons (the agent and model selectors). */
+  tools?: JSX.Element
 }
 
 const MAX_SUGGESTIONS = 10
@@ -323,6 +325,7 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
             void attach(files)
           }}
         />
+        {props.tools}
         <Show
           when={props.working}
           fallback={

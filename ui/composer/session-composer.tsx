@@ -10,6 +10,9 @@ import { PromptInput, type PromptInputProps, type PromptState } from "./prompt-i
 import { createPromptHistory, type PromptHistory } from "./prompt-history"
 import { renumber } from "./prompt-splice"
 import { sendFollowupDraft } from "./send"
+import { ComposerSelectors, localSelection, useOptionalLocal } from "./selectors"
+import { reportProviderProblem } from "./send-failure"
+import { useComposerText } from "./texts"
 
 /** How long a sent message's optimistic copy waits for the server's own parts. */
 export const OPTIMISTIC_WAIT_MS = 30_000
@@ -59,6 +62,7 @@ export interface SessionComposerRegionProps {
  */
 export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.Element => {
   const texts = useTexts()
+  const own = useComposerText()
   const prompt = props.prompt ?? createLocalPromptState()
   const history = props.history ?? createPromptHistory()
   const [sending, setSending] = createSignal(false)
@@ -96,8 +100,9 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
       })
     }, owner ?? undefined)
 
+  const local = useOptionalLocal()
   const submit = async (current: Prompt) => {
-    const selection = props.selection
+    const selection = props.selection ?? localSelection(local)
     props.onSubmit?.()
     setSending(true)
     // The editor empties at once; a failed send puts the prompt back, so nothing typed is lost.
@@ -121,7 +126,9 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
       })
     } catch (error) {
       prompt.set(current, undefined)
-      fail("prompt.send.failed", "Failed to send the prompt", error)
+      const title = texts("prompt.send.failed", "Failed to send the prompt")
+      if (!reportProviderProblem(title, error, { openProviders: own("composer.providers.open"), dismiss: own("composer.dismiss") }))
+        fail("prompt.send.failed", "Failed to send the prompt", error)
     } finally {
       setSending(false)
     }
@@ -174,6 +181,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
           readClipboardImage={props.readClipboardImage}
           history={history}
           texts={texts}
+          tools={local && !props.selection ? <ComposerSelectors local={local} /> : undefined}
           onError={(message) => props.onError?.(texts("prompt.attachments.refused", "Attachment refused"), message)}
         />
         {props.children}

@@ -199,6 +199,9 @@ export const messageErrorText = (error: unknown): string | undefined => {
 
 const PROVIDER_MESSAGES = [/^Model not found: /, /^Failed to initialize provider/, /^No providers are connected/, /^Provider \S+ has no models/, /Cannot connect to API/i, /api key/i]
 
+/** Whether a failure's text names a problem of the provider settings (no provider, a missing model, a refused key). */
+export const isProviderProblemText = (message: string): boolean => PROVIDER_MESSAGES.some((pattern) => pattern.test(message))
+
 /** Whether a failure is one the user mends in the provider settings: a refused key, a model or endpoint that is not there. */
 export const isProviderProblem = (error: unknown): boolean => {
   const value = record(error)
@@ -206,7 +209,7 @@ export const isProviderProblem = (error: unknown): boolean => {
   if (value.name === "ProviderAuthError") return true
   if (value.name === "APIError" && typeof data.statusCode === "number" && [401, 403, 404].includes(data.statusCode)) return true
   const message = typeof data.message === "string" ? data.message : ""
-  return (value.name === "APIError" || value.name === "UnknownError") && PROVIDER_MESSAGES.some((pattern) => pattern.test(message))
+  return (value.name === "APIError" || value.name === "UnknownError") && isProviderProblemText(message)
 }
 
 export const openProviderSettings = () => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "providers" } }))

@@ -59,17 +59,34 @@ export const fetchBuiltInSkills = async (): Promise<{ skills: Array<BuiltInSkill
   }
 }
 
-export const createBuiltInSkillsStore = (fetchSkills: () => Promise<{ skills: Array<BuiltInSkill> }> = fetchBuiltInSkills) => {
+/** The first wait after a failed read of the jobs service; it doubles with each further failure. */
+export const SKILLS_RETRY_MIN_MS = 5_000
+export const SKILLS_RETRY_MAX_MS = 300_000
+
+export const createBuiltInSkillsStore = (
+  fetchSkills: () => Promise<{ skills: Array<BuiltInSkill> }> = fetchBuiltInSkills,
+  now: () => number = Date.now,
+) => {
   const [state, setState] = createStore<BuiltInSkillsState>({ data: null, error: null, loaded: false, loading: false })
   let running: Promise<void> | undefined
+  // A jobs service that is not there (the research extension not installed or not started) is asked again
+  // only after a growing pause, so that every render of the home does not send a refused request.
+  let failures = 0
+  let retryAt = 0
   const refresh = (): Promise<void> => {
     if (running) return running
     setState("loading", true)
     running = fetchSkills()
       .then(
-        (data) => setState({ data, error: null, loaded: true }),
+        (data) => {
+          failures = 0
+          retryAt = 0
+          setState({ data, error: null, loaded: true })
+        },
         (error: unknown) => {
-          console.warn("[home] built-in skills refresh failed", error)
+          if (failures === 0) console.warn("[home] built-in skills refresh failed", error)
+          retryAt = now() + Math.min(SKILLS_RETRY_MAX_MS, SKILLS_RETRY_MIN_MS * 2 ** failures)
+          failures += 1
           setState({
             error: {
               kind: error instanceof BuiltInSkillsInvalidResponseError ? "invalid_response" : "unavailable",
@@ -89,7 +106,9 @@ export const createBuiltInSkillsStore = (fetchSkills: () => Promise<{ skills: Ar
     if (state.loaded || state.loading) return
     await refresh()
   }
-  return { state, refresh, ensureLoaded }
+  /** Reads the skills again unless the last failure's pause has not run out. */
+  const refreshIfDue = (): Promise<void> => (failures > 0 && now() < retryAt ? Promise.resolve() : refresh())
+  return { state, refresh, ensureLoaded, refreshIfDue }
 }
 
 /** The page's one store of the jobs service's skills. */

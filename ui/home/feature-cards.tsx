@@ -125,7 +125,7 @@ export const KelvFeatureCards = (props: { onActivate: (prompt: string) => void }
   if (demo) return <KelvDemoFeatureCards onActivate={props.onActivate} />
   const t = useHomeText()
   onMount(() => {
-    void builtInSkillsStore.refresh()
+    void builtInSkillsStore.refreshIfDue()
     void personalSkillsStore.refresh()
   })
   const builtIn = builtInSkillsStore.state
@@ -139,7 +139,8 @@ export const KelvFeatureCards = (props: { onActivate: (prompt: string) => void }
   }
   return (
     <div data-component="kelv-feature-cards" class="kelv-cards">
-      <Show when={builtIn.error}>
+      {/* A jobs service that is not there is no fault of the user's: the cards say what they need instead. */}
+      <Show when={builtIn.error?.kind === "invalid_response" && builtIn.error}>
         {(error) => (
           <p class="kelv-cards__notice" data-slot="skills-error" data-kind={error().kind}>
             {t(error().kind === "invalid_response" ? "kelv.home.skills.invalidResponse" : "kelv.home.skills.unavailable")}
@@ -163,6 +164,11 @@ export const KelvFeatureCards = (props: { onActivate: (prompt: string) => void }
                 <span class="kelv-card__desc">{t(card.descKey)}</span>
                 <Show when={missing().length > 0}>
                   <span class="kelv-card__needs">{t("kelv.home.card.needsSkill", { skills: missing().join(", ") })}</span>
+                </Show>
+                <Show when={builtIn.error?.kind === "unavailable" && card.skills.length > 0}>
+                  <span class="kelv-card__needs" data-slot="needs-jobs">
+                    {t("kelv.home.card.needsJobs", { skills: card.skills.join(", ") })}
+                  </span>
                 </Show>
               </button>
             )

@@ -1,7 +1,7 @@
 import { createSignal } from "solid-js"
 
 // Pieces of the research panels and the skills panels that the home's cards use.
-export { isDemoExperience, setActivePanelId, setOpenPanelId, KelvBrandIcon, sessionTitle } from "../panels"
+export { isDemoExperience, setActivePanelId, setOpenPanelId, KelvBrandIcon, sessionTitle, feedbackUrl } from "../panels"
 
 export type DemoGraphView = "relations" | "markers"
 const [demoGraphView, setView] = createSignal<DemoGraphView>("relations")

@@ -11,7 +11,7 @@ import {
 } from "../context"
 import { projectForSession } from "../context"
 import { useDirectoryPicker } from "../context"
-import { sessionTitle } from "./home-parts"
+import { feedbackUrl, sessionTitle } from "./home-parts"
 import { useTabs } from "../context"
 import type { DesktopPlatform as Platform } from "../state"
 import { useHomeSessionHeaderOpacity } from "./header-opacity"
@@ -526,9 +526,11 @@ export const NewHome = (): JSX.Element => {
     },
   }
   const openSettings = () => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "servers" } }))
+  // The profile's feedback page when it names one; otherwise the page's own help card.
   const openHelp = () => {
-    const url = "https://pemvarix.dev/feedback"
-    if (platform.openLink) platform.openLink(url)
+    const url = feedbackUrl()
+    if (!url) window.dispatchEvent(new CustomEvent("kelvra:open-help"))
+    else if (platform.openLink) platform.openLink(url)
     else globalThis.open?.(url, "_blank", "noopener,noreferrer")
   }
 

@@ -137,6 +137,36 @@ describe("built-in skills", () => {
     expect(store.state.error?.kind).toBe("invalid_response")
   })
 
+  it("asks a jobs service that is not there again only after a pause that doubles, and warns once", async () => {
+    let clock = 1_000_000
+    let calls = 0
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined)
+    const refused = async (): Promise<{ skills: [] }> => {
+      calls += 1
+      throw new KelvSidecarRequestError("transport", "Failed to fetch")
+    }
+    const store = createBuiltInSkillsStore(refused, () => clock)
+    await store.refreshIfDue()
+    // Each render of the home asks again; within the pause nothing is sent.
+    for (const step of [0, 1_000, 4_999]) {
+      clock = 1_000_000 + step
+      await store.refreshIfDue()
+    }
+    expect(calls).toBe(1)
+    clock = 1_000_000 + 5_000
+    await store.refreshIfDue()
+    expect(calls).toBe(2)
+    // The second pause is twice as long.
+    clock += 9_999
+    await store.refreshIfDue()
+    expect(calls).toBe(2)
+    clock += 1
+    await store.refreshIfDue()
+    expect(calls).toBe(3)
+    expect(warn).toHaveBeenCalledTimes(1)
+    expect(store.state.error?.kind).toBe("unavailable")
+  })
+
   it("merges a personal scan by instance id, else root and path", () => {
     const scan = {
       ok: true,

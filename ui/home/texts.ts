@@ -11,6 +11,7 @@ const EN: Record<string, string> = {
   "kelv.home.skills.invalidResponse": "The jobs service answered with a skill list it could not read.",
   "kelv.home.skills.unavailable": "The jobs service is not answering; skill checks are paused.",
   "kelv.home.card.needsSkill": "Needs {{skills}}",
+  "kelv.home.card.needsJobs": "Needs the research extension's jobs service for {{skills}}",
   "kelv.home.card.dependencyNote":
     "(This task uses the skills {{skills}}, which are not installed yet; suggest how to install them or work without them.)",
   "kelv.home.card.structure.title": "Predict a structure",
@@ -61,6 +62,7 @@ const ZH: Record<string, string> = {
   "kelv.home.skills.invalidResponse": "任务服务返回的技能列表无法读取。",
   "kelv.home.skills.unavailable": "任务服务暂无响应，技能检查已暂停。",
   "kelv.home.card.needsSkill": "需要 {{skills}}",
+  "kelv.home.card.needsJobs": "需要研究扩展的任务服务来运行 {{skills}}",
   "kelv.home.card.dependencyNote": "（此任务需要尚未安装的技能 {{skills}}，请说明如何安装，或在没有它们的情况下完成。）",
   "home.sessions.group.today": "今天",
   "home.sessions.group.yesterday": "昨天",

@@ -6,3 +6,4 @@ export { KelvBrandIcon } from "./host/brand-icon"
 
 export { KelvraPanelHost } from "./host/panel-host"
 export { sessionTitle } from "./markers/session-markers"
+export { feedbackUrl } from "./host/shell-parts"

@@ -40,7 +40,7 @@ export const KelvWorkflowPill = (): JSX.Element => null
 /** Signs in to MCP servers that need it once the user is signed in. */
 export const KelvMcpAutoAuth = (): JSX.Element => null
 /** The notice under the composer. */
-export const KelvModelDisclaimer = (): JSX.Element => null
+export { KelvModelDisclaimer } from "../composer"
 
 /** The frame of a session route in the new layout. */
 export const SessionRouteFrame = (props: ParentProps<{ padded?: boolean }>): JSX.Element => (

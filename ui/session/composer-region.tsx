@@ -59,7 +59,6 @@ export const SessionComposerRegionView = (props: { controller: SessionComposerRe
       directory={controller.inputs.directory()}
       session={controller.session()}
       calls={controller.calls()}
-      selection={{ agent: () => controller.agents()[0]?.name, model: () => undefined, variant: () => undefined }}
       agents={controller.agents}
       commands={controller.commands}
       prompt={controller.inputs.prompt}

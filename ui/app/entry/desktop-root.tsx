@@ -20,7 +20,7 @@ import { AppBaseProviders } from "../providers"
 import { AppInterface } from "../shell/app-interface"
 import { selectDriverKind, startSignInCheck } from "../../auth"
 import { preloadSessionPage } from "../routes/routes"
-import { DesktopMemoryRouter, opensOnSession, restoredSession } from "./memory-router"
+import { DesktopMemoryRouter, restoredSession, sessionOfAddress } from "./memory-router"
 import { createPlatform, type Platform, type WindowState } from "./platform"
 import { installZoomListeners } from "./zoom"
 
@@ -66,6 +66,9 @@ export const localServerConnection = (info: { url: string; username?: string | n
   return { type: "sidecar", variant: "base", displayName: "Local Server", http }
 }
 
+/** A page served to a browser by the agent server, with no desktop host around it. */
+const inPlainBrowser = () => typeof hostBridge()?.awaitInitialization !== "function" && typeof location !== "undefined"
+
 /** The local server's address: the host's answer on the desktop, the page's own origin in a plain browser. */
 const readLocalServer = async (): Promise<{ url: string; username?: string | null; password?: string | null } | undefined> => {
   const init = hostBridge()?.awaitInitialization
@@ -82,8 +85,7 @@ const readLocalServer = async (): Promise<{ url: string; username?: string | nul
  * opens on a session of the page's own server: the page's requests take these
  * answers instead of asking once its gates have opened.
  */
-const askRestoredSession = (windowID: string, origin: string) => {
-  const restored = restoredSession(windowID)
+const askRestoredSession = (restored: ReturnType<typeof restoredSession>, origin: string) => {
   if (!restored || restored.serverKey !== ServerConnection.key(localServerConnection({ url: origin }))) return
   const sessionID = { sessionID: restored.sessionID }
   askEarly(`${apiPath(origin, "/session/{sessionID}/message", sessionID)}?limit=${INITIAL_PAGE_SIZE}`)
@@ -130,15 +132,18 @@ const isExternalLinkClick = (event: MouseEvent): string | undefined => {
 export const DesktopRoot = (props: { windowState?: WindowState; platform?: Platform }): JSX.Element => {
   const platform = props.platform ?? createPlatform(props.windowState)
   installZoomListeners()
+  const browser = inPlainBrowser()
+  // A browser's address names the page it shows; a desktop window returns to the address it showed last.
+  const opening = browser ? sessionOfAddress(location.pathname) : restoredSession(platform.windowID ?? "browser")
   // The session page's code loads while the start-up reads and the connection gate run.
-  if (opensOnSession(platform.windowID ?? "browser")) preloadSessionPage()
+  if (opening) preloadSessionPage()
   // In a plain browser the local server is the page's own origin: its sign-in state and health are asked
   // for now, while the start is drawn, and the sign-in gate and the connection gate take those answers.
   const probe = useCheckServerHealth()
-  if (typeof hostBridge()?.awaitInitialization !== "function" && typeof location !== "undefined") {
+  if (browser) {
     if (selectDriverKind({ bridge: hostBridge() }) === "web") startSignInCheck()
     void probe({ url: location.origin })
-    askRestoredSession(platform.windowID ?? "browser", location.origin)
+    askRestoredSession(opening, location.origin)
   }
 
   const [local] = createResource(readLocalServer)
@@ -160,7 +165,7 @@ export const DesktopRoot = (props: { windowState?: WindowState; platform?: Platf
     <PlatformProvider value={platform}>
       <AppBaseProviders locale={locale.latest ?? undefined}>
         <Show when={!local.loading && !defaultServer.loading && !locale.loading} fallback={<LoadingSplash />}>
-          <Application local={local} defaultServer={defaultServer() ?? null} windowID={platform.windowID ?? "browser"} />
+          <Application local={local} defaultServer={defaultServer() ?? null} windowID={platform.windowID ?? "browser"} browser={browser} />
         </Show>
       </AppBaseProviders>
     </PlatformProvider>
@@ -171,6 +176,7 @@ const Application = (props: {
   local: () => { url: string; username?: string | null; password?: string | null } | undefined
   defaultServer: string | null
   windowID: string
+  browser: boolean
 }): JSX.Element => {
   // Reading the local server first raises its start-up failure into the root error boundary, before anything uses the list.
   const info = props.local()
@@ -187,7 +193,7 @@ const Application = (props: {
   return (
     <Show when={startupKey()} keyed>
       {(key) => (
-        <AppInterface defaultServer={key} servers={servers()} router={Router as never}>
+        <AppInterface defaultServer={key} servers={servers()} router={props.browser ? undefined : (Router as never)}>
           <WindowEffects />
         </AppInterface>
       )}

@@ -30,11 +30,15 @@ const decoded = (text: string) => {
   }
 }
 
-/** The server key and session of the window's restored address, when it is a session page on a server. */
-export const restoredSession = (windowID: string): { readonly serverKey: string; readonly sessionID: string } | undefined => {
-  const match = SESSION_ADDRESS.exec(getLastActiveUrl(windowID) ?? "")
+/** The server key and session an address names, when it is a session page on a server. */
+export const sessionOfAddress = (address: string): { readonly serverKey: string; readonly sessionID: string } | undefined => {
+  const match = SESSION_ADDRESS.exec(address)
   return match ? { serverKey: decoded(match[1]!), sessionID: decoded(match[2]!) } : undefined
 }
+
+/** The server key and session of the window's restored address, when it is a session page on a server. */
+export const restoredSession = (windowID: string): { readonly serverKey: string; readonly sessionID: string } | undefined =>
+  sessionOfAddress(getLastActiveUrl(windowID) ?? "")
 
 /** Whether the window's restored address is a session page on a server. */
 export const opensOnSession = (windowID: string): boolean => restoredSession(windowID) !== undefined

@@ -1,5 +1,5 @@
 import { useNavigate } from "@solidjs/router"
-import { onCleanup, onMount, Suspense, type JSX, type ParentProps } from "solid-js"
+import { onCleanup, onMount, Show, Suspense, type JSX, type ParentProps } from "solid-js"
 import { setToastGenerationV2, useDialog } from "../../kit"
 import { useAppText } from "../locale/app-texts"
 import { useCommand } from "../../context"
@@ -17,6 +17,9 @@ import {
   Titlebar,
 } from "../features"
 import { KelvDeepLinkHost } from "../deep-links"
+import { useSidebarState } from "../../context"
+import { SessionSidebar } from "../chrome/sidebar/session-sidebar"
+import { useV2Titlebar } from "../chrome/titlebar/titlebar"
 
 /** Switches every later toast to the second-generation renderer. */
 export const setV2Toast = setToastGenerationV2
@@ -36,6 +39,9 @@ export const NewLayout = (props: ParentProps): JSX.Element => {
   const dialog = useDialog()
   const command = useCommand()
   const t = useAppText()
+  const sidebar = useSidebarState()
+  // The desktop's title bar lists sessions as tabs; a browser lists the project's sessions in the sidebar.
+  const showSidebar = () => !useV2Titlebar() && sidebar.opened()
   setNavigate(navigate)
 
   onMount(() => {
@@ -71,8 +77,13 @@ export const NewLayout = (props: ParentProps): JSX.Element => {
       <ModelAccessOnboarding />
       <KelvDeepLinkHost />
       <KelvraPanelHost>
-        <div data-slot="route-content" class="app-route-content">
-          <Suspense>{props.children}</Suspense>
+        <div data-slot="route-content" class="app-route-content" data-sidebar={showSidebar() ? "" : undefined}>
+          <Show when={showSidebar()}>
+            <SessionSidebar />
+          </Show>
+          <div data-slot="route-main" class="app-route-main">
+            <Suspense>{props.children}</Suspense>
+          </div>
         </div>
       </KelvraPanelHost>
       <KelvJobsStatusBar />

@@ -48,7 +48,12 @@ const copyRef = (ref: ModelReference): ModelReference => ({
 const local = createSimpleContext({
   name: "Local",
   gate: false,
-  init: (props: { automaticModels?: AutomaticModels; notifyFailure?: (title: string, description: string) => void }) => {
+  init: (props: {
+    automaticModels?: AutomaticModels
+    notifyFailure?: (title: string, description: string) => void
+    /** The directory of the scope that mounts the context; server-scoped and draft addresses name none. */
+    directory?: () => string | undefined
+  }) => {
     const server = useServer()
     const sdk = useServerSDK()
     const sync = useServerSync()
@@ -80,7 +85,7 @@ const local = createSimpleContext({
     const chains = new Map<string, Promise<void>>()
     const handoffs = new Map<string, Selection>()
 
-    const directory = createMemo(() => tryBase64Decode(route().dir))
+    const directory = createMemo(() => props.directory?.() || tryBase64Decode(route().dir))
     const sessionID = () => route().id
     const child = createMemo(() => {
       const dir = directory()
@@ -364,6 +369,10 @@ const local = createSimpleContext({
 export type LocalValue = ReturnType<typeof local.use>
 export type { AgentInfo }
 export const LocalProvider = (
-  props: ParentProps<{ automaticModels?: AutomaticModels; notifyFailure?: (title: string, description: string) => void }>,
+  props: ParentProps<{
+    automaticModels?: AutomaticModels
+    notifyFailure?: (title: string, description: string) => void
+    directory?: () => string | undefined
+  }>,
 ): JSX.Element => local.provider(props)
 export const useLocal = local.use

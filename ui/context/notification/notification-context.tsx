@@ -1,5 +1,6 @@
 import { createEffect, createMemo, createRoot, getOwner, on, onCleanup, useContext, type Accessor, type JSX, type ParentProps } from "solid-js"
 import { createSimpleContext, showToast, useI18n } from "../../kit"
+import { useNotificationText } from "./texts"
 import { ServerConnection, useGlobal, usePlatform, useServer, type Platform } from "../../state"
 import { tryBase64Decode, useRouteParams, useSettings } from "../bindings"
 import { TabsContext } from "../tabs"
@@ -16,6 +17,7 @@ const notification = createSimpleContext({
     const platform = usePlatform() as Platform & { notify?: Notify }
     const settings = useSettings()
     const i18n = useI18n()
+    const own = useNotificationText()
     const owner = getOwner()
     const notify = platformNotify(platform)
     const states = new Map<string, { state: ServerNotificationState; dispose: () => void }>()
@@ -54,7 +56,11 @@ const notification = createSimpleContext({
             route: routeView,
             notify,
             settings,
-            t: (text, params) => i18n.t(text, params),
+            // The kit's strings first; a key they lack (echoed back) takes the notices' own text.
+            t: (text, params) => {
+              const found = i18n.t(text, params)
+              return found === text ? own(text, params) : found
+            },
             toast: (input) => showToast(input),
             play: (id) => void playSoundById(id),
           }),

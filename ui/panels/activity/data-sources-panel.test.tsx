@@ -113,21 +113,33 @@ describe("Recent Activity panel", () => {
     const second = mount()
     await waitFor(() => expect(second.q('[data-banner="confluence"]')).not.toBeNull())
     expect(second.q('[data-banner="confluence"]')!.textContent).toContain("Unexpected token } in JSON")
-    expect(second.q('[data-component="panel-empty"]')).not.toBeNull()
+    // The failure is what the panel has to say; the empty state would only repeat it.
+    expect(second.q('[data-component="panel-empty"]')).toBeNull()
+    const settings: Array<unknown> = []
+    const onSettings = (event: Event) => settings.push((event as CustomEvent).detail)
+    window.addEventListener("kelvra:open-settings", onSettings)
+    fireEvent.click(second.q('[data-banner="confluence"] .panel-error__link:last-child')!)
+    window.removeEventListener("kelvra:open-settings", onSettings)
+    expect(settings).toEqual([{ tab: "data-sources" }])
   })
 
-  it("reports the missing desktop app for both sources and shows the empty state", async () => {
+  it("reports the missing desktop app once for both sources, with a retry that asks again", async () => {
     bridge.remove()
-    const { q } = mount()
-    await waitFor(() => expect(q('[data-component="panel-empty"]')).not.toBeNull())
-    for (const source of ["jira", "confluence"]) expect(q(`[data-banner="${source}"]`)!.textContent).toContain("only available in the desktop app")
+    const { q, all } = mount()
+    await waitFor(() => expect(q('[data-component="panel-error"]')).not.toBeNull())
+    const banners = all("[data-banner]")
+    expect(banners).toHaveLength(1)
+    expect(banners[0]!.getAttribute("data-banner")).toBe("jira confluence")
+    expect(banners[0]!.textContent).toContain("only available in the desktop app")
     expect(NOT_DESKTOP_ERR).toBeTruthy()
-    const seen: Array<unknown> = []
-    const listener = (event: Event) => seen.push((event as CustomEvent).detail)
-    window.addEventListener("kelvra:open-settings", listener)
-    fireEvent.click(q('[data-action="empty-open-settings"]')!)
-    window.removeEventListener("kelvra:open-settings", listener)
-    expect(seen).toEqual([{ tab: "data-sources" }])
+    expect(q('[data-component="panel-empty"]')).toBeNull()
+    // Retry asks the sources again: once the desktop app's calls are there, the rows come.
+    const links = [...banners[0]!.querySelectorAll(".panel-error__link")]
+    expect(links).toHaveLength(1)
+    bridge.install()
+    fireEvent.click(links[0]!)
+    await waitFor(() => expect(all('[data-component="activity-row"]').length).toBeGreaterThan(0))
+    expect(all("[data-banner]")).toHaveLength(0)
   })
 
   it("merges bursts of Jira changes, refreshes at once on saved settings and catches up once when shown", async () => {

@@ -4,7 +4,7 @@ import { Button, Icon, InlineInput, PanelEmpty, PanelError, PanelLoading, PanelS
 import { Persist, persisted } from "../../state"
 import { useOpenLink } from "../host/shell-parts"
 import { usePanelText } from "../texts/panel-texts"
-import { loadConfluence, loadJira, localizeError } from "./activity-loaders"
+import { loadConfluence, loadJira, localizeError, NOT_DESKTOP_ERR } from "./activity-loaders"
 import { bucketByDate, filterActivity, mergeActivity, type ActivityItem, type ActivitySource, type ConfluenceResult, type JiraResult } from "./activity-model"
 import { usePanelVisible } from "./panel-visibility"
 
@@ -191,6 +191,18 @@ export const DataSourcesPanel = (): JSX.Element => {
     }),
   )
 
+  // Both sources failing alike (outside the desktop app, say) is one error, shown once.
+  const errors = createMemo(() => {
+    const found: Array<{ message: string; sources: Array<string>; desktopOnly: boolean }> = []
+    for (const [source, error] of [["jira", jira()?.error], ["confluence", confluence()?.error]] as const) {
+      if (!error) continue
+      const message = localizeError(error, t)
+      const same = found.find((entry) => entry.message === message)
+      if (same) same.sources.push(source)
+      else found.push({ message, sources: [source], desktopOnly: error === NOT_DESKTOP_ERR })
+    }
+    return found
+  })
   const items = createMemo(() => mergeActivity(jira()?.issues ?? [], confluence()?.pages ?? []))
   const filtered = createMemo(() => filterActivity(items(), query(), view.source))
   const buckets = createMemo(() => bucketByDate(filtered(), now()))
@@ -265,24 +277,23 @@ export const DataSourcesPanel = (): JSX.Element => {
   return (
     <div data-component="data-sources-panel" class="panels-view-fill">
       <PanelShell title={t("kelv.panel.activity.title")} subtitle={subtitle()} actions={actions} toolbar={toolbar}>
-        <Show when={jira()?.error}>
+        <For each={errors()}>
           {(error) => (
-            <div data-banner="jira">
-              <PanelError inline message={localizeError(error(), t)} onOpenSettings={openDataSourceSettings} />
+            <div data-banner={error.sources.join(" ")}>
+              <PanelError
+                inline
+                message={error.message}
+                onRetry={refreshAll}
+                onOpenSettings={error.desktopOnly ? undefined : openDataSourceSettings}
+              />
             </div>
           )}
-        </Show>
-        <Show when={confluence()?.error}>
-          {(error) => (
-            <div data-banner="confluence">
-              <PanelError inline message={localizeError(error(), t)} onOpenSettings={openDataSourceSettings} />
-            </div>
-          )}
-        </Show>
+        </For>
         <Show
           when={items().length > 0}
           fallback={
             <Show when={!inFlight()} fallback={<PanelLoading />}>
+              <Show when={errors().length === 0}>
               <PanelEmpty
                 icon="bullet-list"
                 title={t("kelv.dataSources.empty.title")}
@@ -293,6 +304,7 @@ export const DataSourcesPanel = (): JSX.Element => {
                   </Button>
                 }
               />
+              </Show>
             </Show>
           }
         >

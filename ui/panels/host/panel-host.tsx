@@ -183,7 +183,9 @@ export const KelvraPanelHost = (props: ParentProps): JSX.Element => {
         </div>
         <div class="panels-activity__group" data-slot="bottom">
           <ActivityButton action="settings" label={t("sidebar.settings")} icon={<Icon name="settings-gear" size="small" />} onClick={openSettings} />
-          <ActivityButton action="feedback" label={t("kelv.feedback")} icon={<Icon name="help" size="small" />} onClick={() => openLink(feedbackUrl())} />
+          <Show when={feedbackUrl()}>
+            {(url) => <ActivityButton action="feedback" label={t("kelv.feedback")} icon={<Icon name="help" size="small" />} onClick={() => openLink(url())} />}
+          </Show>
           <KelvAccountMenu />
           <KelvUpdaterButton />
         </div>

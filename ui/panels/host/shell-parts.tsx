@@ -7,12 +7,11 @@ export { KelvAccountMenu } from "../../auth"
 /** The updater button. */
 export const KelvUpdaterButton = () => null
 
-export const DEFAULT_FEEDBACK_URL = "https://pemvarix.dev/feedback"
-
-/** The feedback page: the profile's `feedback_url` when it has one, else the product's page. */
-export const feedbackUrl = (): string => {
+/** The feedback page that the product profile names (`feedback_url`, a web address); none by default, and then no feedback link shows. */
+export const feedbackUrl = (): string | undefined => {
   const profile = hostBridge()?.kelvraProfile as { feedback_url?: unknown } | undefined
-  return typeof profile?.feedback_url === "string" && profile.feedback_url ? profile.feedback_url : DEFAULT_FEEDBACK_URL
+  const url = profile?.feedback_url
+  return typeof url === "string" && /^https?:\/\//i.test(url) ? url : undefined
 }
 
 /** Opens an address in the system browser: the platform's link opener, else a new browser tab. */

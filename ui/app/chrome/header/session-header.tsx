@@ -1,7 +1,8 @@
 import { Popover } from "@kobalte/core/popover"
 import { DropdownMenu } from "@kobalte/core/dropdown-menu"
 import { createMemo, createResource, createSignal, For, Show, Suspense, type Accessor, type JSX } from "solid-js"
-import { Icon, showToast, Spinner, Tooltip } from "../../../kit"
+import { Icon, showToast, Spinner, Tooltip, useDialog } from "../../../kit"
+import { loadPalette } from "../../features"
 import { ServerConnection, useGlobal, usePlatform, useSDK, useServer, useServerSDK, useServerSync } from "../../../state"
 import type { Platform } from "../../entry/platform"
 import { useCommand } from "../../../context"
@@ -13,7 +14,7 @@ import {
   unifiedPanelTransition,
   type SessionPanels,
 } from "./session-panels"
-import { useChromeText } from "../texts/texts"
+import { useChromeText, useKeybindText } from "../texts/texts"
 import { AppIcon } from "./app-icon"
 import { detectOS, directoryStatus, serverOnlyStatus, statusDot, type DetectedOS, type StatusSummary } from "./status"
 
@@ -248,6 +249,7 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
   const t = useChromeText()
   const sdk = useSDK()
   const command = useCommand()
+  const keys = useKeybindText()
   const platform = usePlatform() as Partial<Platform>
   const panels = props.panels ?? createSessionPanels()
   const os = detectOS(platform as { platform?: string; os?: string })
@@ -261,6 +263,19 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
     openPath: platform.platform === "desktop" && platform.openPath ? (path, app) => platform.openPath!(path, app) : undefined,
   })
   const [menuOpen, setMenuOpen] = createSignal(false)
+  const dialog = useDialog()
+  // The session's file search: the palette in its files mode.
+  command.register("session-header", () => [
+    {
+      id: "file.open",
+      title: t("command.file.open"),
+      description: t("palette.search.placeholder"),
+      category: t("command.category.file"),
+      keybind: "mod+k,mod+p",
+      slash: "open",
+      onSelect: () => void loadPalette().then((Palette) => dialog.show(() => Palette({ mode: "files" }))),
+    },
+  ])
 
   const copyPath = async () => {
     const path = directory()
@@ -283,10 +298,10 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
 
   return (
     <header data-component="session-header" class="chrome-session-header">
-      <button type="button" data-action="file-search" class="chrome-session-header__search" aria-label={t("session.header.searchFiles")} onClick={() => command.trigger("file.open")}>
+      <button type="button" data-action="file-search" data-component="button" data-variant="secondary" data-size="normal" class="chrome-session-header__search" aria-label={t("session.header.searchFiles")} onClick={() => command.trigger("file.open")}>
         <Icon name="magnifying-glass" size="small" />
         <span>{t("session.header.search.placeholder", { project: props.projectName ?? "" })}</span>
-        <Show when={command.keybind("file.open")}>{(key) => <kbd>{key()}</kbd>}</Show>
+        <Show when={keys("file.open")}>{(key) => <kbd>{key()}</kbd>}</Show>
       </button>
       <div data-slot="session-header-row" class="chrome-session-header__row">
         <Show when={directory()}>
@@ -347,7 +362,7 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
         <PanelToggle
           action="terminal-toggle"
           title={t("command.terminal.toggle")}
-          keybind={command.keybind("terminal.toggle")}
+          keybind={keys("terminal.toggle")}
           expanded={panels.terminal.opened()}
           controls="terminal-panel"
           icon={panels.terminal.opened() ? "terminal-active" : "terminal"}
@@ -357,7 +372,7 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
           <PanelToggle
             action="review-toggle"
             title={t("command.review.toggle")}
-            keybind={command.keybind("review.toggle")}
+            keybind={keys("review.toggle")}
             expanded={panels.review.opened()}
             controls="review-panel"
             icon={panels.review.opened() ? "review-active" : "review"}
@@ -367,7 +382,7 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
         <PanelToggle
           action="file-tree-toggle"
           title={t("command.fileTree.toggle")}
-          keybind={command.keybind("fileTree.toggle")}
+          keybind={keys("fileTree.toggle")}
           expanded={panels.fileTree.opened()}
           controls="unified-project-panel"
           icon={panels.fileTree.opened() ? "file-tree-active" : "file-tree"}

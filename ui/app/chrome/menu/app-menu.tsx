@@ -24,11 +24,24 @@ export const DesktopMenuSubmenu = (props: { label: string; children: JSX.Element
   </DropdownMenu.Sub>
 )
 
+/** A menu's items for the platform, without those the page cannot carry out and without stray separators. */
+export const shownItems = (
+  items: ReadonlyArray<DesktopMenuEntry> | undefined,
+  options: { platform: string; available?: (entry: DesktopMenuEntry) => boolean },
+): Array<DesktopMenuEntry> => {
+  const kept = (items ?? []).filter(
+    (item) => desktopMenuVisible(item, options.platform) && (item.type === "separator" || !options.available || options.available(item)),
+  )
+  return kept.filter((item, index) => item.type !== "separator" || (index > 0 && index < kept.length - 1 && kept[index - 1]!.type !== "separator"))
+}
+
 /** The in-page application menu of Windows and Linux, from the table the host's macOS menu uses. */
 export const WindowsAppMenu = (props: {
   platform: "windows" | "linux"
   label: string
   updaterEnabled: boolean
+  /** Entries the page can carry out here; the others are left out. All, when not given. */
+  available?: (entry: DesktopMenuEntry) => boolean
   onEntry: (entry: DesktopMenuEntry) => void
 }): JSX.Element => (
   <DropdownMenu placement="bottom-start" gutter={4}>
@@ -37,10 +50,10 @@ export const WindowsAppMenu = (props: {
     </DropdownMenu.Trigger>
     <DropdownMenu.Portal>
       <DropdownMenu.Content class="chrome-menu" data-component="app-menu-content">
-        <For each={DESKTOP_MENU.filter((menu) => desktopMenuVisible(menu, props.platform))}>
+        <For each={DESKTOP_MENU.filter((menu) => desktopMenuVisible(menu, props.platform) && shownItems(menu.items, props).length > 0)}>
           {(menu) => (
             <DesktopMenuSubmenu label={menu.label}>
-              <For each={(menu.items ?? []).filter((item) => desktopMenuVisible(item, props.platform))}>
+              <For each={shownItems(menu.items, props)}>
                 {(item) => (
                   <Switch>
                     <Match when={item.type === "separator"}>

@@ -1,5 +1,7 @@
 import { featureTexts, type FeatureTranslate, type TextTables } from "../../../kit"
 import { appText } from "../../locale/app-texts"
+import { useCommand } from "../../../context"
+import { formatKeybind } from "../../../settings"
 import { TRANSLATIONS } from "./translations"
 
 /** The window chrome's own texts; the language context's dictionaries win where they define a key. */
@@ -12,6 +14,20 @@ export const CHROME_TEXTS: Record<string, Record<string, string>> = {
     "command.category.file": "File",
     "command.sidebar.toggle": "Toggle sidebar",
     "sidebar.menu.toggle": "Toggle menu",
+    "sidebar.sessions": "Sessions",
+    "command.file.open": "Open file",
+    "status.popover.current": "current",
+    "status.popover.tab.servers": "Servers",
+    "status.popover.tab.mcp": "MCP",
+    "status.popover.tab.lsp": "LSP",
+    "status.popover.tab.plugins": "Plugins",
+    "dialog.mcp.empty": "No MCP servers configured",
+    "dialog.lsp.empty": "No language servers running for this project",
+    "dialog.plugins.empty": "No plugins configured in tarnwick.json",
+    "help.title": "Help",
+    "help.shortcuts": "All keyboard shortcuts",
+    "palette.search.placeholder": "Search files, commands and sessions",
+    "sidebar.sessions.empty": "No sessions in this project yet",
     "common.goBack": "Go back",
     "common.goForward": "Go forward",
     "session.tab.unknown": "Unknown session",
@@ -49,6 +65,20 @@ export const CHROME_TEXTS: Record<string, Record<string, string>> = {
     "command.category.file": "文件",
     "session.tab.unknown": "未知会话",
     "draft.tab.title": "新会话",
+    "sidebar.sessions": "会话",
+    "command.file.open": "打开文件",
+    "status.popover.current": "当前",
+    "status.popover.tab.servers": "服务器",
+    "status.popover.tab.mcp": "MCP",
+    "status.popover.tab.lsp": "LSP",
+    "status.popover.tab.plugins": "插件",
+    "dialog.mcp.empty": "未配置 MCP 服务器",
+    "dialog.lsp.empty": "此项目没有正在运行的语言服务器",
+    "dialog.plugins.empty": "tarnwick.json 中未配置插件",
+    "help.title": "帮助",
+    "help.shortcuts": "全部键盘快捷键",
+    "palette.search.placeholder": "搜索文件、命令和会话",
+    "sidebar.sessions.empty": "此项目还没有会话",
     "settings.updates.action.checkNow": "检查更新",
     "settings.updates.toast.latest.title": "已是最新版本",
     "command.sidebar.toggle": "切换侧边栏",
@@ -88,3 +118,10 @@ export const chromeText = texts.text
 export type ChromeText = FeatureTranslate
 
 export const useChromeText: () => ChromeText = texts.use
+
+/** A command's binding as the platform writes keys ("Ctrl+T", "⌘T"); empty when it has none. */
+export const useKeybindText = () => {
+  const t = useChromeText()
+  const command = useCommand()
+  return (id: string) => formatKeybind(command.keybind(id), (key) => t(key))
+}

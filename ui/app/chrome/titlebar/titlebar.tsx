@@ -23,7 +23,10 @@ import {
   type NewSessionTarget,
   type TitlebarRoute,
 } from "../target/target"
-import { useChromeText } from "../texts/texts"
+import { useChromeText, useKeybindText } from "../texts/texts"
+import { useShownDirectory } from "../sidebar/session-sidebar"
+import { sessionTitle } from "../../../panels"
+import { kelvraProfile } from "../../../kit"
 import { TitlebarV2Right, useTitlebarUpdate, useUpdaterState } from "../updater/updater-buttons"
 import { useSidebarState } from "../../../context"
 import { macInset, shouldToggleMaximize, TITLEBAR_V1_HEIGHT, TITLEBAR_V2_HEIGHT, WINDOWS_CONTROLS_WIDTH, windowsTitlebarWidth } from "./geometry"
@@ -44,36 +47,45 @@ export const Titlebar = (): JSX.Element => (useV2Titlebar() ? <TitlebarV2 /> : <
 /** The first-generation bar: sidebar toggles, a new session in the current directory, back and forward, the logo. */
 export const TitlebarV1 = (): JSX.Element => {
   const t = useChromeText()
+  const keys = useKeybindText()
   const location = useLocation()
   const navigate = useNavigate()
   const platform = usePlatform() as Partial<Platform>
   const command = useCommand()
   const global = useGlobal()
   const server = useServer()
+  const tabs = useTabs()
   const sidebar = useSidebarState()
+  const shown = useShownDirectory()
   const os = platform.os ?? "linux"
+  const desktop = platform.platform === "desktop"
   const [history, setHistory] = createSignal(emptyHistory())
   createEffect(on(() => location.pathname, (path) => setHistory((state) => applyPath(state, path))))
+  useDocumentTitle(shown.shownSession)
   const go = (step: ReturnType<typeof backPath>) => {
     if (step) (setHistory(step.state), navigate(step.to))
   }
-  // A server-scoped session address names no directory itself; its session's directory stands in.
-  const shownSessionDirectory = () => {
-    const now = currentRoute(location.pathname, location.search)
-    if (now.type !== "session") return undefined
-    const connection = global.servers.list().find((entry) => ServerConnection.key(entry) === (now.server ?? server.key()))
-    return connection ? global.ensureServerCtx(connection).sync.session.peek(now.sessionId)?.directory || undefined : undefined
-  }
-  const slug = () => {
-    const first = location.pathname.split("/").filter(Boolean)[0]
-    if (first && first !== "server" && first !== "new-session") return first
-    const directory = shownSessionDirectory()
-    return directory ? base64Encode(directory) : undefined
-  }
-  const onNewSessionView = () => Boolean(slug()) && /^\/[^/]+\/session\/?$/.test(location.pathname)
+  const onNewSessionView = () => currentRoute(location.pathname, location.search).type === "draft"
   const hasProjects = () => {
     const connection = global.servers.list().find((entry) => ServerConnection.key(entry) === server.key())
     return connection ? global.ensureServerCtx(connection).projects.list().length > 0 : false
+  }
+  const newSession = shown.newSession
+  command.register("titlebar-v1", () => [
+    { id: "tab.new", title: t("command.session.new"), category: "tab", keybind: "mod+t", hidden: true, onSelect: newSession },
+  ])
+  const onMenuEntry = (entry: DesktopMenuEntry) => {
+    if (entry.command) command.trigger(entry.command)
+    else if (entry.href) platform.openLink?.(entry.href)
+    else if (entry.action) runPageAction(entry.action)
+  }
+  // What a browser page can do of the menu: its own commands, links and page actions; the window's are the host's.
+  const menuEntryAvailable = (entry: DesktopMenuEntry) => {
+    if (desktop) return true
+    if (entry.role || entry.enabled === "updater") return false
+    if (entry.command) return command.options().some((option) => option.id === entry.command && !option.disabled)
+    if (entry.action) return PAGE_ACTIONS.has(entry.action)
+    return true
   }
   const bridge = hostBridge()
   return (
@@ -81,38 +93,40 @@ export const TitlebarV1 = (): JSX.Element => {
       <div
         data-slot="titlebar-v1-row"
         class="chrome-titlebar__row"
-        style={{ zoom: String(1 / (currentZoom() || 1)), "padding-left": os === "macos" && platform.platform === "desktop" ? `${macInset("v1", currentZoom())}px` : undefined }}
+        style={{ zoom: String(1 / (currentZoom() || 1)), "padding-left": os === "macos" && desktop ? `${macInset("v1", currentZoom())}px` : undefined }}
       >
-        <Show when={os !== "macos"}>
-          <WindowsAppMenu platform={os === "windows" ? "windows" : "linux"} label={t("titlebar.menu")} updaterEnabled={false} onEntry={(entry) => entry.command && command.trigger(entry.command)} />
+        <Show when={os !== "macos" || !desktop}>
+          <WindowsAppMenu
+            platform={os === "windows" ? "windows" : "linux"}
+            label={t("titlebar.menu")}
+            updaterEnabled={false}
+            available={menuEntryAvailable}
+            onEntry={onMenuEntry}
+          />
         </Show>
         <button type="button" class="chrome-icon-button chrome-titlebar__narrow" data-action="sidebar-menu" aria-label={t("sidebar.menu.toggle")} aria-expanded={sidebar.mobileOpened()} onClick={sidebar.toggleMobile}>
           <Icon name="menu" size="small" />
         </button>
-        <Tooltip value={`${t("command.sidebar.toggle")} ${command.keybind("sidebar.toggle") ?? ""}`.trim()} placement="bottom">
+        <Tooltip value={`${t("command.sidebar.toggle")} ${keys("sidebar.toggle")}`.trim()} placement="bottom">
           <button type="button" class="chrome-icon-button chrome-titlebar__wide" data-action="sidebar-toggle" aria-label={t("command.sidebar.toggle")} aria-expanded={sidebar.opened()} onClick={sidebar.toggle}>
             <Icon name={sidebar.opened() ? "sidebar-active" : "sidebar"} size="small" />
           </button>
         </Tooltip>
-        <Show when={slug()}>
-          <Tooltip value={`${t("command.session.new")} ${command.keybind("session.new") ?? ""}`.trim()} placement="bottom" openDelay={800}>
+        <Show when={shown.directory()}>
+          <Tooltip value={`${t("command.session.new")} ${keys("tab.new")}`.trim()} placement="bottom" openDelay={800}>
             <button
               type="button"
               class="chrome-icon-button chrome-titlebar__new"
               data-action="new-session-v1"
               aria-label={t("command.session.new")}
               aria-current={onNewSessionView() ? "page" : undefined}
-              aria-hidden={sidebar.opened() ? "true" : undefined}
-              tabIndex={sidebar.opened() ? -1 : 0}
-              disabled={sidebar.opened()}
-              data-hidden={sidebar.opened() ? "" : undefined}
-              onClick={() => navigate(`/${slug()}/session`)}
+              onClick={newSession}
             >
               <Icon name="edit" size="small" />
             </button>
           </Tooltip>
         </Show>
-        <div class="chrome-titlebar__nav" data-shifted={sidebar.opened() && slug() ? "" : undefined}>
+        <div class="chrome-titlebar__nav">
           <Show when={hasProjects()}>
             <Tooltip value={t("common.goBack")} placement="bottom" openDelay={800}>
               <button type="button" class="chrome-icon-button" data-action="go-back" aria-label={t("common.goBack")} disabled={!backPath(history())} onClick={() => go(backPath(history()))}>
@@ -134,12 +148,35 @@ export const TitlebarV1 = (): JSX.Element => {
             if (event.button === 0 && typeof bridge?.startWindowDrag === "function") void bridge.startWindowDrag().catch(() => undefined)
           }}
         />
-        <Show when={os === "windows" && platform.platform === "desktop"}>
+        <Show when={os === "windows" && desktop}>
           <div data-slot="window-controls-spacer" style={{ width: `${WINDOWS_CONTROLS_WIDTH}px`, flex: "none" }} />
         </Show>
       </div>
     </header>
   )
+}
+
+/** Menu actions that the page carries out itself. */
+const PAGE_ACTIONS = new Set(["zoomIn", "zoomOut", "resetZoom", "reload"])
+
+const runPageAction = (action: string) => {
+  if (action === "zoomIn") zoomIn()
+  else if (action === "zoomOut") zoomOut()
+  else if (action === "resetZoom") resetZoom()
+  else if (action === "reload") location.reload()
+  else {
+    const bridge = hostBridge()
+    if (typeof bridge?.runMenuAction === "function") void bridge.runMenuAction(action).catch(() => undefined)
+  }
+}
+
+/** The document's title follows the shown session's title; other screens carry the product's name. */
+export const useDocumentTitle = (session: () => Session | undefined) => {
+  createEffect(() => {
+    const shown = session()
+    const product = kelvraProfile().product_short || "Pemvarix"
+    document.title = (shown && (sessionTitle(shown.title) || shown.id)) || product
+  })
 }
 
 /** The second-generation title bar: logo, application menu, tabs, new-session control and update button. */
@@ -152,6 +189,7 @@ export const TitlebarV2 = (): JSX.Element => {
   const server = useServer()
   const global = useGlobal()
   const command = useCommand()
+  const keys = useKeybindText()
   const update = useTitlebarUpdate()
   const updaterState = useUpdaterState()
   const os = platform.os ?? "linux"
@@ -166,6 +204,7 @@ export const TitlebarV2 = (): JSX.Element => {
     return connection ? global.ensureServerCtx(connection).sync.session.peek(now.sessionId) : undefined
   })
   const currentTab = createMemo(() => resolveCurrentTab({ route: route(), tabs: tabs.store(), server: server.key(), session: routeSession() }))
+  useDocumentTitle(routeSession)
 
   const projectRecords = createMemo(() =>
     global.servers.list().flatMap((connection) => {
@@ -264,10 +303,8 @@ export const TitlebarV2 = (): JSX.Element => {
   const onMenuEntry = (entry: DesktopMenuEntry) => {
     if (entry.command) command.trigger(entry.command)
     else if (entry.href) platform.openLink?.(entry.href)
-    else if (entry.action === "zoomIn") zoomIn()
-    else if (entry.action === "zoomOut") zoomOut()
-    else if (entry.action === "resetZoom") resetZoom()
-    else if (entry.action && typeof bridge?.runMenuAction === "function") void bridge.runMenuAction(entry.action).catch(() => undefined)
+    else if (entry.action === "reload" && typeof bridge?.runMenuAction === "function") void bridge.runMenuAction("reload").catch(() => undefined)
+    else if (entry.action) runPageAction(entry.action)
   }
 
   const [width, setWidth] = createSignal(typeof window === "undefined" ? 0 : window.innerWidth)
@@ -321,7 +358,7 @@ export const TitlebarV2 = (): JSX.Element => {
       <div data-slot="titlebar-right-group" class="chrome-titlebar__right-group">
         <Show when={showNewSession()}>
           <div data-component="new-session-control" class="chrome-new-session">
-            <Tooltip value={`${t("command.session.new")} ${command.keybind("tab.new") ?? ""}`.trim()} placement="bottom">
+            <Tooltip value={`${t("command.session.new")} ${keys("tab.new")}`.trim()} placement="bottom">
               <button
                 type="button"
                 data-action="new-session"

@@ -1,0 +1,201 @@
+// The page in a browser as a user with two models meets it: the composer's model and agent
+// selectors, sessions found again (address, title, the sidebar's list, the menu's New Session),
+// and the header's and shell's controls that each do something. Started as the README says.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { Browser, Page } from "playwright-core"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { startLLMVendor, type LLMVendorStandin, type RecordedRequest } from "../testing/standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { buildServedPage, launchChromium, typeFolderIntoPicker } from "../testing/served/served-page.js"
+import { labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+
+const PASSWORD = "e2e-pw"
+const TITLES = "/titles/v1/chat/completions"
+
+let build: Awaited<ReturnType<typeof buildServedPage>>
+let vendor: LLMVendorStandin
+let folders: UserFolders
+let project: string
+let served: Served
+let browser: Browser
+let page: Page
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "page-controls-shots-"))
+const pageErrors: Array<string> = []
+
+const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
+const turns = () => vendor.requests.filter((request: RecordedRequest) => request.path === OPENAI_CHAT_PATH)
+const send = async (prompt: string, answer: string, title: string) => {
+  vendor.enqueue(TITLES, openaiChatStream({ text: [title] }))
+  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: [answer] }))
+  await page.locator('[data-slot="prompt-editor"]').click()
+  await page.keyboard.type(prompt)
+  await page.keyboard.press("Enter")
+  await page.locator('[data-role="assistant"]', { hasText: answer }).waitFor({ timeout: 20_000 })
+}
+const sessionAddress = /\/server\/[^/]+\/session\/(ses_[A-Za-z0-9]+)$/
+
+beforeAll(async () => {
+  vendor = await startLLMVendor()
+  build = await buildServedPage()
+  const providers = labProviders(vendor.url)
+  const config = {
+    model: "local/m",
+    small_model: "titles/t",
+    permission: { edit: "allow", bash: "allow" },
+    provider: { ...providers, local: { ...providers.local, models: { ...providers.local.models, m2: { name: "Second model" } } } },
+  }
+  folders = userFolders(config, PASSWORD)
+  project = notesProject(folders)
+  served = await startServer(build.entry, folders, folders.env.HOME)
+  browser = await launchChromium()
+  const context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
+  page = await context.newPage()
+  page.setDefaultTimeout(10_000)
+  page.on("pageerror", (error) => pageErrors.push(error.message))
+  await page.goto(served.url)
+  await page.getByText("Add project").click({ timeout: 20_000 })
+  await typeFolderIntoPicker(page, project)
+  await page.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
+  await page.locator('[data-component="new-session-composer"]').waitFor({ timeout: 20_000 })
+}, 180_000)
+
+afterEach(async (test) => {
+  if (test.task.result?.state !== "fail" || !page) return
+  await shot(`failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`).catch(() => undefined)
+})
+
+afterAll(async () => {
+  console.log(`page-controls screenshots: ${shots}`)
+  await browser?.close()
+  await stopAll({ served, vendor, build, folders })
+}, 90_000)
+
+describe("the page in a browser, as a user with two models finds it", () => {
+  it("chooses the model and the agent in the composer, and the prompt goes to the chosen model", async () => {
+    // Without the research extension the new-session page stays quiet and its cards say what they need.
+    const cards = page.locator('[data-component="kelv-feature-cards"]')
+    await cards.locator('[data-card="structure"] [data-slot="needs-jobs"]').waitFor()
+    expect(await page.getByText("The jobs service is not answering").count()).toBe(0)
+    const picker = page.locator('[data-component="model-selector"]')
+    await expect.poll(() => picker.textContent()).toContain("m")
+    await picker.click()
+    const list = page.locator('[data-component="model-list"]')
+    await list.waitFor()
+    await list.locator('[data-model="local/m"]').waitFor()
+    expect(await list.locator('[data-model="local/m2"]').textContent()).toContain("Second model")
+    await shot("model-picker")
+    await list.locator('[data-model="local/m2"]').click()
+    await expect.poll(() => picker.textContent()).toContain("Second model")
+    // The agent selector offers the configured primary agents and shows the current one.
+    const agent = page.locator('[data-component="agent-selector"]')
+    expect(await agent.textContent()).toContain("build")
+    await send("Which model answers?", "The second one.", "Model question")
+    expect((turns().at(-1)!.body as { model?: string }).model).toBe("m2")
+    // The session goes on with the model its draft chose, under the notice the composer carries.
+    await expect.poll(() => page.locator('[data-component="session-composer"] [data-component="model-selector"]').textContent()).toContain("Second model")
+    await page.locator('[data-component="model-disclaimer"]').waitFor()
+  })
+
+  it("finds sessions again: the address names the session, the title follows it, the sidebar lists them newest first", async () => {
+    await expect.poll(() => page.url()).toMatch(sessionAddress)
+    const first = sessionAddress.exec(page.url())![1]!
+    await expect.poll(() => page.title()).toBe("Model question")
+    // The sidebar's new-session button and the title bar's one both start a draft.
+    await page.locator('[data-action="sidebar-new-session"]').click()
+    await expect.poll(() => page.url()).toContain("/new-session?draftId=")
+    await send("Another thing", "Another answer.", "Second topic")
+    await expect.poll(() => page.url()).toMatch(sessionAddress)
+    const second = sessionAddress.exec(page.url())![1]!
+    expect(second).not.toBe(first)
+    await expect.poll(() => page.title()).toBe("Second topic")
+    const rows = page.locator('[data-component="session-sidebar"] [data-session-id]')
+    await expect.poll(() => rows.allTextContents()).toEqual(["Second topic", "Model question"])
+    expect(await rows.first().getAttribute("aria-current")).toBe("page")
+    await shot("sessions-sidebar")
+    await rows.nth(1).click()
+    await expect.poll(() => page.url()).toContain(first)
+    await page.locator('[data-role="user"]', { hasText: "Which model answers?" }).waitFor()
+    // A reload opens the address's session again.
+    await page.reload()
+    await page.locator('[data-role="user"]', { hasText: "Which model answers?" }).waitFor({ timeout: 20_000 })
+    await expect.poll(() => page.title()).toBe("Model question")
+    // With the sidebar closed the title bar's new-session button still shows; the menu's New Session starts a draft.
+    await page.locator('[data-action="sidebar-toggle"]').click()
+    await page.locator('[data-component="session-sidebar"]').waitFor({ state: "detached" })
+    expect(await page.locator('[data-action="new-session-v1"]').isVisible()).toBe(true)
+    await page.locator('[data-action="app-menu"]').click()
+    await page.locator('[data-slot="submenu-trigger"]', { hasText: "File" }).click()
+    const items = await page.locator('[data-component="app-menu-content"] ~ * [role="menuitem"], [role="menu"] [role="menuitem"]').allTextContents()
+    // A browser page offers only what it can do: no quitting, developer tools or tab reopening.
+    expect(items.join("|")).not.toMatch(/Quit|Reopen Closed Tab|Close Tab/)
+    await page.getByRole("menuitem", { name: /New Session/ }).click()
+    await expect.poll(() => page.url()).toContain("/new-session?draftId=")
+    await page.locator('[data-action="sidebar-toggle"]').click()
+  })
+
+  it("has header and shell controls that each do something, and keys written as the platform writes them", async () => {
+    await page.locator('[data-component="session-sidebar"] [data-session-id]').first().click()
+    await expect.poll(() => page.url()).toMatch(sessionAddress)
+    const search = page.locator('[data-action="file-search"]')
+    await search.waitFor()
+    expect(await search.textContent()).toContain("Ctrl+K, Ctrl+P")
+    await search.click()
+    const palette = page.locator('[data-component="dialog-select-file"][data-mode="files"]')
+    await palette.waitFor()
+    await palette.getByText("notes.txt").waitFor()
+    await shot("file-search")
+    await page.keyboard.press("Escape")
+    await palette.waitFor({ state: "detached" })
+    await page.locator('[data-action="status"]').click()
+    const status = page.locator('[data-component="status-popover-body"]')
+    await status.waitFor()
+    expect(await status.locator('[data-tab="servers"]').textContent()).toContain("1 Servers")
+    expect(await status.locator("[data-row]").first().textContent()).toContain("Local Server")
+    await status.locator('[data-tab="plugins"]').click()
+    await status.getByText("No plugins configured in tarnwick.json").waitFor()
+    await shot("status")
+    await page.keyboard.press("Escape")
+    await page.locator('[data-action="help"]').click()
+    const help = page.locator('[data-component="help-card"]')
+    await help.waitFor()
+    expect(await help.locator('[data-command="file.open"]').textContent()).toContain("Ctrl+K")
+    await shot("help")
+    await help.locator('[data-action="help-shortcuts"]').click()
+    await page.locator('[data-component="dialog-settings"]').waitFor()
+    await page.keyboard.press("Escape")
+    // No feedback address is configured, so no feedback link is offered.
+    expect(await page.locator('[data-action="feedback"]').count()).toBe(0)
+    expect(pageErrors).toEqual([])
+  })
+
+  it("keeps a send refused for want of a provider on screen until dismissed, with the way to Settings › Providers", async () => {
+    const bare = userFolders(undefined, PASSWORD)
+    const other = notesProject(bare)
+    const lone = await startServer(build.entry, bare, bare.env.HOME)
+    const context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
+    const view = await context.newPage()
+    try {
+      await view.goto(lone.url)
+      await view.getByText("Add project").click({ timeout: 20_000 })
+      await typeFolderIntoPicker(view, other)
+      await view.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
+      await view.locator('[data-slot="prompt-editor"]').click()
+      await view.keyboard.type("hello")
+      await view.keyboard.press("Enter")
+      const toast = view.locator('[data-component="toast-v2"]', { hasText: "No providers are connected" })
+      await toast.waitFor({ timeout: 20_000 })
+      // Longer than a toast's own time on screen.
+      await view.waitForTimeout(6_000)
+      expect(await toast.isVisible()).toBe(true)
+      await view.screenshot({ path: NodePath.join(shots, "no-provider.png") })
+      await toast.getByRole("button", { name: "Open Settings › Providers" }).click()
+      await view.locator('[role="tab"][data-tab="providers"][aria-selected="true"]').waitFor()
+      await toast.waitFor({ state: "detached" })
+    } finally {
+      await context.close()
+      await stopAll({ served: lone, folders: bare })
+    }
+  }, 60_000)
+})

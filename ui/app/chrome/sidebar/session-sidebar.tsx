@@ -1,0 +1,130 @@
+import "./sidebar.css"
+import { useLocation, useNavigate } from "@solidjs/router"
+import { createEffect, createMemo, For, on, Show, type JSX } from "solid-js"
+import { currentRoute, sessionHref, tryBase64Decode, useTabs, type DraftTab } from "../../../context"
+import { type HomeSession } from "../../../home"
+import { Icon } from "../../../kit"
+import { sessionTitle } from "../../../panels"
+import { pathKey, ServerConnection, useGlobal, useServer, type Session } from "../../../state"
+import { useChromeText } from "../texts/texts"
+
+const activity = (session: HomeSession) => session.time.updated ?? session.time.created
+
+/** A directory's live root sessions, newest activity first. */
+export const newestRootSessions = (sessions: ReadonlyArray<HomeSession>): Array<HomeSession> =>
+  sessions.filter((session) => !session.parentID && !session.time.archived).sort((a, b) => activity(b) - activity(a) || (a.id < b.id ? 1 : -1))
+
+/** The directory the page shows: the session's or the draft's, a directory address's, else the server's last project. */
+export const useShownDirectory = () => {
+  const location = useLocation()
+  const tabs = useTabs()
+  const server = useServer()
+  const global = useGlobal()
+  const context = () => {
+    const current = server.current()
+    return current ? global.ensureServerCtx(current) : undefined
+  }
+  const shownSession = createMemo((): Session | undefined => {
+    const route = currentRoute(location.pathname, location.search)
+    if (route.type !== "session") return undefined
+    const connection = global.servers.list().find((entry) => ServerConnection.key(entry) === (route.server ?? server.key()))
+    return connection ? global.ensureServerCtx(connection).sync.session.peek(route.sessionId) : undefined
+  })
+  const directory = createMemo((): string | undefined => {
+    const route = currentRoute(location.pathname, location.search)
+    if (route.type === "session") return shownSession()?.directory || undefined
+    if (route.type === "draft") return tabs.store().find((tab): tab is DraftTab => tab.type === "draft" && tab.draftID === route.draftID)?.directory
+    const slug = location.pathname.split("/").filter(Boolean)[0]
+    const decoded = slug && slug !== "server" && slug !== "new-session" ? tryBase64Decode(slug) : undefined
+    if (decoded) return decoded
+    const projects = context()?.projects
+    return projects?.last() ?? projects?.list()[0]?.worktree
+  })
+  // A new draft on the shown directory: the title bar's button, the menu's New Session and the sidebar's button.
+  const newSession = () => {
+    const dir = directory()
+    const key = server.key()
+    if (dir && key) tabs.newDraft({ server: key, directory: dir })
+  }
+  return { directory, shownSession, context, newSession }
+}
+
+/**
+ * The browser's sidebar of the new layout: the shown project's sessions, newest first, with a
+ * button for a new one. The desktop's title bar lists open sessions as tabs instead.
+ */
+export const SessionSidebar = (): JSX.Element => {
+  const t = useChromeText()
+  const navigate = useNavigate()
+  const server = useServer()
+  const shown = useShownDirectory()
+  // A session opened in a sandbox lists the sessions of its project's root.
+  const project = createMemo(() => {
+    const directory = shown.directory()
+    if (!directory) return undefined
+    const key = pathKey(directory)
+    const list = shown.context()?.projects.list() ?? []
+    const found = list.find(
+      (entry) =>
+        pathKey(entry.worktree) === key ||
+        (Array.isArray(entry.sandboxes) && (entry.sandboxes as Array<unknown>).some((dir) => typeof dir === "string" && pathKey(dir) === key)),
+    )
+    return { worktree: found?.worktree ?? directory, name: found?.name || (found?.worktree ?? directory).split(/[\\/]+/).filter(Boolean).pop() || directory }
+  })
+  createEffect(
+    on(
+      () => project()?.worktree,
+      (worktree) => {
+        if (worktree) void shown.context()?.sync.loadSessions(worktree).catch(() => undefined)
+      },
+    ),
+  )
+  const sessions = createMemo(() => {
+    const worktree = project()?.worktree
+    const store = worktree ? shown.context()?.sync.child(worktree, { bootstrap: false })[0] : undefined
+    return newestRootSessions(((store?.session ?? []) as unknown as Array<HomeSession>))
+  })
+  const currentID = () => shown.shownSession()?.id
+  return (
+    <aside data-component="session-sidebar" class="app-session-sidebar" aria-label={t("sidebar.sessions")}>
+      <div class="app-session-sidebar__head">
+        <span data-slot="sidebar-project" class="app-session-sidebar__project" title={project()?.worktree}>
+          {project()?.name ?? ""}
+        </span>
+        <button
+          type="button"
+          data-action="sidebar-new-session"
+          class="app-session-sidebar__new"
+          disabled={!shown.directory()}
+          onClick={() => shown.newSession()}
+        >
+          <Icon name="edit" size="small" />
+          <span>{t("command.session.new")}</span>
+        </button>
+      </div>
+      <Show when={sessions().length} fallback={<p class="app-session-sidebar__empty">{t("sidebar.sessions.empty")}</p>}>
+        <ul data-slot="sidebar-sessions" class="app-session-sidebar__list">
+          <For each={sessions()}>
+            {(session) => (
+              <li>
+                <a
+                  href={sessionHref(server.key() ?? "", session.id)}
+                  data-session-id={session.id}
+                  class="app-session-sidebar__row"
+                  aria-current={currentID() === session.id ? "page" : undefined}
+                  onClick={(event) => {
+                    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey) return
+                    event.preventDefault()
+                    navigate(sessionHref(server.key() ?? "", session.id))
+                  }}
+                >
+                  {sessionTitle(session.title) || session.id}
+                </a>
+              </li>
+            )}
+          </For>
+        </ul>
+      </Show>
+    </aside>
+  )
+}
