@@ -12,6 +12,6 @@ export { Switch, Tabs, ResizeHandle, InlineInput, createInlineEditorController, 
 export { SegmentedControlV2, SegmentedControlItemV2, TextInputV2, RadioGroup, NativeSelect } from "./form"
 export { type FilteredListGroup, useFilteredList, List } from "./list"
 export { scrollKey, isScrollKeyTarget, scrollKeyOwner } from "./scroll"
-export { relativeTime, PanelShell, PanelEmpty, PanelError, PanelLoading, SettingsRowV2, StatusPill } from "./panel"
+export { relativeTime, PanelShell, PanelEmpty, PanelError, PanelLoading, PanelModal, SettingsRowV2, StatusPill } from "./panel"
 
 export { normalizePickerDrive, pickerRoot, joinPickerPath, canonicalPickerPath, pickerRelativePath, type ListingNode, treeEntries, pickerAbsoluteInput, treePathWithin } from "./picker"

@@ -41,4 +41,13 @@ describe("merging documents", () => {
     mergeConfig(a, b)
     expect(JSON.stringify(a)).toBe(before)
   })
+
+  test("keys that would reach the prototype are dropped, also inside new sections", () => {
+    const patch = JSON.parse('{"permission":{"skill":{"__proto__":{"polluted":true},"constructor":"deny","ok":"allow"}},"fresh":{"prototype":1,"kept":2}}')
+    const merged = mergeConfig({ permission: { skill: { a: "deny" } } }, patch) as unknown as { permission: { skill: Record<string, unknown> }; fresh: Record<string, unknown> }
+    expect(Object.keys(merged.permission.skill)).toEqual(["a", "ok"])
+    expect(Object.getPrototypeOf(merged.permission.skill)).toBe(Object.prototype)
+    expect(merged.fresh).toEqual({ kept: 2 })
+    expect(JSON.stringify(merged)).not.toMatch(/__proto__|constructor|prototype|polluted/)
+  })
 })

@@ -9,12 +9,16 @@ const CONTRIBUTED_LISTS = new Set(["instructions", "plugin"])
 
 type ArrayRule = (key: string, depth: number, a: readonly unknown[], b: readonly unknown[]) => unknown
 
+// Keys that would reach an object's prototype instead of naming a setting.
+const BLOCKED_KEYS = new Set(["__proto__", "constructor", "prototype"])
+
 const merge = (a: unknown, b: unknown, arrays: ArrayRule | undefined, key: string, depth: number): unknown => {
   if (isPlainObject(a) && isPlainObject(b)) {
     const out: Record<string, unknown> = { ...a }
     for (const [name, value] of Object.entries(b)) {
-      if (value === undefined) continue
-      out[name] = Object.hasOwn(a, name) ? merge(a[name], value, arrays, name, depth + 1) : value
+      if (value === undefined || BLOCKED_KEYS.has(name)) continue
+      // A new section is merged onto nothing, so that blocked keys inside it are dropped too.
+      out[name] = Object.hasOwn(a, name) ? merge(a[name], value, arrays, name, depth + 1) : isPlainObject(value) ? merge({}, value, arrays, name, depth + 1) : value
     }
     return out
   }

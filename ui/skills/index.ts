@@ -1,0 +1,56 @@
+export { kitbayCoordinate, findKitbayEntry } from "./coordinates"
+export {
+  type Visibility,
+  type TeamSource,
+  type CatalogSource,
+  type RegistryCoordinate,
+  type ScanEntry,
+  type RegistryEntry,
+  type InstalledRecord,
+  type SkillOwner,
+  type ConflictPeer,
+  type PanelSkill,
+  type LibrarySkill,
+  type SkillAction,
+  type SkillActionId,
+  type PublishEligibility,
+  type StateWord,
+  type MetaRow,
+  type PreflightReport,
+  type SkillTeamError,
+  type UploadNotice,
+  type SkillSyncState,
+  isSkillTeamError,
+} from "./skill-types"
+export { skillPermissionDenied, skillConsistency, isSafeSkillName } from "./skill-permission"
+export {
+  assemblePanelSkills,
+  type AssembleInput,
+  type ReviewRecord,
+  manifestTeamMetadata,
+  skillSnapshot,
+  toLibrarySkills,
+  resolveLocalPublishEligibility,
+  stateWord,
+  actionsFor,
+  teamActions,
+  personalActions,
+  identityMeta,
+  teamMeta,
+  personalMeta,
+  upstreamNew,
+  displayVersion,
+} from "./panel-skill"
+export { catalogEntries, filterCatalog, teamSkillWebUrl, conflictCopies, type CatalogEntry, type CatalogQuery } from "./catalog"
+export { SkillCatalogView, SkillCard, SkillCardDetail, SkillIssueNotes, type CardHandlers } from "./catalog-view"
+export { Note, Kv, PersonalUploadErrorNotice, SkillToast, SkillConfirmModal, SkillSourceBadge, type ToastSlot } from "./skill-views"
+export { createSkillToggleCoordinator, toggleTarget, type ToggleTarget, type ToggleResult, type StepOutcome, type ToggleSnapshot } from "./toggle-coordinator"
+export { requestSkillConfig, requestOnce, SkillConfigRequestError, createToggleSteps, skillConfigApi, type SkillConfigApi } from "./skill-config"
+export { KitbayStatusControls, GitLabTokenPanel, TeamConnectEmpty } from "./connection-controls"
+export { summarizePreflight, classifyPublishError, extractPrecheckWarnings, warningType, extractUnsupportedFilePaths, extensionLabel, createCopyFeedback } from "./publish-errors"
+export { PersonalUploadConfirmModal, SkillPreflightReportModal } from "./upload-dialogs"
+export { createReviewPoller, createReviewMutationLifecycle, panelReviewHandlers, type ReviewContext, type ReviewPollResult } from "./review-poller"
+export { parseSkillError } from "./skill-error-body"
+export { classifySkillError, connectionStatusReason, connectionStatusText, skillTeamErrorText, reviewPollErrorText, type SkillErrorKind } from "./skill-errors"
+export { createGate, kelvRuntimeMutationGate, type Gate } from "./runtime-gate"
+export { useSkillsText, skillsText, SKILLS_TEXTS } from "./texts"
