@@ -10,6 +10,7 @@ export {
   defaultSshExecutor,
   expandHome,
   schedulerCommand,
+  remotePath,
   shellQuote,
   type SshExecOptions,
   type SshExecResult,

@@ -5,7 +5,7 @@ import { defaultMcpStatusProbe, type JobProbeResult } from "./gateway.js"
 import type { JobManager } from "./job-manager.js"
 import type { JobRecord } from "./job-record.js"
 import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
-import { schedulerCommand, shellQuote, type SshExecutor } from "./ssh-executor.js"
+import { remotePath, schedulerCommand, shellQuote, type SshExecutor } from "./ssh-executor.js"
 
 export type { JobProbeResult } from "./gateway.js"
 
@@ -153,12 +153,10 @@ export const readQacct = async (host: string, sgeJobId: string, declaredMb: numb
   return parts.length > 0 ? `qacct says ${parts.join(", ")}` : ""
 }
 
-const joinRemote = (dir: string, name: string): string => `${dir.replace(/\/$/, "")}/${name}`
-
 /** The one shell line that reports a remote job's liveness, exit code, error tail and newest output time. */
 export const sshProbeCommand = (job: JobRecord): string => {
   const wd = job.remoteWorkdir!.replace(/\/$/, "")
-  const vars = `wd=${shellQuote(wd)}; code=${shellQuote(joinRemote(wd, "exit.code"))}; errf=${shellQuote(joinRemote(wd, "stderr.log"))}; `
+  const vars = `wd=${shellQuote(wd)}; code=${shellQuote(remotePath(wd, "exit.code"))}; errf=${shellQuote(remotePath(wd, "stderr.log"))}; `
   let status: string
   if (job.sgeJobId !== undefined) {
     const id = shellQuote(job.sgeJobId)
@@ -169,7 +167,7 @@ export const sshProbeCommand = (job: JobRecord): string => {
       `else case "$out" in *"do not exist"*|*"does not exist"*) st=DEAD;; *) st=UNKNOWN;; esac; fi; `
   } else {
     status =
-      `pid=$(cat ${shellQuote(joinRemote(wd, "job.pid"))} 2>/dev/null | tr -d '[:space:]'); ` +
+      `pid=$(cat ${shellQuote(remotePath(wd, "job.pid"))} 2>/dev/null | tr -d '[:space:]'); ` +
       `case "$pid" in ''|*[!0-9]*) pid=${job.remotePid ?? 0};; esac; ` +
       `if kill -0 "$pid" 2>/dev/null; then st=ALIVE; else st=DEAD; fi; `
   }

@@ -7,6 +7,7 @@ import { isTerminal, type JobRecord } from "./job-record.js"
 import {
   buildExports,
   defaultSshExecutor,
+  remotePath,
   schedulerCommand,
   shellQuote,
   type SshExecutor,
@@ -123,8 +124,6 @@ export const buildSgeScript = (spec: SgeSpec & { readonly workdir: string; reado
   return lines.join("\n")
 }
 
-const joinRemote = (dir: string, name: string): string => `${dir.replace(/\/$/, "")}/${name}`
-
 /**
  * The shell line that runs a job's command: records its own pid in `job.pid`,
  * writes the exit status to `exit.code` when it exits, and sends the whole
@@ -132,8 +131,8 @@ const joinRemote = (dir: string, name: string): string => `${dir.replace(/\/$/, 
  * every command of a list, and a trailing comment cannot swallow it).
  */
 export const jobBody = (workdir: string, command: string): string => {
-  const pid = shellQuote(joinRemote(workdir, "job.pid"))
-  const code = shellQuote(joinRemote(workdir, "exit.code"))
+  const pid = shellQuote(remotePath(workdir, "job.pid"))
+  const code = shellQuote(remotePath(workdir, "exit.code"))
   return `echo $$ > ${pid}; trap ${shellQuote(`echo $? > ${code}`)} EXIT; ${command}`
 }
 
@@ -253,7 +252,7 @@ export class JobRunner {
     const dir = shellQuote(workdir)
     const result = await this.ssh(
       host,
-      `mkdir -p ${dir} && rm -f ${shellQuote(joinRemote(workdir, "exit.code"))} ${shellQuote(joinRemote(workdir, "job.pid"))}`,
+      `mkdir -p ${dir} && rm -f ${shellQuote(remotePath(workdir, "exit.code"))} ${shellQuote(remotePath(workdir, "job.pid"))}`,
       { timeoutMs: 30_000 },
     )
     if (result.exitCode !== 0)
@@ -267,7 +266,7 @@ export class JobRunner {
     const body = jobBody(workdir, command)
     const line =
       `cd ${shellQuote(workdir)} && ${exports}(nohup setsid bash -c ${shellQuote(body)} ` +
-      `> ${shellQuote(joinRemote(workdir, "stdout.log"))} 2> ${shellQuote(joinRemote(workdir, "stderr.log"))} < /dev/null & echo $!)`
+      `> ${shellQuote(remotePath(workdir, "stdout.log"))} 2> ${shellQuote(remotePath(workdir, "stderr.log"))} < /dev/null & echo $!)`
     const result = await this.ssh(host, line, { timeoutMs: 60_000 })
     if (result.exitCode !== 0)
       throw new Error(
@@ -281,8 +280,8 @@ export class JobRunner {
   }
 
   private async startSge(job: JobRecord, host: string, workdir: string, command: string, exports: string, sge: SgeSpec): Promise<void> {
-    const bodyPath = joinRemote(workdir, "job.body.sh")
-    const scriptPath = joinRemote(workdir, "job.sge")
+    const bodyPath = remotePath(workdir, "job.body.sh")
+    const scriptPath = remotePath(workdir, "job.sge")
     // Checked before anything is written remotely.
     const script = buildSgeScript({ ...sge, workdir, bodyPath })
     await this.prepareRemoteDir(host, workdir)
@@ -351,7 +350,7 @@ export class JobRunner {
     }
     if (job.sshHost && job.remotePid !== null && job.remoteWorkdir) {
       // The wrapper leads its own process group (setsid), so the whole command goes with it.
-      const pidFile = shellQuote(joinRemote(job.remoteWorkdir, "job.pid"))
+      const pidFile = shellQuote(remotePath(job.remoteWorkdir, "job.pid"))
       const line =
         `pid=$(cat ${pidFile} 2>/dev/null); case "$pid" in ''|*[!0-9]*) pid=${job.remotePid};; esac; ` +
         `kill -TERM -- -"$pid" 2>/dev/null || kill -TERM "$pid" 2>/dev/null; ` +

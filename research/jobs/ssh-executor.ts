@@ -66,6 +66,9 @@ export const buildExports = (env: Readonly<Record<string, string>> | null | unde
  */
 export const schedulerCommand = (command: string): string => `bash -lc ${shellQuote(command)}`
 
+/** A file of a remote work directory: POSIX paths joined with "/". */
+export const remotePath = (dir: string, name: string): string => `${dir.replace(/\/$/, "")}/${name}`
+
 /** "~", "$HOME" and "${HOME}", alone or followed by "/", become the home directory. */
 export const expandHome = (path: string, home: string = NodeOs.homedir()): string => {
   for (const prefix of ["~", "$HOME", "${HOME}"]) {
