@@ -11,6 +11,7 @@ import {
   JobManager,
   JobPoller,
   JobRunner,
+  profileHoldsClearBearer,
   registerCasdoorTokenProvider,
   type SshExecutor,
   stderrJobsLog,
@@ -44,6 +45,14 @@ const buildJobsResources = async (platform: PlatformInfo, tokenClient: GatewayTo
   const jobManager = new JobManager({ logDir: NodePath.join(platform.homedir(), ".kelvra", "jobs") })
   await jobManager.init()
   const profiles = makeProfiles({ platform })
+  try {
+    if (profileHoldsClearBearer(profiles.loadProfile()))
+      stderrJobsLog.warn(
+        "[kelv-jobs] the product profile holds services.mcp_gateway_bearer in clear text; put the bearer in a file only you can read (chmod 600) and name it as \"file:<path>\"",
+      )
+  } catch {
+    // no profile: nothing to check
+  }
   const gateway: GatewayCallOptions = {
     loadProfile: () => profiles.loadProfile(),
     gatewayUrls: () => [platform.env.KELVRA_MCP_GATEWAY_URL],

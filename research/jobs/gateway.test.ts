@@ -1,3 +1,6 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
 import { Redacted } from "effect"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import type { ProfileManifest } from "../../server/config/index.js"
@@ -26,6 +29,17 @@ describe("gatewayAuthHeaders", () => {
     }, "https://gw.lab/mcp", null],
   ])("%s", async (_name, loadProfile, url, expected) => {
     expect(await gatewayAuthHeaders(token, url, { loadProfile })).toEqual(expected)
+  })
+
+  it("reads a fixed bearer named as a file only its owner can read", async () => {
+    const dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-bearer-"))
+    const file = NodePath.join(dir, "bearer")
+    NodeFs.writeFileSync(file, "from-file\n", { mode: 0o600 })
+    const named = profile({ mcp_gateway_url: "https://gw.lab/mcp", mcp_gateway_bearer: Redacted.make(`file:${file}`) })
+    expect(await gatewayAuthHeaders(token, "https://gw.lab/mcp", { loadProfile: named })).toEqual({ authorization: "Bearer from-file" })
+    NodeFs.chmodSync(file, 0o644)
+    expect(await gatewayAuthHeaders(token, "https://gw.lab/mcp", { loadProfile: named })).toEqual({})
+    NodeFs.rmSync(dir, { recursive: true, force: true })
   })
 
   it("gives null without a token, and lets a configured loopback gateway have one", async () => {

@@ -1,7 +1,9 @@
+import * as NodeFs from "node:fs"
 import { Redacted } from "effect"
 import type { ProfileManifest } from "../../server/config/index.js"
 import type { JobRecord } from "./job-record.js"
 import { registeredCasdoorToken } from "./gateway-token.js"
+import { expandHome } from "./ssh-executor.js"
 
 /** Reads the sign-in token for a gateway call; nothing means there is none. */
 export type TokenReader = () => Promise<string | null | undefined>
@@ -43,6 +45,30 @@ const isConfiguredGateway = (url: string, configured: ReadonlyArray<string | und
 }
 
 /**
+ * The profile's fixed gateway bearer. "file:<path>" names a file that only its
+ * owner can read, so that a shipped profile need not carry the key itself; a
+ * file that others may read, or that cannot be read, gives no bearer.
+ */
+export const resolveFixedBearer = (raw: string): string => {
+  const value = raw.trim()
+  if (!value.startsWith("file:")) return value
+  const path = expandHome(value.slice("file:".length).trim())
+  try {
+    if ((NodeFs.statSync(path).mode & 0o077) !== 0) return ""
+    return NodeFs.readFileSync(path, "utf8").trim()
+  } catch {
+    return ""
+  }
+}
+
+/** Whether the profile carries its gateway bearer in clear text rather than as a "file:" reference. */
+export const profileHoldsClearBearer = (profile: ProfileManifest): boolean => {
+  const fixed = profile.services?.mcp_gateway_bearer
+  const value = fixed === undefined ? "" : Redacted.value(fixed).trim()
+  return value !== "" && !value.startsWith("file:")
+}
+
+/**
  * The authorisation headers for a call to the compute gateway at `url`: {}
  * when the call goes without authorisation, null when it needs a token and
  * none may be sent.
@@ -61,10 +87,11 @@ export const gatewayAuthHeaders = async (
   const configuredUrl = profile?.services?.mcp_gateway_url
   if (profile) {
     const fixed = profile.services?.mcp_gateway_bearer
-    const bearer = fixed === undefined ? "" : Redacted.value(fixed).trim()
-    if (bearer !== "") {
+    const named = fixed === undefined ? "" : Redacted.value(fixed).trim()
+    if (named !== "") {
+      const bearer = resolveFixedBearer(named)
       const target = comparable(url)
-      return target !== "" && target === comparable(configuredUrl) ? { authorization: `Bearer ${bearer}` } : {}
+      return bearer !== "" && target !== "" && target === comparable(configuredUrl) ? { authorization: `Bearer ${bearer}` } : {}
     }
     if (profile.auth?.mcp_oauth === false || (profile.auth?.mode !== undefined && profile.auth.mode !== "casdoor")) return {}
   }

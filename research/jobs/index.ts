@@ -38,6 +38,8 @@ export {
   gatewayAuthHeaders,
   type GatewayCallOptions,
   type JobProbeResult,
+  profileHoldsClearBearer,
+  resolveFixedBearer,
   type TokenReader,
 } from "./gateway.js"
 export {
