@@ -100,6 +100,8 @@ describe("local jobs", () => {
     const logDir = NodePath.join(root, "restart-log")
     const first = await manager(logDir)
     const finishing = await new JobRunner(first).submit({ transport: "local", kind: "k", title: "t", command: "sleep 0.5; exit 4", workdir: workdir() })
+    const lasting = await new JobRunner(first).submit({ transport: "local", kind: "k", title: "t", command: "sleep 300", workdir: workdir() })
+    await until(() => NodeFs.existsSync(NodePath.join(lasting.job.remoteWorkdir!, "job.pid")), "job.pid")
     await first.close()
     // The restarted server replays a "running" job that nobody watches.
     const m = await manager(logDir)
@@ -113,6 +115,9 @@ describe("local jobs", () => {
     t += 31_000
     await poller.tick()
     expect(m.get("lost")).toMatchObject({ status: "failed", errorMessage: "agent server restarted; local job state unknown" })
+    expect(m.get(lasting.job.jobId)!.status).toBe("running")
+    await new JobRunner(m).cancel(lasting.job.jobId)
+    await until(() => !alive(lasting.job.remotePid!), "the earlier run's job to stop", 5_000)
     await m.close()
   })
 

@@ -336,8 +336,12 @@ export class JobRunner {
       setTimeout(() => signalGroup(pid, "SIGKILL"), CANCEL_KILL_GRACE_MS).unref()
       return undefined
     }
-    if (job.metadata.transport === "local" && job.remotePid !== null) {
-      signalGroup(job.remotePid, "SIGTERM")
+    if (job.metadata.transport === "local" && job.remotePid !== null && job.remoteWorkdir) {
+      // A child of an earlier server run: signal it only while its files say it still runs as that pid,
+      // so that a reused pid is left alone.
+      const read = (name: string) => NodeFs.readFile(NodePath.join(job.remoteWorkdir!, name), "utf8").then((text) => text.trim(), () => undefined)
+      const [pidText, codeText] = await Promise.all([read("job.pid"), read("exit.code")])
+      if (codeText === undefined && pidText === String(job.remotePid)) signalGroup(job.remotePid, "SIGTERM")
       return undefined
     }
     if (job.sshHost && job.sgeJobId !== undefined) {
