@@ -1,6 +1,7 @@
 // A real compute host for the jobs tests: Debian's sshd on 127.0.0.1 and, when
 // asked, a single-node SGE cell, all inside one UTS+PID namespace whose host
-// name is "localhost" (SGE wants the name and its reverse lookup to agree).
+// name is "localhost" (SGE wants the name and its reverse lookup to agree), with
+// a private mount of an empty home folder over the user's own.
 // The namespace's first process reads a pipe from the test; when the test
 // ends, however it ends, the pipe closes and every daemon dies with it.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process"
@@ -134,6 +135,8 @@ export const startComputePeer = async (options: { readonly sge?: boolean } = {})
     "set -e",
     "hostname localhost",
     ...(options.sge ? [`export ${sgeEnv}`, SGE_SETUP] : []),
+    // The remote user's home is a fresh folder, so the machine's own dotfiles play no part.
+    `mkdir -p ${dir}/home && mount --bind ${dir}/home "$(getent passwd root | cut -d: -f6)"`,
     "mkdir -p /run/sshd",
     `/usr/sbin/sshd -f ${dir}/sshd_config`,
     "echo READY",

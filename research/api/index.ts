@@ -1,1 +1,1 @@
-export { createResearchPlugin, getOrCreateSharedJobsResources, type JobsResources, type ResearchPluginOptions, SHARED_RESOURCES_KEY } from "./plugin-entry.js"
+export { buildExtraArgsResolver, createResearchPlugin, getOrCreateSharedJobsResources, type JobsResources, type ResearchPluginOptions, SHARED_RESOURCES_KEY } from "./plugin-entry.js"

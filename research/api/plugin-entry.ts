@@ -6,6 +6,9 @@ import {
   createGatewayTokenClient,
   createSshExecutor,
   defaultMcpStatusProbe,
+  expandHome,
+  type KelvraConfig,
+  loadKelvraConfig,
   type GatewayCallOptions,
   type GatewayTokenClient,
   JobManager,
@@ -40,8 +43,24 @@ export interface ResearchPluginOptions {
   readonly poller?: boolean
 }
 
-const buildJobsResources = async (platform: PlatformInfo, tokenClient: GatewayTokenClient, poller: boolean): Promise<JobsResources> => {
-  const sshExecutor = createSshExecutor()
+/** Extra ssh arguments per destination: `jobs.ssh_args`, then "-i" and the host's identity file when it has one. */
+export const buildExtraArgsResolver = (config: KelvraConfig, home: string): ((destination: string) => Array<string>) => {
+  const identities = new Map<string, string>()
+  for (const server of Object.values(config.servers))
+    if (server.ssh_host && server.identity_file) identities.set(server.ssh_host, expandHome(server.identity_file, home))
+  return (destination) => {
+    const identity = identities.get(destination)
+    return [...config.jobs.ssh_args, ...(identity ? ["-i", identity] : [])]
+  }
+}
+
+const buildJobsResources = async (
+  platform: PlatformInfo,
+  config: KelvraConfig,
+  tokenClient: GatewayTokenClient,
+  poller: boolean,
+): Promise<JobsResources> => {
+  const sshExecutor = createSshExecutor({ extraArgs: buildExtraArgsResolver(config, platform.homedir()) })
   const jobManager = new JobManager({ logDir: NodePath.join(platform.homedir(), ".kelvra", "jobs") })
   await jobManager.init()
   const profiles = makeProfiles({ platform })
@@ -64,6 +83,9 @@ const buildJobsResources = async (platform: PlatformInfo, tokenClient: GatewayTo
   let jobPoller: JobPoller | null = null
   if (poller) {
     jobPoller = new JobPoller(jobManager, sshExecutor, {
+      intervalMs: config.jobs.poll_interval_seconds * 1000,
+      stallGraceMs: config.jobs.stall_timeout_minutes > 0 ? config.jobs.stall_timeout_minutes * 60_000 : 0,
+      stallAction: config.jobs.stall_action,
       mcpStatusProbe: (job) => defaultMcpStatusProbe(job, gateway),
       stopJob: (job) => jobRunner.stopProcesses(job),
       isWatchedLocally: (jobId) => jobRunner.isWatching(jobId),
@@ -78,7 +100,7 @@ const buildJobsResources = async (platform: PlatformInfo, tokenClient: GatewayTo
  * extension is set up in it; a failed build leaves the slot empty so that the
  * next set-up tries again.
  */
-export const getOrCreateSharedJobsResources = (options: ResearchPluginOptions = {}): Promise<JobsResources> => {
+export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: ResearchPluginOptions = {}): Promise<JobsResources> => {
   const global = globalThis as Record<string, unknown>
   const slot = (global[SHARED_RESOURCES_KEY] ??= { calls: 0, build: undefined }) as SharedSlot
   slot.calls++
@@ -92,7 +114,7 @@ export const getOrCreateSharedJobsResources = (options: ResearchPluginOptions = 
   // Captured before anything of the extension can start a child, so none inherits the nonce or a bearer.
   tokenClient.initSecretBrokerEnv()
   registerCasdoorTokenProvider(() => tokenClient.getCasdoorAccessToken())
-  const build = buildJobsResources(platform, tokenClient, options.poller ?? true)
+  const build = buildJobsResources(platform, config, tokenClient, options.poller ?? true)
   slot.build = build
   build.catch(() => {
     if (slot.build === build) slot.build = undefined
@@ -103,7 +125,10 @@ export const getOrCreateSharedJobsResources = (options: ResearchPluginOptions = 
 /** The research extension's server plugin: sets up the shared compute-job objects for each instance. */
 export const createResearchPlugin =
   (options: ResearchPluginOptions = {}): ServerPlugin =>
-  async () => {
-    await getOrCreateSharedJobsResources(options)
+  async (input) => {
+    const platform = options.platform ?? nodePlatform
+    const loaded = await loadKelvraConfig(input.directory, { home: platform.homedir() })
+    for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
+    await getOrCreateSharedJobsResources(loaded.config, options)
     return {}
   }

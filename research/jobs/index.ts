@@ -66,3 +66,35 @@ export {
   STDERR_TAIL_BYTES,
 } from "./job-poller.js"
 export { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
+export {
+  type ConfigIssue,
+  deepMerge,
+  defaultKelvraConfig,
+  globalConfigPath,
+  type LoadedKelvraConfig,
+  loadKelvraConfig,
+  migrateLegacyMcpPipelinePathAliases,
+  migrateLegacyServerCapabilities,
+  migrateLegacyWgsStrainBinding,
+  pickDefaultServer,
+  type ProbeScope,
+  probeScope,
+  WGS_PIPELINE_PATH_ALIASES,
+  WORKSPACE_CONFIG_FILENAME,
+  WORKSPACE_KEYS,
+  workspaceConfigDir,
+  writeGlobalConfig,
+} from "./research-settings.js"
+export {
+  CondaPrefixSchema,
+  DataSourcesSchema,
+  type KelvraConfig,
+  KelvraConfigSchema,
+  McpAnswerDataSourceSchema,
+  McpRunnerSchema,
+  type ServerCapabilities,
+  ServerCapabilitiesStaticSchema,
+  type ServerEntry,
+  ServerEntrySchema,
+} from "./research-settings-schema.js"
+export { SETTINGS_LOCK_RETRY_MS, SETTINGS_LOCK_STALE_MS, withSettingsLock } from "./settings-lock.js"
