@@ -98,3 +98,20 @@ export {
   ServerEntrySchema,
 } from "./research-settings-schema.js"
 export { SETTINGS_LOCK_RETRY_MS, SETTINGS_LOCK_STALE_MS, withSettingsLock } from "./settings-lock.js"
+export {
+  buildNoMatchError,
+  candidateCondaEnvsForServer,
+  type CondaCandidate,
+  condaEnvPrefixVerificationCandidates,
+  describeMissingExecEnv,
+  describeNameOnlyCondaHosts,
+  describeRequires,
+  describeUnverifiedExecEnvFallback,
+  normalizeCondaPrefix,
+  pickServer,
+  type PrefixCheckStatus,
+  type Requirements,
+  type RoutingOptions,
+  satisfies,
+  type SelectionResult,
+} from "./host-selection.js"
