@@ -70,6 +70,11 @@ export const CHANNELS = {
   kelvraFeishuAuth: "kelvra:feishu-auth",
   kelvraFeishuAuthStatus: "kelvra:feishu-auth-status",
   modelAccess: "kelvra:model-access",
+  kelvraScanClaudeSkills: "kelvra:scan-claude-skills",
+  kelvraMigrateClaudeSkills: "kelvra:migrate-claude-skills",
+  kelvraProvisionSkill: "kelvra:provision-skill",
+  kelvraGetLocalSkillSnapshot: "kelvra:get-local-skill-snapshot",
+  kelvraRefreshLocalSkills: "kelvra:refresh-local-skills",
 } as const
 
 /** Members that register a listener on a host notice and answer its remover. */
@@ -78,6 +83,7 @@ export const NOTICE_MEMBERS = {
   onPinchZoomEnabledChanged: "pinch-zoom-enabled-changed",
   onDeepLinksReceived: "deep-links-received",
   onMenuCommand: "menu-command",
+  onKelvraLocalSkillSnapshotChanged: "kelvra:local-skill-snapshot-changed",
 } as const
 
 /** One-way messages from a page; the host answers nothing. */

@@ -95,6 +95,11 @@ export interface HostBridgeCalls {
   kelvraFeishuAuth: () => Answer
   kelvraFeishuAuthStatus: () => Answer
   modelAccess: (input: { action: string; url: string; model?: string }) => Answer
+  kelvraScanClaudeSkills: (handled?: Array<string>) => Answer
+  kelvraMigrateClaudeSkills: (names: Array<string>) => Answer
+  kelvraProvisionSkill: (request: { id: string; install: { kind: string; source?: string; project?: string }; env: { kind: string; requirements?: Array<string>; needs?: Array<string> } }) => Answer
+  kelvraGetLocalSkillSnapshot: () => Answer
+  kelvraRefreshLocalSkills: (options?: { runtimeAlreadyReloaded?: boolean }) => Answer
 }
 
 /** Members that register a listener on a host notice and answer its remover. */

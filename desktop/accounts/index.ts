@@ -7,3 +7,19 @@ export { brokerEnv, createSecretBroker, type SecretBroker, type SecretBrokerHand
 export { type AccountsBridge, type AccountsLogScope, createDesktopAccounts, type DesktopAccounts } from "./desktop-accounts.js"
 export { hashLocalPassword, type LocalAuthProfile } from "./local-auth/index.js"
 export type { BridgeCallEvent, ManagedSidecar } from "./model-access/index.js"
+export {
+  bundledPythonPayload,
+  createSkillStore,
+  ensureSkillsVenv,
+  ensureWindowsPython3Alias,
+  isRealPathWithinRoot,
+  type LocalSkillSnapshot,
+  type PythonPayload,
+  type SkillFilter,
+  type SkillStore,
+  type SkillStoreOptions,
+  type SkillsVenvResult,
+  skillAllowed,
+  type VenvOperations,
+  venvBinDir,
+} from "./skills/index.js"

@@ -2,7 +2,8 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
-import { doEnvPip, ensureWindowsPython3Alias, startSecretBroker } from "./accounts-contract.js"
+import { execFileSync } from "node:child_process"
+import { doEnvPip, ensureSkillsVenv, ensureWindowsPython3Alias, startSecretBroker } from "./accounts-contract.js"
 import type { CommandRunner } from "./python/index.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "accounts-contract-"))
@@ -66,4 +67,47 @@ describe("ensureWindowsPython3Alias", () => {
     expect(ensureWindowsPython3Alias(dir, "win32")).toBe(true)
     expect(NodeFs.readFileSync(NodePath.join(dir, "python3.exe"), "utf8")).toBe("MZ")
   })
+})
+
+/** A pure-Python wheel built by hand, so pip installs it with no index and no build step. */
+const buildWheel = (dir: string, name: string) => {
+  const stage = NodeFs.mkdtempSync(NodePath.join(scratch, "wheel-"))
+  const info = `${name}-1.0.dist-info`
+  const files: Record<string, string> = {
+    [`${name}/__init__.py`]: `VALUE = "${name}"\n`,
+    [`${info}/METADATA`]: `Metadata-Version: 2.1\nName: ${name}\nVersion: 1.0\n`,
+    [`${info}/WHEEL`]: "Wheel-Version: 1.0\nGenerator: hand\nRoot-Is-Purelib: true\nTag: py3-none-any\n",
+  }
+  files[`${info}/RECORD`] = [...Object.keys(files), `${info}/RECORD`].map((path) => `${path},,`).join("\n") + "\n"
+  for (const [path, text] of Object.entries(files)) {
+    NodeFs.mkdirSync(NodePath.dirname(NodePath.join(stage, path)), { recursive: true })
+    NodeFs.writeFileSync(NodePath.join(stage, path), text)
+  }
+  NodeFs.mkdirSync(dir, { recursive: true })
+  execFileSync("zip", ["-q", "-r", NodePath.join(dir, `${name}-1.0-py3-none-any.whl`), "."], { cwd: stage })
+}
+
+describe("the skills environment with real Python", () => {
+  it("builds the venv from the shipped interpreter and wheels offline, then adds a skill's requirements under its stamp", async () => {
+    const payload = NodePath.join(scratch, "payload")
+    const wheelhouse = NodePath.join(payload, "wheelhouse")
+    buildWheel(wheelhouse, "kelvbase")
+    buildWheel(wheelhouse, "kelvextra")
+    const requirementsPath = NodePath.join(scratch, "skills-requirements.txt")
+    NodeFs.writeFileSync(requirementsPath, "kelvbase\n")
+    const venvDir = NodePath.join(scratch, "skills-venv")
+    const env: Record<string, string | undefined> = { PATH: "/usr/bin:/bin" }
+    const interpreter = execFileSync("python3", ["-c", "import sys; print(sys.executable)"], { encoding: "utf8" }).trim()
+    const result = await ensureSkillsVenv({ venvDir, requirementsPath, payload: async () => ({ interpreter, wheelhouse }), env, platform: "linux" })
+    expect(result).toEqual({ ok: true, dir: venvDir, bin: NodePath.join(venvDir, "bin"), python: NodePath.join(venvDir, "bin", "python") })
+    expect(env.PATH).toBe(`${NodePath.join(venvDir, "bin")}:/usr/bin:/bin`)
+
+    expect(await doEnvPip("demo", ["kelvextra"], { venvDir, findLinks: wheelhouse })).toMatchObject({ ok: true })
+    expect(NodeFs.existsSync(NodePath.join(venvDir, ".demo-deps-sha"))).toBe(true)
+    const imported = execFileSync(result.python, ["-c", "import kelvbase, kelvextra; print(kelvbase.VALUE, kelvextra.VALUE)"], { encoding: "utf8" })
+    expect(imported.trim()).toBe("kelvbase kelvextra")
+    let runs = 0
+    expect(await doEnvPip("demo", [], { venvDir, run: async () => ((runs += 1), { code: 0, stdout: "", stderr: "" }) })).toMatchObject({ ok: true })
+    expect(runs).toBe(0)
+  }, 120_000)
 })

@@ -11,6 +11,13 @@ import {
   createDesktopAccounts,
   type SecretBrokerHandle,
   type SecretStore as AccountsSecretStore,
+  ensureSkillsVenv as ensureAccountsSkillsVenv,
+  ensureWindowsPython3Alias,
+  isRealPathWithinRoot,
+  type PythonPayload,
+  type SkillsVenvResult,
+  type VenvOperations,
+  venvBinDir,
 } from "../accounts/index.js"
 import {
   type CommandRunner,
@@ -18,6 +25,7 @@ import {
   ensureExtraRequirements,
   ensurePythonVenv,
   type PythonVenvResult,
+  venvPython,
 } from "./python/index.js"
 
 /*
@@ -107,8 +115,9 @@ const hostSecretStore = (store: AccountsSecretStore): SecretStore => ({
 /** The shared skills environment; its script folder holds the interpreter the runtime preflight checks. */
 export const defaultSkillsVenvDir = (home: string = NodeOs.homedir()) => NodePath.join(home, ".kelvra", "skills-venv")
 
-export const skillsVenvScriptDir = (venvDir: string, platform: NodeJS.Platform = process.platform) =>
-  platform === "win32" ? NodePath.win32.join(venvDir, "Scripts") : NodePath.join(venvDir, "bin")
+export const skillsVenvScriptDir = venvBinDir
+
+export { ensureWindowsPython3Alias }
 
 export interface SkillsVenvOptions {
   readonly venvDir?: string
@@ -116,34 +125,32 @@ export interface SkillsVenvOptions {
   readonly requirementsPath: string
   /** Further requirement files; only those that exist are used. */
   readonly extraRequirementPaths?: ReadonlyArray<string>
-  readonly interpreter?: string
-  readonly findLinks?: string
+  /** The interpreter and wheels shipped for this platform. */
+  readonly payload?: () => Promise<PythonPayload | undefined>
+  /** The host's process environment; the environment's scripts folder goes first on its PATH. */
+  readonly env?: Record<string, string | undefined>
   readonly run?: CommandRunner
   readonly platform?: NodeJS.Platform
 }
 
-export const ensureSkillsVenv = (options: SkillsVenvOptions): Promise<PythonVenvResult> =>
-  ensurePythonVenv(
+/** The host's generic environment operations, as the skill store calls them. */
+export const hostVenvOperations = (options: { run?: CommandRunner; platform?: NodeJS.Platform } = {}): VenvOperations => ({
+  ensurePythonVenv: (request) => ensurePythonVenv(request, options),
+  ensureExtraRequirements: (request) => ensureExtraRequirements(request, options),
+})
+
+export const ensureSkillsVenv = (options: SkillsVenvOptions): Promise<SkillsVenvResult> =>
+  ensureAccountsSkillsVenv(
     {
       venvDir: options.venvDir ?? defaultSkillsVenvDir(),
-      requirementsPaths: [options.requirementsPath, ...(options.extraRequirementPaths ?? []).filter((path) => NodeFs.existsSync(path))],
-      systemSitePackages: true,
-      interpreter: options.interpreter,
-      findLinks: options.findLinks,
+      requirementsFile: options.requirementsPath,
+      payload: options.payload ?? (async () => undefined),
+      venv: hostVenvOperations({ run: options.run, platform: options.platform }),
+      env: options.env ?? {},
+      platform: options.platform,
     },
-    { run: options.run, platform: options.platform },
+    options.extraRequirementPaths,
   )
-
-/** On Windows, a "python3.exe" beside "python.exe"; false when neither is there. */
-export const ensureWindowsPython3Alias = (scriptDir: string, platform: NodeJS.Platform = process.platform): boolean => {
-  if (platform !== "win32") return true
-  const python3 = NodePath.join(scriptDir, "python3.exe")
-  if (NodeFs.existsSync(python3)) return true
-  const python = NodePath.join(scriptDir, "python.exe")
-  if (!NodeFs.existsSync(python)) return false
-  NodeFs.copyFileSync(python, python3)
-  return true
-}
 
 export const isSafeSkillSlug = (text: string): boolean => /^[A-Za-z0-9._-]+$/.test(text) && text !== "." && text !== ".."
 
@@ -162,15 +169,17 @@ export interface EnvPipOptions {
  */
 export const doEnvPip = async (skillId: string, lines: ReadonlyArray<string>, options: EnvPipOptions = {}): Promise<PythonVenvResult> => {
   if (!isSafeSkillSlug(skillId)) return { python: "python3", ok: false, error: `invalid skill id: ${JSON.stringify(skillId)}` }
+  const venvDir = options.venvDir ?? defaultSkillsVenvDir()
+  if (lines.length === 0) return { python: venvPython(venvDir, options.platform), ok: true }
   const offending = disallowedRequirementLine(lines)
   if (offending !== undefined) return { python: "python3", ok: false, error: `requirement line not allowed: ${offending}` }
   const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-skill-"))
   try {
     const file = NodePath.join(folder, `kelv-skill-${skillId}-requirements.txt`)
-    NodeFs.writeFileSync(file, `${lines.join("\n")}\n`, { mode: 0o600 })
+    NodeFs.writeFileSync(file, lines.map((line) => `${line}\n`).join(""), { mode: 0o600, flag: "wx" })
     return await ensureExtraRequirements(
       {
-        venvDir: options.venvDir ?? defaultSkillsVenvDir(),
+        venvDir,
         requirementsPaths: [file],
         stampName: `.${skillId}-deps-sha`,
         findLinks: options.findLinks,
@@ -297,13 +306,4 @@ export const resolveSettingsSecrets = async (settings: JsonRecord, paths: Readon
   return next
 }
 
-/**
- * True when the target, both paths resolved to real paths, is the root (when
- * `allowRoot`) or lies below it. A missing path fails the call.
- */
-export const isRealPathWithinRoot = async (root: string, target: string, allowRoot = true): Promise<boolean> => {
-  const [realRoot, realTarget] = await Promise.all([NodeFs.promises.realpath(root), NodeFs.promises.realpath(target)])
-  const relative = NodePath.relative(realRoot, realTarget)
-  if (relative === "") return allowRoot
-  return relative !== ".." && !relative.startsWith(`..${NodePath.sep}`) && !NodePath.isAbsolute(relative)
-}
+export { isRealPathWithinRoot }

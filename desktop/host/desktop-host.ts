@@ -1,9 +1,11 @@
 import { randomBytes } from "node:crypto"
 import * as NodePath from "node:path"
 import * as NodeFs from "node:fs"
-import { type SecretStore, startSecretBroker } from "./accounts-contract.js"
+import * as NodeOs from "node:os"
+import { createSkillStore, type SkillStore } from "../accounts/index.js"
+import { doEnvPip, type SecretStore, startSecretBroker } from "./accounts-contract.js"
 import { accountsBridge } from "./accounts-bridge.js"
-import { buildProfileSnapshot, CHANNELS, extensionFiles, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
+import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
 import { HostApp } from "./host-app.js"
@@ -94,6 +96,8 @@ export interface DesktopHost {
   /** The window layer, when the host opened one. */
   readonly window?: WindowHost
   readonly updater: UpdaterController
+  /** Skill roots, shipped skills, provisioning and the local skill monitor. */
+  readonly skills: SkillStore
   readonly deepLinkScheme: string
   /** Takes deep links the OS passed (a second launch, an open-URL notice). */
   emitDeepLinks(urls: ReadonlyArray<string>): void
@@ -165,9 +169,11 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   const secrets = options.secrets ?? broker.secrets
   let connection: SidecarConnection | undefined
   let windowHost: WindowHost | undefined
+  let skills: SkillStore | undefined
   const coordinator = createQuitCoordinator({
     stop: async () => {
       log.write("main", "stopping services")
+      await skills?.stop().catch((error: unknown) => log.write("main", "stopping the skill monitor failed", { error: String(error) }, "warn"))
       await windowHost?.close().catch((error: unknown) => log.write("window", "closing the browser failed", { error: String(error) }, "error"))
       try {
         await connection?.listener.stop()
@@ -197,6 +203,42 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     platform,
     packaged,
   })
+
+  const snapshotProfile = options.profile as SnapshotProfile | undefined
+  const extension = extensionFiles(settingsDirName(snapshotProfile))
+  const onboarding = (options.profile as { onboarding?: { preseed_skills?: unknown } } | undefined)?.onboarding
+  const skillFilter = (options.profile as { skills?: { include?: Array<string>; exclude?: Array<string> } } | undefined)?.skills
+  const checkout = NodePath.resolve(options.mainDir, "..", "..")
+  const skillLog = (level: "info" | "warn" | "error", line: string, fields?: Record<string, unknown>) => log.write("skills", line, fields, level)
+  skills = createSkillStore({
+    home: (platform === "win32" ? env.USERPROFILE : env.HOME) || NodeOs.homedir(),
+    configBase: env.XDG_CONFIG_HOME,
+    settingsDir: extension.settingsDir,
+    trashDir: NodePath.join(userData, "skill-trash"),
+    sourceSkillsDir: options.resourcesPath !== undefined ? NodePath.join(options.resourcesPath, "skills") : NodePath.join(checkout, "skills"),
+    devExtraSkillDirs: packaged
+      ? {}
+      : {
+          "pemva-skill-author": NodePath.join(checkout, "skills-shared", "pemva-skill-author"),
+          "skill-creator": NodePath.join(checkout, "skills-shared", "vendor", "skill-creator"),
+        },
+    profile: {
+      id: (options.profile as { id?: string } | undefined)?.id,
+      filter: skillFilter,
+      preseed: Array.isArray(onboarding?.preseed_skills) ? onboarding.preseed_skills.filter((name): name is string => typeof name === "string") : [],
+    },
+    platform,
+    log: skillLog,
+    awaitServer: () => (connection === undefined ? Promise.resolve(undefined) : awaitInitialization(connection)()),
+    broadcast: (snapshot) => {
+      for (const window of windowHost?.manager.windows() ?? []) window.send(NOTICE_MEMBERS.onKelvraLocalSkillSnapshotChanged, snapshot)
+    },
+    pip: async (id, requirements) => {
+      const result = await doEnvPip(id, requirements, { platform })
+      return result.ok ? undefined : result.error || "pip 安装失败"
+    },
+  })
+  void skills.start().catch((error: unknown) => log.write("skills", "skill store start-up failed", { error: String(error) }, "error"))
 
   if (platform === "win32") {
     void persistRuntimePreflight({ targetPlatform: platform, bashRoot, env }).then((result) =>
@@ -279,8 +321,8 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   app.on("will-quit", () => stopUpdateTimer())
 
   if (options.window !== undefined) {
-    const profile = options.profile as SnapshotProfile | undefined
-    const files = extensionFiles(settingsDirName(profile))
+    const profile = snapshotProfile
+    const files = extension
     const dialogs = zenityDialogs(env)
     const fileOps = options.fileOps ?? defaultFileOps()
     const gate = createLocalFileActivationGate()
@@ -306,6 +348,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         registerFileHandlers(bridge, { dialogs, platform })
         registerSettingsHandlers(bridge, { files, secrets, dialogs })
         registerSystemHandlers(bridge, { inbox, gate, platform, ops: fileOps })
+        if (skills !== undefined) registerSkillHandlers(bridge, skills)
         // The in-page menu of Windows and Linux: its action entries run on the window they were chosen in.
         bridge.handle(CHANNELS.runMenuAction, async (request, id: unknown) => {
           const action = pageMenuAction(id)
@@ -343,7 +386,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     }
   }
   stopUpdateTimer = update.schedule()
-  return { name, app, log, folders, legacyFolders, connection, stores, window: windowHost, handlers, updater, deepLinkScheme: scheme, emitDeepLinks: delivery.emitDeepLinks, runMenuAction }
+  return { name, app, log, folders, legacyFolders, connection, stores, window: windowHost, handlers, updater, skills, deepLinkScheme: scheme, emitDeepLinks: delivery.emitDeepLinks, runMenuAction }
 }
 
 /** The page's bare frame, for a build that has no renderer folder yet. */

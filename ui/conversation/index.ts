@@ -1,4 +1,5 @@
-export { MarkedProvider, Markdown } from "./markdown"
+export { MarkedProvider, Markdown, useMarked, type HighlightToken } from "./markdown"
+export { languageOfPath } from "./code-language"
 
 export { type LineSide, type SelectedLineRange, lineInSelectedRange, cloneSelectedLineRange, formatSelectedLineLabel } from "./selected-lines"
 

@@ -7,19 +7,31 @@ import { closeOpenBlocks, onMathReady, renderedWithoutMath, renderMarkdown, sani
 export const MARKDOWN_CACHE_LIMIT = 500
 
 type Highlight = (code: string, lang: string) => Promise<string | undefined>
+/** One highlighted token: its text and its colours in the light and the dark scheme ("" for the default). */
+export type HighlightToken = readonly [text: string, light: string, dark: string]
+type HighlightLines = (code: string, lang: string) => Promise<ReadonlyArray<ReadonlyArray<HighlightToken>> | undefined>
 
 export interface MarkedValue {
   /** Markdown to sanitised HTML, cached under `cacheKey` for finished texts. */
   render: (text: string, cacheKey?: string) => string
   /** Highlighted HTML of a code block, sanitised; nothing without a highlighter or for an unknown language. */
   highlight: Highlight
+  /** The tokens of each line of a text; nothing without a highlighter or for an unknown language. */
+  highlightLines?: HighlightLines
 }
 
-const createWorkerHighlight = (): { highlight: Highlight; dispose: () => void } => {
-  if (typeof Worker === "undefined") return { highlight: async () => undefined, dispose: () => undefined }
+interface WorkerAnswer {
+  id: number
+  html?: string
+  lines?: Array<Array<HighlightToken>>
+}
+
+const createWorkerHighlight = (): { highlight: Highlight; highlightLines: HighlightLines; dispose: () => void } => {
+  if (typeof Worker === "undefined")
+    return { highlight: async () => undefined, highlightLines: async () => undefined, dispose: () => undefined }
   let worker: Worker | undefined
   let next = 0
-  const pending = new Map<number, (html: string | undefined) => void>()
+  const pending = new Map<number, (answer: WorkerAnswer | undefined) => void>()
   const start = () => {
     if (worker) return worker
     try {
@@ -27,8 +39,8 @@ const createWorkerHighlight = (): { highlight: Highlight; dispose: () => void } 
     } catch {
       return undefined
     }
-    worker.onmessage = (event: MessageEvent<{ id: number; html?: string }>) => {
-      pending.get(event.data.id)?.(event.data.html ? sanitizeHtml(event.data.html, { allowStyle: true }) : undefined)
+    worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+      pending.get(event.data.id)?.(event.data)
       pending.delete(event.data.id)
     }
     worker.onerror = () => {
@@ -37,22 +49,25 @@ const createWorkerHighlight = (): { highlight: Highlight; dispose: () => void } 
     }
     return worker
   }
-  const cache = new Map<string, Promise<string | undefined>>()
+  const cache = new Map<string, Promise<WorkerAnswer | undefined>>()
+  const ask = (code: string, lang: string, kind: "html" | "lines") => {
+    if (!lang) return Promise.resolve(undefined)
+    const key = `${kind}\n${lang}\n${code}`
+    const hit = cache.get(key)
+    if (hit) return hit
+    const running = start()
+    if (!running) return Promise.resolve(undefined)
+    const id = ++next
+    const answer = new Promise<WorkerAnswer | undefined>((resolve) => pending.set(id, resolve))
+    running.postMessage({ id, code, lang, kind })
+    cache.set(key, answer)
+    if (cache.size > MARKDOWN_CACHE_LIMIT) cache.delete(cache.keys().next().value!)
+    return answer
+  }
   return {
-    highlight: (code, lang) => {
-      if (!lang) return Promise.resolve(undefined)
-      const key = `${lang}\n${code}`
-      const hit = cache.get(key)
-      if (hit) return hit
-      const running = start()
-      if (!running) return Promise.resolve(undefined)
-      const id = ++next
-      const answer = new Promise<string | undefined>((resolve) => pending.set(id, resolve))
-      running.postMessage({ id, code, lang })
-      cache.set(key, answer)
-      if (cache.size > MARKDOWN_CACHE_LIMIT) cache.delete(cache.keys().next().value!)
-      return answer
-    },
+    highlight: (code, lang) =>
+      ask(code, lang, "html").then((answer) => (answer?.html ? sanitizeHtml(answer.html, { allowStyle: true }) : undefined)),
+    highlightLines: (code, lang) => ask(code, lang, "lines").then((answer) => answer?.lines),
     dispose: () => {
       worker?.terminate()
       worker = undefined
@@ -60,9 +75,13 @@ const createWorkerHighlight = (): { highlight: Highlight; dispose: () => void } 
   }
 }
 
-export const createMarked = (options: { highlight?: Highlight } = {}): MarkedValue & { dispose: () => void } => {
+export const createMarked = (
+  options: { highlight?: Highlight; highlightLines?: HighlightLines } = {},
+): MarkedValue & { dispose: () => void } => {
   const cache = new Map<string, { text: string; html: string }>()
-  const worker = options.highlight ? { highlight: options.highlight, dispose: () => undefined } : createWorkerHighlight()
+  const worker = options.highlight
+    ? { highlight: options.highlight, highlightLines: options.highlightLines, dispose: () => undefined }
+    : createWorkerHighlight()
   return {
     render: (text, cacheKey) => {
       if (cacheKey) {
@@ -80,6 +99,7 @@ export const createMarked = (options: { highlight?: Highlight } = {}): MarkedVal
       return html
     },
     highlight: worker.highlight,
+    ...(worker.highlightLines ? { highlightLines: worker.highlightLines } : {}),
     dispose: worker.dispose,
   }
 }

@@ -30,7 +30,7 @@ export const FEATURE_CARDS: ReadonlyArray<FeatureCard> = [
   },
   {
     key: "literature",
-    icon: () => <KelvBrandIcon name="project" />,
+    icon: () => <KelvBrandIcon name="literature" />,
     titleKey: "kelv.home.card.literature.title",
     descKey: "kelv.home.card.literature.desc",
     skills: [],
@@ -44,7 +44,7 @@ export const FEATURE_CARDS: ReadonlyArray<FeatureCard> = [
   },
   {
     key: "singlecell",
-    icon: () => <KelvBrandIcon name="marker" />,
+    icon: () => <KelvBrandIcon name="cells" />,
     titleKey: "kelv.home.card.singlecell.title",
     descKey: "kelv.home.card.singlecell.desc",
     skills: ["scanpy-cluster"],

@@ -103,6 +103,44 @@ describe("home and new-session page in Chromium", () => {
     await page.click('[data-card="literature"]')
     expect(await editorText(page)).toContain("Find recent papers")
     await page.screenshot({ path: NodePath.join(SHOTS, "new-session.png") })
+    const textBox = async () =>
+      page.evaluate(() => {
+        const editor = document.querySelector('[data-component="new-session-composer"] [data-slot="prompt-editor"]')!
+        const range = document.createRange()
+        range.selectNodeContents(editor)
+        const first = range.getClientRects()[0]!
+        const own = editor.getBoundingClientRect()
+        return { left: Math.round(first.left - own.left), top: Math.round(first.top - own.top), empty: editor.hasAttribute("data-empty") }
+      })
+    const placed = await textBox()
+    // A send the server refuses puts the text back where it was, with no placeholder over it.
+    await page.route("**/session?*", (route) => (route.request().method() === "POST" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback()))
+    await page.route("**/session", (route) => (route.request().method() === "POST" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback()))
+    await page.locator('[data-component="new-session-composer"] [data-slot="prompt-submit"]').click()
+    await page.waitForTimeout(800)
+    await page.screenshot({ path: NodePath.join(SHOTS, "new-session-failed.png") })
+    expect(await textBox()).toEqual(placed)
+    await page.unroute("**/session?*")
+    await page.unroute("**/session")
+
+    // The divider above the composer spans exactly the prompt box.
+    const [line, box] = await page.evaluate(() => {
+      const composer = document.querySelector('[data-component="new-session-composer"]')!.getBoundingClientRect()
+      const input = document.querySelector('[data-component="new-session-composer"] .prompt-input')!.getBoundingClientRect()
+      return [
+        [composer.left, composer.right],
+        [input.left, input.right],
+      ]
+    })
+    expect(line).toEqual(box)
+    // The cards share one surface, hovered or not, and each icon names its card.
+    await page.hover('[data-card="literature"]')
+    const cards = await page.$$eval(".kelv-card", (nodes) =>
+      nodes.map((node) => [getComputedStyle(node).backgroundColor, node.querySelector("[data-component=brand-icon]")?.getAttribute("data-name")]),
+    )
+    expect(new Set(cards.map(([surface]) => surface)).size).toBe(1)
+    expect(cards.map(([, icon]) => icon)).toEqual(["research", "literature", "graph", "cells"])
+    await page.screenshot({ path: NodePath.join(SHOTS, "new-session-cards.png") })
     // The server had no demo sessions to seed: asked once, nothing revealed.
     expect(standin.demoSeedRequests).toEqual(["/home/.kelvra/demo"])
     expect(logs.some((line) => line.includes("Failed to seed bundled demo sessions"))).toBe(false)

@@ -48,6 +48,7 @@ beforeAll(async () => {
     standin.files.set(file, NodeFs.readFileSync(NodePath.join(repo, file), "utf8"))
   for (let index = 0; index < 14; index++) standin.files.set(`docs/chapter-with-a-long-name-${index}.md`, `# Chapter ${index}\n`)
   standin.files.set("docs/logo.svg", LOGO_SVG)
+  standin.files.set("src/greet.ts", 'export const greet = (name: string): string => `hello ${name}`\n// says hello\n')
   const args = ["--headless", "--disable-gpu", "--no-first-run"]
   if (process.getuid?.() === 0) args.push("--no-sandbox")
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args, headless: true })
@@ -177,6 +178,67 @@ describe("side panel in Chromium", () => {
     await page.mouse.wheel(0, 120)
     await expect.poll(() => strip.evaluate((element) => element.scrollLeft)).toBeGreaterThan(before)
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-tabs.png") })
+    await page.close()
+  })
+
+  it("colours code by its language in a file tab and in the review's diff", async () => {
+    const page = await open()
+    // Each token of a line as [text, light colour]; the tokens of a line join to its text.
+    const tokens = (host: string, line: number, side = "") =>
+      page.evaluate(
+        ({ host, line, side }) => {
+          const container = document.querySelector(host)!.querySelector("diffs-container")!
+          const text = container.shadowRoot!.querySelector(`.row[data-line="${line}"]${side} .text`)!
+          return [...text.querySelectorAll(".tok")].map((token) => [token.textContent, getComputedStyle(token).color])
+        },
+        { host, line, side },
+      )
+    await page.locator('[data-slot="file-tree-v2-row"][data-path="src"]').click()
+    await page.locator('[data-slot="file-tree-v2-row"][data-path="src/greet.ts"]').dblclick()
+    const tab = '[data-component="file-tab-content"]'
+    await expect.poll(async () => (await tokens(tab, 1)).length, { timeout: 15_000 }).toBeGreaterThan(3)
+    const first = await tokens(tab, 1)
+    expect(first.map(([text]) => text).join("")).toBe("export const greet = (name: string): string => `hello ${name}`")
+    const colour = (list: Array<Array<string | null>>, text: string) => list.find(([token]) => token?.trim() === text)?.[1]
+    expect(colour(first, "export")).not.toBe(colour(first, "greet"))
+    expect(colour(await tokens(tab, 2), "// says hello")).toBeTruthy()
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-highlight.png") })
+
+    // The diff of a TypeScript file: its added line is coloured too, its numbers unlike its words.
+    await page.evaluate(() => __review.setMode("review"))
+    const item = '[data-slot="session-review-item"][data-file="src/app.ts"]'
+    await page.locator(`${item} diffs-container`).waitFor()
+    const additions = '[data-side="additions"]'
+    await expect.poll(async () => (await tokens(item, 10, additions)).length, { timeout: 15_000 }).toBeGreaterThan(1)
+    const added = await tokens(item, 10, additions)
+    expect(added.map(([text]) => text).join("")).toBe("line 10 changed")
+    expect(colour(added, "10")).not.toBe(colour(added, "line"))
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-highlight-diff.png") })
+    await page.close()
+  })
+
+  it("shows the empty tab body's mark whole below the tab strip, however narrow the panel", async () => {
+    const page = await open()
+    const body = page.locator('[data-slot="session-file-tab-body"]')
+    const mark = page.locator(".session-files-placeholder__mark")
+    await mark.waitFor()
+    for (const width of [1280, 700]) {
+      await page.setViewportSize({ width, height: 800 })
+      await page.waitForTimeout(100)
+      const [outer, inner] = [(await body.boundingBox())!, (await mark.boundingBox())!]
+      expect(inner.height).toBeGreaterThan(20)
+      // Clear of the strip: the mark keeps a margin above it instead of touching the strip's edge.
+      expect(inner.y).toBeGreaterThanOrEqual(outer.y + 12)
+      expect(inner.x).toBeGreaterThanOrEqual(outer.x)
+      expect(inner.x + inner.width).toBeLessThanOrEqual(outer.x + outer.width)
+      // Its top edge is really on screen: the point just inside it hits the mark, not the strip above.
+      const hit = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.classList.contains("session-files-placeholder__mark") ?? false,
+        { x: inner.x + inner.width / 2, y: inner.y + 1 },
+      )
+      expect(hit).toBe(true)
+    }
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-review-empty-tab.png") })
     await page.close()
   })
 

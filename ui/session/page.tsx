@@ -22,6 +22,7 @@ import {
   requireServerKey,
   sessionHref,
   useComments,
+  useFile,
   usePrompt,
   useSessionParts,
   useSettings,
@@ -55,6 +56,7 @@ import { handlePageKeyDown } from "./keys"
 import { SessionMobileTabs } from "./mobile-tabs"
 import { NewSessionView, MAIN_WORKTREE } from "./new-session-view"
 import { createSessionOwnership } from "./ownership"
+import { useProjectRefresh } from "./project-refresh"
 import {
   createHistoryLoader,
   HISTORY_NEAR_TOP_PX,
@@ -388,6 +390,19 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     action: localFileAction,
     message: (key) => reviewText(key),
     report: reportFileError,
+  })
+  useProjectRefresh({
+    file: useFile(),
+    tabs: () => workspace.tabs.all(),
+    pathFromTab: workspace.file.pathFromTab,
+    closeTab: (tab) => workspace.tabs.close(tab),
+    vcs: projectReviewState,
+    reloadDiff: () => (params.id ? store().diff(params.id) : undefined),
+    busy: () => {
+      const id = params.id
+      const status = id ? (store().data as { session_status?: Record<string, { type?: string }> }).session_status?.[id] : undefined
+      return status?.type === "busy"
+    },
   })
   const openFileTab = (path: string) => {
     const tab = workspace.file.tab(path)

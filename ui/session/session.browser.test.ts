@@ -161,6 +161,22 @@ describe("the session page on the real agent server", () => {
     await expect.poll(width).toBe(450)
     await drag(900)
     await expect.poll(width).toBe(1280 * 0.45)
+
+    // With the terminal open, the floating help button covers none of it.
+    const help = page.locator('[data-action="help"]')
+    expect(await help.isVisible()).toBe(true)
+    await page.click('[data-action="terminal-toggle"]')
+    const terminal = page.locator(".terminal-panel[data-open]")
+    await terminal.waitFor()
+    await page.waitForTimeout(300)
+    const covers = async () => {
+      const [a, b] = [await help.boundingBox(), await terminal.boundingBox()]
+      return Boolean(a && b && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height)
+    }
+    expect(await covers()).toBe(false)
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-session-terminal-help.png") })
+    await page.click('[data-action="terminal-toggle"]')
+    await expect.poll(() => help.isVisible()).toBe(true)
     expect(errors).toEqual([])
     await page.context().close()
   }, 120_000)
@@ -232,11 +248,16 @@ describe("the session page on the real agent server", () => {
   it("with the older designs sends a session address to its directory's address, where a narrow window shows the conversation and the changes as tabs", async () => {
     const talk = await createSession({ title: "Old layout" })
     const settings = new Map([["settings.v3", JSON.stringify({ general: { newLayoutDesigns: false } })]])
-    const { page } = await openWindow(sessionAddress(talk.id), { stores: { "tarnwick.global.dat": settings } })
+    const { page, errors } = await openWindow(sessionAddress(talk.id), { stores: { "tarnwick.global.dat": settings } })
     const slug = Buffer.from(project).toString("base64url")
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem("tarnwick.lastActiveUrl.main")), { timeout: 20_000 })
       .toBe(`/${slug}/session/${talk.id}`)
+    // The redirect lands on the legacy frame's page, and the router draws it without failing.
+    await page.waitForSelector(`[data-component="legacy-layout"] [data-component="session-page"][data-session-id="${talk.id}"]`, {
+      timeout: 20_000,
+    })
+    expect(errors).toEqual([])
     await page.context().close()
 
     // Its own address shows the page; a narrow window offers the conversation and the changes as two tabs.

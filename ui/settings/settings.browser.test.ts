@@ -247,6 +247,12 @@ describe("the provider dialogs in the page", () => {
     expect(await page.textContent('[data-field="baseURL"] [data-slot="field-error"]')).toBe("Start with http:// or https://")
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-settings-custom.png") })
     expect(standin.signIn.writes).toEqual([])
+    // The rows' add controls are the kit's buttons, drawn like the dialog's other buttons.
+    for (const action of ["add-model", "add-header"]) {
+      const control = page.locator(`[data-component="dialog-custom-provider"] [data-action="${action}"]`)
+      expect(await control.getAttribute("data-component")).toBe("button")
+      expect(await control.evaluate((node) => [getComputedStyle(node).borderRadius, getComputedStyle(node).height])).toEqual(["6px", "24px"])
+    }
 
     await page.fill('input[name="providerID"]', "corp-llm")
     await page.fill('input[name="name"]', "Corp LLM")

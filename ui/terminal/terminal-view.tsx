@@ -59,7 +59,7 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
   })
 
   onMount(async () => {
-    const { Terminal: Emulator } = await import("@xterm/xterm")
+    const [{ Terminal: Emulator }, { Unicode11Addon }] = await Promise.all([import("@xterm/xterm"), import("@xterm/addon-unicode11")])
     if (disposed) return
     const record = props.pty
     const connection = server().server
@@ -77,6 +77,10 @@ export const Terminal = (props: TerminalProps): JSX.Element => {
       allowProposedApi: true,
       theme: getTerminalColors(theme),
     })
+    // Emoji and other wide characters take two cells as the shell counts them; with the emulator's
+    // older width table they took one, and a snapshot redraws a one-cell U+F000+ character as blank.
+    term.loadAddon(new Unicode11Addon())
+    term.unicode.activeVersion = "11"
     const addon = new SerializeAddon(adaptEmulator as never)
     term.loadAddon(addon)
     term.open(container)

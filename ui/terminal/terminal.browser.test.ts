@@ -129,6 +129,8 @@ describe("terminal panels in Chromium", () => {
     await page.evaluate(() => __terminal.remount())
     await page.waitForSelector(".xterm-rows")
     await waitScreen(page, (text) => text.includes("after-42"))
+    // Wide characters, the emoji among them, are drawn again from the snapshot, not left blank.
+    expect(await screen(page)).toMatch(/中文 😀\s*done/)
     const resumed = Number(new URL(`http://x${proxy.connects.at(-1)}`).searchParams.get("cursor"))
     expect(resumed).toBeGreaterThan(0)
     await run(page, "echo https://example.org/docs?q=1 file:///etc/passwd")

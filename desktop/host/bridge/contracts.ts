@@ -32,6 +32,24 @@ export const CONTRACTS = {
   [CHANNELS.kelvraLocalAuthStatus]: z.undefined(),
   [CHANNELS.kelvraLocalAuthSignout]: z.undefined(),
   [CHANNELS.kelvraListRecentConfluencePages]: z.strictObject({ maxResults: z.number().int().min(1).max(200).optional() }).default({}),
+  [CHANNELS.kelvraScanClaudeSkills]: z.array(text(255)).max(1000).optional(),
+  [CHANNELS.kelvraMigrateClaudeSkills]: z.array(text(255)).max(1000),
+  [CHANNELS.kelvraProvisionSkill]: z.strictObject({
+    id: text(255),
+    install: z.discriminatedUnion("kind", [
+      z.strictObject({ kind: z.literal("bundled") }),
+      // The page's source is not used: the host fetches from its own table by skill id.
+      z.strictObject({ kind: z.literal("fetch"), source: text(4096).optional() }),
+      z.strictObject({ kind: z.literal("team-gitlab"), project: text(512) }),
+    ]),
+    env: z.discriminatedUnion("kind", [
+      z.strictObject({ kind: z.literal("ready") }),
+      z.strictObject({ kind: z.literal("pip"), requirements: z.array(text(512)).max(200) }),
+      z.strictObject({ kind: z.literal("remote"), needs: z.array(text(512)).max(50) }),
+    ]),
+  }),
+  [CHANNELS.kelvraGetLocalSkillSnapshot]: z.undefined(),
+  [CHANNELS.kelvraRefreshLocalSkills]: z.strictObject({ runtimeAlreadyReloaded: z.boolean().optional() }).default({}),
 } as const
 
 export type ContractChannel = keyof typeof CONTRACTS

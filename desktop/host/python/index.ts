@@ -1,2 +1,2 @@
 export type { CommandRunner } from "./command-runner.js"
-export { disallowedRequirementLine, ensureExtraRequirements, ensurePythonVenv, type PythonVenvResult } from "./python-venv.js"
+export { disallowedRequirementLine, ensureExtraRequirements, ensurePythonVenv, type PythonVenvResult, venvPython } from "./python-venv.js"

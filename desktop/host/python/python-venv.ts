@@ -3,6 +3,8 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { type CommandRunner, failureDetail, runCommand } from "./command-runner.js"
 
+export { skillAllowed, type SkillFilter } from "../../accounts/index.js"
+
 /** The build's package index. */
 export const DEFAULT_PYTHON_INDEX_URL = "https://pypi.org/simple"
 export const VENV_STAMP = ".deps-sha"
@@ -32,11 +34,6 @@ export interface PythonVenvResult {
   readonly error?: string
 }
 
-export interface SkillFilter {
-  readonly include?: ReadonlyArray<string>
-  readonly exclude?: ReadonlyArray<string>
-}
-
 export interface PythonEnvOptions {
   readonly run?: CommandRunner
   readonly platform?: NodeJS.Platform
@@ -57,13 +54,6 @@ const candidateText = (candidate: Candidate) => [candidate.command, ...candidate
 /** The environment's own interpreter. */
 export const venvPython = (venvDir: string, platform: NodeJS.Platform = process.platform): string =>
   platform === "win32" ? NodePath.win32.join(venvDir, "Scripts", "python.exe") : NodePath.join(venvDir, "bin", "python")
-
-export const skillAllowed = (name: string, filter?: SkillFilter): boolean => {
-  if (filter === undefined) return true
-  if (filter.exclude?.includes(name)) return false
-  if (filter.include !== undefined && filter.include.length > 0 && !filter.include.includes(name)) return false
-  return true
-}
 
 export const onPath = async (tool: string, run: CommandRunner = runCommand): Promise<boolean> =>
   (await run(tool, ["--version"])).code === 0

@@ -37,6 +37,27 @@ afterAll(async () => {
   if (scratch) NodeFs.rmSync(scratch, { recursive: true, force: true })
 })
 
+/** A desktop host whose stored settings switch the new designs off and list the given projects. */
+const legacyHost = (worktrees: Array<string>) => {
+  const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
+  host.stores.set(
+    "tarnwick.global.dat",
+    new Map([
+      ["settings.v3", JSON.stringify({ general: { newLayoutDesigns: false } })],
+      [
+        "server",
+        JSON.stringify({
+          list: [],
+          projects: { local: worktrees.map((worktree) => ({ worktree, expanded: true })) },
+          lastProject: {},
+          recentlyClosed: {},
+        }),
+      ],
+    ]),
+  )
+  return host
+}
+
 describe("the legacy layout in a desktop window", () => {
   it("shows projects and sessions, steps, resizes, creates a real worktree, reports a failed one and asks before a link opens a folder", async () => {
     const inner = standin.inner
@@ -47,27 +68,7 @@ describe("the legacy layout in a desktop window", () => {
     inner.createSession({ directory: repo, title: "Gel images", time: { updated: Date.now() - 10_800_000 } })
     inner.createSession({ directory: plain, title: "Reading list" })
 
-    const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
-    host.stores.set(
-      "tarnwick.global.dat",
-      new Map([
-        ["settings.v3", JSON.stringify({ general: { newLayoutDesigns: false } })],
-        [
-          "server",
-          JSON.stringify({
-            list: [],
-            projects: {
-              local: [
-                { worktree: repo, expanded: true },
-                { worktree: plain, expanded: true },
-              ],
-            },
-            lastProject: {},
-            recentlyClosed: {},
-          }),
-        ],
-      ]),
-    )
+    const host = legacyHost([repo, plain])
     const context = await browser.newContext({ viewport: { width: 1200, height: 720 } })
     const page = await context.newPage()
     const errors: Array<string> = []
@@ -142,6 +143,55 @@ describe("the legacy layout in a desktop window", () => {
     await page.waitForSelector(`[data-component="confirm-link-directory"] code:has-text("${repo}")`)
     await page.click('[data-action="open-link-directory"]')
     await page.waitForSelector('.legacy-sidebar-panel__title:has-text("Assays")')
+    expect(errors).toEqual([])
+    await context.close()
+  }, 90_000)
+
+  it("opens the narrow window's sidebar and previews a theme from the palette until Escape", async () => {
+    const inner = standin.inner
+    const directory = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(scratch, "narrow-")))
+    inner.projects.push({ id: "prj_narrow", worktree: directory, name: "Narrow", icon: { color: "mint" }, sandboxes: [] })
+    const session = inner.createSession({ directory, title: "Colony counts" })
+    const context = await browser.newContext({ viewport: { width: 1200, height: 720 } })
+    const page = await context.newPage()
+    const errors: Array<string> = []
+    page.on("pageerror", (error) => errors.push(error.message))
+    await installBridgeShim(page, legacyHost([directory]))
+    await page.goto(`${standin.url}/`)
+    await page.evaluate((href) => localStorage.setItem("tarnwick.lastActiveUrl.main", href), `/${slug(directory)}/session/${session.id}`)
+    await page.reload()
+    await page.waitForSelector(`[data-component="session-row"][data-session-id="${session.id}"][data-active]`)
+    expect(errors).toEqual([])
+
+    // A narrow window hides the sidebar; the title bar's menu opens it over the page, a choice closes it.
+    await page.setViewportSize({ width: 600, height: 720 })
+    await expect.poll(() => page.locator('[data-component="legacy-sidebar"]').isVisible()).toBe(false)
+    await page.click('[data-action="sidebar-menu"]')
+    const mobile = page.locator('[data-component="legacy-mobile-sidebar"]')
+    await mobile.waitFor()
+    await mobile.locator(`[data-component="session-row"][data-session-id="${session.id}"]`).waitFor()
+    const box = (await mobile.boundingBox())!
+    expect(box.x).toBe(0)
+    expect(box.width).toBeLessThanOrEqual(600)
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "legacy-mobile-sidebar.png") })
+    await mobile.getByRole("button", { name: "New session" }).click()
+    await expect.poll(() => mobile.count()).toBe(0)
+    await expect.poll(() => page.locator(`[data-component="session-row"][data-session-id="${session.id}"][data-active]`).count()).toBe(0)
+    await page.click('[data-action="sidebar-menu"]')
+    await mobile.waitFor()
+    await page.click('[data-slot="mobile-sidebar-backdrop"]', { position: { x: 590, y: 360 } })
+    await expect.poll(() => mobile.count()).toBe(0)
+    await page.setViewportSize({ width: 1200, height: 720 })
+
+    // Moving onto "Next theme" in the palette previews that theme; Escape puts the chosen one back.
+    const scheme = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--background-base").trim())
+    const before = await scheme()
+    await page.keyboard.press("Control+Shift+P")
+    await page.waitForSelector('[data-component="dialog-select-file"]')
+    await page.keyboard.type("next theme")
+    await expect.poll(scheme).not.toBe(before)
+    await page.keyboard.press("Escape")
+    await expect.poll(scheme).toBe(before)
     expect(errors).toEqual([])
     await context.close()
   }, 90_000)

@@ -62,6 +62,7 @@ const EN: Record<string, string> = {
   "workspace.resetting.description": "This can take a moment.",
   "workspace.reset.success.title": "Workspace reset",
   "workspace.reset.success.description": "The workspace matches the default branch again.",
+  "sidebar.menu.toggle": "Toggle menu",
   "toast.theme.title": "Theme",
   "toast.scheme.title": "Colour scheme",
   "toast.update.title": "Update available",
@@ -79,6 +80,7 @@ const EN: Record<string, string> = {
 }
 
 const ZH: Record<string, string> = {
+  "sidebar.menu.toggle": "切换菜单",
   "command.project.open": "打开项目",
   "command.session.new": "新建会话",
   "sidebar.empty.title": "还没有项目",

@@ -229,6 +229,21 @@ export const createFileState = (input: {
     list: (path: string) => listDirectory(path),
     children: (path: string): Array<FileNode> => store.dir[paths.normalizeDir(path)]?.children ?? [],
     refreshLoaded: (path: string) => (store.dir[paths.normalizeDir(path)]?.loaded ? listDirectory(path, { force: true }) : Promise.resolve()),
+    /** Re-lists every listed folder; answers the paths that were listed before and are gone now. */
+    refreshAllLoaded: async (): Promise<Array<string>> => {
+      const before = new Map<string, Array<string>>()
+      for (const [path, entry] of Object.entries(store.dir)) if (entry?.loaded) before.set(path, (entry.children ?? []).map((node) => node.path))
+      await Promise.all([...before.keys()].map((path) => listDirectory(path, { force: true })))
+      const removed: Array<string> = []
+      for (const [path, children] of before) {
+        const entry = store.dir[path]
+        // A folder whose listing failed keeps its rows: a failure is not a deletion.
+        if (!entry?.loaded || entry.error) continue
+        const now = new Set((entry.children ?? []).map((node) => node.path))
+        for (const child of children) if (!now.has(child)) removed.push(paths.normalize(child))
+      }
+      return removed
+    },
     /** Re-lists the parent and answers whether the file is really gone. */
     confirmMissing: async (path: string): Promise<boolean> => {
       const normalized = paths.normalize(path)
@@ -265,6 +280,9 @@ export const createFileState = (input: {
     setStore({ file: {}, dir: {} })
   }
 
-  return { store, load, get, tree, invalidateFromWatcher, reset, cache, guard, paths }
+  /** A deleted file's tab is waiting to close: a refresh leaves it alone. */
+  const pendingDeletion = (path: string) => guard.has(keyOf(paths.normalize(path)))
+
+  return { store, load, get, tree, invalidateFromWatcher, reset, cache, guard, paths, pendingDeletion }
 }
 export type FileState = ReturnType<typeof createFileState>

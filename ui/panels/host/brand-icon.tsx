@@ -11,6 +11,8 @@ const PATHS: Record<string, string> = {
   skill: "M10 3l2 4.5 5 .5-3.8 3.3 1.1 4.9L10 13.7 5.7 16.2l1.1-4.9L3 8l5-.5z",
   integration: "M7 7a3 3 0 0 1 0 6M13 7a3 3 0 0 0 0 6M3 10h4M13 10h4",
   remote: "M3 4h14v9H3zM7 16h6M10 13v3",
+  literature: "M10 6c-1.5-1.3-3.5-2-6-2v11c2.5 0 4.5.7 6 2 1.5-1.3 3.5-2 6-2V4c-2.5 0-4.5.7-6 2zM10 6v11",
+  cells: "M7 7m-3 0a3 3 0 1 0 6 0a3 3 0 1 0-6 0M14 9m-2.5 0a2.5 2.5 0 1 0 5 0a2.5 2.5 0 1 0-5 0M9 14.5m-2.5 0a2.5 2.5 0 1 0 5 0a2.5 2.5 0 1 0-5 0",
 }
 
 /** One brand icon of the side panels. */

@@ -12,8 +12,8 @@ import {
   type JSX,
 } from "solid-js"
 import { render } from "solid-js/web"
-import type { LineSide, SelectedLineRange } from "../../conversation"
-import { lineInSelectedRange } from "../../conversation"
+import type { HighlightToken, LineSide, SelectedLineRange } from "../../conversation"
+import { languageOfPath, lineInSelectedRange, useMarked } from "../../conversation"
 import type { LineCommentAnnotation } from "../comments/annotations"
 import type { HoveredLine } from "../comments/gutter"
 import { hasSource, mediaKind, MediaPreview } from "./media-preview"
@@ -101,6 +101,38 @@ export interface AnnotatedFileProps {
   media?: MediaOptions
 }
 
+/** Texts above this size are shown plain: tokenising them would cost more than it helps. */
+export const HIGHLIGHT_MAX_CHARS = 400_000
+
+type SideTokens = Map<number, ReadonlyArray<HighlightToken>>
+
+/**
+ * The text of each side to tokenise, with the file line number of each of its lines: the whole
+ * file where the viewer has it, else the lines of the patch in order (hunks joined).
+ */
+export const highlightSources = (
+  props: Pick<AnnotatedFileProps, "mode" | "file" | "diff">,
+): { old?: { text: string; lines: Array<number> }; new?: { text: string; lines: Array<number> } } => {
+  const whole = (text: string) => ({ text, lines: text.split("\n").map((_, index) => index + 1) })
+  if (props.mode !== "diff") return props.file ? { new: whole(props.file.contents) } : {}
+  const rows = parsePatchRows(props.diff?.patch ?? "")
+  const fromRows = (keep: (row: DiffRow) => number | undefined) => {
+    const texts: Array<string> = []
+    const lines: Array<number> = []
+    for (const row of rows) {
+      const line = keep(row)
+      if (line === undefined) continue
+      texts.push(row.text)
+      lines.push(line)
+    }
+    return texts.length ? { text: texts.join("\n"), lines } : undefined
+  }
+  const after = typeof props.diff?.after === "string" ? whole(props.diff.after) : fromRows((row) => (row.kind === "del" ? undefined : row.newLine))
+  const before =
+    typeof props.diff?.before === "string" ? whole(props.diff.before) : fromRows((row) => (row.kind === "add" ? undefined : row.oldLine))
+  return { ...(after ? { new: after } : {}), ...(before ? { old: before } : {}) }
+}
+
 interface Cell {
   kind: DiffRow["kind"]
   text: string
@@ -124,6 +156,8 @@ pre[data-code] { margin: 0; overflow-x: auto; flex: 1 1 0; min-width: 0; }
 .row[data-kind="hunk"], .row[data-kind="gap"] { color: var(--text-weaker, #888); background: var(--surface-inset-base, rgba(0,0,0,.04)); }
 .row[data-selected] .num, .row[data-selected] .text { background: var(--surface-info-base, rgba(56,139,253,.18)); }
 .row[data-comment-selected] .num { box-shadow: inset -3px 0 0 var(--border-info-base, #388bfd); }
+.tok { color: var(--tl, inherit); }
+:host-context([data-color-scheme="dark"]) .tok { color: var(--td, inherit); }
 .annotation { display: block; white-space: normal; font-family: var(--font-family-sans, system-ui, sans-serif); padding: 4px 8px 4px 56px; }
 mark { background: var(--surface-warning-base, #ffe58f); }
 `
@@ -212,9 +246,52 @@ export const AnnotatedFile = (props: AnnotatedFileProps): JSX.Element => {
     }
   }
 
-  const highlight = (text: string): JSX.Element => {
+  // Syntax colours come from the page's highlighting worker; until they arrive, and for unknown
+  // languages, lines are plain text.
+  const marked = useMarked()
+  const [tokens, setTokens] = createSignal<{ old?: SideTokens; new?: SideTokens }>({})
+  createEffect(() => {
+    setTokens({})
+    const language = languageOfPath(props.file?.name ?? props.diff?.file ?? props.media?.path)
+    const lines = marked.highlightLines
+    if (!language || !lines) return
+    let current = true
+    onCleanup(() => (current = false))
+    const sources = highlightSources(props)
+    for (const side of ["old", "new"] as const) {
+      const source = sources[side]
+      if (!source || source.text.length > HIGHLIGHT_MAX_CHARS) continue
+      void lines(source.text, language).then((result) => {
+        if (!current || !result) return
+        const map: SideTokens = new Map()
+        source.lines.forEach((line, index) => result[index] && map.set(line, result[index]!))
+        setTokens((previous) => ({ ...previous, [side]: map }))
+      })
+    }
+  })
+  const tokensOf = (cell: Cell) => {
+    if (cell.line === undefined) return undefined
+    const line = tokens()[cell.side === "deletions" ? "old" : "new"]?.get(cell.line)
+    // A stale answer for other text is never drawn over the line.
+    return line && line.map((token) => token[0]).join("") === cell.text ? line : undefined
+  }
+
+  const highlight = (cell: Cell): JSX.Element => {
+    const text = cell.text
     const needle = props.search?.trim()
-    if (!needle) return text
+    if (!needle) {
+      const line = tokensOf(cell)
+      if (!line) return text
+      return (
+        <For each={line}>
+          {(token) => (
+            <span class="tok" style={{ ...(token[1] ? { "--tl": token[1] } : {}), ...(token[2] ? { "--td": token[2] } : {}) }}>
+              {token[0]}
+            </span>
+          )}
+        </For>
+      )
+    }
     const at = text.toLowerCase().indexOf(needle.toLowerCase())
     if (at === -1) return text
     return [text.slice(0, at), <mark>{text.slice(at, at + needle.length)}</mark>, text.slice(at + needle.length)]
@@ -257,7 +334,7 @@ export const AnnotatedFile = (props: AnnotatedFileProps): JSX.Element => {
               </span>
               <span class="text">
                 {cell.kind === "add" ? "+" : cell.kind === "del" ? "-" : cell.kind === "ctx" && props.mode === "diff" ? " " : ""}
-                {cell.kind === "gap" ? `${cell.text} unchanged lines` : highlight(cell.text)}
+                {cell.kind === "gap" ? `${cell.text} unchanged lines` : highlight(cell)}
               </span>
             </div>
             <Show when={cell.line !== undefined}>

@@ -1,6 +1,6 @@
 import { batch, createMemo, createSignal, For, Index, Show, type JSX } from "solid-js"
 import { createStore, produce } from "solid-js/store"
-import { Dialog, IconButton, showToast, useDialog } from "../../kit"
+import { Button, Dialog, IconButton, showToast, useDialog } from "../../kit"
 import { useGlobal, useServerSDK } from "../../state"
 import { useSettingsText } from "../texts"
 import {
@@ -231,9 +231,9 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                 )
               }}
             </Index>
-            <button type="button" data-action="add-model" onClick={() => setForm("models", produce((rows) => void rows.push(modelRow())))}>
+            <AddRowButton action="add-model" onClick={() => setForm("models", produce((rows) => void rows.push(modelRow())))}>
               {t("provider.custom.models.add")}
-            </button>
+            </AddRowButton>
           </fieldset>
 
           <fieldset data-slot="headers">
@@ -284,9 +284,9 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
                 )
               }}
             </Index>
-            <button type="button" data-action="add-header" onClick={() => setForm("headers", produce((rows) => void rows.push(headerRow())))}>
+            <AddRowButton action="add-header" onClick={() => setForm("headers", produce((rows) => void rows.push(headerRow())))}>
               {t("provider.custom.headers.add")}
-            </button>
+            </AddRowButton>
           </fieldset>
           <Show when={confirmInsecure()}>
             <p data-slot="warning" role="alert" data-warning="insecure-url">
@@ -301,3 +301,10 @@ export const DialogCustomProvider = (props: DialogCustomProviderProps): JSX.Elem
     </Dialog>
   )
 }
+
+/** The control under a list of rows that adds one more. */
+const AddRowButton = (props: { action: string; onClick: () => void; children: JSX.Element }): JSX.Element => (
+  <Button type="button" variant="ghost" size="small" icon="plus-small" data-action={props.action} onClick={props.onClick}>
+    {props.children}
+  </Button>
+)

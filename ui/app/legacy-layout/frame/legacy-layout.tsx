@@ -90,6 +90,8 @@ const optional = <T,>(use: () => T): T | undefined => {
 }
 
 const COLOR_SCHEMES = ["system", "light", "dark"] as const
+/** Window width under which the sidebar becomes the mobile sidebar; the title bar's narrow controls use the same. */
+const MOBILE_BREAKPOINT = 768
 
 /** The page frame of the first design: a resizable sidebar of projects, workspaces and panels beside the routed page. */
 export const LegacyLayout = (props: ParentProps): JSX.Element => {
@@ -458,21 +460,37 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
     })
   }
 
-  const cycleTheme = (direction = 1) => {
-    if (!theme) return
+  const nextTheme = (direction: number) => {
+    if (!theme) return undefined
     const ids = theme.ids()
     const index = cycleIndex(ids, theme.themeId(), direction)
-    if (index === undefined) return
-    theme.setTheme(ids[index]!)
-    showToast({ title: t("toast.theme.title"), description: theme.name(ids[index]!) })
+    return index === undefined ? undefined : ids[index]
+  }
+  const nextColorScheme = (direction: number) => {
+    if (!theme) return undefined
+    const index = cycleIndex(COLOR_SCHEMES, theme.colorScheme(), direction)
+    return index === undefined ? undefined : COLOR_SCHEMES[index]
+  }
+  const cycleTheme = (direction = 1) => {
+    const id = nextTheme(direction)
+    if (!theme || !id) return
+    theme.setTheme(id)
+    // A palette preview of this very choice is kept by the palette; the committed theme replaces it.
+    theme.cancelPreview()
+    showToast({ title: t("toast.theme.title"), description: theme.name(id) })
   }
   const cycleColorScheme = (direction = 1) => {
-    if (!theme) return
-    const index = cycleIndex(COLOR_SCHEMES, theme.colorScheme(), direction)
-    if (index === undefined) return
-    const scheme = COLOR_SCHEMES[index]!
+    const scheme = nextColorScheme(direction)
+    if (!theme || !scheme) return
     theme.setColorScheme(scheme as never)
+    theme.cancelPreview()
     showToast({ title: t("toast.scheme.title"), description: t(`scheme.${scheme}`) })
+  }
+  /** Shows what the cycle would choose while the palette highlights it; the returned function undoes it. */
+  const previewNext = (preview: () => void) => () => {
+    if (!theme) return undefined
+    preview()
+    return () => theme.cancelPreview()
   }
   const cycleLanguage = (direction = 1) => {
     if (!language) return
@@ -518,6 +536,11 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
       if (Array.isArray(urls)) void onDeepLinks(urls.filter((url): url is string => typeof url === "string"))
     }
     const resize = () => setWindowWidth(window.innerWidth)
+    const escape = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && sidebarSeam.mobileOpened()) sidebarSeam.toggleMobile()
+    }
+    window.addEventListener("keydown", escape)
+    onCleanup(() => window.removeEventListener("keydown", escape))
     window.addEventListener(LEGACY_DEEP_LINKS_EVENT, listener)
     window.addEventListener(OPEN_PROJECT_EVENT, chooseProject)
     window.addEventListener("resize", resize)
@@ -559,6 +582,16 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
   const sidebarOpened = () => layout.sidebar.opened()
   const toggleSidebar = () => layout.sidebar.toggle()
   const width = () => clampSidebarWidth(layout.sidebar.width(), windowWidth())
+  // Below this width the sidebar leaves the page to the routed content and opens over it on demand.
+  // Following a link in the mobile sidebar leaves it, like every other navigation of the layout.
+  createEffect(
+    on(
+      () => location.pathname,
+      () => sidebarSeam.mobileOpened() && sidebarSeam.toggleMobile(),
+      { defer: true },
+    ),
+  )
+  const narrow = () => (windowWidth() ?? Number.POSITIVE_INFINITY) < MOBILE_BREAKPOINT
   const sizingFlag = createSizingFlag(setSizing)
   onCleanup(() => sizingFlag.dispose())
 
@@ -777,15 +810,123 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
       hidden: true,
       onSelect: () => void openSettings(),
     },
-    { id: "theme.cycle", title: t("command.theme.cycle"), category: t("command.category.view"), onSelect: () => cycleTheme(1) },
+    {
+      id: "theme.cycle",
+      title: t("command.theme.cycle"),
+      category: t("command.category.view"),
+      onSelect: () => cycleTheme(1),
+      onHighlight: previewNext(() => {
+        const id = nextTheme(1)
+        if (id) theme?.previewTheme(id)
+      }),
+    },
     {
       id: "theme.scheme.cycle",
       title: t("command.scheme.cycle"),
       category: t("command.category.view"),
       onSelect: () => cycleColorScheme(1),
+      onHighlight: previewNext(() => {
+        const scheme = nextColorScheme(1)
+        if (scheme) theme?.previewColorScheme(scheme as never)
+      }),
     },
     { id: "language.cycle", title: t("command.language.cycle"), category: t("command.category.view"), onSelect: () => cycleLanguage(1) },
   ])
+
+  // The rail is drawn in the sidebar and, in a narrow window, again in the mobile sidebar.
+  const rail = () => (
+    <nav class="legacy-rail" data-slot="project-rail" aria-label={t("sidebar.projects")}>
+      <button
+        type="button"
+        class="legacy-rail__button"
+        data-action="sidebar-toggle"
+        aria-pressed={sidebarOpened()}
+        title={t("command.sidebar.toggle")}
+        onClick={toggleSidebar}
+      >
+        <Icon name="menu" />
+      </button>
+      <DragDropProvider
+        collisionDetector={closestCenter}
+        onDragStart={(event) => setActiveProject(String(event.draggable.id))}
+        onDragEnd={() => setActiveProject(undefined)}
+        onDragOver={(event) => workspaceOps.handleDragOver(event as never)}
+      >
+        <DragDropSensors />
+        <SortableProvider ids={projects().map((project) => project.worktree)}>
+          <For each={projects().map((entry) => entry.worktree)}>
+            {(worktree) => {
+              const project = () => projects().find((entry) => entry.worktree === worktree) ?? { worktree }
+              return (
+                <RailProject
+                  project={project()}
+                  selected={() => sameDirectory(currentProject()?.worktree, worktree)}
+                  signals={projectSignals}
+                  working={() => projectWorking(project())}
+                  onOpen={() => {
+                    setActivePanelId(PROJECTS_PANEL)
+                    if (!sameDirectory(currentProject()?.worktree, worktree)) {
+                      ops.openProject(worktree, false)
+                      void selectProject(worktree)
+                    }
+                  }}
+                  preview={() => (
+                    <ProjectHoverPreview
+                      project={project()}
+                      ctx={itemCtx}
+                      workspaces={workspacesEnabled(project()) ? workspaceOps.workspaceIds(project()) : []}
+                      sessionsOf={sessionsOf}
+                      label={(directory) => panelLayout.workspaceLabel(directory, project())}
+                      selected={sameDirectory(currentProject()?.worktree, worktree)}
+                    />
+                  )}
+                  previewOpen={() => !sidebarOpened() && hoverProject() === worktree}
+                  onPreviewOpen={(open) => itemCtx.onHoverOpenChanged(worktree, open && !sidebarOpened())}
+                />
+              )
+            }}
+          </For>
+        </SortableProvider>
+        <DragOverlay>
+          <ProjectDragOverlay projects={projects()} activeProject={activeProject()} signals={projectSignals} />
+        </DragOverlay>
+      </DragDropProvider>
+      <button
+        type="button"
+        class="legacy-rail__button"
+        data-action="open-project"
+        title={t("command.project.open")}
+        onClick={chooseProject}
+      >
+        <Icon name="folder-add-left" />
+      </button>
+      <For each={listPanels().filter((panel) => panel.component)}>
+        {(panel) => (
+          <button
+            type="button"
+            class="legacy-rail__button"
+            data-action="open-panel"
+            data-panel-id={panel.id}
+            data-active={activePanelId() === panel.id ? "" : undefined}
+            title={panel.title}
+            onClick={() => setActivePanelId(activePanelId() === panel.id ? PROJECTS_PANEL : panel.id)}
+          >
+            <Icon name={panel.icon} />
+          </button>
+        )}
+      </For>
+      <span class="legacy-rail__spacer" />
+      <button
+        type="button"
+        class="legacy-rail__button"
+        data-action="open-settings"
+        title={t("command.settings.open")}
+        onClick={() => void openSettings()}
+      >
+        <Icon name="settings-gear" />
+      </button>
+    </nav>
+  )
 
   return (
     <div data-component="legacy-layout" class="legacy-layout" data-sizing={sizing() ? "" : undefined}>
@@ -795,97 +936,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
         data-opened={sidebarOpened() ? "" : undefined}
         style={{ width: sidebarOpened() ? `${width()}px` : undefined }}
       >
-        <nav class="legacy-rail" data-slot="project-rail" aria-label={t("sidebar.projects")}>
-          <button
-            type="button"
-            class="legacy-rail__button"
-            data-action="sidebar-toggle"
-            aria-pressed={sidebarOpened()}
-            title={t("command.sidebar.toggle")}
-            onClick={toggleSidebar}
-          >
-            <Icon name="menu" />
-          </button>
-          <DragDropProvider
-            collisionDetector={closestCenter}
-            onDragStart={(event) => setActiveProject(String(event.draggable.id))}
-            onDragEnd={() => setActiveProject(undefined)}
-            onDragOver={(event) => workspaceOps.handleDragOver(event as never)}
-          >
-            <DragDropSensors />
-            <SortableProvider ids={projects().map((project) => project.worktree)}>
-              <For each={projects().map((entry) => entry.worktree)}>
-                {(worktree) => {
-                  const project = () => projects().find((entry) => entry.worktree === worktree) ?? { worktree }
-                  return (
-                    <RailProject
-                      project={project()}
-                      selected={() => sameDirectory(currentProject()?.worktree, worktree)}
-                      signals={projectSignals}
-                      working={() => projectWorking(project())}
-                      onOpen={() => {
-                        setActivePanelId(PROJECTS_PANEL)
-                        if (!sameDirectory(currentProject()?.worktree, worktree)) {
-                          ops.openProject(worktree, false)
-                          void selectProject(worktree)
-                        }
-                      }}
-                      preview={() => (
-                        <ProjectHoverPreview
-                          project={project()}
-                          ctx={itemCtx}
-                          workspaces={workspacesEnabled(project()) ? workspaceOps.workspaceIds(project()) : []}
-                          sessionsOf={sessionsOf}
-                          label={(directory) => panelLayout.workspaceLabel(directory, project())}
-                          selected={sameDirectory(currentProject()?.worktree, worktree)}
-                        />
-                      )}
-                      previewOpen={() => !sidebarOpened() && hoverProject() === worktree}
-                      onPreviewOpen={(open) => itemCtx.onHoverOpenChanged(worktree, open && !sidebarOpened())}
-                    />
-                  )
-                }}
-              </For>
-            </SortableProvider>
-            <DragOverlay>
-              <ProjectDragOverlay projects={projects()} activeProject={activeProject()} signals={projectSignals} />
-            </DragOverlay>
-          </DragDropProvider>
-          <button
-            type="button"
-            class="legacy-rail__button"
-            data-action="open-project"
-            title={t("command.project.open")}
-            onClick={chooseProject}
-          >
-            <Icon name="folder-add-left" />
-          </button>
-          <For each={listPanels().filter((panel) => panel.component)}>
-            {(panel) => (
-              <button
-                type="button"
-                class="legacy-rail__button"
-                data-action="open-panel"
-                data-panel-id={panel.id}
-                data-active={activePanelId() === panel.id ? "" : undefined}
-                title={panel.title}
-                onClick={() => setActivePanelId(activePanelId() === panel.id ? PROJECTS_PANEL : panel.id)}
-              >
-                <Icon name={panel.icon} />
-              </button>
-            )}
-          </For>
-          <span class="legacy-rail__spacer" />
-          <button
-            type="button"
-            class="legacy-rail__button"
-            data-action="open-settings"
-            title={t("command.settings.open")}
-            onClick={() => void openSettings()}
-          >
-            <Icon name="settings-gear" />
-          </button>
-        </nav>
+        {rail()}
         <Show when={sidebarOpened()}>
           <div class="legacy-sidebar__content" data-slot="sidebar-content">
             {renderPanel(false)}
@@ -904,7 +955,33 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
           />
         </Show>
       </aside>
+      <Show when={sidebarSeam.mobileOpened() && narrow()}>
+        <div
+          data-slot="mobile-sidebar-backdrop"
+          class="legacy-mobile-backdrop"
+          onClick={(event) => event.target === event.currentTarget && sidebarSeam.toggleMobile()}
+        >
+          <aside data-component="legacy-mobile-sidebar" class="legacy-sidebar legacy-mobile-sidebar" data-opened="">
+            {rail()}
+            <div class="legacy-sidebar__content" data-slot="sidebar-content">
+              {renderPanel(true)}
+            </div>
+          </aside>
+        </div>
+      </Show>
       <main class="legacy-main" data-slot="main">
+        <Show when={narrow()}>
+          <button
+            type="button"
+            class="legacy-rail__button legacy-mobile-toggle"
+            data-action="sidebar-menu"
+            aria-label={t("sidebar.menu.toggle")}
+            aria-expanded={sidebarSeam.mobileOpened()}
+            onClick={sidebarSeam.toggleMobile}
+          >
+            <Icon name="menu" />
+          </button>
+        </Show>
         <Show when={selecting() === 0} fallback={<div data-component="legacy-main-placeholder" class="legacy-placeholder" />}>
           {props.children}
         </Show>

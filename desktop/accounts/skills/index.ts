@@ -1,0 +1,19 @@
+export {
+  download,
+  extractGithubSkillArchive,
+  fetchProfilePreseedSkills,
+  fetchThirdPartySkill,
+  FETCHED_PROFILE_PRESEED_SOURCES,
+  installStagedSkill,
+  parseGithubSource,
+  type PinnedSource,
+  safePathSegments,
+} from "./github-archive.js"
+export { skillAllowed, type SkillFilter, installBundledSkill, syncKelvCommands, syncKelvSkills } from "./shipped-skills.js"
+export { migrateClaudeSkillsToAgents, scanClaudeSkillsForMigration } from "./skill-migrations.js"
+export { type LocalSkillSnapshot, reloadLocalSkillRuntime } from "./skill-monitor.js"
+export { isRealPathWithinRoot } from "./skill-paths.js"
+export { bundledPythonPayload, ensureSkillsVenv, ensureWindowsPython3Alias, provisionSkill, type PythonPayload, type SkillsVenvResult, type VenvOperations, venvBinDir } from "./skill-provision.js"
+export { ensureOwnedSkillsRootRegistered, ownedSkillsRoot, type SkillRoot, skillRoots } from "./skill-roots.js"
+export { scanLocalSkillDisk } from "./skill-scan.js"
+export { createSkillStore, type SkillStore, type SkillStoreOptions } from "./skill-store.js"
