@@ -117,7 +117,7 @@ describe("a newcomer's first hour in the browser", () => {
     // The read inside the project ran unasked; the edit waits for the person.
     const dock = page.locator('[data-component="permission-dock"]')
     await dock.waitFor({ timeout: 20_000 })
-    expect(await dock.textContent()).toContain("edit")
+    expect(await dock.locator('[data-slot="permission-what"]').textContent()).toBe("The agent asks to change a file: notes.txt")
     expect(NodeFs.readFileSync(notes, "utf8")).toBe("hello world\n")
     await shot("edit-asked")
     await dock.locator('[data-slot="permission-once"]').click()

@@ -375,17 +375,18 @@ describe("the workbench in a browser against the built server", () => {
   })
 
   it("refuses a project folder that cannot be listed with a clear message, and adds nothing", async () => {
-    const cases: Array<[string, string]> = [
-      ["a folder that does not exist", NodePath.join(folders.root, "no-such-folder")],
-      ["a file", NodePath.join(project, "notes.txt")],
-      ["a link to itself", NodePath.join(folders.root, "loop")],
+    const unlistable = "This folder could not be listed."
+    const cases: Array<[string, string, string]> = [
+      ["a folder that does not exist", NodePath.join(folders.root, "no-such-folder"), "This folder does not exist"],
+      ["a file", NodePath.join(project, "notes.txt"), unlistable],
+      ["a link to itself", NodePath.join(folders.root, "loop"), unlistable],
     ]
     NodeFs.symlinkSync(NodePath.join(folders.root, "loop"), NodePath.join(folders.root, "loop"))
     // Root reads any folder whatever its mode, so a closed folder is a case only for other users.
     if (process.getuid?.() !== 0) {
       const closed = NodePath.join(folders.root, "closed")
       NodeFs.mkdirSync(closed, { mode: 0o000 })
-      cases.push(["a folder without read permission", closed])
+      cases.push(["a folder without read permission", closed, unlistable])
     }
     // A browser that has not been here yet opens on the home screen with its Add project button.
     const fresh = await browser.newContext({
@@ -396,10 +397,10 @@ describe("the workbench in a browser against the built server", () => {
     home.setDefaultTimeout(10_000)
     await home.goto(served.url)
     const before = await projectsOnServer()
-    for (const [, folder] of cases) {
+    for (const [, folder, message] of cases) {
       await home.getByText("Add project").click()
       await typeFolderIntoPicker(home, folder)
-      await home.locator('[data-slot="error"]', { hasText: "This folder could not be listed." }).waitFor()
+      await home.locator('[data-slot="error"]', { hasText: message }).waitFor()
       expect(await home.locator('[data-action="directory-confirm"]').isDisabled()).toBe(true)
       if (folder === cases.at(-1)![1]) await home.screenshot({ path: NodePath.join(shots, "unlistable-folder.png") })
       await home.locator('[data-action="directory-cancel"]').click()

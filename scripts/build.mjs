@@ -18,6 +18,9 @@ const EXTERNAL = [
   "tsx",
   "esbuild",
   "verdaccio",
+  // code mode: the transpiler loads on first use; the pattern checker finds its worker and binary beside itself
+  "typescript",
+  "recheck",
 ]
 
 /**

@@ -88,6 +88,7 @@ import {
   SystemPrompt,
   Turn,
 } from "../session/index.js"
+import { McpSignIn, mcpNode, projectServiceNode } from "../project/index.js"
 import { SessionShare, ShareNext, ShareServerSettings } from "./share/index.js"
 
 /**
@@ -128,6 +129,8 @@ export const serverNodes: ReadonlyArray<Node> = [
   SessionNext.SessionStoreV2.node,
   SessionNext.RepositoryCache.node,
   SkillDiscovery.node,
+  McpSignIn.node,
+  projectServiceNode,
 ]
 
 /** The server's per-location nodes, in the location graph's fixed order. */
@@ -169,6 +172,7 @@ export const serverLocationServices: Node = group([
   Turn.SessionRevert.node,
   Turn.SessionPrompt.node,
   BackgroundJob.node,
+  mcpNode, // the location's MCP servers connect on first use and close with it
   ShareNext.node, // its event subscriptions start with the location
   SessionShare.node,
   // The second-generation engine: system context, configured references and skills, tools and the runner.

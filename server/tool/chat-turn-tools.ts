@@ -4,6 +4,7 @@ import { Provider } from "../provider/index.js"
 import { ChildProcessSpawner, EventV2Bridge, FSUtil, Global, make, Ripgrep } from "../runtime/index.js"
 import { Agent, Question, RuntimeFlags, Session, SessionTodo, Skill as SessionSkill, Turn } from "../session/index.js"
 import { ApplyPatchTool, EditTool, WriteTool } from "./edit/index.js"
+import { codeModeDescription, ExecuteTool } from "./execute-tool.js"
 import { Format } from "./format/index.js"
 import { GlobTool } from "./glob-tool.js"
 import { GrepTool } from "./grep-tool.js"
@@ -49,12 +50,16 @@ export const chatTurnTools = make({
         SkillTool,
         WebFetchTool,
         WebSearchTool,
+        ExecuteTool,
       ].map((tool) => tool.init as Effect.Effect<unknown, unknown, unknown>)
       const agents = yield* Agent
+      const flags = yield* RuntimeFlags
       return {
         // The tools read agents through the same "@tarnwick/Agent" service the session engine serves.
         all: () => Effect.all(inits).pipe(Effect.provide(support), Effect.provide(context)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
         taskDescription: () => Effect.map(agents.list(), describeSubagents),
+        // Code mode is offered only behind its runtime flag, and only when there are tools to call from it.
+        codeModeDescription: () => (flags.experimentalCodeMode ? codeModeDescription : Effect.succeed(undefined)),
       }
     }),
   ),

@@ -51,14 +51,20 @@ export const launchChromium = (): Promise<Browser> => {
  * its first navigation (the start folder's "~" lands in the middle of the typed text).
  */
 export const typeFolderIntoPicker = async (page: Page, folder: string) => {
+  const input = await pickerStarted(page)
+  await input.fill(folder)
+  await input.press("Enter")
+}
+
+/** The open directory picker's path input, once it shows its start folder. */
+export const pickerStarted = async (page: Page) => {
   const input = page.locator('[data-slot="path-input"]')
   const deadline = Date.now() + 20_000
   while ((await input.inputValue()) === "") {
     if (Date.now() > deadline) throw new Error("the directory picker never showed its start folder")
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
-  await input.fill(folder)
-  await input.press("Enter")
+  return input
 }
 
 /** Fills and submits Settings › Providers' custom-provider form, with the settings dialog open on its Providers tab. */

@@ -70,7 +70,7 @@ export const KelvLightSchemeGuard = () => null
 export const UiI18nBridge = (props: ParentProps): JSX.Element => {
   const language = useLanguage()
   return (
-    <I18nProvider value={{ t: (key, params) => language.t(key, params) ?? appText(language.locale(), key, params) }}>
+    <I18nProvider value={{ t: (key, params) => language.t(key, params) ?? appText(language.locale(), key, params), locale: language.locale }}>
       {props.children}
     </I18nProvider>
   )

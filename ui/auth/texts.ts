@@ -1,6 +1,8 @@
 import { featureTexts, type TextTables } from "../kit"
+import { TRANSLATIONS } from "./translations"
 
-const TEXTS: Record<string, Record<string, string>> = {
+export const AUTH_TEXTS: Record<string, Record<string, string>> = {
+  ...TRANSLATIONS,
   en: {
     "kelv.settings.integrations.signOut": "Sign out",
     "kelv.auth.title": "Sign in to continue",
@@ -25,7 +27,7 @@ const TEXTS: Record<string, Record<string, string>> = {
   },
 }
 
-const texts = featureTexts(TEXTS as TextTables, { outside: "english" })
+const texts = featureTexts(AUTH_TEXTS as TextTables, { outside: "english" })
 
 export const authText = texts.text
 

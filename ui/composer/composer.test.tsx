@@ -305,9 +305,24 @@ describe("the permission dock", () => {
     expect(shown.textContent).toBe(scope)
     const button = view.container.querySelector<HTMLButtonElement>('[data-slot="permission-always"]')!
     expect(document.getElementById(button.getAttribute("aria-describedby")!)).toBe(shown)
-    expect(view.container.querySelector('[data-slot="permission-what"]')!.nextElementSibling!.textContent).toBe("src/a.ts")
+    expect(view.container.querySelector('[data-slot="permission-what"]')!.textContent).toBe("The agent asks to change a file: src/a.ts")
     fireEvent.click(button)
     await vi.waitFor(() => expect(replies).toEqual(["always"]))
+    view.unmount()
+  })
+
+  it.each([
+    ["a read outside the project", { permission: "external_directory", patterns: ["/x/out/*"], metadata: { filepath: "/x/out/a.txt", parentDir: "/x/out" } }, "read", "The agent asks to read a file outside the project: /x/out/a.txt"],
+    ["a write outside the project", { permission: "external_directory", patterns: ["/x/out/*"], metadata: { filepath: "/x/out/a.txt" } }, "write", "The agent asks to change a file outside the project: /x/out/a.txt"],
+    ["a command reaching outside", { permission: "external_directory", patterns: ["/x/*"], metadata: { command: "ls /x", directories: ["/x"] } }, "bash", "The agent asks to run a command that reaches outside the project: /x"],
+    ["a command", { permission: "bash", patterns: ["ls *"], metadata: { command: "ls -la" } }, "bash", "The agent asks to run a command"],
+    ["a web page", { permission: "webfetch", patterns: ["https://a.example/"], metadata: { url: "https://a.example/" } }, undefined, "The agent asks to fetch a web page: https://a.example/"],
+    ["a kind it does not know", { permission: "workflow_tool_approval", patterns: [], metadata: {} }, undefined, "The agent asks to use workflow_tool_approval"],
+  ])("names %s in words", (_name, fields, tool, sentence) => {
+    const asked = { id: "per_2", sessionID: "ses_1", always: [], ...fields }
+    const view = render(() => <PermissionDock requests={[asked]} reply={async () => undefined} texts={texts} toolOf={() => tool} />)
+    expect(view.container.querySelector('[data-slot="permission-what"]')!.textContent).toBe(sentence)
+    expect(view.container.textContent).not.toContain("external_directory")
     view.unmount()
   })
 

@@ -1,10 +1,34 @@
 import { createSignal, For, Show, type JSX } from "solid-js"
+import { PERMISSION_ACTIONS } from "../conversation"
+import { Button } from "../kit"
 import type { PermissionRequest, QuestionRequest } from "../state"
 
 type Texts = (key: string, fallback: string, params?: Record<string, unknown>) => string
 
 const record = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+
+const CHANGING_TOOLS = new Set(["edit", "write", "apply_patch", "multiedit", "patch"])
+
+/**
+ * What a permission request asks, in words: the action key and what it is about. An ask for a
+ * folder outside the project names what the asking tool does there and the path it reaches.
+ */
+export const permissionAction = (request: PermissionRequest, tool?: string): { key: string; target?: string } => {
+  const metadata = record(request.metadata)
+  const text = (value: unknown) => (typeof value === "string" && value ? value : undefined)
+  const patterns = request.patterns.length ? request.patterns.join(", ") : undefined
+  if (request.permission === "external_directory") {
+    const directories = Array.isArray(metadata.directories) ? metadata.directories.filter((entry) => typeof entry === "string").join(", ") : undefined
+    const target = text(metadata.filepath) ?? text(directories) ?? text(metadata.parentDir) ?? patterns
+    const key = tool === "bash" || metadata.command !== undefined ? "external_directory.command" : tool && CHANGING_TOOLS.has(tool) ? "external_directory.edit" : "external_directory"
+    return { key, ...(target ? { target } : {}) }
+  }
+  // A shell command is shown whole below the sentence.
+  if (request.permission === "bash") return { key: "bash" }
+  const target = text(metadata.url) ?? text(metadata.query) ?? patterns
+  return { key: request.permission, ...(target && target !== "*" ? { target } : {}) }
+}
 
 /**
  * The session's oldest pending permission request, answered in place: once,
@@ -15,6 +39,8 @@ export const PermissionDock = (props: {
   requests: ReadonlyArray<PermissionRequest>
   reply: (requestID: string, reply: "once" | "always" | "reject") => Promise<unknown>
   texts: Texts
+  /** The name of the tool whose call asks, when the conversation knows it. */
+  toolOf?: (request: PermissionRequest) => string | undefined
 }): JSX.Element => {
   const [busy, setBusy] = createSignal(false)
   const [failure, setFailure] = createSignal<string>()
@@ -38,15 +64,23 @@ export const PermissionDock = (props: {
         )
         .join(", "),
     })
+  const what = (request: PermissionRequest) => {
+    const action = permissionAction(request, props.toolOf?.(request))
+    const known = PERMISSION_ACTIONS[action.key]
+    if (known === undefined)
+      return props.texts("session.permission.ask", "The agent asks to use {{permission}}", { permission: request.permission })
+    const words = props.texts(`session.permission.action.${action.key}`, known)
+    return action.target === undefined
+      ? props.texts("session.permission.what", "The agent asks to {{action}}", { action: words })
+      : props.texts("session.permission.whatOn", "The agent asks to {{action}}: {{target}}", { action: words, target: action.target })
+  }
   return (
     <Show when={props.requests[0]}>
       {(request) => (
         <section data-component="permission-dock" data-request-id={request().id} class="composer-dock composer-dock--permission" role="alertdialog">
           <header class="composer-dock__title">{props.texts("session.permission.title", "Permission needed")}</header>
-          <p data-slot="permission-what">
-            {props.texts("session.permission.ask", "The agent asks to use {{permission}}", { permission: request().permission })}
-          </p>
-          <Show when={request().patterns.length}>
+          <p data-slot="permission-what">{what(request())}</p>
+          <Show when={request().patterns.length && !permissionAction(request(), props.toolOf?.(request())).target}>
             <ul class="composer-dock__patterns">
               <For each={request().patterns}>{(pattern) => <li><code>{pattern}</code></li>}</For>
             </ul>
@@ -58,26 +92,26 @@ export const PermissionDock = (props: {
             <p role="alert" class="composer-dock__failure">{failure()}</p>
           </Show>
           <div class="composer-dock__actions">
-            <button type="button" data-slot="permission-reject" disabled={busy()} onClick={() => void answer(request(), "reject")}>
+            <Button variant="secondary" data-slot="permission-reject" disabled={busy()} onClick={() => void answer(request(), "reject")}>
               {props.texts("session.permission.reject", "Deny")}
-            </button>
+            </Button>
             <Show when={request().always.length}>
               <span data-slot="permission-always-scope" id={`${request().id}-always-scope`}>
                 {alwaysScope(request())}
               </span>
-              <button
-                type="button"
+              <Button
+                variant="secondary"
                 data-slot="permission-always"
                 aria-describedby={`${request().id}-always-scope`}
                 disabled={busy()}
                 onClick={() => void answer(request(), "always")}
               >
                 {props.texts("session.permission.always", "Always allow")}
-              </button>
+              </Button>
             </Show>
-            <button type="button" data-slot="permission-once" class="primary" disabled={busy()} onClick={() => void answer(request(), "once")}>
+            <Button variant="primary" data-slot="permission-once" disabled={busy()} onClick={() => void answer(request(), "once")}>
               {props.texts("session.permission.once", "Allow once")}
-            </button>
+            </Button>
           </div>
         </section>
       )}

@@ -137,7 +137,16 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
         reject={(id) => props.calls.rejectQuestion(id)}
         texts={texts}
       />
-      <PermissionDock requests={permissions()} reply={(id, reply) => props.calls.replyPermission(id, reply)} texts={texts} />
+      <PermissionDock
+        requests={permissions()}
+        reply={(id, reply) => props.calls.replyPermission(id, reply)}
+        texts={texts}
+        toolOf={(request) => {
+          const call = request.tool
+          const part = call ? (props.session.data.part[call.messageID] ?? []).find((entry) => entry.callID === call.callID) : undefined
+          return typeof part?.tool === "string" ? part.tool : undefined
+        }}
+      />
       <Show
         when={!child()}
         fallback={

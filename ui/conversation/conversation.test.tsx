@@ -52,20 +52,79 @@ describe("part renderers", () => {
       },
     },
     {
-      name: "a completed tool: input and output once opened",
+      name: "a completed tool without a card of its own: input and output once opened",
+      part: part({
+        type: "tool",
+        tool: "glob",
+        callID: "c1",
+        state: { status: "completed", input: { pattern: "*.txt", limit: 5 }, output: "a.txt\nb.txt", title: "*.txt", metadata: {}, time: { start: 1, end: 2 } },
+      }),
+      expect: (root) => {
+        expect(root.querySelector('[data-slot="tool-subtitle"]')?.textContent).toBe("*.txt")
+        expect(root.querySelector(".tool-card__arg")?.textContent).toBe("limit=5")
+        ;(root.querySelector("button.tool-card__header") as HTMLButtonElement).click()
+        expect(root.querySelector('[data-slot="tool-output"]')?.textContent).toBe("a.txt\nb.txt")
+        expect(root.querySelector('[data-slot="tool-input"]')?.textContent).toContain('"limit": 5')
+      },
+    },
+    {
+      name: "a shell call: its command in the header, command and output in the body",
       part: part({
         type: "tool",
         tool: "bash",
         callID: "c1",
-        state: { status: "completed", input: { command: "ls", timeout: 5 }, output: "a.txt\nb.txt", title: "ls", metadata: {}, time: { start: 1, end: 2 } },
+        state: {
+          status: "completed",
+          input: { command: "ls -la", description: "List files" },
+          output: "a.txt\n\n<shell_metadata>\nExit code: 2\n</shell_metadata>",
+          title: "ls -la",
+          metadata: { output: "a.txt\n", command: "ls -la", exit: 2 },
+          time: { start: 1, end: 2 },
+        },
       }),
       expect: (root) => {
-        expect(root.querySelector('[data-slot="tool-subtitle"]')?.textContent).toBe("ls")
-        expect(root.querySelector(".tool-card__arg")?.textContent).toBe("command=ls")
-        ;(root.querySelector("button.tool-card__header") as HTMLButtonElement).click()
-        expect(root.querySelector('[data-slot="tool-output"]')?.textContent).toBe("a.txt\nb.txt")
-        expect(root.querySelector('[data-slot="tool-input"]')?.textContent).toContain('"timeout": 5')
+        const header = root.querySelector("button.tool-card__header")!
+        expect(header.textContent).toBe("Shellls -la▸")
+        ;(header as HTMLButtonElement).click()
+        expect(root.querySelector('[data-slot="shell-output"]')?.textContent).toBe("$ ls -la\na.txt\n\nExit code 2")
       },
+    },
+    {
+      name: "an edit: the file, its counts, and a diff of the change",
+      part: part({
+        type: "tool",
+        tool: "edit",
+        callID: "c1",
+        state: {
+          status: "completed",
+          input: { filePath: "/p/notes.txt", oldString: "hello", newString: "good\nmorning" },
+          output: "Edit applied successfully.",
+          title: "notes.txt",
+          metadata: { diff: "--- /p/notes.txt\n+++ /p/notes.txt\n@@ -1 +1,2 @@\n-hello\n+good\n+morning", filediff: { additions: 2, deletions: 1 } },
+          time: { start: 1, end: 2 },
+        },
+      }),
+      expect: (root) => {
+        expect(root.querySelector("button.tool-card__header")!.textContent).toBe("Editnotes.txt+2 -1▾")
+        const rows = [...root.querySelectorAll('[data-slot="tool-diff"] .file-view__line')].map((row) => `${row.getAttribute("data-kind")} ${row.textContent}`)
+        expect(rows.join("|")).toMatch(/^hunk .*\|del .*hello\|add .*good\|add .*morning$/)
+        expect(root.textContent).not.toContain("oldString")
+      },
+    },
+    {
+      name: "a write: the file and its size",
+      part: part({
+        type: "tool",
+        tool: "write",
+        callID: "c1",
+        state: { status: "completed", input: { filePath: "/p/new.txt", content: "one\ntwo\n" }, output: "Wrote file successfully.", title: "new.txt", metadata: {}, time: { start: 1, end: 2 } },
+      }),
+      expect: (root) => expect(root.querySelector("button.tool-card__header")!.textContent).toBe("Writenew.txt2 lines · 8 B▸"),
+    },
+    {
+      name: "one changed file, counted in the singular",
+      part: part({ type: "patch", files: ["/p/a.txt"], hash: "h" }),
+      expect: (root) => expect(root.textContent).toContain("Changed 1 file/p/a.txt"),
     },
     {
       name: "a failed tool states its error",

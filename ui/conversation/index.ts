@@ -6,5 +6,5 @@ export { type LineSide, type SelectedLineRange, lineInSelectedRange, cloneSelect
 export { createAutoScroll, MessageTimeline } from "./message-timeline"
 
 export { type PromptPartInput, createSessionCalls, type SessionCalls } from "./session-calls"
-export { useTexts } from "./texts"
+export { useTexts, countedKey, PERMISSION_ACTIONS } from "./texts"
 export { FileLinkProvider } from "./file-links"

@@ -2,8 +2,9 @@ import { createMemo, For, Match, Show, Switch, type JSX } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import type { Message, Part } from "../state"
 import { Markdown } from "./markdown"
-import { useTexts } from "./texts"
+import { countedKey, useTexts } from "./texts"
 import { GenericTool, ToolRegistry, type ToolRendererProps } from "./tool-card"
+import { BUILT_IN_TOOL_RENDERERS } from "./tool-renderers"
 
 export interface PartViewProps {
   part: Part
@@ -47,6 +48,7 @@ const ToolPartView = (props: PartViewProps) => {
     input: record(state().input),
     metadata: record(state().metadata),
     ...(typeof state().output === "string" ? { output: state().output as string } : {}),
+    ...(typeof state().title === "string" && state().title ? { title: state().title as string } : {}),
     status: status(),
     sessionID: props.part.sessionID,
     hideDetails: false,
@@ -57,7 +59,7 @@ const ToolPartView = (props: PartViewProps) => {
     <Show when={!hidden()}>
       <div data-component="part" data-part-type="tool" data-part-id={props.part.id} data-tool={tool()} data-status={status()} class="part part--tool">
         <Show
-          when={ToolRegistry.render(tool())}
+          when={ToolRegistry.render(tool()) ?? BUILT_IN_TOOL_RENDERERS[tool()]}
           fallback={
             <GenericTool tool={tool()} status={status()} input={rendererProps().input}>
               <Show when={Object.keys(rendererProps().input).length}>
@@ -128,7 +130,7 @@ const PatchPartView = (props: PartViewProps) => {
   const files = () => (Array.isArray(props.part.files) ? (props.part.files as Array<unknown>).map(String) : [])
   return (
     <div data-component="part" data-part-type="patch" data-part-id={props.part.id} class="part part--patch">
-      <span>{text("session.part.patch", "Changed {{count}} files", { count: files().length })}</span>
+      <span>{text(countedKey("session.part.patch", files().length), "Changed {{count}} files", { count: files().length })}</span>
       <ul>
         <For each={files()}>{(file) => <li>{file}</li>}</For>
       </ul>

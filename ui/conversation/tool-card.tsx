@@ -120,6 +120,8 @@ export interface ToolRendererProps {
   input: Record<string, unknown>
   metadata: Record<string, unknown>
   output?: string
+  /** The server's title of the finished call (a file tool's path relative to the project). */
+  title?: string
   status?: ToolStatus
   sessionID: string
   defaultOpen?: boolean

@@ -1,4 +1,5 @@
 import { featureTexts } from "../kit"
+import { TRANSLATIONS } from "./translations"
 
 const EN: Record<string, string> = {
   "kelv.home.greeting.morning": "Good morning",
@@ -74,9 +75,34 @@ const ZH: Record<string, string> = {
   "kelv.feedback": "反馈",
   "common.archive": "归档",
   "common.requestFailed": "请求失败",
+  "kelv.home.card.structure.title": "预测结构",
+  "kelv.home.card.structure.desc": "折叠蛋白质序列，查看置信度和口袋。",
+  "kelv.home.card.structure.prompt": "预测这条蛋白质序列的三维结构，并给出每个残基的置信度： ",
+  "kelv.home.card.literature.title": "文献综述",
+  "kelv.home.card.literature.desc": "收集某一主题的最新论文及其主要论点。",
+  "kelv.home.card.literature.prompt": "查找以下主题的最新论文，并附引用总结其主要论点： ",
+  "kelv.home.card.pathway.title": "绘制通路",
+  "kelv.home.card.pathway.desc": "将基因映射到 KEGG 通路，查看它们的共同点。",
+  "kelv.home.card.pathway.prompt": "将这些基因映射到 KEGG 通路，并告诉我它们共有哪些通路： ",
+  "kelv.home.card.singlecell.title": "探索单细胞数据",
+  "kelv.home.card.singlecell.desc": "对表达矩阵聚类并注释细胞类型。",
+  "kelv.home.card.singlecell.prompt": "加载这个单细胞表达矩阵，对细胞聚类并注释各个簇： ",
+  "home.sessions.search": "搜索会话",
+  "home.sessions.loading": "正在加载会话",
+  "home.projects": "项目",
+  "command.project.open": "打开项目",
+  "common.moreOptions": "更多选项",
+  "settings.section.server": "服务器",
+  "dialog.server.menu.edit": "编辑",
+  "dialog.server.menu.default": "设为默认",
+  "dialog.server.menu.defaultRemove": "取消默认",
+  "dialog.server.menu.delete": "删除",
+  "home.server.unhealthy": "无法访问",
 }
 
-const texts = featureTexts({ en: EN, zh: ZH }, { outside: "english" })
+export const HOME_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }
+
+const texts = featureTexts(HOME_TEXTS, { outside: "english" })
 
 export const homeText = texts.text
 

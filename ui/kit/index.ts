@@ -9,7 +9,7 @@ export { featureTexts, useDictionaryText, type FeatureTranslate, type TextTables
 export { DropdownMenu, MenuV2, HoverCard } from "./menu"
 export { Dialog } from "./frame"
 export { Switch, Tabs, ResizeHandle, InlineInput, createInlineEditorController, Spinner, Avatar } from "./control"
-export { SegmentedControlV2, SegmentedControlItemV2, TextInputV2, RadioGroup } from "./form"
+export { SegmentedControlV2, SegmentedControlItemV2, TextInputV2, RadioGroup, NativeSelect } from "./form"
 export { type FilteredListGroup, useFilteredList, List } from "./list"
 export { scrollKey, isScrollKeyTarget, scrollKeyOwner } from "./scroll"
 export { relativeTime, PanelShell, PanelEmpty, PanelError, PanelLoading, SettingsRowV2, StatusPill } from "./panel"

@@ -165,6 +165,35 @@ describe("second review design", () => {
     view.unmount()
   })
 
+  it("keeps a comment draft with its own file: switching files leaves no range, selection or draft on the other one", async () => {
+    const { seen, Viewer } = capture()
+    const diffs = [
+      { file: "a.ts", additions: 1, deletions: 0, patch: "@@ -0,0 +1,2 @@\n+x\n+y" },
+      { file: "b.ts", additions: 1, deletions: 0, patch: "@@ -0,0 +1,2 @@\n+p\n+q" },
+    ]
+    const [list, setList] = createSignal(diffs)
+    const view = render(() => (
+      <ReviewViewerProvider value={Viewer}>
+        <SessionReviewPanelV2 diffs={list()} onLineComment={() => undefined} />
+      </ReviewViewerProvider>
+    ))
+    await frames()
+    const last = (file: string) => seen.filter((props) => props.diff?.file === file).at(-1)!
+    last("a.ts").onLineSelected?.({ start: 2, end: 2 })
+    last("a.ts").onLineSelectionEnd?.({ start: 2, end: 2 })
+    await frames()
+    expect(last("a.ts").annotations?.map((entry) => entry.metadata.kind)).toEqual(["draft"])
+    // A refresh of the same file's diff keeps the draft where it is.
+    setList([{ ...diffs[0]! }, diffs[1]!])
+    await frames()
+    expect(last("a.ts").annotations?.map((entry) => entry.metadata.kind)).toEqual(["draft"])
+    ;(view.container.querySelector('[data-slot="session-review-v2-file"][data-file="b.ts"]') as HTMLButtonElement).click()
+    await frames()
+    expect(last("b.ts").annotations).toEqual([])
+    expect(last("b.ts").selectedLines ?? null).toBeNull()
+    view.unmount()
+  })
+
   it("ignores a click on a card whose comment is being edited", () =>
     createRoot((dispose) => {
       const [opened, setOpened] = createSignal<string | null>(null)

@@ -28,7 +28,7 @@ import {
   useSettings,
   type PromptSelection,
 } from "../context"
-import { ResizeHandle, showToast, useDialog } from "../kit"
+import { NativeSelect, ResizeHandle, showToast, useDialog } from "../kit"
 import {
   createLocalFileActions,
   localFileActionAdapter,
@@ -144,20 +144,23 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
   const isDesktop = () => (environment.width() ?? 1024) >= DESKTOP_MIN_WIDTH
   const newDesign = () => settings.general.newLayoutDesigns()
   const directoryStore = createMemo(() => serverSync().child(sdk.directory)[0])
-  const projectReviewState = createMemo(() => {
+  // "git" reviews changes, "none" (a folder outside any git repository) says review needs git, undefined is not known yet.
+  const projectReviewState = createMemo((): "git" | "none" | undefined => {
     const vcs = directoryStore().vcs
-    if (vcs === "git" || (vcs !== null && typeof vcs === "object")) return "git"
     const project = serverSync().data.project.find((entry) => entry.worktree === sdk.directory || entry.id === directoryStore().project)
-    return project?.vcs === "git" ? "git" : undefined
+    if (vcs === "git" || project?.vcs === "git") return "git"
+    if (vcs !== null && typeof vcs === "object") return typeof (vcs as { branch?: unknown }).branch === "string" ? "git" : "none"
+    return undefined
   })
   const canReview = () => projectReviewState() === "git"
+  const reviewShown = () => projectReviewState() !== undefined
   const reviewDiffs = createMemo(() => (params.id ? (store().data.session_diff[params.id] ?? []) : []))
   const reviewReady = () => Boolean(params.id) && store().data.session_diff[params.id!] !== undefined
   const reviewCount = () => reviewDiffs().length
   const hasReview = () => reviewCount() > 0
   const reviewEmptyText = () => t("session.review.empty")
   const terminalOpen = () => layout.terminal.opened()
-  const sidePanelOpen = () => layout.fileTree.opened() || (layout.review.opened() && canReview())
+  const sidePanelOpen = () => layout.fileTree.opened() || (layout.review.opened() && reviewShown())
   const panelLayout = createMemo(() => {
     const visible = isDesktop() && sidePanelOpen()
     return { visible, stacked: visible && terminalOpen() }
@@ -188,7 +191,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
   const changesOptions = ["session", "turn"] as const
   const changesTitle = () => (
     <Show when={canReview()}>
-      <select
+      <NativeSelect
         data-slot="changes-select"
         class="session-page__changes"
         value={state.changes}
@@ -197,7 +200,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
         {changesOptions.map((option) => (
           <option value={option}>{t(`session.review.changes.${option}`)}</option>
         ))}
-      </select>
+      </NativeSelect>
     </Show>
   )
   const reviewEmptyV2 = () =>
@@ -430,7 +433,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
 
   const sidePanelProps = (design: "first" | "second"): SessionSidePanelProps => ({
     openFile: () => undefined,
-    canReview,
+    canReview: reviewShown,
     reviewState: projectReviewState,
     diffs: reviewDiffs,
     diffsReady: reviewReady,
@@ -439,7 +442,12 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     reviewHasFocusableContent: design === "first" ? hasReview : () => true,
     reviewCount,
     reviewPanel: () =>
-      design === "first" ? (
+      projectReviewState() === "none" ? (
+        <div data-slot="review-needs-git" class="session-page__review-needs-git">
+          <strong>{t("session.review.needsGit.title")}</strong>
+          <p>{t("session.review.needsGit.description")}</p>
+        </div>
+      ) : design === "first" ? (
         <ReviewContent />
       ) : (
         <SessionReviewPanelV2 title={changesTitle()} empty={reviewEmptyV2()} diffs={reviewDiffs()} onLineComment={addCommentToContext} />
@@ -524,7 +532,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     <SessionMobileTabs
       value={state.mobileTab}
       onChange={(value) => setState("mobileTab", value)}
-      changesLabel={hasReview() ? t("session.review.filesChanged", { count: reviewCount() }) : t("session.review.change.other")}
+      changesLabel={hasReview() ? t(reviewCount() === 1 ? "session.review.filesChanged.one" : "session.review.filesChanged", { count: reviewCount() }) : t("session.review.change.other")}
     />
   )
 

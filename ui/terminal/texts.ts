@@ -1,4 +1,5 @@
 import { featureTexts, type FeatureTranslate, type TextTables } from "../kit"
+import { TRANSLATIONS } from "./translations"
 
 const EN: Record<string, string> = {
   "terminal.title": "Terminal",
@@ -28,7 +29,7 @@ const ZH: Record<string, string> = {
   "common.close": "关闭",
 }
 
-export const TERMINAL_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH }
+export const TERMINAL_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH, ...TRANSLATIONS }
 
 export type Translate = FeatureTranslate
 

@@ -42,6 +42,8 @@ export interface ConfigState {
   readonly pluginOrigins: ReadonlyArray<PluginOrigin>
   /** Whether the instance's project folder is trusted with its own configuration's code and references. */
   readonly trusted: boolean
+  /** Names of the MCP servers that the project's own configuration files declare. */
+  readonly projectMcp: ReadonlyArray<string>
   /** The model configuration read again through every source. */
   readonly readModels: Effect.Effect<ModelConfig, unknown>
   /** The last model configuration that could be read. */
@@ -268,6 +270,13 @@ const buildState = (builder: Builder, instance: InstanceInfo) =>
       directories,
       pluginOrigins: origins,
       trusted,
+      projectMcp: [
+        ...new Set(
+          sources
+            .filter((source) => source.kind === "project")
+            .flatMap((source) => Object.keys((source.document as { mcp?: Record<string, unknown> }).mcp ?? {})),
+        ),
+      ],
       readModels,
       lastModelSource: Effect.sync(() => last),
     } satisfies ConfigState

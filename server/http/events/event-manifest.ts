@@ -2,6 +2,7 @@ import { EventV2, FileSystemV2, Permission, PermissionV2, Project, Pty, SessionV
 import { providerEventGroups } from "../../provider/index.js"
 import { MessageV2, QuestionInfo, Session, SessionNext, SessionStatusInfo, Todo, Turn } from "../../session/index.js"
 import { InstallationDefinitions } from "../global/index.js"
+import { McpEvents } from "../../project/index.js"
 import { TuiEvents } from "./tui-events.js"
 
 type Definitions = ReadonlyArray<EventV2.Definition>
@@ -118,6 +119,7 @@ export const EventManifest: EventManifest = assembleManifest({
   questionV2: QuestionInfo.DefinitionsV2,
   todo: Todo.Definitions,
   questionV1: QuestionInfo.DefinitionsV1,
+  mcp: McpEvents,
   permissionV1: Permission.Definitions,
   tui: TuiEvents.Definitions,
   project: Project.Definitions,

@@ -9,6 +9,10 @@ import { json, type RouteHarness, startRouteHarness } from "../../../testing/ser
 
 const SLUG = /^[a-z]+-[a-z]+$/
 
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10))
+}
+
 describe("instance, configuration and project routes", () => {
   let server: RouteHarness
   let vendor: LLMVendorStandin
@@ -71,7 +75,8 @@ describe("instance, configuration and project routes", () => {
       home: server.root,
       state: expect.stringContaining(server.root),
       config: NodePath.join(server.root, "config", "tarnwick"),
-      worktree: plain,
+      // A folder outside any repository belongs to the global project, whose work tree is the root.
+      worktree: "/",
       directory: plain,
     })
     const agents = (await (await server.fetch(at("/agent", plain))).json()) as Array<{ name: string }>
@@ -108,17 +113,19 @@ describe("instance, configuration and project routes", () => {
     expect(init.status).toBe(200)
     expect(await init.json()).toMatchObject({ id: "global", vcs: "git", worktree: plain })
     expect(NodeFs.existsSync(NodePath.join(plain, ".git"))).toBe(true)
+    // The reload runs once the answer is out: the previous instance settles, is disposed, then announced.
+    await until(() => server.global.some((message) => message.directory === plain && message.payload.type === "server.instance.disposed"))
     expect(server.global).toContainEqual(expect.objectContaining({ directory: plain, payload: { type: "server.instance.disposed", properties: { directory: plain } } }))
 
     const reloads = () => server.global.filter((message) => message.directory === repo && message.payload.type === "server.instance.disposed").length
     const committed = (await (await server.fetch(at("/project/git/init", repo), { method: "POST" })).json()) as { id: string }
     expect(committed).toMatchObject({ vcs: "git", worktree: repo })
     expect(committed.id).toBe(git(repo, "rev-list", "--max-parents=0", "HEAD").trim())
-    expect(reloads()).toBe(1)
-    // The reloaded instance belongs to the repository's project: a second initialisation changes nothing.
+    // The instance was loaded for the repository's project from the start: initialising changes nothing and reloads nothing.
+    expect(reloads()).toBe(0)
     expect(await (await server.fetch(at("/project/current", repo))).json()).toMatchObject({ id: committed.id, vcs: "git" })
     expect(await (await server.fetch(at("/project/git/init", repo), { method: "POST" })).json()).toMatchObject({ id: committed.id })
-    expect(reloads()).toBe(1)
+    expect(reloads()).toBe(0)
 
     const named = await server.fetch(at(`/project/${committed.id}`, repo), json({ name: "Lab", icon: { color: "blue" } }, { method: "PATCH" }))
     expect(await named.json()).toMatchObject({ id: committed.id, name: "Lab", icon: { color: "blue" } })

@@ -60,4 +60,4 @@ export const createRoutes = (options: RouteOptions) =>
 
 /** What the routes use while they answer: the instance store and the web UI's sources. */
 export const routeServices = (options: RouteOptions) =>
-  Layer.mergeAll(InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.minimal)), options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer, options.workspace ?? Workspace.layer)
+  Layer.mergeAll(InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.layer)), options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer, options.workspace ?? Workspace.layer)

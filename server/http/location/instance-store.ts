@@ -1,6 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Context, Data, Deferred, Effect, FiberId, Layer } from "effect"
+import { Context, Data, Deferred, Effect, FiberId, Layer, Option } from "effect"
+import { makeInstanceStore, ProjectService, runBootstrap } from "../../project/index.js"
 import { GlobalBus, type InstanceInfo } from "../../runtime/index.js"
 
 export type Instance = InstanceInfo
@@ -23,6 +24,36 @@ export interface InstanceStoreService {
 
 /** The instances per project directory. */
 export class InstanceStore extends Context.Tag("@tarnwick/InstanceStore")<InstanceStore, InstanceStoreService>() {
+  /**
+   * The store of a served program: each directory resolves to its project
+   * (when the application offers the project service) and is bootstrapped
+   * once; a reload loads the directory afresh after the previous instance
+   * settled and was disposed.
+   */
+  static readonly layer: Layer.Layer<InstanceStore, never, GlobalBus> = Layer.effect(
+    InstanceStore,
+    Effect.gen(function* () {
+      const bus = yield* GlobalBus
+      const projects = yield* Effect.serviceOption(ProjectService)
+      const store = yield* makeInstanceStore({
+        bus,
+        resolve: (directory) =>
+          Option.match(projects, {
+            onNone: () => Effect.succeed({ project: { id: "global" }, worktree: directory }),
+            onSome: (service) => Effect.map(service.fromDirectory(directory), ({ project, sandbox }) => ({ project, worktree: sandbox })),
+          }),
+        bootstrap: (instance) =>
+          runBootstrap(instance, [], Option.isSome(projects) ? [{ name: "project", init: projects.value.init }] : []),
+      })
+      return InstanceStore.of({
+        load: (input) => store.load(input).pipe(Effect.mapError((error) => new InstanceLoadError({ directory: error.directory }))),
+        dispose: store.dispose,
+        reload: (instance) => store.reload(instance),
+        registerDisposer: store.registerDisposer,
+      })
+    }),
+  )
+
   /**
    * A store that loads a directory and nothing more: its project is the
    * global one and its worktree the directory itself. Bootstrapping the

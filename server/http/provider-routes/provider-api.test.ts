@@ -1,7 +1,10 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
+import { createRequire } from "node:module"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { json, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
+
+const MEMORY_SERVER = NodePath.join(NodePath.dirname(createRequire(import.meta.url).resolve("@modelcontextprotocol/server-memory/package.json")), "dist/index.js")
 
 describe("provider and MCP routes", () => {
   let server: RouteHarness
@@ -25,6 +28,11 @@ describe("provider and MCP routes", () => {
               off: { type: "local", command: ["true"], enabled: false },
               plain: { type: "remote", url: "http://127.0.0.1:9/mcp", oauth: false },
               signed: { type: "remote", url: "http://127.0.0.1:9/mcp" },
+              memory: {
+                type: "local",
+                command: [process.execPath, MEMORY_SERVER],
+                environment: { MEMORY_FILE_PATH: NodePath.join(root, "memory.jsonl") },
+              },
             },
           }),
         )
@@ -66,8 +74,14 @@ describe("provider and MCP routes", () => {
 
   it("reports configured MCP servers, refuses unknown names and OAuth where there is none", async () => {
     const status = (await (await server.fetch(at("/mcp"))).json()) as Record<string, { status: string }>
-    expect(Object.keys(status).sort()).toEqual(["off", "plain", "signed"])
+    expect(Object.keys(status).sort()).toEqual(["memory", "off", "plain", "signed"])
     expect(status.off).toEqual({ status: "disabled" })
+    expect(status.memory).toEqual({ status: "connected" })
+    expect(status.plain).toMatchObject({ status: "failed" })
+    expect(await (await post("/mcp/memory/disconnect")).json()).toBe(true)
+    expect(((await (await server.fetch(at("/mcp"))).json()) as Record<string, { status: string }>).memory).toEqual({ status: "disabled" })
+    expect(await (await post("/mcp/memory/connect")).json()).toBe(true)
+    expect(((await (await server.fetch(at("/mcp"))).json()) as Record<string, { status: string }>).memory).toEqual({ status: "connected" })
 
     for (const [method, path] of [
       ["POST", "/mcp/ghost/connect"],

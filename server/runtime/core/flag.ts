@@ -45,6 +45,9 @@ export interface FlagTable {
   readonly TARNWICK_PERMISSION: string | undefined
   readonly TARNWICK_PLUGIN_META_FILE: string | undefined
   readonly TARNWICK_CLIENT: string
+  /** The desktop host's secret broker, which lends the desktop user's identity token to the server. */
+  readonly KELVRA_SECRET_BROKER_URL: string | undefined
+  readonly KELVRA_SECRET_BROKER_TOKEN: string | undefined
 }
 
 const configSwitch = (name: string): Config.Config<boolean> =>
@@ -116,6 +119,8 @@ export const makeFlag = (platform: PlatformInfo): FlagTable => {
     get TARNWICK_CLIENT() {
       return text("TARNWICK_CLIENT") ?? "cli"
     },
+    KELVRA_SECRET_BROKER_URL: text("KELVRA_SECRET_BROKER_URL"),
+    KELVRA_SECRET_BROKER_TOKEN: text("KELVRA_SECRET_BROKER_TOKEN"),
   }
 }
 

@@ -64,8 +64,8 @@ export const environmentText = (input: {
 
 export const make = Effect.gen(function* () {
   const skills = yield* Skill
-  // The MCP client belongs to a later layer; without it no server is connected.
-  const mcp = yield* Effect.serviceOption(MCP)
+  // An MCP client bound with the service itself serves every call; otherwise each call takes its location's.
+  const bound = yield* Effect.serviceOption(MCP)
 
   const environment: SystemPromptService["environment"] = (model) =>
     Effect.gen(function* () {
@@ -87,6 +87,8 @@ export const make = Effect.gen(function* () {
 
   const mcpBlock: SystemPromptService["mcp"] = (agent, ruleset) =>
     Effect.gen(function* () {
+      // Without an MCP client no server is connected.
+      const mcp = Option.isSome(bound) ? bound : yield* Effect.serviceOption(MCP)
       if (Option.isNone(mcp)) return undefined
       const clients = yield* mcp.value.clients()
       const rules = [...agent.permission, ...ruleset]

@@ -47,7 +47,7 @@ export const useDictionaryText = (options: DictionaryOptions = {}) => {
       const found = i18n.t(key, params)
       return found && found !== key ? found : undefined
     }
-    return { t, locale: () => "en" }
+    return { t, locale: () => i18n.locale?.() ?? "en" }
   }
   const language = options.outside && options.outside !== "fail" ? tryLanguage() : useLanguage()
   const dictionary = language?.t ?? (options.outside === "dictionary" ? englishDictionary : () => undefined)

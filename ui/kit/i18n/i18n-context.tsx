@@ -5,6 +5,8 @@ import { resolveTemplate } from "./template"
 /** The kit's own strings; the app shell feeds them from the language context. */
 export interface KitStrings {
   t: (key: string, params?: Record<string, unknown>) => string
+  /** The interface language, so features reading these strings pick their own tables of it. */
+  locale?: () => string
 }
 
 const english: KitStrings = {

@@ -79,7 +79,7 @@ describe("language context", () => {
     view.unmount()
   })
 
-  it("switches language, marks the document and cookie, and fills missing French texts from English", async () => {
+  it("switches language, marks the document and cookie, and fills the texts French lacks from English", async () => {
     setLanguages(["en-US"])
     const { handle, view } = mount()
     handle.setLocale("ja")
@@ -92,9 +92,11 @@ describe("language context", () => {
     expect(document.documentElement.getAttribute("lang")).toBe("no")
     handle.setLocale("fr")
     await waitFor(() => expect(handle.t("theme.scheme.light")).toBe("Clair"))
-    expect(handle.t("theme.scheme.system")).toBe("System")
+    expect(handle.t("theme.scheme.system")).toBe("Système")
+    // Language names are kept only in the English base.
+    expect(handle.t("language.de")).toBe("Deutsch")
     expect(handle.t("missing.key")).toBeUndefined()
-    expect(handle.t("toast.theme.description", { name: "Harbor" })).toBe("Now using Harbor")
+    expect(handle.t("toast.theme.description", { name: "Harbor" })).toBe("Harbor est utilisé")
     expect(handle.label("zht")).toBe("繁體中文")
     view.unmount()
   })

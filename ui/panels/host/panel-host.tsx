@@ -140,7 +140,7 @@ export const KelvraPanelHost = (props: ParentProps): JSX.Element => {
 
   return (
     <div data-component="panel-host" class="panels-host" data-demo-experience={demo ? "true" : undefined} data-feature-page={featurePage() ? "true" : undefined}>
-      <nav data-component="activity-bar" class="panels-activity" aria-label="Panels">
+      <nav data-component="activity-bar" class="panels-activity" aria-label={t("kelv.panel.rail")}>
         <div class="panels-activity__group" data-slot="top">
           <For each={visiblePanels()}>
             {(panel) => {

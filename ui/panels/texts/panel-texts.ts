@@ -1,4 +1,5 @@
 import { featureTexts } from "../../kit"
+import { TRANSLATIONS } from "./translations"
 
 type Texts = Record<string, string>
 
@@ -12,6 +13,7 @@ const EN: Texts = {
   "kelv.panel.remoteHosts.title": "Remote Hosts",
   "kelv.feishu.title": "Feishu Docs",
   "kelv.panel.more": "More panels",
+  "kelv.panel.rail": "Panels",
   "kelv.panel.resize": "Resize panel",
   "kelv.panel.close": "Close panel",
   "kelv.panel.comingSoon": "This panel is not available in this build yet.",
@@ -100,11 +102,41 @@ const ZH: Texts = {
   "kelv.dataSources.bucket.yesterday": "昨天",
   "kelv.dataSources.bucket.this_week": "本周",
   "kelv.dataSources.bucket.earlier": "更早",
+  "kelv.dataSources.densityTooltip": "密度：{{mode}}",
+  "kelv.dataSources.densityAria": "更改密度（当前为{{mode}}）",
+  "kelv.dataSources.density.compact": "紧凑",
+  "kelv.dataSources.density.comfortable": "宽松",
+  "kelv.dataSources.density.preview": "预览",
+  "kelv.dataSources.openSettingsTooltip": "数据源设置",
+  "kelv.dataSources.searchPlaceholder": "搜索问题和页面",
+  "kelv.dataSources.searchAria": "搜索最近动态",
+  "kelv.dataSources.sourceFilterAria": "按来源筛选",
+  "kelv.dataSources.source.all": "全部",
+  "kelv.dataSources.source.jira": "Jira",
+  "kelv.dataSources.source.confluence": "Confluence",
+  "kelv.dataSources.empty.description": "连接 Jira 或 Confluence，即可在这里查看最近的问题和页面。",
+  "kelv.dataSources.openSettings": "打开数据源",
+  "kelv.dataSources.noTitle": "（无标题）",
+  "kelv.dataSources.itemFallback": "条目",
+  "kelv.dataSources.openInBrowser": "在浏览器中打开 {{name}}",
+  "kelv.dataSources.noMatchesPrefix": "没有匹配",
+  "kelv.dataSources.noMatchesSuffix": "（共 {{total}} 条）",
+  "kelv.dataSources.notDesktop": "最近动态仅在桌面应用中可用。",
+  "kelv.dataSources.notConfigured": "{{source}} 尚未配置。请打开 设置 → 数据源。",
+  "kelv.dataSources.timeout": "{{source}} 在 12 秒内没有响应。",
+  "kelv.dataSources.httpError": "{{source}} 拒绝了请求（HTTP {{status}}）。",
+  "kelv.dataSources.chatHint.heading": "向智能体询问这些工作",
+  "kelv.dataSources.chatHint.ex1": "“总结本周我的 Jira 问题有哪些变化。”",
+  "kelv.dataSources.chatHint.ex2": "“我的哪些问题被阻塞了？”",
+  "kelv.dataSources.chatHint.ex3": "“根据我最近的 Confluence 页面起草一份状态更新。”",
+  "kelv.panel.rail": "面板",
 }
 
 
 // Only a locale's own table: "zht" reads English, not "zh".
-const texts = featureTexts({ en: EN, zh: ZH }, { pick: (locale) => locale, outside: "dictionary" })
+export const PANEL_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }
+
+const texts = featureTexts(PANEL_TEXTS, { pick: (locale) => locale, outside: "dictionary" })
 
 /** Looks a key up in the kit's dictionary of the locale, then in the panels' own. */
 export const panelText = (locale: string, kitText: (key: string, params?: Record<string, unknown>) => string | undefined) =>

@@ -436,13 +436,14 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
     const next = files()[index() + by]
     if (next) select(next)
   }
-  const [opened, setOpened] = createSignal<string | null>(null)
-  const [range, setRange] = createSignal<SelectedLineRange | null>(null)
-  const [commenting, setCommenting] = createSignal<SelectedLineRange | null>(null)
-
-  const Preview = (preview: { record: FileDiffRecord }) => {
-    const file = preview.record.file
-    const deleted = preview.record.status === "deleted"
+  // One preview per file: its draft (range, selection and text) lives and dies with it, so a comment
+  // never moves to another file, and a refresh of the same file's diff keeps what is being written.
+  const Preview = (preview: { file: string; record: () => FileDiffRecord }) => {
+    const file = preview.file
+    const [opened, setOpened] = createSignal<string | null>(null)
+    const [range, setRange] = createSignal<SelectedLineRange | null>(null)
+    const [commenting, setCommenting] = createSignal<SelectedLineRange | null>(null)
+    const deleted = () => preview.record().status === "deleted"
     const controller = createLineCommentControllerV2<ControllerComment>({
       state: { opened, setOpened, selected: range, setSelected: setRange, commenting, setCommenting },
       comments: () => (props.comments ?? []).filter((comment) => comment.file === file) as Array<ControllerComment>,
@@ -450,9 +451,9 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
       getSide: annotationSide,
       label: t("ui.lineComment.add"),
       onSubmit: ({ comment, selection }) =>
-        props.onLineComment?.({ file, selection, comment, preview: selectionPreview(preview.record, selection) }),
+        props.onLineComment?.({ file, selection, comment, preview: selectionPreview(preview.record(), selection) }),
       onUpdate: ({ id, comment, selection }) =>
-        props.onLineCommentUpdate?.({ id, file, selection, comment, preview: selectionPreview(preview.record, selection) }),
+        props.onLineCommentUpdate?.({ id, file, selection, comment, preview: selectionPreview(preview.record(), selection) }),
       onDelete: (comment) => props.onLineCommentDelete?.(comment),
       ...(props.lineCommentActions
         ? {
@@ -466,7 +467,7 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
     const reveal = props.onRevealSystem ? () => props.onRevealSystem!(file) : undefined
     return (
       <Show
-        when={canRenderDiff(preview.record)}
+        when={canRenderDiff(preview.record())}
         fallback={
           <FilePreviewState
             name={filenameOf(file)}
@@ -479,7 +480,7 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
       >
         <Viewer
           mode="diff"
-          diff={preview.record}
+          diff={preview.record()}
           diffStyle={props.diffStyle ?? "unified"}
           expandMode={panel.expandMode()}
           annotations={controller.annotations()}
@@ -495,8 +496,8 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
             path: file,
             placement: "review",
             previewKey: `review:${file}`,
-            deleted,
-            ...(deleted || !props.readFile ? {} : { readFile: props.readFile }),
+            deleted: deleted(),
+            ...(deleted() || !props.readFile ? {} : { readFile: props.readFile }),
             ...(open ? { onOpenSystem: open } : {}),
             ...(reveal ? { onRevealSystem: reveal } : {}),
             ...(props.previewLabels ? { previewLabels: props.previewLabels as Record<string, string> } : {}),
@@ -595,8 +596,8 @@ export const SessionReviewPanelV2 = (props: SessionReviewPanelV2Props): JSX.Elem
               </SegmentedControlItemV2>
             </SegmentedControlV2>
           </div>
-          <Show when={selected()} keyed>
-            {(record) => <Preview record={record} />}
+          <Show when={selected()?.file} keyed>
+            {(file) => <Preview file={file} record={() => records().find((record) => record.file === file) ?? selected()!} />}
           </Show>
         </div>
       </div>

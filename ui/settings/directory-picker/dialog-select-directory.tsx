@@ -50,8 +50,9 @@ export const DialogSelectDirectoryV2 = (props: DialogSelectDirectoryV2Props): JS
     return offset > 0 ? pinnedAncestors(rows(), Math.min(rows().length - 1, Math.floor(offset / ROW_HEIGHT))) : []
   })
 
-  const finish = () => {
-    const value = picker.result()
+  const finish = async () => {
+    if (answered) return
+    const value = await picker.confirm()
     if (value === undefined || answered) return
     answered = true
     props.onSelect(value)
@@ -172,6 +173,14 @@ export const DialogSelectDirectoryV2 = (props: DialogSelectDirectoryV2Props): JS
           <Show when={picker.error()}>
             <span data-slot="error">{t("dialog.directory.error")}</span>
           </Show>
+          <Show when={picker.missing()}>
+            <span data-slot="error" data-reason="missing">
+              {t("dialog.directory.missing")}
+            </span>
+          </Show>
+          <Show when={picker.empty()}>
+            <span data-slot="empty">{t(props.mode === "file" ? "dialog.directory.emptyFolder" : "dialog.directory.noSubfolders")}</span>
+          </Show>
         </div>
         <div ref={scroller} data-slot="tree" class="directory-picker__tree" role="tree">
           <div class="directory-picker__pinned">
@@ -231,7 +240,7 @@ export const DialogSelectDirectoryV2 = (props: DialogSelectDirectoryV2Props): JS
           <ButtonV2 variant="neutral" data-action="directory-cancel" onClick={() => dialog.close()}>
             {t("common.cancel")}
           </ButtonV2>
-          <ButtonV2 variant="contrast" data-action="directory-confirm" disabled={picker.result() === undefined} onClick={finish}>
+          <ButtonV2 variant="contrast" data-action="directory-confirm" disabled={!picker.canConfirm()} onClick={() => void finish()}>
             {t(`dialog.directory.action.${picker.policy.action}`)}
           </ButtonV2>
         </footer>

@@ -63,6 +63,9 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
   const [rootValid, setRootValid] = createSignal(false)
   const [loading, setLoading] = createSignal(false)
   const [error, setError] = createSignal(false)
+  const [missing, setMissing] = createSignal(false)
+  // The input holds text the person typed that the picker has not gone to yet.
+  const [typedAhead, setTypedAhead] = createSignal(false)
   const [open, setOpen] = createSignal(false)
   const [active, setActive] = createSignal(-1)
   const [suggestions, setSuggestions] = createSignal<ReadonlyArray<Suggestion>>([])
@@ -86,6 +89,7 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
   const load = async (treeKey: string, token: number, eager: boolean): Promise<boolean> => {
     const key = treeKey.replace(/\/+$/, "")
     setError(false)
+    if (key === "") setMissing(false)
     const absolute = absoluteTreePath(root(), key)
     const job = `${token}:${key}`
     let pending = listings.get(key)
@@ -96,7 +100,8 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
         if (!activeTreeNavigation(token, navigation)) return [] as ReadonlyArray<PickerNode>
         try {
           return (await input.sdk.file.list({ directory: absolute, path: "" })).data ?? []
-        } catch {
+        } catch (failure) {
+          if (key === "" && (failure as { status?: unknown } | null)?.status === 404) setMissing(true)
           return undefined
         }
       })
@@ -107,7 +112,7 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
     if (!nodes) {
       // Dropped, so that the next expansion lists the folder again.
       if (listings.get(key) === pending) listings.delete(key)
-      if (key === "") setError(true)
+      if (key === "" && !missing()) setError(true)
       return false
     }
     tree.add(policy.entries(key, nodes))
@@ -122,6 +127,7 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
     if (target === undefined) return
     const token = ++navigation
     batch(() => {
+      setTypedAhead(false)
       setLoading(true)
       setRootValid(false)
       setSelected("")
@@ -165,6 +171,7 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
   }
 
   const type = (typed: string) => {
+    setTypedAhead(true)
     setText(typed)
     setOpen(true)
     void search(typed)
@@ -172,6 +179,7 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
 
   const chooseFile = (suggestion: Suggestion) => {
     batch(() => {
+      setTypedAhead(false)
       setText(displayPickerPath(suggestion.absolute, text(), home()))
       setSelected(policy.selection({ root: root(), path: pickerFileSearchQuery(root(), suggestion.absolute, home()) }) ?? "")
       setOpen(false)
@@ -186,6 +194,7 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
     if (suggestion.type === "file") return chooseFile(suggestion)
     const shown = displayPickerPath(suggestion.absolute, text(), home()).replace(/\/+$/, "")
     const next = `${shown}/`
+    setTypedAhead(true)
     setText(next)
     setOpen(true)
     void search(next)
@@ -195,6 +204,14 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
     suggestion.type === "directory" ? navigate(suggestion.absolute) : chooseFile(suggestion)
 
   const result = () => policy.result({ root: root(), selected: selected() || undefined, valid: rootValid() && !loading() })
+  /** The confirm button acts on typed text too: it goes there first, and answers only a folder that could be listed. */
+  const canConfirm = () => (typedAhead() && cleanPickerInput(text()) !== "") || result() !== undefined
+  const confirm = async () => {
+    if (typedAhead() && cleanPickerInput(text()) !== "") await navigate(text())
+    return result()
+  }
+  /** The listed folder holds nothing that the picker lists (no subfolders, or in file mode nothing at all). */
+  const empty = () => rootValid() && !loading() && tree.rows().length === 0
 
   return {
     policy,
@@ -205,6 +222,8 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
     rootValid,
     loading,
     error,
+    missing,
+    empty,
     open,
     setOpen,
     active,
@@ -215,6 +234,8 @@ export const createDirectoryPickerState = (input: DirectoryPickerInput) => {
     complete,
     chooseSuggestion,
     result,
+    canConfirm,
+    confirm,
     move: (step: 1 | -1) => setActive(nextSuggestionIndex(active(), suggestions().length, step)),
   }
 }

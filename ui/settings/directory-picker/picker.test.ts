@@ -52,10 +52,26 @@ describe("the path picker against the agent server", () => {
     expect(picker.result()).toBe(NodePath.join(tree, "alpha/inner"))
   })
 
-  it("a root that cannot be listed sets the error and leaves nothing to return", async () => {
+  it("a folder that does not exist says so, one that cannot be listed sets the error; neither leaves anything to return", async () => {
     const picker = state({ sdk, home: () => home })
     await picker.navigate(NodePath.join(home, "missing"))
-    expect([picker.error(), picker.rootValid(), picker.result()]).toEqual([true, false, undefined])
+    expect([picker.missing(), picker.error(), picker.rootValid(), picker.result()]).toEqual([true, false, false, undefined])
+    await picker.navigate(NodePath.join(tree, "top.md"))
+    expect([picker.missing(), picker.error(), picker.result()]).toEqual([false, true, undefined])
+  })
+
+  it("confirming typed text goes there first: an existing folder is the answer, a missing one is not, an empty one says it has no subfolders", async () => {
+    const picker = state({ sdk, home: () => home })
+    await picker.navigate("~")
+    picker.type(NodePath.join(tree, "beta"))
+    expect([picker.canConfirm(), picker.empty()]).toEqual([true, false])
+    expect(await picker.confirm()).toBe(NodePath.join(tree, "beta"))
+    expect(picker.empty()).toBe(true)
+    picker.type(NodePath.join(tree, "nowhere"))
+    expect(await picker.confirm()).toBeUndefined()
+    expect([picker.missing(), picker.canConfirm()]).toEqual([true, false])
+    picker.type("")
+    expect(picker.canConfirm()).toBe(false)
   })
 
   it("in file mode a folder is no choice, the base confines navigation and a file comes back relative to it", async () => {

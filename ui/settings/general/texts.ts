@@ -1,4 +1,5 @@
 import { featureTexts } from "../../kit"
+import { TRANSLATIONS } from "./translations"
 
 // Texts of the general page; the language context's dictionaries win where they define a key.
 const EN: Record<string, string> = {
@@ -70,13 +71,84 @@ const EN: Record<string, string> = {
   "settings.general.row.pinchZoom.description": "Zoom the window with a trackpad pinch.",
 }
 
+const ZH: Record<string, string> = {
+  "settings.general.title": "通用",
+  "settings.general.row.language.title": "语言",
+  "settings.general.row.language.description": "界面的语言。",
+  "kelv.settings.skillsWizard.title": "技能向导",
+  "kelv.settings.skillsWizard.description": "安装入门技能，并导入其他智能体的技能。",
+  "kelv.settings.skillsWizard.open": "打开向导",
+  "command.permissions.autoaccept.enable": "自动接受权限请求",
+  "toast.permissions.autoaccept.on.description": "规则允许的权限请求会被自动应答。",
+  "settings.general.row.shell.title": "Shell",
+  "settings.general.row.shell.description": "智能体执行命令所用的 shell。",
+  "settings.general.row.shell.automatic": "自动",
+  "settings.general.row.reasoningSummaries.title": "显示推理摘要",
+  "settings.general.row.reasoningSummaries.description": "在对话中显示模型的推理过程。",
+  "settings.general.row.shellToolPartsExpanded.title": "展开 shell 工具调用",
+  "settings.general.row.shellToolPartsExpanded.description": "shell 命令在对话中以展开状态显示。",
+  "kelv.settings.general.showShellToolParts.title": "显示 shell 工具调用",
+  "kelv.settings.general.showShellToolParts.description": "在对话中显示 shell 命令。",
+  "settings.general.row.editToolPartsExpanded.title": "展开编辑工具调用",
+  "settings.general.row.editToolPartsExpanded.description": "文件编辑在对话中以展开状态显示。",
+  "settings.general.section.advanced": "高级",
+  "settings.general.row.showFileTree.title": "文件树",
+  "settings.general.row.showFileTree.description": "在会话视图中显示文件树。",
+  "settings.general.row.showSearch.title": "搜索",
+  "settings.general.row.showSearch.description": "在会话标题栏中显示搜索按钮。",
+  "settings.general.row.showStatus.title": "状态",
+  "settings.general.row.showStatus.description": "在标题栏中显示状态按钮。",
+  "settings.general.row.showCustomAgents.title": "自定义智能体",
+  "settings.general.row.showCustomAgents.description": "在智能体选择器中提供自定义智能体。",
+  "settings.general.section.appearance": "外观",
+  "settings.general.row.colorScheme.title": "配色方案",
+  "settings.general.row.colorScheme.description": "跟随系统，或保持浅色或深色。",
+  "settings.general.row.colorScheme.system": "跟随系统",
+  "settings.general.row.colorScheme.light": "浅色",
+  "settings.general.row.colorScheme.dark": "深色",
+  "settings.general.row.theme.title": "主题",
+  "settings.general.row.theme.description": "界面的配色。",
+  "common.learnMore": "了解更多",
+  "settings.general.row.uiFont.title": "界面字体",
+  "settings.general.row.uiFont.description": "界面的字体系列。",
+  "settings.general.row.font.title": "代码字体",
+  "settings.general.row.font.description": "代码和差异的字体系列。",
+  "settings.general.row.terminalFont.title": "终端字体",
+  "settings.general.row.terminalFont.description": "终端的字体系列。",
+  "settings.general.section.notifications": "系统通知",
+  "settings.general.notifications.agent.title": "智能体",
+  "settings.general.notifications.agent.description": "会话完成一轮时通知。",
+  "settings.general.notifications.permissions.title": "权限",
+  "settings.general.notifications.permissions.description": "会话请求权限时通知。",
+  "settings.general.notifications.errors.title": "错误",
+  "settings.general.notifications.errors.description": "会话失败时通知。",
+  "settings.general.section.sounds": "声音",
+  "settings.general.sounds.agent.title": "智能体",
+  "settings.general.sounds.agent.description": "会话完成一轮时播放声音。",
+  "settings.general.sounds.permissions.title": "权限",
+  "settings.general.sounds.permissions.description": "会话请求权限时播放声音。",
+  "settings.general.sounds.errors.title": "错误",
+  "settings.general.sounds.errors.description": "会话失败时播放声音。",
+  "settings.general.sounds.none": "无声音",
+  "settings.general.section.display": "显示",
+  "settings.general.row.fileOpenMode.title": "打开文件",
+  "settings.general.row.fileOpenMode.description": "选择文件后在哪里打开。",
+  "settings.general.row.fileOpenMode.option.tab": "在标签页中",
+  "settings.general.row.fileOpenMode.option.preview": "在预览中",
+  "settings.general.row.fileOpenMode.option.system": "使用系统应用",
+  "settings.general.row.pinchZoom.title": "双指缩放",
+  "settings.general.row.pinchZoom.description": "在触控板上双指缩放窗口。",
+}
+
 // "sound.option.alert01" reads "Alert 01".
 const soundLabel = (key: string) => {
   const sound = /^sound\.option\.([a-z-]+?)(\d\d)$/.exec(key)
   return sound ? `${sound[1]!.replace(/^./, (c) => c.toUpperCase())} ${sound[2]}` : key
 }
 
-const texts = featureTexts({ en: EN }, { missing: soundLabel })
+export const GENERAL_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }
+
+const texts = featureTexts(GENERAL_TEXTS, { missing: soundLabel })
 
 export const generalText = (key: string, params?: Record<string, unknown>) => texts.text("en", key, params)
 

@@ -1,4 +1,5 @@
 import { featureTexts, type FeatureTranslate } from "../../kit"
+import { TRANSLATIONS } from "./translations"
 
 // Texts of the shortcuts page; the language context's dictionaries win where they define a key.
 export const KEYBIND_TEXTS: Record<string, string> = {
@@ -37,9 +38,32 @@ export const KEYBIND_TEXTS: Record<string, string> = {
   "common.key.tab": "Tab",
 }
 
+const ZH: Record<string, string> = {
+  "settings.shortcuts.title": "键盘快捷键",
+  "settings.shortcuts.reset.button": "恢复默认",
+  "settings.shortcuts.reset.toast.title": "快捷键已重置",
+  "settings.shortcuts.reset.toast.description": "所有快捷键已恢复为默认值。",
+  "settings.shortcuts.search.placeholder": "搜索快捷键",
+  "settings.shortcuts.search.empty": "没有匹配的快捷键",
+  "settings.shortcuts.pressKeys": "请按键",
+  "settings.shortcuts.unassigned": "未分配",
+  "settings.shortcuts.conflict.title": "快捷键已被占用",
+  "settings.shortcuts.conflict.description": "{{keybind}} 已分配给 {{titles}}。",
+  "settings.shortcuts.group.general": "通用",
+  "settings.shortcuts.group.session": "会话",
+  "settings.shortcuts.group.navigation": "导航",
+  "settings.shortcuts.group.modelAndAgent": "模型和智能体",
+  "settings.shortcuts.group.prompt": "提示词",
+  "settings.shortcuts.group.terminal": "终端",
+  "command.palette": "命令面板",
+  "common.clear": "清除",
+}
+
 export type Translate = FeatureTranslate
 
-const texts = featureTexts({ en: KEYBIND_TEXTS })
+export const KEYBIND_TABLES = { en: KEYBIND_TEXTS, zh: ZH, ...TRANSLATIONS }
+
+const texts = featureTexts(KEYBIND_TABLES)
 
 export const keybindText = (key: string, params?: Record<string, unknown>) => texts.text("en", key, params)
 

@@ -1,4 +1,5 @@
 import { featureTexts } from "./feature-text"
+import { COPY_TRANSLATIONS, TRANSLATIONS } from "./translations"
 
 const EN: Record<string, string> = {
   "kelv.model.vision.label": "Vision",
@@ -8,7 +9,9 @@ const ZH: Record<string, string> = {
   "kelv.model.vision.label": "视觉",
   "kelv.model.vision.description": "支持图片输入",
 }
-export const modelAccessTexts = featureTexts({ en: EN, zh: ZH })
+export const MODEL_ACCESS_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }
+
+export const modelAccessTexts = featureTexts(MODEL_ACCESS_TEXTS)
 
 /** The feature's user texts of one locale, built in the page beside the dictionaries. */
 export interface ModelAccessCopy {
@@ -86,5 +89,8 @@ const COPY_ZH: ModelAccessCopy = {
   failed: "托管模型设置失败。",
 }
 
-/** The model-access texts of a locale. */
-export const modelAccessCopy = (locale: string): ModelAccessCopy => (locale.toLowerCase().startsWith("zh") ? COPY_ZH : COPY_EN)
+export const MODEL_ACCESS_COPY: Readonly<Record<string, ModelAccessCopy>> = { en: COPY_EN, zh: COPY_ZH, ...COPY_TRANSLATIONS }
+
+/** The model-access texts of a locale: its own, Chinese for any other Chinese code, else English. */
+export const modelAccessCopy = (locale: string): ModelAccessCopy =>
+  MODEL_ACCESS_COPY[locale] ?? (locale.toLowerCase().startsWith("zh") ? COPY_ZH : COPY_EN)

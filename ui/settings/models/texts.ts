@@ -1,4 +1,5 @@
 import { featureTexts } from "../model-access/feature-text"
+import { TRANSLATIONS } from "./translations"
 
 const EN: Record<string, string> = {
   "settings.models.title": "Models",
@@ -18,4 +19,6 @@ const ZH: Record<string, string> = {
   "settings.models.noMatch": "没有与“{{filter}}”匹配的模型",
   "settings.models.toggle": "在模型选择器中显示 {{model}}",
 }
-export const modelsTexts = featureTexts({ en: EN, zh: ZH })
+export const MODELS_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }
+
+export const modelsTexts = featureTexts(MODELS_TEXTS)

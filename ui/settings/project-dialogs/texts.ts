@@ -1,4 +1,5 @@
 import { featureTexts } from "../model-access/feature-text"
+import { TRANSLATIONS } from "./translations"
 
 const EN: Record<string, string> = {
   "dialog.project.edit.title": "Edit project",
@@ -40,5 +41,18 @@ const ZH: Record<string, string> = {
   "dialog.model.manage": "管理模型",
   "dialog.model.manage.description": "选择模型列表中显示哪些模型。",
   "command.provider.connect": "连接提供商",
+  "dialog.project.edit.icon": "图标图片",
+  "dialog.project.edit.icon.placeholder": "图片地址",
+  "dialog.project.edit.icon.clear": "移除图标图片",
+  "dialog.project.edit.color.select": "使用颜色 {{color}}",
+  "dialog.project.edit.startup.description": "创建此项目的新工作区时运行。",
+  "dialog.project.edit.saveFailed": "无法保存项目",
+  "dialog.model.manage.search": "搜索模型",
+  "dialog.model.manage.empty": "尚未提供任何模型。请先连接一个提供商。",
+  "dialog.model.manage.status": "与“{{filter}}”匹配的模型",
+  "dialog.model.manage.status.none": "没有与“{{filter}}”匹配的模型",
+  "dialog.model.manage.toggle": "在模型列表中显示 {{model}}",
 }
-export const projectDialogTexts = featureTexts({ en: EN, zh: ZH })
+export const PROJECT_DIALOG_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }
+
+export const projectDialogTexts = featureTexts(PROJECT_DIALOG_TEXTS)

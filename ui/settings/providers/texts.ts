@@ -1,4 +1,5 @@
 import { featureTexts } from "../model-access/feature-text"
+import { TRANSLATIONS } from "./translations"
 
 const EN: Record<string, string> = {
   "settings.providers.title": "Providers",
@@ -36,4 +37,6 @@ const ZH: Record<string, string> = {
   "common.disconnect": "断开连接",
   "common.connect": "连接",
 }
-export const providersTexts = featureTexts({ en: EN, zh: ZH })
+export const PROVIDERS_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }
+
+export const providersTexts = featureTexts(PROVIDERS_TEXTS)

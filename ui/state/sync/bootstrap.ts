@@ -210,6 +210,13 @@ export const bootstrapDirectory = async (input: DirectoryBootstrapInput) => {
     input.sdk.command.list().then(({ data }) => setStore("command", Array.isArray(data) ? data : [])),
     input.mcp ? queryClient.fetchQuery(queries.mcp(directory)).then((mcp) => setStore("mcp", reconcile(mcp ?? {}))) : Promise.resolve(),
     input.loadSessions(directory),
+    // Whether the folder is a git repository decides the change review; a folder added while the page is open
+    // is not among the projects the page listed at start. A folder without one answers no branch; a failed
+    // answer leaves it unknown rather than failing the directory's load.
+    input.sdk.vcs.get().then(
+      ({ data }) => setStore("vcs", data !== null && typeof data === "object" ? data : {}),
+      () => undefined,
+    ),
     bootstrapPendingPermissions(input),
     bootstrapPendingQuestions(input),
     bootstrapSessionStatus(input),

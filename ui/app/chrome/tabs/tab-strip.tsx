@@ -100,24 +100,27 @@ export const useTabShortcut = (position: Accessor<number>, onSelect: () => void)
   })
 }
 
-const CloseButton = (props: { onClose: () => void }): JSX.Element => (
-  <button
-    type="button"
-    data-slot="tab-close"
-    data-action="tab-close"
-    aria-label="Close tab"
-    class="chrome-tab__close"
-    onPointerDown={(event) => event.stopPropagation()}
-    onMouseDown={(event) => event.stopPropagation()}
-    onClick={(event) => {
-      event.preventDefault()
-      event.stopPropagation()
-      props.onClose()
-    }}
-  >
-    <Icon name="close-small" size="small" />
-  </button>
-)
+const CloseButton = (props: { onClose: () => void }): JSX.Element => {
+  const t = useChromeText()
+  return (
+    <button
+      type="button"
+      data-slot="tab-close"
+      data-action="tab-close"
+      aria-label={t("command.tab.close")}
+      class="chrome-tab__close"
+      onPointerDown={(event) => event.stopPropagation()}
+      onMouseDown={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        event.preventDefault()
+        event.stopPropagation()
+        props.onClose()
+      }}
+    >
+      <Icon name="close-small" size="small" />
+    </button>
+  )
+}
 
 interface ItemHandlers {
   onNavigate: (element: HTMLElement) => void

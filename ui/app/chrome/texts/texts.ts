@@ -1,8 +1,10 @@
 import { featureTexts, type FeatureTranslate, type TextTables } from "../../../kit"
 import { appText } from "../../locale/app-texts"
+import { TRANSLATIONS } from "./translations"
 
 /** The window chrome's own texts; the language context's dictionaries win where they define a key. */
 export const CHROME_TEXTS: Record<string, Record<string, string>> = {
+  ...TRANSLATIONS,
   en: {
     "command.session.new": "New session",
     "command.tab.close": "Close tab",
@@ -38,6 +40,7 @@ export const CHROME_TEXTS: Record<string, Record<string, string>> = {
     "command.review.toggle": "Toggle review",
     "command.fileTree.toggle": "Toggle file tree",
     "debugBar.na": "n/a",
+    "titlebar.home": "Home",
   },
   zh: {
     "command.session.new": "新建会话",
@@ -48,6 +51,33 @@ export const CHROME_TEXTS: Record<string, Record<string, string>> = {
     "draft.tab.title": "新会话",
     "settings.updates.action.checkNow": "检查更新",
     "settings.updates.toast.latest.title": "已是最新版本",
+    "command.sidebar.toggle": "切换侧边栏",
+    "sidebar.menu.toggle": "切换菜单",
+    "common.goBack": "后退",
+    "common.goForward": "前进",
+    "titlebar.menu": "应用菜单",
+    "titlebar.target.none": "无目标",
+    "settings.updates.action.checking": "正在检查更新…",
+    "settings.updates.action.download": "下载 {{version}}{{percent}}",
+    "settings.updates.action.downloading": "正在下载 {{version}}{{percent}}",
+    "settings.updates.action.installing": "正在安装…",
+    "settings.updates.action.unavailable": "更新不可用",
+    "toast.update.action.installRestart": "安装并重启",
+    "settings.updates.toast.latest.description": "Pemvarix {{version}} 是最新版本。",
+    "settings.updates.pill.downloading": "更新",
+    "settings.updates.pill.ready": "重启",
+    "settings.updates.pill.available": "更新",
+    "session.header.searchFiles": "搜索文件",
+    "session.header.search.placeholder": "搜索 {{project}}",
+    "session.header.open.ariaLabel": "在 {{app}} 中打开",
+    "session.header.open.copyPath": "复制路径",
+    "session.share.copy.copied": "已复制",
+    "status.popover.trigger": "状态",
+    "command.terminal.toggle": "切换终端",
+    "command.review.toggle": "切换审查",
+    "command.fileTree.toggle": "切换文件树",
+    "debugBar.na": "不适用",
+    "titlebar.home": "首页",
   },
 }
 

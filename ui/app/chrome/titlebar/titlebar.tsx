@@ -303,7 +303,7 @@ export const TitlebarV2 = (): JSX.Element => {
         class="chrome-titlebar__logo"
         style={os === "macos" && desktop ? { "padding-left": `${macInset("v2", currentZoom())}px` } : undefined}
       >
-        <a href="/" class="app-titlebar__home" aria-label="Home" onClick={(event) => (event.preventDefault(), navigate("/"))}>
+        <a href="/" class="app-titlebar__home" aria-label={t("titlebar.home")} onClick={(event) => (event.preventDefault(), navigate("/"))}>
           <Logo class="app-titlebar__logo" />
         </a>
       </div>

@@ -1,0 +1,1 @@
+export * as CodeMode from "./interpreter/index.js"

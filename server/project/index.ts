@@ -1,0 +1,19 @@
+export {
+  BrowserOpenFailed,
+  makeMcp,
+  makeMcpSignIn,
+  MCP,
+  McpAuthError,
+  McpEvents,
+  McpNotFoundError,
+  McpSignIn,
+  type McpServiceShape,
+  type McpSignInService,
+  type McpStatus,
+  mcpNode,
+  ToolsChanged,
+} from "./mcp-client.js"
+export { McpBrowser } from "./mcp-browser.js"
+export { GitInitError, makeProjectService, migrateProjectId, ProjectNotFound, ProjectService, type ProjectServiceShape, projectServiceNode } from "./project-service.js"
+export { waitEvent, WaitEventTimeout } from "./wait-event.js"
+export { type BootstrapInit, InstanceDirectoryError, makeInstanceStore, type ProjectInstanceStore, runBootstrap } from "./instance-store.js"

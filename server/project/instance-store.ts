@@ -1,0 +1,163 @@
+import * as NodeFs from "node:fs/promises"
+import * as NodePath from "node:path"
+import { Deferred, Effect, FiberId, Runtime } from "effect"
+import type { GlobalBusService, InstanceInfo } from "../runtime/index.js"
+
+// One instance per project directory: loaded once, shared by concurrent
+// callers, reloaded on request. Loads run as tasks of the store, so a caller
+// that gives up cancels nothing that others wait for.
+
+export class InstanceDirectoryError extends Error {
+  readonly _tag = "InstanceLoadError"
+  constructor(readonly directory: string) {
+    super(`Not a directory: ${directory}`)
+  }
+}
+
+/** A step of the bootstrap that may fail without failing the instance. */
+export interface BootstrapInit {
+  readonly name: string
+  readonly init: Effect.Effect<void, unknown>
+}
+
+/**
+ * Starts a freshly loaded instance: the required steps first (a failure
+ * fails the load), then every other initialisation at once, each failure
+ * logged as "init failed" and otherwise ignored.
+ */
+export const runBootstrap = (instance: InstanceInfo, required: ReadonlyArray<Effect.Effect<void, unknown>>, inits: ReadonlyArray<BootstrapInit>) =>
+  Effect.gen(function* () {
+    yield* Effect.logInfo("bootstrapping").pipe(Effect.annotateLogs({ directory: instance.directory }))
+    for (const step of required) yield* step
+    yield* Effect.forEach(
+      inits,
+      ({ name, init }) =>
+        init.pipe(Effect.catchAllCause((cause) => Effect.logWarning("init failed").pipe(Effect.annotateLogs({ service: name, cause: String(cause) })))),
+      { concurrency: "unbounded", discard: true },
+    ).pipe(Effect.withSpan("InstanceBootstrap.init"))
+  }).pipe(Effect.withSpan("InstanceBootstrap"))
+
+export interface InstanceStoreDependencies {
+  readonly bus: GlobalBusService
+  /** The project and work tree of a resolved directory. */
+  readonly resolve: (directory: string) => Effect.Effect<{ readonly project: InstanceInfo["project"]; readonly worktree: string }, unknown>
+  readonly bootstrap: (instance: InstanceInfo) => Effect.Effect<void, unknown>
+}
+
+export interface ProjectInstanceStore {
+  readonly load: (input: { readonly directory: string }) => Effect.Effect<InstanceInfo, InstanceDirectoryError>
+  readonly reload: (input: { readonly directory: string; readonly worktree?: string; readonly project?: InstanceInfo["project"] }) => Effect.Effect<void>
+  readonly dispose: (instance: { readonly directory: string }) => Effect.Effect<void>
+  readonly disposeDirectory: (directory: string) => Effect.Effect<void>
+  readonly registerDisposer: (callback: (directory: string) => void) => () => void
+}
+
+/** An absolute path with symbolic links resolved; a missing path keeps its normalised form. */
+const realDirectory = (directory: string) =>
+  Effect.promise(async () => {
+    const absolute = NodePath.resolve(directory)
+    return NodeFs.realpath(absolute).catch(() => absolute)
+  })
+
+const isDirectory = (directory: string) =>
+  Effect.promise(() =>
+    NodeFs.stat(directory).then(
+      (stat) => stat.isDirectory(),
+      () => false,
+    ),
+  )
+
+export const makeInstanceStore = (deps: InstanceStoreDependencies) =>
+  Effect.gen(function* () {
+    const runtime = yield* Effect.runtime<never>()
+    const fork = Runtime.runFork(runtime)
+    const entries = new Map<string, Deferred.Deferred<InstanceInfo, InstanceDirectoryError>>()
+    const disposers = new Set<(directory: string) => void>()
+
+    const complete = (directory: string, given?: { readonly worktree?: string | undefined; readonly project?: InstanceInfo["project"] | undefined }) =>
+      Effect.gen(function* () {
+        if (!(yield* isDirectory(directory))) return yield* Effect.fail(new InstanceDirectoryError(directory))
+        const found = given?.project !== undefined && given.worktree !== undefined ? { project: given.project, worktree: given.worktree } : yield* Effect.orDie(deps.resolve(directory))
+        const instance: InstanceInfo = { directory, worktree: found.worktree, project: found.project }
+        yield* Effect.orDie(deps.bootstrap(instance))
+        return instance
+      })
+
+    // A failed load leaves no entry behind: the next load of the directory tries again.
+    const settle = (directory: string, entry: Deferred.Deferred<InstanceInfo, InstanceDirectoryError>, work: Effect.Effect<InstanceInfo, InstanceDirectoryError>) =>
+      work.pipe(
+        Effect.onExit((exit) =>
+          exit._tag === "Failure" && entries.get(directory) === entry ? Effect.sync(() => entries.delete(directory)) : Effect.void,
+        ),
+        Effect.intoDeferred(entry),
+      )
+
+    const drop = (directory: string) => {
+      for (const callback of [...disposers]) callback(directory)
+    }
+
+    const load = ({ directory }: { readonly directory: string }) =>
+      Effect.gen(function* () {
+        const resolved = yield* realDirectory(directory)
+        // Look-up and insertion happen in one synchronous step: nothing interleaves between them.
+        const entry = yield* Effect.sync(() => {
+          const existing = entries.get(resolved)
+          if (existing !== undefined) return existing
+          const created = Deferred.unsafeMake<InstanceInfo, InstanceDirectoryError>(FiberId.none)
+          entries.set(resolved, created)
+          fork(
+            settle(
+              resolved,
+              created,
+              Effect.logInfo("creating instance").pipe(Effect.annotateLogs({ directory: resolved }), Effect.zipRight(complete(resolved))),
+            ),
+          )
+          return created
+        })
+        return yield* Deferred.await(entry)
+      }).pipe(Effect.withSpan("InstanceStore.load"))
+
+    const reload: ProjectInstanceStore["reload"] = (input) =>
+      Effect.gen(function* () {
+        const resolved = yield* realDirectory(input.directory)
+        const entry = yield* Effect.sync(() => {
+          const previous = entries.get(resolved)
+          const created = Deferred.unsafeMake<InstanceInfo, InstanceDirectoryError>(FiberId.none)
+          entries.set(resolved, created)
+          const announce = Effect.gen(function* () {
+            yield* Effect.logInfo("reloading instance").pipe(Effect.annotateLogs({ directory: resolved }))
+            if (previous === undefined) return
+            // The previous load settles first, whatever its outcome; only then is it torn down.
+            yield* Effect.exit(Deferred.await(previous))
+            drop(resolved)
+            deps.bus.emit("event", {
+              directory: resolved,
+              ...(input.project === undefined ? {} : { project: input.project.id }),
+              payload: { type: "server.instance.disposed", properties: { directory: resolved } },
+            })
+          })
+          fork(settle(resolved, created, Effect.zipRight(announce, complete(resolved, input))))
+          return created
+        })
+        yield* Effect.ignore(Deferred.await(entry))
+      }).pipe(Effect.withSpan("InstanceStore.reload"))
+
+    const disposeDirectory = (directory: string) =>
+      Effect.flatMap(realDirectory(directory), (resolved) =>
+        Effect.sync(() => {
+          if (!entries.delete(resolved) && !entries.delete(directory)) return
+          drop(resolved)
+        }),
+      )
+
+    return {
+      load,
+      reload,
+      dispose: (instance) => disposeDirectory(instance.directory),
+      disposeDirectory,
+      registerDisposer: (callback) => {
+        disposers.add(callback)
+        return () => void disposers.delete(callback)
+      },
+    } satisfies ProjectInstanceStore
+  })

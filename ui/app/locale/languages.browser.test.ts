@@ -1,0 +1,91 @@
+// The built page in headless Chromium as a desktop window, against the agent-server stand-in:
+// choosing the interface language in Settings › General changes the shell's texts, and
+// Chinese and Japanese are drawn with the Noto CJK faces, never as boxes.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { type Browser, type Page } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
+import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { buildPage, launchHeadlessChromium } from "../../../testing/headless-page"
+
+const SHOTS = NodeOs.tmpdir()
+let outDir: string
+let standin: AgentServerStandin
+let browser: Browser
+
+beforeAll(async () => {
+  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-languages-page-"))
+  await buildPage(outDir)
+  standin = await startAgentServerStandin({ staticDir: outDir, password: "pw-languages" })
+  browser = await launchHeadlessChromium()
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await standin?.close()
+  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+})
+
+const openWindow = async (): Promise<Page> => {
+  const host = createShimHost(async () => ({ url: standin.url, username: "tarnwick", password: "pw-languages" }))
+  const context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
+  const page = await context.newPage()
+  await installBridgeShim(page, host)
+  await page.goto(`${standin.url}/`)
+  await page.waitForSelector('[data-component="new-home"]', { timeout: 20_000 })
+  return page
+}
+
+/** The font families Chromium really drew a node's text with. */
+const drawnFonts = async (page: Page, selector: string): Promise<Array<string>> => {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send("DOM.enable")
+  await cdp.send("CSS.enable")
+  const { root } = await cdp.send("DOM.getDocument", { depth: -1 })
+  const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector })
+  const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId })
+  await cdp.detach()
+  return fonts.map((font) => font.familyName)
+}
+
+const text = (page: Page, selector: string) => page.$eval(selector, (element) => element.textContent?.trim() ?? "")
+const label = (page: Page, selector: string) => page.getAttribute(selector, "aria-label")
+
+describe("the interface language", () => {
+  it.each([
+    { code: "de", general: "Allgemein", settings: "Einstellungen", language: "Sprache", projects: "Projekte", rail: "Bereiche", font: undefined },
+    { code: "zh", general: "通用", settings: "设置", language: "语言", projects: "项目", rail: "面板", font: "Noto Sans CJK SC" },
+    { code: "ja", general: "一般", settings: "設定", language: "言語", projects: "プロジェクト", rail: "パネル", font: "Noto Sans CJK JP" },
+  ])("$code: chosen in the settings, it changes the dialog, the rail and the home", async ({ code, general, settings, language, projects, rail, font }) => {
+    const page = await openWindow()
+    expect(await label(page, '[data-action="settings"]')).toBe("Settings")
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("kelvra:open-settings")))
+    await page.waitForSelector('[data-component="settings-general"]')
+    await page.click('[data-action="settings-language"]')
+    await page.click(`[data-slot="inline-select-list"] [role="option"][data-value="${code}"]`)
+
+    await page.waitForFunction((want) => document.querySelector('[role="tab"][data-tab="general"]')?.textContent?.trim() === want, general)
+    expect(await page.getAttribute("html", "lang")).toBe(code)
+    expect(await text(page, '[data-component="settings-general"] [data-slot="page-title"]')).toBe(general)
+    expect(await text(page, '[data-slot="dialog-title"]')).toBe(settings)
+    expect(await page.textContent('[data-component="settings-general"]')).toContain(language)
+    expect(await label(page, '[data-action="settings"]')).toBe(settings)
+    expect(await label(page, '[data-action="open-panel"][data-panel-id="research"]')).toBe(projects)
+    expect(await label(page, '[data-component="activity-bar"]')).toBe(rail)
+    await page.screenshot({ path: NodePath.join(SHOTS, `tw-language-${code}-settings.png`) })
+
+    if (font) {
+      const fonts = await drawnFonts(page, '[data-component="settings-general"] [data-slot="page-title"]')
+      expect(fonts[0]).toBe(font)
+    }
+
+    // The choice is kept: a reload starts in the same language.
+    await page.reload()
+    await page.waitForSelector('[data-component="new-home"]', { timeout: 20_000 })
+    await page.waitForFunction((want) => document.querySelector('[data-action="settings"]')?.getAttribute("aria-label") === want, settings)
+    await page.screenshot({ path: NodePath.join(SHOTS, `tw-language-${code}-home.png`) })
+    await page.context().close()
+  })
+})
