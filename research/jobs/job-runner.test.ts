@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -13,6 +14,11 @@ const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-runner-"))
 afterAll(() => NodeFs.rmSync(root, { recursive: true, force: true }))
 let seq = 0
 const workdir = () => NodePath.join(root, `w${++seq}`)
+
+// Local jobs start a login shell; an empty home keeps the machine's own dotfiles out of it.
+const home = NodeFs.mkdtempSync(NodePath.join(root, "home-"))
+const spawnFn = ((command: string, args: ReadonlyArray<string>, options: Record<string, unknown>) =>
+  spawn(command, args, { ...options, env: { ...process.env, HOME: home } })) as unknown as typeof spawn
 
 const manager = async (logDir?: string) => {
   const m = new JobManager(logDir ? { logDir } : { inMemoryOnly: true })
@@ -40,7 +46,7 @@ const alive = (pid: number) => {
 describe("local jobs", () => {
   it("run detached under bash, every command's output in the logs, and end done or failed", async () => {
     const m = await manager()
-    const runner = new JobRunner(m)
+    const runner = new JobRunner(m, { spawnFn })
     const dir = workdir()
     const { job } = await runner.submit({
       transport: "local",
@@ -64,7 +70,7 @@ describe("local jobs", () => {
 
   it("refuses bad requests before anything is recorded or started", async () => {
     const m = await manager()
-    const runner = new JobRunner(m)
+    const runner = new JobRunner(m, { spawnFn })
     const base = { kind: "k", title: "t", command: "true" }
     await expect(runner.submit({ ...base, transport: "ssh", workdir: "/x" })).rejects.toThrow("JobRunner.submit: transport=ssh requires sshHost")
     await expect(runner.submit({ ...base, transport: "local" })).rejects.toThrow("JobRunner.submit: workdir is required")
@@ -75,7 +81,7 @@ describe("local jobs", () => {
     )
     expect(m.list()).toEqual([])
     expect(NodeFs.existsSync(dir)).toBe(false)
-    const windows = new JobRunner(m, { platform: "win32" })
+    const windows = new JobRunner(m, { platform: "win32", spawnFn })
     await expect(windows.submit({ ...base, transport: "local", workdir: workdir() })).rejects.toThrow(
       "Local job execution is not supported on Windows (no bash) — configure an SSH host instead",
     )
@@ -84,7 +90,7 @@ describe("local jobs", () => {
 
   it("cancel stops the whole process group, not only the wrapper shell", async () => {
     const m = await manager()
-    const runner = new JobRunner(m)
+    const runner = new JobRunner(m, { spawnFn })
     const dir = workdir()
     const { job } = await runner.submit({ transport: "local", kind: "k", title: "t", command: "sleep 300 & echo $! > inner.pid; wait", workdir: dir })
     await until(() => NodeFs.existsSync(NodePath.join(dir, "inner.pid")) && NodeFs.readFileSync(NodePath.join(dir, "inner.pid"), "utf8").trim() !== "", "inner pid")
@@ -99,8 +105,8 @@ describe("local jobs", () => {
   it("a job left running by an earlier server is followed from its files after a restart", async () => {
     const logDir = NodePath.join(root, "restart-log")
     const first = await manager(logDir)
-    const finishing = await new JobRunner(first).submit({ transport: "local", kind: "k", title: "t", command: "sleep 0.5; exit 4", workdir: workdir() })
-    const lasting = await new JobRunner(first).submit({ transport: "local", kind: "k", title: "t", command: "sleep 300", workdir: workdir() })
+    const finishing = await new JobRunner(first, { spawnFn }).submit({ transport: "local", kind: "k", title: "t", command: "sleep 0.5; exit 4", workdir: workdir() })
+    const lasting = await new JobRunner(first, { spawnFn }).submit({ transport: "local", kind: "k", title: "t", command: "sleep 300", workdir: workdir() })
     await until(() => NodeFs.existsSync(NodePath.join(lasting.job.remoteWorkdir!, "job.pid")), "job.pid")
     await first.close()
     // The restarted server replays a "running" job that nobody watches.
@@ -116,14 +122,14 @@ describe("local jobs", () => {
     await poller.tick()
     expect(m.get("lost")).toMatchObject({ status: "failed", errorMessage: "agent server restarted; local job state unknown" })
     expect(m.get(lasting.job.jobId)!.status).toBe("running")
-    await new JobRunner(m).cancel(lasting.job.jobId)
+    await new JobRunner(m, { spawnFn }).cancel(lasting.job.jobId)
     await until(() => !alive(lasting.job.remotePid!), "the earlier run's job to stop", 5_000)
     await m.close()
   })
 
   it("resubmits with a numbered title and work folder, and never an SGE job", async () => {
     const m = await manager()
-    const runner = new JobRunner(m)
+    const runner = new JobRunner(m, { spawnFn })
     const dir = workdir()
     const { job } = await runner.submit({ transport: "local", kind: "k", title: "T", command: "exit 1", workdir: dir, metadata: { hostId: "h" } })
     await until(() => m.get(job.jobId)!.status === "failed", "failed")
