@@ -1,4 +1,5 @@
-import { Layer } from "effect"
+import { Effect, Layer } from "effect"
+import { createResearchPlugin } from "../../research/api/index.js"
 import { Definitions } from "./events/index.js"
 import {
   AgentV2 as AgentRegistry,
@@ -20,6 +21,7 @@ import { llmClientNode, requestExecutorNode } from "../llm/index.js"
 import {
   invalidatingConfigNode,
   managedRequestExecutorNode,
+  ProviderAuth,
   providerGlobalReplacements,
   providerGlobalServices,
   providerLocationDomains,
@@ -51,6 +53,7 @@ import {
   group,
   Location,
   LocationServiceMap,
+  Platform,
   makeAppRuntime,
   makeGlobalNode,
   ModelReferences,
@@ -188,6 +191,12 @@ export const serverLocationServices: Node = group([
 /** The durable event definitions of the catalogue: what replay decodes and what leaves the process encoded. */
 const durableManifestLayer = Layer.succeed(EventV2.DurableManifest, EventV2.manifest(Definitions))
 
+/** The research extension, composed here as the server plugin under its built-in key. */
+const researchPluginLayer = Layer.effect(
+  ProviderAuth.ResearchServerPlugin,
+  Effect.map(Platform, (platform) => createResearchPlugin({ platform })),
+)
+
 /** The second-generation session messages are the fold of their durable events, applied inside each commit. */
 const eventProjectorsLayer = Layer.succeed(EventV2.EventProjectors, SessionNext.SessionProjector.projectors())
 
@@ -222,7 +231,7 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
     // Model requests pass the managed-model lease check before they go out.
     [requestExecutorNode, managedRequestExecutorNode],
     [LocationServiceMap.node, locationMap],
-  ]).pipe(Layer.provide(durableManifestLayer), Layer.provide(eventProjectorsLayer))
+  ]).pipe(Layer.provide(durableManifestLayer), Layer.provide(eventProjectorsLayer), Layer.provide(researchPluginLayer))
 }
 
 /**

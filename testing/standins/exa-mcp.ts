@@ -32,7 +32,8 @@ export interface SearchMcpStandin {
   close(): Promise<void>
 }
 
-const readJson = (req: IncomingMessage): Promise<unknown> =>
+/** The JSON body of a request. */
+export const readJson = (req: IncomingMessage): Promise<unknown> =>
   new Promise((resolve, reject) => {
     const chunks: Array<Buffer> = []
     req.on("data", (chunk: Buffer) => chunks.push(chunk))

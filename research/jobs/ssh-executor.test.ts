@@ -1,0 +1,104 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { type ComputePeer, startComputePeer } from "../../testing/compute-peer.js"
+import { buildExports, computeControlMasterArgs, createSshExecutor, expandHome, shellQuote, sshHostProblem } from "./ssh-executor.js"
+
+describe("the SSH executor against a real sshd", () => {
+  let peer: ComputePeer
+  let controlDir: string
+  beforeAll(async () => {
+    peer = await startComputePeer()
+    controlDir = NodeFs.mkdtempSync("/tmp/kcm-")
+  })
+  afterAll(async () => {
+    await peer?.stop()
+    NodeFs.rmSync(controlDir, { recursive: true, force: true })
+  })
+  const executor = (control = true) =>
+    createSshExecutor({
+      extraArgs: () => peer.sshArgs,
+      controlArgs: () => (control ? ["-o", "ControlMaster=auto", "-o", `ControlPath=${controlDir}/%C`, "-o", "ControlPersist=10m"] : []),
+    })
+
+  it("runs a command, passes its exit code on and shares one master connection", async () => {
+    const ssh = executor()
+    expect(await ssh(peer.host, "echo hi; echo oops >&2; exit 7")).toEqual({ stdout: "hi\n", stderr: "oops\n", exitCode: 7 })
+    expect(NodeFs.readdirSync(controlDir)).toHaveLength(1)
+    const values = ["a b", "it's", '"q"', "$HOME", "x;y"]
+    const result = await ssh(peer.host, `${buildExports({ A: values[0]!, B: values[1]!, C: values[2]!, D: values[3]!, E: values[4]! })}printf '%s|' "$A" "$B" "$C" "$D" "$E"`)
+    expect(result.stdout).toBe(values.map((v) => `${v}|`).join(""))
+  })
+
+  it("reports a refused login as exit 255 and a time-out as -1 with its note", async () => {
+    const refused = await createSshExecutor({
+      extraArgs: ["-F", "/dev/null", "-p", String(peer.port), "-o", "BatchMode=yes", "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "IdentitiesOnly=yes", "-i", "/nonexistent"],
+      controlArgs: () => [],
+    })("nobody@127.0.0.1", "true")
+    expect(refused.exitCode).toBe(255)
+    const started = Date.now()
+    const slow = await executor(false)(peer.host, "sleep 30", { timeoutMs: 500 })
+    expect(slow.exitCode).toBe(-1)
+    expect(slow.stderr).toContain("\n[ssh timeout after 500ms — sending SIGTERM, then SIGKILL]\n")
+    // ssh ends on SIGTERM, well before the SIGKILL grace runs out.
+    expect(Date.now() - started).toBeLessThan(2400)
+  })
+
+  it("refuses a destination that ssh would read as an option, before starting anything", async () => {
+    const marker = NodePath.join(controlDir, "pwned")
+    const result = await executor()(`-oProxyCommand=touch ${marker}`, "true")
+    expect(result.exitCode).toBe(-1)
+    expect(NodeFs.existsSync(marker)).toBe(false)
+  })
+})
+
+describe("shell helpers", () => {
+  it.each([
+    ["kelv-peer", undefined],
+    ["root@10.0.0.1", undefined],
+    ["me@[::1]", undefined],
+    ["-oProxyCommand=x", 'must not begin with "-"'],
+    ["host name", "is not an alias"],
+    ["a\nb", "is not an alias"],
+    ["", "must not be empty"],
+  ])("checks the destination %j", (host, problem) => {
+    const found = sshHostProblem(host)
+    if (problem === undefined) expect(found).toBeUndefined()
+    else expect(found).toContain(problem)
+  })
+
+  it("fails on a bad variable name and quotes values into one word", () => {
+    expect(() => buildExports({ "1X": "v" })).toThrow('JobRunner: invalid env var name "1X"')
+    expect(() => buildExports({ "A-B": "v" })).toThrow('JobRunner: invalid env var name "A-B"')
+    expect(buildExports({ A: "it's" })).toBe(`export A='it'\\''s'; `)
+    expect(buildExports({})).toBe("")
+    expect(shellQuote("")).toBe("''")
+  })
+
+  it.each([
+    ["~", "/h"],
+    ["~/x/y", "/h/x/y"],
+    ["$HOME/x", "/h/x"],
+    ["${HOME}", "/h"],
+    ["~alice/x", "~alice/x"],
+    ["$HOMEDIR/x", "$HOMEDIR/x"],
+    ["/abs", "/abs"],
+  ])("expands %j", (input, expected) => expect(expandHome(input, "/h")).toBe(expected))
+
+  it("chooses the control folder: private, short enough, ours; none when switched off or on Windows", () => {
+    const base = { platform: "linux" as NodeJS.Platform, noControl: false, uid: `t${process.pid}`, tmpdir: NodeOs.tmpdir() }
+    const args = computeControlMasterArgs(base)
+    expect(args).toEqual(["-o", "ControlMaster=auto", "-o", `ControlPath=/tmp/kelvra-ssh-${base.uid}/%C`, "-o", "ControlPersist=10m"])
+    expect(NodeFs.statSync(`/tmp/kelvra-ssh-${base.uid}`).mode & 0o777).toBe(0o700)
+    expect(computeControlMasterArgs({ ...base, noControl: true })).toEqual([])
+    expect(computeControlMasterArgs({ ...base, platform: "win32" })).toEqual([])
+    // A folder that grants others access is not used; the too-long fallback is skipped: no reuse at all.
+    const open = `o${process.pid}`
+    NodeFs.mkdirSync(`/tmp/kelvra-ssh-${open}`, { mode: 0o777 })
+    NodeFs.chmodSync(`/tmp/kelvra-ssh-${open}`, 0o777)
+    expect(computeControlMasterArgs({ ...base, uid: open, tmpdir: `/tmp/${"x".repeat(80)}` })).toEqual([])
+    NodeFs.rmSync(`/tmp/kelvra-ssh-${open}`, { recursive: true })
+    NodeFs.rmSync(`/tmp/kelvra-ssh-${base.uid}`, { recursive: true })
+  })
+})

@@ -1,0 +1,206 @@
+import { spawn } from "node:child_process"
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+
+export interface SshExecResult {
+  readonly stdout: string
+  readonly stderr: string
+  readonly exitCode: number
+}
+
+export interface SshExecOptions {
+  readonly timeoutMs?: number
+}
+
+/** Runs one remote command line on an SSH destination; never fails, every problem is in the result. */
+export type SshExecutor = (destination: string, command: string, options?: SshExecOptions) => Promise<SshExecResult>
+
+export interface SshExecutorOptions {
+  readonly extraArgs?: ReadonlyArray<string> | ((destination: string) => ReadonlyArray<string>)
+  /** The `ssh` program; default the one on PATH. */
+  readonly program?: string
+  /** The connection-reuse options; default `controlMasterArgs()`. */
+  readonly controlArgs?: () => ReadonlyArray<string>
+}
+
+/** Time `ssh` gets to close after SIGTERM before it is killed. */
+export const SSH_KILL_GRACE_MS = 2000
+
+/** The longest Unix-domain socket path: 108 bytes on Linux, 104 on macOS and the BSDs, less the final NUL. */
+export const CONTROL_PATH_MAX_BYTES = process.platform === "linux" ? 107 : 103
+
+/**
+ * A destination as `ssh` must never read as an option or as more than one
+ * word: an alias or [user@]host, optionally with a bracketed IPv6 address.
+ */
+const SSH_DESTINATION = /^(?:[A-Za-z0-9._%+~-]+@)?(?:[A-Za-z0-9_](?:[A-Za-z0-9._-]*)|\[[0-9A-Fa-f:.%a-zA-Z]+\])(?::[0-9]{1,5})?$/
+
+/** Why a destination is refused, or undefined when it is a plain alias or [user@]host. */
+export const sshHostProblem = (destination: string): string | undefined => {
+  if (destination === "") return "an SSH host must not be empty"
+  if (destination.startsWith("-")) return `SSH host ${JSON.stringify(destination)} must not begin with "-"`
+  if (!SSH_DESTINATION.test(destination)) return `SSH host ${JSON.stringify(destination)} is not an alias or user@host`
+  return undefined
+}
+
+/** POSIX single-quote quoting: one shell word whose value is exactly `value`. */
+export const shellQuote = (value: string): string => `'${value.replace(/'/g, `'\\''`)}'`
+
+/** "export NAME='value'; " for every entry, in order; fails on a name that is not a shell variable name. */
+export const buildExports = (env: Readonly<Record<string, string>> | null | undefined): string => {
+  if (!env) return ""
+  let out = ""
+  for (const [name, value] of Object.entries(env)) {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`JobRunner: invalid env var name ${JSON.stringify(name)}`)
+    out += `export ${name}=${shellQuote(value)}; `
+  }
+  return out
+}
+
+/**
+ * A scheduler client command as the remote user's login shell finds it:
+ * `bash -lc` reads the profile that puts `qsub` and friends on PATH and sets
+ * SGE_ROOT; the command's output and exit status come back unchanged.
+ */
+export const schedulerCommand = (command: string): string => `bash -lc ${shellQuote(command)}`
+
+/** A file of a remote work directory: POSIX paths joined with "/". */
+export const remotePath = (dir: string, name: string): string => `${dir.replace(/\/$/, "")}/${name}`
+
+/** "~", "$HOME" and "${HOME}", alone or followed by "/", become the home directory. */
+export const expandHome = (path: string, home: string = NodeOs.homedir()): string => {
+  for (const prefix of ["~", "$HOME", "${HOME}"]) {
+    if (path === prefix) return home
+    if (path.startsWith(`${prefix}/`)) return NodePath.posix.join(home, path.slice(prefix.length + 1))
+  }
+  return path
+}
+
+/** The mark by which a job's error message says: relay this to the user, do not investigate the host. */
+const STOP_LOSS_MARK = "[ssh-stop-loss]"
+
+/** The guidance appended to failed SSH steps of a submission; empty when the failure is not SSH's own. */
+export const sshFailureGuidance = (exitCode: number, stderr: string): string => {
+  const authFailure = /permission denied|host key verification failed|no such identity|too many authentication failures/i.test(stderr)
+  const connectFailure = /could not resolve hostname|connection refused|connection timed out|no route to host|network is unreachable|connection closed/i.test(stderr)
+  if (exitCode !== 255 && exitCode !== -1 && !authFailure && !connectFailure) return ""
+  const what = authFailure
+    ? "SSH authentication to the host failed"
+    : exitCode === -1
+      ? "the SSH connection to the host did not complete in time"
+      : "the host could not be reached over SSH"
+  return ` ${STOP_LOSS_MARK} ${what}. Tell the user and ask them to check the host's SSH settings (host, key, network); do not investigate the host or its credentials yourself.`
+}
+
+export const carriesSshStopLoss = (message: string): boolean => message.includes(STOP_LOSS_MARK)
+
+const controlFolderUsable = (folder: string): boolean => {
+  try {
+    NodeFs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+    const stat = NodeFs.lstatSync(folder)
+    const uid = typeof process.getuid === "function" ? process.getuid() : undefined
+    if (!stat.isDirectory()) return false
+    if (uid !== undefined && stat.uid !== uid) return false
+    return (stat.mode & 0o077) === 0
+  } catch {
+    return false
+  }
+}
+
+export interface ControlMasterEnvironment {
+  readonly platform: NodeJS.Platform
+  readonly noControl: boolean
+  readonly uid: string
+  readonly tmpdir: string
+}
+
+/** The connection-reuse options for an environment, computed afresh (the cached form is `controlMasterArgs`). */
+export const computeControlMasterArgs = (environment: ControlMasterEnvironment): Array<string> => {
+  if (environment.platform === "win32" || environment.noControl) return []
+  const candidates = [`/tmp/kelvra-ssh-${environment.uid}`, NodePath.join(environment.tmpdir, `kelvra-ssh-${environment.uid}`)]
+  for (const folder of candidates) {
+    if (Buffer.byteLength(folder, "utf8") + 41 > CONTROL_PATH_MAX_BYTES) continue
+    if (!controlFolderUsable(folder)) continue
+    return ["-o", "ControlMaster=auto", "-o", `ControlPath=${folder}/%C`, "-o", "ControlPersist=10m"]
+  }
+  return []
+}
+
+let cachedControlArgs: ReadonlyArray<string> | undefined
+
+/** The process-wide connection-reuse options, computed on first use from the running process. */
+export const controlMasterArgs = (platform: PlatformInfo = nodePlatform): ReadonlyArray<string> => {
+  cachedControlArgs ??= computeControlMasterArgs({
+    platform: platform.os,
+    noControl: platform.env.KELVRA_SSH_NO_CONTROL === "1",
+    uid: typeof process.getuid === "function" ? String(process.getuid()) : "user",
+    tmpdir: platform.tmpdir(),
+  })
+  return cachedControlArgs
+}
+
+export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor => {
+  const program = options.program ?? "ssh"
+  const controlArgs = options.controlArgs ?? (() => controlMasterArgs())
+  const extraFor = (destination: string): ReadonlyArray<string> =>
+    typeof options.extraArgs === "function" ? options.extraArgs(destination) : (options.extraArgs ?? [])
+
+  return (destination, command, callOptions = {}) =>
+    new Promise<SshExecResult>((resolve) => {
+      const problem = sshHostProblem(destination)
+      if (problem !== undefined) return resolve({ stdout: "", stderr: problem, exitCode: -1 })
+      // "--" ends the options, so nothing after it is read as one.
+      const args = [...controlArgs(), ...extraFor(destination), "--", destination, command]
+      let stdout = ""
+      let stderr = ""
+      let timedOut = false
+      let finished = false
+      let term: NodeJS.Timeout | undefined
+      let kill: NodeJS.Timeout | undefined
+      const finish = (exitCode: number) => {
+        if (finished) return
+        finished = true
+        clearTimeout(term)
+        clearTimeout(kill)
+        resolve({ stdout, stderr, exitCode: timedOut ? -1 : exitCode })
+      }
+      let child: ReturnType<typeof spawn>
+      try {
+        child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] })
+      } catch (error) {
+        stderr += (error as Error).message
+        return finish(-1)
+      }
+      child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk))
+      child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk))
+      const timeoutMs = callOptions.timeoutMs
+      if (typeof timeoutMs === "number" && timeoutMs > 0) {
+        term = setTimeout(() => {
+          timedOut = true
+          stderr += `\n[ssh timeout after ${timeoutMs}ms — sending SIGTERM, then SIGKILL]\n`
+          try {
+            child.kill("SIGTERM")
+          } catch {
+            // already gone
+          }
+          kill = setTimeout(() => {
+            try {
+              child.kill("SIGKILL")
+            } catch {
+              // already gone
+            }
+          }, SSH_KILL_GRACE_MS)
+        }, timeoutMs)
+      }
+      child.on("error", (error) => {
+        stderr += error.message
+        finish(-1)
+      })
+      child.on("close", (code) => finish(code ?? -1))
+    })
+}
+
+/** The shared executor for callers that are given none. */
+export const defaultSshExecutor: SshExecutor = createSshExecutor()

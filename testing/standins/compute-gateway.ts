@@ -1,0 +1,110 @@
+/**
+ * Stand-in for the compute gateway: an MCP tool server over Streamable HTTP
+ * (stateless, so a lone "tools/call" needs no "initialize") with the tools
+ * `job_status`, `cancel_job`, `job_logs` and `stage_input`. Each gateway job
+ * is a record the test sets; each call is recorded with its headers. It can
+ * be switched to answer an HTTP status instead, or to answer a tool error.
+ */
+import { createServer } from "node:http"
+import type { AddressInfo } from "node:net"
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js"
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js"
+import { z } from "zod"
+import { readJson } from "./exa-mcp.js"
+
+export interface GatewayJob {
+  status: string
+  exit_code?: number
+  failure_log?: string
+  execution?: unknown
+  poll_unreadable?: boolean
+  stdout?: string
+  stderr?: string
+  /** The status `cancel_job` moves the job to (default "cancelled"). */
+  cancelTo?: string
+}
+
+export interface GatewayCall {
+  readonly tool: string
+  readonly args: Record<string, unknown>
+  readonly authorization: string | undefined
+}
+
+export interface ComputeGatewayStandin {
+  /** The MCP endpoint, ".../mcp". */
+  readonly url: string
+  readonly jobs: Map<string, GatewayJob>
+  readonly calls: Array<GatewayCall>
+  /** Answers this HTTP status instead of serving the call. */
+  status: number | undefined
+  /** Answers tool calls with `isError`. */
+  toolError: boolean
+  /** "json" answers application/json, "sse" an event stream. */
+  mode: "json" | "sse"
+  close(): Promise<void>
+}
+
+export const startComputeGateway = async (): Promise<ComputeGatewayStandin> => {
+  const state: ComputeGatewayStandin = {
+    url: "",
+    jobs: new Map(),
+    calls: [],
+    status: undefined,
+    toolError: false,
+    mode: "json",
+    close: async () => undefined,
+  }
+  const answer = (payload: Record<string, unknown>) =>
+    state.toolError
+      ? { isError: true, content: [{ type: "text" as const, text: "gateway failure" }] }
+      : { content: [{ type: "text" as const, text: JSON.stringify(payload) }], structuredContent: payload }
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1")
+    if (req.method !== "POST" || url.pathname !== "/mcp") return void res.writeHead(405).end()
+    let body: { params?: { name?: string; arguments?: Record<string, unknown> } }
+    try {
+      body = (await readJson(req)) as typeof body
+    } catch {
+      return void res.writeHead(400).end("bad json")
+    }
+    state.calls.push({
+      tool: body.params?.name ?? "",
+      args: body.params?.arguments ?? {},
+      authorization: req.headers.authorization,
+    })
+    if (state.status !== undefined) return void res.writeHead(state.status).end("failure")
+    const mcp = new McpServer({ name: "compute-gateway-standin", version: "1.0.0" })
+    const job = (id: string) => state.jobs.get(id) ?? { status: "unknown" }
+    mcp.registerTool("job_status", { inputSchema: { job_id: z.string() } }, async ({ job_id }) => {
+      const { stdout: _o, stderr: _e, cancelTo: _c, ...record } = job(job_id)
+      return answer({ job_id, ...record })
+    })
+    mcp.registerTool("cancel_job", { inputSchema: { job_id: z.string() } }, async ({ job_id }) => {
+      const record = state.jobs.get(job_id)
+      if (record && (record.status === "queued" || record.status === "running")) record.status = record.cancelTo ?? "cancelled"
+      return answer({ job_id, status: job(job_id).status })
+    })
+    mcp.registerTool("job_logs", { inputSchema: { job_id: z.string() } }, async ({ job_id }) =>
+      answer({ job_id, stdout: job(job_id).stdout ?? "", stderr: job(job_id).stderr ?? "" }),
+    )
+    mcp.registerTool("stage_input", { inputSchema: { filename: z.string(), bytes: z.number() } }, async ({ filename, bytes }) =>
+      answer({ upload: { arguments: { stageId: `stage-${filename}`, url: `${state.url}/upload`, filename, bytes }, expiresAt: Date.now() + 60_000 } }),
+    )
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: state.mode === "json" })
+    res.on("close", () => {
+      void transport.close()
+      void mcp.close()
+    })
+    await mcp.connect(transport)
+    await transport.handleRequest(req, res, body)
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  const { port } = server.address() as AddressInfo
+  ;(state as { url: string }).url = `http://127.0.0.1:${port}/mcp`
+  state.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections()
+      server.close(() => resolve())
+    })
+  return state
+}
