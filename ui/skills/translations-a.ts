@@ -951,7 +951,7 @@ export const TRANSLATIONS_A: Readonly<Record<string, Readonly<Record<string, str
     "kelv.skill.visibility.publicHint": "Любой в организации может найти и установить его.",
     "kelv.skill.visibility.namespaceOnlyLong": "Только для отдела",
     "kelv.skill.visibility.namespaceOnlyHint": "Видят только участники отдела.",
-    "kelv.skill.visibility.private": "Личный доступ",
+    "kelv.skill.visibility.private": "Закрытый",
     "kelv.skill.library.published": "Опубликован",
     "kelv.skill.library.rejected": "Отклонён",
     "kelv.skill.library.scanFailed": "Сбой сканирования",
