@@ -1,4 +1,5 @@
 import { featureTexts, type TextTables } from "../kit"
+import { TRANSLATIONS } from "./translations"
 
 // The Skills panel's texts; the page's dictionaries win where they hold a key.
 const EN: Record<string, string> = {
@@ -419,7 +420,7 @@ const ZH: Record<string, string> = {
   "kelv.personal.preflight.summary": "{{errors}} 个错误，{{warnings}} 个警告",
 }
 
-export const SKILLS_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH }
+export const SKILLS_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH, ...TRANSLATIONS }
 
 const texts = featureTexts(SKILLS_TEXTS as TextTables, { outside: "english" })
 

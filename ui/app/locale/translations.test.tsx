@@ -13,6 +13,7 @@ import { PALETTE_TEXTS } from "../../palette/texts"
 import { PANEL_TEXTS } from "../../panels/texts/panel-texts"
 import { REVIEW_TABLES, useReviewTexts } from "../../review/texts"
 import { SESSION_TEXTS } from "../../session/texts"
+import { SKILLS_TEXTS } from "../../skills/texts"
 import { PICKER_TEXTS } from "../../settings/directory-picker/texts"
 import { GENERAL_TEXTS } from "../../settings/general/texts"
 import { KEYBIND_TABLES } from "../../settings/keybinds/texts"
@@ -64,6 +65,7 @@ const FEATURES: Array<[string, Tables]> = [
   ["panels", PANEL_TEXTS],
   ["review", REVIEW_TABLES],
   ["session", SESSION_TEXTS],
+  ["skills", SKILLS_TEXTS],
   ["settings", SETTINGS_TEXTS],
   ["directory picker", PICKER_TEXTS],
   ["general settings", GENERAL_TEXTS],
