@@ -10,7 +10,7 @@ const PRODUCTION = ["contracts", "server", "research", "desktop", "ui", "bin"]
 /** Test and benchmark code, which production code never imports. */
 const SUPPORT = ["testing", "bench", "e2e"]
 /** The agent server's layers, lowest first: each imports only those before it. */
-const SERVER_LAYERS = ["runtime", "config", "llm", "provider", "session", "tool", "project", "http"]
+const SERVER_LAYERS = ["runtime", "codemode", "config", "llm", "provider", "session", "tool", "project", "http"]
 /** The one place of the server that composes plugins, the research extension among them. */
 const PLUGIN_COMPOSITION = "server/http/app-graph.ts"
 
