@@ -1,4 +1,5 @@
 export { isDemoExperience } from "./manifest/demo"
+export { isPanelBuilt } from "./manifest/panel-manifest"
 export { getPanel, listPanels, activePanelId, setActivePanelId, setOpenPanelId, everActivated } from "./manifest/registry"
 
 export { PanelOnboardingHost } from "./requirements/onboarding-host"

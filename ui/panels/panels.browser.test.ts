@@ -71,11 +71,13 @@ const openWindow = async (host: PanelHost) => {
 const barIds = (page: Page) => page.$$eval('[data-component="activity-bar"] [data-action="open-panel"]', (buttons) => buttons.map((button) => button.getAttribute("data-panel-id")))
 
 describe("side panels in the desktop window", () => {
-  it("draws the activity bar of the profile, loads Recent Activity on first open and keeps the banner's first showing", async () => {
+  it("draws only panels with a built view in the activity bar, loads Recent Activity on first open and widens its column by drag", async () => {
     const { page, errors, requests } = await openWindow({ settings: JSON.stringify({ data_sources: { jira: { base_url: "https://jira.example" } } }), disabled: ["remote"] })
     await page.goto(`${standin.url}/`)
     await page.waitForSelector('[data-component="activity-bar"] [data-panel-id="jira"]')
-    expect(await barIds(page)).toEqual(["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "jira"])
+    // Only Recent Activity has a built view; no other panel is offered, here or in a more popover.
+    expect(await barIds(page)).toEqual(["jira"])
+    expect(await page.$('[data-action="more-panels"]')).toBeNull()
     const scriptsBefore = requests.filter((path) => path.endsWith(".js")).length
 
     const started = await page.evaluate(() => performance.now())
@@ -92,22 +94,8 @@ describe("side panels in the desktop window", () => {
     expect(await page.$$eval('[data-component="activity-bucket"], .activity-bucket', (sections) => sections.map((section) => section.getAttribute("data-bucket")))).toEqual(["today", "yesterday", "earlier"])
     expect(await page.$('[data-component="onboarding-banner"]')).toBeNull()
 
-    // The more popover opens beside the bar and offers the one hidden panel.
-    await page.click('[data-action="more-panels"]')
-    await page.waitForSelector('[data-component="more-panels-popover"] [data-panel-id="feishu"]')
-    const [bar, popover] = await Promise.all([page.$eval('[data-action="more-panels"]', (el) => el.getBoundingClientRect().toJSON()), page.$eval('[data-component="more-panels-popover"]', (el) => el.getBoundingClientRect().toJSON())])
-    expect(popover.left).toBeGreaterThanOrEqual(bar.right)
-    expect(Math.abs(popover.top - bar.top)).toBeLessThan(4)
+    await page.locator('[data-component="activity-bar"]').screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-panels-rail.png") })
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-panels-recent-activity.png") })
-
-    await page.click('[data-component="more-panels-popover"] [data-panel-id="feishu"]')
-    await page.waitForSelector('[data-component="onboarding-banner"]')
-    expect(await page.textContent('[data-component="onboarding-banner"] li')).toBe("a configured data source (feishu)")
-    await page.waitForFunction(() => (globalThis as unknown as { __panels: { writes: Array<string> } }).__panels.writes.length === 1)
-    const written = JSON.parse(await page.evaluate(() => (globalThis as unknown as { __panels: { onboarding: string } }).__panels.onboarding))
-    expect(Object.keys(written.panels)).toEqual(["feishu"])
-    expect(await barIds(page)).toContain("feishu")
-    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-panels-onboarding.png") })
 
     // Dragging the handle widens the column.
     const handle = (await page.$('[data-component="panel-resize-handle"]'))!
@@ -119,6 +107,21 @@ describe("side panels in the desktop window", () => {
     await page.mouse.up()
     const after = await page.$eval('[data-component="panel-column"]', (el) => el.getBoundingClientRect().width)
     expect(Math.round(after - before)).toBe(Math.round(100 - box.width / 2))
+    expect(errors).toEqual([])
+    await page.context().close()
+  }, 60_000)
+
+  it("shows the requirements banner on the first open of a panel whose data source is missing and records that it was shown", async () => {
+    const { page, errors } = await openWindow({ settings: JSON.stringify({}), disabled: [] })
+    await page.goto(`${standin.url}/`)
+    await page.waitForSelector('[data-component="activity-bar"] [data-panel-id="jira"]')
+    await page.click('[data-action="open-panel"][data-panel-id="jira"]')
+    await page.waitForSelector('[data-component="onboarding-banner"]')
+    expect(await page.textContent('[data-component="onboarding-banner"] li')).toBe("a configured data source (jira or confluence)")
+    await page.waitForFunction(() => (globalThis as unknown as { __panels: { writes: Array<string> } }).__panels.writes.length === 1)
+    const written = JSON.parse(await page.evaluate(() => (globalThis as unknown as { __panels: { onboarding: string } }).__panels.onboarding))
+    expect(Object.keys(written.panels)).toEqual(["jira"])
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-panels-onboarding.png") })
     expect(errors).toEqual([])
     await page.context().close()
   }, 60_000)

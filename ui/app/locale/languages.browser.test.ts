@@ -55,10 +55,10 @@ const label = (page: Page, selector: string) => page.getAttribute(selector, "ari
 
 describe("the interface language", () => {
   it.each([
-    { code: "de", general: "Allgemein", settings: "Einstellungen", language: "Sprache", projects: "Projekte", rail: "Bereiche", font: undefined },
-    { code: "zh", general: "通用", settings: "设置", language: "语言", projects: "项目", rail: "面板", font: "Noto Sans CJK SC" },
-    { code: "ja", general: "一般", settings: "設定", language: "言語", projects: "プロジェクト", rail: "パネル", font: "Noto Sans CJK JP" },
-  ])("$code: chosen in the settings, it changes the dialog, the rail and the home", async ({ code, general, settings, language, projects, rail, font }) => {
+    { code: "de", general: "Allgemein", settings: "Einstellungen", language: "Sprache", activity: "Letzte Aktivität", rail: "Bereiche", font: undefined },
+    { code: "zh", general: "通用", settings: "设置", language: "语言", activity: "最近动态", rail: "面板", font: "Noto Sans CJK SC" },
+    { code: "ja", general: "一般", settings: "設定", language: "言語", activity: "最近のアクティビティ", rail: "パネル", font: "Noto Sans CJK JP" },
+  ])("$code: chosen in the settings, it changes the dialog, the rail and the home", async ({ code, general, settings, language, activity, rail, font }) => {
     const page = await openWindow()
     expect(await label(page, '[data-action="settings"]')).toBe("Settings")
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("kelvra:open-settings")))
@@ -72,7 +72,7 @@ describe("the interface language", () => {
     expect(await text(page, '[data-slot="dialog-title"]')).toBe(settings)
     expect(await page.textContent('[data-component="settings-general"]')).toContain(language)
     expect(await label(page, '[data-action="settings"]')).toBe(settings)
-    expect(await label(page, '[data-action="open-panel"][data-panel-id="research"]')).toBe(projects)
+    expect(await label(page, '[data-action="open-panel"][data-panel-id="jira"]')).toBe(activity)
     expect(await label(page, '[data-component="activity-bar"]')).toBe(rail)
     await page.screenshot({ path: NodePath.join(SHOTS, `tw-language-${code}-settings.png`) })
 

@@ -16,8 +16,9 @@ afterEach(() => {
 describe("panel host in the demo experience", () => {
   it("uses the demo order, marks its root and popover, and lets the knowledge page fill the area", async () => {
     expect(KELVRA_PANELS.map((panel) => panel.id)).toEqual(["research", "plugin", "workflow", "knowledge", "scheduled", "jira", "remote", "feishu"])
+    // Every view treated as built, so the demo's popover has panels to offer.
     const view = render(() => (
-      <KelvraPanelHost>
+      <KelvraPanelHost inventory={KELVRA_PANELS.map((panel) => ({ ...panel, pending: undefined }))}>
         <div data-testid="routed" />
       </KelvraPanelHost>
     ))

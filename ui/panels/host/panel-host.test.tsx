@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, waitFor } from "@solidjs/testing-library"
 import { createSignal, onCleanup } from "solid-js"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
-import { installBuiltinPanels, panelViewLoads, resetBuiltinInstall } from "../manifest/panel-manifest"
+import { installBuiltinPanels, KELVRA_PANELS, panelViewLoads, resetBuiltinInstall } from "../manifest/panel-manifest"
 import { setSkillTeamActivity } from "../manifest/neighbour-badges"
-import { activePanelId, getPanel, isPanelVisible, openPanelId, registerPanel, resetPanelRegistry, setActivePanelId, setOpenPanelId, unloadPanel } from "../manifest/registry"
+import { activePanelId, getPanel, isPanelVisible, openPanelId, registerPanel, resetPanelRegistry, setActivePanelId, setOpenPanelId, unloadPanel, type PanelDefinition } from "../manifest/registry"
 import { GLOBAL_STORAGE, localStorageWithPrefix } from "../../state"
 import { STORAGE_KEY } from "../requirements/visibility"
 
@@ -25,9 +25,12 @@ const Counter = () => {
   )
 }
 
-const renderHost = () => {
+// The page's inventory as if every view were built, so the host's framework is exercised on all of it.
+const BUILT_OUT = KELVRA_PANELS.map((panel) => ({ ...panel, pending: undefined }))
+
+const renderHost = (inventory: ReadonlyArray<PanelDefinition> = BUILT_OUT) => {
   const view = render(() => (
-    <KelvraPanelHost>
+    <KelvraPanelHost inventory={inventory}>
       <div data-testid="routed">routed</div>
     </KelvraPanelHost>
   ))
@@ -41,7 +44,7 @@ beforeEach(() => {
   store.removeItem(STORAGE_KEY)
   mounts = 0
   cleanups = 0
-  installBuiltinPanels()
+  installBuiltinPanels(BUILT_OUT)
   for (const id of ["workflow", "scheduled"]) registerPanel({ ...getPanel(id)!, component: Counter })
 })
 
@@ -54,6 +57,21 @@ afterEach(() => {
 })
 
 describe("panel host", () => {
+  it("offers only panels whose view is built: the page's own inventory shows Recent Activity alone and no more popover", () => {
+    resetPanelRegistry()
+    resetBuiltinInstall()
+    installBuiltinPanels()
+    const { view, q } = renderHost(KELVRA_PANELS)
+    const ids = () => [...view.container.querySelectorAll('[data-action="open-panel"]')].map((button) => button.getAttribute("data-panel-id"))
+    expect(ids()).toEqual(["jira"])
+    expect(q('[data-action="more-panels"]')).toBeNull()
+    // The pending panels stay in the inventory and the registry.
+    expect(getPanel("feishu")?.pending).toBe(true)
+    unloadPanel("jira")
+    expect(ids()).toEqual([])
+    expect(q('[data-action="more-panels"]')).not.toBeNull()
+  })
+
   it("marks a button current only while its panel is both active and open, and its second click closes the column", async () => {
     const { q, button } = renderHost()
     expect(q('[data-component="panel-column"]')).toBeNull()
@@ -102,7 +120,7 @@ describe("panel host", () => {
   it("fetches a panel's code only when its view is first built", async () => {
     resetPanelRegistry()
     resetBuiltinInstall()
-    installBuiltinPanels()
+    installBuiltinPanels(BUILT_OUT)
     const { button, container } = renderHost()
     const before = panelViewLoads()
     fireEvent.click(button("remote"))

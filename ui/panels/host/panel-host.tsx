@@ -3,7 +3,7 @@ import { Popover } from "@kobalte/core/popover"
 import { createEffect, createMemo, createSignal, For, Show, Suspense, type JSX, type ParentProps } from "solid-js"
 import { Icon, Tooltip } from "../../kit"
 import { isDemoExperience } from "../manifest/demo"
-import { KELVRA_PANELS, panelTitle } from "../manifest/panel-manifest"
+import { builtPanels, KELVRA_PANELS, panelTitle } from "../manifest/panel-manifest"
 import { getPanel, loadPanel, openPanelId, setActivePanelId, setOpenPanelId, activePanelId, visiblePanelIds, type PanelDefinition } from "../manifest/registry"
 import { installBuiltinPanels } from "../manifest/panel-manifest"
 import { PanelOnboardingHost } from "../requirements/onboarding-host"
@@ -68,16 +68,19 @@ const ActivityButton = (props: ActivityButtonProps): JSX.Element => (
 )
 
 /** The new layout's frame: activity bar, resizable panel column and the routed content. */
-export const KelvraPanelHost = (props: ParentProps): JSX.Element => {
+export const KelvraPanelHost = (props: ParentProps<{ inventory?: ReadonlyArray<PanelDefinition> }>): JSX.Element => {
+  const inventory = props.inventory ?? KELVRA_PANELS
   // The host renders only registered panels, so the registry and its persisted visibility come first.
-  installBuiltinPanels()
-  installPanelVisibilityPersistence()
+  installBuiltinPanels(inventory)
+  installPanelVisibilityPersistence(inventory)
   const t = usePanelText()
   const openLink = useOpenLink()
   const title = (panel: PanelDefinition) => panelTitle(panel, t)
 
-  const visiblePanels = createMemo(() => KELVRA_PANELS.filter((panel) => visiblePanelIds().has(panel.id)))
-  const hiddenPanels = createMemo(() => KELVRA_PANELS.filter((panel) => !visiblePanelIds().has(panel.id)))
+  // A panel whose view is not built yet gets no button, neither in the bar nor in the more popover.
+  const offered = builtPanels(inventory)
+  const visiblePanels = createMemo(() => offered.filter((panel) => visiblePanelIds().has(panel.id)))
+  const hiddenPanels = createMemo(() => offered.filter((panel) => !visiblePanelIds().has(panel.id)))
   const [mounted, setMounted] = createSignal<ReadonlyArray<string>>([])
   const [moreOpen, setMoreOpen] = createSignal(false)
   const [width, setWidth] = createSignal(COLUMN_WIDTH_DEFAULT)

@@ -26,15 +26,15 @@ const demo = isDemoExperience()
 
 /** Every side panel of the page, in declaration order. */
 export const PANEL_MANIFEST: ReadonlyArray<PanelDefinition> = [
-  { id: "research", title: "Projects", icon: demo ? "project" : "research", order: 1, core: true, component: demo ? neighbour("DemoProjectsPanel") : neighbour("ResearchProjectsPanel") },
-  { id: "knowledge", title: "知识图谱", icon: "graph", order: 2, core: true, component: demo ? neighbour("KnowledgePage") : neighbour("KnowledgeGraphPanel") },
-  { id: "marker-atlas", title: "Marker 图谱", icon: demo ? "marker" : "graph", order: 3, core: true, component: neighbour("MarkerAtlasPanel") },
-  { id: "workflow", title: "Workflows", icon: "workflow", order: 4, component: neighbour("WorkflowPanel") },
-  { id: "scheduled", title: "Scheduled Tasks", icon: "scheduled", order: 5, component: neighbour("ScheduledTasksPanel") },
-  { id: "plugin", title: "Skills", icon: "skill", order: 6, core: true, badge: skillTeamActivityBadge, component: neighbour("PluginPanel") },
+  { id: "research", title: "Projects", icon: demo ? "project" : "research", order: 1, core: true, pending: true, component: demo ? neighbour("DemoProjectsPanel") : neighbour("ResearchProjectsPanel") },
+  { id: "knowledge", title: "知识图谱", icon: "graph", order: 2, core: true, pending: true, component: demo ? neighbour("KnowledgePage") : neighbour("KnowledgeGraphPanel") },
+  { id: "marker-atlas", title: "Marker 图谱", icon: demo ? "marker" : "graph", order: 3, core: true, pending: true, component: neighbour("MarkerAtlasPanel") },
+  { id: "workflow", title: "Workflows", icon: "workflow", order: 4, pending: true, component: neighbour("WorkflowPanel") },
+  { id: "scheduled", title: "Scheduled Tasks", icon: "scheduled", order: 5, pending: true, component: neighbour("ScheduledTasksPanel") },
+  { id: "plugin", title: "Skills", icon: "skill", order: 6, core: true, badge: skillTeamActivityBadge, pending: true, component: neighbour("PluginPanel") },
   { id: "jira", title: "Recent Activity", icon: "integration", order: 7, requires: { data_sources: ["jira", "confluence"] }, component: activityView },
-  { id: "remote", title: "Remote Hosts", icon: "remote", order: 8, component: neighbour("RemoteHostsPanel") },
-  { id: "feishu", title: "Feishu Docs", icon: "integration", order: 9, optIn: true, requires: { data_sources: ["feishu"] }, component: neighbour("FeishuPanel") },
+  { id: "remote", title: "Remote Hosts", icon: "remote", order: 8, pending: true, component: neighbour("RemoteHostsPanel") },
+  { id: "feishu", title: "Feishu Docs", icon: "integration", order: 9, optIn: true, requires: { data_sources: ["feishu"] }, pending: true, component: neighbour("FeishuPanel") },
 ]
 
 export const PANEL_TITLE_KEY: Readonly<Record<string, string>> = {
@@ -68,6 +68,12 @@ export const panelInventoryForProfile = (disabled: ReadonlySet<string> = PROFILE
 /** The inventory of the running profile, fixed for the life of the page. */
 export const KELVRA_PANELS: ReadonlyArray<PanelDefinition> = panelInventoryForProfile()
 
+/** The panels a person can open: those whose view is built. */
+export const builtPanels = (inventory: ReadonlyArray<PanelDefinition>): Array<PanelDefinition> => inventory.filter((panel) => !panel.pending)
+
+/** Whether the page offers this panel at all: it is in the profile's inventory and its view is built. */
+export const isPanelBuilt = (id: string, inventory: ReadonlyArray<PanelDefinition> = KELVRA_PANELS) => inventory.some((panel) => panel.id === id && !panel.pending)
+
 export const defaultVisiblePanelIds = (inventory: ReadonlyArray<PanelDefinition>) => inventory.filter((panel) => !panel.optIn).map((panel) => panel.id)
 
 export const DEFAULT_VISIBLE_PANEL_IDS: ReadonlyArray<string> = defaultVisiblePanelIds(KELVRA_PANELS)
@@ -78,7 +84,7 @@ export const installBuiltinPanels = (inventory: ReadonlyArray<PanelDefinition> =
   if (installed) return
   installed = true
   for (const panel of inventory) {
-    registerPanel({ id: panel.id, title: panel.title, icon: panel.icon, order: panel.order, component: panel.component, badge: panel.badge, requires: panel.requires })
+    registerPanel({ id: panel.id, title: panel.title, icon: panel.icon, order: panel.order, component: panel.component, badge: panel.badge, requires: panel.requires, pending: panel.pending })
   }
 }
 

@@ -11,6 +11,8 @@ export interface PanelDefinition {
   requires?: PanelRequirements
   badge?: () => boolean
   component?: Component
+  /** Its view is not built yet: the panel stays in the inventory but nothing offers to open it. */
+  pending?: boolean
 }
 
 /** The fallback active id: it names no panel (the legacy sidebar's project list). */

@@ -148,7 +148,7 @@ describe("managed model access in the page", () => {
 })
 
 describe("the providers and models pages", () => {
-  it("lists the connections with their tags and buttons; a refused disconnect offers the scheduled tasks", async () => {
+  it("lists the connections with their tags and buttons; a refused disconnect reports why and offers no way to a panel not built", async () => {
     standin.config = {
       provider: { corp: { npm: "@ai-sdk/openai-compatible", name: "Corp LLM", models: { "corp-1": { name: "Corp One" } } } },
     }
@@ -192,14 +192,10 @@ describe("the providers and models pages", () => {
     standin.configRefusal = "此提供商仍被任务使用，或配置校验失败。请先替换引用后重试。"
     standin.signIn.writes.length = 0
     await page.click('[data-slot="connected-row"][data-provider="corp"] [data-action="disconnect-provider"]')
-    const action = page.getByRole("button", { name: "Manage scheduled tasks" })
-    await action.waitFor()
-    expect(await page.getByText("此提供商仍被任务使用").count()).toBeGreaterThan(0)
+    await page.getByText("此提供商仍被任务使用").first().waitFor()
     expect(standin.signIn.writes.map((write) => `${write.method} ${write.path}`)).toEqual(["PATCH /global/config"])
-    await action.click()
-    await page.waitForSelector('[data-component="dialog-settings"]', { state: "detached" })
-    await page.waitForSelector('[data-component="panel-container"][data-panel-id="scheduled"]', { state: "attached" })
-    expect(await page.getAttribute('[data-component="panel-container"][data-panel-id="scheduled"]', "aria-hidden")).toBeNull()
+    // The scheduled tasks panel is not built yet, so the toast offers no way to it.
+    expect(await page.getByRole("button", { name: "Manage scheduled tasks" }).count()).toBe(0)
     await page.context().close()
   }, 60_000)
 

@@ -5,3 +5,6 @@ export const setActivePanelId = async (id: string): Promise<void> => {
   panels.setActivePanelId(id)
   panels.setOpenPanelId(id)
 }
+
+/** Whether the page offers the side panel: a control leading to a panel not built yet is left out. */
+export const isPanelBuilt = async (id: string): Promise<boolean> => (await import("../../panels")).isPanelBuilt(id)

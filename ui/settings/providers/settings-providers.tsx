@@ -12,7 +12,7 @@ import { providerApi, refreshConfig, refreshProviders } from "../provider/provid
 import { PlainTag, ProviderIcon } from "../provider/widgets"
 import { useSettingsText } from "../texts"
 import { disconnectProvider } from "./disconnect"
-import { setActivePanelId } from "./panels"
+import { isPanelBuilt, setActivePanelId } from "./panels"
 import { connectedRows, providerNoteKey, recommendedProviders, type ConnectedRow, type ServerConfig } from "./provider-rows"
 import { providersTexts } from "./texts"
 import "./providers.css"
@@ -69,24 +69,27 @@ export const SettingsProvidersV2 = (): JSX.Element => {
             description: t("provider.disconnect.toast.disconnected.description", { provider: name }),
           }),
         failure: (error, manageTasks) =>
-          void showToast({
-            variant: "error",
-            title: t("common.requestFailed"),
-            description: providerErrorMessage(error, t("common.requestFailed")),
-            ...(manageTasks
-              ? {
-                  actions: [
-                    {
-                      label: t("kelv.schedule.model.manageTasks"),
-                      onClick: () => {
-                        dialog.close()
-                        void setActivePanelId("scheduled")
+          // The way to the scheduled tasks is offered only once their panel is built.
+          void (manageTasks ? isPanelBuilt("scheduled") : Promise.resolve(false)).then((offerTasks) =>
+            showToast({
+              variant: "error",
+              title: t("common.requestFailed"),
+              description: providerErrorMessage(error, t("common.requestFailed")),
+              ...(offerTasks
+                ? {
+                    actions: [
+                      {
+                        label: t("kelv.schedule.model.manageTasks"),
+                        onClick: () => {
+                          dialog.close()
+                          void setActivePanelId("scheduled")
+                        },
                       },
-                    },
-                  ],
-                }
-              : {}),
-          }),
+                    ],
+                  }
+                : {}),
+            }),
+          ),
       },
       row.id,
       row.name,

@@ -900,7 +900,7 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
       >
         <Icon name="folder-add-left" />
       </button>
-      <For each={listPanels().filter((panel) => panel.component)}>
+      <For each={listPanels().filter((panel) => panel.component && !panel.pending)}>
         {(panel) => (
           <button
             type="button"
