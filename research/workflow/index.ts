@@ -47,3 +47,78 @@ export {
   worstBlockingVerdict,
 } from "./gate-model.js"
 export { workflowRecordsSchema } from "./workflow-schema.js"
+export {
+  bucketOf,
+  createFileWorkflowRunStore,
+  type DriverCondition,
+  isUsableRun,
+  type RunAddInput,
+  type RunBucket,
+  type RunListFilter,
+  type RunListResult,
+  RUN_STORE_SCHEMA_VERSION,
+  type RunStoreOptions,
+  type WorkflowRunStore,
+} from "./run-store.js"
+export { createFileWorkflowTemplateStore, isUsableTemplate, TEMPLATE_FILE_SUFFIX, type TemplateListResult, type WorkflowTemplateStore } from "./template-store.js"
+export { type AuditAction, type AuditEntry, type AuditMismatch, type AuditVerification, createFileAuditLog, type WorkflowAuditLog } from "./audit-log.js"
+export { type CheckpointChange, checkpointValue, diffRunCheckpoints } from "./checkpoint-diff.js"
+export {
+  type AdapterRegistryLike,
+  assembleWorkflowGraph,
+  cleanNode,
+  deriveSkillModuleTemplate,
+  type GraphValidation,
+  type GraphViolation,
+  hasAncestor,
+  hasSeqCycle,
+  inputsFromSchema,
+  predecessorMap,
+  resetDraftGraphState,
+  runToSubPipelineGraph,
+  sameBlueprint,
+  type SkillModuleDescriptor,
+  spineAnchor,
+  validateGraph,
+  type ValidateGraphOptions,
+  VIOLATION_CODES,
+} from "./graph-ops.js"
+export {
+  type ActiveRunBinding,
+  composableGatewaySkills,
+  demoAdaptersForNodes,
+  fromPortable,
+  GATEWAY_INFRASTRUCTURE_TOOLS,
+  type GatewaySkill,
+  gatewaySkillsOf,
+  isDemoAdapter,
+  isModuleTemplate,
+  missingAdaptersFor,
+  pointPillAtRunIfFree,
+  PORTABLE_FORMAT,
+  PORTABLE_SCHEMA_VERSION,
+  type PortableSource,
+  type PortableValidation,
+  type PortableWorkflow,
+  runProvenance,
+  scopedWorkflowRunId,
+  SLOT_SKILLS,
+  type TemplateAvailability,
+  templateAvailabilityFor,
+  toPortable,
+  unresolvableAdapterNodes,
+  validatePortable,
+} from "./portable.js"
+export { BUILTIN_TEMPLATES } from "./builtin-templates.js"
+export { BLAST_EXCLUSIONS_SCHEMA_VERSION, type BlastExclusionStore, createFileBlastExclusionStore, type ExclusionRecord, type ExclusionScope } from "./blast-exclusions.js"
+export {
+  acquireWorkflowLock,
+  LOCK_FILE,
+  LOCK_RELEASE_EVENT,
+  type LockAcquisition,
+  type LockKind,
+  type LockOptions,
+  type LockRecord,
+  processStartedAt,
+  RECLAIM_MARKER,
+} from "./shared-store-lock.js"
