@@ -114,8 +114,6 @@ export class JobsHttpServer {
   private storage: WorkflowStorageState = "unwired"
   private unavailableReason: string | undefined
   readonly workflow: WorkflowHandover = {}
-  /** Providers the plugin entry installs; each route says what it answers without its provider. */
-  readonly providers: Record<string, unknown> = {}
 
   constructor(jobManager: JobManagerLike, options: JobsHttpServerOptions, routes: ReadonlyArray<JobsHttpRoute> = []) {
     this.jobManager = jobManager

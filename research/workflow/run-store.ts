@@ -18,6 +18,8 @@ import {
 /** Written into every run file; readers ignore it. */
 export const RUN_STORE_SCHEMA_VERSION = "1"
 
+const READ_BATCH = 32
+
 export type RunBucket = "workspace" | "session" | "foreign"
 
 export interface RunListFilter {
@@ -185,10 +187,14 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
     }
     let corrupted = migrationCorrupted
     const runs: Array<WorkflowRun> = []
-    for (const name of names.filter((entry) => entry.endsWith(".json"))) {
-      const read = await readRun(NodePath.join(folder, name))
-      if (read.corrupted) corrupted = true
-      if (read.run) runs.push(read.run)
+    const files = names.filter((entry) => entry.endsWith(".json"))
+    // Listing runs on every model request; reading a batch at a time keeps the disk busy while parsing.
+    for (let start = 0; start < files.length; start += READ_BATCH) {
+      const reads = await Promise.all(files.slice(start, start + READ_BATCH).map((name) => readRun(NodePath.join(folder, name))))
+      for (const read of reads) {
+        if (read.corrupted) corrupted = true
+        if (read.run) runs.push(read.run)
+      }
     }
     runs.sort((a, b) => {
       const left = a.created_at ?? ""
