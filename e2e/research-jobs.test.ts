@@ -86,7 +86,7 @@ describe("compute jobs in the served agent server", () => {
       expect((await jobs({})).status).toBe(401)
       expect((await jobs({ Authorization: `Bearer ${token}`, Origin: "http://evil.example" })).status).toBe(403)
       const gates = await fetch(`http://127.0.0.1:${port}/workflow-gate-schema`, { headers: { Authorization: `Bearer ${token}` } })
-      expect(Object.keys(await gates.json())).toEqual(["dimensions", "families", "domains"])
+      expect(Object.keys((await gates.json()) as object)).toEqual(["dimensions", "families", "domains"])
     } finally {
       await served.stop()
       NodeFs.rmSync(folders.root, { recursive: true, force: true })
