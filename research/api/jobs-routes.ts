@@ -77,7 +77,7 @@ export const sshTail = async (server: JobsHttpServer, host: string, workdir: str
     return empty
   }
   if (result.exitCode !== 0) return empty
-  const at = result.stdout.indexOf(`${TAIL_SPLIT}\n`) >= 0 ? result.stdout.indexOf(`${TAIL_SPLIT}\n`) : result.stdout.indexOf(TAIL_SPLIT)
+  const at = result.stdout.indexOf(TAIL_SPLIT)
   if (at < 0) return { stdout: result.stdout, stderr: "" }
   let stdout = result.stdout.slice(0, at)
   if (stdout.endsWith("\n")) stdout = stdout.slice(0, -1)
