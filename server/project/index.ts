@@ -17,3 +17,31 @@ export { McpBrowser } from "./mcp-browser.js"
 export { GitInitError, makeProjectService, migrateProjectId, ProjectNotFound, ProjectService, type ProjectServiceShape, projectServiceNode } from "./project-service.js"
 export { waitEvent, WaitEventTimeout } from "./wait-event.js"
 export { type BootstrapInit, InstanceDirectoryError, makeInstanceStore, type ProjectInstanceStore, runBootstrap } from "./instance-store.js"
+export { canonicalPath, samePath } from "./canonical-path.js"
+export {
+  InvalidRecurrence,
+  legacySettledAssistantMessageID,
+  nextOccurrence,
+  projectScheduledConversation,
+  scheduledPrompt,
+  scheduledRootAssistantID,
+  taskSnapshot,
+  type Schedule,
+  type TaskInfo,
+  type TaskLocation,
+} from "./schedule.js"
+export {
+  AutomaticModelUnavailable,
+  makeScheduledTask,
+  Missed,
+  ScheduledTaskConflictError,
+  ScheduledTaskEvents,
+  type ScheduledConversation,
+  type ScheduledTaskHost,
+  ScheduledTaskHostRef,
+  ScheduledTaskInvalidScheduleError,
+  scheduledTaskLayer,
+  ScheduledTaskNotFoundError,
+  ScheduledTaskService,
+  type ScheduledTaskShape,
+} from "./scheduled-task.js"

@@ -15,7 +15,7 @@ import { serverRoutes } from "../api/index.js"
 import { kelvImportRoutes } from "../session-import/index.js"
 import { sessionMessageRoutes } from "../api/index.js"
 import { EmbeddedUI, HostedWebUI, uiRoute } from "./ui-route.js"
-import { serverServicesRoutes } from "../v2-routes/index.js"
+import { scheduledTaskRouteLayer, serverServicesRoutesOver } from "../v2-routes/index.js"
 import { authRoutes, makeGuardMiddleware } from "../web-auth/index.js"
 import { syncFenceRecorderLayer, Workspace, workspaceRoutingLayer } from "../workspace/index.js"
 import { workspaceApiRoutes } from "../workspace-routes/index.js"
@@ -39,7 +39,7 @@ export const routeFamilies = (options: RouteOptions) =>
     sessionMessageRoutes,
     kelvImportRoutes,
     serverRoutes,
-    serverServicesRoutes(),
+    serverServicesRoutesOver,
     workspaceApiRoutes(),
     apiDocumentRoute,
     authRoutes(),
@@ -58,6 +58,10 @@ export const routeFamilies = (options: RouteOptions) =>
 export const createRoutes = (options: RouteOptions) =>
   Layer.mergeAll(routeFamilies(options), routerMiddlewareLayer(options), makeGuardMiddleware())
 
-/** What the routes use while they answer: the instance store and the web UI's sources. */
+/** What the routes use while they answer: the instance store, the web UI's sources and the scheduler, whose tick runs while they live. */
 export const routeServices = (options: RouteOptions) =>
-  Layer.mergeAll(InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.layer)), options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer, options.workspace ?? Workspace.layer)
+  scheduledTaskRouteLayer.pipe(
+    Layer.provideMerge(
+      Layer.mergeAll(InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.layer)), options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer, options.workspace ?? Workspace.layer),
+    ),
+  )
