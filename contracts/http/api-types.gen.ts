@@ -1162,9 +1162,21 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
+        /**
+         * List worktrees
+         * @description List the directories of the project's git worktrees other than the primary one.
+         */
         get: operations["worktree.list"];
         put?: never;
+        /**
+         * Create worktree
+         * @description Create a git worktree; it is announced ready or failed once populated.
+         */
         post: operations["worktree.create"];
+        /**
+         * Remove worktree
+         * @description Remove a git worktree, its directory and its branch.
+         */
         delete: operations["worktree.remove"];
         options?: never;
         head?: never;
@@ -1180,6 +1192,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
+        /**
+         * Reset worktree
+         * @description Reset a git worktree to the default branch with no local changes.
+         */
         post: operations["worktree.reset"];
         delete?: never;
         options?: never;
@@ -6465,6 +6481,18 @@ export interface components {
             id: string | null;
             sessionID: string;
         };
+        Worktree: {
+            branch?: string;
+            directory: string;
+            name: string;
+        };
+        WorktreeError: {
+            data: {
+                message: string;
+            };
+            /** @enum {string} */
+            name: "WorktreeError";
+        };
     };
     responses: never;
     parameters: never;
@@ -9506,7 +9534,16 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": string[];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["WorktreeError"];
                 };
             };
         };
@@ -9520,17 +9557,28 @@ export interface operations {
         };
         requestBody?: {
             content: {
-                "application/json": unknown;
+                "application/json": {
+                    startCommand?: string;
+                };
             };
         };
         responses: {
-            /** @description Success */
+            /** @description Worktree */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": components["schemas"]["Worktree"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["WorktreeError"];
                 };
             };
         };
@@ -9544,17 +9592,28 @@ export interface operations {
         };
         requestBody?: {
             content: {
-                "application/json": unknown;
+                "application/json": {
+                    directory: string;
+                };
             };
         };
         responses: {
-            /** @description Success */
+            /** @description a boolean */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": boolean;
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["WorktreeError"];
                 };
             };
         };
@@ -9568,17 +9627,28 @@ export interface operations {
         };
         requestBody?: {
             content: {
-                "application/json": unknown;
+                "application/json": {
+                    directory: string;
+                };
             };
         };
         responses: {
-            /** @description Success */
+            /** @description a boolean */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": boolean;
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["WorktreeError"];
                 };
             };
         };

@@ -19,6 +19,7 @@ import { scheduledTaskRouteLayer, serverServicesRoutesOver } from "../v2-routes/
 import { authRoutes, makeGuardMiddleware } from "../web-auth/index.js"
 import { syncFenceRecorderLayer, Workspace, workspaceRoutingLayer } from "../workspace/index.js"
 import { workspaceApiRoutes } from "../workspace-routes/index.js"
+import { worktreeApiRoutes } from "../worktree-routes/index.js"
 
 export { routerMiddleware, routerMiddlewareLayer, type RouteOptions } from "./router-middleware.js"
 
@@ -41,6 +42,7 @@ export const routeFamilies = (options: RouteOptions) =>
     serverRoutes,
     serverServicesRoutesOver,
     workspaceApiRoutes(),
+    worktreeApiRoutes,
     apiDocumentRoute,
     authRoutes(),
     uiRoute,
