@@ -47,3 +47,20 @@ export {
 } from "./scheduled-task.js"
 export { CreateFailedError, ListFailedError, makeWorktree, NotGitError, RemoveFailedError, ResetFailedError, type WorktreeInfo, type WorktreeProject, type WorktreeService } from "./worktree.js"
 export { failedRemoves, fileFromGitHeader, parseQuotedPath, parseWorktreeList, splitGitPatch } from "./worktree-text.js"
+export {
+  currentInstallation,
+  DEFAULT_RELEASE_SOURCES,
+  getReleaseType,
+  Installation,
+  InstallationDefinitions,
+  installationLayer,
+  type InstallationService,
+  InstallationUpdated,
+  LatestVersionError,
+  makeInstallation,
+  type Method,
+  NPM_PACKAGE,
+  SYSTEM_PACKAGE,
+  UpgradeFailedError,
+  VERSION_PATTERN,
+} from "./installation.js"
