@@ -64,3 +64,20 @@ export {
   UpgradeFailedError,
   VERSION_PATTERN,
 } from "./installation.js"
+export {
+  type AdapterContext,
+  type AdapterRegistry,
+  type ConnectionStatus,
+  makeAdapterRegistry,
+  makeWorkspaceService,
+  SyncHttpError,
+  type WorkspaceAdapter as ProjectWorkspaceAdapter,
+  WorkspaceCreateFailure,
+  WorkspaceDependencyError,
+  type WorkspaceInfo as ProjectWorkspaceInfo,
+  WorkspaceNotFoundError,
+  type WorkspaceServiceShape,
+  type WorkspaceTarget as ProjectWorkspaceTarget,
+} from "./workspace.js"
+export { backoffMs, makeSseReader, parseSSE, readSseFrame } from "./workspace-sync.js"
+export { makeWorktreeAdapter } from "./worktree-adapter.js"

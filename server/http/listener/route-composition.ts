@@ -17,8 +17,8 @@ import { sessionMessageRoutes } from "../api/index.js"
 import { EmbeddedUI, HostedWebUI, uiRoute } from "./ui-route.js"
 import { scheduledTaskRouteLayer, serverServicesRoutesOver } from "../v2-routes/index.js"
 import { authRoutes, makeGuardMiddleware } from "../web-auth/index.js"
-import { syncFenceRecorderLayer, Workspace, workspaceRoutingLayer } from "../workspace/index.js"
-import { workspaceApiRoutes } from "../workspace-routes/index.js"
+import { syncFenceRecorderLayer, workspaceRoutingLayer } from "../workspace/index.js"
+import { listenerWorkspaceLayer, liveWorkspaceManagement, workspaceApiRoutes } from "../workspace-routes/index.js"
 import { worktreeApiRoutes } from "../worktree-routes/index.js"
 
 export { routerMiddleware, routerMiddlewareLayer, type RouteOptions } from "./router-middleware.js"
@@ -41,7 +41,7 @@ export const routeFamilies = (options: RouteOptions) =>
     kelvImportRoutes,
     serverRoutes,
     serverServicesRoutesOver,
-    workspaceApiRoutes(),
+    workspaceApiRoutes(liveWorkspaceManagement),
     worktreeApiRoutes,
     apiDocumentRoute,
     authRoutes(),
@@ -62,8 +62,11 @@ export const createRoutes = (options: RouteOptions) =>
 
 /** What the routes use while they answer: the instance store, the web UI's sources and the scheduler, whose tick runs while they live. */
 export const routeServices = (options: RouteOptions) =>
-  scheduledTaskRouteLayer.pipe(
-    Layer.provideMerge(
-      Layer.mergeAll(InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.layer)), options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer, options.workspace ?? Workspace.layer),
-    ),
-  )
+  scheduledTaskRouteLayer.pipe(Layer.provideMerge(withWorkspaces(options)))
+
+/** The listener's workspace service over its instance store; a given routing binding takes the place of its own. */
+const withWorkspaces = (options: RouteOptions) => {
+  const base = Layer.mergeAll(InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.layer)), options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer)
+  const own = Layer.provideMerge(listenerWorkspaceLayer, base)
+  return options.workspace === undefined ? own : Layer.merge(own, options.workspace)
+}

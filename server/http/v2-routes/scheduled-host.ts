@@ -10,26 +10,10 @@ import {
   type TaskInfo,
 } from "../../project/index.js"
 import { Provider } from "../../provider/index.js"
-import { Database, InstanceRef, Location, LocationServiceMap, MessageID, SessionID, SessionTable, WorkspaceRef } from "../../runtime/index.js"
+import { Database, LocationServiceMap, MessageID, SessionID, SessionTable } from "../../runtime/index.js"
 import { Session, Turn } from "../../session/index.js"
-import { InstanceStore } from "../location/index.js"
+import { InstanceStore, inLocation } from "../location/index.js"
 import * as Scheduled from "./scheduled-task.js"
-
-/** Runs an effect in the instance and location services of a directory, as a request there would. */
-const inLocation =
-  (store: typeof InstanceStore.Service, map: typeof LocationServiceMap.Service) =>
-  <A, E, R>(location: { readonly directory: string; readonly workspaceID?: string | undefined }, effect: Effect.Effect<A, E, R>) =>
-    Effect.scoped(
-      Effect.gen(function* () {
-        const instance = yield* store.load({ directory: location.directory })
-        const services = yield* Layer.build(map.get(Location.make(instance.directory, location.workspaceID))).pipe(Effect.orDie)
-        return yield* effect.pipe(
-          Effect.provide(services),
-          Effect.provideService(InstanceRef, instance),
-          Effect.provideService(WorkspaceRef, location.workspaceID),
-        ) as Effect.Effect<A, E>
-      }),
-    )
 
 /** The scheduler's view of the session engine and the model catalogue of this server. */
 const hostLayer = Layer.effect(
