@@ -130,7 +130,8 @@ describe("the workspace service", () => {
   it("creates through the adapter with the start environment, reports connected once, and discovers only new names", async () => {
     const log: Array<string> = []
     adapters.register("folder", localAdapter(log))
-    const workspaces = service()
+    // Without the experimental flag a local workspace still reports its status, so creation does not time out.
+    const workspaces = service({ experimentalWorkspaces: false })
     const made = await run(workspaces.create({ type: "folder", projectID: "prj" }))
     expect(made.directory).toBe(NodePath.join(dir, made.name))
     expect(made.name).toMatch(/^[a-z]+-[a-z]+$/)
@@ -142,6 +143,7 @@ describe("the workspace service", () => {
     })
     await run(workspaces.startSync(made))
     expect(statuses(made.id)).toEqual(["connected"])
+    expect(await run(workspaces.status())).toEqual([{ workspaceID: made.id, status: "connected" }])
     expect(JSON.stringify(emitted)).not.toContain("sk-secret")
 
     await run(db.run(db.insert(WorkspaceTable).values({ id: "wrk_known", type: "folder", name: "known", project_id: "prj" })))
