@@ -47,7 +47,7 @@ describe("request bodies the server cannot take", () => {
     })
     const response = await fetch(`${server.url}/session`, { method: "POST", headers, body, duplex: "half" } as RequestInit)
     expect(response.status).toBe(400)
-    expect((await response.json()).message).toBe(`Request body is not valid JSON: nested deeper than ${MAX_JSON_DEPTH} levels`)
+    expect(((await response.json()) as { message: string }).message).toBe(`Request body is not valid JSON: nested deeper than ${MAX_JSON_DEPTH} levels`)
   })
 
   it.each([
