@@ -68,7 +68,7 @@ describe("model selection", () => {
     )
     expect(resolved.phases[0]).toMatchObject({ id: "pull", kind: "fuse", role: "data-pull", panel: [{ modelID: "cheap" }, { modelID: "dear" }] })
     expect(resolved.phases[1]).toMatchObject({ stages: [{ model: { providerID: "p", modelID: "dear" } }] })
-    expect((resolved.phases[1] as { stages: Array<object> }).stages[0]).not.toHaveProperty("modelPolicy")
+    expect((resolved.phases[1] as unknown as { stages: Array<object> }).stages[0]).not.toHaveProperty("modelPolicy")
     expect(resolved.phases[2]).toMatchObject({ panel: [{ modelID: "cheap" }], judge: { agentType: "e", model: { modelID: "dear" } } })
     expect(resolved.phases[2]).not.toHaveProperty("select")
   })
