@@ -5,7 +5,7 @@ import { Effect, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Config } from "../server/config/index.js"
 import { Global } from "../server/runtime/index.js"
-import { Session, Turn } from "../server/session/index.js"
+import { Session, SessionStatus, Turn } from "../server/session/index.js"
 import { Agent as ToolAgent, OrchestrateTool, TaskTool, Truncate } from "../server/tool/index.js"
 import { turnHarness, type TurnHarness } from "./server/turn-harness.js"
 import { startLLMVendor, type LLMVendorStandin } from "./standins/llm-vendor/index.js"
@@ -92,5 +92,28 @@ describe("the orchestration tool in a chat turn", () => {
       ["#2", false],
       ["notes", true],
     ])
+  })
+
+  it("stops the child session's turn of a step when the script runs out of time", async () => {
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({
+        toolCalls: [{ id: "call_slow", name: "kelv-orchestrate", arguments: [JSON.stringify({ action: "script", script: 'return await agent("explore", "slowly")', timeoutMs: 400, workflowId: "wf-slow" })] }],
+        finishReason: "tool_calls",
+      }),
+      { ...openaiChatStream({ text: ["Still ", "thinking ", "about it."] }), hold: { after: 1, until: held } },
+      openaiChatStream({ text: ["It timed out."] }),
+    )
+    const session = await harness.run(Effect.flatMap(Session.Service, (store) => store.create()))
+    await harness.run(Effect.flatMap(Turn.SessionPrompt, (prompt) => prompt.prompt({ sessionID: session.id, parts: [{ type: "text", text: "Go slowly" }] })))
+    const messages = await harness.run(Effect.flatMap(Session.Service, (store) => store.messages({ sessionID: session.id })))
+    const part = messages.flatMap((message) => message.parts).find((entry) => entry.type === "tool")!
+    expect(part.type === "tool" && part.state.status === "completed" && part.state.output).toMatch(/^Workflow script failed:\nworkflow script timed out: host await exceeded budget/)
+    const [child] = await harness.run(Effect.flatMap(Session.Service, (store) => store.children(session.id)))
+    const status = await harness.run(Effect.flatMap(SessionStatus, (statuses) => statuses.get(child!.id)))
+    expect(status).toEqual({ type: "idle" })
+    release()
   })
 })

@@ -1,9 +1,9 @@
-import { Effect } from "effect"
+import { Effect, Option } from "effect"
 import type { Orchestrate as OrchestrateModule } from "../codemode/index.js"
 import { Config } from "../config/index.js"
 import { Provider } from "../provider/index.js"
 import { Global, MessageID, SessionID } from "../runtime/index.js"
-import { Session } from "../session/index.js"
+import { Session, Turn } from "../session/index.js"
 import { Agent } from "./session-binding.js"
 import { deriveSubagentSessionPermission } from "./task/index.js"
 import { define, type ToolContext } from "./tool.js"
@@ -47,7 +47,15 @@ export const OrchestrateTool = define(
     return {
       description: module.ORCHESTRATE_DESCRIPTION,
       parameters: module.OrchestrateParameters,
-      execute: (params: OrchestrateModule.OrchestrateParameters, ctx: ToolContext) => module.executeOrchestrate(host, params, ctx),
+      execute: (params: OrchestrateModule.OrchestrateParameters, ctx: ToolContext) =>
+        Effect.flatMap(Effect.serviceOption(Turn.SessionPrompt), (loop) =>
+          // A step the run stops waiting for has its child session's turn stopped too.
+          module.executeOrchestrate(
+            Option.isSome(loop) ? { ...host, abortSession: (id) => loop.value.abort(SessionID.make(id)) } : host,
+            params,
+            ctx,
+          ),
+        ),
     }
   }),
 )
