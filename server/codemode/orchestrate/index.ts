@@ -30,6 +30,8 @@ export {
   failurePrefix,
   HOST_AWAIT_ABORTED,
   HOST_AWAIT_TIMEOUT,
+  installHostPrimitives,
+  installPrelude,
   PRELUDE,
   WorkflowScriptError,
 } from "./sandbox.js"

@@ -65,6 +65,7 @@ describe("the workflow script sandbox", () => {
 
   it("stops a loop that never awaits at the deadline", async () => {
     expect(await failureOf("while (true) {}", { timeoutMs: 200 })).toMatch(/^workflow script timed out: /)
+    expect(await failureOf("await agent('a', 'p'); while (true) {}", { timeoutMs: 200 })).toMatch(/^workflow script timed out: /)
   })
 
   it("stops waiting for a sub-agent past the budget, and on abort", async () => {
@@ -79,6 +80,10 @@ describe("the workflow script sandbox", () => {
 
   it("fails on unbounded allocation with the sandbox's out-of-memory error", async () => {
     expect(await failureOf("const a = []; while (true) a.push('x'.repeat(1024))", { maxMemoryBytes: 8 * 1024 * 1024 })).toMatch(/out of memory/i)
+  })
+
+  it("reports a prelude that cannot load", async () => {
+    expect(await failureOf("return 1", { maxMemoryBytes: 1 })).toMatch(/^workflow sandbox prelude failed to load: /)
   })
 
   it("cancels the steps a timed-out script started", async () => {

@@ -105,6 +105,36 @@ const readSpec = (value: unknown): AgentSpec => {
   }
 }
 
+interface HostPrimitives {
+  /** Takes the spec's JSON text and answers a sandbox promise. */
+  readonly agent: (specText: string) => QuickJSHandle
+  readonly phase: (title: string) => void
+  readonly log: (message: string) => void
+}
+
+/** Defines `__agent`, `__phase` and `__log` as globals of the sandbox. */
+export const installHostPrimitives = (context: QuickJSAsyncContext, host: HostPrimitives): void => {
+  const define = (name: string, fn: (argument: string) => QuickJSHandle | void) => {
+    const handle = context.newFunction(name, (argument) => fn(context.getString(argument)))
+    context.setProp(context.global, name, handle)
+    handle.dispose()
+  }
+  define("__agent", host.agent)
+  define("__phase", host.phase)
+  define("__log", host.log)
+}
+
+/** Evaluates the prelude on top of the primitives; a failure is a `WorkflowScriptError`. */
+export const installPrelude = (context: QuickJSAsyncContext): void => {
+  const prelude = context.evalCode(PRELUDE, "workflow-prelude.js")
+  if (prelude.error !== undefined) {
+    const message = dumpError(context, prelude.error)
+    prelude.error.dispose()
+    throw new WorkflowScriptError({ message: `workflow sandbox prelude failed to load: ${message}` })
+  }
+  prelude.value.dispose()
+}
+
 let quickjs: Promise<typeof import("quickjs-emscripten")> | undefined
 const loadQuickJS = () => (quickjs ??= import("quickjs-emscripten"))
 
@@ -148,46 +178,31 @@ const evaluate = async (script: string, options: EvalOptions, runtime: Runtime.R
   }
   const timers: Array<() => void> = []
   try {
-    const agentFn = context.newFunction("__agent", (specHandle) => {
-      let spec: AgentSpec
-      try {
-        spec = readSpec(JSON.parse(context.getString(specHandle)))
-      } catch (error) {
-        const message = `__agent: bad spec: ${error instanceof Error ? error.message : String(error)}`
-        return hostPromise((settleWith) => settleWith(() => context.newString(message), false))
-      }
-      return hostPromise((settleWith) => {
-        const fiber = Runtime.runFork(runtime)(options.combinators.agent(spec))
-        steps.add(fiber)
-        fiber.addObserver((exit) => {
-          steps.delete(fiber)
-          if (Exit.isSuccess(exit)) {
-            const value = exit.value
-            settleWith(() => (value === null || value === undefined ? context.null : context.newString(JSON.stringify(value))), true)
-          } else settleWith(() => context.newString(failureMessage(exit.cause)), false)
+    installHostPrimitives(context, {
+      agent: (text) => {
+        let spec: AgentSpec
+        try {
+          spec = readSpec(JSON.parse(text))
+        } catch (error) {
+          const message = `__agent: bad spec: ${error instanceof Error ? error.message : String(error)}`
+          return hostPromise((settleWith) => settleWith(() => context.newString(message), false))
+        }
+        return hostPromise((settleWith) => {
+          const fiber = Runtime.runFork(runtime)(options.combinators.agent(spec))
+          steps.add(fiber)
+          fiber.addObserver((exit) => {
+            steps.delete(fiber)
+            if (Exit.isSuccess(exit)) {
+              const value = exit.value
+              settleWith(() => (value === null || value === undefined ? context.null : context.newString(JSON.stringify(value))), true)
+            } else settleWith(() => context.newString(failureMessage(exit.cause)), false)
+          })
         })
-      })
+      },
+      phase: (title) => options.combinators.phase(title),
+      log: (message) => log(`[workflow-script] ${escapeLogText(message)}`),
     })
-    context.setProp(context.global, "__agent", agentFn)
-    agentFn.dispose()
-    const phaseFn = context.newFunction("__phase", (title) => {
-      options.combinators.phase(context.getString(title))
-    })
-    context.setProp(context.global, "__phase", phaseFn)
-    phaseFn.dispose()
-    const logFn = context.newFunction("__log", (message) => {
-      log(`[workflow-script] ${escapeLogText(context.getString(message))}`)
-    })
-    context.setProp(context.global, "__log", logFn)
-    logFn.dispose()
-
-    const prelude = context.evalCode(PRELUDE, "workflow-prelude.js")
-    if (prelude.error !== undefined) {
-      const message = dumpError(context, prelude.error)
-      prelude.error.dispose()
-      throw new WorkflowScriptError({ message: `workflow sandbox prelude failed to load: ${message}` })
-    }
-    prelude.value.dispose()
+    installPrelude(context)
     context.runtime.setInterruptHandler(() => {
       if (signal.aborted) noted.aborted = true
       if (Date.now() > deadline) noted.timedOut = true
