@@ -4,11 +4,17 @@ import { makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import {
   createGatewayTokenClient,
+  createRemoteServerHooks,
   createSshExecutor,
+  defaultCatalogSource,
   defaultMcpStatusProbe,
   expandHome,
   type KelvraConfig,
   loadKelvraConfig,
+  type PersistedProbeAnswer,
+  probeAndPersistServerCapabilities,
+  ServerHealthManager,
+  ServerHealthPoller,
   type GatewayCallOptions,
   type GatewayTokenClient,
   JobManager,
@@ -27,6 +33,8 @@ export interface JobsResources {
   readonly jobPoller: JobPoller | null
   readonly sshExecutor: SshExecutor
   readonly tokenClient: GatewayTokenClient
+  readonly serverHealthManager: ServerHealthManager
+  readonly serverHealthPoller: ServerHealthPoller | null
 }
 
 /** The global slot under which a process keeps its one set of compute-job objects. */
@@ -39,9 +47,15 @@ interface SharedSlot {
 
 export interface ResearchPluginOptions {
   readonly platform?: PlatformInfo
-  /** false: no job poller (tests that only want the records). */
+  /** false: no job poller and no health poller (tests that only want the records). */
   readonly poller?: boolean
+  /** false: no health poller. */
+  readonly healthPoller?: boolean
 }
+
+/** The user's own settings (catalog and global file, no workspace file): what the process-wide pollers read. */
+const loadOwnSettings = (platform: PlatformInfo) =>
+  loadKelvraConfig(undefined, { home: platform.homedir(), catalogSource: defaultCatalogSource }).then((loaded) => loaded.config)
 
 /** Extra ssh arguments per destination: `jobs.ssh_args`, then "-i" and the host's identity file when it has one. */
 export const buildExtraArgsResolver = (config: KelvraConfig, home: string): ((destination: string) => Array<string>) => {
@@ -58,8 +72,9 @@ const buildJobsResources = async (
   platform: PlatformInfo,
   config: KelvraConfig,
   tokenClient: GatewayTokenClient,
-  poller: boolean,
+  options: ResearchPluginOptions,
 ): Promise<JobsResources> => {
+  const poller = options.poller ?? true
   const sshExecutor = createSshExecutor({ extraArgs: buildExtraArgsResolver(config, platform.homedir()) })
   const jobManager = new JobManager({ logDir: NodePath.join(platform.homedir(), ".kelvra", "jobs") })
   await jobManager.init()
@@ -92,8 +107,30 @@ const buildJobsResources = async (
     })
     jobPoller.start()
   }
-  return { jobManager, jobRunner, jobPoller, sshExecutor, tokenClient }
+  const serverHealthManager = new ServerHealthManager()
+  let serverHealthPoller: ServerHealthPoller | null = null
+  if (poller && (options.healthPoller ?? true)) {
+    // Hosts are read afresh each round, so a host added in the settings is watched without a restart.
+    serverHealthPoller = new ServerHealthPoller(serverHealthManager, sshExecutor, () => loadOwnSettings(platform).then((own) => own.servers))
+    serverHealthPoller.start()
+  }
+  return { jobManager, jobRunner, jobPoller, sshExecutor, tokenClient, serverHealthManager, serverHealthPoller }
 }
+
+/** What the jobs HTTP API's "/servers/probe" and "/servers/refresh" routes call, for one instance's directory. */
+export interface HostProbeHandlers {
+  readonly probe: (input: { readonly hostId: string; readonly force: boolean }) => Promise<PersistedProbeAnswer>
+  readonly refresh: (hostId?: string) => Promise<void>
+}
+
+export const createHostProbeHandlers = (directory: string, resources: JobsResources, platform: PlatformInfo = nodePlatform): HostProbeHandlers => ({
+  probe: ({ hostId, force }) =>
+    probeAndPersistServerCapabilities({ worktree: directory, home: platform.homedir(), catalogSource: defaultCatalogSource, hostId, force }),
+  refresh: async (hostId) => {
+    if (!resources.serverHealthPoller) throw new Error("health poller is switched off")
+    await resources.serverHealthPoller.refresh(hostId)
+  },
+})
 
 /**
  * The one set of compute-job objects of the process, however many times the
@@ -114,7 +151,7 @@ export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: Re
   // Captured before anything of the extension can start a child, so none inherits the nonce or a bearer.
   tokenClient.initSecretBrokerEnv()
   registerCasdoorTokenProvider(() => tokenClient.getCasdoorAccessToken())
-  const build = buildJobsResources(platform, config, tokenClient, options.poller ?? true)
+  const build = buildJobsResources(platform, config, tokenClient, options)
   slot.build = build
   build.catch(() => {
     if (slot.build === build) slot.build = undefined
@@ -127,8 +164,13 @@ export const createResearchPlugin =
   (options: ResearchPluginOptions = {}): ServerPlugin =>
   async (input) => {
     const platform = options.platform ?? nodePlatform
-    const loaded = await loadKelvraConfig(input.directory, { home: platform.homedir() })
+    const load = () => loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource })
+    const loaded = await load()
     for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
-    await getOrCreateSharedJobsResources(loaded.config, options)
-    return {}
+    const resources = await getOrCreateSharedJobsResources(loaded.config, options)
+    // Settings and health are read at each call, so a changed host shows in the next command or turn.
+    return createRemoteServerHooks(
+      () => load().then((fresh) => fresh.config),
+      () => resources.serverHealthManager.snapshot(),
+    )
   }

@@ -34,6 +34,12 @@ export interface LoadOptions {
   readonly trustedWorkspace?: boolean
 }
 
+/**
+ * The lowest layer of the settings: a curated list of hosts. This release
+ * ships none, so it contributes nothing and names no source.
+ */
+export const defaultCatalogSource: NonNullable<LoadOptions["catalogSource"]> = { load: async () => undefined }
+
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
