@@ -1,6 +1,7 @@
 import type { Hooks } from "../../server/config/index.js"
 import { formatHealthForPrompt, type ServerHealthSnapshot } from "./host-health.js"
 import { pickDefaultServer, probeScope } from "./research-settings.js"
+import { sliceCodeUnits } from "./text-cut.js"
 import type { KelvraConfig, ServerEntry } from "./research-settings-schema.js"
 
 /** A host id or an environment or directory name as part of a variable name: letters, digits and "_", upper case. */
@@ -27,11 +28,7 @@ export const buildRemoteServerEnv = (config: KelvraConfig): Record<string, strin
 // Free text from settings files and remote hosts enters the prompt on one line and within a bound.
 const quoted = (text: string, max: number): string => {
   const flat = text.replace(/\s+/g, " ").trim()
-  if (flat.length <= max) return flat
-  let cut = max
-  const code = flat.charCodeAt(cut - 1)
-  if (code >= 0xd800 && code <= 0xdbff) cut--
-  return `${flat.slice(0, cut)}…`
+  return flat.length <= max ? flat : `${sliceCodeUnits(flat, max)}…`
 }
 const inTicks = (text: string, max: number) => `\`${quoted(text, max).replace(/`/g, "'")}\``
 

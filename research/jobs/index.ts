@@ -171,3 +171,4 @@ export {
   envKey,
   formatCapabilitiesForPrompt,
 } from "./host-prompt.js"
+export { sliceCodeUnits } from "./text-cut.js"
