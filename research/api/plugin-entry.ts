@@ -2,8 +2,10 @@ import * as NodePath from "node:path"
 import type { ServerPlugin } from "../../server/config/index.js"
 import { makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+import { type ConfluenceCredentials, makeConfluenceTool } from "../integrations/index.js"
 import {
   createGatewayTokenClient,
+  isSecretPlaceholder,
   createRemoteServerHooks,
   createSshExecutor,
   defaultCatalogSource,
@@ -168,9 +170,18 @@ export const createResearchPlugin =
     const loaded = await load()
     for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
     const resources = await getOrCreateSharedJobsResources(loaded.config, options)
-    // Settings and health are read at each call, so a changed host shows in the next command or turn.
-    return createRemoteServerHooks(
-      () => load().then((fresh) => fresh.config),
-      () => resources.serverHealthManager.snapshot(),
-    )
+    // Settings and health are read at each call, so a changed host or credential applies to the next command, turn or tool call.
+    const confluenceCredentials = async (): Promise<ConfluenceCredentials | undefined> => {
+      const record = (await load()).config.data_sources?.confluence
+      // A token the desktop host keeps in its secret store is not readable here yet.
+      if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" }
+      return record
+    }
+    return {
+      ...createRemoteServerHooks(
+        () => load().then((fresh) => fresh.config),
+        () => resources.serverHealthManager.snapshot(),
+      ),
+      tool: { confluence: makeConfluenceTool(undefined, confluenceCredentials) },
+    }
   }

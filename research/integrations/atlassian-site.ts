@@ -72,5 +72,8 @@ export const quotedBody = async (response: Response): Promise<string> => {
   }
 }
 
-/** The request options of every call: the given ones plus the time limit. */
-export const withTimeout = (init: RequestInit = {}): RequestInit => ({ ...init, signal: init.signal ?? AbortSignal.timeout(ATLASSIAN_REQUEST_TIMEOUT_MS) })
+/** The request options of every call: the given ones, ended by the time limit or by the caller's signal. */
+export const withTimeout = (init: RequestInit = {}): RequestInit => {
+  const limit = AbortSignal.timeout(ATLASSIAN_REQUEST_TIMEOUT_MS)
+  return { ...init, signal: init.signal ? AbortSignal.any([init.signal, limit]) : limit }
+}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest"
 import { type AtlassianStandin, startAtlassianStandin } from "../../testing/standins/atlassian.js"
 import { CONFLUENCE_NOT_CONFIGURED, type ConfluenceCredentials, makeConfluenceTool } from "./confluence-tool.js"
-import { executeResearchTool } from "./research-tool.js"
+import { executeResearchTool } from "../../testing/research-tools.js"
 
 const SUFFIXES = ["atlassian.test"]
 

@@ -134,7 +134,7 @@ export interface CreatePageArgs {
 export interface ConfluenceOperation<A> {
   readonly name: string
   readonly description: string
-  readonly execute: (args: A) => Promise<ResearchToolResult>
+  readonly execute: (args: A, signal?: AbortSignal) => Promise<ResearchToolResult>
 }
 
 const effectiveSpace = (spaceKey: string | undefined, creds: ConfluenceCredentials) => (spaceKey ?? "").trim() || (creds.default_space_key ?? "").trim()
@@ -143,7 +143,7 @@ export const createConfluenceGetPageTool = (deps: ConfluenceDeps): ConfluenceOpe
   name: "confluence-get-page",
   description:
     "Fetch a Confluence page by id (preferred) or by spaceKey + title. When only `title` is supplied and `default_space_key` is configured in Settings → Data Sources, that space is used (avoids the common '404 no space with key XYZ' when the agent guesses the space from the Jira project key). Returns title, version, and body text (HTML stripped). Requires Confluence credentials in Settings → Data Sources.",
-  execute: async (args) => {
+  execute: async (args, signal) => {
     const { site, creds } = await siteFor(deps)
     const fetchImpl = deps.fetch ?? fetch
     const space = effectiveSpace(args.spaceKey, creds)
@@ -151,13 +151,13 @@ export const createConfluenceGetPageTool = (deps: ConfluenceDeps): ConfluenceOpe
     if (args.pageId) {
       const response = await fetchImpl(
         `${site.base}${site.prefix}/content/${encodeURIComponent(args.pageId)}?expand=${EXPAND_PAGE}`,
-        withTimeout({ method: "GET", headers: readHeaders(site.authHeader) }),
+        withTimeout({ method: "GET", headers: readHeaders(site.authHeader), ...(signal ? { signal } : {}) }),
       )
       if (!response.ok) throw new Error(`Confluence get-page failed: HTTP ${response.status} ${await quotedBody(response)}`)
       answer = await response.json()
     } else if (space !== "" && args.title) {
       const query = new URLSearchParams({ spaceKey: space, title: args.title, expand: EXPAND_PAGE, limit: "1" })
-      const response = await fetchImpl(`${site.base}${site.prefix}/content?${query}`, withTimeout({ method: "GET", headers: readHeaders(site.authHeader) }))
+      const response = await fetchImpl(`${site.base}${site.prefix}/content?${query}`, withTimeout({ method: "GET", headers: readHeaders(site.authHeader), ...(signal ? { signal } : {}) }))
       if (!response.ok) throw new Error(`Confluence search failed: HTTP ${response.status} ${await quotedBody(response)}`)
       const results = rec(await response.json()).results
       answer = Array.isArray(results) ? results[0] : undefined
@@ -175,7 +175,7 @@ export const createConfluenceCreatePageTool = (deps: ConfluenceDeps): Confluence
   name: "confluence-create-page",
   description:
     "Create a Confluence page. Pass `title` + `content` (storage XHTML by default, or wiki markup with representation='wiki'). When `spaceKey` / `parentId` are omitted, falls back to `default_space_key` / `default_parent_page_id` from Settings → Data Sources. Returns the new page id, version, space, and URL — emits a Confluence Page Card just like confluence-get-page.",
-  execute: async (args) => {
+  execute: async (args, signal) => {
     const { site, creds } = await siteFor(deps)
     const title = (args.title ?? "").trim()
     const content = args.content ?? ""
@@ -194,7 +194,7 @@ export const createConfluenceCreatePageTool = (deps: ConfluenceDeps): Confluence
     }
     const response = await (deps.fetch ?? fetch)(
       `${site.base}${site.prefix}/content?expand=version,space`,
-      withTimeout({ method: "POST", headers: writeHeaders(site.authHeader), body: JSON.stringify(body) }),
+      withTimeout({ method: "POST", headers: writeHeaders(site.authHeader), body: JSON.stringify(body), ...(signal ? { signal } : {}) }),
     )
     if (!response.ok) throw new Error(`Confluence create-page failed: HTTP ${response.status} ${await quotedBody(response)}`)
     const page = extractCreatedPage(site, await response.json(), content, representation)
@@ -235,9 +235,12 @@ export const makeConfluenceTool = (fetchImpl: FetchImpl | undefined, getCredenti
     description:
       "Confluence page operations (action-enum). action=get → fetch a page by id or space+title (body as markdown); action=create → create a new page, optionally under a parent.",
     args: confluenceArgs,
-    execute: (args) =>
+    execute: (args, context) =>
       args.action === "get"
-        ? get.execute({ pageId: args.pageId, spaceKey: args.spaceKey, title: args.title })
-        : create.execute({ title: args.title, content: args.content, spaceKey: args.spaceKey, parentId: args.parentId, representation: args.representation }),
+        ? get.execute({ pageId: args.pageId, spaceKey: args.spaceKey, title: args.title }, context?.abort)
+        : create.execute(
+            { title: args.title, content: args.content, spaceKey: args.spaceKey, parentId: args.parentId, representation: args.representation },
+            context?.abort,
+          ),
   }
 }

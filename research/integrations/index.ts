@@ -41,4 +41,4 @@ export {
   createConfluenceGetPageTool,
   makeConfluenceTool,
 } from "./confluence-tool.js"
-export { ARTIFACT_KEY, executeResearchTool, type ResearchTool, type ResearchToolResult } from "./research-tool.js"
+export { ARTIFACT_KEY, type ResearchTool, type ResearchToolResult } from "./research-tool.js"

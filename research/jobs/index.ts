@@ -73,6 +73,7 @@ export {
   defaultCatalogSource,
   defaultKelvraConfig,
   globalConfigPath,
+  isSecretPlaceholder,
   type LoadedKelvraConfig,
   type LoadOptions,
   loadKelvraConfig,

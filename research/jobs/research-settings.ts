@@ -207,7 +207,8 @@ const SECRET_PATHS = [
   ["data_sources", "feishu", "app_secret"],
 ] as const
 
-const isSecretPlaceholder = (value: string) => value.startsWith("<stored in secret store: ") && value.endsWith(">")
+/** The text the desktop host leaves at a key whose secret it keeps in its encrypted store. */
+export const isSecretPlaceholder = (value: string): boolean => value.startsWith("<stored in secret store: ") && value.endsWith(">")
 
 const clearSecrets = (patch: unknown): Array<string> => {
   const found: Array<string> = []
