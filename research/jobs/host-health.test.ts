@@ -99,7 +99,8 @@ describe("the health poller against a real host", () => {
     expect(lab.metrics).toMatchObject({ gpu: { utilPct: 97, memUsedMib: 70000, memTotalMib: 81920 }, sgeQueueDepth: 3, disk: { path: "/tmp" } })
     expect(typeof lab.metrics.loadAvg1).toBe("number")
     expect(lab.metrics.disk!.freeBytes).toBeGreaterThan(0)
-    expect(formatHealthForPrompt(lab, Date.now())).toBe("unavailable (GPU saturated) [just now]")
+    // The real load average of this machine may add "load high".
+    expect(formatHealthForPrompt(lab, Date.now())).toMatch(/^unavailable \(GPU saturated(, load high)?\) \[just now\]$/)
     expect(manager.get("down")).toMatchObject({ reachable: false, lastReachableAt: null, lastError: expect.stringMatching(/Permission denied|identity/i) })
     expect(manager.get("gone")).toBeUndefined()
     expect(manager.get("nohost")).toBeUndefined()
