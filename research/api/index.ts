@@ -1,4 +1,4 @@
-export { buildExtraArgsResolver, createResearchPlugin, getOrCreateSharedJobsResources, type JobsResources, type ResearchPluginOptions, SHARED_RESOURCES_KEY } from "./plugin-entry.js"
+export { buildExtraArgsResolver, createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources, type HostProbeHandlers, type JobsResources, type ResearchPluginOptions, SHARED_RESOURCES_KEY } from "./plugin-entry.js"
 export {
   type BodyRead,
   type JobsHttpLog,

@@ -1,6 +1,11 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
 import { describe, expect, it } from "vitest"
+import type { PluginInput } from "../../server/config/index.js"
+import { fakePlatform } from "../../testing/platform-shim.js"
 import { defaultKelvraConfig } from "../jobs/index.js"
-import { buildExtraArgsResolver } from "./plugin-entry.js"
+import { buildExtraArgsResolver, createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources } from "./plugin-entry.js"
 
 describe("the extra ssh arguments", () => {
   it("add the host's identity file, home-expanded, after the configured arguments", () => {
@@ -14,4 +19,37 @@ describe("the extra ssh arguments", () => {
     expect(resolve("b.lab")).toEqual(["-o", "ConnectTimeout=5"])
     expect(resolve("a.lab")).not.toBe(resolve("a.lab"))
   })
+})
+
+describe("the research plugin's host hooks and probe handlers", () => {
+  it("give shell variables and a prompt block from the instance's settings, and probe and refresh its hosts", async () => {
+    const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-plugin-"))
+    try {
+      const home = NodePath.join(root, "home")
+      const project = NodePath.join(root, "project")
+      NodeFs.mkdirSync(project, { recursive: true })
+      NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
+      const settings = NodePath.join(home, ".kelvra", "settings.json")
+      NodeFs.writeFileSync(settings, JSON.stringify({ servers: { lab: { ssh_host: "lab.invalid", conda_envs: { default: "/opt/base" } } } }))
+      const platform = fakePlatform({ home, tmp: root })
+      const resources = await getOrCreateSharedJobsResources(defaultKelvraConfig(), { platform, poller: false })
+      const hooks = await createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project } as PluginInput)
+      const env: Record<string, string> = {}
+      await hooks["shell.env"]!({ cwd: project }, { env })
+      expect(env).toMatchObject({ KELVRA_DEFAULT_SERVER: "lab", KELVRA_HOST_LAB: "lab.invalid", KELVRA_DEFAULT_CONDA: "/opt/base" })
+      resources.serverHealthManager.upsert({ hostId: "lab", reachable: false, metrics: {}, lastError: "no route" })
+      const system: Array<string> = []
+      await hooks["experimental.chat.system.transform"]!({ model: {} }, { system })
+      expect(system[0]).toContain("  - **load**: unreachable — no route [just now]")
+      const handlers = createHostProbeHandlers(project, resources, platform)
+      await expect(handlers.probe({ hostId: "nope", force: false })).rejects.toThrow(/not found in settings/i)
+      // "lab.invalid" cannot be reached: a partial record, answered and not stored.
+      const answer = await handlers.probe({ hostId: "lab", force: true })
+      expect(answer).toMatchObject({ cached: false, capabilities: { partial: true } })
+      expect(JSON.parse(NodeFs.readFileSync(settings, "utf8")).servers.lab.capabilities).toBeUndefined()
+      await expect(handlers.refresh()).rejects.toThrow("health poller is switched off")
+    } finally {
+      NodeFs.rmSync(root, { recursive: true, force: true })
+    }
+  }, 30_000)
 })

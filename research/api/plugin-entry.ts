@@ -2,13 +2,21 @@ import * as NodePath from "node:path"
 import type { ServerPlugin } from "../../server/config/index.js"
 import { makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+import { type ConfluenceCredentials, makeConfluenceTool } from "../integrations/index.js"
 import {
   createGatewayTokenClient,
+  isSecretPlaceholder,
+  createRemoteServerHooks,
   createSshExecutor,
+  defaultCatalogSource,
   defaultMcpStatusProbe,
   expandHome,
   type KelvraConfig,
   loadKelvraConfig,
+  type PersistedProbeAnswer,
+  probeAndPersistServerCapabilities,
+  ServerHealthManager,
+  ServerHealthPoller,
   type GatewayCallOptions,
   type GatewayTokenClient,
   JobManager,
@@ -34,6 +42,8 @@ export interface JobsResources {
   readonly jobsHttpBaseUrl: string
   /** The bearer token in force of the jobs API. */
   readonly jobsHttpToken?: string
+  readonly serverHealthManager: ServerHealthManager
+  readonly serverHealthPoller: ServerHealthPoller | null
 }
 
 /** The global slot under which a process keeps its one set of compute-job objects. */
@@ -46,11 +56,17 @@ interface SharedSlot {
 
 export interface ResearchPluginOptions {
   readonly platform?: PlatformInfo
-  /** false: no job poller (tests that only want the records). */
+  /** false: no job poller and no health poller (tests that only want the records). */
   readonly poller?: boolean
   /** false: no jobs API listener. */
   readonly httpServer?: boolean
+  /** false: no health poller. */
+  readonly healthPoller?: boolean
 }
+
+/** The user's own settings (catalog and global file, no workspace file): what the process-wide pollers read. */
+const loadOwnSettings = (platform: PlatformInfo) =>
+  loadKelvraConfig(undefined, { home: platform.homedir(), catalogSource: defaultCatalogSource }).then((loaded) => loaded.config)
 
 /** Extra ssh arguments per destination: `jobs.ssh_args`, then "-i" and the host's identity file when it has one. */
 export const buildExtraArgsResolver = (config: KelvraConfig, home: string): ((destination: string) => Array<string>) => {
@@ -67,9 +83,9 @@ const buildJobsResources = async (
   platform: PlatformInfo,
   config: KelvraConfig,
   tokenClient: GatewayTokenClient,
-  poller: boolean,
-  httpServer: boolean,
+  options: ResearchPluginOptions,
 ): Promise<JobsResources> => {
+  const poller = options.poller ?? true
   const sshExecutor = createSshExecutor({ extraArgs: buildExtraArgsResolver(config, platform.homedir()) })
   const jobManager = new JobManager({ logDir: NodePath.join(platform.homedir(), ".kelvra", "jobs") })
   await jobManager.init()
@@ -102,6 +118,13 @@ const buildJobsResources = async (
     })
     jobPoller.start()
   }
+  const serverHealthManager = new ServerHealthManager()
+  let serverHealthPoller: ServerHealthPoller | null = null
+  if (poller && (options.healthPoller ?? true)) {
+    // Hosts are read afresh each round, so a host added in the settings is watched without a restart.
+    serverHealthPoller = new ServerHealthPoller(serverHealthManager, sshExecutor, () => loadOwnSettings(platform).then((own) => own.servers))
+    serverHealthPoller.start()
+  }
   // Port and token are settled before anything listens; a bad port fails the whole set-up.
   const jobsHttp = createJobsHttpServer({
     jobManager,
@@ -111,7 +134,7 @@ const buildJobsResources = async (
     env: platform.env as Record<string, string | undefined>,
     log: stderrJobsLog,
   })
-  const bound = httpServer ? await jobsHttp.start() : null
+  const bound = (options.httpServer ?? true) ? await jobsHttp.start() : null
   return {
     jobManager,
     jobRunner,
@@ -121,8 +144,25 @@ const buildJobsResources = async (
     jobsHttpServer: bound === null ? null : jobsHttp.server,
     jobsHttpBaseUrl: jobsHttp.baseUrl,
     jobsHttpToken: jobsHttp.token,
+    serverHealthManager,
+    serverHealthPoller,
   }
 }
+
+/** What the jobs HTTP API's "/servers/probe" and "/servers/refresh" routes call, for one instance's directory. */
+export interface HostProbeHandlers {
+  readonly probe: (input: { readonly hostId: string; readonly force: boolean }) => Promise<PersistedProbeAnswer>
+  readonly refresh: (hostId?: string) => Promise<void>
+}
+
+export const createHostProbeHandlers = (directory: string, resources: JobsResources, platform: PlatformInfo = nodePlatform): HostProbeHandlers => ({
+  probe: ({ hostId, force }) =>
+    probeAndPersistServerCapabilities({ worktree: directory, home: platform.homedir(), catalogSource: defaultCatalogSource, hostId, force }),
+  refresh: async (hostId) => {
+    if (!resources.serverHealthPoller) throw new Error("health poller is switched off")
+    await resources.serverHealthPoller.refresh(hostId)
+  },
+})
 
 /**
  * The one set of compute-job objects of the process, however many times the
@@ -143,7 +183,7 @@ export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: Re
   // Captured before anything of the extension can start a child, so none inherits the nonce or a bearer.
   tokenClient.initSecretBrokerEnv()
   registerCasdoorTokenProvider(() => tokenClient.getCasdoorAccessToken())
-  const build = buildJobsResources(platform, config, tokenClient, options.poller ?? true, options.httpServer ?? true)
+  const build = buildJobsResources(platform, config, tokenClient, options)
   slot.build = build
   build.catch(() => {
     if (slot.build === build) slot.build = undefined
@@ -156,8 +196,22 @@ export const createResearchPlugin =
   (options: ResearchPluginOptions = {}): ServerPlugin =>
   async (input) => {
     const platform = options.platform ?? nodePlatform
-    const loaded = await loadKelvraConfig(input.directory, { home: platform.homedir() })
+    const load = () => loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource })
+    const loaded = await load()
     for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
-    await getOrCreateSharedJobsResources(loaded.config, options)
-    return {}
+    const resources = await getOrCreateSharedJobsResources(loaded.config, options)
+    // Settings and health are read at each call, so a changed host or credential applies to the next command, turn or tool call.
+    const confluenceCredentials = async (): Promise<ConfluenceCredentials | undefined> => {
+      const record = (await load()).config.data_sources?.confluence
+      // A token the desktop host keeps in its secret store is not readable here yet.
+      if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" }
+      return record
+    }
+    return {
+      ...createRemoteServerHooks(
+        () => load().then((fresh) => fresh.config),
+        () => resources.serverHealthManager.snapshot(),
+      ),
+      tool: { confluence: makeConfluenceTool(undefined, confluenceCredentials) },
+    }
   }

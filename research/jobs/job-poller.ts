@@ -240,8 +240,8 @@ export const probeLocalJob = async (job: JobRecord): Promise<JobProbeResult> => 
   return { kind: "vanished", reason: LOCAL_RESTART_REASON }
 }
 
-// Timers of the poller must not keep the agent server alive.
-const unrefClock: Clock.Clock = Object.assign(Object.create(Clock.make()) as Clock.Clock, {
+/** A clock whose timers do not keep the agent server alive; the pollers run on it. */
+export const unrefClock: Clock.Clock = Object.assign(Object.create(Clock.make()) as Clock.Clock, {
   sleep: (duration: Duration.Duration) =>
     Effect.async<void>((resume) => {
       const timer = setTimeout(() => resume(Effect.void), Duration.toMillis(duration))

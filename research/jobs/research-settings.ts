@@ -34,6 +34,12 @@ export interface LoadOptions {
   readonly trustedWorkspace?: boolean
 }
 
+/**
+ * The lowest layer of the settings: a curated list of hosts. This release
+ * ships none, so it contributes nothing and names no source.
+ */
+export const defaultCatalogSource: NonNullable<LoadOptions["catalogSource"]> = { load: async () => undefined }
+
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
 
@@ -201,7 +207,8 @@ const SECRET_PATHS = [
   ["data_sources", "feishu", "app_secret"],
 ] as const
 
-const isSecretPlaceholder = (value: string) => value.startsWith("<stored in secret store: ") && value.endsWith(">")
+/** The text the desktop host leaves at a key whose secret it keeps in its encrypted store. */
+export const isSecretPlaceholder = (value: string): boolean => value.startsWith("<stored in secret store: ") && value.endsWith(">")
 
 const clearSecrets = (patch: unknown): Array<string> => {
   const found: Array<string> = []

@@ -1,3 +1,4 @@
+import type { Schema } from "effect"
 import type { TarnwickClient } from "./tarnwick-client.js"
 
 /** What every server plugin function of an instance is given. */
@@ -67,6 +68,20 @@ export interface AuthMethod {
   readonly authorize?: (...args: never[]) => Promise<unknown>
 }
 
+/** What a plugin tool's body is given besides its arguments. */
+export interface PluginToolContext {
+  readonly sessionID: string
+  /** Aborted when the call is cancelled. */
+  readonly abort: AbortSignal
+}
+
+/** A tool a plugin offers the agent: the schema of its arguments (checked before `execute` runs) and its body. */
+export interface PluginTool<A = any> {
+  readonly description: string
+  readonly args: Schema.Schema<A, any>
+  readonly execute: (args: A, context: PluginToolContext) => Promise<{ readonly output: string; readonly metadata: Record<string, unknown> }>
+}
+
 /** The record of hook functions a server plugin returns; every member is optional. */
 export type Hooks = { readonly [Name in HookName]?: Hook<HookTypes[Name][0], HookTypes[Name][1]> } & {
   readonly event?: (input: { readonly event: { readonly type: string; readonly properties: unknown } }) => Promise<void>
@@ -80,6 +95,8 @@ export type Hooks = { readonly [Name in HookName]?: Hook<HookTypes[Name][0], Hoo
     readonly models?: (provider: unknown, context: { readonly auth: unknown }) => Promise<Record<string, unknown>>
   }
   readonly dispose?: () => Promise<void>
+  /** Tools by name; a name a built-in tool already has is not taken. */
+  readonly tool?: Readonly<Record<string, PluginTool>>
 }
 
 /** A server plugin function: given the instance's input and its options, it returns its hooks. */

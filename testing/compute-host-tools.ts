@@ -1,0 +1,21 @@
+// Stand-in programs (nvidia-smi, conda, qstat, …) on the login PATH of a
+// compute peer's user: a bin folder in the peer's home that both ~/.bashrc
+// (plain ssh commands) and ~/.profile (login shells) put first on PATH.
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import type { ComputePeer } from "./compute-peer.js"
+
+/** The user's home as the peer's remote commands see it (the peer's home is mounted over root's). */
+export const peerRemoteHome = (): string => NodeFs.readFileSync("/etc/passwd", "utf8").split("\n").find((line) => line.startsWith("root:"))!.split(":")[5]!
+
+/** Replaces the peer user's stand-in programs: name → bash script body. */
+export const installHostTools = (peer: ComputePeer, tools: Readonly<Record<string, string>>): void => {
+  const home = NodePath.join(peer.dir, "home")
+  const bin = NodePath.join(home, "kelv-bin")
+  NodeFs.rmSync(bin, { recursive: true, force: true })
+  NodeFs.mkdirSync(bin, { recursive: true })
+  for (const [name, body] of Object.entries(tools)) NodeFs.writeFileSync(NodePath.join(bin, name), `#!/bin/bash\n${body}\n`, { mode: 0o755 })
+  const line = `export PATH="$HOME/kelv-bin:$PATH"\n`
+  NodeFs.writeFileSync(NodePath.join(home, ".bashrc"), line)
+  NodeFs.writeFileSync(NodePath.join(home, ".profile"), line)
+}
