@@ -2,6 +2,7 @@ import * as NodePath from "node:path"
 import type { ServerPlugin } from "../../server/config/index.js"
 import { makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+import { createBioPlugin } from "../bio/index.js"
 import {
   createGatewayTokenClient,
   createSshExecutor,
@@ -41,6 +42,8 @@ export interface ResearchPluginOptions {
   readonly platform?: PlatformInfo
   /** false: no job poller (tests that only want the records). */
   readonly poller?: boolean
+  /** The HTTP GET of the bio tools; the platform's fetch when absent. */
+  readonly fetch?: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
 }
 
 /** Extra ssh arguments per destination: `jobs.ssh_args`, then "-i" and the host's identity file when it has one. */
@@ -122,7 +125,7 @@ export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: Re
   return build
 }
 
-/** The research extension's server plugin: sets up the shared compute-job objects for each instance. */
+/** The research extension's server plugin: sets up the shared compute-job objects and offers the bio tools for each instance. */
 export const createResearchPlugin =
   (options: ResearchPluginOptions = {}): ServerPlugin =>
   async (input) => {
@@ -130,5 +133,12 @@ export const createResearchPlugin =
     const loaded = await loadKelvraConfig(input.directory, { home: platform.homedir() })
     for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
     await getOrCreateSharedJobsResources(loaded.config, options)
-    return {}
+    const bio = loaded.config.bio
+    return createBioPlugin(input, {
+      home: platform.homedir(),
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(bio?.rcsb_pdb_download ? { rcsbDownload: bio.rcsb_pdb_download } : {}),
+      ...(bio?.alphafold_api_base ? { alphafoldApiBase: bio.alphafold_api_base } : {}),
+      ...(bio?.request_timeout_seconds ? { timeoutMs: bio.request_timeout_seconds * 1000 } : {}),
+    }).hooks
   }

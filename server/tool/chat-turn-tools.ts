@@ -10,8 +10,9 @@ import { GlobTool } from "./glob-tool.js"
 import { GrepTool } from "./grep-tool.js"
 import { formatNode, lspNode } from "./location-nodes.js"
 import { LSP } from "./lsp/index.js"
+import { pluginToolInfos } from "./plugin-tools.js"
 import { ReadTool } from "./read-tool.js"
-import { Truncate } from "./session-binding.js"
+import { Agent as ToolAgent, Truncate } from "./session-binding.js"
 import { PlanExitTool, QuestionTool, SkillTool, TodoWriteTool } from "./session-tools/index.js"
 import { BashTool, ShellTool } from "./shell-tool.js"
 import { BackgroundJob, describeSubagents, TaskTool } from "./task/index.js"
@@ -54,9 +55,17 @@ export const chatTurnTools = make({
       ].map((tool) => tool.init as Effect.Effect<unknown, unknown, unknown>)
       const agents = yield* Agent
       const flags = yield* RuntimeFlags
+      const plugin = yield* Plugin
+      // Plugin tools come after the built-in ones and never replace them.
+      const offered = Effect.gen(function* () {
+        const builtIn = (yield* Effect.all(inits)) as ReadonlyArray<{ readonly id: string }>
+        const taken = new Set(builtIn.map((tool) => tool.id))
+        const fromPlugins = yield* pluginToolInfos(yield* plugin.list, yield* Truncate, yield* ToolAgent)
+        return [...builtIn, ...fromPlugins.filter((tool) => !taken.has(tool.id))]
+      })
       return {
         // The tools read agents through the same "@tarnwick/Agent" service the session engine serves.
-        all: () => Effect.all(inits).pipe(Effect.provide(support), Effect.provide(context)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
+        all: () => offered.pipe(Effect.provide(support), Effect.provide(context)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
         taskDescription: () => Effect.map(agents.list(), describeSubagents),
         // Code mode is offered only behind its runtime flag, and only when there are tools to call from it.
         codeModeDescription: () => (flags.experimentalCodeMode ? codeModeDescription : Effect.succeed(undefined)),

@@ -1,3 +1,4 @@
+import type { Schema } from "effect"
 import type { TarnwickClient } from "./tarnwick-client.js"
 
 /** What every server plugin function of an instance is given. */
@@ -67,8 +68,38 @@ export interface AuthMethod {
   readonly authorize?: (...args: never[]) => Promise<unknown>
 }
 
+/** What a plugin tool's call receives besides its arguments. */
+export interface PluginToolContext {
+  readonly sessionID: string
+  readonly messageID: string
+  readonly agent: string
+  readonly abort: AbortSignal
+  /** Asks the user's permission as the built-in tools do; rejects when refused. */
+  readonly ask: (request: {
+    readonly permission: string
+    readonly patterns: ReadonlyArray<string>
+    readonly always: ReadonlyArray<string>
+    readonly metadata: Record<string, unknown>
+  }) => Promise<void>
+}
+
+/** A tool a plugin offers: its arguments by name, each with its schema. */
+export interface PluginTool {
+  readonly description: string
+  readonly args: Schema.Struct.Fields
+  readonly execute: (
+    args: any,
+    context: PluginToolContext,
+  ) => Promise<{ readonly output: string; readonly metadata?: Record<string, unknown>; readonly title?: string }>
+}
+
+/** The plugin API's tool maker. */
+export const tool = (definition: PluginTool): PluginTool => definition
+
 /** The record of hook functions a server plugin returns; every member is optional. */
 export type Hooks = { readonly [Name in HookName]?: Hook<HookTypes[Name][0], HookTypes[Name][1]> } & {
+  /** Tools the plugin offers, by name. */
+  readonly tool?: Readonly<Record<string, PluginTool>>
   readonly event?: (input: { readonly event: { readonly type: string; readonly properties: unknown } }) => Promise<void>
   readonly auth?: {
     readonly provider: string
