@@ -84,7 +84,7 @@ describe("artifact validation", () => {
   })
 
   it("names the schema's path and cuts the excerpt at 500 characters", () => {
-    const checked = validateArtifact({ type: "kelv-job", props: { job: { jobId: 1, status: "running" }, pollUrl: "x".repeat(600) } })
+    const checked = validateArtifact({ type: "kelv-job", props: { job: { jobId: 1, status: "running" }, pollUrl: "x".repeat(600) } }) as { props: { issues: unknown; rawExcerpt: string } }
     expect(checked.props.issues).toContainEqual(expect.objectContaining({ path: "job.jobId" }))
     expect(checked.props.rawExcerpt).toHaveLength(501)
     expect(checked.props.rawExcerpt.endsWith("…")).toBe(true)
