@@ -2,9 +2,18 @@ import { Either, ParseResult, Schema } from "effect"
 import type { PluginTool } from "../server/config/index.js"
 
 /** Runs a plugin tool on raw arguments as the server does: arguments that break its schema fail before the body runs. */
-export const executeResearchTool = async <A>(name: string, tool: PluginTool<A>, raw: unknown) => {
-  const decoded = Schema.decodeUnknownEither(tool.args, { errors: "all" })(raw)
+export const executeResearchTool = async <Fields extends Schema.Struct.Fields>(name: string, tool: PluginTool<Fields>, raw: unknown) => {
+  const decoded = Schema.decodeUnknownEither(Schema.Struct(tool.args) as unknown as Schema.Schema<unknown>, { errors: "all" })(raw)
   if (Either.isLeft(decoded))
     throw new Error(`The ${name} tool was called with invalid arguments: ${ParseResult.TreeFormatter.formatErrorSync(decoded.left)}`)
-  return tool.execute(decoded.right, { sessionID: "ses_test", abort: new AbortController().signal })
+  const result = await tool.execute(decoded.right as Schema.Struct.Type<Fields>, {
+    sessionID: "ses_test",
+    messageID: "msg_test",
+    agent: "build",
+    directory: process.cwd(),
+    worktree: process.cwd(),
+    abort: new AbortController().signal,
+    ask: async () => {},
+  })
+  return { ...result, metadata: result.metadata ?? {} }
 }

@@ -8,10 +8,12 @@ import { PageRoot } from "./root"
 import { hostBridge } from "./state"
 import { registerDirectoryPickerDialogs } from "./context"
 import { DialogSelectDirectoryV2 } from "./settings"
+import { registerResultRenderers } from "./renderers"
 
 // The package is declared free of side effects, so the settings module's own registration of the
 // in-app folder picker is dropped from the bundle unless the entry names the dialog.
 registerDirectoryPickerDialogs({ DialogSelectDirectoryV2 })
+registerResultRenderers()
 
 const root = document.getElementById("root")
 if (root) {

@@ -3,6 +3,7 @@ import type { ServerPlugin } from "../../server/config/index.js"
 import { makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { type ConfluenceCredentials, makeConfluenceTool } from "../integrations/index.js"
+import { createBioPlugin } from "../bio/index.js"
 import {
   createGatewayTokenClient,
   isSecretPlaceholder,
@@ -62,6 +63,8 @@ export interface ResearchPluginOptions {
   readonly httpServer?: boolean
   /** false: no health poller. */
   readonly healthPoller?: boolean
+  /** The HTTP GET of the bio tools; the platform's fetch when absent. */
+  readonly fetch?: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
 }
 
 /** The user's own settings (catalog and global file, no workspace file): what the process-wide pollers read. */
@@ -191,7 +194,7 @@ export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: Re
   return build
 }
 
-/** The research extension's server plugin: sets up the shared compute-job objects for each instance. */
+/** The research extension's server plugin: sets up the shared compute-job objects and offers the bio tools for each instance. */
 export const createResearchPlugin =
   (options: ResearchPluginOptions = {}): ServerPlugin =>
   async (input) => {
@@ -207,11 +210,20 @@ export const createResearchPlugin =
       if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" }
       return record
     }
+    const bio = loaded.config.bio
+    const bioHooks = createBioPlugin(input, {
+      home: platform.homedir(),
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(bio?.rcsb_pdb_download ? { rcsbDownload: bio.rcsb_pdb_download } : {}),
+      ...(bio?.alphafold_api_base ? { alphafoldApiBase: bio.alphafold_api_base } : {}),
+      ...(bio?.request_timeout_seconds ? { timeoutMs: bio.request_timeout_seconds * 1000 } : {}),
+    }).hooks
     return {
+      ...bioHooks,
       ...createRemoteServerHooks(
         () => load().then((fresh) => fresh.config),
         () => resources.serverHealthManager.snapshot(),
       ),
-      tool: { confluence: makeConfluenceTool(undefined, confluenceCredentials) },
+      tool: { ...bioHooks.tool, confluence: makeConfluenceTool(undefined, confluenceCredentials) },
     }
   }

@@ -227,14 +227,14 @@ export const confluenceArgs = Schema.Struct({
 })
 export type ConfluenceArgs = typeof confluenceArgs.Type
 
-export const makeConfluenceTool = (fetchImpl: FetchImpl | undefined, getCredentials: ConfluenceDeps["getCredentials"], options: { readonly cloudSuffixes?: ReadonlyArray<string> } = {}): ResearchTool<ConfluenceArgs> => {
+export const makeConfluenceTool = (fetchImpl: FetchImpl | undefined, getCredentials: ConfluenceDeps["getCredentials"], options: { readonly cloudSuffixes?: ReadonlyArray<string> } = {}): ResearchTool<typeof confluenceArgs.fields> => {
   const deps: ConfluenceDeps = { getCredentials, ...(fetchImpl ? { fetch: fetchImpl } : {}), ...(options.cloudSuffixes ? { cloudSuffixes: options.cloudSuffixes } : {}) }
   const get = createConfluenceGetPageTool(deps)
   const create = createConfluenceCreatePageTool(deps)
   return {
     description:
       "Confluence page operations (action-enum). action=get → fetch a page by id or space+title (body as markdown); action=create → create a new page, optionally under a parent.",
-    args: confluenceArgs,
+    args: confluenceArgs.fields,
     execute: (args, context) =>
       args.action === "get"
         ? get.execute({ pageId: args.pageId, spaceKey: args.spaceKey, title: args.title }, context?.abort)

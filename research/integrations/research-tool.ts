@@ -1,3 +1,4 @@
+import type { Schema } from "effect"
 import type { PluginTool } from "../../server/config/index.js"
 
 /** What a research tool answers: text for the model and a record kept with the call. */
@@ -7,6 +8,6 @@ export interface ResearchToolResult {
 }
 
 /** An agent tool of the research extension, offered through the plugin's "tool" hook. */
-export type ResearchTool<A> = PluginTool<A>
+export type ResearchTool<Fields extends Schema.Struct.Fields> = PluginTool<Fields>
 
 export const ARTIFACT_KEY = "kelvra.artifact"

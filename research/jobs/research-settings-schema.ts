@@ -183,6 +183,14 @@ export const KelvraConfigSchema = Schema.Struct({
     { default: () => ({ critical_enabled: true, milestones: "quarter" as const }) },
   ),
   auto_probe_enabled: Schema.optional(Schema.Boolean),
+  /** Endpoints of the public structure databases the bio tools read, and their request time limit. */
+  bio: Schema.optional(
+    Schema.Struct({
+      rcsb_pdb_download: Schema.optional(ValidUrl),
+      alphafold_api_base: Schema.optional(ValidUrl),
+      request_timeout_seconds: Schema.optional(PositiveInt),
+    }),
+  ),
   idle_compaction: Schema.optional(
     Schema.Struct({
       enabled: Schema.optional(Schema.Boolean),

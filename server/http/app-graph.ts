@@ -4,6 +4,7 @@ import { Definitions } from "./events/index.js"
 import {
   AgentV2 as AgentRegistry,
   AISDK,
+  BuiltinPlugins,
   CommandV2 as CommandRegistry,
   ConfigV2,
   configNode,
@@ -21,6 +22,8 @@ import { llmClientNode, requestExecutorNode } from "../llm/index.js"
 import {
   invalidatingConfigNode,
   managedRequestExecutorNode,
+  internalPluginTable,
+  internalPluginTableDeps,
   ProviderAuth,
   providerGlobalReplacements,
   providerGlobalServices,
@@ -222,7 +225,11 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
         ...replacements,
       ],
       serverLocationServices,
+    ).pipe(
+      // Every location's plugin service applies the server's own plugins, as the global one does.
+      Layer.provide(Layer.effect(BuiltinPlugins, internalPluginTable)),
     ),
+    deps: internalPluginTableDeps,
   })
   return composeAppLayer(group(serverNodes), [
     ...replacements,

@@ -97,25 +97,28 @@ export const providerReplacements: ReadonlyArray<Replacement> = [
   [AISDK.node, AISDKService.node],
 ]
 
+/** The server's internal plugins as the built-in table; a table that the caller supplied stays. */
+export const internalPluginTable = Effect.gen(function* () {
+  const given = yield* BuiltinPlugins
+  if (!isPlaceholderTable(given)) return given
+  const platform = yield* Platform
+  const research = yield* ResearchServerPlugin
+  const loopback = yield* LoopbackCallback.LoopbackCallback
+  return internalPlugins(
+    { experimentalWebSockets: /^(1|true)$/i.test(platform.env.TARNWICK_EXPERIMENTAL_WEBSOCKETS ?? ""), loopback },
+    platform.env,
+    research,
+  )
+})
+
+/** The nodes `internalPluginTable` needs beside the platform. */
+export const internalPluginTableDeps = [LoopbackCallback.node]
+
 /** The first-generation plugin service with the server's internal plugins in its table. */
 export const providerPluginServiceNode = make({
   service: Plugin,
   tag: Plugin.node.tag,
-  layer: Layer.unwrapEffect(
-    Effect.gen(function* () {
-      // A table that the caller supplied stays; only the placeholder one gives way to the server's own.
-      if (!isPlaceholderTable(yield* BuiltinPlugins)) return Plugin.layer
-      const platform = yield* Platform
-      const research = yield* ResearchServerPlugin
-      const loopback = yield* LoopbackCallback.LoopbackCallback
-      const table = internalPlugins(
-        { experimentalWebSockets: /^(1|true)$/i.test(platform.env.TARNWICK_EXPERIMENTAL_WEBSOCKETS ?? ""), loopback },
-        platform.env,
-        research,
-      )
-      return Plugin.layer.pipe(Layer.provide(Layer.succeed(BuiltinPlugins, table)))
-    }),
-  ),
+  layer: Plugin.layer.pipe(Layer.provide(Layer.effect(BuiltinPlugins, internalPluginTable))),
   deps: [...Plugin.node.dependencies, LoopbackCallback.node],
 })
 

@@ -11,7 +11,7 @@ import { GrepTool } from "./grep-tool.js"
 import { formatNode, lspNode } from "./location-nodes.js"
 import { LSP } from "./lsp/index.js"
 import { OrchestrateTool } from "./orchestrate-tool.js"
-import { pluginToolRecords } from "./plugin-tools.js"
+import { pluginToolInfos } from "./plugin-tools.js"
 import { ReadTool } from "./read-tool.js"
 import { Agent as ToolAgent, Truncate } from "./session-binding.js"
 import { PlanExitTool, QuestionTool, SkillTool, TodoWriteTool } from "./session-tools/index.js"
@@ -58,19 +58,16 @@ export const chatTurnTools = make({
       ].map((tool) => tool.init as Effect.Effect<unknown, unknown, unknown>)
       const agents = yield* Agent
       const flags = yield* RuntimeFlags
-      const plugins = yield* Plugin
-      const builtins = Effect.all(inits) as unknown as Effect.Effect<ReadonlyArray<Tool.Info>, never, Truncate | ToolAgent>
-      // Plugin tools come after the built-ins and never replace one.
-      const withPluginTools = Effect.gen(function* () {
-        const own = yield* builtins
-        const truncating = yield* Truncate
-        const toolAgents = yield* ToolAgent
-        const offered = pluginToolRecords(yield* plugins.list, own.map((tool) => tool.id))
-        return [...own, ...(yield* Effect.all(offered.map(([id, record]) => Tool.wrap(id, record, truncating, toolAgents))))]
+      const plugin = yield* Plugin
+      // Plugin tools come after the built-in ones and never replace them.
+      const offered = Effect.gen(function* () {
+        const builtIn = (yield* Effect.all(inits)) as ReadonlyArray<Tool.Info>
+        const fromPlugins = yield* pluginToolInfos(yield* plugin.list, builtIn.map((tool) => tool.id), yield* Truncate, yield* ToolAgent)
+        return [...builtIn, ...fromPlugins]
       })
       return {
         // The tools read agents through the same "@tarnwick/Agent" service the session engine serves.
-        all: () => withPluginTools.pipe(Effect.provide(support), Effect.provide(context)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
+        all: () => offered.pipe(Effect.provide(support), Effect.provide(context)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
         taskDescription: () => Effect.map(agents.list(), describeSubagents),
         // Code mode is offered only behind its runtime flag, and only when there are tools to call from it.
         codeModeDescription: () => (flags.experimentalCodeMode ? codeModeDescription : Effect.succeed(undefined)),

@@ -3,6 +3,7 @@ import { Dynamic } from "solid-js/web"
 import type { Message, Part } from "../state"
 import { Markdown } from "./markdown"
 import { countedKey, useTexts } from "./texts"
+import { ArtifactTypeRenderers, decideToolCard, KelvArtifactStrip, readArtifact } from "./artifact-host"
 import { GenericTool, ToolRegistry, type ToolRendererProps } from "./tool-card"
 import { BUILT_IN_TOOL_RENDERERS } from "./tool-renderers"
 
@@ -53,13 +54,22 @@ const ToolPartView = (props: PartViewProps) => {
     sessionID: props.part.sessionID,
     hideDetails: false,
   })
+  const renderer = () => {
+    const own = ToolRegistry.render(tool()) ?? BUILT_IN_TOOL_RENDERERS[tool()]
+    const type = readArtifact(rendererProps().metadata)?.type
+    const outcome = decideToolCard({ artifactType: type, hasToolRenderer: own !== undefined, hasTypeRenderer: type !== undefined && ArtifactTypeRenderers.has(type) })
+    if (outcome === "tool") return own
+    if (outcome === "type") return ArtifactTypeRenderers.get(type!)
+    if (outcome === "type-error") return ArtifactTypeRenderers.get("generic-error")
+    return undefined
+  }
   // Todo lists show in the composer's dock, and open questions in the question dock.
   const hidden = () => tool() === "todowrite" || (tool() === "question" && (status() === "pending" || status() === "running"))
   return (
     <Show when={!hidden()}>
       <div data-component="part" data-part-type="tool" data-part-id={props.part.id} data-tool={tool()} data-status={status()} class="part part--tool">
         <Show
-          when={ToolRegistry.render(tool()) ?? BUILT_IN_TOOL_RENDERERS[tool()]}
+          when={renderer()}
           fallback={
             <GenericTool tool={tool()} status={status()} input={rendererProps().input}>
               <Show when={Object.keys(rendererProps().input).length}>
@@ -84,6 +94,7 @@ const ToolPartView = (props: PartViewProps) => {
         >
           {(renderer) => <Dynamic component={renderer()} {...rendererProps()} />}
         </Show>
+        <KelvArtifactStrip {...rendererProps()} />
         <Show when={status() === "error"}>
           <p data-slot="tool-failed" class="part__error">
             {text("session.part.toolFailed", "{{tool}} failed: {{error}}", { tool: tool(), error: String(state().error ?? "") })}

@@ -68,22 +68,44 @@ export interface AuthMethod {
   readonly authorize?: (...args: never[]) => Promise<unknown>
 }
 
-/** What a plugin tool's body is given besides its arguments. */
+/** What a plugin tool's `execute` receives besides its arguments. */
 export interface PluginToolContext {
   readonly sessionID: string
-  /** Aborted when the call is cancelled. */
+  readonly messageID: string
+  readonly agent: string
+  /** The session's project directory. */
+  readonly directory: string
+  readonly worktree: string
   readonly abort: AbortSignal
+  /** Asks the user for a permission; rejects with the refusal. */
+  readonly ask: (request: {
+    readonly permission: string
+    readonly patterns: ReadonlyArray<string>
+    readonly always: ReadonlyArray<string>
+    readonly metadata: Record<string, unknown>
+  }) => Promise<void>
 }
 
-/** A tool a plugin offers the agent: the schema of its arguments (checked before `execute` runs) and its body. */
-export interface PluginTool<A = any> {
-  readonly description: string
-  readonly args: Schema.Schema<A, any>
-  readonly execute: (args: A, context: PluginToolContext) => Promise<{ readonly output: string; readonly metadata: Record<string, unknown> }>
+export interface PluginToolResult {
+  readonly title?: string
+  readonly output: string
+  readonly metadata?: Record<string, unknown>
 }
+
+/** A tool a plugin offers the model: its arguments are schema fields, each annotated with the description the model sees. */
+export interface PluginTool<Fields extends Schema.Struct.Fields = Schema.Struct.Fields> {
+  readonly description: string
+  readonly args: Fields
+  readonly execute: (args: Schema.Struct.Type<Fields>, context: PluginToolContext) => Promise<PluginToolResult>
+}
+
+/** Defines a plugin tool; a failure of `execute` ends the call as a tool error with its message. */
+export const tool = <Fields extends Schema.Struct.Fields>(definition: PluginTool<Fields>): PluginTool<Fields> => definition
 
 /** The record of hook functions a server plugin returns; every member is optional. */
 export type Hooks = { readonly [Name in HookName]?: Hook<HookTypes[Name][0], HookTypes[Name][1]> } & {
+  /** Tools the plugin offers, by name; a name a built-in tool already has is not taken. */
+  readonly tool?: Readonly<Record<string, PluginTool<any>>>
   readonly event?: (input: { readonly event: { readonly type: string; readonly properties: unknown } }) => Promise<void>
   readonly auth?: {
     readonly provider: string
@@ -95,8 +117,6 @@ export type Hooks = { readonly [Name in HookName]?: Hook<HookTypes[Name][0], Hoo
     readonly models?: (provider: unknown, context: { readonly auth: unknown }) => Promise<Record<string, unknown>>
   }
   readonly dispose?: () => Promise<void>
-  /** Tools by name; a name a built-in tool already has is not taken. */
-  readonly tool?: Readonly<Record<string, PluginTool>>
 }
 
 /** A server plugin function: given the instance's input and its options, it returns its hooks. */

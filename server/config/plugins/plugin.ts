@@ -4,7 +4,7 @@ import {
   Flags,
   InstanceRef,
   isTruthy,
-  makeGlobalNode,
+  make as makeNode,
   Platform,
   type InstanceInfo,
 } from "../../runtime/index.js"
@@ -246,8 +246,7 @@ const make = Effect.gen(function* () {
 /** The first-generation plugins of each instance and their hooks. */
 export class Plugin extends Context.Tag("@tarnwick/Plugin")<Plugin, PluginService>() {
   static readonly layer = Layer.scoped(Plugin, make)
-  // One per process, shared by every location: the built-in plugins the server supplies reach turns, tools and shells too.
-  static readonly node = makeGlobalNode({ service: Plugin, layer: Plugin.layer, deps: [configNode, PackageInstaller.node] })
+  static readonly node = makeNode({ service: Plugin, layer: Plugin.layer, deps: [configNode, PackageInstaller.node] })
 }
 
 type Trigger = PluginService["trigger"]

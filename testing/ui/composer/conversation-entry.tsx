@@ -12,6 +12,10 @@ import { MarkedProvider, createSessionCalls } from "../../../ui/conversation"
 import { PageFoundation } from "../page-foundation"
 import { GlobalProvider, normalizeServerUrl, ServerConnection, ServerProvider, ServerSDKProvider, ServerSyncProvider, useServerSDK } from "../../../ui/state"
 import { ConversationView } from "../../../ui/composer/conversation-view"
+import { registerResultRenderers } from "../../../ui/renderers"
+
+// The result cards register as the page's entry registers them.
+registerResultRenderers()
 
 const params = new URLSearchParams(location.search)
 const server: ServerConnection = {

@@ -11,6 +11,7 @@ import { CONVERSATION_TEXTS, useTexts } from "../../conversation/texts"
 import { HOME_TEXTS } from "../../home/texts"
 import { PALETTE_TEXTS } from "../../palette/texts"
 import { PANEL_TEXTS } from "../../panels/texts/panel-texts"
+import { RENDERER_TEXTS } from "../../renderers/texts"
 import { REVIEW_TABLES, useReviewTexts } from "../../review/texts"
 import { SESSION_TEXTS } from "../../session/texts"
 import { SKILLS_TEXTS } from "../../skills/texts"
@@ -63,6 +64,7 @@ const FEATURES: Array<[string, Tables]> = [
   ["home", HOME_TEXTS],
   ["palette", PALETTE_TEXTS],
   ["panels", PANEL_TEXTS],
+  ["result cards", RENDERER_TEXTS],
   ["review", REVIEW_TABLES],
   ["session", SESSION_TEXTS],
   ["skills", SKILLS_TEXTS],

@@ -1,0 +1,96 @@
+import * as NodePath from "node:path"
+import { Schema } from "effect"
+import { type Hooks, type PluginTool, tool } from "../../server/config/index.js"
+import { applyArtifactHook } from "./artifacts.js"
+import { createStructureViewTool, type Fetch, STRUCTURE_VIEW_DESCRIPTION, type StructureViewArgs, type StructureViewOptions } from "./structure-view.js"
+
+// The bio part of the research extension for one project directory: its view
+// tools and the artifact after-hook.
+
+const Text = (description: string) => Schema.optional(Schema.String.annotations({ description }))
+const Flag = (description: string) => Schema.optional(Schema.Boolean.annotations({ description }))
+const Highlight = Schema.Struct({
+  chain: Schema.optional(Schema.String),
+  resi: Schema.optional(Schema.Union(Schema.Number, Schema.String)),
+  color: Schema.optional(Schema.String),
+  label: Schema.optional(Schema.String),
+  style: Schema.optional(Schema.String),
+})
+const Residue = Schema.Struct({ chain: Schema.optional(Schema.String), resi: Schema.Union(Schema.Number, Schema.String), atom: Schema.optional(Schema.String) })
+const HbondPair = Schema.Struct({ from: Residue, to: Residue, color: Schema.optional(Schema.String) })
+const Overlay = Schema.Struct({
+  data: Schema.String,
+  format: Schema.optional(Schema.String),
+  name: Schema.optional(Schema.String),
+  color: Schema.optional(Schema.String),
+})
+const Lists = {
+  highlights: Schema.optional(Schema.Array(Highlight).annotations({ description: "Residues to emphasise: {chain, resi, color?, label?, style?}" })),
+  hbondPairs: Schema.optional(Schema.Array(HbondPair).annotations({ description: "Hydrogen bonds to draw: {from: {chain, resi, atom?}, to: {…}, color?}" })),
+  extraModels: Schema.optional(Schema.Array(Overlay).annotations({ description: "Further models drawn in the same view: {data, format, name, color}" })),
+  colorScheme: Text("Colour scheme: chain (default), spectrum, ss, element, bfactor"),
+  autoHbond: Flag("Find and draw hydrogen bonds automatically"),
+}
+
+/** The argument schema of the structure-view tool, argument by argument. */
+export const structureViewArgs = {
+  pdbId: Text("RCSB PDB identifier, e.g. 1CRN"),
+  uniprotId: Text("UniProt accession; its AlphaFold DB prediction is shown"),
+  pdbPath: Text("Path of a PDB file; relative paths are taken from the project folder"),
+  data: Text("Inline coordinate text; needs allowInline"),
+  allowInline: Flag("Permit inline data (transient computed output only)"),
+  format: Text("Format of the coordinate text (default pdb)"),
+  name: Text("Display name"),
+  ...Lists,
+  compareWith: Schema.optional(
+    Schema.Struct({
+      pdbId: Schema.optional(Schema.String),
+      uniprotId: Schema.optional(Schema.String),
+      data: Schema.optional(Schema.String),
+      format: Schema.optional(Schema.String),
+      name: Schema.optional(Schema.String),
+      ...Lists,
+    }).annotations({ description: "A second structure (exactly one of pdbId, uniprotId, data), superposed on the first when both are PDB" }),
+  ),
+}
+
+/** The structure-view tool in the plugin API's form. */
+export const makeStructureViewTool = (fetch: Fetch | undefined, options: Omit<StructureViewOptions, "fetch">): PluginTool<any> => {
+  const record = createStructureViewTool({ ...options, fetch: fetch ?? null })
+  return tool<any>({
+    description: STRUCTURE_VIEW_DESCRIPTION,
+    args: structureViewArgs,
+    execute: (args: StructureViewArgs, context) => record.execute(args, { abort: context.abort, ask: context.ask }),
+  })
+}
+
+export interface BioPluginOptions {
+  readonly fetch?: Fetch
+  readonly home: string
+  readonly rcsbDownload?: string
+  readonly alphafoldApiBase?: string
+  readonly timeoutMs?: number
+}
+
+export interface BioPlugin {
+  readonly hooks: Hooks
+  readonly tools: Readonly<Record<string, PluginTool>>
+}
+
+export const createBioPlugin = (input: { readonly directory: string }, options: BioPluginOptions): BioPlugin => {
+  const fetch = options.fetch ?? (globalThis.fetch as Fetch | undefined)
+  const tools = {
+    "structure-view": makeStructureViewTool(fetch, {
+      cacheDir: NodePath.join(options.home, ".kelvra", "cache", "pdb"),
+      directory: input.directory,
+      ...(options.rcsbDownload ? { rcsbDownload: options.rcsbDownload } : {}),
+      ...(options.alphafoldApiBase ? { alphafoldApiBase: options.alphafoldApiBase } : {}),
+      ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+    }),
+  }
+  const hooks: Hooks = {
+    tool: tools,
+    "tool.execute.after": async (hookInput, result) => applyArtifactHook(hookInput, result),
+  }
+  return { hooks, tools }
+}
