@@ -1,1 +1,1 @@
-export { buildExtraArgsResolver, createResearchPlugin, getOrCreateSharedJobsResources, type JobsResources, type ResearchPluginOptions, SHARED_RESOURCES_KEY } from "./plugin-entry.js"
+export { createResearchPlugin, type ResearchPluginOptions } from "./plugin-entry.js"

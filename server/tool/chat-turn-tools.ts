@@ -10,6 +10,7 @@ import { GlobTool } from "./glob-tool.js"
 import { GrepTool } from "./grep-tool.js"
 import { formatNode, lspNode } from "./location-nodes.js"
 import { LSP } from "./lsp/index.js"
+import { pluginToolDefinitions } from "./plugin-tools.js"
 import { ReadTool } from "./read-tool.js"
 import { Truncate } from "./session-binding.js"
 import { PlanExitTool, QuestionTool, SkillTool, TodoWriteTool } from "./session-tools/index.js"
@@ -54,9 +55,15 @@ export const chatTurnTools = make({
       ].map((tool) => tool.init as Effect.Effect<unknown, unknown, unknown>)
       const agents = yield* Agent
       const flags = yield* RuntimeFlags
+      const plugin = yield* Plugin
       return {
         // The tools read agents through the same "@tarnwick/Agent" service the session engine serves.
-        all: () => Effect.all(inits).pipe(Effect.provide(support), Effect.provide(context)) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
+        all: () =>
+          pluginToolDefinitions(plugin).pipe(
+            Effect.flatMap((fromPlugins) => Effect.all([...inits, ...fromPlugins.map((tool) => tool.init as Effect.Effect<unknown, unknown, unknown>)])),
+            Effect.provide(support),
+            Effect.provide(context),
+          ) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,
         taskDescription: () => Effect.map(agents.list(), describeSubagents),
         // Code mode is offered only behind its runtime flag, and only when there are tools to call from it.
         codeModeDescription: () => (flags.experimentalCodeMode ? codeModeDescription : Effect.succeed(undefined)),

@@ -1,3 +1,4 @@
+import type { Schema } from "effect"
 import type { TarnwickClient } from "./tarnwick-client.js"
 
 /** What every server plugin function of an instance is given. */
@@ -67,6 +68,40 @@ export interface AuthMethod {
   readonly authorize?: (...args: never[]) => Promise<unknown>
 }
 
+/** What a plugin tool's `execute` receives besides its arguments. */
+export interface PluginToolContext {
+  readonly sessionID: string
+  readonly messageID: string
+  readonly agent: string
+  /** The session's project directory. */
+  readonly directory: string
+  readonly worktree: string
+  readonly abort: AbortSignal
+  /** Asks the user for a permission; rejects with the refusal. */
+  readonly ask: (request: {
+    readonly permission: string
+    readonly patterns: ReadonlyArray<string>
+    readonly always: ReadonlyArray<string>
+    readonly metadata: Record<string, unknown>
+  }) => Promise<void>
+}
+
+export interface PluginToolResult {
+  readonly title?: string
+  readonly output: string
+  readonly metadata?: Record<string, unknown>
+}
+
+/** A tool a plugin offers the model: its arguments are schema fields, each annotated with the description the model sees. */
+export interface PluginTool<Fields extends Schema.Struct.Fields = Schema.Struct.Fields> {
+  readonly description: string
+  readonly args: Fields
+  readonly execute: (args: Schema.Struct.Type<Fields>, context: PluginToolContext) => Promise<PluginToolResult>
+}
+
+/** Defines a plugin tool; a failure of `execute` ends the call as a tool error with its message. */
+export const tool = <Fields extends Schema.Struct.Fields>(definition: PluginTool<Fields>): PluginTool<Fields> => definition
+
 /** The record of hook functions a server plugin returns; every member is optional. */
 export type Hooks = { readonly [Name in HookName]?: Hook<HookTypes[Name][0], HookTypes[Name][1]> } & {
   readonly event?: (input: { readonly event: { readonly type: string; readonly properties: unknown } }) => Promise<void>
@@ -80,6 +115,8 @@ export type Hooks = { readonly [Name in HookName]?: Hook<HookTypes[Name][0], Hoo
     readonly models?: (provider: unknown, context: { readonly auth: unknown }) => Promise<Record<string, unknown>>
   }
   readonly dispose?: () => Promise<void>
+  /** Tools offered to the model by name. */
+  readonly tool?: Readonly<Record<string, PluginTool<any>>>
 }
 
 /** A server plugin function: given the instance's input and its options, it returns its hooks. */
