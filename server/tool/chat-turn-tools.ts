@@ -1,6 +1,6 @@
 import { Effect, Layer } from "effect"
-import { configNode, Plugin } from "../config/index.js"
-import { Provider } from "../provider/index.js"
+import { configNode, Plugin, PluginHost } from "../config/index.js"
+import { Provider, ProviderAuth } from "../provider/index.js"
 import { ChildProcessSpawner, EventV2Bridge, FSUtil, Global, make, Ripgrep } from "../runtime/index.js"
 import { Agent, Question, RuntimeFlags, Session, SessionTodo, Skill as SessionSkill, Turn } from "../session/index.js"
 import { ApplyPatchTool, EditTool, WriteTool } from "./edit/index.js"
@@ -10,7 +10,7 @@ import { GlobTool } from "./glob-tool.js"
 import { GrepTool } from "./grep-tool.js"
 import { formatNode, lspNode } from "./location-nodes.js"
 import { LSP } from "./lsp/index.js"
-import { pluginToolDefinitions } from "./plugin-tools.js"
+import { makeTurnPluginHooks, pluginToolDefinitions } from "./plugin-tools.js"
 import { ReadTool } from "./read-tool.js"
 import { Truncate } from "./session-binding.js"
 import { PlanExitTool, QuestionTool, SkillTool, TodoWriteTool } from "./session-tools/index.js"
@@ -55,12 +55,12 @@ export const chatTurnTools = make({
       ].map((tool) => tool.init as Effect.Effect<unknown, unknown, unknown>)
       const agents = yield* Agent
       const flags = yield* RuntimeFlags
-      const plugin = yield* Plugin
+      const turnHooks = makeTurnPluginHooks(yield* Plugin, yield* ProviderAuth.ResearchServerPlugin, (yield* PluginHost).client)
       return {
         // The tools read agents through the same "@tarnwick/Agent" service the session engine serves.
         all: () =>
-          pluginToolDefinitions(plugin).pipe(
-            Effect.flatMap((fromPlugins) => Effect.all([...inits, ...fromPlugins.map((tool) => tool.init as Effect.Effect<unknown, unknown, unknown>)])),
+          turnHooks.pipe(
+            Effect.flatMap((hooks) => Effect.all([...inits, ...pluginToolDefinitions(hooks).map((tool) => tool.init as Effect.Effect<unknown, unknown, unknown>)])),
             Effect.provide(support),
             Effect.provide(context),
           ) as unknown as Effect.Effect<ReadonlyArray<Turn.ToolInfo>>,

@@ -1,5 +1,5 @@
 import { Cause, Effect, Exit, Schema } from "effect"
-import type { PluginTool, PluginToolContext, PluginService } from "../config/index.js"
+import type { Hooks, PluginInput, PluginService, PluginTool, PluginToolContext, ServerPlugin } from "../config/index.js"
 import { define, type Definition, type ToolContext } from "./tool.js"
 import { currentInstance, isPermissionError } from "./session-binding.js"
 
@@ -41,10 +41,26 @@ export const pluginToolDefinition = (id: string, tool: PluginTool<any>): Definit
     }),
   )
 
-/** The tools the instance's plugins offer, later plugins replacing earlier ones of the same name. */
-export const pluginToolDefinitions = (plugin: Pick<PluginService, "list">): Effect.Effect<Array<Definition>> =>
-  Effect.map(plugin.list, (hooks) => {
-    const byName = new Map<string, PluginTool<any>>()
-    for (const set of hooks) for (const [name, tool] of Object.entries(set.tool ?? {})) byName.set(name, tool)
-    return [...byName].map(([name, tool]) => pluginToolDefinition(name, tool))
+/** The tools the given hook sets offer, later sets replacing earlier ones of the same name. */
+export const pluginToolDefinitions = (hooks: ReadonlyArray<Hooks>): Array<Definition> => {
+  const byName = new Map<string, PluginTool<any>>()
+  for (const set of hooks) for (const [name, tool] of Object.entries(set.tool ?? {})) byName.set(name, tool)
+  return [...byName].map(([name, tool]) => pluginToolDefinition(name, tool))
+}
+
+/**
+ * The hook sets whose tools a chat turn offers: the instance's configured
+ * plugins, then the research extension's. The chat turn's plugin service is
+ * built without the server's own plugin table, so the extension's hooks are
+ * taken from its plugin function, set up once per location.
+ */
+export const makeTurnPluginHooks = (plugin: Pick<PluginService, "list">, research: ServerPlugin, client: (directory: string) => PluginInput["client"]) => {
+  let own: Promise<Hooks> | undefined
+  return Effect.gen(function* () {
+    const instance = yield* currentInstance
+    const configured = yield* plugin.list
+    own ??= research({ client: client(instance.directory), directory: instance.directory, worktree: instance.worktree })
+    const extension = yield* Effect.promise(() => own!.catch((): Hooks => ({})))
+    return [...configured, extension]
   })
+}
