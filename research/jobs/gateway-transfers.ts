@@ -326,9 +326,11 @@ export const uploadGatewayInput = async (input: GatewayUploadInput): Promise<Gat
       body: Readable.toWeb(source) as unknown as ReadableStream<Uint8Array>,
       duplex: "half",
     } as RequestInit)
+    if (!response.ok) throw new Error(`gateway upload failed (HTTP ${response.status})`)
+    // The digest covers every byte sent, also when the gateway answered before reading the body to its end.
+    if (!source.readableEnded && !source.destroyed) await new Promise<void>((resolve) => source.once("end", resolve).once("close", resolve))
     const sha256 = hash.digest("hex")
     if (request.sha256 !== undefined && request.sha256.toLowerCase() !== sha256) throw new Error("gateway upload sha256 mismatch with the capability")
-    if (!response.ok) throw new Error(`gateway upload failed (HTTP ${response.status})`)
     const reply = (await response.json().catch(() => undefined)) as { stageUri?: unknown; stage_uri?: unknown; sha256?: unknown; bytes?: unknown } | undefined
     const stageUri = reply?.stageUri ?? reply?.stage_uri
     if (typeof stageUri !== "string" || !STAGE_URI.test(stageUri)) throw new Error("gateway upload returned no valid stage:// reference")
