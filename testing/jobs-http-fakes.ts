@@ -27,6 +27,7 @@ export const fakeBlobStore = (root: string): BlobStoreLike & { readonly puts: Ar
     puts,
     getPath,
     has: async (sha256) => NodeFs.existsSync(getPath(sha256)),
+    stat: async (sha256) => (NodeFs.existsSync(getPath(sha256)) ? NodeFs.statSync(getPath(sha256)) : null),
     putBuffer: async (bytes) => {
       const sha256 = NodeCrypto.createHash("sha256").update(bytes).digest("hex")
       const blobPath = getPath(sha256)

@@ -1,4 +1,4 @@
-export { buildExtraArgsResolver, createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources, type HostProbeHandlers, type JobsResources, type ResearchPluginOptions, SHARED_RESOURCES_KEY } from "./plugin-entry.js"
+export { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources, type HostProbeHandlers, jobsHttpServerFactory, type ResearchPluginOptions } from "./plugin-entry.js"
 export {
   type BodyRead,
   type JobsHttpLog,

@@ -1,3 +1,4 @@
+import type * as NodeFs from "node:fs"
 import type { JobRecord, SshExecutor } from "../jobs/index.js"
 
 /*
@@ -10,6 +11,8 @@ export interface BlobStoreLike {
   putBuffer(bytes: Uint8Array): Promise<{ sha256: string; size: number; blobPath: string }>
   has(sha256: string): Promise<boolean>
   getPath(sha256: string): string
+  /** The stored file's status, or null when the digest is not stored. */
+  stat(sha256: string): Promise<NodeFs.Stats | null>
 }
 
 export interface BlobIndexLike {

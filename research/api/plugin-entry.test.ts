@@ -2,24 +2,10 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { describe, expect, it } from "vitest"
-import type { PluginInput } from "../../server/config/index.js"
+import { createTarnwickClient, type PluginInput } from "../../server/config/index.js"
 import { fakePlatform } from "../../testing/platform-shim.js"
 import { defaultKelvraConfig } from "../jobs/index.js"
-import { buildExtraArgsResolver, createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources } from "./plugin-entry.js"
-
-describe("the extra ssh arguments", () => {
-  it("add the host's identity file, home-expanded, after the configured arguments", () => {
-    const config = {
-      ...defaultKelvraConfig(),
-      jobs: { ...defaultKelvraConfig().jobs, ssh_args: ["-o", "ConnectTimeout=5"] },
-      servers: { a: { ssh_host: "a.lab", identity_file: "~/.ssh/lab" }, b: { ssh_host: "b.lab" } },
-    }
-    const resolve = buildExtraArgsResolver(config, "/home/ada")
-    expect(resolve("a.lab")).toEqual(["-o", "ConnectTimeout=5", "-i", "/home/ada/.ssh/lab"])
-    expect(resolve("b.lab")).toEqual(["-o", "ConnectTimeout=5"])
-    expect(resolve("a.lab")).not.toBe(resolve("a.lab"))
-  })
-})
+import { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources } from "./plugin-entry.js"
 
 describe("the research plugin's host hooks and probe handlers", () => {
   it("give shell variables and a prompt block from the instance's settings, and probe and refresh its hosts", async () => {
@@ -33,7 +19,7 @@ describe("the research plugin's host hooks and probe handlers", () => {
       NodeFs.writeFileSync(settings, JSON.stringify({ servers: { lab: { ssh_host: "lab.invalid", conda_envs: { default: "/opt/base" } } } }))
       const platform = fakePlatform({ home, tmp: root })
       const resources = await getOrCreateSharedJobsResources(defaultKelvraConfig(), { platform, poller: false })
-      const hooks = await createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project } as PluginInput)
+      const hooks = await createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project, client: createTarnwickClient({ baseUrl: "http://127.0.0.1:9" }) } as PluginInput)
       const env: Record<string, string> = {}
       await hooks["shell.env"]!({ cwd: project }, { env })
       expect(env).toMatchObject({ KELVRA_DEFAULT_SERVER: "lab", KELVRA_HOST_LAB: "lab.invalid", KELVRA_DEFAULT_CONDA: "/opt/base" })

@@ -1,156 +1,61 @@
-import * as NodePath from "node:path"
 import type { ServerPlugin } from "../../server/config/index.js"
-import { makeProfiles } from "../../server/config/index.js"
+import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
-import { type ConfluenceCredentials, makeConfluenceTool } from "../integrations/index.js"
 import { createBioPlugin } from "../bio/index.js"
+import { type ConfluenceCredentials, makeConfluenceTool } from "../integrations/index.js"
 import {
-  createGatewayTokenClient,
-  isSecretPlaceholder,
+  type AutoResumer,
+  createAutoResumer,
   createRemoteServerHooks,
-  createSshExecutor,
   defaultCatalogSource,
-  defaultMcpStatusProbe,
-  expandHome,
+  generateManifest,
+  getOrCreateSharedJobsResources as getOrCreateJobsResources,
+  isSecretPlaceholder,
+  type JobsHttpServerFactory,
+  type JobsResources,
+  type JobsResourcesOptions,
   type KelvraConfig,
   loadKelvraConfig,
+  makeHumanInputUploadTool,
+  makeKelvJobsTool,
   type PersistedProbeAnswer,
   probeAndPersistServerCapabilities,
-  ServerHealthManager,
-  ServerHealthPoller,
-  type GatewayCallOptions,
-  type GatewayTokenClient,
-  JobManager,
-  JobPoller,
-  JobRunner,
-  profileHoldsClearBearer,
-  registerCasdoorTokenProvider,
-  type SshExecutor,
+  retrieveRemoteFile,
   stderrJobsLog,
 } from "../jobs/index.js"
-import { createJobsHttpServer } from "./jobs-http-factory.js"
-import type { JobsHttpServer } from "./jobs-http-server.js"
+import { jobsHttpRouteFamilies } from "./jobs-http-factory.js"
+import { JobsHttpServer } from "./jobs-http-server.js"
 
-/** The process-wide compute-job objects. */
-export interface JobsResources {
-  readonly jobManager: JobManager
-  readonly jobRunner: JobRunner
-  readonly jobPoller: JobPoller | null
-  readonly sshExecutor: SshExecutor
-  readonly tokenClient: GatewayTokenClient
-  /** The loopback jobs API; null when its listener could not bind or it was not asked for. */
-  readonly jobsHttpServer: JobsHttpServer | null
-  readonly jobsHttpBaseUrl: string
-  /** The bearer token in force of the jobs API. */
-  readonly jobsHttpToken?: string
-  readonly serverHealthManager: ServerHealthManager
-  readonly serverHealthPoller: ServerHealthPoller | null
-}
-
-/** The global slot under which a process keeps its one set of compute-job objects. */
-export const SHARED_RESOURCES_KEY = "@kelvra/plugin-bio/jobs-shared-resources"
-
-interface SharedSlot {
-  calls: number
-  build: Promise<JobsResources> | undefined
-}
-
-export interface ResearchPluginOptions {
+export interface ResearchPluginOptions extends Omit<JobsResourcesOptions, "platform"> {
   readonly platform?: PlatformInfo
-  /** false: no job poller and no health poller (tests that only want the records). */
-  readonly poller?: boolean
-  /** false: no jobs API listener. */
-  readonly httpServer?: boolean
-  /** false: no health poller. */
-  readonly healthPoller?: boolean
   /** The HTTP GET of the bio tools; the platform's fetch when absent. */
   readonly fetch?: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
 }
 
-/** The user's own settings (catalog and global file, no workspace file): what the process-wide pollers read. */
-const loadOwnSettings = (platform: PlatformInfo) =>
-  loadKelvraConfig(undefined, { home: platform.homedir(), catalogSource: defaultCatalogSource }).then((loaded) => loaded.config)
+/** The jobs API with all its routes, on the port and token the shared resources settled. */
+export const jobsHttpServerFactory: JobsHttpServerFactory = (deps) =>
+  new JobsHttpServer(
+    deps.jobManager,
+    {
+      port: deps.port,
+      host: deps.host,
+      authToken: deps.authToken,
+      sshExecutor: deps.sshExecutor,
+      mcpLogFetcher: deps.mcpLogFetcher,
+      jobRunner: deps.jobRunner,
+      blobStore: deps.blobStore,
+      blobIndex: deps.blobIndex,
+      pinStore: deps.pinStore,
+      generateManifest,
+      retrieveRemoteFile,
+      log: stderrJobsLog,
+    },
+    jobsHttpRouteFamilies(),
+  )
 
-/** Extra ssh arguments per destination: `jobs.ssh_args`, then "-i" and the host's identity file when it has one. */
-export const buildExtraArgsResolver = (config: KelvraConfig, home: string): ((destination: string) => Array<string>) => {
-  const identities = new Map<string, string>()
-  for (const server of Object.values(config.servers))
-    if (server.ssh_host && server.identity_file) identities.set(server.ssh_host, expandHome(server.identity_file, home))
-  return (destination) => {
-    const identity = identities.get(destination)
-    return [...config.jobs.ssh_args, ...(identity ? ["-i", identity] : [])]
-  }
-}
-
-const buildJobsResources = async (
-  platform: PlatformInfo,
-  config: KelvraConfig,
-  tokenClient: GatewayTokenClient,
-  options: ResearchPluginOptions,
-): Promise<JobsResources> => {
-  const poller = options.poller ?? true
-  const sshExecutor = createSshExecutor({ extraArgs: buildExtraArgsResolver(config, platform.homedir()) })
-  const jobManager = new JobManager({ logDir: NodePath.join(platform.homedir(), ".kelvra", "jobs") })
-  await jobManager.init()
-  const profiles = makeProfiles({ platform })
-  try {
-    if (profileHoldsClearBearer(profiles.loadProfile()))
-      stderrJobsLog.warn(
-        "[kelv-jobs] the product profile holds services.mcp_gateway_bearer in clear text; put the bearer in a file only you can read (chmod 600) and name it as \"file:<path>\"",
-      )
-  } catch {
-    // no profile: nothing to check
-  }
-  const gateway: GatewayCallOptions = {
-    loadProfile: () => profiles.loadProfile(),
-    gatewayUrls: () => [platform.env.KELVRA_MCP_GATEWAY_URL],
-    tokenReader: () => tokenClient.getCasdoorAccessToken(),
-    // A token the gateway refused is not offered again.
-    onUnauthorized: () => tokenClient.clearCasdoorTokenCache(),
-  }
-  const jobRunner = new JobRunner(jobManager, { sshExecutor, gateway })
-  let jobPoller: JobPoller | null = null
-  if (poller) {
-    jobPoller = new JobPoller(jobManager, sshExecutor, {
-      intervalMs: config.jobs.poll_interval_seconds * 1000,
-      stallGraceMs: config.jobs.stall_timeout_minutes > 0 ? config.jobs.stall_timeout_minutes * 60_000 : 0,
-      stallAction: config.jobs.stall_action,
-      mcpStatusProbe: (job) => defaultMcpStatusProbe(job, gateway),
-      stopJob: (job) => jobRunner.stopProcesses(job),
-      isWatchedLocally: (jobId) => jobRunner.isWatching(jobId),
-    })
-    jobPoller.start()
-  }
-  const serverHealthManager = new ServerHealthManager()
-  let serverHealthPoller: ServerHealthPoller | null = null
-  if (poller && (options.healthPoller ?? true)) {
-    // Hosts are read afresh each round, so a host added in the settings is watched without a restart.
-    serverHealthPoller = new ServerHealthPoller(serverHealthManager, sshExecutor, () => loadOwnSettings(platform).then((own) => own.servers))
-    serverHealthPoller.start()
-  }
-  // Port and token are settled before anything listens; a bad port fails the whole set-up.
-  const jobsHttp = createJobsHttpServer({
-    jobManager,
-    jobRunner,
-    sshExecutor,
-    configuredPort: config.jobs.http_port,
-    env: platform.env as Record<string, string | undefined>,
-    log: stderrJobsLog,
-  })
-  const bound = (options.httpServer ?? true) ? await jobsHttp.start() : null
-  return {
-    jobManager,
-    jobRunner,
-    jobPoller,
-    sshExecutor,
-    tokenClient,
-    jobsHttpServer: bound === null ? null : jobsHttp.server,
-    jobsHttpBaseUrl: jobsHttp.baseUrl,
-    jobsHttpToken: jobsHttp.token,
-    serverHealthManager,
-    serverHealthPoller,
-  }
-}
+/** The process's one set of compute-job objects, serving the full jobs API unless the caller builds its own. */
+export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: JobsResourcesOptions = {}): Promise<JobsResources> =>
+  getOrCreateJobsResources(config, { createHttpServer: jobsHttpServerFactory, ...options })
 
 /** What the jobs HTTP API's "/servers/probe" and "/servers/refresh" routes call, for one instance's directory. */
 export interface HostProbeHandlers {
@@ -168,41 +73,51 @@ export const createHostProbeHandlers = (directory: string, resources: JobsResour
 })
 
 /**
- * The one set of compute-job objects of the process, however many times the
- * extension is set up in it; a failed build leaves the slot empty so that the
- * next set-up tries again.
+ * The research extension's server plugin: for each instance it loads the
+ * research settings, sets up the shared compute-job objects and offers the
+ * jobs, bio and Confluence tools with the hosts' shell variables and prompt
+ * block; the first set-up also starts the one auto-resumer, which wakes chat
+ * sessions when their jobs end.
  */
-export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: ResearchPluginOptions = {}): Promise<JobsResources> => {
-  const global = globalThis as Record<string, unknown>
-  const slot = (global[SHARED_RESOURCES_KEY] ??= { calls: 0, build: undefined }) as SharedSlot
-  slot.calls++
-  if (slot.build) {
-    stderrJobsLog.info(`[kelv-jobs] plugin-bio instance ${slot.calls} — reusing shared JobsResources singleton`)
-    return slot.build
-  }
-  stderrJobsLog.info(`[kelv-jobs] plugin-bio instance ${slot.calls} — creating shared JobsResources singleton`)
+export const createResearchPlugin = (options: ResearchPluginOptions = {}): ServerPlugin => {
   const platform = options.platform ?? nodePlatform
-  const tokenClient = createGatewayTokenClient({ platform })
-  // Captured before anything of the extension can start a child, so none inherits the nonce or a bearer.
-  tokenClient.initSecretBrokerEnv()
-  registerCasdoorTokenProvider(() => tokenClient.getCasdoorAccessToken())
-  const build = buildJobsResources(platform, config, tokenClient, options)
-  slot.build = build
-  build.catch(() => {
-    if (slot.build === build) slot.build = undefined
-  })
-  return build
-}
-
-/** The research extension's server plugin: sets up the shared compute-job objects and offers the bio tools for each instance. */
-export const createResearchPlugin =
-  (options: ResearchPluginOptions = {}): ServerPlugin =>
-  async (input) => {
-    const platform = options.platform ?? nodePlatform
+  let resumer: AutoResumer | undefined
+  // The settings of the latest set-up, read anew by every resume decision.
+  let latestConfig: KelvraConfig | undefined
+  return async (input) => {
     const load = () => loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource })
     const loaded = await load()
     for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
-    const resources = await getOrCreateSharedJobsResources(loaded.config, options)
+    latestConfig = loaded.config
+    const { fetch, ...resourceOptions } = options
+    const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
+    if (!resumer) {
+      const clientConfig = input.client.config
+      resumer = createAutoResumer({
+        getConfig: () => {
+          const settings = (latestConfig ?? loaded.config).jobs.auto_resume
+          return { enabled: settings.enabled, onFailure: settings.on_failure, maxPerSession: settings.max_per_session }
+        },
+        getRetryConfig: () => (latestConfig ?? loaded.config).jobs.auto_retry,
+        resubmit: async (jobId) => (await resources.jobRunner.resubmit(jobId))?.job,
+        acknowledge: (jobId) => resources.jobManager.acknowledge(jobId),
+        inject: async ({ sessionID, directory, text }) => {
+          const client = createTarnwickClient({ ...clientConfig, directory })
+          await client.request({
+            method: "POST",
+            path: `/session/${encodeURIComponent(sessionID)}/prompt_async`,
+            body: { parts: [{ type: "text", text }] },
+          })
+        },
+      })
+      resources.jobManager.subscribe(resumer.onTransition)
+    }
+    let profileGatewayUrl: string | undefined
+    try {
+      profileGatewayUrl = makeProfiles({ platform }).loadProfile().services?.mcp_gateway_url
+    } catch {
+      profileGatewayUrl = undefined
+    }
     // Settings and health are read at each call, so a changed host or credential applies to the next command, turn or tool call.
     const confluenceCredentials = async (): Promise<ConfluenceCredentials | undefined> => {
       const record = (await load()).config.data_sources?.confluence
@@ -213,7 +128,7 @@ export const createResearchPlugin =
     const bio = loaded.config.bio
     const bioHooks = createBioPlugin(input, {
       home: platform.homedir(),
-      ...(options.fetch ? { fetch: options.fetch } : {}),
+      ...(fetch ? { fetch } : {}),
       ...(bio?.rcsb_pdb_download ? { rcsbDownload: bio.rcsb_pdb_download } : {}),
       ...(bio?.alphafold_api_base ? { alphafoldApiBase: bio.alphafold_api_base } : {}),
       ...(bio?.request_timeout_seconds ? { timeoutMs: bio.request_timeout_seconds * 1000 } : {}),
@@ -224,6 +139,22 @@ export const createResearchPlugin =
         () => load().then((fresh) => fresh.config),
         () => resources.serverHealthManager.snapshot(),
       ),
-      tool: { ...bioHooks.tool, confluence: makeConfluenceTool(undefined, confluenceCredentials) },
+      tool: {
+        ...bioHooks.tool,
+        confluence: makeConfluenceTool(undefined, confluenceCredentials),
+        "kelv-jobs": makeKelvJobsTool({
+          jobManager: resources.jobManager,
+          jobRunner: resources.jobRunner,
+          jobsHttpBaseUrl: resources.jobsHttpBaseUrl,
+          sshExecutor: resources.sshExecutor,
+          blobStore: resources.blobStore,
+          blobIndex: resources.blobIndex,
+          config: loaded.config,
+          gatewayUrls: profileGatewayUrl ? [profileGatewayUrl] : [],
+          env: platform.env,
+        }),
+        "human-input-upload": makeHumanInputUploadTool({ blobStore: resources.blobStore }),
+      },
     }
   }
+}

@@ -79,6 +79,23 @@ export const JobsSettingsSchema = Schema.Struct({
   stall_timeout_minutes: Schema.optionalWith(Schema.Number, { default: () => 45 }),
   stall_action: Schema.optionalWith(Schema.Literal("warn", "fail"), { default: () => "warn" as const }),
   default_workdir_root: Schema.optional(Schema.String),
+  /** Waking a chat session when one of its jobs ends. */
+  auto_resume: Schema.optionalWith(
+    Schema.Struct({
+      enabled: Schema.optionalWith(Schema.Boolean, { default: () => true }),
+      on_failure: Schema.optionalWith(Schema.Boolean, { default: () => true }),
+      max_per_session: Schema.optionalWith(Schema.Number.pipe(Schema.int(), Schema.nonNegative()), { default: () => 5 }),
+    }),
+    { default: () => ({ enabled: true, on_failure: true, max_per_session: 5 }) },
+  ),
+  /** Resubmitting a job that failed for a transient reason, per chain of retries. */
+  auto_retry: Schema.optionalWith(
+    Schema.Struct({
+      enabled: Schema.optionalWith(Schema.Boolean, { default: () => true }),
+      max: Schema.optionalWith(Schema.Number.pipe(Schema.int(), Schema.nonNegative()), { default: () => 1 }),
+    }),
+    { default: () => ({ enabled: true, max: 1 }) },
+  ),
 })
 
 const fieldMapValue = Schema.Union(Schema.String, Schema.NonEmptyArray(Schema.String))
@@ -165,6 +182,7 @@ export const SkillRunnerSchema = Schema.Struct({
   category: Schema.optional(Schema.String),
   transport: Schema.optional(Schema.String),
   slot: Schema.optional(Schema.String),
+  enabled: Schema.optional(Schema.Boolean),
   mcp: Schema.optional(McpRunnerSchema),
 })
 

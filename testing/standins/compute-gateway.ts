@@ -4,7 +4,12 @@
  * `job_status`, `cancel_job`, `job_logs` and `stage_input`. Each gateway job
  * is a record the test sets; each call is recorded with its headers. It can
  * be switched to answer an HTTP status instead, or to answer a tool error.
+ * Beside the MCP endpoint, on the same origin: GET "<endpoint>/results?file=<name>"
+ * serves a result file the test put in `results`, and PUT
+ * "<endpoint>/uploads?stage_id=<id>&filename=<name>" takes an upload body and
+ * answers {stageUri, sha256, bytes}.
  */
+import { createHash } from "node:crypto"
 import { createServer } from "node:http"
 import type { AddressInfo } from "node:net"
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js"
@@ -22,6 +27,8 @@ export interface GatewayJob {
   stderr?: string
   /** The status `cancel_job` moves the job to (default "cancelled"). */
   cancelTo?: string
+  /** A `job_logs` payload answered as it stands, in place of {stdout, stderr}. */
+  logs?: Record<string, unknown>
 }
 
 export interface GatewayCall {
@@ -41,6 +48,12 @@ export interface ComputeGatewayStandin {
   toolError: boolean
   /** "json" answers application/json, "sse" an event stream. */
   mode: "json" | "sse"
+  /** Result files by name; an entry with `status` answers that HTTP status, one with `redirect` a 302 there. */
+  readonly results: Map<string, Buffer | { status: number } | { redirect: string }>
+  /** The names of the result files requested, in order. */
+  readonly resultRequests: Array<string>
+  /** Upload bodies by stage id. */
+  readonly uploads: Map<string, Buffer>
   close(): Promise<void>
 }
 
@@ -52,6 +65,9 @@ export const startComputeGateway = async (): Promise<ComputeGatewayStandin> => {
     status: undefined,
     toolError: false,
     mode: "json",
+    results: new Map(),
+    resultRequests: [],
+    uploads: new Map(),
     close: async () => undefined,
   }
   const answer = (payload: Record<string, unknown>) =>
@@ -60,6 +76,25 @@ export const startComputeGateway = async (): Promise<ComputeGatewayStandin> => {
       : { content: [{ type: "text" as const, text: JSON.stringify(payload) }], structuredContent: payload }
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1")
+    if (req.method === "GET" && url.pathname === "/mcp/results") {
+      const name = url.searchParams.get("file") ?? ""
+      state.resultRequests.push(name)
+      const file = state.results.get(name)
+      if (file === undefined) return void res.writeHead(404).end()
+      if ("status" in file) return void res.writeHead(file.status).end()
+      if ("redirect" in file) return void res.writeHead(302, { location: file.redirect }).end()
+      return void res.writeHead(200, { "content-type": "application/octet-stream" }).end(file)
+    }
+    if (req.method === "PUT" && url.pathname === "/mcp/uploads") {
+      const chunks: Array<Buffer> = []
+      for await (const chunk of req) chunks.push(chunk as Buffer)
+      const body = Buffer.concat(chunks)
+      const stageId = url.searchParams.get("stage_id") ?? ""
+      state.uploads.set(stageId, body)
+      const sha256 = createHash("sha256").update(body).digest("hex")
+      res.writeHead(200, { "content-type": "application/json" })
+      return void res.end(JSON.stringify({ stageUri: `stage://${sha256.slice(0, 24)}`, sha256, bytes: body.length }))
+    }
     if (req.method !== "POST" || url.pathname !== "/mcp") return void res.writeHead(405).end()
     let body: { params?: { name?: string; arguments?: Record<string, unknown> } }
     try {
@@ -84,11 +119,11 @@ export const startComputeGateway = async (): Promise<ComputeGatewayStandin> => {
       if (record && (record.status === "queued" || record.status === "running")) record.status = record.cancelTo ?? "cancelled"
       return answer({ job_id, status: job(job_id).status })
     })
-    mcp.registerTool("job_logs", { inputSchema: { job_id: z.string() } }, async ({ job_id }) =>
-      answer({ job_id, stdout: job(job_id).stdout ?? "", stderr: job(job_id).stderr ?? "" }),
+    mcp.registerTool("job_logs", { inputSchema: { job_id: z.string(), max_bytes: z.number().optional() } }, async ({ job_id }) =>
+      answer(job(job_id).logs ?? { job_id, stdout: job(job_id).stdout ?? "", stderr: job(job_id).stderr ?? "" }),
     )
     mcp.registerTool("stage_input", { inputSchema: { filename: z.string(), bytes: z.number() } }, async ({ filename, bytes }) =>
-      answer({ upload: { arguments: { stageId: `stage-${filename}`, url: `${state.url}/upload`, filename, bytes }, expiresAt: Date.now() + 60_000 } }),
+      answer({ upload: { arguments: { stageId: `stage-${filename}`, url: `${state.url}/uploads`, filename, bytes }, expiresAt: new Date(Date.now() + 60_000).toISOString() } }),
     )
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: state.mode === "json" })
     res.on("close", () => {

@@ -1,0 +1,528 @@
+import { createHash } from "node:crypto"
+import * as NodeFs from "node:fs"
+import * as NodeFsp from "node:fs/promises"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { pipeline } from "node:stream/promises"
+import { Transform } from "node:stream"
+import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
+
+/** A blob's name: 64 lower-case hexadecimal characters. */
+const DIGEST = /^[0-9a-f]{64}$/
+
+export const isSha256Digest = (value: unknown): value is string => typeof value === "string" && DIGEST.test(value)
+
+/** The digest of a "cas://" reference, or undefined when it is not one with a well-formed digest. */
+export const parseCasUri = (uri: string): string | undefined => {
+  if (!uri.startsWith("cas://")) return undefined
+  const digest = uri.slice("cas://".length)
+  return isSha256Digest(digest) ? digest : undefined
+}
+
+/** Fails before a digest that is not one is joined into a path. */
+const checkDigest = (digest: string): string => {
+  if (!isSha256Digest(digest)) throw new Error(`invalid blob digest ${JSON.stringify(digest)}: expected 64 lower-case hex characters`)
+  return digest
+}
+
+/** The default blob root, ~/.kelvra/blobs. */
+export const defaultBlobRoot = (home: string = NodeOs.homedir()): string => NodePath.join(home, ".kelvra", "blobs")
+
+export const sha256OfBuffer = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex")
+
+/** The digest of a file, read as a stream. */
+export const sha256OfFile = async (path: string): Promise<string> => {
+  const hash = createHash("sha256")
+  for await (const chunk of NodeFs.createReadStream(path)) hash.update(chunk as Buffer)
+  return hash.digest("hex")
+}
+
+// Array-index member names (0 to 2^32 - 2, plain decimal) sort first, numerically.
+const isIndexKey = (key: string): boolean => /^(0|[1-9][0-9]*)$/.test(key) && Number(key) <= 4294967294
+
+const compareKeys = (a: string, b: string): number => {
+  const ai = isIndexKey(a)
+  const bi = isIndexKey(b)
+  if (ai && bi) return Number(a) - Number(b)
+  if (ai) return -1
+  if (bi) return 1
+  return a < b ? -1 : a > b ? 1 : 0
+}
+
+/** A copy of a JSON value with every object's members in sorted order. */
+export const canonicalize = (value: unknown): unknown => {
+  if (Array.isArray(value)) return value.map(canonicalize)
+  if (value !== null && typeof value === "object") {
+    const out: Record<string, unknown> = {}
+    for (const key of Object.keys(value).sort(compareKeys)) {
+      const member = (value as Record<string, unknown>)[key]
+      if (member !== undefined) out[key] = canonicalize(member)
+    }
+    return out
+  }
+  return value
+}
+
+const escapeText = (text: string): string => {
+  let out = '"'
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i)
+    const ch = text[i]!
+    if (ch === '"') out += '\\"'
+    else if (ch === "\\") out += "\\\\"
+    else if (code === 0x08) out += "\\b"
+    else if (code === 0x09) out += "\\t"
+    else if (code === 0x0a) out += "\\n"
+    else if (code === 0x0c) out += "\\f"
+    else if (code === 0x0d) out += "\\r"
+    else if (code < 0x20) out += `\\u${code.toString(16).padStart(4, "0")}`
+    else if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1)
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += ch + text[i + 1]!
+        i++
+      } else out += `\\u${code.toString(16)}`
+    } else if (code >= 0xdc00 && code <= 0xdfff) out += `\\u${code.toString(16)}`
+    else out += ch
+  }
+  return `${out}"`
+}
+
+/** Compact canonical JSON: sorted members, shortest numbers, lower-case escapes. */
+export const canonicalJson = (value: unknown): string => {
+  if (value === null || value === undefined) return "null"
+  if (typeof value === "string") return escapeText(value)
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return "null"
+    return Object.is(value, -0) ? "0" : String(value)
+  }
+  if (typeof value === "boolean") return value ? "true" : "false"
+  if (Array.isArray(value)) return `[${value.map((item) => canonicalJson(item)).join(",")}]`
+  if (typeof value === "object") {
+    const members: Array<string> = []
+    for (const key of Object.keys(value).sort(compareKeys)) {
+      const member = (value as Record<string, unknown>)[key]
+      if (member !== undefined) members.push(`${escapeText(key)}:${canonicalJson(member)}`)
+    }
+    return `{${members.join(",")}}`
+  }
+  return "null"
+}
+
+/** The digest of a JSON value's canonical text: equal values give equal digests whatever their member order. */
+export const paramHash = (value: unknown): string => sha256OfBuffer(Buffer.from(canonicalJson(value), "utf8"))
+
+/** The fields of a run manifest that its seal covers. */
+export interface ManifestHashInput {
+  readonly manifest_version: unknown
+  readonly run_id: unknown
+  readonly node_id: unknown
+  readonly round: unknown
+  readonly step_id?: unknown
+  readonly executor: {
+    readonly adapter: unknown
+    readonly script?: { readonly path: unknown; readonly sha256: unknown; readonly version?: unknown }
+    readonly command?: unknown
+    readonly env?: { readonly host?: unknown; readonly conda_env?: unknown; readonly tool_versions?: unknown }
+    readonly reproducible?: unknown
+    readonly deterministic_outputs?: unknown
+    readonly attestation?: unknown
+  }
+  readonly inputs: { readonly param_hash: unknown; readonly input_blobs: unknown; readonly resolved?: unknown; readonly submitted?: unknown }
+  readonly outputs: unknown
+  readonly recorded_at: unknown
+}
+
+/** The preimage of a manifest's seal; the element order, null fill-ins and tags are a stored format. */
+export const manifestHashPreimage = (manifest: ManifestHashInput): Array<unknown> => {
+  const { executor, inputs } = manifest
+  const orNull = (value: unknown) => (value === undefined ? null : value)
+  const elements: Array<unknown> = [
+    manifest.manifest_version,
+    manifest.run_id,
+    manifest.node_id,
+    manifest.round,
+    orNull(manifest.step_id),
+    executor.adapter,
+    executor.script ? [executor.script.path, executor.script.sha256, orNull(executor.script.version)] : null,
+    orNull(executor.command),
+    executor.env
+      ? [orNull(executor.env.host), orNull(executor.env.conda_env), executor.env.tool_versions === undefined ? null : canonicalize(executor.env.tool_versions)]
+      : null,
+    inputs.param_hash,
+    inputs.input_blobs,
+    manifest.outputs,
+    manifest.recorded_at,
+  ]
+  if (executor.reproducible !== undefined) elements.push(["reproducible", executor.reproducible])
+  if (executor.deterministic_outputs !== undefined) elements.push(["deterministic_outputs", executor.deterministic_outputs])
+  if (executor.attestation !== undefined) elements.push(["attestation", canonicalize(executor.attestation)])
+  if (inputs.resolved !== undefined) elements.push(["resolved_inputs", canonicalize(inputs.resolved)])
+  if (inputs.submitted !== undefined) elements.push(["submitted_inputs", canonicalize(inputs.submitted)])
+  return elements
+}
+
+export const computeManifestHash = (manifest: ManifestHashInput): string => paramHash(manifestHashPreimage(manifest))
+
+export interface BlobPutResult {
+  readonly sha256: string
+  readonly size: number
+  readonly blobPath: string
+}
+
+let tmpCounter = 0
+
+/** Content-addressed files: root/D[0..1]/D/data, each written through a temporary name and a rename. */
+export class BlobStore {
+  readonly root: string
+
+  constructor(options: { readonly root?: string } = {}) {
+    this.root = options.root ?? defaultBlobRoot()
+  }
+
+  shardDir(digest: string): string {
+    return NodePath.join(this.root, checkDigest(digest).slice(0, 2))
+  }
+
+  blobDir(digest: string): string {
+    return NodePath.join(this.shardDir(digest), digest)
+  }
+
+  getPath(digest: string): string {
+    return NodePath.join(this.blobDir(digest), "data")
+  }
+
+  /** A fresh temporary name in `dir`: data.tmp.<pid>.<counter>. */
+  tmpPath(dir: string): string {
+    return NodePath.join(dir, `data.tmp.${process.pid}.${++tmpCounter}`)
+  }
+
+  async has(digest: string): Promise<boolean> {
+    return (await this.stat(digest)) !== null
+  }
+
+  async stat(digest: string): Promise<NodeFs.Stats | null> {
+    if (!isSha256Digest(digest)) return null
+    try {
+      return await NodeFsp.stat(this.getPath(digest))
+    } catch {
+      return null
+    }
+  }
+
+  /**
+   * Stores a copy of a local file. The copy is hashed as it is written, so the
+   * blob's name is the digest of the bytes stored even when the source
+   * changes meanwhile; `expectedSha256` refuses any other content.
+   */
+  async putFile(path: string, options: { readonly expectedSha256?: string } = {}): Promise<BlobPutResult> {
+    const staging = NodePath.join(this.root, ".incoming")
+    await NodeFsp.mkdir(staging, { recursive: true, mode: 0o700 })
+    const tmp = this.tmpPath(staging)
+    try {
+      const hash = createHash("sha256")
+      let size = 0
+      await pipeline(
+        NodeFs.createReadStream(path),
+        new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            hash.update(chunk)
+            size += chunk.length
+            done(null, chunk)
+          },
+        }),
+        NodeFs.createWriteStream(tmp, { flags: "wx", mode: 0o600 }),
+      )
+      const sha256 = hash.digest("hex")
+      if (options.expectedSha256 !== undefined && options.expectedSha256.toLowerCase() !== sha256)
+        throw new Error(`stored content of ${path} has sha256 ${sha256}, expected ${options.expectedSha256}`)
+      const existing = await this.stat(sha256)
+      if (existing) {
+        await NodeFsp.rm(tmp, { force: true })
+        return { sha256, size: existing.size, blobPath: this.getPath(sha256) }
+      }
+      await NodeFsp.mkdir(this.blobDir(sha256), { recursive: true })
+      await NodeFsp.rename(tmp, this.getPath(sha256))
+      return { sha256, size, blobPath: this.getPath(sha256) }
+    } catch (error) {
+      await NodeFsp.rm(tmp, { force: true }).catch(() => undefined)
+      throw error
+    }
+  }
+
+  async putBuffer(bytes: Uint8Array): Promise<BlobPutResult> {
+    const sha256 = sha256OfBuffer(bytes)
+    if (await this.has(sha256)) return { sha256, size: bytes.length, blobPath: this.getPath(sha256) }
+    const dir = this.blobDir(sha256)
+    await NodeFsp.mkdir(dir, { recursive: true })
+    const tmp = this.tmpPath(dir)
+    try {
+      await NodeFsp.writeFile(tmp, bytes, { flag: "wx" })
+      await NodeFsp.rename(tmp, this.getPath(sha256))
+    } catch (error) {
+      await NodeFsp.rm(tmp, { force: true }).catch(() => undefined)
+      throw error
+    }
+    return { sha256, size: bytes.length, blobPath: this.getPath(sha256) }
+  }
+}
+
+const isoNow = (): string => new Date().toISOString()
+
+/** A JSON document {"version": "1", <member>: {...}} rewritten whole through "<file>.tmp", one change at a time. */
+class JsonRegistry<Entry> {
+  private chain: Promise<unknown> = Promise.resolve()
+
+  constructor(
+    readonly file: string,
+    private readonly member: string,
+    private readonly prefix: string,
+    private readonly log: JobsLog,
+  ) {}
+
+  async read(): Promise<Record<string, Entry>> {
+    let text: string
+    try {
+      text = await NodeFsp.readFile(this.file, "utf8")
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        this.log.warn(`${this.prefix} could not read ${this.file}: ${(error as Error).message}; treating as empty`)
+      return {}
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch (error) {
+      this.log.warn(`${this.prefix} invalid JSON in ${this.file}: ${(error as Error).message}; treating as empty`)
+      return {}
+    }
+    const entries = parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as Record<string, unknown>)[this.member] : undefined
+    if (entries === null) return {}
+    if (entries === undefined || typeof entries !== "object" || Array.isArray(entries)) {
+      this.log.warn(`${this.prefix} ${this.file} has unexpected shape; treating as empty`)
+      return {}
+    }
+    return entries as Record<string, Entry>
+  }
+
+  mutate<T>(change: (entries: Record<string, Entry>) => T): Promise<T> {
+    const run = this.chain.then(async () => {
+      const entries = await this.read()
+      const result = change(entries)
+      await NodeFsp.mkdir(NodePath.dirname(this.file), { recursive: true })
+      const tmp = `${this.file}.tmp`
+      await NodeFsp.writeFile(tmp, `${JSON.stringify({ version: "1", [this.member]: entries }, null, 2)}\n`)
+      await NodeFsp.rename(tmp, this.file)
+      return result
+    })
+    this.chain = run.catch(() => undefined)
+    return run
+  }
+}
+
+export interface BlobSource {
+  readonly recordedAt: string
+  readonly jobId?: string
+  readonly remotePath?: string
+}
+
+export interface BlobIndexEntry {
+  readonly sha256: string
+  readonly size: number
+  readonly sources: ReadonlyArray<BlobSource>
+  readonly mime?: string
+  readonly manifests?: ReadonlyArray<string>
+}
+
+export interface BlobRecordInput {
+  readonly sha256: string
+  readonly size: number
+  readonly mime?: string
+  readonly jobId?: string
+  readonly remotePath?: string
+}
+
+export const BLOB_INDEX_FILE = "index.json"
+export const PINS_FILE = "pins.json"
+
+interface StoreOptions {
+  readonly root?: string
+  readonly now?: () => string
+  readonly log?: JobsLog
+}
+
+/** Where each stored blob came from and which run manifests list it. */
+export class BlobIndex {
+  private readonly registry: JsonRegistry<BlobIndexEntry>
+  private readonly now: () => string
+
+  constructor(options: StoreOptions = {}) {
+    this.registry = new JsonRegistry(NodePath.join(options.root ?? defaultBlobRoot(), BLOB_INDEX_FILE), "blobs", "[blob-index]", options.log ?? stderrJobsLog)
+    this.now = options.now ?? isoNow
+  }
+
+  get file(): string {
+    return this.registry.file
+  }
+
+  record(input: BlobRecordInput): Promise<void> {
+    checkDigest(input.sha256)
+    const source: BlobSource = {
+      recordedAt: this.now(),
+      ...(input.jobId !== undefined ? { jobId: input.jobId } : {}),
+      ...(input.remotePath !== undefined ? { remotePath: input.remotePath } : {}),
+    }
+    return this.registry.mutate((blobs) => {
+      const entry = blobs[input.sha256]
+      if (!entry) {
+        blobs[input.sha256] = { sha256: input.sha256, size: input.size, sources: [source], ...(input.mime !== undefined ? { mime: input.mime } : {}) }
+        return
+      }
+      const same = entry.sources.some((s) => s.jobId === source.jobId && s.remotePath === source.remotePath)
+      blobs[input.sha256] = {
+        sha256: entry.sha256,
+        size: entry.size,
+        sources: same ? entry.sources : [...entry.sources, source],
+        ...(entry.mime !== undefined ? { mime: entry.mime } : input.mime !== undefined ? { mime: input.mime } : {}),
+        ...(entry.manifests !== undefined ? { manifests: entry.manifests } : {}),
+      }
+    })
+  }
+
+  async linkManifest(digests: ReadonlyArray<string>, manifestSha256: string): Promise<void> {
+    if (digests.length === 0) return
+    for (const digest of [...digests, manifestSha256]) checkDigest(digest)
+    await this.registry.mutate((blobs) => {
+      for (const digest of digests) {
+        const entry = blobs[digest]
+        if (!entry) blobs[digest] = { sha256: digest, size: 0, sources: [], manifests: [manifestSha256] }
+        else if (!(entry.manifests ?? []).includes(manifestSha256)) blobs[digest] = { ...entry, manifests: [...(entry.manifests ?? []), manifestSha256] }
+      }
+    })
+  }
+
+  async get(digest: string): Promise<BlobIndexEntry | null> {
+    return (await this.registry.read())[digest] ?? null
+  }
+
+  async listByJob(jobId: string): Promise<Array<BlobIndexEntry>> {
+    return (await this.all()).filter((entry) => entry.sources.some((s) => s.jobId === jobId))
+  }
+
+  async listByManifest(manifestSha256: string): Promise<Array<BlobIndexEntry>> {
+    return (await this.all()).filter((entry) => (entry.manifests ?? []).includes(manifestSha256))
+  }
+
+  async all(): Promise<Array<BlobIndexEntry>> {
+    return Object.values(await this.registry.read())
+  }
+}
+
+export interface PinEntry {
+  readonly jobId: string
+  readonly path: string
+  readonly sha256: string
+  readonly size: number
+  readonly pinnedAt: string
+  readonly mime?: string
+}
+
+export interface PinInput {
+  readonly jobId: string
+  readonly path: string
+  readonly sha256: string
+  readonly size: number
+  readonly mime?: string
+  readonly blobPath: string
+}
+
+/** One path segment that cannot climb or name a folder of its own: no separator, not "." or "..". */
+export const isSafeSegment = (value: string): boolean =>
+  value !== "" && value !== "." && value !== ".." && !/[/\\\u0000]/.test(value)
+
+const pinKey = (jobId: string, path: string): string => JSON.stringify([jobId, path])
+
+/** Pinned job result files, each with a link jobsRoot/<jobId>/pinned/<name> to its blob. */
+export class PinStore {
+  private readonly registry: JsonRegistry<PinEntry>
+  private readonly now: () => string
+  private readonly log: JobsLog
+  readonly jobsRoot: string
+
+  constructor(options: StoreOptions & { readonly jobsRoot?: string } = {}) {
+    this.log = options.log ?? stderrJobsLog
+    this.registry = new JsonRegistry(NodePath.join(options.root ?? defaultBlobRoot(), PINS_FILE), "pins", "[pin-store]", this.log)
+    this.now = options.now ?? isoNow
+    this.jobsRoot = options.jobsRoot ?? NodePath.join(NodeOs.homedir(), ".kelvra", "jobs")
+  }
+
+  /** The link path of a pin; undefined when the job id or the file name is not one safe segment. */
+  symlinkPath(jobId: string, path: string): string | undefined {
+    const name = path.split("/").filter((s) => s !== "").pop() ?? ""
+    if (!isSafeSegment(jobId) || !isSafeSegment(name)) return undefined
+    const pinned = NodePath.join(this.jobsRoot, jobId, "pinned")
+    const link = NodePath.join(pinned, name)
+    return NodePath.dirname(link) === pinned ? link : undefined
+  }
+
+  // Only a link this store made is removed; a file or folder standing there stays.
+  private async removeLink(link: string): Promise<void> {
+    try {
+      if ((await NodeFsp.lstat(link)).isSymbolicLink()) await NodeFsp.unlink(link)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error
+    }
+  }
+
+  async pin(input: PinInput): Promise<PinEntry> {
+    checkDigest(input.sha256)
+    if (!isSafeSegment(input.jobId)) throw new Error(`refusing to pin for unsafe jobId ${JSON.stringify(input.jobId)}`)
+    const entry: PinEntry = {
+      jobId: input.jobId,
+      path: input.path,
+      sha256: input.sha256,
+      size: input.size,
+      pinnedAt: this.now(),
+      ...(input.mime !== undefined ? { mime: input.mime } : {}),
+    }
+    await this.registry.mutate((pins) => {
+      pins[pinKey(input.jobId, input.path)] = entry
+    })
+    try {
+      const link = this.symlinkPath(input.jobId, input.path)
+      if (!link) throw new Error("the pinned file name is not a plain file name")
+      await NodeFsp.mkdir(NodePath.dirname(link), { recursive: true })
+      await this.removeLink(link)
+      await NodeFsp.symlink(input.blobPath, link)
+    } catch (error) {
+      this.log.warn(`[pin-store] could not create pinned/ symlink for ${input.jobId}/${input.path}: ${(error as Error).message}`)
+    }
+    return entry
+  }
+
+  async unpin(jobId: string, path: string): Promise<boolean> {
+    const removed = await this.registry.mutate((pins) => {
+      const key = pinKey(jobId, path)
+      if (!(key in pins)) return false
+      delete pins[key]
+      return true
+    })
+    if (removed) {
+      const link = this.symlinkPath(jobId, path)
+      if (link) await this.removeLink(link).catch(() => undefined)
+    }
+    return removed
+  }
+
+  async isPinned(jobId: string, path: string): Promise<boolean> {
+    return pinKey(jobId, path) in (await this.registry.read())
+  }
+
+  async listByJob(jobId: string): Promise<Array<PinEntry>> {
+    return (await this.all()).filter((pin) => pin.jobId === jobId)
+  }
+
+  async all(): Promise<Array<PinEntry>> {
+    return Object.values(await this.registry.read())
+  }
+}

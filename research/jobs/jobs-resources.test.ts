@@ -1,0 +1,145 @@
+import * as NodeFs from "node:fs"
+import * as NodeNet from "node:net"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { afterEach, beforeEach, describe, expect, it } from "vitest"
+import { fakePlatform } from "../../testing/platform-shim.js"
+import { buildExtraArgsResolver, buildJobsResources, getOrCreateSharedJobsResources, type JobsResources, resolveJobsHttpPort, SHARED_RESOURCES_KEY } from "./jobs-resources.js"
+import { defaultKelvraConfig } from "./research-settings.js"
+
+let home: string
+const lines: Array<string> = []
+const log = { info: (m: string) => lines.push(m), warn: (m: string) => lines.push(`WARN ${m}`) }
+const built: Array<JobsResources> = []
+
+beforeEach(() => {
+  home = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "jobs-res-"))
+  lines.length = 0
+})
+afterEach(async () => {
+  for (const resources of built.splice(0)) await resources.jobsHttpServer?.stop()
+  delete (globalThis as Record<string, unknown>)[SHARED_RESOURCES_KEY]
+  NodeFs.rmSync(home, { recursive: true, force: true })
+})
+
+const config = (port: number) => ({ ...defaultKelvraConfig(), jobs: { ...defaultKelvraConfig().jobs, http_port: port } })
+const build = async (env: Record<string, string | undefined>, port: number, extra: Parameters<typeof buildJobsResources>[1] = {}) => {
+  const resources = await buildJobsResources(config(port), { platform: fakePlatform({ home, env }), inMemoryOnly: true, poller: false, log, ...extra })
+  built.push(resources)
+  return resources
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const server = NodeNet.createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as NodeNet.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+
+describe("the jobs HTTP port", () => {
+  it.each(["0", "65536", "1.5", "abc", " "])("refuses KELVRA_JOBS_HTTP_PORT=%j", (value) => {
+    expect(() => resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: value })).toThrow(`Invalid KELVRA_JOBS_HTTP_PORT: ${value}`)
+  })
+
+  it("takes the variable when set and the configured port when empty or absent", () => {
+    expect(resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: "40001" })).toBe(40001)
+    expect(resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: "" })).toBe(39801)
+    expect(resolveJobsHttpPort(39801, {})).toBe(39801)
+  })
+})
+
+describe("the jobs resources", () => {
+  it("take the bearer out of the environment and require it on a loopback listener that knows no routes yet", async () => {
+    const env: Record<string, string | undefined> = { KELVRA_JOBS_HTTP_TOKEN: "from-env" }
+    const resources = await build(env, await freePort())
+    expect(env.KELVRA_JOBS_HTTP_TOKEN).toBeUndefined()
+    expect(resources.jobsHttpToken).toBe("from-env")
+    const url = `${resources.jobsHttpBaseUrl}/jobs`
+    expect((await fetch(url)).status).toBe(401)
+    expect((await fetch(url, { headers: { authorization: "Bearer wrong-env" } })).status).toBe(401)
+    expect((await fetch(url, { headers: { authorization: "Bearer from-env" } })).status).toBe(404)
+  })
+
+  it("make an unguessable token of their own when the environment gives none", async () => {
+    const a = await build({}, await freePort())
+    const b = await build({}, await freePort())
+    expect(a.jobsHttpToken).toMatch(/^[A-Za-z0-9_-]{40,}$/)
+    expect(a.jobsHttpToken).not.toBe(b.jobsHttpToken)
+    expect((await fetch(`${a.jobsHttpBaseUrl}/jobs`, { headers: { authorization: `Bearer ${a.jobsHttpToken}` } })).status).toBe(404)
+  })
+
+  it("go on without a listener, and advertise no address, when the port is taken", async () => {
+    const first = await build({}, await freePort())
+    const port = Number(new URL(first.jobsHttpBaseUrl!).port)
+    const second = await build({}, port)
+    expect(second.jobsHttpServer).toBeNull()
+    expect(second.jobsHttpBaseUrl).toBeNull()
+    expect(lines.join("\n")).toMatch(new RegExp(`WARN \\[kelv-jobs\\] HTTP listener could not bind to ${port}: .*\\. Live polling disabled for this instance\\.`))
+  })
+
+  it("hand the listener factory what it serves, and take the port it reports", async () => {
+    let seen: Record<string, unknown> | undefined
+    const resources = await build({}, 1234, {
+      createHttpServer: (deps) => {
+        seen = deps as unknown as Record<string, unknown>
+        return { start: async () => 5555, stop: async () => undefined }
+      },
+    })
+    expect(resources.jobsHttpBaseUrl).toBe("http://127.0.0.1:5555")
+    expect(Object.keys(seen!).sort()).toEqual(
+      ["authToken", "blobIndex", "blobStore", "host", "jobManager", "jobRunner", "mcpLogFetcher", "pinStore", "port", "sessionScopes", "sshExecutor"].sort(),
+    )
+    expect(seen!.host).toBe("127.0.0.1")
+    expect(resources.blobStore.root).toBe(NodePath.join(home, ".kelvra", "blobs"))
+  })
+
+  it("are built once per process; a failed build lets the next caller build again", async () => {
+    const env: Record<string, string | undefined> = { KELVRA_JOBS_HTTP_PORT: "nope" }
+    const options = { platform: fakePlatform({ home, env }), inMemoryOnly: true, poller: false, httpServer: false, log }
+    await expect(getOrCreateSharedJobsResources(config(1), options)).rejects.toThrow("Invalid KELVRA_JOBS_HTTP_PORT: nope")
+    env.KELVRA_JOBS_HTTP_PORT = ""
+    const [a, b] = await Promise.all([getOrCreateSharedJobsResources(config(1), options), getOrCreateSharedJobsResources(config(2), options)])
+    expect(a).toBe(b)
+    expect(lines.filter((line) => line.includes("JobsResources singleton"))).toEqual([
+      "[kelv-jobs] plugin-bio instance 1 — creating shared JobsResources singleton",
+      "[kelv-jobs] plugin-bio instance 2 — creating shared JobsResources singleton",
+      "[kelv-jobs] plugin-bio instance 3 — reusing shared JobsResources singleton",
+    ])
+  })
+
+  it("acknowledge stale jobs and prune old ones from the replayed log at build", async () => {
+    const jobs = NodePath.join(home, ".kelvra", "jobs")
+    NodeFs.mkdirSync(jobs, { recursive: true })
+    const record = (jobId: string, finishedAt: number) => ({
+      jobId, kind: "k", title: jobId, status: "done", progress: null, sshHost: null, remotePid: null, remoteWorkdir: null, sessionId: null,
+      directory: null, createdAt: finishedAt, startedAt: finishedAt, finishedAt, acknowledgedAt: null, errorMessage: null, metadata: {},
+    })
+    const day = 24 * 3600_000
+    NodeFs.writeFileSync(
+      NodePath.join(jobs, "jobs.log.jsonl"),
+      [record("old", Date.now() - 40 * day), record("stale", Date.now() - 10 * day), record("fresh", Date.now())].map((job) => JSON.stringify({ op: "create", job })).join("\n") + "\n",
+    )
+    const resources = await build({}, 1, { inMemoryOnly: false, httpServer: false })
+    expect(resources.jobManager.get("old")).toBeUndefined()
+    expect(resources.jobManager.get("stale")!.acknowledgedAt).not.toBeNull()
+    expect(resources.jobManager.get("fresh")!.acknowledgedAt).toBeNull()
+    expect(lines).toContain("[kelv-jobs] retention: auto-acknowledged 2 job(s) finished >7d ago")
+    expect(lines).toContain("[kelv-jobs] retention: pruned 1 terminal job(s) older than 30d")
+    await resources.jobManager.close()
+  })
+})
+
+describe("the extra ssh arguments", () => {
+  it("add the host's identity file, home-expanded, after the configured arguments", () => {
+    const settings = {
+      ...defaultKelvraConfig(),
+      jobs: { ...defaultKelvraConfig().jobs, ssh_args: ["-o", "ConnectTimeout=5"] },
+      servers: { a: { ssh_host: "a.lab", identity_file: "~/.ssh/lab" }, b: { ssh_host: "b.lab" } },
+    }
+    const resolve = buildExtraArgsResolver(settings, "/home/ada")
+    expect(resolve("a.lab")).toEqual(["-o", "ConnectTimeout=5", "-i", "/home/ada/.ssh/lab"])
+    expect(resolve("b.lab")).toEqual(["-o", "ConnectTimeout=5"])
+    expect(resolve("a.lab")).not.toBe(resolve("a.lab"))
+  })
+})

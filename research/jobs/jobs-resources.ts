@@ -1,0 +1,354 @@
+import { randomBytes, timingSafeEqual } from "node:crypto"
+import * as NodeHttp from "node:http"
+import type { AddressInfo } from "node:net"
+import * as NodePath from "node:path"
+import { makeProfiles } from "../../server/config/index.js"
+import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+import { BlobIndex, BlobStore, defaultBlobRoot, PinStore } from "./blob-store.js"
+import { defaultMcpStatusProbe, type GatewayCallOptions, profileHoldsClearBearer } from "./gateway.js"
+import { createGatewayTokenClient, type GatewayTokenClient, registerCasdoorTokenProvider } from "./gateway-token.js"
+import { JobManager } from "./job-manager.js"
+import { JobPoller } from "./job-poller.js"
+import { JobRunner } from "./job-runner.js"
+import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
+import { makeMcpLogFetcher, type McpLogFetcher } from "./remote-results.js"
+import type { KelvraConfig, ServerEntry } from "./research-settings-schema.js"
+import { createSshExecutor, expandHome, type SshExecutor } from "./ssh-executor.js"
+import { ServerHealthManager, ServerHealthPoller } from "./host-health.js"
+import { defaultCatalogSource, loadKelvraConfig } from "./research-settings.js"
+
+export const STALE_ACK_DAYS = 7
+export const STALE_ACK_MS = STALE_ACK_DAYS * 24 * 60 * 60 * 1000
+export const JOB_RETENTION_DAYS = 30
+export const JOB_RETENTION_MS = JOB_RETENTION_DAYS * 24 * 60 * 60 * 1000
+export const PRUNE_INTERVAL_MS = 6 * 60 * 60 * 1000
+
+/** The global slot under which a process keeps its one set of compute-job objects. */
+export const SHARED_RESOURCES_KEY = "@kelvra/plugin-bio/jobs-shared-resources"
+
+/** Session-scoped access tokens of the jobs HTTP API: a token stands for one session in one directory. */
+export class SessionScopeRegistry {
+  private readonly byToken = new Map<string, { readonly sessionId: string; readonly directory: string }>()
+  private readonly bySession = new Map<string, string>()
+
+  /** The session's token, made on first use. */
+  tokenFor(sessionId: string, directory: string): string {
+    const key = JSON.stringify([sessionId, directory])
+    let token = this.bySession.get(key)
+    if (!token) {
+      token = randomBytes(24).toString("base64url")
+      this.bySession.set(key, token)
+      this.byToken.set(token, { sessionId, directory })
+    }
+    return token
+  }
+
+  resolve(token: string): { readonly sessionId: string; readonly directory: string } | undefined {
+    return this.byToken.get(token)
+  }
+}
+
+/** The jobs HTTP server as the resources drive it. */
+export interface JobsHttpServerLike {
+  /** The port it really listens on; fails (or answers null) when listening fails. */
+  start(): Promise<{ readonly port: number } | number | null>
+  stop(): Promise<void>
+  setWorkflowInitializing?(): void
+}
+
+/** What the jobs HTTP server is built from. */
+export interface JobsHttpServerDeps {
+  readonly jobManager: JobManager
+  readonly port: number
+  readonly host: string
+  readonly authToken: string
+  readonly sessionScopes: SessionScopeRegistry
+  readonly sshExecutor: SshExecutor
+  readonly mcpLogFetcher: McpLogFetcher
+  readonly jobRunner: JobRunner
+  readonly blobStore: BlobStore
+  readonly blobIndex: BlobIndex
+  readonly pinStore: PinStore
+}
+
+export type JobsHttpServerFactory = (deps: JobsHttpServerDeps) => JobsHttpServerLike
+
+const bearerMatches = (header: string | undefined, token: string): boolean => {
+  if (!header?.startsWith("Bearer ")) return false
+  const given = Buffer.from(header.slice("Bearer ".length))
+  const expected = Buffer.from(token)
+  return given.length === expected.length && timingSafeEqual(given, expected)
+}
+
+/**
+ * The listener until the jobs routes are composed in: loopback only, the
+ * bearer and the Host header checked, every route unknown.
+ */
+export const createMinimalJobsHttpServer: JobsHttpServerFactory = (deps) => {
+  let server: NodeHttp.Server | undefined
+  let port = deps.port
+  const sockets = new Set<import("node:net").Socket>()
+  return {
+    async start() {
+      if (server) return { port }
+      const created = NodeHttp.createServer((request, response) => {
+        const json = (status: number, body: unknown) => {
+          response.writeHead(status, { "content-type": "application/json" })
+          response.end(JSON.stringify(body))
+        }
+        if (request.headers.host !== `127.0.0.1:${port}` && request.headers.host !== `localhost:${port}`) return json(403, { error: "forbidden host" })
+        if (!bearerMatches(request.headers.authorization, deps.authToken)) return json(401, { error: "unauthorized" })
+        json(404, { error: "not found" })
+      })
+      created.on("connection", (socket) => {
+        sockets.add(socket)
+        socket.on("close", () => sockets.delete(socket))
+      })
+      await new Promise<void>((resolve, reject) => {
+        created.once("error", reject)
+        created.listen(deps.port, deps.host, () => {
+          created.off("error", reject)
+          resolve()
+        })
+      })
+      created.unref()
+      server = created
+      port = (created.address() as AddressInfo | null)?.port ?? deps.port
+      return { port }
+    },
+    async stop() {
+      const current = server
+      server = undefined
+      if (!current) return
+      for (const socket of sockets) socket.destroy()
+      await Promise.race([new Promise<void>((resolve) => current.close(() => resolve())), new Promise((resolve) => setTimeout(resolve, 50).unref())])
+    },
+  }
+}
+
+export type HealthFactory = (input: {
+  readonly sshExecutor: SshExecutor
+  /** The hosts as the settings name them now, read afresh each round. */
+  readonly servers: () => Promise<Readonly<Record<string, ServerEntry>>>
+  readonly withPoller: boolean
+}) => { readonly manager: ServerHealthManager; readonly poller: ServerHealthPoller | null }
+
+const defaultHealth: HealthFactory = ({ sshExecutor, servers, withPoller }) => {
+  const manager = new ServerHealthManager()
+  return { manager, poller: withPoller ? new ServerHealthPoller(manager, sshExecutor, servers) : null }
+}
+
+export interface JobsResources {
+  readonly jobManager: JobManager
+  readonly jobRunner: JobRunner
+  readonly jobsHttpServer: JobsHttpServerLike | null
+  readonly jobPoller: JobPoller | null
+  /** "http://127.0.0.1:<port>" of the listener; null when no listener holds a port for this process. */
+  readonly jobsHttpBaseUrl: string | null
+  /** The bearer the jobs HTTP API requires: the environment's, or one made for this process. */
+  readonly jobsHttpToken: string
+  readonly sshExecutor: SshExecutor
+  readonly serverHealthManager: ServerHealthManager
+  readonly serverHealthPoller: ServerHealthPoller | null
+  readonly blobStore: BlobStore
+  readonly blobIndex: BlobIndex
+  readonly pinStore: PinStore
+  readonly sessionScopes: SessionScopeRegistry
+  readonly mcpLogFetcher: McpLogFetcher
+  readonly tokenClient: GatewayTokenClient
+  /** How gateway calls get their sign-in headers. */
+  readonly gateway: GatewayCallOptions
+}
+
+export interface JobsResourcesOptions {
+  readonly platform?: PlatformInfo
+  /** true: the job manager keeps no log. */
+  readonly inMemoryOnly?: boolean
+  /** false: no jobs HTTP server. */
+  readonly httpServer?: boolean
+  /** false: no job poller, no periodic pruning and no health poller. */
+  readonly poller?: boolean
+  /** false: no health poller. */
+  readonly healthPoller?: boolean
+  /** Builds the jobs HTTP server; default the minimal loopback listener. */
+  readonly createHttpServer?: JobsHttpServerFactory
+  readonly createHealth?: HealthFactory
+  readonly log?: JobsLog
+}
+
+/** The port of the jobs HTTP API: `KELVRA_JOBS_HTTP_PORT` when set, else the configured one. */
+export const resolveJobsHttpPort = (configured: number, env: Readonly<Record<string, string | undefined>>): number => {
+  const raw = env.KELVRA_JOBS_HTTP_PORT
+  if (raw === undefined || raw === "") return configured
+  const port = Number(raw)
+  if (!Number.isInteger(port) || port < 1 || port > 65535 || raw.trim() === "") throw new Error(`Invalid KELVRA_JOBS_HTTP_PORT: ${raw}`)
+  return port
+}
+
+/** Extra ssh arguments per destination: `jobs.ssh_args`, then "-i" and the host's identity file when it has one. */
+export const buildExtraArgsResolver = (config: KelvraConfig, home: string): ((destination: string) => Array<string>) => {
+  const identities = new Map<string, string>()
+  for (const server of Object.values(config.servers))
+    if (server.ssh_host && server.identity_file) identities.set(server.ssh_host, expandHome(server.identity_file, home))
+  return (destination) => {
+    const identity = identities.get(destination)
+    return [...config.jobs.ssh_args, ...(identity ? ["-i", identity] : [])]
+  }
+}
+
+/** Builds the compute-job objects in their fixed order and starts their timers. */
+export const buildJobsResources = async (config: KelvraConfig, options: JobsResourcesOptions = {}): Promise<JobsResources> => {
+  const platform = options.platform ?? nodePlatform
+  const log = options.log ?? stderrJobsLog
+  const home = platform.homedir()
+  const kelvra = NodePath.join(home, ".kelvra")
+  const tokenClient = createGatewayTokenClient({ platform })
+  // Captured before anything of the extension can start a child, so none inherits the nonce or a bearer.
+  tokenClient.initSecretBrokerEnv()
+  registerCasdoorTokenProvider(() => tokenClient.getCasdoorAccessToken())
+
+  const sshExecutor = createSshExecutor({ extraArgs: buildExtraArgsResolver(config, home) })
+  const jobManager = new JobManager({ logDir: NodePath.join(kelvra, "jobs"), inMemoryOnly: options.inMemoryOnly ?? false, log })
+  await jobManager.init()
+  const acknowledged = jobManager.acknowledgeStale(STALE_ACK_MS)
+  if (acknowledged > 0) log.info(`[kelv-jobs] retention: auto-acknowledged ${acknowledged} job(s) finished >${STALE_ACK_DAYS}d ago`)
+  const pruneOnce = async (kind: "boot" | "periodic") => {
+    try {
+      const removed = await jobManager.prune(JOB_RETENTION_MS)
+      if (removed > 0) log.info(`[kelv-jobs] retention: pruned ${removed} terminal job(s) older than ${JOB_RETENTION_DAYS}d`)
+    } catch (error) {
+      log.warn(`[kelv-jobs] retention: ${kind} prune failed: ${(error as Error).message}`)
+    }
+  }
+  await pruneOnce("boot")
+
+  const profiles = makeProfiles({ platform })
+  try {
+    if (profileHoldsClearBearer(profiles.loadProfile()))
+      log.warn(
+        "[kelv-jobs] the product profile holds services.mcp_gateway_bearer in clear text; put the bearer in a file only you can read (chmod 600) and name it as \"file:<path>\"",
+      )
+  } catch {
+    // no profile: nothing to check
+  }
+  const gateway: GatewayCallOptions = {
+    loadProfile: () => profiles.loadProfile(),
+    gatewayUrls: () => [platform.env.KELVRA_MCP_GATEWAY_URL],
+    tokenReader: () => tokenClient.getCasdoorAccessToken(),
+    // A token the gateway refused is not offered again.
+    onUnauthorized: () => tokenClient.clearCasdoorTokenCache(),
+  }
+  const jobRunner = new JobRunner(jobManager, { sshExecutor, gateway })
+
+  const blobRoot = defaultBlobRoot(home)
+  const blobStore = new BlobStore({ root: blobRoot })
+  const blobIndex = new BlobIndex({ root: blobRoot, log })
+  const pinStore = new PinStore({ root: blobRoot, jobsRoot: NodePath.join(kelvra, "jobs"), log })
+  const sessionScopes = new SessionScopeRegistry()
+  const mcpLogFetcher = makeMcpLogFetcher(gateway)
+
+  // The bearer stays out of every child's environment; without one the API still requires a token, made here.
+  const env = platform.env as Record<string, string | undefined>
+  const fromEnv = env.KELVRA_JOBS_HTTP_TOKEN
+  delete env.KELVRA_JOBS_HTTP_TOKEN
+  const jobsHttpToken = fromEnv !== undefined && fromEnv !== "" ? fromEnv : randomBytes(32).toString("base64url")
+
+  const port = resolveJobsHttpPort(config.jobs.http_port, platform.env)
+  let jobsHttpBaseUrl: string | null = null
+  let jobsHttpServer: JobsHttpServerLike | null = null
+  if (options.httpServer !== false) {
+    try {
+      const server = (options.createHttpServer ?? createMinimalJobsHttpServer)({
+        jobManager,
+        port,
+        host: "127.0.0.1",
+        authToken: jobsHttpToken,
+        sessionScopes,
+        sshExecutor,
+        mcpLogFetcher,
+        jobRunner,
+        blobStore,
+        blobIndex,
+        pinStore,
+      })
+      server.setWorkflowInitializing?.()
+      const started = await server.start()
+      const bound = typeof started === "number" ? started : started?.port
+      if (bound === undefined) throw new Error("the listener did not start")
+      jobsHttpServer = server
+      jobsHttpBaseUrl = `http://127.0.0.1:${bound}`
+    } catch (error) {
+      // No address is advertised then: another process may hold the port.
+      log.warn(`[kelv-jobs] HTTP listener could not bind to ${port}: ${(error as Error).message}. Live polling disabled for this instance.`)
+    }
+  }
+
+  let jobPoller: JobPoller | null = null
+  if (options.poller !== false) {
+    jobPoller = new JobPoller(jobManager, sshExecutor, {
+      intervalMs: config.jobs.poll_interval_seconds * 1000,
+      stallGraceMs: config.jobs.stall_timeout_minutes > 0 ? config.jobs.stall_timeout_minutes * 60_000 : 0,
+      stallAction: config.jobs.stall_action,
+      mcpStatusProbe: (job) => defaultMcpStatusProbe(job, gateway),
+      stopJob: (job) => jobRunner.stopProcesses(job),
+      isWatchedLocally: (jobId) => jobRunner.isWatching(jobId),
+    })
+    jobPoller.start()
+    setInterval(() => void pruneOnce("periodic"), PRUNE_INTERVAL_MS).unref()
+  }
+
+  const health = (options.createHealth ?? defaultHealth)({
+    sshExecutor,
+    // The user's own settings (catalog and global file, no workspace file), so a host added there is watched without a restart.
+    servers: () => loadKelvraConfig(undefined, { home, catalogSource: defaultCatalogSource }).then((loaded) => loaded.config.servers),
+    withPoller: options.poller !== false && options.healthPoller !== false,
+  })
+  if (health.poller && options.poller !== false && options.healthPoller !== false) health.poller.start()
+
+  return {
+    jobManager,
+    jobRunner,
+    jobsHttpServer,
+    jobPoller,
+    jobsHttpBaseUrl,
+    jobsHttpToken,
+    sshExecutor,
+    serverHealthManager: health.manager,
+    serverHealthPoller: health.poller,
+    blobStore,
+    blobIndex,
+    pinStore,
+    sessionScopes,
+    mcpLogFetcher,
+    tokenClient,
+    gateway,
+  }
+}
+
+interface SharedSlot {
+  calls: number
+  build: Promise<JobsResources> | undefined
+}
+
+/**
+ * The one set of compute-job objects of the process, however many times the
+ * extension is set up in it; a failed build leaves the slot empty so that the
+ * next set-up tries again. Later callers' settings and options are ignored.
+ */
+export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: JobsResourcesOptions = {}): Promise<JobsResources> => {
+  const log = options.log ?? stderrJobsLog
+  const global = globalThis as Record<string, unknown>
+  const slot = (global[SHARED_RESOURCES_KEY] ??= { calls: 0, build: undefined }) as SharedSlot
+  slot.calls++
+  if (slot.build) {
+    log.info(`[kelv-jobs] plugin-bio instance ${slot.calls} — reusing shared JobsResources singleton`)
+    return slot.build
+  }
+  log.info(`[kelv-jobs] plugin-bio instance ${slot.calls} — creating shared JobsResources singleton`)
+  const build = buildJobsResources(config, options)
+  slot.build = build
+  build.catch(() => {
+    if (slot.build === build) slot.build = undefined
+  })
+  return build
+}

@@ -1,0 +1,182 @@
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { type ComputePeer, startComputePeer } from "../../testing/compute-peer.js"
+import { type ComputeGatewayStandin, startComputeGateway } from "../../testing/standins/compute-gateway.js"
+import { BlobStore, sha256OfBuffer } from "./blob-store.js"
+import type { JobRecord } from "./job-record.js"
+import { generateManifest, makeMcpLogFetcher, readCommand, retrieveRemoteFile, sshReadFile } from "./remote-results.js"
+import { createSshExecutor, type SshExecutor } from "./ssh-executor.js"
+
+// Listing and retrieval over the real sshd peer, with GNU find, realpath, base64 and head on the "remote" side.
+describe("remote results over ssh", () => {
+  let peer: ComputePeer
+  let ssh: SshExecutor
+  let commands: Array<string>
+  let work: string
+  let blobs: string
+  beforeAll(async () => {
+    peer = await startComputePeer()
+    const real = createSshExecutor({ extraArgs: () => peer.sshArgs })
+    commands = []
+    ssh = (host, command, options) => {
+      commands.push(command)
+      return real(host, command, options)
+    }
+    work = NodePath.join(peer.dir, "work")
+    NodeFs.mkdirSync(NodePath.join(work, "out"), { recursive: true })
+    NodeFs.writeFileSync(NodePath.join(work, "out", "result.csv"), "a,b\n1,2\n")
+    NodeFs.writeFileSync(NodePath.join(work, "tab\tname.txt"), "tabbed")
+    NodeFs.writeFileSync(NodePath.join(peer.dir, "secret.txt"), "outside")
+    NodeFs.symlinkSync(NodePath.join(peer.dir, "secret.txt"), NodePath.join(work, "escape.txt"))
+    NodeFs.mkdirSync(NodePath.join(peer.dir, "empty"))
+    blobs = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "remote-blobs-"))
+  }, 60_000)
+  afterAll(async () => {
+    await peer?.stop()
+    NodeFs.rmSync(blobs, { recursive: true, force: true })
+  })
+
+  it("lists regular files with sizes and media types, the same with trailing slashes, keeping a tab in a name", async () => {
+    const listed = await generateManifest(ssh, peer.host, `${work}//`)
+    expect(listed.root).toBe(work)
+    expect(listed.truncated).toBeUndefined()
+    const byPath = Object.fromEntries(listed.files.map((file) => [file.path, file]))
+    expect(Object.keys(byPath).sort()).toEqual(["out/result.csv", "tab\tname.txt"])
+    expect(byPath["out/result.csv"]).toEqual({ path: "out/result.csv", size: 8, mime: "text/csv" })
+    expect(commands.at(-1)).toBe(`cd '${work}' && find . -type f -printf '%s\\t%p\\n'`)
+    expect(await generateManifest(ssh, peer.host, NodePath.join(peer.dir, "empty"))).toEqual({ root: NodePath.join(peer.dir, "empty"), files: [], hashed: false })
+  })
+
+  it("caps the listing: N files fit, N + 1 mark it truncated; a missing folder fails with find's exit", async () => {
+    expect((await generateManifest(ssh, peer.host, work, { maxFiles: 2 })).truncated).toBeUndefined()
+    const capped = await generateManifest(ssh, peer.host, work, { maxFiles: 1 })
+    expect(capped.files).toHaveLength(1)
+    expect(capped.truncated).toBe(true)
+    await expect(generateManifest(ssh, peer.host, NodePath.join(peer.dir, "nowhere"))).rejects.toThrow(
+      new RegExp(`^generateManifest: find failed on ${peer.host}:${peer.dir}/nowhere \\(exit 1\\): `),
+    )
+    await expect(generateManifest(ssh, peer.host, work, { withHashes: true })).rejects.toThrow("digest step requires stdin support")
+  })
+
+  it("brings a file home into the store, deduplicated the second time", async () => {
+    const store = new BlobStore({ root: blobs })
+    const path = `${work}/out/result.csv`
+    const first = await retrieveRemoteFile(ssh, peer.host, path, store, { workdir: work, knownSize: 8 })
+    expect(first).toMatchObject({ remotePath: path, sha256: sha256OfBuffer(Buffer.from("a,b\n1,2\n")), size: 8, deduped: false })
+    expect(NodeFs.readFileSync(first.blobPath, "utf8")).toBe("a,b\n1,2\n")
+    expect((await retrieveRemoteFile(ssh, peer.host, path, store, { workdir: work })).deduped).toBe(true)
+    // With the expected digest already stored nothing runs, and the size is the stored blob's.
+    const before = commands.length
+    expect(await retrieveRemoteFile(ssh, peer.host, path, store, { workdir: work, expectedSha256: first.sha256 })).toMatchObject({ size: 8, deduped: true })
+    expect(commands.length).toBe(before)
+  })
+
+  it.each([
+    ["a symlink that leaves the work folder", "escape.txt"],
+    ["a folder", "out"],
+    ["the work folder itself", "."],
+  ])("refuses %s with the exit-9 message", async (_what, name) => {
+    const store = new BlobStore({ root: blobs })
+    const path = `${work}/${name}`
+    await expect(retrieveRemoteFile(ssh, peer.host, path, store, { workdir: work })).rejects.toThrow(
+      `retrieveRemoteFile: refusing ${peer.host}:${path} — its real path resolves outside the job workdir (symlink escape or non-regular file).`,
+    )
+  })
+
+  it("refuses by size before any transfer, after decoding, and on a digest mismatch", async () => {
+    const store = new BlobStore({ root: blobs })
+    const path = `${work}/out/result.csv`
+    const before = commands.length
+    await expect(retrieveRemoteFile(ssh, peer.host, path, store, { knownSize: 100, maxBytes: 10 })).rejects.toThrow(
+      `retrieveRemoteFile: ${path} is 100 B, over the 10 B cap — pull via the bulk path, not base64.`,
+    )
+    expect(commands.length).toBe(before)
+    await expect(retrieveRemoteFile(ssh, peer.host, path, store, { maxBytes: 4 })).rejects.toThrow(`retrieveRemoteFile: ${path} decoded to 8 B, over the 4 B cap.`)
+    await expect(retrieveRemoteFile(ssh, peer.host, path, store, { expectedSha256: "0".repeat(64) })).rejects.toThrow(
+      `sha256 mismatch (manifest ${"0".repeat(64)}, got ${sha256OfBuffer(Buffer.from("a,b\n1,2\n"))})`,
+    )
+    await expect(retrieveRemoteFile(ssh, peer.host, `${work}/missing`, store)).rejects.toThrow(`base64 read of ${peer.host}:${work}/missing failed (exit 1)`)
+  })
+
+  it("reads at most the cap of a remote file, and a missing file fails with SSH_READ_FAILED", async () => {
+    expect(await sshReadFile(ssh, peer.host, `${work}/out/result.csv`, 3)).toBe("a,b")
+    const failure = await sshReadFile(ssh, peer.host, `${work}/missing.log`).catch((error: unknown) => error)
+    expect(failure).toMatchObject({ code: "SSH_READ_FAILED", exitCode: 1 })
+    await expect(sshReadFile(ssh, peer.host, "x", 0)).rejects.toThrow("sshReadFile: maxBytes must be a positive number, got 0")
+  })
+
+  it("quotes every path of the retrieval command as one shell word", () => {
+    expect(readCommand("/w/it's")).toBe(`base64 '/w/it'\\''s'`)
+    expect(readCommand("/w/a b", "/w/")).toBe(
+      `wdr=$(realpath -e '/w') && rp=$(realpath -e '/w/a b') && case "$rp/" in "$wdr/"*) :;; *) exit 9;; esac && { [ -f "$rp" ] || exit 9; } && base64 "$rp"`,
+    )
+  })
+})
+
+describe("gateway job logs", () => {
+  let gateway: ComputeGatewayStandin
+  beforeAll(async () => {
+    gateway = await startComputeGateway()
+  })
+  afterAll(() => gateway?.close())
+
+  const job = (metadata: Record<string, unknown>): JobRecord => ({
+    jobId: "j",
+    kind: "k",
+    title: "t",
+    status: "running",
+    progress: null,
+    sshHost: null,
+    remotePid: null,
+    remoteWorkdir: null,
+    sessionId: null,
+    directory: null,
+    createdAt: 0,
+    startedAt: 0,
+    finishedAt: null,
+    acknowledgedAt: null,
+    errorMessage: null,
+    metadata,
+  })
+  const fetcher = () => makeMcpLogFetcher({ gatewayUrls: () => [gateway.url], tokenReader: async () => "tok" })
+
+  it("reads stdout and stderr through job_logs with the token, and never throws", async () => {
+    gateway.status = undefined
+    gateway.jobs.set("g1", { status: "running", stdout: "out", stderr: "err" })
+    expect(await fetcher()(job({ transport: "mcp", mcp: { url: gateway.url, jobId: "g1" } }))).toEqual({ stdout: "out", stderr: "err", truncated: false, available: true })
+    expect(gateway.calls.at(-1)).toMatchObject({ tool: "job_logs", args: { job_id: "g1", max_bytes: 65536 }, authorization: "Bearer tok" })
+  })
+
+  it.each([
+    ["no mcp metadata", {}, undefined, "this job record carries no metadata.mcp {url, jobId}"],
+    ["available false without a reason", { available: false, stdout: "", stderr: "" }, undefined, "does not fit the job_logs contract"],
+    ["available false with a reason", { available: false, stdout: "", stderr: "", reason: "purged" }, undefined, "purged"],
+    ["a payload without stderr", { stdout: "x" }, undefined, "does not fit the job_logs contract"],
+    ["HTTP 404", undefined, 404, "gateway returned HTTP 404 for job_logs"],
+  ])("answers unavailable for %s", async (_case, logs, status, reason) => {
+    gateway.status = status
+    gateway.jobs.set("g2", { status: "running", ...(logs ? { logs } : {}) })
+    const calls = gateway.calls.length
+    const metadata = _case === "no mcp metadata" ? {} : { mcp: { url: gateway.url, jobId: "g2" } }
+    const answer = await fetcher()(job(metadata))
+    expect(answer.available).toBe(false)
+    expect((answer as { reason: string }).reason).toContain(reason)
+    if (_case === "no mcp metadata") expect(gateway.calls.length).toBe(calls)
+    gateway.status = undefined
+  })
+
+  it("names a rejected call and an unreachable gateway", async () => {
+    gateway.toolError = true
+    expect(await fetcher()(job({ mcp: { url: gateway.url, jobId: "g1" } }))).toEqual({
+      available: false,
+      reason: "the gateway rejected job_logs (an older gateway may not expose it yet)",
+    })
+    gateway.toolError = false
+    const away = makeMcpLogFetcher({ gatewayUrls: () => ["http://127.0.0.1:9/mcp"], tokenReader: async () => "tok" })
+    expect(((await away(job({ mcp: { url: "http://127.0.0.1:9/mcp", jobId: "g1" } }))) as { reason: string }).reason).toMatch(/^gateway unreachable: /)
+    const unsigned = makeMcpLogFetcher({ gatewayUrls: () => [gateway.url], tokenReader: async () => undefined })
+    expect(await unsigned(job({ mcp: { url: gateway.url, jobId: "g1" } }))).toEqual({ available: false, reason: "no Casdoor token available to reach the gateway" })
+  })
+})
