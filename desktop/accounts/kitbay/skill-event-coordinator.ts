@@ -228,6 +228,7 @@ export class SkillEventMonitorCoordinator {
     this.identityAttempts += 1
     if (this.identityTimer !== undefined) clearTimeout(this.identityTimer)
     this.identityTimer = setTimeout(() => void this.refreshInternal(), this.backoff(this.identityAttempts))
+    this.identityTimer.unref?.()
   }
 
   /** The operating system woke from sleep: the next catch-up reports it. */
@@ -330,6 +331,7 @@ export class SkillEventMonitorCoordinator {
           this.catchUpTimer = undefined
           if (this.current(generation)) void this.catchUp()
         }, this.backoff(this.catchUpAttempts))
+        this.catchUpTimer.unref?.()
       }
     } finally {
       if (this.current(generation)) this.catchingUp = false
