@@ -58,3 +58,5 @@ export { type PanelHost, type PersonalSkillsState, type PersonalSkillsStore, typ
 export { createPanelOperations, type PanelOperations, type PanelOperationsDeps, type PendingUpload } from "./panel-operations"
 export { combineValidationReport, formatUnsupportedFileTypes, packageFailureNotice, preflightSummary, publishErrorFeedback, type PackageAnswer, type SourceFinding } from "./upload-feedback"
 export { PluginPanel, syncSummary, type PluginPanelProps } from "./plugin-panel"
+export { SkillsSidePanel } from "./skills-side-panel"
+export { createBridgeSkillStores, type BridgeSkillStores } from "./bridge-stores"
