@@ -66,8 +66,9 @@ const start = (options: { namespaces?: Array<string> | null; installed?: Array<{
   return { coordinator, store, heard, perWindow, open, key, events, resyncs, saves: () => saves }
 }
 
-const connected = (heard: Array<SkillTeamEventMessage>, count = 1) =>
-  until(() => heard.filter((message) => message.kind === "connection-state" && message.state === "connected").length >= count)
+// A catch-up has finished once its resync notice and the "connected" after it went out; the stream's own "connected" comes earlier.
+const connected = (heard: Array<SkillTeamEventMessage>) =>
+  until(() => heard.some((message, index) => message.kind === "catalog-resync" && message.reason !== "cursor-expired" && heard.slice(index + 1).some((next) => next.kind === "connection-state" && next.state === "connected")))
 
 describe("the registry event coordinator", () => {
   it("starts a new device at the latest cursor, delivers live events and keeps them pending until acknowledged", async () => {
