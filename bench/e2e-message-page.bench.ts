@@ -1,7 +1,7 @@
 /**
  * A 50-message page of a 10 000-message session from the built server over
  * HTTP (`GET /session/:id/message?limit=50`, the newest page and `before=`
- * cursor pages all through the history). Two goal figures, each <= 2x:
+ * cursor pages all through the history). Two goal figures, the first <= 1.5x, the second <= 2x:
  *
  * - what the system adds to the read: the store's page in this process (what
  *   the route answers with, read through the server's own store code on the
@@ -262,7 +262,7 @@ describe(`built server: ${LIMIT}-message pages of a ${MESSAGES}-message session`
 afterAll(async () => {
   const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
   const floor = median(health)
-  const verdict = (ratio: number) => `${ratio.toFixed(1)}x (goal <= 2x: ${ratio <= 2 ? "met" : "not met"})`
+  const verdict = (ratio: number, goal = 2) => `${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? "met" : "not met"})`
   const line = (name: string, kind: "newest" | "cursor") => {
     const [http, bareHttp, httpGzip, bareHttpGzip, store, bare] = [
       samples.http,
@@ -274,7 +274,7 @@ afterAll(async () => {
     ].map((of) => median(of[kind]))
     return [
       `${name}:`,
-      `  store in process median ${store!.toFixed(3)} ms against bare SELECT median ${bare!.toFixed(3)} ms: ${verdict(store! / bare!)}`,
+      `  store in process median ${store!.toFixed(3)} ms against bare SELECT median ${bare!.toFixed(3)} ms: ${verdict(store! / bare!, 1.5)}`,
       `  HTTP, uncompressed: median ${http!.toFixed(2)} ms against the bare node:http server's median ${bareHttp!.toFixed(2)} ms: ${verdict(http! / bareHttp!)}`,
       `  HTTP, gzip: median ${httpGzip!.toFixed(2)} ms against the bare node:http server's median ${bareHttpGzip!.toFixed(2)} ms: ${verdict(httpGzip! / bareHttpGzip!)}`,
       `  (information) HTTP, uncompressed, against the bare SELECT: ${(http! / bare!).toFixed(1)}x; above the health route's floor: ${Math.max(0, http! - floor).toFixed(2)} ms`,

@@ -41,7 +41,7 @@ afterAll(async () => {
   const server = best(runs.server)
   const plain = best(runs.bare)
   console.log(
-    `GET /global/health with Basic credentials: ${server.rate.toFixed(0)} req/s (p99 ${server.p99.toFixed(2)} ms) against a bare node:http server's ${plain.rate.toFixed(0)} req/s (p99 ${plain.p99.toFixed(2)} ms); ratio ${(server.rate / plain.rate).toFixed(3)}`,
+    `GET /global/health with Basic credentials: ${server.rate.toFixed(0)} req/s (p99 ${server.p99.toFixed(2)} ms) against a bare node:http server's ${plain.rate.toFixed(0)} req/s (p99 ${plain.p99.toFixed(2)} ms); ratio ${(server.rate / plain.rate).toFixed(3)} (goal >= 0.5)`,
   )
   console.log(`gzip of a 1 MB JSON answer through the compression step: ${(gzip.ms / (gzip.bytes / 1e6)).toFixed(2)} ms per MB`)
 })

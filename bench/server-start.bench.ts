@@ -8,9 +8,9 @@ import { BARE_SERVER, isolatedEnv, machineNodeSettings, startAndProbe, type Star
 // round so that a noisy machine slows both alike. The built server starts
 // twice per round: on a fresh data folder (a new database, migrated) and on
 // the folder of an earlier start (the everyday start). After its health
-// answer, the fresh start is asked once for the global configuration: the
-// runtime loads once health has been answered, and the route family and the
-// application graph behind that route on that first request. Starts leave
+// answer, the fresh start is asked once for its sessions, as the page's first
+// read does: the route families and the application graph behind them load on
+// that first request. Starts leave
 // out the machine's own Node settings; where the machine has some, the bare
 // and the everyday start also run with them, for comparison.
 const repo = NodePath.resolve(import.meta.dirname, "..")
@@ -40,7 +40,7 @@ afterAll(() => {
   console.log(
     [
       `server start over ${rounds.length} rounds (fork to healthy, median): bare ${ms(rounds.map((r) => r.bare.ms))}`,
-      `  built, fresh data folder: ${ms(rounds.map((r) => r.fresh.ms))}, ratio ${ratio((r) => r.fresh.ms / r.bare.ms)}; first routed answer (GET /global/config) at ${ms(rounds.map((r) => r.fresh.firstRouteMs))}`,
+      `  built, fresh data folder: ${ms(rounds.map((r) => r.fresh.ms))}, ratio ${ratio((r) => r.fresh.ms / r.bare.ms)}; first routed answer (GET /session) at ${ms(rounds.map((r) => r.fresh.firstRouteMs))}, ${ratio((r) => r.fresh.firstRouteMs / r.bare.ms)} the bare server's start to healthy (goal <= 5x)`,
       `  built, existing data folder: ${ms(rounds.map((r) => r.existing.ms))}, ratio ${ratio((r) => r.existing.ms / r.bare.ms)}`,
       `idle RSS 200 ms after healthy: bare ${mib(median(rounds.map((r) => r.bare.idleRss)))} (peak ${mib(median(rounds.map((r) => r.bare.peakRss)))}), built ${mib(median(rounds.map((r) => r.existing.idleRss)))} (peak ${mib(median(rounds.map((r) => r.existing.peakRss)))}), ratio ${ratio((r) => r.existing.idleRss / r.bare.idleRss)}; after the first routed answer ${mib(median(rounds.map((r) => r.fresh.idleRss)))}, ratio ${ratio((r) => r.fresh.idleRss / r.bare.idleRss)}`,
       ...(settings.length === 0
@@ -60,7 +60,7 @@ describe("server start", () => {
     "fork to healthy: bare node, built server on a fresh and on an existing data folder",
     async () => {
       const bare = await startAndProbe(process.execPath, (port) => ["-e", BARE_SERVER, String(port)], {})
-      const fresh = await startAndProbe(process.execPath, serve, isolatedEnv(), "/global/config")
+      const fresh = await startAndProbe(process.execPath, serve, isolatedEnv(), "/session")
       const existing = await startAndProbe(process.execPath, serve, everyday)
       const withSettings =
         settings.length === 0

@@ -1162,9 +1162,21 @@ export interface paths {
             path?: never;
             cookie?: never;
         };
+        /**
+         * List worktrees
+         * @description List the directories of the project's git worktrees other than the primary one.
+         */
         get: operations["worktree.list"];
         put?: never;
+        /**
+         * Create worktree
+         * @description Create a git worktree; it is announced ready or failed once populated.
+         */
         post: operations["worktree.create"];
+        /**
+         * Remove worktree
+         * @description Remove a git worktree, its directory and its branch.
+         */
         delete: operations["worktree.remove"];
         options?: never;
         head?: never;
@@ -1180,6 +1192,10 @@ export interface paths {
         };
         get?: never;
         put?: never;
+        /**
+         * Reset worktree
+         * @description Reset a git worktree to the default branch with no local changes.
+         */
         post: operations["worktree.reset"];
         delete?: never;
         options?: never;
@@ -2609,7 +2625,7 @@ export interface components {
         };
         /** @description a number to be decoded into a DateTime.Utc */
         DateTimeUtcFromNumber: number;
-        Event: components["schemas"]["EventVeltaroRefreshed"] | components["schemas"]["EventIntegrationConnectionUpdated"] | components["schemas"]["EventIntegrationUpdated"] | components["schemas"]["EventSessionNextPrompted"] | components["schemas"]["EventSessionNextShellStarted"] | components["schemas"]["EventSessionNextShellEnded"] | components["schemas"]["EventSessionNextStepStarted"] | components["schemas"]["EventSessionNextStepEnded"] | components["schemas"]["EventSessionNextStepFailed"] | components["schemas"]["EventSessionNextReasoningStarted"] | components["schemas"]["EventSessionNextReasoningEnded"] | components["schemas"]["EventSessionNextToolInputStarted"] | components["schemas"]["EventSessionNextToolInputDelta"] | components["schemas"]["EventSessionNextToolInputEnded"] | components["schemas"]["EventSessionNextToolCalled"] | components["schemas"]["EventSessionNextToolProgress"] | components["schemas"]["EventSessionNextToolSuccess"] | components["schemas"]["EventSessionNextToolFailed"] | components["schemas"]["EventSessionNextCompactionStarted"] | components["schemas"]["EventSessionNextCompactionEnded"] | components["schemas"]["EventSessionNextModelSwitched"] | components["schemas"]["EventSessionNextAgentSwitched"] | components["schemas"]["EventSessionNextTextEnded"] | components["schemas"]["EventSessionNextReverted"] | components["schemas"]["EventSessionNextInputAdmitted"] | components["schemas"]["EventSessionNextQueueSettled"] | components["schemas"]["EventSessionNextContextUpdated"] | components["schemas"]["EventSessionNextContextBaseline"] | components["schemas"]["EventSessionNextCreated"] | components["schemas"]["EventSessionCreated"] | components["schemas"]["EventSessionUpdated"] | components["schemas"]["EventSessionDeleted"] | components["schemas"]["EventSessionDiff"] | components["schemas"]["EventSessionError"] | components["schemas"]["EventMessageUpdated"] | components["schemas"]["EventMessageRemoved"] | components["schemas"]["EventMessagePartUpdated"] | components["schemas"]["EventMessagePartDelta"] | components["schemas"]["EventMessagePartRemoved"] | components["schemas"]["EventCommandExecuted"] | components["schemas"]["EventInstallationUpdated"] | components["schemas"]["EventFileEdited"] | components["schemas"]["EventReferenceUpdated"] | components["schemas"]["EventPermissionV2Asked"] | components["schemas"]["EventPermissionV2Replied"] | components["schemas"]["EventPtyCreated"] | components["schemas"]["EventPtyUpdated"] | components["schemas"]["EventPtyExited"] | components["schemas"]["EventPtyDeleted"] | components["schemas"]["EventQuestionV2Asked"] | components["schemas"]["EventQuestionV2Replied"] | components["schemas"]["EventQuestionV2Rejected"] | components["schemas"]["EventTodoUpdated"] | components["schemas"]["EventPermissionAsked"] | components["schemas"]["EventPermissionReplied"] | components["schemas"]["EventTuiPromptAppend"] | components["schemas"]["EventTuiCommandExecute"] | components["schemas"]["EventTuiToastShow"] | components["schemas"]["EventTuiSessionSelect"] | components["schemas"]["EventMcpToolsChanged"] | components["schemas"]["EventMcpBrowserOpenFailed"] | components["schemas"]["EventProjectUpdated"] | components["schemas"]["EventSessionStatus"] | components["schemas"]["EventSessionIdle"] | components["schemas"]["EventQuestionAsked"] | components["schemas"]["EventQuestionReplied"] | components["schemas"]["EventQuestionRejected"] | components["schemas"]["EventSessionCompacted"] | components["schemas"]["EventServerInstanceDisposed"];
+        Event: components["schemas"]["EventVeltaroRefreshed"] | components["schemas"]["EventIntegrationConnectionUpdated"] | components["schemas"]["EventIntegrationUpdated"] | components["schemas"]["EventSessionNextPrompted"] | components["schemas"]["EventSessionNextShellStarted"] | components["schemas"]["EventSessionNextShellEnded"] | components["schemas"]["EventSessionNextStepStarted"] | components["schemas"]["EventSessionNextStepEnded"] | components["schemas"]["EventSessionNextStepFailed"] | components["schemas"]["EventSessionNextReasoningStarted"] | components["schemas"]["EventSessionNextReasoningEnded"] | components["schemas"]["EventSessionNextToolInputStarted"] | components["schemas"]["EventSessionNextToolInputDelta"] | components["schemas"]["EventSessionNextToolInputEnded"] | components["schemas"]["EventSessionNextToolCalled"] | components["schemas"]["EventSessionNextToolProgress"] | components["schemas"]["EventSessionNextToolSuccess"] | components["schemas"]["EventSessionNextToolFailed"] | components["schemas"]["EventSessionNextCompactionStarted"] | components["schemas"]["EventSessionNextCompactionEnded"] | components["schemas"]["EventSessionNextModelSwitched"] | components["schemas"]["EventSessionNextAgentSwitched"] | components["schemas"]["EventSessionNextTextEnded"] | components["schemas"]["EventSessionNextReverted"] | components["schemas"]["EventSessionNextInputAdmitted"] | components["schemas"]["EventSessionNextQueueSettled"] | components["schemas"]["EventSessionNextContextUpdated"] | components["schemas"]["EventSessionNextContextBaseline"] | components["schemas"]["EventSessionNextCreated"] | components["schemas"]["EventSessionCreated"] | components["schemas"]["EventSessionUpdated"] | components["schemas"]["EventSessionDeleted"] | components["schemas"]["EventSessionDiff"] | components["schemas"]["EventSessionError"] | components["schemas"]["EventMessageUpdated"] | components["schemas"]["EventMessageRemoved"] | components["schemas"]["EventMessagePartUpdated"] | components["schemas"]["EventMessagePartDelta"] | components["schemas"]["EventMessagePartRemoved"] | components["schemas"]["EventCommandExecuted"] | components["schemas"]["EventInstallationUpdated"] | components["schemas"]["EventFileEdited"] | components["schemas"]["EventReferenceUpdated"] | components["schemas"]["EventPermissionV2Asked"] | components["schemas"]["EventPermissionV2Replied"] | components["schemas"]["EventPtyCreated"] | components["schemas"]["EventPtyUpdated"] | components["schemas"]["EventPtyExited"] | components["schemas"]["EventPtyDeleted"] | components["schemas"]["EventQuestionV2Asked"] | components["schemas"]["EventQuestionV2Replied"] | components["schemas"]["EventQuestionV2Rejected"] | components["schemas"]["EventScheduleMissed"] | components["schemas"]["EventTodoUpdated"] | components["schemas"]["EventPermissionAsked"] | components["schemas"]["EventPermissionReplied"] | components["schemas"]["EventTuiPromptAppend"] | components["schemas"]["EventTuiCommandExecute"] | components["schemas"]["EventTuiToastShow"] | components["schemas"]["EventTuiSessionSelect"] | components["schemas"]["EventMcpToolsChanged"] | components["schemas"]["EventMcpBrowserOpenFailed"] | components["schemas"]["EventProjectUpdated"] | components["schemas"]["EventSessionStatus"] | components["schemas"]["EventSessionIdle"] | components["schemas"]["EventQuestionAsked"] | components["schemas"]["EventQuestionReplied"] | components["schemas"]["EventQuestionRejected"] | components["schemas"]["EventSessionCompacted"] | components["schemas"]["EventServerInstanceDisposed"];
         EventCommandExecuted: {
             id: string;
             properties: {
@@ -2885,6 +2901,18 @@ export interface components {
             properties: Record<string, never> | unknown[];
             /** @enum {string} */
             type: "reference.updated";
+        };
+        EventScheduleMissed: {
+            id: string;
+            properties: {
+                latenessMs: number;
+                name: string;
+                runID: string;
+                scheduledFor: number;
+                taskID: string;
+            };
+            /** @enum {string} */
+            type: "schedule.missed";
         };
         EventServerInstanceDisposed: {
             id: string;
@@ -4254,6 +4282,10 @@ export interface components {
             directory?: string;
             enabled: boolean;
             id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
             name: string;
             nextRunAt?: number;
             ownerSessionID?: string;
@@ -4324,6 +4356,8 @@ export interface components {
             prompt?: string;
             revision: number;
             schedule?: components["schemas"]["ScheduledTaskSchedule"];
+            /** @enum {string} */
+            scope?: "global" | "workspace" | "session";
             target?: components["schemas"]["ScheduledTaskTarget"];
         };
         ServiceUnavailable: {
@@ -4747,7 +4781,7 @@ export interface components {
                 created: components["schemas"]["Finite"];
             };
         };
-        V2Event: components["schemas"]["V2EventVeltaroRefreshed"] | components["schemas"]["V2EventIntegrationConnectionUpdated"] | components["schemas"]["V2EventIntegrationUpdated"] | components["schemas"]["V2EventSessionNextPrompted"] | components["schemas"]["V2EventSessionNextShellStarted"] | components["schemas"]["V2EventSessionNextShellEnded"] | components["schemas"]["V2EventSessionNextStepStarted"] | components["schemas"]["V2EventSessionNextStepEnded"] | components["schemas"]["V2EventSessionNextStepFailed"] | components["schemas"]["V2EventSessionNextReasoningStarted"] | components["schemas"]["V2EventSessionNextReasoningEnded"] | components["schemas"]["V2EventSessionNextToolInputStarted"] | components["schemas"]["V2EventSessionNextToolInputDelta"] | components["schemas"]["V2EventSessionNextToolInputEnded"] | components["schemas"]["V2EventSessionNextToolCalled"] | components["schemas"]["V2EventSessionNextToolProgress"] | components["schemas"]["V2EventSessionNextToolSuccess"] | components["schemas"]["V2EventSessionNextToolFailed"] | components["schemas"]["V2EventSessionNextCompactionStarted"] | components["schemas"]["V2EventSessionNextCompactionEnded"] | components["schemas"]["V2EventSessionNextModelSwitched"] | components["schemas"]["V2EventSessionNextAgentSwitched"] | components["schemas"]["V2EventSessionNextTextEnded"] | components["schemas"]["V2EventSessionNextReverted"] | components["schemas"]["V2EventSessionNextInputAdmitted"] | components["schemas"]["V2EventSessionNextQueueSettled"] | components["schemas"]["V2EventSessionNextContextUpdated"] | components["schemas"]["V2EventSessionNextContextBaseline"] | components["schemas"]["V2EventSessionNextCreated"] | components["schemas"]["V2EventSessionCreated"] | components["schemas"]["V2EventSessionUpdated"] | components["schemas"]["V2EventSessionDeleted"] | components["schemas"]["V2EventSessionDiff"] | components["schemas"]["V2EventSessionError"] | components["schemas"]["V2EventMessageUpdated"] | components["schemas"]["V2EventMessageRemoved"] | components["schemas"]["V2EventMessagePartUpdated"] | components["schemas"]["V2EventMessagePartDelta"] | components["schemas"]["V2EventMessagePartRemoved"] | components["schemas"]["V2EventCommandExecuted"] | components["schemas"]["V2EventInstallationUpdated"] | components["schemas"]["V2EventFileEdited"] | components["schemas"]["V2EventReferenceUpdated"] | components["schemas"]["V2EventPermissionV2Asked"] | components["schemas"]["V2EventPermissionV2Replied"] | components["schemas"]["V2EventPtyCreated"] | components["schemas"]["V2EventPtyUpdated"] | components["schemas"]["V2EventPtyExited"] | components["schemas"]["V2EventPtyDeleted"] | components["schemas"]["V2EventQuestionV2Asked"] | components["schemas"]["V2EventQuestionV2Replied"] | components["schemas"]["V2EventQuestionV2Rejected"] | components["schemas"]["V2EventTodoUpdated"] | components["schemas"]["V2EventPermissionAsked"] | components["schemas"]["V2EventPermissionReplied"] | components["schemas"]["V2EventTuiPromptAppend"] | components["schemas"]["V2EventTuiCommandExecute"] | components["schemas"]["V2EventTuiToastShow"] | components["schemas"]["V2EventTuiSessionSelect"] | components["schemas"]["V2EventMcpToolsChanged"] | components["schemas"]["V2EventMcpBrowserOpenFailed"] | components["schemas"]["V2EventProjectUpdated"] | components["schemas"]["V2EventSessionStatus"] | components["schemas"]["V2EventSessionIdle"] | components["schemas"]["V2EventQuestionAsked"] | components["schemas"]["V2EventQuestionReplied"] | components["schemas"]["V2EventQuestionRejected"] | components["schemas"]["V2EventSessionCompacted"];
+        V2Event: components["schemas"]["V2EventVeltaroRefreshed"] | components["schemas"]["V2EventIntegrationConnectionUpdated"] | components["schemas"]["V2EventIntegrationUpdated"] | components["schemas"]["V2EventSessionNextPrompted"] | components["schemas"]["V2EventSessionNextShellStarted"] | components["schemas"]["V2EventSessionNextShellEnded"] | components["schemas"]["V2EventSessionNextStepStarted"] | components["schemas"]["V2EventSessionNextStepEnded"] | components["schemas"]["V2EventSessionNextStepFailed"] | components["schemas"]["V2EventSessionNextReasoningStarted"] | components["schemas"]["V2EventSessionNextReasoningEnded"] | components["schemas"]["V2EventSessionNextToolInputStarted"] | components["schemas"]["V2EventSessionNextToolInputDelta"] | components["schemas"]["V2EventSessionNextToolInputEnded"] | components["schemas"]["V2EventSessionNextToolCalled"] | components["schemas"]["V2EventSessionNextToolProgress"] | components["schemas"]["V2EventSessionNextToolSuccess"] | components["schemas"]["V2EventSessionNextToolFailed"] | components["schemas"]["V2EventSessionNextCompactionStarted"] | components["schemas"]["V2EventSessionNextCompactionEnded"] | components["schemas"]["V2EventSessionNextModelSwitched"] | components["schemas"]["V2EventSessionNextAgentSwitched"] | components["schemas"]["V2EventSessionNextTextEnded"] | components["schemas"]["V2EventSessionNextReverted"] | components["schemas"]["V2EventSessionNextInputAdmitted"] | components["schemas"]["V2EventSessionNextQueueSettled"] | components["schemas"]["V2EventSessionNextContextUpdated"] | components["schemas"]["V2EventSessionNextContextBaseline"] | components["schemas"]["V2EventSessionNextCreated"] | components["schemas"]["V2EventSessionCreated"] | components["schemas"]["V2EventSessionUpdated"] | components["schemas"]["V2EventSessionDeleted"] | components["schemas"]["V2EventSessionDiff"] | components["schemas"]["V2EventSessionError"] | components["schemas"]["V2EventMessageUpdated"] | components["schemas"]["V2EventMessageRemoved"] | components["schemas"]["V2EventMessagePartUpdated"] | components["schemas"]["V2EventMessagePartDelta"] | components["schemas"]["V2EventMessagePartRemoved"] | components["schemas"]["V2EventCommandExecuted"] | components["schemas"]["V2EventInstallationUpdated"] | components["schemas"]["V2EventFileEdited"] | components["schemas"]["V2EventReferenceUpdated"] | components["schemas"]["V2EventPermissionV2Asked"] | components["schemas"]["V2EventPermissionV2Replied"] | components["schemas"]["V2EventPtyCreated"] | components["schemas"]["V2EventPtyUpdated"] | components["schemas"]["V2EventPtyExited"] | components["schemas"]["V2EventPtyDeleted"] | components["schemas"]["V2EventQuestionV2Asked"] | components["schemas"]["V2EventQuestionV2Replied"] | components["schemas"]["V2EventQuestionV2Rejected"] | components["schemas"]["V2EventScheduleMissed"] | components["schemas"]["V2EventTodoUpdated"] | components["schemas"]["V2EventPermissionAsked"] | components["schemas"]["V2EventPermissionReplied"] | components["schemas"]["V2EventTuiPromptAppend"] | components["schemas"]["V2EventTuiCommandExecute"] | components["schemas"]["V2EventTuiToastShow"] | components["schemas"]["V2EventTuiSessionSelect"] | components["schemas"]["V2EventMcpToolsChanged"] | components["schemas"]["V2EventMcpBrowserOpenFailed"] | components["schemas"]["V2EventProjectUpdated"] | components["schemas"]["V2EventSessionStatus"] | components["schemas"]["V2EventSessionIdle"] | components["schemas"]["V2EventQuestionAsked"] | components["schemas"]["V2EventQuestionReplied"] | components["schemas"]["V2EventQuestionRejected"] | components["schemas"]["V2EventSessionCompacted"];
         V2EventCommandExecuted: {
             data: {
                 arguments: string;
@@ -5359,6 +5393,30 @@ export interface components {
             };
             /** @enum {string} */
             type: "reference.updated";
+        };
+        V2EventScheduleMissed: {
+            data: {
+                latenessMs: number;
+                name: string;
+                runID: string;
+                scheduledFor: number;
+                taskID: string;
+            };
+            durable?: {
+                aggregateID: string;
+                seq: components["schemas"]["Int"];
+                version: components["schemas"]["Int"];
+            };
+            id: string;
+            location?: {
+                directory: string;
+                workspaceID?: string;
+            };
+            metadata?: {
+                [key: string]: unknown;
+            };
+            /** @enum {string} */
+            type: "schedule.missed";
         };
         V2EventSessionCompacted: {
             data: {
@@ -6422,6 +6480,18 @@ export interface components {
             copyChanges?: boolean;
             id: string | null;
             sessionID: string;
+        };
+        Worktree: {
+            branch?: string;
+            directory: string;
+            name: string;
+        };
+        WorktreeError: {
+            data: {
+                message: string;
+            };
+            /** @enum {string} */
+            name: "WorktreeError";
         };
     };
     responses: never;
@@ -9464,7 +9534,16 @@ export interface operations {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": string[];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["WorktreeError"];
                 };
             };
         };
@@ -9478,17 +9557,28 @@ export interface operations {
         };
         requestBody?: {
             content: {
-                "application/json": unknown;
+                "application/json": {
+                    startCommand?: string;
+                };
             };
         };
         responses: {
-            /** @description Success */
+            /** @description Worktree */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": components["schemas"]["Worktree"];
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["WorktreeError"];
                 };
             };
         };
@@ -9502,17 +9592,28 @@ export interface operations {
         };
         requestBody?: {
             content: {
-                "application/json": unknown;
+                "application/json": {
+                    directory: string;
+                };
             };
         };
         responses: {
-            /** @description Success */
+            /** @description a boolean */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": boolean;
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["WorktreeError"];
                 };
             };
         };
@@ -9526,17 +9627,28 @@ export interface operations {
         };
         requestBody?: {
             content: {
-                "application/json": unknown;
+                "application/json": {
+                    directory: string;
+                };
             };
         };
         responses: {
-            /** @description Success */
+            /** @description a boolean */
             200: {
                 headers: {
                     [name: string]: unknown;
                 };
                 content: {
-                    "application/json": unknown;
+                    "application/json": boolean;
+                };
+            };
+            /** @description The request did not match the expected schema */
+            400: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["BadRequestError"] | components["schemas"]["InvalidRequestError"] | components["schemas"]["WorktreeError"];
                 };
             };
         };

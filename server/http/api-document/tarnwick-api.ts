@@ -12,6 +12,7 @@ import { KelvImportHttpApi } from "../session-import/index.js"
 import { SessionHttpApi, SessionRequestsHttpApi, SessionV2HttpApi } from "../session-routes/index.js"
 import { ServerServicesHttpApi } from "../v2-routes/index.js"
 import { WorkspaceHttpApi } from "../workspace-routes/index.js"
+import { WorktreeHttpApi } from "../worktree-routes/index.js"
 
 /**
  * Every route the listener serves through a typed description, in the
@@ -27,6 +28,7 @@ export const TarnwickHttpApi = HttpApi.make("tarnwick")
   .addHttpApi(SessionHttpApi)
   .addHttpApi(KelvImportHttpApi)
   .addHttpApi(WorkspaceHttpApi)
+  .addHttpApi(WorktreeHttpApi)
   .addHttpApi(ServerHttpApi)
   .addHttpApi(SessionV2HttpApi)
   .addHttpApi(ServerServicesHttpApi)

@@ -2,7 +2,7 @@ import { EventV2, FileSystemV2, Permission, PermissionV2, Project, Pty, SessionV
 import { providerEventGroups } from "../../provider/index.js"
 import { MessageV2, QuestionInfo, Session, SessionNext, SessionStatusInfo, Todo, Turn } from "../../session/index.js"
 import { InstallationDefinitions } from "../global/index.js"
-import { McpEvents } from "../../project/index.js"
+import { McpEvents, ScheduledTaskEvents } from "../../project/index.js"
 import { TuiEvents } from "./tui-events.js"
 
 type Definitions = ReadonlyArray<EventV2.Definition>
@@ -120,6 +120,7 @@ export const EventManifest: EventManifest = assembleManifest({
   todo: Todo.Definitions,
   questionV1: QuestionInfo.DefinitionsV1,
   mcp: McpEvents,
+  scheduledTask: ScheduledTaskEvents,
   permissionV1: Permission.Definitions,
   tui: TuiEvents.Definitions,
   project: Project.Definitions,

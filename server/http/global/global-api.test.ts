@@ -2,18 +2,18 @@ import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { tempDir } from "../../../testing/git-fixture.js"
+import { startNpmRegistry, type NpmRegistryStandIn } from "../../../testing/standins/npm-registry.js"
 import { SERVER_VERSION } from "./global-api.js"
 import { eventually, json, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
 
 // A fake npm on PATH: it records its arguments, claims the package while the
-// file "installed" exists, names 9.9.9 as the latest version and refuses to
-// install 1.2.3.
+// file "installed" exists and refuses to install 1.2.3. The newest version
+// comes from a real registry that holds tarnwick-ai 9.9.9.
 const FAKE_NPM = `#!/bin/sh
 dir="\${0%/*}"
 echo "$@" >> "$dir/argv.log"
 case "$1" in
-  list) if [ -f "$dir/installed" ]; then echo "/lib"; echo "+-- pemvarix@0.1.0"; fi; exit 0;;
-  view) echo "9.9.9"; exit 0;;
+  list) if [ -f "$dir/installed" ]; then echo "/lib"; echo "+-- tarnwick-ai@0.1.0"; fi; exit 0;;
   install) case "$3" in *@1.2.3) echo "E403 forbidden" >&2; exit 1;; esac; exit 0;;
 esac
 exit 0
@@ -70,13 +70,21 @@ describe("upgrade", () => {
   const calls = () => (NodeFs.existsSync(log()) ? NodeFs.readFileSync(log(), "utf8").trim().split("\n") : [])
   const upgrade = (body: string) => server.fetch("/global/upgrade", { method: "POST", headers: { "content-type": "application/json" }, body })
 
+  let registry: NpmRegistryStandIn
+
   beforeAll(async () => {
     bin = tempDir("fake-bin-")
     NodeFs.writeFileSync(NodePath.join(bin, "npm"), FAKE_NPM, { mode: 0o755 })
-    server = await startRouteHarness({ env: { PATH: bin } })
-  })
+    registry = await startNpmRegistry()
+    const pkg = tempDir("tarnwick-ai-")
+    NodeFs.writeFileSync(NodePath.join(pkg, "package.json"), JSON.stringify({ name: "tarnwick-ai", version: "9.9.9" }))
+    await registry.publish(pkg)
+    NodeFs.rmSync(pkg, { recursive: true, force: true })
+    server = await startRouteHarness({ env: { PATH: bin, ...registry.env } })
+  }, 60_000)
   afterAll(async () => {
     await server.close()
+    await registry.close()
     NodeFs.rmSync(bin, { recursive: true, force: true })
   })
 
@@ -96,7 +104,7 @@ describe("upgrade", () => {
     const answer = await upgrade("{}")
     expect(answer.status).toBe(400)
     expect(await answer.json()).toEqual({ success: false, error: "Unknown installation method" })
-    expect(calls().some((line) => line.startsWith("view"))).toBe(false)
+    expect(calls()).toEqual(["list -g --depth=0"])
   })
 
   it("upgrades to the latest version for {}, announces it, and reports a failed run as 500", async () => {
@@ -105,7 +113,7 @@ describe("upgrade", () => {
     const latest = await upgrade("{}")
     expect(latest.status).toBe(200)
     expect(await latest.json()).toEqual({ success: true, version: "9.9.9" })
-    expect(calls()).toEqual(["list -g --depth=0", "view pemvarix version", "install -g pemvarix@9.9.9"])
+    expect(calls()).toEqual(["list -g --depth=0", "install -g tarnwick-ai@9.9.9"])
     expect(server.global.at(-1)).toEqual({ directory: "global", payload: { type: "installation.updated", properties: { version: "9.9.9" } } })
 
     const failed = await upgrade('{"target":"1.2.3"}')

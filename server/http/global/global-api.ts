@@ -95,7 +95,9 @@ export const upgrade = (request: HttpServerRequest.HttpServerRequest) =>
     const installation = yield* currentInstallation
     const method = yield* installation.method
     if (method === "unknown") return answer(400, { success: false, error: "Unknown installation method" })
-    const target = input.right.target ? input.right.target : yield* Effect.orDie(installation.latest(method))
+    const found = input.right.target ? Either.right(input.right.target) : yield* Effect.either(installation.latest(method))
+    if (Either.isLeft(found)) return answer(500, { success: false, error: found.left.message })
+    const target = found.right
     const result = yield* Effect.either(installation.upgrade(method, target))
     if (Either.isLeft(result)) return answer(500, { success: false, error: result.left.message })
     const bus = yield* GlobalBus

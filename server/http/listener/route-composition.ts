@@ -15,10 +15,11 @@ import { serverRoutes } from "../api/index.js"
 import { kelvImportRoutes } from "../session-import/index.js"
 import { sessionMessageRoutes } from "../api/index.js"
 import { EmbeddedUI, HostedWebUI, uiRoute } from "./ui-route.js"
-import { serverServicesRoutes } from "../v2-routes/index.js"
+import { scheduledTaskRouteLayer, serverServicesRoutesOver } from "../v2-routes/index.js"
 import { authRoutes, makeGuardMiddleware } from "../web-auth/index.js"
-import { syncFenceRecorderLayer, Workspace, workspaceRoutingLayer } from "../workspace/index.js"
-import { workspaceApiRoutes } from "../workspace-routes/index.js"
+import { syncFenceRecorderLayer, workspaceRoutingLayer } from "../workspace/index.js"
+import { listenerWorkspaceLayer, liveWorkspaceManagement, workspaceApiRoutes } from "../workspace-routes/index.js"
+import { worktreeApiRoutes } from "../worktree-routes/index.js"
 
 export { routerMiddleware, routerMiddlewareLayer, type RouteOptions } from "./router-middleware.js"
 
@@ -39,8 +40,9 @@ export const routeFamilies = (options: RouteOptions) =>
     sessionMessageRoutes,
     kelvImportRoutes,
     serverRoutes,
-    serverServicesRoutes(),
-    workspaceApiRoutes(),
+    serverServicesRoutesOver,
+    workspaceApiRoutes(liveWorkspaceManagement),
+    worktreeApiRoutes,
     apiDocumentRoute,
     authRoutes(),
     uiRoute,
@@ -58,6 +60,13 @@ export const routeFamilies = (options: RouteOptions) =>
 export const createRoutes = (options: RouteOptions) =>
   Layer.mergeAll(routeFamilies(options), routerMiddlewareLayer(options), makeGuardMiddleware())
 
-/** What the routes use while they answer: the instance store and the web UI's sources. */
+/** What the routes use while they answer: the instance store, the web UI's sources and the scheduler, whose tick runs while they live. */
 export const routeServices = (options: RouteOptions) =>
-  Layer.mergeAll(InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.layer)), options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer, options.workspace ?? Workspace.layer)
+  scheduledTaskRouteLayer.pipe(Layer.provideMerge(withWorkspaces(options)))
+
+/** The listener's workspace service over its instance store; a given routing binding takes the place of its own. */
+const withWorkspaces = (options: RouteOptions) => {
+  const base = Layer.mergeAll(InstanceLifecycle.tracking.pipe(Layer.provide(InstanceStore.layer)), options.embeddedUI ?? EmbeddedUI.layer, HostedWebUI.layer)
+  const own = Layer.provideMerge(listenerWorkspaceLayer, base)
+  return options.workspace === undefined ? own : Layer.merge(own, options.workspace)
+}

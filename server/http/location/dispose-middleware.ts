@@ -13,7 +13,7 @@ export const disposeMiddleware = <E, R>(
   Effect.suspend(() => {
     const marks = new Map<string, DisposalMark>()
     return app.pipe(
-      Effect.provideService(DisposalMarks, marks),
+      Effect.locally(DisposalMarks, marks),
       Effect.ensuring(Effect.suspend(() => (marks.size === 0 ? Effect.void : carryOutMarks(marks)))),
     )
   })

@@ -3,3 +3,4 @@ export { InstanceContext, instanceContextLayer, InstanceContextMiddleware, type 
 export { type Instance, InstanceStore, type InstanceStoreService, markInstanceForDisposal, markInstanceForReload } from "./instance-store.js"
 export { DIRECTORY_HEADER, LocationMiddleware, locationMiddlewareLayer, LocationQuery, locationResponse, locationResponseSchema, sessionLocation, SessionLocationMiddleware, sessionLocationMiddlewareLayer, withLocation, WORKSPACE_HEADER } from "./request-location.js"
 export { asInstance, inInstance, WorkspaceRoutingQuery } from "./instance-scope.js"
+export { inLocation } from "./in-location.js"

@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Context, Data, Deferred, Effect, FiberId, Layer, Option } from "effect"
+import { Context, Data, Deferred, Effect, FiberId, FiberRef, Layer, Option } from "effect"
 import { makeInstanceStore, ProjectService, runBootstrap } from "../../project/index.js"
 import { GlobalBus, type InstanceInfo } from "../../runtime/index.js"
 
@@ -126,13 +126,17 @@ export interface DisposalMark {
   readonly reload: boolean
 }
 
-/** The instances that the request in progress marked; set by the dispose middleware. */
-export class DisposalMarks extends Context.Reference<DisposalMarks>()("@tarnwick/DisposalMarks", {
-  defaultValue: (): Map<string, DisposalMark> | undefined => undefined,
-}) {}
+/**
+ * The instances that the request in progress marked; set by the dispose
+ * middleware. A fiber-local value rather than a service: setting it for each
+ * request must not copy the request's whole context.
+ */
+export const DisposalMarks: FiberRef.FiberRef<Map<string, DisposalMark> | undefined> = FiberRef.unsafeMake<
+  Map<string, DisposalMark> | undefined
+>(undefined)
 
 const mark = (instance: Instance, reload: boolean) =>
-  Effect.flatMap(DisposalMarks, (marks) =>
+  Effect.flatMap(FiberRef.get(DisposalMarks), (marks) =>
     Effect.sync(() => {
       // A reload asked once stays a reload: it does everything a disposal does.
       const previous = marks?.get(instance.directory)

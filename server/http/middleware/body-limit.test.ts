@@ -37,6 +37,19 @@ describe("request bodies the server cannot take", () => {
     expect((await fetch(`${server.url}/session`, { method: "POST", headers, body: "{}" })).status).toBe(200)
   })
 
+  it("guards a body sent in chunks, without a declared length, as one with a length", async () => {
+    const text = `${"[".repeat(20_000)}${"]".repeat(20_000)}`
+    const body = new ReadableStream({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(text))
+        controller.close()
+      },
+    })
+    const response = await fetch(`${server.url}/session`, { method: "POST", headers, body, duplex: "half" } as RequestInit)
+    expect(response.status).toBe(400)
+    expect(((await response.json()) as { message: string }).message).toBe(`Request body is not valid JSON: nested deeper than ${MAX_JSON_DEPTH} levels`)
+  })
+
   it.each([
     ["nesting at the limit", `${"[".repeat(MAX_JSON_DEPTH)}${"]".repeat(MAX_JSON_DEPTH)}`, false],
     ["nesting one past it", `${"{\"a\":".repeat(MAX_JSON_DEPTH)}[]${"}".repeat(MAX_JSON_DEPTH)}`, true],

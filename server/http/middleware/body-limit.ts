@@ -58,7 +58,11 @@ export const bodyLimitMiddleware = <E, R>(
   app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
 ): Effect.Effect<HttpServerResponse.HttpServerResponse, E, R | HttpServerRequest.HttpServerRequest> =>
   Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
-    const declared = Number(request.headers["content-length"])
+    const length = request.headers["content-length"]
+    // Without a length or a chunked encoding a request has no body (HTTP/1.1): nothing to bound or guard,
+    // and every small read is spared a change of its context.
+    if (request.headers["transfer-encoding"] === undefined && (length === undefined || length === "0")) return app
+    const declared = Number(length)
     if (Number.isFinite(declared) && declared > MAX_REQUEST_BODY) return Effect.succeed(tooLarge())
     return HttpIncomingMessage.withMaxBodySize(app, Option.some(MAX_REQUEST_BODY)).pipe(
       Effect.provideService(HttpServerRequest.HttpServerRequest, depthGuarded(request)),

@@ -24,6 +24,7 @@ export const Task = Schema.Struct({
   enabled: Schema.Boolean,
   revision: Schema.Number,
   nextRunAt: Schema.optional(Schema.Number),
+  location: Schema.optional(Schema.Struct({ directory: Schema.String, workspaceID: Schema.optional(Schema.String) })),
   directory: Schema.optional(Schema.String),
   workspaceID: Schema.optional(Schema.String),
   ownerSessionID: Schema.optional(Schema.String),
@@ -62,6 +63,7 @@ export const UpdateInput = Schema.Struct({
   prompt: Schema.optional(Schema.String),
   schedule: Schema.optional(Schedule),
   target: Schema.optional(ScheduledTaskTarget),
+  scope: Schema.optional(Scope),
   enabled: Schema.optional(Schema.Boolean),
 }).annotations({ identifier: "ScheduledTaskUpdateInput" })
 export type UpdateInput = typeof UpdateInput.Type

@@ -389,7 +389,10 @@ const ScheduleHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.sch
  * one, `ScheduledTask.unavailable` answers.
  */
 export const serverServicesRoutes = (scheduled: Layer.Layer<Scheduled.ScheduledTask> = Scheduled.ScheduledTask.unavailable) =>
-  HttpLayerRouter.addHttpApi(ServerServicesHttpApi).pipe(
-    Layer.provide([FsHandlers, ProviderHandlers, CredentialHandlers, IntegrationHandlers, ProjectCopyHandlers, ScheduleHandlers]),
-    Layer.provide([authorizationLayer, locationMiddlewareLayer, scheduled]),
-  )
+  serverServicesRoutesOver.pipe(Layer.provide(scheduled))
+
+/** The same routes over the schedule service of the listener's services. */
+export const serverServicesRoutesOver = HttpLayerRouter.addHttpApi(ServerServicesHttpApi).pipe(
+  Layer.provide([FsHandlers, ProviderHandlers, CredentialHandlers, IntegrationHandlers, ProjectCopyHandlers, ScheduleHandlers]),
+  Layer.provide([authorizationLayer, locationMiddlewareLayer]),
+)

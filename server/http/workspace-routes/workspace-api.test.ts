@@ -62,9 +62,20 @@ describe("workspace routes", () => {
     const listed = await send("GET", "/experimental/workspace")
     expect(listed.status).toBe(200)
     expect(listed.body).toContainEqual(expect.objectContaining({ id: "wrk_free", branch: null, directory: null, extra: null, projectID }))
-    const status = await send("GET", "/experimental/workspace/status")
-    expect(status.body).toContainEqual({ workspaceID: "wrk_used", status: "connected" })
-    expect((await send("GET", "/experimental/workspace/adapter")).body).toEqual([])
+    // A workspace has a connection status once its sync has started.
+    expect((await send("GET", "/experimental/workspace/status")).body).toEqual([])
+    expect((await send("GET", "/experimental/workspace/adapter")).body).toEqual([{ type: "worktree" }])
+  })
+
+  it("creates a worktree workspace that reports connected, and removes it with its worktree", async () => {
+    const created = await send("POST", "/experimental/workspace", { type: "worktree" })
+    expect(created.status).toBe(200)
+    expect(created.body).toMatchObject({ type: "worktree", projectID, branch: null })
+    const made = created.body.directory as string
+    expect(NodeFs.existsSync(made)).toBe(true)
+    expect((await send("GET", "/experimental/workspace/status")).body).toEqual([{ workspaceID: created.body.id, status: "connected" }])
+    expect(await send("DELETE", `/experimental/workspace/${created.body.id}`)).toMatchObject({ status: 200, body: { id: created.body.id } })
+    expect(NodeFs.existsSync(made)).toBe(false)
   })
 
   it("answers a failed creation with the adapter's message", async () => {

@@ -220,7 +220,7 @@ const WorkspaceHandlers = HttpApiBuilder.group(WorkspaceHttpApi, "workspace", (h
 
 /** The workspace routes; the management service comes from the listener, the table-backed binding by default. */
 export const workspaceApiRoutes = (
-  management: Layer.Layer<WorkspaceManagement, never, Database | Workspace> = WorkspaceManagement.layer,
+  management: Layer.Layer<WorkspaceManagement, never, any> = WorkspaceManagement.layer,
 ) =>
   HttpLayerRouter.addHttpApi(WorkspaceHttpApi).pipe(
     Layer.provide(WorkspaceHandlers),

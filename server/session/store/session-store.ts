@@ -33,6 +33,8 @@ export class SessionDependencyError extends Schema.TaggedError<SessionDependency
 }) {}
 
 export interface CreateInput {
+  /** An identifier allocated beforehand, as a scheduled run does when it is claimed. */
+  readonly id?: SessionID | undefined
   readonly parentID?: SessionID | undefined
   readonly title?: string | undefined
   readonly permission?: Permission.PermissionRuleset | undefined
@@ -249,7 +251,7 @@ export const make = Effect.gen(function* () {
       const now = Date.now()
       const directory = input.directory ?? location.directory
       const info: Info = {
-        id: SessionID.descending(),
+        id: input.id ?? SessionID.descending(),
         slug: Slug.create(),
         projectID: location.project.id,
         ...(input.workspaceID === undefined ? (location.workspaceID ? { workspaceID: location.workspaceID } : {}) : { workspaceID: input.workspaceID }),

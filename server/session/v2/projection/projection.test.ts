@@ -292,3 +292,63 @@ describe("history window and store", () => {
     expect(result.session._tag === "Some" && result.session.value.model).toEqual({ id: "m", providerID: "p", variant: "default" })
   })
 })
+
+describe("stored data of a growing record", () => {
+  const tool = (n: number, text = `out ${n}`) => ({
+    type: "tool" as const,
+    id: `call_${n}`,
+    name: "read",
+    time: { created: n },
+    state: { status: "completed" as const, input: { path: `f${n}` }, structured: {}, content: [{ type: "text" as const, text }], outputPaths: [] },
+  })
+  const assistant = (content: ReadonlyArray<unknown>, extra: Record<string, unknown> = {}) =>
+    ({ type: "assistant", id: "msg_a", agent: "build", model: { id: "m", providerID: "p" }, time: { created: 1 }, content, ...extra }) as SessionMessage
+
+  it("writes each version byte for byte as the whole record's JSON, reusing what the last version shares", () => {
+    const items = [tool(0), tool(1), tool(2, "ünï ✓ 😀")]
+    const versions: ReadonlyArray<SessionMessage> = [
+      assistant([]),
+      assistant(items.slice(0, 1)),
+      assistant(items),
+      // an item in the middle changes, one is added, the head gains fields after the content
+      assistant([items[0], tool(1, "changed"), items[2], tool(3)], { finish: "stop", cost: 0.5, error: undefined }),
+      // the first item changes, the list shrinks, a field before the content holds non-ASCII text
+      assistant([tool(0, "first again")], { agent: "bâtisseur 😀", snapshot: { start: "s" } }),
+      assistant([{ type: "text", text: "plain" }, items[1]]),
+    ]
+    let previous: ReturnType<typeof SessionProjector.storedData> | undefined
+    for (const message of versions) {
+      previous = SessionProjector.storedData(message, previous)
+      const { id: _id, type: _type, ...rest } = message as Record<string, unknown>
+      expect(previous.bytes.toString("utf8")).toBe(JSON.stringify(rest))
+    }
+    const user = { type: "user", id: "msg_u", text: "hi ✓", time: { created: 2 } } as SessionMessage
+    expect(SessionProjector.storedData(user).bytes.toString("utf8")).toBe(JSON.stringify({ text: "hi ✓", time: { created: 2 } }))
+  })
+
+  it("reads a row changed behind the projector instead of the record it last wrote", async () => {
+    const step = MessageID.ascending()
+    const result = await ok(
+      run((bus, db) =>
+        Effect.gen(function* () {
+          yield* seedSession(db)
+          const base = { sessionID, timestamp: at(10), assistantMessageID: step }
+          yield* bus.publish(E.Step.Started, { ...base, agent: "build", model: model as never })
+          yield* bus.publish(E.Tool.Input.Started, { ...base, callID: "c1", name: "read" })
+          // Another writer replaces the content in the same millisecond the projector wrote it.
+          yield* db.run(
+            sql`UPDATE session_message SET data = json_set(data, '$.content[0].name', 'grep-longer') WHERE id = ${step}`,
+          )
+          yield* bus.publish(E.Tool.Called, { ...base, callID: "c1", tool: "read", input: { path: "x" } as never, provider: { executed: false } })
+          return {
+            messages: yield* SessionHistory.load(db, sessionID),
+            kind: yield* db.all<{ kind: string }>(sql`SELECT typeof(data) AS kind FROM session_message WHERE id = ${step}`),
+          }
+        }),
+      ),
+    )
+    const content = (result.messages[0] as { content: ReadonlyArray<{ name: string; state: { status: string } }> }).content
+    expect(content.map((item) => [item.name, item.state.status])).toEqual([["grep-longer", "running"]])
+    expect(result.kind).toEqual([{ kind: "text" }])
+  })
+})

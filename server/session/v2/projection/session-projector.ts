@@ -18,77 +18,200 @@ interface Row {
   readonly data: string
 }
 
+/** What a row holds besides its data, and the data's size in bytes: read without reading the data itself. */
+interface Head {
+  readonly id: string
+  readonly type: string
+  readonly seq: number | bigint
+  readonly time_created: number | bigint
+  readonly time_updated: number | bigint
+  readonly size: number | bigint
+}
+
+interface Written {
+  readonly message: SessionMessage
+  readonly timeUpdated: number
+  readonly data: Stored
+}
+
 /**
- * The records a projector wrote last, by id, with the text it stored: a row
- * read back with that very text needs no decoding. Folding a long step would
- * otherwise decode its growing assistant message once per event.
+ * The records a projector wrote last, by id, with the update time and data
+ * size it stored: a row read back with both unchanged is the record written,
+ * so neither its data nor its decoding is needed. Folding a long step would
+ * otherwise read and decode its growing assistant message once per event.
  */
 export interface Memo {
-  readonly get: (row: Row) => SessionMessage | undefined
-  readonly put: (id: string, text: string, message: SessionMessage) => void
+  readonly get: (head: Head) => SessionMessage | undefined
+  /** What was last stored for a record, whatever the row holds now. */
+  readonly written: (id: string) => Stored | undefined
+  readonly put: (id: string, written: Written) => void
 }
 
 const MEMO_SIZE = 64
 
 export const makeMemo = (): Memo => {
-  const entries = new Map<string, { readonly text: string; readonly message: SessionMessage }>()
+  const entries = new Map<string, Written>()
   return {
-    get: (row) => {
-      const found = entries.get(row.id)
-      return found !== undefined && found.text === row.data && found.message.type === row.type ? found.message : undefined
+    get: (head) => {
+      const found = entries.get(head.id)
+      return found !== undefined &&
+        found.message.type === head.type &&
+        found.timeUpdated === Number(head.time_updated) &&
+        found.data.bytes.length === Number(head.size)
+        ? found.message
+        : undefined
     },
-    put: (id, text, message) => {
+    written: (id) => entries.get(id)?.data,
+    put: (id, written) => {
       entries.delete(id)
-      entries.set(id, { text, message })
+      entries.set(id, written)
       if (entries.size > MEMO_SIZE) entries.delete(entries.keys().next().value!)
     },
   }
 }
 
+/**
+ * A record's stored data as UTF-8 bytes. An assistant's bytes keep where each
+ * content item ends, so that the next version of the same record copies the
+ * bytes of the items it still shares and encodes only the items that changed.
+ */
+interface Stored {
+  readonly bytes: Buffer
+  readonly items?: ReadonlyArray<object>
+  readonly contentStart?: number
+  readonly itemEnds?: ReadonlyArray<number>
+}
+
+// Content items are never changed in place (the fold copies what it changes), so an item is encoded once.
+const itemBytes = new WeakMap<object, Buffer>()
+const encodeItem = (item: object): Buffer => {
+  let found = itemBytes.get(item)
+  if (found === undefined) {
+    found = Buffer.from(JSON.stringify(item), "utf8")
+    itemBytes.set(item, found)
+  }
+  return found
+}
+
+/**
+ * The stored data of a record, byte for byte what `dataText` writes. A long
+ * step's record is built from the bytes it was last stored with, not
+ * serialized whole on every event.
+ */
+export const storedData = (message: SessionMessage, previous?: Stored): Stored => {
+  if (message.type !== "assistant" || !Array.isArray(message.content)) return { bytes: Buffer.from(dataText(message), "utf8") }
+  const before: Array<string> = []
+  const after: Array<string> = []
+  let seen = false
+  for (const [key, value] of Object.entries(message)) {
+    if (key === "content") seen = true
+    else if (key !== "id" && key !== "type" && value !== undefined) (seen ? after : before).push(`${JSON.stringify(key)}:${JSON.stringify(value)}`)
+  }
+  const head = Buffer.from(`{${before.map((field) => `${field},`).join("")}"content":[`, "utf8")
+  const tail = Buffer.from(`]${after.map((field) => `,${field}`).join("")}}`, "utf8")
+  const items = message.content as ReadonlyArray<object>
+  let shared = 0
+  if (previous?.items !== undefined) {
+    const limit = Math.min(previous.items.length, items.length)
+    while (shared < limit && previous.items[shared] === items[shared]) shared++
+  }
+  const sharedBytes = shared === 0 ? 0 : previous!.itemEnds![shared - 1]! - previous!.contentStart!
+  const fresh: Array<Buffer> = []
+  let length = head.length + sharedBytes + tail.length
+  for (let i = shared; i < items.length; i++) {
+    const encoded = encodeItem(items[i]!)
+    fresh.push(encoded)
+    length += encoded.length + (i === 0 ? 0 : 1)
+  }
+  const bytes = Buffer.allocUnsafe(length)
+  let at = head.copy(bytes, 0)
+  const itemEnds = new Array<number>(items.length)
+  if (shared > 0) {
+    const shift = head.length - previous!.contentStart!
+    at += previous!.bytes.copy(bytes, at, previous!.contentStart!, previous!.contentStart! + sharedBytes)
+    for (let i = 0; i < shared; i++) itemEnds[i] = previous!.itemEnds![i]! + shift
+  }
+  for (let i = shared; i < items.length; i++) {
+    if (i > 0) bytes[at++] = 0x2c
+    at += fresh[i - shared]!.copy(bytes, at)
+    itemEnds[i] = at
+  }
+  tail.copy(bytes, at)
+  return { bytes, items, contentStart: head.length, itemEnds }
+}
+
 const missingSequence = () => Effect.dieMessage("Durable Session event is missing aggregate sequence")
 
-const rows = (db: Db, statement: ReturnType<typeof sql>) => Effect.orDie(db.all<Row>(statement))
+const rows = <A = Row>(db: Db, statement: ReturnType<typeof sql>) => Effect.orDie(db.all<A>(statement))
+
+const remember = (memo: Memo | undefined, message: SessionMessage, data: Stored, timeUpdated: number) =>
+  memo?.put(message.id, { message, timeUpdated, data })
 
 /** Appends a message at the creating event's sequence number. */
 export const insertMessage = (db: Db, event: EventRecord, message: SessionMessage, memo?: Memo): Effect.Effect<void> => {
   if (event.durable === undefined) return missingSequence()
   const sessionID = (event.data as { sessionID: string }).sessionID
-  const text = dataText(message)
+  const data = storedData(message)
+  const now = Date.now()
   return Effect.orDie(
     db.run(
       sql`INSERT INTO session_message (id, session_id, type, seq, time_created, time_updated, data)
-          VALUES (${message.id}, ${sessionID}, ${message.type}, ${event.durable.seq}, ${message.time.created}, ${Date.now()},
-                  ${text})`,
+          VALUES (${message.id}, ${sessionID}, ${message.type}, ${event.durable.seq}, ${message.time.created}, ${now},
+                  CAST(${data.bytes} AS TEXT))`,
     ),
-  ).pipe(Effect.tap(() => memo?.put(message.id, text, message)))
+  ).pipe(Effect.tap(() => remember(memo, message, data, now)))
 }
 
-const replaceMessage = (db: Db, sessionID: string, message: SessionMessage, memo?: Memo) =>
+/**
+ * Replaces a stored message. When the row read in this commit already has the
+ * record's type and creation time, only the update time and data are set:
+ * rewriting unchanged indexed columns would still rewrite their index entries.
+ */
+const replaceMessage = (db: Db, sessionID: string, message: SessionMessage, read: Map<string, Head>, memo?: Memo) =>
   Effect.suspend(() => {
-    const text = dataText(message)
+    const data = storedData(message, memo?.written(message.id))
+    const now = Date.now()
+    const known = read.get(message.id)
+    const unchanged = known !== undefined && known.type === message.type && Number(known.time_created) === message.time.created
     return Effect.orDie(
       db.run(
-        sql`UPDATE session_message SET type = ${message.type}, time_created = ${message.time.created}, time_updated = ${Date.now()},
-            data = ${text} WHERE id = ${message.id} AND session_id = ${sessionID}`,
+        unchanged
+          ? sql`UPDATE session_message SET time_updated = ${now}, data = CAST(${data.bytes} AS TEXT)
+                WHERE id = ${message.id} AND session_id = ${sessionID}`
+          : sql`UPDATE session_message SET type = ${message.type}, time_created = ${message.time.created}, time_updated = ${now},
+                data = CAST(${data.bytes} AS TEXT) WHERE id = ${message.id} AND session_id = ${sessionID}`,
       ),
-    ).pipe(Effect.tap(() => memo?.put(message.id, text, message)))
+    ).pipe(Effect.tap(() => remember(memo, message, data, now)))
   })
 
-const decodeWith = (memo?: Memo) => (row: Row) =>
+const decodeRow = (row: Row) => Effect.try({ try: () => fromRow(row), catch: (error) => error }).pipe(Effect.orDie)
+
+/** A row by its head: the record the memo holds for it, else the row's data (read now unless it came along). */
+const decodeWith = (db: Db, read: Map<string, Head>, memo?: Memo) => (head: Head & { readonly data?: string }) =>
   Effect.suspend(() => {
-    const known = memo?.get(row)
-    return known !== undefined ? Effect.succeed(known) : Effect.try({ try: () => fromRow(row), catch: (error) => error }).pipe(Effect.orDie)
+    read.set(head.id, head)
+    const known = memo?.get(head)
+    if (known !== undefined) return Effect.succeed(known)
+    if (head.data !== undefined) return decodeRow(head as Head & Row)
+    return Effect.flatMap(
+      rows(db, sql`SELECT id, type, seq, CAST(data AS TEXT) AS data FROM session_message WHERE id = ${head.id}`),
+      (found) => decodeRow(found[0]!),
+    )
   })
+
+const HEAD = sql.raw("id, type, seq, time_created, time_updated, octet_length(data) AS size")
 
 /** The SQL adapter of one event, scoped to its session. */
 export const sqlAdapter = (db: Db, event: EventRecord, memo?: Memo): Adapter => {
   const sessionID = (event.data as { sessionID: string }).sessionID
-  const decode = decodeWith(memo)
+  // The rows this event read, so that its write knows what they hold.
+  const read = new Map<string, Head>()
+  const decode = decodeWith(db, read, memo)
   const guard = <A>(body: Effect.Effect<A>) => (event.durable === undefined ? missingSequence() : body)
   return {
     getCurrentAssistant: () =>
       Effect.flatMap(
-        rows(db, sql`SELECT id, type, seq, CAST(data AS TEXT) AS data FROM session_message
+        rows<Head>(db, sql`SELECT ${HEAD} FROM session_message
                      WHERE session_id = ${sessionID} AND type = 'assistant' ORDER BY seq DESC LIMIT 1`),
         (found) =>
           found.length === 0
@@ -97,19 +220,20 @@ export const sqlAdapter = (db: Db, event: EventRecord, memo?: Memo): Adapter => 
       ),
     getAssistant: (messageID) =>
       Effect.flatMap(
-        rows(db, sql`SELECT id, type, seq, CAST(data AS TEXT) AS data FROM session_message
+        rows<Head>(db, sql`SELECT ${HEAD} FROM session_message
                      WHERE session_id = ${sessionID} AND id = ${messageID} AND type = 'assistant'`),
         (found) => (found.length === 0 ? Effect.succeed(undefined) : Effect.map(decode(found[0]!), (m) => m as Assistant)),
       ),
     getCurrentShell: (callID) =>
       Effect.flatMap(
-        rows(db, sql`SELECT id, type, seq, CAST(data AS TEXT) AS data FROM session_message
+        // Every shell of the session is looked at, so their data comes in the same query.
+        rows<Head & Row>(db, sql`SELECT ${HEAD}, CAST(data AS TEXT) AS data FROM session_message
                      WHERE session_id = ${sessionID} AND type = 'shell' ORDER BY seq DESC`),
         (found) =>
           Effect.map(Effect.forEach(found, decode), (messages) => messages.find((m) => (m as Shell).callID === callID) as Shell | undefined),
       ),
-    updateAssistant: (message) => guard(replaceMessage(db, sessionID, message, memo)),
-    updateShell: (message) => guard(replaceMessage(db, sessionID, message, memo)),
+    updateAssistant: (message) => guard(replaceMessage(db, sessionID, message, read, memo)),
+    updateShell: (message) => guard(replaceMessage(db, sessionID, message, read, memo)),
     appendMessage: (message) => insertMessage(db, event, message, memo),
   }
 }

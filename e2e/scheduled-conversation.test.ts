@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { buildServer, client, labProviders, notesProject, startServer, stopAll, type Served, type UserFolders, userFolders } from "../testing/served/served-server.js"
+
+// The built server runs a scheduled conversation through its session engine
+// against the model stand-in, as the scheduled-tasks panel asks it to.
+
+let build: Awaited<ReturnType<typeof buildServer>>
+let vendor: LLMVendorStandin
+let folders: UserFolders
+let project: string
+let served: Served
+let api: ReturnType<typeof client>
+
+beforeAll(async () => {
+  vendor = await startLLMVendor()
+  build = await buildServer()
+  folders = userFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url) })
+  project = notesProject(folders)
+  served = await startServer(build.entry, folders, project)
+  api = client(served.url, project)
+}, 180_000)
+
+afterAll(() => stopAll({ served, vendor, build, folders }))
+
+const waitFor = async <A>(read: () => Promise<A | undefined>, timeout = 20_000): Promise<A> => {
+  const started = Date.now()
+  for (;;) {
+    const value = await read()
+    if (value !== undefined) return value
+    if (Date.now() - started > timeout) throw new Error("timed out")
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+describe("scheduled conversations", () => {
+  it("creates a task, runs it now in a new conversation that the model answers, and records the run as completed", async () => {
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Daily ", "summary."] }))
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Summary"] }))
+    const created = await api.post("/api/schedule", {
+      name: "Morning summary",
+      prompt: "Summarise the notes",
+      schedule: { type: "daily", hour: 9, minute: 0, timezone: "Europe/Berlin" },
+      target: { mode: "new-session", location: { directory: project }, model: { providerID: "local", id: "m" } },
+    })
+    expect(created.status).toBe(200)
+    const task = created.json.data
+    expect(task).toMatchObject({ scope: "workspace", enabled: true, revision: 1, location: { directory: project } })
+    expect(task.nextRunAt).toBeGreaterThan(Date.now())
+
+    const started = await api.post(`/api/schedule/${task.id}/run`)
+    expect(started.status).toBe(200)
+    const run = started.json.data
+    expect(run).toMatchObject({ taskID: task.id, trigger: "manual", status: "running" })
+
+    const finished = await waitFor(async () => {
+      const runs = (await api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<{ status: string }>
+      return runs[0]?.status === "running" ? undefined : runs[0]
+    })
+    expect(finished).toMatchObject({ status: "completed", sessionID: run.sessionID, messageID: run.messageID })
+    const messages = (await api.get(`/session/${run.sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
+    expect(messages.map((message) => message.info.role)).toEqual(["user", "assistant"])
+    expect(messages[0]?.info.id).toBe(run.messageID)
+    expect(messages[1]?.parts.filter((part) => part.type === "text").map((part) => part.text).join("")).toBe("Daily summary.")
+  })
+
+  it("answers a stale revision with 409 and an unknown zone with the recurrence's message", async () => {
+    const created = await api.post("/api/schedule", {
+      name: "n",
+      prompt: "p",
+      schedule: { type: "cron", expression: "0 9 * * 1", timezone: "UTC" },
+      target: { mode: "new-session", location: { directory: project }, model: { providerID: "local", id: "m" } },
+    })
+    const id = created.json.data.id
+    expect((await api.request("PATCH", `/api/schedule/${id}`, { revision: 1, name: "renamed" })).status).toBe(200)
+    expect((await api.request("PATCH", `/api/schedule/${id}`, { revision: 1, name: "again" })).status).toBe(409)
+    const refused = await api.post("/api/schedule", {
+      name: "n",
+      prompt: "p",
+      schedule: { type: "daily", hour: 9, minute: 0, timezone: "Mars/Olympus" },
+      target: { mode: "new-session", location: { directory: project }, model: { providerID: "local", id: "m" } },
+    })
+    expect(refused.status).toBe(400)
+    expect(JSON.stringify(refused.json)).toContain("Invalid IANA timezone: Mars/Olympus")
+  })
+})

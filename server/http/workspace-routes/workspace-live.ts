@@ -1,0 +1,126 @@
+import { eq } from "drizzle-orm"
+import { Context, Effect, Layer, Option } from "effect"
+import { makeAdapterRegistry, makeWorkspaceService, makeWorktreeAdapter, type ProjectWorkspaceInfo, type WorkspaceServiceShape } from "../../project/index.js"
+import { Auth } from "../../provider/index.js"
+import { Database, EventV2, GlobalBus, LocationServiceMap, Platform, ProjectTable, type SessionID, SessionTable } from "../../runtime/index.js"
+import { RuntimeFlags, Session } from "../../session/index.js"
+import { type Instance, InstanceStore, inLocation } from "../location/index.js"
+import { WaitForSyncError, Workspace, type WorkspaceInfo } from "../workspace/index.js"
+import { listenerWorktrees, worktreeProject } from "../worktree-routes/index.js"
+import { WorkspaceManagement } from "./workspace-management.js"
+
+/** The workspace service of this listener, shared by workspace routing and the workspace routes. */
+export class ListenerWorkspaces extends Context.Tag("@tarnwick/ListenerWorkspaces")<ListenerWorkspaces, WorkspaceServiceShape>() {}
+
+const routingInfo = (info: ProjectWorkspaceInfo): WorkspaceInfo => ({
+  id: info.id,
+  type: info.type,
+  name: info.name,
+  ...(info.branch === null ? {} : { branch: info.branch }),
+  ...(info.directory === null ? {} : { directory: info.directory }),
+  ...(info.extra === null ? {} : { extra: info.extra }),
+  projectID: info.projectID,
+  timeUsed: info.timeUsed,
+})
+
+const projectInfo = (info: WorkspaceInfo): ProjectWorkspaceInfo => ({
+  id: info.id,
+  type: info.type,
+  name: info.name,
+  branch: info.branch ?? null,
+  directory: info.directory ?? null,
+  extra: info.extra ?? null,
+  projectID: info.projectID,
+  timeUsed: info.timeUsed ?? 0,
+})
+
+const service = Layer.effect(
+  ListenerWorkspaces,
+  Effect.gen(function* () {
+    const { db } = yield* Database
+    const bus = yield* GlobalBus
+    const events = yield* EventV2.EventBus
+    const store = yield* InstanceStore
+    const map = yield* LocationServiceMap
+    const platform = yield* Platform
+    const flags = yield* Effect.serviceOption(RuntimeFlags)
+    const auth = yield* Effect.serviceOption(Auth)
+    const worktrees = yield* listenerWorktrees
+    const within = inLocation(store, map)
+    const adapters = makeAdapterRegistry()
+    const instanceOf = (directory: string) => store.load({ directory }).pipe(Effect.orDie)
+    adapters.register(
+      "worktree",
+      makeWorktreeAdapter(worktrees, (context) => Effect.map(instanceOf(context.directory), (instance) => worktreeProject(instance as Instance, undefined))),
+    )
+    const sessionAt = (sessionID: string) =>
+      db.get(db.select({ directory: SessionTable.directory, workspace: SessionTable.workspace_id }).from(SessionTable).where(eq(SessionTable.id, sessionID as SessionID))).pipe(Effect.orDie)
+    const workspaces = makeWorkspaceService({
+      db,
+      bus,
+      events,
+      adapters,
+      experimentalWorkspaces: Option.match(flags, { onNone: () => false, onSome: (found) => found.experimentalWorkspaces }),
+      credentials: () => (Option.isSome(auth) ? auth.value.all() : Effect.succeed({})),
+      env: platform.env,
+      // A project's adapters run in the instance of its primary work tree.
+      context: (projectID) =>
+        db.get(db.select({ worktree: ProjectTable.worktree }).from(ProjectTable).where(eq(ProjectTable.id, projectID))).pipe(
+          Effect.orDie,
+          Effect.map((row) => ({ projectID, directory: row?.worktree ?? process.cwd() })),
+        ),
+      ensureSessionRemovable: (sessionID) =>
+        Effect.flatMap(sessionAt(sessionID), (row) =>
+          row === undefined ? Effect.void : within({ directory: row.directory, workspaceID: row.workspace ?? undefined }, Effect.flatMap(Session.Service, (sessions) => sessions.ensureRemovable(sessionID as SessionID))),
+        ) as Effect.Effect<void, { readonly _tag: "SessionDependencyError"; readonly message: string }>,
+      removeSession: (sessionID) =>
+        Effect.flatMap(sessionAt(sessionID), (row) =>
+          row === undefined
+            ? Effect.void
+            : within({ directory: row.directory, workspaceID: row.workspace ?? undefined }, Effect.flatMap(Session.Service, (sessions) => sessions.remove(sessionID as SessionID))).pipe(
+                Effect.catchAll(() => Effect.void),
+              ),
+        ),
+    })
+    return workspaces
+  }),
+)
+
+/** Workspace routing over the listener's workspace service. */
+const routing = Layer.effect(
+  Workspace,
+  Effect.map(ListenerWorkspaces, (workspaces) =>
+    Workspace.of({
+      get: (workspaceID) => Effect.map(workspaces.get(workspaceID), Option.map(routingInfo)),
+      target: (workspace) => workspaces.target(projectInfo(workspace)),
+      isSyncing: workspaces.isSyncing,
+      waitForSync: (workspaceID, fence, signal) =>
+        workspaces.waitForSync(workspaceID, fence, signal).pipe(Effect.mapError((error) => new WaitForSyncError({ message: error.message }))),
+    }),
+  ),
+)
+
+/** The listener's workspace services: the shared service and the routing over it. */
+export const listenerWorkspaceLayer = Layer.provideMerge(routing, service)
+
+/** The workspace routes' management over the listener's workspace service. */
+export const liveWorkspaceManagement = Layer.effect(
+  WorkspaceManagement,
+  Effect.gen(function* () {
+    const workspaces = yield* ListenerWorkspaces
+    return WorkspaceManagement.of({
+      list: (projectID) => Effect.map(workspaces.list(projectID), (found) => found.map(routingInfo)),
+      listAdapters: (projectID) => workspaces.listAdapters(projectID),
+      create: (input) => Effect.map(workspaces.create({ type: input.type, branch: input.branch, extra: input.extra, projectID: input.projectID }), routingInfo),
+      syncList: (projectID) => workspaces.syncList(projectID),
+      status: () => workspaces.status(),
+      remove: (workspaceID) => Effect.map(workspaces.remove(workspaceID), (found) => (found === undefined ? undefined : routingInfo(found))) as never,
+      sessionWarp: (input) =>
+        Effect.gen(function* () {
+          if (input.workspaceID !== null && Option.isNone(yield* workspaces.get(input.workspaceID)))
+            return yield* Effect.fail({ _tag: "WorkspaceNotFoundError", message: `Workspace not found: ${input.workspaceID}` })
+          return yield* Effect.fail(new Error("Moving a session between workspaces is not available on this server"))
+        }),
+    })
+  }),
+)

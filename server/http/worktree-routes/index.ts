@@ -1,0 +1,1 @@
+export { listenerWorktrees, worktreeApiRoutes, WorktreeHttpApi, worktreeProject } from "./worktree-api.js"
