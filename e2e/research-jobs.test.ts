@@ -1,4 +1,5 @@
 import * as NodeFs from "node:fs"
+import * as NodeNet from "node:net"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { buildServer, client, startServer, userFolders } from "../testing/served/served-server.js"
@@ -56,6 +57,36 @@ describe("compute jobs in the served agent server", () => {
         await new Promise((resolve) => setTimeout(resolve, 250))
       }
       expect(served.output()).toContain("[kelv-jobs] plugin-bio instance 1 — creating shared JobsResources singleton")
+    } finally {
+      await served.stop()
+      NodeFs.rmSync(folders.root, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  it("serves the jobs API on the configured loopback port behind the handed-over token", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = NodeNet.createServer().listen(0, "127.0.0.1", () => {
+        const { port: free } = probe.address() as NodeNet.AddressInfo
+        probe.close(() => resolve(free))
+      })
+    })
+    const folders = userFolders({})
+    const kelvra = NodePath.join(folders.env.HOME, ".kelvra")
+    NodeFs.mkdirSync(kelvra, { recursive: true })
+    NodeFs.writeFileSync(NodePath.join(kelvra, "settings.json"), JSON.stringify({ jobs: { http_port: port } }))
+    const token = "handed-over-token"
+    const project = NodePath.join(folders.root, "project")
+    NodeFs.mkdirSync(project)
+    const served = await startServer(build.entry, { ...folders, env: { ...folders.env, KELVRA_JOBS_HTTP_TOKEN: token } }, project)
+    try {
+      expect((await client(served.url, project).get("/provider")).status).toBe(200)
+      const jobs = (headers: Record<string, string>) => fetch(`http://127.0.0.1:${port}/jobs?limit=200&summary=1`, { headers })
+      const answer = await jobs({ Authorization: `Bearer ${token}` })
+      expect([answer.status, await answer.json()]).toEqual([200, { jobs: [] }])
+      expect((await jobs({})).status).toBe(401)
+      expect((await jobs({ Authorization: `Bearer ${token}`, Origin: "http://evil.example" })).status).toBe(403)
+      const gates = await fetch(`http://127.0.0.1:${port}/workflow-gate-schema`, { headers: { Authorization: `Bearer ${token}` } })
+      expect(Object.keys((await gates.json()) as object)).toEqual(["dimensions", "families", "domains"])
     } finally {
       await served.stop()
       NodeFs.rmSync(folders.root, { recursive: true, force: true })

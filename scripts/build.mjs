@@ -21,6 +21,8 @@ const EXTERNAL = [
   // code mode: the transpiler loads on first use; the pattern checker finds its worker and binary beside itself
   "typescript",
   "recheck",
+  // workflow scripts: the sandbox loads its WebAssembly build from beside its own module
+  "quickjs-emscripten",
 ]
 
 /**

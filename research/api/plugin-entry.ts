@@ -19,6 +19,8 @@ import {
   type SshExecutor,
   stderrJobsLog,
 } from "../jobs/index.js"
+import { createJobsHttpServer } from "./jobs-http-factory.js"
+import type { JobsHttpServer } from "./jobs-http-server.js"
 
 /** The process-wide compute-job objects. */
 export interface JobsResources {
@@ -27,6 +29,11 @@ export interface JobsResources {
   readonly jobPoller: JobPoller | null
   readonly sshExecutor: SshExecutor
   readonly tokenClient: GatewayTokenClient
+  /** The loopback jobs API; null when its listener could not bind or it was not asked for. */
+  readonly jobsHttpServer: JobsHttpServer | null
+  readonly jobsHttpBaseUrl: string
+  /** The bearer token in force of the jobs API. */
+  readonly jobsHttpToken?: string
 }
 
 /** The global slot under which a process keeps its one set of compute-job objects. */
@@ -41,6 +48,8 @@ export interface ResearchPluginOptions {
   readonly platform?: PlatformInfo
   /** false: no job poller (tests that only want the records). */
   readonly poller?: boolean
+  /** false: no jobs API listener. */
+  readonly httpServer?: boolean
 }
 
 /** Extra ssh arguments per destination: `jobs.ssh_args`, then "-i" and the host's identity file when it has one. */
@@ -59,6 +68,7 @@ const buildJobsResources = async (
   config: KelvraConfig,
   tokenClient: GatewayTokenClient,
   poller: boolean,
+  httpServer: boolean,
 ): Promise<JobsResources> => {
   const sshExecutor = createSshExecutor({ extraArgs: buildExtraArgsResolver(config, platform.homedir()) })
   const jobManager = new JobManager({ logDir: NodePath.join(platform.homedir(), ".kelvra", "jobs") })
@@ -92,7 +102,26 @@ const buildJobsResources = async (
     })
     jobPoller.start()
   }
-  return { jobManager, jobRunner, jobPoller, sshExecutor, tokenClient }
+  // Port and token are settled before anything listens; a bad port fails the whole set-up.
+  const jobsHttp = createJobsHttpServer({
+    jobManager,
+    jobRunner,
+    sshExecutor,
+    configuredPort: config.jobs.http_port,
+    env: platform.env as Record<string, string | undefined>,
+    log: stderrJobsLog,
+  })
+  const bound = httpServer ? await jobsHttp.start() : null
+  return {
+    jobManager,
+    jobRunner,
+    jobPoller,
+    sshExecutor,
+    tokenClient,
+    jobsHttpServer: bound === null ? null : jobsHttp.server,
+    jobsHttpBaseUrl: jobsHttp.baseUrl,
+    jobsHttpToken: jobsHttp.token,
+  }
 }
 
 /**
@@ -114,7 +143,7 @@ export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: Re
   // Captured before anything of the extension can start a child, so none inherits the nonce or a bearer.
   tokenClient.initSecretBrokerEnv()
   registerCasdoorTokenProvider(() => tokenClient.getCasdoorAccessToken())
-  const build = buildJobsResources(platform, config, tokenClient, options.poller ?? true)
+  const build = buildJobsResources(platform, config, tokenClient, options.poller ?? true, options.httpServer ?? true)
   slot.build = build
   build.catch(() => {
     if (slot.build === build) slot.build = undefined

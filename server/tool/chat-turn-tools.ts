@@ -10,6 +10,7 @@ import { GlobTool } from "./glob-tool.js"
 import { GrepTool } from "./grep-tool.js"
 import { formatNode, lspNode } from "./location-nodes.js"
 import { LSP } from "./lsp/index.js"
+import { OrchestrateTool } from "./orchestrate-tool.js"
 import { ReadTool } from "./read-tool.js"
 import { Truncate } from "./session-binding.js"
 import { PlanExitTool, QuestionTool, SkillTool, TodoWriteTool } from "./session-tools/index.js"
@@ -44,6 +45,7 @@ export const chatTurnTools = make({
         GlobTool,
         GrepTool,
         TaskTool,
+        OrchestrateTool,
         TodoWriteTool,
         QuestionTool,
         PlanExitTool,

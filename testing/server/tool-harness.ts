@@ -1,6 +1,19 @@
 import { Effect, Layer } from "effect"
+import * as NodePath from "node:path"
 import * as NodeFileSystem from "@effect/platform-node/NodeFileSystem"
-import { ChildProcessSpawner, FSUtil, InstanceRef, type InstanceInfo, Ripgrep } from "../../server/runtime/index.js"
+import {
+  ChildProcessSpawner,
+  Database,
+  EventV2,
+  EventV2Bridge,
+  FSUtil,
+  GlobalBus,
+  InstanceRef,
+  type InstanceInfo,
+  Location,
+  Ripgrep,
+} from "../../server/runtime/index.js"
+import { Session } from "../../server/session/index.js"
 import { Agent, PermissionRejectedError, Truncate, type TruncateLimits } from "../../server/tool/session-binding.js"
 import type { AskInput, ToolContext } from "../../server/tool/tool.js"
 
@@ -77,3 +90,13 @@ export const SEQUENTIAL_PATCH = [
 ].join("\n")
 
 export const SEQUENTIAL_PATCH_RESULT = { "a.txt": "one\n2\nthree\nFOUR\n", "b.txt": "newer\n", "case.txt": "y\n" } as const
+
+/** The session store over a real SQLite file in `directory`, with its event bus and location. */
+export const sessionStoreLayer = (directory: string, projectID: string) => {
+  const database = Database.layerAt(NodePath.join(directory, "db.sqlite"))
+  const manifest = Layer.succeed(EventV2.DurableManifest, EventV2.manifest([]))
+  const bus = EventV2.layer.pipe(Layer.provide(database), Layer.provide(manifest))
+  const bridge = EventV2Bridge.layer.pipe(Layer.provideMerge(Layer.mergeAll(bus, GlobalBus.layer)), Layer.provide(manifest))
+  const location = Layer.succeed(Location, Location.of({ directory, project: { id: projectID, directory }, vcs: { type: "git" } }))
+  return Session.Service.layer.pipe(Layer.provideMerge(Layer.mergeAll(bridge, database, location)))
+}

@@ -3,10 +3,10 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Deferred, Effect, Exit, Layer, Logger, ManagedRuntime } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { Database, EventV2, EventV2Bridge, GlobalBus, Location, MessageID, SessionID } from "../../runtime/index.js"
+import { MessageID, SessionID } from "../../runtime/index.js"
 import { RuntimeFlags, Session, type MessageV2, type Turn } from "../../session/index.js"
 import { Agent, type AgentInfo, Truncate } from "../session-binding.js"
-import { recordingContext } from "../../../testing/server/tool-harness.js"
+import { recordingContext, sessionStoreLayer } from "../../../testing/server/tool-harness.js"
 import { BackgroundJob } from "./background-job.js"
 import { BACKGROUND_START_NOTICE, BACKGROUND_UPDATE_NOTICE } from "./task-text.js"
 import { deriveSubagentSessionPermission, renderOutput, TaskTool } from "./task-tool.js"
@@ -79,13 +79,8 @@ describe("task tool", () => {
   const directory = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "task-tool-")))
   let runtime: ManagedRuntime.ManagedRuntime<any, never>
   beforeAll(() => {
-    const database = Database.layerAt(NodePath.join(directory, "db.sqlite"))
-    const manifest = Layer.succeed(EventV2.DurableManifest, EventV2.manifest([]))
-    const bus = EventV2.layer.pipe(Layer.provide(database), Layer.provide(manifest))
-    const bridge = EventV2Bridge.layer.pipe(Layer.provideMerge(Layer.mergeAll(bus, GlobalBus.layer)), Layer.provide(manifest))
-    const location = Layer.succeed(Location, Location.of({ directory, project: { id: "prj_task", directory }, vcs: { type: "git" } }))
     const layer = Layer.mergeAll(
-      Session.Service.layer.pipe(Layer.provideMerge(Layer.mergeAll(bridge, database, location))),
+      sessionStoreLayer(directory, "prj_task"),
       BackgroundJob.layer,
       RuntimeFlags.layerFrom({ TARNWICK_EXPERIMENTAL_BACKGROUND_SUBAGENTS: "true" }),
       Truncate.layer(NodePath.join(directory, "out")),

@@ -1,0 +1,81 @@
+import { type JobsHttpLog, JobsHttpServer, type JobsHttpServerOptions } from "./jobs-http-server.js"
+import type { JobManagerLike } from "./jobs-http-deps.js"
+import { jobsRoutes } from "./jobs-routes.js"
+import { workflowModelRoutes } from "./workflow-model-routes.js"
+
+/** The route families the shared server answers. */
+export const jobsHttpRouteFamilies = () => [...jobsRoutes(), ...workflowModelRoutes()]
+
+type Environment = Record<string, string | undefined>
+
+/** `KELVRA_JOBS_HTTP_PORT` when set (a whole number 1-65535), else the configured `jobs.http_port`. */
+export const resolveJobsHttpPort = (configured: number, env: Environment): number => {
+  const raw = env.KELVRA_JOBS_HTTP_PORT
+  if (raw === undefined || raw === "") return configured
+  const port = /^\d+$/.test(raw) ? Number(raw) : Number.NaN
+  if (!(port >= 1 && port <= 65535)) throw new Error(`Invalid KELVRA_JOBS_HTTP_PORT: ${raw}`)
+  return port
+}
+
+/** Reads the handed-over bearer token once and removes it, so no child process inherits it. */
+export const takeJobsHttpToken = (env: Environment): string | undefined => {
+  const token = env.KELVRA_JOBS_HTTP_TOKEN
+  delete env.KELVRA_JOBS_HTTP_TOKEN
+  return token === undefined || token === "" ? undefined : token
+}
+
+export interface JobsHttpServerDeps extends Omit<JobsHttpServerOptions, "port" | "authToken" | "host"> {
+  readonly jobManager: JobManagerLike
+  /** `jobs.http_port` of the research settings. */
+  readonly configuredPort: number
+  /** The process environment (the token is removed from it). */
+  readonly env: Environment
+  readonly log?: JobsHttpLog
+}
+
+export interface JobsHttpServerHandle {
+  readonly server: JobsHttpServer
+  /** The bearer token in force (`jobsHttpToken`). */
+  readonly token: string
+  readonly requestedPort: number
+  /** The bound port, or null when the listener could not bind (logged; the agent server carries on). */
+  start(): Promise<number | null>
+  stop(): Promise<void>
+  readonly port: number | null
+  /** "http://127.0.0.1:" and the bound port, else the port asked for. */
+  readonly baseUrl: string
+}
+
+/**
+ * Builds the one jobs API server of the process, "initializing" for workflow
+ * storage; fails with "Invalid KELVRA_JOBS_HTTP_PORT: <value>" before anything is built.
+ */
+export const createJobsHttpServer = (deps: JobsHttpServerDeps): JobsHttpServerHandle => {
+  const { jobManager, configuredPort, env, ...rest } = deps
+  const requestedPort = resolveJobsHttpPort(configuredPort, env)
+  const authToken = takeJobsHttpToken(env)
+  const log = deps.log ?? { warn: (message: string) => console.warn(message) }
+  const server = new JobsHttpServer(jobManager, { ...rest, port: requestedPort, ...(authToken ? { authToken } : {}) }, jobsHttpRouteFamilies())
+  server.setWorkflowInitializing()
+  return {
+    server,
+    token: server.token,
+    requestedPort,
+    async start() {
+      try {
+        return (await server.start()).port
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error)
+        log.warn(`[kelv-jobs] HTTP listener could not bind to ${requestedPort}: ${message}. Live polling disabled for this instance.`)
+        return null
+      }
+    },
+    stop: () => server.stop(),
+    get port() {
+      return server.port ?? null
+    },
+    get baseUrl() {
+      return `http://127.0.0.1:${server.port ?? requestedPort}`
+    },
+  }
+}

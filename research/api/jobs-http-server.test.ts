@@ -1,0 +1,220 @@
+import * as NodeNet from "node:net"
+import { afterEach, describe, expect, it } from "vitest"
+import { rawRequest } from "../../testing/jobs-http-fakes.js"
+import { JobManager } from "../jobs/index.js"
+import { createJobsHttpServer, resolveJobsHttpPort } from "./jobs-http-factory.js"
+import { type JobsHttpRoute, JobsHttpServer, MAX_JSON_BODY_BYTES } from "./jobs-http-server.js"
+
+const TOKEN = "s3cret-token-value"
+const auth = { Authorization: `Bearer ${TOKEN}` }
+
+const open: Array<JobsHttpServer> = []
+afterEach(async () => {
+  for (const server of open.splice(0)) await server.stop()
+})
+
+const echo: JobsHttpRoute = {
+  method: "POST",
+  path: "/echo",
+  scoped: false,
+  handler: async ({ server, request, response }) => {
+    const body = await server.readJsonBody(request)
+    if (typeof body !== "object" || body === null || Array.isArray(body)) return server.json(response, 200, { absent: body === undefined, list: Array.isArray(body) })
+    server.json(response, 200, { keys: Object.keys(body) })
+  },
+}
+
+const startWith = async (routes: ReadonlyArray<JobsHttpRoute>, warnings: Array<string> = [], options: { sessionScopes?: { lookup(token: string): unknown } } = {}) => {
+  const manager = new JobManager({ inMemoryOnly: true })
+  await manager.init()
+  const server = new JobsHttpServer(manager, { port: 0, authToken: TOKEN, log: { warn: (m) => warnings.push(m) }, ...options }, routes)
+  open.push(server)
+  const { port } = await server.start()
+  return { server, port }
+}
+
+describe("the jobs API request pipeline", () => {
+  it("checks origin before anything, answers preflights without a token, then demands the exact bearer token", async () => {
+    const { port } = await startWith([{ method: "GET", path: "/ping", scoped: true, handler: ({ server, response }) => server.json(response, 200, { ok: true }) }])
+    const cases: ReadonlyArray<[string | undefined, Record<string, string>, number]> = [
+      [undefined, auth, 200],
+      ["http://localhost:5173", auth, 200],
+      ["http://127.0.0.1:39000", auth, 200],
+      ["http://[::1]:8080", auth, 200],
+      ["https://localhost", auth, 200],
+      ["http://evil.example", auth, 403],
+      ["http://localhost.evil.example", auth, 403],
+      ["not a url", auth, 403],
+      // Sandboxed frames, files and foreign schemes send these; they are not the page's origin.
+      ["null", auth, 403],
+      ["file://", auth, 403],
+      ["tw://renderer", auth, 403],
+      [undefined, {}, 401],
+      [undefined, { Authorization: `Bearer ${TOKEN.slice(0, -1)}X` }, 401],
+      [undefined, { Authorization: TOKEN }, 401],
+      [undefined, { Authorization: `Bearer ${TOKEN}x` }, 401],
+    ]
+    for (const [origin, headers, status] of cases) {
+      const answer = await rawRequest(port, { path: "/ping?x=1", headers: { ...headers, ...(origin ? { Origin: origin } : {}) } })
+      expect([origin, answer.status]).toEqual([origin, status])
+      if (status !== 200) expect(typeof answer.json.error).toBe("string")
+      expect(answer.headers["access-control-allow-methods"]).toBe("GET, POST, OPTIONS")
+      expect(answer.headers["access-control-allow-headers"]).toBe("Authorization, Content-Type")
+      if (origin) expect([answer.headers["access-control-allow-origin"], answer.headers.vary]).toEqual([origin, "Origin"])
+    }
+    const preflight = await rawRequest(port, { method: "OPTIONS", path: "/ping", headers: { Origin: "http://localhost:3000" } })
+    expect(preflight.status).toBeLessThan(300)
+    expect(preflight.headers["access-control-allow-origin"]).toBe("http://localhost:3000")
+    expect(await rawRequest(port, { method: "OPTIONS", path: "/ping", headers: { Origin: "http://evil.example" } })).toMatchObject({ status: 403 })
+    const missing = await rawRequest(port, { path: "/nowhere", headers: auth })
+    expect([missing.status, typeof missing.json.error]).toEqual([404, "string"])
+  })
+
+  it("serves scoped routes under a registered session token only, and never with 503", async () => {
+    const scopes = new Map([["tok1", { sessionId: "s1" }]])
+    const ping: JobsHttpRoute = { method: "GET", path: "/ping", scoped: true, handler: ({ server, response, scope }) => server.json(response, 200, { scope }) }
+    const inner: JobsHttpRoute = { method: "GET", path: "/inner", scoped: false, handler: ({ server, response }) => server.json(response, 200, {}) }
+    const { port } = await startWith([ping, inner], [], { sessionScopes: { lookup: (token) => scopes.get(token) } })
+    expect(await rawRequest(port, { path: "/s/tok1/ping" })).toMatchObject({ status: 200, json: { scope: { sessionId: "s1" } } })
+    for (const path of ["/s/nope/ping", "/s/tok1/inner", "/s//ping"]) {
+      const answer = await rawRequest(port, { path })
+      expect(answer.status).toBeGreaterThanOrEqual(400)
+      expect(answer.status).not.toBe(503)
+      expect(typeof answer.json.error).toBe("string")
+    }
+  })
+
+  it("decodes id segments and refuses a malformed percent-escape with 400, not 500", async () => {
+    const route: JobsHttpRoute = { method: "GET", path: "/jobs/<job_id>", scoped: false, handler: ({ server, response, params }) => server.json(response, 200, params) }
+    const { port } = await startWith([route])
+    expect((await rawRequest(port, { path: "/jobs/a%2Fb%20c", headers: auth })).json).toEqual({ job_id: "a/b c" })
+    const bad = await rawRequest(port, { path: "/jobs/%E0%A4%A", headers: auth })
+    expect(bad.status).toBe(400)
+    expect(bad.json.error).toMatch(/percent-escape/)
+  })
+
+  it("parses a body of exactly the cap and reads one byte more, an empty body or non-JSON as absent", async () => {
+    const { port } = await startWith([echo])
+    const exact = JSON.stringify({ pad: "x".repeat(MAX_JSON_BODY_BYTES - 10) })
+    expect(Buffer.byteLength(exact)).toBe(MAX_JSON_BODY_BYTES)
+    const over = JSON.stringify({ pad: "x".repeat(MAX_JSON_BODY_BYTES - 9) })
+    const post = (body?: string) => rawRequest(port, { method: "POST", path: "/echo", headers: auth, ...(body !== undefined ? { body } : {}) })
+    expect((await post(exact)).json).toEqual({ keys: ["pad"] })
+    expect((await post(over)).json).toEqual({ absent: true, list: false })
+    expect((await post("")).json).toEqual({ absent: true, list: false })
+    expect((await post()).json).toEqual({ absent: true, list: false })
+    expect((await post("{not json")).json).toEqual({ absent: true, list: false })
+    expect((await post("[1,2]")).json).toEqual({ absent: false, list: true })
+    // The connection still serves after an oversized body.
+    expect((await post(JSON.stringify({ a: 1 }))).json).toEqual({ keys: ["a"] })
+  })
+
+  it("answers 500 internal for a throwing handler unless it already answered, and keeps serving", async () => {
+    const warnings: Array<string> = []
+    const { port } = await startWith(
+      [
+        { method: "GET", path: "/boom", scoped: false, handler: () => Promise.reject(new Error("kaput")) },
+        {
+          method: "GET",
+          path: "/late",
+          scoped: false,
+          handler: ({ server, response }) => {
+            server.json(response, 200, { done: true })
+            throw new Error("after the answer")
+          },
+        },
+      ],
+      warnings,
+    )
+    expect(await rawRequest(port, { path: "/boom", headers: auth })).toMatchObject({ status: 500, json: { error: "internal" } })
+    expect(await rawRequest(port, { path: "/late", headers: auth })).toMatchObject({ status: 200, json: { done: true } })
+    expect(warnings.map((line) => line.split("\n")[0])).toEqual(["[kelv-jobs-http] handler error: Error: kaput", "[kelv-jobs-http] handler error: Error: after the answer"])
+  })
+
+  it("answers the workflow availability states, and wiring begins only once", async () => {
+    const guarded: JobsHttpRoute = {
+      method: "GET",
+      path: "/workflows",
+      scoped: true,
+      handler: ({ server, response }) => {
+        if (server.requireRunStore(response)) server.json(response, 200, { runs: [] })
+      },
+    }
+    const { server, port } = await startWith([guarded])
+    const get = async () => {
+      const answer = await rawRequest(port, { path: "/workflows", headers: auth })
+      return [answer.status, answer.json]
+    }
+    expect(await get()).toEqual([503, { error: "workflow store not wired" }])
+    server.setWorkflowInitializing()
+    const initializing = [503, { code: "WORKFLOW_STORE_INITIALIZING", state: "initializing", error: "Workflow storage is initializing" }]
+    expect(await get()).toEqual(initializing)
+    expect(server.beginWorkflowWiring()).toBe(true)
+    expect(server.beginWorkflowWiring()).toBe(false)
+    expect(await get()).toEqual(initializing)
+    server.setWorkflowUnavailableReason("Workflow storage is locked by Pemvara Desktop (pid 42)")
+    expect(await get()).toEqual([503, { code: "WORKFLOW_STORE_BLOCKED", state: "blocked", error: "Workflow storage is locked by Pemvara Desktop (pid 42)" }])
+    expect(server.beginWorkflowWiring()).toBe(false)
+
+    const other = await startWith([guarded])
+    other.server.setWorkflowInitializing()
+    other.server.setWorkflowUnavailableReason("")
+    expect((await rawRequest(other.port, { path: "/workflows", headers: auth })).json).toEqual({ code: "WORKFLOW_STORE_BLOCKED", state: "blocked", error: "Workflow storage is blocked" })
+    const ready = await startWith([guarded])
+    ready.server.setWorkflowInitializing()
+    expect(ready.server.beginWorkflowWiring()).toBe(true)
+    ready.server.setWorkflowStores({}, {})
+    ready.server.markWorkflowReady()
+    expect(await rawRequest(ready.port, { path: "/workflows", headers: auth })).toMatchObject({ status: 200, json: { runs: [] } })
+  })
+
+  it("answers the same port to a second start, and stop drops open connections within the bound", async () => {
+    const { server, port } = await startWith([{ method: "GET", path: "/hang", scoped: false, handler: () => new Promise(() => undefined) }])
+    expect((await server.start()).port).toBe(port)
+    const socket = NodeNet.connect(port, "127.0.0.1")
+    await new Promise((resolve) => socket.once("connect", resolve))
+    socket.write(`GET /hang HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\n\r\n`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    const closed = new Promise((resolve) => socket.once("close", resolve))
+    const started = Date.now()
+    await server.stop()
+    await closed
+    expect(Date.now() - started).toBeLessThan(1000)
+    await server.stop()
+    await new JobsHttpServer(new JobManager({ inMemoryOnly: true }), { port: 0 }).stop()
+  })
+})
+
+describe("the shared server's port and token", () => {
+  it("resolves the port from the environment, else the setting, and refuses anything but 1-65535", () => {
+    expect(resolveJobsHttpPort(39801, {})).toBe(39801)
+    expect(resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: "40000" })).toBe(40000)
+    for (const bad of ["0", "65536", "12ab", "-1", "8080.5", " 80"])
+      expect(() => resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: bad })).toThrow(`Invalid KELVRA_JOBS_HTTP_PORT: ${bad}`)
+  })
+
+  it("takes the token out of the environment, makes one when none is given, and logs a failed bind without failing", async () => {
+    const manager = new JobManager({ inMemoryOnly: true })
+    await manager.init()
+    const env: Record<string, string | undefined> = { KELVRA_JOBS_HTTP_TOKEN: TOKEN, KELVRA_JOBS_HTTP_PORT: "40123" }
+    const handed = createJobsHttpServer({ jobManager: manager, configuredPort: 39801, env })
+    expect(env).not.toHaveProperty("KELVRA_JOBS_HTTP_TOKEN")
+    expect([handed.token, handed.requestedPort]).toEqual([TOKEN, 40123])
+    expect(handed.server.workflowState).toBe("initializing")
+
+    const made = createJobsHttpServer({ jobManager: manager, configuredPort: 0, env: {} })
+    expect(made.token.length).toBeGreaterThanOrEqual(32)
+    const port = await made.start()
+    expect(port).toBeGreaterThan(0)
+    expect(made.baseUrl).toBe(`http://127.0.0.1:${port}`)
+    expect((await rawRequest(port!, { path: "/jobs", headers: { Authorization: `Bearer ${made.token}` } })).status).toBe(200)
+
+    const warnings: Array<string> = []
+    const clash = createJobsHttpServer({ jobManager: manager, configuredPort: port!, env: {}, log: { warn: (m) => warnings.push(m) } })
+    expect(await clash.start()).toBeNull()
+    expect(clash.baseUrl).toBe(`http://127.0.0.1:${port}`)
+    expect(warnings).toHaveLength(1)
+    expect(warnings[0]).toMatch(new RegExp(`^\\[kelv-jobs\\] HTTP listener could not bind to ${port}: .*EADDRINUSE.*\\. Live polling disabled for this instance\\.$`))
+    await made.stop()
+  })
+})

@@ -1,0 +1,413 @@
+import * as NodeCrypto from "node:crypto"
+import type * as NodeHttp from "node:http"
+import { createServer } from "node:http"
+import type * as NodeNet from "node:net"
+import type { SshExecutor } from "../jobs/index.js"
+import type {
+  BlobIndexLike,
+  BlobStoreLike,
+  GenerateManifest,
+  JobManagerLike,
+  JobRunnerLike,
+  McpLogFetcher,
+  PinStoreLike,
+  RetrieveRemoteFile,
+  SessionScopeRegistryLike,
+} from "./jobs-http-deps.js"
+
+/** Request bodies are JSON of at most this many bytes. */
+export const MAX_JSON_BODY_BYTES = 262144
+
+/** How long `stop` waits for the listener to close. */
+export const STOP_WAIT_MS = 50
+
+export interface JobsHttpLog {
+  warn(message: string): void
+}
+
+export interface JobsHttpServerOptions {
+  readonly port: number
+  readonly host?: string
+  readonly authToken?: string
+  readonly sessionScopes?: SessionScopeRegistryLike
+  readonly sshExecutor?: SshExecutor
+  readonly mcpLogFetcher?: McpLogFetcher
+  readonly jobRunner?: JobRunnerLike
+  readonly blobStore?: BlobStoreLike
+  readonly blobIndex?: BlobIndexLike
+  readonly pinStore?: PinStoreLike
+  readonly generateManifest?: GenerateManifest
+  readonly retrieveRemoteFile?: RetrieveRemoteFile
+  readonly gatewayFetch?: typeof fetch
+  readonly gatewayTokenReader?: () => Promise<string | undefined>
+  readonly runBusyTimeoutMs?: number
+  readonly log?: JobsHttpLog
+  readonly now?: () => number
+}
+
+/** A request body as read: none sent, parsed JSON, or present but unusable. */
+export type BodyRead =
+  | { readonly kind: "empty" }
+  | { readonly kind: "json"; readonly value: unknown }
+  | { readonly kind: "unreadable"; readonly reason: "too-large" | "not-json" }
+
+export interface RouteContext {
+  readonly server: JobsHttpServer
+  readonly request: NodeHttp.IncomingMessage
+  readonly response: NodeHttp.ServerResponse
+  readonly url: URL
+  readonly query: URLSearchParams
+  /** Decoded id segments by name ("job_id", "run_id", ...). */
+  readonly params: Readonly<Record<string, string>>
+  /** The session scope under "/s/<token>", when the request came that way. */
+  readonly scope?: unknown
+}
+
+export interface JobsHttpRoute {
+  readonly method: "GET" | "POST"
+  /** Literal segments and "<name>" placeholders, e.g. "/jobs/<job_id>/tail". */
+  readonly path: string
+  readonly handler: (context: RouteContext) => Promise<void> | void
+  /** Also open under the session prefix. */
+  readonly scoped: boolean
+}
+
+export type WorkflowStorageState = "unwired" | "initializing" | "wiring" | "ready" | "blocked"
+
+/** What the workflow wiring hands over; typed loosely here so the frame stays below the stores. */
+export interface WorkflowHandover {
+  runStore?: unknown
+  templateStore?: unknown
+  auditLog?: unknown
+  blastExclusions?: unknown
+  executor?: unknown
+  pipelineRunCompletion?: unknown
+}
+
+interface CompiledRoute {
+  readonly route: JobsHttpRoute
+  readonly segments: ReadonlyArray<string>
+  readonly literals: number
+}
+
+class MalformedSegment extends Error {}
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "::1"])
+
+const consoleLog: JobsHttpLog = { warn: (message) => console.warn(message) }
+
+const digest = (text: string): Buffer => NodeCrypto.createHash("sha256").update(text, "utf8").digest()
+
+/**
+ * The research extension's loopback API: origin and bearer checks, the route
+ * table, JSON bodies and answers, and the availability of workflow storage.
+ */
+export class JobsHttpServer {
+  readonly jobManager: JobManagerLike
+  readonly options: JobsHttpServerOptions
+  private readonly tokenInForce: string
+  private readonly log: JobsHttpLog
+  private listener: NodeHttp.Server | undefined
+  private boundPort: number | undefined
+  private readonly connections = new Set<NodeNet.Socket>()
+  private readonly routes: Array<CompiledRoute> = []
+  private storage: WorkflowStorageState = "unwired"
+  private unavailableReason: string | undefined
+  readonly workflow: WorkflowHandover = {}
+
+  constructor(jobManager: JobManagerLike, options: JobsHttpServerOptions, routes: ReadonlyArray<JobsHttpRoute> = []) {
+    this.jobManager = jobManager
+    this.options = options
+    this.log = options.log ?? consoleLog
+    this.tokenInForce = options.authToken ?? NodeCrypto.randomBytes(32).toString("base64url")
+    this.registerRoutes(routes)
+  }
+
+  /** The bearer token requests must carry: the environment's, or the one made at construction. */
+  get token(): string {
+    return this.tokenInForce
+  }
+
+  warn(message: string): void {
+    this.log.warn(message)
+  }
+
+  /** The port bound, while listening. */
+  get port(): number | undefined {
+    return this.boundPort
+  }
+
+  registerRoutes(routes: ReadonlyArray<JobsHttpRoute>): void {
+    for (const route of routes) {
+      const segments = route.path.split("/").filter((segment) => segment !== "")
+      this.routes.push({ route, segments, literals: segments.filter((segment) => !segment.startsWith("<")).length })
+    }
+    // Literal segments win over placeholders ("/workflows/compose" before "/workflows/<run_id>").
+    this.routes.sort((a, b) => b.literals - a.literals)
+  }
+
+  // ---- life cycle ----
+
+  async start(): Promise<{ port: number }> {
+    if (this.listener && this.boundPort !== undefined) return { port: this.boundPort }
+    const listener = createServer((request, response) => {
+      this.handle(request, response).catch((error: unknown) => {
+        this.warn(`[kelv-jobs-http] handler error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
+        if (!response.headersSent) this.json(response, 500, { error: "internal" })
+        else if (!response.writableEnded) response.end()
+      })
+    })
+    listener.on("connection", (socket) => {
+      this.connections.add(socket)
+      socket.on("close", () => this.connections.delete(socket))
+    })
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => {
+        listener.off("listening", onListening)
+        reject(error)
+      }
+      const onListening = () => {
+        listener.off("error", onError)
+        resolve()
+      }
+      listener.once("error", onError)
+      listener.once("listening", onListening)
+      listener.listen(this.options.port, this.options.host ?? "127.0.0.1")
+    })
+    const address = listener.address() as NodeNet.AddressInfo
+    this.listener = listener
+    this.boundPort = address.port
+    return { port: address.port }
+  }
+
+  async stop(): Promise<void> {
+    const listener = this.listener
+    if (!listener) return
+    this.listener = undefined
+    this.boundPort = undefined
+    for (const socket of this.connections) socket.destroy()
+    this.connections.clear()
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, STOP_WAIT_MS)
+      timer.unref()
+      listener.close(() => {
+        clearTimeout(timer)
+        resolve()
+      })
+    })
+  }
+
+  // ---- workflow storage availability ----
+
+  get workflowState(): WorkflowStorageState {
+    return this.storage
+  }
+
+  setWorkflowInitializing(): void {
+    if (this.storage === "unwired") this.storage = "initializing"
+  }
+
+  /** true for the one caller that wires the shared server; false once wiring began, finished or was blocked. */
+  beginWorkflowWiring(): boolean {
+    if (this.storage === "wiring" || this.storage === "ready" || this.storage === "blocked") return false
+    this.storage = "wiring"
+    return true
+  }
+
+  setWorkflowStores(runStore: unknown, templateStore: unknown): void {
+    this.workflow.runStore = runStore
+    this.workflow.templateStore = templateStore
+  }
+
+  setWorkflowAuditLog(auditLog: unknown): void {
+    this.workflow.auditLog = auditLog
+  }
+
+  setWorkflowBlastExclusions(store: unknown): void {
+    this.workflow.blastExclusions = store
+  }
+
+  setWorkflowExecutor(executor: unknown): void {
+    this.workflow.executor = executor
+  }
+
+  attachPipelineRunCompletion(options: unknown): void {
+    this.workflow.pipelineRunCompletion = options
+  }
+
+  markWorkflowReady(): void {
+    if (this.storage !== "blocked") this.storage = "ready"
+  }
+
+  setWorkflowUnavailableReason(reason: string): void {
+    if (this.storage === "ready") return
+    this.storage = "blocked"
+    this.unavailableReason = reason
+  }
+
+  /** The 503 answer of a workflow route that finds no run store. */
+  workflowUnavailable(response: NodeHttp.ServerResponse): void {
+    if (this.storage === "initializing" || this.storage === "wiring")
+      this.json(response, 503, { code: "WORKFLOW_STORE_INITIALIZING", state: "initializing", error: "Workflow storage is initializing" })
+    else if (this.storage === "blocked")
+      this.json(response, 503, { code: "WORKFLOW_STORE_BLOCKED", state: "blocked", error: this.unavailableReason || "Workflow storage is blocked" })
+    else this.json(response, 503, { error: "workflow store not wired" })
+  }
+
+  /** The run store when storage is ready; otherwise answers the availability refusal and gives nothing. */
+  requireRunStore<T>(response: NodeHttp.ServerResponse): T | undefined {
+    if (this.storage === "ready" && this.workflow.runStore !== undefined) return this.workflow.runStore as T
+    this.workflowUnavailable(response)
+    return undefined
+  }
+
+  // ---- request handling ----
+
+  isAllowedOrigin(origin: string | undefined): boolean {
+    if (origin === undefined) return true
+    let url: URL
+    try {
+      url = new URL(origin)
+    } catch {
+      return false
+    }
+    // Only loopback web origins: the desktop host serves the page from one, and a browser tab on localhost uses one too.
+    if (url.protocol !== "http:" && url.protocol !== "https:") return false
+    return LOOPBACK_HOSTS.has(url.hostname.toLowerCase())
+  }
+
+  applyCors(request: NodeHttp.IncomingMessage, response: NodeHttp.ServerResponse): void {
+    const origin = request.headers.origin
+    if (origin !== undefined) {
+      response.setHeader("Access-Control-Allow-Origin", origin)
+      response.setHeader("Vary", "Origin")
+    }
+    response.setHeader("Access-Control-Allow-Methods", "GET, POST, OPTIONS")
+    response.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type")
+  }
+
+  json(response: NodeHttp.ServerResponse, status: number, body: unknown): void {
+    const text = JSON.stringify(body)
+    response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text) })
+    response.end(text)
+  }
+
+  private bearerMatches(header: string | undefined): boolean {
+    if (header === undefined || !header.startsWith("Bearer ")) return false
+    // Equal-length digests, so the comparison time says nothing about the token.
+    return NodeCrypto.timingSafeEqual(digest(header.slice("Bearer ".length)), digest(this.tokenInForce))
+  }
+
+  async handle(request: NodeHttp.IncomingMessage, response: NodeHttp.ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1")
+    this.applyCors(request, response)
+    if (!this.isAllowedOrigin(request.headers.origin)) return this.json(response, 403, { error: "origin not allowed" })
+    if (request.method === "OPTIONS") {
+      response.writeHead(204)
+      response.end()
+      return
+    }
+    let path = url.pathname
+    let scope: unknown
+    if (path.startsWith("/s/")) {
+      const rest = path.slice(3)
+      const slash = rest.indexOf("/")
+      const token = slash < 0 ? rest : rest.slice(0, slash)
+      scope = token === "" ? undefined : this.options.sessionScopes?.lookup(token)
+      if (scope === undefined || scope === null) return this.json(response, 403, { error: "session scope is not registered" })
+      path = slash < 0 ? "/" : rest.slice(slash)
+    } else if (!this.bearerMatches(request.headers.authorization)) return this.json(response, 401, { error: "unauthorized" })
+    let found: { route: JobsHttpRoute; params: Record<string, string> } | undefined
+    try {
+      found = this.match(request.method ?? "GET", path)
+    } catch (error) {
+      if (error instanceof MalformedSegment) return this.json(response, 400, { error: error.message })
+      throw error
+    }
+    if (!found) return this.json(response, 404, { error: `no route ${request.method} ${path}` })
+    if (scope !== undefined && !found.route.scoped) return this.json(response, 403, { error: "route is not open to session-scoped access" })
+    await found.route.handler({ server: this, request, response, url, query: url.searchParams, params: found.params, scope })
+  }
+
+  private match(method: string, path: string): { route: JobsHttpRoute; params: Record<string, string> } | undefined {
+    const parts = path.split("/").filter((segment) => segment !== "")
+    for (const compiled of this.routes) {
+      if (compiled.route.method !== method || compiled.segments.length !== parts.length) continue
+      const params: Record<string, string> = {}
+      let ok = true
+      for (let index = 0; index < parts.length && ok; index++) {
+        const pattern = compiled.segments[index]!
+        const part = parts[index]!
+        if (pattern.startsWith("<")) params[pattern.slice(1, -1)] = part
+        else ok = pattern === part
+      }
+      if (!ok) continue
+      for (const [name, raw] of Object.entries(params)) {
+        try {
+          params[name] = decodeURIComponent(raw)
+        } catch {
+          throw new MalformedSegment(`malformed percent-escape in ${name}`)
+        }
+      }
+      return { route: compiled.route, params }
+    }
+    return undefined
+  }
+
+  /** Reads the body up to the cap, telling "nothing sent" from "sent but unusable". */
+  readBody(request: NodeHttp.IncomingMessage): Promise<BodyRead> {
+    return new Promise((resolve, reject) => {
+      const chunks: Array<Buffer> = []
+      let total = 0
+      const finish = (result: BodyRead) => {
+        request.off("data", onData)
+        request.off("end", onEnd)
+        request.off("error", onError)
+        resolve(result)
+      }
+      const onData = (chunk: Buffer) => {
+        total += chunk.length
+        if (total > MAX_JSON_BODY_BYTES) {
+          chunks.length = 0
+          finish({ kind: "unreadable", reason: "too-large" })
+          // The rest flows on with no listener, so it is discarded rather than kept.
+          request.resume()
+          return
+        }
+        chunks.push(chunk)
+      }
+      const onEnd = () => {
+        if (total === 0) return finish({ kind: "empty" })
+        try {
+          finish({ kind: "json", value: JSON.parse(Buffer.concat(chunks, total).toString("utf8")) })
+        } catch {
+          finish({ kind: "unreadable", reason: "not-json" })
+        }
+      }
+      const onError = (error: Error) => {
+        request.off("data", onData)
+        request.off("end", onEnd)
+        reject(error)
+      }
+      request.on("data", onData)
+      request.on("end", onEnd)
+      request.on("error", onError)
+    })
+  }
+
+  /** The parsed JSON body, or nothing for an empty, oversized or non-JSON body. */
+  async readJsonBody(request: NodeHttp.IncomingMessage): Promise<unknown> {
+    const read = await this.readBody(request)
+    return read.kind === "json" ? read.value : undefined
+  }
+
+  /** A query parameter as a whole number: the default when missing or unreadable, never above `max`. */
+  intParam(url: URL, name: string, fallback: number, max: number): number {
+    const raw = url.searchParams.get(name)
+    const value = raw === null ? Number.NaN : Number.parseInt(raw, 10)
+    return Math.min(Number.isFinite(value) ? value : fallback, max)
+  }
+}
+
+/** The refusal for a body that was sent but could not be read, for routes where guessing "absent" would widen their reach. */
+export const UNREADABLE_BODY_ERROR = `request body must be JSON of at most ${MAX_JSON_BODY_BYTES} bytes`

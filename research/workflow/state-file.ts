@@ -1,0 +1,63 @@
+import * as NodeCrypto from "node:crypto"
+import * as NodeFs from "node:fs/promises"
+import * as NodePath from "node:path"
+
+/** "<file>.tmp.<pid>.<12 hex>": unique per writer, never ending in ".json". */
+export const tempPathFor = (target: string): string => `${target}.tmp.${process.pid}.${NodeCrypto.randomBytes(6).toString("hex")}`
+
+/** Writes `text` whole beside `target` and renames it over; the folder is created when missing. */
+export const writeFileAtomic = async (target: string, text: string): Promise<void> => {
+  await NodeFs.mkdir(NodePath.dirname(target), { recursive: true })
+  const temp = tempPathFor(target)
+  try {
+    await NodeFs.writeFile(temp, text, "utf8")
+    await NodeFs.rename(temp, target)
+  } catch (error) {
+    await NodeFs.rm(temp, { force: true }).catch(() => undefined)
+    throw error
+  }
+}
+
+export const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
+
+/** The text of a file, or undefined when it does not exist; other failures are passed on. */
+export const readTextIfPresent = async (path: string): Promise<string | undefined> => {
+  try {
+    return await NodeFs.readFile(path, "utf8")
+  } catch (error) {
+    if (isMissing(error)) return undefined
+    throw error
+  }
+}
+
+/** Runs operations one at a time in call order; a failure reaches only its own caller. */
+export const serialChain = () => {
+  let tail: Promise<unknown> = Promise.resolve()
+  return <T>(operation: () => Promise<T>): Promise<T> => {
+    const result = tail.then(operation, operation)
+    tail = result.catch(() => undefined)
+    return result
+  }
+}
+
+/**
+ * Copies an unreadable file to "<file>.bak.<ms>" once per distinct content
+ * (size and modification time), so a corrupt file that is read on every
+ * request does not leave a new copy each time.
+ */
+export const backupOnce = () => {
+  const seen = new Map<string, string>()
+  return async (path: string, now: number = Date.now()): Promise<void> => {
+    try {
+      const stat = await NodeFs.stat(path)
+      const signature = `${stat.size}:${stat.mtimeMs}`
+      if (seen.get(path) === signature) return
+      seen.set(path, signature)
+      await NodeFs.copyFile(path, `${path}.bak.${now}`)
+    } catch {
+      // a failing copy is ignored: the file itself stays in place
+    }
+  }
+}
+
+export const toJsonText = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`

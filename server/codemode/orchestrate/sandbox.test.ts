@@ -1,0 +1,103 @@
+import { Effect, Exit } from "effect"
+import { describe, expect, it } from "vitest"
+import { makeRuntime, type AgentSpec } from "./runtime.js"
+import { escapeLogText, evalWorkflowScript, HOST_AWAIT_ABORTED, HOST_AWAIT_TIMEOUT } from "./sandbox.js"
+
+const runtimeWith = (runAgent: (spec: AgentSpec) => Effect.Effect<unknown, unknown> = (spec) => Effect.succeed({ text: `${spec.agentType}:${spec.prompt}` })) =>
+  makeRuntime({ runAgent })
+
+const evaluate = (script: string, options: { timeoutMs?: number; signal?: AbortSignal; maxMemoryBytes?: number; runAgent?: (spec: AgentSpec) => Effect.Effect<unknown, unknown>; log?: (line: string) => void } = {}) =>
+  Effect.runPromise(
+    Effect.either(
+      evalWorkflowScript(script, {
+        combinators: runtimeWith(options.runAgent),
+        ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+        ...(options.maxMemoryBytes === undefined ? {} : { maxMemoryBytes: options.maxMemoryBytes }),
+        ...(options.log === undefined ? {} : { log: options.log }),
+      }),
+    ),
+  )
+
+const failureOf = async (...args: Parameters<typeof evaluate>) => {
+  const result = await evaluate(...args)
+  if (result._tag === "Right") throw new Error(`expected a failure, got ${JSON.stringify(result.right)}`)
+  return result.left.message
+}
+
+describe("the workflow script sandbox", () => {
+  it("returns the script's value as plain data, and nothing without a return", async () => {
+    expect(await evaluate("return 42")).toMatchObject({ _tag: "Right", right: 42 })
+    expect(await evaluate("const x = 1")).toMatchObject({ _tag: "Right", right: undefined })
+    expect(await evaluate("return inputs", {}).then((r) => r._tag)).toBe("Left")
+  })
+
+  it("drives sub-agents through agent, parallel and pipeline", async () => {
+    const result = await evaluate(`
+      phase("one")
+      const a = await agent("explore", "hi")
+      const both = await parallel([() => agent({ agentType: "x", prompt: "p1" }), () => agent("y", "p2")])
+      const piped = await pipeline([1, 2], (prev, item) => agent("s", "a" + prev), (prev, item, i) => agent("t", prev.text + i))
+      return { a, both, piped }`)
+    expect(result).toMatchObject({
+      _tag: "Right",
+      right: {
+        a: { text: "explore:hi" },
+        both: [{ text: "x:p1" }, { text: "y:p2" }],
+        piped: [{ text: "t:s:a10" }, { text: "t:s:a21" }],
+      },
+    })
+  })
+
+  it.each([
+    ["a syntax error, without prefix", "return (", /^SyntaxError: /],
+    ["agent without agentType", "await agent({})", /^TypeError: agent\(\): need agentType \(string\) \+ prompt$/],
+    ["parallel over a non-list", "await parallel(1)", /^TypeError: parallel\(\): expects an array of \(\) => Promise$/],
+    ["parallel over a non-function", "await parallel([() => 1, 2])", /^TypeError: parallel\(\): item 1 is not a function$/],
+    ["pipeline over a non-list", "await pipeline(3)", /^TypeError: pipeline\(\): first arg must be an array of items$/],
+    ["the removed clock", "return Date.now()", /^ReferenceError: .*Date/],
+    ["the removed randomness", "return Math.random()", /^TypeError: /],
+    ["a bad spec through the primitive", "await __agent('{')", /^__agent: bad spec: /],
+    ["a repeated key", "await agent({ agentType: 'a', prompt: 'p', key: 'k' }); await agent({ agentType: 'a', prompt: 'p', key: 'k' })", /^duplicate workflow step key 'k'$/],
+  ])("fails on %s", async (_name, script, expected) => {
+    expect(await failureOf(script)).toMatch(expected)
+  })
+
+  it("stops a loop that never awaits at the deadline", async () => {
+    expect(await failureOf("while (true) {}", { timeoutMs: 200 })).toMatch(/^workflow script timed out: /)
+    expect(await failureOf("await agent('a', 'p'); while (true) {}", { timeoutMs: 200 })).toMatch(/^workflow script timed out: /)
+  })
+
+  it("stops waiting for a sub-agent past the budget, and on abort", async () => {
+    const slow = () => Effect.never
+    expect(await failureOf("return await agent('a', 'p')", { timeoutMs: 150, runAgent: slow })).toBe(HOST_AWAIT_TIMEOUT)
+    const controller = new AbortController()
+    setTimeout(() => controller.abort(), 50)
+    expect(await failureOf("return await agent('a', 'p')", { signal: controller.signal, runAgent: slow })).toBe(HOST_AWAIT_ABORTED)
+    const aborted = AbortSignal.abort()
+    expect(await failureOf("return 1", { signal: aborted })).toMatch(/^workflow script aborted: /)
+  })
+
+  it("fails on unbounded allocation with the sandbox's out-of-memory error", async () => {
+    expect(await failureOf("const a = []; while (true) a.push('x'.repeat(1024))", { maxMemoryBytes: 8 * 1024 * 1024 })).toMatch(/out of memory/i)
+  })
+
+  it("reports a prelude that cannot load", async () => {
+    expect(await failureOf("return 1", { maxMemoryBytes: 1 })).toMatch(/^workflow sandbox prelude failed to load: /)
+  })
+
+  it("cancels the steps a timed-out script started", async () => {
+    let interrupted = 0
+    const slow = () => Effect.never.pipe(Effect.onInterrupt(() => Effect.sync(() => void interrupted++)))
+    await failureOf("await parallel([() => agent('a', 'p'), () => agent('b', 'p')])", { timeoutMs: 100, runAgent: slow })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(interrupted).toBe(2)
+  })
+
+  it("logs phaseLog lines with control characters escaped", async () => {
+    const lines: Array<string> = []
+    await evaluate('phaseLog("ok\\n[auth] forged\\u001b[2J")', { log: (line) => lines.push(line) })
+    expect(lines).toEqual(["[workflow-script] ok\\n[auth] forged\\u001b[2J"])
+    expect(escapeLogText("a\\b")).toBe("a\\\\b")
+  })
+})
