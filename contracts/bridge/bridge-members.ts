@@ -61,6 +61,11 @@ export const CHANNELS = {
   kelvraListMyJiraIssues: "kelvra:list-my-jira-issues",
   kelvraListRecentConfluencePages: "kelvra:list-recent-confluence-pages",
   acknowledgeSkillTeamEvent: "skill-team:event-ack",
+  skillTeamEventListenerReady: "skill-team:event-listener-ready",
+  markSkillTeamEventsSeen: "skill-team:events-seen",
+  readSkillTeamEventSnapshot: "skill-team:event-snapshot",
+  updateSkillTeamEventSnapshot: "skill-team:event-snapshot-update",
+  completeSkillTeamEventReconciliation: "skill-team:event-reconciliation-complete",
   kelvraLocalAuthSignin: "kelvra:local-auth-signin",
   kelvraLocalAuthStatus: "kelvra:local-auth-status",
   kelvraLocalAuthSignout: "kelvra:local-auth-signout",
@@ -84,10 +89,11 @@ export const NOTICE_MEMBERS = {
   onDeepLinksReceived: "deep-links-received",
   onMenuCommand: "menu-command",
   onKelvraLocalSkillSnapshotChanged: "kelvra:local-skill-snapshot-changed",
+  onSkillTeamEvent: "skill-team:event",
 } as const
 
 /** One-way messages from a page; the host answers nothing. */
-export const PAGE_NOTICES = new Set<string>([CHANNELS.acknowledgeSkillTeamEvent, "skill-team:event-listener-ready", "skill-team:events-seen", "zoom-request"])
+export const PAGE_NOTICES = new Set<string>([CHANNELS.acknowledgeSkillTeamEvent, CHANNELS.skillTeamEventListenerReady, CHANNELS.markSkillTeamEventsSeen, "zoom-request"])
 
 export const WSL_CHANNELS = {
   getState: "wsl-servers-get-state",

@@ -86,6 +86,11 @@ export interface HostBridgeCalls {
   kelvraListMyJiraIssues: (input?: { maxResults?: number }) => Answer
   kelvraListRecentConfluencePages: (input?: { maxResults?: number }) => Answer
   acknowledgeSkillTeamEvent: (...args: Array<unknown>) => void
+  skillTeamEventListenerReady: () => void
+  markSkillTeamEventsSeen: () => void
+  readSkillTeamEventSnapshot: () => Answer
+  updateSkillTeamEventSnapshot: (snapshot: unknown) => Answer<{ ok: boolean; error?: string }>
+  completeSkillTeamEventReconciliation: () => Answer<{ ok: boolean }>
   kelvraLocalAuthSignin: (credentials: { username: string; password: string }) => Answer
   kelvraLocalAuthStatus: () => Answer
   kelvraLocalAuthSignout: () => Answer

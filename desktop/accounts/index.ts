@@ -23,3 +23,24 @@ export {
   type VenvOperations,
   venvBinDir,
 } from "./skills/index.js"
+export {
+  applyProfileServiceEndpoints,
+  AutoAuthError,
+  describeAddressOverride,
+  type Fetcher,
+  healKitbayRecord,
+  httpSkillEvents,
+  isKitbayCredentialRecord,
+  isSkillEventReconciliationSnapshot,
+  KitbayAutoAuth,
+  type KitbayCredentialRecord,
+  kitbayConfigFromRecord,
+  type KitbayProfile,
+  kitbayRecordToStore,
+  normalizeNamespaces,
+  seedKitbayTokenIfNeeded,
+  SkillEventMonitorCoordinator,
+  type SkillEventInterface,
+  type SkillTeamEventMessage,
+} from "./kitbay/index.js"
+export type { CasdoorAuth } from "./casdoor-auth.js"

@@ -5,6 +5,7 @@ import {
   type AccountsBridge,
   type AccountsLogScope,
   brokerEnv,
+  type CasdoorAuth,
   type CasdoorProfile,
   type LocalAuthProfile,
   type ManagedSidecar,
@@ -42,6 +43,8 @@ export interface SecretBroker {
   readonly secrets: SecretStore
   /** The page's sign-in calls, by bridge channel. */
   readonly handlers: Readonly<Record<string, () => Promise<unknown>>>
+  /** The identity-provider sign-in, whose session the registry's automatic token is exchanged from. */
+  readonly casdoor?: CasdoorAuth
   /** Registers the Feishu, local sign-in and model-access channels; answers their removal. */
   registerBridge(bridge: AccountsBridge): () => void
   close(): Promise<void>
@@ -86,6 +89,7 @@ export const startSecretBroker = (options: SecretBrokerOptions = {}): Promise<Se
       ...handle,
       secrets: hostSecretStore(accounts.secrets),
       handlers: accounts.bridgeHandlers,
+      casdoor: accounts.casdoor,
       registerBridge: (bridge) => accounts.registerBridge(bridge),
       close: async () => {
         running = undefined

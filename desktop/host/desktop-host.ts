@@ -12,6 +12,7 @@ import { HostApp } from "./host-app.js"
 import { downloadsFolder, type HostFolders, hostFolders, revealInFileManager, userDataFolder } from "./host-folders.js"
 import { type HostLog, initLogging } from "./host-log.js"
 import { createQuitCoordinator } from "./quit-coordinator.js"
+import { createSkillTeam, type SkillTeam, type SkillTeamOptions } from "./skill-team.js"
 import { applyBundledBashEnv, bundledBashRoot, persistRuntimePreflight } from "./runtime-preflight.js"
 import { loadShellEnv, userShell } from "./shell-env.js"
 import { findAvailableLoopbackPort, getManagedSidecar, resolveServerEntry, type ServerEntry, type SidecarConnectionInfo } from "./sidecar.js"
@@ -98,6 +99,8 @@ export interface DesktopHost {
   readonly updater: UpdaterController
   /** Skill roots, shipped skills, provisioning and the local skill monitor. */
   readonly skills: SkillStore
+  /** The team skill registry: its address, credentials and event coordinator. */
+  readonly skillTeam: SkillTeam
   readonly deepLinkScheme: string
   /** Takes deep links the OS passed (a second launch, an open-URL notice). */
   emitDeepLinks(urls: ReadonlyArray<string>): void
@@ -173,6 +176,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   const coordinator = createQuitCoordinator({
     stop: async () => {
       log.write("main", "stopping services")
+      skillTeam.stop()
       await skills?.stop().catch((error: unknown) => log.write("main", "stopping the skill monitor failed", { error: String(error) }, "warn"))
       await windowHost?.close().catch((error: unknown) => log.write("window", "closing the browser failed", { error: String(error) }, "error"))
       try {
@@ -188,6 +192,21 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   app.on("will-quit", () => log.write("main", "quitting"))
   app.on("quit", () => log.close())
   if (options.signals ?? false) app.handleSignals()
+
+  const hostHome = (platform === "win32" ? env.USERPROFILE : env.HOME) || NodeOs.homedir()
+  // Before the agent server starts: it inherits the Profile's service endpoints.
+  const skillTeam = createSkillTeam({
+    env,
+    profile: options.profile as SkillTeamOptions["profile"],
+    userData,
+    settingsFile: extensionFiles(settingsDirName(options.profile as SnapshotProfile | undefined), hostHome).settingsFile,
+    secrets,
+    casdoor: broker.casdoor,
+    store: stores.host(),
+    windows: () => windowHost?.manager.windows() ?? [],
+    installed: async () => ((skills?.monitor.current() as { installed?: unknown } | null | undefined)?.installed as Array<Record<string, string>> | undefined) ?? [],
+    log: (line, fields, level) => log.write("skills", line, fields, level ?? "info"),
+  })
 
   const port = await findAvailableLoopbackPort()
   connection = startSidecarConnection({
@@ -211,7 +230,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   const checkout = NodePath.resolve(options.mainDir, "..", "..")
   const skillLog = (level: "info" | "warn" | "error", line: string, fields?: Record<string, unknown>) => log.write("skills", line, fields, level)
   skills = createSkillStore({
-    home: (platform === "win32" ? env.USERPROFILE : env.HOME) || NodeOs.homedir(),
+    home: hostHome,
     configBase: env.XDG_CONFIG_HOME,
     settingsDir: extension.settingsDir,
     trashDir: NodePath.join(userData, "skill-trash"),
@@ -239,6 +258,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     },
   })
   void skills.start().catch((error: unknown) => log.write("skills", "skill store start-up failed", { error: String(error) }, "error"))
+  void skillTeam.start().catch((error: unknown) => log.write("skills", "skill registry start-up failed", { error: String(error) }, "error"))
 
   if (platform === "win32") {
     void persistRuntimePreflight({ targetPlatform: platform, bashRoot, env }).then((result) =>
@@ -349,6 +369,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         registerSettingsHandlers(bridge, { files, secrets, dialogs })
         registerSystemHandlers(bridge, { inbox, gate, platform, ops: fileOps })
         if (skills !== undefined) registerSkillHandlers(bridge, skills)
+        skillTeam.registerBridge(bridge)
         // The in-page menu of Windows and Linux: its action entries run on the window they were chosen in.
         bridge.handle(CHANNELS.runMenuAction, async (request, id: unknown) => {
           const action = pageMenuAction(id)
@@ -386,7 +407,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     }
   }
   stopUpdateTimer = update.schedule()
-  return { name, app, log, folders, legacyFolders, connection, stores, window: windowHost, handlers, updater, skills, deepLinkScheme: scheme, emitDeepLinks: delivery.emitDeepLinks, runMenuAction }
+  return { name, app, log, folders, legacyFolders, connection, stores, window: windowHost, handlers, updater, skills, skillTeam, deepLinkScheme: scheme, emitDeepLinks: delivery.emitDeepLinks, runMenuAction }
 }
 
 /** The page's bare frame, for a build that has no renderer folder yet. */

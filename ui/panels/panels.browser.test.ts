@@ -75,8 +75,8 @@ describe("side panels in the desktop window", () => {
     const { page, errors, requests } = await openWindow({ settings: JSON.stringify({ data_sources: { jira: { base_url: "https://jira.example" } } }), disabled: ["remote"] })
     await page.goto(`${standin.url}/`)
     await page.waitForSelector('[data-component="activity-bar"] [data-panel-id="jira"]')
-    // Only Recent Activity has a built view; no other panel is offered, here or in a more popover.
-    expect(await barIds(page)).toEqual(["jira"])
+    // Only Skills and Recent Activity have a built view; no other panel is offered, here or in a more popover.
+    expect(await barIds(page)).toEqual(["plugin", "jira"])
     expect(await page.$('[data-action="more-panels"]')).toBeNull()
     const scriptsBefore = requests.filter((path) => path.endsWith(".js")).length
 
@@ -110,6 +110,40 @@ describe("side panels in the desktop window", () => {
     expect(errors).toEqual([])
     await page.context().close()
   }, 60_000)
+
+  it("opens the Skills panel over the host's local skill snapshot and acknowledges the registry's events", async () => {
+    const { page, errors } = await openWindow({ settings: "{}", disabled: ["remote"] })
+    await page.addInitScript(() => {
+      const api = (globalThis as unknown as { api: Record<string, unknown> }).api
+      const seen = { acks: [] as Array<unknown>, ready: 0, listeners: [] as Array<(payload: unknown) => void> }
+      ;(globalThis as unknown as { __skillsHost: typeof seen }).__skillsHost = seen
+      const skills = [{ name: "align", directory_name: "align", path: "/home/u/.agents/skills/align", physical_path: "/home/u/.agents/skills/align", instance_id: "agents:align", source_root: "agents", description: "Aligns reads against a reference." }]
+      api.kelvraGetLocalSkillSnapshot = async () => ({ revision: 1, runtime: "synced", personal: { ok: true, root: "/home/u/.config/tarnwick/skills", skills }, installed: [] })
+      api.skillTeamEventListenerReady = () => void (seen.ready += 1)
+      api.acknowledgeSkillTeamEvent = (ids: unknown) => void seen.acks.push(ids)
+      api.onSkillTeamEvent = (listener: (payload: unknown) => void) => {
+        seen.listeners.push(listener)
+        return () => undefined
+      }
+    })
+    await page.goto(`${standin.url}/`)
+    await page.click('[data-action="open-panel"][data-panel-id="plugin"]')
+    await page.waitForSelector('[data-view="plugin"] [data-component="skill-card"]')
+    expect(await page.textContent('[data-view="plugin"] [data-component="skill-card"]')).toContain("Aligns reads")
+    await page.evaluate(() => {
+      const host = (globalThis as unknown as { __skillsHost: { listeners: Array<(payload: unknown) => void> } }).__skillsHost
+      for (const listener of host.listeners) {
+        listener({ kind: "activity-state", unseen: true, revision: 1, newSkills: [] })
+        listener({ kind: "server-event", delivery: "live", event: { eventId: "e-1", sequence: 1 } })
+        listener({ kind: "server-event", delivery: "live", event: { eventId: "e-2", sequence: 2 } })
+      }
+    })
+    await page.waitForSelector('[data-skill-panel="activity"]')
+    expect(await page.evaluate(() => (globalThis as unknown as { __skillsHost: { acks: Array<unknown>; ready: number } }).__skillsHost)).toMatchObject({ acks: [["e-1", "e-2"]], ready: 1 })
+    if (process.env.SKILL_SHOTS) await page.screenshot({ path: NodePath.join(process.env.SKILL_SHOTS, "skills-panel-window.png") })
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
 
   it("shows the requirements banner on the first open of a panel whose data source is missing and records that it was shown", async () => {
     const { page, errors } = await openWindow({ settings: JSON.stringify({}), disabled: [] })

@@ -3,6 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { extractSettingsSecrets, resolveSettingsSecrets, type SecretStore, SETTINGS_SECRET_PATHS } from "../accounts-contract.js"
 import { jsonText, writeFileAtomic } from "../stores/index.js"
+import { keepKitbayRecordFields } from "./kitbay-settings.js"
 import { type SettingsLockOptions, withSettingsLock } from "./settings-lock.js"
 
 type JsonRecord = Record<string, unknown>
@@ -68,7 +69,12 @@ export const kelvraMergeSettings = async (
   return withSettingsLock(
     files.settingsFile,
     async () => {
-      const merged = { ...readStoredObject(files.settingsFile), ...patch }
+      const stored = readStoredObject(files.settingsFile)
+      const merged = { ...stored, ...patch }
+      if (isRecord(patch.data_sources) && isRecord(patch.data_sources.kitbay)) {
+        const before = isRecord(stored.data_sources) ? stored.data_sources.kitbay : undefined
+        merged.data_sources = { ...patch.data_sources, kitbay: keepKitbayRecordFields(before, patch.data_sources.kitbay) }
+      }
       const { next } = await extractSettingsSecrets(merged, SETTINGS_SECRET_PATHS, secrets)
       writeFileAtomic(files.settingsFile, jsonText(next))
       return { path: files.settingsFile }

@@ -6,7 +6,8 @@ import { createSignal, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { Dynamic, render } from "solid-js/web"
 import { PageFoundation } from "../page-foundation"
-import { GitLabTokenPanel, KitbayStatusControls, SkillCard, SkillCatalogView, SkillPreflightReportModal, SkillConfirmModal, PersonalUploadConfirmModal } from "../../../ui/skills"
+import { GitLabTokenPanel, KitbayStatusControls, PluginPanel, SkillCard, SkillCatalogView, SkillPreflightReportModal, SkillConfirmModal, PersonalUploadConfirmModal } from "../../../ui/skills"
+import { createPanelFakes, type PanelFakes } from "./panel-fakes"
 
 const log: Array<unknown[]> = []
 const record =
@@ -15,6 +16,7 @@ const record =
     void log.push([name, ...args.map((arg) => (arg && typeof arg === "object" && "id" in (arg as object) ? (arg as { id: string }).id : arg))])
 
 const [props, setProps] = createStore<Record<string, any>>({})
+let fakes: PanelFakes | undefined
 const [view, setView] = createSignal<string>()
 
 // The callbacks a view needs, recorded in `log`; the rest of its props come from the test.
@@ -96,6 +98,26 @@ const views: Record<string, () => JSX.Element> = {
       />
     </div>
   ),
+  panel: () => {
+    fakes = createPanelFakes({ team: props.team, personal: props.personal })
+    return (
+      <div style={{ width: `${props.width ?? 420}px`, height: "100vh", display: "flex", "flex-direction": "column" }}>
+        <PluginPanel
+          team={fakes.team}
+          personal={fakes.personal}
+          host={fakes.host}
+          createToggle={(onState) => async (target, desired) => {
+            record("toggle")(target.id, desired)
+            const result = props.toggleResult ?? { status: "synced", enabled: desired }
+            onState(target.id, result.status === "rolled-back" ? { phase: "unsaved", desired: !desired, retryDesired: desired, message: result.message } : { phase: "synced", desired })
+            return result
+          }}
+          activity={() => props.activity ?? false}
+          log={(level, message) => void log.push(["log", level, message])}
+        />
+      </div>
+    )
+  },
   confirm: () => <SkillConfirmModal skill={props.skill} action={props.action} onCancel={record("cancel")} onConfirm={record("confirm")} />,
   upload: () => (
     <PersonalUploadConfirmModal
@@ -121,6 +143,8 @@ Object.assign(window, {
     },
     set: (patch: Record<string, unknown>) => setProps(patch),
     log,
+    setTeam: (patch: Record<string, unknown>) => fakes?.setTeam(patch),
+    calls: () => fakes?.calls.map(([name]) => name) ?? [],
   },
 })
 

@@ -31,7 +31,7 @@ export const PANEL_MANIFEST: ReadonlyArray<PanelDefinition> = [
   { id: "marker-atlas", title: "Marker 图谱", icon: demo ? "marker" : "graph", order: 3, core: true, pending: true, component: neighbour("MarkerAtlasPanel") },
   { id: "workflow", title: "Workflows", icon: "workflow", order: 4, pending: true, component: neighbour("WorkflowPanel") },
   { id: "scheduled", title: "Scheduled Tasks", icon: "scheduled", order: 5, pending: true, component: neighbour("ScheduledTasksPanel") },
-  { id: "plugin", title: "Skills", icon: "skill", order: 6, core: true, badge: skillTeamActivityBadge, pending: true, component: neighbour("PluginPanel") },
+  { id: "plugin", title: "Skills", icon: "skill", order: 6, core: true, badge: skillTeamActivityBadge, component: neighbour("PluginPanel") },
   { id: "jira", title: "Recent Activity", icon: "integration", order: 7, requires: { data_sources: ["jira", "confluence"] }, component: activityView },
   { id: "remote", title: "Remote Hosts", icon: "remote", order: 8, pending: true, component: neighbour("RemoteHostsPanel") },
   { id: "feishu", title: "Feishu Docs", icon: "integration", order: 9, optIn: true, requires: { data_sources: ["feishu"] }, pending: true, component: neighbour("FeishuPanel") },
