@@ -7,7 +7,7 @@ import { makeRuntime, WorkflowKeyError, WorkflowLimitError, type AgentSpec, type
 const plan = (phases: ReadonlyArray<unknown>, inputs?: Record<string, unknown>) => Schema.decodeUnknownSync(Plan)({ version: "1", ...(inputs ? { inputs } : {}), phases })
 const step = (prompt: string, extra: Record<string, unknown> = {}) => ({ agentType: "explore", prompt, ...extra })
 
-/** A runtime whose steps answer from a function of the spec, recording specs and events. */
+/** A runtime whose steps answer from a function of the step's request, recording requests and events. */
 const recorder = (answer: (spec: AgentSpec) => Effect.Effect<unknown, unknown> = (spec) => Effect.succeed({ text: spec.prompt }), options: Partial<RuntimeOptions> = {}) => {
   const specs: Array<AgentSpec> = []
   const events: Array<RuntimeEvent> = []

@@ -106,7 +106,7 @@ const readSpec = (value: unknown): AgentSpec => {
 }
 
 interface HostPrimitives {
-  /** Takes the spec's JSON text and answers a sandbox promise. */
+  /** Takes the agent request as JSON text and answers a sandbox promise. */
   readonly agent: (specText: string) => QuickJSHandle
   readonly phase: (title: string) => void
   readonly log: (message: string) => void
