@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { normalizeWorkspaceDir } from "../jobs/index.js"
-import { backupOnce, isMissing, readTextIfPresent, serialChain, toJsonText, writeFileAtomic } from "./state-file.js"
+import { backupOnce, isMissing, readRecordFile, readTextIfPresent, retireLegacyFile, serialChain, toJsonText, writeFileAtomic } from "./state-file.js"
 import {
   deepCopy,
   generateRunId,
@@ -153,27 +153,15 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
       if ((await readTextIfPresent(fileOf(run.run_id))) !== undefined) continue
       await writeRun(run)
     }
-    try {
-      await NodeFs.rename(legacy, `${legacy}.migrated-${now()}`)
-    } catch (error) {
-      if (!isMissing(error)) throw error
-    }
+    await retireLegacyFile(legacy, now())
     migrated = true
   }
 
   const readRun = async (file: string): Promise<{ run?: WorkflowRun; corrupted: boolean }> => {
-    const text = await readTextIfPresent(file)
-    if (text === undefined || text.trim() === "") return { corrupted: false }
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(text)
-    } catch {
-      await backup(file, now())
-      return { corrupted: true }
-    }
-    const candidate = isPlainObject(parsed) && "run" in parsed ? parsed.run : parsed
-    if (!isUsableRun(candidate)) return { corrupted: true }
-    return { run: normalizeWorkflowRun(candidate), corrupted: false }
+    const read = await readRecordFile(file, "run", backup, now())
+    if (read === undefined) return { corrupted: false }
+    if (read.unparsable || !isUsableRun(read.candidate)) return { corrupted: true }
+    return { run: normalizeWorkflowRun(read.candidate), corrupted: false }
   }
 
   const readAll = async (): Promise<{ runs: Array<WorkflowRun>; corrupted: boolean }> => {

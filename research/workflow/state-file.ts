@@ -1,6 +1,7 @@
 import * as NodeCrypto from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
+import { isPlainObject } from "./workflow-record.js"
 
 /** "<file>.tmp.<pid>.<12 hex>": unique per writer, never ending in ".json". */
 export const tempPathFor = (target: string): string => `${target}.tmp.${process.pid}.${NodeCrypto.randomBytes(6).toString("hex")}`
@@ -61,3 +62,36 @@ export const backupOnce = () => {
 }
 
 export const toJsonText = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`
+
+/** Moves a migrated legacy file aside as "<file>.migrated-<now>"; one already gone is fine. */
+export const retireLegacyFile = async (legacy: string, now: number): Promise<void> => {
+  try {
+    await NodeFs.rename(legacy, `${legacy}.migrated-${now}`)
+  } catch (error) {
+    if (!isMissing(error)) throw error
+  }
+}
+
+/**
+ * Reads one stored record file: its record under `key` (or the file's whole
+ * object, the older form), undefined for a missing or empty file, and
+ * "unparsable" after backing up a file that is not JSON.
+ */
+export const readRecordFile = async (
+  file: string,
+  key: string,
+  backup: (path: string, now: number) => Promise<void>,
+  now: number,
+): Promise<{ readonly candidate?: unknown; readonly unparsable: boolean } | undefined> => {
+  const text = await readTextIfPresent(file)
+  if (text === undefined || text.trim() === "") return undefined
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    await backup(file, now)
+    return { unparsable: true }
+  }
+  const record = isPlainObject(parsed) && key in parsed ? parsed[key] : parsed
+  return { candidate: record, unparsable: false }
+}

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { toPortable } from "./portable.js"
-import { backupOnce, isMissing, readTextIfPresent, serialChain, tempPathFor, toJsonText, writeFileAtomic } from "./state-file.js"
+import { backupOnce, isMissing, readRecordFile, readTextIfPresent, retireLegacyFile, serialChain, tempPathFor, toJsonText, writeFileAtomic } from "./state-file.js"
 import {
   isPlainObject,
   normalizeWorkflowGraph,
@@ -110,26 +110,14 @@ export const createFileWorkflowTemplateStore = (options: { readonly path: string
       if ((await readTextIfPresent(fileOf(id))) !== undefined) continue
       await writeFileAtomic(fileOf(id), envelopeText(usable({ ...template, template_id: id })))
     }
-    try {
-      await NodeFs.rename(legacy, `${legacy}.migrated-${now()}`)
-    } catch (error) {
-      if (!isMissing(error)) throw error
-    }
+    await retireLegacyFile(legacy, now())
     migrated = true
   }
 
   const readTemplate = async (file: string): Promise<{ template?: WorkflowTemplate; corrupted: boolean }> => {
-    const text = await readTextIfPresent(file)
-    if (text === undefined || text.trim() === "") return { corrupted: false }
-    let parsed: unknown
-    try {
-      parsed = JSON.parse(text)
-    } catch {
-      await backup(file, now())
-      return { corrupted: true }
-    }
-    const candidate = isPlainObject(parsed) && "template" in parsed ? parsed.template : parsed
-    return isUsableTemplate(candidate) ? { template: usable(candidate), corrupted: false } : { corrupted: true }
+    const read = await readRecordFile(file, "template", backup, now())
+    if (read === undefined) return { corrupted: false }
+    return !read.unparsable && isUsableTemplate(read.candidate) ? { template: usable(read.candidate), corrupted: false } : { corrupted: true }
   }
 
   const list = (): Promise<TemplateListResult> =>
