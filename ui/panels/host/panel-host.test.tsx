@@ -117,6 +117,7 @@ describe("panel host", () => {
     expect(container("scheduled")!.getAttribute("aria-hidden")).toBe("true")
   })
 
+  // A view's first build fetches and compiles its code, which can outlast waitFor's default second on a cold run.
   it("fetches a panel's code only when its view is first built", async () => {
     resetPanelRegistry()
     resetBuiltinInstall()
@@ -124,16 +125,16 @@ describe("panel host", () => {
     const { button, container } = renderHost()
     const before = panelViewLoads()
     fireEvent.click(button("remote"))
-    await waitFor(() => expect(container("remote")!.querySelector('[data-view="remote"]')).not.toBeNull())
+    await waitFor(() => expect(container("remote")!.querySelector('[data-view="remote"]')).not.toBeNull(), { timeout: 15_000 })
     expect(panelViewLoads()).toBe(before + 1)
     fireEvent.click(button("knowledge"))
-    await waitFor(() => expect(container("knowledge")!.querySelector('[data-view="knowledge"]')).not.toBeNull())
+    await waitFor(() => expect(container("knowledge")!.querySelector('[data-view="knowledge"]')).not.toBeNull(), { timeout: 15_000 })
     fireEvent.click(button("remote"))
     setOpenPanelId(undefined)
     fireEvent.click(button("remote"))
-    await waitFor(() => expect(container("remote")!.querySelector('[data-view="remote"]')).not.toBeNull())
+    await waitFor(() => expect(container("remote")!.querySelector('[data-view="remote"]')).not.toBeNull(), { timeout: 15_000 })
     expect(panelViewLoads()).toBe(before + 2)
-  })
+  }, 60_000)
 
   it("offers hidden panels in the more popover and persists the one chosen", async () => {
     const { q, button } = renderHost()
