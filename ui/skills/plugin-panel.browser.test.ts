@@ -60,6 +60,17 @@ describe("the Skills panel", () => {
     expect(await page.$$eval('[data-component="skill-card"]', (nodes) => nodes.length)).toBeGreaterThanOrEqual(1)
     expect(await page.textContent('[data-component="skill-catalog"]')).toContain("Protein folding")
     expect(await page.$('[data-skill-panel="sync-summary"]')).toBeNull()
+    // The filter row fits the panel and each picker shows its chosen entry.
+    const row = await page.$eval('[data-component="skill-catalog"]', (catalog) => {
+      const box = catalog.getBoundingClientRect()
+      const controls = [...catalog.querySelectorAll(".skill-catalog__controls > *")].map((node) => node.getBoundingClientRect())
+      const pickers = [...catalog.querySelectorAll(".skill-catalog__controls select")].map((node) => {
+        const select = node as HTMLSelectElement
+        return { text: select.selectedOptions[0]?.textContent ?? "", fits: select.scrollWidth <= select.clientWidth + 1 }
+      })
+      return { overflow: controls.some((rect) => rect.right > box.right + 0.5 || rect.left < box.left - 0.5), pickers }
+    })
+    expect(row).toEqual({ overflow: false, pickers: [{ text: "All", fits: true }, { text: "Name", fits: true }] })
     await shot(page, "panel-connected")
 
     // Automatic credential: no hint; the refresh button is busy for at least 350 ms.
