@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import type { bridge as contracts } from "../../contracts"
-import { createBridgeSkillStores, PAGINATION_LOOP_ERROR } from "./bridge-stores"
+import { createBridgeSkillStores } from "./bridge-stores"
 import { NO_BRIDGE_ERROR } from "./panel-services"
 
 type Calls = Partial<contracts.HostBridgeCalls>
@@ -23,37 +23,40 @@ const fakeBridge = (pages: Record<string, unknown>, extra: Calls = {}) => {
 }
 
 describe("the bridge registry store", () => {
-  it("walks every catalogue page and keeps the registry's departments", async () => {
+  it("fetches one catalogue page per refresh, appending until the last and then starting over", async () => {
     const { bridge, calls } = fakeBridge({
-      "": { items: [entry("a")], pagination: { nextPage: "p2" }, namespaces: [{ slug: "bio", displayName: "Biology" }] },
+      "": { items: [entry("a")], pagination: { complete: false, nextPage: "p2" }, namespaces: [{ slug: "bio", displayName: "Biology" }] },
       p2: { items: [entry("b")], pagination: { complete: true } },
     })
     const { team } = createBridgeSkillStores(bridge)
     await team.refresh()
+    expect(team.state.remote.map((item) => item.name)).toEqual(["a"])
+    await team.refresh()
+    expect(team.state.remote.map((item) => item.name)).toEqual(["a", "b"])
+    await team.refresh()
     expect(calls).toEqual([
       ["listRemote", undefined],
       ["listRemote", "p2"],
+      ["listRemote", undefined],
     ])
-    expect(team.state.remote.map((item) => item.name)).toEqual(["a", "b"])
+    expect(team.state.remote.map((item) => item.name)).toEqual(["a"])
     expect(team.state).toMatchObject({ connectionHealth: "healthy", remoteError: null, loading: false, loaded: true, namespaces: [{ slug: "bio" }] })
   })
 
   it.each([
-    ["a revisited page token", { "": { items: [entry("a")], pagination: { nextPage: "p2" } }, p2: { items: [], pagination: { nextPage: "p2" } } }, PAGINATION_LOOP_ERROR, 1],
-    ["an auth failure", { "": { error: "unauthorized", message: "401", kind: "auth", status: 401 } }, { error: "unauthorized" }, 0],
-    ["a network failure", { "": { error: "transport", message: "down", kind: "transport" } }, { error: "transport" }, 1],
-  ])("after %s reports the error and keeps the held list only when it is not an auth failure", async (_case, pages, error, kept) => {
+    ["an auth failure", { error: "unauthorized", message: "401", kind: "auth", status: 401 }, 0],
+    ["a network failure", { error: "transport", message: "down", kind: "transport" }, 1],
+  ])("after %s reports the error and keeps the held list only when it is not an auth failure", async (_case, failure, kept) => {
     let broken = false
-    const { bridge } = fakeBridge({}, {
-      skillTeamListRemote: async (input) => (broken ? (pages as Record<string, unknown>)[input?.startPage ?? ""] : { items: [entry("held")] }),
-    })
+    const { bridge } = fakeBridge({}, { skillTeamListRemote: async () => (broken ? failure : { items: [entry("held")] }) })
     const { team } = createBridgeSkillStores(bridge)
     await team.refresh()
     broken = true
     await team.refresh()
-    expect(team.state.remoteError).toMatchObject(error)
+    expect(team.state.remoteError).toMatchObject(failure)
     expect(team.state.connectionHealth).toBe("unhealthy")
     expect(team.state.remote).toHaveLength(kept)
+    expect(team.state.loaded).toBe(kept === 1)
   })
 
   it("lets only the latest refresh apply its catalogue", async () => {

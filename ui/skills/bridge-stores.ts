@@ -1,11 +1,11 @@
 // The Skills panel's stores over the desktop host's bridge: the local skill snapshot, the
 // registry operations the host answers, opening folders, reloading the runtime and the
 // registry's event notices. A host that lacks an operation answers the no-bridge error.
-import { createStore, produce } from "solid-js/store"
+import { createStore } from "solid-js/store"
 import type { bridge as contracts } from "../../contracts"
-import { NO_BRIDGE_ERROR, type PanelHost, type PersonalSkillsState, type PersonalSkillsStore, type SkillTeamStore, type TeamConfig, type TeamStoreState } from "./panel-services"
-import type { ReviewRecord } from "./panel-skill"
-import { isSkillTeamError, type InstalledRecord, type PreflightReport, type RegistryEntry, type ScanEntry, type SkillTeamError } from "./skill-types"
+import { NO_BRIDGE_ERROR, type PanelHost, type PersonalSkillsState, type PersonalSkillsStore, type SkillTeamStore, type TeamConfig } from "./panel-services"
+import { isSkillTeamError, type InstalledRecord, type PreflightReport, type ScanEntry, type SkillTeamError } from "./skill-types"
+import { createSkillTeamStore, type KitbayReview } from "./team-store"
 import type { PackageAnswer } from "./upload-feedback"
 
 type HostBridge = contracts.HostBridge
@@ -17,11 +17,6 @@ interface Snapshot {
 }
 
 const asSnapshot = (value: unknown): Snapshot | undefined => (value !== null && typeof value === "object" && "revision" in value ? (value as Snapshot) : undefined)
-
-/** More page tokens than this in one walk means the registry's cursor loops. */
-const MAX_PAGES = 1000
-
-export const PAGINATION_LOOP_ERROR: SkillTeamError = { error: "pagination_loop", message: "Kitbay returned an incomplete pagination cursor", kind: "invalid_response" }
 
 const toBase64 = (bytes: Uint8Array): string => {
   let binary = ""
@@ -40,24 +35,15 @@ export interface BridgeSkillStores {
   listen: (onActivity: (unseen: boolean) => void) => () => void
 }
 
-export const createBridgeSkillStores = (bridge: HostBridge | undefined): BridgeSkillStores => {
-  const [teamState, setTeam] = createStore<TeamStoreState>({
-    config: null,
-    connectionHealth: "unknown",
-    remoteError: null,
-    remote: [],
-    installed: [],
-    teamPreflightStatuses: [],
-    personalReviews: [],
-    loading: false,
-    loaded: bridge?.skillTeamGetConfig === undefined,
-  })
+export const createBridgeSkillStores = (bridge: HostBridge | undefined, options: { eventDebounceMs?: number } = {}): BridgeSkillStores => {
+  const core = createSkillTeamStore({ bridge: () => bridge, eventDebounceMs: options.eventDebounceMs })
+  const teamState = core.state
   const [personalState, setPersonal] = createStore<PersonalSkillsState>({ root: null, data: null, loaded: false })
   const apply = (value: unknown) => {
     const snapshot = asSnapshot(value)
     if (!snapshot) return
     setPersonal({ root: snapshot.personal?.root ?? null, data: { ok: snapshot.personal?.ok !== false, skills: snapshot.personal?.skills ?? [] }, loaded: true, failed: false })
-    if (Array.isArray(snapshot.installed)) setTeam("installed", snapshot.installed)
+    core.applyLocalSnapshot(snapshot)
   }
   const refreshLocal = async () => {
     if (!bridge?.kelvraGetLocalSkillSnapshot) return void setPersonal({ loaded: true, failed: personalState.data === null })
@@ -67,13 +53,6 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined): BridgeS
       setPersonal({ loaded: true, failed: personalState.data === null })
     }
   }
-  const reloadInstalled = async () => {
-    const snapshot = bridge?.kelvraGetLocalSkillSnapshot ? asSnapshot(await bridge.kelvraGetLocalSkillSnapshot().catch(() => undefined)) : undefined
-    if (snapshot !== undefined) return apply(snapshot)
-    const listed = await call<Array<InstalledRecord>>("skillTeamListInstalled")
-    if (!isSkillTeamError(listed) && Array.isArray(listed)) setTeam("installed", listed)
-  }
-  const reviews = (records: ReadonlyArray<ReviewRecord>) => setTeam("personalReviews", [...records])
 
   /** One host call; a missing member or a thrown failure becomes a skill-team error. */
   const call = async <T>(member: keyof contracts.HostBridgeCalls, ...args: Array<unknown>): Promise<T | SkillTeamError> => {
@@ -85,61 +64,11 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined): BridgeS
       return { error: "transport", message: failure instanceof Error ? failure.message : String(failure), kind: "transport" }
     }
   }
-
-  // Only the latest refresh applies what it read.
-  let generation = 0
-  const refresh = async () => {
-    const mine = ++generation
-    if (!bridge?.skillTeamGetConfig) {
-      setTeam({ remoteError: NO_BRIDGE_ERROR, connectionHealth: "unhealthy", loading: false, loaded: true })
-      return
-    }
-    setTeam("loading", true)
-    try {
-      const config = await call<TeamConfig>("skillTeamGetConfig")
-      if (mine !== generation) return
-      if (isSkillTeamError(config)) return void setTeam({ remoteError: config, connectionHealth: "unhealthy" })
-      setTeam("config", config)
-      if (config.has_token !== true && config.automatic_available !== true) {
-        return void setTeam({ remote: [], remoteError: null, connectionHealth: "unknown" })
-      }
-      const entries: Array<RegistryEntry> = []
-      const seen = new Set<string>()
-      let page: string | undefined
-      let error: SkillTeamError | undefined
-      let namespaces: TeamStoreState["namespaces"]
-      for (;;) {
-        const answer = await call<{ items?: Array<RegistryEntry>; pagination?: { nextPage?: string }; namespaces?: TeamStoreState["namespaces"] } | Array<RegistryEntry>>(
-          "skillTeamListRemote",
-          page === undefined ? undefined : { startPage: page },
-        )
-        if (mine !== generation) return
-        if (isSkillTeamError(answer)) {
-          error = answer
-          break
-        }
-        if (Array.isArray(answer)) {
-          entries.push(...answer)
-          break
-        }
-        entries.push(...(answer.items ?? []))
-        namespaces = answer.namespaces ?? namespaces
-        page = answer.pagination?.nextPage
-        if (page === undefined) break
-        if (seen.has(page) || seen.size >= MAX_PAGES) {
-          error = PAGINATION_LOOP_ERROR
-          break
-        }
-        seen.add(page)
-      }
-      if (error !== undefined) {
-        const auth = error.kind === "auth" || error.status === 401 || error.status === 403
-        setTeam({ remoteError: error, connectionHealth: "unhealthy", ...(auth ? { remote: [] } : {}) })
-      } else setTeam({ remote: entries, remoteError: null, connectionHealth: "healthy", ...(namespaces === undefined ? {} : { namespaces }) })
-      await reloadInstalled()
-    } finally {
-      if (mine === generation) setTeam({ loading: false, loaded: true })
-    }
+  /** After a connection change: the next refresh starts from a fresh context. */
+  const reconnected = (config?: TeamConfig) => {
+    if (config !== undefined) core.setConfig(config)
+    core.invalidateContext()
+    void core.refresh()
   }
 
   let reviewCounter = 0
@@ -150,31 +79,24 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined): BridgeS
     installSkill: async (input) => {
       const answer = await call<{ version?: string }>("skillTeamInstallRemote", { name: input.name, slug: input.slug ?? input.name, namespace: input.namespace })
       if (isSkillTeamError(answer)) return answer
-      if (answer.version !== undefined) {
-        setTeam(
-          "remote",
-          (entry) => entry.name === (input.slug ?? input.name) && (input.namespace === undefined || entry.namespace === input.namespace),
-          "latest_version",
-          answer.version,
-        )
-      }
-      await reloadInstalled()
+      if (answer.version !== undefined) core.patchRemoteVersion(input.slug ?? input.name, input.namespace, answer.version)
+      await core.reloadInstalled()
       return answer
     },
     uninstallSkill: (name) => call("skillTeamUninstall", name),
     restoreBaseline: (name) => call<{ version?: string }>("skillTeamRestoreBaseline", name),
     refreshTeamPreflightStatuses: async (slugs, options) => {
-      const started = generation
+      const started = core.generation()
       const answer = await call<Array<{ namespace: string; slug: string; report?: PreflightReport }>>("skillTeamListTeamPreflightStatuses", {
         names: [...slugs],
         refreshStale: true,
         ...(options?.force ? { force: true } : {}),
       })
       if (isSkillTeamError(answer)) return { ...answer, kind: "transport" }
-      if (started === generation) {
-        const fresh = new Map(answer.map((status) => [coordinateKey(status.namespace, status.slug), status]))
-        const kept = teamState.teamPreflightStatuses.filter((status) => !fresh.has(coordinateKey(status.namespace, status.slug)))
-        setTeam("teamPreflightStatuses", [...kept, ...answer])
+      if (started === core.generation()) {
+        const fresh = new Set(answer.map((status) => `${status.namespace}/${status.slug}`))
+        const kept = teamState.teamPreflightStatuses.filter((status) => !fresh.has(`${status.namespace}/${status.slug}`))
+        core.setPreflightStatuses([...kept, ...answer])
       }
       return answer
     },
@@ -190,22 +112,19 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined): BridgeS
         ...(input.visibility === undefined ? {} : { visibility: input.visibility }),
       })
       if (isSkillTeamError(answer)) return answer
-      setTeam("loaded", false)
-      await refresh()
+      core.markNotLoaded()
+      await core.refresh()
       return answer
     },
-    upsertPersonalReview: (record) => reviews([...teamState.personalReviews.filter((old) => old.namespace !== record.namespace || old.slug !== record.slug), record]),
+    upsertPersonalReview: (record) => core.upsertPersonalReview(record),
     listPersonalReviewStatuses: async (coordinates, options) => {
       const requestId = `review-${Date.now()}-${++reviewCounter}`
-      const request = call<Array<ReviewRecord>>("skillTeamListPersonalReviewStatuses", {
-        coordinates: coordinates.map((item) => ({ namespace: item.namespace, slug: item.slug })),
-        requestId,
-        ...(options?.refresh ? { refresh: true } : {}),
-      })
+      const asked = coordinates.map((item) => ({ namespace: item.namespace, slug: item.slug }))
+      const request = call<Array<KitbayReview>>("skillTeamListPersonalReviewStatuses", { coordinates: asked, requestId, ...(options?.refresh ? { refresh: true } : {}) })
       const signal = options?.signal
       const aborted: SkillTeamError = { error: "aborted", message: "review request cancelled", kind: "transport" }
       const answer = signal
-        ? await new Promise<Array<ReviewRecord> | SkillTeamError>((resolve) => {
+        ? await new Promise<Array<KitbayReview> | SkillTeamError>((resolve) => {
             if (signal.aborted) return resolve(aborted)
             signal.addEventListener("abort", () => resolve(aborted), { once: true })
             void request.then(resolve)
@@ -216,46 +135,30 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined): BridgeS
         return aborted
       }
       if (isSkillTeamError(answer)) return answer
-      const asked = new Set(coordinates.map((item) => coordinateKey(item.namespace, item.slug)))
-      const answered = new Map(answer.map((record) => [coordinateKey(record.namespace, record.slug), record]))
-      setTeam(
-        produce((state) => {
-          state.personalReviews = [
-            // An asked coordinate the host did not answer loses its record, unless a registry event wrote it.
-            ...state.personalReviews.filter((record) => {
-              const key = coordinateKey(record.namespace, record.slug)
-              return !answered.has(key) && (!asked.has(key) || typeof (record as { event_sequence?: unknown }).event_sequence === "number")
-            }),
-            ...answer,
-          ]
-        }),
-      )
+      core.applyPersonalReviews(asked, answer)
       return answer
     },
-    clearPersonalReviews: () => reviews([]),
-    forgetPersonalReview: (name) => reviews(teamState.personalReviews.filter((record) => record.slug !== name)),
-    refresh,
-    reloadInstalled,
+    clearPersonalReviews: () => core.clearPersonalReviews(),
+    forgetPersonalReview: (name) => {
+      const held = teamState.personalReviews.find((record) => record.slug === name)
+      if (held !== undefined) core.removePersonalReview(held.namespace, held.slug)
+    },
+    refresh: () => core.refresh(),
+    reloadInstalled: () => core.reloadInstalled(),
     setSkillEnabled: (name, enabled) => call("skillTeamSetSkillEnabled", name, enabled),
     connect: async (input) => {
       const answer = await call<TeamConfig>("skillTeamConnect", { baseUrl: input.baseUrl, token: input.token })
-      if (!isSkillTeamError(answer)) {
-        setTeam("config", answer)
-        void refresh()
-      }
+      if (!isSkillTeamError(answer)) reconnected(answer)
       return answer
     },
     clearToken: async () => {
       const answer = await call("skillTeamClearToken")
-      if (!isSkillTeamError(answer)) void refresh()
+      if (!isSkillTeamError(answer)) reconnected()
       return answer
     },
     useAutomatic: async () => {
       const answer = await call<TeamConfig>("skillTeamUseAutomatic")
-      if (!isSkillTeamError(answer)) {
-        setTeam("config", answer)
-        void refresh()
-      }
+      if (!isSkillTeamError(answer)) reconnected(answer)
       return answer
     },
     // Toggles run one after another, each from the selection the previous one saved.
@@ -267,8 +170,8 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined): BridgeS
         const ordered = [...live.filter((item) => chosen.includes(item)), ...chosen.filter((item) => !live.includes(item))]
         const answer = await call("skillTeamSetConfig", { kitbay_namespaces: ordered })
         if (isSkillTeamError(answer)) return answer
-        if (teamState.config !== null) setTeam("config", "kitbay_namespaces", ordered)
-        await refresh()
+        core.setNamespaces(ordered)
+        await core.refresh()
         return answer
       }
       const next = scopeChain.then(run, run)
@@ -302,7 +205,7 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined): BridgeS
     reloadInstances: async () => false,
   }
   const listen = (onActivity: (unseen: boolean) => void) => {
-    const stops = [bridge?.onKelvraLocalSkillSnapshotChanged?.(apply), bridge?.onSkillTeamStateChanged?.(() => void refresh())]
+    const stops = [bridge?.onKelvraLocalSkillSnapshotChanged?.(apply)]
     let batch: Array<string> = []
     stops.push(
       bridge?.onSkillTeamEvent?.((payload: unknown) => {
@@ -321,9 +224,10 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined): BridgeS
     )
     bridge?.skillTeamEventListenerReady?.()
     void refreshLocal()
-    void refresh()
+    void core.refresh()
     return () => {
       for (const stop of stops) stop?.()
+      core.dispose()
     }
   }
   return { team, personal, host, listen }
