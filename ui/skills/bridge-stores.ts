@@ -5,6 +5,7 @@ import { createStore } from "solid-js/store"
 import type { bridge as contracts } from "../../contracts"
 import { NO_BRIDGE_ERROR, type PanelHost, type PersonalSkillsState, type PersonalSkillsStore, type SkillTeamStore, type TeamConfig } from "./panel-services"
 import { isSkillTeamError, type InstalledRecord, type PreflightReport, type ScanEntry, type SkillTeamError } from "./skill-types"
+import { createSkillTeamNotices, type SkillTeamNotice } from "./event-notices"
 import { createSkillTeamStore, type KitbayReview } from "./team-store"
 import type { PackageAnswer } from "./upload-feedback"
 
@@ -35,9 +36,19 @@ export interface BridgeSkillStores {
   listen: (onActivity: (unseen: boolean) => void) => () => void
 }
 
-export const createBridgeSkillStores = (bridge: HostBridge | undefined, options: { eventDebounceMs?: number } = {}): BridgeSkillStores => {
+export interface BridgeSkillStoreOptions {
+  eventDebounceMs?: number
+  /** Shows a registry notice; the page's product toast. */
+  show?: (notice: SkillTeamNotice) => void
+  t?: (key: string, params?: Record<string, unknown>) => string
+}
+
+export const createBridgeSkillStores = (bridge: HostBridge | undefined, options: BridgeSkillStoreOptions = {}): BridgeSkillStores => {
   const core = createSkillTeamStore({ bridge: () => bridge, eventDebounceMs: options.eventDebounceMs })
-  const teamState = core.state
+  const notices = createSkillTeamNotices({ bridge: () => bridge, show: (notice) => options.show?.(notice), t: options.t ?? ((key) => key) })
+
+  // The panel marks new catalogue entries from the notices' activity record.
+  const teamState = new Proxy(core.state, { get: (target, field, receiver) => (field === "newSkills" ? notices.activity.newSkillCoordinates : Reflect.get(target, field, receiver)) })
   const [personalState, setPersonal] = createStore<PersonalSkillsState>({ root: null, data: null, loaded: false })
   const apply = (value: unknown) => {
     const snapshot = asSnapshot(value)
@@ -103,15 +114,25 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined, options:
     resolveIdentityConflict: (input) => call("skillTeamResolveIdentityConflict", input),
     validateLocalSkill: (input) => call<PreflightReport>("skillTeamValidateLocal", { name: input.name, archive: toBase64(input.archive) }),
     publishLocalSkill: async (input) => {
-      const answer = await call<Awaited<ReturnType<SkillTeamStore["publishLocalSkill"]>>>("skillTeamPublishLocal", {
+      // The registry's events about this upload carry the id; the notices stay silent about them.
+      const correlationId = crypto.randomUUID()
+      notices.rememberLocalSkillTeamCorrelation(correlationId)
+      const answer = await call<Awaited<ReturnType<SkillTeamStore["publishLocalSkill"]>> & { correlationId?: string }>("skillTeamPublishLocal", {
         sourceRoot: input.sourceRoot,
         directoryName: input.directoryName,
         archive: toBase64(input.archive),
-        correlationId: crypto.randomUUID(),
+        correlationId,
         ...(input.namespace === undefined ? {} : { namespace: input.namespace }),
         ...(input.visibility === undefined ? {} : { visibility: input.visibility }),
       })
-      if (isSkillTeamError(answer)) return answer
+      if (isSkillTeamError(answer)) {
+        notices.forgetLocalSkillTeamCorrelation(correlationId)
+        return answer
+      }
+      if (answer.correlationId && answer.correlationId !== correlationId) {
+        notices.forgetLocalSkillTeamCorrelation(correlationId)
+        notices.rememberLocalSkillTeamCorrelation(answer.correlationId)
+      }
       core.markNotLoaded()
       await core.refresh()
       return answer
@@ -205,29 +226,20 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined, options:
     reloadInstances: async () => false,
   }
   const listen = (onActivity: (unseen: boolean) => void) => {
-    const stops = [bridge?.onKelvraLocalSkillSnapshotChanged?.(apply)]
-    let batch: Array<string> = []
-    stops.push(
-      bridge?.onSkillTeamEvent?.((payload: unknown) => {
-        const message = payload as { kind?: string; unseen?: unknown; event?: { eventId?: unknown } }
-        if (message.kind === "activity-state") onActivity(message.unseen === true)
-        if (message.kind === "server-event" && typeof message.event?.eventId === "string") {
-          // Notices of one burst are acknowledged together, at most 512 per call as the host accepts.
-          if (batch.length === 0) queueMicrotask(() => {
-            const ids = batch
-            batch = []
-            for (let at = 0; at < ids.length; at += 512) bridge?.acknowledgeSkillTeamEvent?.(ids.slice(at, at + 512))
-          })
-          batch.push(message.event.eventId)
-        }
+    const stops = [
+      bridge?.onKelvraLocalSkillSnapshotChanged?.(apply),
+      bridge?.onSkillTeamEvent?.((message: unknown) => {
+        notices.handleSkillTeamEventMessage(message)
+        onActivity(notices.activity.hasActivity)
       }),
-    )
+    ]
     bridge?.skillTeamEventListenerReady?.()
     void refreshLocal()
     void core.refresh()
     return () => {
       for (const stop of stops) stop?.()
       core.dispose()
+      notices.dispose()
     }
   }
   return { team, personal, host, listen }

@@ -3,6 +3,7 @@
 import { onCleanup, onMount, type JSX } from "solid-js"
 import { hostBridge, useServerSDK } from "../state"
 import { createBridgeSkillStores } from "./bridge-stores"
+import type { SkillTeamNotice } from "./event-notices"
 import { NO_BRIDGE_ERROR } from "./panel-services"
 import { PluginPanel } from "./plugin-panel"
 import { createToggleSteps, type GlobalConfigClient, skillConfigApi } from "./skill-config"
@@ -22,10 +23,16 @@ const serverClient = (): (() => GlobalConfigClient) | undefined => {
   }
 }
 
-export const SkillsSidePanel = (props: { onActivity: (unseen: boolean) => void; activity?: () => boolean; visible?: () => boolean }): JSX.Element => {
+export const SkillsSidePanel = (props: {
+  onActivity: (unseen: boolean) => void
+  activity?: () => boolean
+  visible?: () => boolean
+  /** Shows a registry notice as the page's product toast. */
+  showNotice?: (notice: SkillTeamNotice) => void
+}): JSX.Element => {
   const bridge = hostBridge()
-  const stores = createBridgeSkillStores(bridge)
   const t = useSkillsText()
+  const stores = createBridgeSkillStores(bridge, { show: props.showNotice, t: (key, params) => t(key, params as never) })
   const client = serverClient()
   onMount(() => onCleanup(stores.listen(props.onActivity)))
   const entries = () => stores.personal.state.data?.skills ?? []
