@@ -3,10 +3,10 @@
 // registry's event notices. A host that lacks an operation answers the no-bridge error.
 import { createStore } from "solid-js/store"
 import type { bridge as contracts } from "../../contracts"
-import { NO_BRIDGE_ERROR, type PanelHost, type PersonalSkillsState, type PersonalSkillsStore, type SkillTeamStore, type TeamConfig } from "./panel-services"
+import { NO_BRIDGE_ERROR, type PanelHost, type PersonalSkillsState, type PersonalSkillsStore, type SkillTeamStore } from "./panel-services"
 import { isSkillTeamError, type InstalledRecord, type PreflightReport, type ScanEntry, type SkillTeamError } from "./skill-types"
 import { createSkillTeamNotices, type SkillTeamNotice } from "./event-notices"
-import { createSkillTeamStore, type KitbayReview } from "./team-store"
+import { createSkillTeamStore } from "./team-store"
 import type { PackageAnswer } from "./upload-feedback"
 
 type HostBridge = contracts.HostBridge
@@ -26,7 +26,6 @@ const toBase64 = (bytes: Uint8Array): string => {
 }
 const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (char) => char.charCodeAt(0))
 
-const coordinateKey = (namespace: string | undefined, slug: string) => `${namespace ?? ""}/${slug}`
 
 export interface BridgeSkillStores {
   team: SkillTeamStore
@@ -44,8 +43,12 @@ export interface BridgeSkillStoreOptions {
 }
 
 export const createBridgeSkillStores = (bridge: HostBridge | undefined, options: BridgeSkillStoreOptions = {}): BridgeSkillStores => {
-  const core = createSkillTeamStore({ bridge: () => bridge, eventDebounceMs: options.eventDebounceMs })
   const notices = createSkillTeamNotices({ bridge: () => bridge, show: (notice) => options.show?.(notice), t: options.t ?? ((key) => key) })
+  const core = createSkillTeamStore({
+    bridge: () => bridge,
+    eventDebounceMs: options.eventDebounceMs,
+    correlations: { remember: notices.rememberLocalSkillTeamCorrelation, forget: notices.forgetLocalSkillTeamCorrelation },
+  })
 
   // The panel marks new catalogue entries from the notices' activity record.
   const teamState = new Proxy(core.state, { get: (target, field, receiver) => (field === "newSkills" ? notices.activity.newSkillCoordinates : Reflect.get(target, field, receiver)) })
@@ -75,90 +78,17 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined, options:
       return { error: "transport", message: failure instanceof Error ? failure.message : String(failure), kind: "transport" }
     }
   }
-  /** After a connection change: the next refresh starts from a fresh context. */
-  const reconnected = (config?: TeamConfig) => {
-    if (config !== undefined) core.setConfig(config)
-    core.invalidateContext()
-    void core.refresh()
-  }
-
-  let reviewCounter = 0
-  let scopeChain: Promise<unknown> = Promise.resolve()
-
   const team: SkillTeamStore = {
     state: teamState,
-    installSkill: async (input) => {
-      const answer = await call<{ version?: string }>("skillTeamInstallRemote", { name: input.name, slug: input.slug ?? input.name, namespace: input.namespace })
-      if (isSkillTeamError(answer)) return answer
-      if (answer.version !== undefined) core.patchRemoteVersion(input.slug ?? input.name, input.namespace, answer.version)
-      await core.reloadInstalled()
-      return answer
-    },
+    installSkill: (input) => core.installSkill(input),
     uninstallSkill: (name) => call("skillTeamUninstall", name),
     restoreBaseline: (name) => call<{ version?: string }>("skillTeamRestoreBaseline", name),
-    refreshTeamPreflightStatuses: async (slugs, options) => {
-      const started = core.generation()
-      const answer = await call<Array<{ namespace: string; slug: string; report?: PreflightReport }>>("skillTeamListTeamPreflightStatuses", {
-        names: [...slugs],
-        refreshStale: true,
-        ...(options?.force ? { force: true } : {}),
-      })
-      if (isSkillTeamError(answer)) return { ...answer, kind: "transport" }
-      if (started === core.generation()) {
-        const fresh = new Set(answer.map((status) => `${status.namespace}/${status.slug}`))
-        const kept = teamState.teamPreflightStatuses.filter((status) => !fresh.has(`${status.namespace}/${status.slug}`))
-        core.setPreflightStatuses([...kept, ...answer])
-      }
-      return answer
-    },
+    refreshTeamPreflightStatuses: (slugs, options) => core.refreshTeamPreflightStatuses(slugs, options),
     resolveIdentityConflict: (input) => call("skillTeamResolveIdentityConflict", input),
     validateLocalSkill: (input) => call<PreflightReport>("skillTeamValidateLocal", { name: input.name, archive: toBase64(input.archive) }),
-    publishLocalSkill: async (input) => {
-      // The registry's events about this upload carry the id; the notices stay silent about them.
-      const correlationId = crypto.randomUUID()
-      notices.rememberLocalSkillTeamCorrelation(correlationId)
-      const answer = await call<Awaited<ReturnType<SkillTeamStore["publishLocalSkill"]>> & { correlationId?: string }>("skillTeamPublishLocal", {
-        sourceRoot: input.sourceRoot,
-        directoryName: input.directoryName,
-        archive: toBase64(input.archive),
-        correlationId,
-        ...(input.namespace === undefined ? {} : { namespace: input.namespace }),
-        ...(input.visibility === undefined ? {} : { visibility: input.visibility }),
-      })
-      if (isSkillTeamError(answer)) {
-        notices.forgetLocalSkillTeamCorrelation(correlationId)
-        return answer
-      }
-      if (answer.correlationId && answer.correlationId !== correlationId) {
-        notices.forgetLocalSkillTeamCorrelation(correlationId)
-        notices.rememberLocalSkillTeamCorrelation(answer.correlationId)
-      }
-      core.markNotLoaded()
-      await core.refresh()
-      return answer
-    },
+    publishLocalSkill: (input) => core.publishLocalSkill({ ...input, archive: toBase64(input.archive) }),
     upsertPersonalReview: (record) => core.upsertPersonalReview(record),
-    listPersonalReviewStatuses: async (coordinates, options) => {
-      const requestId = `review-${Date.now()}-${++reviewCounter}`
-      const asked = coordinates.map((item) => ({ namespace: item.namespace, slug: item.slug }))
-      const request = call<Array<KitbayReview>>("skillTeamListPersonalReviewStatuses", { coordinates: asked, requestId, ...(options?.refresh ? { refresh: true } : {}) })
-      const signal = options?.signal
-      const aborted: SkillTeamError = { error: "aborted", message: "review request cancelled", kind: "transport" }
-      const answer = signal
-        ? await new Promise<Array<KitbayReview> | SkillTeamError>((resolve) => {
-            if (signal.aborted) return resolve(aborted)
-            signal.addEventListener("abort", () => resolve(aborted), { once: true })
-            void request.then(resolve)
-          })
-        : await request
-      if (answer === aborted) {
-        void call("skillTeamCancelPersonalReviewStatuses", { requestId })
-        return aborted
-      }
-      if (isSkillTeamError(answer)) return answer
-      core.applyPersonalReviews(asked, answer)
-      return answer
-    },
+    listPersonalReviewStatuses: (coordinates, options) => core.listPersonalReviewStatuses(coordinates, options),
     clearPersonalReviews: () => core.clearPersonalReviews(),
     forgetPersonalReview: (name) => {
       const held = teamState.personalReviews.find((record) => record.slug === name)
@@ -167,38 +97,10 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined, options:
     refresh: () => core.refresh(),
     reloadInstalled: () => core.reloadInstalled(),
     setSkillEnabled: (name, enabled) => call("skillTeamSetSkillEnabled", name, enabled),
-    connect: async (input) => {
-      const answer = await call<TeamConfig>("skillTeamConnect", { baseUrl: input.baseUrl, token: input.token })
-      if (!isSkillTeamError(answer)) reconnected(answer)
-      return answer
-    },
-    clearToken: async () => {
-      const answer = await call("skillTeamClearToken")
-      if (!isSkillTeamError(answer)) reconnected()
-      return answer
-    },
-    useAutomatic: async () => {
-      const answer = await call<TeamConfig>("skillTeamUseAutomatic")
-      if (!isSkillTeamError(answer)) reconnected(answer)
-      return answer
-    },
-    // Toggles run one after another, each from the selection the previous one saved.
-    toggleNamespace: (slug) => {
-      const run = async () => {
-        const live = (teamState.namespaces ?? []).map((item) => item.slug)
-        const current = teamState.config?.kitbay_namespaces ?? live
-        const chosen = current.includes(slug) ? current.filter((item) => item !== slug) : [...current, slug]
-        const ordered = [...live.filter((item) => chosen.includes(item)), ...chosen.filter((item) => !live.includes(item))]
-        const answer = await call("skillTeamSetConfig", { kitbay_namespaces: ordered })
-        if (isSkillTeamError(answer)) return answer
-        core.setNamespaces(ordered)
-        await core.refresh()
-        return answer
-      }
-      const next = scopeChain.then(run, run)
-      scopeChain = next.catch(() => undefined)
-      return next
-    },
+    connect: (input) => core.connect(input),
+    clearToken: () => core.clearToken(),
+    useAutomatic: () => core.useAutomatic(),
+    toggleNamespace: (slug) => core.toggleNamespace(slug),
     applyLocalSnapshot: apply,
   }
   const reports = new Map<string, unknown>()

@@ -180,3 +180,64 @@ describe("the registry store", () => {
     expect(store.state).toMatchObject({ remoteError: { error: "no_bridge" }, connectionHealth: "unhealthy", loading: false })
   })
 })
+
+describe("the registry store's operations", () => {
+  it.each([
+    [null, ["a", "b", "c"], "b", ["a", "c"]],
+    [["c", "a"], ["a", "b", "c"], "b", ["a", "b", "c"]],
+    [["x"], [], "y", ["x", "y"]],
+  ])("toggles from selection %j over live %j: %s saves %j", async (selection, live, slug, saved) => {
+    const saves: Array<unknown> = []
+    const { store } = storeOver(
+      {
+        skillTeamListRemote: async () => ({ items: [], pagination: { complete: true }, ...(live.length > 0 ? { namespaces: live.map((item) => ({ slug: item, displayName: item })) } : {}) }),
+        skillTeamSetConfig: async (input) => {
+          saves.push(input.kitbay_namespaces)
+          return { ok: true }
+        },
+      },
+      { source: "kitbay", kitbay_url: "https://k", kitbay_namespaces: selection, has_token: true },
+    )
+    await store.refresh()
+    await store.toggleNamespace(slug)
+    expect(saves).toEqual([saved])
+  })
+
+  it("connects through the token alone when the host cannot connect, and answers the bridge-unavailable error when the configuration then cannot be read", async () => {
+    let readable = true
+    const tokens: Array<unknown> = []
+    const { store } = storeOver({
+      skillTeamGetConfig: async () => (readable ? { source: "kitbay", kitbay_url: "https://k", has_token: true } : { error: "boom", message: "unreadable", kind: "transport" }),
+      skillTeamListRemote: async () => ({ items: [] }),
+      skillTeamSetToken: async (input) => {
+        tokens.push(input)
+        readable = false
+        return { ok: true }
+      },
+    })
+    expect(await store.connect({ baseUrl: "https://k", token: "tok" })).toMatchObject({ error: "no_bridge" })
+    expect(tokens).toEqual([{ access_token: "tok" }])
+    expect(await store.connect({ baseUrl: "http://kitbay.example.com", token: "tok" })).toMatchObject({ error: "insecure_kitbay_url" })
+    expect(tokens).toHaveLength(1)
+  })
+
+  it("remembers the answered correlation id of a publish and forgets its own after a failure", async () => {
+    const remembered = new Set<string>()
+    let fail = false
+    const bridge = {
+      skillTeamGetConfig: async () => ({ source: "kitbay", kitbay_url: "https://k", has_token: true }),
+      skillTeamListRemote: async () => ({ items: [] }),
+      skillTeamPublishLocal: async () => (fail ? { error: "version_exists", message: "exists", kind: "http", status: 409 } : { correlationId: "host-id", name: "mine", slug: "mine", version: "1.0.0" }),
+    } as unknown as contracts.HostBridge
+    const store = createSkillTeamStore({
+      bridge: () => bridge,
+      createCorrelationId: () => "page-id",
+      correlations: { remember: (id) => void remembered.add(id), forget: (id) => void remembered.delete(id) },
+    })
+    await store.publishLocalSkill({ sourceRoot: "owned", directoryName: "mine", archive: "UEs=" })
+    expect([...remembered]).toEqual(["host-id"])
+    fail = true
+    await store.publishLocalSkill({ sourceRoot: "owned", directoryName: "mine", archive: "UEs=" })
+    expect([...remembered]).toEqual(["host-id"])
+  })
+})

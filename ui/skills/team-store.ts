@@ -247,6 +247,32 @@ export interface SkillTeamStoreOptions {
   readonly bridge: () => contracts.HostBridge | undefined
   readonly eventDebounceMs?: number
   readonly now?: () => number
+  readonly createCorrelationId?: () => string
+  /** The notices' registry of this page's own publications. */
+  readonly correlations?: { remember: (id: string) => void; forget: (id: string) => void }
+}
+
+export const ABORTED_ERROR: SkillTeamError = { error: "aborted", message: "review request cancelled", kind: "transport" }
+
+/** A token is only sent over HTTPS, or over HTTP to this machine. */
+export const isInsecureKitbayUrl = (address: string): boolean => {
+  try {
+    const url = new URL(address)
+    return url.protocol === "http:" && !["127.0.0.1", "localhost", "[::1]"].includes(url.hostname)
+  } catch {
+    return false
+  }
+}
+
+export interface PublishAnswer {
+  correlationId?: string
+  name: string
+  slug: string
+  namespace?: string
+  version: string
+  webUrl?: string
+  preflight?: PreflightReport
+  persistenceWarning?: string
 }
 
 type Bridge = contracts.HostBridge
@@ -509,8 +535,183 @@ export const createSkillTeamStore = (options: SkillTeamStoreOptions) => {
     }, debounceMs)
   }
 
+  // ---- Operations that change the connection, the selection, installs and publications.
+
+  const withBridge = async <T>(run: (bridge: Bridge) => Promise<T | SkillTeamError>): Promise<T | SkillTeamError> => {
+    const bridge = options.bridge()
+    if (!bridge) return NO_BRIDGE_ERROR
+    try {
+      return await run(bridge)
+    } catch (failure) {
+      return transportError(failure)
+    }
+  }
+  const currentScope = () => scopeKey(current().config?.kitbay_namespaces ?? null)
+  const recordFailure = (error: SkillTeamError, scope: string | null = currentScope()) => put(applyRemoteError(current(), error, scope, now()))
+  const insecure = (address: string): SkillTeamError | undefined =>
+    isInsecureKitbayUrl(address) ? { error: "insecure_kitbay_url", message: `refusing to send a token over plain HTTP to ${address}`, kind: "transport", status: 400 } : undefined
+
+  const setToken = (token: string) =>
+    withBridge<unknown>(async (bridge) => {
+      invalidateContext()
+      const answer = await call<unknown>(bridge.skillTeamSetToken, { access_token: token })
+      if (isSkillTeamError(answer)) {
+        recordFailure(answer)
+        return answer
+      }
+      setState("loaded", false)
+      await refresh()
+      void reconcileMyUploadsOnce()
+      return answer
+    })
+
+  const connect = (input: { baseUrl: string; token: string }) =>
+    withBridge<TeamConfig>(async (bridge) => {
+      const refused = insecure(input.baseUrl)
+      if (refused) return refused
+      const scope = currentScope()
+      if (bridge.skillTeamConnect) {
+        invalidateContext()
+        const answer = await call<TeamConfig>(bridge.skillTeamConnect, { baseUrl: input.baseUrl, token: input.token })
+        if (isSkillTeamError(answer)) {
+          recordFailure(answer, scope)
+          return answer
+        }
+        setState("config", reconcile(answer))
+        await refresh()
+        void reconcileMyUploadsOnce()
+        return answer
+      }
+      const answer = await setToken(input.token)
+      if (isSkillTeamError(answer)) return answer
+      return current().config ?? NO_BRIDGE_ERROR
+    })
+
+  const setNamespaces = (slugs: ReadonlyArray<string>) =>
+    withBridge<unknown>(async (bridge) => {
+      const answer = await call<unknown>(bridge.skillTeamSetConfig, { kitbay_namespaces: [...slugs] })
+      if (isSkillTeamError(answer)) return answer
+      if (current().config !== null) setState("config", "kitbay_namespaces", [...slugs])
+      invalidateContext()
+      await refresh()
+      reconcileStarted = false
+      void reconcileMyUploadsOnce()
+      return answer
+    })
+
+  let namespaceChain: Promise<unknown> = Promise.resolve()
+  let reviewCounter = 0
+
+  const operations = {
+    connect,
+    setToken,
+    clearToken: () =>
+      withBridge<unknown>(async (bridge) => {
+        invalidateContext()
+        const answer = await call<unknown>(bridge.skillTeamDisconnect ?? bridge.skillTeamClearToken)
+        if (isSkillTeamError(answer)) return answer
+        setState("loaded", false)
+        await refresh()
+        reconcileStarted = false
+        return answer
+      }),
+    useAutomatic: () =>
+      withBridge<TeamConfig>(async (bridge) => {
+        if (!bridge.skillTeamUseAutomatic) return NO_BRIDGE_ERROR
+        const answer = await call<TeamConfig>(bridge.skillTeamUseAutomatic)
+        if (isSkillTeamError(answer)) return answer
+        invalidateContext()
+        setState("config", reconcile(answer))
+        await refresh()
+        return answer
+      }),
+    setNamespaces,
+    // Toggles run one after another, each from the selection the previous one saved.
+    toggleNamespace: (slug: string) => {
+      const run = () => {
+        const live = (current().namespaces ?? []).map((item) => item.slug)
+        const selected = current().config?.kitbay_namespaces ?? live
+        const chosen = selected.includes(slug) ? selected.filter((item) => item !== slug) : [...selected, slug]
+        return setNamespaces(live.length > 0 ? live.filter((item) => chosen.includes(item)) : chosen)
+      }
+      const next = namespaceChain.then(run, run)
+      namespaceChain = next.catch(() => undefined)
+      return next
+    },
+    installSkill: (input: { name: string; slug?: string; namespace?: string }) =>
+      withBridge<{ version?: string }>(async (bridge) => {
+        const answer = await call<{ version?: string }>(bridge.skillTeamInstallRemote, input)
+        if (isSkillTeamError(answer)) return answer
+        if (typeof answer.version === "string") put(patchRemoteVersion(current(), input.slug ?? input.name, input.namespace, answer.version))
+        const installed = await pullInstalled(bridge)
+        if (installed !== undefined) setState("installed", reconcile([...installed]))
+        return answer
+      }),
+    publishLocalSkill: (input: { sourceRoot: string; directoryName: string; archive: string; namespace?: string; visibility?: string }) =>
+      withBridge<PublishAnswer>(async (bridge) => {
+        const correlationId = (options.createCorrelationId ?? (() => crypto.randomUUID()))()
+        options.correlations?.remember(correlationId)
+        const answer = await call<PublishAnswer>(bridge.skillTeamPublishLocal, { ...input, correlationId })
+        if (isSkillTeamError(answer)) {
+          options.correlations?.forget(correlationId)
+          return answer
+        }
+        if (answer.correlationId && answer.correlationId !== correlationId) {
+          options.correlations?.forget(correlationId)
+          options.correlations?.remember(answer.correlationId)
+        }
+        setState("loaded", false)
+        await refresh()
+        return answer
+      }),
+    listPersonalReviewStatuses: (coordinates: ReadonlyArray<{ namespace: string; slug: string }>, input: { refresh?: boolean; signal?: AbortSignal } = {}) =>
+      withBridge<Array<KitbayReview>>(async (bridge) => {
+        const signal = input.signal
+        if (signal?.aborted) return ABORTED_ERROR
+        const asked = coordinates.map((item) => ({ namespace: item.namespace, slug: item.slug }))
+        const requestId = signal ? `review-${now()}-${++reviewCounter}` : undefined
+        const request = call<Array<KitbayReview>>(bridge.skillTeamListPersonalReviewStatuses, {
+          coordinates: asked,
+          ...(input.refresh === true ? { refresh: true } : {}),
+          ...(requestId === undefined ? {} : { requestId }),
+        })
+        let stop = () => undefined as void
+        const answer = signal
+          ? await new Promise<Array<KitbayReview> | SkillTeamError | typeof ABORTED_ERROR>((resolve) => {
+              const aborted = () => resolve(ABORTED_ERROR)
+              signal.addEventListener("abort", aborted, { once: true })
+              stop = () => signal.removeEventListener("abort", aborted)
+              void request.then(resolve)
+            })
+          : await request
+        stop()
+        if (answer === ABORTED_ERROR) {
+          void call(bridge.skillTeamCancelPersonalReviewStatuses, { requestId })
+          return ABORTED_ERROR
+        }
+        if (!isSkillTeamError(answer) && Array.isArray(answer)) put(applyPersonalReviewsLoaded(current(), asked, answer))
+        return answer
+      }),
+    refreshTeamPreflightStatuses: (slugs: ReadonlyArray<string>, input: { force?: boolean } = {}) =>
+      withBridge<Array<{ namespace: string; slug: string; report?: PreflightReport }>>(async (bridge) => {
+        if (!bridge.skillTeamListTeamPreflightStatuses) return []
+        const started = generation
+        const answer = await call<Array<{ namespace: string; slug: string; report?: PreflightReport }>>(bridge.skillTeamListTeamPreflightStatuses, {
+          names: [...slugs],
+          refreshStale: true,
+          ...(input.force === true ? { force: true } : {}),
+        })
+        if (isSkillTeamError(answer) || started !== generation || !Array.isArray(answer)) return answer
+        const merged = new Map(current().teamPreflightStatuses.map((item) => [`${item.namespace}/${item.slug}`, item]))
+        for (const item of answer) merged.set(`${item.namespace}/${item.slug}`, item)
+        setState("teamPreflightStatuses", reconcile([...merged.values()]))
+        return answer
+      }),
+  }
+
   return {
     state,
+    ...operations,
     refresh,
     ensureLoaded: () => (!state.loaded && inFlight === undefined ? refresh() : Promise.resolve()),
     reloadInstalled: async () => {
