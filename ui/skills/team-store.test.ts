@@ -35,6 +35,11 @@ describe("the registry store's reducers", () => {
     expect(held.remote).toHaveLength(40)
   })
 
+  it("offers no entry whose slug could not be a folder and merges repeats of one coordinate", () => {
+    const page = { items: [entry("../up"), entry("a"), entry(".."), entry("a/b"), { ...entry("a"), latest_version: "2.0.0" }], pagination: { complete: true } }
+    expect(applyRemotePage(emptyState(), page, "*", false).remote).toEqual([{ ...entry("a"), latest_version: "2.0.0" }])
+  })
+
   it.each([
     ["an auth failure", { error: "unauthorized", message: "no", kind: "auth" }, "*", 0, false],
     ["a network failure in the same scope", { error: "transport", message: "down", kind: "transport" }, "*", 1, true],

@@ -77,10 +77,16 @@ export const scopeKey = (namespaces: ReadonlyArray<string> | null | undefined): 
 
 const key = (namespace: string | undefined, slug: string) => kitbayCoordinate(namespace ?? "", slug)
 
-/** Registry order, entries of one coordinate merged (the later page wins); the same entries always give the same order. */
+/** A registry slug is also an install folder name: a plain name, never "." or "..". */
+const installableName = (name: unknown): boolean => typeof name === "string" && /^[A-Za-z0-9._-]{1,255}$/.test(name) && name !== "." && name !== ".."
+
+/**
+ * Registry order, entries of one coordinate merged (the later page wins); the same entries
+ * always give the same order. Entries whose slug could not be a folder are not offered.
+ */
 const stableOrder = (entries: ReadonlyArray<RegistryEntry>): Array<RegistryEntry> => {
   const byKey = new Map<string, RegistryEntry>()
-  for (const entry of entries) byKey.set(key(entry.namespace, entry.name), entry)
+  for (const entry of entries) if (installableName(entry.name)) byKey.set(key(entry.namespace, entry.name), entry)
   return [...byKey.values()]
 }
 
