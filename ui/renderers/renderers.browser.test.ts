@@ -6,58 +6,22 @@ import { execFile } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import type { Browser, Frame, Page } from "playwright-core"
+import type { Frame, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
-import { startJobsApiStandin, type JobsApiStandin } from "../../testing/standins/jobs-api"
-import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
 import { fakeBlobStore, fakePinStore, sshGenerateManifest, sshRetrieveRemoteFile } from "../../testing/jobs-http-fakes"
+import { CARDS_DIRECTORY, completed, startResultCardsPage, type ResultCardsPage, type ToolPart } from "../../testing/ui/result-cards"
 import { JobsHttpServer, jobsHttpRouteFamilies } from "../../research/api/index"
 import { JobManager, type SshExecutor } from "../../research/jobs/index"
 
-const DIRECTORY = "/work/project"
 const PDB = NodeFs.readFileSync(NodePath.join(import.meta.dirname, "../../testing/fixtures/bio/1A8O.pdb"), "utf8")
 // Screenshots of the cards, kept for looking at after a run.
 const SHOTS = NodePath.join(NodeOs.tmpdir(), "kelv-renderer-shots")
-let outDir: string
-let standin: AgentServerStandin
-let jobsApi: JobsApiStandin
-let browser: Browser
-let counter = 0
+let harness: ResultCardsPage
+let jobsApi: ResultCardsPage["jobsApi"]
 
-const toolEntry = (sessionID: string, parts: Array<{ tool: string; state: Record<string, unknown> }>) => {
-  const id = `msg_${(++counter).toString(16).padStart(12, "0")}bbbbbbbbbbbbbb`
-  return {
-    info: { id, sessionID, role: "assistant", time: { created: 1_700_000_000_000 + counter, completed: 1_700_000_000_001 + counter } as { created: number } },
-    parts: parts.map((part, index) => ({ id: `prt_${counter.toString(16).padStart(12, "0")}${index}bbbbbbbbbbbbb`, sessionID, messageID: id, type: "tool", callID: `call_${counter}_${index}`, tool: part.tool, state: part.state })),
-  }
-}
-const completed = (input: Record<string, unknown>, metadata: Record<string, unknown>, output = "") => ({ status: "completed", input, metadata, output, title: "", time: { start: 1, end: 2 } })
 const molstar = (props: Record<string, unknown>) => ({ "kelvra.artifact": { type: "molstar", props } })
-
-const openConversation = async (parts: Array<{ tool: string; state: Record<string, unknown> }>, setup?: (page: Page) => Promise<void>, jobsBase = jobsApi.url) => {
-  const session = standin.createSession({ directory: DIRECTORY, title: "Results" })
-  standin.addMessage(session.id, toolEntry(session.id, parts))
-  const page = await browser.newPage({ viewport: { width: 1100, height: 1400 } })
-  const errors: Array<string> = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  await page.addInitScript((jobsBase: string) => {
-    const opened: Array<unknown> = []
-    Object.assign(window, {
-      __opened: opened,
-      api: {
-        kelvraProfile: { jobs_http_base_url: jobsBase, jobs_http_token: "jobs-secret", panels_disabled: [] },
-        kelvraOpenExternalFile: async (input: unknown) => {
-          opened.push(input)
-          return { ok: true, path: "/tmp/kelvra/1A8O.pdb" }
-        },
-      },
-    })
-  }, jobsBase)
-  await setup?.(page)
-  await page.goto(`${standin.url}/testing/ui/composer/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
-  return { page, errors, session }
-}
+const openConversation = (parts: Array<ToolPart>, setup?: (page: Page) => Promise<void>, jobsBase?: string) =>
+  harness.openConversation(parts, { ...(setup ? { setup } : {}), ...(jobsBase ? { jobsBase } : {}) })
 
 const viewerFrame = async (page: Page, label: string): Promise<Frame> => {
   const handle = await page.locator(`iframe[aria-label="${label}"]`).elementHandle()
@@ -71,19 +35,12 @@ const shot = async (page: Page, name: string) => {
 }
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-renderers-"))
-  await buildPage(outDir, { conversation: "testing/ui/composer/conversation.html" })
-  standin = await startAgentServerStandin({ staticDir: outDir })
-  standin.projects.push({ id: "prj_1", worktree: DIRECTORY })
-  jobsApi = await startJobsApiStandin()
-  browser = await launchHeadlessChromium()
+  harness = await startResultCardsPage()
+  jobsApi = harness.jobsApi
 }, 180_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-  await jobsApi?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await harness?.close()
 })
 
 describe("the structure card", () => {
@@ -158,9 +115,9 @@ describe("the structure card", () => {
 
     // A new artifact for the same card builds a new document and revokes the old one.
     const src = (await page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("src"))!
-    const messages = [...standin.messages.values()].at(-1)!
+    const messages = [...harness.standin.messages.values()].at(-1)!
     const part = messages.at(-1)!.parts[0]!
-    standin.emit(DIRECTORY, "message.part.updated", { part: { ...part, state: completed({ pdbId: "2BEG" }, molstar({ name: "2BEG", source: { kind: "pdb", id: "2BEG", pdbData: PDB }, format: "pdb" })) } })
+    harness.standin.emit(CARDS_DIRECTORY, "message.part.updated", { part: { ...part, state: completed({ pdbId: "2BEG" }, molstar({ name: "2BEG", source: { kind: "pdb", id: "2BEG", pdbData: PDB }, format: "pdb" })) } })
     await expect.poll(() => page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("src")).not.toBe(src)
     expect(await page.evaluate(async (url) => fetch(url).then(() => "readable", () => "revoked"), src)).toBe("revoked")
     await page.close()
