@@ -71,10 +71,10 @@ describe("result cards in the page", () => {
   bench(
     "structure card: artifact to first drawn frame",
     async () => {
-      const { page } = await harness.openConversation([structure], { setup: (opened) => opened.addInitScript(WATCH) })
-      await page.waitForFunction(() => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined, undefined, { timeout: 60_000 })
+      const { page } = await harness.openConversation([structure], { setup: async (opened) => void (await opened.addInitScript(WATCH)) })
+      await page.waitForFunction(() => (globalThis as unknown as { __drawnAt?: number }).__drawnAt !== undefined, undefined, { timeout: 60_000 })
       firstFrames.push(await page.evaluate(() => {
-        const clock = window as unknown as { __cardAt: number; __drawnAt: number }
+        const clock = globalThis as unknown as { __cardAt: number; __drawnAt: number }
         return clock.__drawnAt - clock.__cardAt
       }))
       await page.close()
@@ -95,7 +95,7 @@ describe("result cards in the page", () => {
       await headers.nth(JOB_CARDS - 1).waitFor()
       for (let i = 0; i < JOB_CARDS; i++) await headers.nth(i).click()
       await page.locator('[data-component="job-card"]').nth(JOB_CARDS - 1).waitFor()
-      const polls = () => harness.jobsApi.requests.filter((request) => request.line === `GET /jobs/${jobId}`).length
+      const polls = () => harness.jobsApi.requests.filter((request: { line: string }) => request.line === `GET /jobs/${jobId}`).length
       const before = polls()
       await page.waitForTimeout(WATCH_INTERVALS * POLL_INTERVAL_MS)
       const perInterval = (polls() - before) / WATCH_INTERVALS

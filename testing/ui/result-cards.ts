@@ -4,9 +4,9 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, Page } from "playwright-core"
-import { buildPage, launchHeadlessChromium } from "../headless-page"
-import { startAgentServerStandin, type AgentServerStandin } from "../standins/agent-server"
-import { startJobsApiStandin, type JobsApiStandin } from "../standins/jobs-api"
+import { buildPage, launchHeadlessChromium } from "../headless-page.js"
+import { startAgentServerStandin, type AgentServerStandin } from "../standins/agent-server.js"
+import { startJobsApiStandin, type JobsApiStandin } from "../standins/jobs-api.js"
 
 export const CARDS_DIRECTORY = "/work/project"
 
@@ -66,10 +66,10 @@ export const startResultCardsPage = async (): Promise<ResultCardsPage> => {
     standin.addMessage(session.id, toolEntry(session.id, parts))
     const page = await browser.newPage({ viewport: { width: 1100, height: 1400 } })
     const errors: Array<string> = []
-    page.on("pageerror", (error) => errors.push(error.message))
+    page.on("pageerror", (error: Error) => errors.push(error.message))
     await page.addInitScript((jobsBase: string) => {
       const opened: Array<unknown> = []
-      Object.assign(window, {
+      Object.assign(globalThis, {
         __opened: opened,
         api: {
           kelvraProfile: { jobs_http_base_url: jobsBase, jobs_http_token: "jobs-secret", panels_disabled: [] },
