@@ -13,6 +13,10 @@ import {
   ScheduledTaskTable,
   SessionID,
   MessageID,
+  ModelReferences,
+  registerModelDependencyCheck,
+  taskReferenceMessage,
+  tasksUnreadableMessage,
 } from "../runtime/index.js"
 import { samePath } from "./canonical-path.js"
 import {
@@ -66,9 +70,9 @@ export class AutomaticModelUnavailable extends Data.TaggedError("AutomaticModelU
 }
 
 export const AUTOMATIC_MODEL_UNAVAILABLE = "当前账号暂时无法使用该模型，本次未执行；模型可用后继续后续计划。"
-export const TASKS_UNREADABLE = "无法检查定时任务引用，配置未移除。"
+export const TASKS_UNREADABLE = tasksUnreadableMessage
 export const INTEGRATION_UNREADABLE = "无法检查提供商连接引用，请稍后重试。"
-export const TASK_MODEL_REFERENCE = "模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。"
+export const TASK_MODEL_REFERENCE = taskReferenceMessage
 export const OVERLAP_MESSAGE = "Previous run is still running; this occurrence was skipped"
 
 const invalid = (reason: string) => new ScheduledTaskInvalidScheduleError({ reason })
@@ -907,6 +911,10 @@ export const scheduledTaskLayer = (options: ScheduledTaskOptions & { readonly ti
       const bus = yield* EventV2.EventBus
       const host = yield* ScheduledTaskHostRef
       const service = makeScheduledTask(db, bus, host, options)
+      // The model guard asks this service about tasks while it runs.
+      const references = yield* Effect.serviceOption(ModelReferences)
+      if (Option.isSome(references)) yield* references.value.useTaskCheck(service.checkModelRemoval)
+      else yield* Effect.acquireRelease(Effect.sync(() => registerModelDependencyCheck(service.checkModelRemoval)), (unregister) => Effect.sync(unregister))
       const every = options.tickEveryMs ?? TICK_INTERVAL_MS
       yield* Effect.forkScoped(
         Effect.forever(

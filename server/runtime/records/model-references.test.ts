@@ -102,7 +102,7 @@ const sessions: ReadonlyArray<SessionRow> = [
   { id: "ses_missing_model", directory: "/s", model: null },
 ]
 
-const refused = "模型正被定时任务引用（包含暂停任务）。请先替换任务模型，再移除。"
+const refused = "模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。"
 
 describe("ModelReferences.check", () => {
   it.each<[string, ModelRemoval, string | undefined]>([
@@ -140,7 +140,7 @@ describe("ModelReferences.check", () => {
         Effect.zipRight(Effect.flip(references.check({ providerID: "anthropic" }))),
       ),
     )
-    expect(taskError.message).toBe("无法检查任务引用，配置未移除。")
+    expect(taskError.message).toBe("无法检查定时任务引用，配置未移除。")
 
     const sessionError = await withReferences([{ id: "chat", target: { mode: "session", sessionID: "ses_1" } }], sessions, (references, db) =>
       db.run(sql`UPDATE session SET model = '{not json' WHERE id = 'ses_1'`).pipe(
