@@ -83,6 +83,8 @@ export interface WorkflowNode {
   reused_from?: { run_id: string; node_id: string; at: string; fingerprint: string; [key: string]: unknown }
   rerun_prev_fp?: string
   demo?: boolean
+  /** Every job that ran for the node, oldest first. */
+  job_ids?: Array<string>
   [key: string]: unknown
 }
 
@@ -154,6 +156,7 @@ export const RUN_STATE_FIELDS = [
   "reused_from",
   "rerun_prev_fp",
   "demo",
+  "job_ids",
 ] as const
 
 /** Kinds that frame a base template and are dropped when a run becomes a module. */
