@@ -14,7 +14,7 @@ import { predecessorsOf } from "./node-graph.js"
 import { isDemoAdapter } from "./portable.js"
 import { computeExecIdentity, tryReuse } from "./reuse.js"
 import { markReproducible, recordManifest } from "./run-manifest.js"
-import { isPlainObject, type NodeOutput, type WorkflowGraph, type WorkflowNode } from "./workflow-record.js"
+import { deepCopy, isPlainObject, type NodeOutput, type WorkflowGraph, type WorkflowNode } from "./workflow-record.js"
 
 const isBlank = (value: unknown): boolean => value === undefined || value === null || (typeof value === "string" && value.trim() === "")
 
@@ -136,7 +136,7 @@ export const filterExcludedRows = <A>(artifact: A, excluded: ReadonlySet<string>
 /** Each predecessor's outputs; `retag` replaces the producer, otherwise an existing one is kept. */
 const inputsFrom = (graph: WorkflowGraph, nodeId: string, retag: boolean): Array<NodeOutput> =>
   predecessorsOf(graph, nodeId).flatMap((pred) =>
-    (pred.outputs ?? []).map((output) => ({ ...structuredClone(output), node: retag || typeof output.node !== "string" ? pred.id : output.node })),
+    (pred.outputs ?? []).map((output) => ({ ...deepCopy(output), node: retag || typeof output.node !== "string" ? pred.id : output.node })),
   )
 
 const excludedFor = async (deps: ExecutorDeps, projectCode: string | undefined): Promise<Set<string>> =>

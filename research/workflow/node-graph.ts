@@ -41,19 +41,22 @@ export const predecessorsOf = (graph: WorkflowGraph, id: string): Array<Workflow
 }
 
 const reachable = (graph: WorkflowGraph, id: string, forward: boolean): Array<WorkflowNode> => {
+  const next = new Map<string, Array<string>>()
+  for (const edge of graph.edges) {
+    if (!isSeq(edge)) continue
+    const [here, there] = forward ? [edge.from, edge.to] : [edge.to, edge.from]
+    const list = next.get(here)
+    if (list) list.push(there)
+    else next.set(here, [there])
+  }
   const visited = new Set([id])
   const stack = [id]
-  while (stack.length > 0) {
-    const current = stack.pop()!
-    for (const edge of graph.edges) {
-      if (!isSeq(edge)) continue
-      const [here, there] = forward ? [edge.from, edge.to] : [edge.to, edge.from]
-      if (here === current && !visited.has(there)) {
+  while (stack.length > 0)
+    for (const there of next.get(stack.pop()!) ?? [])
+      if (!visited.has(there)) {
         visited.add(there)
         stack.push(there)
       }
-    }
-  }
   visited.delete(id)
   return graph.nodes.filter((node) => visited.has(node.id))
 }

@@ -87,7 +87,7 @@ describe("reuse of earlier work", () => {
     expect(third.node.reused_from?.run_id).toBe("old")
   })
 
-  it.each([
+  it.each<[string, { name?: string; gateway_url?: string }, string]>([
     ["another runner under the slot", { name: "other-runner" }, "slot now resolves to 'other-runner' but the stored product came from 'blast-runner'"],
     ["another gateway", { gateway_url: "https://gw.example" }, "stored product came from no gateway, this run would use https://gw.example"],
   ])("refuses a source after %s", async (_label, change, reason) => {

@@ -3,7 +3,7 @@ import { computeManifestHash, isSha256Digest, paramHash, sha256OfFile } from "..
 import type { ExecutionRecord } from "./adapters/index.js"
 import { setCheckpointVerdict } from "./checkpoint-ops.js"
 import type { ExecutorDeps } from "./executor-deps.js"
-import { isPlainObject, type NodeCheckpoint, type NodeOutput, type WorkflowRun } from "./workflow-record.js"
+import { deepCopy, isPlainObject, type NodeCheckpoint, type NodeOutput, type WorkflowRun } from "./workflow-record.js"
 
 export interface RunManifest {
   manifest_version: "1"
@@ -64,23 +64,21 @@ export interface BuildManifestInput {
   recorded_at: string
 }
 
-const copy = <T>(value: T): T => structuredClone(value)
-
 export const buildManifest = (input: BuildManifestInput): RunManifest => {
   const execution = input.execution ?? {}
   const executor: RunManifest["executor"] = { adapter: input.adapter }
-  if (execution.script !== undefined) executor.script = copy(execution.script)
-  if (execution.command !== undefined) executor.command = copy(execution.command)
-  if (execution.env !== undefined) executor.env = copy(execution.env)
+  if (execution.script !== undefined) executor.script = deepCopy(execution.script)
+  if (execution.command !== undefined) executor.command = deepCopy(execution.command)
+  if (execution.env !== undefined) executor.env = deepCopy(execution.env)
   if (typeof execution.reproducible === "boolean") executor.reproducible = execution.reproducible
-  if (execution.deterministic_outputs !== undefined) executor.deterministic_outputs = copy(execution.deterministic_outputs)
-  if (execution.attestation !== undefined) executor.attestation = copy(execution.attestation)
+  if (execution.deterministic_outputs !== undefined) executor.deterministic_outputs = deepCopy(execution.deterministic_outputs)
+  if (execution.attestation !== undefined) executor.attestation = deepCopy(execution.attestation)
 
   const inputs: RunManifest["inputs"] = { param_hash: paramHash(input.params ?? {}) } as RunManifest["inputs"]
   const attestedResolved = isPlainObject(execution.attestation?.record) ? execution.attestation.record.resolved_inputs : undefined
-  if (Array.isArray(attestedResolved)) inputs.resolved = copy(attestedResolved)
-  else if (execution.resolved_inputs !== undefined) inputs.resolved = copy(execution.resolved_inputs)
-  if (execution.submitted_inputs !== undefined) inputs.submitted = copy(execution.submitted_inputs)
+  if (Array.isArray(attestedResolved)) inputs.resolved = deepCopy(attestedResolved)
+  else if (execution.resolved_inputs !== undefined) inputs.resolved = deepCopy(execution.resolved_inputs)
+  if (execution.submitted_inputs !== undefined) inputs.submitted = deepCopy(execution.submitted_inputs)
   inputs.input_blobs = [...(input.input_blobs ?? [])]
 
   const body = {

@@ -250,7 +250,24 @@ export const settleRunStatus = (run: Pick<WorkflowRun, "status" | "graph">): Run
   return "active"
 }
 
-export const deepCopy = <T>(value: T): T => structuredClone(value)
+// Records are JSON data; a plain walk copies them several times faster than structuredClone,
+// which the engine's one copy per node step made the dominant cost of a run loop.
+const copyValue = (value: unknown): unknown => {
+  if (value === null || typeof value !== "object") return value
+  if (Array.isArray(value)) return value.map(copyValue)
+  const proto = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) return structuredClone(value)
+  const out: Record<string, unknown> = {}
+  for (const key of Object.keys(value)) {
+    const member = copyValue((value as Record<string, unknown>)[key])
+    // An own "__proto__" member (JSON.parse makes them) must stay data, not become the prototype.
+    if (key === "__proto__") Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true })
+    else out[key] = member
+  }
+  return out
+}
+
+export const deepCopy = <T>(value: T): T => copyValue(value) as T
 
 /** ISO 8601 UTC with milliseconds, the one timestamp form of these records. */
 export const isoNow = (now: number = Date.now()): string => new Date(now).toISOString()
