@@ -13,7 +13,7 @@ import {
   propagateSkips,
   resetNodeForRerun,
 } from "./node-graph.js"
-import { deepCopy, isoNow, type NodeOutput, type WorkflowGraph, type WorkflowNode } from "./workflow-record.js"
+import { deepCopy, isoNow, type NodeOutput, type WorkflowGraph, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
 
 /** The branch names a decision node takes when its field has a value and when it has none. */
 export const decisionBranches = (params: Readonly<Record<string, unknown>>): { present: string; absent: string } => {
@@ -83,7 +83,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 const RERUN_RESET: ReadonlySet<string> = new Set(["done", "running", "blocked"])
 
-export const advanceNode = async (runIn: AdvanceResult["run"], nodeId: string, deps: ExecutorDeps): Promise<AdvanceResult> => {
+export const advanceNode = async (runIn: WorkflowRun, nodeId: string, deps: ExecutorDeps): Promise<AdvanceResult> => {
   const now = deps.now ?? (() => isoNow())
   const run = deepCopy(runIn)
   const graph = run.graph
