@@ -1,5 +1,5 @@
 import { Schema } from "effect"
-import { createProjectKeyCache, type FetchImpl, type JiraDeps } from "./jira-connection.js"
+import { createProjectKeyCache, type FetchImpl, type JiraDeps, requireJiraCredentials } from "./jira-connection.js"
 import { createJiraSearchTool, runFind } from "./jira-find.js"
 import { createJiraAddCommentTool, createJiraCreateIssueTool, createJiraGetIssueTool, createJiraTransitionIssueTool, MAX_COMMENT_CHARS } from "./jira-issues.js"
 import type { ResearchTool } from "./research-tool.js"
@@ -81,6 +81,8 @@ export const makeJiraTool = (
     execute: async (args) => {
       switch (args.action) {
         case "find":
+          // Before the project list is read: a switched-off Jira gets no request at all.
+          await requireJiraCredentials(deps)
           return runFind({ query: args.query, projectKey: args.projectKey, fields: args.fields, maxResults: args.maxResults }, search, projectKeys)
         case "search":
           return search.execute({ jql: args.jql, fields: args.fields, maxResults: args.maxResults })
