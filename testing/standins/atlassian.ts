@@ -137,7 +137,8 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
   // Jira's search, issue and agile resources; undefined when the path is none of them.
   let nextIssue = 100
   let nextComment = 5000
-  const searchPageOf = (start: number, requested: number) => {
+  type SearchPage = { status: number; value: unknown } | { issues: Array<Record<string, unknown>>; end: boolean; next: number }
+  const searchPageOf = (start: number, requested: number): SearchPage => {
     // Jira serves at most 100 issues a page, whatever is asked.
     const size = Math.min(requested, 100)
     if (knobs.failSearchFrom !== undefined && start >= knobs.failSearchFrom) return { status: 500, value: { errorMessages: ["search backend unavailable"] } }
