@@ -42,3 +42,4 @@ export {
   makeConfluenceTool,
 } from "./confluence-tool.js"
 export { ARTIFACT_KEY, type ResearchTool, type ResearchToolResult } from "./research-tool.js"
+export * from "./feishu/index.js"
