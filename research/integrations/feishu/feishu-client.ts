@@ -97,6 +97,8 @@ const readJson = async (response: Response): Promise<unknown> => {
   }
 }
 
+const duration = (ms: number) => (ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)}s`)
+
 const timedOut = (error: unknown) => error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")
 
 export const hasValidAccessToken = (record: FeishuAuthRecord, now: number): boolean =>
@@ -136,7 +138,7 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
         signal: AbortSignal.timeout(tokenTimeout),
       })
     } catch (error) {
-      if (timedOut(error)) throw new Error(`Feishu ${what} timed out after ${Math.round(tokenTimeout / 1000)}s`)
+      if (timedOut(error)) throw new Error(`Feishu ${what} timed out after ${duration(tokenTimeout)}`)
       throw error
     }
     return { status: response.status, json: asRecord(await readJson(response)) }
@@ -247,7 +249,7 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
           signal: AbortSignal.timeout(requestTimeout),
         })
       } catch (error) {
-        if (timedOut(error)) throw new Error(`Feishu ${method} ${path} timed out after ${Math.round(requestTimeout / 1000)}s`)
+        if (timedOut(error)) throw new Error(`Feishu ${method} ${path} timed out after ${duration(requestTimeout)}`)
         throw error
       }
       return { status: response.status, json: await readJson(response) }
