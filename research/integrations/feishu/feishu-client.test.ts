@@ -142,9 +142,9 @@ describe("the signed-in user", () => {
   })
 
   it.each([
-    ["keeps the old refresh token and scopes when the answer omits them", { refresh_token: undefined, scope: undefined, expires_in: 30 }, 60_000],
-    ["stores a missing lifetime as 7140 s", { expires_in: undefined, refresh_token_expires_in: 0 }, 7_140_000],
-  ])("%s", async (_name, fields, lifetimeMs) => {
+    ["keeps the old refresh token and scopes when the answer omits them", { refresh_token: undefined, scope: undefined, expires_in: 30 }, 60_000, true],
+    ["stores a missing lifetime as 7140 s", { expires_in: undefined, refresh_token_expires_in: 0 }, 7_140_000, false],
+  ])("%s", async (_name, fields: Record<string, unknown>, lifetimeMs, keepsOld) => {
     const now = 5_000_000
     fx.feishu.knobs.tokenFields = fields
     const before = fx.signIn({ expires_at_ms: 0, granted_scopes: ["wiki:wiki"] })
@@ -152,7 +152,7 @@ describe("the signed-in user", () => {
     await client.getToken()
     const written = fx.readAuthFile()!
     expect(written.expires_at_ms).toBe(now + lifetimeMs)
-    if (fields.refresh_token === undefined && "refresh_token" in fields) {
+    if (keepsOld) {
       expect(written.refresh_token).toBe(before.refresh_token)
       expect(written.granted_scopes).toEqual(["wiki:wiki"])
     } else expect(written).not.toHaveProperty("refresh_expires_at_ms")
