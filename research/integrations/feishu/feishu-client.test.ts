@@ -71,20 +71,22 @@ describe("the app identity", () => {
 })
 
 describe("request failures and the token retry", () => {
+  // A text ending in "—" is the start of a message whose hint runs on; any other is the whole message.
   it.each([
     ["HTTP 401 without JSON", { status: 401, raw: "nope" }, 2, "Feishu GET /open-apis/x failed: HTTP 401"],
     ["a token-invalid code", { raw: { code: 99991668, msg: "token expired" } }, 2, "Feishu GET /open-apis/x failed: token expired (code 99991668)"],
     ["another code on HTTP 200", { raw: { code: 1254043, msg: "RecordIdNotFound" } }, 1, "Feishu GET /open-apis/x failed: RecordIdNotFound (code 1254043)"],
-    ["HTTP 429", { status: 429, raw: { code: 99991400, msg: "request trigger frequency limit" } }, 1, "Feishu GET /open-apis/x failed: request trigger frequency limit (code 99991400) — Feishu is rate-limiting this endpoint — wait several seconds before retrying, and do not loop"],
     ["HTTP 500", { status: 500, raw: { msg: "oops" } }, 1, "Feishu GET /open-apis/x failed: oops"],
-    ["a missing scope", { status: 400, raw: { code: 99991672, msg: "Access denied" } }, 1, "Feishu GET /open-apis/x failed: Access denied (code 99991672) — the Feishu app is missing this API scope"],
-    ["a document not shared with the app", { status: 403, raw: { code: 1770032, msg: "forbidden" } }, 1, "(code 1770032) — the scope is granted but THIS document is not shared with the app"],
-    ["a permission-shaped message", { status: 400, raw: { code: 1, msg: "无权限访问" } }, 1, "(code 1) — either the Feishu app is missing this API scope"],
+    ["HTTP 429", { status: 429, raw: { code: 99991400, msg: "request trigger frequency limit" } }, 1, "Feishu GET /open-apis/x failed: request trigger frequency limit (code 99991400) — Feishu is rate-limiting this endpoint — wait several seconds before retrying, and do not loop"],
+    ["a missing scope", { status: 400, raw: { code: 99991672, msg: "Access denied" } }, 1, "Feishu GET /open-apis/x failed: Access denied (code 99991672) — the Feishu app is missing this API scope —"],
+    ["a document not shared with the app", { status: 403, raw: { code: 1770032, msg: "forbidden" } }, 1, "Feishu GET /open-apis/x failed: forbidden (code 1770032) — the scope is granted but THIS document is not shared with the app —"],
+    ["a permission-shaped message", { status: 400, raw: { code: 1, msg: "无权限访问" } }, 1, "Feishu GET /open-apis/x failed: 无权限访问 (code 1) — either the Feishu app is missing this API scope —"],
   ] as const)("%s", async (_name, answer, sent, message) => {
     fx.feishu.on("GET", "/open-apis/x", () => answer)
-    const error = await fx.client().request("GET", "/open-apis/x").catch((caught: Error) => caught)
+    const error = (await fx.client().request("GET", "/open-apis/x").catch((caught: Error) => caught)) as Error
     expect(fx.feishu.apiRequests).toHaveLength(sent)
-    expect((error as Error).message).toContain(message)
+    if (message.endsWith("—")) expect(error.message.startsWith(message.slice(0, -2))).toBe(true)
+    else expect(error.message).toBe(message)
     if (sent === 2) expect(tenantRequests()).toHaveLength(2)
   })
 
@@ -95,6 +97,12 @@ describe("request failures and the token retry", () => {
     expect(await client.request("GET", "/open-apis/drive/v1/files")).toEqual({ files: [] })
     expect(fx.feishu.apiRequests).toHaveLength(3)
     expect(tenantRequests()).toHaveLength(2)
+  })
+
+  it("ends a call the peer never answers at its time limit, without repeating it", async () => {
+    fx.feishu.on("GET", "/open-apis/hang", () => new Promise(() => undefined))
+    await expect(fx.client({ requestTimeoutMs: 200 }).request("GET", "/open-apis/hang?q=1")).rejects.toThrow("Feishu GET /open-apis/hang?q=1 timed out after 200 ms")
+    expect(fx.feishu.apiRequests).toHaveLength(1)
   })
 
   it("gives the whole answer when it has no data, and nothing for a bodiless success", async () => {

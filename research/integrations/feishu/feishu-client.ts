@@ -76,6 +76,8 @@ export interface FeishuClientDeps {
 
 export interface FeishuRequestOptions {
   readonly identity?: "tenant"
+  /** Ends the call early, as when the tool call that made it is aborted. */
+  readonly signal?: AbortSignal
 }
 
 export interface FeishuClient {
@@ -99,7 +101,7 @@ const readJson = async (response: Response): Promise<unknown> => {
 
 const duration = (ms: number) => (ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)}s`)
 
-const timedOut = (error: unknown) => error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError")
+const timedOut = (error: unknown) => error instanceof Error && error.name === "TimeoutError"
 
 export const hasValidAccessToken = (record: FeishuAuthRecord, now: number): boolean =>
   nonEmpty(record.access_token) && typeof record.expires_at_ms === "number" && record.expires_at_ms > now + REFRESH_SLACK_MS
@@ -246,7 +248,7 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
           method,
           headers: { Authorization: `Bearer ${bearer}`, "Content-Type": "application/json; charset=utf-8" },
           ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-          signal: AbortSignal.timeout(requestTimeout),
+          signal: options.signal ? AbortSignal.any([options.signal, AbortSignal.timeout(requestTimeout)]) : AbortSignal.timeout(requestTimeout),
         })
       } catch (error) {
         if (timedOut(error)) throw new Error(`Feishu ${method} ${path} timed out after ${duration(requestTimeout)}`)
