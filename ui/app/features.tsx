@@ -1,4 +1,5 @@
-import { lazy, type JSX } from "solid-js"
+import { createSignal, lazy, Show, type JSX } from "solid-js"
+import { skillsWizardRequestCount } from "../context"
 import { useAppText } from "./locale/app-texts"
 
 // The shell's list of features: what it mounts of each, and the pieces whose subsystems are
@@ -7,8 +8,17 @@ import { useAppText } from "./locale/app-texts"
 /** The sign-in gate; shows the application once the user is signed in or sign-in does not apply. */
 export { KelvLoginGate } from "../auth"
 
-/** The first-run skills wizard. */
-export const KelvSkillsWizard = () => null
+const SkillsWizardScreen = lazy(() => import("../skills").then((module) => ({ default: module.KelvSkillsWizard })))
+
+/** The skills wizard, loaded and shown while a request to open it is newer than its last close. */
+export const KelvSkillsWizard = (): JSX.Element => {
+  const [closedAt, setClosedAt] = createSignal(0)
+  return (
+    <Show when={skillsWizardRequestCount() > closedAt()}>
+      <SkillsWizardScreen requested onDismiss={() => setClosedAt(skillsWizardRequestCount())} />
+    </Show>
+  )
+}
 
 /** The first-run choice of managed model access. */
 export { ModelAccessOnboarding } from "../settings"

@@ -60,3 +60,7 @@ export { combineValidationReport, formatUnsupportedFileTypes, packageFailureNoti
 export { PluginPanel, syncSummary, type PluginPanelProps } from "./plugin-panel"
 export { SkillsSidePanel } from "./skills-side-panel"
 export { createBridgeSkillStores, type BridgeSkillStores } from "./bridge-stores"
+export { KelvSkillsWizard, MigrationSkillCard, RoleChips, SkillCard as WizardSkillCard, StatusIcon } from "./skills-wizard-view"
+export { createSkillsWizard, deriveSkillsWizardInitialState, statusLabel, type CatalogSkill, type SkillCatalog } from "./skills-wizard"
+export { catalogSkillById, DOMAIN_ICON, envBadge, SKILL_CATALOG, SKILL_DOMAINS } from "./kelv-skill-catalog"
+export { filterClaudeSkillMigrationScan, patchSkillsWizardState, readClaudeSkillMigrationState, readRaw, recordClaudeSkillMigrationDecisions } from "./skills-wizard-state"

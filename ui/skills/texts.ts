@@ -319,6 +319,17 @@ const EN: Record<string, string> = {
   "kelv.skill.event.connection.delayed.description": "The connection to the skill registry is taking long; retrying.",
   "kelv.skill.event.connection.restored.title": "Registry notices are back",
   "kelv.skill.event.connection.restored.description": "The connection to the skill registry was restored.",
+  "kelv.settings.skillsWizard.roleHint": "Add skills for your role:",
+  "kelv.settings.skillsWizard.installed": "Installed",
+  "kelv.settings.skillsWizard.skipEmpty": "Skip",
+  "kelv.settings.skillsWizard.skipWithCommon": "Skip and install {{count}} common skills",
+  "kelv.settings.skillsWizard.summary": "{{done}} ready, {{follow}} to follow up",
+  "kelv.settings.migration.skills.detected": "Skills found in the Claude skills folder: {{count}}",
+  "kelv.settings.migration.skills.wizardHint": "Choose which to share with Pemvarix ({{existingCount}} already shared).",
+  "kelv.settings.migration.skills.sourceClaude": "From Claude",
+  "kelv.settings.migration.skills.resultMissing": "The skill was not migrated",
+  "kelv.settings.migration.skills.resultLinked": "Linked into the shared skills folder",
+  "kelv.settings.migration.skills.resultExisting": "Already in the shared skills folder",
 }
 
 const ZH: Record<string, string> = {
@@ -638,6 +649,17 @@ const ZH: Record<string, string> = {
   "kelv.skill.event.connection.delayed.description": "连接技能库耗时较长，正在重试。",
   "kelv.skill.event.connection.restored.title": "技能库通知已恢复",
   "kelv.skill.event.connection.restored.description": "与技能库的连接已恢复。",
+  "kelv.settings.skillsWizard.roleHint": "按角色添加 Skill：",
+  "kelv.settings.skillsWizard.installed": "已安装",
+  "kelv.settings.skillsWizard.skipEmpty": "跳过",
+  "kelv.settings.skillsWizard.skipWithCommon": "跳过并安装 {{count}} 个常用 Skill",
+  "kelv.settings.skillsWizard.summary": "{{done}} 个已就绪，{{follow}} 个需跟进",
+  "kelv.settings.migration.skills.detected": "在 Claude 技能文件夹中发现 {{count}} 个 Skill",
+  "kelv.settings.migration.skills.wizardHint": "选择要共享给 Pemvarix 的 Skill（已共享 {{existingCount}} 个）。",
+  "kelv.settings.migration.skills.sourceClaude": "来自 Claude",
+  "kelv.settings.migration.skills.resultMissing": "该 Skill 未迁移",
+  "kelv.settings.migration.skills.resultLinked": "已链接到共享技能文件夹",
+  "kelv.settings.migration.skills.resultExisting": "共享技能文件夹中已存在",
 }
 
 export const SKILLS_TEXTS: Record<string, Record<string, string>> = { en: EN, zh: ZH, ...TRANSLATIONS }
