@@ -1,12 +1,10 @@
 // The skills wizard's screen in headless Chromium over a scripted host bridge: the buttons
 // wait for the migration scan, role chips and migration cards select, and the progress
 // screen shows each row's outcome and the final heading.
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildPage, launchHeadlessChromium, serveFolder } from "../../testing/headless-page"
+import { startSkillsHarness } from "../../testing/ui/skills/harness-page"
 
 let browser: Browser
 let origin: string
@@ -14,16 +12,10 @@ let closeAll: () => Promise<void>
 const SHOTS = process.env.SKILL_SHOTS
 
 beforeAll(async () => {
-  const outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-skills-wizard-"))
-  await buildPage(outDir, { index: "index.html", harness: "testing/ui/skills/harness.html" })
-  const served = await serveFolder(outDir, { index: "index.html" })
-  browser = await launchHeadlessChromium()
-  origin = served.origin
-  closeAll = async () => {
-    await browser.close()
-    await served.close()
-    NodeFs.rmSync(outDir, { recursive: true, force: true })
-  }
+  const harness = await startSkillsHarness("tw-skills-wizard-")
+  browser = harness.browser
+  origin = harness.origin
+  closeAll = harness.close
 }, 120_000)
 afterAll(() => closeAll?.())
 
