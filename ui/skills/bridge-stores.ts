@@ -127,7 +127,15 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined, options:
     refreshLocalSkills: bridge?.kelvraRefreshLocalSkills ? (options) => bridge.kelvraRefreshLocalSkills!(options) : undefined,
     reloadInstances: async () => false,
   }
+  let listening = false
   const listen = (onActivity: (unseen: boolean) => void) => {
+    // One subscription per page: a second listener (the panel after the page's own) only reloads.
+    if (listening) {
+      void refreshLocal()
+      void core.refresh()
+      return () => undefined
+    }
+    listening = true
     const stops = [
       bridge?.onKelvraLocalSkillSnapshotChanged?.(apply),
       bridge?.onSkillTeamEvent?.((message: unknown) => {
@@ -139,10 +147,27 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined, options:
     void refreshLocal()
     void core.refresh()
     return () => {
+      listening = false
       for (const stop of stops) stop?.()
       core.dispose()
       notices.dispose()
     }
   }
   return { team, personal, host, listen }
+}
+
+const pageStores = new WeakMap<object, BridgeSkillStores>()
+
+/**
+ * The page's one set of Skills stores over its host bridge, so that the page-wide listener
+ * and the Skills panel share the registry record and the notices. Without a host each call
+ * gets stores of its own, which answer the no-bridge error.
+ */
+export const pageSkillStores = (bridge: HostBridge | undefined, options: BridgeSkillStoreOptions = {}): BridgeSkillStores => {
+  if (bridge === undefined) return createBridgeSkillStores(undefined, options)
+  const held = pageStores.get(bridge)
+  if (held) return held
+  const created = createBridgeSkillStores(bridge, options)
+  pageStores.set(bridge, created)
+  return created
 }

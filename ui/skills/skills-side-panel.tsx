@@ -2,7 +2,7 @@
 // agent server's configuration, where a switch writes the skill's permission rule.
 import { onCleanup, onMount, type JSX } from "solid-js"
 import { hostBridge, useServerSDK } from "../state"
-import { createBridgeSkillStores } from "./bridge-stores"
+import { pageSkillStores } from "./bridge-stores"
 import type { SkillTeamNotice } from "./event-notices"
 import { NO_BRIDGE_ERROR } from "./panel-services"
 import { PluginPanel } from "./plugin-panel"
@@ -32,7 +32,7 @@ export const SkillsSidePanel = (props: {
 }): JSX.Element => {
   const bridge = hostBridge()
   const t = useSkillsText()
-  const stores = createBridgeSkillStores(bridge, { show: props.showNotice, t: (key, params) => t(key, params as never) })
+  const stores = pageSkillStores(bridge, { show: props.showNotice, t: (key, params) => t(key, params as never) })
   const client = serverClient()
   onMount(() => onCleanup(stores.listen(props.onActivity)))
   const entries = () => stores.personal.state.data?.skills ?? []
@@ -72,4 +72,18 @@ export const SkillsSidePanel = (props: {
       openLink={bridge?.openLink ? (url) => void bridge.openLink!(url) : undefined}
     />
   )
+}
+
+/**
+ * The page-wide side of the registry's stream, mounted by the shell at start: notices,
+ * acknowledgements and the activity badge work before the Skills panel is first opened.
+ */
+export const SkillTeamPageListener = (props: { onActivity: (unseen: boolean) => void; showNotice: (notice: SkillTeamNotice) => void }): JSX.Element => {
+  const bridge = hostBridge()
+  const t = useSkillsText()
+  if (bridge?.onSkillTeamEvent) {
+    const stores = pageSkillStores(bridge, { show: props.showNotice, t: (key, params) => t(key, params as never) })
+    onMount(() => onCleanup(stores.listen(props.onActivity)))
+  }
+  return null
 }
