@@ -40,6 +40,7 @@ export const jobsHttpServerFactory: JobsHttpServerFactory = (deps) =>
       port: deps.port,
       host: deps.host,
       authToken: deps.authToken,
+      sessionScopes: deps.sessionScopes,
       sshExecutor: deps.sshExecutor,
       mcpLogFetcher: deps.mcpLogFetcher,
       jobRunner: deps.jobRunner,

@@ -122,3 +122,4 @@ export {
   processStartedAt,
   RECLAIM_MARKER,
 } from "./shared-store-lock.js"
+export { serialChain, writeFileAtomic } from "./state-file.js"
