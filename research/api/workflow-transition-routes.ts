@@ -16,8 +16,8 @@ import type { EngineAdvanceResult, EngineExecutorDeps, WorkflowEnginePort } from
 
 const REVIEW_STATES: ReadonlyArray<string> = ["pending", "approved", "rejected"]
 
-// GenBank/ENA/DDBJ (AB123456, ABCD01000001), RefSeq (NC_000913) and UniProt-style ids, each with an optional version.
-const ACCESSION = /\b(?:[A-Z]{2}_\d{6,9}|[A-Z]{4,6}\d{8,10}|[A-Z]{1,2}\d{5,8}|[OPQ]\d[A-Z0-9]{3}\d)(?:\.\d+)?\b/g
+// GenBank/ENA/DDBJ (AB123456, ABCD01000001), RefSeq (NC_000913, NZ_CP012345) and UniProt-style ids, each with an optional version.
+const ACCESSION = /\b(?:[A-Z]{2}_[A-Z]{0,4}\d{6,9}|[A-Z]{4,6}\d{8,10}|[A-Z]{1,2}\d{5,8}|[OPQ]\d[A-Z0-9]{3}\d)(?:\.\d+)?\b/g
 
 /** Sequence accessions a review note names, each once, in order. */
 export const parseAccessions = (note: string): Array<string> => [...new Set(note.match(ACCESSION) ?? [])]
