@@ -105,6 +105,47 @@ describe("the run routes", () => {
     expect((await api.call("POST", "/workflows", { title: " ", graph: spineGraph() })).json).toEqual({ error: "title is required" })
   })
 
+  it("composes a base with module templates and skill modules, refusing the skills it cannot compose", async () => {
+    await api.stop()
+    api = await startWorkflowApi({
+      executor: {
+        adapters: {
+          dataSources: { src: {} },
+          skillRunners: {
+            runner: {},
+            qc: { descriptor: { kind: "analysis", title: "QC", domain: "dry", inputs: [{ name: "reads", required: true }] } },
+            fetcher: { descriptor: { kind: "data-source", title: "F", domain: "dry" } },
+          },
+        },
+      },
+    })
+    const base = spineGraph()
+    base.nodes.splice(2, 1)
+    base.edges = [
+      { from: "k", to: "pull", kind: "seq" },
+      { from: "pull", to: "agg", kind: "seq" },
+    ]
+    await api.templates.upsert({ template_id: "base", title: "B", domain: "dry", graph: base, gate_defaults: { rigor: false } })
+    const compose = (body: Record<string, unknown>) => api.call("POST", "/workflows/compose", { title: "c", base_template_id: "base", ...body })
+    const made = await compose({ skill_module_names: ["qc"], run_id: "chosen" })
+    expect(made.status).toBe(201)
+    expect(made.json).toMatchObject({ workflow_kind: "composed", template_id: "base", gate_overrides: { "*": { rigor: false } } })
+    expect(made.json.run_id).not.toBe("chosen")
+    expect(made.json.graph.nodes.map((node: { id: string }) => node.id)).toEqual(["k", "pull", "m0_qc", "agg"])
+    const refusals: ReadonlyArray<[string, string]> = [
+      [
+        "mcp:align",
+        "MCP gateway skill 'align' is not registered on this install, so it cannot be composed. Add it under `skill_runners` in your Pemvara settings — an entry with an explicit `slot` and an `mcp` block whose `tool` is \"align\" — then pick it from the local skill list.",
+      ],
+      ["runner", "skill module 'runner' not found or has no manifest descriptor"],
+      ["fetcher", "skill module 'fetcher' is a data-source and cannot be composed as an analysis module"],
+    ]
+    for (const [name, error] of refusals) expect(await compose({ skill_module_names: [name] })).toEqual({ status: 400, json: { error } })
+    expect(await compose({ module_template_ids: ["nope"] })).toEqual({ status: 404, json: { error: "module template 'nope' not found" } })
+    expect(await compose({ base_template_id: " " })).toEqual({ status: 400, json: { error: "base_template_id is required" } })
+    expect(await compose({ base_template_id: "gone" })).toEqual({ status: 404, json: { error: "base template 'gone' not found" } })
+  })
+
   it("claims an unattributed run once, unless forced, keeping its own project code", async () => {
     const dir = api.workspace("w")
     await writeWorktreeBinding(dir, "BOUND")

@@ -107,6 +107,22 @@ describe("the transition routes", () => {
   })
 })
 
+describe("progress persistence", () => {
+  it("logs a failed progress write and lets the step go on", async () => {
+    api = await startWorkflowApi()
+    const runId = await create()
+    const real = api.runs
+    // The first write of the advance is its progress write.
+    let writes = 0
+    const failingFirst = { ...real, mutate: (id: string, update: Parameters<typeof real.mutate>[1]) => (writes++ === 0 ? Promise.reject(new Error("disk full")) : real.mutate(id, update)) }
+    api.server.setWorkflowStores(failingFirst, api.templates)
+    const answer = await node(runId, "k", "advance")
+    api.server.setWorkflowStores(real, api.templates)
+    expect(api.warnings).toContain(`[workflow] progress persist failed for ${runId} (compute continues): disk full`)
+    expect(answer.json.node.status).toBe("done")
+  })
+})
+
 describe("accessions in a review note", () => {
   it("finds sequence accessions once each and ignores ordinary words", () => {
     expect(parseAccessions("bad hits NC_000913.3, AB123456 and WP_012345678.1; ok words GENE1 P2 2024")).toEqual(["NC_000913.3", "AB123456", "WP_012345678.1"])
