@@ -88,7 +88,6 @@ export interface WorkflowHandover {
   auditLog?: unknown
   blastExclusions?: unknown
   executor?: unknown
-  pipelineRunCompletion?: unknown
 }
 
 interface CompiledRoute {
