@@ -88,3 +88,5 @@ export {
   recordServerAffinity,
   resolveSensitivity,
 } from "./project-prompts.js"
+export { workflowEngine } from "./workflow-engine-binding.js"
+export { createWorkflowScopeHooks } from "./workflow-scope-hooks.js"
