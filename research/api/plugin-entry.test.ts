@@ -20,7 +20,9 @@ describe("the research plugin's host hooks and probe handlers", () => {
       const settings = NodePath.join(home, ".kelvra", "settings.json")
       NodeFs.writeFileSync(settings, JSON.stringify({ servers: { lab: { ssh_host: "lab.invalid", conda_envs: { default: "/opt/base" } } } }))
       const platform = fakePlatform({ home, tmp: root })
-      const resources = await getOrCreateSharedJobsResources(defaultKelvraConfig(), { platform, poller: false })
+      // A port of its own: other suites running at the same time may hold the default one.
+      const config = defaultKelvraConfig()
+      const resources = await getOrCreateSharedJobsResources({ ...config, jobs: { ...config.jobs, http_port: 0 } }, { platform, poller: false })
       const hooks = await createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project, client: createTarnwickClient({ baseUrl: "http://127.0.0.1:9" }) } as PluginInput)
       const env: Record<string, string> = {}
       await hooks["shell.env"]!({ cwd: project }, { env })
