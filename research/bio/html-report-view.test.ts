@@ -9,7 +9,8 @@ import type { PermissionAsk } from "./local-file.js"
 let project: string
 let home: string
 const scope = (ask?: (request: PermissionAsk) => Promise<void>) => ({ directory: project, home, ...(ask ? { ask } : {}) })
-const props = async (args: { path?: string; title?: string }) => ((await runHtmlReportView(args, scope())).metadata.artifact as { props: Record<string, unknown> }).props
+const props = async (args: { path?: string; title?: string }) =>
+  ((await runHtmlReportView(args, scope())).metadata.artifact as { props: Record<string, unknown> }).props
 
 beforeEach(() => {
   project = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "report-project-"))
@@ -27,19 +28,30 @@ describe("the html-report-view tool", () => {
     expect(result.output).toBe(`Report 'latest.html' (16 bytes) embedded from ${link}.`)
     const hooked = { output: result.output, metadata: { ...result.metadata } }
     await applyArtifactHook({ tool: "html-report-view" }, hooked)
-    expect(hooked.metadata["kelvra.artifact"]).toEqual({ type: "html-report", props: { title: "latest.html", html: "<h1>Dock</h1>\uFFFD\r\n", sourcePath: link, bytes: 16 } })
+    expect(hooked.metadata["kelvra.artifact"]).toEqual({
+      type: "html-report",
+      props: { title: "latest.html", html: "<h1>Dock</h1>\uFFFD\r\n", sourcePath: link, bytes: 16 },
+    })
   })
 
   it("reads under the home folder for a tilde, after asking, and fails for the tilde alone", async () => {
     NodeFs.mkdirSync(NodePath.join(home, "reports"))
     NodeFs.writeFileSync(NodePath.join(home, "reports", "a.txt"), "plain text")
     const asked: Array<PermissionAsk> = []
-    const result = await runHtmlReportView({ path: "~/reports/a.txt", title: " Summary " }, scope(async (request) => void asked.push(request)))
+    const result = await runHtmlReportView(
+      { path: "~/reports/a.txt", title: " Summary " },
+      scope(async (request) => void asked.push(request)),
+    )
     expect(result.output).toBe(`Report 'Summary' (10 bytes) embedded from ${NodePath.join(home, "reports", "a.txt")}.`)
     expect(asked.map((request) => [request.permission, request.patterns])).toEqual([["external_directory", [NodePath.join(home, "reports", "*")]]])
     await expect(runHtmlReportView({ path: "~" }, scope())).rejects.toThrow(`html-report-view: '${home}' is not a regular file`)
     // A refused ask ends the call before the file is looked at.
-    await expect(runHtmlReportView({ path: "~/reports/a.txt" }, scope(async () => Promise.reject(new Error("denied"))))).rejects.toThrow("denied")
+    await expect(
+      runHtmlReportView(
+        { path: "~/reports/a.txt" },
+        scope(async () => Promise.reject(new Error("denied"))),
+      ),
+    ).rejects.toThrow("denied")
   })
 
   it("accepts exactly MAX_HTML_BYTES and refuses one byte more", async () => {

@@ -37,7 +37,12 @@ const inside = (root: string, path: string) => {
 export const askOutsideProject = async (absolute: string, scope: Pick<LocalFileScope, "directory" | "ask">): Promise<void> => {
   if (!scope.directory || !scope.ask || inside(scope.directory, absolute)) return
   const glob = NodePath.join(NodePath.dirname(absolute), "*")
-  await scope.ask({ permission: "external_directory", patterns: [glob], always: [glob], metadata: { filepath: absolute, parentDir: NodePath.dirname(absolute) } })
+  await scope.ask({
+    permission: "external_directory",
+    patterns: [glob],
+    always: [glob],
+    metadata: { filepath: absolute, parentDir: NodePath.dirname(absolute) },
+  })
 }
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error))

@@ -29,7 +29,16 @@ describe("the single-cell-view tool", () => {
     await applyArtifactHook({ tool: "single-cell-view" }, hooked)
     expect(hooked.metadata["kelvra.artifact"]).toEqual({
       type: "single-cell",
-      props: { name: "pbmc.json", embedding: "t-SNE", nCells: 3, cellTypes: ["T", "B"], x: [0, 1, 2], y: [0, 1, 2], cellType: [0, 1, 1], genes: { CD3E: [1, 0, 0], MS4A1: [0, 2, 3] } },
+      props: {
+        name: "pbmc.json",
+        embedding: "t-SNE",
+        nCells: 3,
+        cellTypes: ["T", "B"],
+        x: [0, 1, 2],
+        y: [0, 1, 2],
+        cellType: [0, 1, 1],
+        genes: { CD3E: [1, 0, 0], MS4A1: [0, 2, 3] },
+      },
     })
   })
 
@@ -70,12 +79,16 @@ describe("the single-cell-view tool", () => {
   it("accepts exactly MAX_CELLS cells and refuses one more", () => {
     const of = (n: number) => ({ x: new Array(n).fill(0), y: new Array(n).fill(0), cell_type: new Array(n).fill(0), cell_types: ["T"] })
     expect(buildSingleCellProps(of(MAX_CELLS), {}, "f").nCells).toBe(MAX_CELLS)
-    expect(() => buildSingleCellProps(of(MAX_CELLS + 1), {}, "f")).toThrow(`single-cell-view: ${MAX_CELLS + 1} cells exceeds limit ${MAX_CELLS}; downsample before rendering`)
+    expect(() => buildSingleCellProps(of(MAX_CELLS + 1), {}, "f")).toThrow(
+      `single-cell-view: ${MAX_CELLS + 1} cells exceeds limit ${MAX_CELLS}; downsample before rendering`,
+    )
   })
 
   it("names file problems with the absolute path", async () => {
     await expect(runSingleCellView({ path: "   " }, scope())).rejects.toThrow(/^single-cell-view: 'path' is required$/)
-    await expect(runSingleCellView({ path: "missing.json" }, scope())).rejects.toThrow(`single-cell-view: cannot stat '${NodePath.join(project, "missing.json")}': ENOENT`)
+    await expect(runSingleCellView({ path: "missing.json" }, scope())).rejects.toThrow(
+      `single-cell-view: cannot stat '${NodePath.join(project, "missing.json")}': ENOENT`,
+    )
     NodeFs.mkdirSync(NodePath.join(project, "dir"))
     await expect(runSingleCellView({ path: "dir" }, scope())).rejects.toThrow(`single-cell-view: '${NodePath.join(project, "dir")}' is not a regular file`)
     const broken = write("broken.json", "{x:")
@@ -83,6 +96,8 @@ describe("the single-cell-view tool", () => {
     const big = NodePath.join(project, "big.json")
     NodeFs.writeFileSync(big, "")
     NodeFs.truncateSync(big, MAX_JSON_BYTES + 1)
-    await expect(runSingleCellView({ path: big }, scope())).rejects.toThrow(`single-cell-view: '${big}' is ${MAX_JSON_BYTES + 1} bytes, exceeds limit ${MAX_JSON_BYTES}; downsample or drop genes`)
+    await expect(runSingleCellView({ path: big }, scope())).rejects.toThrow(
+      `single-cell-view: '${big}' is ${MAX_JSON_BYTES + 1} bytes, exceeds limit ${MAX_JSON_BYTES}; downsample or drop genes`,
+    )
   })
 })

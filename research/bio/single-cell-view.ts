@@ -46,7 +46,11 @@ const show = (value: unknown) => (typeof value === "string" ? value : JSON.strin
 const trimmed = (value: string | undefined) => (value ?? "").trim()
 
 /** Checks the parsed embedding file and builds the artifact props; the first broken rule fails. */
-export const buildSingleCellProps = (root: unknown, overrides: { readonly name?: string; readonly embedding?: string }, fallbackName: string): SingleCellProps => {
+export const buildSingleCellProps = (
+  root: unknown,
+  overrides: { readonly name?: string; readonly embedding?: string },
+  fallbackName: string,
+): SingleCellProps => {
   if (!isObject(root) && !Array.isArray(root)) throw fail("JSON root is not an object")
   const file = root as Record<string, unknown>
   const { x, y, cell_type: cellType, cell_types: cellTypes } = file
@@ -58,7 +62,10 @@ export const buildSingleCellProps = (root: unknown, overrides: { readonly name?:
   if (n === 0) throw fail("embedding has 0 cells")
   if (n > MAX_CELLS) throw fail(`${n} cells exceeds limit ${MAX_CELLS}; downsample before rendering`)
   // A null or text coordinate would make the plot's extent NaN and draw nothing.
-  for (const [axis, values] of [["x", x], ["y", y]] as const) {
+  for (const [axis, values] of [
+    ["x", x],
+    ["y", y],
+  ] as const) {
     const at = values.findIndex((value) => typeof value !== "number" || !Number.isFinite(value))
     if (at >= 0) throw fail(`${axis}[${at}]=${show(values[at])} is not a finite number`)
   }
@@ -73,7 +80,16 @@ export const buildSingleCellProps = (root: unknown, overrides: { readonly name?:
   }
   const name = trimmed(overrides.name) || (typeof file.name === "string" && file.name !== "" ? file.name : fallbackName)
   const embedding = trimmed(overrides.embedding) || (typeof file.embedding === "string" ? file.embedding : "UMAP")
-  return { name, embedding, nCells: n, cellTypes: cellTypes as Array<string>, x: x as Array<number>, y: y as Array<number>, cellType: cellType as Array<number>, ...(genes ? { genes } : {}) }
+  return {
+    name,
+    embedding,
+    nCells: n,
+    cellTypes: cellTypes as Array<string>,
+    x: x as Array<number>,
+    y: y as Array<number>,
+    cellType: cellType as Array<number>,
+    ...(genes ? { genes } : {}),
+  }
 }
 
 export const runSingleCellView = async (args: SingleCellArgs, scope: LocalFileScope): Promise<{ output: string; metadata: Record<string, unknown> }> => {
@@ -82,7 +98,10 @@ export const runSingleCellView = async (args: SingleCellArgs, scope: LocalFileSc
   const { absolute } = await statRegularFile(path, scope, {
     cannotStat: (at, reason) => `single-cell-view: cannot stat '${at}': ${reason}`,
     notRegular: (at) => `single-cell-view: '${at}' is not a regular file`,
-    tooLarge: { limit: MAX_JSON_BYTES, message: (at, size) => `single-cell-view: '${at}' is ${size} bytes, exceeds limit ${MAX_JSON_BYTES}; downsample or drop genes` },
+    tooLarge: {
+      limit: MAX_JSON_BYTES,
+      message: (at, size) => `single-cell-view: '${at}' is ${size} bytes, exceeds limit ${MAX_JSON_BYTES}; downsample or drop genes`,
+    },
   })
   let root: unknown
   try {
@@ -90,7 +109,11 @@ export const runSingleCellView = async (args: SingleCellArgs, scope: LocalFileSc
   } catch (error) {
     throw fail(`'${absolute}' is not valid JSON: ${error instanceof Error ? error.message : String(error)}`)
   }
-  const props = buildSingleCellProps(root, { ...(args.name !== undefined ? { name: args.name } : {}), ...(args.embedding !== undefined ? { embedding: args.embedding } : {}) }, NodePath.basename(absolute))
+  const props = buildSingleCellProps(
+    root,
+    { ...(args.name !== undefined ? { name: args.name } : {}), ...(args.embedding !== undefined ? { embedding: args.embedding } : {}) },
+    NodePath.basename(absolute),
+  )
   const genes = props.genes ? Object.keys(props.genes).length : 0
   const output = `${props.name} — ${props.embedding}, ${props.nCells} cells, ${props.cellTypes.length} cell types${genes > 0 ? `, ${genes} marker genes` : ""}.`
   return { output, metadata: { artifact: { type: "single-cell", props } } }

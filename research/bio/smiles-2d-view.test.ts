@@ -31,7 +31,15 @@ describe("the smiles-2d-view tool", () => {
     await applyArtifactHook({ tool: "smiles-2d-view" }, hooked)
     expect(hooked.metadata["kelvra.artifact"]).toEqual({
       type: "smiles-2d",
-      props: { name: "Ligands", molecules: [{ name: "ethanol", smiles: "CCO" }, { name: "mol_4", smiles: "c1ccccc1" }], layout: "row", sourcePath: path },
+      props: {
+        name: "Ligands",
+        molecules: [
+          { name: "ethanol", smiles: "CCO" },
+          { name: "mol_4", smiles: "c1ccccc1" },
+        ],
+        layout: "row",
+        sourcePath: path,
+      },
     })
     const inline = await run({ name: "One", molecules: [{ name: "water", smiles: "O" }], smiPath: "", cellSize: 240 })
     expect(inline.output).toBe("One — 1 molecule")
@@ -42,10 +50,18 @@ describe("the smiles-2d-view tool", () => {
     ["neither input", { name: "x" }, "smiles-2d-view: provide one of molecules, smiPath"],
     ["both inputs, even an empty list", { molecules: [], smiPath: "a.smi" }, "smiles-2d-view: molecules and smiPath are mutually exclusive"],
     ["an empty list", { molecules: [] }, "smiles-2d-view: no molecules to render"],
-    ["a file of comments", (dir) => (NodeFs.writeFileSync(NodePath.join(dir, "c.smi"), "# a\n# b\n"), { smiPath: "c.smi" }), "smiles-2d-view: no molecules to render"],
+    [
+      "a file of comments",
+      (dir) => (NodeFs.writeFileSync(NodePath.join(dir, "c.smi"), "# a\n# b\n"), { smiPath: "c.smi" }),
+      "smiles-2d-view: no molecules to render",
+    ],
     ["a folder", (dir) => ({ smiPath: dir }), (dir) => `smiles-2d-view: '${dir}' is not a regular file`],
     ["a missing file", { smiPath: "gone.smi" }, (dir) => `smiles-2d-view: cannot stat '${NodePath.join(dir, "gone.smi")}': ENOENT`],
-    ["too many", { molecules: Array.from({ length: MAX_MOLECULES + 1 }, (_, i) => ({ name: `m${i}`, smiles: "C" })) }, `smiles-2d-view: ${MAX_MOLECULES + 1} molecules exceeds limit ${MAX_MOLECULES}`],
+    [
+      "too many",
+      { molecules: Array.from({ length: MAX_MOLECULES + 1 }, (_, i) => ({ name: `m${i}`, smiles: "C" })) },
+      `smiles-2d-view: ${MAX_MOLECULES + 1} molecules exceeds limit ${MAX_MOLECULES}`,
+    ],
   ])("refuses %s", async (_name, args, message) => {
     await expect(run(typeof args === "function" ? args(project) : args)).rejects.toThrow(typeof message === "function" ? message(project) : message)
   })
