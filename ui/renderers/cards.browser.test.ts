@@ -251,6 +251,8 @@ describe("the report and integration cards", () => {
     expect(await reports.nth(1).locator('[data-slot="report-source"]').textContent()).toContain("/work/project/out/empty.html")
     expect(await reports.nth(2).locator('[data-action="open-report"]').count()).toBe(0)
     expect(await reports.nth(2).locator("iframe").count()).toBe(1)
+    NodeFs.mkdirSync(SHOTS, { recursive: true })
+    await reports.nth(0).screenshot({ path: NodePath.join(SHOTS, "report-card-probe.png") })
     await reports.nth(0).locator('[data-action="open-report"]').click()
 
     // The Jira card stays closed, names the comment in its header and raised its event once.

@@ -64,6 +64,10 @@ export const SingleCellScatter = (props: { data: SingleCellData }): JSX.Element 
       },
       getTooltip: (info: PickingInfo) => cellTooltip(props.data, mode(), info.index, theme.mode()),
       layers: [layer()],
+      // Counted on the canvas so that a watcher can tell when a frame with the current colours is up.
+      onAfterRender: () => {
+        canvas.dataset.frames = String(Number(canvas.dataset.frames ?? "0") + 1)
+      },
     })
   }
   onMount(mount)
