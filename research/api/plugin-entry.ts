@@ -2,7 +2,7 @@ import type { ServerPlugin } from "../../server/config/index.js"
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { createBioPlugin } from "../bio/index.js"
-import { type ConfluenceCredentials, makeConfluenceTool } from "../integrations/index.js"
+import { type AtlassianCredentials, makeConfluenceTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
 import {
   type AutoResumer,
   createAutoResumer,
@@ -75,7 +75,7 @@ export const createHostProbeHandlers = (directory: string, resources: JobsResour
 /**
  * The research extension's server plugin: for each instance it loads the
  * research settings, sets up the shared compute-job objects and offers the
- * jobs, bio and Confluence tools with the hosts' shell variables and prompt
+ * jobs, bio, Confluence, Jira and scheduling tools with the hosts' shell variables and prompt
  * block; the first set-up also starts the one auto-resumer, which wakes chat
  * sessions when their jobs end.
  */
@@ -119,12 +119,14 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
       profileGatewayUrl = undefined
     }
     // Settings and health are read at each call, so a changed host or credential applies to the next command, turn or tool call.
-    const confluenceCredentials = async (): Promise<ConfluenceCredentials | undefined> => {
-      const record = (await load()).config.data_sources?.confluence
-      // A token the desktop host keeps in its secret store is not readable here yet.
-      if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" }
-      return record
-    }
+    const atlassianCredentials =
+      <K extends "jira" | "confluence">(source: K) =>
+      async () => {
+        const record = (await load()).config.data_sources?.[source]
+        // A token the desktop host keeps in its secret store is not readable here yet.
+        if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" } as typeof record & AtlassianCredentials
+        return record
+      }
     const bio = loaded.config.bio
     const bioHooks = createBioPlugin(input, {
       home: platform.homedir(),
@@ -141,7 +143,9 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
       ),
       tool: {
         ...bioHooks.tool,
-        confluence: makeConfluenceTool(undefined, confluenceCredentials),
+        confluence: makeConfluenceTool(undefined, atlassianCredentials("confluence")),
+        jira: makeJiraTool(undefined, atlassianCredentials("jira")),
+        "kelv-schedule": makeKelvScheduleTool(scheduleServiceOverClient(input.client)),
         "kelv-jobs": makeKelvJobsTool({
           jobManager: resources.jobManager,
           jobRunner: resources.jobRunner,
