@@ -4,47 +4,17 @@
  * and its switch from cell-type to gene colouring, a grid of 100 molecule drawings, and
  * a 5 MB HTML report's frame. Printed as milliseconds and as cells per millisecond.
  *
- * Method: each sample opens a new tab on a session whose one tool part carries the
+ * Method: each sample opens a new tab on a new session whose one tool part carries the
  * artifact, and stops the clock, measured in the page from navigation start, when the
  * card is done: the plot's canvas has counted its first rendered frame, every molecule
  * canvas holds a drawing or its error mark, the report frame's last element exists. The
  * colour switch is timed in the page from the change of the selector to the next frame.
  */
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import { afterAll, bench, describe } from "vitest"
-import { buildPage, launchHeadlessChromium } from "../testing/headless-page.js"
-import { startAgentServerStandin } from "../testing/standins/agent-server.js"
+import { completed, startResultCardsPage } from "../testing/ui/result-cards.js"
 
-const DIRECTORY = "/work/project"
-const outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "bench-cards-"))
-await buildPage(outDir, { conversation: "testing/ui/composer/conversation.html" })
-const standin = await startAgentServerStandin({ staticDir: outDir })
-standin.projects.push({ id: "prj_1", worktree: DIRECTORY })
-const browser = await launchHeadlessChromium()
-const context = await browser.newContext({ viewport: { width: 1000, height: 1200 } })
-
-let counter = 0
-const sessionWith = (tool: string, artifact: { type: string; props: Record<string, unknown> }) => {
-  const session = standin.createSession({ directory: DIRECTORY, title: tool })
-  const id = `msg_${(++counter).toString(16).padStart(12, "0")}dddddddddddddd`
-  standin.addMessage(session.id, {
-    info: { id, sessionID: session.id, role: "assistant", time: { created: 1_700_000_000_000 + counter, completed: 1_700_000_000_001 + counter } as { created: number } },
-    parts: [
-      {
-        id: `prt_${counter.toString(16).padStart(12, "0")}0ddddddddddddd`,
-        sessionID: session.id,
-        messageID: id,
-        type: "tool",
-        callID: `call_${counter}`,
-        tool,
-        state: { status: "completed", input: {}, metadata: { "kelvra.artifact": artifact }, output: "", title: "", time: { start: 1, end: 2 } },
-      },
-    ],
-  })
-  return `${standin.url}/testing/ui/composer/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`
-}
+const harness = await startResultCardsPage()
+const part = (tool: string, artifact: { type: string; props: Record<string, unknown> }) => [{ tool, state: completed({}, { "kelvra.artifact": artifact }) }]
 
 const cells = (n: number) => {
   const x = new Array<number>(n)
@@ -59,20 +29,39 @@ const cells = (n: number) => {
     cellType[i] = i % 12
     gene[i] = (i % 97) / 10
   }
-  return { type: "single-cell", props: { name: `${n} cells`, embedding: "UMAP", nCells: n, cellTypes: Array.from({ length: 12 }, (_, i) => `type ${i}`), x, y, cellType, genes: { CD3E: gene } } }
+  return {
+    type: "single-cell",
+    props: {
+      name: `${n} cells`,
+      embedding: "UMAP",
+      nCells: n,
+      cellTypes: Array.from({ length: 12 }, (_, i) => `type ${i}`),
+      x,
+      y,
+      cellType,
+      genes: { CD3E: gene },
+    },
+  }
 }
 const SMILES = ["CCO", "c1ccccc1", "CC(=O)Oc1ccccc1C(=O)O", "CN1C=NC2=C1C(=O)N(C(=O)N2C)C", "CC(C)Cc1ccc(cc1)C(C)C(=O)O"]
-const molecules = { type: "smiles-2d", props: { name: "grid", molecules: Array.from({ length: 100 }, (_, i) => ({ name: `m${i}`, smiles: SMILES[i % SMILES.length]! })) } }
+const molecules = {
+  type: "smiles-2d",
+  props: { name: "grid", molecules: Array.from({ length: 100 }, (_, i) => ({ name: `m${i}`, smiles: SMILES[i % SMILES.length]! })) },
+}
 const report = {
   type: "html-report",
-  props: { title: "big", bytes: 5 * 1024 * 1024, html: `<table>${"<tr><td>row</td><td>0123456789abcdef0123456789abcdef</td></tr>".repeat(Math.floor((5 * 1024 * 1024) / 52))}</table><p id="end">end</p>` },
+  props: {
+    title: "big",
+    bytes: 5 * 1024 * 1024,
+    html: `<table>${"<tr><td>row</td><td>0123456789abcdef0123456789abcdef</td></tr>".repeat(Math.floor((5 * 1024 * 1024) / 52))}</table><p id="end">end</p>`,
+  },
 }
 
-const addresses = {
-  cells100k: sessionWith("single-cell-view", cells(100_000)),
-  cells300k: sessionWith("single-cell-view", cells(300_000)),
-  molecules: sessionWith("smiles-2d-view", molecules),
-  report: sessionWith("html-report-view", report),
+const parts = {
+  cells100k: part("single-cell-view", cells(100_000)),
+  cells300k: part("single-cell-view", cells(300_000)),
+  molecules: part("smiles-2d-view", molecules),
+  report: part("html-report-view", report),
 }
 
 const samples: Record<string, Array<number>> = { cells100k: [], cells300k: [], switch100k: [], switch300k: [], molecules: [], report: [] }
@@ -101,30 +90,34 @@ const MOLECULES_DRAWN = `new Promise((resolve) => {
   check()
 })`
 
-const openTab = async <T>(address: string, ready: string, measure: (tab: Awaited<ReturnType<typeof context.newPage>>) => Promise<T>): Promise<T> => {
-  const tab = await context.newPage()
+// Each sample is a new tab on its own copy of the conversation; the clock is the page's, from navigation start.
+const openTab = async <T>(
+  card: keyof typeof parts,
+  ready: string,
+  measure: (tab: Awaited<ReturnType<typeof harness.openConversation>>["page"]) => Promise<T>,
+): Promise<T> => {
+  const { page } = await harness.openConversation(parts[card])
   try {
-    await tab.goto(address, { waitUntil: "commit" })
-    await tab.locator(ready).first().waitFor({ timeout: 60_000 })
-    return await measure(tab)
+    await page.locator(ready).first().waitFor({ timeout: 60_000 })
+    return await measure(page)
   } finally {
-    await tab.close()
+    await page.close()
   }
 }
 
-const plotFirstFrame = (address: string, first: Array<number>, recolour: Array<number>) =>
-  openTab(address, '[data-component="single-cell-plot"] canvas', async (tab) => {
+const plotFirstFrame = (card: "cells100k" | "cells300k", first: Array<number>, recolour: Array<number>) =>
+  openTab(card, '[data-component="single-cell-plot"] canvas', async (tab) => {
     first.push((await tab.evaluate(FIRST_FRAME)) as number)
     recolour.push((await tab.evaluate(RECOLOUR)) as number)
   })
 
 const moleculeGrid = () =>
-  openTab(addresses.molecules, '[data-component="molecule-card"]', async (tab) => {
+  openTab("molecules", '[data-component="molecule-card"]', async (tab) => {
     samples.molecules!.push((await tab.evaluate(MOLECULES_DRAWN)) as number)
   })
 
 const reportFrame = () =>
-  openTab(addresses.report, 'iframe[aria-label="HTML report: big"]', async (tab) => {
+  openTab("report", 'iframe[aria-label="HTML report: big"]', async (tab) => {
     const content = (await (await tab.locator('iframe[aria-label="HTML report: big"]').elementHandle())!.contentFrame())!
     await content.locator("#end").waitFor({ state: "attached", timeout: 60_000 })
     samples.report!.push((await tab.evaluate("performance.now()")) as number)
@@ -133,8 +126,8 @@ const reportFrame = () =>
 const options = { iterations: 5, warmupIterations: 1, time: 0 }
 
 describe("heavy result cards in Chromium", () => {
-  bench("single-cell plot, 100 000 cells", () => plotFirstFrame(addresses.cells100k, samples.cells100k!, samples.switch100k!), options)
-  bench("single-cell plot, 300 000 cells", () => plotFirstFrame(addresses.cells300k, samples.cells300k!, samples.switch300k!), options)
+  bench("single-cell plot, 100 000 cells", () => plotFirstFrame("cells100k", samples.cells100k!, samples.switch100k!), options)
+  bench("single-cell plot, 300 000 cells", () => plotFirstFrame("cells300k", samples.cells300k!, samples.switch300k!), options)
   bench("a grid of 100 molecules", moleculeGrid, options)
   bench("a 5 MB HTML report", reportFrame, options)
 })
@@ -149,8 +142,5 @@ afterAll(async () => {
     `single-cell first frame since navigation: 100k ${ms("cells100k")} ms (${(100_000 / median(samples.cells100k!)).toFixed(0)} cells/ms), 300k ${ms("cells300k")} ms (${(300_000 / median(samples.cells300k!)).toFixed(0)} cells/ms); colour switch to a gene: 100k ${ms("switch100k")} ms, 300k ${ms("switch300k")} ms`,
   )
   console.log(`100 molecules drawn since navigation: ${ms("molecules")} ms; 5 MB report frame loaded since navigation: ${ms("report")} ms`)
-  await context.close()
-  await browser.close()
-  await standin.close()
-  NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await harness.close()
 })

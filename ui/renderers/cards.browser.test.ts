@@ -6,71 +6,45 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import type { Browser, Page } from "playwright-core"
+import type { Page } from "playwright-core"
 import sharp from "sharp"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
-import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
+import { completed as completedWith, CARDS_DIRECTORY, startResultCardsPage, type ResultCardsPage, type ToolPart } from "../../testing/ui/result-cards"
 import { initialViewState } from "./single-cell-plot"
 
-const DIRECTORY = "/work/project"
 const SHOTS = NodePath.join(NodeOs.tmpdir(), "kelv-renderer-shots")
-let outDir: string
-let standin: AgentServerStandin
-let browser: Browser
-let counter = 0
+let harness: ResultCardsPage
 
-type Part = { tool: string; state: Record<string, unknown> }
+type Part = ToolPart
 const completed = (
   input: Record<string, unknown>,
   artifact: { type: string; props: Record<string, unknown> } | undefined,
   output = "",
   extra: Record<string, unknown> = {},
-) => ({
-  status: "completed",
-  input,
-  metadata: { ...(artifact ? { "kelvra.artifact": artifact } : {}), ...extra },
-  output,
-  title: "",
-  time: { start: 1, end: 2 },
-})
+) => completedWith(input, { ...(artifact ? { "kelvra.artifact": artifact } : {}), ...extra }, output)
 const running = (input: Record<string, unknown>) => ({ status: "running", input, time: { start: 1 } })
 
+// The desktop opener and the Jira event are recorded; the page keeps a secret a report must not read.
 const openConversation = async (parts: Array<Part>, colorScheme: "light" | "dark" = "light") => {
-  const session = standin.createSession({ directory: DIRECTORY, title: "Cards" })
-  const id = `msg_${(++counter).toString(16).padStart(12, "0")}cccccccccccccc`
-  standin.addMessage(session.id, {
-    info: {
-      id,
-      sessionID: session.id,
-      role: "assistant",
-      time: { created: 1_700_000_000_000 + counter, completed: 1_700_000_000_001 + counter } as { created: number },
+  const opened = await harness.openConversation(parts, {
+    setup: async (page) => {
+      await page.emulateMedia({ colorScheme })
+      await page.addInitScript(() => {
+        // Init scripts run in every frame; the sandboxed report has no storage to write.
+        if (window !== window.top) return
+        const links: Array<string> = []
+        const events: Array<unknown> = []
+        localStorage.setItem("page-secret", "s3cret")
+        window.addEventListener("kelvra:jira-changed", (event) => events.push((event as CustomEvent).detail))
+        const api = (window as unknown as { api: Record<string, unknown> }).api
+        Object.assign(window, { __links: links, __events: events })
+        api.openLink = async (url: string) => void links.push(url)
+      })
     },
-    parts: parts.map((part, index) => ({
-      id: `prt_${counter.toString(16).padStart(12, "0")}${index.toString(16).padStart(2, "0")}ccccccccccc`,
-      sessionID: session.id,
-      messageID: id,
-      type: "tool",
-      callID: `call_${counter}_${index}`,
-      ...part,
-    })),
   })
-  const page = await browser.newPage({ viewport: { width: 1000, height: 1400 }, colorScheme })
-  const errors: Array<string> = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  await page.addInitScript(() => {
-    const opened: Array<string> = []
-    const events: Array<unknown> = []
-    // Init scripts run in every frame; the sandboxed report has no storage to write.
-    if (window !== window.top) return
-    localStorage.setItem("page-secret", "s3cret")
-    window.addEventListener("kelvra:jira-changed", (event) => events.push((event as CustomEvent).detail))
-    Object.assign(window, { __opened: opened, __events: events, api: { openLink: async (url: string) => void opened.push(url) } })
-  })
-  await page.goto(`${standin.url}/testing/ui/composer/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
-  return { page, errors, messageID: id, sessionID: session.id }
+  return { ...opened, sessionID: opened.session.id }
 }
-const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: Array<string> }).__opened)
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { __links: Array<string> }).__links)
 const shot = async (page: Page, name: string) => {
   NodeFs.mkdirSync(SHOTS, { recursive: true })
   await page.screenshot({ path: NodePath.join(SHOTS, `${name}.png`), fullPage: true })
@@ -215,22 +189,14 @@ const CELL_PARTS: Array<Part> = [
 ]
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-cards-"))
-  await buildPage(outDir, { conversation: "testing/ui/composer/conversation.html" })
-  standin = await startAgentServerStandin({ staticDir: outDir })
-  standin.projects.push({ id: "prj_1", worktree: DIRECTORY })
-  browser = await launchHeadlessChromium()
+  harness = await startResultCardsPage()
 }, 180_000)
 
-afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
-})
+afterAll(() => harness?.close())
 
 describe("the report and integration cards", () => {
   it("run a report's scripts sandboxed away from the page, open only safe addresses and raise the Jira event once", async () => {
-    const { page, errors, messageID, sessionID } = await openConversation(REPORT_PARTS)
+    const { page, errors, sessionID } = await openConversation(REPORT_PARTS)
     const frame = page.locator('iframe[aria-label="HTML report: Docking"]')
     await frame.waitFor()
     expect(await frame.getAttribute("sandbox")).toBe("allow-scripts")
@@ -280,8 +246,10 @@ describe("the report and integration cards", () => {
 
     // A new document for the same card replaces the frame's address and releases the old one.
     const src = (await frame.getAttribute("src"))!
-    const part = standin.messages.get(sessionID)!.find((entry) => entry.info.id === messageID)!.parts[0]!
-    standin.emit(DIRECTORY, "message.part.updated", { part: { ...part, state: completed({}, report({ title: "Docking", html: "<p>v2</p>", bytes: 9 })) } })
+    const part = harness.standin.messages.get(sessionID)!.at(-1)!.parts[0]!
+    harness.standin.emit(CARDS_DIRECTORY, "message.part.updated", {
+      part: { ...part, state: completed({}, report({ title: "Docking", html: "<p>v2</p>", bytes: 9 })) },
+    })
     await expect.poll(() => frame.getAttribute("src")).not.toBe(src)
     expect(
       await page.evaluate(
