@@ -103,10 +103,8 @@ describe("scheduled conversations", () => {
   it("refuses to remove the provider a paused task uses, naming the scheduled task", async () => {
     expect((await createTask({ name: "Paused", enabled: false })).status).toBe(200)
     const refused = await api.request("PATCH", "/global/config", { disabled_providers: ["local"] })
-    expect(refused.status).toBeGreaterThanOrEqual(400)
-    // The config route answers a refused write as an unexpected error; its log names the refusal.
-    const log = /Check server logs for details: (\S+\.log)/.exec(refused.json.data.message)?.[1]
-    expect(NodeFs.readFileSync(log!, "utf8")).toContain("模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。")
+    expect(refused.status).toBe(409)
+    expect(refused.json).toMatchObject({ _tag: "ConflictError", resource: "model", message: "模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。" })
     expect((await api.get("/global/config")).json.disabled_providers).toBeUndefined()
   })
 
