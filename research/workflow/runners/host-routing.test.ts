@@ -1,12 +1,12 @@
-import { Schema } from "effect"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { decodeResearchSettings, recordingPeerExecutor } from "../../../testing/compute-host-tools.js"
 import { type ComputePeer, startComputePeer } from "../../../testing/compute-peer.js"
-import { createSshExecutor, type KelvraConfig, KelvraConfigSchema, type SshExecutor } from "../../jobs/index.js"
+import type { SshExecutor } from "../../jobs/index.js"
 import { requirementsForExec, resolveRoute, resolveSgeForHost, routeServer, routeWithExecEnvVerification } from "./host-routing.js"
 
-const settings = (raw: Record<string, unknown>): KelvraConfig => Schema.decodeUnknownSync(KelvraConfigSchema)(raw)
+const settings = decodeResearchSettings
 const probed = (extra: Record<string, unknown> = {}) => ({
   conda_envs_detected: [],
   conda_envs_resolved: [],
@@ -72,12 +72,7 @@ describe("routing with checks and probes over ssh", () => {
   let commands: Array<string>
   beforeAll(async () => {
     peer = await startComputePeer()
-    const real = createSshExecutor({ extraArgs: () => peer.sshArgs })
-    commands = []
-    ssh = (host, command, options) => {
-      commands.push(command)
-      return real(host, command, options)
-    }
+    ;({ ssh, commands } = recordingPeerExecutor(peer))
     NodeFs.mkdirSync(NodePath.join(peer.dir, "envs", "asm", "conda-meta"), { recursive: true })
     NodeFs.writeFileSync(NodePath.join(peer.dir, "envs", "asm", "conda-meta", "history"), "")
   }, 60_000)

@@ -1,11 +1,10 @@
-import { Schema } from "effect"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { installHostTools } from "../../../testing/compute-host-tools.js"
+import { decodeResearchSettings, installHostTools, recordingPeerExecutor } from "../../../testing/compute-host-tools.js"
 import { type ComputePeer, startComputePeer } from "../../../testing/compute-peer.js"
-import { createSshExecutor, type KelvraConfig, KelvraConfigSchema, type SshExecutor } from "../../jobs/index.js"
+import type { SshExecutor } from "../../jobs/index.js"
 import {
   assertImageReference,
   buildRemoteCommand,
@@ -16,7 +15,7 @@ import {
   sshWithRetry,
 } from "./remote-exec.js"
 
-const settings = (raw: Record<string, unknown>): KelvraConfig => Schema.decodeUnknownSync(KelvraConfigSchema)(raw)
+const settings = decodeResearchSettings
 
 describe("remote command line", () => {
   const request = { command: "/opt/run it", argsPrefix: ["sub"], inputFlags: ["--reads", "a b.fq"], extraArgs: ["--x"], env: { K: "v'1" }, produces: [], localOut: "" }
@@ -108,12 +107,7 @@ describe("remote execution over ssh", () => {
   let local: string
   beforeAll(async () => {
     peer = await startComputePeer()
-    const real = createSshExecutor({ extraArgs: () => peer.sshArgs })
-    commands = []
-    ssh = (host, command, options) => {
-      commands.push(command)
-      return real(host, command, options)
-    }
+    ;({ ssh, commands } = recordingPeerExecutor(peer))
     installHostTools(peer, {
       micromamba: `[ "$1" = run ] && [ "$2" = -n -o "$2" = -p ] && [ "$4" = bash ] || { echo "bad micromamba call: $*" >&2; exit 9; }\nexec bash "$5"`,
       docker: `printf '%s\\n' "$@" > "$PWD/docker.argv"`,
