@@ -9,6 +9,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, bench, describe } from "vitest"
+import { peakRss } from "./peak-rss.js"
 import { recordingPeerExecutor } from "../testing/compute-host-tools.js"
 import { type ComputePeer, startComputePeer } from "../testing/compute-peer.js"
 import { createGenericDataSourceAdapter, fetchRemoteOutputs } from "../research/workflow/index.js"
@@ -17,15 +18,6 @@ const MB = 1024 * 1024
 const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "bench-runners-"))
 const figures: Array<string> = []
 let peer: ComputePeer | undefined
-
-const peakRss = () => {
-  let peak = process.memoryUsage().rss
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5)
-  return () => {
-    clearInterval(timer)
-    return peak
-  }
-}
 
 beforeAll(async () => {
   peer = await startComputePeer()
