@@ -146,7 +146,7 @@ describe("generic skill runner on a compute host", () => {
     expect(NodeFs.existsSync(NodePath.join(peer.dir, "ws", "ann", "P1", "run_1", "n_count", "out", "hits.tsv"))).toBe(true)
   })
 
-  it("refuses a confidential project on a host without a workspace root, and a project whose classification is unknown", async () => {
+  it("refuses a confidential project on a host without a workspace root, an unknown classification, and an SGE host without a job", async () => {
     const open = settings({ servers: { h1: { ssh_host: peer.host, capabilities: { scheduler: "none" } } } })
     const runner = (project: () => { sensitivity?: string } | undefined) =>
       createGenericSkillRunner({ name: "remote", manifestPath: manifest, kelvraConfig: open }, { ssh, user: "ann", project })
@@ -155,6 +155,10 @@ describe("generic skill runner on a compute host", () => {
       "WORKDIR_UNCONFIGURED: project 'P2' is L2 (confidential) — its remote outputs must land under a configured workspace_root",
     )
     await expect(runner(() => undefined).run({ project_code: "P2" }, [])).rejects.toThrow("is bound but its classification could not be read")
+    const sge = settings({ servers: { h1: { ssh_host: peer.host, capabilities: { scheduler: "sge" }, sge: { project: "lab", queue: "all.q" } } } })
+    await expect(createGenericSkillRunner({ name: "remote", manifestPath: manifest, kelvraConfig: sge }, { ssh }).run({}, [])).rejects.toThrow(
+      "remote: server 'h1' schedules through SGE, so the run must be submitted as a detached job, which this run cannot be",
+    )
     expect(commands.length).toBe(before)
   })
 
@@ -199,4 +203,57 @@ describe("generic skill runner on a compute host", () => {
     )
     expect(commands.length).toBe(before)
   })
+})
+
+// The same detached run on a host whose scheduler is a real single-node SGE cell.
+describe("generic skill runner through SGE", () => {
+  let peer: ComputePeer
+  let ssh: SshExecutor
+  beforeAll(async () => {
+    peer = await startComputePeer({ sge: true })
+    ;({ ssh } = recordingPeerExecutor(peer))
+    NodeFs.writeFileSync(NodePath.join(peer.dir, "mm"), '#!/bin/bash\n[ "$1 $2 $3 $4" = "run -p /envs/lab bash" ] || exit 9\nexec bash "$5"\n', { mode: 0o755 })
+    NodeFs.writeFileSync(
+      NodePath.join(peer.dir, "skill.sh"),
+      '#!/bin/bash\nwhile [ $# -gt 0 ]; do [ "$1" = --output ] && out="$2"; shift; done\nprintf "id\\tn\\na\\t1\\nb\\t2\\n" > "$out/hits.tsv"\n',
+      { mode: 0o755 },
+    )
+  }, 90_000)
+  afterAll(() => peer?.stop())
+
+  it("submits with the host's project and queue and settles the finished job", async () => {
+    const manifest = file(
+      "sge.yaml",
+      `exec: { command: ${NodePath.join(peer.dir, "skill.sh")}, env: /envs/lab, env_tool: ${NodePath.join(peer.dir, "mm")}, resources: { cpus: 1, memory_mb: 100 } }
+phases: [{ id: count, produces: { files: ["*.tsv"], checks: [{ rows_gt: 1 }] } }]
+`,
+    )
+    const kelvraConfig = settings({
+      servers: {
+        sge: {
+          ssh_host: peer.host,
+          workspace_root: NodePath.join(peer.dir, "ws"),
+          sge: { project: "lab", queue: "all.q" },
+          capabilities: { scheduler: "sge", conda_envs_resolved: [{ name: "lab", prefix: "/envs/lab", source: "probe" }], conda_envs_complete: true },
+        },
+      },
+    })
+    const manager = new JobManager({ inMemoryOnly: true })
+    await manager.init()
+    const runner = createGenericSkillRunner({ name: "sgeskill", manifestPath: manifest, kelvraConfig, timeoutMs: 60_000 }, { ssh, jobRunner: new JobRunner(manager, { sshExecutor: ssh }), user: "ann" })
+    const pending = await runner.run({ run_id: "r1" }, [], { directory: "/proj", casRoot: "/cas", nodeId: "n1" })
+    const submitted = manager.get(pending.jobId)!
+    expect(submitted).toMatchObject({ sgeJobId: expect.stringMatching(/^[0-9]+$/), metadata: { sge: { project: "lab", queue: "all.q", cpus: 1, memoryMb: 100, walltimeSeconds: 360 } } })
+    const poller = new JobPoller(manager, ssh, { log: { info: () => {}, warn: () => {} } })
+    const end = Date.now() + 40_000
+    while (["queued", "running"].includes(manager.get(pending.jobId)!.status) && Date.now() < end) {
+      await poller.tick()
+      await new Promise((resolve) => setTimeout(resolve, 300))
+    }
+    const job = manager.get(pending.jobId)!
+    expect(job.status).toBe("done")
+    const settled = await runner.settleDetached(job)
+    expect(settled.results!.map((result) => result.label)).toEqual(["hits.tsv"])
+    expect(settled.stepReports).toEqual({ count: { success: "pass", evidence: "1 file(s) produced" } })
+  }, 90_000)
 })

@@ -301,6 +301,8 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
       })
       return { jobId: job.jobId, pending: true }
     }
+    // Running straight on a scheduler's host would bypass the scheduler.
+    if (sge) throw new Error(`${name}: server '${serverId}' schedules through SGE, so the run must be submitted as a detached job, which this run cannot be`)
     return withTempDir("run", async (localOut) => {
       const result = await createRemoteExecutor(remoteConfig, ssh)({ ...request, localOut })
       return assemble(localOut, result.stdout, result.stderr, result.code, `${name}-${Date.now()}`, execution, route.warning)
