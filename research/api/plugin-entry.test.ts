@@ -36,6 +36,17 @@ describe("the research plugin's host hooks and probe handlers", () => {
       expect(answer).toMatchObject({ cached: false, capabilities: { partial: true } })
       expect(JSON.parse(NodeFs.readFileSync(settings, "utf8")).servers.lab.capabilities).toBeUndefined()
       await expect(handlers.refresh()).rejects.toThrow("health poller is switched off")
+
+      // A session's shell gets its own scoped address, which dies with the session.
+      const scopedEnv: Record<string, string> = {}
+      await hooks["shell.env"]!({ cwd: project, sessionID: "ses_1" }, { env: scopedEnv })
+      const address = scopedEnv.KELVRA_WORKFLOW_API!
+      expect(address).toMatch(new RegExp(`^${resources.jobsHttpBaseUrl}/s/[A-Za-z0-9_-]+$`))
+      expect((await fetch(`${address}/workflows`)).status).toBe(503)
+      await (hooks as { event?: (input: { event: { type: string; properties: unknown } }) => Promise<void> }).event!({
+        event: { type: "session.deleted", properties: { info: { id: "ses_1" } } },
+      })
+      expect((await fetch(`${address}/workflows`)).status).toBe(403)
     } finally {
       NodeFs.rmSync(root, { recursive: true, force: true })
     }
