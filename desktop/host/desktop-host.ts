@@ -36,6 +36,7 @@ import {
   type SystemFileOps,
   zenityMessageBoxes,
 } from "./system/index.js"
+import { createWslController, registerUnavailableWslIpcHandlers, registerWslIpcHandlers, type TarnwickInstaller, windowsWslCommands, type WslController } from "./wsl/index.js"
 import { createHostUpdater, type MessageBoxes, showUpdaterDialog, type UpdateFeedSettings, type UpdaterBackend, type UpdaterController, type WindowsUpdateClient } from "./update/index.js"
 
 export interface DesktopWindowOptions {
@@ -84,6 +85,8 @@ export interface DesktopHostOptions {
   readonly messageBoxes?: MessageBoxes
   /** In place of the system's opener and file manager. */
   readonly fileOps?: SystemFileOps
+  /** The agent server installer this build pins for WSL distributions (HTTPS address and SHA-256). */
+  readonly wslInstaller?: TarnwickInstaller
 }
 
 export interface DesktopHost {
@@ -208,6 +211,24 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     log: (line, fields, level) => log.write("skills", line, fields, level ?? "info"),
   })
 
+  // WSL agent servers exist only on Windows; elsewhere the channels say so.
+  const wsl: WslController | undefined =
+    platform === "win32"
+      ? createWslController({
+          commands: windowsWslCommands(env),
+          store: stores.host(),
+          desktopVersion: options.version,
+          packaged,
+          installer: options.wslInstaller,
+          log: (message, fields, level) => log.write("wsl", message, fields, level ?? "info"),
+        })
+      : undefined
+  let wslChannels: { endAll(): void } | undefined
+  app.on("will-quit", () => {
+    wslChannels?.endAll()
+    wsl?.dispose()
+  })
+
   const port = await findAvailableLoopbackPort()
   connection = startSidecarConnection({
     log,
@@ -221,6 +242,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     env,
     platform,
     packaged,
+    startWslServers: wsl === undefined ? undefined : () => wsl.startAll(),
   })
 
   const snapshotProfile = options.profile as SnapshotProfile | undefined
@@ -370,6 +392,8 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         registerSystemHandlers(bridge, { inbox, gate, platform, ops: fileOps })
         if (skills !== undefined) registerSkillHandlers(bridge, skills)
         skillTeam.registerBridge(bridge)
+        if (wsl !== undefined) wslChannels = registerWslIpcHandlers(bridge, wsl)
+        else registerUnavailableWslIpcHandlers(bridge)
         // The in-page menu of Windows and Linux: its action entries run on the window they were chosen in.
         bridge.handle(CHANNELS.runMenuAction, async (request, id: unknown) => {
           const action = pageMenuAction(id)
