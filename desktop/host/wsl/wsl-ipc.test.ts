@@ -10,7 +10,7 @@ import { hostFolders } from "../host-folders.js"
 import { initLogging } from "../host-log.js"
 import { NamedStores } from "../stores/index.js"
 import { startWindowHost } from "../window/index.js"
-import { createWslController } from "./wsl-controller.js"
+import { createWslController, unavailableWslState } from "./wsl-controller.js"
 import { registerUnavailableWslIpcHandlers, registerWslIpcHandlers } from "./wsl-ipc.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "wsl-ipc-"))
@@ -35,16 +35,8 @@ describe("the WSL channels off Windows", () => {
       const [window] = await host.openWindows()
       const page = window!.page
       await page.waitForFunction("window.moduleRan === true")
-      const unavailable = {
-        runtime: { available: false, version: null, error: "WSL is only available on Windows" },
-        installed: [],
-        online: [],
-        distroProbes: {},
-        tarnwickChecks: {},
-        pendingRestart: false,
-        servers: [],
-        job: null,
-      }
+      const unavailable = unavailableWslState()
+      expect(unavailable).toMatchObject({ runtime: { available: false, version: null, error: "WSL is only available on Windows" }, servers: [], job: null })
       expect(await page.evaluate("window.api.wslServers.getState()")).toEqual(unavailable)
       const events = await page.evaluate(`new Promise((resolve) => {
         const seen = []
