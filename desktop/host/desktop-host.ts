@@ -5,7 +5,7 @@ import * as NodeOs from "node:os"
 import { createSkillStore, type SkillStore } from "../accounts/index.js"
 import { doEnvPip, type SecretStore, startSecretBroker } from "./accounts-contract.js"
 import { accountsBridge } from "./accounts-bridge.js"
-import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
+import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, readKelvraSettings, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
 import { HostApp } from "./host-app.js"
@@ -36,6 +36,7 @@ import {
   type SystemFileOps,
   zenityMessageBoxes,
 } from "./system/index.js"
+import { registerConnectionHandlers } from "./connections/index.js"
 import { createWslController, registerUnavailableWslIpcHandlers, registerWslIpcHandlers, type TarnwickInstaller, windowsWslCommands, type WslController } from "./wsl/index.js"
 import { createHostUpdater, type MessageBoxes, showUpdaterDialog, type UpdateFeedSettings, type UpdaterBackend, type UpdaterController, type WindowsUpdateClient } from "./update/index.js"
 
@@ -392,6 +393,11 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         registerSystemHandlers(bridge, { inbox, gate, platform, ops: fileOps })
         if (skills !== undefined) registerSkillHandlers(bridge, skills)
         skillTeam.registerBridge(bridge)
+        registerConnectionHandlers(bridge, {
+          readSettings: () => readKelvraSettings(files, secrets),
+          sshKnownHostsFile: NodePath.join(userData, "connection-test-known-hosts"),
+          env,
+        })
         if (wsl !== undefined) wslChannels = registerWslIpcHandlers(bridge, wsl)
         else registerUnavailableWslIpcHandlers(bridge)
         // The in-page menu of Windows and Linux: its action entries run on the window they were chosen in.

@@ -22,6 +22,14 @@ export interface AtlassianKnobs {
   keylessRows: number
   myself: Record<string, unknown>
   pages: Array<Record<string, unknown>>
+  /** Confluence spaces of "/space". */
+  spaces: Array<Record<string, unknown>>
+  /** Jira issues answered by the two search forms. */
+  issues: Array<Record<string, unknown>>
+  /** A status the content search answers for a CQL that names the contributor (some sites reject it). */
+  contributorQueryStatus?: number
+  /** Holds every answer this long, for time-out cases. */
+  delayMs?: number
 }
 
 export interface RecordedRequest {
@@ -50,6 +58,8 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
     keylessRows: 0,
     myself: { accountId: "acc-1", name: "ada" },
     pages: [],
+    spaces: [],
+    issues: [],
     ...init,
   }
   const requests: Array<RecordedRequest> = []
@@ -58,7 +68,9 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
   const server = Http.createServer((request, response) => {
     const chunks: Array<Buffer> = []
     request.on("data", (chunk: Buffer) => chunks.push(chunk))
-    request.on("end", () => {
+    request.on("end", () => void setTimeout(answer, knobs.delayMs ?? 0))
+    const answer = () => {
+      if (response.destroyed) return
       const json = (status: number, value: unknown) => response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value))
       const url = new URL(request.url ?? "/", "http://standin")
       const body = Buffer.concat(chunks).toString("utf8")
@@ -68,13 +80,24 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
       const expected = knobs.cloud ? `Basic ${Buffer.from(`${knobs.username}:${knobs.token}`).toString("base64")}` : `Bearer ${knobs.token}`
       if (request.headers.authorization !== expected) return json(401, { message: "Client must be authenticated to access this resource." })
       if (request.headers.accept !== "application/json") return json(406, { message: "Accept application/json" })
-      if (request.method === "POST") {
-        if (request.headers["content-type"] !== "application/json") return json(415, { message: "Unsupported Media Type" })
-        if (request.headers["x-atlassian-token"] !== "no-check" || request.headers["x-requested-with"] !== "XMLHttpRequest")
-          return json(403, { message: "XSRF check failed" })
-      }
       const jira = knobs.cloud ? "/rest/api/3" : "/rest/api/2"
       const wiki = knobs.cloud ? "/wiki/rest/api" : "/rest/api"
+      if (request.method === "POST") {
+        if (request.headers["content-type"] !== "application/json") return json(415, { message: "Unsupported Media Type" })
+        // The search is a read sent as POST; only writes need the XSRF headers.
+        if (path !== `${jira}/search/jql` && (request.headers["x-atlassian-token"] !== "no-check" || request.headers["x-requested-with"] !== "XMLHttpRequest"))
+          return json(403, { message: "XSRF check failed" })
+      }
+      const issuePage = (max: number) => ({ issues: knobs.issues.slice(0, max), total: knobs.issues.length })
+      if (request.method === "POST" && knobs.cloud && path === `${jira}/search/jql`) return json(200, issuePage(Number((JSON.parse(body) as { maxResults?: number }).maxResults ?? 50)))
+      if (request.method === "GET" && !knobs.cloud && path === `${jira}/search`) return json(200, issuePage(Number(url.searchParams.get("maxResults") ?? "50")))
+      if (request.method === "GET" && path === `${wiki}/user/current`) return json(200, knobs.myself)
+      if (request.method === "GET" && path === `${wiki}/space`) return json(200, { results: knobs.spaces, size: knobs.spaces.length })
+      if (request.method === "GET" && path === `${wiki}/content/search`) {
+        const cql = url.searchParams.get("cql") ?? ""
+        if (knobs.contributorQueryStatus !== undefined && cql.includes("contributor")) return json(knobs.contributorQueryStatus, { message: "CQL field 'contributor' is not supported" })
+        return json(200, { results: knobs.pages.slice(0, Number(url.searchParams.get("limit") ?? "25")) })
+      }
       if (request.method === "GET" && knobs.cloud && path === `${jira}/project/search`) {
         if (knobs.projectStatus) return json(knobs.projectStatus, { errorMessages: ["refused"] })
         const start = Number(url.searchParams.get("startAt") ?? "0")
@@ -107,7 +130,7 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
         return json(200, page)
       }
       json(404, { message: `no route ${request.method} ${path}` })
-    })
+    }
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   const { port } = server.address() as AddressInfo

@@ -20,6 +20,8 @@ export interface FeishuKnobs {
   /** The authorisation page redirects with this OAuth error instead of a code. */
   authorizeError?: { error: string; error_description?: string }
   userInfoStatus: number
+  /** Replaces the tenant token answer whole. */
+  tenantOverride?: { status: number; body: unknown }
 }
 
 export interface FeishuOpenPlatform {
@@ -57,6 +59,22 @@ export const startFeishuOpenPlatform = async (init: Partial<FeishuKnobs> = {}): 
           target.searchParams.set("code", code)
         }
         return response.writeHead(302, { location: target.toString() }).end()
+      }
+      if (request.method === "POST" && url.pathname === "/open-apis/auth/v3/tenant_access_token/internal") {
+        const sent = (() => {
+          try {
+            return JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>
+          } catch {
+            return {}
+          }
+        })()
+        tokenRequests.push({ headers: request.headers, body: sent })
+        if (knobs.tenantOverride !== undefined) {
+          const { status, body: answer } = knobs.tenantOverride
+          return typeof answer === "string" ? response.writeHead(status, { "content-type": "text/html" }).end(answer) : json(status, answer)
+        }
+        if (sent.app_id !== knobs.appId || sent.app_secret !== knobs.appSecret) return json(200, { code: 10014, msg: "app secret invalid" })
+        return json(200, { code: 0, msg: "ok", tenant_access_token: `t-${randomBytes(8).toString("hex")}`, expire: 7200 })
       }
       if (request.method === "POST" && url.pathname === "/open-apis/authen/v2/oauth/token") {
         let body: Record<string, unknown> = {}
