@@ -12,7 +12,8 @@ import { HostApp } from "./host-app.js"
 import { downloadsFolder, type HostFolders, hostFolders, revealInFileManager, userDataFolder } from "./host-folders.js"
 import { type HostLog, initLogging } from "./host-log.js"
 import { createQuitCoordinator } from "./quit-coordinator.js"
-import { createSkillTeam, type SkillTeam, type SkillTeamOptions } from "./skill-team.js"
+import { createSkillTeam, KITBAY_MANUAL_TOKEN_KEY, type SkillTeam, type SkillTeamOptions } from "./skill-team.js"
+import { legacyKitbayMigration, legacySkillTeamFiles, skillTeamTeardown } from "./skill-team-lifecycle.js"
 import { applyBundledBashEnv, bundledBashRoot, persistRuntimePreflight } from "./runtime-preflight.js"
 import { loadShellEnv, userShell } from "./shell-env.js"
 import { findAvailableLoopbackPort, getManagedSidecar, resolveServerEntry, type ServerEntry, type SidecarConnectionInfo } from "./sidecar.js"
@@ -281,7 +282,18 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     },
   })
   void skills.start().catch((error: unknown) => log.write("skills", "skill store start-up failed", { error: String(error) }, "error"))
-  void skillTeam.start().catch((error: unknown) => log.write("skills", "skill registry start-up failed", { error: String(error) }, "error"))
+  // An older version's registry files move into place before the registry configuration is first read.
+  const legacyMigration = legacyKitbayMigration({
+    files: legacySkillTeamFiles(extensionFiles(settingsDirName(snapshotProfile), hostHome).settingsDir),
+    settings: skillTeam.settings,
+    secrets,
+    tokenKey: KITBAY_MANUAL_TOKEN_KEY,
+    log: (line, fields) => log.write("skills", line, fields, "warn"),
+  })
+  void legacyMigration
+    .migrateLegacyKitbayIfNeeded()
+    .then(() => skillTeam.start())
+    .catch((error: unknown) => log.write("skills", "skill registry start-up failed", { error: String(error) }, "error"))
 
   if (platform === "win32") {
     void persistRuntimePreflight({ targetPlatform: platform, bashRoot, env }).then((result) =>
@@ -393,6 +405,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         registerSystemHandlers(bridge, { inbox, gate, platform, ops: fileOps })
         if (skills !== undefined) registerSkillHandlers(bridge, skills)
         skillTeam.registerBridge(bridge)
+        app.on("will-quit", skillTeamTeardown(bridge, () => skillTeam.stop()))
         registerConnectionHandlers(bridge, {
           readSettings: () => readKelvraSettings(files, secrets),
           sshKnownHostsFile: NodePath.join(userData, "connection-test-known-hosts"),
