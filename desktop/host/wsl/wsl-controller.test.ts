@@ -1,9 +1,11 @@
 import * as NodeFs from "node:fs"
+import * as Http from "node:http"
+import type { AddressInfo } from "node:net"
 import * as NodePath from "node:path"
 import { afterEach, describe, expect, it } from "vitest"
 import { localWslCommands, makeDistroHome, type WslDouble } from "../../../testing/wsl-distros.js"
 import { createWslController, readPersistedWslServers, type WslController, WSL_SERVERS_STORE_KEY } from "./wsl-controller.js"
-import { wslLaunchScript } from "./wsl-sidecar.js"
+import { allocatePort, wslLaunchScript } from "./wsl-sidecar.js"
 
 const memoryStore = (initial: Record<string, unknown> = {}) => {
   const values = new Map(Object.entries(initial))
@@ -18,7 +20,7 @@ afterEach(() => {
   }
 })
 
-const setup = (options: { distros?: Parameters<typeof localWslCommands>[0]["distros"]; store?: ReturnType<typeof memoryStore>; healthTimeoutMs?: number; wsl?: (args: ReadonlyArray<string>) => string | undefined; installRuntime?: string } = {}) => {
+const setup = (options: { distros?: Parameters<typeof localWslCommands>[0]["distros"]; store?: ReturnType<typeof memoryStore>; healthTimeoutMs?: number; wsl?: (args: ReadonlyArray<string>) => string | undefined; installRuntime?: string; allocatePort?: () => Promise<number> } = {}) => {
   const commands = localWslCommands({ distros: options.distros ?? { Ubuntu: makeDistroHome() }, wsl: options.wsl, installRuntime: options.installRuntime })
   const store = options.store ?? memoryStore()
   const logs: Array<[string, Record<string, unknown> | undefined]> = []
@@ -28,7 +30,7 @@ const setup = (options: { distros?: Parameters<typeof localWslCommands>[0]["dist
     desktopVersion: "1.2.3",
     packaged: false,
     log: (message, fields) => void logs.push([message, fields]),
-    sidecar: { healthTimeoutMs: options.healthTimeoutMs ?? 15_000, healthPollMs: 50 },
+    sidecar: { healthTimeoutMs: options.healthTimeoutMs ?? 15_000, healthPollMs: 50, allocatePort: options.allocatePort },
   })
   controllers.push({ controller, commands })
   return { commands, store, controller, logs }
@@ -125,6 +127,25 @@ describe("WSL agent servers", () => {
     expect(runtimeOf(controller, "wsl:Ubuntu")).toEqual({ kind: "failed", message })
     expect(logs.some(([line]) => line === "wsl sidecar failed to start")).toBe(true)
     await until(() => commands.alive().length === 0)
+  }, 30_000)
+
+  it("takes a fresh port on each start, so a port taken by another program fails only that attempt", async () => {
+    const squatter = Http.createServer((_request, response) => response.writeHead(503).end())
+    await new Promise<void>((resolve) => squatter.listen(0, "127.0.0.1", resolve))
+    const taken = (squatter.address() as AddressInfo).port
+    const ports = [taken]
+    try {
+      const { controller } = setup({ allocatePort: async () => ports.shift() ?? allocatePort(), healthTimeoutMs: 3000 })
+      controller.addServer("Ubuntu")
+      await until(() => runtimeOf(controller, "wsl:Ubuntu")?.kind === "failed")
+      expect((runtimeOf(controller, "wsl:Ubuntu") as { message: string }).message).toContain("Sidecar for Ubuntu exited before it was ready")
+      await controller.startServer("wsl:Ubuntu")
+      const ready = runtimeOf(controller, "wsl:Ubuntu") as { kind: string; url: string }
+      expect(ready.kind).toBe("ready")
+      expect(new URL(ready.url).port).not.toBe(String(taken))
+    } finally {
+      squatter.close()
+    }
   }, 30_000)
 
   it("reads the persisted list: ids made from the distro, entries without one dropped, anything else empty", () => {
