@@ -4,6 +4,8 @@ import * as NodePath from "node:path"
 import { describe, expect, it } from "vitest"
 import { createTarnwickClient, type PluginInput } from "../../server/config/index.js"
 import { fakePlatform } from "../../testing/platform-shim.js"
+import { executeResearchTool } from "../../testing/research-tools.js"
+import { startAtlassianStandin } from "../../testing/standins/atlassian.js"
 import { defaultKelvraConfig } from "../jobs/index.js"
 import { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources } from "./plugin-entry.js"
 
@@ -34,7 +36,43 @@ describe("the research plugin's host hooks and probe handlers", () => {
       expect(answer).toMatchObject({ cached: false, capabilities: { partial: true } })
       expect(JSON.parse(NodeFs.readFileSync(settings, "utf8")).servers.lab.capabilities).toBeUndefined()
       await expect(handlers.refresh()).rejects.toThrow("health poller is switched off")
+
+      // A session's shell gets its own scoped address, which dies with the session.
+      const scopedEnv: Record<string, string> = {}
+      await hooks["shell.env"]!({ cwd: project, sessionID: "ses_1" }, { env: scopedEnv })
+      const address = scopedEnv.KELVRA_WORKFLOW_API!
+      expect(address).toMatch(new RegExp(`^${resources.jobsHttpBaseUrl}/s/[A-Za-z0-9_-]+$`))
+      expect((await fetch(`${address}/workflows`)).status).toBe(503)
+      await (hooks as { event?: (input: { event: { type: string; properties: unknown } }) => Promise<void> }).event!({
+        event: { type: "session.deleted", properties: { info: { id: "ses_1" } } },
+      })
+      expect((await fetch(`${address}/workflows`)).status).toBe(403)
     } finally {
+      NodeFs.rmSync(root, { recursive: true, force: true })
+    }
+  }, 30_000)
+
+  it("offers the Jira tool over the instance's data-source settings, read anew at every call, and the scheduling tool", async () => {
+    const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-plugin-"))
+    const standin = await startAtlassianStandin("/jira", { cloud: false, issues: { "LAB-7": { fields: { summary: "Run", status: { name: "Open" } } } } })
+    try {
+      const home = NodePath.join(root, "home")
+      const project = NodePath.join(root, "project")
+      NodeFs.mkdirSync(project, { recursive: true })
+      NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
+      const settings = NodePath.join(home, ".kelvra", "settings.json")
+      const write = (enabled: boolean) =>
+        NodeFs.writeFileSync(settings, JSON.stringify({ data_sources: { jira: { base_url: standin.base, api_token: standin.knobs.token, enabled } } }))
+      write(true)
+      const platform = fakePlatform({ home, tmp: root })
+      const hooks = await createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project, client: createTarnwickClient({ baseUrl: "http://127.0.0.1:9" }) } as PluginInput)
+      expect(Object.keys(hooks.tool ?? {})).toEqual(expect.arrayContaining(["jira", "confluence", "kelv-schedule"]))
+      const jira = hooks.tool!.jira!
+      expect((await executeResearchTool("jira", jira, { action: "get", key: "LAB-7" })).output).toBe("LAB-7: Run · status Open\n\nJira returned no description and no comments for this issue.")
+      write(false)
+      await expect(executeResearchTool("jira", jira, { action: "get", key: "LAB-7" })).rejects.toThrow(/^Jira is not configured\./)
+    } finally {
+      await standin.close()
       NodeFs.rmSync(root, { recursive: true, force: true })
     }
   }, 30_000)

@@ -2,7 +2,7 @@ import type { ServerPlugin } from "../../server/config/index.js"
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { createBioPlugin } from "../bio/index.js"
-import { type ConfluenceCredentials, makeConfluenceTool } from "../integrations/index.js"
+import { type AtlassianCredentials, makeConfluenceTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
 import {
   type AutoResumer,
   createAutoResumer,
@@ -25,6 +25,8 @@ import {
 } from "../jobs/index.js"
 import { jobsHttpRouteFamilies } from "./jobs-http-factory.js"
 import { JobsHttpServer } from "./jobs-http-server.js"
+import { workflowEngine } from "./workflow-engine-binding.js"
+import { createWorkflowScopeHooks } from "./workflow-scope-hooks.js"
 
 export interface ResearchPluginOptions extends Omit<JobsResourcesOptions, "platform"> {
   readonly platform?: PlatformInfo
@@ -40,6 +42,7 @@ export const jobsHttpServerFactory: JobsHttpServerFactory = (deps) =>
       port: deps.port,
       host: deps.host,
       authToken: deps.authToken,
+      sessionScopes: deps.sessionScopes,
       sshExecutor: deps.sshExecutor,
       mcpLogFetcher: deps.mcpLogFetcher,
       jobRunner: deps.jobRunner,
@@ -48,6 +51,7 @@ export const jobsHttpServerFactory: JobsHttpServerFactory = (deps) =>
       pinStore: deps.pinStore,
       generateManifest,
       retrieveRemoteFile,
+      workflowEngine,
       log: stderrJobsLog,
     },
     jobsHttpRouteFamilies(),
@@ -75,7 +79,7 @@ export const createHostProbeHandlers = (directory: string, resources: JobsResour
 /**
  * The research extension's server plugin: for each instance it loads the
  * research settings, sets up the shared compute-job objects and offers the
- * jobs, bio and Confluence tools with the hosts' shell variables and prompt
+ * jobs, bio, Confluence, Jira and scheduling tools with the hosts' shell variables and prompt
  * block; the first set-up also starts the one auto-resumer, which wakes chat
  * sessions when their jobs end.
  */
@@ -119,12 +123,14 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
       profileGatewayUrl = undefined
     }
     // Settings and health are read at each call, so a changed host or credential applies to the next command, turn or tool call.
-    const confluenceCredentials = async (): Promise<ConfluenceCredentials | undefined> => {
-      const record = (await load()).config.data_sources?.confluence
-      // A token the desktop host keeps in its secret store is not readable here yet.
-      if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" }
-      return record
-    }
+    const atlassianCredentials =
+      <K extends "jira" | "confluence">(source: K) =>
+      async () => {
+        const record = (await load()).config.data_sources?.[source]
+        // A token the desktop host keeps in its secret store is not readable here yet.
+        if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" } as typeof record & AtlassianCredentials
+        return record
+      }
     const bio = loaded.config.bio
     const bioHooks = createBioPlugin(input, {
       home: platform.homedir(),
@@ -133,15 +139,24 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
       ...(bio?.alphafold_api_base ? { alphafoldApiBase: bio.alphafold_api_base } : {}),
       ...(bio?.request_timeout_seconds ? { timeoutMs: bio.request_timeout_seconds * 1000 } : {}),
     }).hooks
+    const remoteHooks = createRemoteServerHooks(
+      () => load().then((fresh) => fresh.config),
+      () => resources.serverHealthManager.snapshot(),
+    )
     return {
       ...bioHooks,
-      ...createRemoteServerHooks(
-        () => load().then((fresh) => fresh.config),
-        () => resources.serverHealthManager.snapshot(),
-      ),
+      ...remoteHooks,
+      ...createWorkflowScopeHooks({
+        directory: input.directory,
+        scopes: resources.sessionScopes,
+        baseUrl: () => resources.jobsHttpBaseUrl,
+        inner: remoteHooks["shell.env"],
+      }),
       tool: {
         ...bioHooks.tool,
-        confluence: makeConfluenceTool(undefined, confluenceCredentials),
+        confluence: makeConfluenceTool(undefined, atlassianCredentials("confluence")),
+        jira: makeJiraTool(undefined, atlassianCredentials("jira")),
+        "kelv-schedule": makeKelvScheduleTool(scheduleServiceOverClient(input.client)),
         "kelv-jobs": makeKelvJobsTool({
           jobManager: resources.jobManager,
           jobRunner: resources.jobRunner,

@@ -42,3 +42,40 @@ export {
   makeConfluenceTool,
 } from "./confluence-tool.js"
 export { ARTIFACT_KEY, type ResearchTool, type ResearchToolResult } from "./research-tool.js"
+export {
+  buildFindJql,
+  createJiraSearchTool,
+  describeSearchFailure,
+  escapeJqlString,
+  FIND_TIP,
+  findFollowUpNote,
+  findUnits,
+  findWarnings,
+  type JiraIssueRow,
+  type JiraSearchResult,
+  renderIssues,
+  validProjectKey,
+} from "./jira-find.js"
+export {
+  attachToActiveSprint,
+  buildAutoFillNotes,
+  createJiraAddCommentTool,
+  createJiraCreateIssueTool,
+  createJiraGetIssueTool,
+  createJiraTransitionIssueTool,
+  expandTransitionAliases,
+  type JiraComment,
+  type JiraCommentResult,
+  type JiraIssue,
+  type SprintAttachResult,
+  wrapAdfParagraph,
+} from "./jira-issues.js"
+export { JIRA_TOOL_DESCRIPTION, jiraArgs, type JiraArgs, makeJiraTool } from "./jira-tool.js"
+export {
+  kelvScheduleArgs,
+  type KelvScheduleArgs,
+  makeKelvScheduleTool,
+  type ScheduleService,
+  scheduleServiceOverClient,
+} from "./schedule-tool.js"
+export * from "./feishu/index.js"

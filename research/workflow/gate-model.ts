@@ -185,3 +185,6 @@ export const worstBlockingVerdict = (run: Pick<WorkflowRun, "gate_overrides" | "
   }
   return warn ? "warn" : null
 }
+
+/** Whether a "warn" on `key` is advisory only: it never stops a branch, even where the dimension blocks. */
+export const gateWarnAdvisory = (key: string): boolean => BY_KEY.get(key)?.warnAdvisory === true

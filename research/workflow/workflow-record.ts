@@ -83,6 +83,8 @@ export interface WorkflowNode {
   reused_from?: { run_id: string; node_id: string; at: string; fingerprint: string; [key: string]: unknown }
   rerun_prev_fp?: string
   demo?: boolean
+  /** Every job that ran for the node, oldest first. */
+  job_ids?: Array<string>
   [key: string]: unknown
 }
 
@@ -154,6 +156,7 @@ export const RUN_STATE_FIELDS = [
   "reused_from",
   "rerun_prev_fp",
   "demo",
+  "job_ids",
 ] as const
 
 /** Kinds that frame a base template and are dropped when a run becomes a module. */
@@ -247,7 +250,24 @@ export const settleRunStatus = (run: Pick<WorkflowRun, "status" | "graph">): Run
   return "active"
 }
 
-export const deepCopy = <T>(value: T): T => structuredClone(value)
+// Records are JSON data; a plain walk copies them several times faster than structuredClone,
+// which the engine's one copy per node step made the dominant cost of a run loop.
+const copyValue = (value: unknown): unknown => {
+  if (value === null || typeof value !== "object") return value
+  if (Array.isArray(value)) return value.map(copyValue)
+  const proto = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) return structuredClone(value)
+  const out: Record<string, unknown> = {}
+  for (const key of Object.keys(value)) {
+    const member = copyValue((value as Record<string, unknown>)[key])
+    // An own "__proto__" member (JSON.parse makes them) must stay data, not become the prototype.
+    if (key === "__proto__") Object.defineProperty(out, key, { value: member, enumerable: true, writable: true, configurable: true })
+    else out[key] = member
+  }
+  return out
+}
+
+export const deepCopy = <T>(value: T): T => copyValue(value) as T
 
 /** ISO 8601 UTC with milliseconds, the one timestamp form of these records. */
 export const isoNow = (now: number = Date.now()): string => new Date(now).toISOString()

@@ -75,6 +75,19 @@ export const startRouteHarness = async (input: RouteHarnessInput = {}): Promise<
   }
 }
 
+/** Makes the "project" folder of a harness root and writes the user's tarnwick.json beside it; gives the folder. */
+export const prepareProject = (root: string, config: Record<string, unknown>): string => {
+  const project = NodePath.join(root, "project")
+  NodeFs.mkdirSync(project)
+  const configDir = NodePath.join(root, "config", "tarnwick")
+  NodeFs.mkdirSync(configDir, { recursive: true })
+  NodeFs.writeFileSync(NodePath.join(configDir, "tarnwick.json"), JSON.stringify(config))
+  return project
+}
+
+/** A provider "local" with the one model "m", at an address nothing answers. */
+export const LOCAL_PROVIDER = { local: { npm: "@ai-sdk/openai-compatible", api: "http://127.0.0.1:9/v1", options: { apiKey: "sk-local" }, models: { m: {} } } }
+
 export const json = (body: unknown, init: RequestInit = {}): RequestInit => ({
   ...init,
   method: init.method ?? "POST",

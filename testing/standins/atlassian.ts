@@ -21,15 +21,30 @@ export interface AtlassianKnobs {
   /** Rows without a key, listed before the projects on Cloud. */
   keylessRows: number
   myself: Record<string, unknown>
+  /** The status and body every myself request answers with, instead of `myself`. */
+  myselfStatus?: number
   pages: Array<Record<string, unknown>>
+  /** Jira issues by key, each {fields}; created issues join them. */
+  issues: Record<string, { fields: Record<string, unknown> }>
+  /** The hits every search returns, whatever its JQL (the stand-in does not evaluate JQL). */
+  searchHits: Array<Record<string, unknown>>
+  /** A refusal of the first search page. */
+  searchFailure?: { status: number; body: unknown }
+  /** The offset from which search pages are refused with 500. */
+  failSearchFrom?: number
+  /** Transitions offered by every issue. */
+  transitions: Array<{ id: string; name: string; to: { name: string } }>
   /** Confluence spaces of "/space". */
   spaces: Array<Record<string, unknown>>
-  /** Jira issues answered by the two search forms. */
-  issues: Array<Record<string, unknown>>
   /** A status the content search answers for a CQL that names the contributor (some sites reject it). */
   contributorQueryStatus?: number
   /** Holds every answer this long, for time-out cases. */
   delayMs?: number
+  /** Scrum boards by project key, and active sprints by board id. */
+  boards: Record<string, Array<Record<string, unknown>>>
+  sprints: Record<string, Array<Record<string, unknown>>>
+  /** A status the sprint attachment answers with, instead of 204. */
+  attachStatus?: number
 }
 
 export interface RecordedRequest {
@@ -59,7 +74,11 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
     myself: { accountId: "acc-1", name: "ada" },
     pages: [],
     spaces: [],
-    issues: [],
+    issues: {},
+    searchHits: [],
+    transitions: [],
+    boards: {},
+    sprints: {},
     ...init,
   }
   const requests: Array<RecordedRequest> = []
@@ -88,14 +107,11 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
         if (path !== `${jira}/search/jql` && (request.headers["x-atlassian-token"] !== "no-check" || request.headers["x-requested-with"] !== "XMLHttpRequest"))
           return json(403, { message: "XSRF check failed" })
       }
-      const issuePage = (max: number) => ({ issues: knobs.issues.slice(0, max), total: knobs.issues.length })
-      if (request.method === "POST" && knobs.cloud && path === `${jira}/search/jql`) return json(200, issuePage(Number((JSON.parse(body) as { maxResults?: number }).maxResults ?? 50)))
-      if (request.method === "GET" && !knobs.cloud && path === `${jira}/search`) return json(200, issuePage(Number(url.searchParams.get("maxResults") ?? "50")))
       if (request.method === "GET" && path === `${wiki}/user/current`) return json(200, knobs.myself)
       if (request.method === "GET" && path === `${wiki}/space`) return json(200, { results: knobs.spaces, size: knobs.spaces.length })
       if (request.method === "GET" && path === `${wiki}/content/search`) {
-        const cql = url.searchParams.get("cql") ?? ""
-        if (knobs.contributorQueryStatus !== undefined && cql.includes("contributor")) return json(knobs.contributorQueryStatus, { message: "CQL field 'contributor' is not supported" })
+        if (knobs.contributorQueryStatus !== undefined && (url.searchParams.get("cql") ?? "").includes("contributor"))
+          return json(knobs.contributorQueryStatus, { message: "CQL field 'contributor' is not supported" })
         return json(200, { results: knobs.pages.slice(0, Number(url.searchParams.get("limit") ?? "25")) })
       }
       if (request.method === "GET" && knobs.cloud && path === `${jira}/project/search`) {
@@ -110,7 +126,10 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
         if (knobs.projectStatus) return json(knobs.projectStatus, { errorMessages: ["refused"] })
         return json(200, knobs.projects.map((key) => ({ key })))
       }
-      if (request.method === "GET" && path === `${jira}/myself`) return json(200, knobs.myself)
+      if (request.method === "GET" && path === `${jira}/myself`)
+        return knobs.myselfStatus ? json(knobs.myselfStatus, { errorMessages: ["refused"] }) : json(200, knobs.myself)
+      const jiraAnswer = routeJira(request.method ?? "", path, url.searchParams, body, jira)
+      if (jiraAnswer) return json(jiraAnswer.status, jiraAnswer.value)
       if (request.method === "GET" && path.startsWith(`${wiki}/content/`)) {
         const id = decodeURIComponent(path.slice(`${wiki}/content/`.length))
         const page = knobs.pages.find((p) => String(p.id) === id)
@@ -132,6 +151,64 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
       json(404, { message: `no route ${request.method} ${path}` })
     }
   })
+  // Jira's search, issue and agile resources; undefined when the path is none of them.
+  let nextIssue = 100
+  let nextComment = 5000
+  type SearchPage = { status: number; value: unknown } | { issues: Array<Record<string, unknown>>; end: boolean; next: number }
+  const searchPageOf = (start: number, requested: number): SearchPage => {
+    // Jira serves at most 100 issues a page, whatever is asked.
+    const size = Math.min(requested, 100)
+    if (knobs.failSearchFrom !== undefined && start >= knobs.failSearchFrom) return { status: 500, value: { errorMessages: ["search backend unavailable"] } }
+    if (start === 0 && knobs.searchFailure) return { status: knobs.searchFailure.status, value: knobs.searchFailure.body }
+    return { issues: knobs.searchHits.slice(start, start + size), end: start + size >= knobs.searchHits.length, next: start + size }
+  }
+  const routeJira = (method: string, path: string, query: URLSearchParams, body: string, jira: string): { status: number; value: unknown } | undefined => {
+    if (method === "POST" && knobs.cloud && path === `${jira}/search/jql`) {
+      const sent = JSON.parse(body) as { maxResults?: number; nextPageToken?: string }
+      const page = searchPageOf(Number(sent.nextPageToken ?? "0"), sent.maxResults ?? 50)
+      if ("status" in page) return page
+      return { status: 200, value: { issues: page.issues, isLast: page.end, ...(page.end ? {} : { nextPageToken: String(page.next) }) } }
+    }
+    if (method === "GET" && !knobs.cloud && path === `${jira}/search`) {
+      const start = Number(query.get("startAt") ?? "0")
+      const page = searchPageOf(start, Number(query.get("maxResults") ?? "50"))
+      if ("status" in page) return page
+      return { status: 200, value: { startAt: start, maxResults: Math.min(Number(query.get("maxResults") ?? "50"), 100), total: knobs.searchHits.length, issues: page.issues } }
+    }
+    const issuePath = new RegExp(`^${jira}/issue/([^/]+)(/transitions|/comment)?$`).exec(path)
+    if (issuePath) {
+      const key = decodeURIComponent(issuePath[1]!)
+      const issue = knobs.issues[key]
+      if (!issue) return { status: 404, value: { errorMessages: ["Issue does not exist or you do not have permission to see it."], errors: {} } }
+      if (issuePath[2] === undefined && method === "GET") return { status: 200, value: { id: "1", key, fields: issue.fields } }
+      if (issuePath[2] === "/transitions" && method === "GET") return { status: 200, value: { transitions: knobs.transitions } }
+      if (issuePath[2] === "/transitions" && method === "POST") {
+        const sent = JSON.parse(body) as { transition?: { id?: string } }
+        const chosen = knobs.transitions.find((t) => t.id === sent.transition?.id)
+        if (!chosen) return { status: 400, value: { errorMessages: ["Transition id is not valid."] } }
+        issue.fields.status = { name: chosen.to.name }
+        return { status: 204, value: "" }
+      }
+      if (issuePath[2] === "/comment" && method === "POST") return { status: 201, value: { id: String(nextComment++) } }
+    }
+    if (method === "POST" && path === `${jira}/issue`) {
+      const sent = JSON.parse(body) as { fields: { project: { key: string } } & Record<string, unknown> }
+      if (!knobs.projects.includes(sent.fields.project.key)) return { status: 400, value: { errorMessages: [], errors: { project: "valid project is required" } } }
+      const key = `${sent.fields.project.key}-${nextIssue++}`
+      knobs.issues[key] = { fields: { ...sent.fields, status: { name: "To Do" } } }
+      return { status: 201, value: { id: String(nextIssue), key, self: `/rest/api/issue/${key}` } }
+    }
+    if (method === "GET" && path === "/rest/agile/1.0/board") {
+      if (query.get("type") !== "scrum") return { status: 400, value: { errorMessages: ["type"] } }
+      return { status: 200, value: { values: knobs.boards[query.get("projectKeyOrId") ?? ""] ?? [], isLast: true } }
+    }
+    const sprintList = /^\/rest\/agile\/1\.0\/board\/([^/]+)\/sprint$/.exec(path)
+    if (method === "GET" && sprintList && query.get("state") === "active") return { status: 200, value: { values: knobs.sprints[sprintList[1]!] ?? [], isLast: true } }
+    if (method === "POST" && /^\/rest\/agile\/1\.0\/sprint\/[^/]+\/issue$/.test(path))
+      return knobs.attachStatus ? { status: knobs.attachStatus, value: { errorMessages: ["Sprint is closed and cannot accept issues."] } } : { status: 204, value: "" }
+    return undefined
+  }
+
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   const { port } = server.address() as AddressInfo
   return {

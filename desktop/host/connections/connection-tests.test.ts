@@ -148,7 +148,7 @@ describe("integration lists", () => {
 
   it("lists my Jira issues from the stored settings, clamping the count, on both site kinds", async () => {
     const issue = { key: "LAB-7", fields: { summary: "Fix it", status: { name: "Open" }, assignee: { displayName: "Ada" }, updated: "2027-01-01T00:00:00Z", project: { key: "LAB", name: "Lab" } } }
-    cloud.knobs.issues = [issue, { fields: {} }]
+    cloud.knobs.searchHits = [issue, { fields: {} }]
     const none = makeTests("no-jira", { data_sources: { jira: { base_url: cloud.base, api_token: token, enabled: false } } }).tests
     expect(await none.kelvraListMyJiraIssues({})).toMatchObject({ issues: [], total: 0, error: "Jira is not configured. Open Settings → Data Sources." })
     expect(await none.kelvraListRecentConfluencePages({})).toMatchObject({ pages: [], error: "Confluence is not configured. Open Settings → Data Sources." })
@@ -156,7 +156,8 @@ describe("integration lists", () => {
     const onCloud = makeTests("jira-cloud", { data_sources: { jira: { base_url: `${cloud.base}/`, username: "ada@lab.example", api_token: token } } }).tests
     const listed = await onCloud.kelvraListMyJiraIssues({ maxResults: 0 })
     expect(listed.issues).toEqual([{ key: "LAB-7", summary: "Fix it", status: "Open", assignee: "Ada", updated: "2027-01-01T00:00:00Z", project: "LAB", url: `${cloud.base}/browse/LAB-7` }])
-    expect(listed.total).toBe(2)
+    // The cloud search answers no total; the count of the page stands in.
+    expect(listed.total).toBe(1)
     const sent = cloud.requests.at(-1)!
     expect([sent.method, sent.path, JSON.parse(sent.body)]).toEqual([
       "POST",
@@ -166,7 +167,7 @@ describe("integration lists", () => {
     expect((await onCloud.kelvraListMyJiraIssues({ maxResults: 80 })).issues.map((each) => each.key)).toEqual(["LAB-7", "(unknown)"])
     expect(JSON.parse(cloud.requests.at(-1)!.body).maxResults).toBe(50)
 
-    server.knobs.issues = [issue]
+    server.knobs.searchHits = [issue]
     const onServer = makeTests("jira-dc", { data_sources: { jira: { base_url: server.base, api_token: token } } }).tests
     expect((await onServer.kelvraListMyJiraIssues()).issues).toHaveLength(1)
     expect(Object.fromEntries(server.requests.at(-1)!.query)).toEqual({ jql: "assignee = currentUser() ORDER BY updated DESC", fields: "summary,status,assignee,updated,project", maxResults: "20" })

@@ -1,8 +1,7 @@
-import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { createRequire } from "node:module"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { json, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
+import { json, LOCAL_PROVIDER, prepareProject, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
 
 const MEMORY_SERVER = NodePath.join(NodePath.dirname(createRequire(import.meta.url).resolve("@modelcontextprotocol/server-memory/package.json")), "dist/index.js")
 
@@ -16,26 +15,19 @@ describe("provider and MCP routes", () => {
   beforeAll(async () => {
     server = await startRouteHarness({
       prepare: (root) => {
-        project = NodePath.join(root, "project")
-        NodeFs.mkdirSync(project)
-        const configDir = NodePath.join(root, "config", "tarnwick")
-        NodeFs.mkdirSync(configDir, { recursive: true })
-        NodeFs.writeFileSync(
-          NodePath.join(configDir, "tarnwick.json"),
-          JSON.stringify({
-            provider: { local: { npm: "@ai-sdk/openai-compatible", api: "http://127.0.0.1:9/v1", options: { apiKey: "sk-local" }, models: { m: {} } } },
-            mcp: {
-              off: { type: "local", command: ["true"], enabled: false },
-              plain: { type: "remote", url: "http://127.0.0.1:9/mcp", oauth: false },
-              signed: { type: "remote", url: "http://127.0.0.1:9/mcp" },
-              memory: {
-                type: "local",
-                command: [process.execPath, MEMORY_SERVER],
-                environment: { MEMORY_FILE_PATH: NodePath.join(root, "memory.jsonl") },
-              },
+        project = prepareProject(root, {
+          provider: LOCAL_PROVIDER,
+          mcp: {
+            off: { type: "local", command: ["true"], enabled: false },
+            plain: { type: "remote", url: "http://127.0.0.1:9/mcp", oauth: false },
+            signed: { type: "remote", url: "http://127.0.0.1:9/mcp" },
+            memory: {
+              type: "local",
+              command: [process.execPath, MEMORY_SERVER],
+              environment: { MEMORY_FILE_PATH: NodePath.join(root, "memory.jsonl") },
             },
-          }),
-        )
+          },
+        })
       },
     })
   })
