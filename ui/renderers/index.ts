@@ -3,6 +3,7 @@ import { ArtifactTypeRenderers, ToolRegistry } from "../conversation"
 import { KelvGenericErrorRenderer, KelvGenericProgressRenderer } from "./generic-renderers"
 import { KelvJobsDispatcher } from "./job-renderers"
 import { KelvStructureRenderer } from "./structure-renderer"
+import { registerOfficePreviews } from "./office"
 
 export { KelvGenericErrorRenderer, KelvGenericProgressRenderer } from "./generic-renderers"
 export { KelvStructureRenderer, OpenExternallyButton, ResizableIframe, slugify } from "./structure-renderer"
@@ -32,4 +33,5 @@ export const registerResultRenderers = (): void => {
   ArtifactTypeRenderers.register("generic-error", KelvGenericErrorRenderer)
   ArtifactTypeRenderers.register("generic-progress", KelvGenericProgressRenderer)
   ToolRegistry.register("kelv-jobs", KelvJobsDispatcher)
+  registerOfficePreviews()
 }
