@@ -65,7 +65,11 @@ const parse = (data: Uint8Array | undefined, part: string): Document => {
   return document
 }
 
-const elements = (node: Document | Element, name: string) => Array.from(node.getElementsByTagNameNS("*", name))
+// Parts may use a prefix on every element; some DOMs do not answer the wildcard namespace, hence the scan.
+const elements = (node: Document | Element, name: string): Array<Element> => {
+  const found = Array.from(node.getElementsByTagNameNS("*", name))
+  return found.length > 0 ? found : Array.from(node.getElementsByTagName("*")).filter((element) => element.localName === name)
+}
 const RELATIONSHIPS = "http://schemas.openxmlformats.org/officeDocument/2006/relationships"
 
 interface SheetEntry {
