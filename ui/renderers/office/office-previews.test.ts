@@ -240,13 +240,13 @@ describe("PDF content and canvas", () => {
 
 describe("XLSX reading", () => {
   it("counts a sheet from A1 to the end of its used range and leaves the rows before it empty", async () => {
-    const bytes = xlsxBytes({ sheets: [{ name: "Data", cells: { C5: "left", F10: 42, D7: true } }] })
+    const bytes = xlsxBytes({ sheets: [{ name: "Data", cells: { C5: "left", F10: 42, D7: true, B2: "R&D <1>" } }] })
     xlsxBytesFromFileContent(binaryRecord(bytes))
     expect(await readXlsxWorkbook(bytes)).toEqual({ sheetNames: ["Data"], sheetsTruncated: false })
     const sheet = await readXlsxSheet(bytes, "Data")
     expect([sheet.totalRows, sheet.totalColumns]).toEqual([10, 6])
     expect(sheet.columns).toEqual(["A", "B", "C", "D", "E", "F"])
-    expect(sheet.rows.slice(0, 4).every((row) => row.every((text) => text === ""))).toBe(true)
+    expect(sheet.rows.slice(0, 4).flat().filter(Boolean)).toEqual(["R&D <1>"])
     expect([sheet.rows[4]![2], sheet.rows[6]![3], sheet.rows[9]![5]]).toEqual(["left", "TRUE", "42"])
     expect([sheet.rowsTruncated, sheet.columnsTruncated]).toEqual([false, false])
   })

@@ -94,11 +94,26 @@ const workbookSheets = (files: Record<string, Uint8Array>): Array<SheetEntry> =>
 export const readSheetNames = (bytes: Uint8Array): Array<string> =>
   workbookSheets(extract(bytes, ["xl/workbook.xml", "xl/_rels/workbook.xml.rels"])).map((sheet) => sheet.name)
 
-const textOf = (element: Element) =>
-  elements(element, "t")
-    .filter((t) => !t.parentElement || t.parentElement.localName !== "rPh")
-    .map((t) => t.textContent ?? "")
+// Sheets and the shared strings are scanned as text rather than parsed into a DOM: a sheet can be far
+// larger than what the preview shows, and the scan stops once the rows it keeps are read.
+const ENTITIES: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" }
+const unescapeXml = (text: string) =>
+  text.replace(/&(#x[0-9a-fA-F]+|#\d+|lt|gt|amp|quot|apos);/g, (_, entity: string) =>
+    entity[0] === "#" ? String.fromCodePoint(Number(entity[1] === "x" ? `0${entity.slice(1)}` : entity.slice(1))) : ENTITIES[entity]!,
+  )
+const ATTRIBUTES = { r: /(?:^|\s)r="([^"]*)"/, t: /(?:^|\s)t="([^"]*)"/ }
+const attribute = (attributes: string, name: "r" | "t") => ATTRIBUTES[name].exec(attributes)?.[1]
+// The text runs of a string item, without its phonetic guides.
+const runText = (xml: string) =>
+  [...xml.replace(/<(?:\w+:)?rPh\b[\s\S]*?<\/(?:\w+:)?rPh>/g, "").matchAll(/<(?:\w+:)?t\b[^>]*>([\s\S]*?)<\/(?:\w+:)?t>/g)]
+    .map((match) => unescapeXml(match[1]!))
     .join("")
+
+const ROW = /<(?:\w+:)?row\b([^>]*?)(?:\/>|>([\s\S]*?)<\/(?:\w+:)?row>)/g
+const CELL_ELEMENT = /<(?:\w+:)?c\b([^>]*?)(?:\/>|>([\s\S]*?)<\/(?:\w+:)?c>)/g
+const VALUE = /<(?:\w+:)?v>([\s\S]*?)<\/(?:\w+:)?v>/
+const SHEET_DATA = /<(?:\w+:)?sheetData\b[^>]*?(?:\/>|>[\s\S]*<\/(?:\w+:)?sheetData>)/
+const DIMENSION = /<(?:\w+:)?dimension\b[^>]*?\sref="([^"]*)"/
 
 /** One sheet in dense form with at most `sheetRows` rows; undefined when the workbook has no such sheet. */
 export const readDenseSheet = (bytes: Uint8Array, name: string, sheetRows: number): XlsxDenseSheet | undefined => {
@@ -106,27 +121,39 @@ export const readDenseSheet = (bytes: Uint8Array, name: string, sheetRows: numbe
   const entry = workbookSheets(meta).find((sheet) => sheet.name === name)
   if (!entry) return undefined
   const files = extract(bytes, [entry.part, "xl/sharedStrings.xml"])
-  const sheet = parse(files[entry.part], entry.part)
-  const shared = files["xl/sharedStrings.xml"] ? elements(parse(files["xl/sharedStrings.xml"], "xl/sharedStrings.xml"), "si").map(textOf) : []
+  if (!files[entry.part]) throw new XlsxReadError(`${entry.part} is missing`)
+  const sheet = new TextDecoder().decode(files[entry.part])
+  if (!SHEET_DATA.test(sheet)) throw new XlsxReadError(`${entry.part} has no complete sheet data`)
+  const sharedXml = files["xl/sharedStrings.xml"] ? new TextDecoder().decode(files["xl/sharedStrings.xml"]) : ""
+  const shared = [...sharedXml.matchAll(/<(?:\w+:)?si\b[^>]*?(?:\/>|>([\s\S]*?)<\/(?:\w+:)?si>)/g)].map((match) => runText(match[1] ?? ""))
+  const dimension = DIMENSION.exec(sheet)?.[1]
+  const declared = dimension && decodeRange(dimension) ? dimension : undefined
   const rows: Array<Array<XlsxCell | undefined> | undefined> = []
   let used: { s: { r: number; c: number }; e: { r: number; c: number } } | undefined
   let cut = false
   let nextRow = 0
-  for (const row of elements(sheet, "row")) {
-    const index = row.hasAttribute("r") ? Number(row.getAttribute("r")) - 1 : nextRow
+  for (const row of sheet.matchAll(ROW)) {
+    const number = attribute(row[1]!, "r")
+    const index = number === undefined ? nextRow : Number(number) - 1
     if (!Number.isInteger(index) || index < 0) throw new XlsxReadError(`${entry.part} has a row without a valid number`)
     nextRow = index + 1
     const keep = index < sheetRows
-    if (!keep) cut = true
+    if (!keep) {
+      cut = true
+      // With a declared range nothing past the kept rows is needed.
+      if (declared) break
+    }
     let nextColumn = 0
-    for (const cell of elements(row, "c")) {
-      const address = cell.getAttribute("r")
-      const column = address ? decodeCell(address)?.c : nextColumn
+    for (const cell of (row[2] ?? "").matchAll(CELL_ELEMENT)) {
+      const address = attribute(cell[1]!, "r")
+      const column = address === undefined ? nextColumn : decodeCell(address)?.c
       if (column === undefined) throw new XlsxReadError(`${entry.part} has a cell with an invalid address`)
       nextColumn = column + 1
-      const type = (cell.getAttribute("t") ?? "n") as XlsxCell["t"] | "inlineStr"
-      const value = elements(cell, "v")[0]?.textContent ?? undefined
-      const text = type === "inlineStr" ? textOf(cell) : type === "s" ? (shared[Number(value)] ?? "") : value
+      const type = (attribute(cell[1]!, "t") ?? "n") as XlsxCell["t"] | "inlineStr"
+      const body = cell[2] ?? ""
+      const raw = VALUE.exec(body)?.[1]
+      const value = raw === undefined ? undefined : unescapeXml(raw)
+      const text = type === "inlineStr" ? runText(body) : type === "s" ? (shared[Number(value)] ?? "") : value
       if (text === undefined) continue
       used = used
         ? { s: { r: Math.min(used.s.r, index), c: Math.min(used.s.c, column) }, e: { r: Math.max(used.e.r, index), c: Math.max(used.e.c, column) } }
@@ -136,8 +163,7 @@ export const readDenseSheet = (bytes: Uint8Array, name: string, sheetRows: numbe
       cells[column] = { t: type === "inlineStr" ? "s" : type, v: text }
     }
   }
-  const dimension = elements(sheet, "dimension")[0]?.getAttribute("ref") ?? undefined
-  const whole = dimension && decodeRange(dimension) ? dimension : used ? encodeRange(used) : undefined
+  const whole = declared ?? (used ? encodeRange(used) : undefined)
   if (!cut) return { rows, ...(whole ? { ref: whole } : {}) }
   const shown = used ? encodeRange({ s: used.s, e: { r: Math.min(used.e.r, sheetRows - 1), c: used.e.c } }) : undefined
   return { rows, ...(shown ? { ref: shown } : {}), ...(whole ? { fullref: whole } : {}) }
