@@ -78,3 +78,4 @@ export {
   type ScheduleService,
   scheduleServiceOverClient,
 } from "./schedule-tool.js"
+export * from "./feishu/index.js"
