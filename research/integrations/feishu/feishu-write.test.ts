@@ -4,6 +4,10 @@ import type { FeishuClient } from "./feishu-client.js"
 import { feishuDocAppend, feishuDocCreate, feishuDocReplace, REPLACE_MAX_CHILDREN } from "./feishu-doc-write.js"
 import { nodeCache } from "./feishu-links.js"
 import { CONVERT_CONCURRENCY, convertAll, insertUnits } from "./feishu-markdown.js"
+import { feishuSheetRead, rangeRowWindow, valuesToTable } from "./feishu-sheets.js"
+import { classifyMember, createContactResolver, feishuFolderCreate, feishuShare, TTL_MS } from "./feishu-sharing.js"
+import { FEISHU_TOOL_DESCRIPTION, makeFeishuTool } from "./feishu-tool.js"
+import type { PluginToolContext } from "../../../server/config/index.js"
 
 let fx: FeishuFixture
 let client: FeishuClient
@@ -201,5 +205,193 @@ describe("doc_replace", () => {
     fx.feishu.docs.refuseConvert.push("bad")
     expect(await failure(feishuDocReplace(client, { token: "doxA", markdown: "bad" }))).toMatch(/Nothing was written — the document is unchanged\.$/)
     expect(fx.feishu.docs.topLevel("doxA")).toHaveLength(1)
+  })
+})
+
+describe("share", () => {
+  it.each([
+    ["ann@example.com", "email"],
+    ["ou_abc123", "openid"],
+    ["on_abc", "unionid"],
+    ["oc_abc", "openchat"],
+    ["od_abc", "opendepartment"],
+    ["zhangsan", "userid"],
+  ])("classifies %s as %s", (member, type) => {
+    expect(classifyMember(` ${member} `)).toEqual({ member_type: type, member_id: member })
+  })
+
+  it.each([
+    ["a name", { token: "doxA", token_type: "docx", member: "Zhang San" }, `feishu share: "Zhang San" looks like a person's name, not an identifier Feishu can resolve. Pass their email address, or their open_id (ou_…). A display name cannot be looked up from here.`],
+    ["an unknown type", { token: "doxA", token_type: "pdf", member: "a@b.c" }, "feishu share: token_type=pdf is not one of docx / doc / sheet / bitable / file / folder / wiki / mindnote / slides."],
+    ["an unknown level", { token: "doxA", token_type: "docx", member: "a@b.c", perm: "owner" }, "feishu share: perm=owner is not one of view / edit / full_access. Default is view."],
+    ["no member", { token: "doxA", token_type: "docx" }, "feishu share needs member=<who to share with> — an email address, an open_id (ou_…) or a Feishu user id. An email is the easiest thing to get right."],
+    ["a bare token", { token: "doxA", member: "a@b.c" }, "feishu share cannot tell what kind of object `doxA` is, and Feishu needs to be told. Pass token_type=<docx|sheet|bitable|folder|wiki|file>, or pass url=<the link> instead and it will be read from there."],
+    ["a whole space", { url: "https://x.feishu.cn/wiki/space/7123", member: "a@b.c" }, /^That link points at a whole 知识库 space\./],
+  ])("refuses %s before any request", async (_, args, message) => {
+    const text = await failure(feishuShare(client, args))
+    if (typeof message === "string") expect(text).toBe(message)
+    else expect(text).toMatch(message)
+    expect(fx.feishu.apiRequests).toEqual([])
+  })
+
+  it.each([
+    ["https://x.feishu.cn/base/bascnAbc?table=tbl1", "bascnAbc", "bitable"],
+    ["https://x.feishu.cn/wiki/wikcnPage", "wikcnPage", "wiki"],
+  ])("reads the type from %s", async (url, token, type) => {
+    const result = await feishuShare(client, { url, member: "ann@example.com", perm: "edit" })
+    expect(fx.feishu.docs.permissions).toEqual([{ token, type, member_type: "email", member_id: "ann@example.com", perm: "edit" }])
+    expect(result.output).toBe(
+      `Shared Feishu ${type} \`${token}\` with ann@example.com (email) as **edit**.\n\nNOTE: They were NOT notified — tell them yourself, or re-share from the Feishu UI if you want Feishu to send the notice.`,
+    )
+    expect(result.metadata["kelvra.artifact"]).toEqual({
+      type: "generic-markdown",
+      props: { title: "Feishu — collaborator added", markdown: `Shared Feishu ${type} \`${token}\` with ann@example.com (email) as **edit**.\n\n- They were NOT notified — tell them yourself, or re-share from the Feishu UI if you want Feishu to send the notice.` },
+    })
+  })
+
+  it("explains a member Feishu cannot find, and keeps a hostile token one path segment", async () => {
+    fx.feishu.docs.unknownMembers.add("ghost@example.com")
+    const text = await failure(feishuShare(client, { token: "x/../../files/create_folder", token_type: "docx", member: "ghost@example.com" }))
+    expect(fx.feishu.apiRequests[0]!.path).toBe("/open-apis/drive/v1/permissions/x%2F..%2F..%2Ffiles%2Fcreate_folder/members?type=docx")
+    expect(text).toMatch(/\(code 1063001\) — most often this means Feishu could not find "ghost@example.com" \(email\) in your organisation: check the spelling, or pass an open_id \(ou_…\) instead\. It can also mean `x\/\.\.\/\.\.\/files\/create_folder` is not really a docx; pass token_type=<the right kind> or url=<the link> if so\.$/)
+  })
+})
+
+describe("folder_create", () => {
+  it("needs a signed-in user at the root and fails before any request in app mode", async () => {
+    expect(await failure(feishuFolderCreate(client, { title: "x" }))).toMatch(/^feishu folder_create at the 云盘 root needs your own Feishu identity/)
+    expect(await failure(feishuFolderCreate(client, { title: " " }))).toBe("feishu folder_create needs title=<the folder name>.")
+    expect(await failure(feishuFolderCreate(client, { title: "x", url: "https://x.feishu.cn/docx/doxA" }))).toMatch(/^That is a Feishu docx link, not a folder\./)
+    expect(fx.feishu.apiRequests).toEqual([])
+  })
+
+  it("creates inside the folder of a link", async () => {
+    const result = await feishuFolderCreate(client, { title: " Q3 ", url: "https://x.feishu.cn/drive/folder/fldParent" })
+    const folder = fx.feishu.docs.folders[0]!
+    expect(folder).toMatchObject({ name: "Q3", folder_token: "fldParent" })
+    expect(result.output).toBe(
+      `Created Feishu folder "Q3" \`${folder.token}\` inside folder fldParent.\n\nNOTE: Open it: ${fx.feishu.url}/drive/folder/${folder.token}\nNOTE: Put a document in it with doc_create parent=${folder.token}.`,
+    )
+  })
+
+  it("creates at the root for a signed-in user", async () => {
+    fx.signIn()
+    const result = await feishuFolderCreate(fx.client(), { title: "Mine" })
+    expect(fx.feishu.docs.folders[0]).toMatchObject({ name: "Mine", folder_token: "" })
+    expect(result.output).toContain("at your 云盘 root.")
+  })
+})
+
+describe("sheet_read", () => {
+  it.each([
+    ["Sheet1!A1:C10", { sheetId: "Sheet1", firstColumn: "A", firstRow: 1, lastColumn: "C", lastRow: 10 }],
+    ["B2:D3  ", { firstColumn: "B", firstRow: 2, lastColumn: "D", lastRow: 3 }],
+    ["A0:C5", undefined],
+    ["A5:C4", undefined],
+    ["A1", undefined],
+  ])("reads the window of %s", (range, window) => {
+    expect(rangeRowWindow(range)).toEqual(window)
+  })
+
+  it("makes unique header keys and joins rich-text cells", () => {
+    expect(valuesToTable("t", [["Name", "Name", null], [[{ text: "see " }, { link: "https://x" }], 2]])).toEqual({
+      name: "t",
+      columns: ["Name", "Name (2)", "column_3"].map((key) => ({ key, label: key })),
+      rows: [{ Name: "see https://x", "Name (2)": 2, column_3: null }],
+    })
+  })
+
+  it("reads the named sheet's window through a 知识库 link", async () => {
+    fx.feishu.on("GET", "/open-apis/wiki/v2/spaces/get_node", () => ({ data: { node: { node_token: "wikS", obj_token: "shtcnA", obj_type: "sheet", title: "Budget" } } }))
+    fx.feishu.on("GET", "/open-apis/sheets/v3/spreadsheets/shtcnA/sheets/query", () => ({
+      data: { sheets: [{ sheet_id: "s0", title: "Intro" }, { sheet_id: "s1", title: "Data", grid_properties: { column_count: 2 } }] },
+    }))
+    fx.feishu.on("GET", /^\/open-apis\/sheets\/v2\/spreadsheets\/shtcnA\/values\/.+$/, () => ({
+      data: { valueRange: { range: "s1!A1:B3", values: [["item", "cost"], ["ink", 3], ["paper", 5]] } },
+    }))
+    const result = await feishuSheetRead(client, { url: "https://x.feishu.cn/wiki/wikS", range: "Data!A1:B500" })
+    expect(fx.feishu.apiRequests.at(-1)!.path).toBe(`/open-apis/sheets/v2/spreadsheets/shtcnA/values/${encodeURIComponent("s1!A1:B201")}?valueRenderOption=ToString`)
+    expect(result.output.split("\n")[0]).toBe('Feishu sheet "Data" of spreadsheet shtcnA, range s1!A1:B201: 2 data row(s) under a header row.')
+    expect(result.output).toContain("range=s1!A202:B401")
+    expect((result.metadata["kelvra.artifact"] as { props: { rows: unknown } }).props.rows).toEqual([{ item: "ink", cost: 3 }, { item: "paper", cost: 5 }])
+  })
+
+  it.each([
+    ["nothing to read", {}, "feishu sheet_read needs token=<spreadsheet_token>, or url=<the sheet link> (…/sheets/<token>). A 知识库 link works too."],
+    ["a 知识库 Bitable", { url: "https://x.feishu.cn/wiki/wikB" }, '"Team base" is a Feishu bitable, not a spreadsheet. Use action=bitable_query with token=bascnB.'],
+  ])("refuses %s", async (_, args, message) => {
+    fx.feishu.on("GET", "/open-apis/wiki/v2/spaces/get_node", () => ({ data: { node: { node_token: "wikB", obj_token: "bascnB", obj_type: "bitable", title: "Team base" } } }))
+    expect(await failure(feishuSheetRead(client, args))).toBe(message)
+  })
+})
+
+describe("contact names", () => {
+  it("asks once per distinct id, caches, and warns once when the lookup fails", async () => {
+    fx.feishu.docs.users.set("ou_a", { name: "  王五 " })
+    fx.feishu.docs.users.set("ou_b", { name: " ", en_name: "Bob" })
+    let now = 1_000
+    const warnings: Array<string> = []
+    const resolver = createContactResolver(client, () => now, { warn: (line) => warnings.push(line) })
+    expect(await resolver.resolve(["ou_a", " ou_a ", "", "ou_b"])).toEqual(new Map([["ou_a", "王五"], ["ou_b", "Bob"]]))
+    expect(fx.feishu.apiRequests.map((request) => request.query.getAll("user_ids"))).toEqual([["ou_a", "ou_b"]])
+    expect(await resolver.resolve(["ou_a", "ou_unknown"])).toEqual(new Map([["ou_a", "王五"], ["ou_unknown", "ou_unknown"]]))
+    expect(fx.feishu.apiRequests.at(-1)!.query.getAll("user_ids")).toEqual(["ou_unknown"])
+    fx.feishu.docs.contactsDown = true
+    now += TTL_MS + 1
+    expect(await resolver.resolve(["ou_a"])).toEqual(new Map([["ou_a", "ou_a"]]))
+    await resolver.resolve(["ou_b"])
+    expect(warnings).toEqual([expect.stringMatching(/^feishu contacts: showing raw open_ids — name lookup failed: Feishu GET .* contact service unavailable/)])
+  })
+})
+
+describe("the feishu tool", () => {
+  const asked: Array<Record<string, unknown>> = []
+  const context = (answer: "allow" | "reject") =>
+    ({
+      sessionID: "ses_1",
+      messageID: "msg_1",
+      agent: "build",
+      directory: "/tmp",
+      worktree: "/tmp",
+      abort: new AbortController().signal,
+      ask: async (request: Record<string, unknown>) => {
+        asked.push(request)
+        if (answer === "reject") throw new Error("The user rejected permission to use this specific tool call.")
+      },
+    }) as unknown as PluginToolContext
+  const tool = () => makeFeishuTool(undefined, () => fx.credentials, { client: fx.client() })
+  beforeEach(() => void asked.splice(0))
+
+  it("runs the scope check before anything else, and only then rejects an unknown action", async () => {
+    fx.signIn({ granted_scopes: ["offline_access", "wiki:wiki"] })
+    expect(await failure(tool().execute({ action: "doc_create", markdown: "x" }, context("allow")))).toMatch(/^feishu doc_create needs "docx:document", which your Feishu app has not granted\./)
+    expect(await failure(tool().execute({ action: "nope" } as never, context("allow")))).toBe("feishu: unknown action nope")
+    expect(fx.feishu.apiRequests).toEqual([])
+  })
+
+  it("passes on only output and metadata", async () => {
+    fx.feishu.on("GET", "/open-apis/wiki/v2/spaces", () => ({ data: { items: [{ space_id: "s1", name: "Team" }], has_more: false } }))
+    const result = await tool().execute({ action: "wiki_spaces" }, context("allow"))
+    expect(Object.keys(result).sort()).toEqual(["metadata", "output"])
+    expect(tool().description).toBe(FEISHU_TOOL_DESCRIPTION)
+  })
+
+  it("asks the user before sharing or overwriting, and a refusal changes nothing", async () => {
+    fx.feishu.docs.seed("doxA", ["precious"])
+    expect(await failure(tool().execute({ action: "doc_replace", token: "doxA", markdown: "new" }, context("reject")))).toMatch(/rejected/)
+    expect(await failure(tool().execute({ action: "share", token: "doxA", token_type: "docx", member: "eve@example.com", perm: "full_access" }, context("reject")))).toMatch(/rejected/)
+    expect(asked).toEqual([
+      { permission: "feishu_replace", patterns: ["doxA"], always: ["doxA"], metadata: { feishu: { document_id: "doxA", existing_blocks: 1 } } },
+      {
+        permission: "feishu_share",
+        patterns: ["docx:doxA"],
+        always: ["docx:doxA"],
+        metadata: { feishu: { token: "doxA", type: "docx", member_type: "email", member_id: "eve@example.com", perm: "full_access" } },
+      },
+    ])
+    expect(await docLines("doxA")).toBe("precious")
+    expect(fx.feishu.docs.permissions).toEqual([])
+    await tool().execute({ action: "share", token: "doxA", token_type: "docx", member: "eve@example.com" }, context("allow"))
+    expect(fx.feishu.docs.permissions).toHaveLength(1)
   })
 })
