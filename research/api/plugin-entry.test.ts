@@ -10,6 +10,22 @@ import { startFeishuOpenPlatform } from "../../testing/standins/feishu-open-plat
 import { defaultKelvraConfig } from "../jobs/index.js"
 import { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources } from "./plugin-entry.js"
 
+/** A home with a settings folder and a project folder under `root`. */
+const scratchInstance = (root: string) => {
+  const home = NodePath.join(root, "home")
+  const project = NodePath.join(root, "project")
+  NodeFs.mkdirSync(project, { recursive: true })
+  NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
+  const platform = fakePlatform({ home, tmp: root })
+  return {
+    project,
+    settings: NodePath.join(home, ".kelvra", "settings.json"),
+    platform,
+    hooks: () =>
+      createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project, client: createTarnwickClient({ baseUrl: "http://127.0.0.1:9" }) } as PluginInput),
+  }
+}
+
 describe("the research plugin's host hooks and probe handlers", () => {
   it("give shell variables and a prompt block from the instance's settings, and probe and refresh its hosts", async () => {
     const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-plugin-"))
@@ -46,16 +62,11 @@ describe("the research plugin's host hooks and probe handlers", () => {
     const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-plugin-"))
     const standin = await startAtlassianStandin("/jira", { cloud: false, issues: { "LAB-7": { fields: { summary: "Run", status: { name: "Open" } } } } })
     try {
-      const home = NodePath.join(root, "home")
-      const project = NodePath.join(root, "project")
-      NodeFs.mkdirSync(project, { recursive: true })
-      NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
-      const settings = NodePath.join(home, ".kelvra", "settings.json")
+      const { settings, hooks: makeHooks } = scratchInstance(root)
       const write = (enabled: boolean) =>
         NodeFs.writeFileSync(settings, JSON.stringify({ data_sources: { jira: { base_url: standin.base, api_token: standin.knobs.token, enabled } } }))
       write(true)
-      const platform = fakePlatform({ home, tmp: root })
-      const hooks = await createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project, client: createTarnwickClient({ baseUrl: "http://127.0.0.1:9" }) } as PluginInput)
+      const hooks = await makeHooks()
       expect(Object.keys(hooks.tool ?? {})).toEqual(expect.arrayContaining(["jira", "confluence", "kelv-schedule"]))
       const jira = hooks.tool!.jira!
       expect((await executeResearchTool("jira", jira, { action: "get", key: "LAB-7" })).output).toBe("LAB-7: Run · status Open\n\nJira returned no description and no comments for this issue.")
@@ -71,16 +82,11 @@ describe("the research plugin's host hooks and probe handlers", () => {
     const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-plugin-"))
     const feishu = await startFeishuOpenPlatform()
     try {
-      const home = NodePath.join(root, "home")
-      const project = NodePath.join(root, "project")
-      NodeFs.mkdirSync(project, { recursive: true })
-      NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
-      const settings = NodePath.join(home, ".kelvra", "settings.json")
+      const { settings, hooks: makeHooks } = scratchInstance(root)
       const write = (secret: string) =>
         NodeFs.writeFileSync(settings, JSON.stringify({ data_sources: { feishu: { base_url: feishu.url, app_id: feishu.knobs.appId, app_secret: secret } } }))
       write(feishu.knobs.appSecret)
-      const platform = fakePlatform({ home, tmp: root })
-      const hooks = await createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project, client: createTarnwickClient({ baseUrl: "http://127.0.0.1:9" }) } as PluginInput)
+      const hooks = await makeHooks()
       const tool = hooks.tool!.feishu!
       const result = await executeResearchTool("feishu", tool, { action: "folder_create", title: "Runs", parent: "fldTeam" })
       expect(result.output).toMatch(/^Created Feishu folder "Runs" `fldcn\w+` inside folder fldTeam\./)
