@@ -53,6 +53,17 @@ describe("converting and inserting", () => {
     )
   })
 
+  it("keeps text order through paced parallel conversions (virtual clock)", async () => {
+    let virtual = 0
+    const paced = fx.client({ now: () => Date.now() + virtual, sleep: async (ms) => void (virtual += ms) })
+    const markdown = Array.from({ length: 30 }, (_, index) => `Paragraph ${index}.`).join("\n\n")
+    const result = await feishuDocCreate(paced, { markdown })
+    // A burst of 5, then 5 conversions a second.
+    expect(virtual).toBeGreaterThanOrEqual(4_900)
+    expect(result.output).toMatch(/Wrote 30 block\(s\)\.$/)
+    expect(await docLines(String(feishuOf(result).document_id))).toBe(Array.from({ length: 30 }, (_, index) => `Paragraph ${index}.`).join("\n\n"))
+  })
+
   it("refuses markdown that converts to no block at all", async () => {
     fx.feishu.on("POST", "/open-apis/docx/v1/documents/blocks/convert", () => ({ data: { first_level_block_ids: [], blocks: [] } }))
     expect(await failure(convertAll(client, "<!-- only a comment -->"))).toBe(
