@@ -1,3 +1,4 @@
+import * as NodeFs from "node:fs"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
@@ -34,6 +35,15 @@ const waitFor = async <A>(read: () => Promise<A | undefined>, timeout = 20_000):
   }
 }
 
+/** Creates a daily task that opens a new conversation in the project with the stand-in's model. */
+const createTask = (fields: Record<string, unknown>) =>
+  api.post("/api/schedule", {
+    prompt: "Summarise the notes",
+    schedule: { type: "daily", hour: 9, minute: 0, timezone: "UTC" },
+    target: { mode: "new-session", location: { directory: project }, model: { providerID: "local", id: "m" } },
+    ...fields,
+  })
+
 describe("scheduled conversations", () => {
   it("creates a task, runs it now in a new conversation that the model answers, and records the run as completed", async () => {
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Daily ", "summary."] }))
@@ -63,6 +73,39 @@ describe("scheduled conversations", () => {
     expect(messages.map((message) => message.info.role)).toEqual(["user", "assistant"])
     expect(messages[0]?.info.id).toBe(run.messageID)
     expect(messages[1]?.parts.filter((part) => part.type === "text").map((part) => part.text).join("")).toBe("Daily summary.")
+  })
+
+  it("shows a run waiting on a question as needs_attention until the question is answered", async () => {
+    const ask = { questions: [{ question: "Which notes?", header: "Notes", options: [{ label: "All", description: "every note" }, { label: "New", description: "only new" }] }] }
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({ toolCalls: [{ id: "c_ask", name: "question", arguments: [JSON.stringify(ask)] }], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["All notes summarised."] }),
+    )
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Summary"] }))
+    const task = (await createTask({ name: "Ask first" })).json.data
+    const events = await api.events()
+    const run = (await api.post(`/api/schedule/${task.id}/run`)).json.data
+    const latest = async () => ((await api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<{ status: string }>)[0]
+    const asked = await events.waitFor((event) => event.type === "question.asked" && event.properties.sessionID === run.sessionID)
+    await waitFor(async () => ((await latest())?.status === "needs_attention" ? true : undefined))
+    // While the user must answer, the task cannot be removed.
+    expect((await api.request("DELETE", `/api/schedule/${task.id}`)).status).toBe(409)
+    expect((await api.post(`/question/${asked.properties.id}/reply`, { answers: [["All"]] })).status).toBe(200)
+    events.close()
+    const finished = await waitFor(async () => {
+      const found = await latest()
+      return found?.status === "completed" ? found : undefined
+    })
+    expect(finished).toMatchObject({ status: "completed", sessionID: run.sessionID })
+  })
+
+  it("refuses to remove the provider a paused task uses, naming the scheduled task", async () => {
+    expect((await createTask({ name: "Paused", enabled: false })).status).toBe(200)
+    const refused = await api.request("PATCH", "/global/config", { disabled_providers: ["local"] })
+    expect(refused.status).toBe(409)
+    expect(refused.json).toMatchObject({ _tag: "ConflictError", resource: "model", message: "模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。" })
+    expect((await api.get("/global/config")).json.disabled_providers).toBeUndefined()
   })
 
   it("answers a stale revision with 409 and an unknown zone with the recurrence's message", async () => {

@@ -35,3 +35,58 @@ export type {
   WorkdirListing,
 } from "./jobs-http-deps.js"
 export { ALLOWED_STATUSES, classifyRetrievalError, cleanRelPath, TAIL_BYTES, TAIL_SPLIT } from "./jobs-routes.js"
+export { createRunMutationQueue, type EnqueueOptions, RUN_BUSY_TIMEOUT_MS, RunBusyError, SLOW_RUN_QUEUE_WAIT_MS } from "./run-mutation-queue.js"
+export { isScopedPathAllowed, type ScopeLike, scopeSeesRun } from "./scoped-access.js"
+export type {
+  EngineAdvanceResult,
+  EngineAdvanceStop,
+  EngineCheckpointResult,
+  EngineExecutorDeps,
+  EngineIterateResult,
+  EngineProvideInputResult,
+  EngineReconcileResult,
+  EngineRetryResult,
+  JobLiveness,
+  WorkflowEnginePort,
+} from "./workflow-engine-port.js"
+export { GATEWAY_RUNNER_PREFIX } from "./workflow-run-routes.js"
+export { parseAccessions } from "./workflow-transition-routes.js"
+export {
+  activeRunBinding,
+  appendKelvraGitignore,
+  assertWorktreeDirectory,
+  DEFAULT_SETTINGS_DIR,
+  isExistingDir,
+  isFilesystemRoot,
+  isGitRepo,
+  isKelvraGitignored,
+  readWorktreeBinding,
+  removeWorktreeBinding,
+  type WorktreeBinding,
+  WORKTREE_BINDING_FILE,
+  writeActiveRun,
+  writeWorktreeBinding,
+} from "./worktree-binding.js"
+export {
+  coerceProjects,
+  createProjectStore,
+  type ProjectPatch,
+  type ProjectStore,
+  type ResearchProject,
+  type Sensitivity,
+} from "./project-store.js"
+export {
+  affinityOrder,
+  buildProjectContextPrompt,
+  buildProjectMemoryPrompt,
+  computeJobMemoryPatch,
+  computeWorkflowMemoryPatch,
+  exportComputeCatalog,
+  projectCatalog,
+  type PromptRecord,
+  PromptRecorder,
+  recordServerAffinity,
+  resolveSensitivity,
+} from "./project-prompts.js"
+export { workflowEngine } from "./workflow-engine-binding.js"
+export { createWorkflowScopeHooks } from "./workflow-scope-hooks.js"

@@ -86,6 +86,7 @@ export interface JobManagerLike {
   }): Array<JobRecord>
   get(jobId: string): JobRecord | undefined
   acknowledge(jobId: string): JobRecord
+  subscribe(listener: (job: JobRecord, previous: JobRecord | null) => void): () => void
 }
 
 export interface JobRunnerLike {
@@ -94,5 +95,5 @@ export interface JobRunnerLike {
 
 /** A session-scope registry; the scoped pipeline looks tokens up in it. */
 export interface SessionScopeRegistryLike {
-  lookup(token: string): unknown
+  resolve(token: string): { readonly sessionID: string; readonly directory: string } | undefined
 }

@@ -2,9 +2,21 @@ import { type JobsHttpLog, JobsHttpServer, type JobsHttpServerOptions } from "./
 import type { JobManagerLike } from "./jobs-http-deps.js"
 import { jobsRoutes } from "./jobs-routes.js"
 import { workflowModelRoutes } from "./workflow-model-routes.js"
+import { workflowRunRoutes } from "./workflow-run-routes.js"
+import { workflowTemplateRoutes } from "./workflow-template-routes.js"
+import { workflowTransitionRoutes } from "./workflow-transition-routes.js"
+import { worktreeBindingRoutes } from "./worktree-binding-routes.js"
+import type { WorktreeBindingOptions } from "./worktree-binding.js"
 
 /** The route families the shared server answers. */
-export const jobsHttpRouteFamilies = () => [...jobsRoutes(), ...workflowModelRoutes()]
+export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOptions } = {}) => [
+  ...jobsRoutes(),
+  ...workflowModelRoutes(),
+  ...workflowRunRoutes({ ...(options.binding ? { binding: options.binding } : {}) }),
+  ...workflowTransitionRoutes(),
+  ...workflowTemplateRoutes(),
+  ...worktreeBindingRoutes(options.binding),
+]
 
 type Environment = Record<string, string | undefined>
 

@@ -24,7 +24,7 @@ const echo: JobsHttpRoute = {
   },
 }
 
-const startWith = async (routes: ReadonlyArray<JobsHttpRoute>, warnings: Array<string> = [], options: { sessionScopes?: { lookup(token: string): unknown } } = {}) => {
+const startWith = async (routes: ReadonlyArray<JobsHttpRoute>, warnings: Array<string> = [], options: { sessionScopes?: { resolve(token: string): { sessionID: string; directory: string } | undefined } } = {}) => {
   const manager = new JobManager({ inMemoryOnly: true })
   await manager.init()
   const server = new JobsHttpServer(manager, { port: 0, authToken: TOKEN, log: { warn: (m) => warnings.push(m) }, ...options }, routes)
@@ -71,12 +71,12 @@ describe("the jobs API request pipeline", () => {
   })
 
   it("serves scoped routes under a registered session token only, and never with 503", async () => {
-    const scopes = new Map([["tok1", { sessionId: "s1" }]])
-    const ping: JobsHttpRoute = { method: "GET", path: "/ping", scoped: true, handler: ({ server, response, scope }) => server.json(response, 200, { scope }) }
+    const scopes = new Map([["tok1", { sessionID: "s1", directory: "/w" }]])
+    const ping: JobsHttpRoute = { method: "GET", path: "/workflow-gate-schema", scoped: true, handler: ({ server, response, scope }) => server.json(response, 200, { scope }) }
     const inner: JobsHttpRoute = { method: "GET", path: "/inner", scoped: false, handler: ({ server, response }) => server.json(response, 200, {}) }
-    const { port } = await startWith([ping, inner], [], { sessionScopes: { lookup: (token) => scopes.get(token) } })
-    expect(await rawRequest(port, { path: "/s/tok1/ping" })).toMatchObject({ status: 200, json: { scope: { sessionId: "s1" } } })
-    for (const path of ["/s/nope/ping", "/s/tok1/inner", "/s//ping"]) {
+    const { port } = await startWith([ping, inner], [], { sessionScopes: { resolve: (token) => scopes.get(token) } })
+    expect(await rawRequest(port, { path: "/s/tok1/workflow-gate-schema" })).toMatchObject({ status: 200, json: { scope: { sessionID: "s1" } } })
+    for (const path of ["/s/nope/workflow-gate-schema", "/s/tok1/inner", "/s//workflow-gate-schema"]) {
       const answer = await rawRequest(port, { path })
       expect(answer.status).toBeGreaterThanOrEqual(400)
       expect(answer.status).not.toBe(503)

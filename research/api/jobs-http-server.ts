@@ -2,7 +2,8 @@ import * as NodeCrypto from "node:crypto"
 import type * as NodeHttp from "node:http"
 import { createServer } from "node:http"
 import type * as NodeNet from "node:net"
-import type { SshExecutor } from "../jobs/index.js"
+import type { JobRecord, SshExecutor } from "../jobs/index.js"
+import { scopedWorkflowRunId } from "../workflow/index.js"
 import type {
   BlobIndexLike,
   BlobStoreLike,
@@ -14,6 +15,10 @@ import type {
   RetrieveRemoteFile,
   SessionScopeRegistryLike,
 } from "./jobs-http-deps.js"
+import { createRunMutationQueue, type EnqueueOptions, RUN_BUSY_TIMEOUT_MS, RunBusyError } from "./run-mutation-queue.js"
+import { isScopedPathAllowed, type ScopeLike, scopeSeesRun } from "./scoped-access.js"
+import type { EngineExecutorDeps, WorkflowEnginePort } from "./workflow-engine-port.js"
+import { reconcileInterruptedRuns, settlePipelineJob, settlesOnNotice, workflowLinkOf } from "./workflow-settling.js"
 
 /** Request bodies are JSON of at most this many bytes. */
 export const MAX_JSON_BODY_BYTES = 262144
@@ -41,6 +46,8 @@ export interface JobsHttpServerOptions {
   readonly gatewayFetch?: typeof fetch
   readonly gatewayTokenReader?: () => Promise<string | undefined>
   readonly runBusyTimeoutMs?: number
+  /** The engine operations the transition, settling and reconciliation code calls. */
+  readonly workflowEngine?: WorkflowEnginePort
   readonly log?: JobsHttpLog
   readonly now?: () => number
 }
@@ -60,7 +67,7 @@ export interface RouteContext {
   /** Decoded id segments by name ("job_id", "run_id", ...). */
   readonly params: Readonly<Record<string, string>>
   /** The session scope under "/s/<token>", when the request came that way. */
-  readonly scope?: unknown
+  readonly scope?: ScopeLike
 }
 
 export interface JobsHttpRoute {
@@ -81,7 +88,6 @@ export interface WorkflowHandover {
   auditLog?: unknown
   blastExclusions?: unknown
   executor?: unknown
-  pipelineRunCompletion?: unknown
 }
 
 interface CompiledRoute {
@@ -91,6 +97,7 @@ interface CompiledRoute {
 }
 
 class MalformedSegment extends Error {}
+
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "::1"])
 
@@ -114,12 +121,16 @@ export class JobsHttpServer {
   private storage: WorkflowStorageState = "unwired"
   private unavailableReason: string | undefined
   readonly workflow: WorkflowHandover = {}
+  /** Whether a settled detached node lets its run continue to the next checkpoint. */
+  workflowAutoContinue = true
+  private readonly mutationQueue: ReturnType<typeof createRunMutationQueue>
 
   constructor(jobManager: JobManagerLike, options: JobsHttpServerOptions, routes: ReadonlyArray<JobsHttpRoute> = []) {
     this.jobManager = jobManager
     this.options = options
     this.log = options.log ?? consoleLog
     this.tokenInForce = options.authToken ?? NodeCrypto.randomBytes(32).toString("base64url")
+    this.mutationQueue = createRunMutationQueue({ warn: (message) => this.warn(message) })
     this.registerRoutes(routes)
   }
 
@@ -231,10 +242,6 @@ export class JobsHttpServer {
     this.workflow.executor = executor
   }
 
-  attachPipelineRunCompletion(options: unknown): void {
-    this.workflow.pipelineRunCompletion = options
-  }
-
   markWorkflowReady(): void {
     if (this.storage !== "blocked") this.storage = "ready"
   }
@@ -308,14 +315,17 @@ export class JobsHttpServer {
       return
     }
     let path = url.pathname
-    let scope: unknown
+    let scope: ScopeLike | undefined
     if (path.startsWith("/s/")) {
       const rest = path.slice(3)
       const slash = rest.indexOf("/")
       const token = slash < 0 ? rest : rest.slice(0, slash)
-      scope = token === "" ? undefined : this.options.sessionScopes?.lookup(token)
+      scope = token === "" ? undefined : this.options.sessionScopes?.resolve(token)
       if (scope === undefined || scope === null) return this.json(response, 403, { error: "session scope is not registered" })
       path = slash < 0 ? "/" : rest.slice(slash)
+      const method = request.method ?? "GET"
+      if ((method !== "GET" && method !== "POST") || !isScopedPathAllowed(method, path))
+        return this.json(response, 403, { error: "route is not open to session-scoped access" })
     } else if (!this.bearerMatches(request.headers.authorization)) return this.json(response, 401, { error: "unauthorized" })
     let found: { route: JobsHttpRoute; params: Record<string, string> } | undefined
     try {
@@ -325,7 +335,10 @@ export class JobsHttpServer {
       throw error
     }
     if (!found) return this.json(response, 404, { error: `no route ${request.method} ${path}` })
-    if (scope !== undefined && !found.route.scoped) return this.json(response, 403, { error: "route is not open to session-scoped access" })
+    if (scope !== undefined) {
+      if (!found.route.scoped) return this.json(response, 403, { error: "route is not open to session-scoped access" })
+      if (await this.denyForeignRun(scope, request.method ?? "GET", path)) return this.json(response, 403, { error: "run is not visible to this session" })
+    }
     await found.route.handler({ server: this, request, response, url, query: url.searchParams, params: found.params, scope })
   }
 
@@ -352,6 +365,105 @@ export class JobsHttpServer {
       return { route: compiled.route, params }
     }
     return undefined
+  }
+
+  /** True when a scoped request names a run that exists and that the scope may not see. */
+  async denyForeignRun(scope: ScopeLike, method: string, path: string): Promise<boolean> {
+    let runId: string | null
+    try {
+      runId = scopedWorkflowRunId(path)
+    } catch {
+      return true
+    }
+    if (runId === null) return false
+    return this.denyForeignRunId(scope, runId, method === "GET" ? "read" : "write")
+  }
+
+  /** The visibility rule for one run id; reads and writes are held to the same rule. */
+  async denyForeignRunId(scope: ScopeLike, runId: string, _access: "read" | "write"): Promise<boolean> {
+    const store = this.workflow.runStore as { get(runId: string): Promise<Record<string, unknown> | null> } | undefined
+    if (!store) return false
+    const run = await store.get(runId)
+    if (!run) return false
+    return !scopeSeesRun(scope, run)
+  }
+
+  /** Records one transition in the audit log; a failed append is logged and never undoes the write it follows. */
+  async auditWorkflow(before: unknown, after: unknown, action: string): Promise<void> {
+    const log = this.workflow.auditLog as { append(before: unknown, after: unknown, action: string): Promise<unknown> } | undefined
+    if (!log || typeof after !== "object" || after === null) return
+    try {
+      await log.append(before ?? null, after, action)
+    } catch (error) {
+      this.warn(`[workflow] audit append failed for ${String((after as { run_id?: unknown }).run_id)} (${action}): ${error instanceof Error ? error.message : String(error)}`)
+    }
+  }
+
+  // ---- the run mutation queue ----
+
+  enqueueRunMutation<T>(runId: string, task: () => Promise<T> | T, options: EnqueueOptions = {}): Promise<T> {
+    return this.mutationQueue.enqueue(runId, task, options)
+  }
+
+  /** Runs a route's task on the run's queue; a task that cannot start in time is answered 503 RUN_BUSY. */
+  async runMutatingRoute(runId: string, label: string, response: NodeHttp.ServerResponse, task: () => Promise<void>): Promise<void> {
+    try {
+      await this.enqueueRunMutation(runId, task, { waitTimeoutMs: this.options.runBusyTimeoutMs ?? RUN_BUSY_TIMEOUT_MS, label })
+    } catch (error) {
+      if (!(error instanceof RunBusyError)) throw error
+      this.warn(`[workflow] ${error.message}`)
+      this.json(response, 503, { error: error.message, code: "RUN_BUSY", run_id: runId })
+    }
+  }
+
+  /** The executor whose progress callback writes each mid-step run whole; a failed write is logged and the step goes on. */
+  executorWithProgress(runId: string): EngineExecutorDeps | undefined {
+    const executor = this.workflow.executor as EngineExecutorDeps | undefined
+    if (!executor) return undefined
+    const store = this.workflow.runStore as { mutate(runId: string, update: (current: unknown) => unknown): Promise<unknown> } | undefined
+    return {
+      ...executor,
+      onProgress: async (run) => {
+        try {
+          await store?.mutate(runId, (current) => (current ? run : null))
+        } catch (error) {
+          this.warn(`[workflow] progress persist failed for ${runId} (compute continues): ${error instanceof Error ? error.message : String(error)}`)
+        }
+      },
+    }
+  }
+
+  // ---- detached jobs and boot reconciliation ----
+
+  /** Settles linked jobs as the job manager reports them ended; gives back the unsubscribe. */
+  attachPipelineRunCompletion(options: { autoContinue?: boolean } = {}): () => void {
+    this.workflowAutoContinue = options.autoContinue !== false
+    return this.jobManager.subscribe((job, previous) => {
+      if (!settlesOnNotice(job, previous)) return
+      const link = workflowLinkOf(job)!
+      void this.onPipelineJobSettled(job, link.runId, link.nodeId)
+    })
+  }
+
+  onPipelineJobSettled(job: JobRecord, runId: string, nodeId: string): Promise<void> {
+    return this.enqueueRunMutation(runId, () => this.settlePipelineJob(job, runId, nodeId)).catch((error: unknown) => {
+      this.warn(`[workflow] run ${runId}: completion of node '${nodeId}' (job ${job.jobId}) errored: ${error instanceof Error ? error.message : String(error)}`)
+    })
+  }
+
+  async settlePipelineJob(job: JobRecord, runId: string, nodeId: string): Promise<void> {
+    const store = this.workflow.runStore as Parameters<typeof settlePipelineJob>[5] | undefined
+    if (!store) return
+    await settlePipelineJob(this, this.options.workflowEngine, job, runId, nodeId, store, this.workflow.executor as EngineExecutorDeps | undefined)
+  }
+
+  reconcileInterruptedRuns(): Promise<void> {
+    return reconcileInterruptedRuns(this, this.options.workflowEngine)
+  }
+
+  /** Runs with pending work on the queue. */
+  get queuedRuns(): number {
+    return this.mutationQueue.size
   }
 
   /** Reads the body up to the cap, telling "nothing sent" from "sent but unusable". */

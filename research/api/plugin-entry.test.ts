@@ -37,7 +37,9 @@ describe("the research plugin's host hooks and probe handlers", () => {
       const settings = NodePath.join(home, ".kelvra", "settings.json")
       NodeFs.writeFileSync(settings, JSON.stringify({ servers: { lab: { ssh_host: "lab.invalid", conda_envs: { default: "/opt/base" } } } }))
       const platform = fakePlatform({ home, tmp: root })
-      const resources = await getOrCreateSharedJobsResources(defaultKelvraConfig(), { platform, poller: false })
+      // A port of its own: other suites running at the same time may hold the default one.
+      const config = defaultKelvraConfig()
+      const resources = await getOrCreateSharedJobsResources({ ...config, jobs: { ...config.jobs, http_port: 0 } }, { platform, poller: false })
       const hooks = await createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project, client: createTarnwickClient({ baseUrl: "http://127.0.0.1:9" }) } as PluginInput)
       const env: Record<string, string> = {}
       await hooks["shell.env"]!({ cwd: project }, { env })
@@ -53,6 +55,17 @@ describe("the research plugin's host hooks and probe handlers", () => {
       expect(answer).toMatchObject({ cached: false, capabilities: { partial: true } })
       expect(JSON.parse(NodeFs.readFileSync(settings, "utf8")).servers.lab.capabilities).toBeUndefined()
       await expect(handlers.refresh()).rejects.toThrow("health poller is switched off")
+
+      // A session's shell gets its own scoped address, which dies with the session.
+      const scopedEnv: Record<string, string> = {}
+      await hooks["shell.env"]!({ cwd: project, sessionID: "ses_1" }, { env: scopedEnv })
+      const address = scopedEnv.KELVRA_WORKFLOW_API!
+      expect(address).toMatch(new RegExp(`^${resources.jobsHttpBaseUrl}/s/[A-Za-z0-9_-]+$`))
+      expect((await fetch(`${address}/workflows`)).status).toBe(503)
+      await (hooks as { event?: (input: { event: { type: string; properties: unknown } }) => Promise<void> }).event!({
+        event: { type: "session.deleted", properties: { info: { id: "ses_1" } } },
+      })
+      expect((await fetch(`${address}/workflows`)).status).toBe(403)
     } finally {
       NodeFs.rmSync(root, { recursive: true, force: true })
     }

@@ -25,6 +25,8 @@ import {
 } from "../jobs/index.js"
 import { jobsHttpRouteFamilies } from "./jobs-http-factory.js"
 import { JobsHttpServer } from "./jobs-http-server.js"
+import { workflowEngine } from "./workflow-engine-binding.js"
+import { createWorkflowScopeHooks } from "./workflow-scope-hooks.js"
 
 export interface ResearchPluginOptions extends Omit<JobsResourcesOptions, "platform"> {
   readonly platform?: PlatformInfo
@@ -40,6 +42,7 @@ export const jobsHttpServerFactory: JobsHttpServerFactory = (deps) =>
       port: deps.port,
       host: deps.host,
       authToken: deps.authToken,
+      sessionScopes: deps.sessionScopes,
       sshExecutor: deps.sshExecutor,
       mcpLogFetcher: deps.mcpLogFetcher,
       jobRunner: deps.jobRunner,
@@ -48,6 +51,7 @@ export const jobsHttpServerFactory: JobsHttpServerFactory = (deps) =>
       pinStore: deps.pinStore,
       generateManifest,
       retrieveRemoteFile,
+      workflowEngine,
       log: stderrJobsLog,
     },
     jobsHttpRouteFamilies(),
@@ -135,12 +139,19 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
       ...(bio?.alphafold_api_base ? { alphafoldApiBase: bio.alphafold_api_base } : {}),
       ...(bio?.request_timeout_seconds ? { timeoutMs: bio.request_timeout_seconds * 1000 } : {}),
     }).hooks
+    const remoteHooks = createRemoteServerHooks(
+      () => load().then((fresh) => fresh.config),
+      () => resources.serverHealthManager.snapshot(),
+    )
     return {
       ...bioHooks,
-      ...createRemoteServerHooks(
-        () => load().then((fresh) => fresh.config),
-        () => resources.serverHealthManager.snapshot(),
-      ),
+      ...remoteHooks,
+      ...createWorkflowScopeHooks({
+        directory: input.directory,
+        scopes: resources.sessionScopes,
+        baseUrl: () => resources.jobsHttpBaseUrl,
+        inner: remoteHooks["shell.env"],
+      }),
       tool: {
         ...bioHooks.tool,
         confluence: makeConfluenceTool(undefined, atlassianCredentials("confluence")),

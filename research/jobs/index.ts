@@ -248,7 +248,6 @@ export {
   type JobsResourcesOptions,
   PRUNE_INTERVAL_MS,
   resolveJobsHttpPort,
-  SessionScopeRegistry,
   SHARED_RESOURCES_KEY,
   STALE_ACK_DAYS,
   STALE_ACK_MS,
@@ -276,3 +275,4 @@ export {
   decideAutoRetry,
   TRANSIENT_FAILURE_KINDS,
 } from "./auto-resume.js"
+export { mintToken, SESSION_SCOPE_IDLE_TTL_MS, SESSION_SCOPE_MAX, type SessionScope, SessionScopeRegistry } from "./session-scope-registry.js"

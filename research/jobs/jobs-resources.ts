@@ -15,6 +15,7 @@ import { makeMcpLogFetcher, type McpLogFetcher } from "./remote-results.js"
 import type { KelvraConfig, ServerEntry } from "./research-settings-schema.js"
 import { createSshExecutor, expandHome, type SshExecutor } from "./ssh-executor.js"
 import { ServerHealthManager, ServerHealthPoller } from "./host-health.js"
+import { SessionScopeRegistry } from "./session-scope-registry.js"
 import { defaultCatalogSource, loadKelvraConfig } from "./research-settings.js"
 
 export const STALE_ACK_DAYS = 7
@@ -25,28 +26,6 @@ export const PRUNE_INTERVAL_MS = 6 * 60 * 60 * 1000
 
 /** The global slot under which a process keeps its one set of compute-job objects. */
 export const SHARED_RESOURCES_KEY = "@kelvra/plugin-bio/jobs-shared-resources"
-
-/** Session-scoped access tokens of the jobs HTTP API: a token stands for one session in one directory. */
-export class SessionScopeRegistry {
-  private readonly byToken = new Map<string, { readonly sessionId: string; readonly directory: string }>()
-  private readonly bySession = new Map<string, string>()
-
-  /** The session's token, made on first use. */
-  tokenFor(sessionId: string, directory: string): string {
-    const key = JSON.stringify([sessionId, directory])
-    let token = this.bySession.get(key)
-    if (!token) {
-      token = randomBytes(24).toString("base64url")
-      this.bySession.set(key, token)
-      this.byToken.set(token, { sessionId, directory })
-    }
-    return token
-  }
-
-  resolve(token: string): { readonly sessionId: string; readonly directory: string } | undefined {
-    return this.byToken.get(token)
-  }
-}
 
 /** The jobs HTTP server as the resources drive it. */
 export interface JobsHttpServerLike {

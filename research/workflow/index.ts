@@ -123,6 +123,7 @@ export {
   processStartedAt,
   RECLAIM_MARKER,
 } from "./shared-store-lock.js"
+export { serialChain, writeFileAtomic } from "./state-file.js"
 export { checkpointFrom, deleteCheckpointVerdict, getCheckpointVerdict, setCheckpointVerdict } from "./checkpoint-ops.js"
 export {
   ancestorsOf,

@@ -6,6 +6,7 @@ import {
   nextOccurrence,
   projectScheduledConversation,
   scheduledRootAssistantID,
+  scheduledWaitingInteraction,
 } from "./schedule.js"
 
 const at = (iso: string, zone: string) => DateTime.fromISO(iso, { zone }).toMillis()
@@ -71,5 +72,27 @@ describe("the scheduled conversation lookups", () => {
     expect(scheduledRootAssistantID("msg_p", messages, new Set(), false)).toBe("msg_a")
     const executed = assistant("msg_x", { content: [{ type: "tool", state: { status: "running" }, provider: { executed: true } }] })
     expect(scheduledRootAssistantID("msg_p", [user("msg_p"), executed], new Set(), true)).toBeUndefined()
+  })
+})
+
+describe("the interaction a scheduled conversation waits on", () => {
+  const messages = [
+    { id: "msg_0", role: "assistant" },
+    { id: "msg_p", role: "user" },
+    { id: "msg_a1", role: "assistant" },
+    { id: "msg_a2", role: "assistant" },
+  ]
+  const question = (id: string, messageID: string) => ({ id, tool: { messageID, callID: "c" } })
+  it.each([
+    ["a question of a reply after the prompt", { messages, questions: [question("que_1", "msg_a2")], permissions: [] }, new Set<string>(), { kind: "question", id: "que_1" }],
+    ["a permission request named by its source", { messages, questions: [], permissions: [{ id: "per_1", source: { messageID: "msg_a1" } }] }, new Set<string>(), { kind: "permission", id: "per_1" }],
+    ["the question before the permission", { messages, questions: [question("que_1", "msg_a1")], permissions: [{ id: "per_1", tool: { messageID: "msg_a1" } }] }, new Set<string>(), { kind: "question", id: "que_1" }],
+    ["nothing for a question of a reply before the prompt", { messages, questions: [question("que_1", "msg_0")], permissions: [] }, new Set<string>(), undefined],
+    ["nothing once a later input took over", { messages: [...messages, { id: "msg_u2", role: "user" }], questions: [question("que_1", "msg_a2")], permissions: [] }, new Set<string>(), undefined],
+    ["nothing when the queue promoted another input", { latestInputID: "msg_q", messages, questions: [question("que_1", "msg_a2")], permissions: [] }, new Set<string>(), undefined],
+    ["nothing for an answered request still listed", { messages, questions: [question("que_1", "msg_a2")], permissions: [] }, new Set(["que_1"]), undefined],
+  ])("finds %s", (_name, state, closed, expected) => {
+    const found = scheduledWaitingInteraction(state, "msg_p", closed)
+    expect(found === undefined ? undefined : { kind: found.kind, id: found.id }).toEqual(expected)
   })
 })

@@ -307,3 +307,47 @@ export const scheduledRootAssistantID = (
   }
   return requireIncompleteTool ? undefined : latest
 }
+
+/** What a scheduled conversation shows of the interactions it may wait on. */
+export interface ConversationInteractions {
+  /** The latest promoted queued input; a conversation without a queue gives its last user message. */
+  readonly latestInputID?: string | undefined
+  readonly messages: ReadonlyArray<{ readonly id: string; readonly role: string }>
+  /** The open questions of the conversation's location. */
+  readonly questions: ReadonlyArray<{ readonly id: string; readonly tool?: { readonly messageID: string } | undefined }>
+  /** The conversation's open permission requests. */
+  readonly permissions: ReadonlyArray<{
+    readonly id: string
+    readonly source?: { readonly messageID: string } | undefined
+    readonly tool?: { readonly messageID: string } | undefined
+  }>
+}
+
+export type WaitingInteraction =
+  | { readonly kind: "question"; readonly id: string; readonly messages: ConversationInteractions["messages"] }
+  | { readonly kind: "permission"; readonly id: string; readonly messages: ConversationInteractions["messages"] }
+
+/**
+ * The question or permission request a scheduled conversation waits on: one
+ * raised by an assistant reply after the prompt, while the prompt is still the
+ * conversation's latest input. `closed` holds requests already answered whose
+ * answer may not have left the open lists yet.
+ */
+export const scheduledWaitingInteraction = (
+  state: ConversationInteractions,
+  promptMessageID: string,
+  closed: ReadonlySet<string> = new Set(),
+): WaitingInteraction | undefined => {
+  const latest = state.latestInputID ?? state.messages.findLast((message) => message.role === "user")?.id
+  if (latest !== promptMessageID) return undefined
+  const at = state.messages.findIndex((message) => message.id === promptMessageID)
+  if (at < 0) return undefined
+  const replies = new Set(state.messages.slice(at + 1).filter((message) => message.role === "assistant").map((message) => message.id))
+  const question = state.questions.find((entry) => !closed.has(entry.id) && entry.tool !== undefined && replies.has(entry.tool.messageID))
+  if (question !== undefined) return { kind: "question", id: question.id, messages: state.messages }
+  const permission = state.permissions.find((entry) => {
+    const messageID = entry.source?.messageID ?? entry.tool?.messageID
+    return !closed.has(entry.id) && messageID !== undefined && replies.has(messageID)
+  })
+  return permission === undefined ? undefined : { kind: "permission", id: permission.id, messages: state.messages }
+}

@@ -5,6 +5,7 @@ import { eq } from "drizzle-orm"
 import { Effect, Exit, Option, Scope } from "effect"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { type Db, openDatabase, ScheduledRunTable, ScheduledTaskTable, type EventV2 } from "../runtime/index.js"
+import type { ConversationInteractions } from "./schedule.js"
 import {
   type ConversationOutcome,
   makeScheduledTask,
@@ -24,6 +25,8 @@ interface Harness {
   started: Array<{ sessionID: string; messageID: string; prompt: string; create?: unknown }>
   published: Array<{ type: string; data: unknown }>
   finish: (outcome: ConversationOutcome) => void
+  /** Delivers an event to the bus's listeners, as a session location's publication would. */
+  emit: (type: string, data: unknown) => Promise<void>
   scope: Scope.CloseableScope
 }
 
@@ -52,11 +55,20 @@ const setup = async (overrides: Partial<ScheduledTaskHost> = {}): Promise<Harnes
       }),
     ...overrides,
   }
+  const listeners = new Set<(event: { type: string; data: unknown }) => Effect.Effect<void, unknown>>()
   const bus = {
     publish: (definition: { type: string }, data: unknown) => Effect.sync(() => void published.push({ type: definition.type, data })),
+    listen: (listener: (event: { type: string; data: unknown }) => Effect.Effect<void, unknown>) =>
+      Effect.sync(() => {
+        listeners.add(listener)
+        return Effect.sync(() => void listeners.delete(listener))
+      }),
   } as unknown as EventV2.EventBusService
+  const emit = async (type: string, data: unknown) => {
+    for (const listener of [...listeners]) await Effect.runPromise(Effect.ignore(listener({ type, data })))
+  }
   const service = makeScheduledTask(db, bus, host, { now: () => clock.now, graceMs: 5 * 60_000, notifyWindowMs: 24 * HOUR })
-  return { db, service, clock, sessions, started, published, finish: (o) => resolveOutcome(o), scope }
+  return { db, service, clock, sessions, started, published, finish: (o) => resolveOutcome(o), emit, scope }
 }
 
 const run = <A, E>(effect: Effect.Effect<A, E>) => Effect.runPromise(effect)
@@ -206,6 +218,44 @@ describe("claiming due tasks", () => {
     const [first] = await run(h.service.runs({ taskID: task.id }, {}))
     expect(first).toMatchObject({ status: "missed", error: "当前账号暂时无法使用该模型，本次未执行；模型可用后继续后续计划。" })
     expect((await run(h.service.get(task.id, {}))).enabled).toBe(true)
+  })
+})
+
+describe("runs waiting on the user", () => {
+  it("shows needs_attention while the turn waits on a permission or question, running once answered, and ends as the turn ends", async () => {
+    const state: ConversationInteractions = { messages: [], questions: [], permissions: [] }
+    await Effect.runPromise(Scope.close(h.scope, Exit.void))
+    h = await setup({ interactions: () => Effect.succeed(state) })
+    const task = await run(h.service.create({ name: "n", prompt: "p", schedule: daily, target: newSession() }, {}))
+    const started = await run(h.service.runNow(task.id, {}))
+    const session = started.sessionID!
+    const status = async () => (await run(h.service.runs({ taskID: task.id }, {})))[0]?.status
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
+    Object.assign(state, {
+      messages: [
+        { id: started.messageID!, role: "user" },
+        { id: "msg_a1", role: "assistant" },
+      ],
+      permissions: [{ id: "per_1", tool: { messageID: "msg_a1" } }],
+    })
+    // Another conversation's event changes nothing.
+    await h.emit("permission.asked", { sessionID: "ses_other", id: "per_9" })
+    await settle()
+    expect(await status()).toBe("running")
+    await h.emit("permission.asked", { sessionID: session, id: "per_1" })
+    await expect.poll(status).toBe("needs_attention")
+    // The answer is announced while the request is still listed as open.
+    await h.emit("permission.replied", { sessionID: session, requestID: "per_1", reply: "once" })
+    await expect.poll(status).toBe("running")
+    Object.assign(state, { permissions: [], questions: [{ id: "que_1", tool: { messageID: "msg_a1" } }] })
+    await h.emit("question.asked", { sessionID: session, id: "que_1" })
+    await expect.poll(status).toBe("needs_attention")
+    expect((await fail(h.service.remove(task.id, {})))._tag).toBe("ScheduledTask.ConflictError")
+    h.finish({ status: "completed" })
+    await expect.poll(status).toBe("completed")
+    await h.emit("question.asked", { sessionID: session, id: "que_1" })
+    await settle()
+    expect(await status()).toBe("completed")
   })
 })
 

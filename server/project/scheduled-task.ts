@@ -1,5 +1,5 @@
 import { and, asc, desc, eq, inArray, isNull, lte } from "drizzle-orm"
-import { Context, Data, Effect, Layer, Option, Schema } from "effect"
+import { Context, Data, Effect, Fiber, Layer, Option, Queue, Schema } from "effect"
 import {
   Database,
   type Db,
@@ -13,10 +13,15 @@ import {
   ScheduledTaskTable,
   SessionID,
   MessageID,
+  ModelReferences,
+  registerModelDependencyCheck,
+  taskReferenceMessage,
+  tasksUnreadableMessage,
 } from "../runtime/index.js"
 import { samePath } from "./canonical-path.js"
 import {
   ACTIVE_RUN_STATUSES,
+  type ConversationInteractions,
   InvalidRecurrence,
   nextOccurrence,
   type RunStatus,
@@ -26,6 +31,7 @@ import {
   type TaskInfo,
   type TaskLocation,
   type TaskRow,
+  scheduledWaitingInteraction,
   taskSnapshot,
 } from "./schedule.js"
 
@@ -64,9 +70,9 @@ export class AutomaticModelUnavailable extends Data.TaggedError("AutomaticModelU
 }
 
 export const AUTOMATIC_MODEL_UNAVAILABLE = "当前账号暂时无法使用该模型，本次未执行；模型可用后继续后续计划。"
-export const TASKS_UNREADABLE = "无法检查定时任务引用，配置未移除。"
+export const TASKS_UNREADABLE = tasksUnreadableMessage
 export const INTEGRATION_UNREADABLE = "无法检查提供商连接引用，请稍后重试。"
-export const TASK_MODEL_REFERENCE = "模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。"
+export const TASK_MODEL_REFERENCE = taskReferenceMessage
 export const OVERLAP_MESSAGE = "Previous run is still running; this occurrence was skipped"
 
 const invalid = (reason: string) => new ScheduledTaskInvalidScheduleError({ reason })
@@ -162,6 +168,8 @@ export interface ScheduledTaskHost {
     readonly prompt: string
     readonly create?: { readonly location: TaskLocation; readonly model?: ModelRef | undefined; readonly agent?: string | undefined } | undefined
   }) => Effect.Effect<Effect.Effect<ConversationOutcome>, unknown>
+  /** The conversation's messages and the open questions and permission requests that may hold its turn. */
+  readonly interactions?: ((sessionID: string) => Effect.Effect<ConversationInteractions, unknown>) | undefined
   readonly dispatchWorkflow?:
     | ((input: {
         readonly workflowRunID: string
@@ -673,6 +681,56 @@ export const makeScheduledTask = (db: Db, bus: EventV2.EventBusService, host: Sc
       )
       .pipe(Effect.orDie)
 
+  /** Moves an unfinished conversation run between "running" and "needs_attention"; a finished run stays as it ended. */
+  const markAttention = (runID: string, waiting: boolean) =>
+    db
+      .run(
+        db
+          .update(ScheduledRunTable)
+          .set({ status: waiting ? "needs_attention" : "running" })
+          .where(
+            and(eq(ScheduledRunTable.id, runID), isNull(ScheduledRunTable.time_finished), inArray(ScheduledRunTable.status, ["running", "needs_attention"])),
+          ),
+      )
+      .pipe(Effect.orDie)
+
+  /**
+   * Follows a started conversation to its end. Each question or permission
+   * event of the conversation looks again at what its turn waits on, so the
+   * run shows "needs_attention" exactly while the user must answer.
+   */
+  const followConversation = (runID: string, sessionID: string, promptID: string, outcome: Effect.Effect<ConversationOutcome>) =>
+    Effect.gen(function* () {
+      const interactions = host.interactions
+      let watcher: Fiber.RuntimeFiber<never, never> | undefined
+      let stopListening: Effect.Effect<void> = Effect.void
+      if (interactions !== undefined) {
+        const wake = yield* Queue.unbounded<{ readonly type: string; readonly requestID?: string | undefined }>()
+        stopListening = yield* bus.listen((event) => {
+          const data = event.data as { readonly sessionID?: unknown; readonly requestID?: unknown; readonly id?: unknown }
+          if (!INTERACTION_EVENTS.has(event.type) || data?.sessionID !== sessionID) return Effect.void
+          return Queue.offer(wake, { type: event.type, requestID: typeof data.requestID === "string" ? data.requestID : undefined })
+        })
+        // Answers are announced before their request leaves the open list.
+        const closed = new Set<string>()
+        watcher = yield* Effect.forkDaemon(
+          Effect.forever(
+            Effect.gen(function* () {
+              const event = yield* Queue.take(wake)
+              if (!event.type.endsWith(".asked") && event.requestID !== undefined) closed.add(event.requestID)
+              const state = yield* Effect.either(interactions(sessionID))
+              if (state._tag === "Left") return yield* Effect.logWarning("scheduled run could not read its conversation").pipe(Effect.annotateLogs({ runID, error: messageOf(state.left) }))
+              yield* markAttention(runID, scheduledWaitingInteraction(state.right, promptID, closed) !== undefined)
+            }),
+          ),
+        )
+      }
+      const ended = yield* outcome
+      yield* stopListening
+      if (watcher !== undefined) yield* Fiber.interrupt(watcher)
+      yield* finishRun(runID, ended.status, ended.error)
+    })
+
   /** Starts a claimed run; the wait for its end runs detached, so a run waiting on the user holds up nothing. */
   const startRun = ({ task, run }: ClaimedRun): Effect.Effect<void> =>
     Effect.gen(function* () {
@@ -713,7 +771,7 @@ export const makeScheduledTask = (db: Db, bus: EventV2.EventBusService, host: Sc
       yield* db
         .run(db.update(ScheduledRunTable).set({ status: "running", time_started: now() }).where(eq(ScheduledRunTable.id, run.id)))
         .pipe(Effect.orDie)
-      yield* Effect.forkDaemon(Effect.flatMap(started.right, (outcome) => finishRun(run.id, outcome.status, outcome.error)))
+      yield* Effect.forkDaemon(followConversation(run.id, run.sessionID!, run.messageID!, started.right))
     }).pipe(
       Effect.catchAllCause((cause) =>
         Effect.logError("scheduled run failed to start", cause).pipe(Effect.zipRight(finishRun(run.id, "failed", "Scheduled run failed to start"))),
@@ -816,6 +874,20 @@ export const makeScheduledTask = (db: Db, bus: EventV2.EventBusService, host: Sc
   return ScheduledTaskService.of({ list, get, create, update, remove, runNow, defer, runs, claimDue, tick, checkModelRemoval })
 }
 
+/** The events on which a scheduled conversation may start or stop waiting on the user. */
+const INTERACTION_EVENTS: ReadonlySet<string> = new Set([
+  "question.asked",
+  "question.replied",
+  "question.rejected",
+  "question.v2.asked",
+  "question.v2.replied",
+  "question.v2.rejected",
+  "permission.asked",
+  "permission.replied",
+  "permission.v2.asked",
+  "permission.v2.replied",
+])
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : typeof error === "string" ? error : String((error as { message?: unknown })?.message ?? error))
 
 /** The value, or undefined when computing it throws. */
@@ -839,6 +911,10 @@ export const scheduledTaskLayer = (options: ScheduledTaskOptions & { readonly ti
       const bus = yield* EventV2.EventBus
       const host = yield* ScheduledTaskHostRef
       const service = makeScheduledTask(db, bus, host, options)
+      // The model guard asks this service about tasks while it runs.
+      const references = yield* Effect.serviceOption(ModelReferences)
+      if (Option.isSome(references)) yield* references.value.useTaskCheck(service.checkModelRemoval)
+      else yield* Effect.acquireRelease(Effect.sync(() => registerModelDependencyCheck(service.checkModelRemoval)), (unregister) => Effect.sync(unregister))
       const every = options.tickEveryMs ?? TICK_INTERVAL_MS
       yield* Effect.forkScoped(
         Effect.forever(

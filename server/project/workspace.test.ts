@@ -271,3 +271,34 @@ describe("following a remote workspace", () => {
     expect(await failure(service({ syncTimeoutMs: 50 }).waitForSync("wrk_x", { ses_b: 0 }))).toMatchObject({ message: "Timed out waiting for global event" })
   })
 })
+
+describe("requests where a workspace lives", () => {
+  it("runs locally, in the workspace's directory, or against its remote server, answering the fallback on any failure", async () => {
+    const seen: Array<{ path: string; auth: string | undefined }> = []
+    const peer = NodeHttp.createServer((req, res) => {
+      seen.push({ path: req.url ?? "", auth: req.headers.authorization })
+      if (req.url === "/json") return res.writeHead(200, { "content-type": "application/json" }).end('{"files":3}')
+      if (req.url === "/text") return res.writeHead(200).end("not json")
+      res.writeHead(500).end("broken")
+    })
+    await new Promise<void>((resolve) => peer.listen(0, "127.0.0.1", resolve))
+    const url = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`
+    adapters.register("folder", localAdapter())
+    adapters.register("remote", { ...localAdapter(), target: async (record) => ({ type: "remote", url: record.name === "gone" ? "http://127.0.0.1:9" : url, headers: { authorization: "Bearer t" } }) })
+    await run(db.run(db.insert(WorkspaceTable).values({ id: "wrk_l", type: "folder", name: "near", directory: NodePath.join(dir, "near"), project_id: "prj" })))
+    await run(db.run(db.insert(WorkspaceTable).values({ id: "wrk_r", type: "remote", name: "far", project_id: "prj" })))
+    await run(db.run(db.insert(WorkspaceTable).values({ id: "wrk_g", type: "remote", name: "gone", project_id: "prj" })))
+    const places: Array<string> = []
+    const workspaces = service({ inDirectory: (directory, effect) => Effect.zipRight(Effect.sync(() => void places.push(directory)), effect) })
+    const ask = (workspaceID: string | undefined, path: string, response: "text" | "json" = "json") =>
+      run(workspaces.requestWorkspaceTarget({ workspaceID, local: Effect.succeed("here" as unknown), remote: ({ target }) => ({ url: `${target.url}${path}` }), fallback: "fallback", response }))
+
+    expect(await Promise.all([ask(undefined, "/json"), ask("wrk_nope", "/json"), ask("wrk_l", "/json")])).toEqual(["here", "fallback", "here"])
+    expect(places).toEqual([NodePath.join(dir, "near")])
+    expect(await ask("wrk_r", "/json")).toEqual({ files: 3 })
+    expect(await ask("wrk_r", "/text", "text")).toBe("not json")
+    expect(await Promise.all([ask("wrk_r", "/text"), ask("wrk_r", "/fail"), ask("wrk_g", "/json")])).toEqual(["fallback", "fallback", "fallback"])
+    expect(seen.every((entry) => entry.auth === "Bearer t")).toBe(true)
+    await new Promise((resolve) => peer.close(resolve))
+  })
+})

@@ -13,6 +13,7 @@ import {
   WorkspaceTable,
 } from "../runtime/index.js"
 import { Slug } from "../session/index.js"
+import { samePath } from "./canonical-path.js"
 import { backoffMs, parseSSE } from "./workspace-sync.js"
 
 export interface WorkspaceInfo {
@@ -71,6 +72,38 @@ export class WorkspaceDependencyError extends Data.TaggedError("WorkspaceDepende
 export class SyncHttpError extends Data.TaggedError("SyncHttpError")<{ readonly message: string; readonly status: number; readonly body: string }> {}
 export class WorkspaceNotFoundError extends Data.TaggedError("WorkspaceNotFoundError")<{ readonly message: string }> {}
 export class WorkspaceCreateFailure extends Data.TaggedError("WorkspaceCreateFailure")<{ readonly message: string }> {}
+/** A session's uncommitted changes that do not apply where it moves. */
+export class PatchApplyError extends Data.TaggedError("PatchApplyError")<{ readonly message: string; readonly reason: string }> {}
+export class WorkspaceWarpFailure extends Data.TaggedError("WorkspaceWarpFailure")<{ readonly message: string }> {}
+
+/** Where a session lives. */
+export interface SessionPlace {
+  readonly projectID: string
+  readonly directory: string
+  readonly workspaceID?: string | undefined
+}
+
+/** The version control of one directory, as a session move needs it. */
+export interface DirectoryVcs {
+  /** The uncommitted changes against HEAD as a patch; empty when there are none. */
+  readonly diff: Effect.Effect<string>
+  readonly apply: (patch: string) => Effect.Effect<void, { readonly message: string; readonly reason: string }>
+}
+
+/** One request for where a workspace lives. */
+export interface WorkspaceTargetRequest<A, E, R> {
+  readonly workspaceID?: string | undefined
+  /** Runs here, inside the instance of the workspace's directory (or the caller's, without a workspace). */
+  readonly local: Effect.Effect<A, E, R>
+  /** The request to send to a remote workspace's server. */
+  readonly remote: (input: { readonly workspace: WorkspaceInfo; readonly target: Extract<WorkspaceTarget, { type: "remote" }> }) => {
+    readonly url: string | URL
+    readonly init?: RequestInit | undefined
+  }
+  /** The answer on any failure. */
+  readonly fallback: A
+  readonly response: "text" | "json"
+}
 
 /** The adapters offered to each project; a project without its own gets the shared ones. */
 export const makeAdapterRegistry = () => {
@@ -110,6 +143,13 @@ export interface WorkspaceDeps {
   readonly ensureSessionRemovable: (sessionID: string) => Effect.Effect<void, { readonly _tag: "SessionDependencyError"; readonly message: string }>
   readonly removeSession: (sessionID: string) => Effect.Effect<void>
   readonly fetch?: typeof globalThis.fetch | undefined
+  /** Where a session lives, for moving it between workspaces. */
+  readonly sessionPlace?: ((sessionID: string) => Effect.Effect<Option.Option<SessionPlace>>) | undefined
+  /** Moves a session (and the sessions under it) to another directory and workspace. */
+  readonly moveSession?: ((sessionID: string, to: { readonly directory: string; readonly workspaceID: string | undefined }) => Effect.Effect<void, unknown>) | undefined
+  readonly vcs?: ((directory: string) => DirectoryVcs) | undefined
+  /** Runs an operation inside the instance of a directory. */
+  readonly inDirectory?: (<A, E, R>(directory: string, effect: Effect.Effect<A, E, R>) => Effect.Effect<A, E, R>) | undefined
   readonly createTimeoutMs?: number | undefined
   readonly syncTimeoutMs?: number | undefined
   readonly sleep?: ((ms: number) => Effect.Effect<void>) | undefined
@@ -526,10 +566,82 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
       }
     })
 
+  /**
+   * Moves a session into a workspace, or with none back to the project's own
+   * work tree. With `copyChanges` the uncommitted changes where it was are
+   * applied where it goes first; a patch that does not apply moves nothing.
+   */
+  const sessionWarp = (input: { readonly workspaceID: string | null; readonly sessionID: string; readonly copyChanges: boolean }) =>
+    Effect.gen(function* () {
+      const workspace = input.workspaceID === null ? undefined : Option.getOrUndefined(yield* get(input.workspaceID))
+      if (input.workspaceID !== null && workspace === undefined) return yield* new WorkspaceNotFoundError({ message: `Workspace not found: ${input.workspaceID}` })
+      if (deps.sessionPlace === undefined || deps.moveSession === undefined)
+        return yield* new WorkspaceWarpFailure({ message: "Moving a session between workspaces is not available on this server" })
+      const place = Option.getOrUndefined(yield* deps.sessionPlace(input.sessionID))
+      if (place === undefined) return yield* new WorkspaceWarpFailure({ message: `Session not found: ${input.sessionID}` })
+      if (workspace !== undefined && workspace.projectID !== place.projectID)
+        return yield* new WorkspaceWarpFailure({ message: `Workspace ${workspace.id} belongs to another project` })
+      let directory: string
+      if (workspace === undefined) directory = (yield* deps.context(place.projectID)).directory
+      else {
+        const where = yield* target(workspace).pipe(Effect.mapError((error) => new WorkspaceWarpFailure({ message: messageOf(error) })))
+        if (where.type === "remote") return yield* new WorkspaceWarpFailure({ message: "Sessions cannot be moved into a remote workspace" })
+        directory = where.directory
+      }
+      if ((place.workspaceID ?? undefined) === workspace?.id && samePath(place.directory, directory)) return
+      if (input.copyChanges && deps.vcs !== undefined && !samePath(place.directory, directory)) {
+        const patch = yield* deps.vcs(place.directory).diff
+        if (patch.trim() !== "")
+          yield* deps
+            .vcs(directory)
+            .apply(patch)
+            .pipe(Effect.mapError((failure) => new PatchApplyError({ message: failure.message, reason: failure.reason })))
+      }
+      yield* deps.moveSession(input.sessionID, { directory, workspaceID: workspace?.id }).pipe(Effect.mapError((error) => new WorkspaceWarpFailure({ message: messageOf(error) })))
+    })
+
+  const requestWorkspaceTarget = <A, E, R>(input: WorkspaceTargetRequest<A, E, R>): Effect.Effect<A, E, R> =>
+    Effect.gen(function* () {
+      if (input.workspaceID === undefined) return yield* input.local
+      const workspace = Option.getOrUndefined(yield* get(input.workspaceID))
+      if (workspace === undefined) return input.fallback
+      const where = yield* Effect.either(target(workspace))
+      if (where._tag === "Left") {
+        yield* Effect.logWarning("workspace target request failed").pipe(Effect.annotateLogs({ workspaceID: workspace.id, error: messageOf(where.left) }))
+        return input.fallback
+      }
+      if (where.right.type === "local") return yield* (deps.inDirectory === undefined ? input.local : deps.inDirectory(where.right.directory, input.local))
+      const remote = where.right
+      const request = input.remote({ workspace, target: remote })
+      const sent = yield* Effect.either(
+        Effect.tryPromise({ try: () => fetcher(request.url, { ...request.init, headers: { ...remote.headers, ...(request.init?.headers as Record<string, string> | undefined) } }), catch: (error) => error }),
+      )
+      if (sent._tag === "Left") {
+        yield* Effect.logWarning("workspace target request failed").pipe(Effect.annotateLogs({ workspaceID: workspace.id, error: messageOf(sent.left) }))
+        return input.fallback
+      }
+      const response = sent.right
+      if (response.status < 200 || response.status > 299) {
+        const body = yield* Effect.promise(() => response.text().catch(() => ""))
+        yield* Effect.logWarning("workspace target request failed").pipe(Effect.annotateLogs({ workspaceID: workspace.id, status: response.status, body }))
+        return input.fallback
+      }
+      const decoded = yield* Effect.either(
+        Effect.tryPromise({ try: () => (input.response === "json" ? response.json() : response.text()) as Promise<A>, catch: (error) => error }),
+      )
+      if (decoded._tag === "Left") {
+        yield* Effect.logWarning("workspace target response decode failed").pipe(Effect.annotateLogs({ workspaceID: workspace.id, error: messageOf(decoded.left) }))
+        return input.fallback
+      }
+      return decoded.right
+    })
+
   return {
     list,
     get,
     target,
+    sessionWarp,
+    requestWorkspaceTarget,
     create,
     syncList,
     status: () => Effect.sync(() => [...statuses].map(([workspaceID, status]) => ({ workspaceID, status }))),

@@ -2,58 +2,26 @@
 // WebGL through SwiftShader: structure cards draw a real PDB entry in their
 // sandboxed frames, fenced artifacts show in the strip, page events are raised
 // once, and job cards follow their jobs on a stand-in of the jobs API.
+import { execFile } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import type { Browser, Frame, Page } from "playwright-core"
+import type { Frame, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
-import { startJobsApiStandin, type JobsApiStandin } from "../../testing/standins/jobs-api"
-import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
+import { fakeBlobStore, fakePinStore, sshGenerateManifest, sshRetrieveRemoteFile } from "../../testing/jobs-http-fakes"
+import { CARDS_DIRECTORY, completed, startResultCardsPage, type ResultCardsPage, type ToolPart } from "../../testing/ui/result-cards"
+import { JobsHttpServer, jobsHttpRouteFamilies } from "../../research/api/index"
+import { JobManager, type SshExecutor } from "../../research/jobs/index"
 
-const DIRECTORY = "/work/project"
 const PDB = NodeFs.readFileSync(NodePath.join(import.meta.dirname, "../../testing/fixtures/bio/1A8O.pdb"), "utf8")
 // Screenshots of the cards, kept for looking at after a run.
 const SHOTS = NodePath.join(NodeOs.tmpdir(), "kelv-renderer-shots")
-let outDir: string
-let standin: AgentServerStandin
-let jobsApi: JobsApiStandin
-let browser: Browser
-let counter = 0
+let harness: ResultCardsPage
+let jobsApi: ResultCardsPage["jobsApi"]
 
-const toolEntry = (sessionID: string, parts: Array<{ tool: string; state: Record<string, unknown> }>) => {
-  const id = `msg_${(++counter).toString(16).padStart(12, "0")}bbbbbbbbbbbbbb`
-  return {
-    info: { id, sessionID, role: "assistant", time: { created: 1_700_000_000_000 + counter, completed: 1_700_000_000_001 + counter } as { created: number } },
-    parts: parts.map((part, index) => ({ id: `prt_${counter.toString(16).padStart(12, "0")}${index}bbbbbbbbbbbbb`, sessionID, messageID: id, type: "tool", callID: `call_${counter}_${index}`, tool: part.tool, state: part.state })),
-  }
-}
-const completed = (input: Record<string, unknown>, metadata: Record<string, unknown>, output = "") => ({ status: "completed", input, metadata, output, title: "", time: { start: 1, end: 2 } })
 const molstar = (props: Record<string, unknown>) => ({ "kelvra.artifact": { type: "molstar", props } })
-
-const openConversation = async (parts: Array<{ tool: string; state: Record<string, unknown> }>, setup?: (page: Page) => Promise<void>) => {
-  const session = standin.createSession({ directory: DIRECTORY, title: "Results" })
-  standin.addMessage(session.id, toolEntry(session.id, parts))
-  const page = await browser.newPage({ viewport: { width: 1100, height: 1400 } })
-  const errors: Array<string> = []
-  page.on("pageerror", (error) => errors.push(error.message))
-  await page.addInitScript((jobsBase: string) => {
-    const opened: Array<unknown> = []
-    Object.assign(window, {
-      __opened: opened,
-      api: {
-        kelvraProfile: { jobs_http_base_url: jobsBase, jobs_http_token: "jobs-secret", panels_disabled: [] },
-        kelvraOpenExternalFile: async (input: unknown) => {
-          opened.push(input)
-          return { ok: true, path: "/tmp/kelvra/1A8O.pdb" }
-        },
-      },
-    })
-  }, jobsApi.url)
-  await setup?.(page)
-  await page.goto(`${standin.url}/testing/ui/composer/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
-  return { page, errors, session }
-}
+const openConversation = (parts: Array<ToolPart>, setup?: (page: Page) => Promise<void>, jobsBase?: string) =>
+  harness.openConversation(parts, { ...(setup ? { setup } : {}), ...(jobsBase ? { jobsBase } : {}) })
 
 const viewerFrame = async (page: Page, label: string): Promise<Frame> => {
   const handle = await page.locator(`iframe[aria-label="${label}"]`).elementHandle()
@@ -67,19 +35,12 @@ const shot = async (page: Page, name: string) => {
 }
 
 beforeAll(async () => {
-  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-renderers-"))
-  await buildPage(outDir, { conversation: "testing/ui/composer/conversation.html" })
-  standin = await startAgentServerStandin({ staticDir: outDir })
-  standin.projects.push({ id: "prj_1", worktree: DIRECTORY })
-  jobsApi = await startJobsApiStandin()
-  browser = await launchHeadlessChromium()
+  harness = await startResultCardsPage()
+  jobsApi = harness.jobsApi
 }, 180_000)
 
 afterAll(async () => {
-  await browser?.close()
-  await standin?.close()
-  await jobsApi?.close()
-  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+  await harness?.close()
 })
 
 describe("the structure card", () => {
@@ -111,6 +72,9 @@ describe("the structure card", () => {
       Object.assign(window, { __seen: seen })
       window.addEventListener("message", (event) => seen.push(event.data))
     })
+    // Toolbar glyphs missing from the page's fonts draw as empty boxes; the pick control uses the icon set.
+    const pickIcon = await page.locator('[data-control="pick"] svg use').getAttribute("href")
+    expect(await page.evaluate((id) => document.querySelector(id!) !== null, pickIcon)).toBe(true)
     const style = page.locator('[data-control="style"]')
     expect(await style.getAttribute("title")).toBe("Representation: cartoon (click to cycle)")
     await page.locator('[data-control="pocket-radius"]').evaluate((element: HTMLInputElement) => {
@@ -151,9 +115,9 @@ describe("the structure card", () => {
 
     // A new artifact for the same card builds a new document and revokes the old one.
     const src = (await page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("src"))!
-    const messages = [...standin.messages.values()].at(-1)!
+    const messages = [...harness.standin.messages.values()].at(-1)!
     const part = messages.at(-1)!.parts[0]!
-    standin.emit(DIRECTORY, "message.part.updated", { part: { ...part, state: completed({ pdbId: "2BEG" }, molstar({ name: "2BEG", source: { kind: "pdb", id: "2BEG", pdbData: PDB }, format: "pdb" })) } })
+    harness.standin.emit(CARDS_DIRECTORY, "message.part.updated", { part: { ...part, state: completed({ pdbId: "2BEG" }, molstar({ name: "2BEG", source: { kind: "pdb", id: "2BEG", pdbData: PDB }, format: "pdb" })) } })
     await expect.poll(() => page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("src")).not.toBe(src)
     expect(await page.evaluate(async (url) => fetch(url).then(() => "readable", () => "revoked"), src)).toBe("revoked")
     await page.close()
@@ -281,4 +245,83 @@ describe("the job cards", () => {
     expect(jobsApi.requests.length).toBe(count)
     await page.close()
   }, 60_000)
+})
+
+describe("the job cards on the served jobs API", () => {
+  // The host's commands run here in a shell, so the real routes list, fetch and pin files of a local folder.
+  const localShell: SshExecutor = (_host, command) =>
+    new Promise((resolve) => execFile("bash", ["-c", command], (error, stdout, stderr) => resolve({ exitCode: error ? Number(error.code ?? 1) : 0, stdout, stderr })))
+
+  it("follow a job's status and tail, and fetch, pin and unpin its result files through the real routes", async () => {
+    const work = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-real-jobs-"))
+    const runDir = NodePath.join(work, "run")
+    const doneDir = NodePath.join(work, "done")
+    NodeFs.mkdirSync(runDir)
+    NodeFs.mkdirSync(NodePath.join(doneDir, "out"), { recursive: true })
+    NodeFs.writeFileSync(NodePath.join(runDir, "stdout.log"), "step 1\n")
+    NodeFs.writeFileSync(NodePath.join(doneDir, "out", "pose.pdb"), "ATOM\n")
+    const manager = new JobManager({ inMemoryOnly: true })
+    await manager.init()
+    manager.create({ jobId: "real-run", kind: "vina-gpu", title: "dock run", remoteWorkdir: runDir, metadata: { transport: "local" } })
+    const running = manager.update("real-run", { status: "running", startedAt: Date.now() })
+    manager.create({ jobId: "real-done", kind: "vina-gpu", title: "dock done", sshHost: "gpu1", remoteWorkdir: doneDir, metadata: { transport: "ssh" } })
+    const done = manager.update("real-done", { status: "done", startedAt: Date.now() - 5000, finishedAt: Date.now() })
+    const pins = fakePinStore()
+    const server = new JobsHttpServer(
+      manager,
+      {
+        port: 0,
+        authToken: "jobs-secret",
+        sshExecutor: localShell,
+        blobStore: fakeBlobStore(NodePath.join(work, "blobs")),
+        pinStore: pins,
+        generateManifest: sshGenerateManifest,
+        retrieveRemoteFile: sshRetrieveRemoteFile(),
+      },
+      jobsHttpRouteFamilies(),
+    )
+    const base = `http://127.0.0.1:${(await server.start()).port}`
+    try {
+      const artifact = (record: unknown, jobId: string) => ({
+        "kelvra.artifact": { type: "kelv-job", props: { job: record, pollUrl: `${base}/jobs/${jobId}`, tailUrl: `${base}/jobs/${jobId}/tail` } },
+      })
+      const { page, errors } = await openConversation(
+        [
+          { tool: "kelv-jobs", state: completed({ action: "get" }, artifact(running, "real-run")) },
+          { tool: "kelv-jobs", state: completed({ action: "get" }, artifact(done, "real-done")) },
+        ],
+        undefined,
+        base,
+      )
+      const cards = page.locator('[data-tool="kelv-jobs"] [data-component="tool-card"]')
+      await cards.nth(1).waitFor()
+      for (let i = 0; i < 2; i++) await cards.nth(i).locator(".tool-card__header").click()
+      await cards.nth(0).locator('[data-action="toggle-tail"]').click()
+      await expect.poll(() => cards.nth(0).locator('[data-slot="job-tail"]').textContent(), { timeout: 10_000 }).toBe("step 1\n")
+      // The card follows the server's record as it changes.
+      manager.update("real-run", { status: "failed", finishedAt: Date.now(), errorMessage: "exit 3" })
+      await expect.poll(() => cards.nth(0).locator('[data-component="job-status"]').textContent(), { timeout: 15_000 }).toBe("failed")
+      expect(await cards.nth(0).locator('[data-slot="job-error"]').textContent()).toBe("exit 3")
+
+      await cards.nth(1).locator('[data-action="toggle-files"]').click()
+      const row = cards.nth(1).locator('li[data-file="out/pose.pdb"]')
+      await row.waitFor()
+      expect(await row.locator(".kelv-job__file-size").textContent()).toBe("5 B")
+      await row.locator('[data-action="fetch"]').click()
+      await row.locator('[data-slot="file-result"]', { hasText: "Stored 5 B" }).waitFor()
+      await row.locator('[data-action="pin"]').click()
+      await row.locator('[data-action="pin"]', { hasText: "Unpin" }).waitFor()
+      expect([...pins.pins.values()].map((pin) => [pin.jobId, pin.path])).toEqual([["real-done", "out/pose.pdb"]])
+      await row.locator('[data-action="pin"]').click()
+      await row.locator('[data-action="pin"]', { hasText: /^Pin$/ }).waitFor()
+      expect(pins.pins.size).toBe(0)
+      expect(await row.locator('[data-slot="file-error"]').count()).toBe(0)
+      expect(errors).toEqual([])
+      await page.close()
+    } finally {
+      await server.stop()
+      await manager.close()
+      NodeFs.rmSync(work, { recursive: true, force: true })
+    }
+  }, 90_000)
 })

@@ -1,5 +1,6 @@
 import { createMemo, createSignal, onCleanup, Show, type JSX } from "solid-js"
 import { BasicTool, getArtifact, type ArtifactRendererProps } from "../conversation"
+import { Icon } from "../kit"
 import { hostBridge } from "../state"
 import { buildViewerBlobUrl, COLOR_CYCLE, DEFAULT_POCKET_RADIUS, ensureThreeDmolLoaded, POCKET_RADIUS_BOUNDS, STYLE_CYCLE, threeDmolFailed, threeDmolSource, type ViewerOptions } from "./structure-viewer"
 import { useRendererText } from "./texts"
@@ -151,7 +152,7 @@ export const ResizableIframe = (props: {
               send({ cmd: "spin", value: spinning() })
             }}
           >
-            {spinning() ? "⏸" : "⟳"}
+            {spinning() ? <Icon name="stop" size="small" /> : "⟳"}
           </button>
         </Show>
         <Show when={on("color")}>
@@ -197,7 +198,7 @@ export const ResizableIframe = (props: {
               send({ cmd: "pick", value: picking() })
             }}
           >
-            ⌖
+            <Icon name="magnifying-glass" size="small" />
           </button>
         </Show>
         <Show when={on("pocketRadius")}>

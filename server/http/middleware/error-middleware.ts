@@ -10,7 +10,7 @@ import {
   ConfigJsonError,
   NamedError,
 } from "../../config/index.js"
-import { Global, processLogFileName } from "../../runtime/index.js"
+import { Global, ModelDependencyError, processLogFileName } from "../../runtime/index.js"
 
 /** The log file is this process's own, so a reader can go straight to the line with the reference. */
 export const UNEXPECTED_ERROR_MESSAGE = `Unexpected server error. Check server logs for details: ${NodePath.join(Global.Path.log, processLogFileName())} (on standard error when the server runs with --print-logs).`
@@ -42,7 +42,7 @@ const isUnreadableBody = (error: unknown): error is HttpServerError.RequestError
 
 /**
  * Turns unexpected failures into answers: configuration errors keep their
- * named-error body with 400, anything else answers 500 with a reference that
+ * named-error body with 400, a refused model removal answers 409, anything else answers 500 with a reference that
  * the log line "failed" carries too. Declared failures pass unchanged.
  */
 export const errorMiddleware = <E, R>(
@@ -67,6 +67,12 @@ export const errorMiddleware = <E, R>(
     const error = defect.value
     if (CONFIG_ERRORS.some((named) => named.isInstance(error))) {
       return Effect.succeed(HttpServerResponse.unsafeJson(namedRecord(error), { status: 400 }))
+    }
+    // A refused model removal ends the config write as a defect; its message is written for the user, so it answers as the conflict it is.
+    if (error instanceof ModelDependencyError) {
+      return Effect.succeed(
+        HttpServerResponse.unsafeJson({ _tag: "ConflictError", message: error.message, resource: "model" }, { status: 409 }),
+      )
     }
     const ref = errorReference()
     return Effect.logError("failed").pipe(

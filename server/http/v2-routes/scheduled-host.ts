@@ -11,7 +11,7 @@ import {
 } from "../../project/index.js"
 import { Provider } from "../../provider/index.js"
 import { Database, LocationServiceMap, MessageID, SessionID, SessionTable } from "../../runtime/index.js"
-import { Session, Turn } from "../../session/index.js"
+import { Permission, PermissionV2, Question, QuestionV2, Session, Turn } from "../../session/index.js"
 import { InstanceStore, inLocation } from "../location/index.js"
 import * as Scheduled from "./scheduled-task.js"
 
@@ -55,6 +55,35 @@ const hostLayer = Layer.effect(
             Effect.map((provider) => (provider as { readonly integrationID?: string } | undefined)?.integrationID),
           ),
         ),
+      interactions: (sessionID) =>
+        Effect.gen(function* () {
+          const found = Option.getOrUndefined(yield* conversation(sessionID))
+          if (found === undefined) return { messages: [], questions: [], permissions: [] }
+          return yield* within(
+            { directory: found.directory, workspaceID: found.workspaceID },
+            Effect.gen(function* () {
+              const open = <A>(service: Option.Option<{ readonly list: () => Effect.Effect<ReadonlyArray<A>> }>) =>
+                Option.match(service, { onNone: () => Effect.succeed([] as ReadonlyArray<A>), onSome: (found) => found.list() })
+              const [messages, questions, questionsV2, permissions, permissionsV2] = yield* Effect.all(
+                [
+                  Effect.flatMap(Session.Service, (sessions) => sessions.messages({ sessionID: sessionID as SessionID })),
+                  Effect.flatMap(Effect.serviceOption(Question), open),
+                  Effect.flatMap(Effect.serviceOption(QuestionV2), open),
+                  Effect.flatMap(Effect.serviceOption(Permission), open),
+                  Effect.flatMap(Effect.serviceOption(PermissionV2), open),
+                ],
+                { concurrency: "unbounded" },
+              )
+              return {
+                messages: messages.map((message) => ({ id: message.info.id, role: message.info.role })),
+                questions: [...questions, ...questionsV2] as ReadonlyArray<{ readonly id: string; readonly tool?: { readonly messageID: string } }>,
+                permissions: ([...permissions, ...permissionsV2] as ReadonlyArray<{ readonly id: string; readonly sessionID: string }>).filter(
+                  (request) => request.sessionID === sessionID,
+                ),
+              }
+            }),
+          )
+        }),
       startConversation: (input) =>
         Effect.gen(function* () {
           const accepted = yield* Deferred.make<void, unknown>()

@@ -98,6 +98,43 @@ describe("workspace routes", () => {
     expect(await send("DELETE", "/experimental/workspace/wrk_free")).toEqual({ status: 200, body: null })
   })
 
+  it("moves a session into a worktree with its uncommitted changes and back, moving nothing when the changes do not apply", async () => {
+    const git = (cwd: string, ...args: Array<string>) => execFileSync("git", args, { cwd, stdio: "pipe" }).toString()
+    NodeFs.writeFileSync(NodePath.join(directory, "notes.txt"), "one\ntwo\n")
+    git(directory, "add", "notes.txt")
+    git(directory, "-c", "user.email=t@example.com", "-c", "user.name=t", "commit", "-q", "-m", "notes")
+    const workspace = (await send("POST", "/experimental/workspace", { type: "worktree" })).body
+    const tree = workspace.directory as string
+    const session = (await send("POST", "/session", {})).body
+    const child = (await send("POST", "/session", { parentID: session.id })).body
+    NodeFs.writeFileSync(NodePath.join(directory, "notes.txt"), "one\nTWO\n")
+    const place = async (id: string) => {
+      const found = (await send("GET", `/session/${id}`)).body
+      return { directory: found.directory, workspaceID: found.workspaceID }
+    }
+
+    expect((await send("POST", "/experimental/workspace/warp", { id: workspace.id, sessionID: session.id, copyChanges: true })).status).toBe(204)
+    expect(NodeFs.readFileSync(NodePath.join(tree, "notes.txt"), "utf8")).toBe("one\nTWO\n")
+    // The source keeps its changes: they are copied, not moved.
+    expect(NodeFs.readFileSync(NodePath.join(directory, "notes.txt"), "utf8")).toBe("one\nTWO\n")
+    expect(await place(session.id)).toEqual({ directory: tree, workspaceID: workspace.id })
+    expect(await place(child.id)).toEqual({ directory: tree, workspaceID: workspace.id })
+
+    // Back home, the worktree's changes meet different ones there: nothing moves.
+    NodeFs.writeFileSync(NodePath.join(tree, "notes.txt"), "ONE\ntwo\n")
+    git(directory, "checkout", "--", "notes.txt")
+    NodeFs.writeFileSync(NodePath.join(directory, "notes.txt"), "uno\ntwo\n")
+    const refused = await send("POST", "/experimental/workspace/warp", { id: null, sessionID: session.id, copyChanges: true })
+    expect(refused).toMatchObject({ status: 400, body: { name: "VcsApplyError", data: { message: "The patch does not apply" } } })
+    expect(refused.body.data.reason).toContain("notes.txt")
+    expect(await place(session.id)).toEqual({ directory: tree, workspaceID: workspace.id })
+    expect(NodeFs.readFileSync(NodePath.join(directory, "notes.txt"), "utf8")).toBe("uno\ntwo\n")
+
+    expect((await send("POST", "/experimental/workspace/warp", { id: null, sessionID: session.id, copyChanges: false })).status).toBe(204)
+    expect(await place(session.id)).toEqual({ directory, workspaceID: undefined })
+    expect(await send("DELETE", `/experimental/workspace/${workspace.id}`)).toMatchObject({ status: 200 })
+  })
+
   it("answers a warp to an unknown workspace with not found and any other failure as a warp error", async () => {
     expect(await send("POST", "/experimental/workspace/warp", { id: "wrk_nope", sessionID: "ses_x" })).toEqual({
       status: 404,

@@ -6,6 +6,7 @@ import { Database, EventV2, GlobalBus, LocationServiceMap, Platform, ProjectTabl
 import { RuntimeFlags, Session } from "../../session/index.js"
 import { type Instance, InstanceStore, inLocation } from "../location/index.js"
 import { WaitForSyncError, Workspace, type WorkspaceInfo } from "../workspace/index.js"
+import { makeGitVcs } from "../instance-routes/index.js"
 import { listenerWorktrees, worktreeProject } from "../worktree-routes/index.js"
 import { WorkspaceManagement } from "./workspace-management.js"
 
@@ -54,7 +55,26 @@ const service = Layer.effect(
       makeWorktreeAdapter(worktrees, (context) => Effect.map(instanceOf(context.directory), (instance) => worktreeProject(instance as Instance, undefined))),
     )
     const sessionAt = (sessionID: string) =>
-      db.get(db.select({ directory: SessionTable.directory, workspace: SessionTable.workspace_id }).from(SessionTable).where(eq(SessionTable.id, sessionID as SessionID))).pipe(Effect.orDie)
+      db
+        .get(
+          db
+            .select({ project: SessionTable.project_id, directory: SessionTable.directory, workspace: SessionTable.workspace_id })
+            .from(SessionTable)
+            .where(eq(SessionTable.id, sessionID as SessionID)),
+        )
+        .pipe(Effect.orDie)
+    /** The session and every session below it (its subagents' conversations). */
+    const withDescendants = (sessionID: string) =>
+      Effect.gen(function* () {
+        const found = [sessionID]
+        for (let i = 0; i < found.length; i++) {
+          const children = yield* db
+            .all(db.select({ id: SessionTable.id }).from(SessionTable).where(eq(SessionTable.parent_id, found[i]! as SessionID)))
+            .pipe(Effect.orDie)
+          found.push(...children.map((child) => child.id as string))
+        }
+        return found
+      })
     const workspaces = makeWorkspaceService({
       db,
       bus,
@@ -73,6 +93,26 @@ const service = Layer.effect(
         Effect.flatMap(sessionAt(sessionID), (row) =>
           row === undefined ? Effect.void : within({ directory: row.directory, workspaceID: row.workspace ?? undefined }, Effect.flatMap(Session.Service, (sessions) => sessions.ensureRemovable(sessionID as SessionID))),
         ) as Effect.Effect<void, { readonly _tag: "SessionDependencyError"; readonly message: string }>,
+      sessionPlace: (sessionID) =>
+        Effect.map(sessionAt(sessionID), (row) =>
+          Option.map(Option.fromNullable(row), (found) => ({ projectID: found.project, directory: found.directory, workspaceID: found.workspace ?? undefined })),
+        ),
+      moveSession: (sessionID, to) =>
+        Effect.gen(function* () {
+          for (const id of yield* withDescendants(sessionID)) {
+            yield* db.run(db.update(SessionTable).set({ directory: to.directory }).where(eq(SessionTable.id, id as SessionID))).pipe(Effect.orDie)
+            // Written through the session store of the new place, so that its clients hear of the move.
+            yield* within(
+              { directory: to.directory, workspaceID: to.workspaceID },
+              Effect.flatMap(Session.Service, (sessions) => sessions.setWorkspace({ sessionID: id as SessionID, workspaceID: to.workspaceID })),
+            )
+          }
+        }),
+      vcs: (directory) => {
+        const git = makeGitVcs(directory)
+        return { diff: git.diffRaw, apply: (patch) => Effect.asVoid(git.apply({ patch })) }
+      },
+      inDirectory: (directory, effect) => within({ directory }, effect).pipe(Effect.catchTag("InstanceLoadError" as never, (error) => Effect.die(error))) as never,
       removeSession: (sessionID) =>
         Effect.flatMap(sessionAt(sessionID), (row) =>
           row === undefined
@@ -115,12 +155,7 @@ export const liveWorkspaceManagement = Layer.effect(
       syncList: (projectID) => workspaces.syncList(projectID),
       status: () => workspaces.status(),
       remove: (workspaceID) => Effect.map(workspaces.remove(workspaceID), (found) => (found === undefined ? undefined : routingInfo(found))) as never,
-      sessionWarp: (input) =>
-        Effect.gen(function* () {
-          if (input.workspaceID !== null && Option.isNone(yield* workspaces.get(input.workspaceID)))
-            return yield* Effect.fail({ _tag: "WorkspaceNotFoundError", message: `Workspace not found: ${input.workspaceID}` })
-          return yield* Effect.fail(new Error("Moving a session between workspaces is not available on this server"))
-        }),
+      sessionWarp: (input) => workspaces.sessionWarp(input),
     })
   }),
 )

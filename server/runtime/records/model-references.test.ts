@@ -5,7 +5,7 @@ import { eq, sql } from "drizzle-orm"
 import { Effect, Exit, Layer } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { Database } from "../storage/index.js"
-import { type ModelRemoval, checkModelRemoval, registerActiveModelUse } from "./model-guard.js"
+import { ModelDependencyError, type ModelRemoval, checkModelRemoval, registerActiveModelUse } from "./model-guard.js"
 import { ModelReferences } from "./model-references.js"
 import { occurrenceKey } from "./scheduled-task-target.js"
 import { ProjectTable, ScheduledRunTable, ScheduledTaskTable, SessionTable } from "../storage/index.js"
@@ -102,7 +102,7 @@ const sessions: ReadonlyArray<SessionRow> = [
   { id: "ses_missing_model", directory: "/s", model: null },
 ]
 
-const refused = "模型正被定时任务引用（包含暂停任务）。请先替换任务模型，再移除。"
+const refused = "模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。"
 
 describe("ModelReferences.check", () => {
   it.each<[string, ModelRemoval, string | undefined]>([
@@ -140,7 +140,7 @@ describe("ModelReferences.check", () => {
         Effect.zipRight(Effect.flip(references.check({ providerID: "anthropic" }))),
       ),
     )
-    expect(taskError.message).toBe("无法检查任务引用，配置未移除。")
+    expect(taskError.message).toBe("无法检查定时任务引用，配置未移除。")
 
     const sessionError = await withReferences([{ id: "chat", target: { mode: "session", sessionID: "ses_1" } }], sessions, (references, db) =>
       db.run(sql`UPDATE session SET model = '{not json' WHERE id = 'ses_1'`).pipe(
@@ -148,6 +148,25 @@ describe("ModelReferences.check", () => {
       ),
     )
     expect(sessionError.message).toBe("无法检查对话引用，配置未移除。")
+  })
+
+  it("lets the scheduler's own check stand in for the scan while its scope lives", async () => {
+    const messages = await withReferences(tasks, sessions, (references) =>
+      Effect.gen(function* () {
+        const seen: Array<string | undefined> = []
+        const message = (exit: Exit.Exit<void, { readonly message: string }>) => (Exit.isFailure(exit) && exit.cause._tag === "Fail" ? exit.cause.error.message : undefined)
+        yield* Effect.scoped(
+          Effect.gen(function* () {
+            yield* references.useTaskCheck(() => Effect.fail(new ModelDependencyError({ message: "scheduler says no" })))
+            seen.push(message(yield* Effect.exit(references.check({ providerID: "openai" }))))
+            seen.push(message(yield* Effect.exit(checkModelRemoval({ providerID: "openai" }))))
+          }),
+        )
+        seen.push(message(yield* Effect.exit(references.check({ providerID: "anthropic" }))))
+        return seen
+      }),
+    )
+    expect(messages).toEqual(["scheduler says no", "scheduler says no", refused])
   })
 
   it("registers itself with the model guard while it lives", async () => {

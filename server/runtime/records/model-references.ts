@@ -1,7 +1,8 @@
 import { inArray, isNull } from "drizzle-orm"
-import { Cause, Context, Effect, Layer, Schema } from "effect"
+import { Cause, Context, Effect, Layer, Schema, type Scope } from "effect"
 import { Database } from "../storage/index.js"
 import {
+  type ModelDependencyCheck,
   ModelDependencyError,
   type ModelReferenceLike,
   type ModelRemoval,
@@ -14,13 +15,19 @@ import { makeGlobalNode } from "../core/index.js"
 import { ScheduledTaskTarget } from "./scheduled-task-target.js"
 import { ScheduledTaskTable, SessionTable } from "../storage/index.js"
 
-export const tasksUnreadableMessage = "无法检查任务引用，配置未移除。"
+export const tasksUnreadableMessage = "无法检查定时任务引用，配置未移除。"
 export const sessionsUnreadableMessage = "无法检查对话引用，配置未移除。"
-export const taskReferenceMessage = "模型正被定时任务引用（包含暂停任务）。请先替换任务模型，再移除。"
+export const taskReferenceMessage = "模型正被定时任务引用（包含暂停任务）。请先在定时任务中替换模型，再移除提供商或模型。"
 
 export interface ModelReferencesService {
   /** Refuses a removal while a running request or a scheduled task (paused ones included) uses a removed model. */
   readonly check: (removal: ModelRemoval) => Effect.Effect<void, ModelDependencyError>
+  /**
+   * Puts the scheduler's own task check in place of the table scan for the
+   * life of the scope: the scheduler also knows each task's provider
+   * connection. Without a scheduler in the process the scan stands.
+   */
+  readonly useTaskCheck: (check: ModelDependencyCheck) => Effect.Effect<void, never, Scope.Scope>
 }
 
 const decodeTargets = Schema.decodeUnknown(Schema.Array(ScheduledTaskTarget))
@@ -96,14 +103,27 @@ const make = Effect.gen(function* () {
       }
     })
 
+  // One task check at a time: the scheduler's while it runs, else the scan.
+  const taskChecks: Array<ModelDependencyCheck> = []
+  const currentTaskCheck: ModelDependencyCheck = (removal) => (taskChecks.at(-1) ?? checkTasks)(removal)
+
   // The guard's list runs the in-flight check itself, so only the task part is registered there.
   yield* Effect.acquireRelease(
-    Effect.sync(() => registerModelDependencyCheck(checkTasks)),
+    Effect.sync(() => registerModelDependencyCheck(currentTaskCheck)),
     (unregister) => Effect.sync(unregister),
   )
 
   return ModelReferences.of({
-    check: (removal) => checkActiveModelUses(removal).pipe(Effect.zipRight(checkTasks(removal)), Effect.withSpan("ModelReferences.check")),
+    check: (removal) => checkActiveModelUses(removal).pipe(Effect.zipRight(currentTaskCheck(removal)), Effect.withSpan("ModelReferences.check")),
+    useTaskCheck: (check) =>
+      Effect.acquireRelease(
+        Effect.sync(() => taskChecks.push(check)),
+        () =>
+          Effect.sync(() => {
+            const at = taskChecks.lastIndexOf(check)
+            if (at >= 0) taskChecks.splice(at, 1)
+          }),
+      ).pipe(Effect.asVoid),
   })
 })
 
