@@ -85,12 +85,15 @@ export const resolveDocId = async (client: FeishuClient, action: string, args: F
 /** The ids of the document root's children, in order, every page of them. */
 export const rootChildIds = async (client: FeishuClient, documentId: string): Promise<Array<string>> => {
   const ids: Array<string> = []
+  const seen = new Set<string>()
   let pageToken: string | undefined
   for (;;) {
     const answer = rec(await client.request("GET", withQuery(`${blocksPath(documentId)}/children`, { page_size: CHILDREN_PAGE, page_token: pageToken })))
     for (const item of list(answer.items)) if (typeof item.block_id === "string") ids.push(item.block_id)
     const next = answer.page_token
-    if (answer.has_more !== true || typeof next !== "string" || next === "") return ids
+    // A page token met twice would page forever.
+    if (answer.has_more !== true || typeof next !== "string" || next === "" || seen.has(next)) return ids
+    seen.add(next)
     pageToken = next
   }
 }
