@@ -68,7 +68,14 @@ describe("answering-service data source", () => {
 
   it("picks the id 2 frame of an event stream that carries a log frame first, and reads a text-only answer", async () => {
     sse.answer = () => ({ text: JSON.stringify(envelope({ answer: {} })) })
-    const result = await adapter(sse).pull({ question: "anything?" }, [], { casRoot: "" })
+    const bodies: Array<string> = []
+    const fetchImpl = (async (url: string, init: RequestInit) => {
+      const response = await fetch(url, init)
+      bodies.push(await response.clone().text())
+      return response
+    }) as typeof fetch
+    const result = await adapter(sse, { fetchImpl }).pull({ question: "anything?" }, [], { casRoot: "" })
+    expect(bodies[2]).toMatch(/notifications\/message[\s\S]*"id":2/)
     expect(result.items.map((item) => item.label)).toEqual([`${ANSWER_CONTRACT}.json`, "record"])
     expect(result.items[1]!.record).toEqual({ request_id: "req-1", catalog_version: "c1" })
   })
