@@ -88,7 +88,9 @@ describe("gateway skill runner, attached", () => {
       return { artifacts: [{ name: "big.bam", content: "ignored", bytes: 3, file_sha256: sha("big"), truncated: true }], next_offset: 1 }
     }
     const warnings: Array<string> = []
-    const ref = await runnerWith({}, warnings).run({ reads: "/share/S1", run_id: "r1" }, [], { directory: base, casRoot: base })
+    const manifestPath = NodePath.join(base, "pemva.yaml")
+    await NodeFs.writeFile(manifestPath, "skill:\n  tools: [wgs_assembly]\n")
+    const ref = await runnerWith({ manifestPath }, warnings).run({ reads: "/share/S1", run_id: "r1" }, [], { directory: base, casRoot: base })
     expect(gateway.calls[0]).toMatchObject({ tool: "submit_job", args: { skill: "wgs_assembly", inputs: submitted }, authorization: "Bearer tok-1" })
     expect(gateway.calls.map((call) => call.tool)).toEqual(["submit_job", "job_status", "fetch_result", "fetch_result"])
     expect(offsets).toEqual([undefined, 1])
@@ -109,6 +111,7 @@ describe("gateway skill runner, attached", () => {
     })
     expect(warnings).toEqual([])
     expect(ref.execution).toMatchObject({
+      script: { path: manifestPath, sha256: sha("skill:\n  tools: [wgs_assembly]\n"), version: "run-wgs" },
       command: ["run-wgs"],
       env: { host: new URL(gateway.url).host, conda_env: "wgs-env", tool_versions: { spades: "3.15" } },
       attestation: { issuer: "gw", key_id: "k1", signature },
