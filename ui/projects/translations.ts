@@ -1,0 +1,3 @@
+// The research projects panel's texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
+export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+}
