@@ -71,7 +71,7 @@ export const SensBadge = (props: { level?: string }): JSX.Element => {
       <span data-component="tag" class="kelv-sens-badge" data-sensitivity={level()} data-tone={SENS_TONE[level()]}>
         <Show when={level() === "L2" || level() === "L3"}>
           <span class="kelv-sens-mark" aria-hidden="true">
-            🔒
+            ◆
           </span>
         </Show>
         {level()}
