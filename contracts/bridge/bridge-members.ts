@@ -107,9 +107,9 @@ export const WSL_CHANNELS = {
   probeAddable: "wsl-servers-probe-addable",
   installTarnwick: "wsl-servers-install-tarnwick",
   openTerminal: "wsl-servers-open-terminal",
-  addServer: "wsl-servers-add-server",
-  removeServer: "wsl-servers-remove-server",
-  startServer: "wsl-servers-start-server",
+  addServer: "wsl-servers-add",
+  removeServer: "wsl-servers-remove",
+  startServer: "wsl-servers-start",
 } as const
 
 export const UPDATER_CHANNELS = {

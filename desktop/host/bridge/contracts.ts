@@ -14,7 +14,8 @@ export const CONTRACTS = {
   [CHANNELS.kelvraTestSshConnection]: z.strictObject({
     ssh_host: z.string().min(1).max(512),
     identity_file: text(4096).optional(),
-    timeoutSeconds: z.number().int().min(1).max(120).optional(),
+    // Any number: the handler clamps it to its own range.
+    timeoutSeconds: z.number().finite().optional(),
   }),
   [CHANNELS.kelvraTestDataSource]: z.strictObject({
     type: z.enum(["jira", "confluence"]),
@@ -25,13 +26,13 @@ export const CONTRACTS = {
   [CHANNELS.kelvraTestFeishuConnection]: z.strictObject({ base_url: url, app_id: z.string().min(1).max(512), app_secret: text(8192) }),
   [CHANNELS.kelvraListJiraProjects]: z.strictObject({ base_url: url, username: text(512).optional(), api_token: text(8192) }),
   [CHANNELS.kelvraListConfluenceSpaces]: z.strictObject({ base_url: url, username: text(512).optional(), api_token: text(8192) }),
-  [CHANNELS.kelvraListMyJiraIssues]: z.strictObject({ maxResults: z.number().int().min(1).max(200).optional() }).default({}),
+  [CHANNELS.kelvraListMyJiraIssues]: z.strictObject({ maxResults: z.number().finite().optional() }).default({}),
   [CHANNELS.kelvraOpenExternalFile]: z.strictObject({ content: text(64 * 1024 * 1024), suggestedName: text(1024) }),
   // Blank or missing credentials reach the handler, which answers them with its own text.
   [CHANNELS.kelvraLocalAuthSignin]: z.strictObject({ username: text(1024).default(""), password: text(4096).default("") }).default({ username: "", password: "" }),
   [CHANNELS.kelvraLocalAuthStatus]: z.undefined(),
   [CHANNELS.kelvraLocalAuthSignout]: z.undefined(),
-  [CHANNELS.kelvraListRecentConfluencePages]: z.strictObject({ maxResults: z.number().int().min(1).max(200).optional() }).default({}),
+  [CHANNELS.kelvraListRecentConfluencePages]: z.strictObject({ maxResults: z.number().finite().optional() }).default({}),
   [CHANNELS.kelvraScanClaudeSkills]: z.array(text(255)).max(1000).optional(),
   [CHANNELS.kelvraMigrateClaudeSkills]: z.array(text(255)).max(1000),
   [CHANNELS.kelvraProvisionSkill]: z.strictObject({
