@@ -7,5 +7,5 @@ export { PanelOnboardingHost } from "./requirements/onboarding-host"
 export { KelvBrandIcon } from "./host/brand-icon"
 
 export { KelvraPanelHost } from "./host/panel-host"
-export { sessionTitle, SESSION_STATUS_LABEL_KEYS, type SessionDisplayStatus, type SessionDataLike, type SessionStatusSources, useDemoSessionStatus } from "./markers/session-markers"
+export { sessionTitle, SESSION_STATUS_LABEL_KEYS, type SessionDisplayStatus, type SessionDataLike, type SessionStatusSources, useDemoSessionStatus, defaultSessionStatusSources } from "./markers/session-markers"
 export { feedbackUrl } from "./host/shell-parts"

@@ -2,7 +2,7 @@ import { batch, createMemo, createResource, createSignal, For, onCleanup, Show, 
 import { Button, Icon, PanelEmpty, PanelLoading, PanelShell, StatusPill, Tooltip, showToast } from "../kit"
 import { projectForSession, useTabs } from "../context"
 import { kelvJobsFetch } from "../home"
-import { activePanelId, sessionTitle, useDemoSessionStatus, type SessionDataLike, type SessionDisplayStatus } from "../panels"
+import { activePanelId, defaultSessionStatusSources, sessionTitle, useDemoSessionStatus, type SessionDataLike, type SessionDisplayStatus } from "../panels"
 import { pathKey, ServerConnection, useGlobal, usePlatform, useServer, type DesktopPlatform } from "../state"
 import {
   basename,
@@ -681,10 +681,7 @@ export const usePageSources = (): ProjectsPanelSources => {
   const child = (directory: string) => ctx()?.sync.child(directory, { bootstrap: false })[0] as unknown as ChildStore | undefined
   const projectList = () => (ctx()?.projects.list() ?? []) as ReadonlyArray<{ id?: string; worktree: string; sandboxes?: ReadonlyArray<string> }>
   const loaded = new Set<string>()
-  const routeSession = () => {
-    const match = /\/session\/([^/?#]+)/.exec(globalThis.location?.pathname ?? "")
-    return match ? decodeURIComponent(match[1]!) : undefined
-  }
+  const events = defaultSessionStatusSources()
   return {
     fetch: kelvJobsFetch,
     server: () => {
@@ -712,11 +709,8 @@ export const usePageSources = (): ProjectsPanelSources => {
       }
       return merged
     },
-    activeSessionID: routeSession,
-    listen: () => {
-      const current = ctx() as unknown as { sdk?: { event: { listen: (callback: never) => () => void } } } | undefined
-      return current?.sdk ? (callback) => current.sdk!.event.listen(callback as never) : undefined
-    },
+    activeSessionID: events.routeSessionID,
+    ...(events.listen ? { listen: events.listen } : {}),
     openDirectories: (directories) => {
       const context = ctx()
       if (!context) return
