@@ -1,3 +1,4 @@
+import "./jobs-bar.css"
 import { useLocation, useNavigate } from "@solidjs/router"
 import { createMemo, createSignal, For, Show, type JSX } from "solid-js"
 import { tryBase64Decode } from "../../context"
