@@ -11,6 +11,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, bench, describe } from "vitest"
+import { peakRss } from "./peak-rss.js"
 import { startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
 import { startComputeGateway, type ComputeGatewayStandin } from "../testing/standins/compute-gateway.js"
 import { BlobIndex, BlobStore, createSshExecutor, downloadOne, retrieveRemoteFile, sha256OfBuffer } from "../research/jobs/index.js"
@@ -20,15 +21,6 @@ const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "bench-results-")
 const figures: Array<string> = []
 let peer: ComputePeer | undefined
 let gateway: ComputeGatewayStandin | undefined
-
-const peakRss = () => {
-  let peak = process.memoryUsage().rss
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5)
-  return () => {
-    clearInterval(timer)
-    return peak
-  }
-}
 
 beforeAll(async () => {
   const big = NodePath.join(root, "big.bin")

@@ -16,6 +16,7 @@ let databases: StructureDatabasesStandin
 let folders: UserFolders
 let served: Served
 let api: ReturnType<typeof client>
+let project: string
 
 const pdb = NodeFs.readFileSync(NodePath.join(import.meta.dirname, "../testing/fixtures/bio/1A8O.pdb"), "utf8")
 
@@ -31,7 +32,7 @@ beforeAll(async () => {
     NodePath.join(folders.env.HOME, ".kelvra", "settings.json"),
     JSON.stringify({ bio: { rcsb_pdb_download: databases.rcsbDownload, alphafold_api_base: databases.alphafoldApiBase } }),
   )
-  const project = notesProject(folders)
+  project = notesProject(folders)
   served = await startServer(build.entry, folders, project)
   api = client(served.url, project)
 }, 180_000)
@@ -62,5 +63,23 @@ describe("the structure tool in the served agent server", () => {
     expect(part.state.metadata["kelvra.artifact"]).toMatchObject({ type: "molstar", props: { name: "1A8O", source: { kind: "pdb", id: "1A8O", pdbData: pdb } } })
     expect(databases.requests).toEqual(["/download/1A8O.pdb"])
     expect(NodeFs.existsSync(NodePath.join(folders.env.HOME, ".kelvra", "cache", "pdb", "1A8O.pdb"))).toBe(true)
+  }, 60_000)
+
+  it("reads a view tool's relative path from the conversation's project folder", async () => {
+    NodeFs.writeFileSync(NodePath.join(project, "ligands.smi"), "CCO ethanol\nc1ccccc1 benzene\n")
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiChatStream({ toolCalls: [{ id: "call_m", name: "smiles-2d-view", arguments: [JSON.stringify({ name: "Ligands", smiPath: "ligands.smi" })] }], finishReason: "tool_calls" }),
+      openaiChatStream({ text: ["Drawn."] }),
+    )
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Ligands"] }))
+    const session = (await api.post("/session", {})).json.id as string
+    expect((await api.post(`/session/${session}/message`, { parts: [{ type: "text", text: "Draw the ligands" }] })).status).toBe(200)
+    const stored = (await api.get(`/session/${session}/message`)).json as Array<{ parts: Array<any> }>
+    const part = stored.flatMap((message) => message.parts).find((entry) => entry.type === "tool" && entry.tool === "smiles-2d-view")
+    const path = NodeFs.realpathSync(NodePath.join(project, "ligands.smi"))
+    expect(part.state).toMatchObject({ status: "completed" })
+    expect(part.state.metadata["kelvra.artifact"]).toMatchObject({ type: "smiles-2d", props: { name: "Ligands", molecules: [{ name: "ethanol", smiles: "CCO" }, { name: "benzene", smiles: "c1ccccc1" }] } })
+    expect([path, NodePath.join(project, "ligands.smi")]).toContain(part.state.metadata["kelvra.artifact"].props.sourcePath)
   }, 60_000)
 })

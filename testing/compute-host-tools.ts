@@ -1,8 +1,10 @@
 // Stand-in programs (nvidia-smi, conda, qstat, …) on the login PATH of a
 // compute peer's user: a bin folder in the peer's home that both ~/.bashrc
 // (plain ssh commands) and ~/.profile (login shells) put first on PATH.
+import { Schema } from "effect"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
+import { createSshExecutor, type KelvraConfig, KelvraConfigSchema, type SshExecutor } from "../research/jobs/index.js"
 import type { ComputePeer } from "./compute-peer.js"
 
 /** The user's home as the peer's remote commands see it (the peer's home is mounted over root's). */
@@ -19,3 +21,17 @@ export const installHostTools = (peer: ComputePeer, tools: Readonly<Record<strin
   NodeFs.writeFileSync(NodePath.join(home, ".bashrc"), line)
   NodeFs.writeFileSync(NodePath.join(home, ".profile"), line)
 }
+
+/** A real SSH executor for the peer that also records every command line it runs. */
+export const recordingPeerExecutor = (peer: ComputePeer): { ssh: SshExecutor; commands: Array<string> } => {
+  const real = createSshExecutor({ extraArgs: () => peer.sshArgs })
+  const commands: Array<string> = []
+  const ssh: SshExecutor = (host, command, options) => {
+    commands.push(command)
+    return real(host, command, options)
+  }
+  return { ssh, commands }
+}
+
+/** Research settings as the settings loader would decode them. */
+export const decodeResearchSettings = (raw: Record<string, unknown>): KelvraConfig => Schema.decodeUnknownSync(KelvraConfigSchema)(raw)

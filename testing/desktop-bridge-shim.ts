@@ -66,7 +66,7 @@ export const installBridgeShim = async (
       const call = (name: string) => (...args: Array<unknown>) =>
         (globalThis as unknown as { __hostCall: (name: string, args: Array<unknown>) => Promise<unknown> }).__hostCall(name, args)
       const listeners = new Set<(state: unknown) => void>()
-      ;(globalThis as unknown as { __wslPush: (state: unknown) => void }).__wslPush = (state) => listeners.forEach((listener) => listener(state))
+      ;(globalThis as unknown as { __wslPush: (state: unknown) => void }).__wslPush = (state) => listeners.forEach((listener) => listener({ type: "state", state }))
       const api: Record<string, unknown> = {
         windowID,
         os: "linux",
@@ -82,7 +82,7 @@ export const installBridgeShim = async (
         setTitlebar: call("setTitlebar"),
         openLink: call("openLink"),
         wslServers: {
-          state: call("wslState"),
+          getState: call("wslState"),
           subscribe: (listener: (state: unknown) => void) => {
             listeners.add(listener)
             return () => listeners.delete(listener)

@@ -2,17 +2,18 @@ import { randomBytes } from "node:crypto"
 import * as NodePath from "node:path"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
-import { createSkillStore, type SkillStore } from "../accounts/index.js"
+import { createSkillStore, type SkillStore, skillRoots } from "../accounts/index.js"
 import { doEnvPip, type SecretStore, startSecretBroker } from "./accounts-contract.js"
 import { accountsBridge } from "./accounts-bridge.js"
-import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
+import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, readKelvraSettings, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
 import { HostApp } from "./host-app.js"
 import { downloadsFolder, type HostFolders, hostFolders, revealInFileManager, userDataFolder } from "./host-folders.js"
 import { type HostLog, initLogging } from "./host-log.js"
 import { createQuitCoordinator } from "./quit-coordinator.js"
-import { createSkillTeam, type SkillTeam, type SkillTeamOptions } from "./skill-team.js"
+import { createSkillTeam, KITBAY_MANUAL_TOKEN_KEY, type SkillTeam, type SkillTeamOptions } from "./skill-team.js"
+import { legacyKitbayMigration, legacySkillTeamFiles, skillTeamTeardown } from "./skill-team-lifecycle.js"
 import { applyBundledBashEnv, bundledBashRoot, persistRuntimePreflight } from "./runtime-preflight.js"
 import { loadShellEnv, userShell } from "./shell-env.js"
 import { findAvailableLoopbackPort, getManagedSidecar, resolveServerEntry, type ServerEntry, type SidecarConnectionInfo } from "./sidecar.js"
@@ -36,6 +37,8 @@ import {
   type SystemFileOps,
   zenityMessageBoxes,
 } from "./system/index.js"
+import { registerConnectionHandlers } from "./connections/index.js"
+import { createWslController, registerUnavailableWslIpcHandlers, registerWslIpcHandlers, type TarnwickInstaller, windowsWslCommands, type WslController } from "./wsl/index.js"
 import { createHostUpdater, type MessageBoxes, showUpdaterDialog, type UpdateFeedSettings, type UpdaterBackend, type UpdaterController, type WindowsUpdateClient } from "./update/index.js"
 
 export interface DesktopWindowOptions {
@@ -84,6 +87,8 @@ export interface DesktopHostOptions {
   readonly messageBoxes?: MessageBoxes
   /** In place of the system's opener and file manager. */
   readonly fileOps?: SystemFileOps
+  /** The agent server installer this build pins for WSL distributions (HTTPS address and SHA-256). */
+  readonly wslInstaller?: TarnwickInstaller
 }
 
 export interface DesktopHost {
@@ -206,6 +211,26 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     windows: () => windowHost?.manager.windows() ?? [],
     installed: async () => ((skills?.monitor.current() as { installed?: unknown } | null | undefined)?.installed as Array<Record<string, string>> | undefined) ?? [],
     log: (line, fields, level) => log.write("skills", line, fields, level ?? "info"),
+    roots: () => skillRoots(hostHome, env.XDG_CONFIG_HOME),
+    trashDir: NodePath.join(userData, "skill-trash"),
+  })
+
+  // WSL agent servers exist only on Windows; elsewhere the channels say so.
+  const wsl: WslController | undefined =
+    platform === "win32"
+      ? createWslController({
+          commands: windowsWslCommands(env),
+          store: stores.host(),
+          desktopVersion: options.version,
+          packaged,
+          installer: options.wslInstaller,
+          log: (message, fields, level) => log.write("wsl", message, fields, level ?? "info"),
+        })
+      : undefined
+  let wslChannels: { endAll(): void } | undefined
+  app.on("will-quit", () => {
+    wslChannels?.endAll()
+    wsl?.dispose()
   })
 
   const port = await findAvailableLoopbackPort()
@@ -221,6 +246,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     env,
     platform,
     packaged,
+    startWslServers: wsl === undefined ? undefined : () => wsl.startAll(),
   })
 
   const snapshotProfile = options.profile as SnapshotProfile | undefined
@@ -258,7 +284,18 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     },
   })
   void skills.start().catch((error: unknown) => log.write("skills", "skill store start-up failed", { error: String(error) }, "error"))
-  void skillTeam.start().catch((error: unknown) => log.write("skills", "skill registry start-up failed", { error: String(error) }, "error"))
+  // An older version's registry files move into place before the registry configuration is first read.
+  const legacyMigration = legacyKitbayMigration({
+    files: legacySkillTeamFiles(extensionFiles(settingsDirName(snapshotProfile), hostHome).settingsDir),
+    settings: skillTeam.settings,
+    secrets,
+    tokenKey: KITBAY_MANUAL_TOKEN_KEY,
+    log: (line, fields) => log.write("skills", line, fields, "warn"),
+  })
+  void legacyMigration
+    .migrateLegacyKitbayIfNeeded()
+    .then(() => skillTeam.start())
+    .catch((error: unknown) => log.write("skills", "skill registry start-up failed", { error: String(error) }, "error"))
 
   if (platform === "win32") {
     void persistRuntimePreflight({ targetPlatform: platform, bashRoot, env }).then((result) =>
@@ -370,6 +407,14 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
         registerSystemHandlers(bridge, { inbox, gate, platform, ops: fileOps })
         if (skills !== undefined) registerSkillHandlers(bridge, skills)
         skillTeam.registerBridge(bridge)
+        app.on("will-quit", skillTeamTeardown(bridge, () => skillTeam.stop()))
+        registerConnectionHandlers(bridge, {
+          readSettings: () => readKelvraSettings(files, secrets),
+          sshKnownHostsFile: NodePath.join(userData, "connection-test-known-hosts"),
+          env,
+        })
+        if (wsl !== undefined) wslChannels = registerWslIpcHandlers(bridge, wsl)
+        else registerUnavailableWslIpcHandlers(bridge)
         // The in-page menu of Windows and Linux: its action entries run on the window they were chosen in.
         bridge.handle(CHANNELS.runMenuAction, async (request, id: unknown) => {
           const action = pageMenuAction(id)

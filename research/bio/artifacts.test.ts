@@ -52,6 +52,11 @@ describe("the artifact hook", () => {
     const trusted = { output: "", metadata: { [ARTIFACT_METADATA_KEY]: feishu } as Record<string, unknown> }
     applyArtifactHook({ tool: "feishu-doc-read" }, trusted)
     expect(trusted.metadata).toEqual({ [ARTIFACT_METADATA_KEY]: feishu })
+    // The registered Jira tool's comment artifact and its page event reach the card.
+    const comment = { [ARTIFACT_METADATA_KEY]: { type: "jira-comment", props: { key: "P-1", url: "https://j/browse/P-1", chars: 3 } }, "kelvra.events": [{ type: "jira-changed", key: "P-1" }] }
+    const jira = { output: "", metadata: { ...comment } as Record<string, unknown> }
+    applyArtifactHook({ tool: "jira" }, jira)
+    expect(jira.metadata).toEqual(comment)
     const forged = {
       output: "",
       metadata: { [ARTIFACT_METADATA_KEY]: { type: "kelv-job", props: {} }, "kelvra.events": [{ type: "open-project" }], other: 1 } as Record<string, unknown>,

@@ -61,8 +61,8 @@ const STRIP_RENDERABLE: ReadonlySet<string> = new Set(contract.STRIP_RENDERABLE_
  * directly); every other tool, MCP servers and third-party plugins among them,
  * has those keys removed before the hook runs.
  */
-// "confluence" is the one registered tool whose get and create actions are the two page operations.
-const TRUSTED_METADATA_TOOLS: ReadonlySet<string> = new Set(["jira-get-issue", "jira-add-comment", "confluence", "confluence-get-page", "confluence-create-page"])
+// "confluence" and "jira" are the registered tools whose actions include the page and issue operations.
+const TRUSTED_METADATA_TOOLS: ReadonlySet<string> = new Set(["jira", "jira-get-issue", "jira-add-comment", "confluence", "confluence-get-page", "confluence-create-page"])
 const trustedMetadataTool = (tool: string) => TRUSTED_METADATA_TOOLS.has(tool) || /^feishu-[a-z0-9-]+$/.test(tool)
 
 /** The verifier runs by default; the workflow engine always runs it. */
@@ -132,9 +132,23 @@ const SCHEMAS: ReadonlyMap<string, Schema.Schema<any, any>> = new Map<string, Sc
   ["generic-chart", Loose],
   ["generic-heatmap", Loose],
   ["gantt", Loose],
-  ["html-report", Loose],
-  ["smiles-2d", Loose],
-  ["single-cell", Loose],
+  ["html-report", Schema.Struct({ title: Schema.String, html: Schema.String, sourcePath: opt(Schema.String), bytes: opt(Schema.Number) })],
+  [
+    "smiles-2d",
+    Schema.Struct({
+      name: opt(Schema.String),
+      molecules: Schema.Array(Schema.Struct({ name: Schema.String, smiles: Schema.String, label: opt(Schema.String) })),
+      layout: opt(Schema.String),
+      cellSize: opt(Schema.Number),
+      theme: opt(Schema.String),
+      sourcePath: opt(Schema.String),
+    }),
+  ],
+  // The per-cell lists are checked by the tool; decoding a few hundred thousand entries again here would only cost time.
+  [
+    "single-cell",
+    Schema.Struct({ name: Schema.String, embedding: Schema.String, nCells: Schema.Number, cellTypes: Schema.Array(Schema.String), x: List, y: List, cellType: List, genes: opt(Loose) }),
+  ],
   ["generic-markdown", Schema.Struct({ title: opt(Schema.String), markdown: Schema.String })],
   ["generic-checklist", Loose],
   ["generic-progress", Schema.Struct({ value: Schema.Unknown, total: opt(Schema.Unknown), title: opt(Schema.String), label: opt(Schema.String), status: opt(Schema.String) })],

@@ -2,6 +2,9 @@ import * as NodePath from "node:path"
 import { Schema } from "effect"
 import { type Hooks, type PluginTool, tool } from "../../server/config/index.js"
 import { applyArtifactHook } from "./artifacts.js"
+import { makeHtmlReportViewTool } from "./html-report-view.js"
+import { makeSingleCellViewTool } from "./single-cell-view.js"
+import { makeSmiles2DViewTool } from "./smiles-2d-view.js"
 import { createStructureViewTool, type Fetch, STRUCTURE_VIEW_DESCRIPTION, type StructureViewArgs, type StructureViewOptions } from "./structure-view.js"
 
 // The bio part of the research extension for one project directory: its view
@@ -87,6 +90,9 @@ export const createBioPlugin = (input: { readonly directory: string }, options: 
       ...(options.alphafoldApiBase ? { alphafoldApiBase: options.alphafoldApiBase } : {}),
       ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
     }),
+    "html-report-view": makeHtmlReportViewTool({ home: options.home }),
+    "smiles-2d-view": makeSmiles2DViewTool({ home: options.home }),
+    "single-cell-view": makeSingleCellViewTool({ home: options.home }),
   }
   const hooks: Hooks = {
     tool: tools,

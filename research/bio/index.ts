@@ -17,3 +17,6 @@ export {
 export { type BioPlugin, type BioPluginOptions, createBioPlugin, makeStructureViewTool, structureViewArgs } from "./bio-plugin.js"
 export { alignCalpha, applyTransformToPDB, parsePDBCalpha } from "./superpose.js"
 export { createStructureViewTool, DEFAULT_REQUEST_TIMEOUT_MS } from "./structure-view.js"
+export { htmlReportArgs, makeHtmlReportViewTool, MAX_HTML_BYTES } from "./html-report-view.js"
+export { buildSmiles2DViewProps, makeSmiles2DViewTool, MAX_MOLECULES, parseSmi, smiles2DViewArgs } from "./smiles-2d-view.js"
+export { buildSingleCellProps, makeSingleCellViewTool, MAX_CELLS, MAX_JSON_BYTES, singleCellArgs } from "./single-cell-view.js"

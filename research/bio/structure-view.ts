@@ -1,5 +1,6 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
+import { askOutsideProject, type PermissionAsk } from "./local-file.js"
 import { alignCalpha, applyTransformToPDB, parsePDBCalpha } from "./superpose.js"
 
 // The structure-view tool: one structure source (RCSB id, AlphaFold accession,
@@ -22,12 +23,7 @@ export const STRUCTURE_VIEW_DESCRIPTION =
 
 export type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
 
-export interface PermissionAsk {
-  readonly permission: string
-  readonly patterns: ReadonlyArray<string>
-  readonly always: ReadonlyArray<string>
-  readonly metadata: Record<string, unknown>
-}
+export type { PermissionAsk }
 
 export interface StructureViewOptions {
   readonly fetch?: Fetch
@@ -332,21 +328,13 @@ export const fetchAlphaFoldFragment = async (
   }
 }
 
-const inside = (root: string, path: string) => {
-  const relative = NodePath.relative(root, path)
-  return relative === "" || (!relative.startsWith("..") && !NodePath.isAbsolute(relative))
-}
-
 export const loadPdbFromPath = async (
   path: string,
   options: { readonly directory?: string; readonly ask?: CallContext["ask"] } = {},
 ): Promise<Extract<Source, { kind: "inline" }>> => {
   const absolute = NodePath.resolve(options.directory ?? process.cwd(), path)
   // Reading outside the project asks first, as the built-in read tool does.
-  if (options.directory && options.ask && !inside(options.directory, absolute)) {
-    const glob = NodePath.join(NodePath.dirname(absolute), "*")
-    await options.ask({ permission: "external_directory", patterns: [glob], always: [glob], metadata: { filepath: absolute, parentDir: NodePath.dirname(absolute) } })
-  }
+  await askOutsideProject(absolute, options)
   let stat: Awaited<ReturnType<typeof NodeFs.stat>>
   try {
     stat = await NodeFs.stat(absolute)

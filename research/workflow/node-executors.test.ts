@@ -105,7 +105,7 @@ describe("the pipeline executor", () => {
     expect(result.node.checkpoint!.verdicts!.success).toEqual({ state: "pass", evidence: "main: exit 0", by: "agent" })
 
     await advanceNode({ ...run, directory: "/work/p" }, "p", deps)
-    expect(runner.calls[1]!.context).toEqual({ directory: "/work/p", casRoot: box.blobStore.root })
+    expect(runner.calls[1]!.context).toEqual({ directory: "/work/p", casRoot: box.blobStore.root, nodeId: "p" })
   })
 
   it("filters excluded hits out of result tables", async () => {

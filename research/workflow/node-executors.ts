@@ -325,7 +325,7 @@ export const runPipeline = async (
   if (identity) node.exec_identity = identity
   else delete node.exec_identity
 
-  const ref = await adapter.run(params, inputs, directory ? { directory, casRoot: deps.blobStore.root } : undefined)
+  const ref = await adapter.run(params, inputs, directory ? { directory, casRoot: deps.blobStore.root, nodeId: node.id } : undefined)
   rememberNodeJobId(node, ref.jobId)
   if (ref.pending) {
     node.job_ref = { jobId: ref.jobId }

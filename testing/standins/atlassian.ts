@@ -34,6 +34,12 @@ export interface AtlassianKnobs {
   failSearchFrom?: number
   /** Transitions offered by every issue. */
   transitions: Array<{ id: string; name: string; to: { name: string } }>
+  /** Confluence spaces of "/space". */
+  spaces: Array<Record<string, unknown>>
+  /** A status the content search answers for a CQL that names the contributor (some sites reject it). */
+  contributorQueryStatus?: number
+  /** Holds every answer this long, for time-out cases. */
+  delayMs?: number
   /** Scrum boards by project key, and active sprints by board id. */
   boards: Record<string, Array<Record<string, unknown>>>
   sprints: Record<string, Array<Record<string, unknown>>>
@@ -67,6 +73,7 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
     keylessRows: 0,
     myself: { accountId: "acc-1", name: "ada" },
     pages: [],
+    spaces: [],
     issues: {},
     searchHits: [],
     transitions: [],
@@ -80,7 +87,9 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
   const server = Http.createServer((request, response) => {
     const chunks: Array<Buffer> = []
     request.on("data", (chunk: Buffer) => chunks.push(chunk))
-    request.on("end", () => {
+    request.on("end", () => void setTimeout(answer, knobs.delayMs ?? 0))
+    const answer = () => {
+      if (response.destroyed) return
       const json = (status: number, value: unknown) => response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value))
       const url = new URL(request.url ?? "/", "http://standin")
       const body = Buffer.concat(chunks).toString("utf8")
@@ -90,13 +99,21 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
       const expected = knobs.cloud ? `Basic ${Buffer.from(`${knobs.username}:${knobs.token}`).toString("base64")}` : `Bearer ${knobs.token}`
       if (request.headers.authorization !== expected) return json(401, { message: "Client must be authenticated to access this resource." })
       if (request.headers.accept !== "application/json") return json(406, { message: "Accept application/json" })
-      if (request.method === "POST") {
-        if (request.headers["content-type"] !== "application/json") return json(415, { message: "Unsupported Media Type" })
-        if (request.headers["x-atlassian-token"] !== "no-check" || request.headers["x-requested-with"] !== "XMLHttpRequest")
-          return json(403, { message: "XSRF check failed" })
-      }
       const jira = knobs.cloud ? "/rest/api/3" : "/rest/api/2"
       const wiki = knobs.cloud ? "/wiki/rest/api" : "/rest/api"
+      if (request.method === "POST") {
+        if (request.headers["content-type"] !== "application/json") return json(415, { message: "Unsupported Media Type" })
+        // The search is a read sent as POST; only writes need the XSRF headers.
+        if (path !== `${jira}/search/jql` && (request.headers["x-atlassian-token"] !== "no-check" || request.headers["x-requested-with"] !== "XMLHttpRequest"))
+          return json(403, { message: "XSRF check failed" })
+      }
+      if (request.method === "GET" && path === `${wiki}/user/current`) return json(200, knobs.myself)
+      if (request.method === "GET" && path === `${wiki}/space`) return json(200, { results: knobs.spaces, size: knobs.spaces.length })
+      if (request.method === "GET" && path === `${wiki}/content/search`) {
+        if (knobs.contributorQueryStatus !== undefined && (url.searchParams.get("cql") ?? "").includes("contributor"))
+          return json(knobs.contributorQueryStatus, { message: "CQL field 'contributor' is not supported" })
+        return json(200, { results: knobs.pages.slice(0, Number(url.searchParams.get("limit") ?? "25")) })
+      }
       if (request.method === "GET" && knobs.cloud && path === `${jira}/project/search`) {
         if (knobs.projectStatus) return json(knobs.projectStatus, { errorMessages: ["refused"] })
         const start = Number(url.searchParams.get("startAt") ?? "0")
@@ -132,7 +149,7 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
         return json(200, page)
       }
       json(404, { message: `no route ${request.method} ${path}` })
-    })
+    }
   })
   // Jira's search, issue and agile resources; undefined when the path is none of them.
   let nextIssue = 100

@@ -107,6 +107,7 @@ describe("the page as a desktop window", () => {
     })
     await page.waitForSelector('[data-slot="other-servers"] button[data-server-key="wsl:Ubuntu"]')
     expect(await page.$$eval('[data-slot="other-servers"] button', (buttons) => buttons.map((button) => button.textContent))).toEqual(["Ubuntu"])
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-app-wsl-server.png") })
     standin.mode = { kind: "ok" }
     await page.waitForSelector('[data-component="new-layout"]', { timeout: 5000 })
     await page.context().close()

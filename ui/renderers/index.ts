@@ -1,8 +1,16 @@
 import "./renderers.css"
+import { lazy } from "solid-js"
 import { ArtifactTypeRenderers, ToolRegistry } from "../conversation"
+import { KelvRozaRenderer } from "./discussion-renderer"
 import { KelvGenericErrorRenderer, KelvGenericProgressRenderer } from "./generic-renderers"
 import { KelvJobsDispatcher } from "./job-renderers"
+import { KelvConfluencePageRenderer, KelvJiraCommentRenderer, KelvReportRenderer } from "./report-renderers"
 import { KelvStructureRenderer } from "./structure-renderer"
+import { registerOfficePreviews } from "./office"
+
+// The molecule and scatter-plot cards come in chunks of their own, with their drawing libraries, on first use.
+const KelvSmiles2DRenderer = lazy(() => import("./smiles-renderer").then((chunk) => ({ default: chunk.KelvSmiles2DRenderer })))
+const KelvSingleCellRenderer = lazy(() => import("./single-cell-renderer").then((chunk) => ({ default: chunk.KelvSingleCellRenderer })))
 
 export { KelvGenericErrorRenderer, KelvGenericProgressRenderer } from "./generic-renderers"
 export { KelvStructureRenderer, OpenExternallyButton, ResizableIframe, slugify } from "./structure-renderer"
@@ -20,6 +28,8 @@ export {
   createUploadRequestEntry,
 } from "./job-renderers"
 export { fmtBytes, fmtRelative, getOrCreateCachedJob, getOrCreateCachedList, POLL_INTERVAL_MS, uploadChatAnalysisFile, uploadResult } from "./job-cache"
+export { KelvRozaRenderer } from "./discussion-renderer"
+export { KelvConfluencePageRenderer, KelvJiraCommentRenderer, KelvReportRenderer, relTimeShort } from "./report-renderers"
 export { RENDERER_TEXTS } from "./texts"
 
 let registered = false
@@ -31,5 +41,12 @@ export const registerResultRenderers = (): void => {
   ArtifactTypeRenderers.register("molstar", KelvStructureRenderer)
   ArtifactTypeRenderers.register("generic-error", KelvGenericErrorRenderer)
   ArtifactTypeRenderers.register("generic-progress", KelvGenericProgressRenderer)
+  ArtifactTypeRenderers.register("html-report", KelvReportRenderer)
+  ArtifactTypeRenderers.register("jira-comment", KelvJiraCommentRenderer)
+  ArtifactTypeRenderers.register("confluence-page", KelvConfluencePageRenderer)
+  ArtifactTypeRenderers.register("smiles-2d", KelvSmiles2DRenderer)
+  ArtifactTypeRenderers.register("single-cell", KelvSingleCellRenderer)
+  ArtifactTypeRenderers.register("host-microbe-discussion", KelvRozaRenderer)
   ToolRegistry.register("kelv-jobs", KelvJobsDispatcher)
+  registerOfficePreviews()
 }

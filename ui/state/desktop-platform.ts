@@ -25,8 +25,9 @@ export interface PickFailure {
 export type LocalFileAnswer = { ok: true } | { ok: false; code: string }
 
 export interface WslServersApi {
-  state?: () => Promise<unknown>
-  subscribe?: (listener: (state: unknown) => void) => (() => void) | void
+  getState?: () => Promise<unknown>
+  /** The listener hears each notice {type: "state", state}; answers the unsubscribe. */
+  subscribe?: (listener: (event: { state?: unknown }) => void) => (() => void) | void
   [member: string]: unknown
 }
 

@@ -67,6 +67,11 @@ export class BridgeDispatcher {
     this.handle(channel, listener)
   }
 
+  /** Ends a channel's handler; a later request fails as unregistered. */
+  remove(channel: string): void {
+    this.handlers.delete(channel)
+  }
+
   has(channel: string): boolean {
     return this.handlers.has(channel)
   }

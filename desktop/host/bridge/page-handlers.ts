@@ -1,9 +1,9 @@
 import { execFile, spawn } from "node:child_process"
 import type { SecretStore } from "../accounts-contract.js"
 import type { NamedStores } from "../stores/index.js"
-import { CHANNELS, UPDATER_CHANNELS, WSL_CHANNELS } from "./channels.js"
+import { CHANNELS, UPDATER_CHANNELS } from "./channels.js"
 import type { BridgeDispatcher, BridgeWindow } from "./dispatcher.js"
-import { createUpdaterSubscriptions, createWslSubscriptions } from "./subscriptions.js"
+import { createUpdaterSubscriptions } from "./subscriptions.js"
 
 /** What the window members need of the window layer. */
 export interface WindowControls {
@@ -31,17 +31,11 @@ export interface HostUpdater {
 /** An updater with nothing to report: no subscriber ever hears a state. */
 export const idleUpdater = (): HostUpdater => ({ subscribe: () => () => undefined })
 
-/** The WSL controller as the bridge sees it. */
-export interface HostWslController {
-  subscribe(listener: (event: unknown) => void): () => void
-}
-
 export interface PageHandlerDeps {
   readonly stores: NamedStores
   readonly secrets: SecretStore
   readonly windows: WindowControls
   readonly updater?: HostUpdater
-  readonly wsl?: HostWslController
   readonly relaunch?: () => void
   readonly openExternal?: (url: string) => void
   /** Opens a "file:" link through the guarded local file action; without it such links are refused. */
@@ -185,21 +179,5 @@ export const registerPageHandlers = (bridge: BridgeDispatcher, deps: PageHandler
     })
   }
 
-  const wslSubscriptions = createWslSubscriptions()
-  if (deps.wsl) {
-    const wsl = deps.wsl
-    bridge.handle(WSL_CHANNELS.subscribe, (request) => {
-      if (wslSubscriptions.has(request.pageId)) return
-      const stop = wsl.subscribe((event) => {
-        if (!request.window.send(WSL_CHANNELS.event, event)) wslSubscriptions.delete(request.pageId)
-      })
-      wslSubscriptions.set(request.pageId, stop)
-    })
-    bridge.handle(WSL_CHANNELS.unsubscribe, (request) => wslSubscriptions.delete(request.pageId))
-  }
-
-  bridge.onPageGone((pageId) => {
-    updates.delete(pageId)
-    wslSubscriptions.delete(pageId)
-  })
+  bridge.onPageGone((pageId) => updates.delete(pageId))
 }

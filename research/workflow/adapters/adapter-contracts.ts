@@ -85,6 +85,8 @@ export interface RunnerJobRef {
   results?: Array<StepResult>
   stepReports?: Record<string, StepReport>
   execution?: ExecutionRecord
+  /** Why routing settled for a weaker host match, when it did. */
+  routingWarning?: string
 }
 
 /** What a runner states it executes, by which earlier identical work is found. */
@@ -100,7 +102,7 @@ export interface SkillDescriptor {
   domain?: string
   kind?: string
   inputs?: Array<Record<string, unknown>>
-  outputs?: Array<Record<string, unknown>>
+  outputs?: Array<string>
   [key: string]: unknown
 }
 
@@ -111,7 +113,7 @@ export interface SkillRunnerAdapter {
   readonly detachable?: boolean
   readonly gatewayUrl?: string
   steps(): StepManifest
-  run(params: Record<string, unknown>, inputs: Array<NodeOutput>, context?: { directory: string; casRoot: string }): Promise<RunnerJobRef>
+  run(params: Record<string, unknown>, inputs: Array<NodeOutput>, context?: { directory: string; casRoot: string; nodeId?: string }): Promise<RunnerJobRef>
   settleDetached?(job: JobRecord): Promise<RunnerJobRef>
   reuseIdentity?(params: Record<string, unknown>, inputs: Array<NodeOutput>): RunnerIdentity | undefined | null
   probeJob?(jobId: string): Promise<boolean>

@@ -40,7 +40,7 @@ export const markLocalServerStartup = (failure: unknown): Error => {
 }
 
 /** The WSL servers whose runtime is ready, as connections in the state's order. */
-export const readyWslConnections = (state: WslServersState | undefined): Array<Connection> =>
+export const readyWslConnections = (state: WslServersState | null | undefined): Array<Connection> =>
   (state?.servers ?? []).flatMap((entry) => {
     const runtime = entry.runtime
     if (runtime?.kind !== "ready" || !runtime.url) return []
@@ -53,7 +53,7 @@ export const readyWslConnections = (state: WslServersState | undefined): Array<C
 export const LOCAL_SERVER_KEY = "sidecar"
 
 /** The stored default when it names a listed server (a WSL one only once it is ready), else the local server. */
-export const availableStartupServer = (stored: string | null | undefined, wsl: WslServersState | undefined): string => {
+export const availableStartupServer = (stored: string | null | undefined, wsl: WslServersState | null | undefined): string => {
   if (!stored) return LOCAL_SERVER_KEY
   if (stored.startsWith("wsl:")) return readyWslConnections(wsl).some((entry) => ServerConnection.key(entry) === stored) ? stored : LOCAL_SERVER_KEY
   return stored

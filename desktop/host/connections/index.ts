@@ -1,0 +1,3 @@
+export * from "./connection-handlers.js"
+export * from "./connection-tests.js"
+export * from "./remote-base.js"

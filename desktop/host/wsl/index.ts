@@ -1,0 +1,6 @@
+export * from "./wsl-commands.js"
+export * from "./wsl-controller.js"
+export * from "./wsl-ipc.js"
+export * from "./wsl-platform.js"
+export * from "./wsl-probes.js"
+export * from "./wsl-sidecar.js"
