@@ -40,7 +40,7 @@ afterAll(async () => {
 // The desktop window routes in memory: a session reached shows its composer.
 const sessionShown = (page: Page, session: string) => page.waitForSelector(`[data-component="session-composer"][data-session-id="${session}"]`, { timeout: 15_000 })
 
-const job = (fields: Record<string, unknown>) => ({
+const job = (fields: Record<string, unknown> & { jobId: string }) => ({
   kind: "blast",
   title: "Job",
   status: "running",
