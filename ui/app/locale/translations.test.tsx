@@ -16,6 +16,7 @@ import { WORKFLOW_TEXTS } from "../../workflow/texts"
 import { REVIEW_TABLES, useReviewTexts } from "../../review/texts"
 import { SESSION_TEXTS } from "../../session/texts"
 import { SKILLS_TEXTS } from "../../skills/texts"
+import { PROJECTS_TEXTS } from "../../projects"
 import { PICKER_TEXTS } from "../../settings/directory-picker/texts"
 import { GENERAL_TEXTS } from "../../settings/general/texts"
 import { KEYBIND_TABLES } from "../../settings/keybinds/texts"
@@ -70,6 +71,7 @@ const FEATURES: Array<[string, Tables]> = [
   ["review", REVIEW_TABLES],
   ["session", SESSION_TEXTS],
   ["skills", SKILLS_TEXTS],
+  ["research projects", PROJECTS_TEXTS],
   ["settings", SETTINGS_TEXTS],
   ["directory picker", PICKER_TEXTS],
   ["general settings", GENERAL_TEXTS],
