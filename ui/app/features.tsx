@@ -35,8 +35,8 @@ export const KelvSkillsWizard = (): JSX.Element => {
 /** The first-run choice of managed model access. */
 export { ModelAccessOnboarding } from "../settings"
 
-export const KelvJobsStatusBar = () => null
-export const KelvPendingApprovalsBar = () => null
+/** The background jobs bar and the pending approvals bar of the new layout. */
+export { KelvJobsStatusBar, KelvPendingApprovalsBar } from "../workflow"
 /** Answers workflow panels that ask to start agent sessions in a directory. */
 export const KelvraAgentSpawnHost = () => null
 

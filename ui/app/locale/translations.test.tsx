@@ -12,6 +12,7 @@ import { HOME_TEXTS } from "../../home/texts"
 import { PALETTE_TEXTS } from "../../palette/texts"
 import { PANEL_TEXTS } from "../../panels/texts/panel-texts"
 import { RENDERER_TEXTS } from "../../renderers/texts"
+import { WORKFLOW_TEXTS } from "../../workflow/texts"
 import { REVIEW_TABLES, useReviewTexts } from "../../review/texts"
 import { SESSION_TEXTS } from "../../session/texts"
 import { SKILLS_TEXTS } from "../../skills/texts"
@@ -66,6 +67,7 @@ const FEATURES: Array<[string, Tables]> = [
   ["palette", PALETTE_TEXTS],
   ["panels", PANEL_TEXTS],
   ["result cards", RENDERER_TEXTS],
+  ["workflow", WORKFLOW_TEXTS],
   ["review", REVIEW_TABLES],
   ["session", SESSION_TEXTS],
   ["skills", SKILLS_TEXTS],
