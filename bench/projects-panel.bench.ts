@@ -56,7 +56,7 @@ const openPanel = async (page: Page) => {
   await page.waitForSelector('[data-action="open-panel"][data-panel-id="research"]')
   const started = await page.evaluate(() => performance.now())
   await page.click('[data-action="open-panel"][data-panel-id="research"]')
-  await page.waitForFunction((count) => document.querySelectorAll('[data-view="research"] .kelv-project-workspace').length >= count, WORKSPACES, { timeout: 120_000 })
+  await page.waitForFunction(`document.querySelectorAll('[data-view="research"] .kelv-project-workspace').length >= ${WORKSPACES}`, undefined, { timeout: 120_000 })
   return (await page.evaluate(() => performance.now())) - started
 }
 
