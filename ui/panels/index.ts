@@ -1,6 +1,6 @@
 export { isDemoExperience } from "./manifest/demo"
-export { isPanelBuilt } from "./manifest/panel-manifest"
-export { getPanel, listPanels, activePanelId, setActivePanelId, setOpenPanelId, everActivated } from "./manifest/registry"
+export { isPanelBuilt, KELVRA_PANELS, panelTitle } from "./manifest/panel-manifest"
+export { isPanelVisible, loadPanel, unloadPanel, getPanel, listPanels, activePanelId, setActivePanelId, setOpenPanelId, everActivated } from "./manifest/registry"
 
 export { PanelOnboardingHost } from "./requirements/onboarding-host"
 export { KelvBrandIcon } from "./host/brand-icon"
@@ -8,3 +8,4 @@ export { KelvBrandIcon } from "./host/brand-icon"
 export { KelvraPanelHost } from "./host/panel-host"
 export { sessionTitle } from "./markers/session-markers"
 export { feedbackUrl } from "./host/shell-parts"
+export { usePanelText } from "./texts/panel-texts"

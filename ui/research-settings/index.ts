@@ -1,0 +1,4 @@
+export { KelvSettingsRemoteServers } from "./remote-hosts-page"
+export { KelvSettingsPanels } from "./panels-page"
+export { KelvSettingsWorkflowReporting } from "./workflow-reporting-page"
+export { RESEARCH_SETTINGS_TEXTS } from "./texts"
