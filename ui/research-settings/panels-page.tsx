@@ -1,6 +1,7 @@
 import { For, Show, type JSX } from "solid-js"
 import { isPanelVisible, KELVRA_PANELS, KelvBrandIcon, loadPanel, panelTitle, unloadPanel, usePanelText } from "../panels"
 import { useResearchSettingsText } from "./texts"
+import "./research-settings.css"
 
 /** Which side panels the activity bar shows; core panels stay on. */
 export const KelvSettingsPanels = (): JSX.Element => {

@@ -135,8 +135,9 @@ export const validate = (rows: ReadonlyArray<RemoteHostRow>): ValidationFailure 
 
 /** The user part of an SSH target ("user@host"), or empty. */
 export const parseSshUser = (sshHost: string): string => {
-  const at = sshHost.trim().lastIndexOf("@")
-  return at > 0 ? sshHost.trim().slice(0, at) : ""
+  const target = sshHost.trim().replace(/^ssh:\/\//i, "")
+  const at = target.indexOf("@")
+  return at > 0 && !/[\s/]/.test(target.slice(0, at)) ? target.slice(0, at) : ""
 }
 
 /** Workspace roots offered for a user. */

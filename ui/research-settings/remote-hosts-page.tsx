@@ -17,6 +17,7 @@ import {
 } from "./remote-hosts-model"
 import { mergeImported, parseServersConf, parseSshConfig, rowOfImported, SERVERS_CONF_SOURCE, SSH_CONFIG_SOURCE, type ImportedEntry } from "./host-import"
 import { useResearchSettingsText } from "./texts"
+import "./research-settings.css"
 
 interface TestState {
   status: "idle" | "running" | "ok" | "failed"

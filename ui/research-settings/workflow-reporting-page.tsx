@@ -1,6 +1,7 @@
 import { createSignal, For, Match, Switch, type JSX } from "solid-js"
 import { showToast, useLanguage } from "../kit"
 import { hostBridge } from "../state"
+import "./research-settings.css"
 import { MILESTONE_OPTIONS, parseWorkflowReportingSettings, serialWriter, WORKFLOW_REPORTING_DEFAULTS, type Milestones, type WorkflowReportingSettings } from "./workflow-reporting"
 
 interface WorkflowReportingCopy {
