@@ -9,12 +9,13 @@ import type { AddressInfo } from "node:net"
 import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { memorySecretStore } from "../../desktop/host/accounts-contract"
-import { extensionFiles, kelvraMergeSettings, kelvraReadSettings, kelvraReadSshConfig, type ExtensionFiles } from "../../desktop/host/bridge/extension-settings"
+import { extensionFiles, kelvraMergeSettings, kelvraReadSettings, kelvraReadSshConfig, readKelvraSettings, type ExtensionFiles } from "../../desktop/host/bridge/extension-settings"
 import { connectionTests } from "../../desktop/host/connections/connection-tests"
 import { computePeerAvailable, startComputePeer, type ComputePeer } from "../../testing/compute-peer"
 import { createShimHost, installBridgeShim, type ShimHost } from "../../testing/desktop-bridge-shim"
 import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
 import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
+import { startAtlassianStandin, type AtlassianStandin } from "../../testing/standins/atlassian"
 
 const SHOTS = NodeOs.tmpdir()
 const PASSWORD = "pw-research-settings"
@@ -58,16 +59,20 @@ afterAll(async () => {
 })
 
 /** A window whose bridge is the host's own settings code over a temporary HOME. */
-const openWindow = async (home: string): Promise<{ page: Page; host: ShimHost; files: ExtensionFiles }> => {
+const openWindow = async (
+  home: string,
+  secrets = memorySecretStore(),
+): Promise<{ page: Page; host: ShimHost; files: ExtensionFiles }> => {
   const files = extensionFiles(".kelvra", home)
-  const secrets = memorySecretStore()
-  const tests = connectionTests({ readSettings: async () => ({}), sshKnownHostsFile: NodePath.join(home, "known-hosts") })
+  const tests = connectionTests({ readSettings: () => readKelvraSettings(files, secrets), sshKnownHostsFile: NodePath.join(home, "known-hosts") })
   const host = createShimHost(async () => ({ url: standin.url, username: "tarnwick", password: PASSWORD }))
   host.answers = {
     kelvraReadSettings: () => kelvraReadSettings(files),
     kelvraMergeSettings: (patch) => kelvraMergeSettings(files, patch, secrets),
     kelvraReadSshConfig: () => kelvraReadSshConfig(files),
     kelvraTestSshConnection: (input) => tests.kelvraTestSshConnection(input as { ssh_host: string }),
+    kelvraTestDataSource: (input) => tests.kelvraTestDataSource(input as Parameters<typeof tests.kelvraTestDataSource>[0]),
+    kelvraListJiraProjects: (input) => tests.kelvraListJiraProjects(input as Parameters<typeof tests.kelvraListJiraProjects>[0]),
     relaunch: () => undefined,
   }
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
@@ -192,6 +197,79 @@ describe("the remote hosts page", () => {
     await second.page.waitForSelector('[data-component="settings-remote-hosts"] [data-slot="load-error"]:has-text("settings.json is not valid JSON")')
     expect(await second.page.isDisabled('[data-component="settings-remote-hosts"] [data-action="save"]')).toBe(true)
   }, 60_000)
+})
+
+describe("the data sources page", () => {
+  let jira: AtlassianStandin
+  beforeAll(async () => {
+    jira = await startAtlassianStandin("/jira", { cloud: false, token: "jira-secret-1", myself: { name: "ada" }, projects: ["PROJ", "OPS"] })
+  })
+  afterAll(() => jira?.close())
+
+  it("saves Jira with the token in the secret store, and sends it again only to the address it was saved for", async () => {
+    const home = NodeFs.mkdtempSync(NodePath.join(scratch, "home-"))
+    NodeFs.mkdirSync(NodePath.join(home, ".kelvra"))
+    const otherKeys = '{"servers":{"keep":{"ssh_host":"x"}},"workflow_reporting":{"milestones":"off"},"data_sources":{"mcp":{"on":true}}}'
+    NodeFs.writeFileSync(NodePath.join(home, ".kelvra", "settings.json"), otherKeys)
+    const secrets = memorySecretStore()
+    const { page, files } = await openWindow(home, secrets)
+    await page.click('[role="tab"][data-tab="kelv-data-sources"]')
+    await page.waitForSelector('[data-component="settings-data-sources"][data-loaded]')
+    const jiraField = (name: string) => `[data-service="jira"] [data-name="${name}"] input`
+    await page.fill(jiraField("base_url"), jira.base)
+    await page.fill(jiraField("api_token"), "jira-secret-1")
+    await page.fill('[data-service="jira"] [data-widget="remote-list"] input', "proj")
+
+    // A changed Kitbay field without a token stops the whole save.
+    await page.fill('[data-service="kitbay"] [data-slot="source-fields"] label:first-child input', "http://kb.example")
+    expect(await page.isVisible('[data-service="kitbay"] [data-slot="insecure-warning"]')).toBe(true)
+    await page.click('[data-component="settings-data-sources"] [data-action="save"]')
+    await toast(page, "Enter the Kitbay token first.")
+    expect(NodeFs.readFileSync(files.settingsFile, "utf8")).toBe(otherKeys)
+
+    // The Kitbay edit stays pending until the page is created again.
+    await page.reload()
+    await page.waitForSelector('[data-component="new-home"]')
+    await page.keyboard.press("Control+Comma")
+    await page.click('[role="tab"][data-tab="kelv-data-sources"]')
+    await page.waitForSelector('[data-component="settings-data-sources"][data-loaded]')
+    await page.fill(jiraField("base_url"), jira.base)
+    await page.fill(jiraField("api_token"), "jira-secret-1")
+    await page.fill('[data-service="jira"] [data-widget="remote-list"] input', "proj")
+    const fired = page.evaluate(() => new Promise<boolean>((resolve) => window.addEventListener("kelvra:data-sources-changed", () => resolve(true), { once: true })))
+    await page.click('[data-component="settings-data-sources"] [data-action="save"]')
+    await toast(page, "Credentials saved.")
+    expect(await fired).toBe(true)
+    // The default-value check lists the projects and suggests the key that differs by case.
+    await toast(page, "Jira: Default project key not found")
+    await page.waitForSelector('[data-component^="toast"]:has-text("“PROJ” (letter case differs)")')
+    const text = NodeFs.readFileSync(files.settingsFile, "utf8")
+    expect(text).not.toContain("jira-secret-1")
+    const saved = JSON.parse(text) as { servers: unknown; workflow_reporting: unknown; data_sources: Record<string, Record<string, unknown>> }
+    expect(saved.servers).toEqual({ keep: { ssh_host: "x" } })
+    expect(saved.workflow_reporting).toEqual({ milestones: "off" })
+    expect(saved.data_sources.mcp).toEqual({ on: true })
+    expect(saved.data_sources.jira).toMatchObject({ base_url: jira.base, enabled: true, default_project_key: "proj" })
+    expect(String(saved.data_sources.jira!.api_token)).toMatch(/^<stored in secret store: /)
+    await page.screenshot({ path: NodePath.join(SHOTS, "tw-data-sources.png"), fullPage: true })
+
+    // A fresh window reads the placeholder back and the host puts the stored token in its place.
+    const second = await openWindow(home, secrets)
+    await second.page.click('[role="tab"][data-tab="kelv-data-sources"]')
+    await second.page.waitForSelector('[data-component="settings-data-sources"][data-loaded]')
+    expect(await second.page.inputValue(jiraField("api_token"))).toMatch(/^<stored in secret store: /)
+    const before = jira.requests.length
+    await second.page.click('[data-service="jira"] [data-action="test"]')
+    await second.page.waitForSelector('[data-service="jira"] [data-slot="test-result"][data-status="ok"]')
+    expect(jira.requests.slice(before).map((request) => request.headers.authorization)).toEqual(["Bearer jira-secret-1"])
+
+    // Another address empties the saved token: nothing reaches any site until one is typed.
+    await second.page.fill(jiraField("base_url"), `${jira.base}/other`)
+    expect(await second.page.inputValue(jiraField("api_token"))).toBe("")
+    await second.page.click('[data-service="jira"] [data-action="test"]')
+    await second.page.waitForSelector('[data-service="jira"] [data-slot="test-result"][data-status="failed"]')
+    expect(jira.requests.length).toBe(before + 1)
+  }, 90_000)
 })
 
 describe("the side panels and workflow reporting pages", () => {

@@ -2,6 +2,16 @@ import { describe, expect, it } from "vitest"
 import { mergeImported, parseServersConf, parseSshConfig, rowOfImported } from "./host-import"
 import { emptyRow, fromRaw, toServersObj, validate, type RemoteHostRow } from "./remote-hosts-model"
 import { parseWorkflowReportingSettings, serialWriter } from "./workflow-reporting"
+import {
+  defaultWarning,
+  emitJiraDefaults,
+  emptyForm,
+  FEISHU_DEFAULT_BASE,
+  fromRaw as fromDsRaw,
+  isInsecureKitbayUrl,
+  toDataSourcesObj,
+  validate as validateDs,
+} from "./data-sources-model"
 
 const row = (patch: Partial<RemoteHostRow>): RemoteHostRow => ({ ...emptyRow(), ...patch })
 
@@ -145,5 +155,83 @@ describe("workflow reporting", () => {
     const fast = write(async () => void landed.push("second"))
     await Promise.all([slow, fast])
     expect(landed).toEqual(["first", "second"])
+  })
+})
+
+describe("data sources form", () => {
+  it("reads the stored block by its rules and writes it back with passthroughs and host keys kept", () => {
+    const raw = JSON.stringify({
+      servers: { a: {} },
+      data_sources: {
+        jira: { base_url: "https://j.example", api_token: "<stored in secret store: data_sources.jira.api_token>", default_labels: ["a", 3, "b"], default_board_id: "7", custom: 1 },
+        feishu: { app_id: "cli" },
+        kitbay: { base_url: "https://kb.example", namespaces: ["lab"], base_url_updated_at: 5 },
+        generic: { tools: [1] },
+        mcp: { x: true },
+      },
+    })
+    const form = fromDsRaw(raw)
+    expect(form.passthrough).toEqual({ servers: { a: {} } })
+    expect(form.jiraDefaults).toMatchObject({ default_labels: "a, b", default_board_id: "" })
+    expect(form.feishu.base_url).toBe(FEISHU_DEFAULT_BASE)
+    expect(form.kitbay).toEqual({ base_url: "https://kb.example", namespace: "", api_token: "" })
+
+    form.jiraDefaults.default_labels = " a, ,b ,"
+    form.jiraDefaults.default_board_id = "12"
+    form.jira.enabled = false
+    const stored = JSON.parse(raw).data_sources
+    const written = toDataSourcesObj(form, stored)
+    expect(written).toEqual({
+      generic: { tools: [1] },
+      mcp: { x: true },
+      jira: { custom: 1, base_url: "https://j.example", api_token: "<stored in secret store: data_sources.jira.api_token>", enabled: false, default_labels: ["a", "b"], default_board_id: 12 },
+      feishu: { base_url: FEISHU_DEFAULT_BASE, app_id: "cli", app_secret: "", enabled: true },
+      kitbay: { namespaces: ["lab"], base_url_updated_at: 5, base_url: "https://kb.example" },
+    })
+    expect("servers" in written).toBe(false)
+  })
+
+  it.each(["0", "-3", "1.5", "abc", ""])("leaves a board id of %j out", (board) => {
+    expect("default_board_id" in emitJiraDefaults({ default_project_key: "", default_issue_type: "", default_labels: "", default_board_id: board })).toBe(false)
+  })
+
+  it("fails on text that is not JSON with the fixed message, and reads an empty file as the empty form", () => {
+    expect(() => fromDsRaw("{x")).toThrow("settings.json contains invalid JSON; please fix it manually first.")
+    expect(toDataSourcesObj(fromDsRaw(""))).toEqual({})
+    expect(toDataSourcesObj(fromDsRaw("[1]"))).toEqual({})
+  })
+
+  it.each([
+    ["jira without base", { jira: { base_url: " ", username: "u", api_token: "t", enabled: true } }, { key: "kelv.settings.integrations.validation.baseUrlRequired", params: { service: "Jira" } }],
+    ["confluence ftp", { confluence: { base_url: "ftp://c", username: "", api_token: "t", enabled: false } }, { key: "kelv.settings.integrations.validation.baseUrlProtocol", params: { service: "Confluence" } }],
+    ["jira without token", { jira: { base_url: "HTTPS://j", username: "", api_token: "", enabled: true } }, { key: "kelv.settings.integrations.validation.tokenRequired", params: { service: "Jira" } }],
+    ["feishu blank base", { feishu: { base_url: "", app_id: "a", app_secret: "s", enabled: true } }, { key: "kelv.settings.integrations.validation.feishuHostRequired" }],
+    ["feishu no scheme", { feishu: { base_url: "open.example", app_id: "a", app_secret: "s", enabled: true } }, { key: "kelv.settings.integrations.validation.feishuHostProtocol" }],
+    ["feishu no app id", { feishu: { base_url: FEISHU_DEFAULT_BASE, app_id: "", app_secret: "s", enabled: true } }, { key: "kelv.settings.integrations.validation.feishuAppIdRequired" }],
+    ["feishu no secret", { feishu: { base_url: FEISHU_DEFAULT_BASE, app_id: "a", app_secret: "", enabled: true } }, { key: "kelv.settings.integrations.validation.feishuAppSecretRequired" }],
+    ["empty form", {}, undefined],
+  ])("validates %s", (_name, patch, expected) => {
+    expect(validateDs({ ...emptyForm(), ...patch })).toEqual(expected)
+  })
+
+  it.each([
+    ["https://kb.example", false],
+    ["http://localhost:8080", false],
+    ["http://127.0.0.1", false],
+    ["http://[::1]:9000", false],
+    ["http://kb.example", true],
+    ["http://10.0.0.2", true],
+    ["kb.example", true],
+    ["", true],
+  ])("isInsecureKitbayUrl(%j) is %s", (address, insecure) => {
+    expect(isInsecureKitbayUrl(address)).toBe(insecure)
+  })
+
+  it("suggests the key that differs by case, else the first three sorted keys", () => {
+    const items = ["ZED", "ALPHA", "Proj", "BETA"].map((key) => ({ key }))
+    expect(defaultWarning("jiraProject", "PROJ", { ok: true, items })).toEqual({ kind: "jiraProject", current: "PROJ", suggestion: "Proj", caseMismatch: true })
+    expect(defaultWarning("jiraProject", "NOPE", { ok: true, items })).toMatchObject({ suggestion: "ALPHA, BETA, Proj", caseMismatch: false })
+    expect(defaultWarning("jiraProject", "Proj", { ok: true, items })).toBeUndefined()
+    expect(defaultWarning("jiraProject", "X", { ok: false, items })).toBeUndefined()
   })
 })

@@ -5,9 +5,10 @@ import { loadDialogSettings as loadChunk, registerSettingsPage, type DialogSetti
 export { requestSettingsTab, consumePendingSettingsTab, peekPendingSettingsTab } from "../../settings"
 
 // The research extension's pages load with the dialog's first visit of their tab.
-const researchPage = <Name extends "KelvSettingsRemoteServers" | "KelvSettingsPanels" | "KelvSettingsWorkflowReporting">(name: Name) =>
+const researchPage = <Name extends "KelvSettingsRemoteServers" | "KelvSettingsDataSources" | "KelvSettingsPanels" | "KelvSettingsWorkflowReporting">(name: Name) =>
   lazy(async () => ({ default: (await import("../../research-settings"))[name] }))
 registerSettingsPage("kelv-remote-hosts", researchPage("KelvSettingsRemoteServers"))
+registerSettingsPage("kelv-data-sources", researchPage("KelvSettingsDataSources"))
 registerSettingsPage("kelv-panels", researchPage("KelvSettingsPanels"))
 registerSettingsPage("kelv-workflow-reporting", researchPage("KelvSettingsWorkflowReporting"))
 

@@ -1,0 +1,25 @@
+// What the data sources page uses of the team skill store: its configuration and its connection
+// operations. Bound to the bridge stores until the full store takes their place.
+import { createBridgeSkillStores, NO_BRIDGE_ERROR, type SkillTeamError, type TeamConfig } from "../skills"
+import { hostBridge } from "../state"
+
+export interface DataSourcesTeamStore {
+  ensureLoaded(): Promise<unknown>
+  config(): TeamConfig | null
+  connect(input: { baseUrl: string; token: string }): Promise<TeamConfig | SkillTeamError>
+  testConnection(input: { baseUrl: string; token: string }): Promise<unknown | SkillTeamError>
+  clearToken(): Promise<unknown | SkillTeamError>
+  useAutomatic(): Promise<TeamConfig | SkillTeamError>
+}
+
+export const bridgeTeamStore = (): DataSourcesTeamStore => {
+  const { team } = createBridgeSkillStores(hostBridge())
+  return {
+    ensureLoaded: () => team.refresh(),
+    config: () => team.state.config,
+    connect: (input) => team.connect(input),
+    testConnection: async () => NO_BRIDGE_ERROR,
+    clearToken: () => team.clearToken(),
+    useAutomatic: () => team.useAutomatic(),
+  }
+}
