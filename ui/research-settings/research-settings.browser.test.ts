@@ -62,6 +62,7 @@ afterAll(async () => {
 const openWindow = async (
   home: string,
   secrets = memorySecretStore(),
+  extra: Record<string, (...args: Array<unknown>) => unknown> = {},
 ): Promise<{ page: Page; host: ShimHost; files: ExtensionFiles }> => {
   const files = extensionFiles(".kelvra", home)
   const tests = connectionTests({ readSettings: () => readKelvraSettings(files, secrets), sshKnownHostsFile: NodePath.join(home, "known-hosts") })
@@ -74,6 +75,7 @@ const openWindow = async (
     kelvraTestDataSource: (input) => tests.kelvraTestDataSource(input as Parameters<typeof tests.kelvraTestDataSource>[0]),
     kelvraListJiraProjects: (input) => tests.kelvraListJiraProjects(input as Parameters<typeof tests.kelvraListJiraProjects>[0]),
     relaunch: () => undefined,
+    ...extra,
   }
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
   const page = await context.newPage()
@@ -270,6 +272,34 @@ describe("the data sources page", () => {
     await second.page.waitForSelector('[data-service="jira"] [data-slot="test-result"][data-status="failed"]')
     expect(jira.requests.length).toBe(before + 1)
   }, 90_000)
+})
+
+describe("the data sources page's immediate actions", () => {
+  it("fails a Kitbay test without a token at once, reports a failed disconnect, and ends a cancelled pick silently", async () => {
+    const home = NodeFs.mkdtempSync(NodePath.join(scratch, "home-"))
+    const picks: Array<unknown> = [null, { path: "/tmp/chat.jsonl" }]
+    const { page, host } = await openWindow(home, memorySecretStore(), { kelvraPickFile: () => picks.shift() ?? null })
+    await page.click('[role="tab"][data-tab="kelv-data-sources"]')
+    await page.waitForSelector('[data-component="settings-data-sources"][data-loaded]')
+
+    await page.click('[data-service="kitbay"] [data-action="test"]')
+    expect(await page.textContent('[data-service="kitbay"] [data-slot="test-result"]')).toBe("Enter the Kitbay token first.")
+
+    // Without the host's registry operations the team store answers its no-bridge failure.
+    await page.click('[data-service="kitbay"] [data-action="disconnect"]')
+    await toast(page, "Could not disconnect")
+
+    await page.click('[data-action="import-claude-code"]')
+    await expect.poll(() => host.calls.filter((call) => call.name === "kelvraPickFile").length).toBe(1)
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)))
+    expect(await page.isEnabled('[data-action="import-claude-code"]')).toBe(true)
+    expect(await page.isEnabled('[data-action="import-codex"]')).toBe(true)
+    expect(await page.$('[data-component^="toast"]:has-text("Import failed")')).toBeNull()
+    // A picked file goes to the built-in local server; this stand-in has no import route, so it refuses.
+    await page.click('[data-action="import-codex"]')
+    await toast(page, "Import failed")
+    expect(host.calls.filter((call) => call.name === "kelvraPickFile").at(-1)!.args[0]).toEqual({ title: "Choose a Codex transcript" })
+  }, 60_000)
 })
 
 describe("the side panels and workflow reporting pages", () => {
