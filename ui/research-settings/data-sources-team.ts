@@ -1,6 +1,6 @@
 // What the data sources page uses of the team skill store: its configuration and its connection
-// operations. Bound to the bridge stores until the full store takes their place.
-import { createBridgeSkillStores, NO_BRIDGE_ERROR, type SkillTeamError, type TeamConfig } from "../skills"
+// operations, from the page's one store shared with the Skills panel.
+import { pageSkillStores, NO_BRIDGE_ERROR, type SkillTeamError, type TeamConfig } from "../skills"
 import { hostBridge } from "../state"
 
 export interface DataSourcesTeamStore {
@@ -13,11 +13,12 @@ export interface DataSourcesTeamStore {
 }
 
 export const bridgeTeamStore = (): DataSourcesTeamStore => {
-  const { team } = createBridgeSkillStores(hostBridge())
+  const { team } = pageSkillStores(hostBridge())
   return {
     ensureLoaded: () => team.refresh(),
     config: () => team.state.config,
     connect: (input) => team.connect(input),
+    // The host offers no check that leaves the stored connection alone yet.
     testConnection: async () => NO_BRIDGE_ERROR,
     clearToken: () => team.clearToken(),
     useAutomatic: () => team.useAutomatic(),
