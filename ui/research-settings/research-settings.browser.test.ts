@@ -8,9 +8,6 @@ import * as NodePath from "node:path"
 import type { AddressInfo } from "node:net"
 import { type Browser, type Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { memorySecretStore } from "../../desktop/host/accounts-contract"
-import { extensionFiles, kelvraMergeSettings, kelvraReadSettings, kelvraReadSshConfig, readKelvraSettings, type ExtensionFiles } from "../../desktop/host/bridge/extension-settings"
-import { connectionTests } from "../../desktop/host/connections/connection-tests"
 import { computePeerAvailable, startComputePeer, type ComputePeer } from "../../testing/compute-peer"
 import { createShimHost, installBridgeShim, type ShimHost } from "../../testing/desktop-bridge-shim"
 import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
@@ -59,24 +56,25 @@ afterAll(async () => {
 })
 
 /** A window whose bridge is the host's own settings code over a temporary HOME. */
+// The host's code is typed by the node program; the page's program must not take it in, so it is loaded by path.
+interface HostDouble {
+  settingsFile: string
+  secrets: object
+  answers: Record<string, (...args: Array<unknown>) => unknown>
+}
+const HOST_MODULE = "../../testing/research-settings-host"
+const hostDouble = async (home: string, secrets?: object): Promise<HostDouble> =>
+  ((await import(/* @vite-ignore */ HOST_MODULE)) as { createResearchSettingsHost: (home: string, secrets?: object) => HostDouble }).createResearchSettingsHost(home, secrets)
+
 const openWindow = async (
   home: string,
-  secrets = memorySecretStore(),
+  secrets?: object,
   extra: Record<string, (...args: Array<unknown>) => unknown> = {},
-): Promise<{ page: Page; host: ShimHost; files: ExtensionFiles }> => {
-  const files = extensionFiles(".kelvra", home)
-  const tests = connectionTests({ readSettings: () => readKelvraSettings(files, secrets), sshKnownHostsFile: NodePath.join(home, "known-hosts") })
+): Promise<{ page: Page; host: ShimHost; files: { settingsFile: string }; secrets: object }> => {
+  const double = await hostDouble(home, secrets)
+  const files = { settingsFile: double.settingsFile }
   const host = createShimHost(async () => ({ url: standin.url, username: "tarnwick", password: PASSWORD }))
-  host.answers = {
-    kelvraReadSettings: () => kelvraReadSettings(files),
-    kelvraMergeSettings: (patch) => kelvraMergeSettings(files, patch, secrets),
-    kelvraReadSshConfig: () => kelvraReadSshConfig(files),
-    kelvraTestSshConnection: (input) => tests.kelvraTestSshConnection(input as { ssh_host: string }),
-    kelvraTestDataSource: (input) => tests.kelvraTestDataSource(input as Parameters<typeof tests.kelvraTestDataSource>[0]),
-    kelvraListJiraProjects: (input) => tests.kelvraListJiraProjects(input as Parameters<typeof tests.kelvraListJiraProjects>[0]),
-    relaunch: () => undefined,
-    ...extra,
-  }
+  host.answers = { ...double.answers, relaunch: () => undefined, ...extra }
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
   const page = await context.newPage()
   await installBridgeShim(page, host, {
@@ -87,7 +85,7 @@ const openWindow = async (
   await page.waitForSelector('[data-component="new-home"]', { timeout: 20_000 })
   await page.keyboard.press("Control+Comma")
   await page.waitForSelector('[data-component="dialog-settings"]')
-  return { page, host, files }
+  return { page, host, files, secrets: double.secrets }
 }
 
 const toast = (page: Page, text: string) => page.waitForSelector(`[data-component^="toast"]:has-text("${text}")`, { timeout: 10_000 })
@@ -213,8 +211,7 @@ describe("the data sources page", () => {
     NodeFs.mkdirSync(NodePath.join(home, ".kelvra"))
     const otherKeys = '{"servers":{"keep":{"ssh_host":"x"}},"workflow_reporting":{"milestones":"off"},"data_sources":{"mcp":{"on":true}}}'
     NodeFs.writeFileSync(NodePath.join(home, ".kelvra", "settings.json"), otherKeys)
-    const secrets = memorySecretStore()
-    const { page, files } = await openWindow(home, secrets)
+    const { page, files, secrets } = await openWindow(home)
     await page.click('[role="tab"][data-tab="kelv-data-sources"]')
     await page.waitForSelector('[data-component="settings-data-sources"][data-loaded]')
     const jiraField = (name: string) => `[data-service="jira"] [data-name="${name}"] input`
@@ -278,7 +275,7 @@ describe("the data sources page's immediate actions", () => {
   it("fails a Kitbay test without a token at once, reports a failed disconnect, and ends a cancelled pick silently", async () => {
     const home = NodeFs.mkdtempSync(NodePath.join(scratch, "home-"))
     const picks: Array<unknown> = [null, { path: "/tmp/chat.jsonl" }]
-    const { page, host } = await openWindow(home, memorySecretStore(), { kelvraPickFile: () => picks.shift() ?? null })
+    const { page, host } = await openWindow(home, undefined, { kelvraPickFile: () => picks.shift() ?? null })
     await page.click('[role="tab"][data-tab="kelv-data-sources"]')
     await page.waitForSelector('[data-component="settings-data-sources"][data-loaded]')
 

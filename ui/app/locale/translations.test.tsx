@@ -15,6 +15,7 @@ import { RENDERER_TEXTS } from "../../renderers/texts"
 import { REVIEW_TABLES, useReviewTexts } from "../../review/texts"
 import { SESSION_TEXTS } from "../../session/texts"
 import { SKILLS_TEXTS } from "../../skills/texts"
+import { PROJECTS_TEXTS } from "../../projects"
 import { PICKER_TEXTS } from "../../settings/directory-picker/texts"
 import { GENERAL_TEXTS } from "../../settings/general/texts"
 import { KEYBIND_TABLES } from "../../settings/keybinds/texts"
@@ -69,6 +70,7 @@ const FEATURES: Array<[string, Tables]> = [
   ["review", REVIEW_TABLES],
   ["session", SESSION_TEXTS],
   ["skills", SKILLS_TEXTS],
+  ["research projects", PROJECTS_TEXTS],
   ["settings", SETTINGS_TEXTS],
   ["research settings", RESEARCH_SETTINGS_TEXTS],
   ["directory picker", PICKER_TEXTS],
