@@ -154,3 +154,29 @@ export const sshFailureDetail = (answer: { stderr?: unknown; stdout?: unknown; e
   for (const candidate of [answer.stderr, answer.stdout]) if (typeof candidate === "string" && candidate.trim()) return candidate.trim()
   return `exit ${answer.exitCode ?? ""}`.trim()
 }
+
+const probedAt = (capabilities: unknown) => {
+  const at = isRecord(capabilities) ? Date.parse(String(capabilities.probed_at ?? "")) : NaN
+  return Number.isNaN(at) ? -Infinity : at
+}
+
+/**
+ * The `servers` object to write, with any complete snapshot the jobs API stored meanwhile for a host
+ * of the same id kept when it is newer than the page's copy.
+ */
+export const withNewerSnapshots = (servers: Record<string, Record<string, unknown>>, storedRaw: string): Record<string, Record<string, unknown>> => {
+  let stored: unknown
+  try {
+    stored = storedRaw.trim() ? JSON.parse(storedRaw) : {}
+  } catch {
+    return servers
+  }
+  const storedServers = isRecord(stored) && isRecord(stored.servers) ? stored.servers : {}
+  const out: Record<string, Record<string, unknown>> = {}
+  for (const [id, entry] of Object.entries(servers)) {
+    const theirs = isRecord(storedServers[id]) ? (storedServers[id] as Record<string, unknown>).capabilities : undefined
+    const complete = isRecord(theirs) && theirs.partial !== true
+    out[id] = complete && probedAt(theirs) > probedAt(entry.capabilities) ? { ...entry, capabilities: theirs } : entry
+  }
+  return out
+}

@@ -12,6 +12,7 @@ import {
   toServersObj,
   validate,
   WORKSPACE_PRESETS,
+  withNewerSnapshots,
   type NamePath,
   type RemoteHostRow,
 } from "./remote-hosts-model"
@@ -155,7 +156,9 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
       return void showToast({ variant: "error", title: t("kelv.settings.common.unsupported"), description: t("kelv.settings.common.desktopRequired") })
     setSaving(true)
     try {
-      const answer = await merge({ servers: toServersObj(rows) })
+      // A probe started elsewhere may have stored a newer snapshot since the page read the file.
+      const latest = await bridge()!.kelvraReadSettings!().then((file) => file?.raw ?? "", () => "")
+      const answer = await merge({ servers: withNewerSnapshots(toServersObj(rows), latest) })
       setSavedPath(answer?.path ?? "")
       setDirty(false)
       showToast({ variant: "success", icon: "circle-check", title: t("kelv.settings.common.saved"), description: t("kelv.settings.remoteHosts.relaunchRequired") })

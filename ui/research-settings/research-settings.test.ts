@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { mergeImported, parseServersConf, parseSshConfig, rowOfImported } from "./host-import"
-import { emptyRow, fromRaw, toServersObj, validate, type RemoteHostRow } from "./remote-hosts-model"
+import { emptyRow, fromRaw, toServersObj, validate, withNewerSnapshots, type RemoteHostRow } from "./remote-hosts-model"
 import { parseWorkflowReportingSettings, serialWriter } from "./workflow-reporting"
 import {
   defaultWarning,
@@ -60,6 +60,26 @@ describe("remote hosts round trip", () => {
     expect(fromRaw("null", "bad").rows).toEqual([])
     expect(() => fromRaw("{oops", "unreadable file")).toThrow("unreadable file")
     expect(toServersObj([])).toEqual({})
+  })
+})
+
+describe("snapshots probed elsewhere", () => {
+  it("keeps a newer complete stored snapshot of the same id, and nothing older, partial or of another id", () => {
+    const page = { a: { ssh_host: "a", capabilities: { probed_at: "2027-01-01T00:00:00Z" } }, b: { ssh_host: "b" }, c: { ssh_host: "c" }, d: { ssh_host: "d", capabilities: { probed_at: "2027-01-05T00:00:00Z" } } }
+    const stored = JSON.stringify({
+      servers: {
+        a: { capabilities: { probed_at: "2027-01-02T00:00:00Z", gpu: [1] } },
+        b: { capabilities: { probed_at: "2027-01-02T00:00:00Z", partial: true } },
+        renamed: { capabilities: { probed_at: "2027-01-09T00:00:00Z" } },
+        d: { capabilities: { probed_at: "2027-01-02T00:00:00Z" } },
+      },
+    })
+    const merged = withNewerSnapshots(page, stored)
+    expect(merged.a!.capabilities).toEqual({ probed_at: "2027-01-02T00:00:00Z", gpu: [1] })
+    expect(merged.b!.capabilities).toBeUndefined()
+    expect(merged.c).toEqual({ ssh_host: "c" })
+    expect(merged.d!.capabilities).toEqual({ probed_at: "2027-01-05T00:00:00Z" })
+    expect(withNewerSnapshots(page, "{broken")).toBe(page)
   })
 })
 
