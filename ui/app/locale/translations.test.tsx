@@ -25,6 +25,7 @@ import { MODELS_TEXTS } from "../../settings/models/texts"
 import { PROJECT_DIALOG_TEXTS } from "../../settings/project-dialogs/texts"
 import { PROVIDERS_TEXTS } from "../../settings/providers/texts"
 import { SETTINGS_TEXTS, useSettingsText } from "../../settings/texts"
+import { RESEARCH_SETTINGS_TEXTS } from "../../research-settings/texts"
 import { TERMINAL_TEXTS } from "../../terminal/texts"
 import { APP_TEXTS, useAppText } from "./app-texts"
 import { DESKTOP_LOCALES } from "./desktop-i18n"
@@ -73,6 +74,7 @@ const FEATURES: Array<[string, Tables]> = [
   ["skills", SKILLS_TEXTS],
   ["research projects", PROJECTS_TEXTS],
   ["settings", SETTINGS_TEXTS],
+  ["research settings", RESEARCH_SETTINGS_TEXTS],
   ["directory picker", PICKER_TEXTS],
   ["general settings", GENERAL_TEXTS],
   ["shortcuts", KEYBIND_TABLES],
