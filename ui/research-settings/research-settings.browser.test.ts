@@ -37,7 +37,8 @@ beforeAll(async () => {
     response.setHeader("Access-Control-Allow-Origin", "*")
     response.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type")
     if (request.method === "OPTIONS") return void response.writeHead(204).end()
-    probeRequests.push({ url: request.url ?? "", auth: request.headers.authorization })
+    // The jobs bar polls the same service; only probes count here.
+    if (request.url?.startsWith("/servers/probe")) probeRequests.push({ url: request.url, auth: request.headers.authorization })
     const hostId = new URL(request.url ?? "/", "http://x").searchParams.get("hostId")
     response.setHeader("Content-Type", "application/json")
     if (hostId === "busy") return void response.writeHead(503).end("{}")
