@@ -291,6 +291,9 @@ export {
   NOT_IMPLEMENTED_PREFIX,
   notImplementedDataSource,
   SAMPLE_EVIDENCE_PREFIX,
+  createConfluenceSink,
+  type ConfluenceSinkCredentials,
+  renderRunStorage,
 } from "./adapters/index.js"
 export {
   type AdapterRegistryBuildOptions,

@@ -104,3 +104,20 @@ export {
   SAMPLE_EVIDENCE_PREFIX,
   sampleStrainId,
 } from "./demo-adapters.js"
+export {
+  CHECK_LABELS,
+  CONFLUENCE_NOT_CONFIGURED,
+  CONFLUENCE_SPACE_REQUIRED,
+  createConfluenceSink,
+  createPage,
+  type ConfluenceSinkCredentials,
+  type ConfluenceSinkDeps,
+  pageRef,
+  renderCheckpoints,
+  renderOutputs,
+  renderRunStorage,
+  resolveSurface,
+  runPageTitle,
+  updatePage,
+  verdictText,
+} from "./confluence-sink.js"
