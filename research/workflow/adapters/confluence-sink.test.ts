@@ -1,4 +1,4 @@
-import { JSDOM } from "jsdom"
+import { createRequire } from "node:module"
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { type AtlassianStandin, startAtlassianStandin } from "../../../testing/standins/atlassian.js"
 import type { WorkflowNode, WorkflowRun } from "../workflow-record.js"
@@ -19,6 +19,9 @@ const run = (nodes: Array<WorkflowNode>, extra: Partial<WorkflowRun> = {}): Work
     ...extra,
   }) as WorkflowRun
 
+// jsdom's XML parser rejects what Confluence's storage parser rejects (bare "&", unclosed tags); it ships no types.
+type XmlWindow = { DOMParser: new () => { parseFromString(text: string, type: string): { getElementsByTagName(name: string): { length: number } } } }
+const { JSDOM } = createRequire(import.meta.url)("jsdom") as { JSDOM: new (html: string) => { window: XmlWindow } }
 const wellFormed = (storage: string): boolean => {
   const { window } = new JSDOM("")
   const parsed = new window.DOMParser().parseFromString(`<root>${storage}</root>`, "application/xml")
