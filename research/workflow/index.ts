@@ -311,6 +311,19 @@ export {
   type TokenReaderDeps,
 } from "./adapters/adapter-registry.js"
 export {
+  addImplementation,
+  addWorkflowAdapter,
+  availabilityText,
+  buildCapabilityRuntimeGraph,
+  buildCapabilityRuntimePrompt,
+  type CapabilityGraph,
+  type CapabilityNode,
+  type CapabilityRelation,
+  relationTarget,
+  validateCapabilityGraph,
+  type WorkflowCapabilityState,
+} from "./adapters/capability-facts.js"
+export {
   applyTemplate,
   type DeclaredInput,
   describeSkillManifest,
