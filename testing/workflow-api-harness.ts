@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { type EngineExecutorDeps, jobsHttpRouteFamilies, JobsHttpServer, type WorkflowEnginePort } from "../research/api/index.js"
+import { type EngineExecutorDeps, jobsHttpRouteFamilies, JobsHttpServer, type JobsHttpServerOptions, type WorkflowEnginePort } from "../research/api/index.js"
 import { JobManager, SessionScopeRegistry } from "../research/jobs/index.js"
 import {
   createFileAuditLog,
@@ -148,6 +148,8 @@ export interface HarnessOptions {
   readonly executor?: Partial<EngineExecutorDeps>
   readonly runBusyTimeoutMs?: number
   readonly wire?: boolean
+  /** Further server options, such as the gateway ones. */
+  readonly server?: Partial<JobsHttpServerOptions>
 }
 
 /** The jobs API with its workflow routes over real stores in a temporary folder, on 127.0.0.1. */
@@ -167,6 +169,7 @@ export const startWorkflowApi = async (options: HarnessOptions = {}) => {
       workflowEngine: engine,
       log: { warn: (message) => warnings.push(message) },
       ...(options.runBusyTimeoutMs !== undefined ? { runBusyTimeoutMs: options.runBusyTimeoutMs } : {}),
+      ...options.server,
     },
     jobsHttpRouteFamilies(),
   )

@@ -5,6 +5,7 @@ import { workflowModelRoutes } from "./workflow-model-routes.js"
 import { workflowRunRoutes } from "./workflow-run-routes.js"
 import { workflowTemplateRoutes } from "./workflow-template-routes.js"
 import { workflowTransitionRoutes } from "./workflow-transition-routes.js"
+import { workflowSkillModuleRoutes } from "./workflow-skill-module-routes.js"
 import { workflowVerifyRoutes } from "./workflow-verify-routes.js"
 import { worktreeBindingRoutes } from "./worktree-binding-routes.js"
 import type { WorktreeBindingOptions } from "./worktree-binding.js"
@@ -17,6 +18,7 @@ export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOption
   ...workflowTransitionRoutes(),
   ...workflowTemplateRoutes(),
   ...workflowVerifyRoutes(),
+  ...workflowSkillModuleRoutes(),
   ...worktreeBindingRoutes(options.binding),
 ]
 
