@@ -35,7 +35,13 @@ describe("the research plugin's host hooks and probe handlers", () => {
       NodeFs.mkdirSync(project, { recursive: true })
       NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
       const settings = NodePath.join(home, ".kelvra", "settings.json")
-      NodeFs.writeFileSync(settings, JSON.stringify({ servers: { lab: { ssh_host: "lab.invalid", conda_envs: { default: "/opt/base" } } } }))
+      NodeFs.writeFileSync(
+        settings,
+        JSON.stringify({
+          servers: { lab: { ssh_host: "lab.invalid", conda_envs: { default: "/opt/base" } } },
+          skill_runners: { asm: { slot: "wgs", mcp: { tool: "assemble", url: "https://gw.example/mcp" } } },
+        }),
+      )
       const platform = fakePlatform({ home, tmp: root })
       // A port of its own: other suites running at the same time may hold the default one.
       const config = defaultKelvraConfig()
@@ -62,6 +68,9 @@ describe("the research plugin's host hooks and probe handlers", () => {
       const address = scopedEnv.KELVRA_WORKFLOW_API!
       expect(address).toMatch(new RegExp(`^${resources.jobsHttpBaseUrl}/s/[A-Za-z0-9_-]+$`))
       expect((await fetch(`${address}/workflows`)).status).toBe(503)
+      // The adapters from the settings are in force: the gateway runner serves its slot as a module.
+      const modules = (await (await fetch(`${address}/workflow/skill-modules`)).json()) as { modules: Array<{ name: string; source: string }> }
+      expect(modules.modules).toEqual([expect.objectContaining({ name: "wgs", source: "mcp-gateway" })])
       await (hooks as { event?: (input: { event: { type: string; properties: unknown } }) => Promise<void> }).event!({
         event: { type: "session.deleted", properties: { info: { id: "ses_1" } } },
       })
