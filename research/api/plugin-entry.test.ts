@@ -8,7 +8,8 @@ import { executeResearchTool } from "../../testing/research-tools.js"
 import { startAtlassianStandin } from "../../testing/standins/atlassian.js"
 import { startFeishuOpenPlatform } from "../../testing/standins/feishu-open-platform.js"
 import { defaultKelvraConfig } from "../jobs/index.js"
-import { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources } from "./plugin-entry.js"
+import { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources, projectRoutingLookup } from "./plugin-entry.js"
+import { createProjectStore } from "./project-store.js"
 
 /** A home with a settings folder and a project folder under `root`. */
 const scratchInstance = (root: string) => {
@@ -124,4 +125,21 @@ describe("the research plugin's host hooks and probe handlers", () => {
       NodeFs.rmSync(root, { recursive: true, force: true })
     }
   }, 30_000)
+})
+
+describe("the project facts a skill run routes by", () => {
+  it("passes the raw classification on, so an unclassified project stays unverifiable", async () => {
+    const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-routing-"))
+    try {
+      const store = createProjectStore({ path: NodePath.join(root, "projects.json") })
+      await store.add({ project_code: "AI2025", title: "Gut", sensitivity: "L3", server_affinity: { lab: { last_used_at: "2027-01-01T00:00:00Z", runs: 1, successes: 1, task_kinds: [] }, hpc: { last_used_at: "2027-01-02T00:00:00Z", runs: 9, successes: 9, task_kinds: [] } } })
+      await store.add({ project_code: "OPEN", title: "Open" })
+      const lookup = projectRoutingLookup(store)
+      expect(await lookup("AI2025")).toEqual({ sensitivity: "L3", affinityOrder: ["hpc", "lab"] })
+      expect(await lookup("OPEN")).toEqual({ affinityOrder: [] })
+      expect(await lookup("NONE")).toBeUndefined()
+    } finally {
+      NodeFs.rmSync(root, { recursive: true, force: true })
+    }
+  })
 })

@@ -32,10 +32,12 @@ import {
   createConfluenceSink,
   type ConfluenceSinkCredentials,
   profileMcpTokenReader,
+  type ProjectRoutingLookup,
 } from "../workflow/index.js"
 import { jobsHttpRouteFamilies } from "./jobs-http-factory.js"
 import { JobsHttpServer } from "./jobs-http-server.js"
-import { createProjectStore } from "./project-store.js"
+import { affinityOrder } from "./project-prompts.js"
+import { createProjectStore, type ProjectStore } from "./project-store.js"
 import { workflowEngine } from "./workflow-engine-binding.js"
 import { createWorkflowScopeHooks } from "./workflow-scope-hooks.js"
 
@@ -86,6 +88,18 @@ export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: Jo
   getOrCreateJobsResources(config, { createHttpServer: jobsHttpServerFactoryFor((options.platform ?? nodePlatform).homedir()), ...options })
 
 /**
+ * What a skill run learns of its project. The raw sensitivity is passed on, so
+ * an unclassified project stays unverifiable rather than reading as the lowest level.
+ */
+export const projectRoutingLookup =
+  (projects: Pick<ProjectStore, "get">): ProjectRoutingLookup =>
+  async (code) => {
+    const record = await projects.get(code)
+    if (!record) return undefined
+    return { ...(record.sensitivity !== undefined ? { sensitivity: record.sensitivity } : {}), affinityOrder: affinityOrder(record.server_affinity) }
+  }
+
+/**
  * The workflow adapters of one set of research settings: the configured
  * runners and sources over the sample set, the Confluence sink, and the
  * profile token reader (identity-provider tokens only to the profile's and
@@ -94,7 +108,11 @@ export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: Jo
 export const createWorkflowAdapterRegistry = (
   config: KelvraConfig,
   resources: Pick<JobsResources, "jobRunner" | "tokenClient">,
-  options: { readonly platform?: PlatformInfo; readonly confluence: () => Promise<ConfluenceSinkCredentials | undefined> },
+  options: {
+    readonly platform?: PlatformInfo
+    readonly confluence: () => Promise<ConfluenceSinkCredentials | undefined>
+    readonly projects?: Pick<ProjectStore, "get">
+  },
 ): BuiltAdapterRegistry => {
   const platform = options.platform ?? nodePlatform
   const profiles = makeProfiles({ platform })
@@ -109,6 +127,7 @@ export const createWorkflowAdapterRegistry = (
         trustedUrls: () => [env.KELVRA_MCP_GATEWAY_URL],
       }),
     sink: createConfluenceSink({ getCredentials: options.confluence }),
+    ...(options.projects ? { project: projectRoutingLookup(options.projects) } : {}),
   })
 }
 
@@ -182,6 +201,7 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
       const { registry, problems } = createWorkflowAdapterRegistry(loaded.config, resources, {
         platform,
         confluence: async () => (await atlassianCredentials("confluence")()) as ConfluenceSinkCredentials | undefined,
+        ...(server.options.projectStore ? { projects: server.options.projectStore } : {}),
       })
       for (const problem of problems) stderrJobsLog.warn(`[kelv-jobs] settings: ${problem.entry}: ${problem.message}`)
       server.setWorkflowExecutor({ adapters: registry, blobStore: resources.blobStore, blobIndex: resources.blobIndex })
