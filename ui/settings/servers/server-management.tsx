@@ -1,7 +1,7 @@
 import { useNavigate } from "@solidjs/router"
 import { createSignal, For, onCleanup, Show, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
-import { Dialog, showToast, TextInputV2, useDialog } from "../../kit"
+import { showToast, TextInputV2 } from "../../kit"
 import { useTabs } from "../../context"
 import {
   ServerConnection,
@@ -447,18 +447,3 @@ export const ServerConnectionList = (props: { controller: ServerManagementContro
     </div>
   )
 }
-
-export const DialogSelectServer = (): JSX.Element => {
-  const dialog = useDialog()
-  const controller = useServerManagementController({ onSelect: () => dialog.close() })
-  return (
-    <Dialog title={controller.formTitle()} fit class="servers-dialog">
-      <div data-component="dialog-select-server">
-        <Show when={controller.isFormMode()} fallback={<ServerConnectionList controller={controller} />}>
-          <ServerConnectionForm controller={controller} />
-        </Show>
-      </div>
-    </Dialog>
-  )
-}
-
