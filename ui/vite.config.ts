@@ -1,3 +1,5 @@
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
 import { fileURLToPath } from "node:url"
 import { createLogger, defineConfig, type Plugin } from "vite"
 import solid from "vite-plugin-solid"
@@ -13,6 +15,22 @@ const defaultTheme = (): Plugin => ({
   load: (id) => (id === "\0" + VIRTUAL ? defaultThemeCss() : undefined),
 })
 
+// The PDF renderer fetches its packed character maps and standard fonts at run time; they ship with the page.
+const pdfResources = (): Plugin => ({
+  name: "pdfjs-resources",
+  apply: "build",
+  generateBundle() {
+    const root = NodePath.dirname(fileURLToPath(import.meta.resolve("pdfjs-dist/package.json")))
+    for (const folder of ["cmaps", "standard_fonts"]) {
+      const dir = NodePath.join(root, folder)
+      for (const name of NodeFs.readdirSync(dir)) {
+        const file = NodePath.join(dir, name)
+        if (NodeFs.statSync(file).isFile()) this.emitFile({ type: "asset", fileName: `pdfjs/${folder}/${name}`, source: NodeFs.readFileSync(file) })
+      }
+    }
+  },
+})
+
 // The theme preload script must stay an ordinary blocking script; Vite's note about it is expected.
 const logger = createLogger()
 const warn = logger.warn
@@ -25,7 +43,7 @@ export default defineConfig({
   root: fileURLToPath(new URL(".", import.meta.url)),
   // Relative asset paths: the desktop host serves the page below a per-run path.
   base: "./",
-  plugins: [solid(), defaultTheme()],
+  plugins: [solid(), defaultTheme(), pdfResources()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

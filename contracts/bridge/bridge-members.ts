@@ -80,6 +80,30 @@ export const CHANNELS = {
   kelvraProvisionSkill: "kelvra:provision-skill",
   kelvraGetLocalSkillSnapshot: "kelvra:get-local-skill-snapshot",
   kelvraRefreshLocalSkills: "kelvra:refresh-local-skills",
+  kelvraZipSkillDir: "kelvra:zip-skill-dir",
+  kelvraDeleteLocalSkill: "kelvra:delete-local-skill",
+  kelvraSetLocalSkillEnabled: "kelvra:set-local-skill-enabled",
+  skillTeamGetConfig: "skill-team:get-config",
+  skillTeamSetConfig: "skill-team:set-config",
+  skillTeamConnect: "skill-team:connect",
+  skillTeamSetToken: "skill-team:set-token",
+  skillTeamUseAutomatic: "skill-team:use-automatic",
+  skillTeamDisconnect: "skill-team:disconnect",
+  skillTeamClearToken: "skill-team:clear-token",
+  skillTeamListRemote: "skill-team:list-remote",
+  skillTeamListInstalled: "skill-team:list-installed",
+  skillTeamListMyUploads: "skill-team:list-my-uploads",
+  skillTeamReconcileMyUploads: "skill-team:reconcile-my-uploads",
+  skillTeamInstallRemote: "skill-team:install-remote",
+  skillTeamUninstall: "skill-team:uninstall",
+  skillTeamRestoreBaseline: "skill-team:restore-baseline",
+  skillTeamSetSkillEnabled: "skill-team:set-skill-enabled",
+  skillTeamResolveIdentityConflict: "skill-team:resolve-identity-conflict",
+  skillTeamValidateLocal: "skill-team:validate-local",
+  skillTeamPublishLocal: "skill-team:publish-local",
+  skillTeamListPersonalReviewStatuses: "skill-team:list-personal-review-statuses",
+  skillTeamCancelPersonalReviewStatuses: "skill-team:cancel-personal-review-statuses",
+  skillTeamListTeamPreflightStatuses: "skill-team:list-team-preflight-statuses",
 } as const
 
 /** Members that register a listener on a host notice and answer its remover. */
@@ -90,6 +114,7 @@ export const NOTICE_MEMBERS = {
   onMenuCommand: "menu-command",
   onKelvraLocalSkillSnapshotChanged: "kelvra:local-skill-snapshot-changed",
   onSkillTeamEvent: "skill-team:event",
+  onSkillTeamStateChanged: "skill-team:state-changed",
 } as const
 
 /** One-way messages from a page; the host answers nothing. */

@@ -105,6 +105,32 @@ export interface HostBridgeCalls {
   kelvraProvisionSkill: (request: { id: string; install: { kind: string; source?: string; project?: string }; env: { kind: string; requirements?: Array<string>; needs?: Array<string> } }) => Answer
   kelvraGetLocalSkillSnapshot: () => Answer
   kelvraRefreshLocalSkills: (options?: { runtimeAlreadyReloaded?: boolean }) => Answer
+  /** Answers the package with `bytes` as Base64 text. */
+  kelvraZipSkillDir: (input: { name: string; sourceRoot: string }, options?: { ensureVersion?: boolean; purpose?: string }) => Answer
+  kelvraDeleteLocalSkill: (directoryName: string, sourceRoot: string) => Answer<{ ok: boolean; error?: string }>
+  kelvraSetLocalSkillEnabled: (directoryName: string, sourceRoot: string, enabled: boolean) => Answer<{ ok: boolean; error?: string }>
+  // Registry operations answer their value or a skill-team error record; archives travel as Base64 text.
+  skillTeamGetConfig: () => Answer
+  skillTeamSetConfig: (input: { kitbay_namespaces: Array<string> }) => Answer
+  skillTeamConnect: (input: { baseUrl: string; token: string }) => Answer
+  skillTeamSetToken: (input: { access_token: string }) => Answer
+  skillTeamUseAutomatic: () => Answer
+  skillTeamDisconnect: () => Answer
+  skillTeamClearToken: () => Answer
+  skillTeamListRemote: (input?: { startPage?: string }) => Answer
+  skillTeamListInstalled: () => Answer
+  skillTeamListMyUploads: () => Answer
+  skillTeamReconcileMyUploads: () => Answer
+  skillTeamInstallRemote: (input: { name: string; slug?: string; namespace?: string }) => Answer
+  skillTeamUninstall: (name: string) => Answer
+  skillTeamRestoreBaseline: (name: string) => Answer
+  skillTeamSetSkillEnabled: (name: string, enabled: boolean) => Answer
+  skillTeamResolveIdentityConflict: (input: { namespace: string; slug: string; keep: { name: string; disabled: boolean } }) => Answer
+  skillTeamValidateLocal: (input: { name: string; archive: string }) => Answer
+  skillTeamPublishLocal: (input: { sourceRoot: string; directoryName: string; archive: string; namespace?: string; visibility?: string; correlationId: string }) => Answer
+  skillTeamListPersonalReviewStatuses: (input: { coordinates: Array<{ namespace: string; slug: string }>; refresh?: boolean; requestId?: string }) => Answer
+  skillTeamCancelPersonalReviewStatuses: (input: { requestId: string }) => Answer
+  skillTeamListTeamPreflightStatuses: (input: { names: Array<string>; refreshStale: boolean; force?: boolean }) => Answer
 }
 
 /** Members that register a listener on a host notice and answer its remover. */

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest"
 import { kitbayEvent, startKitbayStandin } from "../../testing/standins/kitbay.js"
 import { type DesktopHostOptions, startDesktopHost } from "./desktop-host.js"
 import { KITBAY_MANUAL_TOKEN_KEY } from "./skill-team.js"
+import { BridgeDispatcher, CHANNELS } from "./bridge/index.js"
 import { memorySecrets } from "../../testing/memory-secrets.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "desktop-host-skills-"))
@@ -93,6 +94,101 @@ describe("the desktop host's team skill registry", () => {
       registry.publish(kitbayEvent("live-2", "chem", "other"))
       await until(() => host.skillTeam.coordinator.state()?.cursor === 3)
       expect(host.skillTeam.coordinator.state()).toMatchObject({ pending: [{ eventId: "live-1" }], newSkills: [{ namespace: "bio", slug: "new" }] })
+    } finally {
+      host.app.quit()
+      await host.connection.listener.stop()
+      await registry.close()
+    }
+  }, 60_000)
+})
+
+describe("the desktop host's registry operations over the bridge", () => {
+  it("connects, pages the catalogue, installs, restores, switches and uninstalls team skills, and packages, publishes and deletes personal ones", async () => {
+    const registry = await startKitbayStandin()
+    registry.knobs.manualTokens.add("good-tok")
+    registry.knobs.pageSize = 1
+    registry.knobs.namespaces = [{ slug: "bio", displayName: "Biology" }]
+    registry.knobs.skills = [
+      { namespace: "bio", slug: "alpha", versions: [{ version: "1.0.0", files: { "SKILL.md": "---\nname: alpha\n---\nold\n" } }, { version: "1.1.0", files: { "SKILL.md": "---\nname: alpha\n---\nnew\n" } }] },
+      { namespace: "bio", slug: "..", versions: [{ version: "1.0.0", files: { "SKILL.md": "x" } }] },
+      { namespace: "chem", slug: "other", versions: [{ version: "1.0.0", files: { "SKILL.md": "x" } }] },
+    ]
+    const home = NodePath.join(scratch, "ops-home")
+    NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
+    const settingsFile = NodePath.join(home, ".kelvra", "settings.json")
+    NodeFs.writeFileSync(settingsFile, JSON.stringify({ data_sources: { kitbay: { namespaces: ["bio"] } } }))
+    const userData = NodePath.join(scratch, "ops-user-data")
+    const host = await startHost(userData, {
+      env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", SIDECAR_FIXTURE: "ready" },
+      profile: { display_name: "Test", services: { kitbay_url: registry.url } } as never,
+      secrets: memorySecrets(),
+    })
+    const window = { id: "w1", pageId: 1, isDestroyed: () => false, send: () => true }
+    const bridge = new BridgeDispatcher({ windowOf: (pageId) => (pageId === 1 ? window : undefined), isRendererUrl: () => true })
+    host.skillTeam.registerBridge(bridge)
+    const call = async (channel: string, ...args: Array<unknown>) => {
+      const answer = await bridge.dispatch({ pageId: 1, mainFrame: true, url: "tw://renderer/" }, channel, args)
+      if (!answer.ok) throw new Error(answer.message)
+      return answer.value as any
+    }
+    const owned = NodePath.join(userData, "agent-config", "tarnwick", "skills")
+    try {
+      // No token yet and no sign-in to exchange one from.
+      expect(await call(CHANNELS.skillTeamListRemote)).toMatchObject({ error: "sign_in_required", kind: "auth", status: 401 })
+      expect(await call(CHANNELS.skillTeamConnect, { baseUrl: "http://kitbay.example.com", token: "good-tok" })).toMatchObject({ error: "insecure_kitbay_url" })
+      expect(await call(CHANNELS.skillTeamConnect, { baseUrl: registry.url, token: "bad" })).toMatchObject({ error: "token_invalid", status: 401 })
+      expect(await call(CHANNELS.skillTeamConnect, { baseUrl: registry.url, token: "good-tok" })).toMatchObject({
+        kitbay_url: registry.url,
+        kitbay_namespaces: ["bio"],
+        has_token: true,
+        credential_mode: "manual",
+      })
+      await expect(call(CHANNELS.skillTeamConnect, { baseUrl: registry.url })).rejects.toThrow(/Invalid argument/)
+
+      const first = await call(CHANNELS.skillTeamListRemote)
+      expect(first).toMatchObject({ items: [{ name: "alpha", namespace: "bio", latest_version: "1.1.0" }], pagination: { complete: false, nextPage: "1" }, namespaces: [{ slug: "bio" }] })
+      // The registry's ".." entry could never be a folder: it is not offered.
+      expect(await call(CHANNELS.skillTeamListRemote, { startPage: "1" })).toMatchObject({ items: [], pagination: { complete: true } })
+
+      expect(await call(CHANNELS.skillTeamInstallRemote, { name: "alpha", slug: "alpha", namespace: "bio" })).toEqual({ version: "1.1.0" })
+      expect(NodeFs.readFileSync(NodePath.join(owned, "alpha", "SKILL.md"), "utf8")).toContain("new")
+      expect(await call(CHANNELS.skillTeamListInstalled)).toEqual([{ name: "alpha", slug: "alpha", namespace: "bio", version: "1.1.0" }])
+      expect(await call(CHANNELS.skillTeamInstallRemote, { name: "../x", slug: "alpha", namespace: "bio" })).toMatchObject({ error: "invalid_skill" })
+
+      NodeFs.writeFileSync(NodePath.join(owned, "alpha", "SKILL.md"), "edited")
+      registry.knobs.archiveDigest = "0".repeat(64)
+      expect(await call(CHANNELS.skillTeamRestoreBaseline, "alpha")).toMatchObject({ error: "archive_digest_mismatch" })
+      expect(NodeFs.readFileSync(NodePath.join(owned, "alpha", "SKILL.md"), "utf8")).toBe("edited")
+      registry.knobs.archiveDigest = undefined
+      expect(await call(CHANNELS.skillTeamRestoreBaseline, "alpha")).toEqual({ version: "1.1.0" })
+      expect(NodeFs.readFileSync(NodePath.join(owned, "alpha", "SKILL.md"), "utf8")).toContain("new")
+
+      expect(await call(CHANNELS.skillTeamSetSkillEnabled, "alpha", false)).toEqual({ ok: true })
+      expect(NodeFs.existsSync(NodePath.join(`${owned}.disabled`, "alpha", "SKILL.md"))).toBe(true)
+      expect(await call(CHANNELS.skillTeamSetSkillEnabled, "alpha", true)).toEqual({ ok: true })
+
+      NodeFs.mkdirSync(NodePath.join(owned, "mine"), { recursive: true })
+      NodeFs.writeFileSync(NodePath.join(owned, "mine", "SKILL.md"), "---\nname: mine\ndescription: mine\n---\n")
+      expect(await call(CHANNELS.skillTeamUninstall, "mine")).toMatchObject({ error: "not_managed" })
+      const packaged = await call(CHANNELS.kelvraZipSkillDir, { name: "mine", sourceRoot: "owned" })
+      expect(packaged).toMatchObject({ ok: true, version: "0.1.0", bytes: expect.any(String) })
+      expect(await call(CHANNELS.skillTeamValidateLocal, { name: "mine", archive: packaged.bytes })).toMatchObject({ ok: true, gates: [{ id: "kitbay_scan" }] })
+      const published = await call(CHANNELS.skillTeamPublishLocal, { sourceRoot: "owned", directoryName: "mine", archive: packaged.bytes, namespace: "bio", visibility: "PRIVATE", correlationId: "corr-1" })
+      expect(published).toMatchObject({ correlationId: "corr-1", name: "mine", slug: "mine", namespace: "bio", version: "1.0.0" })
+      expect(registry.knobs.submissions).toMatchObject([{ slug: "mine", visibility: "PRIVATE", bytes: Buffer.from(packaged.bytes, "base64").byteLength }])
+      expect(await call(CHANNELS.skillTeamListPersonalReviewStatuses, { coordinates: [{ namespace: "bio", slug: "mine" }] })).toEqual([
+        { namespace: "bio", slug: "mine", status: "scanning", version: "1.0.0", web_url: "http://kitbay.invalid/bio/mine" },
+      ])
+      expect(await call(CHANNELS.skillTeamListMyUploads)).toMatchObject([{ slug: "mine", server_state: "mine", status: "scanning" }])
+
+      expect(await call(CHANNELS.kelvraDeleteLocalSkill, "..", "owned")).toEqual({ ok: false, error: "invalid skill name (allowed: [A-Za-z0-9._-])" })
+      expect(await call(CHANNELS.kelvraDeleteLocalSkill, "mine", "owned")).toEqual({ ok: true })
+      expect(await call(CHANNELS.skillTeamUninstall, "alpha")).toEqual({ ok: true })
+      expect(NodeFs.existsSync(NodePath.join(owned, "alpha"))).toBe(false)
+
+      expect(await call(CHANNELS.skillTeamClearToken)).toEqual({ ok: true })
+      expect(await call(CHANNELS.skillTeamGetConfig)).toMatchObject({ has_token: false })
+      expect(JSON.parse(NodeFs.readFileSync(settingsFile, "utf8")).data_sources.kitbay).toMatchObject({ namespaces: ["bio"] })
     } finally {
       host.app.quit()
       await host.connection.listener.stop()

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto"
 import * as NodePath from "node:path"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
-import { createSkillStore, type SkillStore } from "../accounts/index.js"
+import { createSkillStore, type SkillStore, skillRoots } from "../accounts/index.js"
 import { doEnvPip, type SecretStore, startSecretBroker } from "./accounts-contract.js"
 import { accountsBridge } from "./accounts-bridge.js"
 import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, readKelvraSettings, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
@@ -211,6 +211,8 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     windows: () => windowHost?.manager.windows() ?? [],
     installed: async () => ((skills?.monitor.current() as { installed?: unknown } | null | undefined)?.installed as Array<Record<string, string>> | undefined) ?? [],
     log: (line, fields, level) => log.write("skills", line, fields, level ?? "info"),
+    roots: () => skillRoots(hostHome, env.XDG_CONFIG_HOME),
+    trashDir: NodePath.join(userData, "skill-trash"),
   })
 
   // WSL agent servers exist only on Windows; elsewhere the channels say so.

@@ -11,9 +11,18 @@ import {
   SkillEventMonitorCoordinator,
   type SkillEventInterface,
   type SkillTeamEventMessage,
+  createTeamRegistry,
+  deleteLocalSkill,
+  isSkillTeamError,
+  OWNED_ROOT_ID,
+  setSkillDirEnabled,
+  type SkillRoot,
+  type SkillTeamError,
+  type TeamRegistry,
+  zipSkillDir,
 } from "../accounts/index.js"
 import type { SecretStore } from "./accounts-contract.js"
-import { type BridgeDispatcher, type BridgeWindow, CHANNELS, kitbaySettings, NOTICE_MEMBERS } from "./bridge/index.js"
+import { type BridgeDispatcher, type BridgeWindow, CHANNELS, DEFAULT_GROUP_PATH, kitbaySettings, NOTICE_MEMBERS } from "./bridge/index.js"
 
 /** Secret-store entries of the registry credentials. */
 export const KITBAY_CREDENTIAL_KEY = "kitbay.credential"
@@ -38,12 +47,20 @@ export interface SkillTeamOptions {
   readonly events?: SkillEventInterface
   /** How often the clock is compared with the timer to notice a resume from sleep. */
   readonly driftCheckMs?: number
+  /** The skill roots the panel shows, owned root first. */
+  readonly roots?: () => ReadonlyArray<SkillRoot>
+  /** Where copies replaced by an identity-conflict resolution go. */
+  readonly trashDir?: string
 }
 
 export interface SkillTeam {
   readonly auth: KitbayAutoAuth
   readonly coordinator: SkillEventMonitorCoordinator
   readonly settings: ReturnType<typeof kitbaySettings>
+  readonly registry: TeamRegistry
+  /** The registry connection as the page reads it. */
+  getConfig(): Promise<Record<string, unknown>>
+  connect(input: { baseUrl: string; token: string }): Promise<unknown>
   /** Seeds the Profile's token and starts following the registry's events. */
   start(): Promise<void>
   registerBridge(bridge: BridgeDispatcher): void
@@ -57,6 +74,30 @@ export const acknowledgedIds = (payload: unknown): Array<string> => {
   const list = Array.isArray(payload) ? payload : [payload]
   if (list.length > MAX_ACK_IDS) return []
   return list.filter((id): id is string => isText(id, 128))
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]", "::1"])
+const VERIFY_TIMEOUT_MS = 15_000
+
+/** A failure thrown by a credential step, as the page's skill-team error. */
+const teamError = (error: unknown): SkillTeamError => {
+  const status = typeof (error as { status?: unknown } | null)?.status === "number" ? (error as { status: number }).status : undefined
+  const message = error instanceof Error ? error.message : String(error)
+  return { error: message, message, kind: status === 401 || status === 403 ? "auth" : "transport", ...(status === undefined ? {} : { status }) }
+}
+
+/** A token is only sent over HTTPS, or over HTTP to this machine. */
+export const checkKitbayAddress = (address: string): { url: URL } | SkillTeamError => {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return { error: "invalid_kitbay_url", message: `not a Kitbay address: ${address.slice(0, 200)}`, kind: "local", status: 400 }
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") return { error: "invalid_kitbay_url", message: `unsupported Kitbay address scheme: ${url.protocol}`, kind: "local", status: 400 }
+  if (url.username !== "" || url.password !== "") return { error: "invalid_kitbay_url", message: "a Kitbay address must not carry credentials", kind: "local", status: 400 }
+  if (url.protocol === "http:" && !LOOPBACK.has(url.hostname)) return { error: "insecure_kitbay_url", message: `refusing to send a token over plain HTTP to ${url.origin}`, kind: "local", status: 400 }
+  return { url }
 }
 
 /**
@@ -134,6 +175,88 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
     log: (level, line, fields) => options.log(line, fields, level),
   })
 
+  const roots = options.roots ?? (() => [])
+  const ownedRoot = () => roots().find((root) => root.id === OWNED_ROOT_ID) ?? { id: OWNED_ROOT_ID, path: options.userData, disabledPath: `${options.userData}.disabled` }
+  const registry = createTeamRegistry({
+    connection: async () => {
+      const token = await auth.getToken()
+      return token === undefined ? undefined : { token, fetch: auth.fetcherFor(token) }
+    },
+    config: () => settings.loadKitbayConfig(),
+    ownedRoot,
+    trashDir: options.trashDir ?? `${options.userData}/skill-trash`,
+  })
+
+  const getConfig = async (): Promise<Record<string, unknown>> => {
+    const config = await settings.loadKitbayConfig()
+    const mode = await auth.mode().catch(() => "none" as const)
+    return {
+      source: "kitbay",
+      kitbay_url: config?.kitbay_url ?? "",
+      kitbay_namespaces: config?.kitbay_namespaces ?? null,
+      gitlab_url: config?.gitlab_url ?? (typeof services.gitlab_url === "string" ? services.gitlab_url : ""),
+      group_path: config?.group_path ?? DEFAULT_GROUP_PATH,
+      has_token: await auth.hasToken().catch(() => false),
+      credential_mode: mode === "automatic" ? "automatic" : "manual",
+      automatic_available: await auth.available().catch(() => false),
+    }
+  }
+  const stateChanged = () => {
+    for (const window of options.windows()) if (!window.isDestroyed()) window.send(NOTICE_MEMBERS.onSkillTeamStateChanged, {})
+    refresh()
+  }
+  /** Stores a manual token in place of whatever credential was kept. */
+  const keepManualToken = async (address: string, token: string) => {
+    await options.secrets.setSecret(KITBAY_MANUAL_TOKEN_KEY, token)
+    try {
+      await auth.useManual(address, token)
+    } catch {
+      // Without a sign-in the token belongs to no account; it is read as the plain manual token.
+      await options.secrets.deleteSecret(KITBAY_CREDENTIAL_KEY)
+      auth.forgetSaved()
+    }
+  }
+  const dropManualToken = async () => {
+    await options.secrets.deleteSecret(KITBAY_MANUAL_TOKEN_KEY)
+    const saved = await options.secrets.readSecret(KITBAY_CREDENTIAL_KEY)
+    if (saved.status !== "ok" || !saved.value.includes('"mode":"automatic"')) await options.secrets.deleteSecret(KITBAY_CREDENTIAL_KEY)
+    auth.forgetSaved()
+  }
+  const answer = async <T>(run: () => Promise<T>): Promise<T | SkillTeamError> => {
+    try {
+      return await run()
+    } catch (error) {
+      return teamError(error)
+    }
+  }
+
+  const connect = (input: { baseUrl: string; token: string }) =>
+    answer(async () => {
+      const checked = checkKitbayAddress(input.baseUrl.trim())
+      if (isSkillTeamError(checked)) return checked
+      const address = checked.url.href.replace(/\/+$/, "")
+      const token = input.token.trim()
+      let response: Response
+      try {
+        response = await fetch(`${address}/api/v1/whoami`, {
+          headers: { Authorization: `Bearer ${token}`, Accept: "application/json" },
+          redirect: "manual",
+          signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS),
+        })
+      } catch (error) {
+        return { error: "transport", message: String((error as Error).message ?? error), kind: "transport" } satisfies SkillTeamError
+      }
+      await response.body?.cancel().catch(() => undefined)
+      if (response.status === 401) return { error: "token_invalid", message: "Kitbay rejected the token", kind: "auth", status: 401 } satisfies SkillTeamError
+      if (response.status === 403) return { error: "forbidden", message: "Kitbay refused the token", kind: "auth", status: 403 } satisfies SkillTeamError
+      if (!response.ok) return { error: `http_${response.status}`, message: `HTTP ${response.status}`, kind: "http", status: response.status } satisfies SkillTeamError
+      const current = await settings.loadKitbayConfig()
+      await settings.saveKitbayConfigToSettings({ kitbay_url: address, kitbay_namespaces: current?.kitbay_namespaces ?? null })
+      await keepManualToken(address, token)
+      stateChanged()
+      return getConfig()
+    })
+
   const refresh = () => void coordinator.refresh().catch((error: unknown) => options.log("[skill-events] refresh failed", { error: String(error) }, "error"))
   let stopAuthListener: () => void = () => undefined
   let drift: ReturnType<typeof setInterval> | undefined
@@ -142,6 +265,9 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
     auth,
     coordinator,
     settings,
+    registry,
+    getConfig,
+    connect,
     start: async () => {
       const profileToken = typeof services.kitbay_token === "string" ? services.kitbay_token : ""
       try {
@@ -191,6 +317,65 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
       bridge.handle(CHANNELS.completeSkillTeamEventReconciliation, async () => {
         await coordinator.completeReconciliation()
         return { ok: true }
+      })
+      bridge.kelvHandle(CHANNELS.skillTeamGetConfig, () => answer(getConfig))
+      bridge.kelvHandle(CHANNELS.skillTeamSetConfig, (input) =>
+        answer(async () => {
+          const current = await settings.loadKitbayConfig()
+          await settings.saveKitbayConfigToSettings({ kitbay_url: current?.kitbay_url ?? "", kitbay_namespaces: input.kitbay_namespaces })
+          stateChanged()
+          return { ok: true }
+        }),
+      )
+      bridge.kelvHandle(CHANNELS.skillTeamConnect, (input) => connect(input))
+      bridge.kelvHandle(CHANNELS.skillTeamSetToken, (input) =>
+        answer(async () => {
+          const current = await settings.loadKitbayConfig()
+          await keepManualToken(current?.kitbay_url ?? "", input.access_token.trim())
+          stateChanged()
+          return { ok: true }
+        }),
+      )
+      bridge.kelvHandle(CHANNELS.skillTeamUseAutomatic, () =>
+        answer(async () => {
+          await auth.useAutomatic()
+          stateChanged()
+          return getConfig()
+        }),
+      )
+      for (const channel of [CHANNELS.skillTeamDisconnect, CHANNELS.skillTeamClearToken] as const) {
+        bridge.kelvHandle(channel, () =>
+          answer(async () => {
+            await dropManualToken()
+            stateChanged()
+            return { ok: true }
+          }),
+        )
+      }
+      bridge.kelvHandle(CHANNELS.skillTeamListRemote, (input) => registry.listRemote(input))
+      bridge.kelvHandle(CHANNELS.skillTeamListInstalled, () => answer(registry.listInstalled))
+      bridge.kelvHandle(CHANNELS.skillTeamListMyUploads, () => registry.listMyUploads())
+      bridge.kelvHandle(CHANNELS.skillTeamReconcileMyUploads, () => registry.listMyUploads())
+      bridge.kelvHandle(CHANNELS.skillTeamInstallRemote, (input) => registry.installRemote(input))
+      bridge.kelvHandle(CHANNELS.skillTeamUninstall, (name) => registry.uninstall(name))
+      bridge.kelvHandle(CHANNELS.skillTeamRestoreBaseline, (name) => registry.restoreBaseline(name))
+      bridge.handle(CHANNELS.skillTeamSetSkillEnabled, (_request, name: unknown, enabled: unknown) => registry.setSkillEnabled(name, enabled === true))
+      bridge.kelvHandle(CHANNELS.skillTeamResolveIdentityConflict, (input) => registry.resolveIdentityConflict(input))
+      bridge.kelvHandle(CHANNELS.skillTeamValidateLocal, (input) => registry.validateLocal(input))
+      bridge.kelvHandle(CHANNELS.skillTeamPublishLocal, (input) => registry.publishLocal(input))
+      bridge.kelvHandle(CHANNELS.skillTeamListPersonalReviewStatuses, (input) => registry.listPersonalReviewStatuses(input))
+      bridge.kelvHandle(CHANNELS.skillTeamCancelPersonalReviewStatuses, (input) => registry.cancelPersonalReviewStatuses(input))
+      bridge.kelvHandle(CHANNELS.skillTeamListTeamPreflightStatuses, (input) => registry.listTeamPreflightStatuses(input))
+      bridge.handle(CHANNELS.kelvraZipSkillDir, async (_request, input: unknown, zipOptions: unknown) => {
+        const packaged = await zipSkillDir(roots(), (input ?? {}) as { name?: unknown; sourceRoot?: unknown }, (zipOptions ?? {}) as { ensureVersion?: boolean })
+        return packaged.ok ? { ...packaged, bytes: Buffer.from(packaged.bytes).toString("base64") } : packaged
+      })
+      bridge.handle(CHANNELS.kelvraDeleteLocalSkill, (_request, name: unknown, rootId: unknown) => deleteLocalSkill(roots(), name, rootId))
+      bridge.handle(CHANNELS.kelvraSetLocalSkillEnabled, async (_request, name: unknown, rootId: unknown, enabled: unknown) => {
+        const root = roots().find((candidate) => candidate.id === rootId)
+        // Only the root the app owns is changed on disk; the others are switched by permission rules.
+        if (root === undefined || root.id !== OWNED_ROOT_ID) return { ok: false, error: `skill root is not writable: ${String(rootId).slice(0, 200)}` }
+        return setSkillDirEnabled(root, name, enabled === true)
       })
       bridge.onPageGone((pageId) => {
         for (const window of options.windows()) if (window.pageId === pageId) coordinator.windowClosed(window.id)

@@ -6,8 +6,25 @@ import { createTarnwickClient, type PluginInput } from "../../server/config/inde
 import { fakePlatform } from "../../testing/platform-shim.js"
 import { executeResearchTool } from "../../testing/research-tools.js"
 import { startAtlassianStandin } from "../../testing/standins/atlassian.js"
+import { startFeishuOpenPlatform } from "../../testing/standins/feishu-open-platform.js"
 import { defaultKelvraConfig } from "../jobs/index.js"
 import { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources } from "./plugin-entry.js"
+
+/** A home with a settings folder and a project folder under `root`. */
+const scratchInstance = (root: string) => {
+  const home = NodePath.join(root, "home")
+  const project = NodePath.join(root, "project")
+  NodeFs.mkdirSync(project, { recursive: true })
+  NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
+  const platform = fakePlatform({ home, tmp: root })
+  return {
+    project,
+    settings: NodePath.join(home, ".kelvra", "settings.json"),
+    platform,
+    hooks: () =>
+      createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project, client: createTarnwickClient({ baseUrl: "http://127.0.0.1:9" }) } as PluginInput),
+  }
+}
 
 describe("the research plugin's host hooks and probe handlers", () => {
   it("give shell variables and a prompt block from the instance's settings, and probe and refresh its hosts", async () => {
@@ -58,16 +75,11 @@ describe("the research plugin's host hooks and probe handlers", () => {
     const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-plugin-"))
     const standin = await startAtlassianStandin("/jira", { cloud: false, issues: { "LAB-7": { fields: { summary: "Run", status: { name: "Open" } } } } })
     try {
-      const home = NodePath.join(root, "home")
-      const project = NodePath.join(root, "project")
-      NodeFs.mkdirSync(project, { recursive: true })
-      NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
-      const settings = NodePath.join(home, ".kelvra", "settings.json")
+      const { settings, hooks: makeHooks } = scratchInstance(root)
       const write = (enabled: boolean) =>
         NodeFs.writeFileSync(settings, JSON.stringify({ data_sources: { jira: { base_url: standin.base, api_token: standin.knobs.token, enabled } } }))
       write(true)
-      const platform = fakePlatform({ home, tmp: root })
-      const hooks = await createResearchPlugin({ platform, poller: false })({ directory: project, worktree: project, client: createTarnwickClient({ baseUrl: "http://127.0.0.1:9" }) } as PluginInput)
+      const hooks = await makeHooks()
       expect(Object.keys(hooks.tool ?? {})).toEqual(expect.arrayContaining(["jira", "confluence", "kelv-schedule"]))
       const jira = hooks.tool!.jira!
       expect((await executeResearchTool("jira", jira, { action: "get", key: "LAB-7" })).output).toBe("LAB-7: Run · status Open\n\nJira returned no description and no comments for this issue.")
@@ -75,6 +87,27 @@ describe("the research plugin's host hooks and probe handlers", () => {
       await expect(executeResearchTool("jira", jira, { action: "get", key: "LAB-7" })).rejects.toThrow(/^Jira is not configured\./)
     } finally {
       await standin.close()
+      NodeFs.rmSync(root, { recursive: true, force: true })
+    }
+  }, 30_000)
+
+  it("offers the Feishu tool over the feishu data-source settings, read anew at every call", async () => {
+    const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-plugin-"))
+    const feishu = await startFeishuOpenPlatform()
+    try {
+      const { settings, hooks: makeHooks } = scratchInstance(root)
+      const write = (secret: string) =>
+        NodeFs.writeFileSync(settings, JSON.stringify({ data_sources: { feishu: { base_url: feishu.url, app_id: feishu.knobs.appId, app_secret: secret } } }))
+      write(feishu.knobs.appSecret)
+      const hooks = await makeHooks()
+      const tool = hooks.tool!.feishu!
+      const result = await executeResearchTool("feishu", tool, { action: "folder_create", title: "Runs", parent: "fldTeam" })
+      expect(result.output).toMatch(/^Created Feishu folder "Runs" `fldcn\w+` inside folder fldTeam\./)
+      await expect(executeResearchTool("feishu", tool, { action: "delete_everything" })).rejects.toThrow(/^The feishu tool was called with invalid arguments/)
+      write("<stored in secret store: feishu>")
+      await expect(executeResearchTool("feishu", tool, { action: "folder_create", title: "Runs", parent: "fldTeam" })).rejects.toThrow(/^Feishu is not configured\./)
+    } finally {
+      await feishu.close()
       NodeFs.rmSync(root, { recursive: true, force: true })
     }
   }, 30_000)

@@ -2,7 +2,7 @@ import type { ServerPlugin } from "../../server/config/index.js"
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { createBioPlugin } from "../bio/index.js"
-import { type AtlassianCredentials, makeConfluenceTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
+import { type AtlassianCredentials, makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
 import {
   type AutoResumer,
   createAutoResumer,
@@ -79,7 +79,7 @@ export const createHostProbeHandlers = (directory: string, resources: JobsResour
 /**
  * The research extension's server plugin: for each instance it loads the
  * research settings, sets up the shared compute-job objects and offers the
- * jobs, bio, Confluence, Jira and scheduling tools with the hosts' shell variables and prompt
+ * jobs, bio, Confluence, Jira, Feishu and scheduling tools with the hosts' shell variables and prompt
  * block; the first set-up also starts the one auto-resumer, which wakes chat
  * sessions when their jobs end.
  */
@@ -156,6 +156,7 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
         ...bioHooks.tool,
         confluence: makeConfluenceTool(undefined, atlassianCredentials("confluence")),
         jira: makeJiraTool(undefined, atlassianCredentials("jira")),
+        feishu: makeFeishuTool(undefined, async () => (await load()).config.data_sources?.feishu, { home: platform.homedir() }),
         "kelv-schedule": makeKelvScheduleTool(scheduleServiceOverClient(input.client)),
         "kelv-jobs": makeKelvJobsTool({
           jobManager: resources.jobManager,

@@ -18,6 +18,7 @@ import {
   type WorkflowRun,
   type WorkflowRunStore,
   type WorkflowTemplate,
+  MCP_RUNNER_PREFIX,
 } from "../workflow/index.js"
 import { normalizeWorkspaceDir } from "../jobs/index.js"
 import type { JobsHttpRoute, JobsHttpServer, RouteContext } from "./jobs-http-server.js"
@@ -25,7 +26,7 @@ import { executorOf, messageOf, objectBody, registryOf, requireRuns, templateSto
 import { activeRunBinding, isExistingDir, readWorktreeBinding, type WorktreeBindingOptions } from "./worktree-binding.js"
 
 /** Adapter names of gateway skill runners start with this. */
-export const GATEWAY_RUNNER_PREFIX = "mcp:"
+export const GATEWAY_RUNNER_PREFIX = MCP_RUNNER_PREFIX
 
 const DRIVER_STATES: ReadonlySet<string> = new Set(["running", "idle", "interrupted"])
 

@@ -31,13 +31,21 @@ const originOf = (url: string): URL | undefined => {
 }
 
 /**
+ * Whether a secret may travel to `url` at all: over https, or plain http to a
+ * loopback address only.
+ */
+export const mayCarryToken = (url: string): boolean => {
+  const target = originOf(url)
+  return target !== undefined && (target.protocol === "https:" || (target.protocol === "http:" && LOOPBACK.has(target.hostname)))
+}
+
+/**
  * Whether the sign-in token may go to `url`: over https (or to a loopback
  * address) and only to the origin of a configured gateway.
  */
 const isConfiguredGateway = (url: string, configured: ReadonlyArray<string | undefined>): boolean => {
   const target = originOf(url)
-  if (!target) return false
-  if (target.protocol !== "https:" && !(target.protocol === "http:" && LOOPBACK.has(target.hostname))) return false
+  if (!target || !mayCarryToken(url)) return false
   return configured.some((candidate) => {
     const gateway = candidate ? originOf(candidate) : undefined
     return gateway !== undefined && gateway.origin === target.origin

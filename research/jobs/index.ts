@@ -32,6 +32,9 @@ export {
 } from "./job-runner.js"
 export {
   callGatewayTool,
+  gatewayPayload,
+  mayCarryToken,
+  type GatewayToolAnswer,
   cancelMcpJob,
   defaultMcpStatusProbe,
   type GatewayAuthOptions,

@@ -280,6 +280,8 @@ export {
   selectPipelineArtifact,
   type SelectedArtifact,
   skillProcessEnv,
+  createMcpAnswerDataSourceAdapter,
+  type McpAnswerDataSourceOptions,
 } from "./adapters/index.js"
 export {
   applyTemplate,
@@ -349,4 +351,10 @@ export {
   type ProjectRoutingFacts,
   type ProjectRoutingLookup,
   STDOUT_READ_CAP,
+  createMcpSkillRunner,
+  GATEWAY_INFRA_TOOLS,
+  MCP_RUNNER_PREFIX,
+  type McpSkillRunner,
+  type McpSkillRunnerOptions,
+  readUploadManifest,
 } from "./runners/index.js"

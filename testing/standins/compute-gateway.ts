@@ -7,7 +7,11 @@
  * Beside the MCP endpoint, on the same origin: GET "<endpoint>/results?file=<name>"
  * serves a result file the test put in `results`, and PUT
  * "<endpoint>/uploads?stage_id=<id>&filename=<name>" takes an upload body and
- * answers {stageUri, sha256, bytes}.
+ * answers {stageUri, sha256, bytes}. `submit_job` records the submission and
+ * opens a job (status `submitStatus`); `fetch_result` answers `resultPage`
+ * for the job and offset; GET "/.well-known/mcp-gateway-attestation-keys.json"
+ * serves `keys`. `stageSchema` shapes the `stage_input` schema that
+ * `tools/list` shows.
  */
 import { createHash } from "node:crypto"
 import { createServer } from "node:http"
@@ -54,6 +58,16 @@ export interface ComputeGatewayStandin {
   readonly resultRequests: Array<string>
   /** Upload bodies by stage id. */
   readonly uploads: Map<string, Buffer>
+  /** Status of a job opened by `submit_job`. */
+  submitStatus: string
+  /** The `fetch_result` payload of one page. */
+  resultPage: (jobId: string, offset: number | undefined) => Record<string, unknown>
+  /** Published attestation keys. */
+  keys: Array<{ key_id: string; public_key: string }>
+  /** How often the key document was asked for. */
+  keyRequests: number
+  /** `stage_input` takes a `skill` or a `target` enumeration when set. */
+  stageSchema: { skill?: [string, ...Array<string>]; target?: [string, ...Array<string>] }
   close(): Promise<void>
 }
 
@@ -68,6 +82,11 @@ export const startComputeGateway = async (): Promise<ComputeGatewayStandin> => {
     results: new Map(),
     resultRequests: [],
     uploads: new Map(),
+    submitStatus: "done",
+    resultPage: () => ({ artifacts: [] }),
+    keys: [],
+    keyRequests: 0,
+    stageSchema: {},
     close: async () => undefined,
   }
   const answer = (payload: Record<string, unknown>) =>
@@ -94,6 +113,11 @@ export const startComputeGateway = async (): Promise<ComputeGatewayStandin> => {
       const sha256 = createHash("sha256").update(body).digest("hex")
       res.writeHead(200, { "content-type": "application/json" })
       return void res.end(JSON.stringify({ stageUri: `stage://${sha256.slice(0, 24)}`, sha256, bytes: body.length }))
+    }
+    if (req.method === "GET" && url.pathname === "/.well-known/mcp-gateway-attestation-keys.json") {
+      state.keyRequests++
+      res.writeHead(200, { "content-type": "application/json" })
+      return void res.end(JSON.stringify({ keys: state.keys }))
     }
     if (req.method !== "POST" || url.pathname !== "/mcp") return void res.writeHead(405).end()
     let body: { params?: { name?: string; arguments?: Record<string, unknown> } }
@@ -122,7 +146,21 @@ export const startComputeGateway = async (): Promise<ComputeGatewayStandin> => {
     mcp.registerTool("job_logs", { inputSchema: { job_id: z.string(), max_bytes: z.number().optional() } }, async ({ job_id }) =>
       answer(job(job_id).logs ?? { job_id, stdout: job(job_id).stdout ?? "", stderr: job(job_id).stderr ?? "" }),
     )
-    mcp.registerTool("stage_input", { inputSchema: { filename: z.string(), bytes: z.number() } }, async ({ filename, bytes }) =>
+    mcp.registerTool("submit_job", { inputSchema: { skill: z.string(), inputs: z.record(z.string(), z.unknown()).optional() } }, async () => {
+      const jobId = `gw-job-${state.jobs.size + 1}`
+      state.jobs.set(jobId, { status: state.submitStatus })
+      return answer({ job_id: jobId, status: "queued" })
+    })
+    mcp.registerTool("fetch_result", { inputSchema: { job_id: z.string(), offset: z.number().optional() } }, async ({ job_id, offset }) =>
+      answer(state.resultPage(job_id, offset)),
+    )
+    const stageShape = {
+      filename: z.string(),
+      bytes: z.number(),
+      ...(state.stageSchema.skill ? { skill: z.enum(state.stageSchema.skill) } : {}),
+      ...(state.stageSchema.target ? { target: z.enum(state.stageSchema.target) } : {}),
+    }
+    mcp.registerTool("stage_input", { inputSchema: stageShape }, async ({ filename, bytes }) =>
       answer({ upload: { arguments: { stageId: `stage-${filename}`, url: `${state.url}/uploads`, filename, bytes }, expiresAt: new Date(Date.now() + 60_000).toISOString() } }),
     )
     const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: state.mode === "json" })

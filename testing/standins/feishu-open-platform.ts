@@ -62,6 +62,8 @@ export interface FeishuOpenPlatform {
   issueUserTokens(): { access_token: string; refresh_token: string }
   /** Forgets every access and tenant token issued so far, as when they expire early. */
   revokeAccessTokens(): void
+  /** The new-style documents, folders, collaborators and contacts behind the writing routes. */
+  readonly docs: FeishuDocStore
   close(): Promise<void>
 }
 
@@ -227,13 +229,16 @@ export const startFeishuOpenPlatform = async (init: Partial<FeishuKnobs> = {}): 
   })
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const on: FeishuOpenPlatform["on"] = (method, pathname, handler) => void handlers.unshift({ method, pathname, handler })
+  const docs = installDocumentRoutes(on, origin)
   return {
     url: origin,
     knobs,
     authorizeQueries,
     tokenRequests,
     apiRequests,
-    on: (method, pathname, handler) => void handlers.unshift({ method, pathname, handler }),
+    on,
+    docs,
     issueUserTokens,
     revokeAccessTokens: () => accessTokens.clear(),
     close: () =>
@@ -242,4 +247,228 @@ export const startFeishuOpenPlatform = async (init: Partial<FeishuKnobs> = {}): 
         server.close(() => resolve())
       }),
   }
+}
+
+type Block = Record<string, unknown> & { block_id: string; block_type: number; parent_id?: string; children?: Array<string> }
+
+/** State of the writing routes; tests read it and turn its knobs. */
+export interface FeishuDocStore {
+  /** Blocks of each document by block id; the page block's id is the document id. */
+  readonly documents: Map<string, Map<string, Block>>
+  readonly folders: Array<{ token: string; name: string; folder_token: string }>
+  readonly wikiNodes: Array<{ space_id: string; node_token: string; obj_token: string; parent_node_token?: string; title?: string }>
+  readonly permissions: Array<{ token: string; type: string; member_type: string; member_id: string; perm: string }>
+  /** Contacts by open_id. */
+  readonly users: Map<string, { name?: string; en_name?: string; user_id?: string }>
+  /** Member ids the permission call answers with 1063001. */
+  readonly unknownMembers: Set<string>
+  /** Insert calls (1-based, counted over the store's life) that are refused. */
+  readonly refuseInserts: Set<number>
+  /** Conversion of a unit containing one of these texts is refused. */
+  readonly refuseConvert: Array<string>
+  /** Delete calls are accepted but remove nothing. */
+  ignoreDeletes: boolean
+  /** The contact lookup answers with a server error. */
+  contactsDown: boolean
+  insertCalls: number
+  /** Makes a document whose top level holds one text block per given line. */
+  seed(documentId: string, lines: ReadonlyArray<string>): void
+  /** The document's top-level block ids in order. */
+  topLevel(documentId: string): Array<string>
+}
+
+const textElements = (content: string) => ({ elements: [{ text_run: { content, text_element_style: {} } }], style: {} })
+
+/**
+ * A small Markdown converter in Feishu's answer shape: one block per
+ * non-blank line (headings, bullets, ordered items, to-dos, quotes as a
+ * quote container, dividers, text), a fenced block as one code block.
+ */
+const convertMarkdown = (markdown: string, newId: () => string): { first_level_block_ids: Array<string>; blocks: Array<Block> } => {
+  const blocks: Array<Block> = []
+  const top: Array<string> = []
+  const add = (block: Omit<Block, "block_id">, parent?: Block): Block => {
+    const made = { block_id: newId(), ...block } as Block
+    blocks.push(made)
+    if (parent) {
+      made.parent_id = parent.block_id
+      ;(parent.children ??= []).push(made.block_id)
+    } else top.push(made.block_id)
+    return made
+  }
+  const lines = markdown.split("\n")
+  for (let at = 0; at < lines.length; at++) {
+    const line = lines[at]!
+    const fence = /^\s{0,3}(`{3,}|~{3,})(.*)$/.exec(line)
+    if (fence) {
+      const body: Array<string> = []
+      for (at++; at < lines.length && !new RegExp(`^\\s{0,3}${fence[1]![0] === "`" ? "`" : "~"}{${fence[1]!.length},}\\s*$`).test(lines[at]!); at++) body.push(lines[at]!)
+      add({ block_type: 14, code: { elements: [{ text_run: { content: body.join("\n") } }], style: { language: 1 } } })
+      continue
+    }
+    const trimmed = line.trim()
+    if (trimmed === "") continue
+    let match: RegExpExecArray | null
+    if ((match = /^(#{1,6})\s+(.*)$/.exec(trimmed))) add({ block_type: 2 + match[1]!.length, [`heading${match[1]!.length}`]: textElements(match[2]!) })
+    else if ((match = /^[-*+]\s+\[([ xX])\]\s+(.*)$/.exec(trimmed))) add({ block_type: 17, todo: { ...textElements(match[2]!), style: { done: match[1] !== " " } } })
+    else if ((match = /^[-*+]\s+(.*)$/.exec(trimmed))) add({ block_type: 12, bullet: textElements(match[1]!) })
+    else if ((match = /^\d+[.)]\s+(.*)$/.exec(trimmed))) add({ block_type: 13, ordered: textElements(match[1]!) })
+    else if ((match = /^>\s?(.*)$/.exec(trimmed))) add({ block_type: 2, text: textElements(match[1]!) }, add({ block_type: 34, quote_container: {} }))
+    else if (/^(?:-{3,}|\*{3,}|_{3,})$/.test(trimmed)) add({ block_type: 22, divider: {} })
+    else add({ block_type: 2, text: textElements(trimmed) })
+  }
+  return { first_level_block_ids: top, blocks }
+}
+
+const installDocumentRoutes = (on: FeishuOpenPlatform["on"], origin: string): FeishuDocStore => {
+  let serial = 0
+  const newId = (prefix: string) => `${prefix}${(++serial).toString(36).padStart(6, "0")}${randomBytes(3).toString("hex")}`
+  const fail = (code: number, msg: string, status = 400): FeishuApiAnswer => ({ status, raw: { code, msg } })
+  const store: FeishuDocStore = {
+    documents: new Map(),
+    folders: [],
+    wikiNodes: [],
+    permissions: [],
+    users: new Map(),
+    unknownMembers: new Set(),
+    refuseInserts: new Set(),
+    refuseConvert: [],
+    ignoreDeletes: false,
+    contactsDown: false,
+    insertCalls: 0,
+    seed: (documentId, lines) => {
+      const blocks = new Map<string, Block>([[documentId, { block_id: documentId, block_type: 1, page: textElements(""), children: [] }]])
+      for (const line of lines) {
+        const id = newId("blk")
+        blocks.set(id, { block_id: id, block_type: 2, parent_id: documentId, text: textElements(line) })
+        blocks.get(documentId)!.children!.push(id)
+      }
+      store.documents.set(documentId, blocks)
+    },
+    topLevel: (documentId) => [...(store.documents.get(documentId)?.get(documentId)?.children ?? [])],
+  }
+  const createDocument = (title?: string) => {
+    const id = newId("doxcn")
+    store.seed(id, [])
+    if (title !== undefined) store.documents.get(id)!.get(id)!.page = textElements(title)
+    return id
+  }
+  // Document order: the page, then each subtree depth first.
+  const ordered = (blocks: Map<string, Block>, rootId: string): Array<Block> => {
+    const out: Array<Block> = []
+    const walk = (id: string) => {
+      const block = blocks.get(id)
+      if (!block) return
+      out.push(block)
+      for (const child of block.children ?? []) walk(child)
+    }
+    walk(rootId)
+    return out
+  }
+  const paged = <A>(request: FeishuApiRequest, items: ReadonlyArray<A>): FeishuApiAnswer => {
+    const size = Math.max(1, Number(request.query.get("page_size") ?? 500))
+    const start = Number(request.query.get("page_token") ?? 0)
+    const next = start + size
+    return { data: { items: items.slice(start, next), has_more: next < items.length, ...(next < items.length ? { page_token: String(next) } : {}) } }
+  }
+  const docOf = (request: FeishuApiRequest) => {
+    const id = decodeURIComponent(request.pathname.split("/")[5] ?? "")
+    return { id, blocks: store.documents.get(id) }
+  }
+  const body = (request: FeishuApiRequest) => (typeof request.body === "object" && request.body !== null ? (request.body as Record<string, unknown>) : {})
+
+  on("POST", "/open-apis/docx/v1/documents/blocks/convert", (request) => {
+    const { content_type, content } = body(request)
+    if (content_type !== "markdown" || typeof content !== "string") return fail(1770001, "invalid param")
+    if (store.refuseConvert.some((text) => content.includes(text))) return fail(1770001, "markdown content is invalid")
+    return { data: convertMarkdown(content, () => newId("tmp")) }
+  })
+  on("POST", "/open-apis/docx/v1/documents", (request) => {
+    const { title } = body(request)
+    const id = createDocument(typeof title === "string" ? title : undefined)
+    return { data: { document: { document_id: id, revision_id: 1, title: typeof title === "string" ? title : "" } } }
+  })
+  on("POST", /^\/open-apis\/wiki\/v2\/spaces\/[^/]+\/nodes$/, (request) => {
+    const spaceId = decodeURIComponent(request.pathname.split("/")[5]!)
+    const { obj_type, node_type, parent_node_token, title } = body(request)
+    if (obj_type !== "docx" || node_type !== "origin") return fail(131002, "param err")
+    const node = {
+      space_id: spaceId,
+      node_token: newId("wikcn"),
+      obj_token: createDocument(typeof title === "string" ? title : undefined),
+      obj_type: "docx",
+      node_type: "origin",
+      ...(typeof parent_node_token === "string" ? { parent_node_token } : {}),
+      ...(typeof title === "string" ? { title } : {}),
+    }
+    store.wikiNodes.push(node)
+    return { data: { node } }
+  })
+  on("POST", /^\/open-apis\/docx\/v1\/documents\/[^/]+\/blocks\/[^/]+\/descendant$/, (request) => {
+    const { id, blocks } = docOf(request)
+    if (!blocks) return fail(1770002, "not found", 404)
+    store.insertCalls++
+    if (store.refuseInserts.has(store.insertCalls)) return fail(1770001, "invalid param: descendants")
+    const parentId = decodeURIComponent(request.pathname.split("/")[7]!)
+    const parent = blocks.get(parentId)
+    const { index, children_id, descendants } = body(request)
+    if (!parent || typeof index !== "number" || !Array.isArray(children_id) || !Array.isArray(descendants)) return fail(1770001, "invalid param")
+    if (index < 0 || index > (parent.children ?? []).length) return fail(1770001, "index out of range")
+    for (const raw of descendants as Array<Block>) blocks.set(raw.block_id, { ...raw, ...(children_id.includes(raw.block_id) ? { parent_id: parentId } : {}) })
+    ;(parent.children ??= []).splice(index, 0, ...(children_id as Array<string>))
+    return { data: { children: children_id.map((child) => blocks.get(String(child))), document_revision_id: store.insertCalls + 1 } }
+  })
+  on("DELETE", /^\/open-apis\/docx\/v1\/documents\/[^/]+\/blocks\/[^/]+\/children\/batch_delete$/, (request) => {
+    const { blocks } = docOf(request)
+    if (!blocks) return fail(1770002, "not found", 404)
+    const parent = blocks.get(decodeURIComponent(request.pathname.split("/")[7]!))
+    const { start_index, end_index } = body(request)
+    if (!parent || typeof start_index !== "number" || typeof end_index !== "number" || end_index <= start_index) return fail(1770001, "invalid param")
+    if (!store.ignoreDeletes) {
+      const removed = (parent.children ?? []).splice(start_index, end_index - start_index)
+      const drop = (blockId: string) => {
+        for (const child of blocks.get(blockId)?.children ?? []) drop(child)
+        blocks.delete(blockId)
+      }
+      removed.forEach(drop)
+    }
+    return { data: { document_revision_id: 1 } }
+  })
+  on("GET", /^\/open-apis\/docx\/v1\/documents\/[^/]+\/blocks$/, (request) => {
+    const { id, blocks } = docOf(request)
+    if (!blocks) return fail(1770002, "not found", 404)
+    return paged(request, ordered(blocks, id))
+  })
+  on("GET", /^\/open-apis\/docx\/v1\/documents\/[^/]+\/blocks\/[^/]+\/children$/, (request) => {
+    const { blocks } = docOf(request)
+    const parent = blocks?.get(decodeURIComponent(request.pathname.split("/")[7]!))
+    if (!blocks || !parent) return fail(1770002, "not found", 404)
+    return paged(request, (parent.children ?? []).map((child) => blocks.get(child)!))
+  })
+  on("POST", /^\/open-apis\/drive\/v1\/permissions\/[^/]+\/members$/, (request) => {
+    const token = decodeURIComponent(request.pathname.split("/")[5]!)
+    const type = request.query.get("type") ?? ""
+    const { member_type, member_id, perm } = body(request)
+    if (typeof member_type !== "string" || typeof member_id !== "string" || typeof perm !== "string" || type === "") return fail(1063002, "invalid param")
+    if (store.unknownMembers.has(member_id)) return fail(1063001, "Invalid parameter")
+    store.permissions.push({ token, type, member_type, member_id, perm })
+    return { data: { member: { member_type, member_id, perm } } }
+  })
+  on("POST", "/open-apis/drive/v1/files/create_folder", (request) => {
+    const { name, folder_token } = body(request)
+    if (typeof name !== "string" || name === "" || typeof folder_token !== "string") return fail(1061002, "params error")
+    const token = newId("fldcn")
+    store.folders.push({ token, name, folder_token })
+    return { data: { token, url: `${origin}/drive/folder/${token}` } }
+  })
+  on("GET", "/open-apis/contact/v3/users/batch", (request) => {
+    if (store.contactsDown) return { status: 500, raw: { code: 99991400, msg: "contact service unavailable" } }
+    if (request.query.get("user_id_type") !== "open_id") return fail(99992402, "field validation failed")
+    const items = request.query.getAll("user_ids").flatMap((openId) => {
+      const user = store.users.get(openId)
+      return user ? [{ open_id: openId, ...user }] : []
+    })
+    return { data: { items } }
+  })
+  return store
 }

@@ -1,4 +1,7 @@
-import { lazy, type JSX } from "solid-js"
+import { createSignal, lazy, Show, type JSX } from "solid-js"
+import { skillsWizardRequestCount } from "../context"
+import { hostBridge } from "../state"
+import { setSkillTeamActivity, showPemvaraToast } from "../panels"
 import { useAppText } from "./locale/app-texts"
 
 // The shell's list of features: what it mounts of each, and the pieces whose subsystems are
@@ -7,8 +10,27 @@ import { useAppText } from "./locale/app-texts"
 /** The sign-in gate; shows the application once the user is signed in or sign-in does not apply. */
 export { KelvLoginGate } from "../auth"
 
-/** The first-run skills wizard. */
-export const KelvSkillsWizard = () => null
+const SkillTeamPageListener = lazy(() => import("../skills").then((module) => ({ default: module.SkillTeamPageListener })))
+
+/** The registry's notices and activity badge, from page start on. */
+export const KelvSkillTeamListener = (): JSX.Element => (
+  // Outside the desktop host there is no stream, and the Skills code is not loaded for it.
+  <Show when={hostBridge()?.onSkillTeamEvent !== undefined}>
+    <SkillTeamPageListener onActivity={setSkillTeamActivity} showNotice={(notice) => void showPemvaraToast(notice)} />
+  </Show>
+)
+
+const SkillsWizardScreen = lazy(() => import("../skills").then((module) => ({ default: module.KelvSkillsWizard })))
+
+/** The skills wizard, loaded and shown while a request to open it is newer than its last close. */
+export const KelvSkillsWizard = (): JSX.Element => {
+  const [closedAt, setClosedAt] = createSignal(0)
+  return (
+    <Show when={skillsWizardRequestCount() > closedAt()}>
+      <SkillsWizardScreen requested onDismiss={() => setClosedAt(skillsWizardRequestCount())} />
+    </Show>
+  )
+}
 
 /** The first-run choice of managed model access. */
 export { ModelAccessOnboarding } from "../settings"

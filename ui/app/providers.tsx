@@ -40,7 +40,7 @@ import { SessionHeader } from "./chrome/header/session-header"
 import { KelvDeepLinkBridge, KelvDemoSessionBootstrap } from "./deep-links"
 import type { Platform } from "./entry/platform"
 import { WslServersProvider } from "./entry/wsl-servers"
-import { captureException, KelvraAgentSpawnHost, KelvSkillsWizard, LegacyLayout, loadPalette } from "./features"
+import { captureException, KelvraAgentSpawnHost, KelvSkillsWizard, KelvSkillTeamListener, LegacyLayout, loadPalette } from "./features"
 import { NewLayout } from "./layout/new-layout"
 import { appText, useAppText } from "./locale/app-texts"
 import { ConnectionGate } from "./shell/connection-gate"
@@ -159,6 +159,7 @@ export const ApplicationScope = (props: ParentProps<ApplicationScopeProps>): JSX
     <KelvDeepLinkBridge />
     <KelvLoginGate>
       <KelvSkillsWizard />
+      <KelvSkillTeamListener />
       <ServerProvider defaultServer={props.defaultServer} canonicalLocalServer={props.canonicalLocalServer} servers={props.servers}>
         <GlobalProvider>
           <KelvDemoSessionBootstrap />

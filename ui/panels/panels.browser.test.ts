@@ -127,18 +127,26 @@ describe("side panels in the desktop window", () => {
       }
     })
     await page.goto(`${standin.url}/`)
-    await page.click('[data-action="open-panel"][data-panel-id="plugin"]')
-    await page.waitForSelector('[data-view="plugin"] [data-component="skill-card"]')
-    expect(await page.textContent('[data-view="plugin"] [data-component="skill-card"]')).toContain("Aligns reads")
+    // The page follows the registry from its start: notices, acknowledgements and the badge come before the panel opens.
+    await page.waitForFunction(() => (globalThis as unknown as { __skillsHost: { listeners: Array<unknown> } }).__skillsHost.listeners.length > 0)
     await page.evaluate(() => {
       const host = (globalThis as unknown as { __skillsHost: { listeners: Array<(payload: unknown) => void> } }).__skillsHost
       for (const listener of host.listeners) {
         listener({ kind: "activity-state", unseen: true, revision: 1, newSkills: [] })
-        listener({ kind: "server-event", delivery: "live", event: { eventId: "e-1", sequence: 1 } })
-        listener({ kind: "server-event", delivery: "live", event: { eventId: "e-2", sequence: 2 } })
+        const skill = { namespace: "bio", slug: "fold", displayName: "Fold", namespaceDisplayName: "Biology" }
+        listener({ kind: "server-event", delivery: "live", event: { eventId: "e-1", sequence: 1, type: "SKILL_PUBLISHED", scope: "CATALOG", skill } })
+        listener({ kind: "server-event", delivery: "live", event: { eventId: "e-2", sequence: 2, type: "SKILL_ARCHIVED", scope: "CATALOG", skill } })
       }
     })
+    await page.waitForSelector('[data-panel-id="plugin"] [data-slot="activity-dot"]')
+    await page.click('[data-action="open-panel"][data-panel-id="plugin"]')
+    await page.waitForSelector('[data-view="plugin"] [data-component="skill-card"]')
+    expect(await page.textContent('[data-view="plugin"] [data-component="skill-card"]')).toContain("Aligns reads")
     await page.waitForSelector('[data-skill-panel="activity"]')
+    // A burst is acknowledged in one call once its notices were shown.
+    await page.waitForFunction(() => (globalThis as unknown as { __skillsHost: { acks: Array<unknown> } }).__skillsHost.acks.length > 0)
+    await page.waitForSelector('[data-component="kelv-toast"]')
+    expect(await page.$$eval('[data-component="kelv-toast"]', (nodes) => nodes.map((node) => node.textContent ?? ""))).toEqual([expect.stringContaining("Fold"), expect.stringContaining("Fold archived")])
     expect(await page.evaluate(() => (globalThis as unknown as { __skillsHost: { acks: Array<unknown>; ready: number } }).__skillsHost)).toMatchObject({ acks: [["e-1", "e-2"]], ready: 1 })
     if (process.env.SKILL_SHOTS) await page.screenshot({ path: NodePath.join(process.env.SKILL_SHOTS, "skills-panel-window.png") })
     expect(errors).toEqual([])

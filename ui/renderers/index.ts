@@ -6,6 +6,7 @@ import { KelvGenericErrorRenderer, KelvGenericProgressRenderer } from "./generic
 import { KelvJobsDispatcher } from "./job-renderers"
 import { KelvConfluencePageRenderer, KelvJiraCommentRenderer, KelvReportRenderer } from "./report-renderers"
 import { KelvStructureRenderer } from "./structure-renderer"
+import { registerOfficePreviews } from "./office"
 
 // The molecule and scatter-plot cards come in chunks of their own, with their drawing libraries, on first use.
 const KelvSmiles2DRenderer = lazy(() => import("./smiles-renderer").then((chunk) => ({ default: chunk.KelvSmiles2DRenderer })))
@@ -47,4 +48,5 @@ export const registerResultRenderers = (): void => {
   ArtifactTypeRenderers.register("single-cell", KelvSingleCellRenderer)
   ArtifactTypeRenderers.register("host-microbe-discussion", KelvRozaRenderer)
   ToolRegistry.register("kelv-jobs", KelvJobsDispatcher)
+  registerOfficePreviews()
 }

@@ -3,6 +3,15 @@ import { TRANSLATIONS } from "./translations"
 
 // The result cards' texts; the page's dictionaries win where they hold a key.
 const EN: Record<string, string> = {
+  "file.preview.xlsx.loading": "Loading workbook…",
+  "file.preview.xlsx.sheet": "Sheet",
+  "file.preview.xlsx.dimensions": "{{rows}} rows × {{columns}} columns",
+  "file.preview.xlsx.limited": "Showing the first {{sheets}} sheets, {{rows}} rows and {{columns}} columns; open the file to see everything.",
+  "file.preview.xlsx.empty": "This sheet is empty.",
+  "file.action.openOptions": "Open options",
+  "file.action.reveal": "Reveal in file manager",
+  "common.open": "Open",
+  "settings.general.row.fileOpenMode.option.system": "With the system's app",
   "kelv.result.error.title": "Artifact error",
   "kelv.result.error.message": "Artifact did not match the output contract.",
   "kelv.result.progress.title": "Progress",
@@ -83,6 +92,15 @@ const EN: Record<string, string> = {
 }
 
 const ZH: Record<string, string> = {
+  "file.preview.xlsx.loading": "正在加载工作簿…",
+  "file.preview.xlsx.sheet": "工作表",
+  "file.preview.xlsx.dimensions": "{{rows}} 行 × {{columns}} 列",
+  "file.preview.xlsx.limited": "仅显示前 {{sheets}} 个工作表、{{rows}} 行和 {{columns}} 列；打开文件查看全部内容。",
+  "file.preview.xlsx.empty": "此工作表为空。",
+  "file.action.openOptions": "打开选项",
+  "file.action.reveal": "在文件管理器中显示",
+  "common.open": "打开",
+  "settings.general.row.fileOpenMode.option.system": "使用系统应用",
   "kelv.result.error.title": "产物错误",
   "kelv.result.error.message": "产物不符合输出约定。",
   "kelv.result.progress.title": "进度",

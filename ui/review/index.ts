@@ -10,3 +10,23 @@ export { SessionReviewPanelV2 } from "./review-v2/review-v2"
 export { SessionSidePanel } from "./side-panel/side-panel"
 
 export { type SessionSidePanelProps } from "./side-panel/side-panel-props"
+
+export { FilePreviewState, FilePreviewToolbar, defaultFilePreviewLabels, type PreviewLabels } from "./viewer/previews"
+export {
+  FILE_PREVIEW_ZOOM_MAX,
+  FILE_PREVIEW_ZOOM_MIN,
+  clampFilePreviewScale,
+  effectiveFilePreviewScale,
+  filePreviewZoomState,
+  fitFilePreviewScale,
+  rememberFilePreviewZoomState,
+  type FilePreviewZoomMode,
+  type FilePreviewZoomState,
+} from "./viewer/file-preview-zoom"
+export {
+  createFilePreviewOptions,
+  registerViewerContribution,
+  selectViewerComponent,
+  type FilePreviewOptions,
+  type ViewerContribution,
+} from "./viewer/viewer-registry"

@@ -385,7 +385,8 @@ export const SkillCatalogView = (props: SkillCatalogViewProps): JSX.Element => {
         <select aria-label={t("kelv.skill.catalog.stateLabel")} value={FILTERED_STATES.has(props.query.state) ? props.query.state : "all"} onChange={(event) => props.onQuery({ ...props.query, state: event.currentTarget.value })}>
           <For each={["all", ...FILTERED_STATES]}>{(state) => <option value={state}>{t(`kelv.skill.catalog.state.${state}`)}</option>}</For>
         </select>
-        <select aria-label={t("kelv.skill.catalog.sortLabel")} value={props.query.sort} onChange={(event) => props.onQuery({ ...props.query, sort: event.currentTarget.value })}>
+        {/* The default order is by name, so the picker names it rather than showing blank. */}
+        <select aria-label={t("kelv.skill.catalog.sortLabel")} value={props.query.sort === "default" ? "name" : props.query.sort} onChange={(event) => props.onQuery({ ...props.query, sort: event.currentTarget.value })}>
           <For each={["name", "updates", "downloads", "updated"]}>{(sort) => <option value={sort}>{t(`kelv.skill.catalog.sort.${sort}`)}</option>}</For>
         </select>
       </div>

@@ -1,11 +1,9 @@
 // The Skills panel's frame in headless Chromium over stand-in stores: header order, the
 // automatic-connection hint, the body's states and the footer's sync summary.
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildPage, launchHeadlessChromium, serveFolder } from "../../testing/headless-page"
+import { startSkillsHarness } from "../../testing/ui/skills/harness-page"
 
 let browser: Browser
 let origin: string
@@ -13,16 +11,10 @@ let closeAll: () => Promise<void>
 const SHOTS = process.env.SKILL_SHOTS
 
 beforeAll(async () => {
-  const outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-skills-panel-"))
-  await buildPage(outDir, { index: "index.html", harness: "testing/ui/skills/harness.html" })
-  const served = await serveFolder(outDir, { index: "index.html" })
-  browser = await launchHeadlessChromium()
-  origin = served.origin
-  closeAll = async () => {
-    await browser.close()
-    await served.close()
-    NodeFs.rmSync(outDir, { recursive: true, force: true })
-  }
+  const harness = await startSkillsHarness("tw-skills-panel-")
+  browser = harness.browser
+  origin = harness.origin
+  closeAll = harness.close
 }, 120_000)
 afterAll(() => closeAll?.())
 
@@ -60,6 +52,17 @@ describe("the Skills panel", () => {
     expect(await page.$$eval('[data-component="skill-card"]', (nodes) => nodes.length)).toBeGreaterThanOrEqual(1)
     expect(await page.textContent('[data-component="skill-catalog"]')).toContain("Protein folding")
     expect(await page.$('[data-skill-panel="sync-summary"]')).toBeNull()
+    // The filter row fits the panel and each picker shows its chosen entry.
+    const row = await page.$eval('[data-component="skill-catalog"]', (catalog) => {
+      const box = catalog.getBoundingClientRect()
+      const controls = [...catalog.querySelectorAll(".skill-catalog__controls > *")].map((node) => node.getBoundingClientRect())
+      const pickers = [...catalog.querySelectorAll(".skill-catalog__controls select")].map((node) => {
+        const select = node as HTMLSelectElement
+        return { text: select.selectedOptions[0]?.textContent ?? "", fits: select.scrollWidth <= select.clientWidth + 1 }
+      })
+      return { overflow: controls.some((rect) => rect.right > box.right + 0.5 || rect.left < box.left - 0.5), pickers }
+    })
+    expect(row).toEqual({ overflow: false, pickers: [{ text: "All", fits: true }, { text: "Name", fits: true }] })
     await shot(page, "panel-connected")
 
     // Automatic credential: no hint; the refresh button is busy for at least 350 ms.

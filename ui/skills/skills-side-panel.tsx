@@ -1,24 +1,89 @@
-// The Skills panel as the side panel host mounts it: over the desktop host's bridge.
+// The Skills panel as the side panel host mounts it: over the desktop host's bridge and the
+// agent server's configuration, where a switch writes the skill's permission rule.
 import { onCleanup, onMount, type JSX } from "solid-js"
-import { hostBridge } from "../state"
-import { createBridgeSkillStores } from "./bridge-stores"
+import { hostBridge, useServerSDK } from "../state"
+import { pageSkillStores } from "./bridge-stores"
+import type { SkillTeamNotice } from "./event-notices"
 import { NO_BRIDGE_ERROR } from "./panel-services"
 import { PluginPanel } from "./plugin-panel"
+import { createToggleSteps, type GlobalConfigClient, skillConfigApi } from "./skill-config"
+import type { PanelSkill, ScanEntry } from "./skill-types"
+import { useSkillsText } from "./texts"
+import { createSkillToggleCoordinator } from "./toggle-coordinator"
 
-export const SkillsSidePanel = (props: { onActivity: (unseen: boolean) => void; activity?: () => boolean; visible?: () => boolean }): JSX.Element => {
+const rowId = (entry: ScanEntry) => entry.instance_id ?? `${entry.source_root ?? ""}:${entry.directory_name || entry.name}`
+
+/** The selected server's client, or none outside a server's provider (the panel then cannot save rules). */
+const serverClient = (): (() => GlobalConfigClient) | undefined => {
+  try {
+    const sdk = useServerSDK()
+    return () => sdk().client.request as unknown as GlobalConfigClient
+  } catch {
+    return undefined
+  }
+}
+
+export const SkillsSidePanel = (props: {
+  onActivity: (unseen: boolean) => void
+  activity?: () => boolean
+  visible?: () => boolean
+  /** Shows a registry notice as the page's product toast. */
+  showNotice?: (notice: SkillTeamNotice) => void
+}): JSX.Element => {
   const bridge = hostBridge()
-  const stores = createBridgeSkillStores(bridge)
+  const t = useSkillsText()
+  const stores = pageSkillStores(bridge, { show: props.showNotice, t: (key, params) => t(key, params as never) })
+  const client = serverClient()
   onMount(() => onCleanup(stores.listen(props.onActivity)))
+  const entries = () => stores.personal.state.data?.skills ?? []
+  const createToggle = (onState: Parameters<typeof createSkillToggleCoordinator>[0]["onState"]) => {
+    if (client === undefined) {
+      return async (target: { directoryEnabled: boolean; permissionDenied: boolean }) => ({ status: "rolled-back" as const, enabled: target.directoryEnabled && !target.permissionDenied, message: NO_BRIDGE_ERROR.message })
+    }
+    const steps = createToggleSteps({
+      config: skillConfigApi({ GET: (path, init) => client().GET(path, init), PATCH: (path, init) => client().PATCH(path, init) }),
+      t: (key) => t(key),
+      setTeamSkillEnabled: (name, enabled) => stores.team.setSkillEnabled(name, enabled),
+      setLocalSkillEnabled: (directoryName, sourceRoot, enabled) => stores.personal.setSkillEnabled(directoryName, sourceRoot, enabled),
+      // The steps find a row's folder by its id, which is the scan entry's instance id.
+      skills: () => entries().map((entry) => ({ id: rowId(entry) }) as PanelSkill),
+      localEntry: (skill) => entries().find((entry) => rowId(entry) === skill.id),
+      refreshLocal: () => stores.personal.refresh(),
+      localEntries: entries,
+      reloadInstalled: () => stores.team.reloadInstalled(),
+    })
+    const coordinator = createSkillToggleCoordinator({
+      onState,
+      savePermission: steps.saveSkillPermission,
+      moveDirectory: steps.moveSkillDirectory,
+      reloadInstances: async (options) => void (await stores.host.refreshLocalSkills?.(options)),
+      readSnapshot: steps.readToggleSnapshot,
+    })
+    return (target: Parameters<typeof coordinator.request>[0], desired: boolean, repair: boolean) => coordinator.request(target, desired, { repair })
+  }
   return (
     <PluginPanel
       team={stores.team}
       personal={stores.personal}
       host={stores.host}
-      // The host offers no folder switch yet: a toggle keeps the skill as it is and says so.
-      createToggle={() => async (target) => ({ status: "rolled-back", enabled: target.directoryEnabled && !target.permissionDenied, message: NO_BRIDGE_ERROR.message })}
+      createToggle={createToggle}
       activity={props.activity}
       visible={props.visible}
       openLink={bridge?.openLink ? (url) => void bridge.openLink!(url) : undefined}
     />
   )
+}
+
+/**
+ * The page-wide side of the registry's stream, mounted by the shell at start: notices,
+ * acknowledgements and the activity badge work before the Skills panel is first opened.
+ */
+export const SkillTeamPageListener = (props: { onActivity: (unseen: boolean) => void; showNotice: (notice: SkillTeamNotice) => void }): JSX.Element => {
+  const bridge = hostBridge()
+  const t = useSkillsText()
+  if (bridge?.onSkillTeamEvent) {
+    const stores = pageSkillStores(bridge, { show: props.showNotice, t: (key, params) => t(key, params as never) })
+    onMount(() => onCleanup(stores.listen(props.onActivity)))
+  }
+  return null
 }

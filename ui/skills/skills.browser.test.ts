@@ -1,11 +1,9 @@
 // The Skills panel's views in headless Chromium: cards and their detail, the connection
 // controls, the report dialog's placement and copy, the upload dialog and the catalogue.
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { buildPage, launchHeadlessChromium, serveFolder } from "../../testing/headless-page"
+import { startSkillsHarness } from "../../testing/ui/skills/harness-page"
 import { row } from "../../testing/ui/skills/rows"
 
 let browser: Browser
@@ -14,16 +12,10 @@ let closeAll: () => Promise<void>
 const SHOTS = process.env.SKILL_SHOTS
 
 beforeAll(async () => {
-  const outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-skills-page-"))
-  await buildPage(outDir, { index: "index.html", harness: "testing/ui/skills/harness.html" })
-  const served = await serveFolder(outDir, { index: "index.html" })
-  browser = await launchHeadlessChromium()
-  origin = served.origin
-  closeAll = async () => {
-    await browser.close()
-    await served.close()
-    NodeFs.rmSync(outDir, { recursive: true, force: true })
-  }
+  const harness = await startSkillsHarness("tw-skills-page-")
+  browser = harness.browser
+  origin = harness.origin
+  closeAll = harness.close
 }, 120_000)
 afterAll(() => closeAll?.())
 

@@ -1,6 +1,7 @@
 export { type Platform, hostBridge, createPlatform, PlatformProvider, usePlatform } from "./platform"
 export { type WindowState, type NamedStore, type PickedFile, type PickFailure, type LocalFileAnswer, type WslServersApi, type DesktopPlatform } from "./desktop-platform"
 export { localStorageWithPrefix } from "./local-storage"
+export { type OnboardingObject, OnboardingUnreadableError, readOnboardingFile, updateOnboardingFile } from "./onboarding-file"
 export { persisted, GLOBAL_STORAGE, type PersistTarget, ServerScope, pathKey, windowStorage, draftStorage, Persist, SessionRouteKey, SESSION_STATE_SEPARATOR, SessionStateKey, migrateLegacySessionStateKeys, normalizeStored, removePersisted, type PersistReady } from "./persist"
 export { type Keybind, isMac, parseKeybind, displayKeybindParts } from "./keybind"
 export { Identifier } from "./identifier"

@@ -294,6 +294,18 @@ export class KitbayAutoAuth {
     })
   }
 
+  /** Drops the remembered credential after its stored entries changed; the next use reads them again. */
+  forgetSaved(): void {
+    this.generation += 1
+    this.flight = undefined
+    this.record = undefined
+    this.manualAccount = undefined
+    this.loaded = false
+    this.retryAt = 0
+    this.sessionRetryAt = 0
+    this.issued.clear()
+  }
+
   sessionChanged(reason: "login" | "logout" | "expired"): Promise<void> {
     this.generation += 1
     this.stopped = reason === "logout"

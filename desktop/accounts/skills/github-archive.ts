@@ -190,7 +190,8 @@ const streamOf = (zip: ZipFile, entry: ZipEntry) =>
 
 /** Extracts the skill folder at the sub-path of a GitHub archive; throws on every refusal. */
 export const extractGithubSkillArchive = async (bytes: Buffer, destination: string, subpath: string): Promise<string> => {
-  const subSegments = safePathSegments(subpath, false)
+  // An empty sub-path is the archive's top folder itself.
+  const subSegments = subpath === "" ? [] : safePathSegments(subpath, false)
   if (subSegments === undefined) throw new Error(`unsafe skill subpath: ${subpath}`)
   const listed: Array<ListedEntry> = []
   const names = new Set<string>()
@@ -206,8 +207,8 @@ export const extractGithubSkillArchive = async (bytes: Buffer, destination: stri
   })
   const tops = new Set(listed.map((entry) => entry.name.split("/")[0]))
   if (tops.size !== 1) throw new Error(`解包结构异常（顶层 ${tops.size} 项）`)
-  const prefix = `${[...tops][0]}/${subSegments.join("/")}/`
-  if (!names.has(`${prefix}SKILL.md`)) throw new Error(`拉取的内容里没有 ${subpath}/SKILL.md`)
+  const prefix = `${[...tops][0]}/${subSegments.map((segment) => `${segment}/`).join("")}`
+  if (!names.has(`${prefix}SKILL.md`)) throw new Error(`拉取的内容里没有 ${subpath === "" ? "" : `${subpath}/`}SKILL.md`)
   await NodeFsp.mkdir(destination, { recursive: true })
   const byName = new Map(listed.map((entry) => [entry.name, entry]))
   const visited = new Set<string>()

@@ -14,6 +14,17 @@ export { migrateClaudeSkillsToAgents, scanClaudeSkillsForMigration } from "./ski
 export { type LocalSkillSnapshot, reloadLocalSkillRuntime } from "./skill-monitor.js"
 export { isRealPathWithinRoot } from "./skill-paths.js"
 export { bundledPythonPayload, ensureSkillsVenv, ensureWindowsPython3Alias, provisionSkill, type PythonPayload, type SkillsVenvResult, type VenvOperations, venvBinDir } from "./skill-provision.js"
-export { ensureOwnedSkillsRootRegistered, ownedSkillsRoot, type SkillRoot, skillRoots } from "./skill-roots.js"
+export { ensureOwnedSkillsRootRegistered, OWNED_ROOT_ID, ownedSkillsRoot, type SkillRoot, skillRoots } from "./skill-roots.js"
 export { scanLocalSkillDisk } from "./skill-scan.js"
 export { createSkillStore, type SkillStore, type SkillStoreOptions } from "./skill-store.js"
+export {
+  deleteLocalSkill,
+  INVALID_SKILL_NAME,
+  isSkillDirName,
+  locateSkillDir,
+  OUTSIDE_SKILL_ROOTS,
+  type PackageAnswer,
+  setSkillDirEnabled,
+  zipSkillDir,
+} from "./local-skill-ops.js"
+export { createTeamRegistry, isSkillTeamError, type SkillTeamError, type TeamRegistry, type TeamRegistryOptions } from "./team-registry.js"

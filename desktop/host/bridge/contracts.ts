@@ -3,6 +3,8 @@ import { CHANNELS } from "./channels.js"
 
 const text = (max: number) => z.string().max(max)
 const url = z.string().min(1).max(2048)
+/** A Base64 skill archive of at most 64 MiB. */
+const ARCHIVE_TEXT_MAX = Math.ceil((64 * 1024 * 1024) / 3) * 4
 
 /**
  * The input contract of every guarded channel: a strict record of exactly the
@@ -51,6 +53,41 @@ export const CONTRACTS = {
   }),
   [CHANNELS.kelvraGetLocalSkillSnapshot]: z.undefined(),
   [CHANNELS.kelvraRefreshLocalSkills]: z.strictObject({ runtimeAlreadyReloaded: z.boolean().optional() }).default({}),
+  [CHANNELS.skillTeamGetConfig]: z.undefined(),
+  [CHANNELS.skillTeamSetConfig]: z.strictObject({ kitbay_namespaces: z.array(text(255)).max(500) }),
+  [CHANNELS.skillTeamConnect]: z.strictObject({ baseUrl: url, token: z.string().min(1).max(16_384) }),
+  [CHANNELS.skillTeamSetToken]: z.strictObject({ access_token: z.string().min(1).max(16_384) }),
+  [CHANNELS.skillTeamUseAutomatic]: z.undefined(),
+  [CHANNELS.skillTeamDisconnect]: z.undefined(),
+  [CHANNELS.skillTeamClearToken]: z.undefined(),
+  [CHANNELS.skillTeamListRemote]: z.strictObject({ startPage: text(4096).optional() }).default({}),
+  [CHANNELS.skillTeamListInstalled]: z.undefined(),
+  [CHANNELS.skillTeamListMyUploads]: z.undefined(),
+  [CHANNELS.skillTeamReconcileMyUploads]: z.undefined(),
+  [CHANNELS.skillTeamInstallRemote]: z.strictObject({ name: text(255), slug: text(255).optional(), namespace: text(255).optional() }),
+  [CHANNELS.skillTeamUninstall]: text(255),
+  [CHANNELS.skillTeamRestoreBaseline]: text(255),
+  [CHANNELS.skillTeamResolveIdentityConflict]: z.strictObject({
+    namespace: text(255),
+    slug: text(255),
+    keep: z.strictObject({ name: text(255), disabled: z.boolean() }),
+  }),
+  [CHANNELS.skillTeamValidateLocal]: z.strictObject({ name: text(255), archive: text(ARCHIVE_TEXT_MAX) }),
+  [CHANNELS.skillTeamPublishLocal]: z.strictObject({
+    sourceRoot: text(255),
+    directoryName: text(255),
+    archive: text(ARCHIVE_TEXT_MAX),
+    namespace: text(255).optional(),
+    visibility: z.enum(["PUBLIC", "NAMESPACE_ONLY", "PRIVATE"]).optional(),
+    correlationId: text(128),
+  }),
+  [CHANNELS.skillTeamListPersonalReviewStatuses]: z.strictObject({
+    coordinates: z.array(z.strictObject({ namespace: text(255), slug: text(255) })).max(1000),
+    refresh: z.boolean().optional(),
+    requestId: text(128).optional(),
+  }),
+  [CHANNELS.skillTeamCancelPersonalReviewStatuses]: z.strictObject({ requestId: text(128) }),
+  [CHANNELS.skillTeamListTeamPreflightStatuses]: z.strictObject({ names: z.array(text(255)).max(1000), refreshStale: z.boolean().default(true), force: z.boolean().optional() }),
 } as const
 
 export type ContractChannel = keyof typeof CONTRACTS

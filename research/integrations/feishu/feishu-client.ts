@@ -238,6 +238,8 @@ export const createFeishuClient = (deps: FeishuClientDeps): FeishuClient => {
   const request = async <A>(method: string, path: string, body?: unknown, options: FeishuRequestOptions = {}): Promise<A> => {
     const asApp = options.identity === "tenant"
     if (asApp && !TENANT_IDENTITY_PATHS.some((pattern) => pattern.test(path))) throw new Error(tenantRefusalMessage(path))
+    // Settings are checked at every call: a switched-off or emptied sign-in stops the next call, not the one after the cached token expires.
+    await configured()
     const token = asApp ? tenantToken : getToken
     const attempt = async (force: boolean) => {
       const bearer = await token(force)

@@ -29,6 +29,12 @@ export interface FeishuArgs {
   readonly view_id?: unknown
   readonly record_id?: unknown
   readonly fields?: unknown
+  readonly title?: unknown
+  readonly markdown?: unknown
+  readonly member?: unknown
+  readonly perm?: unknown
+  readonly token_type?: unknown
+  readonly range?: unknown
 }
 
 export const CELL_MAX = 120

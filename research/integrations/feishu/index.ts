@@ -106,3 +106,58 @@ export {
   type ResolvedObject,
 } from "./feishu-doc-read.js"
 export { type BitableTarget, feishuBitableCreate, feishuBitableQuery, feishuBitableUpdate, resolveBitableTarget } from "./feishu-bitable.js"
+export {
+  alignTable,
+  batchForInsert,
+  closes,
+  CONVERT_CONCURRENCY,
+  type ConversionResult,
+  convertAll,
+  type ConvertedUnit,
+  displayWidth,
+  downgradeTables,
+  expandFlatRun,
+  INSERT_MAX_CHILDREN,
+  type InsertOutcome,
+  insertUnits,
+  isDelimiterRow,
+  mergeListContinuations,
+  splitLinePrefix,
+  splitRow,
+  splitTopLevelBlocks,
+} from "./feishu-markdown.js"
+export {
+  type ConfirmWrite,
+  DELETE_BATCH,
+  describeLine,
+  feishuDocAppend,
+  feishuDocCreate,
+  feishuDocReplace,
+  firstDivergence,
+  outcomeNotes,
+  type ProjectionLine,
+  REPLACE_MAX_CHILDREN,
+  requireMarkdown,
+  resolveCreateTarget,
+  resolveDocId,
+  rootChildIds,
+  textProjection,
+  type Verification,
+  verifyWrite,
+  writeResult,
+} from "./feishu-doc-write.js"
+export { cellText, feishuSheetRead, type RangeWindow, rangeRowWindow, resolveSpreadsheetToken, valuesToTable } from "./feishu-sheets.js"
+export {
+  BATCH,
+  classifyMember,
+  type ContactResolver,
+  createContactResolver,
+  feishuFolderCreate,
+  feishuShare,
+  type Member,
+  resolveParentFolder,
+  resolveShareTarget,
+  type ShareTarget,
+  TTL_MS,
+} from "./feishu-sharing.js"
+export { FEISHU_ACTIONS, FEISHU_TOOL_DESCRIPTION, feishuArgs, type FeishuToolArgs, type FeishuToolOptions, makeFeishuTool, sharedFeishuClient } from "./feishu-tool.js"

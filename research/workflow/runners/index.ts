@@ -73,3 +73,53 @@ export {
   type ProjectRoutingLookup,
   STDOUT_READ_CAP,
 } from "./generic-skill-runner.js"
+export {
+  callTool,
+  GATEWAY_BACKOFF_MS,
+  GATEWAY_INFRA_TOOLS,
+  type GatewayCallConfig,
+  gatewayHeaders,
+  type GatewayToolListing,
+  listGatewayTools,
+  McpCallError,
+  TRANSIENT_GATEWAY_STATUSES,
+  TransientGatewayError,
+} from "./gateway-call.js"
+export {
+  type AttestationCheckOptions,
+  ATTESTATION_KEY_PATH,
+  bindingMismatch,
+  canonicalizePayload,
+  checkedAttestation,
+  type ExecutionAttestation,
+  isoTimestampMs,
+  issuerKeys,
+  readGatewayAttestation,
+} from "./gateway-attestation.js"
+export {
+  expandTemplate,
+  lintUpstreamInputDecls,
+  readManifest as readUploadManifest,
+  type ResolvedInputValue,
+  resolveUpstreamInputs,
+  stageCasInputs,
+  stageInputSelection,
+  UPLOAD_MANIFEST_PATH,
+  type UploadManifest,
+  type UpstreamInputDecls,
+} from "./gateway-inputs.js"
+export {
+  assembleJobRef,
+  buildExecution,
+  createMcpSkillRunner,
+  DEFAULT_GATEWAY_POLL_MS,
+  DEFAULT_GATEWAY_TIMEOUT_MS,
+  derivableArtifactTypes,
+  fetchAllPages,
+  MCP_RUNNER_PREFIX,
+  type McpSkillRunner,
+  type McpSkillRunnerOptions,
+  stdoutArtifactResults,
+  toStepReports,
+  toStepResults,
+} from "./mcp-skill-runner.js"

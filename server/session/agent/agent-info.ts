@@ -36,14 +36,18 @@ export const PLAN_FILES: ReadonlyArray<string> = [".pemvarix/plans/*.md", "*/.pe
 
 /**
  * What every agent starts from: everything allowed except what must be
- * confirmed (leaving the project, a repeated identical call, secrets files);
- * the folders of discovered skills may be read without asking.
+ * confirmed (leaving the project, a repeated identical call, secrets files,
+ * the plugin writes that cannot be taken back: overwriting a shared
+ * document, granting someone access); the folders of discovered skills may
+ * be read without asking.
  */
 export const defaults = (skillDirs: ReadonlyArray<string>, home?: string): Ruleset => [
   ...fromConfig(
     {
       "*": "allow",
       doom_loop: "ask",
+      feishu_replace: "ask",
+      feishu_share: "ask",
       external_directory: { "*": "ask", ...Object.fromEntries(skillDirs.map((dir) => [`${dir}/*`, "allow"])) },
       question: "deny",
       plan_enter: "deny",

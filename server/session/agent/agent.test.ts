@@ -100,6 +100,9 @@ describe("agents", () => {
     expect(evaluate("edit", "src/a.ts", review).action).toBe("deny")
     expect(evaluate("external_directory", "/skills/pdf/scripts/x.py", review).action).toBe("allow")
     expect(evaluate("external_directory", "/etc/passwd", review).action).toBe("ask")
+    // A grant of access or an overwrite made through a plugin tool is confirmed unless configured otherwise.
+    expect(evaluate("feishu_share", "docx:doxA", review).action).toBe("ask")
+    expect(evaluate("feishu_replace", "doxA", review).action).toBe("ask")
   })
 
   it("keeps plan mode to its plan files and the helper agents to no tools", async () => {

@@ -6,7 +6,7 @@ import { createSignal, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { Dynamic, render } from "solid-js/web"
 import { PageFoundation } from "../page-foundation"
-import { GitLabTokenPanel, KitbayStatusControls, PluginPanel, SkillCard, SkillCatalogView, SkillPreflightReportModal, SkillConfirmModal, PersonalUploadConfirmModal } from "../../../ui/skills"
+import { GitLabTokenPanel, KelvSkillsWizard, KitbayStatusControls, PluginPanel, SkillCard, SkillCatalogView, SkillPreflightReportModal, SkillConfirmModal, PersonalUploadConfirmModal } from "../../../ui/skills"
 import { createPanelFakes, type PanelFakes } from "./panel-fakes"
 
 const log: Array<unknown[]> = []
@@ -21,6 +21,7 @@ const [view, setView] = createSignal<string>()
 
 // The callbacks a view needs, recorded in `log`; the rest of its props come from the test.
 const views: Record<string, () => JSX.Element> = {
+  wizard: () => <KelvSkillsWizard requested={props.requested ?? true} onDismiss={record("dismiss")} />,
   card: () => (
     <div style={{ width: "420px", padding: "12px" }}>
       <SkillCard

@@ -3,4 +3,4 @@ export { type SettingsValue, DEFAULT_SETTINGS, SettingsContext, useSettings } fr
 export { useRouteParams } from "./route"
 export { sessionHref, legacySessionHref, requireServerKey, legacySessionServer, decodeDirectory } from "./addresses"
 export { SessionPartsProvider, useSessionParts } from "./session-parts"
-export { requestSkillsWizard, skillsWizardRequested } from "./skills-wizard"
+export { requestSkillsWizard, skillsWizardRequestCount, skillsWizardRequested } from "./skills-wizard"

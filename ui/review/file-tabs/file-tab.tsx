@@ -134,6 +134,7 @@ export const FileTabContent = (props: FileTabContentProps): JSX.Element => {
       </Show>
       <div
         data-slot="file-tab-scroll"
+        data-scrollable
         ref={(element) => scroll.setViewport(element)}
         onScroll={scroll.handleScroll}
         style={{ overflow: "auto", flex: "1 1 auto", "min-height": 0 }}

@@ -1,7 +1,10 @@
 import { createEffect, createMemo, createResource, createSignal, Match, onCleanup, Show, Switch, type JSX } from "solid-js"
+import { Dynamic } from "solid-js/web"
 import { Markdown } from "../../conversation"
 import { useReviewTexts } from "../texts"
-import { FileOpenActions, FilePreviewState, type PreviewLabels } from "./previews"
+import { clampFilePreviewScale, effectiveFilePreviewScale, filePreviewZoomState, rememberFilePreviewZoomState, type FilePreviewZoomState } from "./file-preview-zoom"
+import { FileOpenActions, FilePreviewState, FilePreviewToolbar, type PreviewLabels } from "./previews"
+import { createFilePreviewOptions, selectViewerComponent } from "./viewer-registry"
 
 export type MediaKind = "image" | "svg" | "audio" | "pdf" | "markdown" | "document"
 
@@ -74,21 +77,6 @@ const contentBytes = (record: ContentRecord): Uint8Array => {
 
 const textOf = (record: ContentRecord) => (isBase64(record) ? new TextDecoder().decode(contentBytes(record)) : (record.content ?? ""))
 
-export interface ZoomState {
-  mode: "fit-width" | "fit-page" | "custom"
-  scale: number
-}
-const DEFAULT_ZOOM: ZoomState = { mode: "fit-width", scale: 1 }
-const zoomMemory = new Map<string, ZoomState>()
-export const clampScale = (scale: number) => Math.min(2, Math.max(0.25, Math.round(scale * 100) / 100))
-const readZoom = (key: string | undefined) => (key ? (zoomMemory.get(key) ?? DEFAULT_ZOOM) : DEFAULT_ZOOM)
-const rememberZoom = (key: string | undefined, state: ZoomState) => {
-  if (!key) return
-  zoomMemory.delete(key)
-  zoomMemory.set(key, state)
-  if (zoomMemory.size > 40) zoomMemory.delete(zoomMemory.keys().next().value!)
-}
-
 export interface MediaPreviewProps {
   kind: MediaKind
   path: string
@@ -116,6 +104,8 @@ export const MediaPreview = (props: MediaPreviewProps): JSX.Element => {
     async (path) => asRecord(await props.readFile!(path)),
   )
   const record = createMemo(() => asRecord(props.current) ?? (read.error ? undefined : read()))
+  // A built-in viewer (the office previews) reads and shows the file itself.
+  const builtin = createMemo(() => selectViewerComponent(props.path, props.placement ?? "file"))
   const [broken, setBroken] = createSignal(false)
   const failed = (kind: string) => {
     setBroken(true)
@@ -158,6 +148,26 @@ export const MediaPreview = (props: MediaPreviewProps): JSX.Element => {
       </Show>
       <Show when={!props.source}>
         <Switch fallback={<div data-slot="media-preview-loading">{read.loading ? "…" : ""}</div>}>
+          <Match when={builtin()}>
+            {(component) => (
+              <Dynamic
+                component={component()}
+                options={createFilePreviewOptions(
+                  {
+                    path: props.path,
+                    current: props.current,
+                    ...(props.readFile ? { readFile: props.readFile } : {}),
+                    ...(props.onOpenSystem ? { onOpenSystem: props.onOpenSystem } : {}),
+                    ...(props.onRevealSystem ? { onRevealSystem: props.onRevealSystem } : {}),
+                    ...(props.previewKey ? { previewKey: props.previewKey } : {}),
+                    ...(props.labels ? { previewLabels: props.labels } : {}),
+                  },
+                  !!props.deleted,
+                  () => props.onLoad?.(),
+                )}
+              />
+            )}
+          </Match>
           <Match when={props.kind === "document"}>{state("unsupported")}</Match>
           <Match when={broken() || read.error || (!record() && !read.loading)}>{state("unsupported")}</Match>
           <Match when={record() && props.kind === "markdown"}>
@@ -214,51 +224,32 @@ const ImagePreview = (props: {
   onError: () => void
   actions?: JSX.Element
 }): JSX.Element => {
-  const [zoom, setZoom] = createSignal<ZoomState>(readZoom(props.zoomKey))
+  const [zoom, setZoom] = createSignal<FilePreviewZoomState>(filePreviewZoomState(props.zoomKey))
   const [natural, setNatural] = createSignal({ width: 0, height: 0 })
   let frame: HTMLDivElement | undefined
-  createEffect(() => setZoom(readZoom(props.zoomKey)))
-  const fit = (mode: ZoomState["mode"]) => {
-    const size = natural()
-    if (!frame || size.width <= 0 || size.height <= 0) return 1
-    const width = Math.max(1, frame.clientWidth - 48) / size.width
-    const height = Math.max(1, frame.clientHeight - 64) / size.height
-    return clampScale(Math.min(1, width, ...(mode === "fit-page" ? [height] : [])))
-  }
-  const effective = () => (zoom().mode === "custom" ? clampScale(zoom().scale) : fit(zoom().mode))
-  const apply = (state: ZoomState) => {
+  createEffect(() => setZoom(filePreviewZoomState(props.zoomKey)))
+  const effective = () =>
+    effectiveFilePreviewScale(zoom(), {
+      viewportWidth: frame?.clientWidth ?? 0,
+      viewportHeight: frame?.clientHeight ?? 0,
+      pageWidth: natural().width,
+      pageHeight: natural().height,
+    })
+  const apply = (state: FilePreviewZoomState) => {
     setZoom(state)
-    rememberZoom(props.zoomKey, state)
+    rememberFilePreviewZoomState(props.zoomKey, state)
   }
-  const scaleTo = (scale: number) => apply({ mode: "custom", scale: clampScale(scale) })
-  const tool = (slot: string, label: string | undefined, text: string, onClick: () => void, pressed?: boolean) => (
-    <button type="button" data-slot={slot} aria-label={label ?? text} aria-pressed={pressed} title={label ?? text} onClick={onClick}>
-      {text}
-    </button>
-  )
   return (
     <div data-slot="media-preview-image">
-      <div data-slot="media-preview-toolbar" data-mode={zoom().mode} data-scale={effective()}>
-        {tool(
-          "zoom-fit-width",
-          props.labels?.fitWidth,
-          props.labels?.fitWidth ?? "Fit width",
-          () => apply({ mode: "fit-width", scale: effective() }),
-          zoom().mode === "fit-width",
-        )}
-        {tool(
-          "zoom-fit-page",
-          props.labels?.fitPage,
-          props.labels?.fitPage ?? "Fit page",
-          () => apply({ mode: "fit-page", scale: effective() }),
-          zoom().mode === "fit-page",
-        )}
-        {tool("zoom-out", props.labels?.zoomOut, "−", () => scaleTo(effective() - 0.1))}
-        <span data-slot="zoom-scale">{Math.round(effective() * 100)}%</span>
-        {tool("zoom-in", props.labels?.zoomIn, "+", () => scaleTo(effective() + 0.1))}
-        {tool("zoom-reset", props.labels?.reset, props.labels?.reset ?? "Reset", () => scaleTo(1))}
+      <FilePreviewToolbar
+        mode={zoom().mode}
+        scale={effective()}
+        {...(props.labels ? { labels: props.labels } : {})}
+        onMode={(mode) => apply({ mode, scale: effective() })}
+        onScale={(scale) => apply({ mode: "custom", scale: clampFilePreviewScale(scale) })}
+      >
         {props.actions}
-      </div>
+      </FilePreviewToolbar>
       <div data-slot="media-preview-frame" ref={frame} style={{ overflow: "auto", padding: "32px 24px", "min-height": "240px" }}>
         <img
           data-slot="file-preview-image"

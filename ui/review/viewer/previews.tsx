@@ -1,8 +1,9 @@
-import { Show, type JSX } from "solid-js"
+import { For, Show, type JSX } from "solid-js"
 import { DropdownMenu, IconButton } from "../../kit"
 import { diffCounts } from "../review-v2/review-v2-state"
 import type { FileDiffRecord } from "../review/diff-record"
-import { useReviewTexts } from "../texts"
+import { REVIEW_TEXTS, useReviewTexts } from "../texts"
+import type { FilePreviewZoomMode } from "./file-preview-zoom"
 
 export interface PreviewLabels {
   zoomOut?: string
@@ -11,7 +12,71 @@ export interface PreviewLabels {
   fitPage?: string
   reset?: string
   openSystem?: string
+  openOptions?: string
   reveal?: string
+}
+
+const previewLabelTexts = (t: (key: string) => string, openSystemLabel?: string): PreviewLabels => ({
+  fitWidth: t("file.preview.fitWidth"),
+  fitPage: t("file.preview.fitPage"),
+  zoomOut: t("file.preview.zoomOut"),
+  zoomIn: t("file.preview.zoomIn"),
+  reset: t("common.reset"),
+  openSystem: openSystemLabel ?? t("ui.fileMedia.openSystem"),
+  openOptions: t("ui.fileMedia.openOptions"),
+  reveal: t("ui.fileMedia.reveal"),
+})
+
+/** The previews' label record, in English; a host with a dictionary passes its own `labels`. */
+export const defaultFilePreviewLabels = (openSystemLabel?: string): PreviewLabels =>
+  previewLabelTexts((key) => REVIEW_TEXTS[key] ?? key, openSystemLabel)
+
+const PRESET_SCALES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2]
+
+/** Fit width, fit page, zoom out, the preset scales, zoom in and reset; each action reports, the caller applies. */
+export const FilePreviewToolbar = (props: {
+  mode: FilePreviewZoomMode
+  scale: number
+  labels?: PreviewLabels
+  onMode: (mode: "fit-width" | "fit-page") => void
+  onScale: (scale: number) => void
+  children?: JSX.Element
+}): JSX.Element => {
+  const t = useReviewTexts()
+  const label = (key: keyof PreviewLabels) => props.labels?.[key] ?? previewLabelTexts(t)[key]!
+  const rounded = () => Math.round(props.scale * 100) / 100
+  const preset = () => PRESET_SCALES.find((value) => value === rounded())
+  // Steps land on whole percents, so repeated steps do not drift.
+  const step = (delta: number) => Math.round((props.scale + delta) * 100) / 100
+  return (
+    <div data-component="file-preview-toolbar" data-slot="media-preview-toolbar" data-mode={props.mode} data-scale={props.scale}>
+      <button type="button" data-slot="zoom-fit-width" aria-pressed={props.mode === "fit-width"} onClick={() => props.onMode("fit-width")}>
+        {label("fitWidth")}
+      </button>
+      <button type="button" data-slot="zoom-fit-page" aria-pressed={props.mode === "fit-page"} onClick={() => props.onMode("fit-page")}>
+        {label("fitPage")}
+      </button>
+      <button type="button" data-slot="zoom-out" aria-label={label("zoomOut")} title={label("zoomOut")} onClick={() => props.onScale(step(-0.1))}>
+        −
+      </button>
+      <select data-slot="zoom-scale" value={String(preset() ?? "current")} onChange={(event) => {
+        const value = Number(event.currentTarget.value)
+        if (Number.isFinite(value)) props.onScale(value)
+      }}>
+        <Show when={preset() === undefined}>
+          <option value="current">{Math.round(props.scale * 100)}%</option>
+        </Show>
+        <For each={PRESET_SCALES}>{(value) => <option value={String(value)}>{Math.round(value * 100)}%</option>}</For>
+      </select>
+      <button type="button" data-slot="zoom-in" aria-label={label("zoomIn")} title={label("zoomIn")} onClick={() => props.onScale(step(0.1))}>
+        +
+      </button>
+      <button type="button" data-slot="zoom-reset" onClick={() => props.onScale(1)}>
+        {label("reset")}
+      </button>
+      {props.children}
+    </div>
+  )
 }
 
 /** Open-with-system and reveal-in-file-manager buttons; each only when its handler is given. */
@@ -47,11 +112,13 @@ export const FilePreviewState = (props: {
   name: string
   reason: string
   labels?: PreviewLabels
+  openSystemLabel?: string
   onOpenSystem?: () => void
   onRevealSystem?: () => void
   opening?: boolean
 }): JSX.Element => {
   const t = useReviewTexts()
+  const labels = () => props.labels ?? (props.openSystemLabel ? { ...previewLabelTexts(t), openSystem: props.openSystemLabel } : undefined)
   return (
     <div data-component="file-preview-state" data-reason={props.reason}>
       <div data-slot="file-preview-state-name">{props.name}</div>
@@ -59,7 +126,8 @@ export const FilePreviewState = (props: {
       <div data-slot="file-preview-state-recovery">{t("ui.fileMedia.failure.recovery")}</div>
       <FileOpenActions
         presentation="inline"
-        {...(props.labels ? { labels: props.labels } : {})}
+        opening={props.opening ?? false}
+        {...(labels() ? { labels: labels()! } : {})}
         {...(props.onOpenSystem ? { onOpenSystem: props.onOpenSystem } : {})}
         {...(props.onRevealSystem ? { onRevealSystem: props.onRevealSystem } : {})}
       />

@@ -1,0 +1,80 @@
+// The skills wizard's screen in headless Chromium over a scripted host bridge: the buttons
+// wait for the migration scan, role chips and migration cards select, and the progress
+// screen shows each row's outcome and the final heading.
+import * as NodePath from "node:path"
+import type { Browser } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { startSkillsHarness } from "../../testing/ui/skills/harness-page"
+
+let browser: Browser
+let origin: string
+let closeAll: () => Promise<void>
+const SHOTS = process.env.SKILL_SHOTS
+
+beforeAll(async () => {
+  const harness = await startSkillsHarness("tw-skills-wizard-")
+  browser = harness.browser
+  origin = harness.origin
+  closeAll = harness.close
+}, 120_000)
+afterAll(() => closeAll?.())
+
+declare const __skills: { mount: (name: string, props: unknown) => void; log: Array<unknown[]> }
+declare const __host: { releaseScan: () => void; onboarding: string; provisioned: Array<string> }
+
+describe("the skills wizard", () => {
+  it("waits for the scan, selects by role and migration card, and reports every row's outcome", async () => {
+    const context = await browser.newContext({ viewport: { width: 900, height: 760 } })
+    const page = await context.newPage()
+    await page.addInitScript(() => {
+      let releaseScan = () => undefined as void
+      const host = { releaseScan: () => releaseScan(), onboarding: "{}", provisioned: [] as Array<string> }
+      ;(globalThis as unknown as { __host: typeof host }).__host = host
+      ;(globalThis as unknown as { api: Record<string, unknown> }).api = {
+        kelvraReadOnboarding: async () => ({ raw: host.onboarding, exists: true }),
+        kelvraWriteOnboarding: async (text: string) => void (host.onboarding = text),
+        kelvraScanClaudeSkills: () =>
+          new Promise((resolve) => (releaseScan = () => resolve({ candidates: [{ name: "old-notes" }], already_present: [{ name: "shared" }], source_exists: true }))),
+        kelvraMigrateClaudeSkills: async () => [{ name: "old-notes", state: "linked" }],
+        kelvraProvisionSkill: async (request: { id: string }) => {
+          host.provisioned.push(request.id)
+          if (request.id === "remote-server") return { id: request.id, ok: false, status: "needs-remote", detail: "SSH host" }
+          return { id: request.id, ok: false, status: "error", detail: "not in this build" }
+        },
+      }
+    })
+    await page.goto(`${origin}/testing/ui/skills/harness.html?locale=en`)
+    await page.waitForFunction(() => "__skills" in window)
+    await page.evaluate(() => __skills.mount("wizard", { requested: true }))
+    await page.waitForSelector('[data-component="skills-wizard"]')
+    expect(await page.isDisabled('[data-action="wizard-confirm"]')).toBe(true)
+    expect(await page.textContent('[data-action="wizard-confirm"]')).toBe("跳过")
+    await page.evaluate(() => __host.releaseScan())
+    await page.waitForSelector('[data-component="migration-card"]')
+    expect(await page.isDisabled('[data-action="wizard-confirm"]')).toBe(false)
+    expect(await page.textContent('[data-component="wizard-migration"] h3')).toBe("Skills found in the Claude skills folder: 1")
+
+    await page.click('[data-role="analyst"]')
+    await page.click('[data-component="migration-card"]')
+    expect(await page.getAttribute('[data-component="migration-card"]', "aria-pressed")).toBe("true")
+    expect(await page.textContent('[data-action="wizard-confirm"]')).toBe("配置 2 个 Skill")
+    expect(await page.textContent('[data-action="wizard-skip"]')).toBe("Skip")
+    if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, "wizard-select.png") })
+
+    await page.click('[data-action="wizard-confirm"]')
+    await page.waitForFunction(() => document.querySelector('[data-slot="heading"]')?.textContent === "配置完成（部分需跟进）")
+    const rows = await page.$$eval("[data-row]", (nodes) => nodes.map((node) => [node.getAttribute("data-row"), node.getAttribute("data-status"), node.querySelector("[data-tone]")?.textContent]))
+    expect(rows).toEqual([
+      ["remote-server", "needs-remote", "待接入服务器"],
+      ["claude:old-notes", "installed", "已就绪"],
+    ])
+    expect(await page.evaluate(() => JSON.parse(__host.onboarding))).toMatchObject({
+      claude_skill_migration: { entries: [{ name: "old-notes", status: "migrated" }] },
+      skills_wizard: { completed_ids: ["remote-server"] },
+    })
+    if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, "wizard-progress.png") })
+    await page.click('[data-action="wizard-done"]')
+    expect(await page.evaluate(() => __skills.log.filter((line) => line[0] === "dismiss").length)).toBe(1)
+    await context.close()
+  })
+})

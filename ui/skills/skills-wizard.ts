@@ -1,0 +1,222 @@
+// The first-run skills wizard's flow, apart from its screen: the starting selection, the
+// Claude-folder migration, one-by-one provisioning through the host and the records kept
+// in onboarding.json. The screen reads `state` and calls the members.
+import { createStore, produce } from "solid-js/store"
+import type { bridge as contracts } from "../../contracts"
+import {
+  filterClaudeSkillMigrationScan,
+  type FilteredMigrationScan,
+  type MigrationScan,
+  patchSkillsWizardState,
+  readClaudeSkillMigrationState,
+  recordClaudeSkillMigrationDecisions,
+} from "./skills-wizard-state"
+
+export type Install = { kind: "bundled" } | { kind: "fetch"; source: string } | { kind: "team-gitlab"; project: string }
+export type Env = { kind: "ready" } | { kind: "pip"; requirements: ReadonlyArray<string> } | { kind: "remote"; needs: ReadonlyArray<string> }
+
+export interface CatalogSkill {
+  id: string
+  name: string
+  description: string
+  license: string
+  domain: string
+  install: Install
+  env: Env
+}
+
+export interface SkillCatalog {
+  skills: ReadonlyArray<CatalogSkill>
+  roles: ReadonlyArray<{ id: string; label: string; blurb: string; skills: ReadonlyArray<string> }>
+  defaultSelectedIds: ReadonlyArray<string>
+  commonSkillIds: ReadonlyArray<string>
+}
+
+export type RowStatus = "pending" | "running" | "installed" | "needs-remote" | "needs-panel" | "error"
+
+export const STATUS_LABELS: Record<RowStatus, string> = {
+  pending: "等待",
+  running: "配置中…",
+  installed: "已就绪",
+  "needs-remote": "待接入服务器",
+  "needs-panel": "待在 Skill 面板安装",
+  error: "失败",
+}
+export const statusLabel = (status: RowStatus) => STATUS_LABELS[status]
+
+export const MISSING_FROM_CATALOG = "catalog 中找不到该 skill"
+
+export const deriveSkillsWizardInitialState = (input: { requested: boolean; catalog: SkillCatalog; installedNames: ReadonlySet<string> }) => {
+  const installedIds = input.requested ? input.catalog.skills.filter((skill) => input.installedNames.has(skill.id)).map((skill) => skill.id) : []
+  return {
+    selectedIds: input.requested ? [] : [...input.catalog.defaultSelectedIds],
+    installedIds,
+    cards: input.catalog.skills.map((skill) => ({ id: skill.id, installed: installedIds.includes(skill.id), selectable: true })),
+  }
+}
+
+/** The progress heading: working while a row waits or runs, then done, or done with follow-ups. */
+export const progressHeading = (rows: ReadonlyArray<{ status: RowStatus }>): string => {
+  if (rows.some((row) => row.status === "pending" || row.status === "running")) return "正在配置所选 Skill…"
+  return rows.some((row) => row.status === "needs-remote" || row.status === "needs-panel" || row.status === "error") ? "配置完成（部分需跟进）" : "配置完成"
+}
+
+/** The primary button of the selection screen. */
+export const confirmLabel = (total: number) => (total === 0 ? "跳过" : `配置 ${total} 个 Skill`)
+
+const EMPTY_SCAN: FilteredMigrationScan = { candidates: [], already_present: [], source_exists: false, migrated_names: [], skipped_names: [] }
+
+export interface WizardOptions {
+  readonly bridge: () => contracts.HostBridge | undefined
+  readonly catalog: SkillCatalog
+  readonly requested: boolean
+  readonly installedNames?: ReadonlySet<string>
+  /** Translates the dictionary keys of the row details. */
+  readonly t: (key: string) => string
+  readonly dismiss: () => void
+  readonly log?: (line: string, error: unknown) => void
+}
+
+interface Row {
+  key: string
+  name: string
+  status: RowStatus
+  detail?: string
+}
+
+export const createSkillsWizard = (options: WizardOptions) => {
+  const initial = deriveSkillsWizardInitialState({ requested: options.requested, catalog: options.catalog, installedNames: options.installedNames ?? new Set() })
+  const [state, setState] = createStore({
+    phase: "select" as "select" | "provisioning",
+    busy: false,
+    selectedIds: initial.selectedIds,
+    selectedMigrations: [] as Array<string>,
+    scan: undefined as FilteredMigrationScan | undefined,
+    scanLoading: false,
+    rows: [] as Array<Row>,
+    cards: initial.cards,
+  })
+  const log = options.log ?? ((line, error) => console.error(line, error))
+  const byId = new Map(options.catalog.skills.map((skill) => [skill.id, skill]))
+  let scanning: Promise<FilteredMigrationScan> | undefined
+
+  const loadClaudeMigration = (): Promise<FilteredMigrationScan> => {
+    if (scanning) return scanning
+    const bridge = options.bridge()
+    setState("scanLoading", true)
+    scanning = (async () => {
+      if (!bridge?.kelvraScanClaudeSkills) return EMPTY_SCAN
+      const [scan, stored] = await Promise.all([bridge.kelvraScanClaudeSkills() as Promise<MigrationScan>, readClaudeSkillMigrationState()])
+      return filterClaudeSkillMigrationScan(scan, stored)
+    })()
+      .catch(() => EMPTY_SCAN)
+      .then((scan) => {
+        setState({ scan, scanLoading: false })
+        return scan
+      })
+    return scanning
+  }
+
+  const toggle = (list: "selectedIds" | "selectedMigrations", id: string) =>
+    setState(list, (current) => (current.includes(id) ? current.filter((item) => item !== id) : [...current, id]))
+  const setRow = (key: string, patch: Partial<Row>) =>
+    setState(
+      "rows",
+      (row) => row.key === key,
+      produce((row) => Object.assign(row, patch)),
+    )
+  const markCompleted = (ids: ReadonlyArray<string>) => patchSkillsWizardState({ completed_at: new Date().toISOString(), completed_ids: [...ids], mode: options.requested ? "requested" : "first-run" })
+
+  const skip = async (): Promise<void> => {
+    if (!options.requested && options.catalog.commonSkillIds.length > 0) {
+      setState("selectedIds", [...options.catalog.commonSkillIds])
+      return confirm()
+    }
+    setState("busy", true)
+    try {
+      const scan = state.scan ?? (await loadClaudeMigration())
+      await recordClaudeSkillMigrationDecisions({ skippedNames: scan.candidates.map((item) => item.name) })
+      await markCompleted([])
+      options.dismiss()
+    } catch (error) {
+      log("[skills-wizard] could not persist skip decision", error)
+    } finally {
+      setState("busy", false)
+    }
+  }
+
+  const confirm = async (): Promise<void> => {
+    const ids = [...state.selectedIds]
+    const names = [...state.selectedMigrations]
+    if (ids.length === 0 && names.length === 0) return skip()
+    setState({
+      busy: true,
+      phase: "provisioning",
+      rows: [
+        ...ids.map((id) => ({ key: id, name: byId.get(id)?.name ?? id, status: "pending" as const })),
+        ...names.map((name) => ({ key: `claude:${name}`, name, status: "pending" as const })),
+      ],
+    })
+    const bridge = options.bridge()
+    const migrated: Array<string> = []
+    if (names.length > 0) {
+      for (const name of names) setRow(`claude:${name}`, { status: "running" })
+      try {
+        const answer = ((await bridge?.kelvraMigrateClaudeSkills?.(names)) ?? []) as Array<{ name: string; state: string; error?: string }>
+        for (const name of names) {
+          const results = (Array.isArray(answer) ? answer : []).filter((result) => result.name === name)
+          const failed = results.find((result) => result.state === "failed")
+          if (results.length === 0 || failed) {
+            setRow(`claude:${name}`, { status: "error", detail: failed ? (failed.error ?? "") : options.t("kelv.settings.migration.skills.resultMissing") })
+            continue
+          }
+          migrated.push(name)
+          const linked = results.some((result) => result.state === "linked")
+          setRow(`claude:${name}`, { status: "installed", detail: options.t(linked ? "kelv.settings.migration.skills.resultLinked" : "kelv.settings.migration.skills.resultExisting") })
+        }
+      } catch (error) {
+        for (const name of names) setRow(`claude:${name}`, { status: "error", detail: error instanceof Error ? error.message : String(error) })
+      }
+    }
+    try {
+      const remaining = (state.scan?.candidates ?? []).map((item) => item.name).filter((name) => !names.includes(name))
+      await recordClaudeSkillMigrationDecisions({ migratedNames: migrated, skippedNames: remaining })
+    } catch (error) {
+      log("[skills-wizard] could not persist Claude skill migration decisions", error)
+    }
+    for (const id of ids) {
+      const skill = byId.get(id)
+      if (skill === undefined) {
+        setRow(id, { status: "error", detail: MISSING_FROM_CATALOG })
+        continue
+      }
+      setRow(id, { status: "running" })
+      try {
+        const answer = (await bridge?.kelvraProvisionSkill?.({ id: skill.id, install: { ...skill.install }, env: structuredClone(skill.env) as never })) as { status?: RowStatus; detail?: string } | undefined
+        setRow(id, { status: answer?.status ?? "error", ...(answer?.detail ? { detail: answer.detail } : {}) })
+      } catch (error) {
+        setRow(id, { status: "error", detail: error instanceof Error ? error.message : String(error) })
+      }
+    }
+    await markCompleted(ids).catch((error: unknown) => log("[skills-wizard] could not record the wizard's completion", error))
+    setState("busy", false)
+  }
+
+  const addRole = (roleId: string) => {
+    const role = options.catalog.roles.find((item) => item.id === roleId)
+    if (role) setState("selectedIds", (current) => [...current, ...role.skills.filter((id) => !current.includes(id) && byId.has(id))])
+  }
+
+  return {
+    state,
+    total: () => state.selectedIds.length + state.selectedMigrations.length,
+    loadClaudeMigration,
+    toggleSkill: (id: string) => toggle("selectedIds", id),
+    toggleMigration: (name: string) => toggle("selectedMigrations", name),
+    addRole,
+    skip,
+    confirm,
+    heading: () => progressHeading(state.rows),
+    dismiss: options.dismiss,
+  }
+}
