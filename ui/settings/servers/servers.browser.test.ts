@@ -148,7 +148,8 @@ describe("agent servers in a desktop window", () => {
     await page.waitForSelector('[data-action="server-submit"]:not([disabled])')
     expect(fresh.authorizations.every((header) => header === undefined)).toBe(true)
 
-    // WSL, from the add menu of the list: the host says unavailable, then a ready state arrives.
+    // Escape in a field goes back to the list, not out of the dialog.
+    await page.focus(url)
     await page.keyboard.press("Escape")
     await page.waitForSelector('[data-component="server-connection-list"]')
     await page.click('[data-action="server-add-menu"]')
