@@ -169,8 +169,11 @@ describe("agent servers in a desktop window", () => {
     await page.keyboard.press("Escape")
 
     // With a password the check carries Basic; the stored list keeps the server but never the password.
-    await page.click('[data-action="status"]').catch(() => undefined)
-    await page.click('[data-action="manage-servers"]')
+    await page.waitForSelector('[data-component="dialog-add-wsl-server"]', { state: "detached" })
+    if ((await page.locator('[data-component="server-connection-list"]').count()) === 0) {
+      if ((await page.locator('[data-action="manage-servers"]').count()) === 0) await page.click('[data-action="status"]')
+      await page.click('[data-action="manage-servers"]')
+    }
     await page.click('[data-action="server-add-menu"]')
     await page.click('[data-item="http"]')
     fresh.healthy = true
