@@ -166,7 +166,14 @@ describe("agent servers in a desktop window", () => {
     await page.waitForSelector('[data-component="dialog-add-wsl-server"][data-view="catalog"]')
     expect(await page.$$eval('[data-component="dialog-add-wsl-server"] [data-distro]', (list) => list.map((row) => row.getAttribute("data-distro")))).toEqual(["Ubuntu-24.04"])
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-servers-wsl-catalog.png") })
-    await page.keyboard.press("Escape")
+    // Cancelling the catalog goes back to the main view with its search cleared; Cancel there closes.
+    await page.fill('[data-component="dialog-add-wsl-server"] input:not([type="radio"])', "zzz")
+    await page.click('[data-component="dialog-add-wsl-server"] footer button:has-text("Cancel")')
+    await page.waitForSelector('[data-component="dialog-add-wsl-server"][data-view="main"]')
+    await page.click('[data-action="open-catalog"]')
+    expect(await page.inputValue('[data-component="dialog-add-wsl-server"] input:not([type="radio"])')).toBe("")
+    await page.click('[data-component="dialog-add-wsl-server"] footer button:has-text("Cancel")')
+    await page.click('[data-component="dialog-add-wsl-server"] footer button:has-text("Cancel")')
 
     // With a password the check carries Basic; the stored list keeps the server but never the password.
     await page.waitForSelector('[data-component="dialog-add-wsl-server"]', { state: "detached" })
