@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { type EngineExecutorDeps, jobsHttpRouteFamilies, JobsHttpServer, type WorkflowEnginePort } from "../research/api/index.js"
+import { createProjectStore, type EngineExecutorDeps, jobsHttpRouteFamilies, JobsHttpServer, type WorkflowEnginePort } from "../research/api/index.js"
 import { JobManager, SessionScopeRegistry } from "../research/jobs/index.js"
 import {
   createFileAuditLog,
@@ -148,6 +148,8 @@ export interface HarnessOptions {
   readonly executor?: Partial<EngineExecutorDeps>
   readonly runBusyTimeoutMs?: number
   readonly wire?: boolean
+  /** Serve "/projects" over a registry file in the temporary folder; default true. */
+  readonly projects?: boolean
 }
 
 /** The jobs API with its workflow routes over real stores in a temporary folder, on 127.0.0.1. */
@@ -165,6 +167,7 @@ export const startWorkflowApi = async (options: HarnessOptions = {}) => {
       authToken: TOKEN,
       sessionScopes: scopes,
       workflowEngine: engine,
+      ...(options.projects !== false ? { projectStore: createProjectStore({ path: NodePath.join(root, "kelvra", "projects.json") }) } : {}),
       log: { warn: (message) => warnings.push(message) },
       ...(options.runBusyTimeoutMs !== undefined ? { runBusyTimeoutMs: options.runBusyTimeoutMs } : {}),
     },

@@ -97,7 +97,7 @@ export interface HostBridgeCalls {
   kelvraCasdoorAuth: () => Answer
   kelvraCasdoorAuthStatus: () => Answer
   kelvraCasdoorAuthLogout: () => Answer
-  kelvraFeishuAuth: () => Answer
+  kelvraFeishuAuth: (input?: { app_id: string; app_secret: string; base_url: string }) => Answer
   kelvraFeishuAuthStatus: () => Answer
   modelAccess: (input: { action: string; url: string; model?: string }) => Answer
   kelvraScanClaudeSkills: (handled?: Array<string>) => Answer

@@ -12,6 +12,7 @@ export {
   createSkillStore,
   createTeamRegistry,
   deleteLocalSkill,
+  isSkillDirName,
   isSkillTeamError,
   OWNED_ROOT_ID,
   setSkillDirEnabled,

@@ -183,6 +183,15 @@ describe("the desktop host's registry operations over the bridge", () => {
 
       expect(await call(CHANNELS.kelvraDeleteLocalSkill, "..", "owned")).toEqual({ ok: false, error: "invalid skill name (allowed: [A-Za-z0-9._-])" })
       expect(await call(CHANNELS.kelvraDeleteLocalSkill, "mine", "owned")).toEqual({ ok: true })
+      // A skill of another tool's directory is only read, never deleted.
+      const theirs = NodePath.join(home, ".agents", "skills", "theirs")
+      NodeFs.mkdirSync(theirs, { recursive: true })
+      NodeFs.writeFileSync(NodePath.join(theirs, "SKILL.md"), "---\nname: theirs\ndescription: theirs\n---\n")
+      expect(await call(CHANNELS.kelvraDeleteLocalSkill, "theirs", "agents")).toEqual({
+        ok: false,
+        error: `read_only_skill: cannot delete "theirs" — it lives in ${NodePath.join(home, ".agents", "skills")}, which Pemvara only reads. Remove it with the tool that installed it.`,
+      })
+      expect(NodeFs.existsSync(NodePath.join(theirs, "SKILL.md"))).toBe(true)
       expect(await call(CHANNELS.skillTeamUninstall, "alpha")).toEqual({ ok: true })
       expect(NodeFs.existsSync(NodePath.join(owned, "alpha"))).toBe(false)
 

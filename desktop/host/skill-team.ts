@@ -13,6 +13,7 @@ import {
   type SkillTeamEventMessage,
   createTeamRegistry,
   deleteLocalSkill,
+  isSkillDirName,
   isSkillTeamError,
   OWNED_ROOT_ID,
   setSkillDirEnabled,
@@ -22,6 +23,7 @@ import {
   zipSkillDir,
 } from "../accounts/index.js"
 import type { SecretStore } from "./accounts-contract.js"
+import { readOnlySkillError } from "./skill-team-lifecycle.js"
 import { type BridgeDispatcher, type BridgeWindow, CHANNELS, DEFAULT_GROUP_PATH, kitbaySettings, NOTICE_MEMBERS } from "./bridge/index.js"
 
 /** Secret-store entries of the registry credentials. */
@@ -370,7 +372,14 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
         const packaged = await zipSkillDir(roots(), (input ?? {}) as { name?: unknown; sourceRoot?: unknown }, (zipOptions ?? {}) as { ensureVersion?: boolean })
         return packaged.ok ? { ...packaged, bytes: Buffer.from(packaged.bytes).toString("base64") } : packaged
       })
-      bridge.handle(CHANNELS.kelvraDeleteLocalSkill, (_request, name: unknown, rootId: unknown) => deleteLocalSkill(roots(), name, rootId))
+      bridge.handle(CHANNELS.kelvraDeleteLocalSkill, async (_request, name: unknown, rootId: unknown) => {
+        const all = roots()
+        // Another tool's skills directory is only read: its skills are removed with the tool that put them there.
+        if (isSkillDirName(name) && rootId !== OWNED_ROOT_ID && all.some((root) => root.id === rootId)) {
+          return { ok: false, error: readOnlySkillError(name, "delete", all) }
+        }
+        return deleteLocalSkill(all, name, rootId)
+      })
       bridge.handle(CHANNELS.kelvraSetLocalSkillEnabled, async (_request, name: unknown, rootId: unknown, enabled: unknown) => {
         const root = roots().find((candidate) => candidate.id === rootId)
         // Only the root the app owns is changed on disk; the others are switched by permission rules.

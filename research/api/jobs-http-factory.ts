@@ -1,6 +1,7 @@
 import { type JobsHttpLog, JobsHttpServer, type JobsHttpServerOptions } from "./jobs-http-server.js"
 import type { JobManagerLike } from "./jobs-http-deps.js"
 import { jobsRoutes } from "./jobs-routes.js"
+import { projectRoutes } from "./project-routes.js"
 import { workflowModelRoutes } from "./workflow-model-routes.js"
 import { workflowRunRoutes } from "./workflow-run-routes.js"
 import { workflowTemplateRoutes } from "./workflow-template-routes.js"
@@ -16,6 +17,7 @@ export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOption
   ...workflowTransitionRoutes(),
   ...workflowTemplateRoutes(),
   ...worktreeBindingRoutes(options.binding),
+  ...projectRoutes(),
 ]
 
 type Environment = Record<string, string | undefined>

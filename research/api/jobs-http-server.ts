@@ -16,6 +16,7 @@ import type {
   SessionScopeRegistryLike,
 } from "./jobs-http-deps.js"
 import { createRunMutationQueue, type EnqueueOptions, RUN_BUSY_TIMEOUT_MS, RunBusyError } from "./run-mutation-queue.js"
+import type { ProjectStore } from "./project-store.js"
 import { isScopedPathAllowed, type ScopeLike, scopeSeesRun } from "./scoped-access.js"
 import type { EngineExecutorDeps, WorkflowEnginePort } from "./workflow-engine-port.js"
 import { reconcileInterruptedRuns, settlePipelineJob, settlesOnNotice, workflowLinkOf } from "./workflow-settling.js"
@@ -48,6 +49,8 @@ export interface JobsHttpServerOptions {
   readonly runBusyTimeoutMs?: number
   /** The engine operations the transition, settling and reconciliation code calls. */
   readonly workflowEngine?: WorkflowEnginePort
+  /** The project registry behind "/projects"; those routes answer 503 without it. */
+  readonly projectStore?: ProjectStore
   readonly log?: JobsHttpLog
   readonly now?: () => number
 }

@@ -66,6 +66,10 @@ describe("the research plugin's host hooks and probe handlers", () => {
         event: { type: "session.deleted", properties: { info: { id: "ses_1" } } },
       })
       expect((await fetch(`${address}/workflows`)).status).toBe(403)
+
+      // The served API keeps its project registry beside the home folder's settings file.
+      const projects = await fetch(`${resources.jobsHttpBaseUrl}/projects`, { headers: { Authorization: `Bearer ${resources.jobsHttpToken}` } })
+      expect(await projects.json()).toMatchObject({ projects: [], corrupted: false, path: NodePath.join(home, ".kelvra", "projects.json") })
     } finally {
       NodeFs.rmSync(root, { recursive: true, force: true })
     }

@@ -1,3 +1,4 @@
+import * as NodePath from "node:path"
 import type { ServerPlugin } from "../../server/config/index.js"
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
@@ -9,6 +10,7 @@ import {
   createRemoteServerHooks,
   defaultCatalogSource,
   generateManifest,
+  globalConfigPath,
   getOrCreateSharedJobsResources as getOrCreateJobsResources,
   isSecretPlaceholder,
   type JobsHttpServerFactory,
@@ -25,6 +27,7 @@ import {
 } from "../jobs/index.js"
 import { jobsHttpRouteFamilies } from "./jobs-http-factory.js"
 import { JobsHttpServer } from "./jobs-http-server.js"
+import { createProjectStore } from "./project-store.js"
 import { workflowEngine } from "./workflow-engine-binding.js"
 import { createWorkflowScopeHooks } from "./workflow-scope-hooks.js"
 
@@ -34,8 +37,13 @@ export interface ResearchPluginOptions extends Omit<JobsResourcesOptions, "platf
   readonly fetch?: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
 }
 
-/** The jobs API with all its routes, on the port and token the shared resources settled. */
-export const jobsHttpServerFactory: JobsHttpServerFactory = (deps) =>
+/**
+ * The jobs API with all its routes, on the port and token the shared resources settled;
+ * the project registry is "projects.json" beside the global settings file of `home`.
+ */
+export const jobsHttpServerFactoryFor =
+  (home: string): JobsHttpServerFactory =>
+  (deps) =>
   new JobsHttpServer(
     deps.jobManager,
     {
@@ -52,14 +60,18 @@ export const jobsHttpServerFactory: JobsHttpServerFactory = (deps) =>
       generateManifest,
       retrieveRemoteFile,
       workflowEngine,
+      projectStore: createProjectStore({ path: NodePath.join(NodePath.dirname(globalConfigPath(home)), "projects.json") }),
       log: stderrJobsLog,
     },
     jobsHttpRouteFamilies(),
   )
 
+/** The jobs API factory for the real home folder. */
+export const jobsHttpServerFactory: JobsHttpServerFactory = jobsHttpServerFactoryFor(nodePlatform.homedir())
+
 /** The process's one set of compute-job objects, serving the full jobs API unless the caller builds its own. */
 export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: JobsResourcesOptions = {}): Promise<JobsResources> =>
-  getOrCreateJobsResources(config, { createHttpServer: jobsHttpServerFactory, ...options })
+  getOrCreateJobsResources(config, { createHttpServer: jobsHttpServerFactoryFor((options.platform ?? nodePlatform).homedir()), ...options })
 
 /** What the jobs HTTP API's "/servers/probe" and "/servers/refresh" routes call, for one instance's directory. */
 export interface HostProbeHandlers {

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
+import { jobs as jobsContracts } from "../../contracts/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 
 export interface SshExecResult {
@@ -78,8 +79,7 @@ export const expandHome = (path: string, home: string = NodeOs.homedir()): strin
   return path
 }
 
-/** The mark by which a job's error message says: relay this to the user, do not investigate the host. */
-const STOP_LOSS_MARK = "[ssh-stop-loss]"
+const STOP_LOSS_MARK = jobsContracts.SSH_STOP_LOSS_HEAD
 
 /** The guidance appended to failed SSH steps of a submission; empty when the failure is not SSH's own. */
 export const sshFailureGuidance = (exitCode: number, stderr: string): string => {
@@ -94,7 +94,7 @@ export const sshFailureGuidance = (exitCode: number, stderr: string): string => 
   return ` ${STOP_LOSS_MARK} ${what}. Tell the user and ask them to check the host's SSH settings (host, key, network); do not investigate the host or its credentials yourself.`
 }
 
-export const carriesSshStopLoss = (message: string): boolean => message.includes(STOP_LOSS_MARK)
+export const carriesSshStopLoss = jobsContracts.carriesSshStopLoss
 
 const controlFolderUsable = (folder: string): boolean => {
   try {

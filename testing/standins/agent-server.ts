@@ -71,6 +71,10 @@ export interface AgentServerStandin {
   addMessage: (sessionID: string, entry: StandinEntry) => void
   /** Publishes an event on every open server-wide stream. */
   emit: (directory: string | undefined, type: string, properties: Record<string, unknown>) => void
+  /** Every prompt queued through prompt_async, with its body. */
+  prompts: Array<{ sessionID: string; body: Record<string, unknown> }>
+  /** A status the session read answers with instead of the session (a server that is failing). */
+  sessionReadStatus: number | undefined
   /** Ends every open stream, as a server restart would. */
   dropStreams: () => void
   openStreams: () => number
@@ -178,6 +182,8 @@ export const startAgentServerStandin = async (
     switchDelayMs: 0,
     files: new Map(),
     permissionReplies: [],
+    prompts: [],
+    sessionReadStatus: undefined,
     failReplies: false,
     projectUpdates: [],
     ptys: new Map(),
@@ -427,7 +433,13 @@ export const startAgentServerStandin = async (
       })
       return send(response, 200, session)
     }
+    if ((match = /^\/session\/([^/]+)\/prompt_async$/.exec(path)) && method === "POST") {
+      if (!sessions.get(match[1]!)) return notFound(response, `Session not found: ${match[1]}`)
+      standin.prompts.push({ sessionID: match[1]!, body: await readBody(request) })
+      return send(response, 204, undefined)
+    }
     if ((match = /^\/session\/([^/]+)$/.exec(path)) && method === "GET") {
+      if (standin.sessionReadStatus !== undefined) return send(response, standin.sessionReadStatus, { name: "UnknownError", data: { message: "failing" } })
       const session = sessions.get(match[1]!)
       return session ? send(response, 200, session) : notFound(response, `Session not found: ${match[1]}`)
     }

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net"
  * The research extension's jobs HTTP API on 127.0.0.1, with the routes and
  * statuses the job cards use: a job's record and log tail, the job list
  * (summary form), a finished job's result-file manifest, fetch, pin and
- * unpin, and chat uploads. It answers the page's origin with CORS, as the
+ * unpin, acknowledging one job or a list of jobs, and chat uploads. It answers the page's origin with CORS, as the
  * real service does for the page, and checks the bearer token when one is set.
  */
 export interface JobsApiStandin {
@@ -44,12 +44,32 @@ export const startJobsApiStandin = async (): Promise<JobsApiStandin> => {
     req.on("data", (chunk: Buffer) => chunks.push(chunk))
     req.on("end", () => {
       const body = Buffer.concat(chunks)
+      const acknowledge = (id: string) => {
+        const record = standin.jobs.get(id)
+        if (record && record.acknowledgedAt == null) record.acknowledgedAt = Date.now()
+        return record
+      }
+      if (url.pathname === "/jobs/ack" && req.method === "POST") {
+        let ids: Array<string> = [...standin.jobs.keys()]
+        try {
+          const given = (JSON.parse(body.toString("utf8") || "{}") as { jobIds?: unknown }).jobIds
+          if (Array.isArray(given)) ids = given.filter((id): id is string => typeof id === "string")
+        } catch {
+          return json(400, { error: "JSON body required" })
+        }
+        return json(200, { acknowledged: ids.filter((id) => acknowledge(id)).length })
+      }
+      const ack = /^\/jobs\/([^/]+)\/ack$/.exec(url.pathname)
+      if (ack && req.method === "POST") {
+        const record = acknowledge(decodeURIComponent(ack[1]!))
+        return record ? json(200, record) : json(404, { error: "unknown jobId" })
+      }
       const job = /^\/jobs\/([^/]+)(?:\/(tail|manifest|fetch|pin|unpin))?$/.exec(url.pathname)
       if (url.pathname === "/jobs") {
         let list = [...standin.jobs.values()]
         const status = url.searchParams.get("status")
         if (status) list = list.filter((entry) => status.split(",").includes(String(entry.status)))
-        if (url.searchParams.get("summary") === "1") list = list.map(({ metadata: _m, remoteWorkdir: _r, ...rest }) => ({ ...rest, stalled: false }))
+        if (url.searchParams.get("summary") === "1") list = list.map(({ metadata: _m, remoteWorkdir: _r, ...rest }) => ({ ...rest, stalled: rest.stalled === true }))
         return json(200, { jobs: list })
       }
       if (job) {

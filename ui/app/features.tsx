@@ -1,7 +1,7 @@
 import { createSignal, lazy, Show, type JSX } from "solid-js"
 import { skillsWizardRequestCount } from "../context"
 import { hostBridge } from "../state"
-import { setSkillTeamActivity, showPemvaraToast } from "../panels"
+import { bindPanelView, setSkillTeamActivity, showPemvaraToast } from "../panels"
 import { useAppText } from "./locale/app-texts"
 
 // The shell's list of features: what it mounts of each, and the pieces whose subsystems are
@@ -35,8 +35,8 @@ export const KelvSkillsWizard = (): JSX.Element => {
 /** The first-run choice of managed model access. */
 export { ModelAccessOnboarding } from "../settings"
 
-export const KelvJobsStatusBar = () => null
-export const KelvPendingApprovalsBar = () => null
+/** The background jobs bar and the pending approvals bar of the new layout. */
+export { KelvJobsStatusBar, KelvPendingApprovalsBar } from "../workflow"
 /** Answers workflow panels that ask to start agent sessions in a directory. */
 export const KelvraAgentSpawnHost = () => null
 
@@ -68,6 +68,9 @@ export { Titlebar } from "./chrome/titlebar/titlebar"
 
 /** The activity-bar panel host around the route content. */
 export { KelvraPanelHost } from "../panels"
+
+// The research projects panel is a feature of its own above the panels; its code loads when first shown.
+bindPanelView("ResearchProjectsPanel", () => import("../projects").then((module) => module.ResearchProjectsPanel))
 
 /** The floating help button and its card. */
 export { HelpButton } from "./chrome/help/help-button"

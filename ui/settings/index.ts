@@ -2,6 +2,7 @@
 export { requestSettingsTab, consumePendingSettingsTab, peekPendingSettingsTab } from "./dialog/pending-tab"
 export { loadDialogSettings, useSettingsDialog, settingsCommand, type DialogSettingsComponent } from "./dialog/openers"
 export { SettingsCommand } from "./dialog/settings-command"
+export { registerSettingsPage } from "./dialog/page-registry"
 export {
   parseSettings,
   idleCompactionNoticeWanted,

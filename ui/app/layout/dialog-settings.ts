@@ -1,7 +1,16 @@
 // The settings dialog and its pages are one chunk of their own, reached only through this loader.
-import { loadDialogSettings as loadChunk, type DialogSettingsComponent } from "../../settings"
+import { lazy } from "solid-js"
+import { loadDialogSettings as loadChunk, registerSettingsPage, type DialogSettingsComponent } from "../../settings"
 
 export { requestSettingsTab, consumePendingSettingsTab, peekPendingSettingsTab } from "../../settings"
+
+// The research extension's pages load with the dialog's first visit of their tab.
+const researchPage = <Name extends "KelvSettingsRemoteServers" | "KelvSettingsDataSources" | "KelvSettingsPanels" | "KelvSettingsWorkflowReporting">(name: Name) =>
+  lazy(async () => ({ default: (await import("../../research-settings"))[name] }))
+registerSettingsPage("kelv-remote-hosts", researchPage("KelvSettingsRemoteServers"))
+registerSettingsPage("kelv-data-sources", researchPage("KelvSettingsDataSources"))
+registerSettingsPage("kelv-panels", researchPage("KelvSettingsPanels"))
+registerSettingsPage("kelv-workflow-reporting", researchPage("KelvSettingsWorkflowReporting"))
 
 let calls = 0
 /**

@@ -86,8 +86,10 @@ export const NewLayout = (props: ParentProps): JSX.Element => {
           </div>
         </div>
       </KelvraPanelHost>
-      <KelvJobsStatusBar />
-      <KelvPendingApprovalsBar />
+      <div class="kelv-bars">
+        <KelvJobsStatusBar />
+        <KelvPendingApprovalsBar />
+      </div>
       <HelpButton />
       <KelvToastRegion />
     </div>

@@ -12,9 +12,11 @@ import { HOME_TEXTS } from "../../home/texts"
 import { PALETTE_TEXTS } from "../../palette/texts"
 import { PANEL_TEXTS } from "../../panels/texts/panel-texts"
 import { RENDERER_TEXTS } from "../../renderers/texts"
+import { WORKFLOW_TEXTS } from "../../workflow/texts"
 import { REVIEW_TABLES, useReviewTexts } from "../../review/texts"
 import { SESSION_TEXTS } from "../../session/texts"
 import { SKILLS_TEXTS } from "../../skills/texts"
+import { PROJECTS_TEXTS } from "../../projects"
 import { PICKER_TEXTS } from "../../settings/directory-picker/texts"
 import { GENERAL_TEXTS } from "../../settings/general/texts"
 import { KEYBIND_TABLES } from "../../settings/keybinds/texts"
@@ -24,6 +26,7 @@ import { PROJECT_DIALOG_TEXTS } from "../../settings/project-dialogs/texts"
 import { PROVIDERS_TEXTS } from "../../settings/providers/texts"
 import { SERVERS_TEXTS } from "../../settings/servers/texts"
 import { SETTINGS_TEXTS, useSettingsText } from "../../settings/texts"
+import { RESEARCH_SETTINGS_TEXTS } from "../../research-settings/texts"
 import { TERMINAL_TEXTS } from "../../terminal/texts"
 import { APP_TEXTS, useAppText } from "./app-texts"
 import { DESKTOP_LOCALES } from "./desktop-i18n"
@@ -66,10 +69,13 @@ const FEATURES: Array<[string, Tables]> = [
   ["palette", PALETTE_TEXTS],
   ["panels", PANEL_TEXTS],
   ["result cards", RENDERER_TEXTS],
+  ["workflow", WORKFLOW_TEXTS],
   ["review", REVIEW_TABLES],
   ["session", SESSION_TEXTS],
   ["skills", SKILLS_TEXTS],
+  ["research projects", PROJECTS_TEXTS],
   ["settings", SETTINGS_TEXTS],
+  ["research settings", RESEARCH_SETTINGS_TEXTS],
   ["directory picker", PICKER_TEXTS],
   ["general settings", GENERAL_TEXTS],
   ["shortcuts", KEYBIND_TABLES],

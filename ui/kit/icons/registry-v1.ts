@@ -47,6 +47,7 @@ export const ICONS: Record<string, string> = {
   copy: s("M7 7h9v9H7zM4 13V4h9"),
   download: s("M10 3v10M6 9l4 4 4-4M4 16h12"),
   edit: s("M13 4l3 3-8 8H5v-3zM11 6l3 3"),
+  "pencil-line": s("M13 4l3 3-8 8H5v-3zM11 6l3 3M4 17h12"),
   enter: s("M16 5v5H5M8 7l-3 3 3 3"),
   expand: s("M12 4h4v4M8 16H4v-4M16 4l-5 5M4 16l5-5"),
   folder: s("M3 6a1 1 0 0 1 1-1h4l2 2h6a1 1 0 0 1 1 1v7a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1z"),

@@ -18,7 +18,7 @@ export const lazyView = (load: () => Promise<Component>): Component =>
   })
 
 const neighbour = (name: "WorkflowPanel" | "ScheduledTasksPanel" | "PluginPanel" | "ResearchProjectsPanel" | "KnowledgeGraphPanel" | "MarkerAtlasPanel" | "RemoteHostsPanel" | "FeishuPanel" | "DemoProjectsPanel" | "KnowledgePage") =>
-  lazyView(() => import("./neighbour-views").then((module) => module[name]))
+  lazyView(() => import("./neighbour-views").then((module) => module.boundPanelView(name)?.() ?? module[name]))
 
 const activityView = lazyView(() => import("../activity/data-sources-panel").then((module) => module.DataSourcesPanel))
 
@@ -26,7 +26,7 @@ const demo = isDemoExperience()
 
 /** Every side panel of the page, in declaration order. */
 export const PANEL_MANIFEST: ReadonlyArray<PanelDefinition> = [
-  { id: "research", title: "Projects", icon: demo ? "project" : "research", order: 1, core: true, pending: true, component: demo ? neighbour("DemoProjectsPanel") : neighbour("ResearchProjectsPanel") },
+  { id: "research", title: "Projects", icon: demo ? "project" : "research", order: 1, core: true, pending: demo, component: demo ? neighbour("DemoProjectsPanel") : neighbour("ResearchProjectsPanel") },
   { id: "knowledge", title: "知识图谱", icon: "graph", order: 2, core: true, pending: true, component: demo ? neighbour("KnowledgePage") : neighbour("KnowledgeGraphPanel") },
   { id: "marker-atlas", title: "Marker 图谱", icon: demo ? "marker" : "graph", order: 3, core: true, pending: true, component: neighbour("MarkerAtlasPanel") },
   { id: "workflow", title: "Workflows", icon: "workflow", order: 4, pending: true, component: neighbour("WorkflowPanel") },

@@ -4,6 +4,7 @@ import { usePlatform } from "../../state"
 import { useSettingsText } from "../texts"
 import { KelvSettingsIdleCompaction } from "./idle-compaction-page"
 import { consumePendingSettingsTab } from "./pending-tab"
+import { registeredSettingsPage } from "./page-registry"
 import { DEFAULT_SETTINGS_TAB, SETTINGS_TABS, type SettingsTab } from "./settings-tabs"
 import { SettingsProvidersV2 } from "../providers/settings-providers"
 import { SettingsModelsV2 } from "../models/settings-models"
@@ -36,7 +37,7 @@ const PAGES: Record<string, Component<SettingsPageProps>> = {
 }
 
 export const settingsPageOf = (tab: SettingsTab, pages: Record<string, Component<SettingsPageProps>> = PAGES) =>
-  pages[tab.id] ?? PendingPage(tab)
+  pages[tab.id] ?? registeredSettingsPage(tab.id) ?? PendingPage(tab)
 
 export interface DialogSettingsProps {
   sessionID?: string

@@ -1,0 +1,74 @@
+// The research projects panel in the built page, in headless Chromium as a desktop window:
+// the gate stand-in plays the local agent server and the real jobs API holds projects and bindings.
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { Browser } from "playwright-core"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { type BuiltPageBrowser, startBuiltPageBrowser } from "../../testing/built-page-browser"
+import { createShimHost, installBridgeShim } from "../../testing/desktop-bridge-shim"
+import type { GateHealthStandin } from "../../testing/standins/gate-health"
+import { startWorkflowApi, TOKEN, type WorkflowApi } from "../../testing/workflow-api-harness"
+
+let page_: BuiltPageBrowser
+let standin: GateHealthStandin
+let browser: Browser
+let api: WorkflowApi
+
+beforeAll(async () => {
+  page_ = await startBuiltPageBrowser("tw-projects-page-")
+  ;({ standin, browser } = page_)
+  api = await startWorkflowApi()
+}, 120_000)
+
+afterAll(async () => {
+  await page_?.close()
+  await api?.stop()
+})
+
+describe("the research projects panel in the desktop window", () => {
+  it("lists projects with their workspaces and sessions from the jobs API, and creates a project from the form", async () => {
+    const [assays, primers, notes] = ["assays", "primers", "notes"].map((name) => api.workspace(name))
+    await api.call("POST", "/projects", { project_code: "BIO-7", title: "SL7207 strain work", target: "Colon carcinoma", sensitivity: "L2" })
+    await api.call("POST", "/projects", { project_code: "OLD-1", title: "Pilot assay", status: "archived" })
+    for (const dir of [assays, primers]) await api.call("POST", "/worktree-binding", { directory: dir, project_code: "BIO-7" })
+    const inner = standin.inner
+    inner.createSession({ directory: assays!, title: "Binding assay plan", time: { updated: Date.now() - 3_600_000 } })
+    inner.createSession({ directory: assays!, title: "Genome annotation", time: { updated: Date.now() - 7_200_000 } })
+    inner.createSession({ directory: notes!, title: "Reading list" })
+
+    const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
+    host.stores.set(
+      "tarnwick.global.dat",
+      new Map([["server", JSON.stringify({ list: [], projects: { local: [assays, primers, notes].map((worktree) => ({ worktree, expanded: true })) }, lastProject: {}, recentlyClosed: {} })]]),
+    )
+    const context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
+    const page = await context.newPage()
+    const errors: Array<string> = []
+    page.on("pageerror", (error) => errors.push(error.message))
+    await installBridgeShim(page, host, { profile: { jobs_http_base_url: `http://127.0.0.1:${api.port}`, jobs_http_token: TOKEN } })
+    await page.goto(`${standin.url}/`)
+    await page.click('[data-action="open-panel"][data-panel-id="research"]')
+    await page.waitForSelector('[data-view="research"] [data-project="BIO-7"] .kelv-project-workspace')
+    expect(await page.$$eval('[data-project="BIO-7"] .kelv-project-workspace-name', (rows) => rows.map((row) => row.textContent))).toEqual(["assays", "primers"])
+    await page.waitForSelector('[data-directory$="assays"] .kelv-project-session')
+    expect(await page.$$eval('[data-directory$="assays"] .kelv-project-session-title', (rows) => rows.map((row) => row.textContent))).toEqual(["Binding assay plan", "Genome annotation"])
+    expect(await page.$$eval(".kelv-project-ungrouped .kelv-project-workspace-name", (rows) => rows.map((row) => row.textContent))).toEqual(["notes"])
+    expect(await page.getAttribute('[data-project="BIO-7"] [data-sensitivity]', "data-sensitivity")).toBe("L2")
+    expect(await page.textContent(".kelv-project-archived-toggle")).toBe("Archived (1)")
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-projects-panel.png") })
+
+    await page.click('button:has-text("+ New project")')
+    await page.fill('.kelv-project-form [name="code"]', "BIO-7")
+    await page.fill('.kelv-project-form [name="title"]', "Duplicate")
+    await page.click('.kelv-project-form button:has-text("Create")')
+    await page.waitForSelector(".kelv-project-error")
+    expect(await page.textContent(".kelv-project-error")).toBe("project 'BIO-7' already exists")
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-projects-form-error.png") })
+    await page.fill('.kelv-project-form [name="code"]', "BIO-8")
+    await page.click('.kelv-project-form button:has-text("Create")')
+    await page.waitForSelector('[data-project="BIO-8"]')
+    expect((await api.call("GET", "/projects")).json).toMatchObject({ projects: [{ project_code: "BIO-7" }, { project_code: "OLD-1" }, { project_code: "BIO-8", title: "Duplicate" }] })
+    expect(errors).toEqual([])
+    await context.close()
+  }, 90_000)
+})

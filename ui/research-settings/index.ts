@@ -1,0 +1,5 @@
+export { KelvSettingsRemoteServers } from "./remote-hosts-page"
+export { KelvSettingsPanels } from "./panels-page"
+export { KelvSettingsWorkflowReporting } from "./workflow-reporting-page"
+export { RESEARCH_SETTINGS_TEXTS } from "./texts"
+export { KelvSettingsDataSources } from "./data-sources-page"

@@ -1,0 +1,158 @@
+import { JOBS_BASE, kelvJobsFetch } from "../jobs"
+
+export type DriverState = "running" | "idle" | "interrupted"
+
+export interface WorkflowDriver {
+  session_id: string
+  state: DriverState
+  updated_at?: string
+  reason?: "user"
+}
+
+/** The fields of a run record that the binding reads. */
+export interface DriverRun {
+  run_id: string
+  status?: string
+  driver?: WorkflowDriver | null
+  graph?: { nodes?: ReadonlyArray<DriverNode> }
+  [field: string]: unknown
+}
+
+interface DriverNode {
+  status?: string
+  children?: { nodes?: ReadonlyArray<DriverNode> } | null
+}
+
+export interface SessionDriverUpdate {
+  directory: string
+  session_id: string
+  state: DriverState
+  reason?: "user"
+  repair_run_ids?: ReadonlyArray<string>
+}
+
+export interface WorkflowDriverChange {
+  session_id: string
+  state: DriverState
+  run_ids: Array<string>
+  runs: Array<DriverRun>
+}
+
+/** The window event by which open workflow views learn of a confirmed driver change. */
+export const WORKFLOW_DRIVER_CHANGE_EVENT = "kelvra:workflow-driver-change"
+export const DRIVER_RETRY_DELAYS_MS: ReadonlyArray<number> = [0, 250, 1000]
+
+const readAnswer = async (response: Response): Promise<Record<string, unknown>> => {
+  let body: unknown
+  try {
+    body = await response.json()
+  } catch {
+    body = {}
+  }
+  const record = body !== null && typeof body === "object" ? (body as Record<string, unknown>) : {}
+  if (!response.ok) throw new Error(typeof record.error === "string" ? record.error : `HTTP ${response.status}`)
+  return record
+}
+
+export const postDriver = async (path: string, body: unknown): Promise<Record<string, unknown>> =>
+  readAnswer(
+    await kelvJobsFetch(`${JOBS_BASE}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+      cache: "no-store",
+    }),
+  )
+
+export const getWorkflowDriverRun = async (runId: string): Promise<DriverRun> =>
+  (await readAnswer(await kelvJobsFetch(`${JOBS_BASE}/workflows/${encodeURIComponent(runId)}`, { cache: "no-store" }))) as DriverRun
+
+const windowWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+export const retryWorkflowDriverSync = async <T>(task: () => Promise<T>, wait: (ms: number) => Promise<void> = windowWait): Promise<T> => {
+  let last: unknown
+  for (const delay of DRIVER_RETRY_DELAYS_MS) {
+    if (delay > 0) await wait(delay)
+    try {
+      return await task()
+    } catch (error) {
+      last = error
+    }
+  }
+  throw last
+}
+
+const queues = new Map<string, Promise<unknown>>()
+
+/** Runs the task after every earlier task of the same key has settled, failed ones included. */
+export const enqueueSessionUpdate = <T>(key: string, task: () => Promise<T>): Promise<T> => {
+  const previous = queues.get(key) ?? Promise.resolve()
+  const link = previous.then(
+    () => task(),
+    () => task(),
+  )
+  const tail = link.then(
+    () => undefined,
+    () => undefined,
+  )
+  queues.set(key, tail)
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key)
+  })
+  return link
+}
+
+export const announceDriverChange = (change: WorkflowDriverChange): void => {
+  if (typeof window === "undefined") return
+  window.dispatchEvent(new CustomEvent(WORKFLOW_DRIVER_CHANGE_EVENT, { detail: change }))
+}
+
+const runPath = (runId: string) => `/workflows/${encodeURIComponent(runId)}/driver`
+const runsOf = (answer: Record<string, unknown>): Array<DriverRun> => (Array.isArray(answer.runs) ? (answer.runs as Array<DriverRun>) : [])
+
+export const updateWorkflowDriversForSession = (update: SessionDriverUpdate): Promise<void> =>
+  enqueueSessionUpdate(`${update.directory}\u0000${update.session_id}`, () =>
+    retryWorkflowDriverSync(async () => {
+      const runs = runsOf(await postDriver("/workflows/driver", update))
+      const done = new Set(runs.map((run) => run.run_id))
+      for (const id of update.repair_run_ids ?? []) {
+        if (!id || done.has(id)) continue
+        done.add(id)
+        const run = (await postDriver(runPath(id), {
+          session_id: update.session_id,
+          state: update.state,
+          if_unbound: true,
+          ...(update.reason ? { reason: update.reason } : {}),
+        })) as DriverRun
+        runs.push(run)
+      }
+      if (runs.length === 0) return
+      announceDriverChange({ session_id: update.session_id, state: update.state, run_ids: runs.map((run) => run.run_id), runs })
+    }),
+  )
+
+export const bindWorkflowDriver = async (input: { run_id: string; session_id: string; state: DriverState; if_unbound?: boolean }): Promise<DriverRun> => {
+  const run = (await postDriver(runPath(input.run_id), {
+    session_id: input.session_id,
+    state: input.state,
+    ...(input.if_unbound ? { if_unbound: true } : {}),
+  })) as DriverRun
+  if (run.driver) announceDriverChange({ session_id: run.driver.session_id, state: run.driver.state, run_ids: [input.run_id], runs: [run] })
+  return run
+}
+
+export const migrateWorkflowDriver = async (input: { run_id: string; session_id: string; state: DriverState }): Promise<void> => {
+  const run = (await postDriver(runPath(input.run_id), { session_id: input.session_id, state: input.state, if_unbound: true })) as DriverRun
+  if (run.driver?.session_id === input.session_id) announceDriverChange({ session_id: input.session_id, state: input.state, run_ids: [input.run_id], runs: [run] })
+}
+
+const anyRunning = (nodes: ReadonlyArray<DriverNode> | undefined): boolean =>
+  (nodes ?? []).some((node) => node.status === "running" || anyRunning(node.children?.nodes))
+
+export const workflowDriverNotice = (run: DriverRun): "remote-running" | "waiting" | undefined => {
+  if (run.driver?.state !== "interrupted") return undefined
+  if (run.status === "done" || run.status === "failed" || run.status === "archived") return undefined
+  const nodes = run.graph?.nodes ?? []
+  if (nodes.length > 0 && nodes.every((node) => node.status === "done" || node.status === "skipped")) return undefined
+  return anyRunning(nodes) ? "remote-running" : "waiting"
+}

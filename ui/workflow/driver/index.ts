@@ -1,0 +1,17 @@
+export {
+  type DriverState,
+  type WorkflowDriver,
+  type DriverRun,
+  type SessionDriverUpdate,
+  type WorkflowDriverChange,
+  WORKFLOW_DRIVER_CHANGE_EVENT,
+  postDriver,
+  getWorkflowDriverRun,
+  retryWorkflowDriverSync,
+  enqueueSessionUpdate,
+  announceDriverChange,
+  updateWorkflowDriversForSession,
+  bindWorkflowDriver,
+  migrateWorkflowDriver,
+  workflowDriverNotice,
+} from "./driver-binding"

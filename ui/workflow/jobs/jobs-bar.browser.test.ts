@@ -1,0 +1,203 @@
+// The built page in headless Chromium as a desktop window whose profile points the jobs
+// service at a stand-in on another port: the jobs bar's poll, its popover actions against
+// the agent-server stand-in, the hidden-page pause, and the approvals bar over the event stream.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { Browser, Page } from "playwright-core"
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
+import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
+import { buildPage, launchHeadlessChromium } from "../../../testing/headless-page"
+import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
+import { startJobsApiStandin, type JobsApiStandin } from "../../../testing/standins/jobs-api"
+import { jobs as contracts } from "../../../contracts"
+
+const SHOTS = NodeOs.tmpdir()
+const PROJECT = "/work/project"
+const TOKEN = "jobs-launch-token"
+let outDir: string
+let agent: AgentServerStandin
+let jobsApi: JobsApiStandin
+let browser: Browser
+
+beforeAll(async () => {
+  outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-jobs-bar-"))
+  await buildPage(outDir)
+  agent = await startAgentServerStandin({ staticDir: outDir, password: "pw-jobs" })
+  agent.projects.push({ id: "prj_1", worktree: PROJECT })
+  jobsApi = await startJobsApiStandin()
+  jobsApi.token = TOKEN
+  browser = await launchHeadlessChromium()
+}, 120_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await agent?.close()
+  await jobsApi?.close()
+  if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
+})
+
+// The desktop window routes in memory: a session reached shows its composer.
+const sessionShown = (page: Page, session: string) => page.waitForSelector(`[data-component="session-composer"][data-session-id="${session}"]`, { timeout: 15_000 })
+
+const job = (fields: Record<string, unknown> & { jobId: string }) => ({
+  kind: "blast",
+  title: "Job",
+  status: "running",
+  progress: null,
+  createdAt: Date.now() - 60_000,
+  startedAt: Date.now() - 50_000,
+  finishedAt: null,
+  acknowledgedAt: null,
+  errorMessage: null,
+  directory: PROJECT,
+  sessionId: null,
+  ...fields,
+})
+
+let sessionId: string
+beforeEach(() => {
+  jobsApi.jobs.clear()
+  jobsApi.requests.length = 0
+  agent.prompts.length = 0
+  agent.sessionReadStatus = undefined
+  sessionId = agent.createSession({ directory: PROJECT, title: "Analysis" }).id
+  const now = Date.now()
+  for (const record of [
+    job({ jobId: "run-1", title: "Assemble genome", stalled: true, stalledSince: now - 7 * 60_000 }),
+    job({ jobId: "done-1", title: "Align reads", status: "done", finishedAt: now - 30_000, sessionId }),
+    job({ jobId: "fail-1", title: "Call variants", status: "failed", finishedAt: now - 10_000, errorMessage: "exit 3", sessionId }),
+    job({ jobId: "gone-1", title: "Old search", status: "done", finishedAt: now - 5_000, sessionId: "ses_missing", directory: "/work/other" }),
+  ])
+    jobsApi.jobs.set(String(record.jobId), record)
+})
+
+// A window left open would go on polling into the next test's request log.
+const contexts: Array<{ close: () => Promise<void> }> = []
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()))
+})
+
+const openWindow = async (options: { hidden?: boolean } = {}): Promise<{ page: Page; errors: Array<string> }> => {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
+  contexts.push(context)
+  const page = await context.newPage()
+  const errors: Array<string> = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  const host = createShimHost(async () => ({ url: agent.url, username: "tarnwick", password: "pw-jobs" }))
+  await installBridgeShim(page, host, {
+    profile: { jobs_http_base_url: jobsApi.url, jobs_http_token: TOKEN, display_jobs_log_path: "~/.kelvra/jobs/jobs.log.jsonl", panels_disabled: [] },
+  })
+  // Headless Chromium never hides a page by itself: the test flips the state and raises the event.
+  await page.addInitScript((hidden: boolean) => {
+    let state = hidden ? "hidden" : "visible"
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state })
+    ;(globalThis as unknown as { __setVisibility: (next: string) => void }).__setVisibility = (next) => {
+      state = next
+      document.dispatchEvent(new Event("visibilitychange"))
+    }
+  }, options.hidden === true)
+  await page.goto(`${agent.url}/`)
+  await page.waitForSelector('[data-component="jobs-bar"]', { timeout: 20_000 })
+  return { page, errors }
+}
+
+const listRequests = () => jobsApi.requests.filter((entry) => entry.line === "GET /jobs?limit=200&summary=1")
+const openPopover = async (page: Page) => {
+  await page.waitForSelector('[data-slot="jobs-unread"]')
+  await page.click('[data-action="toggle-jobs"]')
+  await page.waitForSelector('[data-component="jobs-popover"]')
+}
+const rowAction = (page: Page, jobId: string, action: string) => page.click(`[data-job-id="${jobId}"] [data-action="${action}"]`)
+const bodyText = (page: Page) => page.evaluate(() => document.body.innerText)
+
+describe("the jobs bar", () => {
+  it("polls the live jobs origin with the token, lists running and unread jobs and explains a stall", async () => {
+    const { page, errors } = await openWindow()
+    await openPopover(page)
+    expect(await page.textContent('[data-slot="jobs-running"]')).toBe("1 running")
+    expect(await page.textContent('[data-slot="jobs-unread"]')).toBe("3 new")
+    const sections = await page.$$eval('[data-slot="jobs-section-header"]', (nodes) => nodes.map((node) => node.textContent))
+    expect(sections[0]).toBe("Running (1)")
+    // Unread newest finish first; two directories give project sub-headers.
+    expect(await page.$$eval('[data-component="job-row"][data-status="done"], [data-component="job-row"][data-status="failed"]', (rows) => rows.map((row) => row.getAttribute("data-job-id")))).toEqual(
+      ["gone-1", "fail-1", "done-1"],
+    )
+    expect(await page.$$eval('[data-slot="jobs-project-header"]', (nodes) => nodes.length)).toBeGreaterThan(0)
+    expect(await page.getAttribute('[data-slot="stall-badge"]', "title")).toBe(
+      "No new output for 7m. The job may be stuck, or may be a long silent compute. It is still running — check its logs to decide.",
+    )
+    expect(listRequests().length).toBeGreaterThan(0)
+    expect(jobsApi.requests.every((entry) => entry.authorization === `Bearer ${TOKEN}`)).toBe(true)
+    await page.screenshot({ path: NodePath.join(SHOTS, "jobs-bar-popover.png") })
+    expect(errors).toEqual([])
+  })
+
+  it("Open acknowledges the job, then goes to its session", async () => {
+    const { page } = await openWindow()
+    await openPopover(page)
+    await rowAction(page, "done-1", "open")
+    await sessionShown(page, sessionId)
+    expect(jobsApi.requests.map((entry) => entry.line)).toContain("POST /jobs/done-1/ack")
+    expect(jobsApi.jobs.get("done-1")!.acknowledgedAt).not.toBeNull()
+    expect(agent.prompts).toEqual([])
+  })
+
+  it("Resume sends exactly one prompt with the resume text and acknowledges the job", async () => {
+    const { page } = await openWindow()
+    await openPopover(page)
+    await rowAction(page, "fail-1", "resume")
+    await sessionShown(page, sessionId)
+    expect(agent.prompts).toHaveLength(1)
+    const expected = contracts.buildResumePrompt({ jobId: "fail-1", kind: "blast", title: "Call variants", status: "failed", errorMessage: "exit 3" })
+    expect(agent.prompts[0]).toEqual({ sessionID: sessionId, body: { parts: [{ type: "text", text: expected }] } })
+    expect(jobsApi.jobs.get("fail-1")!.acknowledgedAt).not.toBeNull()
+  })
+
+  it("Resume of a job the server already acknowledged opens the chat and sends no prompt", async () => {
+    const { page } = await openWindow()
+    await openPopover(page)
+    jobsApi.jobs.get("done-1")!.acknowledgedAt = Date.now()
+    await rowAction(page, "done-1", "resume")
+    await page.waitForFunction(() => document.body.innerText.includes("Already resumed"))
+    expect(agent.prompts).toEqual([])
+  })
+
+  it.each([
+    ["a missing session", "gone-1", undefined, "Session no longer exists"],
+    ["a failing server", "done-1", 500, "Server returned 500 for the session — acting on it would likely fail"],
+  ])("a probe of %s acknowledges the job with a toast", async (_name, jobId, status, title) => {
+    const { page } = await openWindow()
+    await openPopover(page)
+    agent.sessionReadStatus = status
+    await rowAction(page, jobId, "open")
+    await page.waitForFunction((text) => document.body.innerText.includes(text), title)
+    expect(await bodyText(page)).toContain(`Acknowledging job ${jobId} so it won't appear here again. The job log is preserved in ~/.kelvra/jobs/jobs.log.jsonl.`)
+    await expect.poll(() => jobsApi.jobs.get(jobId)!.acknowledgedAt).not.toBeNull()
+    expect(agent.prompts).toEqual([])
+  })
+
+  it("sends nothing while the page is hidden, and polls at once when it is shown again", async () => {
+    const { page } = await openWindow({ hidden: true })
+    await page.waitForTimeout(15_500)
+    expect(listRequests()).toEqual([])
+    await page.evaluate(() => (globalThis as unknown as { __setVisibility: (next: string) => void }).__setVisibility("visible"))
+    await expect.poll(() => listRequests().length, { timeout: 2_000 }).toBe(1)
+  }, 40_000)
+})
+
+describe("the approvals bar", () => {
+  it("counts permission requests from the event stream and drops replied ones", async () => {
+    const { page } = await openWindow()
+    await page.waitForTimeout(500)
+    agent.emit(PROJECT, "permission.asked", { id: "per_1", sessionID: sessionId, permission: "bash", patterns: ["rm -rf build"] })
+    agent.emit(PROJECT, "permission.asked", { id: "per_2", sessionID: sessionId, permission: "edit", patterns: ["src/a.ts"] })
+    await page.waitForFunction(() => document.querySelector('[data-slot="approvals-count"]')?.textContent === "2 awaiting approval")
+    await page.click('[data-action="toggle-approvals"]')
+    await page.screenshot({ path: NodePath.join(SHOTS, "approvals-bar.png") })
+    agent.emit(PROJECT, "permission.replied", { requestID: "per_1", reply: "once" })
+    await page.waitForFunction(() => document.querySelector('[data-slot="approvals-count"]')?.textContent === "1 awaiting approval")
+    agent.emit(PROJECT, "permission.rejected", { id: "per_2" })
+    await page.waitForFunction(() => document.querySelector('[data-component="approvals-bar"]') === null)
+  })
+})

@@ -1,0 +1,114 @@
+import { createRoot, createSignal, type Accessor } from "solid-js"
+import { JOBS_BASE, kelvJobsFetch } from "./jobs-fetch"
+import { jobsListEqual, type JobSummary } from "./jobs-model"
+
+export const POLL_INTERVAL_MS = 5000
+export const JOBS_LIST_URL = `${JOBS_BASE}/jobs?limit=200&summary=1`
+
+export interface JobsPollCache {
+  readonly jobs: Accessor<ReadonlyArray<JobSummary>>
+  readonly now: Accessor<number>
+  readonly reachable: Accessor<boolean>
+  /** One poll now, outside the timer (after an acknowledgement, for example). */
+  readonly refresh: () => Promise<void>
+  /** Whether the interval timer runs. */
+  readonly polling: () => boolean
+}
+
+const fetchList = () => kelvJobsFetch(JOBS_LIST_URL, { cache: "no-store" })
+
+const createCache = (): JobsPollCache =>
+  createRoot(() => {
+    const [jobs, setJobs] = createSignal<ReadonlyArray<JobSummary>>([])
+    const [now, setNow] = createSignal(Date.now())
+    const [reachable, setReachable] = createSignal(true)
+    let timer: ReturnType<typeof setInterval> | undefined
+
+    const refresh = async () => {
+      try {
+        const response = await fetchList()
+        if (!response.ok) return void setReachable(false)
+        const body = (await response.json()) as { jobs?: unknown }
+        if (!Array.isArray(body?.jobs)) return
+        const next = body.jobs as Array<JobSummary>
+        if (!jobsListEqual(next, jobs())) setJobs(next)
+        setReachable(true)
+      } catch {
+        setReachable(false)
+      }
+    }
+    const start = () => {
+      if (timer !== undefined) return
+      void refresh()
+      timer = setInterval(() => {
+        setNow(Date.now())
+        void refresh()
+      }, POLL_INTERVAL_MS)
+    }
+    const stop = () => {
+      clearInterval(timer)
+      timer = undefined
+    }
+    if (typeof document === "undefined") start()
+    else {
+      const evaluate = () => (document.visibilityState === "hidden" ? stop() : start())
+      document.addEventListener("visibilitychange", evaluate)
+      evaluate()
+    }
+    return { jobs, now, reachable, refresh, polling: () => timer !== undefined }
+  })
+
+let cache: JobsPollCache | undefined
+
+/** The page's one jobs poll, started on first use and kept for the page's lifetime. */
+export const getCache = (): JobsPollCache => (cache ??= createCache())
+
+/** True only when the service lists the job with an acknowledgement. */
+export const isJobAlreadyAcked = async (jobId: string): Promise<boolean> => {
+  try {
+    const response = await fetchList()
+    if (!response.ok) return false
+    const body = (await response.json()) as { jobs?: unknown }
+    const found = Array.isArray(body?.jobs) ? (body.jobs as Array<JobSummary>).find((job) => job?.jobId === jobId) : undefined
+    return found !== undefined && found.acknowledgedAt != null
+  } catch {
+    return false
+  }
+}
+
+const postJson = (path: string, body?: unknown) =>
+  kelvJobsFetch(`${JOBS_BASE}${path}`, {
+    method: "POST",
+    cache: "no-store",
+    headers: { "content-type": "application/json" },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  })
+
+/** Acknowledges one job; a failure is logged and the job simply stays unread. */
+export const postAck = async (jobId: string): Promise<void> => {
+  try {
+    const response = await postJson(`/jobs/${encodeURIComponent(jobId)}/ack`)
+    if (!response.ok) console.warn(`[kelv-jobs-bar] acknowledge ${jobId} failed: HTTP ${response.status}`)
+  } catch (error) {
+    console.warn(`[kelv-jobs-bar] acknowledge ${jobId} failed:`, error)
+  }
+  void getCache().refresh()
+}
+
+/** Acknowledges the listed jobs only, so a job that finished after the list was drawn stays unread. */
+export const postAckAll = async (jobIds: ReadonlyArray<string>): Promise<void> => {
+  if (jobIds.length === 0) return
+  try {
+    const response = await postJson("/jobs/ack", { jobIds })
+    if (!response.ok) console.warn(`[kelv-jobs-bar] acknowledge all failed: HTTP ${response.status}`)
+  } catch (error) {
+    console.warn("[kelv-jobs-bar] acknowledge all failed:", error)
+  }
+  void getCache().refresh()
+}
+
+export const loadJobTail = async (jobId: string): Promise<unknown> => {
+  const response = await kelvJobsFetch(`${JOBS_BASE}/jobs/${encodeURIComponent(jobId)}/tail`, { cache: "no-store" })
+  if (!response.ok) throw new Error(`HTTP ${response.status}`)
+  return response.json()
+}
