@@ -151,8 +151,9 @@ describe("the page in a browser, as a user with two models finds it", () => {
     await page.locator('[data-action="status"]').click()
     const status = page.locator('[data-component="status-popover-body"]')
     await status.waitFor()
-    expect(await status.locator('[data-tab="servers"]').textContent()).toContain("1 Servers")
-    expect(await status.locator("[data-row]").first().textContent()).toContain("Local Server")
+    // The new layout keeps servers in the title bar's own popover, so this one opens on MCP.
+    expect(await status.locator('[data-tab="servers"]').count()).toBe(0)
+    expect(await status.locator('[data-tab="mcp"]').getAttribute("aria-selected")).toBe("true")
     await status.locator('[data-tab="plugins"]').click()
     await status.getByText("No plugins configured in tarnwick.json").waitFor()
     await shot("status")

@@ -1,7 +1,14 @@
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { createProjectStore, type EngineExecutorDeps, jobsHttpRouteFamilies, JobsHttpServer, type WorkflowEnginePort } from "../research/api/index.js"
+import {
+  createProjectStore,
+  type EngineExecutorDeps,
+  jobsHttpRouteFamilies,
+  JobsHttpServer,
+  type JobsHttpServerOptions,
+  type WorkflowEnginePort,
+} from "../research/api/index.js"
 import { JobManager, SessionScopeRegistry } from "../research/jobs/index.js"
 import {
   createFileAuditLog,
@@ -150,6 +157,8 @@ export interface HarnessOptions {
   readonly wire?: boolean
   /** Serve "/projects" over a registry file in the temporary folder; default true. */
   readonly projects?: boolean
+  /** Further server options, such as the gateway ones. */
+  readonly server?: Partial<JobsHttpServerOptions>
 }
 
 /** The jobs API with its workflow routes over real stores in a temporary folder, on 127.0.0.1. */
@@ -170,6 +179,7 @@ export const startWorkflowApi = async (options: HarnessOptions = {}) => {
       ...(options.projects !== false ? { projectStore: createProjectStore({ path: NodePath.join(root, "kelvra", "projects.json") }) } : {}),
       log: { warn: (message) => warnings.push(message) },
       ...(options.runBusyTimeoutMs !== undefined ? { runBusyTimeoutMs: options.runBusyTimeoutMs } : {}),
+      ...options.server,
     },
     jobsHttpRouteFamilies(),
   )

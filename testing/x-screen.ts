@@ -134,7 +134,9 @@ export const xScreen = (display: string): XScreen => {
       }
       return lines
     }
-    return { plain, buttons: () => (buttons ??= labels()) }
+    // Page segmentation can pass over a short label beside icons; reading the text as scattered words finds it.
+    const sparse = async () => parseTsv(await ocr(`${base}-large.png`, 11), SCALE, { x: 0, y: 0 })
+    return { plain, buttons: () => (buttons ??= labels()), sparse }
   }
 
   const read = async (): Promise<Array<ScreenLine>> => {
@@ -192,7 +194,11 @@ export const xScreen = (display: string): XScreen => {
     shot,
     read,
     find: async (phrase, query = {}) => locate(await read(), phrase, query),
-    findAll: async (phrase, query = {}) => locateAll(await read(), phrase, query),
+    findAll: async (phrase, query = {}) => {
+      const { plain, buttons, sparse } = await capture()
+      const found = locateAll([...plain, ...(await buttons())], phrase, query)
+      return found.length > 0 ? found : locateAll(await sparse(), phrase, query)
+    },
     waitForText: (phrase, query = {}) =>
       poll(`"${phrase}" did not show`, (lines) => locate(lines, phrase, query), query.timeout ?? 30_000),
     waitForNoText: async (phrase, query = {}) => {

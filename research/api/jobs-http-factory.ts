@@ -6,6 +6,8 @@ import { workflowModelRoutes } from "./workflow-model-routes.js"
 import { workflowRunRoutes } from "./workflow-run-routes.js"
 import { workflowTemplateRoutes } from "./workflow-template-routes.js"
 import { workflowTransitionRoutes } from "./workflow-transition-routes.js"
+import { workflowSkillModuleRoutes } from "./workflow-skill-module-routes.js"
+import { workflowVerifyRoutes } from "./workflow-verify-routes.js"
 import { worktreeBindingRoutes } from "./worktree-binding-routes.js"
 import type { WorktreeBindingOptions } from "./worktree-binding.js"
 
@@ -16,6 +18,8 @@ export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOption
   ...workflowRunRoutes({ ...(options.binding ? { binding: options.binding } : {}) }),
   ...workflowTransitionRoutes(),
   ...workflowTemplateRoutes(),
+  ...workflowVerifyRoutes(),
+  ...workflowSkillModuleRoutes(),
   ...worktreeBindingRoutes(options.binding),
   ...projectRoutes(),
 ]

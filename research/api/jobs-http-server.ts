@@ -2,7 +2,7 @@ import * as NodeCrypto from "node:crypto"
 import type * as NodeHttp from "node:http"
 import { createServer } from "node:http"
 import type * as NodeNet from "node:net"
-import type { JobRecord, SshExecutor } from "../jobs/index.js"
+import { ChatUploadSpool, type GatewayAuthOptions, type JobRecord, type SshExecutor } from "../jobs/index.js"
 import { scopedWorkflowRunId } from "../workflow/index.js"
 import type {
   BlobIndexLike,
@@ -46,6 +46,14 @@ export interface JobsHttpServerOptions {
   readonly retrieveRemoteFile?: RetrieveRemoteFile
   readonly gatewayFetch?: typeof fetch
   readonly gatewayTokenReader?: () => Promise<string | undefined>
+  /** The profile and configured gateways that decide whether a gateway call may carry the sign-in token. */
+  readonly gatewayAuth?: GatewayAuthOptions
+  /** The gateway chat uploads go to (the deployment's `KELVRA_MCP_GATEWAY_URL` or the profile's). */
+  readonly defaultGatewayUrl?: () => string | undefined
+  /** The `skill_runners` settings, against which discovered gateway skills count as already bound. */
+  readonly localSkillRunners?: () => Readonly<Record<string, unknown>>
+  /** Where the chat upload spool's launch folder is made; the home folder's ".kelvra/chat-uploads" by default. */
+  readonly chatUploadBase?: string
   readonly runBusyTimeoutMs?: number
   /** The engine operations the transition, settling and reconciliation code calls. */
   readonly workflowEngine?: WorkflowEnginePort
@@ -142,6 +150,17 @@ export class JobsHttpServer {
     return this.tokenInForce
   }
 
+  private spool: Promise<ChatUploadSpool> | undefined
+
+  /** The chat upload spool, made at the first upload; a failed attempt is retried by the next one. */
+  chatUploadSpool(): Promise<ChatUploadSpool> {
+    this.spool ??= ChatUploadSpool.create(this.options.chatUploadBase ? { base: this.options.chatUploadBase } : {}).catch((error: unknown) => {
+      this.spool = undefined
+      throw error
+    })
+    return this.spool
+  }
+
   warn(message: string): void {
     this.log.warn(message)
   }
@@ -195,6 +214,9 @@ export class JobsHttpServer {
   }
 
   async stop(): Promise<void> {
+    const spool = this.spool
+    this.spool = undefined
+    await spool?.then((made) => made.dispose()).catch(() => undefined)
     const listener = this.listener
     if (!listener) return
     this.listener = undefined

@@ -8,7 +8,8 @@ import { executeResearchTool } from "../../testing/research-tools.js"
 import { startAtlassianStandin } from "../../testing/standins/atlassian.js"
 import { startFeishuOpenPlatform } from "../../testing/standins/feishu-open-platform.js"
 import { defaultKelvraConfig } from "../jobs/index.js"
-import { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources } from "./plugin-entry.js"
+import { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources, projectRoutingLookup } from "./plugin-entry.js"
+import { createProjectStore } from "./project-store.js"
 
 /** A home with a settings folder and a project folder under `root`. */
 const scratchInstance = (root: string) => {
@@ -35,7 +36,13 @@ describe("the research plugin's host hooks and probe handlers", () => {
       NodeFs.mkdirSync(project, { recursive: true })
       NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
       const settings = NodePath.join(home, ".kelvra", "settings.json")
-      NodeFs.writeFileSync(settings, JSON.stringify({ servers: { lab: { ssh_host: "lab.invalid", conda_envs: { default: "/opt/base" } } } }))
+      NodeFs.writeFileSync(
+        settings,
+        JSON.stringify({
+          servers: { lab: { ssh_host: "lab.invalid", conda_envs: { default: "/opt/base" } } },
+          skill_runners: { asm: { slot: "wgs", mcp: { tool: "assemble", url: "https://gw.example/mcp" } } },
+        }),
+      )
       const platform = fakePlatform({ home, tmp: root })
       // A port of its own: other suites running at the same time may hold the default one.
       const config = defaultKelvraConfig()
@@ -62,6 +69,9 @@ describe("the research plugin's host hooks and probe handlers", () => {
       const address = scopedEnv.KELVRA_WORKFLOW_API!
       expect(address).toMatch(new RegExp(`^${resources.jobsHttpBaseUrl}/s/[A-Za-z0-9_-]+$`))
       expect((await fetch(`${address}/workflows`)).status).toBe(503)
+      // The adapters from the settings are in force: the gateway runner serves its slot as a module.
+      const modules = (await (await fetch(`${address}/workflow/skill-modules`)).json()) as { modules: Array<{ name: string; source: string }> }
+      expect(modules.modules).toEqual([expect.objectContaining({ name: "wgs", source: "mcp-gateway" })])
       await (hooks as { event?: (input: { event: { type: string; properties: unknown } }) => Promise<void> }).event!({
         event: { type: "session.deleted", properties: { info: { id: "ses_1" } } },
       })
@@ -115,4 +125,21 @@ describe("the research plugin's host hooks and probe handlers", () => {
       NodeFs.rmSync(root, { recursive: true, force: true })
     }
   }, 30_000)
+})
+
+describe("the project facts a skill run routes by", () => {
+  it("passes the raw classification on, so an unclassified project stays unverifiable", async () => {
+    const root = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-routing-"))
+    try {
+      const store = createProjectStore({ path: NodePath.join(root, "projects.json") })
+      await store.add({ project_code: "AI2025", title: "Gut", sensitivity: "L3", server_affinity: { lab: { last_used_at: "2027-01-01T00:00:00Z", runs: 1, successes: 1, task_kinds: [] }, hpc: { last_used_at: "2027-01-02T00:00:00Z", runs: 9, successes: 9, task_kinds: [] } } })
+      await store.add({ project_code: "OPEN", title: "Open" })
+      const lookup = projectRoutingLookup(store)
+      expect(await lookup("AI2025")).toEqual({ sensitivity: "L3", affinityOrder: ["hpc", "lab"] })
+      expect(await lookup("OPEN")).toEqual({ affinityOrder: [] })
+      expect(await lookup("NONE")).toBeUndefined()
+    } finally {
+      NodeFs.rmSync(root, { recursive: true, force: true })
+    }
+  })
 })

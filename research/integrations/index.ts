@@ -8,8 +8,12 @@ export {
   confluencePageUrl,
   isCloudBase,
   jiraApiVersion,
+  quotedBody,
+  readHeaders,
   siteBase,
   siteOf,
+  withTimeout,
+  writeHeaders,
 } from "./atlassian-site.js"
 export {
   createProjectKeyCache,

@@ -88,7 +88,7 @@ describe("the jobs resources", () => {
     })
     expect(resources.jobsHttpBaseUrl).toBe("http://127.0.0.1:5555")
     expect(Object.keys(seen!).sort()).toEqual(
-      ["authToken", "blobIndex", "blobStore", "host", "jobManager", "jobRunner", "mcpLogFetcher", "pinStore", "port", "sessionScopes", "sshExecutor"].sort(),
+      ["authToken", "blobIndex", "blobStore", "defaultGatewayUrl", "gateway", "host", "jobManager", "jobRunner", "localSkillRunners", "mcpLogFetcher", "pinStore", "port", "sessionScopes", "sshExecutor"].sort(),
     )
     expect(seen!.host).toBe("127.0.0.1")
     expect(resources.blobStore.root).toBe(NodePath.join(home, ".kelvra", "blobs"))

@@ -48,6 +48,11 @@ export interface JobsHttpServerDeps {
   readonly blobStore: BlobStore
   readonly blobIndex: BlobIndex
   readonly pinStore: PinStore
+  /** How gateway calls of the HTTP API get their sign-in headers. */
+  readonly gateway: GatewayCallOptions
+  /** The gateway chat uploads go to, when one is configured. */
+  readonly defaultGatewayUrl: () => string | undefined
+  readonly localSkillRunners: () => Readonly<Record<string, unknown>>
 }
 
 export type JobsHttpServerFactory = (deps: JobsHttpServerDeps) => JobsHttpServerLike
@@ -249,6 +254,17 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
         blobStore,
         blobIndex,
         pinStore,
+        gateway,
+        defaultGatewayUrl: () => {
+          const fromEnv = platform.env.KELVRA_MCP_GATEWAY_URL?.trim()
+          if (fromEnv) return fromEnv
+          try {
+            return profiles.loadProfile().services?.mcp_gateway_url?.trim() || undefined
+          } catch {
+            return undefined
+          }
+        },
+        localSkillRunners: () => config.skill_runners ?? {},
       })
       server.setWorkflowInitializing?.()
       const started = await server.start()

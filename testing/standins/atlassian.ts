@@ -43,6 +43,8 @@ export interface AtlassianKnobs {
   /** Scrum boards by project key, and active sprints by board id. */
   boards: Record<string, Array<Record<string, unknown>>>
   sprints: Record<string, Array<Record<string, unknown>>>
+  /** A status every page read answers with, instead of the page. */
+  pageReadStatus?: number
   /** A status the sprint attachment answers with, instead of 204. */
   attachStatus?: number
 }
@@ -101,7 +103,7 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
       if (request.headers.accept !== "application/json") return json(406, { message: "Accept application/json" })
       const jira = knobs.cloud ? "/rest/api/3" : "/rest/api/2"
       const wiki = knobs.cloud ? "/wiki/rest/api" : "/rest/api"
-      if (request.method === "POST") {
+      if (request.method === "POST" || request.method === "PUT") {
         if (request.headers["content-type"] !== "application/json") return json(415, { message: "Unsupported Media Type" })
         // The search is a read sent as POST; only writes need the XSRF headers.
         if (path !== `${jira}/search/jql` && (request.headers["x-atlassian-token"] !== "no-check" || request.headers["x-requested-with"] !== "XMLHttpRequest"))
@@ -132,8 +134,20 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
       if (jiraAnswer) return json(jiraAnswer.status, jiraAnswer.value)
       if (request.method === "GET" && path.startsWith(`${wiki}/content/`)) {
         const id = decodeURIComponent(path.slice(`${wiki}/content/`.length))
+        if (knobs.pageReadStatus) return json(knobs.pageReadStatus, { statusCode: knobs.pageReadStatus, message: "Not permitted to view this page" })
         const page = knobs.pages.find((p) => String(p.id) === id)
         return page ? json(200, page) : json(404, { statusCode: 404, message: `No content found with id: ${id}` })
+      }
+      if (request.method === "PUT" && path.startsWith(`${wiki}/content/`)) {
+        const id = decodeURIComponent(path.slice(`${wiki}/content/`.length))
+        const page = knobs.pages.find((p) => String(p.id) === id)
+        if (!page) return json(404, { statusCode: 404, message: `No content found with id: ${id}` })
+        const sent = JSON.parse(body) as { title: string; version: { number: number }; body: unknown }
+        const current = (page.version as { number?: number } | undefined)?.number ?? 0
+        // Confluence refuses an update that does not name the next version.
+        if (sent.version.number !== current + 1) return json(409, { statusCode: 409, message: `Version must be incremented when updating a page. Current Version: [${current}]` })
+        Object.assign(page, { title: sent.title, version: { number: sent.version.number }, body: sent.body })
+        return json(200, page)
       }
       if (request.method === "GET" && path === `${wiki}/content`) {
         const results = knobs.pages.filter(
@@ -144,7 +158,7 @@ export const startAtlassianStandin = async (prefix = "", init: Partial<Atlassian
       if (request.method === "POST" && path === `${wiki}/content`) {
         const sent = JSON.parse(body) as { title: string; space: { key: string } }
         if (sent.space.key === "NOPE") return json(404, { statusCode: 404, message: "No space with key : NOPE" })
-        const page = { id: String(nextId++), type: "page", title: sent.title, space: { key: sent.space.key }, version: { number: 1, when: "2027-01-01T00:00:00.000Z", by: { displayName: "Ada" } } }
+        const page = { id: String(nextId++), type: "page", title: sent.title, space: { key: sent.space.key }, body: (sent as { body?: unknown }).body, ancestors: (sent as { ancestors?: unknown }).ancestors, version: { number: 1, when: "2027-01-01T00:00:00.000Z", by: { displayName: "Ada" } } }
         knobs.pages.push(page)
         return json(200, page)
       }

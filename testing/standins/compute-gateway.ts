@@ -56,8 +56,9 @@ export interface ComputeGatewayStandin {
   readonly results: Map<string, Buffer | { status: number } | { redirect: string }>
   /** The names of the result files requested, in order. */
   readonly resultRequests: Array<string>
-  /** Upload bodies by stage id. */
+  /** Upload bodies by stage id, those up to `keptUploadBytes`. */
   readonly uploads: Map<string, Buffer>
+  keptUploadBytes: number
   /** Status of a job opened by `submit_job`. */
   submitStatus: string
   /** The `fetch_result` payload of one page. */
@@ -82,6 +83,7 @@ export const startComputeGateway = async (): Promise<ComputeGatewayStandin> => {
     results: new Map(),
     resultRequests: [],
     uploads: new Map(),
+    keptUploadBytes: 64 * 1024 * 1024,
     submitStatus: "done",
     resultPage: () => ({ artifacts: [] }),
     keys: [],
@@ -105,14 +107,20 @@ export const startComputeGateway = async (): Promise<ComputeGatewayStandin> => {
       return void res.writeHead(200, { "content-type": "application/octet-stream" }).end(file)
     }
     if (req.method === "PUT" && url.pathname === "/mcp/uploads") {
+      // Hashed as it arrives; only bodies up to `keptUploadBytes` are kept, so a large upload stays out of memory.
       const chunks: Array<Buffer> = []
-      for await (const chunk of req) chunks.push(chunk as Buffer)
-      const body = Buffer.concat(chunks)
+      const hash = createHash("sha256")
+      let size = 0
+      for await (const chunk of req) {
+        hash.update(chunk as Buffer)
+        size += (chunk as Buffer).length
+        if (size <= state.keptUploadBytes) chunks.push(chunk as Buffer)
+      }
       const stageId = url.searchParams.get("stage_id") ?? ""
-      state.uploads.set(stageId, body)
-      const sha256 = createHash("sha256").update(body).digest("hex")
+      if (size <= state.keptUploadBytes) state.uploads.set(stageId, Buffer.concat(chunks))
+      const sha256 = hash.digest("hex")
       res.writeHead(200, { "content-type": "application/json" })
-      return void res.end(JSON.stringify({ stageUri: `stage://${sha256.slice(0, 24)}`, sha256, bytes: body.length }))
+      return void res.end(JSON.stringify({ stageUri: `stage://${sha256.slice(0, 24)}`, sha256, bytes: size }))
     }
     if (req.method === "GET" && url.pathname === "/.well-known/mcp-gateway-attestation-keys.json") {
       state.keyRequests++

@@ -101,6 +101,7 @@ describe("the message timeline", () => {
 
   it("puts a prompt the server refuses back into the editor and says why", async () => {
     const session = standin.createSession({ directory: DIRECTORY, title: "Refused" })
+    standin.failOnce.add(`/session/${session.id}/prompt_async`)
     const page = await browser.newPage()
     await page.goto(`${standin.url}/testing/ui/composer/conversation.html?directory=${encodeURIComponent(DIRECTORY)}&session=${session.id}`)
     const editor = page.locator('[data-slot="prompt-editor"]')

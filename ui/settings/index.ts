@@ -23,3 +23,10 @@ export { SettingsStoreProvider, useSettingsStore, createSettingsValue, SETTINGS_
 export { PALETTE_ID, DEFAULT_PALETTE_KEYBIND, formatKeybind } from "./keybinds/keybind-model"
 export { DialogSelectDirectoryV2 } from "./directory-picker"
 export { ModelAccessOnboarding } from "./model-access"
+
+/** The select-server and MCP dialogs, loaded on demand. */
+export const loadServerDialogs = () => import("./servers/servers-module")
+export { listServersByHealth, pluginEmptyMessage, type TextPiece } from "./servers/server-rules"
+export { ServerHealthIndicator, useServerManagementController, type ServerManagementController } from "./servers/server-management"
+export { useMcpToggle } from "./servers/mcp"
+export { SERVERS_TEXTS } from "./servers/texts"

@@ -24,6 +24,7 @@ import { MODEL_ACCESS_COPY, MODEL_ACCESS_TEXTS, modelAccessTexts } from "../../s
 import { MODELS_TEXTS } from "../../settings/models/texts"
 import { PROJECT_DIALOG_TEXTS } from "../../settings/project-dialogs/texts"
 import { PROVIDERS_TEXTS } from "../../settings/providers/texts"
+import { SERVERS_TEXTS } from "../../settings/servers/texts"
 import { SETTINGS_TEXTS, useSettingsText } from "../../settings/texts"
 import { RESEARCH_SETTINGS_TEXTS } from "../../research-settings/texts"
 import { TERMINAL_TEXTS } from "../../terminal/texts"
@@ -82,6 +83,7 @@ const FEATURES: Array<[string, Tables]> = [
   ["models", MODELS_TEXTS],
   ["project dialogs", PROJECT_DIALOG_TEXTS],
   ["providers", PROVIDERS_TEXTS],
+  ["servers", SERVERS_TEXTS],
   ["terminal", TERMINAL_TEXTS],
 ]
 

@@ -1,4 +1,4 @@
-import type { Component, JSX } from "solid-js"
+import type { JSX } from "solid-js"
 import { PanelEmpty, PanelShell } from "../../kit"
 import { SkillsSidePanel } from "../../skills"
 import { usePanelText } from "../texts/panel-texts"
@@ -27,13 +27,6 @@ export const ScheduledTasksPanel = () => <Pending id="scheduled" title="Schedule
 export const PluginPanel = () => <SkillsSidePanel onActivity={setSkillTeamActivity} activity={skillTeamActivityBadge} showNotice={(notice) => void showPemvaraToast(notice)} />
 /** The research projects panel. */
 export const ResearchProjectsPanel = () => <Pending id="research" title="Projects" titleKey="kelv.research.title" />
-
-type ViewLoader = () => Promise<Component>
-const boundViews = new Map<string, ViewLoader>()
-/** Lets a feature above the panels supply the view a manifest entry names. */
-export const bindPanelView = (name: string, load: ViewLoader) => void boundViews.set(name, load)
-/** The view bound under the name, if a feature has bound one. */
-export const boundPanelView = (name: string): ViewLoader | undefined => boundViews.get(name)
 /** The demo experience's projects panel. */
 export const DemoProjectsPanel = () => <Pending id="research" title="Projects" titleKey="kelv.research.title" />
 /** The knowledge graph panel. */

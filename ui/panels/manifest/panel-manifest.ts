@@ -1,5 +1,6 @@
 import { lazy, type Component } from "solid-js"
 import { profileDisabledPanels } from "../bridge"
+import { boundPanelView } from "./bound-views"
 import { isDemoExperience } from "./demo"
 import { skillTeamActivityBadge } from "./neighbour-badges"
 import { registerPanel, type PanelDefinition } from "./registry"
@@ -18,7 +19,7 @@ export const lazyView = (load: () => Promise<Component>): Component =>
   })
 
 const neighbour = (name: "WorkflowPanel" | "ScheduledTasksPanel" | "PluginPanel" | "ResearchProjectsPanel" | "KnowledgeGraphPanel" | "MarkerAtlasPanel" | "RemoteHostsPanel" | "FeishuPanel" | "DemoProjectsPanel" | "KnowledgePage") =>
-  lazyView(() => import("./neighbour-views").then((module) => module.boundPanelView(name)?.() ?? module[name]))
+  lazyView(() => boundPanelView(name)?.() ?? import("./neighbour-views").then((module) => module[name]))
 
 const activityView = lazyView(() => import("../activity/data-sources-panel").then((module) => module.DataSourcesPanel))
 

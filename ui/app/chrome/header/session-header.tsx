@@ -81,9 +81,9 @@ export const StatusPopoverBody = (props: { shown: boolean; children: JSX.Element
   </Show>
 )
 
-const LazyBody = (props: { load: () => Promise<(props: { open: boolean; showServers?: boolean }) => JSX.Element>; open: boolean }) => {
+const LazyBody = (props: { load: () => Promise<(props: { shown?: boolean }) => JSX.Element>; open: boolean }) => {
   const [body] = createResource(props.load)
-  return <Show when={body()}>{(Body) => Body()({ open: props.open, showServers: true })}</Show>
+  return <Show when={body()}>{(Body) => Body()({ shown: props.open })}</Show>
 }
 
 const StatusDotMark = (props: { state: StatusSummary }) => <span data-slot="status-dot" data-status={statusDot(props.state)} class="chrome-status-dot" />

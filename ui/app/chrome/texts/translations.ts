@@ -1,6 +1,10 @@
 // The feature's texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
 export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   zht: {
+    "common.default": "預設",
+    "mcp.auth.clickToAuthenticate": "點擊以登入",
+    "status.popover.action.manageServers": "管理伺服器",
+    "status.popover.ariaLabel": "伺服器狀態",
     "sidebar.sessions": "會話",
     "command.file.open": "開啟檔案",
     "status.popover.current": "目前",
@@ -52,6 +56,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "首頁",
   },
   ko: {
+    "common.default": "기본값",
+    "mcp.auth.clickToAuthenticate": "클릭하여 로그인",
+    "status.popover.action.manageServers": "서버 관리",
+    "status.popover.ariaLabel": "서버 상태",
     "sidebar.sessions": "세션",
     "command.file.open": "파일 열기",
     "status.popover.current": "현재",
@@ -103,6 +111,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "홈",
   },
   de: {
+    "common.default": "Standard",
+    "mcp.auth.clickToAuthenticate": "Zum Anmelden klicken",
+    "status.popover.action.manageServers": "Server verwalten",
+    "status.popover.ariaLabel": "Serverstatus",
     "sidebar.sessions": "Sitzungen",
     "command.file.open": "Datei öffnen",
     "status.popover.current": "aktuell",
@@ -154,6 +166,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Startseite",
   },
   es: {
+    "common.default": "Predeterminado",
+    "mcp.auth.clickToAuthenticate": "Haz clic para iniciar sesión",
+    "status.popover.action.manageServers": "Gestionar servidores",
+    "status.popover.ariaLabel": "Estado de los servidores",
     "sidebar.sessions": "Sesiones",
     "command.file.open": "Abrir archivo",
     "status.popover.current": "actual",
@@ -205,6 +221,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Inicio",
   },
   fr: {
+    "common.default": "Par défaut",
+    "mcp.auth.clickToAuthenticate": "Cliquez pour vous connecter",
+    "status.popover.action.manageServers": "Gérer les serveurs",
+    "status.popover.ariaLabel": "État des serveurs",
     "sidebar.sessions": "Sessions",
     "command.file.open": "Ouvrir un fichier",
     "status.popover.current": "actuel",
@@ -256,6 +276,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Accueil",
   },
   da: {
+    "common.default": "Standard",
+    "mcp.auth.clickToAuthenticate": "Klik for at logge ind",
+    "status.popover.action.manageServers": "Administrer servere",
+    "status.popover.ariaLabel": "Serverstatus",
     "sidebar.sessions": "Sessioner",
     "command.file.open": "Åbn fil",
     "status.popover.current": "aktuel",
@@ -307,6 +331,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Start",
   },
   ja: {
+    "common.default": "デフォルト",
+    "mcp.auth.clickToAuthenticate": "クリックしてサインイン",
+    "status.popover.action.manageServers": "サーバーを管理",
+    "status.popover.ariaLabel": "サーバーの状態",
     "sidebar.sessions": "セッション",
     "command.file.open": "ファイルを開く",
     "status.popover.current": "現在",
@@ -358,6 +386,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "ホーム",
   },
   pl: {
+    "common.default": "Domyślny",
+    "mcp.auth.clickToAuthenticate": "Kliknij, aby się zalogować",
+    "status.popover.action.manageServers": "Zarządzaj serwerami",
+    "status.popover.ariaLabel": "Stan serwerów",
     "sidebar.sessions": "Sesje",
     "command.file.open": "Otwórz plik",
     "status.popover.current": "bieżący",
@@ -409,6 +441,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Strona główna",
   },
   ru: {
+    "common.default": "По умолчанию",
+    "mcp.auth.clickToAuthenticate": "Нажмите, чтобы войти",
+    "status.popover.action.manageServers": "Управление серверами",
+    "status.popover.ariaLabel": "Состояние серверов",
     "sidebar.sessions": "Сессии",
     "command.file.open": "Открыть файл",
     "status.popover.current": "текущий",
@@ -460,6 +496,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Главная",
   },
   uk: {
+    "common.default": "Типовий",
+    "mcp.auth.clickToAuthenticate": "Натисніть, щоб увійти",
+    "status.popover.action.manageServers": "Керувати серверами",
+    "status.popover.ariaLabel": "Стан серверів",
     "sidebar.sessions": "Сесії",
     "command.file.open": "Відкрити файл",
     "status.popover.current": "поточний",
@@ -511,6 +551,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Головна",
   },
   ar: {
+    "common.default": "افتراضي",
+    "mcp.auth.clickToAuthenticate": "انقر لتسجيل الدخول",
+    "status.popover.action.manageServers": "إدارة الخوادم",
+    "status.popover.ariaLabel": "حالة الخوادم",
     "sidebar.sessions": "الجلسات",
     "command.file.open": "فتح ملف",
     "status.popover.current": "الحالي",
@@ -562,6 +606,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "الرئيسية",
   },
   no: {
+    "common.default": "Standard",
+    "mcp.auth.clickToAuthenticate": "Klikk for å logge inn",
+    "status.popover.action.manageServers": "Administrer servere",
+    "status.popover.ariaLabel": "Serverstatus",
     "sidebar.sessions": "Økter",
     "command.file.open": "Åpne fil",
     "status.popover.current": "gjeldende",
@@ -613,6 +661,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Start",
   },
   br: {
+    "common.default": "Padrão",
+    "mcp.auth.clickToAuthenticate": "Clique para entrar",
+    "status.popover.action.manageServers": "Gerenciar servidores",
+    "status.popover.ariaLabel": "Status dos servidores",
     "sidebar.sessions": "Sessões",
     "command.file.open": "Abrir arquivo",
     "status.popover.current": "atual",
@@ -664,6 +716,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Início",
   },
   bs: {
+    "common.default": "Zadano",
+    "mcp.auth.clickToAuthenticate": "Kliknite za prijavu",
+    "status.popover.action.manageServers": "Upravljaj serverima",
+    "status.popover.ariaLabel": "Stanje servera",
     "sidebar.sessions": "Sesije",
     "command.file.open": "Otvori datoteku",
     "status.popover.current": "trenutni",

@@ -29,7 +29,7 @@ import {
 } from "../../../kit"
 import { clearWorkspaceTerminals, useLayout, useNotification, usePermission } from "../../../context"
 import { listPanels, PanelOnboardingHost, activePanelId, everActivated, getPanel, setActivePanelId } from "../../../panels"
-import { loadProjectDialogs, loadProviderDialogs } from "../../../settings"
+import { loadProjectDialogs, loadProviderDialogs, loadServerDialogs } from "../../../settings"
 import {
   createApiClient,
   pathKey,
@@ -50,7 +50,6 @@ import { useCommand } from "../../../context"
 import { useDirectoryPicker } from "../../../context"
 import { loadDialogSettings, requestSettingsTab } from "../../layout/dialog-settings"
 import { useSidebarState } from "../../../context"
-import { DialogSelectServer } from "../bindings/dialog-select-server"
 import { createLegacyCalls } from "../bindings/legacy-calls"
 import { Worktree } from "../bindings/worktree-registry"
 import { createPrefetchQueues, prefetchChunk, type PrefetchPriority } from "../navigation/prefetch-queue"
@@ -435,8 +434,8 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
   const connectProvider = () => guard.open(loadProviderDialogs, (module) => void dialog.show(() => <module.DialogSelectProvider />))
   const openServer = () =>
     guard.open(
-      async () => DialogSelectServer,
-      (Dialog) => void dialog.show(() => <Dialog title={t("command.server.switch")} />),
+      loadServerDialogs,
+      (module) => void dialog.show(() => <module.DialogSelectServer />),
     )
   const openSettings = (tab?: string) => {
     if (tab) requestSettingsTab(tab)

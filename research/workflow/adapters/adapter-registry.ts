@@ -1,0 +1,275 @@
+import { Redacted } from "effect"
+import type { ProfileManifest } from "../../../server/config/index.js"
+import { expandHome, type JobRunner, type KelvraConfig, mayCarryToken, resolveFixedBearer } from "../../jobs/index.js"
+import {
+  createGenericSkillRunner,
+  createMcpSkillRunner,
+  describeSkillManifest,
+  type GenericSkillRunnerOptions,
+  loadManifest,
+  MCP_RUNNER_PREFIX,
+  manifestDeclaresExec,
+  type ProjectRoutingLookup,
+  type UpstreamInputDecls,
+} from "../runners/index.js"
+import type { PublishSink, SkillDescriptor, SkillRunnerAdapter } from "./adapter-contracts.js"
+import { buildMockAdapterRegistry, LEGACY_SLOT_ALIASES, type MutableAdapterRegistry } from "./demo-adapters.js"
+import { createGenericDataSourceAdapter } from "./generic-data-source.js"
+import { createMcpAnswerDataSourceAdapter } from "./mcp-answer-data-source.js"
+
+type DataSources = NonNullable<KelvraConfig["data_sources"]>
+export type SkillRunnerEntry = NonNullable<KelvraConfig["skill_runners"]>[string]
+export type GenericDataSourceEntry = NonNullable<DataSources["generic"]>[string]
+export type McpDataSourceEntry = NonNullable<DataSources["mcp"]>[string]
+
+export interface AdapterSettings {
+  readonly kelvraConfig: KelvraConfig
+  readonly genericDataSources?: Readonly<Record<string, GenericDataSourceEntry>>
+  readonly mcpDataSources?: Readonly<Record<string, McpDataSourceEntry>>
+  readonly skillRunners?: Readonly<Record<string, SkillRunnerEntry>>
+}
+
+export const configuredAdapterSettings = (settings: KelvraConfig): AdapterSettings => ({
+  kelvraConfig: settings,
+  ...(settings.data_sources?.generic ? { genericDataSources: settings.data_sources.generic } : {}),
+  ...(settings.data_sources?.mcp ? { mcpDataSources: settings.data_sources.mcp } : {}),
+  ...(settings.skill_runners ? { skillRunners: settings.skill_runners } : {}),
+})
+
+/** The current name of a slot; a registry key that differs from it is a mirror and is skipped in listings. */
+export const canonicalSlot = (slot: string): string => LEGACY_SLOT_ALIASES[slot] ?? slot
+
+/** The `skill_runners` entry name behind an adapter or slot name. */
+export const configuredRunnerName = (name: string): string => {
+  const bare = name.startsWith(MCP_RUNNER_PREFIX) ? name.slice(MCP_RUNNER_PREFIX.length) : name
+  const hash = bare.indexOf("#")
+  return hash === -1 ? bare : bare.slice(0, hash)
+}
+
+export interface SkillDeclaration {
+  manifestPath: string
+  steps: Array<{ id: string; label: string }>
+  descriptor: SkillDescriptor
+  declaredExec?: { command: string; env: string }
+  reproducible?: true
+  deterministicOutputs?: Array<string>
+}
+
+export const readDeclaration = (manifestPath: string, fallbackTitle: string): SkillDeclaration | undefined => {
+  try {
+    // The loader degrades a file it cannot read to an empty manifest and says so through its log.
+    let failed = false
+    const manifest = loadManifest(manifestPath, () => {
+      failed = true
+    })
+    if (failed) return undefined
+    return {
+      manifestPath,
+      steps: manifest.phases.map((phase) => ({ id: phase.id, label: phase.label })),
+      descriptor: describeSkillManifest(manifest, fallbackTitle),
+      ...(manifest.exec ? { declaredExec: { command: manifest.exec.command, env: manifest.exec.env } } : {}),
+      ...(manifest.reproducible ? { reproducible: true as const } : {}),
+      ...(manifest.deterministicOutputs ? { deterministicOutputs: manifest.deterministicOutputs } : {}),
+    }
+  } catch {
+    return undefined
+  }
+}
+
+export interface TokenReaderDeps {
+  /** The product profile; a failure means no profile-based token and no identity-provider token either. */
+  readonly loadProfile: () => ProfileManifest
+  /** The signed-in identity provider's access token; fails with a sign-in hint. */
+  readonly getCasdoorAccessToken: () => Promise<string>
+  /** Further gateway addresses the user's own deployment set (`KELVRA_MCP_GATEWAY_URL`). */
+  readonly trustedUrls?: () => ReadonlyArray<string | undefined>
+}
+
+const comparable = (url: string | undefined): string => {
+  const trimmed = (url ?? "").trim()
+  return trimmed.endsWith("/") ? trimmed.slice(0, -1) : trimmed
+}
+
+const originOf = (url: string | undefined): string | undefined => {
+  try {
+    return url ? new URL(url.trim()).origin : undefined
+  } catch {
+    return undefined
+  }
+}
+
+const BEARER = /^bearer\s+(\S.*)$/i
+
+/**
+ * The bearer for calls to `url`. Settings (and so installed skills) may name
+ * any address, so the identity-provider token only goes to the profile's own
+ * gateway and MCP servers or the deployment's gateway variable, over https or
+ * loopback; an unreadable profile sends nothing.
+ */
+export const profileMcpTokenReader =
+  (url: string, deps: TokenReaderDeps): (() => Promise<string>) =>
+  async () => {
+    let profile: ProfileManifest
+    try {
+      profile = deps.loadProfile()
+    } catch {
+      return ""
+    }
+    const target = comparable(url)
+    const defaults = Object.values(profile.mcp_defaults ?? {})
+    for (const entry of defaults) {
+      if (target === "" || comparable(entry.url) !== target) continue
+      const header = Object.entries(entry.headers ?? {}).find(([name]) => name.toLowerCase() === "authorization")
+      const token = header ? BEARER.exec(header[1].trim())?.[1]?.trim() : undefined
+      if (token) return token
+    }
+    const gatewayUrl = profile.services?.mcp_gateway_url
+    if (target !== "" && target === comparable(gatewayUrl)) {
+      const fixed = profile.services?.mcp_gateway_bearer
+      const bearer = fixed === undefined ? "" : resolveFixedBearer(Redacted.value(fixed))
+      if (bearer !== "") return bearer
+    }
+    if (profile.auth?.mcp_oauth === false || (profile.auth?.mode !== undefined && profile.auth.mode !== "casdoor")) return ""
+    const allowed = [gatewayUrl, ...defaults.map((entry) => entry.url), ...(deps.trustedUrls?.() ?? [])].map(originOf)
+    const origin = originOf(url)
+    if (origin === undefined || !mayCarryToken(url) || !allowed.includes(origin)) return ""
+    return deps.getCasdoorAccessToken()
+  }
+
+export interface SkillRunnerBuildOptions {
+  readonly settings?: KelvraConfig
+  readonly jobRunner?: JobRunner
+  /** The process environment as the platform service hands it over. */
+  readonly env?: Readonly<Record<string, string | undefined>>
+  /** The token reader of an address; without one gateway calls carry no token. */
+  readonly tokenReader?: (url: string) => () => Promise<string>
+  readonly project?: ProjectRoutingLookup
+  readonly runnerOptions?: Omit<GenericSkillRunnerOptions, "jobRunner" | "project">
+}
+
+const noToken = async () => ""
+
+export const buildSkillRunner = (name: string, entry: SkillRunnerEntry, options: SkillRunnerBuildOptions = {}): SkillRunnerAdapter | undefined => {
+  const mcp = entry.mcp
+  const manifestPath = entry.manifest !== undefined && entry.manifest.trim() !== "" ? expandHome(entry.manifest.trim()) : undefined
+  const bindings = {
+    ...(mcp?.inputs ? { inputs: mcp.inputs } : {}),
+    ...(mcp?.inputs_from ? { upstreamInputs: mcp.inputs_from as UpstreamInputDecls } : {}),
+  }
+  if (mcp && entry.transport !== "local") {
+    const url = mcp.url ?? (options.env?.KELVRA_MCP_GATEWAY_URL ?? "").trim()
+    if (url === "")
+      throw new Error(
+        `skill_runners.${name}: an \`mcp\` block needs a gateway address — set \`mcp.url\`, or ship a profile with \`services.mcp_gateway_url\` (it reaches the sidecar as KELVRA_MCP_GATEWAY_URL)`,
+      )
+    const declaration = manifestPath ? readDeclaration(manifestPath, name) : undefined
+    const runner = createMcpSkillRunner({
+      name: `${MCP_RUNNER_PREFIX}${name}`,
+      url,
+      tool: mcp.tool,
+      getToken: options.tokenReader?.(url) ?? noToken,
+      ...(declaration
+        ? {
+            manifestPath: declaration.manifestPath,
+            steps: declaration.steps,
+            ...(declaration.declaredExec ? { declaredExec: declaration.declaredExec } : {}),
+            ...(declaration.reproducible ? { reproducible: true } : {}),
+            ...(declaration.deterministicOutputs ? { deterministicOutputs: declaration.deterministicOutputs } : {}),
+          }
+        : {}),
+      ...(options.jobRunner ? { jobRunner: options.jobRunner } : {}),
+      ...(mcp.timeout_ms !== undefined ? { timeoutMs: mcp.timeout_ms } : {}),
+      ...(mcp.poll_interval_ms !== undefined ? { pollIntervalMs: mcp.poll_interval_ms } : {}),
+      ...bindings,
+      ...(entry.category !== undefined ? { category: entry.category } : {}),
+    })
+    if (declaration) runner.descriptor = declaration.descriptor
+    return runner
+  }
+  if (entry.command === undefined && (manifestPath === undefined || !manifestDeclaresExec(manifestPath))) return undefined
+  return createGenericSkillRunner(
+    {
+      name,
+      ...(entry.command !== undefined ? { command: entry.command } : {}),
+      ...(entry.args_prefix ? { argsPrefix: entry.args_prefix } : {}),
+      ...(manifestPath ? { manifestPath } : {}),
+      ...(entry.input_flag !== undefined ? { inputFlag: entry.input_flag } : {}),
+      ...(entry.output_flag !== undefined ? { outputFlag: entry.output_flag } : {}),
+      ...(entry.strain_flag !== undefined ? { strainFlag: entry.strain_flag } : {}),
+      ...(entry.extra_args ? { extraArgs: entry.extra_args } : {}),
+      ...(entry.timeout_ms !== undefined ? { timeoutMs: entry.timeout_ms } : {}),
+      ...(entry.category !== undefined ? { category: entry.category } : {}),
+      ...(options.settings ? { kelvraConfig: options.settings } : {}),
+      ...bindings,
+    },
+    {
+      ...options.runnerOptions,
+      ...(options.jobRunner ? { jobRunner: options.jobRunner } : {}),
+      ...(options.project ? { project: options.project } : {}),
+    },
+  )
+}
+
+export interface AdapterRegistryBuildOptions extends Omit<SkillRunnerBuildOptions, "settings"> {
+  /** The publish sink of the registry (the Confluence sink in the agent server). */
+  readonly sink?: PublishSink
+}
+
+export interface BuiltAdapterRegistry {
+  readonly registry: MutableAdapterRegistry
+  /** Entries that could not be built, each with its message; the other entries are unaffected. */
+  readonly problems: ReadonlyArray<{ readonly entry: string; readonly message: string }>
+}
+
+/**
+ * The configured adapters over the sample set: a configured adapter takes its
+ * slot, and a slot bound to an answering service is served by nothing else.
+ */
+export const buildAdapterRegistry = (settings: AdapterSettings, options: AdapterRegistryBuildOptions = {}): BuiltAdapterRegistry => {
+  const registry = buildMockAdapterRegistry()
+  const problems: Array<{ entry: string; message: string }> = []
+  // Mirrors are recomputed at the end, from whatever finally serves each slot.
+  for (const legacy of Object.keys(LEGACY_SLOT_ALIASES)) {
+    delete registry.dataSources[legacy]
+    delete registry.skillRunners[legacy]
+  }
+  for (const [slot, entry] of Object.entries(settings.genericDataSources ?? {}))
+    registry.dataSources[slot] = createGenericDataSourceAdapter({
+      name: slot,
+      command: entry.command,
+      ...(entry.args_prefix ? { argsPrefix: entry.args_prefix } : {}),
+      ...(entry.id_flag !== undefined ? { idFlag: entry.id_flag } : {}),
+    })
+  for (const [name, entry] of Object.entries(settings.skillRunners ?? {})) {
+    if (entry.enabled === false) continue
+    try {
+      const runner = buildSkillRunner(name, entry, { ...options, settings: settings.kelvraConfig })
+      if (runner) registry.skillRunners[entry.slot?.trim() || name] = runner
+    } catch (error) {
+      problems.push({ entry: `skill_runners.${name}`, message: (error as Error).message })
+    }
+  }
+  for (const [slot, entry] of Object.entries(settings.mcpDataSources ?? {})) {
+    if (entry.enabled === false) continue
+    registry.dataSources[slot] = createMcpAnswerDataSourceAdapter({
+      url: entry.url,
+      tool: entry.tool ?? entry.skill ?? "",
+      question: entry.question ?? "",
+      ...(entry.question_arg !== undefined ? { questionArg: entry.question_arg } : {}),
+      ...(entry.args ? { args: entry.args } : {}),
+      ...(entry.field_map ? { fieldMap: entry.field_map } : {}),
+      ...(entry.required_fields ? { requiredFields: entry.required_fields } : {}),
+      ...(entry.timeout_ms !== undefined ? { timeoutMs: entry.timeout_ms } : {}),
+      name: entry.name ?? slot,
+      getToken: options.tokenReader?.(entry.url) ?? noToken,
+    })
+    const runner = registry.skillRunners[slot]
+    if (runner && runner.gatewayUrl === undefined) delete registry.skillRunners[slot]
+  }
+  if (options.sink) registry.sinks[options.sink.name] = options.sink
+  for (const [legacy, current] of Object.entries(LEGACY_SLOT_ALIASES)) {
+    if (registry.skillRunners[current]) registry.skillRunners[legacy] = registry.skillRunners[current]
+    if (registry.dataSources[current]) registry.dataSources[legacy] = registry.dataSources[current]
+  }
+  return { registry, problems }
+}

@@ -1,0 +1,91 @@
+import { createMemo, createSignal, Show, type JSX } from "solid-js"
+import { Dialog, List, Switch } from "../../kit"
+import { useSDK, useServerSync } from "../../state"
+import { MCP_STATUS_LABELS, mcpShowsError } from "./server-rules"
+import { showServerRequestError } from "./server-management"
+import { serversTexts } from "./texts"
+
+/** One toggle at a time; a failure shows the request-error toast and the store keeps its status. */
+export const useMcpToggle = () => {
+  const t = serversTexts.use()
+  const sdk = useSDK()
+  const sync = useServerSync()
+  const [pending, setPending] = createSignal<string>()
+  const toggle = async (name: string) => {
+    const directory = sdk.directory
+    if (pending() !== undefined || !directory) return
+    setPending(name)
+    try {
+      await sync().toggleMcp(directory, name)
+    } catch (error) {
+      showServerRequestError(t, error)
+    } finally {
+      setPending(undefined)
+    }
+  }
+  return { pending, toggle }
+}
+
+export interface McpEntry {
+  status?: string
+  error?: string
+}
+
+/** The current directory's MCP servers, sorted by name. */
+export const useMcpEntries = () => {
+  const sdk = useSDK()
+  const sync = useServerSync()
+  return createMemo(() => {
+    const store = sdk.directory ? sync().child(sdk.directory, { bootstrap: false, mcp: true })[0] : undefined
+    const map = (store?.mcp ?? {}) as Record<string, McpEntry>
+    return Object.keys(map)
+      .sort((a, b) => a.localeCompare(b))
+      .map((name) => ({ name, status: map[name]?.status ?? "", error: map[name]?.error }))
+  })
+}
+
+export const DialogSelectMcp = (): JSX.Element => {
+  const t = serversTexts.use()
+  const items = useMcpEntries()
+  const mcp = useMcpToggle()
+  const enabled = () => items().filter((item) => item.status === "connected").length
+  return (
+    <Dialog title={t("dialog.mcp.title")} description={t("dialog.mcp.description", { enabled: enabled(), total: items().length })} class="servers-mcp-dialog">
+      <div data-component="dialog-select-mcp">
+        <List
+          items={items()}
+          key={(item) => item.name}
+          filterKeys={["name", "status"]}
+          sortBy={(a, b) => a.name.localeCompare(b.name)}
+          search={{ placeholder: t("common.search.placeholder"), autofocus: true }}
+          emptyMessage={t("dialog.mcp.empty")}
+          onSelect={(item) => item && void mcp.toggle(item.name)}
+        >
+          {(item) => (
+            <div class="servers-mcp-row" data-mcp={item.name} data-status={item.status}>
+              <div class="servers-mcp-row__text">
+                <span class="servers-mcp-row__name">{item.name}</span>
+                <Show when={MCP_STATUS_LABELS[item.status]}>
+                  {(label) => <span class="servers-mcp-row__status">{t(label())}</span>}
+                </Show>
+                <Show when={mcpShowsError(item.status) && item.error}>
+                  <span class="servers-mcp-row__error">{item.error}</span>
+                </Show>
+              </div>
+              <div onClick={(event) => event.stopPropagation()} onPointerDown={(event) => event.stopPropagation()}>
+                <Switch
+                  checked={item.status === "connected"}
+                  disabled={mcp.pending() === item.name}
+                  hideLabel
+                  onChange={() => void mcp.toggle(item.name)}
+                >
+                  {item.name}
+                </Switch>
+              </div>
+            </div>
+          )}
+        </List>
+      </div>
+    </Dialog>
+  )
+}
