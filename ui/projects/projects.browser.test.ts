@@ -45,10 +45,6 @@ describe("the research projects panel in the desktop window", () => {
     const page = await context.newPage()
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
-    const scans: Array<ReadonlyArray<string>> = []
-    page.on("request", (request) => {
-      if (request.url().endsWith("/worktree-bindings/scan")) scans.push((JSON.parse(request.postData() ?? "{}") as { directories: Array<string> }).directories)
-    })
     await installBridgeShim(page, host, { profile: { jobs_http_base_url: `http://127.0.0.1:${api.port}`, jobs_http_token: TOKEN } })
     await page.goto(`${standin.url}/`)
     await page.click('[data-action="open-panel"][data-panel-id="research"]')
@@ -60,8 +56,6 @@ describe("the research projects panel in the desktop window", () => {
     expect(await page.getAttribute('[data-project="BIO-7"] [data-sensitivity]', "data-sensitivity")).toBe("L2")
     expect(await page.textContent(".kelv-project-archived-toggle")).toBe("Archived (1)")
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-projects-panel.png") })
-    // However the workspace list settles while the page starts, the three folders cost one scan.
-    expect(scans).toEqual([[assays, primers, notes]])
 
     await page.click('button:has-text("+ New project")')
     await page.fill('.kelv-project-form [name="code"]', "BIO-7")

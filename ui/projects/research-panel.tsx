@@ -1,4 +1,4 @@
-import { batch, createMemo, createResource, createSignal, For, getOwner, onCleanup, runWithOwner, Show, startTransition, type Accessor, type JSX } from "solid-js"
+import { batch, createMemo, createResource, createSignal, For, onCleanup, Show, startTransition, type JSX } from "solid-js"
 import { Button, Icon, PanelEmpty, PanelLoading, PanelShell, StatusPill, Tooltip, showToast } from "../kit"
 import { projectForSession, useTabs } from "../context"
 import { kelvJobsFetch } from "../home"
@@ -51,8 +51,6 @@ export interface ProjectsPanelSources {
 }
 
 /** A session's last update in the reader's locale. */
-const sameList = (a: ReadonlyArray<string>, b: ReadonlyArray<string>) => a.length === b.length && a.every((entry, index) => entry === b[index])
-
 const updatedText = (session: ListedSession) => new Date(session.time.updated ?? session.time.created).toLocaleString()
 
 export const SensBadge = (props: { level?: string }): JSX.Element => {
@@ -86,8 +84,7 @@ export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): 
   const t = useProjectsText()
   const src = props.sources
   const [list, { refetch: reloadList }] = createResource(() => loadProjects(src.fetch))
-  // Compared by content: the workspace list is rebuilt as projects load, and every new array would cost a scan.
-  const known = createMemo(() => [...new Set(src.directories())], [], { equals: sameList })
+  const known = createMemo(() => [...src.directories()])
   const [scanLoading, setScanLoading] = createSignal(false)
   const [scan, { refetch: reloadScanResource }] = createResource(known, async (directories) => {
     setScanLoading(true)
@@ -116,18 +113,6 @@ export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): 
   const [dragOver, setDragOver] = createSignal<string>()
   const [showAll, setShowAll] = createSignal<ReadonlySet<string>>(new Set())
 
-  // One sorted session list per workspace, shared by its rows, summary and search.
-  const owner = getOwner()
-  const sessionLists = new Map<string, Accessor<ReadonlyArray<ListedSession>>>()
-  const sessionsOf = (directory: string): ReadonlyArray<ListedSession> => {
-    let list = sessionLists.get(directory)
-    if (!list) {
-      list = runWithOwner(owner, () => createMemo(() => src.sessions(directory)))!
-      sessionLists.set(directory, list)
-    }
-    return list()
-  }
-
   const searching = () => search().trim() !== ""
   const needle = () => search().trim().toLowerCase()
   const bindings = () => {
@@ -143,12 +128,10 @@ export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): 
   const matchesDir = (directory: string) =>
     !searching() ||
     directory.toLowerCase().includes(needle()) ||
-    sessionsOf(directory).some((session) => (session.title ?? "").toLowerCase().includes(needle()))
+    src.sessions(directory).some((session) => (session.title ?? "").toLowerCase().includes(needle()))
   const shownUngrouped = () => grouping().unbound.filter(matchesDir)
 
-  // Merged once per store change; read per session row it would merge every workspace's store each time.
-  const sessionData = createMemo(() => src.sessionData())
-  const statusOf = useDemoSessionStatus(sessionData, { listen: () => src.listen?.(), routeSessionID: () => src.activeSessionID() })
+  const statusOf = useDemoSessionStatus(() => src.sessionData(), { listen: () => src.listen?.(), routeSessionID: () => src.activeSessionID() })
 
   const service = createProjectsService({
     fetch: src.fetch,
@@ -273,7 +256,7 @@ export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): 
     setShowAll(next)
   }
 
-  const sessionStatuses = (directory: string): Array<SessionDisplayStatus> => sessionsOf(directory).map((session) => statusOf(session.id))
+  const sessionStatuses = (directory: string): Array<SessionDisplayStatus> => src.sessions(directory).map((session) => statusOf(session.id))
 
   const PathBadge = (badge: { directory: string }) => {
     const state = () => pathStateOf(scan(), badge.directory)
@@ -287,7 +270,7 @@ export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): 
   }
 
   const workspaceNode = (directory: string, mode: "remove" | "assign") => {
-    const sessions = () => sessionsOf(directory)
+    const sessions = () => src.sessions(directory)
     const current = () => sessions().some((session) => session.id === src.activeSessionID())
     return (
       <div
