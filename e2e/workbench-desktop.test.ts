@@ -126,6 +126,10 @@ describe("the workbench in the desktop window", () => {
     await screen().waitForText("No sessions yet")
     await screen().waitForText("Add project")
     await shot("home")
+    // The skill folders are watched: the native watcher loads in the built host.
+    await expect.poll(() => desktop!.output(), { timeout: 20_000 }).toContain("[local-skills] no safe directory to subscribe")
+    await pause(1_000)
+    expect(desktop!.output()).not.toContain("[local-skills] failed to subscribe")
   }, 180_000)
 
   it("adds a project folder and holds a conversation, the answer streamed in", async () => {

@@ -13,6 +13,7 @@ const EXTERNAL = [
   "node-pty",
   "sharp",
   "@napi-rs/keyring",
+  "@parcel/watcher",
   // programs and loaders used by features that start them, not by serving
   "playwright-core",
   "tsx",
