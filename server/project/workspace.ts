@@ -16,6 +16,18 @@ import { Slug } from "../session/index.js"
 import { samePath } from "./canonical-path.js"
 import { backoffMs, parseSSE } from "./workspace-sync.js"
 
+/** The stored row of a workspace record. */
+const workspaceRow = (record: WorkspaceInfo) => ({
+  id: record.id,
+  type: record.type,
+  name: record.name,
+  branch: record.branch,
+  directory: record.directory,
+  extra: record.extra as never,
+  project_id: record.projectID,
+  time_used: record.timeUsed,
+})
+
 export interface WorkspaceInfo {
   readonly id: string
   readonly type: string
@@ -409,16 +421,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
       }
       yield* db
         .run(
-          db.insert(WorkspaceTable).values({
-            id: record.id,
-            type: record.type,
-            name: record.name,
-            branch: record.branch,
-            directory: record.directory,
-            extra: record.extra as never,
-            project_id: record.projectID,
-            time_used: record.timeUsed,
-          }),
+          db.insert(WorkspaceTable).values(workspaceRow(record)),
         )
         .pipe(Effect.orDie)
       // A failed creation leaves neither a row nor the adapter's resources behind.
@@ -462,16 +465,7 @@ export const makeWorkspaceService = (deps: WorkspaceDeps) => {
         const record: WorkspaceInfo = { id: WorkspaceID.ascending(), ...item, projectID, timeUsed: Date.now() }
         yield* db
           .run(
-            db.insert(WorkspaceTable).values({
-              id: record.id,
-              type: record.type,
-              name: record.name,
-              branch: record.branch,
-              directory: record.directory,
-              extra: record.extra as never,
-              project_id: projectID,
-              time_used: record.timeUsed,
-            }),
+            db.insert(WorkspaceTable).values(workspaceRow(record)),
           )
           .pipe(Effect.orDie)
         yield* startSync(record)
