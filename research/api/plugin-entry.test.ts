@@ -8,7 +8,8 @@ import { executeResearchTool } from "../../testing/research-tools.js"
 import { startAtlassianStandin } from "../../testing/standins/atlassian.js"
 import { startFeishuOpenPlatform } from "../../testing/standins/feishu-open-platform.js"
 import { defaultKelvraConfig } from "../jobs/index.js"
-import { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources, projectRoutingLookup } from "./plugin-entry.js"
+import { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources } from "./plugin-entry.js"
+import { projectRoutingLookup } from "./workflow-wiring.js"
 import { createProjectStore } from "./project-store.js"
 
 /** A home with a settings folder and a project folder under `root`. */

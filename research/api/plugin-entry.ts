@@ -25,21 +25,13 @@ import {
   retrieveRemoteFile,
   stderrJobsLog,
 } from "../jobs/index.js"
-import {
-  buildAdapterRegistry,
-  type BuiltAdapterRegistry,
-  configuredAdapterSettings,
-  createConfluenceSink,
-  type ConfluenceSinkCredentials,
-  profileMcpTokenReader,
-  type ProjectRoutingLookup,
-} from "../workflow/index.js"
+import type { ConfluenceSinkCredentials } from "../workflow/index.js"
 import { jobsHttpRouteFamilies } from "./jobs-http-factory.js"
 import { JobsHttpServer } from "./jobs-http-server.js"
-import { affinityOrder } from "./project-prompts.js"
-import { createProjectStore, type ProjectStore } from "./project-store.js"
+import { createProjectStore } from "./project-store.js"
 import { workflowEngine } from "./workflow-engine-binding.js"
 import { createWorkflowScopeHooks } from "./workflow-scope-hooks.js"
+import { attachWorkflowSubsystem } from "./workflow-wiring.js"
 
 export interface ResearchPluginOptions extends Omit<JobsResourcesOptions, "platform"> {
   readonly platform?: PlatformInfo
@@ -86,50 +78,6 @@ export const jobsHttpServerFactory: JobsHttpServerFactory = jobsHttpServerFactor
 /** The process's one set of compute-job objects, serving the full jobs API unless the caller builds its own. */
 export const getOrCreateSharedJobsResources = (config: KelvraConfig, options: JobsResourcesOptions = {}): Promise<JobsResources> =>
   getOrCreateJobsResources(config, { createHttpServer: jobsHttpServerFactoryFor((options.platform ?? nodePlatform).homedir()), ...options })
-
-/**
- * What a skill run learns of its project. The raw sensitivity is passed on, so
- * an unclassified project stays unverifiable rather than reading as the lowest level.
- */
-export const projectRoutingLookup =
-  (projects: Pick<ProjectStore, "get">): ProjectRoutingLookup =>
-  async (code) => {
-    const record = await projects.get(code)
-    if (!record) return undefined
-    return { ...(record.sensitivity !== undefined ? { sensitivity: record.sensitivity } : {}), affinityOrder: affinityOrder(record.server_affinity) }
-  }
-
-/**
- * The workflow adapters of one set of research settings: the configured
- * runners and sources over the sample set, the Confluence sink, and the
- * profile token reader (identity-provider tokens only to the profile's and
- * the deployment's own gateways). The workflow wiring hands it to the engine.
- */
-export const createWorkflowAdapterRegistry = (
-  config: KelvraConfig,
-  resources: Pick<JobsResources, "jobRunner" | "tokenClient">,
-  options: {
-    readonly platform?: PlatformInfo
-    readonly confluence: () => Promise<ConfluenceSinkCredentials | undefined>
-    readonly projects?: Pick<ProjectStore, "get">
-  },
-): BuiltAdapterRegistry => {
-  const platform = options.platform ?? nodePlatform
-  const profiles = makeProfiles({ platform })
-  const env = platform.env as Readonly<Record<string, string | undefined>>
-  return buildAdapterRegistry(configuredAdapterSettings(config), {
-    env,
-    jobRunner: resources.jobRunner,
-    tokenReader: (url) =>
-      profileMcpTokenReader(url, {
-        loadProfile: () => profiles.loadProfile(),
-        getCasdoorAccessToken: () => resources.tokenClient.getCasdoorAccessToken(),
-        trustedUrls: () => [env.KELVRA_MCP_GATEWAY_URL],
-      }),
-    sink: createConfluenceSink({ getCredentials: options.confluence }),
-    ...(options.projects ? { project: projectRoutingLookup(options.projects) } : {}),
-  })
-}
 
 /** What the jobs HTTP API's "/servers/probe" and "/servers/refresh" routes call, for one instance's directory. */
 export interface HostProbeHandlers {
@@ -195,17 +143,10 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
         if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" } as typeof record & AtlassianCredentials
         return record
       }
-    const server = resources.jobsHttpServer
-    // One registry per process, from the first instance's settings, as the jobs resources are.
-    if (server instanceof JobsHttpServer && server.workflow.executor === undefined) {
-      const { registry, problems } = createWorkflowAdapterRegistry(loaded.config, resources, {
-        platform,
-        confluence: async () => (await atlassianCredentials("confluence")()) as ConfluenceSinkCredentials | undefined,
-        ...(server.options.projectStore ? { projects: server.options.projectStore } : {}),
-      })
-      for (const problem of problems) stderrJobsLog.warn(`[kelv-jobs] settings: ${problem.entry}: ${problem.message}`)
-      server.setWorkflowExecutor({ adapters: registry, blobStore: resources.blobStore, blobIndex: resources.blobIndex })
-    }
+    await attachWorkflowSubsystem(input, resources, loaded.config, {
+      platform,
+      confluence: async () => (await atlassianCredentials("confluence")()) as ConfluenceSinkCredentials | undefined,
+    })
     let profileGatewayUrl: string | undefined
     try {
       profileGatewayUrl = makeProfiles({ platform }).loadProfile().services?.mcp_gateway_url
