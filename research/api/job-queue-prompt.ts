@@ -10,8 +10,8 @@ const BACKGROUND =
   "Background state, not a request — appended automatically; the user did not ask about it. Do not open a reply with job status and do not call `kelv-jobs` unless the user's own message calls for it. A `running` job has NOT finished. You do NOT need to check this list before submitting work: duplicate submissions are refused by the submit tool itself. If an unfetched result below bears on what the user actually asked, fetch it or note it in one line."
 const STALLED = " ⚠ STALLED (no new remote output for a while — may be stuck or a long silent compute; consider checking its logs)"
 
-const ACTIVE: ReadonlyArray<JobStatus> = ["queued", "running"]
-const FINISHED: ReadonlyArray<JobStatus> = ["done", "failed", "cancelled"]
+const ACTIVE: ReadonlySet<JobStatus> = new Set(["queued", "running"])
+const LISTED: ReadonlyArray<JobStatus> = ["queued", "running", "done", "failed", "cancelled"]
 
 /** What the projection reads of the job manager. */
 export interface JobListing {
@@ -56,11 +56,24 @@ export const buildActiveJobsSystemPrompt = (
   options: { readonly announced: ReadonlySet<string>; readonly directory?: string | undefined },
 ): JobQueueBlock | undefined => {
   const wanted = options.directory ? normalizeWorkspaceDir(options.directory) : undefined
-  const inWorkspace = (job: JobRecord) => wanted === undefined || (typeof job.directory === "string" && normalizeWorkspaceDir(job.directory) === wanted)
-  const active = jobs.list({ status: ACTIVE }).filter(inWorkspace).slice(0, MAX_ACTIVE_JOBS)
-  const unannounced = jobs
-    .list({ status: FINISHED })
-    .filter((job) => inWorkspace(job) && (job.acknowledgedAt === null || job.acknowledgedAt === undefined) && !options.announced.has(job.jobId))
+  // Jobs of one folder share its spelling: normalise each spelling once per request.
+  const normalised = new Map<string, boolean>()
+  const inWorkspace = (job: JobRecord) => {
+    if (wanted === undefined) return true
+    if (typeof job.directory !== "string") return false
+    let same = normalised.get(job.directory)
+    if (same === undefined) normalised.set(job.directory, (same = normalizeWorkspaceDir(job.directory) === wanted))
+    return same
+  }
+  const active: Array<JobRecord> = []
+  const unannounced: Array<JobRecord> = []
+  // One listing, newest first, split by status.
+  for (const job of jobs.list({ status: LISTED })) {
+    if (!inWorkspace(job)) continue
+    if (ACTIVE.has(job.status)) {
+      if (active.length < MAX_ACTIVE_JOBS) active.push(job)
+    } else if ((job.acknowledgedAt === null || job.acknowledgedAt === undefined) && !options.announced.has(job.jobId)) unannounced.push(job)
+  }
   const shown = unannounced.slice(0, MAX_UNFETCHED_RESULTS)
   const hidden = unannounced.length - shown.length
   if (active.length === 0 && shown.length === 0) return undefined
