@@ -214,6 +214,15 @@ describe("the tools", () => {
     ])
     await executeResearchTool("kelv-server", hooks.tool!["kelv-server"]!, { action: "add", id: "hpc", ssh_host: "me@hpc.example" })
     expect(JSON.parse(NodeFs.readFileSync(settingsFile, "utf8")).servers.hpc).toEqual({ ssh_host: "me@hpc.example" })
+    // Allowed, the command is submitted as a job of the host; this host cannot be reached, so the job fails.
+    await executeResearchTool(
+      "remote-shell-run",
+      hooks.tool!["remote-shell-run"]!,
+      { command: "echo hi", server: "lab", title: "greet", expectedArtifactType: "molstar" },
+      { directory: project, sessionID: "ses_r" },
+    ).catch(() => undefined)
+    const submitted = resources.jobManager.list().find((job) => job.title === "greet")
+    expect(submitted).toMatchObject({ kind: "remote-shell", sshHost: "lab.invalid", sessionId: "ses_r", metadata: expect.objectContaining({ hostId: "lab", expectedArtifactType: "molstar" }) })
   })
 })
 
@@ -224,22 +233,27 @@ describe("job-end memory", () => {
     await instance()
     await instance(other)
     const jm = resources.jobManager
-    const finish = (jobId: string, status: "done" | "failed" | "cancelled", extra: Record<string, unknown> = {}) => {
-      jm.create({ jobId, kind: "assembly", title: jobId, sshHost: "lab.invalid", remoteWorkdir: `/scratch/${jobId}`, directory: project, ...extra })
-      jm.update(jobId, { status: "running" })
-      jm.update(jobId, { status, finishedAt: Date.parse("2027-01-01T10:00:00Z") })
-    }
-    finish("asm-1", "done", { metadata: { hostId: "lab" } })
-    finish("asm-2", "failed", { metadata: { hostId: "lab" } })
-    finish("asm-3", "cancelled", { metadata: { hostId: "lab" } })
-    jm.create({ jobId: "local-1", kind: "assembly", title: "local", directory: project })
-    jm.update("local-1", { status: "done" })
     const affinity = async () => (await server.options.projectStore!.get("AI2025"))?.server_affinity?.lab
-    await expect.poll(async () => (await affinity())?.runs, { timeout: 5_000 }).toBe(2)
+    // Earlier checks of this file may have ended jobs of the host already.
     await new Promise((resolve) => setTimeout(resolve, 200))
-    expect(await affinity()).toMatchObject({ runs: 2, successes: 1 })
+    const before = (await affinity()) ?? { runs: 0, successes: 0 }
+    const tag = Date.now().toString(36)
+    const finish = (jobId: string, status: "done" | "failed" | "cancelled") => {
+      jm.create({ jobId: `${jobId}-${tag}`, kind: "assembly", title: jobId, sshHost: "lab.invalid", remoteWorkdir: `/scratch/${jobId}`, directory: project, metadata: { hostId: "lab" } })
+      jm.update(`${jobId}-${tag}`, { status: "running" })
+      jm.update(`${jobId}-${tag}`, { status, finishedAt: Date.parse("2027-01-01T10:00:00Z") })
+    }
+    finish("asm-1", "done")
+    finish("asm-2", "failed")
+    finish("asm-3", "cancelled")
+    jm.create({ jobId: `local-${tag}`, kind: "assembly", title: "local", directory: project })
+    jm.update(`local-${tag}`, { status: "done" })
+    await expect.poll(async () => (await affinity())?.runs, { timeout: 5_000 }).toBe(before.runs + 2)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(await affinity()).toMatchObject({ runs: before.runs + 2, successes: before.successes + 1 })
     const record = await server.options.projectStore!.get("AI2025")
     // The two ends are folded in the background, in either order; the cancelled job left no trace.
-    expect(record?.recent_workdirs?.map((entry) => entry.path).sort()).toEqual(["/scratch/asm-1", "/scratch/asm-2"])
+    expect(record?.recent_workdirs?.map((entry) => entry.path).slice(0, 2).sort()).toEqual(["/scratch/asm-1", "/scratch/asm-2"])
+    expect(record?.recent_workdirs?.map((entry) => entry.path)).not.toContain("/scratch/asm-3")
   })
 })
