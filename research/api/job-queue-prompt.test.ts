@@ -111,18 +111,21 @@ describe("the live job-queue block", () => {
     expect(deps.compactingSessions.size).toBe(0)
     // Only file parts in the last user message: the earlier user message is not used, nothing is announced.
     expect(projectJobQueueOnce(deps, files)).toBe(false)
-    expect(files[0]!.parts[0]!.text).toBe("earlier")
+    expect((files[0]!.parts[0] as { text: string }).text).toBe("earlier")
     expect(deps.announcedBySession.get("ses_1")).toBeUndefined()
     const next = request()
     expect(projectJobQueueOnce(deps, next)).toBe(true)
     expect(lastText(next)).toContain("- d1 [done]")
   })
 
-  it("appends to a copy of the part and leaves lists without a user message alone", () => {
+  it("appends to copies of the message and the part and leaves lists without a user message alone", () => {
     const part = { type: "text", text: "hi" }
-    const messages = [{ info: { role: "user" }, parts: [part, { type: "file" }] }]
+    const stored = { info: { role: "user" }, parts: [part, { type: "file" }] }
+    const messages = [stored]
     expect(appendToLastUserMessage(messages, "block")).toBe(true)
     expect(messages[0]!.parts[0]).toEqual({ type: "text", text: "hi\n\nblock" })
+    // The session's own records are not touched.
+    expect(stored.parts[0]).toBe(part)
     expect(part.text).toBe("hi")
     expect(appendToLastUserMessage([{ info: { role: "assistant" }, parts: [{ type: "text", text: "a" }] }], "block")).toBe(false)
     expect(appendToLastUserMessage(messages, "")).toBe(false)

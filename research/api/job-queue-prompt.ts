@@ -95,7 +95,8 @@ interface MessageLike {
 
 /**
  * Appends `text` after a blank line to the last text part of the last user
- * message; the part is replaced by a copy, so records shared with the store stay as they were.
+ * message. The message and the part are replaced by copies in the list: the
+ * records the list was made from are the session's own and must not carry the block.
  */
 export const appendToLastUserMessage = (messages: unknown, text: string): boolean => {
   if (text === "" || !Array.isArray(messages)) return false
@@ -108,7 +109,7 @@ export const appendToLastUserMessage = (messages: unknown, text: string): boolea
       if (!isRecord(part) || part.type !== "text") continue
       const copy = [...parts]
       copy[at] = { ...part, text: `${typeof part.text === "string" ? part.text : ""}\n\n${text}` }
-      message.parts = copy
+      messages[index] = { ...message, parts: copy }
       return true
     }
     return false
