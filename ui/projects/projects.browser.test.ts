@@ -79,6 +79,7 @@ describe("the research projects panel in the desktop window", () => {
       ["Binding assay plan", "running"],
       ["Genome annotation", "approval"],
     ])
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-projects-statuses.png") })
 
     await page.click('button:has-text("+ New project")')
     await page.fill('.kelv-project-form [name="code"]', "BIO-7")
