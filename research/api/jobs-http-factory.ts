@@ -1,3 +1,4 @@
+import { catalogRoutes } from "./catalog-routes.js"
 import { type JobsHttpLog, JobsHttpServer, type JobsHttpServerOptions } from "./jobs-http-server.js"
 import type { JobManagerLike } from "./jobs-http-deps.js"
 import { jobsRoutes } from "./jobs-routes.js"
@@ -22,6 +23,7 @@ export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOption
   ...workflowSkillModuleRoutes(),
   ...worktreeBindingRoutes(options.binding),
   ...projectRoutes(),
+  ...catalogRoutes(),
 ]
 
 type Environment = Record<string, string | undefined>

@@ -398,3 +398,4 @@ export {
   type McpSkillRunnerOptions,
   readUploadManifest,
 } from "./runners/index.js"
+export { type AwaitingItem, type AwaitingReason, buildAwaitingWorkflowPrompt, collectAwaitingItems, DEFAULT_WORKFLOW_API_BASE } from "./awaiting-prompt.js"
