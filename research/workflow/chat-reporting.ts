@@ -119,12 +119,22 @@ const eventBase = (run: WorkflowRun): EventBase | undefined => {
 
 const FINISHED: ReadonlySet<string> = new Set(["done", "skipped"])
 
-/** Finished top-level nodes against all of them; the share in whole percent, rounded down so a threshold is never reported early. */
+/**
+ * Finished top-level nodes against all of them, in whole percent, and as the
+ * nearest whole quarter: quarter milestones compare the latter, so a run of
+ * five nodes reports 25 % at its first node, 50 % at its second and 75 % at
+ * its fourth, and a jump from 20 % to 80 % reports 50 % and 75 %.
+ */
 const progressOf = (run: WorkflowRun | null | undefined) => {
   const nodes = run?.graph?.nodes ?? []
   const finished = nodes.filter((node) => FINISHED.has(node.status)).length
   const total = nodes.length
-  return { finished, total, percent: total === 0 ? 0 : Math.floor((finished * 100) / total) }
+  return {
+    finished,
+    total,
+    percent: total === 0 ? 0 : Math.round((finished * 100) / total),
+    quarter: total === 0 ? 0 : Math.round((finished * 4) / total) * 25,
+  }
 }
 
 const runLine = (run: WorkflowRun) => `- 工作流: ${run.title} (${run.run_id})`
@@ -223,10 +233,10 @@ const QUARTERS = [25, 50, 75] as const
 export const milestoneEvents = (previous: WorkflowRun | null | undefined, next: WorkflowRun, policy: WorkflowReportingPolicy): Array<WorkflowReportEvent> => {
   const base = eventBase(next)
   if (policy.milestones === "off" || next.status === "done" || !base) return []
-  const before = previous ? progressOf(previous).percent : 0
+  const before = previous ? progressOf(previous).quarter : 0
   const after = progressOf(next)
   if (policy.milestones === "quarter")
-    return QUARTERS.filter((threshold) => before < threshold && after.percent >= threshold).map((threshold) => ({
+    return QUARTERS.filter((threshold) => before < threshold && after.quarter >= threshold).map((threshold) => ({
       ...base,
       id: `${next.run_id}:milestone:${threshold}`,
       kind: "milestone" as const,
@@ -373,11 +383,14 @@ export const createWorkflowChatReporter = (options: {
     const at = now()
     await options.ledger.put({ ...pending, state: "delivered", updated_at: at, delivered_at: at })
   }
+  // Changes are reported in the order they were stored, so a chat reads 25 % before 50 %.
+  const inOrder = serialChain()
   return {
-    observe: async (previous, next) => {
-      const policy = await options.getPolicy(next)
-      for (const event of workflowReportEvents(previous, next, policy)) await deliver(event)
-    },
+    observe: (previous, next) =>
+      inOrder(async () => {
+        const policy = await options.getPolicy(next)
+        for (const event of workflowReportEvents(previous, next, policy)) await deliver(event)
+      }),
     reconcile: async (runs) => {
       for (const run of runs) {
         const policy = await options.getPolicy(run)
