@@ -19,7 +19,11 @@ afterEach(async () => {
 })
 
 const initializing = { status: 503, json: { code: "WORKFLOW_STORE_INITIALIZING", state: "initializing", error: "Workflow storage is initializing" } }
-const settle = (ms = 80) => new Promise((resolve) => setTimeout(resolve, ms))
+/** Waits until `done` holds (background work of the store and the wiring), for at most five seconds. */
+const until = async (done: () => boolean) => {
+  for (const end = Date.now() + 5_000; !done(); await new Promise((resolve) => setTimeout(resolve, 20)))
+    if (Date.now() > end) throw new Error("timed out waiting")
+}
 
 /** The shared jobs resources as the attach step reads them, around a harness server that is not wired yet. */
 const resourcesOf = (served: WorkflowApi): JobsResources =>
@@ -69,7 +73,7 @@ describe("wiring the workflow stores into the jobs API", () => {
     expect(server.workflowAutoContinue).toBe(false)
     expect(server.workflow.executor).toMatchObject({ resultExclusions: stores.blastExclusions })
     expect((await api.call("GET", "/workflows")).status).toBe(200)
-    await settle()
+    await until(() => warnings.length > 0)
     expect(warnings).toEqual(["[kelv-workflow] boot reconcile failed: disk gone"])
     // Wiring happens once: a second call finds the server wired and touches nothing.
     calls.length = 0
@@ -157,7 +161,7 @@ describe("attaching the workflow subsystem from the research plugin", () => {
     const created = await api.call("POST", "/workflows", { title: "Strains", directory: project, origin_session_id: session.id, graph })
     const runId = (created.json as { run_id: string }).run_id
     await api.call("POST", `/workflows/${runId}/nodes/k/advance-to-checkpoint`)
-    await settle(150)
+    await until(() => standin.prompts.length > 0 && NodeFs.existsSync(NodePath.join(home, ".kelvra", "workflow", "chat-reports.json")) && NodeFs.readFileSync(NodePath.join(home, ".kelvra", "workflow", "chat-reports.json"), "utf8").includes("delivered"))
     expect(api.warnings).toEqual([])
     expect(standin.prompts).toHaveLength(1)
     const prompt = standin.prompts[0]!
@@ -193,7 +197,7 @@ describe("attaching the workflow subsystem from the research plugin", () => {
     )
     const created = await api.call("POST", "/workflows", { title: "Quick", directory: project, origin_session_id: "ses_x", graph: spineGraph() })
     await api.call("POST", `/workflows/${(created.json as { run_id: string }).run_id}/nodes/k/advance-to-checkpoint`)
-    await settle(150)
+    await until(() => written.length >= 4)
     // The mid-step writes of the walk pass the quarter milestones (the default) before the run completes.
     expect(written.map((report) => report.message)).toEqual([
       "工作流「Quick」进度已达到 25%（1/4）。",

@@ -128,7 +128,10 @@ describe("the chat-reports ledger", () => {
 })
 
 describe("the reporting run store", () => {
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 50))
+  const until = async (done: () => boolean) => {
+    for (const end = Date.now() + 5_000; !done(); await new Promise((resolve) => setTimeout(resolve, 20)))
+      if (Date.now() > end) throw new Error("timed out waiting")
+  }
 
   it("delivers each due report once through the folder's delivery, keeps failed ones pending and delivers them on reconcile", async () => {
     const root = scratch()
@@ -142,7 +145,9 @@ describe("the reporting run store", () => {
     })
     const warnings: Array<string> = []
     const reporter = createWorkflowChatReporter({ ledger: createFileWorkflowChatReportLedger(ledgerPath), getPolicy: async () => critical, log: { warn: (line) => warnings.push(line) } })
-    const store = withWorkflowChatReporting(createFileWorkflowRunStore({ path: NodePath.join(root, "runs.json") }), reporter)
+    let observed = 0
+    const counted = { ...reporter, observe: (...args: Parameters<typeof reporter.observe>) => (observed++, reporter.observe(...args)) }
+    const store = withWorkflowChatReporting(createFileWorkflowRunStore({ path: NodePath.join(root, "runs.json") }), counted)
     try {
       const run = await store.add({ title: "Strains", directory: folder, origin_session_id: "ses_a", graph: { nodes: [leaf("a", "pending")], edges: [] } })
       const failIt = (current: WorkflowRun | null) => {
@@ -152,7 +157,7 @@ describe("the reporting run store", () => {
         return current
       }
       await store.mutate(run.run_id, failIt)
-      await settle()
+      await until(() => warnings.length > 0)
       const ledger = JSON.parse(NodeFs.readFileSync(ledgerPath, "utf8")) as { entries: Array<Record<string, unknown>> }
       expect(ledger.entries).toEqual([expect.objectContaining({ state: "pending", last_error: "session is gone", run_id: run.run_id, session_id: "ses_a" })])
       const eventId = ledger.entries[0]!.event_id as string
@@ -160,9 +165,9 @@ describe("the reporting run store", () => {
 
       // A change whose function returns nothing reports nothing, even once the delivery works again.
       refuse = false
+      const before = observed
       await store.mutate(run.run_id, () => undefined)
-      await settle()
-      expect(delivered).toEqual([])
+      expect(observed).toBe(before)
 
       const stored = (await store.get(run.run_id))!
       await reporter.reconcile([stored])

@@ -87,22 +87,26 @@ describe("the scheduled workflow dispatcher", () => {
     expect(blocked.requests).toEqual(["POST /workflows"])
   })
 
-  it("repeats a request while workflow storage is initializing and goes on once it is ready", async () => {
-    const { dispatch, requests } = await served(false)
+  it("repeats a request while workflow storage is initializing, every 500 ms by default, and goes on once it is ready", async () => {
+    await served(false)
     const server = api!.server
-    const wireAfterThree = setInterval(() => {
-      if (requests.length < 3 || server.workflowState === "ready") return
-      server.beginWorkflowWiring()
-      server.setWorkflowStores(api!.runs, api!.templates)
-      server.setWorkflowExecutor(api!.executor)
-      server.markWorkflowReady()
-    }, 5)
-    try {
-      expect(await dispatch(firing("plain"))).toEqual({ workflowRunID: "wfr_plain", status: "completed" })
-    } finally {
-      clearInterval(wireAfterThree)
+    let creations = 0
+    // Storage becomes ready right after the third creation request was answered "initializing".
+    const fetchImpl: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init)
+      if (new URL(String(input)).pathname === "/workflows" && ++creations === 3) {
+        server.beginWorkflowWiring()
+        server.setWorkflowStores(api!.runs, api!.templates)
+        server.setWorkflowExecutor(api!.executor)
+        server.markWorkflowReady()
+      }
+      return answer
     }
-    expect(requests.filter((line) => line === "POST /workflows").length).toBeGreaterThanOrEqual(4)
+    const dispatch = createScheduledWorkflowDispatcher({ baseUrl: `http://127.0.0.1:${api!.port}`, authToken: TOKEN, fetchImpl })
+    const started = Date.now()
+    expect(await dispatch(firing("plain"))).toEqual({ workflowRunID: "wfr_plain", status: "completed" })
+    expect(creations).toBe(4)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1450)
   })
 
   it("gives up on an API that stays initializing after the last repetition", async () => {
