@@ -1,7 +1,7 @@
 import * as NodeCrypto from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { type AwaitingItem, collectAwaitingItems, walkNodes } from "./awaiting-items.js"
+import { type AwaitingItem, collectAwaitingItems } from "./awaiting-prompt.js"
 import type { WorkflowRunStore } from "./run-store.js"
 import { readTextIfPresent, serialChain } from "./state-file.js"
 import { deepCopy, isPlainObject, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
@@ -61,6 +61,14 @@ export interface WorkflowChatReporter {
 
 export interface ReportLog {
   warn(message: string): void
+}
+
+/** Every node of a graph, each before the nodes nested in it. */
+const walkNodes = function* (nodes: ReadonlyArray<WorkflowNode>): Generator<WorkflowNode> {
+  for (const node of nodes) {
+    yield node
+    if (node.children && Array.isArray(node.children.nodes)) yield* walkNodes(node.children.nodes)
+  }
 }
 
 const consoleLog: ReportLog = { warn: (message) => console.warn(message) }

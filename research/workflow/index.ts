@@ -398,7 +398,7 @@ export {
   type McpSkillRunnerOptions,
   readUploadManifest,
 } from "./runners/index.js"
-export { type AwaitingItem, type AwaitingReason, AWAITING_TAGS, collectAwaitingItems, walkNodes } from "./awaiting-items.js"
+export { type AwaitingItem, type AwaitingReason, buildAwaitingWorkflowPrompt, collectAwaitingItems, DEFAULT_WORKFLOW_API_BASE } from "./awaiting-prompt.js"
 export {
   awaitingPrompt,
   type ChatReportEntry,
