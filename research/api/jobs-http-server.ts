@@ -285,11 +285,6 @@ export class JobsHttpServer {
     if (this.storage !== "blocked") this.storage = "ready"
   }
 
-  /** Why workflow storage is blocked, once it is. */
-  get workflowUnavailableReason(): string | undefined {
-    return this.unavailableReason
-  }
-
   setWorkflowUnavailableReason(reason: string): void {
     if (this.storage === "ready") return
     this.storage = "blocked"

@@ -114,10 +114,11 @@ describe("attaching the workflow subsystem from the research plugin", () => {
     const folder = NodePath.join(home, ".kelvra", "workflow")
     const resources = resourcesOf(api)
     const attach = (directory: string) => attachWorkflowSubsystem(pluginInput(directory), resources, defaultKelvraConfig(), { platform, confluence: async () => undefined, awaitReconcile: true })
-    expect(await attach(api.workspace("one"))).toEqual({ availability: "ready" })
+    await attach(api.workspace("one"))
+    expect(api.server.workflowState).toBe("ready")
     expect(JSON.parse(NodeFs.readFileSync(NodePath.join(folder, ".sidecar.lock"), "utf8"))).toMatchObject({ pid: process.pid, kind: "desktop" })
     const runs = api.server.workflow.runStore
-    expect(await attach(api.workspace("two"))).toEqual({ availability: "ready" })
+    await attach(api.workspace("two"))
     expect(api.server.workflow.runStore).toBe(runs)
     expect(workflowDispatcherSlot().dispatcher).toBeTypeOf("function")
     // The runs live in the home folder's workflow files.
@@ -131,14 +132,24 @@ describe("attaching the workflow subsystem from the research plugin", () => {
     const folder = NodePath.join(home, ".kelvra", "workflow")
     NodeFs.mkdirSync(folder, { recursive: true })
     NodeFs.writeFileSync(NodePath.join(folder, ".sidecar.lock"), JSON.stringify({ pid: 77, host: "other-machine", kind: "desktop", startedAt: "2027-01-01T00:00:00.000Z" }))
-    const availability = await attachWorkflowSubsystem(pluginInput(api.workspace("one")), resourcesOf(api), defaultKelvraConfig(), {
+    await attachWorkflowSubsystem(pluginInput(api.workspace("one")), resourcesOf(api), defaultKelvraConfig(), {
       platform: fakePlatform({ home, tmp: api.root }),
       confluence: async () => undefined,
     })
-    expect(availability).toEqual({ availability: "blocked", reason: "workflow_owned_elsewhere" })
     const answer = await api.call("GET", "/workflows")
     expect(answer).toMatchObject({ status: 503, json: { code: "WORKFLOW_STORE_BLOCKED", state: "blocked" } })
     expect((answer.json as { error: string }).error).toMatch(/^Pemvara Desktop \(pid 77 on other-machine, since 2027-01-01T00:00:00.000Z\) holds /)
+  })
+
+  it("blocks workflow storage with the failure when the workflow folder cannot be made", async () => {
+    api = await startWorkflowApi({ wire: false })
+    const home = NodePath.join(api.root, "home")
+    NodeFs.mkdirSync(home, { recursive: true })
+    NodeFs.writeFileSync(NodePath.join(home, ".kelvra"), "a file where the settings folder belongs")
+    await attachWorkflowSubsystem(pluginInput(api.workspace("one")), resourcesOf(api), defaultKelvraConfig(), { platform: fakePlatform({ home, tmp: api.root }), confluence: async () => undefined })
+    const answer = await api.call("GET", "/workflows")
+    expect(answer).toMatchObject({ status: 503, json: { code: "WORKFLOW_STORE_BLOCKED", error: expect.stringMatching(/^Workflow storage initialization failed: ENOTDIR/) } })
+    expect(api.warnings).toEqual([expect.stringMatching(/^\[kelv-workflow\] Workflow storage initialization failed: ENOTDIR/)])
   })
 
   it("reports a run's failure into its chat by prompt when the core offers no report writer, a 409 counting as delivered", async () => {

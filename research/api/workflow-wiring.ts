@@ -11,10 +11,8 @@ import {
   configureWorkflowChatDelivery,
   createScheduledWorkflowDispatcher,
   createWorkflowStores,
-  type LockAcquisition,
   WORKFLOW_FOLDER,
   WORKFLOW_REPORT_METADATA_KEY,
-  type WorkflowCapabilityState,
   type WorkflowChatDelivery,
   wireWorkflowSubsystem,
   type BuiltAdapterRegistry,
@@ -75,36 +73,14 @@ export const createWorkflowAdapterRegistry = (
 export interface WorkflowAttachOptions {
   readonly platform?: PlatformInfo
   readonly confluence: () => Promise<ConfluenceSinkCredentials | undefined>
-  /** Where the workflow files live; "<home>/.kelvra/workflow" by default. */
-  readonly folder?: string
   /** Wait for the boot reconcile of runs and chat reports (tests and headless callers). */
   readonly awaitReconcile?: boolean
   /** The Feishu browsing of the jobs API; the shared Feishu client over the research settings by default. */
   readonly feishuPanel?: FeishuPanelProvider
-  /** How the shared-store lock is taken; the real lock by default. */
-  readonly acquireLock?: (folder: string) => LockAcquisition
-}
-
-/** The capability facts' view of the workflow engine: ready, or why not. */
-export type WorkflowAvailability = WorkflowCapabilityState
-
-interface ProcessWiring {
-  readonly done: Promise<void>
-  ownedElsewhere: boolean
 }
 
 // One wiring per jobs server, which is itself one per process.
-const wirings = new WeakMap<object, ProcessWiring>()
-
-/** The workflow engine's availability as the capability facts state it. */
-export const workflowAvailability = (resources: Pick<JobsResources, "jobsHttpServer">): WorkflowAvailability => {
-  const server = resources.jobsHttpServer
-  if (!(server instanceof JobsHttpServer)) return { availability: "blocked", reason: "jobs_api_unavailable" }
-  const state = server.workflowState
-  if (state === "ready") return { availability: "ready" }
-  if (wirings.get(server)?.ownedElsewhere) return { availability: "blocked", reason: "workflow_owned_elsewhere" }
-  return state === "blocked" ? { availability: "blocked", reason: "workflow_store_blocked" } : { availability: "initializing" }
-}
+const wirings = new WeakMap<object, Promise<void>>()
 
 // The client's refusal carries the answer's status.
 const isConflict = (error: unknown) => (error as { status?: unknown } | undefined)?.status === 409
@@ -155,46 +131,40 @@ export const attachWorkflowSubsystem = async (
   resources: JobsResources,
   config: KelvraConfig,
   options: WorkflowAttachOptions,
-): Promise<WorkflowAvailability> => {
+): Promise<void> => {
   configureWorkflowChatDelivery(input.directory, workflowChatDeliveryFor(input))
   const server = resources.jobsHttpServer
-  if (!(server instanceof JobsHttpServer)) return workflowAvailability(resources)
+  if (!(server instanceof JobsHttpServer)) return
   const platform = options.platform ?? nodePlatform
   if (!server.feishuPanel) server.setFeishuPanel(options.feishuPanel ?? feishuPanelFor(input.directory, platform.homedir()))
   const existing = wirings.get(server)
-  if (existing) {
-    await existing.done
-    return workflowAvailability(resources)
-  }
+  if (existing) return existing
   const log = server.options.log ?? stderrJobsLog
-  const wiring: { done: Promise<void>; ownedElsewhere: boolean } = { done: Promise.resolve(), ownedElsewhere: false }
-  wirings.set(server, wiring)
-  wiring.done = (async () => {
+  const wiring = (async () => {
     if (resources.jobsHttpBaseUrl && server.port !== undefined)
       publishWorkflowDispatcher(createScheduledWorkflowDispatcher({ baseUrl: resources.jobsHttpBaseUrl, authToken: server.token }))
-    const folder = options.folder ?? NodePath.join(platform.homedir(), ".kelvra", WORKFLOW_FOLDER)
-    const lock = (options.acquireLock ?? ((path: string) => acquireWorkflowLock(path, "desktop")))(folder)
-    if (!lock.ok) {
-      wiring.ownedElsewhere = true
-      server.setWorkflowUnavailableReason(lock.reason)
-      log.warn(`[kelv-workflow] ${lock.reason}`)
-      return
-    }
+    const folder = NodePath.join(platform.homedir(), ".kelvra", WORKFLOW_FOLDER)
     const home = platform.homedir()
-    const stores = createWorkflowStores({
-      folder,
-      reportingPolicy: async (run) =>
-        (await loadKelvraConfig(run.directory ?? process.cwd(), { home, catalogSource: defaultCatalogSource })).config.workflow_reporting,
-      log,
-    })
-    // One registry per process, from the first instance's settings, as the jobs resources are.
-    const { registry, problems } = createWorkflowAdapterRegistry(config, resources, {
-      platform,
-      confluence: options.confluence,
-      ...(server.options.projectStore ? { projects: server.options.projectStore } : {}),
-    })
-    for (const problem of problems) log.warn(`[kelv-jobs] settings: ${problem.entry}: ${problem.message}`)
     try {
+      const lock = acquireWorkflowLock(folder, "desktop")
+      if (!lock.ok) {
+        server.setWorkflowUnavailableReason(lock.reason)
+        log.warn(`[kelv-workflow] ${lock.reason}`)
+        return
+      }
+      const stores = createWorkflowStores({
+        folder,
+        reportingPolicy: async (run) =>
+          (await loadKelvraConfig(run.directory ?? process.cwd(), { home, catalogSource: defaultCatalogSource })).config.workflow_reporting,
+        log,
+      })
+      // One registry per process, from the first instance's settings, as the jobs resources are.
+      const { registry, problems } = createWorkflowAdapterRegistry(config, resources, {
+        platform,
+        confluence: options.confluence,
+        ...(server.options.projectStore ? { projects: server.options.projectStore } : {}),
+      })
+      for (const problem of problems) log.warn(`[kelv-jobs] settings: ${problem.entry}: ${problem.message}`)
       await wireWorkflowSubsystem({
         server,
         stores,
@@ -205,9 +175,12 @@ export const attachWorkflowSubsystem = async (
         ...(options.awaitReconcile ? { awaitReconcile: true } : {}),
       })
     } catch (error) {
-      log.warn(`[kelv-workflow] ${messageOf(error)}`)
+      // A failure before the wiring began (the lock folder, the settings) blocks storage as a failed wiring does.
+      const reason = /^Workflow storage initialization failed: /.test(messageOf(error)) ? messageOf(error) : `Workflow storage initialization failed: ${messageOf(error)}`
+      if (server.workflowState !== "blocked") server.setWorkflowUnavailableReason(reason)
+      log.warn(`[kelv-workflow] ${reason}`)
     }
   })()
-  await wiring.done
-  return workflowAvailability(resources)
+  wirings.set(server, wiring)
+  return wiring
 }
