@@ -1,3 +1,4 @@
+import { catalogRoutes } from "./catalog-routes.js"
 import { type JobsHttpLog, JobsHttpServer, type JobsHttpServerOptions } from "./jobs-http-server.js"
 import type { JobManagerLike } from "./jobs-http-deps.js"
 import { jobsRoutes } from "./jobs-routes.js"
@@ -24,6 +25,7 @@ export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOption
   ...worktreeBindingRoutes(options.binding),
   ...projectRoutes(),
   ...feishuRoutes(),
+  ...catalogRoutes(),
 ]
 
 type Environment = Record<string, string | undefined>

@@ -104,6 +104,22 @@ export interface WorkflowHandover {
   executor?: unknown
 }
 
+/**
+ * What the plugin entry hands the catalogue and host routes; each is optional
+ * and a route whose provider is missing says so. Typed loosely so the frame stays below the plugin.
+ */
+export interface CatalogProviders {
+  toolsProvider?: () => ReadonlyMap<string, { readonly description?: unknown; readonly args?: unknown }>
+  disabledToolsProvider?: () => ReadonlySet<string>
+  promptRecords?: (limit: number) => ReadonlyArray<unknown>
+  debugEnabled?: () => boolean
+  /** The configuration home the skill folders lie in ("<home>/tarnwick/skills"). */
+  configHome?: () => string
+  healthSnapshots?: () => ReadonlyArray<unknown>
+  healthRefresher?: (hostId: string | undefined) => Promise<void>
+  capabilitiesProber?: (input: { readonly hostId: string; readonly force: boolean }) => Promise<unknown>
+}
+
 interface CompiledRoute {
   readonly route: JobsHttpRoute
   readonly segments: ReadonlyArray<string>
@@ -135,6 +151,8 @@ export class JobsHttpServer {
   private storage: WorkflowStorageState = "unwired"
   private unavailableReason: string | undefined
   readonly workflow: WorkflowHandover = {}
+  /** Filled by the plugin entry; the latest instance's providers are in force. */
+  readonly catalog: CatalogProviders = {}
   /** Whether a settled detached node lets its run continue to the next checkpoint. */
   workflowAutoContinue = true
   private readonly mutationQueue: ReturnType<typeof createRunMutationQueue>
@@ -253,6 +271,11 @@ export class JobsHttpServer {
     return this.storage
   }
 
+  /** Why workflow storage is blocked, while it is. */
+  get workflowUnavailableReason(): string | undefined {
+    return this.storage === "blocked" ? this.unavailableReason : undefined
+  }
+
   setWorkflowInitializing(): void {
     if (this.storage === "unwired") this.storage = "initializing"
   }
@@ -275,6 +298,10 @@ export class JobsHttpServer {
 
   setWorkflowBlastExclusions(store: unknown): void {
     this.workflow.blastExclusions = store
+  }
+
+  setCatalogProviders(providers: CatalogProviders): void {
+    Object.assign(this.catalog, providers)
   }
 
   setWorkflowExecutor(executor: unknown): void {
