@@ -2,6 +2,7 @@ import { catalogRoutes } from "./catalog-routes.js"
 import { type JobsHttpLog, JobsHttpServer, type JobsHttpServerOptions } from "./jobs-http-server.js"
 import type { JobManagerLike } from "./jobs-http-deps.js"
 import { jobsRoutes } from "./jobs-routes.js"
+import { feishuRoutes } from "./feishu-routes.js"
 import { projectRoutes } from "./project-routes.js"
 import { workflowModelRoutes } from "./workflow-model-routes.js"
 import { workflowRunRoutes } from "./workflow-run-routes.js"
@@ -23,6 +24,7 @@ export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOption
   ...workflowSkillModuleRoutes(),
   ...worktreeBindingRoutes(options.binding),
   ...projectRoutes(),
+  ...feishuRoutes(),
   ...catalogRoutes(),
 ]
 

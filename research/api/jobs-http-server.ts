@@ -2,6 +2,7 @@ import * as NodeCrypto from "node:crypto"
 import type * as NodeHttp from "node:http"
 import { createServer } from "node:http"
 import type * as NodeNet from "node:net"
+import type { FeishuPanelProvider } from "../integrations/index.js"
 import { ChatUploadSpool, type GatewayAuthOptions, type JobRecord, type SshExecutor } from "../jobs/index.js"
 import { scopedWorkflowRunId } from "../workflow/index.js"
 import type {
@@ -59,6 +60,8 @@ export interface JobsHttpServerOptions {
   readonly workflowEngine?: WorkflowEnginePort
   /** The project registry behind "/projects"; those routes answer 503 without it. */
   readonly projectStore?: ProjectStore
+  /** The Feishu browsing behind "/feishu/*"; those routes answer 503 without it. */
+  readonly feishuPanel?: FeishuPanelProvider
   readonly log?: JobsHttpLog
   readonly now?: () => number
 }
@@ -153,6 +156,7 @@ export class JobsHttpServer {
   /** Whether a settled detached node lets its run continue to the next checkpoint. */
   workflowAutoContinue = true
   private readonly mutationQueue: ReturnType<typeof createRunMutationQueue>
+  private feishuProvider: FeishuPanelProvider | undefined
 
   constructor(jobManager: JobManagerLike, options: JobsHttpServerOptions, routes: ReadonlyArray<JobsHttpRoute> = []) {
     this.jobManager = jobManager
@@ -160,6 +164,7 @@ export class JobsHttpServer {
     this.log = options.log ?? consoleLog
     this.tokenInForce = options.authToken ?? NodeCrypto.randomBytes(32).toString("base64url")
     this.mutationQueue = createRunMutationQueue({ warn: (message) => this.warn(message) })
+    this.feishuProvider = options.feishuPanel
     this.registerRoutes(routes)
   }
 
@@ -181,6 +186,15 @@ export class JobsHttpServer {
 
   warn(message: string): void {
     this.log.warn(message)
+  }
+
+  /** The Feishu panel provider, when one was handed over. */
+  get feishuPanel(): FeishuPanelProvider | undefined {
+    return this.feishuProvider
+  }
+
+  setFeishuPanel(provider: FeishuPanelProvider): void {
+    this.feishuProvider = provider
   }
 
   /** The port bound, while listening. */

@@ -7,7 +7,7 @@ import { fakePlatform } from "../../testing/platform-shim.js"
 import { executeResearchTool } from "../../testing/research-tools.js"
 import { type AgentServerStandin, startAgentServerStandin } from "../../testing/standins/agent-server.js"
 import { defaultKelvraConfig, type JobsResources } from "../jobs/index.js"
-import { createFileWorkflowRunStore, type WorkflowRunStore } from "../workflow/index.js"
+import type { WorkflowRunStore } from "../workflow/index.js"
 import { JobsHttpServer } from "./jobs-http-server.js"
 import { COMPACTING_HOOK, createTarnwickHooks, getOrCreateSharedJobsResources } from "./plugin-entry.js"
 import { writeWorktreeBinding } from "./worktree-binding.js"
@@ -55,8 +55,9 @@ beforeAll(async () => {
   const config = defaultKelvraConfig()
   resources = await getOrCreateSharedJobsResources({ ...config, jobs: { ...config.jobs, http_port: 0 } }, { platform: platform(), poller: false, healthPoller: false })
   server = resources.jobsHttpServer as JobsHttpServer
-  runStore = createFileWorkflowRunStore({ path: NodePath.join(home, ".kelvra", "workflows", "runs.json") })
-  server.setWorkflowStores(runStore, undefined)
+  // The first instance wires the workflow stores over the home folder's workflow files.
+  await instance()
+  runStore = server.workflow.runStore as WorkflowRunStore
   await server.options.projectStore!.add({ project_code: "AI2025", title: "Gut microbiome" })
   await server.options.projectStore!.add({ project_code: "OTHER", title: "Other" })
   await writeWorktreeBinding(project, "AI2025")
