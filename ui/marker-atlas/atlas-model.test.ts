@@ -71,7 +71,7 @@ describe("filterClaims", () => {
       expect(order).toBeLessThanOrEqual(0)
     }
   })
-  it.each([
+  it.each<[string, Partial<typeof DEFAULT_FILTERS>, (c: DirazClaim) => boolean]>([
     ["an empty grade set", { grades: new Set<string>() }, (_: DirazClaim) => false],
     ["bias none", { bias: "none" }, (c: DirazClaim) => c.bias === null],
     ["bias high", { bias: "high" }, (c: DirazClaim) => c.bias?.overall === "high"],
@@ -84,7 +84,7 @@ describe("filterClaims", () => {
     ["a Chinese disease name", { query: " 炎症性肠病 " }, (c: DirazClaim) => c.disease === "IBD"],
   ])("%s keeps exactly the matching claims", (_name, filters, keep) => {
     const expected = all.filter(keep).map((c) => c.id).sort()
-    expect(ids(filters as Partial<typeof DEFAULT_FILTERS>).sort()).toEqual(expected)
+    expect(ids(filters).sort()).toEqual(expected)
   })
 })
 
