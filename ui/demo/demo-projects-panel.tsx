@@ -200,7 +200,7 @@ export const DemoProjectsView = (props: { sources: DemoPanelSources }): JSX.Elem
   }
 
   return (
-    <div class="kelv-demo-projects" data-component="panel-view" data-view="research">
+    <div class="kelv-demo-projects panels-view-fill" data-component="panel-view" data-view="research">
       <header class="kelv-demo-projects-head">
         <Logo />
         <button type="button" class="kelv-demo-icon-button" aria-label={t("search")} title={t("search")} onClick={() => setSearching(true)} data-demo-action="search">

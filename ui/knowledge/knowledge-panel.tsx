@@ -10,7 +10,7 @@ export const KnowledgeGraphPanel = (): JSX.Element => {
   const [open, setOpen] = createSignal<{ focus?: string } | undefined>()
   const key = KNOWLEDGE_GRAPH.entities.filter((entity) => entity.kind !== "project" && entity.kind !== "paper" && (entity.weight ?? 0) >= 4)
   return (
-    <div data-component="panel-view" data-view="knowledge" class="kelv-kg-panel">
+    <div data-component="panel-view" data-view="knowledge" class="kelv-kg-panel panels-view-fill">
       <PanelShell
         title="知识图谱"
         subtitle={`更新于 ${KNOWLEDGE_SUMMARY.updatedAt}`}

@@ -346,7 +346,7 @@ export const MarkerDirazPanel = (): JSX.Element => {
   const digits = (value: number) => value.toLocaleString()
   const stats = MARKER_DIRAZ.stats
   return (
-    <div data-component="panel-view" data-view="marker-atlas" class="kelv-ma-panel">
+    <div data-component="panel-view" data-view="marker-atlas" class="kelv-ma-panel panels-view-fill">
       <PanelShell
         title="Marker 图谱"
         subtitle="微生物组 marker · 文献证据网络"
