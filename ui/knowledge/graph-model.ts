@@ -168,7 +168,7 @@ export const buildKnowledgeGraphLayout = (data: KnowledgeGraphData): KnowledgeGr
       if (node.kind === "project") continue
       // A strong pull back to the ring keeps every kind recognisably on its own circle.
       const d = Math.hypot(node.x, node.y) || 0.001
-      const radial = (node.ring - d) * 0.12
+      const radial = (node.ring - d) * 0.3
       const mx = (fx[i] + (radial * node.x) / d) * cool
       const my = (fy[i] + (radial * node.y) / d) * cool
       const len = Math.hypot(mx, my)
