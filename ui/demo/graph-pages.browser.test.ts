@@ -49,6 +49,8 @@ describe("graph panels in the desktop window", () => {
   it("opens the knowledge studio over the window from the side panel, focused on the chosen entity, and Escape closes it", async () => {
     const { page, errors } = await openWindow({ demo: false, reducedMotion: true })
     await openPanel(page, "knowledge")
+    await page.waitForSelector('[data-kg-entity="s-fnuc"]')
+    await page.screenshot({ path: shot("knowledge-panel") })
     await page.click('[data-kg-entity="s-fnuc"]')
     await page.waitForSelector('[data-component="kelv-kg-overlay"] [data-kg-detail="s-fnuc"]')
     expect(await page.$$eval("[data-kg-node-id]", (nodes) => nodes.length)).toBeGreaterThan(20)

@@ -1,4 +1,4 @@
-import { createMemo, createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js"
+import { batch, createMemo, createSignal, For, Index, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { Portal } from "solid-js/web"
 import { Icon } from "../kit"
 import { clamp01, curveBend, easeOutCubic, prefersReducedMotion, quadPath, textWidth, zoomAt, type Point } from "./graph-geometry"
@@ -41,6 +41,7 @@ export const edgeView = (
   alpha: (id: string) => number,
   state: AlphaState & { built: boolean },
   screen: (id: string) => Point,
+  bend: number = curveBend(edge.source, edge.target, 0.12),
 ): EdgeView | undefined => {
   if (!layout.byId.has(edge.source) || !layout.byId.has(edge.target)) return undefined
   const meta = relationMeta(edge.relation)
@@ -68,7 +69,7 @@ export const edgeView = (
       stroke = "#C6D4D1"
     }
   } else if (alpha(edge.source) <= 0.5 || alpha(edge.target) <= 0.5) opacity *= 0.55
-  return { d: quadPath(screen(edge.source), screen(edge.target), curveBend(edge.source, edge.target, 0.12)), opacity, width, stroke, flow, dashed: meta.dashed, arrow }
+  return { d: quadPath(screen(edge.source), screen(edge.target), bend), opacity, width, stroke, flow, dashed: meta.dashed, arrow }
 }
 
 export interface LabelCandidate {
@@ -79,6 +80,8 @@ export interface LabelCandidate {
   r: number
   priority: number
   project: boolean
+  /** The text's width, when the caller has it already. */
+  width?: number
 }
 
 export interface PlacedLabel {
@@ -97,7 +100,7 @@ export const placeLabels = (candidates: ReadonlyArray<LabelCandidate>, width: nu
   const centre = width / 2
   for (const candidate of [...candidates].sort((a, b) => b.priority - a.priority)) {
     if (candidate.x < -80 || candidate.x > width + 80 || candidate.y < -50 || candidate.y > height + 50) continue
-    const w = textWidth(candidate.text)
+    const w = candidate.width ?? textWidth(candidate.text)
     let box: PlacedLabel["box"]
     let anchor: PlacedLabel["anchor"]
     let x: number
@@ -345,8 +348,10 @@ export const GraphStudio = (props: GraphStudioProps): JSX.Element => {
     const rect = canvas!.getBoundingClientRect()
     const current = size() ?? { width: rect.width, height: rect.height }
     const next = zoomAt(zoom(), pan(), { x: event.clientX - rect.left, y: event.clientY - rect.top }, event.deltaY, { x: current.width / 2, y: current.height / 2 })
-    setZoom(next.zoom)
-    setPan(next.pan)
+    batch(() => {
+      setZoom(next.zoom)
+      setPan(next.pan)
+    })
   }
   const onKey = (event: KeyboardEvent) => {
     if (event.key === "Escape") props.onClose()
@@ -377,13 +382,9 @@ export const GraphStudio = (props: GraphStudioProps): JSX.Element => {
     })
   })
 
-  const edges = createMemo(() => {
-    const state = { ...alphaState(), built: progress() >= 1 }
-    return data.edges.flatMap((edge) => {
-      const view = edgeView(edge, layout, alpha, state, finalScreen)
-      return view ? [{ edge, view }] : []
-    })
-  })
+  // One memo per edge over the stable edge list, so a frame that moves only nodes leaves the paths alone.
+  const edgeState = createMemo(() => ({ ...alphaState(), built: progress() >= 1 }))
+  const widths = new Map<string, number>()
   const labels = createMemo(() => {
     const current = size()
     if (!current) return []
@@ -396,7 +397,9 @@ export const GraphStudio = (props: GraphStudioProps): JSX.Element => {
       if (entity.kind === "paper" && !emphasised && !focus()?.has(node.id)) continue
       const text = entity.kind === "project" ? entity.name : entity.kind === "paper" ? (entity.nameZh ?? shortEntityName(entity.name)) : shortEntityName(entity.name)
       const p = nodeScreen(node)
-      candidates.push({ id: node.id, text, x: p.x, y: p.y, r: screenRadius(node), priority: entity.kind === "project" ? 1000 : (emphasised ? 500 : 0) + (entity.weight ?? 0) * 10 - (entity.kind === "paper" ? 5 : 0), project: entity.kind === "project" })
+      let width = widths.get(text)
+      if (width === undefined) widths.set(text, (width = textWidth(text)))
+      candidates.push({ id: node.id, text, width, x: p.x, y: p.y, r: screenRadius(node), priority: entity.kind === "project" ? 1000 : (emphasised ? 500 : 0) + (entity.weight ?? 0) * 10 - (entity.kind === "paper" ? 5 : 0), project: entity.kind === "project" })
     }
     return placeLabels(candidates, current.width, current.height, progress())
   })
@@ -527,20 +530,28 @@ export const GraphStudio = (props: GraphStudioProps): JSX.Element => {
             </defs>
             <Show when={size()}>
               <g class="kelv-kg-edges">
-                <For each={edges()}>
-                  {(item) => (
-                    <path
-                      d={item.view.d}
-                      fill="none"
-                      stroke={item.view.stroke}
-                      stroke-width={item.view.width}
-                      stroke-opacity={item.view.opacity}
-                      stroke-dasharray={item.view.dashed ? "3 4" : undefined}
-                      marker-end={item.view.arrow ? `url(#kelv-kg-arrow-${item.view.arrow})` : undefined}
-                      class={item.view.flow ? "kelv-kg-edge-flow" : undefined}
-                      data-kg-edge={`${item.edge.source}>${item.edge.target}`}
-                    />
-                  )}
+                <For each={data.edges}>
+                  {(edge) => {
+                    const bend = curveBend(edge.source, edge.target, 0.12)
+                    const view = createMemo(() => edgeView(edge, layout, alpha, edgeState(), finalScreen, bend))
+                    return (
+                      <Show when={view()}>
+                        {(item) => (
+                          <path
+                            d={item().d}
+                            fill="none"
+                            stroke={item().stroke}
+                            stroke-width={item().width}
+                            stroke-opacity={item().opacity}
+                            stroke-dasharray={item().dashed ? "3 4" : undefined}
+                            marker-end={item().arrow ? `url(#kelv-kg-arrow-${item().arrow})` : undefined}
+                            class={item().flow ? "kelv-kg-edge-flow" : undefined}
+                            data-kg-edge={`${edge.source}>${edge.target}`}
+                          />
+                        )}
+                      </Show>
+                    )
+                  }}
                 </For>
               </g>
               <g class="kelv-kg-nodes">
@@ -570,24 +581,23 @@ export const GraphStudio = (props: GraphStudioProps): JSX.Element => {
                 </For>
               </g>
               <g class="kelv-kg-labels">
-                <For each={labels()}>
+                <Index each={labels()}>
                   {(label) => {
-                    const entity = entities.get(label.id)!
-                    const strong = (entity.weight ?? 0) >= 4 || entity.kind === "project"
+                    const entity = () => entities.get(label().id)!
                     return (
                       <text
-                        x={label.x}
-                        y={label.anchor === "middle" ? label.y + 12 : label.y + 4}
-                        text-anchor={label.anchor}
+                        x={label().x}
+                        y={label().anchor === "middle" ? label().y + 12 : label().y + 4}
+                        text-anchor={label().anchor}
                         class="kelv-kg-label"
-                        classList={{ "kelv-kg-label-strong": strong, "kelv-kg-label-paper": entity.kind === "paper" }}
-                        data-kg-label={label.id}
+                        classList={{ "kelv-kg-label-strong": (entity().weight ?? 0) >= 4 || entity().kind === "project", "kelv-kg-label-paper": entity().kind === "paper" }}
+                        data-kg-label={label().id}
                       >
-                        {label.text}
+                        {label().text}
                       </text>
                     )
                   }}
-                </For>
+                </Index>
               </g>
             </Show>
           </svg>

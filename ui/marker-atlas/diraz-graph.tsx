@@ -1,4 +1,4 @@
-import { createMemo, createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js"
+import { batch, createMemo, createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { clamp01, controlPoint, curveBend, easeOutCubic, prefersReducedMotion, quadPath, shortEntityName, zoomAt, ZOOM_MAX, ZOOM_MIN, type Point } from "../knowledge"
 import { diseaseName, GRAPH_KIND_META, GRAPH_LEGEND_GROUPS, graphDirectionMeta } from "./atlas-data"
 import { buildMarkerDirazLayout, type DirazLayout } from "./atlas-layout"
@@ -155,8 +155,10 @@ export const DirazGraph = (props: DirazGraphProps): JSX.Element => {
     event.preventDefault()
     const rect = canvas!.getBoundingClientRect()
     const next = zoomAt(zoom(), pan(), { x: event.clientX - rect.left, y: event.clientY - rect.top }, event.deltaY)
-    setZoom(next.zoom)
-    setPan(next.pan)
+    batch(() => {
+      setZoom(next.zoom)
+      setPan(next.pan)
+    })
   }
   const onPointerDown = (event: PointerEvent) => {
     if (event.button !== 0) return
