@@ -1,3 +1,5 @@
+import { createSignal } from "solid-js"
+
 // The demo pages' plain rules: fixed bilingual texts, outside-project marks, search items and the active directory.
 
 export const DEMO_TEXTS = {
@@ -27,13 +29,13 @@ export type DemoTextKey = keyof typeof DEMO_TEXTS
 /** Chinese for any "zh" locale (Simplified and Traditional), English otherwise. */
 export const demoText = (locale: string, key: DemoTextKey) => (locale.toLowerCase().startsWith("zh") ? DEMO_TEXTS[key].zh : DEMO_TEXTS[key].en)
 
-const outsideMarks = new Map<string, string>()
+// For the life of the page; a signal, so the picker and the projects panel follow a new mark.
+const [outsideMarks, setOutsideMarks] = createSignal<ReadonlyMap<string, string>>(new Map())
 /** Records that a draft works outside any project, with the directory it has now. */
-export const markDemoOutsideProject = (draftId: string, directory: string) => void outsideMarks.set(draftId, directory)
-export const clearDemoOutsideProject = (draftId: string) => void outsideMarks.delete(draftId)
+export const markDemoOutsideProject = (draftId: string, directory: string) => void setOutsideMarks((marks) => new Map(marks).set(draftId, directory))
 /** True only while the draft still has the directory it had when it was marked. */
 export const isDemoOutsideProject = (draftId: string | undefined, directory: string | undefined): boolean =>
-  Boolean(draftId && directory) && outsideMarks.get(draftId!) === directory
+  Boolean(draftId && directory) && outsideMarks().get(draftId!) === directory
 
 export interface DemoProjectSearchItem {
   key: string

@@ -3,7 +3,7 @@ import { fireEvent, render, waitFor } from "@solidjs/testing-library"
 import { createSignal } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { activeDemoDirectory, demoSearchItems, demoText, filterSearchItems, isDemoOutsideProject, markDemoOutsideProject } from "./demo-model"
-import { DemoProjectsView, KelvFolderIcon, type DemoPanelSources } from "./demo-projects-panel"
+import { DemoProjectsView, KelvDemoProjectPicker, KelvFolderIcon, type DemoPanelSources } from "./demo-projects-panel"
 
 const HOME = "/home/ana"
 const DEMO = `${HOME}/.kelvra/demo`
@@ -136,3 +136,22 @@ describe("demo rules", () => {
   })
 })
 
+
+describe("KelvDemoProjectPicker", () => {
+  it("shows the draft's project until the user chooses to work outside, and hands a chosen project on", () => {
+    const [directory, setDirectory] = createSignal("/work/gut")
+    const chosen: Array<string> = []
+    const view = render(() => <KelvDemoProjectPicker draftId="picker-draft" directory={directory()} projects={[{ worktree: "/work/gut", name: "gut" }, { worktree: "/work/liver", name: "liver" }]} onSelect={(worktree) => chosen.push(worktree)} />)
+    const trigger = () => view.container.querySelector(".kelv-demo-picker-trigger")!
+    expect(trigger().textContent).toBe("gut")
+    fireEvent.click(trigger())
+    fireEvent.click(view.getByText("Work outside a project", { selector: "[role=menuitem]" }))
+    expect(trigger().textContent).toBe("Work outside a project")
+    expect(chosen).toEqual([])
+    setDirectory("/work/liver")
+    expect(trigger().textContent).toBe("liver")
+    fireEvent.click(trigger())
+    fireEvent.click(view.getByText("gut", { selector: "[role=menuitem]" }))
+    expect(chosen).toEqual(["/work/gut"])
+  })
+})

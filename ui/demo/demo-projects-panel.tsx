@@ -284,7 +284,7 @@ const usePanelTextSafe = () => {
   }
 }
 
-/** The draft page's project picker: a project of the list, or work outside any project. */
+/** The draft page's project picker: a project of the list, or work outside any project (the draft keeps its folder). */
 export const KelvDemoProjectPicker = (props: { draftId: string; directory: string | undefined; projects: ReadonlyArray<DemoProject>; onSelect: (directory: string) => void }): JSX.Element => {
   const locale = useDemoLocale()
   const t = (key: DemoTextKey) => demoText(locale(), key)
@@ -334,8 +334,8 @@ export const KelvDemoProjectPicker = (props: { draftId: string; directory: strin
             class="kelv-demo-search-item"
             onClick={() => {
               setOpen(false)
+              // The draft keeps its folder; only the mark says that no project is chosen.
               if (props.directory) markDemoOutsideProject(props.draftId, props.directory)
-              props.onSelect(props.directory ?? "")
             }}
           >
             {t("outside")}
