@@ -37,6 +37,7 @@ export { ModelAccessOnboarding } from "../settings"
 
 /** The background jobs bar and the pending approvals bar of the new layout. */
 export { KelvJobsStatusBar, KelvPendingApprovalsBar } from "../workflow"
+import { loadScheduledTasksPanel } from "../workflow"
 /** Answers workflow panels that ask to start agent sessions in a directory. */
 export const KelvraAgentSpawnHost = () => null
 
@@ -71,6 +72,7 @@ export { KelvraPanelHost } from "../panels"
 
 // The research projects panel is a feature of its own above the panels; its code loads when first shown.
 bindPanelView("ResearchProjectsPanel", () => import("../projects").then((module) => module.ResearchProjectsPanel))
+bindPanelView("ScheduledTasksPanel", loadScheduledTasksPanel)
 
 /** The floating help button and its card. */
 export { HelpButton } from "./chrome/help/help-button"

@@ -1,0 +1,71 @@
+import { Dialog as DialogPrimitive } from "@kobalte/core/dialog"
+import { createEffect, on, onCleanup, Show, type JSX, type ParentProps } from "solid-js"
+import { DialogBody, DialogFooter, DialogHeader, DialogTitle, DialogV2 } from "../../kit"
+
+export interface ScheduledDialogProps {
+  open: boolean
+  onClose: () => void
+  title: JSX.Element
+  closeLabel: string
+  footer?: JSX.Element
+}
+
+/** Where focus goes back to: the focused element, or the trigger of the menu it lies in. */
+const returnTarget = (): HTMLElement | undefined => {
+  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : undefined
+  const menu = focused?.closest<HTMLElement>('[role="menu"][aria-labelledby]')
+  const trigger = menu ? document.getElementById(menu.getAttribute("aria-labelledby")!) : null
+  return trigger ?? focused
+}
+
+export const ScheduledDialog = (props: ParentProps<ScheduledDialogProps>): JSX.Element => {
+  let opener: HTMLElement | undefined
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const cancel = () => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+  createEffect(
+    on(
+      () => props.open,
+      (open, wasOpen) => {
+        cancel()
+        if (open) {
+          opener = returnTarget()
+          return
+        }
+        if (!wasOpen) return
+        timer = setTimeout(() => {
+          timer = undefined
+          if (props.open || !opener || !opener.isConnected) return
+          // Another dialog keeps the focus it has.
+          if (document.querySelector('[role="dialog"][data-expanded]')) return
+          opener.focus({ preventScroll: true })
+        }, 0)
+      },
+    ),
+  )
+  onCleanup(cancel)
+  return (
+    <DialogPrimitive
+      modal
+      open={props.open}
+      onOpenChange={(open) => {
+        if (!open) props.onClose()
+      }}
+    >
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay data-component="dialog-overlay" />
+        <DialogV2 fit class="schedule-dialog">
+          <DialogHeader closeLabel={props.closeLabel}>
+            <DialogTitle>{props.title}</DialogTitle>
+          </DialogHeader>
+          <DialogBody>{props.children}</DialogBody>
+          <Show when={props.footer}>
+            <DialogFooter>{props.footer}</DialogFooter>
+          </Show>
+        </DialogV2>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive>
+  )
+}
