@@ -20,6 +20,14 @@ export interface MessagesPage {
   cursor: { next?: string; previous?: string }
 }
 
+/** A first-generation message entry as a message of the second-generation record's shape. */
+const asScheduledMessage = (entry: { info: Record<string, unknown>; parts: Array<{ type: string; text?: string }> }): ScheduledMessage => ({
+  ...(entry.info as object),
+  id: String(entry.info.id),
+  type: String(entry.info.role),
+  content: entry.parts.filter((part) => part.type === "text").map((part) => ({ type: "text", text: part.text ?? "" })),
+})
+
 export const createScheduleApi = (client: ApiClient) => {
   const api = client.request
   const data = <T>(pending: Promise<{ data?: unknown; error?: unknown; response: Response }>) =>
@@ -58,6 +66,9 @@ export const createScheduleApi = (client: ApiClient) => {
           } as never,
         }),
       ).then((answer) => answer.data),
+    /** The session's messages as the first-generation engine, which runs scheduled conversations, keeps them; oldest first. */
+    sessionMessages: (input: { sessionID: string }) =>
+      client.session.messages({ sessionID: input.sessionID }).then((answer) => answer.data.map((entry) => asScheduledMessage(entry as never))),
   }
 }
 

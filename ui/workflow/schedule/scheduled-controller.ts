@@ -1,5 +1,5 @@
 import { batch, createEffect, createMemo, createResource, createSignal, on, onCleanup, untrack, type Accessor } from "solid-js"
-import { createStore, reconcile, unwrap, type SetStoreFunction } from "solid-js/store"
+import { createStore, unwrap, type SetStoreFunction } from "solid-js/store"
 import type { ScheduleAccess, ScheduleApi } from "./schedule-api"
 import {
   buildScheduledCreateInput,
@@ -176,7 +176,7 @@ export const createScheduledController = (sources: ScheduledControllerSources) =
       if (!newest()) return answer
       const current = unwrap(state.runs[taskID]?.items) ?? []
       const items = limit === "1" && current.length > 1 && answer.length === 1 ? [answer[0]!, ...current.filter((run) => run.id !== answer[0]!.id)] : answer
-      setState("runs", taskID, { loading: false, error: false, items: reconcile(items) as never })
+      setState("runs", taskID, { loading: false, error: false, items })
       return answer
     } catch {
       if (!newest()) return undefined
@@ -418,7 +418,12 @@ export const createScheduledController = (sources: ScheduledControllerSources) =
         cursors.add(next)
         cursor = next
       }
-      setState("results", run.id, { loading: false, error: false, text: scheduledRunResult(messages, messageID, "desc") })
+      // The second-generation routes know only that engine's sessions; a run's conversation of the
+      // first-generation engine is read from its own message route.
+      const text = messages.some((message) => message.id === messageID)
+        ? scheduledRunResult(messages, messageID, "desc")
+        : scheduledRunResult(await api.sessionMessages({ sessionID }), messageID, "asc")
+      setState("results", run.id, { loading: false, error: false, text })
     } catch {
       setState("results", run.id, { loading: false, error: true })
     }
