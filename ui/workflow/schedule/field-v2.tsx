@@ -98,8 +98,9 @@ export const FieldLabel = (props: ParentProps<ClassProps & { tooltip?: string } 
             data-slot="field-v2-info"
             role="img"
             aria-label={local.tooltip}
-            // A click here must reach neither the label nor, through it, the control.
-            onClick={(event) => {
+            // A click here must reach neither the label nor, through it, the control: a native
+            // listener, since a delegated one runs only after the label has seen the click.
+            on:click={(event: MouseEvent) => {
               event.preventDefault()
               event.stopPropagation()
             }}
