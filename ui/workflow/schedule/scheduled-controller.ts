@@ -1,4 +1,4 @@
-import { batch, createEffect, createMemo, createResource, createSignal, on, onCleanup, untrack, type Accessor } from "solid-js"
+import { batch, createEffect, createMemo, createSignal, on, onCleanup, untrack, type Accessor } from "solid-js"
 import { createStore, unwrap, type SetStoreFunction } from "solid-js/store"
 import type { ScheduleAccess, ScheduleApi } from "./schedule-api"
 import {
@@ -491,11 +491,28 @@ export const createScheduledController = (sources: ScheduledControllerSources) =
 
   const modelDirectory = () => state.draft?.directory.trim() || sources.routeDirectory() || undefined
   const modelSource = () => (state.form !== "closed" && state.draft?.targetMode === "new-session" ? modelDirectory() : undefined)
-  const [models, { refetch: refetchModels }] = createResource(modelSource, (directory) => sources.loadModels(directory))
-  const modelOptions = () => (models.error ? [] : (models.latest ?? []))
-  const modelLoading = () => models.loading
-  const modelError = () => models.error !== undefined && !models.loading
-  const refetchAvailableModels = () => void refetchModels()
+  const [models, setModels] = createSignal<{ loading: boolean; error: boolean; options: Array<ScheduledModelOption> }>({ loading: false, error: false, options: [] })
+  let modelLoad = 0
+  const loadModelOptions = (directory: string) => {
+    const load = ++modelLoad
+    setModels((current) => ({ ...current, loading: true, error: false }))
+    sources.loadModels(directory).then(
+      (options) => load === modelLoad && setModels({ loading: false, error: false, options }),
+      () => load === modelLoad && setModels({ loading: false, error: true, options: [] }),
+    )
+  }
+  createEffect(
+    on(modelSource, (directory) => {
+      if (directory) loadModelOptions(directory)
+    }),
+  )
+  const modelOptions = () => models().options
+  const modelLoading = () => models().loading
+  const modelError = () => models().error
+  const refetchAvailableModels = () => {
+    const directory = modelSource()
+    if (directory) loadModelOptions(directory)
+  }
   const selectedModel = () => {
     const model = state.draft?.model
     return model ? modelOptions().find((option) => option.providerID === model.providerID && option.id === model.id) : undefined

@@ -21,9 +21,22 @@ const returnTarget = (): HTMLElement | undefined => {
 export const ScheduledDialog = (props: ParentProps<ScheduledDialogProps>): JSX.Element => {
   let opener: HTMLElement | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
+  let waiting: MutationObserver | undefined
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
+    waiting?.disconnect()
+    waiting = undefined
+  }
+  // An opener that is disabled for a moment (New, while the list reloads after a save) takes focus once enabled again.
+  const focusWhenEnabled = (target: HTMLElement) => {
+    if (!target.matches(":disabled")) return target.focus({ preventScroll: true })
+    waiting = new MutationObserver(() => {
+      if (target.matches(":disabled")) return
+      cancel()
+      if (!props.open && target.isConnected && !document.querySelector('[role="dialog"][data-expanded]')) target.focus({ preventScroll: true })
+    })
+    waiting.observe(target, { attributes: true, attributeFilter: ["disabled"] })
   }
   createEffect(
     on(
@@ -40,7 +53,7 @@ export const ScheduledDialog = (props: ParentProps<ScheduledDialogProps>): JSX.E
           if (props.open || !opener || !opener.isConnected) return
           // Another dialog keeps the focus it has.
           if (document.querySelector('[role="dialog"][data-expanded]')) return
-          opener.focus({ preventScroll: true })
+          focusWhenEnabled(opener)
         }, 0)
       },
     ),
@@ -56,7 +69,8 @@ export const ScheduledDialog = (props: ParentProps<ScheduledDialogProps>): JSX.E
     >
       <DialogPrimitive.Portal>
         <DialogPrimitive.Overlay data-component="dialog-overlay" />
-        <DialogV2 fit class="schedule-dialog">
+        {/* Focus goes back by the rule above, not the primitive's. */}
+        <DialogV2 fit class="schedule-dialog" onCloseAutoFocus={(event) => event.preventDefault()}>
           <DialogHeader closeLabel={props.closeLabel}>
             <DialogTitle>{props.title}</DialogTitle>
           </DialogHeader>
