@@ -184,6 +184,27 @@ describe("the Scheduled Tasks panel", () => {
     release()
   })
 
+  it("hides the form while another panel is shown and brings it back as it was", async () => {
+    const { page } = await openPanel()
+    await page.locator('[data-schedule-action="new"]').click()
+    await field(page, "name").locator("input").fill("Half written")
+    // The modal form covers the activity bar; the panel is switched as a command of the page would.
+    await page.locator('[data-action="open-panel"][data-panel-id="plugin"]').dispatchEvent("click")
+    await expect.poll(() => formDialog(page).count()).toBe(0)
+    await page.click('[data-action="open-panel"][data-panel-id="scheduled"]')
+    await formDialog(page).waitFor()
+    expect(await field(page, "name").locator("input").inputValue()).toBe("Half written")
+    // Closing with changes asks first; Keep editing leaves the draft as it was.
+    await page.locator('[role="dialog"] [data-slot="dialog-close-button"]').click()
+    await page.locator('[data-schedule-action="keep-editing"]').waitFor()
+    await page.screenshot({ path: NodePath.join(SHOTS, "tw-schedule-unsaved.png") })
+    await page.locator('[data-schedule-action="keep-editing"]').click()
+    expect(await field(page, "name").locator("input").inputValue()).toBe("Half written")
+    await page.locator('[role="dialog"] [data-slot="dialog-close-button"]').click()
+    await page.locator('[data-schedule-action="discard"]').click()
+    await expect.poll(() => formDialog(page).count()).toBe(0)
+  })
+
   it("shows the background footer only where the host supports background runs, and switches it", async () => {
     const without = await openPanel()
     expect(await without.page.locator('[data-schedule-background-toggle="true"]').count()).toBe(0)
