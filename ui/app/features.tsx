@@ -2,6 +2,7 @@ import { createSignal, lazy, onMount, Show, Suspense, type JSX } from "solid-js"
 import { skillsWizardRequestCount } from "../context"
 import { hostBridge } from "../state"
 import { kelvraProfile } from "../kit"
+import { loadScheduledTasksPanel } from "../workflow"
 import { bindPanelView, setSkillTeamActivity, showPemvaraToast } from "../panels"
 import { useAppText } from "./locale/app-texts"
 
@@ -62,7 +63,6 @@ export { ModelAccessOnboarding } from "../settings"
 
 /** The background jobs bar and the pending approvals bar of the new layout. */
 export { KelvJobsStatusBar, KelvPendingApprovalsBar } from "../workflow"
-import { loadScheduledTasksPanel } from "../workflow"
 /** Answers workflow panels that ask to start agent sessions in a directory. */
 export const KelvraAgentSpawnHost = () => null
 
