@@ -30,3 +30,6 @@ export {
   clearWorkflowRunSession,
   clearWorkflowRunSessionRepair,
 } from "./driver"
+export { SCHEDULE_TEXTS } from "./schedule/texts"
+/** The Scheduled Tasks side panel's view; its code loads when the panel is first shown. */
+export const loadScheduledTasksPanel = () => import("./schedule").then((module) => module.ScheduledTasksPanel)
