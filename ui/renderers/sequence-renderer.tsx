@@ -307,7 +307,7 @@ export const KelvSequenceCollectionRenderer = (props: ArtifactRendererProps): JS
   const opened = () => items().find((item) => item.id === openId())
   const total = () => items().reduce((sum, item) => sum + (typeof item.seq === "string" ? item.seq.length : 0), 0)
   return (
-    <CompletedResultCard call={props} title={TITLE} subtitle={`${collection()?.name ?? "FASTA collection"} · ${items().length} × · ${formatCount(total())} bp`}>
+    <CompletedResultCard call={props} title={TITLE} subtitle={`${collection()?.name ?? "FASTA collection"} · ${items().length} 条序列 · ${formatCount(total())} bp`}>
       <div data-component="sequence-collection" class="kelv-sequence-collection">
         <ul class="kelv-sequence-collection__list">
           <For each={items()}>
