@@ -47,13 +47,10 @@ const measure = async (label: keyof typeof cards) => {
   if (label === "simplified record") {
     // Past the confirmation limit the viewer waits for the user: time it from the go-ahead.
     await page.locator('[data-action="confirm-render"]').waitFor()
-    await page.evaluate(() => {
-      ;(window as any).__detailAt = performance.now()
-      ;(document.querySelector('[data-action="confirm-render"]') as HTMLButtonElement).click()
-    })
+    await page.evaluate(`window.__detailAt = performance.now(); document.querySelector('[data-action="confirm-render"]').click()`)
   }
-  await page.waitForFunction(() => (window as any).__drawnAt !== undefined, undefined, { timeout: 60_000 })
-  const elapsed = await page.evaluate(() => (window as any).__drawnAt - (window as any).__detailAt)
+  await page.waitForFunction("window.__drawnAt !== undefined", undefined, { timeout: 60_000 })
+  const elapsed = (await page.evaluate("window.__drawnAt - window.__detailAt")) as number
   results.set(label, [...(results.get(label) ?? []), elapsed])
   await page.close()
 }

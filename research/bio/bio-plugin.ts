@@ -1,7 +1,7 @@
 import * as NodePath from "node:path"
 import { Schema } from "effect"
 import { type Hooks, type PluginTool, tool } from "../../server/config/index.js"
-import { applyArtifactHook } from "./artifacts.js"
+import { applyArtifactHook, ARTIFACT_METADATA_KEY } from "./artifacts.js"
 import { boundedFetch, DEFAULT_LOOKUP_TIMEOUT_MS } from "./bio-endpoints.js"
 import { createUniprotFetchTool } from "./bio-fetch.js"
 import { createSeqvizStore, type SeqvizMessage, type SeqvizState, type SeqvizStore, buildSequenceEnrichedPrompt, transformSeqvizMessages } from "./seqviz-store.js"
@@ -128,7 +128,12 @@ export const createBioPlugin = (input: { readonly directory: string }, options: 
         createUniprotFetchTool({ fetch: boundedFetch(fetch, timeoutMs, context?.abort), ...(options.uniprotBase ? { baseUrl: options.uniprotBase } : {}) }).execute(args),
     })
   }
-  const after: NonNullable<Hooks["tool.execute.after"]> = async (hookInput, result) => applyArtifactHook(hookInput, result)
+  const after: NonNullable<Hooks["tool.execute.after"]> = async (hookInput, result) => {
+    applyArtifactHook(hookInput, result)
+    // The sequence a conversation last showed is the one its viewer selections refer to.
+    const artifact = (result as { metadata?: Record<string, unknown> } | undefined)?.metadata?.[ARTIFACT_METADATA_KEY] as { type?: unknown; props?: { seq?: unknown } } | undefined
+    if (artifact?.type === "seqviz" && typeof artifact.props?.seq === "string") storeFor(hookInput.sessionID).setOriginalSeq(artifact.props.seq)
+  }
   const transform: NonNullable<Hooks["experimental.chat.messages.transform"]> = async (_hookInput, output) =>
     transformSeqvizMessages(output.messages as any, storeFor)
   const hooks: Hooks = {

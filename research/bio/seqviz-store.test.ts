@@ -86,6 +86,16 @@ describe("bio plugin messages transform", () => {
     expect(own[0].parts[0].text).toContain("- region: 1..3 (2 bp)\n- seq: CG")
   })
 
+  it("backfills a selection from the sequence that conversation's sequence-view call showed", async () => {
+    const bio = plugin()
+    const result = await bio.tools["sequence-view"]!.execute({ sequence: SEQ } as never, {} as never)
+    await bio["tool.execute.after"]({ tool: "sequence-view", sessionID: "s1", callID: "c1", args: {} } as never, result as never)
+    bio.handleBridgeMessage({ type: "SEQUENCE_SELECTED", selection: { start: 10, end: 16 } }, "s1")
+    const messages: Array<any> = [userMessage("s1", "what is this site?")]
+    await bio["experimental.chat.messages.transform"]({}, { messages })
+    expect(messages[0].parts[0].text).toContain("- region: 10..16 (6 bp)\n- seq: GGATCC")
+  })
+
   it("registers the sequence, structure and UniProt tools", () => {
     expect(Object.keys(plugin().tools)).toEqual(expect.arrayContaining(["sequence-view", "structure-view", "uniprot-fetch"]))
   })
