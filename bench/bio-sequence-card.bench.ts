@@ -42,7 +42,7 @@ const measure = async (label: keyof typeof cards) => {
   const props = cards[label]
   const { page } = await harness.openConversation(
     [{ tool: "sequence-view", state: completed({ sequence: props.seq }, { "kelvra.artifact": { type: "seqviz", props } }, props.name) }],
-    { setup: (page) => page.addInitScript(WATCH) },
+    { setup: async (page) => void (await page.addInitScript(WATCH)) },
   )
   if (label === "simplified record") {
     // Past the confirmation limit the viewer waits for the user: time it from the go-ahead.
