@@ -3,6 +3,7 @@ import type { Hooks, PluginInput, PluginTool, ServerPlugin } from "../../server/
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { boundedFetch, buildBioFetchExtras, createBioPlugin, DEFAULT_LOOKUP_TIMEOUT_MS, makeBioFetchTool, makePathwayViewTool } from "../bio/index.js"
+import { type SeqvizBridgeMessage, seqvizBridgeRoutes } from "./seqviz-bridge-routes.js"
 import { type AtlassianCredentials, makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
 import {
   type AutoResumer,
@@ -118,7 +119,11 @@ const RECORDER_SLOT = Symbol.for("@kelvra/plugin-bio/prompt-recorder")
 /** The process's one job-end memory subscription, so N open folders fold each job end once, not N times. */
 const JOB_MEMORY_SLOT = Symbol.for("@kelvra/plugin-bio/job-memory-subscription")
 
+/** The bio plugins of the process's open folders, which the page's sequence viewer reports to. */
+const SEQVIZ_SLOT = Symbol.for("@kelvra/plugin-bio/seqviz-bridge")
+
 type ProcessSlots = {
+  [SEQVIZ_SLOT]?: { readonly plugins: Map<string, { handleBridgeMessage: (message: SeqvizBridgeMessage, sessionId?: string) => void }>; readonly servers: WeakSet<object> }
   [RECORDER_SLOT]?: PromptRecorder
   [JOB_MEMORY_SLOT]?: { readonly jobManager: JobManager; readonly unsubscribe: () => void }
 }
@@ -247,6 +252,16 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
     ...(bioSettings?.rcsb_data_api_base ? { rcsbData: bioSettings.rcsb_data_api_base } : {}),
     ...(bioSettings?.alphafold_api_base ? { alphafoldApi: bioSettings.alphafold_api_base } : {}),
     ...(bioSettings?.pubchem_api_base ? { pubchem: bioSettings.pubchem_api_base } : {}),
+  }
+  // Sessions belong to one folder, so a report reaches every folder's plugin and only its own folder ever reads it.
+  const bridge = (slots[SEQVIZ_SLOT] ??= { plugins: new Map(), servers: new WeakSet() })
+  // A reloaded folder replaces its plugin.
+  bridge.plugins.set(input.directory, bio)
+  if (server && !bridge.servers.has(server)) {
+    bridge.servers.add(server)
+    server.registerRoutes(seqvizBridgeRoutes((sessionId, message) => {
+      for (const plugin of bridge.plugins.values()) plugin.handleBridgeMessage(message, sessionId)
+    }))
   }
   const remoteHooks = createRemoteServerHooks(settings, () => resources.serverHealthManager.snapshot())
   const hostHandlers = createHostProbeHandlers(input.directory, resources, platform)

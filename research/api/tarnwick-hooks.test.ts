@@ -193,7 +193,7 @@ describe("the tools", () => {
     expect(tools[0].name).toBe("kelv-jobs")
   })
 
-  it("offers the database lookups and the pathway view over the endpoints the settings name", async () => {
+  it("offers the database lookups and the pathway view over the endpoints the settings name, and enriches prompts with what the page's viewer reported", async () => {
     const databases = await startBioDatabaseStandins()
     const original = NodeFs.readFileSync(settingsFile, "utf8")
     try {
@@ -207,6 +207,13 @@ describe("the tools", () => {
       const partners = await hooks.tool!["bio-fetch"]!.execute({ source: "string", id: "FOXP3" } as never, context)
       expect(partners.output.split("\n")[0]).toBe("2 partner(s) for FOXP3 (9606.ENSP00000365380, taxid:9606) · src: string")
       expect((await hooks.tool!["bio-fetch"]!.execute({ source: "pubchem", id: "2244" } as never, context)).output).toContain("PubChem CID 2244")
+      const report = (body: unknown) =>
+        fetch(`${resources.jobsHttpBaseUrl}/seqviz/bridge`, { method: "POST", headers: { Authorization: `Bearer ${resources.jobsHttpToken}`, "content-type": "application/json" }, body: JSON.stringify(body) })
+      expect((await report({ sessionId: "ses_seq", message: { type: "SEQUENCE_SELECTED", selection: { start: 2, end: 6, seq: "GTAC" } } })).status).toBe(200)
+      expect((await report({ sessionId: "ses_seq", message: { type: "OTHER" } })).status).toBe(400)
+      const turn = userTurn("ses_seq", "What does this region encode?")
+      await hooks["experimental.chat.messages.transform"]!({}, { messages: turn })
+      expect(turn[0]!.parts[0]!.text.startsWith("## seqviz context\n- region: 2..6 (4 bp)\n- seq: GTAC\n\n---\n\nWhat does this region encode?")).toBe(true)
       const pathway = await hooks.tool!["pathway-view"]!.execute({ pathwayId: "hsa00010" } as never, context)
       expect((pathway.metadata as any).artifact.props.source.imageUrl).toBe("https://kegg.example/get/hsa00010/image")
     } finally {

@@ -1,5 +1,6 @@
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show, untrack, type JSX } from "solid-js"
 import { getArtifact, type ArtifactRendererProps } from "../conversation"
+import { JOBS_DEFAULT_ORIGIN, kelvJobsFetch } from "../home"
 import { CompletedResultCard } from "./result-card"
 import {
   DEFAULT_BP_COLORS,
@@ -83,7 +84,19 @@ export const downloadFasta = (record: SequenceRecord): void => {
 const linearContainer = (mount: HTMLElement): HTMLElement | null =>
   mount.querySelector<HTMLElement>(".la-vz-seqblock-container") ?? mount.querySelector<HTMLElement>(".la-vz-linear-scroller")
 
-export const SequenceDetail = (props: { record: Record<string, unknown> | undefined; loadViewer?: () => Promise<SeqvizViewerFactory> }): JSX.Element => {
+/** Tells the agent server what the user selected in a conversation's viewer; a lost report only leaves the next prompt plain. */
+export const reportSequenceSelection = (sessionID: string | undefined, selection: SequenceSelection | undefined): void => {
+  // The viewer's store has no clearing message: a cleared selection keeps the last one reported.
+  if (!sessionID || !selection) return
+  const body = { sessionId: sessionID, message: { type: "SEQUENCE_SELECTED", selection } }
+  void kelvJobsFetch(`${JOBS_DEFAULT_ORIGIN}/seqviz/bridge`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }).catch(() => undefined)
+}
+
+export const SequenceDetail = (props: {
+  record: Record<string, unknown> | undefined
+  loadViewer?: () => Promise<SeqvizViewerFactory>
+  onSelect?: (selection: SequenceSelection | undefined) => void
+}): JSX.Element => {
   const [record, setRecord] = createSignal<SequenceRecord>(normalizedRecord(props.record ?? {}))
   const [selection, setSelection] = createSignal<SequenceSelection>()
   const [confirmedKey, setConfirmedKey] = createSignal<string>()
@@ -150,9 +163,12 @@ export const SequenceDetail = (props: { record: Record<string, unknown> | undefi
       ...sequenceScientificPresentation(type, simple, density(), showComplement()),
       onSelection: (picked: SequenceSelection) => {
         if (disposed) return
-        if (typeof picked?.start === "number" && typeof picked?.end === "number" && picked.start !== picked.end)
-          setSelection({ start: picked.start, end: picked.end, ...(typeof picked.seq === "string" ? { seq: picked.seq } : {}) })
-        else setSelection(undefined)
+        const next =
+          typeof picked?.start === "number" && typeof picked?.end === "number" && picked.start !== picked.end
+            ? { start: picked.start, end: picked.end, ...(typeof picked.seq === "string" ? { seq: picked.seq } : {}) }
+            : undefined
+        setSelection(next)
+        props.onSelect?.(next && { ...next, seq: selectedSequence(record().seq, next) })
       },
       style: { width: "100%", height: "100%" },
     }
@@ -294,7 +310,7 @@ export const KelvSingleSequenceRenderer = (props: ArtifactRendererProps): JSX.El
   return (
     <CompletedResultCard call={props} title={TITLE} subtitle={subtitleOf(props, artifact())}>
       <Show when={artifact()} keyed>
-        {(record) => <SequenceDetail record={record} />}
+        {(record) => <SequenceDetail record={record} onSelect={(selection) => reportSequenceSelection(props.sessionID, selection)} />}
       </Show>
     </CompletedResultCard>
   )
@@ -333,7 +349,7 @@ export const KelvSequenceCollectionRenderer = (props: ArtifactRendererProps): JS
           </For>
         </ul>
         <Show when={opened()} keyed>
-          {(record) => <SequenceDetail record={record} />}
+          {(record) => <SequenceDetail record={record} onSelect={(selection) => reportSequenceSelection(props.sessionID, selection)} />}
         </Show>
       </div>
     </CompletedResultCard>
