@@ -3,6 +3,7 @@ import { skillsWizardRequestCount } from "../context"
 import { hostBridge } from "../state"
 import { bindPanelView, setSkillTeamActivity, showPemvaraToast } from "../panels"
 import { useAppText } from "./locale/app-texts"
+import { loadWorkflowPanel } from "../workflow"
 
 // The shell's list of features: what it mounts of each, and the pieces whose subsystems are
 // built elsewhere, bound by the names and inputs they will keep.
@@ -37,6 +38,8 @@ export { ModelAccessOnboarding } from "../settings"
 
 /** The background jobs bar and the pending approvals bar of the new layout. */
 export { KelvJobsStatusBar, KelvPendingApprovalsBar } from "../workflow"
+// The Workflows side panel is a feature of its own above the panels; its code loads when first shown.
+bindPanelView("WorkflowPanel", loadWorkflowPanel)
 /** Answers workflow panels that ask to start agent sessions in a directory. */
 export const KelvraAgentSpawnHost = () => null
 

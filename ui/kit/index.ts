@@ -15,3 +15,4 @@ export { scrollKey, isScrollKeyTarget, scrollKeyOwner } from "./scroll"
 export { relativeTime, PanelShell, PanelEmpty, PanelError, PanelLoading, PanelModal, SettingsRowV2, StatusPill } from "./panel"
 
 export { normalizePickerDrive, pickerRoot, joinPickerPath, canonicalPickerPath, pickerRelativePath, type ListingNode, treeEntries, pickerAbsoluteInput, treePathWithin } from "./picker"
+export { StatusProgress, BioButton, BioSegmentedControl, BioSegmentedItem } from "./bio"

@@ -1,7 +1,7 @@
 export { isDemoExperience } from "./manifest/demo"
 export { isPanelBuilt, KELVRA_PANELS, panelTitle } from "./manifest/panel-manifest"
 export { bindPanelView } from "./manifest/bound-views"
-export { isPanelVisible, loadPanel, unloadPanel, getPanel, listPanels, activePanelId, setActivePanelId, setOpenPanelId, everActivated } from "./manifest/registry"
+export { isPanelVisible, loadPanel, unloadPanel, getPanel, listPanels, activePanelId, setActivePanelId, openPanelId, setOpenPanelId, everActivated } from "./manifest/registry"
 
 export { PanelOnboardingHost } from "./requirements/onboarding-host"
 export { KelvBrandIcon } from "./host/brand-icon"

@@ -18,3 +18,4 @@ export {
   getWorkflowDriverRun,
   workflowDriverNotice,
 } from "./driver"
+export { loadWorkflowPanel, loadWorkflowPill } from "./lazy-views"

@@ -1,1 +1,1 @@
-export { GroupHeader, FilterChip, QuickActionRow, QuickAction, StatusProgress } from "./bio"
+export { GroupHeader, FilterChip, QuickActionRow, QuickAction, StatusProgress, BioButton, BioSegmentedControl, BioSegmentedItem } from "./bio"
