@@ -165,12 +165,11 @@ export const createWorkflowAgentLaunchCoordinator = (locks: WorkflowLockManager 
     if (running) return running as Promise<T>
     const promise = locks ? locks.request(WORKFLOW_AGENT_LOCK_PREFIX + runId, task) : task()
     inFlight.set(runId, promise)
-    promise.then(
-      () => undefined,
-      () => undefined,
-    ).finally(() => {
+    const settle = () => {
       if (inFlight.get(runId) === promise) inFlight.delete(runId)
-    })
+    }
+    // Both handlers, so the bookkeeping never raises an unhandled rejection of its own.
+    promise.then(settle, settle)
     return promise
   }
 }

@@ -247,7 +247,11 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
 
   const templateLibrarySection = () => (
     <div class="wf-library">
-      <input type="file" accept=".json,application/json" hidden ref={importInputRef} data-slot="import-input" onChange={(event) => void importTemplate(event.currentTarget.files?.[0]).finally(() => (event.currentTarget.value = ""))} />
+      <input type="file" accept=".json,application/json" hidden ref={importInputRef} data-slot="import-input" onChange={(event) => {
+          const input = event.currentTarget
+          // Cleared once read, so choosing the same file again is a new choice.
+          void importTemplate(input.files?.[0]).finally(() => (input.value = ""))
+        }} />
       <BioButton tone="ghost" size="small" disabled={writesBlocked()} onClick={() => importInputRef?.click()} data-action="import">
         {t("kelv.workflowMgmt.template.import")}
       </BioButton>

@@ -135,7 +135,11 @@ export const GenericTableMini = (props: { artifact: { props?: Record<string, unk
   )
 }
 
-export const dimensionLabel = (t: (key: string) => string, dimension: GateDimension) => (dimension.labelKey ? t(dimension.labelKey) : (dimension.label ?? dimension.key))
+/** The dictionary text of the label key where the dictionary has one, else the label, else the key. */
+export const dimensionLabel = (t: (key: string) => string, dimension: GateDimension) => {
+  const text = dimension.labelKey ? t(dimension.labelKey) : undefined
+  return text && text !== dimension.labelKey ? text : (dimension.label ?? dimension.key)
+}
 const blocksBy = (map: Layer, dimension: GateDimension) => (Object.hasOwn(map, dimension.key) ? map[dimension.key]! : dimension.blocking !== false)
 
 /** The node's layer after one choice: "inherit" removes the dimension's entry. */

@@ -5,6 +5,7 @@ import { dimensionBlocks, type ViewActions } from "./view-actions"
 import { resolvePickedTemplate, skillModuleIoSummary, templateChipNodes, type BuiltinEntry, type PickedTemplate, type TemplateRecord } from "./templates"
 import { Tag } from "./widgets"
 import { WorkflowTemplateMissingBindings } from "./template-parts"
+import { dimensionLabel } from "./node-detail"
 import type { GateDimension } from "./workflow-rules"
 
 // The new-run form (a template pick or a composition) and the edit form of the shown run,
@@ -102,7 +103,7 @@ export const GateChecklist = (props: { dimensions: ReadonlyArray<GateDimension>;
     <div class="wf-checklist" data-component="gate-checklist">
       <For each={props.dimensions}>
         {(dimension) => {
-          const label = () => (dimension.labelKey ? t(dimension.labelKey) : (dimension.label ?? dimension.key))
+          const label = () => dimensionLabel(t, dimension)
           const shown = () => (dimensionBlocks(dimension, props.choices) ? "blocking" : "advisory")
           return (
             <div class="wf-gate-row" data-gate={dimension.key}>
