@@ -20,7 +20,7 @@ let standin: GateHealthStandin
 let browser: Browser
 let api: WorkflowApi
 let proxy: Awaited<ReturnType<typeof startRecordingProxy>>
-const scriptedStops: { next?: { advanced: Array<string>; stops: Array<Record<string, unknown>>; invalidated?: Array<string> } } = {}
+const scriptedStops: { next?: { advanced: Array<string>; stops: Array<{ node_id: string; reason: string; detail?: string }>; invalidated?: Array<string> } } = {}
 
 /** Forwards to the jobs API and records each request; while `outage` holds, listing reads answer the blocked-storage 503. */
 const startRecordingProxy = async (target: number) => {
@@ -71,7 +71,7 @@ beforeAll(async () => {
     const scripted = scriptedStops.next
     if (!scripted) return walk(run, node, deps)
     scriptedStops.next = undefined
-    return { run, ...scripted } as Awaited<ReturnType<typeof walk>>
+    return { run, ...scripted } as unknown as Awaited<ReturnType<typeof walk>>
   }
   api = await startWorkflowApi({ engine, executor: { adapters: { dataSources: { "strain-bank": {} }, skillRunners: { wgs: {} } } } })
   proxy = await startRecordingProxy(api.port)
