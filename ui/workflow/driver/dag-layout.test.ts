@@ -60,7 +60,7 @@ describe("the run pill", () => {
   })
 
   it("labels a run by the first rule that holds", () => {
-    const run = (status: string, nodes: Array<Record<string, unknown>>, driver?: Record<string, unknown>) => ({ run_id: "r", status, graph: { nodes, edges: [{ from: "b", to: "a", kind: "feedback" }] }, ...(driver ? { driver } : {}) }) as PillRun
+    const run = (status: string, nodes: Array<Record<string, unknown>>, driver?: Record<string, unknown>) => ({ run_id: "r", status, graph: { nodes, edges: [{ from: "b", to: "a", kind: "feedback" }] }, ...(driver ? { driver } : {}) }) as unknown as PillRun
     expect(runStatusLabel(run("active", [n("a", "failed"), n("b")], { session_id: "s", state: "interrupted" })).key).toBe("kelv.workflow.driver.interrupted")
     expect(runStatusLabel(run("active", [n("a", "failed"), n("b", "running")])).key).toBe("kelv.workflow.pill.status.failed")
     expect(runStatusLabel(run("active", [n("a", "running", { iteration: { round: 2, max_rounds: 3 } }), n("b")]))).toEqual({ key: "kelv.workflow.pill.status.iterating", params: { round: 2 } })
