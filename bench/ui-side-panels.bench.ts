@@ -47,7 +47,8 @@ const openWindow = async () => {
   await page.addInitScript(() => {
     const api = (globalThis as unknown as { api: Record<string, unknown> }).api
     api.kelvraReadSettings = async () => ({ raw: JSON.stringify({ data_sources: { jira: {} } }) })
-    api.kelvraReadOnboarding = async () => ({ raw: "", exists: false })
+    // A user who has been through the first-run skills wizard.
+    api.kelvraReadOnboarding = async () => ({ raw: JSON.stringify({ skills_wizard: { completed_at: "2026-01-01T00:00:00.000Z" } }), exists: true })
     api.kelvraWriteOnboarding = async () => undefined
     api.kelvraListMyJiraIssues = async () => ({
       issues: Array.from({ length: 20 }, (_, index) => ({ key: `BIO-${index}`, summary: `Issue ${index}`, status: "Open", updated: new Date(Date.now() - index * 3600_000).toISOString(), url: "https://jira.example" })),

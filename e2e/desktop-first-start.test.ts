@@ -41,7 +41,7 @@ const closedPort = async () => {
 beforeAll(async () => {
   ;[build, xvfb] = await Promise.all([buildServedPage(), startXvfb()])
   entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
-  folders = desktopFolders({})
+  folders = desktopFolders({}, { firstStart: true })
   // The profile a lab writes: local accounts with salted hashes, never the passwords themselves.
   NodeFs.writeFileSync(
     NodePath.join(profiles, "lab-local.yaml"),
@@ -91,8 +91,16 @@ describe("the desktop without a lab sign-in server", () => {
     await page.getByText("用户名或密码错误 / invalid username or password").waitFor()
     await page.locator('input[name="password"]').fill("correct horse")
     await page.locator('[data-action="kelv-sign-in"]').click()
+    // A first start offers the starter skills; this build ships none of them, so each row asks for follow-up.
+    await page.locator('[data-component="skills-wizard"]').waitFor()
+    await shot("first-run-skills-wizard")
+    await page.locator('[data-action="wizard-confirm"]:not([disabled])').click()
+    await expect.poll(() => page.locator('[data-slot="heading"]').textContent(), { timeout: 20_000 }).toBe("配置完成（部分需跟进）")
+    await page.locator('[data-action="wizard-done"]').click()
     await page.getByText("Add project").waitFor()
     await shot("local-signed-in")
+    const onboarding = JSON.parse(NodeFs.readFileSync(NodePath.join(folders.home, ".kelvra", "onboarding.json"), "utf8"))
+    expect(onboarding.skills_wizard).toMatchObject({ completed_at: expect.any(String), completed_ids: ["pemva-skill-author"], mode: "first-run" })
   })
 
   it("closes the browser cleanly on SIGTERM: its profile records a normal exit and its history no secret", async () => {

@@ -6,7 +6,8 @@ import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vend
 import { buildServer, client, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 
 // The research extension's tools as the agent reaches them in the served server,
-// and a session woken by the end of one of its jobs after a restart.
+// a session woken by the end of one of its jobs after a restart, and the live
+// job queue the model reads on every request.
 
 let build: Awaited<ReturnType<typeof buildServer>>
 let vendor: LLMVendorStandin
@@ -108,4 +109,49 @@ describe("the research tools in a served chat", () => {
     await served.stop()
     served = undefined
   }, 120_000)
+
+  it("hands the model the live job queue at the end of the last user message, after the user's own text", async () => {
+    const jobsDir = NodePath.join(folders.env.HOME, ".kelvra", "jobs")
+    NodeFs.mkdirSync(jobsDir, { recursive: true })
+    const now = Date.now()
+    const job = {
+      jobId: "job-unfetched",
+      kind: "align",
+      title: "align reads",
+      status: "done",
+      progress: 100,
+      sshHost: null,
+      remoteWorkdir: null,
+      sessionId: null,
+      directory: project,
+      createdAt: now - 2000,
+      startedAt: now - 2000,
+      finishedAt: now - 1000,
+      acknowledgedAt: null,
+      errorMessage: null,
+      metadata: { transport: "local" },
+    }
+    NodeFs.appendFileSync(NodePath.join(jobsDir, "jobs.log.jsonl"), `${JSON.stringify({ op: "create", job })}\n`)
+    served = await startServer(build.entry, folders, project)
+    const api = client(served.url, project)
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Noted."] }))
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Reads"] }))
+    const events = await api.events()
+    try {
+      const session = (await api.post("/session", {})).json.id as string
+      expect((await api.post(`/session/${session}/prompt_async`, { parts: [{ type: "text", text: "How are my reads?" }] })).status).toBe(204)
+      await events.waitFor((event) => event.type === "session.idle" && event.properties.sessionID === session, 30_000)
+      const step = vendor.requests.find((request) => request.path === OPENAI_CHAT_PATH && JSON.stringify(request.body).includes("How are my reads?"))!
+      const messages = (step.body as { messages: Array<{ role: string; content: unknown }> }).messages
+      const lastUser = messages.filter((message) => message.role === "user").at(-1)!
+      const text = typeof lastUser.content === "string" ? lastUser.content : (lastUser.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("")
+      expect(text).toMatch(/^How are my reads\?\n\n## kelvra Job Queue \(live\)\n/)
+      expect(text).toContain("**Unfetched results:**\n- job-unfetched [done] align — align reads\n")
+      expect(text).toMatch(/Live poll endpoint: `http:\/\/127\.0\.0\.1:\d+\/jobs` \(UI renderers handle this automatically\)\./)
+    } finally {
+      events.close()
+      await served.stop()
+      served = undefined
+    }
+  }, 90_000)
 })

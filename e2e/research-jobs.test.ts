@@ -92,4 +92,61 @@ describe("compute jobs in the served agent server", () => {
       NodeFs.rmSync(folders.root, { recursive: true, force: true })
     }
   }, 60_000)
+
+  it("wires workflow storage under the home folder and runs a scheduled workflow task through it", async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = NodeNet.createServer().listen(0, "127.0.0.1", () => {
+        const { port: free } = probe.address() as NodeNet.AddressInfo
+        probe.close(() => resolve(free))
+      })
+    })
+    const folders = userFolders({})
+    const token = "handed-over-token"
+    const project = NodePath.join(folders.root, "project")
+    NodeFs.mkdirSync(project)
+    const served = await startServer(build.entry, { ...folders, env: { ...folders.env, KELVRA_JOBS_HTTP_TOKEN: token, KELVRA_JOBS_HTTP_PORT: String(port) } }, project)
+    const jobsApi = async (method: string, path: string, body?: unknown) => {
+      const answer = await fetch(`http://127.0.0.1:${port}${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      })
+      return { status: answer.status, json: (await answer.json()) as any }
+    }
+    try {
+      const agent = client(served.url, project)
+      expect((await agent.get("/provider")).status).toBe(200)
+      const workflowFolder = NodePath.join(folders.env.HOME, ".kelvra", "workflow")
+      expect(await jobsApi("GET", "/workflows")).toMatchObject({ status: 200, json: { runs: [], path: NodePath.join(workflowFolder, "runs") } })
+      expect(JSON.parse(NodeFs.readFileSync(NodePath.join(workflowFolder, ".sidecar.lock"), "utf8"))).toMatchObject({ kind: "desktop", pid: served.child.pid })
+
+      const builtin = (await jobsApi("GET", "/workflow-templates/builtin")).json.builtins[0]
+      expect((await jobsApi("POST", "/workflow-templates/import-if-absent", builtin.workflow)).status).toBeLessThan(300)
+      const task = await agent.post("/api/schedule", {
+        name: "nightly",
+        prompt: "Nightly strains",
+        schedule: { type: "cron", expression: "0 3 * * *", timezone: "UTC" },
+        target: { mode: "workflow", templateID: builtin.template_id, projectCode: "", location: { directory: project } },
+      })
+      expect(task.status).toBe(200)
+      const fired = await agent.post(`/api/schedule/${task.json.data.id}/run`, {})
+      expect(fired.status).toBe(200)
+      const workflowRunID = fired.json.data.workflowRunID as string
+      const end = Date.now() + 30_000
+      let runs = await agent.get(`/api/schedule/${task.json.data.id}/runs`)
+      while (["claimed", "running"].includes(runs.json.data[0]?.status)) {
+        if (Date.now() > end) throw new Error(`the scheduled workflow did not settle:\n${served.output()}`)
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        runs = await agent.get(`/api/schedule/${task.json.data.id}/runs`)
+      }
+      expect(runs.json.data[0]).toMatchObject({ workflowRunID, status: expect.stringMatching(/^(needs_attention|completed)$/) })
+      const run = (await jobsApi("GET", `/workflows/${workflowRunID}`)).json
+      // The task's prompt is the run's title; the first advance ran the kickoff.
+      expect(run).toMatchObject({ run_id: workflowRunID, title: "Nightly strains", template_id: builtin.template_id, directory: project })
+      expect(run.graph.nodes[0].status).toBe("done")
+    } finally {
+      await served.stop()
+      NodeFs.rmSync(folders.root, { recursive: true, force: true })
+    }
+  }, 90_000)
 })

@@ -25,6 +25,8 @@ export const createResearchSettingsHost = (home: string, secrets: object = memor
       kelvraReadSshConfig: () => kelvraReadSshConfig(files),
       kelvraTestSshConnection: (input) => tests.kelvraTestSshConnection(input as Input<typeof tests.kelvraTestSshConnection>),
       kelvraTestDataSource: (input) => tests.kelvraTestDataSource(input as Input<typeof tests.kelvraTestDataSource>),
+      kelvraTestFeishuConnection: (input) => tests.kelvraTestFeishuConnection(input as Input<typeof tests.kelvraTestFeishuConnection>),
+      kelvraListConfluenceSpaces: (input) => tests.kelvraListConfluenceSpaces(input as Input<typeof tests.kelvraListConfluenceSpaces>),
       kelvraListJiraProjects: (input) => tests.kelvraListJiraProjects(input as Input<typeof tests.kelvraListJiraProjects>),
     },
   }

@@ -86,6 +86,7 @@ export const CHANNELS = {
   skillTeamGetConfig: "skill-team:get-config",
   skillTeamSetConfig: "skill-team:set-config",
   skillTeamConnect: "skill-team:connect",
+  skillTeamTestConnection: "skill-team:test-connection",
   skillTeamSetToken: "skill-team:set-token",
   skillTeamUseAutomatic: "skill-team:use-automatic",
   skillTeamDisconnect: "skill-team:disconnect",

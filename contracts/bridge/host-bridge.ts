@@ -113,6 +113,7 @@ export interface HostBridgeCalls {
   skillTeamGetConfig: () => Answer
   skillTeamSetConfig: (input: { kitbay_namespaces: Array<string> }) => Answer
   skillTeamConnect: (input: { baseUrl: string; token: string }) => Answer
+  skillTeamTestConnection: (input: { baseUrl: string; token: string }) => Answer
   skillTeamSetToken: (input: { access_token: string }) => Answer
   skillTeamUseAutomatic: () => Answer
   skillTeamDisconnect: () => Answer

@@ -135,6 +135,12 @@ describe("the desktop host's registry operations over the bridge", () => {
     try {
       // No token yet and no sign-in to exchange one from.
       expect(await call(CHANNELS.skillTeamListRemote)).toMatchObject({ error: "sign_in_required", kind: "auth", status: 401 })
+      // A test checks the token with the registry and keeps nothing: the stored connection is still empty.
+      expect(await call(CHANNELS.skillTeamTestConnection, { baseUrl: "http://kitbay.example.com", token: "good-tok" })).toMatchObject({ error: "insecure_kitbay_url" })
+      expect(await call(CHANNELS.skillTeamTestConnection, { baseUrl: registry.url, token: "bad" })).toMatchObject({ error: "token_invalid", status: 401 })
+      expect(await call(CHANNELS.skillTeamTestConnection, { baseUrl: `${registry.url}/`, token: " good-tok " })).toEqual({ ok: true, kitbay_url: registry.url })
+      expect(await call(CHANNELS.skillTeamGetConfig)).toMatchObject({ has_token: false })
+      expect(JSON.parse(NodeFs.readFileSync(settingsFile, "utf8"))).toEqual({ data_sources: { kitbay: { namespaces: ["bio"] } } })
       expect(await call(CHANNELS.skillTeamConnect, { baseUrl: "http://kitbay.example.com", token: "good-tok" })).toMatchObject({ error: "insecure_kitbay_url" })
       expect(await call(CHANNELS.skillTeamConnect, { baseUrl: registry.url, token: "bad" })).toMatchObject({ error: "token_invalid", status: 401 })
       expect(await call(CHANNELS.skillTeamConnect, { baseUrl: registry.url, token: "good-tok" })).toMatchObject({

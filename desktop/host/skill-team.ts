@@ -63,6 +63,8 @@ export interface SkillTeam {
   /** The registry connection as the page reads it. */
   getConfig(): Promise<Record<string, unknown>>
   connect(input: { baseUrl: string; token: string }): Promise<unknown>
+  /** Checks an address and token with the registry without keeping either. */
+  testConnection(input: { baseUrl: string; token: string }): Promise<unknown>
   /** Seeds the Profile's token and starts following the registry's events. */
   start(): Promise<void>
   registerBridge(bridge: BridgeDispatcher): void
@@ -232,31 +234,45 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
     }
   }
 
+  /** Asks the registry who the token belongs to; answers the address to keep, or the failure. */
+  const verify = async (input: { baseUrl: string; token: string }): Promise<{ address: string; token: string } | SkillTeamError> => {
+    const checked = checkKitbayAddress(input.baseUrl.trim())
+    if (isSkillTeamError(checked)) return checked
+    const address = checked.url.href.replace(/\/+$/, "")
+    const token = input.token.trim()
+    let response: Response
+    try {
+      response = await fetch(`${address}/api/v1/whoami`, {
+        headers: { Authorization: `Bearer ${token}`, Accept: "application/json" },
+        redirect: "manual",
+        signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS),
+      })
+    } catch (error) {
+      return { error: "transport", message: String((error as Error).message ?? error), kind: "transport" } satisfies SkillTeamError
+    }
+    await response.body?.cancel().catch(() => undefined)
+    if (response.status === 401) return { error: "token_invalid", message: "Kitbay rejected the token", kind: "auth", status: 401 } satisfies SkillTeamError
+    if (response.status === 403) return { error: "forbidden", message: "Kitbay refused the token", kind: "auth", status: 403 } satisfies SkillTeamError
+    if (!response.ok) return { error: `http_${response.status}`, message: `HTTP ${response.status}`, kind: "http", status: response.status } satisfies SkillTeamError
+    return { address, token }
+  }
+
   const connect = (input: { baseUrl: string; token: string }) =>
     answer(async () => {
-      const checked = checkKitbayAddress(input.baseUrl.trim())
-      if (isSkillTeamError(checked)) return checked
-      const address = checked.url.href.replace(/\/+$/, "")
-      const token = input.token.trim()
-      let response: Response
-      try {
-        response = await fetch(`${address}/api/v1/whoami`, {
-          headers: { Authorization: `Bearer ${token}`, Accept: "application/json" },
-          redirect: "manual",
-          signal: AbortSignal.timeout(VERIFY_TIMEOUT_MS),
-        })
-      } catch (error) {
-        return { error: "transport", message: String((error as Error).message ?? error), kind: "transport" } satisfies SkillTeamError
-      }
-      await response.body?.cancel().catch(() => undefined)
-      if (response.status === 401) return { error: "token_invalid", message: "Kitbay rejected the token", kind: "auth", status: 401 } satisfies SkillTeamError
-      if (response.status === 403) return { error: "forbidden", message: "Kitbay refused the token", kind: "auth", status: 403 } satisfies SkillTeamError
-      if (!response.ok) return { error: `http_${response.status}`, message: `HTTP ${response.status}`, kind: "http", status: response.status } satisfies SkillTeamError
+      const verified = await verify(input)
+      if (isSkillTeamError(verified)) return verified
       const current = await settings.loadKitbayConfig()
-      await settings.saveKitbayConfigToSettings({ kitbay_url: address, kitbay_namespaces: current?.kitbay_namespaces ?? null })
-      await keepManualToken(address, token)
+      await settings.saveKitbayConfigToSettings({ kitbay_url: verified.address, kitbay_namespaces: current?.kitbay_namespaces ?? null })
+      await keepManualToken(verified.address, verified.token)
       stateChanged()
       return getConfig()
+    })
+
+  /** The same check as a connect, leaving the saved address and credentials as they are. */
+  const testConnection = (input: { baseUrl: string; token: string }) =>
+    answer(async () => {
+      const verified = await verify(input)
+      return isSkillTeamError(verified) ? verified : { ok: true as const, kitbay_url: verified.address }
     })
 
   const refresh = () => void coordinator.refresh().catch((error: unknown) => options.log("[skill-events] refresh failed", { error: String(error) }, "error"))
@@ -270,6 +286,7 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
     registry,
     getConfig,
     connect,
+    testConnection,
     start: async () => {
       const profileToken = typeof services.kitbay_token === "string" ? services.kitbay_token : ""
       try {
@@ -330,6 +347,7 @@ export const createSkillTeam = (options: SkillTeamOptions): SkillTeam => {
         }),
       )
       bridge.kelvHandle(CHANNELS.skillTeamConnect, (input) => connect(input))
+      bridge.kelvHandle(CHANNELS.skillTeamTestConnection, (input) => testConnection(input))
       bridge.kelvHandle(CHANNELS.skillTeamSetToken, (input) =>
         answer(async () => {
           const current = await settings.loadKitbayConfig()

@@ -1,6 +1,31 @@
-export { createHostProbeHandlers, createResearchPlugin, getOrCreateSharedJobsResources, type HostProbeHandlers, jobsHttpServerFactory, type ResearchPluginOptions } from "./plugin-entry.js"
+export {
+  COMPACTING_HOOK,
+  createHostProbeHandlers,
+  createResearchPlugin,
+  createTarnwickHooks,
+  getOrCreateSharedJobsResources,
+  type HostProbeHandlers,
+  jobEndMemoryEntry,
+  jobsHttpServerFactory,
+  type ResearchPluginOptions,
+  sharedPromptRecorder,
+  subscribeJobMemoryOnce,
+} from "./plugin-entry.js"
+export {
+  appendToLastUserMessage,
+  buildActiveJobsSystemPrompt,
+  formatPromptJobId,
+  type JobQueueBlock,
+  MAX_ACTIVE_JOBS,
+  MAX_UNFETCHED_RESULTS,
+  projectJobQueueOnce,
+  sessionIdOfMessages,
+} from "./job-queue-prompt.js"
+export { compareByCatalogOrder, createToolRegistry, describeWithBoundary, isDefaultDisabled, resolveEffectiveDisabled, TOOL_CATEGORIES, toolCategory, type ToolRegistry } from "./tool-catalogue.js"
+export { catalogRoutes, DEBUG_OFF_ERROR, debugPromptLimit, formatSkillCategory, parseSkillFrontmatter, PLUGIN_NAME } from "./catalog-routes.js"
 export {
   type BodyRead,
+  type CatalogProviders,
   type JobsHttpLog,
   type JobsHttpRoute,
   JobsHttpServer,

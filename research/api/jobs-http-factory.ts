@@ -1,6 +1,8 @@
+import { catalogRoutes } from "./catalog-routes.js"
 import { type JobsHttpLog, JobsHttpServer, type JobsHttpServerOptions } from "./jobs-http-server.js"
 import type { JobManagerLike } from "./jobs-http-deps.js"
 import { jobsRoutes } from "./jobs-routes.js"
+import { feishuRoutes } from "./feishu-routes.js"
 import { projectRoutes } from "./project-routes.js"
 import { workflowModelRoutes } from "./workflow-model-routes.js"
 import { workflowRunRoutes } from "./workflow-run-routes.js"
@@ -22,6 +24,8 @@ export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOption
   ...workflowSkillModuleRoutes(),
   ...worktreeBindingRoutes(options.binding),
   ...projectRoutes(),
+  ...feishuRoutes(),
+  ...catalogRoutes(),
 ]
 
 type Environment = Record<string, string | undefined>

@@ -2,6 +2,7 @@ import * as NodeCrypto from "node:crypto"
 import type * as NodeHttp from "node:http"
 import { createServer } from "node:http"
 import type * as NodeNet from "node:net"
+import type { FeishuPanelProvider } from "../integrations/index.js"
 import { ChatUploadSpool, type GatewayAuthOptions, type JobRecord, type SshExecutor } from "../jobs/index.js"
 import { scopedWorkflowRunId } from "../workflow/index.js"
 import type {
@@ -59,6 +60,8 @@ export interface JobsHttpServerOptions {
   readonly workflowEngine?: WorkflowEnginePort
   /** The project registry behind "/projects"; those routes answer 503 without it. */
   readonly projectStore?: ProjectStore
+  /** The Feishu browsing behind "/feishu/*"; those routes answer 503 without it. */
+  readonly feishuPanel?: FeishuPanelProvider
   readonly log?: JobsHttpLog
   readonly now?: () => number
 }
@@ -101,6 +104,22 @@ export interface WorkflowHandover {
   executor?: unknown
 }
 
+/**
+ * What the plugin entry hands the catalogue and host routes; each is optional
+ * and a route whose provider is missing says so. Typed loosely so the frame stays below the plugin.
+ */
+export interface CatalogProviders {
+  toolsProvider?: () => ReadonlyMap<string, { readonly description?: unknown; readonly args?: unknown }>
+  disabledToolsProvider?: () => ReadonlySet<string>
+  promptRecords?: (limit: number) => ReadonlyArray<unknown>
+  debugEnabled?: () => boolean
+  /** The configuration home the skill folders lie in ("<home>/tarnwick/skills"). */
+  configHome?: () => string
+  healthSnapshots?: () => ReadonlyArray<unknown>
+  healthRefresher?: (hostId: string | undefined) => Promise<void>
+  capabilitiesProber?: (input: { readonly hostId: string; readonly force: boolean }) => Promise<unknown>
+}
+
 interface CompiledRoute {
   readonly route: JobsHttpRoute
   readonly segments: ReadonlyArray<string>
@@ -132,9 +151,12 @@ export class JobsHttpServer {
   private storage: WorkflowStorageState = "unwired"
   private unavailableReason: string | undefined
   readonly workflow: WorkflowHandover = {}
+  /** Filled by the plugin entry; the latest instance's providers are in force. */
+  readonly catalog: CatalogProviders = {}
   /** Whether a settled detached node lets its run continue to the next checkpoint. */
   workflowAutoContinue = true
   private readonly mutationQueue: ReturnType<typeof createRunMutationQueue>
+  private feishuProvider: FeishuPanelProvider | undefined
 
   constructor(jobManager: JobManagerLike, options: JobsHttpServerOptions, routes: ReadonlyArray<JobsHttpRoute> = []) {
     this.jobManager = jobManager
@@ -142,6 +164,7 @@ export class JobsHttpServer {
     this.log = options.log ?? consoleLog
     this.tokenInForce = options.authToken ?? NodeCrypto.randomBytes(32).toString("base64url")
     this.mutationQueue = createRunMutationQueue({ warn: (message) => this.warn(message) })
+    this.feishuProvider = options.feishuPanel
     this.registerRoutes(routes)
   }
 
@@ -163,6 +186,15 @@ export class JobsHttpServer {
 
   warn(message: string): void {
     this.log.warn(message)
+  }
+
+  /** The Feishu panel provider, when one was handed over. */
+  get feishuPanel(): FeishuPanelProvider | undefined {
+    return this.feishuProvider
+  }
+
+  setFeishuPanel(provider: FeishuPanelProvider): void {
+    this.feishuProvider = provider
   }
 
   /** The port bound, while listening. */
@@ -239,6 +271,11 @@ export class JobsHttpServer {
     return this.storage
   }
 
+  /** Why workflow storage is blocked, while it is. */
+  get workflowUnavailableReason(): string | undefined {
+    return this.storage === "blocked" ? this.unavailableReason : undefined
+  }
+
   setWorkflowInitializing(): void {
     if (this.storage === "unwired") this.storage = "initializing"
   }
@@ -261,6 +298,10 @@ export class JobsHttpServer {
 
   setWorkflowBlastExclusions(store: unknown): void {
     this.workflow.blastExclusions = store
+  }
+
+  setCatalogProviders(providers: CatalogProviders): void {
+    Object.assign(this.catalog, providers)
   }
 
   setWorkflowExecutor(executor: unknown): void {

@@ -69,7 +69,8 @@ describe("the research plugin's host hooks and probe handlers", () => {
       await hooks["shell.env"]!({ cwd: project, sessionID: "ses_1" }, { env: scopedEnv })
       const address = scopedEnv.KELVRA_WORKFLOW_API!
       expect(address).toMatch(new RegExp(`^${resources.jobsHttpBaseUrl}/s/[A-Za-z0-9_-]+$`))
-      expect((await fetch(`${address}/workflows`)).status).toBe(503)
+      // The plugin wired workflow storage over the home folder's workflow files.
+      expect((await fetch(`${address}/workflows`)).status).toBe(200)
       // The adapters from the settings are in force: the gateway runner serves its slot as a module.
       const modules = (await (await fetch(`${address}/workflow/skill-modules`)).json()) as { modules: Array<{ name: string; source: string }> }
       expect(modules.modules).toEqual([expect.objectContaining({ name: "wgs", source: "mcp-gateway" })])

@@ -1,5 +1,5 @@
 import * as NodePath from "node:path"
-import type { ServerPlugin } from "../../server/config/index.js"
+import type { Hooks, PluginInput, PluginTool, ServerPlugin } from "../../server/config/index.js"
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { createBioPlugin } from "../bio/index.js"
@@ -13,6 +13,8 @@ import {
   globalConfigPath,
   getOrCreateSharedJobsResources as getOrCreateJobsResources,
   isSecretPlaceholder,
+  type JobManager,
+  type JobRecord,
   type JobsHttpServerFactory,
   type JobsResources,
   type JobsResourcesOptions,
@@ -20,24 +22,41 @@ import {
   loadKelvraConfig,
   makeHumanInputUploadTool,
   makeKelvJobsTool,
+  makeKelvServerTool,
+  makeRemoteShellRunTool,
+  normalizeWorkspaceDir,
   type PersistedProbeAnswer,
   probeAndPersistServerCapabilities,
   retrieveRemoteFile,
   stderrJobsLog,
 } from "../jobs/index.js"
-import type { ConfluenceSinkCredentials } from "../workflow/index.js"
-import { jobsHttpRouteFamilies } from "./jobs-http-factory.js"
+import {
+  bucketOf,
+  buildAwaitingWorkflowPrompt,
+  buildCapabilityRuntimePrompt,
+  type ConfluenceSinkCredentials,
+  type WorkflowCapabilityState,
+  type WorkflowRun,
+} from "../workflow/index.js"
+import { jobsHttpRouteFamilies, resolveJobsHttpPort } from "./jobs-http-factory.js"
 import { JobsHttpServer } from "./jobs-http-server.js"
-import { createProjectStore } from "./project-store.js"
+import { appendToLastUserMessage, projectJobQueueOnce, sessionIdOfMessages } from "./job-queue-prompt.js"
+import { buildProjectContextPrompt, computeJobMemoryPatch, computeWorkflowMemoryPatch, PromptRecorder, resolveSensitivity } from "./project-prompts.js"
+import { createProjectStore, type ProjectStore } from "./project-store.js"
+import { createToolRegistry, defaultDisabledTools, resolveEffectiveDisabled } from "./tool-catalogue.js"
 import { workflowEngine } from "./workflow-engine-binding.js"
 import { createWorkflowScopeHooks } from "./workflow-scope-hooks.js"
 import { attachWorkflowSubsystem } from "./workflow-wiring.js"
+import { readWorktreeBinding } from "./worktree-binding.js"
 
 export interface ResearchPluginOptions extends Omit<JobsResourcesOptions, "platform"> {
   readonly platform?: PlatformInfo
   /** The HTTP GET of the bio tools; the platform's fetch when absent. */
   readonly fetch?: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
 }
+
+/** The research project registry: "projects.json" beside the global settings file. */
+const projectsFileFor = (home: string): string => NodePath.join(NodePath.dirname(globalConfigPath(home)), "projects.json")
 
 /**
  * The jobs API with all its routes, on the port and token the shared resources settled;
@@ -66,7 +85,7 @@ export const jobsHttpServerFactoryFor =
       generateManifest,
       retrieveRemoteFile,
       workflowEngine,
-      projectStore: createProjectStore({ path: NodePath.join(NodePath.dirname(globalConfigPath(home)), "projects.json") }),
+      projectStore: createProjectStore({ path: projectsFileFor(home) }),
       log: stderrJobsLog,
     },
     jobsHttpRouteFamilies(),
@@ -94,12 +113,288 @@ export const createHostProbeHandlers = (directory: string, resources: JobsResour
   },
 })
 
+/** The process's one prompt recorder, read by the debug prompts route; kept under a global key as the jobs resources are. */
+const RECORDER_SLOT = Symbol.for("@kelvra/plugin-bio/prompt-recorder")
+/** The process's one job-end memory subscription, so N open folders fold each job end once, not N times. */
+const JOB_MEMORY_SLOT = Symbol.for("@kelvra/plugin-bio/job-memory-subscription")
+
+type ProcessSlots = {
+  [RECORDER_SLOT]?: PromptRecorder
+  [JOB_MEMORY_SLOT]?: { readonly jobManager: JobManager; readonly unsubscribe: () => void }
+}
+const slots = globalThis as ProcessSlots
+
+export const sharedPromptRecorder = (): PromptRecorder => (slots[RECORDER_SLOT] ??= new PromptRecorder())
+
+/** The memory entry of a job that has just ended on a remote host, or nothing. */
+export const jobEndMemoryEntry = (
+  job: JobRecord,
+  previous: JobRecord | null,
+): { readonly directory: string | null; readonly entry: { host: string; kind: string; ok: boolean; at: string; path?: string } } | undefined => {
+  if (job.status !== "done" && job.status !== "failed") return undefined
+  if (previous && (previous.status === "done" || previous.status === "failed" || previous.status === "cancelled")) return undefined
+  if (!job.sshHost) return undefined
+  const hostId = job.metadata?.hostId
+  const host = typeof hostId === "string" && hostId !== "" ? hostId : job.sshHost
+  const at = new Date(job.finishedAt ?? job.createdAt).toISOString()
+  return { directory: job.directory ?? null, entry: { host, kind: job.kind, ok: job.status === "done", at, ...(job.remoteWorkdir ? { path: job.remoteWorkdir } : {}) } }
+}
+
+/** Folds one job end into the bound project's memory in the background; every failure is swallowed. */
+const foldJobEnd = (projects: ProjectStore, job: JobRecord, previous: JobRecord | null): void => {
+  const found = jobEndMemoryEntry(job, previous)
+  if (!found?.directory) return
+  const directory = found.directory
+  void (async () => {
+    const code = (await readWorktreeBinding(directory))?.project_code
+    if (!code) return
+    await projects.mutate(code, (record) => (record ? computeJobMemoryPatch(record, resolveSensitivity(record.sensitivity), found.entry) : undefined))
+  })().catch(() => undefined)
+}
+
+/** Subscribes project memory to the shared job manager once per process; a rebuilt manager replaces the old subscription. */
+export const subscribeJobMemoryOnce = (jobManager: JobManager, projects: ProjectStore): void => {
+  const current = slots[JOB_MEMORY_SLOT]
+  if (current?.jobManager === jobManager) return
+  current?.unsubscribe()
+  slots[JOB_MEMORY_SLOT] = { jobManager, unsubscribe: jobManager.subscribe((job, previous) => foldJobEnd(projects, job, previous)) }
+}
+
+/** The deployment profile's tool lists: an include list switches on include mode. */
+const profileToolLists = (profile: Record<string, unknown> | undefined): { include?: ReadonlySet<string>; exclude: ReadonlyArray<string> } => {
+  const tools = profile?.tools as { include?: unknown; exclude?: unknown } | undefined
+  const names = (value: unknown) => (Array.isArray(value) ? value.filter((name): name is string => typeof name === "string") : undefined)
+  const include = names(tools?.include)
+  return { ...(include ? { include: new Set(include) } : {}), exclude: names(tools?.exclude) ?? [] }
+}
+
+/** The workflow engine's availability as the capability facts state it. */
+const capabilityState = (server: JobsHttpServer | undefined): WorkflowCapabilityState => {
+  if (!server) return { availability: "unavailable", reason: "jobs_api_not_listening" }
+  const adapters = (server.workflow.executor as { adapters?: WorkflowCapabilityState["adapters"] } | undefined)?.adapters
+  const state = server.workflowState
+  const base = adapters ? { adapters } : {}
+  if (state === "ready") return { availability: "ready", ...base }
+  if (state === "blocked")
+    return {
+      availability: "blocked",
+      reason: /^Workflow storage initialization failed/.test(server.workflowUnavailableReason ?? "") ? "workflow_init_failed" : "workflow_owned_elsewhere",
+      ...base,
+    }
+  return { availability: "initializing", ...base }
+}
+
+/** The hook set's extra member by which the core announces a session's compaction before its model request. */
+export const COMPACTING_HOOK = "experimental.session.compacting"
+
 /**
- * The research extension's server plugin: for each instance it loads the
- * research settings, sets up the shared compute-job objects and offers the
- * jobs, bio, Confluence, Jira, Feishu and scheduling tools with the hosts' shell variables and prompt
- * block; the first set-up also starts the one auto-resumer, which wakes chat
- * sessions when their jobs end.
+ * The research extension's hooks for one project instance: its tools, the
+ * shell variables, the project context in the system prompt, and the live job
+ * queue, capability facts and awaiting workflow items on every model request.
+ */
+export const createTarnwickHooks = async (input: PluginInput, options: ResearchPluginOptions = {}): Promise<Hooks> => {
+  const platform = options.platform ?? nodePlatform
+  const home = platform.homedir()
+  const load = () => loadKelvraConfig(input.directory, { home, catalogSource: defaultCatalogSource })
+  const loaded = await load()
+  for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
+  const settings = () => load().then((fresh) => fresh.config)
+  const { fetch, ...resourceOptions } = options
+  const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
+  const server = resources.jobsHttpServer instanceof JobsHttpServer ? resources.jobsHttpServer : undefined
+  const projects = server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) })
+  const recorder = sharedPromptRecorder()
+
+  // Settings and health are read at each call, so a changed host or credential applies to the next command, turn or tool call.
+  const atlassianCredentials =
+    <K extends "jira" | "confluence">(source: K) =>
+    async () => {
+      const record = (await load()).config.data_sources?.[source]
+      // A token the desktop host keeps in its secret store is not readable here yet.
+      if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" } as typeof record & AtlassianCredentials
+      return record
+    }
+  await attachWorkflowSubsystem(input, resources, loaded.config, {
+    platform,
+    confluence: async () => (await atlassianCredentials("confluence")()) as ConfluenceSinkCredentials | undefined,
+  })
+
+  let profile: Record<string, unknown> | undefined
+  try {
+    profile = makeProfiles({ platform }).loadProfile() as Record<string, unknown>
+  } catch {
+    profile = undefined
+  }
+  const profileGatewayUrl = (profile?.services as { mcp_gateway_url?: string } | undefined)?.mcp_gateway_url
+  const bioSettings = loaded.config.bio
+  const bio = createBioPlugin(input, {
+    home,
+    ...(fetch ? { fetch } : {}),
+    ...(bioSettings?.rcsb_pdb_download ? { rcsbDownload: bioSettings.rcsb_pdb_download } : {}),
+    ...(bioSettings?.alphafold_api_base ? { alphafoldApiBase: bioSettings.alphafold_api_base } : {}),
+    ...(bioSettings?.request_timeout_seconds ? { timeoutMs: bioSettings.request_timeout_seconds * 1000 } : {}),
+  })
+  const remoteHooks = createRemoteServerHooks(settings, () => resources.serverHealthManager.snapshot())
+  const hostHandlers = createHostProbeHandlers(input.directory, resources, platform)
+
+  const toolLists = profileToolLists(profile)
+  const registry = createToolRegistry({
+    disabled: resolveEffectiveDisabled({
+      defaultDisabled: defaultDisabledTools(),
+      userDisabled: loaded.config.tools?.disabled ?? [],
+      userEnabled: loaded.config.tools?.enabled ?? [],
+      exclude: toolLists.exclude,
+    }),
+    ...(toolLists.include ? { include: toolLists.include } : {}),
+  })
+  const builders: ReadonlyArray<readonly [string, () => PluginTool<any>]> = [
+    [
+      "kelv-jobs",
+      () =>
+        makeKelvJobsTool({
+          jobManager: resources.jobManager,
+          jobRunner: resources.jobRunner,
+          jobsHttpBaseUrl: resources.jobsHttpBaseUrl,
+          sshExecutor: resources.sshExecutor,
+          blobStore: resources.blobStore,
+          blobIndex: resources.blobIndex,
+          config: loaded.config,
+          gatewayUrls: profileGatewayUrl ? [profileGatewayUrl] : [],
+          env: platform.env,
+        }),
+    ],
+    ["human-input-upload", () => makeHumanInputUploadTool({ blobStore: resources.blobStore })],
+    ["remote-shell-run", () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: settings })],
+    ["kelv-server", () => makeKelvServerTool({ config: settings, home, probe: hostHandlers.probe })],
+    ...Object.entries(bio.tools).map(([name, built]) => [name, () => built] as const),
+    ["jira", () => makeJiraTool(undefined, atlassianCredentials("jira"))],
+    ["confluence", () => makeConfluenceTool(undefined, atlassianCredentials("confluence"))],
+    ["feishu", () => makeFeishuTool(undefined, async () => (await load()).config.data_sources?.feishu, { home })],
+    ["kelv-schedule", () => makeKelvScheduleTool(scheduleServiceOverClient(input.client))],
+  ]
+  for (const [name, build] of builders) registry.register(name, build)
+
+  server?.setCatalogProviders({
+    toolsProvider: () => registry.catalogue,
+    disabledToolsProvider: () => registry.disabled,
+    promptRecords: (limit) => recorder.list(limit),
+    debugEnabled: () => platform.env.KELVRA_DEBUG === "1",
+    configHome: () => platform.env.XDG_CONFIG_HOME || NodePath.join(home, ".config"),
+    healthSnapshots: () => resources.serverHealthManager.list(),
+    healthRefresher: (hostId) => hostHandlers.refresh(hostId),
+    capabilitiesProber: hostHandlers.probe,
+  })
+  subscribeJobMemoryOnce(resources.jobManager, projects)
+
+  // Without a listener the queue still names the address asked for.
+  let queueBaseUrl = resources.jobsHttpBaseUrl
+  if (queueBaseUrl === null) {
+    let port = loaded.config.jobs.http_port
+    try {
+      port = resolveJobsHttpPort(port, platform.env)
+    } catch {
+      // An invalid override already failed the resources; the configured port stands.
+    }
+    queueBaseUrl = `http://127.0.0.1:${port}`
+  }
+  const announcedBySession = new Map<string, Set<string>>()
+  const compactingSessions = new Set<string>()
+  const foldedRuns = new Set<string>()
+  let projectContext: { value: string | undefined } | undefined
+
+  const resolveProjectContext = async (): Promise<string | undefined> => {
+    if (projectContext) return projectContext.value
+    projectContext = { value: undefined }
+    try {
+      const code = (await readWorktreeBinding(input.directory))?.project_code
+      if (code) projectContext.value = buildProjectContextPrompt(code, await projects.get(code))
+    } catch {
+      // No context this instance; the prompt goes out without it.
+    }
+    return projectContext.value
+  }
+
+  /** The awaiting workflow items of the folder and session, and the folder's runs folded into project memory once. */
+  const appendWorkflowBlocks = async (messages: Array<unknown>, sessionId: string | undefined): Promise<void> => {
+    const store = server?.workflow.runStore as { list(): Promise<{ runs: Array<WorkflowRun> }> } | undefined
+    if (!store) return
+    const scope = { directory: input.directory, ...(sessionId ? { sessionId } : {}) }
+    const runs = (await store.list()).runs.filter((run) => bucketOf(run, scope) !== "foreign")
+    const block = buildAwaitingWorkflowPrompt(runs)
+    if (block) appendToLastUserMessage(messages, block)
+    const folder = normalizeWorkspaceDir(input.directory)
+    const fresh = runs.filter((run) => run.run_id && run.directory && normalizeWorkspaceDir(run.directory) === folder && !foldedRuns.has(run.run_id))
+    if (fresh.length === 0) return
+    const code = (await readWorktreeBinding(input.directory))?.project_code
+    if (!code) return
+    const at = new Date().toISOString()
+    for (const run of fresh) {
+      // Marked before the awaited write, so an overlapping request does not fold the same run again.
+      foldedRuns.add(run.run_id)
+      const entry = { title: run.title, ...(run.template_id ? { template_id: run.template_id } : {}), at }
+      await projects.mutate(code, (record) => (record ? computeWorkflowMemoryPatch(record, resolveSensitivity(record.sensitivity), entry) : undefined))
+    }
+  }
+
+  const scopeHooks = createWorkflowScopeHooks({
+    directory: input.directory,
+    scopes: resources.sessionScopes,
+    // Without a listening jobs API the shell gets no workflow address.
+    baseUrl: () => (resources.jobsHttpServer ? resources.jobsHttpBaseUrl : null),
+    inner: remoteHooks["shell.env"],
+  })
+
+  const hooks: Hooks & { readonly [COMPACTING_HOOK]: (input: { readonly sessionID: string }) => Promise<void> } = {
+    tool: registry.tools,
+    "tool.execute.after": async (hookInput, output) => {
+      await bio.hooks["tool.execute.after"]?.(hookInput, output)
+    },
+    "experimental.chat.messages.transform": async (hookInput, output) => {
+      await bio.hooks["experimental.chat.messages.transform"]?.(hookInput, output)
+      const sessionId = sessionIdOfMessages(output.messages)
+      const compacting = sessionId !== undefined && compactingSessions.has(sessionId)
+      projectJobQueueOnce(
+        { jm: resources.jobManager, baseUrl: queueBaseUrl, directory: input.directory, announcedBySession, compactingSessions },
+        output.messages,
+      )
+      if (!compacting) appendToLastUserMessage(output.messages, buildCapabilityRuntimePrompt(await settings(), capabilityState(server)))
+      try {
+        await appendWorkflowBlocks(output.messages, sessionId)
+      } catch {
+        // Workflow state is extra context: a failed listing leaves the request as it is.
+      }
+    },
+    "experimental.chat.system.transform": async (hookInput, output) => {
+      const debug = platform.env.KELVRA_DEBUG === "1"
+      const before = debug ? [...output.system] : []
+      await remoteHooks["experimental.chat.system.transform"](hookInput, output)
+      const context = await resolveProjectContext()
+      if (context !== undefined) output.system.push(context)
+      if (debug) {
+        const model = hookInput.model
+        recorder.push({
+          recordedAt: Date.now(),
+          sessionId: hookInput.sessionID ?? null,
+          model: model && typeof model.providerID === "string" && typeof model.id === "string" ? { providerID: model.providerID, modelID: model.id } : null,
+          systemBefore: before,
+          systemAfter: [...output.system],
+          pushed: output.system.slice(before.length),
+        })
+      }
+    },
+    "shell.env": scopeHooks["shell.env"],
+    event: scopeHooks.event,
+    [COMPACTING_HOOK]: async ({ sessionID }) => {
+      compactingSessions.add(sessionID)
+    },
+  }
+  return hooks
+}
+
+/**
+ * The research extension's server plugin: `createTarnwickHooks` for each
+ * instance; the first set-up also starts the one auto-resumer, which wakes
+ * chat sessions when their jobs end.
  */
 export const createResearchPlugin = (options: ResearchPluginOptions = {}): ServerPlugin => {
   const platform = options.platform ?? nodePlatform
@@ -107,20 +402,18 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
   // The settings of the latest set-up, read anew by every resume decision.
   let latestConfig: KelvraConfig | undefined
   return async (input) => {
-    const load = () => loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource })
-    const loaded = await load()
-    for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
-    latestConfig = loaded.config
-    const { fetch, ...resourceOptions } = options
-    const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
+    const hooks = await createTarnwickHooks(input, { ...options, platform })
+    latestConfig = (await loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource })).config
     if (!resumer) {
+      const { fetch: _fetch, ...resourceOptions } = options
+      const resources = await getOrCreateSharedJobsResources(latestConfig, { ...resourceOptions, platform })
       const clientConfig = input.client.config
       resumer = createAutoResumer({
         getConfig: () => {
-          const settings = (latestConfig ?? loaded.config).jobs.auto_resume
+          const settings = latestConfig!.jobs.auto_resume
           return { enabled: settings.enabled, onFailure: settings.on_failure, maxPerSession: settings.max_per_session }
         },
-        getRetryConfig: () => (latestConfig ?? loaded.config).jobs.auto_retry,
+        getRetryConfig: () => latestConfig!.jobs.auto_retry,
         resubmit: async (jobId) => (await resources.jobRunner.resubmit(jobId))?.job,
         acknowledge: (jobId) => resources.jobManager.acknowledge(jobId),
         inject: async ({ sessionID, directory, text }) => {
@@ -134,65 +427,6 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
       })
       resources.jobManager.subscribe(resumer.onTransition)
     }
-    // Settings and health are read at each call, so a changed host or credential applies to the next command, turn or tool call.
-    const atlassianCredentials =
-      <K extends "jira" | "confluence">(source: K) =>
-      async () => {
-        const record = (await load()).config.data_sources?.[source]
-        // A token the desktop host keeps in its secret store is not readable here yet.
-        if (record?.api_token !== undefined && isSecretPlaceholder(record.api_token)) return { ...record, api_token: "" } as typeof record & AtlassianCredentials
-        return record
-      }
-    await attachWorkflowSubsystem(input, resources, loaded.config, {
-      platform,
-      confluence: async () => (await atlassianCredentials("confluence")()) as ConfluenceSinkCredentials | undefined,
-    })
-    let profileGatewayUrl: string | undefined
-    try {
-      profileGatewayUrl = makeProfiles({ platform }).loadProfile().services?.mcp_gateway_url
-    } catch {
-      profileGatewayUrl = undefined
-    }
-    const bio = loaded.config.bio
-    const bioHooks = createBioPlugin(input, {
-      home: platform.homedir(),
-      ...(fetch ? { fetch } : {}),
-      ...(bio?.rcsb_pdb_download ? { rcsbDownload: bio.rcsb_pdb_download } : {}),
-      ...(bio?.alphafold_api_base ? { alphafoldApiBase: bio.alphafold_api_base } : {}),
-      ...(bio?.request_timeout_seconds ? { timeoutMs: bio.request_timeout_seconds * 1000 } : {}),
-    }).hooks
-    const remoteHooks = createRemoteServerHooks(
-      () => load().then((fresh) => fresh.config),
-      () => resources.serverHealthManager.snapshot(),
-    )
-    return {
-      ...bioHooks,
-      ...remoteHooks,
-      ...createWorkflowScopeHooks({
-        directory: input.directory,
-        scopes: resources.sessionScopes,
-        baseUrl: () => resources.jobsHttpBaseUrl,
-        inner: remoteHooks["shell.env"],
-      }),
-      tool: {
-        ...bioHooks.tool,
-        confluence: makeConfluenceTool(undefined, atlassianCredentials("confluence")),
-        jira: makeJiraTool(undefined, atlassianCredentials("jira")),
-        feishu: makeFeishuTool(undefined, async () => (await load()).config.data_sources?.feishu, { home: platform.homedir() }),
-        "kelv-schedule": makeKelvScheduleTool(scheduleServiceOverClient(input.client)),
-        "kelv-jobs": makeKelvJobsTool({
-          jobManager: resources.jobManager,
-          jobRunner: resources.jobRunner,
-          jobsHttpBaseUrl: resources.jobsHttpBaseUrl,
-          sshExecutor: resources.sshExecutor,
-          blobStore: resources.blobStore,
-          blobIndex: resources.blobIndex,
-          config: loaded.config,
-          gatewayUrls: profileGatewayUrl ? [profileGatewayUrl] : [],
-          env: platform.env,
-        }),
-        "human-input-upload": makeHumanInputUploadTool({ blobStore: resources.blobStore }),
-      },
-    }
+    return hooks
   }
 }

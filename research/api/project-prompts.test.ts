@@ -101,8 +101,8 @@ describe("project memory", () => {
 
   it("keeps the newest prompts in a ring and exports the host catalogue", async () => {
     const recorder = new PromptRecorder(2)
-    for (const id of ["a", "b", "c"]) recorder.push({ recordedAt: id, systemBefore: [], systemAfter: [], pushed: [] })
-    expect(recorder.list().map((record) => record.recordedAt)).toEqual(["c", "b"])
+    for (const at of [1, 2, 3]) recorder.push({ recordedAt: at, sessionId: null, model: null, systemBefore: [], systemAfter: [], pushed: [] })
+    expect(recorder.list().map((record) => record.recordedAt)).toEqual([3, 2])
     expect(recorder.list(1)).toHaveLength(1)
     const home = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "kelv-catalog-"))
     try {

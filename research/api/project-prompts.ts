@@ -140,9 +140,10 @@ export const buildProjectContextPrompt = (boundCode: string, record: ResearchPro
 }
 
 export interface PromptRecord {
-  readonly recordedAt: string
-  readonly sessionId?: string
-  readonly model?: string
+  /** Epoch milliseconds. */
+  readonly recordedAt: number
+  readonly sessionId: string | null
+  readonly model: { readonly providerID: string; readonly modelID: string } | null
   readonly systemBefore: ReadonlyArray<string>
   readonly systemAfter: ReadonlyArray<string>
   readonly pushed: ReadonlyArray<string>

@@ -1,9 +1,20 @@
+import * as NodePath from "node:path"
 import type { PluginInput } from "../../server/config/index.js"
-import { makeProfiles } from "../../server/config/index.js"
+import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
+import { publishWorkflowDispatcher } from "../../server/project/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
-import { type JobsResources, type KelvraConfig, stderrJobsLog } from "../jobs/index.js"
+import { createFeishuPanelProvider, type FeishuClient, type FeishuPanelProvider, sharedFeishuClient } from "../integrations/index.js"
+import { defaultCatalogSource, type JobsResources, type KelvraConfig, loadKelvraConfig, stderrJobsLog } from "../jobs/index.js"
 import {
+  acquireWorkflowLock,
   buildAdapterRegistry,
+  configureWorkflowChatDelivery,
+  createScheduledWorkflowDispatcher,
+  createWorkflowStores,
+  WORKFLOW_FOLDER,
+  WORKFLOW_REPORT_METADATA_KEY,
+  type WorkflowChatDelivery,
+  wireWorkflowSubsystem,
   type BuiltAdapterRegistry,
   configuredAdapterSettings,
   createConfluenceSink,
@@ -62,27 +73,114 @@ export const createWorkflowAdapterRegistry = (
 export interface WorkflowAttachOptions {
   readonly platform?: PlatformInfo
   readonly confluence: () => Promise<ConfluenceSinkCredentials | undefined>
+  /** Wait for the boot reconcile of runs and chat reports (tests and headless callers). */
+  readonly awaitReconcile?: boolean
+  /** The Feishu browsing of the jobs API; the shared Feishu client over the research settings by default. */
+  readonly feishuPanel?: FeishuPanelProvider
 }
 
+// One wiring per jobs server, which is itself one per process.
+const wirings = new WeakMap<object, Promise<void>>()
+
+// The client's refusal carries the answer's status.
+const isConflict = (error: unknown) => (error as { status?: unknown } | undefined)?.status === 409
+
 /**
- * Hands the process's one workflow subsystem to the jobs API; the first
- * instance wires it, later instances find it wired and leave it.
+ * How a folder's reports reach their chat: written into the session by the core
+ * when it offers that, else sent as a prompt, where 409 means the message is there already.
+ */
+export const workflowChatDeliveryFor = (input: PluginInput): WorkflowChatDelivery => async (request) => {
+  if (input.experimental_workflow_report)
+    return input.experimental_workflow_report({ sessionId: request.sessionId, directory: request.directory, messageId: request.messageId, message: request.message })
+  const client = createTarnwickClient({ ...input.client.config, directory: request.directory })
+  try {
+    await client.request({
+      method: "POST",
+      path: `/session/${encodeURIComponent(request.sessionId)}/prompt_async`,
+      body: {
+        messageID: request.messageId,
+        system: request.system,
+        parts: [{ type: "text", text: request.text, synthetic: true, metadata: { [WORKFLOW_REPORT_METADATA_KEY]: true } }],
+      },
+    })
+  } catch (error) {
+    if (!isConflict(error)) throw error
+  }
+}
+
+/** The Feishu panel over the process's one Feishu client, reading the folder's Feishu settings at each call. */
+const feishuPanelFor = (directory: string, home: string): FeishuPanelProvider => {
+  let client: FeishuClient | undefined
+  return createFeishuPanelProvider(() => {
+    client ??= sharedFeishuClient(undefined, async () => (await loadKelvraConfig(directory, { home, catalogSource: defaultCatalogSource })).config.data_sources?.feishu, home)
+    return client
+  })
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/**
+ * Registers the folder's chat delivery, and on the process's first call takes
+ * the shared-store lock, creates the workflow stores, wires them into the jobs
+ * API and publishes the scheduled-workflow dispatcher; later instances find it
+ * wired and leave it. A refused lock leaves workflow storage blocked with the
+ * lock's reason; a failed wiring is logged and leaves it blocked too.
  */
 export const attachWorkflowSubsystem = async (
-  _input: PluginInput,
+  input: PluginInput,
   resources: JobsResources,
   config: KelvraConfig,
   options: WorkflowAttachOptions,
 ): Promise<void> => {
+  configureWorkflowChatDelivery(input.directory, workflowChatDeliveryFor(input))
   const server = resources.jobsHttpServer
-  // One registry per process, from the first instance's settings, as the jobs resources are.
-  if (server instanceof JobsHttpServer && server.workflow.executor === undefined) {
-    const { registry, problems } = createWorkflowAdapterRegistry(config, resources, {
-      ...(options.platform ? { platform: options.platform } : {}),
-      confluence: options.confluence,
-      ...(server.options.projectStore ? { projects: server.options.projectStore } : {}),
-    })
-    for (const problem of problems) stderrJobsLog.warn(`[kelv-jobs] settings: ${problem.entry}: ${problem.message}`)
-    server.setWorkflowExecutor({ adapters: registry, blobStore: resources.blobStore, blobIndex: resources.blobIndex })
-  }
+  if (!(server instanceof JobsHttpServer)) return
+  const platform = options.platform ?? nodePlatform
+  if (!server.feishuPanel) server.setFeishuPanel(options.feishuPanel ?? feishuPanelFor(input.directory, platform.homedir()))
+  const existing = wirings.get(server)
+  if (existing) return existing
+  const log = server.options.log ?? stderrJobsLog
+  const wiring = (async () => {
+    if (resources.jobsHttpBaseUrl && server.port !== undefined)
+      publishWorkflowDispatcher(createScheduledWorkflowDispatcher({ baseUrl: resources.jobsHttpBaseUrl, authToken: server.token }))
+    const folder = NodePath.join(platform.homedir(), ".kelvra", WORKFLOW_FOLDER)
+    const home = platform.homedir()
+    try {
+      const lock = acquireWorkflowLock(folder, "desktop")
+      if (!lock.ok) {
+        server.setWorkflowUnavailableReason(lock.reason)
+        log.warn(`[kelv-workflow] ${lock.reason}`)
+        return
+      }
+      const stores = createWorkflowStores({
+        folder,
+        reportingPolicy: async (run) =>
+          (await loadKelvraConfig(run.directory ?? process.cwd(), { home, catalogSource: defaultCatalogSource })).config.workflow_reporting,
+        log,
+      })
+      // One registry per process, from the first instance's settings, as the jobs resources are.
+      const { registry, problems } = createWorkflowAdapterRegistry(config, resources, {
+        platform,
+        confluence: options.confluence,
+        ...(server.options.projectStore ? { projects: server.options.projectStore } : {}),
+      })
+      for (const problem of problems) log.warn(`[kelv-jobs] settings: ${problem.entry}: ${problem.message}`)
+      await wireWorkflowSubsystem({
+        server,
+        stores,
+        adapters: registry,
+        blobStore: resources.blobStore,
+        blobIndex: resources.blobIndex,
+        log,
+        ...(options.awaitReconcile ? { awaitReconcile: true } : {}),
+      })
+    } catch (error) {
+      // A failure before the wiring began (the lock folder, the settings) blocks storage as a failed wiring does.
+      const reason = /^Workflow storage initialization failed: /.test(messageOf(error)) ? messageOf(error) : `Workflow storage initialization failed: ${messageOf(error)}`
+      if (server.workflowState !== "blocked") server.setWorkflowUnavailableReason(reason)
+      log.warn(`[kelv-workflow] ${reason}`)
+    }
+  })()
+  wirings.set(server, wiring)
+  return wiring
 }

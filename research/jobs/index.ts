@@ -279,3 +279,4 @@ export {
   TRANSIENT_FAILURE_KINDS,
 } from "./auto-resume.js"
 export { mintToken, SESSION_SCOPE_IDLE_TTL_MS, SESSION_SCOPE_MAX, type SessionScope, SessionScopeRegistry } from "./session-scope-registry.js"
+export { KELV_SERVER_DESCRIPTION, kelvServerArgs, makeKelvServerTool, makeRemoteShellRunTool, REMOTE_SHELL_RUN_DESCRIPTION, remoteShellRunArgs } from "./remote-tools.js"

@@ -201,6 +201,8 @@ export const KelvraConfigSchema = Schema.Struct({
     { default: () => ({ critical_enabled: true, milestones: "quarter" as const }) },
   ),
   auto_probe_enabled: Schema.optional(Schema.Boolean),
+  /** The user's switches of research tools: names turned off, and names turned on over the defaults. */
+  tools: Schema.optional(Schema.Struct({ disabled: Schema.optional(Schema.Array(Schema.String)), enabled: Schema.optional(Schema.Array(Schema.String)) })),
   /** Endpoints of the public structure databases the bio tools read, and their request time limit. */
   bio: Schema.optional(
     Schema.Struct({

@@ -398,3 +398,28 @@ export {
   type McpSkillRunnerOptions,
   readUploadManifest,
 } from "./runners/index.js"
+export { type AwaitingItem, type AwaitingReason, buildAwaitingWorkflowPrompt, collectAwaitingItems, DEFAULT_WORKFLOW_API_BASE } from "./awaiting-prompt.js"
+export {
+  awaitingPrompt,
+  type ChatReportEntry,
+  configureWorkflowChatDelivery,
+  createFileWorkflowChatReportLedger,
+  createWorkflowChatReporter,
+  currentCriticalEvents,
+  milestoneEvents,
+  renameFileWithRetry,
+  reportMessageId,
+  withWorkflowChatReporting,
+  type WorkflowChatDelivery,
+  workflowChatDeliveryDirectoryKey,
+  type WorkflowChatDeliveryRequest,
+  type WorkflowChatReporter,
+  type WorkflowChatReportLedger,
+  WORKFLOW_REPORT_METADATA_KEY,
+  WORKFLOW_REPORT_SYSTEM,
+  type WorkflowReportEvent,
+  workflowReportEvents,
+  type WorkflowReportingPolicy,
+} from "./chat-reporting.js"
+export { createWorkflowStores, WORKFLOW_FOLDER, type WorkflowStores, type WorkflowWiringTarget, wireWorkflowSubsystem } from "./workflow-wiring.js"
+export { createScheduledWorkflowDispatcher, type ScheduledDispatcherSettings } from "./scheduled-dispatcher.js"

@@ -86,3 +86,14 @@ export {
 } from "./workspace.js"
 export { backoffMs, makeSseReader, parseSSE, readSseFrame } from "./workspace-sync.js"
 export { makeWorktreeAdapter } from "./worktree-adapter.js"
+export {
+  DISPATCHER_NOT_READY,
+  DISPATCHER_WAIT_MS,
+  publishWorkflowDispatcher,
+  type ScheduledWorkflow,
+  type ScheduledWorkflowDispatcher,
+  type ScheduledWorkflowOutcome,
+  waitForDispatcher,
+  type WorkflowDispatcherSlot,
+  workflowDispatcherSlot,
+} from "./workflow-dispatch.js"

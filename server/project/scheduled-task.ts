@@ -743,7 +743,8 @@ export const makeScheduledTask = (db: Db, bus: EventV2.EventBusService, host: Sc
         const answer = yield* Effect.either(
           host.dispatchWorkflow({
             workflowRunID: run.workflowRunID!,
-            title: task.info.name,
+            // A workflow task's prompt is its run's title; a task saved without one falls back to its name.
+            title: task.info.prompt.trim() || task.info.name,
             templateID: target.templateID,
             location: target.location,
             projectCode: target.projectCode,

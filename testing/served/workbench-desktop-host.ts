@@ -21,10 +21,18 @@ export interface DesktopFolders {
   readonly database: () => string
 }
 
-/** A user of their own: a home folder, the host's user-data folder with the server's configuration, a project folder. */
-export const desktopFolders = (config: Record<string, unknown>): DesktopFolders => {
+/**
+ * A user of their own: a home folder, the host's user-data folder with the server's configuration,
+ * a project folder. Unless `firstStart`, the user has been through the first-run skills wizard
+ * once, as its record in onboarding.json says.
+ */
+export const desktopFolders = (config: Record<string, unknown>, options: { firstStart?: boolean } = {}): DesktopFolders => {
   const root = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "e2e-desktop-")))
   const home = NodePath.join(root, "home")
+  if (options.firstStart !== true) {
+    NodeFs.mkdirSync(NodePath.join(home, ".kelvra"), { recursive: true })
+    NodeFs.writeFileSync(NodePath.join(home, ".kelvra", "onboarding.json"), JSON.stringify({ skills_wizard: { completed_at: "2026-01-01T00:00:00.000Z", completed_ids: [] } }, null, 2))
+  }
   // Where the host keeps its user data when started plainly, as the README starts it.
   const userData = userDataFolder(runtimeAppName(undefined, "dev", false), {}, home)
   const project = NodePath.join(root, "project")

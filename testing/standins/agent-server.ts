@@ -435,7 +435,12 @@ export const startAgentServerStandin = async (
     }
     if ((match = /^\/session\/([^/]+)\/prompt_async$/.exec(path)) && method === "POST") {
       if (!sessions.get(match[1]!)) return notFound(response, `Session not found: ${match[1]}`)
-      standin.prompts.push({ sessionID: match[1]!, body: await readBody(request) })
+      const body = await readBody(request)
+      // A prompt under a message id the session holds already is refused, as the core refuses it.
+      const messageID = typeof body.messageID === "string" ? body.messageID : undefined
+      if (messageID !== undefined && standin.prompts.some((prompt) => prompt.sessionID === match![1] && prompt.body.messageID === messageID))
+        return send(response, 409, { name: "MessageExistsError", data: { message: `Message ${messageID} exists` } })
+      standin.prompts.push({ sessionID: match[1]!, body })
       return send(response, 204, undefined)
     }
     if ((match = /^\/session\/([^/]+)$/.exec(path)) && method === "GET") {

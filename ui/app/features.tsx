@@ -1,6 +1,7 @@
-import { createSignal, lazy, Show, type JSX } from "solid-js"
+import { createSignal, lazy, onMount, Show, Suspense, type JSX } from "solid-js"
 import { skillsWizardRequestCount } from "../context"
 import { hostBridge } from "../state"
+import { kelvraProfile } from "../kit"
 import { bindPanelView, setSkillTeamActivity, showPemvaraToast } from "../panels"
 import { useAppText } from "./locale/app-texts"
 import { loadWorkflowPanel } from "../workflow"
@@ -23,12 +24,36 @@ export const KelvSkillTeamListener = (): JSX.Element => (
 
 const SkillsWizardScreen = lazy(() => import("../skills").then((module) => ({ default: module.KelvSkillsWizard })))
 
-/** The skills wizard, loaded and shown while a request to open it is newer than its last close. */
+/**
+ * The skills wizard: by itself on a first run, while a request to open it is newer than its
+ * last close otherwise. A first run is due when the profile offers the wizard and the host's
+ * onboarding.json records no completion; a page without the host's onboarding file could
+ * never record one and would show it at every start, so it opens there only on request.
+ */
 export const KelvSkillsWizard = (): JSX.Element => {
   const [closedAt, setClosedAt] = createSignal(0)
+  const [firstRun, setFirstRun] = createSignal(false)
+  onMount(() => {
+    const bridge = hostBridge()
+    if (!kelvraProfile().onboarding_skills_wizard || typeof bridge?.kelvraReadOnboarding !== "function" || typeof bridge.kelvraWriteOnboarding !== "function") return
+    void import("../skills")
+      .then((module) => module.firstRunSkillsWizardDue())
+      .then((due) => setFirstRun(due && skillsWizardRequestCount() === closedAt()))
+      .catch(() => undefined)
+  })
+  const requested = () => skillsWizardRequestCount() > closedAt()
   return (
-    <Show when={skillsWizardRequestCount() > closedAt()}>
-      <SkillsWizardScreen requested onDismiss={() => setClosedAt(skillsWizardRequestCount())} />
+    <Show when={requested() || firstRun()}>
+      {/* Its own boundary: loading the wizard's code must not suspend the application beside it. */}
+      <Suspense>
+        <SkillsWizardScreen
+          requested={!firstRun()}
+          onDismiss={() => {
+            setFirstRun(false)
+            setClosedAt(skillsWizardRequestCount())
+          }}
+        />
+      </Suspense>
     </Show>
   )
 }

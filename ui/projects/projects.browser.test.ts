@@ -2,7 +2,7 @@
 // the gate stand-in plays the local agent server and the real jobs API holds projects and bindings.
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import type { Browser } from "playwright-core"
+import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type BuiltPageBrowser, startBuiltPageBrowser } from "../../testing/built-page-browser"
 import { createShimHost, installBridgeShim } from "../../testing/desktop-bridge-shim"
@@ -25,6 +25,27 @@ afterAll(async () => {
   await api?.stop()
 })
 
+/** Opens the panel in a new window whose workspace list holds `directories`; records every scan request's folders. */
+const openPanel = async (directories: ReadonlyArray<string>) => {
+  const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
+  host.stores.set(
+    "tarnwick.global.dat",
+    new Map([["server", JSON.stringify({ list: [], projects: { local: directories.map((worktree) => ({ worktree, expanded: true })) }, lastProject: {}, recentlyClosed: {} })]]),
+  )
+  const context: BrowserContext = await browser.newContext({ viewport: { width: 1200, height: 760 } })
+  const page: Page = await context.newPage()
+  const errors: Array<string> = []
+  const scans: Array<ReadonlyArray<string>> = []
+  page.on("pageerror", (error) => errors.push(error.message))
+  page.on("request", (request) => {
+    if (request.url().endsWith("/worktree-bindings/scan")) scans.push((JSON.parse(request.postData() ?? "{}") as { directories: Array<string> }).directories)
+  })
+  await installBridgeShim(page, host, { profile: { jobs_http_base_url: `http://127.0.0.1:${api.port}`, jobs_http_token: TOKEN } })
+  await page.goto(`${standin.url}/`)
+  await page.click('[data-action="open-panel"][data-panel-id="research"]')
+  return { context, page, errors, scans }
+}
+
 describe("the research projects panel in the desktop window", () => {
   it("lists projects with their workspaces and sessions from the jobs API, and creates a project from the form", async () => {
     const [assays, primers, notes] = ["assays", "primers", "notes"].map((name) => api.workspace(name))
@@ -32,22 +53,11 @@ describe("the research projects panel in the desktop window", () => {
     await api.call("POST", "/projects", { project_code: "OLD-1", title: "Pilot assay", status: "archived" })
     for (const dir of [assays, primers]) await api.call("POST", "/worktree-binding", { directory: dir, project_code: "BIO-7" })
     const inner = standin.inner
-    inner.createSession({ directory: assays!, title: "Binding assay plan", time: { updated: Date.now() - 3_600_000 } })
-    inner.createSession({ directory: assays!, title: "Genome annotation", time: { updated: Date.now() - 7_200_000 } })
+    const plan = inner.createSession({ directory: assays!, title: "Binding assay plan", time: { updated: Date.now() - 3_600_000 } })
+    const annotation = inner.createSession({ directory: assays!, title: "Genome annotation", time: { updated: Date.now() - 7_200_000 } })
     inner.createSession({ directory: notes!, title: "Reading list" })
 
-    const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
-    host.stores.set(
-      "tarnwick.global.dat",
-      new Map([["server", JSON.stringify({ list: [], projects: { local: [assays, primers, notes].map((worktree) => ({ worktree, expanded: true })) }, lastProject: {}, recentlyClosed: {} })]]),
-    )
-    const context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
-    const page = await context.newPage()
-    const errors: Array<string> = []
-    page.on("pageerror", (error) => errors.push(error.message))
-    await installBridgeShim(page, host, { profile: { jobs_http_base_url: `http://127.0.0.1:${api.port}`, jobs_http_token: TOKEN } })
-    await page.goto(`${standin.url}/`)
-    await page.click('[data-action="open-panel"][data-panel-id="research"]')
+    const { context, page, errors, scans } = await openPanel([assays!, primers!, notes!])
     await page.waitForSelector('[data-view="research"] [data-project="BIO-7"] .kelv-project-workspace')
     expect(await page.$$eval('[data-project="BIO-7"] .kelv-project-workspace-name', (rows) => rows.map((row) => row.textContent))).toEqual(["assays", "primers"])
     await page.waitForSelector('[data-directory$="assays"] .kelv-project-session')
@@ -56,6 +66,20 @@ describe("the research projects panel in the desktop window", () => {
     expect(await page.getAttribute('[data-project="BIO-7"] [data-sensitivity]', "data-sensitivity")).toBe("L2")
     expect(await page.textContent(".kelv-project-archived-toggle")).toBe("Archived (1)")
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-projects-panel.png") })
+    // However often the page rebuilds its workspace list while it starts, the three folders cost one scan.
+    expect(scans).toEqual([[assays, primers, notes]])
+
+    // Run state and pending approvals come from the server's session data.
+    inner.emit(assays, "session.status", { sessionID: plan.id, status: { type: "busy" } })
+    inner.emit(assays, "permission.asked", { id: "per_1", sessionID: annotation.id, permission: "bash", patterns: ["ls"] })
+    const assayRow = '[data-directory$="assays"] .kelv-project-session'
+    await page.waitForSelector(`${assayRow}[data-status="running"] [role="status"] .kelv-demo-running-spinner`)
+    await page.waitForSelector(`${assayRow}[data-status="approval"] [data-slot="session-status-label"]`)
+    expect(await page.$$eval(assayRow, (rows) => rows.map((row) => [row.querySelector(".kelv-project-session-title")?.textContent, row.getAttribute("data-status")]))).toEqual([
+      ["Binding assay plan", "running"],
+      ["Genome annotation", "approval"],
+    ])
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-projects-statuses.png") })
 
     await page.click('button:has-text("+ New project")')
     await page.fill('.kelv-project-form [name="code"]', "BIO-7")
@@ -71,4 +95,27 @@ describe("the research projects panel in the desktop window", () => {
     expect(errors).toEqual([])
     await context.close()
   }, 90_000)
+
+  it("draws every workspace of a long list with its sessions, after one scan of all its folders", async () => {
+    const WORKSPACES = 300
+    const directories = Array.from({ length: WORKSPACES }, (_, i) => api.workspace(`many-${i}`)!)
+    for (let p = 0; p < 30; p++) await api.call("POST", "/projects", { project_code: `MANY-${p}`, title: `Many ${p}` })
+    for (const [i, directory] of directories.entries()) {
+      await api.call("POST", "/worktree-binding", { directory, project_code: `MANY-${i % 30}` })
+      for (let s = 0; s < 50; s++) standin.inner.createSession({ directory, title: `Run ${i}.${s}`, time: { updated: Date.now() - s * 60_000 } })
+    }
+    const { context, page, errors, scans } = await openPanel(directories)
+    await page.waitForFunction(`document.querySelectorAll('[data-view="research"] .kelv-project-workspace').length >= ${WORKSPACES}`, undefined, { timeout: 150_000 })
+    // Each row keeps its sessions: more workspaces than the page keeps stores for must not cost a row its list.
+    await page.waitForFunction(`document.querySelectorAll('[data-view="research"] .kelv-project-session').length >= ${WORKSPACES * 3}`, undefined, { timeout: 60_000 })
+    await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-projects-many.png") })
+    expect(scans).toEqual([directories])
+    const rows = await page.$$eval('[data-view="research"] .kelv-project-workspace', (nodes) =>
+      nodes.map((node) => [node.getAttribute("data-directory"), node.querySelectorAll(".kelv-project-session").length, node.querySelector(".kelv-project-expand")?.textContent]),
+    )
+    expect(new Set(rows.map(([directory]) => directory))).toEqual(new Set(directories))
+    expect(rows.filter(([, sessions, more]) => sessions !== 3 || !String(more).includes("47"))).toEqual([])
+    expect(errors).toEqual([])
+    await context.close()
+  }, 300_000)
 })

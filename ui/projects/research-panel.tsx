@@ -1,4 +1,4 @@
-import { batch, createMemo, createResource, createSignal, For, onCleanup, Show, startTransition, type JSX } from "solid-js"
+import { batch, createMemo, createResource, createSignal, For, mapArray, onCleanup, Show, startTransition, type Accessor, type JSX } from "solid-js"
 import { Button, Icon, PanelEmpty, PanelLoading, PanelShell, StatusPill, Tooltip, showToast } from "../kit"
 import { projectForSession, useTabs } from "../context"
 import { kelvJobsFetch } from "../home"
@@ -50,6 +50,8 @@ export interface ProjectsPanelSources {
   toast: (toast: ToastRequest) => void
 }
 
+const sameList = (a: ReadonlyArray<string>, b: ReadonlyArray<string>) => a.length === b.length && a.every((entry, index) => entry === b[index])
+
 /** A session's last update in the reader's locale. */
 const updatedText = (session: ListedSession) => new Date(session.time.updated ?? session.time.created).toLocaleString()
 
@@ -84,7 +86,8 @@ export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): 
   const t = useProjectsText()
   const src = props.sources
   const [list, { refetch: reloadList }] = createResource(() => loadProjects(src.fetch))
-  const known = createMemo(() => [...src.directories()])
+  // Compared by content: the page rebuilds its workspace list while it starts, and each new array would cost a scan.
+  const known = createMemo(() => [...src.directories()], [], { equals: sameList })
   const [scanLoading, setScanLoading] = createSignal(false)
   const [scan, { refetch: reloadScanResource }] = createResource(known, async (directories) => {
     setScanLoading(true)
@@ -677,10 +680,27 @@ export const usePageSources = (): ProjectsPanelSources => {
     const current = focused()
     return current ? global.ensureServerCtx(current) : undefined
   }
-  type ChildStore = { session?: Array<ListedSession & { parentID?: string; time: { archived?: number; created: number; updated?: number } }>; session_status?: SessionDataLike["session_status"]; permission?: SessionDataLike["permission"] }
-  const child = (directory: string) => ctx()?.sync.child(directory, { bootstrap: false })[0] as unknown as ChildStore | undefined
+  type ChildSession = ListedSession & { parentID?: string; time: { archived?: number; created: number; updated?: number } }
   const projectList = () => (ctx()?.projects.list() ?? []) as ReadonlyArray<{ id?: string; worktree: string; sandboxes?: ReadonlyArray<string> }>
-  const loaded = new Set<string>()
+  const directories = createMemo(() => projectList().map((project) => project.worktree), [], { equals: sameList })
+  // One listing per open workspace for as long as it stays open. Its store is taken (and so pinned) once here:
+  // taken by every reading computation instead, each re-run would unpin it for a moment, and with more
+  // workspaces than the page keeps stores for, it would be evicted and made anew without its sessions.
+  const listings = createMemo(() => {
+    const context = ctx()
+    if (!context) return () => new Map<string, Accessor<ReadonlyArray<ListedSession>>>()
+    const mapped = mapArray(directories, (directory) => {
+      const [store] = context.sync.child(directory, { bootstrap: false })
+      void context.sync.loadSessions(directory)
+      const sessions = createMemo(() =>
+        (store.session as Array<ChildSession>)
+          .filter((session) => !session.parentID && !session.time.archived)
+          .sort((a, b) => (b.time.updated ?? b.time.created) - (a.time.updated ?? a.time.created)),
+      )
+      return [directory, sessions] as const
+    })
+    return createMemo(() => new Map(mapped()))
+  })
   const events = defaultSessionStatusSources()
   return {
     fetch: kelvJobsFetch,
@@ -688,27 +708,11 @@ export const usePageSources = (): ProjectsPanelSources => {
       const current = focused()
       return current ? { key: ServerConnection.key(current), local: ServerConnection.local(current) } : undefined
     },
-    directories: () => projectList().map((project) => project.worktree),
+    directories,
     projects: projectList,
-    sessions: (directory) => {
-      if (!loaded.has(directory)) {
-        loaded.add(directory)
-        void ctx()?.sync.loadSessions(directory)
-      }
-      return (child(directory)?.session ?? [])
-        .filter((session) => !session.parentID && !session.time.archived)
-        .slice()
-        .sort((a, b) => (b.time.updated ?? b.time.created) - (a.time.updated ?? a.time.created))
-    },
-    sessionData: () => {
-      const merged: Required<SessionDataLike> = { session_status: {}, permission: {} }
-      for (const project of projectList()) {
-        const store = child(project.worktree)
-        Object.assign(merged.session_status, store?.session_status ?? {})
-        Object.assign(merged.permission, store?.permission ?? {})
-      }
-      return merged
-    },
+    sessions: (directory) => listings()().get(directory)?.() ?? [],
+    // The server's own session data carries every session's run state and pending permissions.
+    sessionData: () => ctx()?.sync.session.data,
     activeSessionID: events.routeSessionID,
     ...(events.listen ? { listen: events.listen } : {}),
     openDirectories: (directories) => {

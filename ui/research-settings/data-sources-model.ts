@@ -246,3 +246,17 @@ export const defaultWarning = (
     caseMismatch: folded !== undefined,
   }
 }
+
+/**
+ * A path picked on the Windows desktop as a WSL distribution sees it: a drive path under
+ * "/mnt/<drive>", a path inside this distribution's own share as its Linux path. Paths of
+ * another distribution or another share cannot be reached from it: none.
+ */
+export const windowsPathInWsl = (path: string, distro: string): string | undefined => {
+  if (path.startsWith("/")) return path
+  const drive = /^([A-Za-z]):[\\/](.*)$/.exec(path)
+  if (drive) return `/mnt/${drive[1]!.toLowerCase()}/${drive[2]!.split(/[\\/]+/).filter(Boolean).join("/")}`
+  const share = /^[\\/]{2}(?:wsl\$|wsl\.localhost)[\\/]([^\\/]+)[\\/]?(.*)$/i.exec(path)
+  if (share && distro !== "" && share[1]!.toLowerCase() === distro.toLowerCase()) return `/${share[2]!.split(/[\\/]+/).filter(Boolean).join("/")}`
+  return undefined
+}

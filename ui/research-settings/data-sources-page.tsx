@@ -15,6 +15,7 @@ import {
   isSecretPlaceholder,
   toDataSourcesObj,
   validate,
+  windowsPathInWsl,
   type AtlassianCreds,
   type DataSourcesSettings,
   type DefaultWarning,
@@ -566,8 +567,9 @@ export const FeishuSection = (props: {
 type ServerState = ReturnType<typeof useServer>
 
 /**
- * Imports another agent's transcript into the history. The picked path is a file of this desktop,
- * so it goes to the built-in local server whichever server is current.
+ * Imports another agent's transcript into the history. The picked path is a file of this desktop:
+ * a local or WSL server that can read it gets it (a WSL one in its own form of the path); any
+ * other current server could not, so the built-in local server imports it.
  */
 export const ImportFromAgentsSection = (props: { server: ServerState }): JSX.Element => {
   const t = useResearchSettingsText()
@@ -583,12 +585,14 @@ export const ImportFromAgentsSection = (props: { server: ServerState }): JSX.Ele
       return void showToast({ variant: "error", title: t("kelv.settings.common.unsupported"), description: t("kelv.settings.integrations.desktopImportRequired") })
     const chosen = (await pick({ title: t("kelv.settings.integrations.selectTranscript", { product }) }).catch(() => null)) as { path?: unknown } | null
     if (!chosen || typeof chosen.path !== "string") return
-    const server = target()
+    const current = props.server.current()
+    const inWsl = current?.type === "sidecar" && current.variant === "wsl" ? windowsPathInWsl(chosen.path, current.distro ?? "") : undefined
+    const server = inWsl !== undefined ? current : target()
     if (!server) return
     setRunning(format)
     try {
       const client = createApiClient(server.http)
-      const answer = await settle<{ title?: unknown }>(client.request.POST("/session/kelv-import", { body: { path: chosen.path, format } }))
+      const answer = await settle<{ title?: unknown }>(client.request.POST("/session/kelv-import", { body: { path: inWsl ?? chosen.path, format } }))
       const title = isRecord(answer.data) && typeof answer.data.title === "string" ? answer.data.title : ""
       showToast({
         variant: "success",

@@ -1,6 +1,6 @@
 // What the data sources page uses of the team skill store: its configuration and its connection
 // operations, from the page's one store shared with the Skills panel.
-import { pageSkillStores, NO_BRIDGE_ERROR, type SkillTeamError, type TeamConfig } from "../skills"
+import { pageSkillStores, type SkillTeamError, type TeamConfig } from "../skills"
 import { hostBridge } from "../state"
 
 export interface DataSourcesTeamStore {
@@ -18,8 +18,7 @@ export const bridgeTeamStore = (): DataSourcesTeamStore => {
     ensureLoaded: () => team.refresh(),
     config: () => team.state.config,
     connect: (input) => team.connect(input),
-    // The host offers no check that leaves the stored connection alone yet.
-    testConnection: async () => NO_BRIDGE_ERROR,
+    testConnection: (input) => team.testConnection(input),
     clearToken: () => team.clearToken(),
     useAutomatic: () => team.useAutomatic(),
   }

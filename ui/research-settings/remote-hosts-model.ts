@@ -155,6 +155,14 @@ export const sshFailureDetail = (answer: { stderr?: unknown; stdout?: unknown; e
   return `exit ${answer.exitCode ?? ""}`.trim()
 }
 
+/** The host keys an SSH test trusted for the first time, as "type fingerprint" joined by ", "; none when it learned none. */
+export const learnedHostKeyText = (keys: unknown): string | undefined => {
+  const named = (Array.isArray(keys) ? keys : [])
+    .filter((key): key is { key_type: string; fingerprint: string } => isRecord(key) && typeof key.key_type === "string" && typeof key.fingerprint === "string")
+    .map((key) => `${key.key_type} ${key.fingerprint}`)
+  return named.length > 0 ? named.join(", ") : undefined
+}
+
 const probedAt = (capabilities: unknown) => {
   const at = isRecord(capabilities) ? Date.parse(String(capabilities.probed_at ?? "")) : NaN
   return Number.isNaN(at) ? -Infinity : at

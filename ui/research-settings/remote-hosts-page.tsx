@@ -9,6 +9,7 @@ import {
   hasProbedCapabilities,
   parseSshUser,
   sshFailureDetail,
+  learnedHostKeyText,
   toServersObj,
   validate,
   WORKSPACE_PRESETS,
@@ -24,6 +25,8 @@ interface TestState {
   status: "idle" | "running" | "ok" | "failed"
   detail?: string
   durationMs?: number
+  /** The host key this test trusted for the first time. */
+  hostKey?: string
 }
 interface ProbeState {
   status: "running" | "ok" | "partial" | "failed"
@@ -96,8 +99,9 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
     const input = { ssh_host: row.ssh_host.trim(), ...(row.identity_file.trim() ? { identity_file: row.identity_file.trim() } : {}), timeoutSeconds: 6 }
     let next: TestState
     try {
-      const answer = ((await test(input)) ?? {}) as { ok?: boolean; exitCode?: unknown; stdout?: unknown; stderr?: unknown; durationMs?: number }
-      next = answer.ok === true ? { status: "ok", durationMs: answer.durationMs ?? 0 } : { status: "failed", durationMs: answer.durationMs, detail: sshFailureDetail(answer) }
+      const answer = ((await test(input)) ?? {}) as { ok?: boolean; exitCode?: unknown; stdout?: unknown; stderr?: unknown; durationMs?: number; learned_host_keys?: unknown }
+      const hostKey = learnedHostKeyText(answer.learned_host_keys)
+      next = answer.ok === true ? { status: "ok", durationMs: answer.durationMs ?? 0, hostKey } : { status: "failed", durationMs: answer.durationMs, detail: sshFailureDetail(answer), hostKey }
     } catch (error) {
       next = { status: "failed", detail: messageOf(error) }
     }
@@ -286,6 +290,9 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
                           ? t("kelv.settings.remoteHosts.connectedIn", { duration: String(test().durationMs ?? 0) })
                           : test().detail || t("kelv.settings.remoteHosts.connectionFailed")}
                       </p>
+                      <Show when={test().hostKey}>
+                        {(fingerprint) => <p data-slot="host-key">{t("kelv.settings.remoteHosts.newHostKey", { fingerprint: fingerprint() })}</p>}
+                      </Show>
                     </Show>
                     <label data-slot="host-field" data-field="description">
                       <span>{t("kelv.settings.remoteHosts.descriptionLabel")}</span>

@@ -1,6 +1,7 @@
 // The research settings pages in the built page under headless Chromium: the host's own settings-file
 // code writes into a temporary folder, the SSH test runs real ssh against a local sshd, and a plain
 // HTTP stand-in plays the jobs API's probe route.
+import { execFileSync } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeHttp from "node:http"
 import * as NodeOs from "node:os"
@@ -13,6 +14,7 @@ import { createShimHost, installBridgeShim, type ShimHost } from "../../testing/
 import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
 import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
 import { startAtlassianStandin, type AtlassianStandin } from "../../testing/standins/atlassian"
+import { startFeishuOpenPlatform, type FeishuOpenPlatform } from "../../testing/standins/feishu-open-platform"
 
 const SHOTS = NodeOs.tmpdir()
 const PASSWORD = "pw-research-settings"
@@ -128,12 +130,18 @@ describe("the remote hosts page", () => {
       await page.click('[data-row="1"] [data-action="test"]')
       await page.waitForSelector('[data-row="1"] [data-slot="test-result"][data-status="ok"]', { timeout: 20_000 })
       expect(await page.textContent('[data-row="1"] [data-slot="test-result"]')).toMatch(/^Connected in \d+ ms$/)
+      // The first contact trusted the server's key; the test names it as ssh-keygen does.
+      const fingerprint = execFileSync("ssh-keygen", ["-lf", NodePath.join(peer.dir, "host_ed25519.pub")], { encoding: "utf8" }).split(" ")[1]
+      expect(await page.textContent('[data-row="1"] [data-slot="host-key"]')).toContain(`ssh-ed25519 ${fingerprint}`)
+      await page.locator('[data-row="1"]').screenshot({ path: NodePath.join(SHOTS, "tw-remote-host-key.png") })
       // A key the server does not know: the detail is real ssh's own stderr.
       NodeFs.writeFileSync(NodePath.join(home, "stranger"), NodeFs.readFileSync(NodePath.join(peer.dir, "host_ed25519")), { mode: 0o600 })
       await page.fill("#remote-host-1-private-key", NodePath.join(home, "stranger"))
       await page.click('[data-row="1"] [data-action="test"]')
       await page.waitForSelector('[data-row="1"] [data-slot="test-result"][data-status="failed"]', { timeout: 20_000 })
       expect(await page.textContent('[data-row="1"] [data-slot="test-result"]')).toContain("Permission denied")
+      // The key is known by now: nothing new to report.
+      expect(await page.$('[data-row="1"] [data-slot="host-key"]')).toBeNull()
       await page.fill("#remote-host-1-private-key", NodePath.join(peer.dir, "id_ed25519"))
     }
 
@@ -269,6 +277,76 @@ describe("the data sources page", () => {
     await second.page.click('[data-service="jira"] [data-action="test"]')
     await second.page.waitForSelector('[data-service="jira"] [data-slot="test-result"][data-status="failed"]')
     expect(jira.requests.length).toBe(before + 1)
+  }, 90_000)
+})
+
+describe("Confluence and Feishu on the data sources page", () => {
+  let confluence: AtlassianStandin
+  let feishu: FeishuOpenPlatform
+  beforeAll(async () => {
+    ;[confluence, feishu] = await Promise.all([
+      startAtlassianStandin("/wiki", { cloud: false, token: "conf-secret-1", myself: { displayName: "Ada Lab" }, spaces: [{ key: "LAB", name: "Lab notes" }] }),
+      startFeishuOpenPlatform({ appId: "cli_lab", appSecret: "feishu-secret-1" }),
+    ])
+  })
+  afterAll(async () => {
+    await confluence?.close()
+    await feishu?.close()
+  })
+
+  it("tests both against their services, saves their secrets to the store, and sends them again from a fresh window", async () => {
+    const home = NodeFs.mkdtempSync(NodePath.join(scratch, "home-"))
+    const { page, files, secrets } = await openWindow(home)
+    await page.click('[role="tab"][data-tab="kelv-data-sources"]')
+    await page.waitForSelector('[data-component="settings-data-sources"][data-loaded]')
+    const field = (service: string, name: string) => `[data-service="${service}"] [data-name="${name}"] input`
+    const result = (service: string) => `[data-service="${service}"] [data-slot="test-result"]`
+
+    // Validation names the missing Feishu secret before anything is sent.
+    await page.fill(field("feishu", "base_url"), feishu.url)
+    await page.fill(field("feishu", "app_id"), "cli_lab")
+    await page.click('[data-component="settings-data-sources"] [data-action="save"]')
+    await toast(page, "Feishu needs an App Secret.")
+    expect(NodeFs.existsSync(files.settingsFile)).toBe(false)
+
+    await page.fill(field("feishu", "app_secret"), "wrong")
+    await page.click('[data-service="feishu"] [data-action="test"]')
+    await page.waitForSelector(`${result("feishu")}[data-status="failed"]`)
+    expect(await page.textContent(result("feishu"))).toContain("app secret invalid")
+    await page.fill(field("feishu", "app_secret"), "feishu-secret-1")
+    await page.click('[data-service="feishu"] [data-action="test"]')
+    await page.waitForSelector(`${result("feishu")}[data-status="ok"]`)
+
+    // A Data Center Confluence without a user name: a bearer token, no user name sent.
+    await page.fill(field("confluence", "base_url"), confluence.base)
+    await page.fill(field("confluence", "api_token"), "conf-secret-1")
+    await page.click('[data-service="confluence"] [data-action="test"]')
+    await page.waitForSelector(`${result("confluence")}[data-status="ok"]`)
+    expect(await page.textContent(result("confluence"))).toContain("Ada Lab")
+    expect(confluence.requests.map((request) => [request.path, request.headers.authorization])).toEqual([["/rest/api/user/current", "Bearer conf-secret-1"]])
+
+    await page.click('[data-component="settings-data-sources"] [data-action="save"]')
+    await toast(page, "Credentials saved.")
+    const text = NodeFs.readFileSync(files.settingsFile, "utf8")
+    expect(text).not.toContain("conf-secret-1")
+    expect(text).not.toContain("feishu-secret-1")
+    const saved = JSON.parse(text) as { data_sources: Record<string, Record<string, unknown>> }
+    expect(saved.data_sources.feishu).toMatchObject({ base_url: feishu.url, app_id: "cli_lab", enabled: true, app_secret: expect.stringMatching(/^<stored in secret store: /) })
+    expect(saved.data_sources.confluence).toMatchObject({ base_url: confluence.base, enabled: true, api_token: expect.stringMatching(/^<stored in secret store: /) })
+    await page.screenshot({ path: NodePath.join(SHOTS, "tw-data-sources-feishu-confluence.png"), fullPage: true })
+
+    // A fresh window holds only placeholders; the host sends the stored secrets to the sites they were saved for.
+    const second = await openWindow(home, secrets)
+    await second.page.click('[role="tab"][data-tab="kelv-data-sources"]')
+    await second.page.waitForSelector('[data-component="settings-data-sources"][data-loaded]')
+    expect(await second.page.inputValue(field("feishu", "app_secret"))).toMatch(/^<stored in secret store: /)
+    const tokenRequests = feishu.tokenRequests.length
+    await second.page.click('[data-service="feishu"] [data-action="test"]')
+    await second.page.waitForSelector(`${result("feishu")}[data-status="ok"]`)
+    expect(feishu.tokenRequests.slice(tokenRequests).map((request) => request.body)).toEqual([{ app_id: "cli_lab", app_secret: "feishu-secret-1" }])
+    await second.page.click('[data-service="confluence"] [data-action="test"]')
+    await second.page.waitForSelector(`${result("confluence")}[data-status="ok"]`)
+    expect(confluence.requests.at(-1)!.headers.authorization).toBe("Bearer conf-secret-1")
   }, 90_000)
 })
 

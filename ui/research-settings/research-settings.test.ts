@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest"
 import { mergeImported, parseServersConf, parseSshConfig, rowOfImported } from "./host-import"
-import { emptyRow, fromRaw, toServersObj, validate, withNewerSnapshots, type RemoteHostRow } from "./remote-hosts-model"
+import { emptyRow, fromRaw, learnedHostKeyText, toServersObj, validate, withNewerSnapshots, type RemoteHostRow } from "./remote-hosts-model"
 import { parseWorkflowReportingSettings, serialWriter } from "./workflow-reporting"
 import {
   defaultWarning,
@@ -11,6 +11,7 @@ import {
   isInsecureKitbayUrl,
   toDataSourcesObj,
   validate as validateDs,
+  windowsPathInWsl,
 } from "./data-sources-model"
 
 const row = (patch: Partial<RemoteHostRow>): RemoteHostRow => ({ ...emptyRow(), ...patch })
@@ -253,5 +254,28 @@ describe("data sources form", () => {
     expect(defaultWarning("jiraProject", "NOPE", { ok: true, items })).toMatchObject({ suggestion: "ALPHA, BETA, Proj", caseMismatch: false })
     expect(defaultWarning("jiraProject", "Proj", { ok: true, items })).toBeUndefined()
     expect(defaultWarning("jiraProject", "X", { ok: false, items })).toBeUndefined()
+  })
+})
+
+describe("transcript import into a WSL server", () => {
+  it.each([
+    ["C:\\Users\\ada\\.claude\\projects\\x.jsonl", "/mnt/c/Users/ada/.claude/projects/x.jsonl"],
+    ["d:/logs//run.jsonl", "/mnt/d/logs/run.jsonl"],
+    ["\\\\wsl$\\Ubuntu\\home\\ada\\s.jsonl", "/home/ada/s.jsonl"],
+    ["\\\\wsl.localhost\\ubuntu\\tmp\\t.jsonl", "/tmp/t.jsonl"],
+    ["\\\\wsl$\\Debian\\home\\x.jsonl", undefined],
+    ["\\\\fileserver\\share\\x.jsonl", undefined],
+    ["/home/ada/x.jsonl", "/home/ada/x.jsonl"],
+  ])("reads %s from the Ubuntu distribution as %s", (path, expected) => {
+    expect(windowsPathInWsl(path, "Ubuntu")).toBe(expected)
+  })
+})
+
+describe("host keys learned by an SSH test", () => {
+  it("names each new key by type and fingerprint and ignores malformed entries", () => {
+    expect(learnedHostKeyText(undefined)).toBeUndefined()
+    expect(learnedHostKeyText([{ key_type: "ssh-ed25519", fingerprint: "SHA256:abc" }, { fingerprint: 3 }, { key_type: "ecdsa-sha2-nistp256", fingerprint: "SHA256:def" }])).toBe(
+      "ssh-ed25519 SHA256:abc, ecdsa-sha2-nistp256 SHA256:def",
+    )
   })
 })

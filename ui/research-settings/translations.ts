@@ -1,6 +1,7 @@
 // The feature's texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
 export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   zht: {
+    "kelv.settings.remoteHosts.newHostKey": "首次連線：已信任主機金鑰 {{fingerprint}}。請與伺服器管理員提供的金鑰核對。",
     "kelv.settings.common.desktopRequired": "此設定需要桌面應用程式。",
     "kelv.settings.common.unsupported": "此處無法使用",
     "kelv.plugin.team.health.forbidden": "存取遭拒",
@@ -160,6 +161,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "無法儲存",
   },
   ko: {
+    "kelv.settings.remoteHosts.newHostKey": "첫 연결: 호스트 키 {{fingerprint}}를 신뢰했습니다. 서버 관리자가 알려 준 키와 비교하세요.",
     "kelv.settings.common.desktopRequired": "이 설정은 데스크톱 앱이 필요합니다.",
     "kelv.settings.common.unsupported": "여기서는 사용할 수 없음",
     "kelv.plugin.team.health.forbidden": "접근 거부됨",
@@ -319,6 +321,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "저장할 수 없음",
   },
   de: {
+    "kelv.settings.remoteHosts.newHostKey": "Erste Verbindung: Hostschlüssel {{fingerprint}} als vertrauenswürdig übernommen. Vergleichen Sie ihn mit dem Schlüssel, den Ihnen der Administrator des Servers nennt.",
     "kelv.settings.common.desktopRequired": "Diese Einstellung braucht die Desktop-App.",
     "kelv.settings.common.unsupported": "Hier nicht verfügbar",
     "kelv.plugin.team.health.forbidden": "Zugriff verweigert",
@@ -478,6 +481,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Speichern nicht möglich",
   },
   es: {
+    "kelv.settings.remoteHosts.newHostKey": "Primera conexión: se confió en la clave del host {{fingerprint}}. Compárela con la clave que le indique el administrador del servidor.",
     "kelv.settings.common.desktopRequired": "Este ajuste requiere la aplicación de escritorio.",
     "kelv.settings.common.unsupported": "No disponible aquí",
     "kelv.plugin.team.health.forbidden": "Acceso denegado",
@@ -637,6 +641,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "No se puede guardar",
   },
   fr: {
+    "kelv.settings.remoteHosts.newHostKey": "Première connexion : la clé d’hôte {{fingerprint}} a été approuvée. Comparez-la avec la clé fournie par l’administrateur du serveur.",
     "kelv.settings.common.desktopRequired": "Ce réglage nécessite l’application de bureau.",
     "kelv.settings.common.unsupported": "Indisponible ici",
     "kelv.plugin.team.health.forbidden": "Accès refusé",
@@ -796,6 +801,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Enregistrement impossible",
   },
   da: {
+    "kelv.settings.remoteHosts.newHostKey": "Første forbindelse: værtsnøglen {{fingerprint}} er nu betroet. Sammenlign den med den nøgle, serverens administrator giver dig.",
     "kelv.settings.common.desktopRequired": "Denne indstilling kræver skrivebordsappen.",
     "kelv.settings.common.unsupported": "Ikke tilgængelig her",
     "kelv.plugin.team.health.forbidden": "Adgang nægtet",
@@ -955,6 +961,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Kan ikke gemme",
   },
   ja: {
+    "kelv.settings.remoteHosts.newHostKey": "初回接続: ホスト鍵 {{fingerprint}} を信頼しました。サーバー管理者から知らされた鍵と照合してください。",
     "kelv.settings.common.desktopRequired": "この設定にはデスクトップアプリが必要です。",
     "kelv.settings.common.unsupported": "ここでは利用できません",
     "kelv.plugin.team.health.forbidden": "アクセスが拒否されました",
@@ -1114,6 +1121,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "保存できません",
   },
   pl: {
+    "kelv.settings.remoteHosts.newHostKey": "Pierwsze połączenie: zaufano kluczowi hosta {{fingerprint}}. Porównaj go z kluczem podanym przez administratora serwera.",
     "kelv.settings.common.desktopRequired": "To ustawienie wymaga aplikacji na komputer.",
     "kelv.settings.common.unsupported": "Niedostępne tutaj",
     "kelv.plugin.team.health.forbidden": "Odmowa dostępu",
@@ -1273,6 +1281,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Nie można zapisać",
   },
   ru: {
+    "kelv.settings.remoteHosts.newHostKey": "Первое подключение: ключ хоста {{fingerprint}} принят как доверенный. Сверьте его с ключом, который сообщил администратор сервера.",
     "kelv.settings.common.desktopRequired": "Для этой настройки нужно настольное приложение.",
     "kelv.settings.common.unsupported": "Здесь недоступно",
     "kelv.plugin.team.health.forbidden": "Доступ запрещён",
@@ -1432,6 +1441,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Не удаётся сохранить",
   },
   uk: {
+    "kelv.settings.remoteHosts.newHostKey": "Перше з’єднання: ключ хоста {{fingerprint}} прийнято як довірений. Звірте його з ключем, який надав адміністратор сервера.",
     "kelv.settings.common.desktopRequired": "Для цього налаштування потрібен застосунок для комп’ютера.",
     "kelv.settings.common.unsupported": "Тут недоступно",
     "kelv.plugin.team.health.forbidden": "Доступ заборонено",
@@ -1591,6 +1601,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Не вдається зберегти",
   },
   ar: {
+    "kelv.settings.remoteHosts.newHostKey": "الاتصال الأول: تم الوثوق بمفتاح المضيف {{fingerprint}}. قارنه بالمفتاح الذي يقدمه لك مسؤول الخادم.",
     "kelv.settings.common.desktopRequired": "يتطلب هذا الإعداد تطبيق سطح المكتب.",
     "kelv.settings.common.unsupported": "غير متاح هنا",
     "kelv.plugin.team.health.forbidden": "رُفض الوصول",
@@ -1750,6 +1761,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "تعذّر الحفظ",
   },
   no: {
+    "kelv.settings.remoteHosts.newHostKey": "Første tilkobling: vertsnøkkelen {{fingerprint}} er nå klarert. Sammenlign den med nøkkelen serverens administrator gir deg.",
     "kelv.settings.common.desktopRequired": "Denne innstillingen krever skrivebordsappen.",
     "kelv.settings.common.unsupported": "Ikke tilgjengelig her",
     "kelv.plugin.team.health.forbidden": "Tilgang nektet",
@@ -1909,6 +1921,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Kan ikke lagre",
   },
   br: {
+    "kelv.settings.remoteHosts.newHostKey": "Primeira conexão: a chave do host {{fingerprint}} foi considerada confiável. Compare-a com a chave informada pelo administrador do servidor.",
     "kelv.settings.common.desktopRequired": "Esta configuração requer o aplicativo para desktop.",
     "kelv.settings.common.unsupported": "Indisponível aqui",
     "kelv.plugin.team.health.forbidden": "Acesso recusado",
@@ -2068,6 +2081,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Não é possível salvar",
   },
   bs: {
+    "kelv.settings.remoteHosts.newHostKey": "Prva veza: ključ hosta {{fingerprint}} je prihvaćen kao pouzdan. Uporedite ga s ključem koji vam da administrator servera.",
     "kelv.settings.common.desktopRequired": "Ova postavka zahtijeva desktop aplikaciju.",
     "kelv.settings.common.unsupported": "Nije dostupno ovdje",
     "kelv.plugin.team.health.forbidden": "Pristup odbijen",

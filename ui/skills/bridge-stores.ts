@@ -98,6 +98,7 @@ export const createBridgeSkillStores = (bridge: HostBridge | undefined, options:
     reloadInstalled: () => core.reloadInstalled(),
     setSkillEnabled: (name, enabled) => call("skillTeamSetSkillEnabled", name, enabled),
     connect: (input) => core.connect(input),
+    testConnection: (input) => core.testConnection(input),
     clearToken: () => core.clearToken(),
     useAutomatic: () => core.useAutomatic(),
     toggleNamespace: (slug) => core.toggleNamespace(slug),

@@ -57,6 +57,8 @@ export interface SkillTeamStore {
   reloadInstalled(): Promise<unknown>
   setSkillEnabled(name: string, enabled: boolean): Answer<unknown>
   connect(input: { baseUrl: string; token: string }): Answer<TeamConfig>
+  /** Checks an address and token with the registry; the stored connection stays as it is. */
+  testConnection(input: { baseUrl: string; token: string }): Answer<unknown>
   clearToken(): Answer<unknown>
   useAutomatic(): Answer<TeamConfig>
   toggleNamespace(slug: string): Answer<unknown>

@@ -35,6 +35,15 @@ export const validMigrationDecisions = (state: unknown): Array<MigrationDecision
   )
 }
 
+/** The wizard's completion is recorded once it has been confirmed or skipped. */
+export const isSkillsWizardCompleted = (state: OnboardingObject): boolean => {
+  const record = state.skills_wizard
+  return isObject(record) && typeof record.completed_at === "string" && record.completed_at !== ""
+}
+
+/** True when onboarding.json records no completion of the wizard yet. */
+export const firstRunSkillsWizardDue = async (): Promise<boolean> => !isSkillsWizardCompleted(await readRaw())
+
 export const patchSkillsWizardState = (patch: Record<string, unknown>): Promise<void> =>
   updateOnboardingFile((state) => ({ ...state, skills_wizard: { ...(isObject(state.skills_wizard) ? state.skills_wizard : {}), ...patch } }), WIZARD_PARSE_WARNING)
 

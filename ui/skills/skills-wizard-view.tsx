@@ -1,6 +1,6 @@
 // The skills wizard's screen: starter skills by domain, role chips, the Claude-folder
 // migration, then the progress of every chosen skill.
-import { createSignal, For, onMount, Show, type JSX } from "solid-js"
+import { For, onMount, Show, type JSX } from "solid-js"
 import { hostBridge } from "../state"
 import { Button, Icon, Splash, Tooltip } from "../kit"
 import { DOMAIN_ICON, envBadge, SKILL_CATALOG, SKILL_DOMAINS } from "./kelv-skill-catalog"
@@ -77,19 +77,20 @@ export const RoleChips = (props: { onAdd: (roleId: string) => void }): JSX.Eleme
   )
 }
 
-/** The wizard in requested mode; the shell mounts it while a request is open. */
+/** The wizard; `requested` false is the first-run mode, which the shell opens by itself. */
 export const KelvSkillsWizard = (props: { requested?: boolean; onDismiss: () => void }): JSX.Element => {
   const t = useSkillsText()
-  const [installedNames] = createSignal(new Set<string>())
   const wizard = createSkillsWizard({
     bridge: hostBridge,
     catalog: SKILL_CATALOG,
     requested: props.requested !== false,
-    installedNames: installedNames(),
     t: (key) => t(key),
     dismiss: props.onDismiss,
   })
-  onMount(() => void wizard.loadClaudeMigration())
+  onMount(() => {
+    void wizard.loadClaudeMigration()
+    void wizard.loadInstalledNames()
+  })
   const candidates = () => wizard.state.scan?.candidates ?? []
   const existingCount = () => (wizard.state.scan?.already_present.length ?? 0) + (wizard.state.scan?.migrated_names.length ?? 0)
   const blocked = () => wizard.state.busy || wizard.state.scanLoading

@@ -5,6 +5,8 @@ import * as NodePath from "node:path"
 import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startSkillsHarness } from "../../testing/ui/skills/harness-page"
+import { type BuiltPageBrowser, startBuiltPageBrowser } from "../../testing/built-page-browser"
+import { createShimHost, installBridgeShim } from "../../testing/desktop-bridge-shim"
 
 let browser: Browser
 let origin: string
@@ -36,6 +38,7 @@ describe("the skills wizard", () => {
         kelvraScanClaudeSkills: () =>
           new Promise((resolve) => (releaseScan = () => resolve({ candidates: [{ name: "old-notes" }], already_present: [{ name: "shared" }], source_exists: true }))),
         kelvraMigrateClaudeSkills: async () => [{ name: "old-notes", state: "linked" }],
+        kelvraGetLocalSkillSnapshot: async () => ({ personal: { ok: true, skills: [], disabled_skills: [{ name: "skill-creator" }] }, installed: [] }),
         kelvraProvisionSkill: async (request: { id: string }) => {
           host.provisioned.push(request.id)
           if (request.id === "remote-server") return { id: request.id, ok: false, status: "needs-remote", detail: "SSH host" }
@@ -53,6 +56,10 @@ describe("the skills wizard", () => {
     await page.waitForSelector('[data-component="migration-card"]')
     expect(await page.isDisabled('[data-action="wizard-confirm"]')).toBe(false)
     expect(await page.textContent('[data-component="wizard-migration"] h3')).toBe("Skills found in the Claude skills folder: 1")
+    // Requested mode tags a skill found on the machine, switched off or not, and still lets it be chosen.
+    expect(await page.textContent('[data-skill="skill-creator"] .skills-wizard__tag')).toBe("Installed")
+    expect(await page.$('[data-skill="pemva-skill-author"] .skills-wizard__tag')).toBeNull()
+    expect(await page.isDisabled('[data-skill="skill-creator"]')).toBe(false)
 
     await page.click('[data-role="analyst"]')
     await page.click('[data-component="migration-card"]')
@@ -77,4 +84,52 @@ describe("the skills wizard", () => {
     expect(await page.evaluate(() => __skills.log.filter((line) => line[0] === "dismiss").length)).toBe(1)
     await context.close()
   })
+})
+
+describe("the skills wizard on a first start of the desktop window", () => {
+  let built: BuiltPageBrowser
+  beforeAll(async () => {
+    built = await startBuiltPageBrowser("tw-skills-first-run-")
+  }, 180_000)
+  afterAll(() => built?.close())
+
+  it("opens by itself until a completion is recorded in onboarding.json, then stays closed after a reload", async () => {
+    const { standin } = built
+    const files = { onboarding: JSON.stringify({ panels: { jira: { first_shown_at: "t0" } } }) }
+    const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
+    const provisioned: Array<string> = []
+    host.answers = {
+      kelvraReadOnboarding: () => ({ raw: files.onboarding, exists: true }),
+      kelvraWriteOnboarding: (text) => void (files.onboarding = String(text)),
+      kelvraScanClaudeSkills: () => ({ candidates: [], already_present: [], source_exists: false }),
+      kelvraProvisionSkill: (request) => {
+        provisioned.push((request as { id: string }).id)
+        return { status: "installed" }
+      },
+    }
+    const context = await built.browser.newContext({ viewport: { width: 1100, height: 760 } })
+    const page = await context.newPage()
+    await installBridgeShim(page, host, { members: Object.keys(host.answers), profile: { onboarding_skills_wizard: true, panels_disabled: [] } })
+    await page.goto(`${standin.url}/?locale=en`)
+    await page.waitForSelector('[data-component="skills-wizard"]', { timeout: 30_000 })
+    // First-run mode: the default selection, and a skip that installs the common skills.
+    await page.waitForSelector('[data-action="wizard-confirm"]:not([disabled])')
+    expect(await page.textContent('[data-action="wizard-confirm"]')).toBe("配置 1 个 Skill")
+    expect(await page.textContent('[data-action="wizard-skip"]')).toBe("Skip and install 1 common skills")
+    if (SHOTS) await page.screenshot({ path: NodePath.join(SHOTS, "wizard-first-run.png") })
+    await page.click('[data-action="wizard-skip"]')
+    await page.waitForFunction(() => document.querySelector('[data-slot="heading"]')?.textContent === "配置完成")
+    await page.click('[data-action="wizard-done"]')
+    await page.waitForSelector('[data-component="skills-wizard"]', { state: "detached" })
+    expect(provisioned).toEqual(["pemva-skill-author"])
+    const stored = JSON.parse(files.onboarding)
+    expect(stored).toMatchObject({ panels: { jira: { first_shown_at: "t0" } }, skills_wizard: { completed_ids: ["pemva-skill-author"], mode: "first-run" } })
+
+    host.calls.length = 0
+    await page.reload()
+    await expect.poll(() => host.calls.some((call) => call.name === "kelvraReadOnboarding"), { timeout: 30_000 }).toBe(true)
+    await page.waitForTimeout(500)
+    expect(await page.$('[data-component="skills-wizard"]')).toBeNull()
+    await context.close()
+  }, 90_000)
 })

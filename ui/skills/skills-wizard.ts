@@ -55,6 +55,15 @@ export const deriveSkillsWizardInitialState = (input: { requested: boolean; cata
   }
 }
 
+const folderNames = (list: unknown): Array<string> =>
+  Array.isArray(list) ? list.map((item) => (item !== null && typeof item === "object" ? (item as { name?: unknown }).name : undefined)).filter((name): name is string => typeof name === "string" && name !== "") : []
+
+/** The skill folder names a local skill snapshot finds on the machine, enabled or switched off, team-installed ones too. */
+export const installedSkillNames = (snapshot: unknown): Set<string> => {
+  const record = snapshot !== null && typeof snapshot === "object" ? (snapshot as { personal?: { skills?: unknown; disabled_skills?: unknown }; installed?: unknown }) : {}
+  return new Set([...folderNames(record.personal?.skills), ...folderNames(record.personal?.disabled_skills), ...folderNames(record.installed)])
+}
+
 /** The progress heading: working while a row waits or runs, then done, or done with follow-ups. */
 export const progressHeading = (rows: ReadonlyArray<{ status: RowStatus }>): string => {
   if (rows.some((row) => row.status === "pending" || row.status === "running")) return "正在配置所选 Skill…"
@@ -115,6 +124,21 @@ export const createSkillsWizard = (options: WizardOptions) => {
         return scan
       })
     return scanning
+  }
+
+  // The installed tags of requested mode; the selection stays as the user left it.
+  const setInstalledNames = (names: ReadonlySet<string>) => {
+    const next = deriveSkillsWizardInitialState({ requested: options.requested, catalog: options.catalog, installedNames: names })
+    setState("cards", next.cards)
+  }
+  const loadInstalledNames = async (): Promise<void> => {
+    const read = options.bridge()?.kelvraGetLocalSkillSnapshot
+    if (!options.requested || typeof read !== "function") return
+    try {
+      setInstalledNames(installedSkillNames(await read()))
+    } catch {
+      // Without the snapshot the cards simply carry no installed tag.
+    }
   }
 
   const toggle = (list: "selectedIds" | "selectedMigrations", id: string) =>
@@ -211,6 +235,7 @@ export const createSkillsWizard = (options: WizardOptions) => {
     state,
     total: () => state.selectedIds.length + state.selectedMigrations.length,
     loadClaudeMigration,
+    loadInstalledNames,
     toggleSkill: (id: string) => toggle("selectedIds", id),
     toggleMigration: (name: string) => toggle("selectedMigrations", name),
     addRole,

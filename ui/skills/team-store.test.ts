@@ -226,6 +226,29 @@ describe("the registry store's operations", () => {
     expect(tokens).toHaveLength(1)
   })
 
+  it("tests a typed address without touching the held connection, refusing plain HTTP to another machine", async () => {
+    const tests: Array<unknown> = []
+    const { store } = storeOver(
+      {
+        skillTeamListRemote: async () => ({ items: [entry("a")], pagination: { complete: true } }),
+        skillTeamTestConnection: async (input) => {
+          tests.push(input)
+          return input.token === "good" ? { ok: true, kitbay_url: input.baseUrl } : { error: "token_invalid", message: "Kitbay rejected the token", kind: "auth", status: 401 }
+        },
+      },
+      { source: "kitbay", kitbay_url: "https://held", kitbay_namespaces: null, has_token: true },
+    )
+    await store.refresh()
+    expect(await store.testConnection({ baseUrl: "http://kitbay.example.com", token: "good" })).toMatchObject({ error: "insecure_kitbay_url" })
+    expect(await store.testConnection({ baseUrl: "https://other", token: "bad" })).toMatchObject({ message: "Kitbay rejected the token", status: 401 })
+    expect(await store.testConnection({ baseUrl: "http://127.0.0.1:9", token: "good" })).toEqual({ ok: true, kitbay_url: "http://127.0.0.1:9" })
+    expect(tests).toHaveLength(2)
+    // A failed test is no connection failure: the catalogue and the stored address stay.
+    expect(store.state.remote).toHaveLength(1)
+    expect(store.state.remoteError).toBeNull()
+    expect(store.state.config?.kitbay_url).toBe("https://held")
+  })
+
   it("remembers the answered correlation id of a publish and forgets its own after a failure", async () => {
     const remembered = new Set<string>()
     let fail = false

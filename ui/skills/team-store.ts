@@ -631,6 +631,9 @@ export const createSkillTeamStore = (options: SkillTeamStoreOptions) => {
         await refresh()
         return answer
       }),
+    // The host checks the address and token with the registry and keeps neither.
+    testConnection: (input: { baseUrl: string; token: string }) =>
+      withBridge<unknown>(async (bridge) => insecure(input.baseUrl) ?? (bridge.skillTeamTestConnection ? call<unknown>(bridge.skillTeamTestConnection, { baseUrl: input.baseUrl, token: input.token }) : NO_BRIDGE_ERROR)),
     setNamespaces,
     // Toggles run one after another, each from the selection the previous one saved.
     toggleNamespace: (slug: string) => {

@@ -56,6 +56,7 @@ export const CONTRACTS = {
   [CHANNELS.skillTeamGetConfig]: z.undefined(),
   [CHANNELS.skillTeamSetConfig]: z.strictObject({ kitbay_namespaces: z.array(text(255)).max(500) }),
   [CHANNELS.skillTeamConnect]: z.strictObject({ baseUrl: url, token: z.string().min(1).max(16_384) }),
+  [CHANNELS.skillTeamTestConnection]: z.strictObject({ baseUrl: url, token: z.string().min(1).max(16_384) }),
   [CHANNELS.skillTeamSetToken]: z.strictObject({ access_token: z.string().min(1).max(16_384) }),
   [CHANNELS.skillTeamUseAutomatic]: z.undefined(),
   [CHANNELS.skillTeamDisconnect]: z.undefined(),

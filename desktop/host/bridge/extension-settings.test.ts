@@ -109,4 +109,8 @@ describe("the profile snapshot", () => {
     expect(buildProfileSnapshot({ auth: {} }, {}, "k").auth_mode).toBe("casdoor")
     expect(buildProfileSnapshot({ auth: { mode: "local" } }, {}, "k").auth_mode).toBe("local")
   })
+
+  it("offers the first-run skills wizard unless the profile turns it off", () => {
+    expect([undefined, {}, { onboarding: {} }, { onboarding: { skills_wizard: false } }].map((profile) => buildProfileSnapshot(profile, {}, "k").onboarding_skills_wizard)).toEqual([true, true, true, false])
+  })
 })

@@ -63,7 +63,8 @@ export const buildProfileSnapshot = (profile: SnapshotProfile | undefined, env: 
     // The host answers local sign-in only for a profile that asks for it; any other runs the identity provider's.
     auth_mode: profile?.auth?.mode === "local" ? "local" : "casdoor",
     default_locale: profile?.default_locale ?? "en",
-    onboarding_skills_wizard: profile?.onboarding?.skills_wizard ?? false,
+    // The built-in profile offers the wizard; a profile turns it off with `onboarding.skills_wizard: false`.
+    onboarding_skills_wizard: profile?.onboarding?.skills_wizard ?? true,
     panels_disabled: [...(profile?.panels?.disabled ?? [])],
     display_settings_path: displayPath(dir, "settings.json"),
     display_jobs_log_path: displayPath(dir, "jobs", "jobs.log.jsonl"),

@@ -1,4 +1,6 @@
 import { spawn } from "node:child_process"
+import { createHash } from "node:crypto"
+import * as NodeFs from "node:fs"
 import { isPlaceholder, settingsSecretPlaceholder } from "../accounts-contract.js"
 import { assertCloudTransport, assertSafeRemoteBase, RemoteBaseError, sameBase, trimBase } from "./remote-base.js"
 
@@ -19,6 +21,30 @@ export interface ConnectionTestDeps {
   readonly sshKnownHostsFile: string
   readonly sshProgram?: string
   readonly env?: Readonly<Record<string, string | undefined>>
+}
+
+/** A host key as ssh-keygen names it: the key type and "SHA256:" with the unpadded Base64 digest of the key blob. */
+export interface HostKeyFingerprint {
+  readonly key_type: string
+  readonly fingerprint: string
+}
+
+const knownHostLines = (file: string): Set<string> => {
+  try {
+    return new Set(NodeFs.readFileSync(file, "utf8").split("\n").map((line) => line.trim()).filter((line) => line !== "" && !line.startsWith("#")))
+  } catch {
+    return new Set()
+  }
+}
+
+/** The fingerprint of one known-hosts line ("hosts type key" with an optional leading marker); none for a line of another form. */
+export const knownHostFingerprint = (line: string): HostKeyFingerprint | undefined => {
+  const fields = line.trim().split(/\s+/)
+  const at = fields.findIndex((field, index) => index > 0 && /^(ssh-|ecdsa-|sk-)/.test(field))
+  const blob = at > 0 ? fields[at + 1] : undefined
+  if (blob === undefined || !/^[A-Za-z0-9+/]+={0,2}$/.test(blob)) return undefined
+  const digest = createHash("sha256").update(Buffer.from(blob, "base64")).digest("base64").replace(/=+$/, "")
+  return { key_type: fields[at]!, fingerprint: `SHA256:${digest}` }
 }
 
 export interface MyJiraIssue {
@@ -103,8 +129,10 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
     helpers.authorizationHeader(isCloud, username ?? "", token)
 
   const kelvraTestSshConnection = (input: { ssh_host: string; identity_file?: string; timeoutSeconds?: number }) =>
-    new Promise<{ ok: boolean; exitCode: number; stdout: string; stderr: string; durationMs: number }>((resolve) => {
+    new Promise<{ ok: boolean; exitCode: number; stdout: string; stderr: string; durationMs: number; learned_host_keys?: Array<HostKeyFingerprint> }>((resolve) => {
       const started = Date.now()
+      // accept-new trusts a host's first key; the test names what it trusted so the user can compare it.
+      const knownBefore = knownHostLines(deps.sshKnownHostsFile)
       const seconds = clamp(input.timeoutSeconds, 1, 60, 6)
       const args = [
         "-o", "BatchMode=yes",
@@ -122,7 +150,8 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
         if (done) return
         done = true
         clearTimeout(timer)
-        resolve({ ...outcome, durationMs: Date.now() - started })
+        const learned = [...knownHostLines(deps.sshKnownHostsFile)].filter((line) => !knownBefore.has(line)).map(knownHostFingerprint).filter((key) => key !== undefined)
+        resolve({ ...outcome, durationMs: Date.now() - started, ...(learned.length > 0 ? { learned_host_keys: learned } : {}) })
       }
       const child = spawn(deps.sshProgram ?? "ssh", args, { stdio: ["ignore", "pipe", "pipe"], env: deps.env as NodeJS.ProcessEnv | undefined, windowsHide: true })
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk))

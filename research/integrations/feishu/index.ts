@@ -161,3 +161,13 @@ export {
   TTL_MS,
 } from "./feishu-sharing.js"
 export { FEISHU_ACTIONS, FEISHU_TOOL_DESCRIPTION, feishuArgs, type FeishuToolArgs, type FeishuToolOptions, makeFeishuTool, sharedFeishuClient } from "./feishu-tool.js"
+export {
+  createFeishuPanelProvider,
+  type FeishuPanelProvider,
+  type FeishuPanelRow,
+  type FeishuTreeRequest,
+  fileRow,
+  hitRow,
+  nodeRow,
+  spaceRow,
+} from "./feishu-panel.js"

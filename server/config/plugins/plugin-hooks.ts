@@ -41,6 +41,8 @@ export interface HookTypes {
   "shell.env": [{ cwd: string; sessionID?: string; callID?: string }, { env: Record<string, string> }]
   "experimental.chat.messages.transform": [Record<string, never>, { messages: unknown[] }]
   "experimental.chat.system.transform": [{ model: HookModel; sessionID?: string }, { system: string[] }]
+  /** Told before a session's compaction request goes to the model. */
+  "experimental.session.compacting": [{ sessionID: string }, Record<string, never>]
   "experimental.provider.small_model": [{ provider: Record<string, unknown> }, { model?: HookModel }]
   "chat.params": [{ model: HookModel; [key: string]: unknown }, Record<string, unknown>]
   "chat.headers": [

@@ -8,6 +8,7 @@ import {
   scheduledTaskLayer,
   ScheduledTaskService,
   type TaskInfo,
+  waitForDispatcher,
 } from "../../project/index.js"
 import { Provider } from "../../provider/index.js"
 import { Database, LocationServiceMap, MessageID, SessionID, SessionTable } from "../../runtime/index.js"
@@ -84,6 +85,12 @@ const hostLayer = Layer.effect(
             }),
           )
         }),
+      // Building the location starts its plugins; the research extension publishes the dispatcher as its jobs API comes up.
+      dispatchWorkflow: (input) =>
+        within(input.location, Effect.void).pipe(
+          Effect.catchAllCause((cause) => Effect.logWarning("scheduled workflow could not open its location", cause)),
+          Effect.zipRight(Effect.tryPromise({ try: () => waitForDispatcher().then((dispatch) => dispatch(input)), catch: (error) => error })),
+        ),
       startConversation: (input) =>
         Effect.gen(function* () {
           const accepted = yield* Deferred.make<void, unknown>()

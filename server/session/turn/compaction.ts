@@ -9,6 +9,7 @@ import { Session } from "../store/index.js"
 import { estimateTokens, isOverflow as overflowTest, usable } from "./budget.js"
 import { SessionProcessor, type Outcome } from "./processor.js"
 import { Agent, agents } from "./seams.js"
+import { plugins } from "./tool-set.js"
 import { turnSettings, type TurnSettings } from "./settings.js"
 
 // Keeps a long conversation within the model: older turns summarised into one
@@ -278,10 +279,17 @@ export const make = Effect.gen(function* () {
         time: { created: Date.now() },
       })
       const handle = yield* processor.create({ message: assistant, model })
-      const messages = [
-        ...toModelMessages(selected.head, model),
-        { role: "user" as const, content: [{ type: "text" as const, text: compactionRequest(previous) }] },
-      ]
+      // Plugins hear of the compaction first, so the request they then transform is known as one.
+      const { trigger } = yield* plugins
+      yield* trigger("experimental.session.compacting", { sessionID: input.sessionID }, {}).pipe(Effect.orDie)
+      const askID = MessageID.ascending()
+      const ask: WithParts = {
+        info: { ...request, id: askID },
+        parts: [{ id: PartID.ascending(), messageID: askID, sessionID: input.sessionID, type: "text", text: compactionRequest(previous) }],
+      }
+      const transformed = { messages: [...selected.head, ask] as Array<unknown> }
+      yield* trigger("experimental.chat.messages.transform", {}, transformed).pipe(Effect.orDie)
+      const messages = toModelMessages(transformed.messages as Array<WithParts>, model)
       const outcome = yield* handle.process({ user: request, agent, system: [], messages, tools: {}, model, sessionID: input.sessionID })
       if (outcome !== "continue" || handle.message.error !== undefined) return "stop" as const
       yield* bridge.publish(Compacted, { sessionID: input.sessionID })

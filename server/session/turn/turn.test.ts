@@ -274,6 +274,36 @@ describe("prompt loop", () => {
     expect(seen["experimental.chat.system.transform"]).toMatchObject({ sessionID: session.id, model: { providerID: "standin" } })
   })
 
+  it("tells plugins of a compaction before its request, which passes through the message hook", async () => {
+    const order: Array<string> = []
+    const plugin = Layer.succeed(Plugin, {
+      trigger: (name: string, input: any, output: any) =>
+        Effect.sync(() => {
+          if (name === "experimental.session.compacting") order.push(`compacting ${input.sessionID}`)
+          if (name === "experimental.chat.messages.transform") {
+            order.push("transform")
+            const last = output.messages.at(-1)
+            const text = last.parts.find((part: { type: string }) => part.type === "text")
+            last.parts = [{ ...text, text: `${text.text}\n\nFROM PLUGIN` }]
+          }
+          return output
+        }),
+    } as never)
+    const { prompt, session } = await setup({ extra: plugin })
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      openaiError(400, "This model's maximum context length is 10 tokens", "context_length_exceeded"),
+      openaiChatStream({ text: ["## Goal\nsummary"] }),
+      openaiChatStream({ text: ["continued"] }),
+    )
+    await prompt()
+    const summaryRequest = chatRequests().at(-2)!.body as { messages: Array<{ role: string; content: unknown }> }
+    const asked = JSON.stringify(summaryRequest.messages.at(-1))
+    expect(asked).toContain("Summarise the conversation above")
+    expect(asked).toContain("FROM PLUGIN")
+    expect(order.slice(0, 3)).toEqual(["transform", `compacting ${session.id}`, "transform"])
+  })
+
   it("switches off tools for a prompt", async () => {
     const { prompt } = await setup()
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["ok"] }))
