@@ -1,10 +1,8 @@
 import { featureTexts, type TextTables } from "../kit"
-import { PANEL_EN, PANEL_ZH } from "./panel-texts"
 import { TRANSLATIONS } from "./translations"
 
 // The jobs and approvals bars' texts; the page's dictionaries win where they hold a key.
 const EN: Record<string, string> = {
-  ...PANEL_EN,
   "kelv.jobs.bar.label": "Jobs",
   "kelv.jobs.bar.running": "{{count}} running",
   "kelv.jobs.bar.unread": "{{count}} new",
@@ -40,7 +38,6 @@ const EN: Record<string, string> = {
 }
 
 const ZH: Record<string, string> = {
-  ...PANEL_ZH,
   "kelv.jobs.bar.label": "任务",
   "kelv.jobs.bar.running": "{{count}} 个运行中",
   "kelv.jobs.bar.unread": "{{count}} 个新完成",

@@ -1,7 +1,7 @@
 import "./workflow-pill.css"
 import { createEffect, createMemo, createSignal, on, For, Match, onCleanup, onMount, Show, Switch, type JSX } from "solid-js"
 import { useOpenProject } from "./open-project"
-import { useWorkflowText } from "../texts"
+import { useRunText as useWorkflowText } from "../run-texts"
 import { branchLabels, directoryPoll, feedbackLoops, layerConnectorShape, layoutDag, layoutRows, nodeStatusLabel, onDirectoryPoll, pillSegments, refreshDirectory, runStatusLabel, workflowPillTone, type DagNode, type PillRow, type PillRun, type PillSegment } from "./dag-layout"
 
 // The run status pill above the conversation: the project's active workflow run, folded to

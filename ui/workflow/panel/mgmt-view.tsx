@@ -1,7 +1,7 @@
 import { StatusProgress, BioButton } from "../../kit"
 import { createResource, createSignal, For, onCleanup, Show, type JSX } from "solid-js"
 import { hostBridge } from "../../state"
-import { useWorkflowText } from "../texts"
+import { useRunText as useWorkflowText } from "../run-texts"
 import type { ToastTone } from "./view-actions"
 import {
   BUILTIN_TEMPLATE_IMPORT_PATH,

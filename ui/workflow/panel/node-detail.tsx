@@ -1,6 +1,6 @@
 import { createSignal, For, Show, type JSX } from "solid-js"
 import { Icon, BioButton, BioSegmentedControl, BioSegmentedItem, StatusProgress } from "../../kit"
-import { useWorkflowText } from "../texts"
+import { useRunText as useWorkflowText } from "../run-texts"
 import { EVALUATOR_KEY, EVALUATOR_TAG_TONE, FAILURE_KIND_LABEL_KEY, isMockAdapter, labelOr, nodeProgress, nodeTone, pick, STATUS_LABEL_KEY, VERDICT_STATE_KEY, VERDICT_TAG_TONE, verdictGlyph } from "./node-visuals"
 import { Tag, type TagTone } from "./widgets"
 import { checkpointSummary, checkpointVerdict, resolveGateDims, type GateDimension, type GateModel, type GraphNode } from "./workflow-rules"

@@ -1,6 +1,6 @@
 import { BioButton, BioSegmentedControl, BioSegmentedItem } from "../../kit"
 import { createMemo, createSignal, For, Show, type Accessor, type JSX } from "solid-js"
-import { useWorkflowText } from "../texts"
+import { useRunText as useWorkflowText } from "../run-texts"
 import { dimensionBlocks, type ViewActions } from "./view-actions"
 import { resolvePickedTemplate, skillModuleIoSummary, templateChipNodes, type BuiltinEntry, type PickedTemplate, type TemplateRecord } from "./templates"
 import { Tag } from "./widgets"

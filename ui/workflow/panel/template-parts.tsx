@@ -1,7 +1,7 @@
 import { StatusProgress } from "../../kit"
 import { For, Show, type JSX } from "solid-js"
 import { layoutDag, layoutRows, type DagGraph } from "../driver"
-import { useWorkflowText } from "../texts"
+import { useRunText as useWorkflowText } from "../run-texts"
 import { templateInstallAction, type MissingSkill } from "./templates"
 import { Tag } from "./widgets"
 

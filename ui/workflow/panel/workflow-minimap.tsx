@@ -1,7 +1,7 @@
 import { StatusProgress } from "../../kit"
 import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { branchLabels, layoutDag, type DagGraph } from "../driver"
-import { useWorkflowText } from "../texts"
+import { useRunText as useWorkflowText } from "../run-texts"
 import { labelOr, nodeProgress, nodeTone, pick, RUN_STATUS_LABEL_KEY, runProgress, STATUS_LABEL_KEY, VERDICT_TAG_TONE, verdictGlyph } from "./node-visuals"
 import { Tag } from "./widgets"
 import { checkpointSummary, runTone, type Graph, type GraphNode } from "./workflow-rules"

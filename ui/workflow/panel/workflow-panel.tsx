@@ -27,7 +27,7 @@ import {
   type DriverState,
   useOpenProject,
 } from "../driver"
-import { useWorkflowText } from "../texts"
+import { useRunText as useWorkflowText } from "../run-texts"
 import type { ToastTone } from "./view-actions"
 import { WorkflowView } from "./workflow-view"
 import type { WorkflowRunRecord } from "./workflow-data"

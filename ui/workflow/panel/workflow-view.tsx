@@ -3,7 +3,7 @@ import { batch, createEffect, createMemo, createResource, createSignal, For, on,
 import { Icon, BioButton, StatusProgress } from "../../kit"
 import { WORKFLOW_DRIVER_CHANGE_EVENT, workflowDriverNotice, workflowRunSessionID, type DriverRun } from "../driver"
 import { JOBS_BASE, kelvJobsFetch } from "../jobs"
-import { useWorkflowText } from "../texts"
+import { useRunText as useWorkflowText } from "../run-texts"
 import { WorkflowMgmtView } from "./mgmt-view"
 import { runProgress, allGateKeys } from "./node-visuals"
 import { NodeDetail, type DetailNode } from "./node-detail"
