@@ -1,5 +1,5 @@
 import { StatusProgress } from "../../kit"
-import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
+import { createEffect, createMemo, createSignal, For, Index, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { branchLabels, layoutDag, type DagGraph } from "../driver"
 import { useRunText as useWorkflowText } from "../run-texts"
 import { labelOr, nodeProgress, nodeTone, pick, RUN_STATUS_LABEL_KEY, runProgress, STATUS_LABEL_KEY, VERDICT_TAG_TONE, verdictGlyph } from "./node-visuals"
@@ -244,7 +244,8 @@ export const WorkflowMinimap = (props: { run: MinimapRun; gateKeys: ReadonlyArra
               }}
             </For>
           </svg>
-          <For each={rows()}>{(row) => <div class="wf-mm__row">{<For each={row}>{(id) => <NodeBox id={id} />}</For>}</div>}</For>
+          {/* Rows by position and boxes by id: a new run record redraws no box whose node is still there. */}
+          <Index each={rows()}>{(row) => <div class="wf-mm__row">{<For each={row()}>{(id) => <NodeBox id={id} />}</For>}</div>}</Index>
         </div>
       </div>
     </section>

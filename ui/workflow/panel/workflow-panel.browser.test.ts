@@ -97,7 +97,9 @@ const until = async (check: () => boolean, ms = 10_000) => {
 const posts = (path: string) => proxy.requests.filter((entry) => entry.method === "POST" && entry.path === path)
 
 /** A desktop window on a session of the workspace, with the chat spawn host answering in every page of the context. */
-const openWorkspace = async (name: string, options: { pages?: number } = {}) => {
+const openWorkspace = async (base: string, options: { pages?: number } = {}) => {
+  // A fresh folder per call, so a retried test starts from an empty workspace.
+  const name = `${base}-${Date.now().toString(36)}`
   const directory = api.workspace(name)
   const session = standin.inner.createSession({ directory, title: `${name} chat` })
   const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
@@ -175,8 +177,11 @@ describe("the Workflows side panel in the desktop window", () => {
     // Another node already has its own layer; a change to this node's gate keeps it.
     expect((await api.call("POST", `/workflows/${runId}/start`)).status).toBe(200)
     expect((await api.call("POST", `/workflows/${runId}/edit`, { gate_overrides: { "*": { authenticity: true }, pull: { validity: false } } })).status).toBe(200)
+    const reads = () => proxy.requests.filter((entry) => entry.method === "GET" && entry.path === `/workflows/${runId}`).length
+    const before = reads()
     await page.click('[data-action="run-menu"]')
     await page.click('[role="menuitem"]:has-text("Refresh")')
+    await until(() => reads() > before)
     await page.focus('[data-component="workflow-minimap"] [data-node-id="wgs"]')
     await page.keyboard.press("Enter")
     await page.waitForSelector('[data-component="node-detail"][data-node-id="wgs"]')
