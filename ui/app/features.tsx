@@ -2,6 +2,7 @@ import { createSignal, lazy, onMount, Show, Suspense, type JSX } from "solid-js"
 import { skillsWizardRequestCount } from "../context"
 import { hostBridge } from "../state"
 import { kelvraProfile } from "../kit"
+import { loadScheduledTasksPanel } from "../workflow"
 import { bindPanelView, setSkillTeamActivity, showPemvaraToast } from "../panels"
 import { useAppText } from "./locale/app-texts"
 import { loadWorkflowPanel } from "../workflow"
@@ -99,6 +100,7 @@ export { KelvraPanelHost } from "../panels"
 
 // The research projects panel is a feature of its own above the panels; its code loads when first shown.
 bindPanelView("ResearchProjectsPanel", () => import("../projects").then((module) => module.ResearchProjectsPanel))
+bindPanelView("ScheduledTasksPanel", loadScheduledTasksPanel)
 
 /** The floating help button and its card. */
 export { HelpButton } from "./chrome/help/help-button"

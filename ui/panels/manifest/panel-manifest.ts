@@ -31,7 +31,7 @@ export const PANEL_MANIFEST: ReadonlyArray<PanelDefinition> = [
   { id: "knowledge", title: "知识图谱", icon: "graph", order: 2, core: true, pending: true, component: demo ? neighbour("KnowledgePage") : neighbour("KnowledgeGraphPanel") },
   { id: "marker-atlas", title: "Marker 图谱", icon: demo ? "marker" : "graph", order: 3, core: true, pending: true, component: neighbour("MarkerAtlasPanel") },
   { id: "workflow", title: "Workflows", icon: "workflow", order: 4, component: neighbour("WorkflowPanel") },
-  { id: "scheduled", title: "Scheduled Tasks", icon: "scheduled", order: 5, pending: true, component: neighbour("ScheduledTasksPanel") },
+  { id: "scheduled", title: "Scheduled Tasks", icon: "scheduled", order: 5, component: neighbour("ScheduledTasksPanel") },
   { id: "plugin", title: "Skills", icon: "skill", order: 6, core: true, badge: skillTeamActivityBadge, component: neighbour("PluginPanel") },
   { id: "jira", title: "Recent Activity", icon: "integration", order: 7, requires: { data_sources: ["jira", "confluence"] }, component: activityView },
   { id: "remote", title: "Remote Hosts", icon: "remote", order: 8, pending: true, component: neighbour("RemoteHostsPanel") },

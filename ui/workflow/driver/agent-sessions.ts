@@ -1,10 +1,8 @@
-// The chat session that drives each workflow run: the local map of run to session (shared
-// with the session page), the spawn requests to the project's agent spawn host, and the
-// serialisation of launches of one run across clicks and windows.
+import { writeWorkflowRunSession, type WorkflowSessionMap } from "./run-session-map"
 
-export const WORKFLOW_RUN_SESSION_STORAGE_KEY = "kelvra.workflow.runSessions"
-export const WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY = "kelvra.workflow.runSessionRepairs"
-export const WORKFLOW_RUN_SESSION_LIMIT = 200
+// The chat session that drives each workflow run: the local map of run to session (kept in
+// run-session-map, shared with the session page), the spawn requests to the project's agent spawn host, and the
+// serialisation of launches of one run across clicks and windows.
 
 export const AGENT_SPAWN_EVENT = "kelvra:agent-spawn"
 export const AGENT_SPAWN_RESULT_EVENT = "kelvra:agent-spawn-result"
@@ -29,63 +27,10 @@ export interface AgentSpawnHostPing {
   answer: () => void
 }
 
-type SessionMap = Record<string, string>
-type Store = Pick<Storage, "getItem" | "setItem" | "removeItem"> | undefined
-
 const isPlainObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
-const lastEntries = (entries: Array<[string, string]>): SessionMap => Object.fromEntries(entries.slice(-WORKFLOW_RUN_SESSION_LIMIT))
-
-export const readWorkflowSessionMap = (storage: Store, key: string): SessionMap => {
-  try {
-    const text = storage?.getItem(key)
-    if (!text) return {}
-    const value = JSON.parse(text) as unknown
-    if (!isPlainObject(value)) return {}
-    return lastEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === "string" && entry[1] !== ""))
-  } catch {
-    return {}
-  }
-}
-
-export const readWorkflowRunSessions = (storage: Store) => readWorkflowSessionMap(storage, WORKFLOW_RUN_SESSION_STORAGE_KEY)
-export const readWorkflowRunSessionRepairs = (storage: Store) => readWorkflowSessionMap(storage, WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY)
-
-const store = (storage: Store, key: string, map: SessionMap): SessionMap => {
-  try {
-    if (Object.keys(map).length === 0) storage?.removeItem(key)
-    else storage?.setItem(key, JSON.stringify(map))
-  } catch {
-    // Full or unavailable storage: the map is still given to the caller.
-  }
-  return map
-}
-
-const writeEntry = (storage: Store, key: string, runId: string, sessionId: string): SessionMap => {
-  const entries = Object.entries(readWorkflowSessionMap(storage, key)).filter(([run]) => run !== runId)
-  entries.push([runId, sessionId])
-  const map = lastEntries(entries)
-  try {
-    storage?.setItem(key, JSON.stringify(map))
-  } catch {
-    // As above.
-  }
-  return map
-}
-
-const clearEntry = (storage: Store, key: string, runId: string): SessionMap => {
-  const map = readWorkflowSessionMap(storage, key)
-  delete map[runId]
-  return store(storage, key, map)
-}
-
-export const writeWorkflowRunSession = (storage: Store, runId: string, sessionId: string) => writeEntry(storage, WORKFLOW_RUN_SESSION_STORAGE_KEY, runId, sessionId)
-export const markWorkflowRunSessionRepair = (storage: Store, runId: string, sessionId: string) => writeEntry(storage, WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY, runId, sessionId)
-export const clearWorkflowRunSession = (storage: Store, runId: string) => clearEntry(storage, WORKFLOW_RUN_SESSION_STORAGE_KEY, runId)
-export const clearWorkflowRunSessionRepair = (storage: Store, runId: string) => clearEntry(storage, WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY, runId)
-
 /** Runs the commit, which gives the session that won the binding, and stores the winner in the main map. */
-export const commitWorkflowRunSessionBinding = async (storage: Store, runId: string, sessionId: string, commit: () => Promise<string>): Promise<SessionMap> => {
+export const commitWorkflowRunSessionBinding = async (storage: Parameters<typeof writeWorkflowRunSession>[0], runId: string, sessionId: string, commit: () => Promise<string>): Promise<WorkflowSessionMap> => {
   const winner = (await commit()) || sessionId
   return writeWorkflowRunSession(storage, runId, winner)
 }

@@ -35,11 +35,13 @@ import type { WorkflowRunRecord } from "./workflow-data"
 // The Workflows side panel: the run view in the panel frame, and the agent sessions that
 // drive its runs, started or focused through the project's agent spawn host.
 
-const storage = (): Storage | undefined => {
+// Where the page has no storage the maps live nowhere; every read then gives an empty map.
+const NO_STORAGE = { getItem: () => null, setItem: () => {}, removeItem: () => {} }
+const storage = () => {
   try {
-    return window.localStorage
+    return window.localStorage ?? NO_STORAGE
   } catch {
-    return undefined
+    return NO_STORAGE
   }
 }
 
