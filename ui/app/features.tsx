@@ -2,10 +2,9 @@ import { createSignal, lazy, onMount, Show, Suspense, type JSX } from "solid-js"
 import { skillsWizardRequestCount } from "../context"
 import { hostBridge } from "../state"
 import { kelvraProfile } from "../kit"
-import { loadScheduledTasksPanel } from "../workflow"
 import { bindPanelView, setSkillTeamActivity, showPemvaraToast } from "../panels"
 import { useAppText } from "./locale/app-texts"
-import { loadWorkflowPanel } from "../workflow"
+import { loadScheduledTasksPanel, loadWorkflowPanel } from "../workflow"
 
 // The shell's list of features: what it mounts of each, and the pieces whose subsystems are
 // built elsewhere, bound by the names and inputs they will keep.
