@@ -23,7 +23,6 @@ export {
   type PillTone,
   type PillRun,
   type PillSegment,
-  type DirectoryPoll,
   layoutDag,
   workflowPillTone,
   nodeStatusLabel,
@@ -33,11 +32,8 @@ export {
   pillSegments,
   branchLabels,
   layerConnectorShape,
-  EMPTY_POLL,
-  directoryPoll,
-  onDirectoryPoll,
-  refreshDirectory,
 } from "./dag-layout"
+export { type DirectoryPoll, EMPTY_POLL, directoryPoll, onDirectoryPoll, refreshDirectory } from "./directory-poll"
 export {
   WORKFLOW_RUN_SESSION_STORAGE_KEY,
   WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY,

@@ -2,7 +2,8 @@ import "./workflow-pill.css"
 import { createEffect, createMemo, createSignal, on, For, Match, onCleanup, onMount, Show, Switch, type JSX } from "solid-js"
 import { useOpenProject } from "./open-project"
 import { useRunText as useWorkflowText } from "../run-texts"
-import { branchLabels, directoryPoll, feedbackLoops, layerConnectorShape, layoutDag, layoutRows, nodeStatusLabel, onDirectoryPoll, pillSegments, refreshDirectory, runStatusLabel, workflowPillTone, type DagNode, type PillRow, type PillRun, type PillSegment } from "./dag-layout"
+import { branchLabels, feedbackLoops, layerConnectorShape, layoutDag, layoutRows, nodeStatusLabel, pillSegments, runStatusLabel, workflowPillTone, type DagNode, type PillRow, type PillRun, type PillSegment } from "./dag-layout"
+import { directoryPoll, onDirectoryPoll, refreshDirectory } from "./directory-poll"
 
 // The run status pill above the conversation: the project's active workflow run, folded to
 // one line, unfolded into its layers, groups and the current feedback loop.
