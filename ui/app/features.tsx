@@ -100,6 +100,11 @@ export { KelvraPanelHost } from "../panels"
 // The research projects panel is a feature of its own above the panels; its code loads when first shown.
 bindPanelView("ResearchProjectsPanel", () => import("../projects").then((module) => module.ResearchProjectsPanel))
 bindPanelView("ScheduledTasksPanel", loadScheduledTasksPanel)
+// The graph views and the demo pages are heavy; each loads the first time its panel shows.
+bindPanelView("KnowledgeGraphPanel", () => import("../knowledge").then((module) => module.KnowledgeGraphPanel))
+bindPanelView("MarkerAtlasPanel", () => import("../marker-atlas").then((module) => module.MarkerDirazPanel))
+bindPanelView("KnowledgePage", () => import("../demo").then((module) => module.KnowledgePage))
+bindPanelView("DemoProjectsPanel", () => import("../demo").then((module) => module.DemoProjectsPanel))
 
 /** The floating help button and its card. */
 export { HelpButton } from "./chrome/help/help-button"
