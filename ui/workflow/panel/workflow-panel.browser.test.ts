@@ -146,12 +146,13 @@ const openWorkspace = async (base: string, options: { pages?: number } = {}) => 
   return { directory, session, pages, spawns }
 }
 
-const toastTitles = (page: Page) => page.$$eval('[data-component="kelv-toast"] .kelv-toast__title', (nodes) => nodes.map((node) => node.textContent))
 describe("the Workflows side panel in the desktop window", () => {
   it("creates a run from a built-in, edits a node's gate by keyboard, advances with stops and deletes in two steps", async () => {
     const { directory, session, pages } = await openWorkspace("assays")
     const { page, errors } = pages[0]!
-    expect(await page.textContent('[data-slot="empty-desc"]')).toBe("Create a run from a template, or build one with an agent in a chat.")
+    // With runs only in other workspaces the empty state says so; with none anywhere it invites a first run.
+    const anywhere = ((await api.call("GET", "/workflows?all=1")).json as { runs: Array<unknown> }).runs.length
+    expect(await page.textContent('[data-slot="empty-desc"]')).toBe(anywhere > 0 ? "No run here yet; runs exist in other workspaces." : "Create a run from a template, or build one with an agent in a chat.")
     await page.click('[data-action="from-template"]')
     // The form lies over the empty block, which no longer takes the pointer.
     expect(await page.$eval('[data-slot="empty"]', (el) => [getComputedStyle(el).pointerEvents, getComputedStyle(el).filter])).toEqual(["none", "blur(2px)"])
@@ -170,7 +171,7 @@ describe("the Workflows side panel in the desktop window", () => {
     const created = JSON.parse(posts("/workflows")[0]!.body) as Record<string, unknown>
     expect(created).toMatchObject({ title: "Strain SL7207", project_code: "BIO-7", template_id: "strain-annotate-v1", draft: true, directory, origin_session_id: session.id })
     expect(Object.keys((created.gate_overrides as Record<string, unknown>)["*"] as object).length).toBeGreaterThan(0)
-    expect(await toastTitles(page)).toContain("Run created")
+    await page.waitForFunction(() => (window as unknown as { __toasts: Array<string> }).__toasts.includes("Run created"))
     const runId = (await page.getAttribute('[data-component="workflow-view"] .wf-run-body', "data-run-id"))!
     expect((await api.call("GET", `/worktree-binding?directory=${encodeURIComponent(directory)}`)).json).toMatchObject({ binding: { active_run_id: runId } })
 
