@@ -76,7 +76,7 @@ describe("side panels in the desktop window", () => {
     await page.goto(`${standin.url}/`)
     await page.waitForSelector('[data-component="activity-bar"] [data-panel-id="jira"]')
     // Only panels with a built view are offered, here or in a more popover.
-    expect(await barIds(page)).toEqual(["research", "knowledge", "marker-atlas", "scheduled", "plugin", "jira"])
+    expect(await barIds(page)).toEqual(["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "jira"])
     expect(await page.$('[data-action="more-panels"]')).toBeNull()
     const scriptsBefore = requests.filter((path) => path.endsWith(".js")).length
 
