@@ -29,6 +29,15 @@ export {
   markWorkflowRunSessionRepair,
   clearWorkflowRunSession,
   clearWorkflowRunSessionRepair,
+  type AgentSpawnRequest,
+  type AgentSpawnResult,
+  type AgentSpawnHostPing,
+  AGENT_SPAWN_EVENT,
+  AGENT_SPAWN_RESULT_EVENT,
+  AGENT_SPAWN_HOST_PING_EVENT,
+  AGENT_SESSION_NOT_FOUND,
+  upsertAgentSpawnSession,
+  classifyWorkflowSessionCheck,
 } from "./driver"
 export { loadWorkflowPanel, loadWorkflowPill } from "./lazy-views"
 export { SCHEDULE_TEXTS } from "./schedule/texts"
