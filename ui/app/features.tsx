@@ -96,6 +96,8 @@ export { KelvraPanelHost } from "../panels"
 
 // The research projects panel is a feature of its own above the panels; its code loads when first shown.
 bindPanelView("ResearchProjectsPanel", () => import("../projects").then((module) => module.ResearchProjectsPanel))
+bindPanelView("RemoteHostsPanel", () => import("../remote").then((module) => module.RemoteHostsPanel))
+bindPanelView("FeishuPanel", () => import("../feishu").then((module) => module.FeishuPanel))
 
 /** The floating help button and its card. */
 export { HelpButton } from "./chrome/help/help-button"

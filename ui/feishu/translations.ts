@@ -1,0 +1,1 @@
+export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {}
