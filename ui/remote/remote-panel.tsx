@@ -2,6 +2,7 @@ import { createMemo, createResource, createSignal, For, Match, onCleanup, Show, 
 import { Button, Icon, PanelEmpty, PanelError, PanelShell, Tooltip, relativeTime } from "../kit"
 import { decodeDirectory, useRouteParams } from "../context"
 import { readSettingsText, usePanelText } from "../panels"
+import { useGlobal, useServer } from "../state"
 import { JOBS_BASE, kelvJobsFetch } from "../workflow"
 import { loadBinding, loadHealth, postRefresh, type JobsFetch } from "./remote-loaders"
 import {
@@ -291,12 +292,19 @@ export interface RemoteHostsSources {
   copy: (text: string) => Promise<void>
 }
 
-const routeDirectory = () => {
+/** The current project directory: the route's, else the focused server's most recently used project. */
+const currentDirectory = (): (() => string | undefined) => {
+  const server = useServer()
+  const global = useGlobal()
+  const last = () => {
+    const current = server.current()
+    return current ? global.ensureServerCtx(current).projects.last() : undefined
+  }
   try {
     const params = useRouteParams()
-    return () => decodeDirectory(params().dir)
+    return () => decodeDirectory(params().dir) ?? last()
   } catch {
-    return () => undefined
+    return last
   }
 }
 
@@ -563,7 +571,7 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
   return (
     <div data-component="panel-view" data-view="remote" class="panels-view-fill">
       <PanelShell title={t("kelv.panel.remoteHosts.title")} actions={actions} toolbar={toolbar()} footer={footer()}>
-        <div class="remote-list" role="listbox" data-component="remote-list" onKeyDown={onKeyDown}>
+        <div class="remote-list" role="listbox" tabindex={0} data-component="remote-list" onKeyDown={onKeyDown}>
           <Switch>
             <Match when={settings.error}>
               {(error) => (
@@ -620,7 +628,7 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
 
 /** The Remote Hosts side panel over the desktop host's settings and the jobs API. */
 export const RemoteHostsPanel = (): JSX.Element => {
-  const directory = routeDirectory()
+  const directory = currentDirectory()
   return (
     <RemoteHostsView
       sources={{
