@@ -19,6 +19,8 @@ interface SearchAnswer extends RowsAnswer {
   readonly drive_error?: string
 }
 
+const NO_ANCESTORS: ReadonlySet<string> = new Set()
+
 /** How long the panel waits for the spawn host to answer a chat request. */
 const SPAWN_WAIT_MS = 30_000
 
@@ -111,10 +113,12 @@ export const FeishuView = (props: { sources: FeishuPanelSources }): JSX.Element 
     }
   }
 
-  const Row = (rowProps: { row: FeishuRow; depth: number }): JSX.Element => {
+  const Row = (rowProps: { row: FeishuRow; depth: number; ancestors: ReadonlySet<string> }): JSX.Element => {
     const row = () => rowProps.row
     const level = () => childLevel(row())
-    const entry = () => (isExpandable(row()) ? levels[levelKey(level())] : undefined)
+    const key = () => levelKey(level())
+    // Rows share a level's entry by key; a level met again under itself is not drawn again, or it would nest forever.
+    const entry = () => (isExpandable(row()) && !rowProps.ancestors.has(key()) ? levels[key()] : undefined)
     const second = () =>
       [row().container, row().editor, relativeTime(row().edited_at, panelT)].filter((part): part is string => typeof part === "string" && part !== "").join(" · ")
     return (
@@ -138,7 +142,7 @@ export const FeishuView = (props: { sources: FeishuPanelSources }): JSX.Element 
               onClick={(event) => {
                 if (row().kind === "space" || row().obj_type === "folder") return
                 event.stopPropagation()
-                toggle(level())
+                if (!rowProps.ancestors.has(key())) toggle(level())
               }}
             >
               <Icon name={entry() ? "chevron-down" : "chevron-right"} size="small" />
@@ -168,7 +172,7 @@ export const FeishuView = (props: { sources: FeishuPanelSources }): JSX.Element 
                 )}
               </Match>
               <Match when={state().state === "rows" && (state() as { rows: ReadonlyArray<FeishuRow> })}>
-                {(loaded) => <RowList rows={loaded().rows} depth={rowProps.depth + 1} />}
+                {(loaded) => <RowList rows={loaded().rows} depth={rowProps.depth + 1} ancestors={new Set([...rowProps.ancestors, key()])} />}
               </Match>
             </Switch>
           )}
@@ -177,8 +181,8 @@ export const FeishuView = (props: { sources: FeishuPanelSources }): JSX.Element 
     )
   }
 
-  const RowList = (listProps: { rows: ReadonlyArray<FeishuRow>; depth: number }): JSX.Element => (
-    <For each={listProps.rows}>{(row) => <Row row={row} depth={listProps.depth} />}</For>
+  const RowList = (listProps: { rows: ReadonlyArray<FeishuRow>; depth: number; ancestors?: ReadonlySet<string> }): JSX.Element => (
+    <For each={listProps.rows}>{(row) => <Row row={row} depth={listProps.depth} ancestors={listProps.ancestors ?? NO_ANCESTORS} />}</For>
   )
 
   const emptyState = (title: string) => <PanelEmpty icon="file-tree" title={title} />
