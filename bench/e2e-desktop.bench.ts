@@ -5,7 +5,7 @@
  * start of the same Chromium with the host's own flags opening a static HTML
  * page of the same text from loopback, timed the same way. Each round starts
  * both on fresh folders, one after the other, so a noisy machine slows both
- * alike; the figure is the median ratio (goal <= 3x). Bridge round trips run
+ * alike; the figure is the median ratio (goal <= 2x). Bridge round trips run
  * from the desktop window's page to the host and back, printed per second.
  */
 import * as Http from "node:http"
@@ -96,7 +96,7 @@ afterAll(async () => {
   // Printed on standard error so that the bench reporter's table does not swallow it.
   console.error(
     [
-      `desktop start to first content over ${rounds.length} rounds: desktop ${desktop.toFixed(0)} ms, the same Chromium on a static page ${plain.toFixed(0)} ms, median ratio ${median(rounds.map((r) => r.desktop / r.plain)).toFixed(2)}x (goal <= 3x)`,
+      `desktop start to first content over ${rounds.length} rounds: desktop ${desktop.toFixed(0)} ms, the same Chromium on a static page ${plain.toFixed(0)} ms, median ratio ${median(rounds.map((r) => r.desktop / r.plain)).toFixed(2)}x (goal <= 2x)`,
       `bridge round trips from the window's page: median ${median(bridgeRates).toFixed(0)} calls/s (${CALLS} sequential getWindowCount calls per round)`,
     ].join("\n"),
   )

@@ -19,11 +19,13 @@ export interface LongSession {
   readonly browser: Browser
   readonly context: BrowserContext
   readonly sessionID: SessionID
-  /** The server's start address, where the page reopens the session it showed last. */
+  /** The address the page showed the session at, which a returning user's reload asks for again. */
   readonly sessionAddress: string
   readonly staticAddress: string
   /** The newest answer's text, whose arrival in the document stops the clock. */
   readonly newest: string
+  /** A new context with the warm one's storage (so the page reopens the session) but empty HTTP and code caches. */
+  readonly coldContext: () => Promise<BrowserContext>
   readonly close: () => Promise<void>
 }
 
@@ -43,13 +45,12 @@ export const longSession = async (messages: number, options: { sourcemap?: boole
   const served: Served = await startServer(build.entry, folders, project)
 
   const browser = await launchChromium()
-  const context: BrowserContext = await browser.newContext({
-    httpCredentials: { username: "tarnwick", password: PASSWORD },
-    viewport: { width: 1400, height: 900 },
-  })
+  const contextOptions = { httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } }
+  const context: BrowserContext = await browser.newContext(contextOptions)
 
-  // The session is begun in the page as a person begins one, so that the page reopens it at its start address.
+  // The session is begun in the page as a person begins one.
   let sessionID: SessionID
+  let sessionAddress: string
   {
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["A long run"] }), openaiChatStream({ text: ["Starting the run."] }))
     const setup = await context.newPage()
@@ -63,6 +64,7 @@ export const longSession = async (messages: number, options: { sourcemap?: boole
     await setup.keyboard.press("Enter")
     await setup.getByText("Starting the run.").waitFor({ timeout: 30_000 })
     sessionID = SessionID.make((await setup.locator('[data-component="session-page"]').getAttribute("data-session-id"))!)
+    sessionAddress = setup.url()
     await setup.close()
   }
   const created = (await client(served.url, project, PASSWORD).get(`/session/${sessionID}`)).json as { projectID: string }
@@ -106,21 +108,28 @@ export const longSession = async (messages: number, options: { sourcemap?: boole
 
   // Installed before any script of the document runs: resolves with the time since navigation began.
   // (Page code as text: these files compile without the DOM's types.)
-  await context.addInitScript({
+  const rendered = {
     content: `window.__rendered = new Promise((resolve) => {
     const needle = ${JSON.stringify(newest)}
     const look = () => (document.body?.textContent?.includes(needle) ? resolve(performance.now()) : requestAnimationFrame(look))
     look()
   })`,
-  })
+  }
+  await context.addInitScript(rendered)
+  const coldContext = async () => {
+    const cold = await browser.newContext({ ...contextOptions, storageState: await context.storageState() })
+    await cold.addInitScript(rendered)
+    return cold
+  }
 
   return {
     browser,
     context,
     sessionID,
-    sessionAddress: served.url,
+    sessionAddress,
     staticAddress,
     newest,
+    coldContext,
     close: async () => {
       await browser.close()
       await new Promise((resolve) => statics.close(resolve))

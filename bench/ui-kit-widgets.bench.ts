@@ -36,7 +36,7 @@ afterAll(async () => {
   const keys = sorted(keystrokes)
   const p95 = keys[Math.floor(keys.length * 0.95)] ?? NaN
   const mean = keys.reduce((sum, value) => sum + value, 0) / keys.length
-  console.log(`filtered list, 2000 models in 30 groups: p95 ${p95.toFixed(2)} ms per keystroke, ${(1000 / mean).toFixed(0)} keystrokes/s`)
+  console.log(`filtered list, 2000 models in 30 groups: p95 ${p95.toFixed(2)} ms per keystroke (goal <= 16 ms), ${(1000 / mean).toFixed(0)} keystrokes/s`)
   const events = sorted(scrollEvents)
   const median = events[Math.floor(events.length / 2)] ?? NaN
   console.log(`scroll view thumb update: ${median.toFixed(1)} µs per scroll event (median), ${(1e6 / median).toFixed(0)} events/s`)

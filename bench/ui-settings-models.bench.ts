@@ -63,7 +63,7 @@ afterAll(async () => {
     )
   if (keys.length) console.log(`models page filter: p95 ${p95(keys)} ms per keystroke over ${keys.length} keys (median ${median(keys)} ms)`)
   if (openings.length)
-    console.log(`managed-model select over 512 models: opening median ${median(openings)} ms over ${openings.length} openings`)
+    console.log(`managed-model select over 512 models: opening median ${median(openings)} ms over ${openings.length} openings (goal <= 100 ms)`)
   await browser?.close()
   await standin?.close()
   if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })

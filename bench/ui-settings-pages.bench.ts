@@ -10,6 +10,11 @@ import { createRoot } from "solid-js"
 import { bench, describe, vi } from "vitest"
 // Page code resolves solid's server build here; the picker's path functions are all it needs of the kit.
 vi.mock("../ui/kit", async () => await import("../ui/kit/picker/index"))
+// The shared services' index pulls in the router, which the server build refuses; the palette's id and binding are all taken of it.
+vi.mock("../ui/context", async () => {
+  const { PALETTE_ID, DEFAULT_PALETTE_KEYBIND } = await import("../ui/context/commands/commands")
+  return { PALETTE_ID, DEFAULT_PALETTE_KEYBIND }
+})
 import { filterItems } from "../ui/kit/list/filtered-list"
 import { createDirectorySearch } from "../ui/context/picker/directory-search"
 import { filteredFor, formatKeybind, groupedFor, listFor } from "../ui/settings/keybinds/keybind-model"
@@ -80,7 +85,7 @@ describe("palette candidates, 20 000 files and 500 sessions over 5 workspaces", 
   const samples: Array<number> = []
   const report = () =>
     console.warn(
-      `palette rebuild and narrowing per keystroke: mean ${(samples.reduce((a, b) => a + b, 0) / samples.length).toFixed(2)} ms, p95 ${p95(samples).toFixed(2)} ms`,
+      `palette rebuild and narrowing per keystroke: mean ${(samples.reduce((a, b) => a + b, 0) / samples.length).toFixed(2)} ms, p95 ${p95(samples).toFixed(2)} ms (goal <= 50 ms)`,
     )
   bench(
     "rebuild per keystroke",
@@ -92,7 +97,8 @@ describe("palette candidates, 20 000 files and 500 sessions over 5 workspaces", 
         samples.push(performance.now() - started)
       }
     },
-    { teardown: report },
+    // The warm-up's samples are dropped so that the figure is the measured run's alone.
+    { setup: () => void samples.splice(0), teardown: report },
   )
 })
 

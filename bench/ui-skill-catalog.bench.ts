@@ -6,12 +6,9 @@
  * of the catalogue view with 1,000 rows in Chromium, from mount to the first page of
  * cards, is the median of 10 runs in ms.
  */
-import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
-import * as NodePath from "node:path"
 import type { Browser } from "playwright-core"
 import { afterAll, beforeAll, bench, describe } from "vitest"
-import { buildPage, launchHeadlessChromium, serveFolder } from "../testing/headless-page"
+import { startHarness } from "../testing/headless-page"
 import { row } from "../testing/ui/skills/rows"
 import { catalogEntries, filterCatalog } from "../ui/skills/catalog"
 import { kitbayCoordinate } from "../ui/skills/coordinates"
@@ -38,16 +35,8 @@ let origin = ""
 let closeAll = async () => {}
 
 beforeAll(async () => {
-  const outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-skills-bench-"))
-  await buildPage(outDir, { index: "index.html", harness: "testing/ui/skills/harness.html" })
-  const served = await serveFolder(outDir, { index: "index.html" })
-  browser = await launchHeadlessChromium()
-  origin = served.origin
-  closeAll = async () => {
-    await browser?.close()
-    await served.close()
-    NodeFs.rmSync(outDir, { recursive: true, force: true })
-  }
+  const harness = await startHarness("tw-skills-bench-", "testing/ui/skills/harness.html")
+  ;({ browser, origin, close: closeAll } = harness)
 }, 120_000)
 
 afterAll(async () => {

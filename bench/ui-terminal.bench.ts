@@ -139,7 +139,7 @@ const serializeRows = async () => {
     runs.push(performance.now() - started)
   }
   runs.sort((a, b) => a - b)
-  figures.push(`serialize() of ${term.buffer.active.length} rows × 120 columns with mixed SGR: ${runs[2]!.toFixed(1)} ms (median of 5)`)
+  figures.push(`serialize() of ${term.buffer.active.length} rows × 120 columns with mixed SGR: ${runs[2]!.toFixed(1)} ms (median of 5; goal <= 150 ms)`)
   term.dispose()
 }
 

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin, type RecordedRequest } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServedPage, launchChromium, typeFolderIntoPicker } from "../testing/served/served-page.js"
+import { addProjectThroughPicker, buildServedPage, launchChromium, typeFolderIntoPicker } from "../testing/served/served-page.js"
 import { labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 
 const PASSWORD = "e2e-pw"
@@ -55,10 +55,7 @@ beforeAll(async () => {
   page.setDefaultTimeout(10_000)
   page.on("pageerror", (error) => pageErrors.push(error.message))
   await page.goto(served.url)
-  await page.getByText("Add project").click({ timeout: 20_000 })
-  await typeFolderIntoPicker(page, project)
-  await page.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
-  await page.locator('[data-component="new-session-composer"]').waitFor({ timeout: 20_000 })
+  await addProjectThroughPicker(page, project)
 }, 180_000)
 
 afterEach(async (test) => {

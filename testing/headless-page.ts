@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeHttp from "node:http"
+import * as NodeOs from "node:os"
 import type { AddressInfo } from "node:net"
 import * as NodePath from "node:path"
 import { type Browser, chromium } from "playwright-core"
@@ -152,3 +153,26 @@ export const standinProviders = (vendorUrl: string) => ({
     titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: "sk-local" }, models: { t: {} } },
   },
 })
+
+export interface ServedHarness {
+  readonly browser: Browser
+  readonly origin: string
+  readonly close: () => Promise<void>
+}
+
+/** Builds the page with a test harness entry into a scratch folder, serves it on 127.0.0.1 and opens Chromium. */
+export const startHarness = async (prefix: string, harness: string): Promise<ServedHarness> => {
+  const outDir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), prefix))
+  await buildPage(outDir, { index: "index.html", harness })
+  const served = await serveFolder(outDir, { index: "index.html" })
+  const browser = await launchHeadlessChromium()
+  return {
+    browser,
+    origin: served.origin,
+    close: async () => {
+      await browser.close()
+      await served.close()
+      NodeFs.rmSync(outDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -6,6 +6,7 @@ import {
   type EngineExecutorDeps,
   jobsHttpRouteFamilies,
   JobsHttpServer,
+  type JobsHttpRoute,
   type JobsHttpServerOptions,
   type WorkflowEnginePort,
 } from "../research/api/index.js"
@@ -159,7 +160,24 @@ export interface HarnessOptions {
   readonly projects?: boolean
   /** Further server options, such as the gateway ones. */
   readonly server?: Partial<JobsHttpServerOptions>
+  /** Fixes the bearer token the server demands; default `TOKEN`. */
+  readonly token?: string
 }
+
+export interface RecordedRequest {
+  readonly line: string
+  readonly authorization: string | undefined
+}
+
+/** Every route, recording each request it serves ("METHOD /path?query" and its Authorization header). */
+const recordingRoutes = (routes: ReadonlyArray<JobsHttpRoute>, requests: Array<RecordedRequest>): Array<JobsHttpRoute> =>
+  routes.map((route) => ({
+    ...route,
+    handler: (context) => {
+      requests.push({ line: `${context.request.method} ${context.url.pathname}${context.url.search}`, authorization: context.request.headers.authorization })
+      return route.handler(context)
+    },
+  }))
 
 /** The jobs API with its workflow routes over real stores in a temporary folder, on 127.0.0.1. */
 export const startWorkflowApi = async (options: HarnessOptions = {}) => {
@@ -169,11 +187,13 @@ export const startWorkflowApi = async (options: HarnessOptions = {}) => {
   await jobManager.init()
   const scopes = new SessionScopeRegistry()
   const engine = options.engine ?? stubEngine()
+  const requests: Array<RecordedRequest> = []
+  const token = options.token ?? TOKEN
   const server = new JobsHttpServer(
     jobManager,
     {
       port: 0,
-      authToken: TOKEN,
+      authToken: token,
       sessionScopes: scopes,
       workflowEngine: engine,
       ...(options.projects !== false ? { projectStore: createProjectStore({ path: NodePath.join(root, "kelvra", "projects.json") }) } : {}),
@@ -181,7 +201,7 @@ export const startWorkflowApi = async (options: HarnessOptions = {}) => {
       ...(options.runBusyTimeoutMs !== undefined ? { runBusyTimeoutMs: options.runBusyTimeoutMs } : {}),
       ...options.server,
     },
-    jobsHttpRouteFamilies(),
+    recordingRoutes(jobsHttpRouteFamilies(), requests),
   )
   const folder = NodePath.join(root, "kelvra", "workflow")
   const runs = createFileWorkflowRunStore({ path: NodePath.join(folder, "runs.json"), user: () => "ada" })
@@ -203,7 +223,7 @@ export const startWorkflowApi = async (options: HarnessOptions = {}) => {
     const answer = await rawRequest(port, {
       method,
       path,
-      headers: path.startsWith("/s/") ? {} : { Authorization: `Bearer ${TOKEN}` },
+      headers: path.startsWith("/s/") ? {} : { Authorization: `Bearer ${token}` },
       ...(raw !== undefined ? { body: raw } : body !== undefined ? { body: JSON.stringify(body) } : {}),
     })
     return { status: answer.status, json: answer.json }
@@ -224,6 +244,8 @@ export const startWorkflowApi = async (options: HarnessOptions = {}) => {
     root,
     server,
     port,
+    url: `http://127.0.0.1:${port}`,
+    requests,
     jobManager,
     scopes,
     engine,

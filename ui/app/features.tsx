@@ -2,6 +2,7 @@ import { createSignal, lazy, onMount, Show, Suspense, type JSX } from "solid-js"
 import { skillsWizardRequestCount } from "../context"
 import { hostBridge } from "../state"
 import { kelvraProfile } from "../kit"
+import { loadScheduledTasksPanel } from "../workflow"
 import { bindPanelView, setSkillTeamActivity, showPemvaraToast } from "../panels"
 import { useAppText } from "./locale/app-texts"
 
@@ -98,6 +99,12 @@ export { KelvraPanelHost } from "../panels"
 bindPanelView("ResearchProjectsPanel", () => import("../projects").then((module) => module.ResearchProjectsPanel))
 bindPanelView("RemoteHostsPanel", () => import("../remote").then((module) => module.RemoteHostsPanel))
 bindPanelView("FeishuPanel", () => import("../feishu").then((module) => module.FeishuPanel))
+bindPanelView("ScheduledTasksPanel", loadScheduledTasksPanel)
+// The graph views and the demo pages are heavy; each loads the first time its panel shows.
+bindPanelView("KnowledgeGraphPanel", () => import("../knowledge").then((module) => module.KnowledgeGraphPanel))
+bindPanelView("MarkerAtlasPanel", () => import("../marker-atlas").then((module) => module.MarkerDirazPanel))
+bindPanelView("KnowledgePage", () => import("../demo").then((module) => module.KnowledgePage))
+bindPanelView("DemoProjectsPanel", () => import("../demo").then((module) => module.DemoProjectsPanel))
 
 /** The floating help button and its card. */
 export { HelpButton } from "./chrome/help/help-button"

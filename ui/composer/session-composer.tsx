@@ -51,6 +51,8 @@ export interface SessionComposerRegionProps {
   promptRef?: (element: HTMLDivElement) => void
   /** Called as a prompt is sent. */
   onSubmit?: () => void
+  /** Called when the user stops the running turn, before the stop is sent. */
+  onAbort?: () => void
   /** Extra content below the editor, for selectors the page adds. */
   children?: JSX.Element
 }
@@ -134,7 +136,10 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
     }
   }
 
-  const abort = () => void props.calls.abort(props.sessionID).catch((error) => fail("prompt.stop.failed", "Failed to stop the turn", error))
+  const abort = () => {
+    props.onAbort?.()
+    void props.calls.abort(props.sessionID).catch((error) => fail("prompt.stop.failed", "Failed to stop the turn", error))
+  }
 
   return (
     <div data-component="session-composer" data-session-id={props.sessionID} class="session-composer">

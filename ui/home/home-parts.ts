@@ -1,13 +1,7 @@
-import { createSignal } from "solid-js"
-
 // Pieces of the research panels and the skills panels that the home's cards use.
 export { isDemoExperience, setActivePanelId, setOpenPanelId, KelvBrandIcon, sessionTitle, feedbackUrl } from "../panels"
 
-export type DemoGraphView = "relations" | "markers"
-const [demoGraphView, setView] = createSignal<DemoGraphView>("relations")
-/** The view the demo knowledge graph panel opens on; the panel reads it when it is built. */
-export const requestedDemoGraphView = demoGraphView
-export const setDemoGraphView = (view: DemoGraphView) => setView(view)
+export { type DemoGraphView, demoGraphView as requestedDemoGraphView, setDemoGraphView } from "../panels"
 
 export interface PersonalSkillsState {
   root: string | null

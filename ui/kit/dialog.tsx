@@ -134,6 +134,8 @@ export const DialogProvider = (props: ParentProps): JSX.Element => {
       if (event.key !== "Escape") return
       // An open select, menu or popover inside the dialog takes this Escape itself; the dialog stays.
       if (document.querySelector("[data-popper-positioner]") !== null) return
+      // So does content that gives Escape a meaning of its own, such as a form's way back.
+      if (event.target instanceof Element && event.target.closest("[data-own-escape]") !== null) return
       close()
       event.preventDefault()
       event.stopPropagation()

@@ -1,15 +1,19 @@
 import { useNavigate, useSearchParams } from "@solidjs/router"
-import { createMemo, onMount, type JSX, type ParentProps } from "solid-js"
+import { createMemo, lazy, onMount, Show, type JSX, type ParentProps } from "solid-js"
 import { Logo } from "../kit"
 import { ServerConnection, serverName, useGlobal, useServer } from "../state"
 import { createLocalPromptState, createPromptProjectControls, NewSessionComposer, renumber } from "../composer"
 import { useDirectoryPicker } from "../context"
 import { useTabs } from "../context"
 import { insertPromptIntoComposer, KelvFeatureCards, KelvHomeGreeting, useHomeText } from "../home"
+import { isDemoExperience } from "../panels"
 import { createProjectSelectorController, PromptProjectSelector, type SelectorProject } from "./project-selector"
 import "./new-session.css"
 
 export const NEW_SESSION_CONTENT_WIDTH = 720
+
+// The demo experience's picker comes with the demo pages' code, loaded only there.
+const DemoProjectPicker = lazy(() => import("../demo").then((module) => ({ default: module.KelvDemoProjectPicker })))
 
 export const WordmarkV2 = (props: { class?: string }): JSX.Element => <Logo class={`kelv-wordmark-v2 ${props.class ?? ""}`} />
 
@@ -87,6 +91,8 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
     labels: { add: t("home.project.add"), new: t("command.project.open") },
   })
 
+  const demoProjects = () => projectsOf(draft().server).map((project) => ({ worktree: project.worktree, name: project.name || project.worktree.split(/[\\/]/).filter(Boolean).pop() || project.worktree }))
+
   const prompt = createLocalPromptState()
   // A launch link's prompt arrives with the draft's address.
   const handed = typeof search.prompt === "string" ? search.prompt : ""
@@ -100,7 +106,9 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
     <section ref={page} data-component="new-session" data-directory={props.directory} class="app-new-session">
       <NewSessionDesignView>
         <div class="new-session-view__project">
-          <PromptProjectSelector controller={selector} />
+          <Show when={isDemoExperience() && search.draftId} fallback={<PromptProjectSelector controller={selector} />}>
+            <DemoProjectPicker draftId={search.draftId!} directory={draft().directory} projects={demoProjects()} onSelect={(worktree) => controls.select(worktree, draft().server)} />
+          </Show>
         </div>
         <NewSessionComposer
           directory={props.directory}

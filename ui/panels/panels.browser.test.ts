@@ -75,8 +75,8 @@ describe("side panels in the desktop window", () => {
     const { page, errors, requests } = await openWindow({ settings: JSON.stringify({ data_sources: { jira: { base_url: "https://jira.example" } } }), disabled: ["remote"] })
     await page.goto(`${standin.url}/`)
     await page.waitForSelector('[data-component="activity-bar"] [data-panel-id="jira"]')
-    // Only Projects, Skills and Recent Activity have a built view; no other panel is offered, here or in a more popover.
-    expect(await barIds(page)).toEqual(["research", "plugin", "jira"])
+    // Only panels with a built view are offered, here or in a more popover.
+    expect(await barIds(page)).toEqual(["research", "knowledge", "marker-atlas", "scheduled", "plugin", "jira"])
     expect(await page.$('[data-action="more-panels"]')).toBeNull()
     const scriptsBefore = requests.filter((path) => path.endsWith(".js")).length
 

@@ -26,6 +26,8 @@ export interface SessionComposerRegionInputs {
   setDockRef?: (element: HTMLElement) => void
   /** The prompt editor's submit: clears the line comments and resumes following the end. */
   onSubmit: () => void
+  /** The user stopped the running turn. */
+  onAbort?: () => void
 }
 
 /** The composer region's state, built from the page's inputs: the session's calls, agents and commands. */
@@ -66,6 +68,7 @@ export const SessionComposerRegionView = (props: { controller: SessionComposerRe
       onBackToParent={controller.inputs.openParent}
       promptRef={controller.inputs.setPromptRef}
       onSubmit={controller.inputs.onSubmit}
+      onAbort={controller.inputs.onAbort}
       onError={(title, description) => showToast({ variant: "error", title, description })}
     >
       <KelvMcpAutoAuth />

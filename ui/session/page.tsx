@@ -69,6 +69,8 @@ import {
 } from "./scrolling"
 import { SessionErrorFallback, SessionPanelFrame } from "./frames"
 import { useSessionText } from "./texts"
+import { createWorkflowDriverSync } from "./workflow-driver"
+import { useWorkflowText } from "../workflow"
 
 /** The line range of a comment as the prompt's line selection. */
 export const selectionFromLines = (range: { start: number; end: number }): PromptSelection => ({
@@ -353,6 +355,18 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     if (!parent) return
     navigate(params.serverKey ? sessionHref(requireServerKey(params.serverKey), parent) : legacySessionHref(sdk.directory, parent))
   }
+  const sessionBusy = () => {
+    const id = params.id
+    const status = id ? (store().data as { session_status?: Record<string, { type?: string }> }).session_status?.[id] : undefined
+    return status?.type === "busy"
+  }
+  const workflowText = useWorkflowText()
+  const workflowDriver = createWorkflowDriverSync({
+    sessionID: () => params.id,
+    directory: () => sdk.directory,
+    busy: sessionBusy,
+    warn: (title, description) => showToast({ variant: "warning", title: workflowText(title), description }),
+  })
   const controller = createSessionComposerRegionController({
     state: { blocked },
     sessionKey,
@@ -376,6 +390,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
       comments.clear?.()
       resumeScroll()
     },
+    onAbort: workflowDriver.onUserStop,
   })
 
   // Files named in the conversation.
@@ -401,11 +416,7 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     closeTab: (tab) => workspace.tabs.close(tab),
     vcs: projectReviewState,
     reloadDiff: () => (params.id ? store().diff(params.id) : undefined),
-    busy: () => {
-      const id = params.id
-      const status = id ? (store().data as { session_status?: Record<string, { type?: string }> }).session_status?.[id] : undefined
-      return status?.type === "busy"
-    },
+    busy: sessionBusy,
   })
   const openFileTab = (path: string) => {
     const tab = workspace.file.tab(path)

@@ -10,6 +10,7 @@ export {
 } from "./jobs"
 export { WORKFLOW_TEXTS, workflowText, useWorkflowText } from "./texts"
 export {
+  type DriverState,
   type WorkflowDriverChange,
   WORKFLOW_DRIVER_CHANGE_EVENT,
   updateWorkflowDriversForSession,
@@ -17,4 +18,18 @@ export {
   migrateWorkflowDriver,
   getWorkflowDriverRun,
   workflowDriverNotice,
+  WORKFLOW_RUN_SESSION_STORAGE_KEY,
+  WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY,
+  WORKFLOW_RUN_SESSION_LIMIT,
+  type WorkflowSessionMap,
+  readWorkflowSessionMap,
+  readWorkflowRunSessions,
+  readWorkflowRunSessionRepairs,
+  writeWorkflowRunSession,
+  markWorkflowRunSessionRepair,
+  clearWorkflowRunSession,
+  clearWorkflowRunSessionRepair,
 } from "./driver"
+export { SCHEDULE_TEXTS } from "./schedule/texts"
+/** The Scheduled Tasks side panel's view; its code loads when the panel is first shown. */
+export const loadScheduledTasksPanel = () => import("./schedule").then((module) => module.ScheduledTasksPanel)

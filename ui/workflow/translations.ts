@@ -1,6 +1,7 @@
 // The jobs and approvals bars' texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
 export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   zht: {
+    "kelv.workflow.driver.syncFailed": "無法將此工作階段的狀態同步給工作流程執行",
     "kelv.workflow.error.cannotStart": "無法啟動無效的工作流程",
     "kelv.workflow.error.invalidModule": "升級的模組無效",
     "kelv.workflow.error.invalidShared": "共用的工作流程無效",
@@ -35,6 +36,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "任務",
   },
   ko: {
+    "kelv.workflow.driver.syncFailed": "이 세션의 상태를 워크플로 실행에 알리지 못했습니다",
     "kelv.workflow.error.cannotStart": "잘못된 워크플로는 시작할 수 없습니다",
     "kelv.workflow.error.invalidModule": "승격된 모듈이 잘못되었습니다",
     "kelv.workflow.error.invalidShared": "공유 워크플로가 잘못되었습니다",
@@ -69,6 +71,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "작업",
   },
   de: {
+    "kelv.workflow.driver.syncFailed": "Die Workflow-Läufe konnten nicht über diese Sitzung informiert werden",
     "kelv.workflow.error.cannotStart": "Ein ungültiger Workflow kann nicht starten",
     "kelv.workflow.error.invalidModule": "Das erstellte Modul ist ungültig",
     "kelv.workflow.error.invalidShared": "Ungültiger geteilter Workflow",
@@ -103,6 +106,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "Jobs",
   },
   es: {
+    "kelv.workflow.driver.syncFailed": "No se pudo informar a las ejecuciones del flujo de trabajo sobre esta sesión",
     "kelv.workflow.error.cannotStart": "No se puede iniciar un flujo no válido",
     "kelv.workflow.error.invalidModule": "El módulo promovido no es válido",
     "kelv.workflow.error.invalidShared": "Flujo compartido no válido",
@@ -137,6 +141,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "Trabajos",
   },
   fr: {
+    "kelv.workflow.driver.syncFailed": "Impossible d’informer les exécutions du workflow de l’état de cette session",
     "kelv.workflow.error.cannotStart": "Impossible de démarrer un workflow invalide",
     "kelv.workflow.error.invalidModule": "Le module promu est invalide",
     "kelv.workflow.error.invalidShared": "Workflow partagé invalide",
@@ -171,6 +176,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "Tâches",
   },
   da: {
+    "kelv.workflow.driver.syncFailed": "Kunne ikke give workflow-kørslerne besked om denne session",
     "kelv.workflow.error.cannotStart": "En ugyldig workflow kan ikke startes",
     "kelv.workflow.error.invalidModule": "Det oprettede modul er ugyldigt",
     "kelv.workflow.error.invalidShared": "Ugyldig delt workflow",
@@ -205,6 +211,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "Job",
   },
   ja: {
+    "kelv.workflow.driver.syncFailed": "このセッションの状態をワークフロー実行に伝えられませんでした",
     "kelv.workflow.error.cannotStart": "無効なワークフローは開始できません",
     "kelv.workflow.error.invalidModule": "昇格したモジュールが無効です",
     "kelv.workflow.error.invalidShared": "共有ワークフローが無効です",
@@ -239,6 +246,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "ジョブ",
   },
   pl: {
+    "kelv.workflow.driver.syncFailed": "Nie udało się powiadomić przebiegów przepływu pracy o tej sesji",
     "kelv.workflow.error.cannotStart": "Nie można uruchomić nieprawidłowego przepływu",
     "kelv.workflow.error.invalidModule": "Utworzony moduł jest nieprawidłowy",
     "kelv.workflow.error.invalidShared": "Nieprawidłowy udostępniony przepływ",
@@ -273,6 +281,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "Zadania",
   },
   ru: {
+    "kelv.workflow.driver.syncFailed": "Не удалось сообщить запускам рабочего процесса о состоянии этого сеанса",
     "kelv.workflow.error.cannotStart": "Нельзя запустить недопустимый процесс",
     "kelv.workflow.error.invalidModule": "Созданный модуль недопустим",
     "kelv.workflow.error.invalidShared": "Недопустимый общий процесс",
@@ -307,6 +316,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "Задачи",
   },
   uk: {
+    "kelv.workflow.driver.syncFailed": "Не вдалося повідомити запуски робочого процесу про стан цього сеансу",
     "kelv.workflow.error.cannotStart": "Неможливо запустити недійсний процес",
     "kelv.workflow.error.invalidModule": "Створений модуль недійсний",
     "kelv.workflow.error.invalidShared": "Недійсний спільний процес",
@@ -341,6 +351,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "Завдання",
   },
   ar: {
+    "kelv.workflow.driver.syncFailed": "تعذّر إبلاغ تشغيلات سير العمل بحالة هذه الجلسة",
     "kelv.workflow.error.cannotStart": "لا يمكن بدء سير عمل غير صالح",
     "kelv.workflow.error.invalidModule": "الوحدة المرقاة غير صالحة",
     "kelv.workflow.error.invalidShared": "سير عمل مشترك غير صالح",
@@ -375,6 +386,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "المهام",
   },
   no: {
+    "kelv.workflow.driver.syncFailed": "Kunne ikke gi arbeidsflytkjøringene beskjed om denne økten",
     "kelv.workflow.error.cannotStart": "En ugyldig arbeidsflyt kan ikke startes",
     "kelv.workflow.error.invalidModule": "Den opprettede modulen er ugyldig",
     "kelv.workflow.error.invalidShared": "Ugyldig delt arbeidsflyt",
@@ -409,6 +421,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "Jobber",
   },
   br: {
+    "kelv.workflow.driver.syncFailed": "Não foi possível informar as execuções do fluxo de trabalho sobre esta sessão",
     "kelv.workflow.error.cannotStart": "Não é possível iniciar um fluxo inválido",
     "kelv.workflow.error.invalidModule": "O módulo promovido é inválido",
     "kelv.workflow.error.invalidShared": "Fluxo compartilhado inválido",
@@ -443,6 +456,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.jobs.bar.label": "Tarefas",
   },
   bs: {
+    "kelv.workflow.driver.syncFailed": "Nije moguće obavijestiti pokretanja toka rada o ovoj sesiji",
     "kelv.workflow.error.cannotStart": "Neispravan tok se ne može pokrenuti",
     "kelv.workflow.error.invalidModule": "Promovisani modul nije ispravan",
     "kelv.workflow.error.invalidShared": "Neispravan dijeljeni tok",

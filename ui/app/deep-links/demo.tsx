@@ -1,8 +1,8 @@
 import { createEffect, createSignal, onCleanup } from "solid-js"
 import { createApiClient, useGlobal, usePlatform, useServer, type ServerConnection } from "../../state"
+import { demoSessionDirectory } from "../../panels"
 
-/** The folder that receives the product's demo sessions. */
-export const demoSessionDirectory = (home: string): string => `${home.replace(/[\\/]+$/, "")}/.kelvra/demo`
+export { demoSessionDirectory }
 
 export interface DemoSeedAnswer {
   available: boolean

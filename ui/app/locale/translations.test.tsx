@@ -13,6 +13,7 @@ import { PALETTE_TEXTS } from "../../palette/texts"
 import { PANEL_TEXTS } from "../../panels/texts/panel-texts"
 import { RENDERER_TEXTS } from "../../renderers/texts"
 import { WORKFLOW_TEXTS } from "../../workflow/texts"
+import { SCHEDULE_TEXTS } from "../../workflow/schedule/texts"
 import { REVIEW_TABLES, useReviewTexts } from "../../review/texts"
 import { SESSION_TEXTS } from "../../session/texts"
 import { SKILLS_TEXTS } from "../../skills/texts"
@@ -72,6 +73,7 @@ const FEATURES: Array<[string, Tables]> = [
   ["panels", PANEL_TEXTS],
   ["result cards", RENDERER_TEXTS],
   ["workflow", WORKFLOW_TEXTS],
+  ["scheduled tasks", SCHEDULE_TEXTS],
   ["review", REVIEW_TABLES],
   ["session", SESSION_TEXTS],
   ["skills", SKILLS_TEXTS],

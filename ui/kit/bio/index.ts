@@ -1,1 +1,1 @@
-export { GroupHeader, FilterChip, QuickActionRow, QuickAction, StatusProgress } from "./bio"
+export { GroupHeader, FilterChip, QuickActionRow, QuickAction, StatusProgress, BioButton, BioIconButton, BioSegmentedControl, BioSegmentedItem } from "./bio"

@@ -1,5 +1,5 @@
 export { SegmentedControlV2, SegmentedControlItemV2 } from "./segmented-control"
-export { TextInputV2, DividerV2 } from "./text-input"
+export { TextInputV2, TextareaV2, DividerV2 } from "./text-input"
 export { CheckboxV2 } from "./checkbox"
 export { RadioGroup } from "./radio-group"
 export { NativeSelect } from "./select"

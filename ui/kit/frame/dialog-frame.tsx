@@ -69,6 +69,8 @@ export interface DialogV2Props extends ParentProps<ClassProps> {
   size?: DialogSize
   variant?: string
   fit?: boolean
+  /** Called as the dialog closes, before the primitive moves focus back; preventing it keeps focus where the caller puts it. */
+  onCloseAutoFocus?: (event: Event) => void
 }
 
 export const DialogV2 = (props: DialogV2Props): JSX.Element => {
@@ -81,6 +83,7 @@ export const DialogV2 = (props: DialogV2Props): JSX.Element => {
           data-slot="dialog-content"
           classList={mergeClasses(props.classList, props.class)}
           onOpenAutoFocus={focusAutofocus(() => content)}
+          onCloseAutoFocus={(event: Event) => props.onCloseAutoFocus?.(event)}
         >
           {props.children}
         </DialogPrimitive.Content>

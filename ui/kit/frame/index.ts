@@ -1,1 +1,1 @@
-export { type DialogSize, Dialog, DialogV2, DialogHeader, DialogTitleGroup, DialogBody, DialogFooter } from "./dialog-frame"
+export { type DialogSize, Dialog, DialogV2, DialogHeader, DialogTitle, DialogTitleGroup, DialogBody, DialogFooter } from "./dialog-frame"

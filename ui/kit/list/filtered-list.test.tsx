@@ -1,5 +1,5 @@
 import { fireEvent, render, waitFor } from "@solidjs/testing-library"
-import { createRoot, createSignal } from "solid-js"
+import { createRoot, createSignal, onCleanup } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
 import { useFilteredList, type FilteredListOptions } from "./filtered-list"
 import { List } from "./list"
@@ -174,5 +174,31 @@ describe("List", () => {
     expect(input.value).toBe("")
     expect(view.container.querySelectorAll('[data-slot="list-item"]')).toHaveLength(2)
     view.unmount()
+  })
+
+  it("re-inserts a filtered-out row's own element and releases the rows of items no longer loaded", () => {
+    const [items, setItems] = createSignal(["alpha", "beta"])
+    const released: Array<string> = []
+    const Row = (props: { name: string }) => {
+      onCleanup(() => released.push(props.name))
+      return <span>{props.name}</span>
+    }
+    const view = render(() => (
+      <List items={items()} key={(s) => s} search>
+        {(s) => <Row name={s} />}
+      </List>
+    ))
+    const input = view.container.querySelector<HTMLInputElement>('[data-slot="list-search-input"]')!
+    const row = (key: string) => view.container.querySelector(`[data-slot="list-item"][data-key="${key}"]`)
+    const beta = row("beta")
+    fireEvent.input(input, { target: { value: "alp" } })
+    expect(row("beta")).toBeNull()
+    fireEvent.input(input, { target: { value: "" } })
+    expect(row("beta")).toBe(beta)
+    expect(released).toEqual([])
+    setItems(["alpha"])
+    expect(released).toEqual(["beta"])
+    view.unmount()
+    expect(released).toEqual(["beta", "alpha"])
   })
 })

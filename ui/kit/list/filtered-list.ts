@@ -29,6 +29,8 @@ export interface FilteredList<T> {
   grouped: GroupedAccessor<T>
   filter: Accessor<string>
   flat: Accessor<Array<T>>
+  /** The items last loaded, before filtering. */
+  source: Accessor<ReadonlyArray<T>>
   reset: () => void
   refetch: () => void
   clear: () => void
@@ -77,6 +79,7 @@ export const useFilteredList = <T>(options: FilteredListOptions<T>): FilteredLis
 
   let generation = 0
   let lastItems: ReadonlyArray<T> = []
+  const [source, setSource] = createSignal<ReadonlyArray<T>>(lastItems)
 
   const applyActive = (list: ReadonlyArray<T>) => {
     if (options.noInitialSelection) return navigation.setActive("")
@@ -86,6 +89,7 @@ export const useFilteredList = <T>(options: FilteredListOptions<T>): FilteredLis
   const apply = (items: ReadonlyArray<T>, needle: string) => {
     const result = filterItems(items, needle, options)
     batch(() => {
+      setSource(items)
       setGroups(result)
       setLoading(false)
       applyActive(result.flatMap((group) => group.items))
@@ -154,6 +158,7 @@ export const useFilteredList = <T>(options: FilteredListOptions<T>): FilteredLis
     grouped,
     filter,
     flat,
+    source,
     reset: () => applyActive(flat()),
     refetch: () => apply(lastItems, filter().toLowerCase()),
     clear: () => setFilter(""),

@@ -1,4 +1,18 @@
-import { createEffect, createMemo, createSelector, createSignal, For, on, onCleanup, onMount, Show, untrack, type JSX } from "solid-js"
+import {
+  createEffect,
+  createMemo,
+  createRoot,
+  createSelector,
+  createSignal,
+  For,
+  getOwner,
+  on,
+  onCleanup,
+  onMount,
+  Show,
+  untrack,
+  type JSX,
+} from "solid-js"
 import { IconButton } from "../button"
 import { TextField } from "../control/text-field"
 import { useI18n } from "../i18n/i18n-context"
@@ -215,6 +229,37 @@ export const List = <T,>(props: ListProps<T>): JSX.Element => {
     return props.itemWrapper ? props.itemWrapper(item, button) : button
   }
 
+  // A row filtered out keeps its elements while its item is still among the loaded ones, so
+  // widening the filter again re-inserts rows instead of building them anew. Rows are kept per
+  // group, so an item that moves to another group never has one element in two places.
+  const owner = getOwner()
+  const rows = new Map<string, Map<T, { element: JSX.Element; dispose: () => void }>>()
+  const rowFor = (category: string, item: T) => {
+    let group = rows.get(category)
+    if (!group) rows.set(category, (group = new Map()))
+    let row = group.get(item)
+    if (!row) {
+      row = createRoot((dispose) => ({ element: renderItem(item), dispose }), owner)
+      group.set(item, row)
+    }
+    return row.element
+  }
+  createEffect(
+    on(list.source, (items) => {
+      const loaded = new Set(items)
+      for (const group of rows.values())
+        for (const [item, row] of group)
+          if (!loaded.has(item)) {
+            row.dispose()
+            group.delete(item)
+          }
+    }),
+  )
+  onCleanup(() => {
+    for (const group of rows.values()) for (const row of group.values()) row.dispose()
+    rows.clear()
+  })
+
   onMount(() => {
     if (search()?.autofocus) input?.focus()
   })
@@ -293,7 +338,7 @@ export const List = <T,>(props: ListProps<T>): JSX.Element => {
                     <GroupHeader scroll={scrollRef}>{props.groupHeader?.(group()) ?? category}</GroupHeader>
                   </Show>
                   <div data-slot="list-items">
-                    <For each={group().items}>{(item) => renderItem(item)}</For>
+                    <For each={group().items}>{(item) => rowFor(category, item)}</For>
                   </div>
                 </div>
               )

@@ -57,18 +57,18 @@ afterEach(() => {
 })
 
 describe("panel host", () => {
-  it("offers only panels whose view is built: the page's own inventory shows Projects, Skills and Recent Activity and no more popover", () => {
+  it("offers only panels whose view is built: the page's own inventory shows Projects, the knowledge graph, the marker atlas, Scheduled Tasks, Skills and Recent Activity and no more popover", () => {
     resetPanelRegistry()
     resetBuiltinInstall()
     installBuiltinPanels()
     const { view, q } = renderHost(KELVRA_PANELS)
     const ids = () => [...view.container.querySelectorAll('[data-action="open-panel"]')].map((button) => button.getAttribute("data-panel-id"))
-    expect(ids()).toEqual(["research", "plugin", "jira"])
+    expect(ids()).toEqual(["research", "knowledge", "marker-atlas", "scheduled", "plugin", "jira"])
     expect(q('[data-action="more-panels"]')).toBeNull()
     // The pending panels stay in the inventory and the registry.
     expect(getPanel("feishu")?.pending).toBe(true)
     unloadPanel("jira")
-    expect(ids()).toEqual(["research", "plugin"])
+    expect(ids()).toEqual(["research", "knowledge", "marker-atlas", "scheduled", "plugin"])
     expect(q('[data-action="more-panels"]')).not.toBeNull()
   })
 

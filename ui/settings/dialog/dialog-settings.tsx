@@ -10,6 +10,7 @@ import { SettingsProvidersV2 } from "../providers/settings-providers"
 import { SettingsModelsV2 } from "../models/settings-models"
 import { SettingsGeneralV2 } from "../general/settings-general"
 import { SettingsKeybinds } from "../keybinds/settings-keybinds"
+import { SettingsServers } from "../servers/settings-servers"
 import "../settings.css"
 
 export interface SettingsPageProps {
@@ -33,6 +34,7 @@ const PAGES: Record<string, Component<SettingsPageProps>> = {
   shortcuts: () => <SettingsKeybinds v2 />,
   providers: () => <SettingsProvidersV2 />,
   models: () => <SettingsModelsV2 />,
+  servers: () => <SettingsServers />,
   "kelv-idle-compaction": () => <KelvSettingsIdleCompaction />,
 }
 

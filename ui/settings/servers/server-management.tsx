@@ -1,5 +1,5 @@
 import { useNavigate } from "@solidjs/router"
-import { createSignal, For, onCleanup, Show, type JSX } from "solid-js"
+import { createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { showToast, TextInputV2 } from "../../kit"
 import { useTabs } from "../../context"
@@ -292,6 +292,7 @@ export interface ServerFormProps {
 export const ServerForm = (props: ServerFormProps): JSX.Element => {
   const t = serversTexts.use()
   // No key leaves the form: the dialog's own Escape would close the whole dialog instead of going back.
+  // A listener on the element itself, since the dialog listens on the document, where delegated handlers also run.
   const keys = (event: KeyboardEvent) => {
     event.stopPropagation()
     if (event.key === "Escape") {
@@ -312,7 +313,7 @@ export const ServerForm = (props: ServerFormProps): JSX.Element => {
     </label>
   )
   return (
-    <div data-component="server-form" class="servers-form" onKeyDown={keys}>
+    <div data-component="server-form" class="servers-form" data-own-escape on:keydown={keys}>
       {field(
         t("dialog.server.add.url"),
         "url",
@@ -383,8 +384,13 @@ export const ServerConnectionList = (props: { controller: ServerManagementContro
   const global = useGlobal()
   const c = props.controller
   const rows = () => listServersByHealth(server.list(), server.key(), global.servers.health())
+  let root: HTMLDivElement | undefined
+  // Back from the form, whose field held the focus: without a focused element inside the dialog its keys go nowhere.
+  onMount(() => {
+    if (document.activeElement === null || document.activeElement === document.body) root?.querySelector<HTMLElement>("button:not([aria-disabled='true'])")?.focus()
+  })
   return (
-    <div data-component="server-connection-list" class="servers-list">
+    <div data-component="server-connection-list" class="servers-list" ref={root}>
       <ul class="servers-list__rows">
         <For each={rows()}>
           {(entry) => {

@@ -129,6 +129,8 @@ describe("agent servers in a desktop window", () => {
     // Manage opens the select-server dialog; an unreachable address keeps the form with the error.
     await page.click('[data-action="manage-servers"]')
     await page.waitForSelector('[data-component="dialog-select-server"] [data-component="server-connection-list"]')
+    // The popover steps aside once the dialog it opened is up.
+    await page.waitForSelector('[data-component="status-popover"]', { state: "detached" })
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-servers-dialog.png") })
     await page.click('[data-action="server-add-menu"]')
     await page.click('[data-item="http"]')
@@ -185,6 +187,11 @@ describe("agent servers in a desktop window", () => {
     await page.click('[data-item="http"]')
     fresh.healthy = true
     fresh.authorizations.length = 0
+    // Where the page stood when each request other than a health check reached the new server.
+    const routesAtRequest: Array<string> = []
+    page.on("request", (request) => {
+      if (request.url().startsWith(fresh.url) && !request.url().includes("/global/health")) routesAtRequest.push(new URL(page.url()).pathname)
+    })
     await page.fill(url, `${fresh.url}/`)
     await page.fill('[data-field="username"] input', "ann")
     await page.fill('[data-field="password"] input', "pw-secret-2")
@@ -192,6 +199,8 @@ describe("agent servers in a desktop window", () => {
     await page.waitForSelector('[data-component="dialog-select-server"]', { state: "detached", timeout: 30_000 })
     expect(fresh.authorizations[0]).toBe(`Basic ${Buffer.from("ann:pw-secret-2").toString("base64")}`)
     await expect.poll(() => new URL(page.url()).pathname).toBe("/")
+    await expect.poll(() => routesAtRequest.length, { timeout: 15_000 }).toBeGreaterThan(0)
+    expect(routesAtRequest.every((route) => route === "/")).toBe(true)
     await expect.poll(() => [...host.stores.values()].flatMap((map) => [...map.values()]).join("\n")).toContain(fresh.url)
     expect([...host.stores.values()].flatMap((map) => [...map.values()]).join("\n")).not.toContain("pw-secret-2")
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain("pw-secret-2")

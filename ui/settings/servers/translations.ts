@@ -1,6 +1,8 @@
 // The feature's texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
 export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   zht: {
+    "settings.servers.wsl": "WSL 伺服器",
+    "settings.servers.description": "此視窗可使用的智慧體伺服器。選擇一個使其成為目前的伺服器；未通過健康檢查的伺服器無法選擇。",
     "common.close": "關閉",
     "common.cancel": "取消",
     "wsl.onboarding.catalog.description": "從線上目錄中選擇。",
@@ -62,6 +64,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   ko: {
+    "settings.servers.wsl": "WSL 서버",
+    "settings.servers.description": "이 창에서 사용할 수 있는 에이전트 서버입니다. 하나를 선택하면 활성 서버가 됩니다. 상태 확인에 실패한 서버는 선택할 수 없습니다.",
     "common.close": "닫기",
     "common.cancel": "취소",
     "wsl.onboarding.catalog.description": "온라인 카탈로그에서 선택하세요.",
@@ -123,6 +127,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   de: {
+    "settings.servers.wsl": "WSL-Server",
+    "settings.servers.description": "Die Agent-Server, mit denen dieses Fenster arbeiten kann. Wählen Sie einen aus, um ihn zu aktivieren; ein Server, der die Zustandsprüfung nicht besteht, kann nicht gewählt werden.",
     "common.close": "Schließen",
     "common.cancel": "Abbrechen",
     "wsl.onboarding.catalog.description": "Wählen Sie eine aus dem Online-Katalog.",
@@ -184,6 +190,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   es: {
+    "settings.servers.wsl": "Servidores WSL",
+    "settings.servers.description": "Los servidores de agente con los que puede trabajar esta ventana. Elija uno para activarlo; no se puede elegir un servidor que no supera la comprobación de estado.",
     "common.close": "Cerrar",
     "common.cancel": "Cancelar",
     "wsl.onboarding.catalog.description": "Elige una del catálogo en línea.",
@@ -245,6 +253,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   fr: {
+    "settings.servers.wsl": "Serveurs WSL",
+    "settings.servers.description": "Les serveurs d’agent avec lesquels cette fenêtre peut travailler. Choisissez-en un pour l’activer ; un serveur qui échoue au contrôle d’état ne peut pas être choisi.",
     "common.close": "Fermer",
     "common.cancel": "Annuler",
     "wsl.onboarding.catalog.description": "Choisissez-en une dans le catalogue en ligne.",
@@ -306,6 +316,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   da: {
+    "settings.servers.wsl": "WSL-servere",
+    "settings.servers.description": "De agentservere, dette vindue kan arbejde med. Vælg en for at gøre den aktiv; en server, der ikke består sundhedstjekket, kan ikke vælges.",
     "common.close": "Luk",
     "common.cancel": "Annuller",
     "wsl.onboarding.catalog.description": "Vælg en fra onlinekataloget.",
@@ -367,6 +379,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   ja: {
+    "settings.servers.wsl": "WSL サーバー",
+    "settings.servers.description": "このウィンドウで使えるエージェントサーバーです。選ぶとアクティブになります。ヘルスチェックに失敗したサーバーは選べません。",
     "common.close": "閉じる",
     "common.cancel": "キャンセル",
     "wsl.onboarding.catalog.description": "オンラインカタログから選択してください。",
@@ -428,6 +442,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   pl: {
+    "settings.servers.wsl": "Serwery WSL",
+    "settings.servers.description": "Serwery agenta, z którymi może pracować to okno. Wybierz jeden, aby go aktywować; serwera, który nie przechodzi kontroli stanu, nie można wybrać.",
     "common.close": "Zamknij",
     "common.cancel": "Anuluj",
     "wsl.onboarding.catalog.description": "Wybierz z katalogu online.",
@@ -489,6 +505,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   ru: {
+    "settings.servers.wsl": "Серверы WSL",
+    "settings.servers.description": "Серверы агента, с которыми может работать это окно. Выберите один, чтобы сделать его активным; сервер, не прошедший проверку состояния, выбрать нельзя.",
     "common.close": "Закрыть",
     "common.cancel": "Отмена",
     "wsl.onboarding.catalog.description": "Выберите его в онлайн-каталоге.",
@@ -550,6 +568,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   uk: {
+    "settings.servers.wsl": "Сервери WSL",
+    "settings.servers.description": "Сервери агента, з якими може працювати це вікно. Виберіть один, щоб зробити його активним; сервер, що не пройшов перевірку стану, вибрати не можна.",
     "common.close": "Закрити",
     "common.cancel": "Скасувати",
     "wsl.onboarding.catalog.description": "Виберіть його в онлайн-каталозі.",
@@ -611,6 +631,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   ar: {
+    "settings.servers.wsl": "خوادم WSL",
+    "settings.servers.description": "خوادم الوكيل التي يمكن لهذه النافذة العمل معها. اختر واحدًا لجعله نشطًا؛ لا يمكن اختيار خادم يفشل في فحص السلامة.",
     "common.close": "إغلاق",
     "common.cancel": "إلغاء",
     "wsl.onboarding.catalog.description": "اختر واحدة من الكتالوج عبر الإنترنت.",
@@ -672,6 +694,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   no: {
+    "settings.servers.wsl": "WSL-servere",
+    "settings.servers.description": "Agentserverne dette vinduet kan jobbe med. Velg én for å gjøre den aktiv; en server som ikke består helsesjekken, kan ikke velges.",
     "common.close": "Lukk",
     "common.cancel": "Avbryt",
     "wsl.onboarding.catalog.description": "Velg en fra nettkatalogen.",
@@ -733,6 +757,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   br: {
+    "settings.servers.wsl": "Servidores WSL",
+    "settings.servers.description": "Os servidores de agente com os quais esta janela pode trabalhar. Escolha um para ativá-lo; um servidor que falha na verificação de saúde não pode ser escolhido.",
     "common.close": "Fechar",
     "common.cancel": "Cancelar",
     "wsl.onboarding.catalog.description": "Escolha uma no catálogo online.",
@@ -794,6 +820,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   bs: {
+    "settings.servers.wsl": "WSL serveri",
+    "settings.servers.description": "Serveri agenta s kojima ovaj prozor može raditi. Odaberite jedan da postane aktivan; server koji ne prođe provjeru stanja ne može se odabrati.",
     "common.close": "Zatvori",
     "common.cancel": "Otkaži",
     "wsl.onboarding.catalog.description": "Odaberite jednu iz online kataloga.",

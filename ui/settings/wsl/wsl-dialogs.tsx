@@ -4,6 +4,7 @@ import {
   createSignal,
   For,
   Match,
+  onCleanup,
   Show,
   Switch as Choose,
   type JSX,
@@ -79,7 +80,7 @@ const useWslHostState = (api: Api | undefined) => {
       const next = asHostState(event?.state);
       if (next) setState(next);
     });
-    if (typeof stop === "function") createEffect(() => () => stop());
+    if (typeof stop === "function") onCleanup(stop);
   }
   call(api, "getState").then(
     (value) => {
@@ -586,6 +587,13 @@ export const AddServerMenu = (props: {
       </DropdownMenu>
     </Show>
   );
+};
+
+/** The host's added WSL servers under a filter text, best match first; none without the WSL group. */
+export const useFilteredWslServers = (filter: () => string) => {
+  const api = useWslApi();
+  const host = api ? useWslHostState(api) : undefined;
+  return createMemo(() => filterWslServers(host?.state()?.servers ?? [], filter()));
 };
 
 /** The added WSL servers, all of them for an empty filter, else the matches on distribution name and id. */

@@ -131,6 +131,12 @@ export const createServerSyncContext = (input: {
       )
   }
 
+  // A directory's MCP status reaches its store at bootstrap, when a reader asks for MCP later, and after a toggle.
+  const loadMcp = async (directory: string, setStore: SetStoreFunction<DirectoryState>) => {
+    const mcp = await queryClient.fetchQuery({ ...queries.mcp(directory), staleTime: 0 })
+    setStore("mcp", reconcile((mcp ?? {}) as DirectoryState["mcp"]))
+  }
+
   const manager = createChildStoreManager({
     owner,
     isBooting: (directory) => pendingBoots.has(pathKey(directory)),
@@ -141,7 +147,10 @@ export const createServerSyncContext = (input: {
       directoryClients.delete(key)
       queryClient.removeQueries({ queryKey: [scope, key] })
     },
-    onMcp: reloadCommands,
+    onMcp: (directory, setStore) => {
+      reloadCommands(directory, setStore)
+      void loadMcp(directory, setStore).catch(() => undefined)
+    },
   })
 
   const bootstrap = () =>
@@ -286,7 +295,9 @@ export const createServerSyncContext = (input: {
       disconnect: () => client.mcp.disconnect({ name }),
       authenticate: () => client.mcp.auth.authenticate({ name }),
     })
-    await queryClient.refetchQueries({ queryKey: queries.mcp(directory).queryKey })
+    const store = manager.existing(directory)
+    if (store) await loadMcp(directory, store[1])
+    else await queryClient.refetchQueries({ queryKey: queries.mcp(directory).queryKey })
     await queryClient.refetchQueries({ queryKey: queries.mcpResources(directory).queryKey })
   }
 

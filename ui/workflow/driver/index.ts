@@ -15,3 +15,16 @@ export {
   migrateWorkflowDriver,
   workflowDriverNotice,
 } from "./driver-binding"
+export {
+  WORKFLOW_RUN_SESSION_STORAGE_KEY,
+  WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY,
+  WORKFLOW_RUN_SESSION_LIMIT,
+  type WorkflowSessionMap,
+  readWorkflowSessionMap,
+  readWorkflowRunSessions,
+  readWorkflowRunSessionRepairs,
+  writeWorkflowRunSession,
+  markWorkflowRunSessionRepair,
+  clearWorkflowRunSession,
+  clearWorkflowRunSessionRepair,
+} from "./run-session-map"

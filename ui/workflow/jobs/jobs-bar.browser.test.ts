@@ -1,6 +1,7 @@
 // The built page in headless Chromium as a desktop window whose profile points the jobs
-// service at a stand-in on another port: the jobs bar's poll, its popover actions against
-// the agent-server stand-in, the hidden-page pause, and the approvals bar over the event stream.
+// service at the real jobs HTTP API on another port: the jobs bar's poll, its popover actions
+// against the agent-server stand-in, the hidden-page pause, the approvals bar over the event
+// stream, and the session page's workflow driver reports.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -9,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
 import { buildPage, launchHeadlessChromium } from "../../../testing/headless-page"
 import { startAgentServerStandin, type AgentServerStandin } from "../../../testing/standins/agent-server"
-import { startJobsApiStandin, type JobsApiStandin } from "../../../testing/standins/jobs-api"
+import { startWorkflowApi, spineGraph, type WorkflowApi } from "../../../testing/workflow-api-harness"
 import { jobs as contracts } from "../../../contracts"
 
 const SHOTS = NodeOs.tmpdir()
@@ -17,7 +18,7 @@ const PROJECT = "/work/project"
 const TOKEN = "jobs-launch-token"
 let outDir: string
 let agent: AgentServerStandin
-let jobsApi: JobsApiStandin
+let jobsApi: WorkflowApi
 let browser: Browser
 
 beforeAll(async () => {
@@ -25,51 +26,59 @@ beforeAll(async () => {
   await buildPage(outDir)
   agent = await startAgentServerStandin({ staticDir: outDir, password: "pw-jobs" })
   agent.projects.push({ id: "prj_1", worktree: PROJECT })
-  jobsApi = await startJobsApiStandin()
-  jobsApi.token = TOKEN
   browser = await launchHeadlessChromium()
 }, 120_000)
 
 afterAll(async () => {
   await browser?.close()
   await agent?.close()
-  await jobsApi?.close()
+  await jobsApi?.stop()
   if (outDir) NodeFs.rmSync(outDir, { recursive: true, force: true })
 })
 
 // The desktop window routes in memory: a session reached shows its composer.
 const sessionShown = (page: Page, session: string) => page.waitForSelector(`[data-component="session-composer"][data-session-id="${session}"]`, { timeout: 15_000 })
 
-const job = (fields: Record<string, unknown> & { jobId: string }) => ({
-  kind: "blast",
-  title: "Job",
-  status: "running",
-  progress: null,
-  createdAt: Date.now() - 60_000,
-  startedAt: Date.now() - 50_000,
-  finishedAt: null,
-  acknowledgedAt: null,
-  errorMessage: null,
-  directory: PROJECT,
-  sessionId: null,
-  ...fields,
-})
+interface JobFields {
+  jobId: string
+  title: string
+  status: "running" | "done" | "failed"
+  sessionId?: string
+  directory?: string
+  finishedAt?: number
+  errorMessage?: string
+  stalledSince?: number
+}
+
+// Jobs go through the job manager as the runner would move them: created, running, then finished.
+const addJob = (fields: JobFields) => {
+  const manager = jobsApi.jobManager
+  manager.create({
+    jobId: fields.jobId,
+    kind: "blast",
+    title: fields.title,
+    sessionId: fields.sessionId ?? null,
+    directory: fields.directory ?? PROJECT,
+    metadata: fields.stalledSince === undefined ? {} : { stalled: true, stalledSince: fields.stalledSince },
+  })
+  manager.update(fields.jobId, { status: "running" })
+  if (fields.status !== "running")
+    manager.update(fields.jobId, { status: fields.status, finishedAt: fields.finishedAt!, ...(fields.errorMessage ? { errorMessage: fields.errorMessage } : {}) })
+}
+const acknowledgedAt = (jobId: string) => jobsApi.jobManager.get(jobId)?.acknowledgedAt ?? null
 
 let sessionId: string
-beforeEach(() => {
-  jobsApi.jobs.clear()
-  jobsApi.requests.length = 0
+beforeEach(async () => {
+  await jobsApi?.stop()
+  jobsApi = await startWorkflowApi({ token: TOKEN })
   agent.prompts.length = 0
   agent.sessionReadStatus = undefined
   sessionId = agent.createSession({ directory: PROJECT, title: "Analysis" }).id
   const now = Date.now()
-  for (const record of [
-    job({ jobId: "run-1", title: "Assemble genome", stalled: true, stalledSince: now - 7 * 60_000 }),
-    job({ jobId: "done-1", title: "Align reads", status: "done", finishedAt: now - 30_000, sessionId }),
-    job({ jobId: "fail-1", title: "Call variants", status: "failed", finishedAt: now - 10_000, errorMessage: "exit 3", sessionId }),
-    job({ jobId: "gone-1", title: "Old search", status: "done", finishedAt: now - 5_000, sessionId: "ses_missing", directory: "/work/other" }),
-  ])
-    jobsApi.jobs.set(String(record.jobId), record)
+  addJob({ jobId: "run-1", title: "Assemble genome", status: "running", stalledSince: now - 7 * 60_000 })
+  addJob({ jobId: "done-1", title: "Align reads", status: "done", finishedAt: now - 30_000, sessionId })
+  addJob({ jobId: "fail-1", title: "Call variants", status: "failed", finishedAt: now - 10_000, errorMessage: "exit 3", sessionId })
+  addJob({ jobId: "gone-1", title: "Old search", status: "done", finishedAt: now - 5_000, sessionId: "ses_missing", directory: "/work/other" })
 })
 
 // A window left open would go on polling into the next test's request log.
@@ -78,7 +87,7 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()))
 })
 
-const openWindow = async (options: { hidden?: boolean } = {}): Promise<{ page: Page; errors: Array<string> }> => {
+const openWindow = async (options: { hidden?: boolean; path?: string; storage?: Record<string, string> } = {}): Promise<{ page: Page; errors: Array<string> }> => {
   const context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
   contexts.push(context)
   const page = await context.newPage()
@@ -97,7 +106,11 @@ const openWindow = async (options: { hidden?: boolean } = {}): Promise<{ page: P
       document.dispatchEvent(new Event("visibilitychange"))
     }
   }, options.hidden === true)
-  await page.goto(`${agent.url}/`)
+  if (options.storage)
+    await page.addInitScript((entries: Record<string, string>) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+    }, options.storage)
+  await page.goto(`${agent.url}${options.path ?? "/"}`)
   await page.waitForSelector('[data-component="jobs-bar"]', { timeout: 20_000 })
   return { page, errors }
 }
@@ -139,7 +152,7 @@ describe("the jobs bar", () => {
     await rowAction(page, "done-1", "open")
     await sessionShown(page, sessionId)
     expect(jobsApi.requests.map((entry) => entry.line)).toContain("POST /jobs/done-1/ack")
-    expect(jobsApi.jobs.get("done-1")!.acknowledgedAt).not.toBeNull()
+    expect(acknowledgedAt("done-1")).not.toBeNull()
     expect(agent.prompts).toEqual([])
   })
 
@@ -151,13 +164,13 @@ describe("the jobs bar", () => {
     expect(agent.prompts).toHaveLength(1)
     const expected = contracts.buildResumePrompt({ jobId: "fail-1", kind: "blast", title: "Call variants", status: "failed", errorMessage: "exit 3" })
     expect(agent.prompts[0]).toEqual({ sessionID: sessionId, body: { parts: [{ type: "text", text: expected }] } })
-    expect(jobsApi.jobs.get("fail-1")!.acknowledgedAt).not.toBeNull()
+    expect(acknowledgedAt("fail-1")).not.toBeNull()
   })
 
   it("Resume of a job the server already acknowledged opens the chat and sends no prompt", async () => {
     const { page } = await openWindow()
     await openPopover(page)
-    jobsApi.jobs.get("done-1")!.acknowledgedAt = Date.now()
+    jobsApi.jobManager.acknowledge("done-1")
     await rowAction(page, "done-1", "resume")
     await page.waitForFunction(() => document.body.innerText.includes("Already resumed"))
     expect(agent.prompts).toEqual([])
@@ -173,7 +186,7 @@ describe("the jobs bar", () => {
     await rowAction(page, jobId, "open")
     await page.waitForFunction((text) => document.body.innerText.includes(text), title)
     expect(await bodyText(page)).toContain(`Acknowledging job ${jobId} so it won't appear here again. The job log is preserved in ~/.kelvra/jobs/jobs.log.jsonl.`)
-    await expect.poll(() => jobsApi.jobs.get(jobId)!.acknowledgedAt).not.toBeNull()
+    await expect.poll(() => acknowledgedAt(jobId)).not.toBeNull()
     expect(agent.prompts).toEqual([])
   })
 
@@ -199,5 +212,45 @@ describe("the approvals bar", () => {
     await page.waitForFunction(() => document.querySelector('[data-slot="approvals-count"]')?.textContent === "1 awaiting approval")
     agent.emit(PROJECT, "permission.rejected", { id: "per_2" })
     await page.waitForFunction(() => document.querySelector('[data-component="approvals-bar"]') === null)
+  })
+})
+
+describe("the session page's workflow driver", () => {
+  const createRun = async () => {
+    const made = await jobsApi.call("POST", "/workflows", { title: "QC", graph: spineGraph(), directory: PROJECT })
+    expect(made.status).toBe(201)
+    return made.json.run_id as string
+  }
+  const driverOf = async (runId: string) => (await jobsApi.call("GET", `/workflows/${encodeURIComponent(runId)}`)).json.driver
+  const reachSession = async (page: Page) => {
+    await openPopover(page)
+    await rowAction(page, "done-1", "open")
+    await sessionShown(page, sessionId)
+  }
+
+  it("confirms a binding that only the browser holds once the session is shown, then drops the repair mark", async () => {
+    const repaired = await createRun()
+    const migrated = await createRun()
+    const { page } = await openWindow({
+      storage: {
+        "kelvra.workflow.runSessions": JSON.stringify({ [repaired]: sessionId, [migrated]: sessionId }),
+        "kelvra.workflow.runSessionRepairs": JSON.stringify({ [repaired]: sessionId }),
+      },
+    })
+    await reachSession(page)
+    await expect.poll(() => driverOf(repaired)).toMatchObject({ session_id: sessionId, state: "idle" })
+    await expect.poll(() => driverOf(migrated)).toMatchObject({ session_id: sessionId, state: "idle" })
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("kelvra.workflow.runSessionRepairs"))).toBeNull()
+    expect(jobsApi.requests.filter((entry) => entry.line === "POST /workflows/driver")).toHaveLength(1)
+  })
+
+  it("reports a stop by the user as interrupted for the runs the session drives", async () => {
+    const runId = await createRun()
+    expect((await jobsApi.call("POST", `/workflows/${runId}/driver`, { session_id: sessionId, state: "running" })).status).toBe(200)
+    const { page } = await openWindow()
+    await reachSession(page)
+    agent.emit(PROJECT, "session.status", { sessionID: sessionId, status: { type: "busy" } })
+    await page.click('[data-slot="prompt-stop"]')
+    await expect.poll(() => driverOf(runId)).toMatchObject({ session_id: sessionId, state: "interrupted", reason: "user" })
   })
 })

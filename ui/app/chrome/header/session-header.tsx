@@ -3,6 +3,7 @@ import { DropdownMenu } from "@kobalte/core/dropdown-menu"
 import { createMemo, createResource, createSignal, For, Show, Suspense, type Accessor, type JSX } from "solid-js"
 import { Icon, showToast, Spinner, Tooltip, useDialog } from "../../../kit"
 import { loadPalette } from "../../features"
+import { loadServerDialogs } from "../../../settings"
 import { ServerConnection, useGlobal, usePlatform, useSDK, useServer, useServerSDK, useServerSync } from "../../../state"
 import type { Platform } from "../../entry/platform"
 import { useCommand } from "../../../context"
@@ -81,9 +82,23 @@ export const StatusPopoverBody = (props: { shown: boolean; children: JSX.Element
   </Show>
 )
 
-const LazyBody = (props: { load: () => Promise<(props: { shown?: boolean }) => JSX.Element>; open: boolean }) => {
+type StatusBody = (props: { shown?: boolean; onDismiss?: () => void }) => JSX.Element
+
+/** The popover's body once loaded; `close` lets it step aside for a dialog it opens. */
+const LazyBody = (props: { load: () => Promise<StatusBody>; open: boolean; close: () => void }) => {
   const [body] = createResource(props.load)
-  return <Show when={body()}>{(Body) => Body()({ shown: props.open })}</Show>
+  return (
+    <Show when={body()}>
+      {(Body) =>
+        Body()({
+          get shown() {
+            return props.open
+          },
+          onDismiss: props.close,
+        })
+      }
+    </Show>
+  )
 }
 
 const StatusDotMark = (props: { state: StatusSummary }) => <span data-slot="status-dot" data-status={statusDot(props.state)} class="chrome-status-dot" />
@@ -158,7 +173,7 @@ export const StatusPopover = (): JSX.Element => {
         }
       >
         <StatusPopoverBody shown={open()}>
-          <LazyBody load={loadStatusPopoverBody} open={open()} />
+          <LazyBody load={loadStatusPopoverBody} open={open()} close={() => setOpen(false)} />
         </StatusPopoverBody>
       </StatusPanel>
     </Tooltip>
@@ -189,7 +204,7 @@ export const DirectoryStatusPopover = (): JSX.Element => {
     },
     label: t("status.popover.trigger"),
     onOpenChange: setOpen,
-    body: () => <LazyBody load={loadStatusPopoverBody} open={open()} />,
+    body: () => <LazyBody load={loadStatusPopoverBody} open={open()} close={() => setOpen(false)} />,
   }
   return <StatusPopoverView state={state} />
 }
@@ -215,7 +230,7 @@ export const ServerStatusPopover = (): JSX.Element => {
     },
     label: t("status.popover.trigger"),
     onOpenChange: setOpen,
-    body: () => <LazyBody load={loadServerStatusBody} open={open()} />,
+    body: () => <LazyBody load={loadServerStatusBody} open={open()} close={() => setOpen(false)} />,
   }
   return <StatusPopoverView state={state} />
 }
@@ -274,6 +289,14 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
       keybind: "mod+k,mod+p",
       slash: "open",
       onSelect: () => void loadPalette().then((Palette) => dialog.show(() => Palette({ mode: "files" }))),
+    },
+    {
+      id: "mcp.toggle",
+      title: t("command.mcp.toggle"),
+      category: t("command.category.mcp"),
+      keybind: "mod+;",
+      disabled: !directory(),
+      onSelect: () => void loadServerDialogs().then((module) => dialog.show(() => <module.DialogSelectMcp />)),
     },
   ])
 

@@ -71,8 +71,11 @@ const useServerItems = () => {
   })
 }
 
-/** The manage button: the latest click wins, none opens once the body is gone, the default is re-read on close. */
-const useManageServers = (onClosed: () => void) => {
+/**
+ * The manage button: the latest click wins, none opens once the body is gone, the default is re-read on close.
+ * The popover closes once the dialog is up, so it does not stand over the dialog.
+ */
+const useManageServers = (onClosed: () => void, onShown?: () => void) => {
   const dialog = useDialog()
   let clicks = 0
   onCleanup(() => (clicks = Number.POSITIVE_INFINITY))
@@ -80,7 +83,7 @@ const useManageServers = (onClosed: () => void) => {
     const mine = ++clicks
     void loadServerDialogs().then((module) => {
       if (mine !== clicks) return
-      void dialog.show(() => <module.DialogSelectServer />, onClosed)
+      void dialog.show(() => <module.DialogSelectServer />, onClosed).then(() => onShown?.())
     })
   }
 }
@@ -146,12 +149,12 @@ export const ServerStatusPopoverView = (props: { state: ServerStatusState }): JS
   </div>
 )
 
-const useServerStatusState = (): ServerStatusState => {
+const useServerStatusState = (onDismiss?: () => void): ServerStatusState => {
   const t = useChromeText()
   const platform = usePlatform() as Partial<DesktopPlatform>
   const items = useServerItems()
   const defaults = useDefaultServerKey(platform.getDefaultServer ? () => platform.getDefaultServer!() : undefined)
-  const manage = useManageServers(defaults.refresh)
+  const manage = useManageServers(defaults.refresh, onDismiss)
   return {
     get servers() {
       return items()
@@ -177,12 +180,12 @@ const newLayoutOn = (): (() => boolean) => {
 }
 
 /** The status popover's content: servers, MCP servers, language servers and plugins of the shown directory. */
-export const StatusPopoverBody = (props: { shown?: boolean }): JSX.Element => {
+export const StatusPopoverBody = (props: { shown?: boolean; onDismiss?: () => void }): JSX.Element => {
   const t = useChromeText()
   const sdk = useSDK()
   const sync = useServerSync()
   const newLayout = newLayoutOn()
-  const servers = useServerStatusState()
+  const servers = useServerStatusState(props.onDismiss)
   const mcp = useMcpToggle()
   const store = createMemo(() => (sdk.directory ? sync().child(sdk.directory, { bootstrap: false, mcp: true })[0] : undefined))
   const mcpRows = createMemo(() => {
@@ -306,5 +309,7 @@ export const StatusPopoverBody = (props: { shown?: boolean }): JSX.Element => {
 }
 
 /** The title bar's server popover: the servers tab alone. */
-export const StatusPopoverServerBody = (): JSX.Element => <ServerStatusPopoverView state={useServerStatusState()} />
+export const StatusPopoverServerBody = (props: { onDismiss?: () => void } = {}): JSX.Element => (
+  <ServerStatusPopoverView state={useServerStatusState(props.onDismiss)} />
+)
 export const ServerStatusBody = StatusPopoverServerBody

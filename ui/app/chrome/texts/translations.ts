@@ -1,6 +1,8 @@
 // The feature's texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
 export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   zht: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "MCP 伺服器",
     "common.default": "預設",
     "mcp.auth.clickToAuthenticate": "點擊以登入",
     "status.popover.action.manageServers": "管理伺服器",
@@ -56,6 +58,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "首頁",
   },
   ko: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "MCP 서버",
     "common.default": "기본값",
     "mcp.auth.clickToAuthenticate": "클릭하여 로그인",
     "status.popover.action.manageServers": "서버 관리",
@@ -111,6 +115,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "홈",
   },
   de: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "MCP-Server",
     "common.default": "Standard",
     "mcp.auth.clickToAuthenticate": "Zum Anmelden klicken",
     "status.popover.action.manageServers": "Server verwalten",
@@ -166,6 +172,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Startseite",
   },
   es: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "Servidores MCP",
     "common.default": "Predeterminado",
     "mcp.auth.clickToAuthenticate": "Haz clic para iniciar sesión",
     "status.popover.action.manageServers": "Gestionar servidores",
@@ -221,6 +229,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Inicio",
   },
   fr: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "Serveurs MCP",
     "common.default": "Par défaut",
     "mcp.auth.clickToAuthenticate": "Cliquez pour vous connecter",
     "status.popover.action.manageServers": "Gérer les serveurs",
@@ -276,6 +286,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Accueil",
   },
   da: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "MCP-servere",
     "common.default": "Standard",
     "mcp.auth.clickToAuthenticate": "Klik for at logge ind",
     "status.popover.action.manageServers": "Administrer servere",
@@ -331,6 +343,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Start",
   },
   ja: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "MCP サーバー",
     "common.default": "デフォルト",
     "mcp.auth.clickToAuthenticate": "クリックしてサインイン",
     "status.popover.action.manageServers": "サーバーを管理",
@@ -386,6 +400,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "ホーム",
   },
   pl: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "Serwery MCP",
     "common.default": "Domyślny",
     "mcp.auth.clickToAuthenticate": "Kliknij, aby się zalogować",
     "status.popover.action.manageServers": "Zarządzaj serwerami",
@@ -441,6 +457,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Strona główna",
   },
   ru: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "Серверы MCP",
     "common.default": "По умолчанию",
     "mcp.auth.clickToAuthenticate": "Нажмите, чтобы войти",
     "status.popover.action.manageServers": "Управление серверами",
@@ -496,6 +514,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Главная",
   },
   uk: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "Сервери MCP",
     "common.default": "Типовий",
     "mcp.auth.clickToAuthenticate": "Натисніть, щоб увійти",
     "status.popover.action.manageServers": "Керувати серверами",
@@ -551,6 +571,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Головна",
   },
   ar: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "خوادم MCP",
     "common.default": "افتراضي",
     "mcp.auth.clickToAuthenticate": "انقر لتسجيل الدخول",
     "status.popover.action.manageServers": "إدارة الخوادم",
@@ -606,6 +628,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "الرئيسية",
   },
   no: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "MCP-servere",
     "common.default": "Standard",
     "mcp.auth.clickToAuthenticate": "Klikk for å logge inn",
     "status.popover.action.manageServers": "Administrer servere",
@@ -661,6 +685,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Start",
   },
   br: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "Servidores MCP",
     "common.default": "Padrão",
     "mcp.auth.clickToAuthenticate": "Clique para entrar",
     "status.popover.action.manageServers": "Gerenciar servidores",
@@ -716,6 +742,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "titlebar.home": "Início",
   },
   bs: {
+    "command.category.mcp": "MCP",
+    "command.mcp.toggle": "MCP serveri",
     "common.default": "Zadano",
     "mcp.auth.clickToAuthenticate": "Kliknite za prijavu",
     "status.popover.action.manageServers": "Upravljaj serverima",

@@ -1,0 +1,143 @@
+// The MCP dialog and the agent-server screens of the page against the served program, started as
+// the README says, with real stdio MCP servers in the user's tarnwick.json: one that connects, one
+// switched off, one whose command fails. Toggles go through the agent server to the MCP servers.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { createRequire } from "node:module"
+import type { Browser, Page } from "playwright-core"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { addProjectThroughPicker, buildServedPage, launchChromium } from "../testing/served/served-page.js"
+import { labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+
+const require = createRequire(import.meta.url)
+const EVERYTHING = NodePath.join(NodePath.dirname(require.resolve("@modelcontextprotocol/server-everything/package.json")), "dist/index.js")
+const FILESYSTEM = NodePath.join(NodePath.dirname(require.resolve("@modelcontextprotocol/server-filesystem/package.json")), "dist/index.js")
+const PASSWORD = "e2e-pw"
+
+let vendor: LLMVendorStandin
+let build: Awaited<ReturnType<typeof buildServedPage>>
+let folders: UserFolders
+let project: string
+let served: Served
+let browser: Browser
+let page: Page
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "mcp-servers-shots-"))
+const pageErrors: Array<string> = []
+const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
+
+beforeAll(async () => {
+  vendor = await startLLMVendor()
+  build = await buildServedPage()
+  folders = userFolders(undefined, PASSWORD)
+  project = notesProject(folders)
+  const config = {
+    model: "local/m",
+    small_model: "titles/t",
+    provider: labProviders(vendor.url),
+    permission: { edit: "allow", bash: "allow" },
+    mcp: {
+      everything: { type: "local", command: [process.execPath, EVERYTHING, "stdio"] },
+      files: { type: "local", command: [process.execPath, FILESYSTEM, project], enabled: false },
+      broken: { type: "local", command: [process.execPath, "-e", "process.exit(3)"] },
+    },
+  }
+  NodeFs.mkdirSync(NodePath.dirname(folders.configFile), { recursive: true })
+  NodeFs.writeFileSync(folders.configFile, JSON.stringify(config, null, 2))
+  served = await startServer(build.entry, folders, folders.env.HOME)
+  browser = await launchChromium()
+  const context = await browser.newContext({ httpCredentials: { username: "tarnwick", password: PASSWORD }, viewport: { width: 1400, height: 900 } })
+  page = await context.newPage()
+  page.setDefaultTimeout(15_000)
+  page.on("pageerror", (error) => pageErrors.push(error.message))
+  await page.goto(served.url)
+  await addProjectThroughPicker(page, project)
+  // The MCP command and the status popover belong to a session's header: start one.
+  vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Tools"] }))
+  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Ready."] }))
+  await page.locator('[data-slot="prompt-editor"]').click()
+  await page.keyboard.type("Hello")
+  await page.keyboard.press("Enter")
+  await page.locator('[data-role="assistant"]', { hasText: "Ready." }).waitFor({ timeout: 20_000 })
+}, 240_000)
+
+afterEach(async (test) => {
+  if (test.task.result?.state !== "fail" || !page) return
+  await shot(`failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`).catch(() => undefined)
+})
+
+afterAll(async () => {
+  console.log(`mcp-servers screenshots: ${shots}`)
+  await browser?.close()
+  await stopAll({ served, vendor, build, folders })
+}, 90_000)
+
+const dialogRow = (name: string) => page.locator(`[data-component="dialog-select-mcp"] [data-mcp="${name}"]`)
+const statusOf = (name: string) => dialogRow(name).getAttribute("data-status")
+// What the agent server itself reports for the project's MCP servers.
+const mcpStatus = async (): Promise<Record<string, { status?: string }>> =>
+  (
+    await page.request.get(`${served.url}/mcp?directory=${encodeURIComponent(project)}`, {
+      headers: { authorization: `Basic ${Buffer.from(`tarnwick:${PASSWORD}`).toString("base64")}` },
+    })
+  ).json()
+
+describe("MCP servers and agent servers in the served page", () => {
+  it("lists the configured MCP servers with their states and toggles them on the agent server", async () => {
+    await page.keyboard.press("Control+;")
+    const dialog = page.locator('[data-component="dialog-select-mcp"]')
+    await dialog.waitFor()
+    await expect.poll(() => statusOf("everything"), { timeout: 30_000 }).toBe("connected")
+    expect([await statusOf("files"), await statusOf("broken")]).toEqual(["disabled", "failed"])
+    expect(await dialogRow("broken").locator(".servers-mcp-row__error").count()).toBe(1)
+    expect(await page.getByText("1 of 3 enabled").count()).toBe(1)
+    await shot("mcp-dialog")
+
+    // The switch turns a connected server off and a disabled one on, each through the agent server.
+    await dialogRow("everything").locator('[data-slot="switch-control"]').click()
+    await expect.poll(() => statusOf("everything"), { timeout: 30_000 }).toBe("disabled")
+    await dialogRow("files").locator('[data-slot="switch-control"]').click()
+    await expect.poll(() => statusOf("files"), { timeout: 30_000 }).toBe("connected")
+    expect(await mcpStatus()).toMatchObject({ everything: { status: "disabled" }, files: { status: "connected" }, broken: { status: "failed" } })
+
+    // A status word finds the servers in that state; Enter toggles the highlighted one like its switch.
+    await page.keyboard.type("disabled")
+    await expect.poll(() => dialog.locator("[data-mcp]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-mcp")))).toEqual(["everything"])
+    await page.keyboard.press("Enter")
+    await expect.poll(() => mcpStatus().then((status) => status.everything?.status), { timeout: 30_000 }).toBe("connected")
+    expect(pageErrors).toEqual([])
+    await page.keyboard.press("Escape")
+    await dialog.waitFor({ state: "detached" })
+  }, 90_000)
+
+  it("mounts the server management on the settings page, where Escape leaves the add form first", async () => {
+    const settings = page.locator('[data-component="dialog-settings"]')
+    const openServersPage = async () => {
+      await page.keyboard.press("Control+,")
+      await settings.waitFor()
+      await settings.locator('[data-tab="servers"][role="tab"]').click()
+      const body = settings.locator('[data-component="settings-servers"]')
+      await body.locator('[data-component="server-connection-list"] [data-server-key]').first().waitFor()
+      return body
+    }
+    let pageBody = await openServersPage()
+    expect(await settings.locator('[data-component="settings-pending-page"][data-tab="servers"]').count()).toBe(0)
+    await shot("settings-servers")
+    await page.keyboard.press("Escape")
+    await settings.waitFor({ state: "detached" })
+
+    // Escape in the add form goes back to the list; the next one closes the settings.
+    pageBody = await openServersPage()
+    await pageBody.locator('[data-action="server-add"]').click()
+    await pageBody.locator('[data-component="server-form"] [data-field="url"] input').waitFor()
+    await shot("settings-servers-add")
+    await page.keyboard.press("Escape")
+    await pageBody.locator('[data-component="server-connection-list"]').waitFor()
+    await page.keyboard.press("Escape")
+    await settings.waitFor({ state: "detached" })
+
+    expect(pageErrors).toEqual([])
+  }, 60_000)
+})
