@@ -198,9 +198,9 @@ describe("the Remote Hosts panel in the desktop window", () => {
       await page.waitForSelector('[data-view="remote"] [data-action="empty-open-settings"]')
       // The toolbar is hidden without hosts, and the empty block leads to the settings.
       expect(await page.$('[data-component="remote-toolbar"]')).toBeNull()
+      if (settings === "") await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-remote-empty.png") })
       await page.click('[data-action="empty-open-settings"]')
       expect(await settingsOpened(page)).toEqual([{ tab: "kelv-remote-hosts" }])
-      if (settings === "") await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-remote-empty.png") })
     }
     expect(errors).toEqual([])
     await context.close()
