@@ -2,7 +2,8 @@ import * as NodePath from "node:path"
 import type { Hooks, PluginInput, PluginTool, ServerPlugin } from "../../server/config/index.js"
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
-import { createBioPlugin } from "../bio/index.js"
+import { boundedFetch, buildBioFetchExtras, createBioPlugin, DEFAULT_LOOKUP_TIMEOUT_MS, makeBioFetchTool, makePathwayViewTool } from "../bio/index.js"
+import { type SeqvizBridgeMessage, seqvizBridgeRoutes } from "./seqviz-bridge-routes.js"
 import { type AtlassianCredentials, makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
 import {
   type AutoResumer,
@@ -118,7 +119,11 @@ const RECORDER_SLOT = Symbol.for("@kelvra/plugin-bio/prompt-recorder")
 /** The process's one job-end memory subscription, so N open folders fold each job end once, not N times. */
 const JOB_MEMORY_SLOT = Symbol.for("@kelvra/plugin-bio/job-memory-subscription")
 
+/** The bio plugins of the process's open folders, which the page's sequence viewer reports to. */
+const SEQVIZ_SLOT = Symbol.for("@kelvra/plugin-bio/seqviz-bridge")
+
 type ProcessSlots = {
+  [SEQVIZ_SLOT]?: { readonly plugins: Map<string, { handleBridgeMessage: (message: SeqvizBridgeMessage, sessionId?: string) => void }>; readonly servers: WeakSet<object> }
   [RECORDER_SLOT]?: PromptRecorder
   [JOB_MEMORY_SLOT]?: { readonly jobManager: JobManager; readonly unsubscribe: () => void }
 }
@@ -232,8 +237,32 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
     ...(fetch ? { fetch } : {}),
     ...(bioSettings?.rcsb_pdb_download ? { rcsbDownload: bioSettings.rcsb_pdb_download } : {}),
     ...(bioSettings?.alphafold_api_base ? { alphafoldApiBase: bioSettings.alphafold_api_base } : {}),
+    ...(bioSettings?.uniprot_api_base ? { uniprotBase: bioSettings.uniprot_api_base } : {}),
     ...(bioSettings?.request_timeout_seconds ? { timeoutMs: bioSettings.request_timeout_seconds * 1000 } : {}),
   })
+  const lookupFetch = fetch ?? globalThis.fetch
+  const lookupTimeout = bioSettings?.request_timeout_seconds ? bioSettings.request_timeout_seconds * 1000 : DEFAULT_LOOKUP_TIMEOUT_MS
+  const lookupExtras = buildBioFetchExtras(boundedFetch(lookupFetch, lookupTimeout), {
+    ...(bioSettings?.kegg_rest_base ? { keggRest: bioSettings.kegg_rest_base } : {}),
+    ...(bioSettings?.ncbi_taxonomy_base ? { taxonomy: bioSettings.ncbi_taxonomy_base } : {}),
+    ...(bioSettings?.string_api_base ? { string: bioSettings.string_api_base } : {}),
+  })
+  const lookupEndpoints = {
+    ...(bioSettings?.uniprot_api_base ? { uniprot: bioSettings.uniprot_api_base } : {}),
+    ...(bioSettings?.rcsb_data_api_base ? { rcsbData: bioSettings.rcsb_data_api_base } : {}),
+    ...(bioSettings?.alphafold_api_base ? { alphafoldApi: bioSettings.alphafold_api_base } : {}),
+    ...(bioSettings?.pubchem_api_base ? { pubchem: bioSettings.pubchem_api_base } : {}),
+  }
+  // Sessions belong to one folder, so a report reaches every folder's plugin and only its own folder ever reads it.
+  const bridge = (slots[SEQVIZ_SLOT] ??= { plugins: new Map(), servers: new WeakSet() })
+  // A reloaded folder replaces its plugin.
+  bridge.plugins.set(input.directory, bio)
+  if (server && !bridge.servers.has(server)) {
+    bridge.servers.add(server)
+    server.registerRoutes(seqvizBridgeRoutes((sessionId, message) => {
+      for (const plugin of bridge.plugins.values()) plugin.handleBridgeMessage(message, sessionId)
+    }))
+  }
   const remoteHooks = createRemoteServerHooks(settings, () => resources.serverHealthManager.snapshot())
   const hostHandlers = createHostProbeHandlers(input.directory, resources, platform)
 
@@ -266,6 +295,8 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
     ["human-input-upload", () => makeHumanInputUploadTool({ blobStore: resources.blobStore })],
     ["remote-shell-run", () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: settings })],
     ["kelv-server", () => makeKelvServerTool({ config: settings, home, probe: hostHandlers.probe })],
+    ["bio-fetch", () => makeBioFetchTool((abort) => boundedFetch(lookupFetch, lookupTimeout, abort), lookupExtras, lookupEndpoints)],
+    ["pathway-view", () => makePathwayViewTool(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {})],
     ...Object.entries(bio.tools).map(([name, built]) => [name, () => built] as const),
     ["jira", () => makeJiraTool(undefined, atlassianCredentials("jira"))],
     ["confluence", () => makeConfluenceTool(undefined, atlassianCredentials("confluence"))],

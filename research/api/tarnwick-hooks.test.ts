@@ -6,6 +6,7 @@ import { createTarnwickClient, type Hooks, type PluginInput } from "../../server
 import { fakePlatform } from "../../testing/platform-shim.js"
 import { executeResearchTool } from "../../testing/research-tools.js"
 import { type AgentServerStandin, startAgentServerStandin } from "../../testing/standins/agent-server.js"
+import { startBioDatabaseStandins } from "../../testing/standins/bio-databases.js"
 import { defaultKelvraConfig, type JobsResources } from "../jobs/index.js"
 import type { WorkflowRunStore } from "../workflow/index.js"
 import { JobsHttpServer } from "./jobs-http-server.js"
@@ -190,6 +191,35 @@ describe("the tools", () => {
     expect(byName.get("jira")).toMatchObject({ enabled: false, category: "integrations" })
     expect(byName.get("feishu")).toMatchObject({ enabled: true })
     expect(tools[0].name).toBe("kelv-jobs")
+  })
+
+  it("offers the database lookups and the pathway view over the endpoints the settings name, and enriches prompts with what the page's viewer reported", async () => {
+    const databases = await startBioDatabaseStandins()
+    const original = NodeFs.readFileSync(settingsFile, "utf8")
+    try {
+      NodeFs.writeFileSync(
+        settingsFile,
+        JSON.stringify({ ...JSON.parse(original), bio: { string_api_base: databases.string.base, pubchem_api_base: databases.pubchem.base, kegg_get_base: "https://kegg.example/get" } }),
+      )
+      const hooks = await instance()
+      expect(Object.keys(hooks.tool ?? {})).toEqual(expect.arrayContaining(["bio-fetch", "pathway-view", "sequence-view", "structure-view"]))
+      const context = {} as never
+      const partners = await hooks.tool!["bio-fetch"]!.execute({ source: "string", id: "FOXP3" } as never, context)
+      expect(partners.output.split("\n")[0]).toBe("2 partner(s) for FOXP3 (9606.ENSP00000365380, taxid:9606) · src: string")
+      expect((await hooks.tool!["bio-fetch"]!.execute({ source: "pubchem", id: "2244" } as never, context)).output).toContain("PubChem CID 2244")
+      const report = (body: unknown) =>
+        fetch(`${resources.jobsHttpBaseUrl}/seqviz/bridge`, { method: "POST", headers: { Authorization: `Bearer ${resources.jobsHttpToken}`, "content-type": "application/json" }, body: JSON.stringify(body) })
+      expect((await report({ sessionId: "ses_seq", message: { type: "SEQUENCE_SELECTED", selection: { start: 2, end: 6, seq: "GTAC" } } })).status).toBe(200)
+      expect((await report({ sessionId: "ses_seq", message: { type: "OTHER" } })).status).toBe(400)
+      const turn = userTurn("ses_seq", "What does this region encode?")
+      await hooks["experimental.chat.messages.transform"]!({}, { messages: turn })
+      expect(turn[0]!.parts[0]!.text.startsWith("## seqviz context\n- region: 2..6 (4 bp)\n- seq: GTAC\n\n---\n\nWhat does this region encode?")).toBe(true)
+      const pathway = await hooks.tool!["pathway-view"]!.execute({ pathwayId: "hsa00010" } as never, context)
+      expect((pathway.metadata as any).artifact.props.source.imageUrl).toBe("https://kegg.example/get/hsa00010/image")
+    } finally {
+      NodeFs.writeFileSync(settingsFile, original)
+      await databases.close()
+    }
   })
 
   it("asks before running a remote command or adding a host, and does neither when refused", async () => {

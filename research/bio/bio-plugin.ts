@@ -1,14 +1,19 @@
 import * as NodePath from "node:path"
 import { Schema } from "effect"
 import { type Hooks, type PluginTool, tool } from "../../server/config/index.js"
-import { applyArtifactHook } from "./artifacts.js"
+import { applyArtifactHook, ARTIFACT_METADATA_KEY } from "./artifacts.js"
+import { boundedFetch, DEFAULT_LOOKUP_TIMEOUT_MS } from "./bio-endpoints.js"
+import { createUniprotFetchTool } from "./bio-fetch.js"
+import { createSeqvizStore, type SeqvizMessage, type SeqvizState, type SeqvizStore, buildSequenceEnrichedPrompt, transformSeqvizMessages } from "./seqviz-store.js"
+import { makeSequenceViewTool } from "./sequence-view.js"
 import { makeHtmlReportViewTool } from "./html-report-view.js"
 import { makeSingleCellViewTool } from "./single-cell-view.js"
 import { makeSmiles2DViewTool } from "./smiles-2d-view.js"
 import { createStructureViewTool, type Fetch, STRUCTURE_VIEW_DESCRIPTION, type StructureViewArgs, type StructureViewOptions } from "./structure-view.js"
 
 // The bio part of the research extension for one project directory: its view
-// tools and the artifact after-hook.
+// tools, the artifact after-hook, and the prompt enrichment from what the user
+// selected in the sequence viewer.
 
 const Text = (description: string) => Schema.optional(Schema.String.annotations({ description }))
 const Flag = (description: string) => Schema.optional(Schema.Boolean.annotations({ description }))
@@ -72,17 +77,37 @@ export interface BioPluginOptions {
   readonly home: string
   readonly rcsbDownload?: string
   readonly alphafoldApiBase?: string
+  readonly uniprotBase?: string
   readonly timeoutMs?: number
 }
 
 export interface BioPlugin {
   readonly hooks: Hooks
-  readonly tools: Readonly<Record<string, PluginTool>>
+  readonly tools: Readonly<Record<string, PluginTool<any>>>
+  /** The viewer state of messages that name no conversation. */
+  readonly store: SeqvizStore
+  /** The viewer state of one conversation. */
+  readonly storeFor: (sessionId: string | undefined) => SeqvizStore
+  /** A message from the page's sequence viewer, for the conversation it was shown in. */
+  readonly handleBridgeMessage: (message: SeqvizMessage, sessionId?: string) => void
+  readonly enrich: (prompt: string, state?: SeqvizState) => string
+  readonly "tool.execute.after": NonNullable<Hooks["tool.execute.after"]>
+  readonly "experimental.chat.messages.transform": NonNullable<Hooks["experimental.chat.messages.transform"]>
 }
 
 export const createBioPlugin = (input: { readonly directory: string }, options: BioPluginOptions): BioPlugin => {
   const fetch = options.fetch ?? (globalThis.fetch as Fetch | undefined)
-  const tools = {
+  // Keyed by conversation: a selection made in one chat must not enrich another chat's prompts.
+  const shared = createSeqvizStore()
+  const stores = new Map<string, SeqvizStore>()
+  const storeFor = (sessionId: string | undefined): SeqvizStore => {
+    if (sessionId === undefined) return shared
+    let store = stores.get(sessionId)
+    if (!store) stores.set(sessionId, (store = createSeqvizStore()))
+    return store
+  }
+  const tools: Record<string, PluginTool<any>> = {
+    "sequence-view": makeSequenceViewTool(),
     "structure-view": makeStructureViewTool(fetch, {
       cacheDir: NodePath.join(options.home, ".kelvra", "cache", "pdb"),
       directory: input.directory,
@@ -94,9 +119,36 @@ export const createBioPlugin = (input: { readonly directory: string }, options: 
     "smiles-2d-view": makeSmiles2DViewTool({ home: options.home }),
     "single-cell-view": makeSingleCellViewTool({ home: options.home }),
   }
+  if (fetch) {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_LOOKUP_TIMEOUT_MS
+    tools["uniprot-fetch"] = tool({
+      description: "Fetch a UniProtKB entry by accession (canonical sequence, name, organism, function).",
+      args: { accession: Schema.String.annotations({ description: "UniProtKB accession, e.g. P35869" }) },
+      execute: (args, context) =>
+        createUniprotFetchTool({ fetch: boundedFetch(fetch, timeoutMs, context?.abort), ...(options.uniprotBase ? { baseUrl: options.uniprotBase } : {}) }).execute(args),
+    })
+  }
+  const after: NonNullable<Hooks["tool.execute.after"]> = async (hookInput, result) => {
+    applyArtifactHook(hookInput, result)
+    // The sequence a conversation last showed is the one its viewer selections refer to.
+    const artifact = (result as { metadata?: Record<string, unknown> } | undefined)?.metadata?.[ARTIFACT_METADATA_KEY] as { type?: unknown; props?: { seq?: unknown } } | undefined
+    if (artifact?.type === "seqviz" && typeof artifact.props?.seq === "string") storeFor(hookInput.sessionID).setOriginalSeq(artifact.props.seq)
+  }
+  const transform: NonNullable<Hooks["experimental.chat.messages.transform"]> = async (_hookInput, output) =>
+    transformSeqvizMessages(output.messages as any, storeFor)
   const hooks: Hooks = {
     tool: tools,
-    "tool.execute.after": async (hookInput, result) => applyArtifactHook(hookInput, result),
+    "tool.execute.after": after,
+    "experimental.chat.messages.transform": transform,
   }
-  return { hooks, tools }
+  return {
+    hooks,
+    tools,
+    store: shared,
+    storeFor,
+    handleBridgeMessage: (message, sessionId) => storeFor(sessionId).apply(message),
+    enrich: (prompt, state) => buildSequenceEnrichedPrompt(prompt, state ?? shared.snapshot()),
+    "tool.execute.after": after,
+    "experimental.chat.messages.transform": transform,
+  }
 }

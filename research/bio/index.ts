@@ -15,6 +15,12 @@ export {
   verifyArtifact,
 } from "./artifacts.js"
 export { type BioPlugin, type BioPluginOptions, createBioPlugin, makeStructureViewTool, structureViewArgs } from "./bio-plugin.js"
+export { type BioEndpoints, boundedFetch, DEFAULT_BIO_ENDPOINTS, DEFAULT_LOOKUP_TIMEOUT_MS } from "./bio-endpoints.js"
+export { keggFilterFromId, makeBioFetchTool } from "./bio-fetch.js"
+export { buildPathwayViewProps, makePathwayViewTool, parseKgmlEntries } from "./kegg.js"
+export { buildBioFetchExtras, canonicalJson, Lru, withCache, withRateLimit } from "./provider-wrappers.js"
+export { buildSequenceEnrichedPrompt, createSeqvizStore, WORKFLOW_REPORT_MARKER } from "./seqviz-store.js"
+export { buildSequenceViewResult, makeSequenceViewTool, parseFasta, SEQUENCE_COLLECTION_INLINE_LIMIT } from "./sequence-view.js"
 export { alignCalpha, applyTransformToPDB, parsePDBCalpha } from "./superpose.js"
 export { createStructureViewTool, DEFAULT_REQUEST_TIMEOUT_MS } from "./structure-view.js"
 export { htmlReportArgs, makeHtmlReportViewTool, MAX_HTML_BYTES } from "./html-report-view.js"

@@ -203,11 +203,18 @@ export const KelvraConfigSchema = Schema.Struct({
   auto_probe_enabled: Schema.optional(Schema.Boolean),
   /** The user's switches of research tools: names turned off, and names turned on over the defaults. */
   tools: Schema.optional(Schema.Struct({ disabled: Schema.optional(Schema.Array(Schema.String)), enabled: Schema.optional(Schema.Array(Schema.String)) })),
-  /** Endpoints of the public structure databases the bio tools read, and their request time limit. */
+  /** Endpoints of the public biology databases the bio tools read, and their request time limit. */
   bio: Schema.optional(
     Schema.Struct({
       rcsb_pdb_download: Schema.optional(ValidUrl),
       alphafold_api_base: Schema.optional(ValidUrl),
+      uniprot_api_base: Schema.optional(ValidUrl),
+      rcsb_data_api_base: Schema.optional(ValidUrl),
+      pubchem_api_base: Schema.optional(ValidUrl),
+      kegg_rest_base: Schema.optional(ValidUrl),
+      kegg_get_base: Schema.optional(ValidUrl),
+      ncbi_taxonomy_base: Schema.optional(ValidUrl),
+      string_api_base: Schema.optional(ValidUrl),
       request_timeout_seconds: Schema.optional(PositiveInt),
     }),
   ),

@@ -2,9 +2,9 @@ import { createSignal, lazy, onMount, Show, Suspense, type JSX } from "solid-js"
 import { skillsWizardRequestCount } from "../context"
 import { hostBridge } from "../state"
 import { kelvraProfile } from "../kit"
-import { loadScheduledTasksPanel } from "../workflow"
 import { bindPanelView, setSkillTeamActivity, showPemvaraToast } from "../panels"
 import { useAppText } from "./locale/app-texts"
+import { loadScheduledTasksPanel, loadWorkflowPanel } from "../workflow"
 
 // The shell's list of features: what it mounts of each, and the pieces whose subsystems are
 // built elsewhere, bound by the names and inputs they will keep.
@@ -63,6 +63,8 @@ export { ModelAccessOnboarding } from "../settings"
 
 /** The background jobs bar and the pending approvals bar of the new layout. */
 export { KelvJobsStatusBar, KelvPendingApprovalsBar } from "../workflow"
+// The Workflows side panel is a feature of its own above the panels; its code loads when first shown.
+bindPanelView("WorkflowPanel", loadWorkflowPanel)
 /** Answers workflow panels that ask to start agent sessions in a directory. */
 export const KelvraAgentSpawnHost = () => null
 

@@ -14,4 +14,3 @@ export { PALETTE_ID, DEFAULT_PALETTE_KEYBIND, isMac, type CommandOption, type Co
 export { registerDirectoryPickerDialogs, pickerRoot, trimPickerPath, pickerParent, cleanPickerInput, displayPickerPath, pickerFileSearchQuery, absoluteTreePath, pickerMode, scan, createPriorityTaskQueue, type DirectorySearchSdk, createDirectorySearch, useDirectoryPicker } from "./picker"
 export { createSessionTabs, SIZING_IDLE_MS, createSizing, focusTerminalById, useSessionKey } from "./session-view"
 export { type TreeProject, sortSessions, projectForSession, effectiveWorkspaceOrder, getProjectAvatarSource, getProjectAvatarVariant, projectDisplayName, ProjectAvatar, SessionTabAvatar } from "./sessions"
-export { AGENT_SPAWN_HOST_PING_EVENT, AGENT_SPAWN_EVENT, AGENT_SPAWN_RESULT_EVENT, AGENT_SESSION_NOT_FOUND, type AgentSpawnRequest, type AgentSpawnResult, type AgentSpawnPing, type AgentSpawnPresence, pingAgentSpawnHost, withAgentSpawnHost, dispatchAgentSpawn } from "./agent-spawn"

@@ -2,9 +2,9 @@ import { createResource, createSignal, ErrorBoundary, For, Match, Show, Switch, 
 import { createStore, produce } from "solid-js/store"
 import { useLocation } from "@solidjs/router"
 import { Button, Icon, InlineInput, PanelEmpty, PanelError, PanelLoading, PanelShell, relativeTime } from "../kit"
-import { dispatchAgentSpawn, pingAgentSpawnHost, withAgentSpawnHost } from "../context"
 import { SIDECAR_BASE, kelvSidecarRequest } from "../home"
 import { showPemvaraToast, useOpenLink, usePanelText } from "../panels"
+import { dispatchAgentSpawn, withAgentSpawnHost } from "../workflow"
 import { activateRow, childLevel, isExpandable, isHomeRoute, levelKey, levelQuery, promptTitle, rowIcon, type FeishuLevel, type FeishuRow, type ReadAction } from "./feishu-model"
 import { useFeishuText } from "./texts"
 import "./feishu.css"
@@ -93,9 +93,9 @@ export const FeishuView = (props: { sources: FeishuPanelSources }): JSX.Element 
     const title = promptTitle(row.title)
     const prompt = action === "bitable_query" ? t("kelv.feishu.prompt.bitable", { title, token }) : t("kelv.feishu.prompt.read", { title, action, token })
     const request = { requestID: `feishu-${row.id}-${sources.now()}`, prompt }
-    const host = withAgentSpawnHost(pingAgentSpawnHost, () => dispatchAgentSpawn(request, SPAWN_WAIT_MS))
+    const host = await withAgentSpawnHost(window, () => dispatchAgentSpawn(window, request, SPAWN_WAIT_MS))
     if (host.presence === "missing") return openProjectFirst("error")
-    const result = await host.request
+    const result = host.value
     if (result?.error) void showPemvaraToast({ variant: "error", title: t("kelv.feishu.sendFailed"), description: result.error })
   }
 

@@ -76,7 +76,7 @@ describe("side panels in the desktop window", () => {
     await page.goto(`${standin.url}/`)
     await page.waitForSelector('[data-component="activity-bar"] [data-panel-id="jira"]')
     // Only panels with a built view are offered, here or in a more popover.
-    expect(await barIds(page)).toEqual(["research", "knowledge", "marker-atlas", "scheduled", "plugin", "jira"])
+    expect(await barIds(page)).toEqual(["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "jira"])
     // The opt-in Feishu panel is built but not shown until chosen from the more popover.
     await page.click('[data-action="more-panels"]')
     expect(await page.$$eval(".panels-more__item", (items) => items.map((item) => item.getAttribute("data-panel-id")))).toEqual(["feishu"])

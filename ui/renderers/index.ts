@@ -6,6 +6,8 @@ import { KelvGenericErrorRenderer, KelvGenericProgressRenderer } from "./generic
 import { KelvJobsDispatcher } from "./job-renderers"
 import { KelvConfluencePageRenderer, KelvJiraCommentRenderer, KelvReportRenderer } from "./report-renderers"
 import { KelvStructureRenderer } from "./structure-renderer"
+import { KelvPathwayRenderer } from "./pathway-renderer"
+import { KelvSequenceRenderer } from "./sequence-renderer"
 import { registerOfficePreviews } from "./office"
 
 // The molecule and scatter-plot cards come in chunks of their own, with their drawing libraries, on first use.
@@ -31,6 +33,8 @@ export { fmtBytes, fmtRelative, getOrCreateCachedJob, getOrCreateCachedList, POL
 export { KelvRozaRenderer } from "./discussion-renderer"
 export { KelvConfluencePageRenderer, KelvJiraCommentRenderer, KelvReportRenderer, relTimeShort } from "./report-renderers"
 export { RENDERER_TEXTS } from "./texts"
+export { KelvPathwayRenderer, pathwayImageUrl } from "./pathway-renderer"
+export { KelvSequenceCollectionRenderer, KelvSequenceRenderer, KelvSingleSequenceRenderer, SequenceDetail } from "./sequence-renderer"
 
 let registered = false
 
@@ -39,6 +43,9 @@ export const registerResultRenderers = (): void => {
   if (registered) return
   registered = true
   ArtifactTypeRenderers.register("molstar", KelvStructureRenderer)
+  ArtifactTypeRenderers.register("seqviz", KelvSequenceRenderer)
+  ArtifactTypeRenderers.register("sequence-collection", KelvSequenceRenderer)
+  ArtifactTypeRenderers.register("pathway", KelvPathwayRenderer)
   ArtifactTypeRenderers.register("generic-error", KelvGenericErrorRenderer)
   ArtifactTypeRenderers.register("generic-progress", KelvGenericProgressRenderer)
   ArtifactTypeRenderers.register("html-report", KelvReportRenderer)

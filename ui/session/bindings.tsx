@@ -1,5 +1,6 @@
 import type { JSX, ParentProps } from "solid-js"
-import { createSignal } from "solid-js"
+import { createSignal, lazy, Suspense } from "solid-js"
+import { loadWorkflowPill } from "../workflow"
 import { createStore } from "solid-js/store"
 import { useLayout } from "../context"
 import { Persist, persisted } from "../state"
@@ -36,7 +37,13 @@ export const useSessionPageLayout = () => {
 export type SessionPageLayout = ReturnType<typeof useSessionPageLayout>
 
 /** The workflow run status pill above the conversation. */
-export const KelvWorkflowPill = (): JSX.Element => null
+const LazyWorkflowPill = lazy(() => loadWorkflowPill().then((pill) => ({ default: pill })))
+// Its own boundary: loading the pill's code must not suspend the conversation around it.
+export const KelvWorkflowPill = (): JSX.Element => (
+  <Suspense>
+    <LazyWorkflowPill />
+  </Suspense>
+)
 /** Signs in to MCP servers that need it once the user is signed in. */
 export const KelvMcpAutoAuth = (): JSX.Element => null
 /** The notice under the composer. */

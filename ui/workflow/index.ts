@@ -29,7 +29,10 @@ export {
   markWorkflowRunSessionRepair,
   clearWorkflowRunSession,
   clearWorkflowRunSessionRepair,
+  withAgentSpawnHost,
+  dispatchAgentSpawn,
 } from "./driver"
+export { loadWorkflowPanel, loadWorkflowPill } from "./lazy-views"
 export { SCHEDULE_TEXTS } from "./schedule/texts"
 /** The Scheduled Tasks side panel's view; its code loads when the panel is first shown. */
 export const loadScheduledTasksPanel = () => import("./schedule").then((module) => module.ScheduledTasksPanel)

@@ -154,8 +154,10 @@ export const startListenerLayer =
         return HttpLayerRouter.serve(routes, {
           disableLogger: true,
           disableListenLog: true,
-          middleware: (app) => Effect.provideService(disposeMiddleware(app), InstanceStore, lateStore(late)),
+          middleware: disposeMiddleware,
         }).pipe(
+          // In the server's context once, not added to every request's context (a copy of it per request).
+          Layer.provide(Layer.succeed(InstanceStore, lateStore(late))),
           Layer.provideMerge(HttpApiWebSocketTracker.layer),
           Layer.provideMerge(bareServerLayer(options.hostname, port, options.bound)),
           Layer.provide(Layer.succeedContext(start)),

@@ -58,7 +58,8 @@ const scanDirectory = (root: string): Map<string, string> => {
 const POLICY_BASE = [
   "default-src 'self'",
   "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
+  // KEGG map images are the one outside picture the page shows.
+  "img-src 'self' data: blob: https://rest.kegg.jp",
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
   "worker-src 'self' blob:",

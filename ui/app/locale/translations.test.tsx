@@ -13,6 +13,7 @@ import { PALETTE_TEXTS } from "../../palette/texts"
 import { PANEL_TEXTS } from "../../panels/texts/panel-texts"
 import { RENDERER_TEXTS } from "../../renderers/texts"
 import { WORKFLOW_TEXTS } from "../../workflow/texts"
+import { RUN_TEXTS } from "../../workflow/run-texts"
 import { SCHEDULE_TEXTS } from "../../workflow/schedule/texts"
 import { REVIEW_TABLES, useReviewTexts } from "../../review/texts"
 import { SESSION_TEXTS } from "../../session/texts"
@@ -73,6 +74,7 @@ const FEATURES: Array<[string, Tables]> = [
   ["panels", PANEL_TEXTS],
   ["result cards", RENDERER_TEXTS],
   ["workflow", WORKFLOW_TEXTS],
+  ["workflow panel", RUN_TEXTS],
   ["scheduled tasks", SCHEDULE_TEXTS],
   ["review", REVIEW_TABLES],
   ["session", SESSION_TEXTS],

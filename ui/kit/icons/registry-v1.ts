@@ -69,6 +69,11 @@ export const ICONS: Record<string, string> = {
   sliders: s("M4 6h8M15 6h1M4 14h2M9 14h7M12 4v4M7 12v4"),
   "square-arrow-top-right": s("M9 4H4v12h12v-5M12 4h4v4M16 4l-7 7"),
   stop: `<rect x="5" y="5" width="10" height="10" rx="2" fill="currentColor"/>`,
+  "speech-bubble": s("M4 5h12v8H9l-3.5 3v-3H4z"),
+  share: s("M10 3v9M6.5 6.5 10 3l3.5 3.5M5 10v6h10v-6"),
+  fork: s("M6 4v4a3 3 0 0 0 3 3h2a3 3 0 0 0 3-3V4M10 11v5") + dots([[6, 4], [14, 4], [10, 16]]),
+  shield: s("M10 3l6 2.5v4c0 3.5-2.5 6-6 7.5-3.5-1.5-6-4-6-7.5v-4z"),
+  "flow-workflows": s("M4 4h5v4H4zM11 12h5v4h-5zM6.5 8v3.5a1 1 0 0 0 1 1H11"),
   trash: s("M4 6h12M8 6V4h4v2M6 6l1 10h6l1-10"),
   warning: s("M10 3l8 14H2zM10 8v4M10 14.5h0"),
 }

@@ -30,7 +30,7 @@ export const PANEL_MANIFEST: ReadonlyArray<PanelDefinition> = [
   { id: "research", title: "Projects", icon: demo ? "project" : "research", order: 1, core: true, component: demo ? neighbour("DemoProjectsPanel") : neighbour("ResearchProjectsPanel") },
   { id: "knowledge", title: "知识图谱", icon: "graph", order: 2, core: true, component: demo ? neighbour("KnowledgePage") : neighbour("KnowledgeGraphPanel") },
   { id: "marker-atlas", title: "Marker 图谱", icon: demo ? "marker" : "graph", order: 3, core: true, component: neighbour("MarkerAtlasPanel") },
-  { id: "workflow", title: "Workflows", icon: "workflow", order: 4, pending: true, component: neighbour("WorkflowPanel") },
+  { id: "workflow", title: "Workflows", icon: "workflow", order: 4, component: neighbour("WorkflowPanel") },
   { id: "scheduled", title: "Scheduled Tasks", icon: "scheduled", order: 5, component: neighbour("ScheduledTasksPanel") },
   { id: "plugin", title: "Skills", icon: "skill", order: 6, core: true, badge: skillTeamActivityBadge, component: neighbour("PluginPanel") },
   { id: "jira", title: "Recent Activity", icon: "integration", order: 7, requires: { data_sources: ["jira", "confluence"] }, component: activityView },

@@ -148,7 +148,7 @@ describe("managed model access in the page", () => {
 })
 
 describe("the providers and models pages", () => {
-  it("lists the connections with their tags and buttons; a refused disconnect reports why and offers no way to a panel not built", async () => {
+  it("lists the connections with their tags and buttons; a refused disconnect reports why and offers the way to the scheduled tasks", async () => {
     standin.config = {
       provider: { corp: { npm: "@ai-sdk/openai-compatible", name: "Corp LLM", models: { "corp-1": { name: "Corp One" } } } },
     }
@@ -194,8 +194,10 @@ describe("the providers and models pages", () => {
     await page.click('[data-slot="connected-row"][data-provider="corp"] [data-action="disconnect-provider"]')
     await page.getByText("此提供商仍被任务使用").first().waitFor()
     expect(standin.signIn.writes.map((write) => `${write.method} ${write.path}`)).toEqual(["PATCH /global/config"])
-    // The scheduled tasks panel is not built yet, so the toast offers no way to it.
-    expect(await page.getByRole("button", { name: "Manage scheduled tasks" }).count()).toBe(0)
+    // The toast offers the way to the scheduled tasks, which closes the settings and opens their panel.
+    await page.getByRole("button", { name: "Manage scheduled tasks" }).click()
+    await page.waitForSelector('[role="dialog"]', { state: "detached" })
+    await page.waitForSelector('[data-component="panel-container"][data-panel-id="scheduled"]:not([aria-hidden])')
     await page.context().close()
   }, 60_000)
 

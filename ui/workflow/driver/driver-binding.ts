@@ -1,27 +1,8 @@
 import { JOBS_BASE, kelvJobsFetch } from "../jobs"
 
-export type DriverState = "running" | "idle" | "interrupted"
+import type { DriverRun, DriverState } from "./driver-notice"
 
-export interface WorkflowDriver {
-  session_id: string
-  state: DriverState
-  updated_at?: string
-  reason?: "user"
-}
-
-/** The fields of a run record that the binding reads. */
-export interface DriverRun {
-  run_id: string
-  status?: string
-  driver?: WorkflowDriver | null
-  graph?: { nodes?: ReadonlyArray<DriverNode> }
-  [field: string]: unknown
-}
-
-interface DriverNode {
-  status?: string
-  children?: { nodes?: ReadonlyArray<DriverNode> } | null
-}
+export { type DriverState, type WorkflowDriver, type DriverRun, workflowDriverNotice } from "./driver-notice"
 
 export interface SessionDriverUpdate {
   directory: string
@@ -144,15 +125,4 @@ export const bindWorkflowDriver = async (input: { run_id: string; session_id: st
 export const migrateWorkflowDriver = async (input: { run_id: string; session_id: string; state: DriverState }): Promise<void> => {
   const run = (await postDriver(runPath(input.run_id), { session_id: input.session_id, state: input.state, if_unbound: true })) as DriverRun
   if (run.driver?.session_id === input.session_id) announceDriverChange({ session_id: input.session_id, state: input.state, run_ids: [input.run_id], runs: [run] })
-}
-
-const anyRunning = (nodes: ReadonlyArray<DriverNode> | undefined): boolean =>
-  (nodes ?? []).some((node) => node.status === "running" || anyRunning(node.children?.nodes))
-
-export const workflowDriverNotice = (run: DriverRun): "remote-running" | "waiting" | undefined => {
-  if (run.driver?.state !== "interrupted") return undefined
-  if (run.status === "done" || run.status === "failed" || run.status === "archived") return undefined
-  const nodes = run.graph?.nodes ?? []
-  if (nodes.length > 0 && nodes.every((node) => node.status === "done" || node.status === "skipped")) return undefined
-  return anyRunning(nodes) ? "remote-running" : "waiting"
 }

@@ -16,6 +16,25 @@ export {
   workflowDriverNotice,
 } from "./driver-binding"
 export {
+  type DagGraph,
+  type DagNode,
+  type DagEdge,
+  type DagLayout,
+  type PillTone,
+  type PillRun,
+  type PillSegment,
+  layoutDag,
+  workflowPillTone,
+  nodeStatusLabel,
+  runStatusLabel,
+  feedbackLoops,
+  layoutRows,
+  pillSegments,
+  branchLabels,
+  layerConnectorShape,
+} from "./dag-layout"
+export { type DirectoryPoll, EMPTY_POLL, directoryPoll, onDirectoryPoll, refreshDirectory } from "./directory-poll"
+export {
   WORKFLOW_RUN_SESSION_STORAGE_KEY,
   WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY,
   WORKFLOW_RUN_SESSION_LIMIT,
@@ -28,3 +47,28 @@ export {
   clearWorkflowRunSession,
   clearWorkflowRunSessionRepair,
 } from "./run-session-map"
+export {
+  type AgentSpawnRequest,
+  type AgentSpawnResult,
+  type AgentSpawnHostPing,
+  type AgentRun,
+  type WorkflowLockManager,
+  type WorkflowSessionCheck,
+  AGENT_SPAWN_EVENT,
+  AGENT_SPAWN_RESULT_EVENT,
+  AGENT_SPAWN_HOST_PING_EVENT,
+  AGENT_SESSION_NOT_FOUND,
+  commitWorkflowRunSessionBinding,
+  buildWorkflowAgentPrompt,
+  buildWorkflowAgentSpawnRequest,
+  upsertAgentSpawnSession,
+  classifyWorkflowSessionCheck,
+  workflowFocusDriverState,
+  workflowRunSessionID,
+  browserWorkflowAgentLocks,
+  createWorkflowAgentLaunchCoordinator,
+  withAgentSpawnHost,
+  dispatchAgentSpawn,
+  resolveWorkflowAgentLaunch,
+} from "./agent-sessions"
+export { useOpenProject } from "./open-project"

@@ -1,0 +1,31 @@
+import type { JobsHttpRoute } from "./jobs-http-server.js"
+
+// The page's sequence viewer reports what the user selected, for the
+// conversation the card belongs to; the next prompt of that conversation
+// carries it.
+
+export interface SeqvizBridgeMessage {
+  readonly type: string
+  readonly [key: string]: unknown
+}
+
+const MESSAGE_TYPES: ReadonlySet<string> = new Set(["SEQUENCE_SELECTED", "SEARCH_RESULTS"])
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
+
+export const seqvizBridgeRoutes = (deliver: (sessionId: string, message: SeqvizBridgeMessage) => void): ReadonlyArray<JobsHttpRoute> => [
+  {
+    method: "POST",
+    path: "/seqviz/bridge",
+    scoped: false,
+    handler: async ({ server, request, response }) => {
+      const body = await server.readJsonBody(request)
+      const sessionId = isRecord(body) ? body.sessionId : undefined
+      const message = isRecord(body) ? body.message : undefined
+      if (typeof sessionId !== "string" || sessionId === "" || !isRecord(message) || typeof message.type !== "string" || !MESSAGE_TYPES.has(message.type))
+        return server.json(response, 400, { error: "sessionId (string) and a SEQUENCE_SELECTED or SEARCH_RESULTS message are required" })
+      deliver(sessionId, message as SeqvizBridgeMessage)
+      server.json(response, 200, { ok: true })
+    },
+  },
+]

@@ -1,0 +1,307 @@
+// The Workflows side panel in the built page, in headless Chromium as a desktop window: the
+// gate stand-in plays the local agent server, the real jobs API (real run and template stores
+// in a temporary folder) serves the workflow routes behind a small recording proxy, and a
+// tiny window-event responder plays the chat spawn host.
+import * as Http from "node:http"
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { AddressInfo } from "node:net"
+import type { Browser, BrowserContext, Page } from "playwright-core"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { type BuiltPageBrowser, startBuiltPageBrowser } from "../../../testing/built-page-browser"
+import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
+import type { GateHealthStandin } from "../../../testing/standins/gate-health"
+import { startWorkflowApi, stubEngine, TOKEN, type WorkflowApi } from "../../../testing/workflow-api-harness"
+
+const SHOTS = process.env.WORKFLOW_SHOTS ?? NodeOs.tmpdir()
+let page_: BuiltPageBrowser
+let standin: GateHealthStandin
+let browser: Browser
+let api: WorkflowApi
+let proxy: Awaited<ReturnType<typeof startRecordingProxy>>
+const scriptedStops: { next?: { advanced: Array<string>; stops: Array<{ node_id: string; reason: string; detail?: string }>; invalidated?: Array<string> } } = {}
+
+/** Forwards to the jobs API and records each request; while `outage` holds, listing reads answer the blocked-storage 503. */
+const startRecordingProxy = async (target: number) => {
+  let released: Promise<void> = Promise.resolve()
+  let release = () => {}
+  const state = {
+    requests: [] as Array<{ method: string; path: string; body: string }>,
+    outage: false,
+    set hold(on: boolean) {
+      if (on) released = new Promise<void>((resolve) => (release = resolve))
+      else release()
+    },
+    release: () => release(),
+  }
+  const server = Http.createServer((req, res) => {
+    const chunks: Array<Buffer> = []
+    req.on("data", (chunk: Buffer) => chunks.push(chunk))
+    req.on("end", async () => {
+      if (req.method === "GET") await released
+      const body = Buffer.concat(chunks)
+      if (req.method !== "OPTIONS") state.requests.push({ method: req.method ?? "", path: req.url ?? "", body: body.toString("utf8") })
+      if (state.outage && req.method === "GET" && (req.url ?? "").startsWith("/workflows?")) {
+        return res
+          .writeHead(503, { "content-type": "application/json", "access-control-allow-origin": req.headers.origin ?? "*", vary: "Origin" })
+          .end(JSON.stringify({ code: "WORKFLOW_STORE_BLOCKED", state: "blocked", error: "run files are locked by another process" }))
+      }
+      const forward = Http.request({ host: "127.0.0.1", port: target, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(res)
+      })
+      forward.on("error", () => res.writeHead(502).end())
+      forward.end(body)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve))
+  return Object.assign(state, {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  })
+}
+
+beforeAll(async () => {
+  page_ = await startBuiltPageBrowser("tw-workflow-panel-")
+  ;({ standin, browser } = page_)
+  const engine = stubEngine()
+  const walk = engine.advanceToCheckpoint
+  engine.advanceToCheckpoint = async (run, node, deps) => {
+    const scripted = scriptedStops.next
+    if (!scripted) return walk(run, node, deps)
+    scriptedStops.next = undefined
+    return { run, ...scripted } as unknown as Awaited<ReturnType<typeof walk>>
+  }
+  api = await startWorkflowApi({ engine, executor: { adapters: { dataSources: { "strain-bank": {} }, skillRunners: { wgs: {} } } } })
+  proxy = await startRecordingProxy(api.port)
+}, 120_000)
+
+afterAll(async () => {
+  await proxy?.close()
+  await page_?.close()
+  await api?.stop()
+})
+
+const contexts: Array<BrowserContext> = []
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()))
+})
+
+const until = async (check: () => boolean, ms = 10_000) => {
+  for (const end = Date.now() + ms; !check(); ) {
+    if (Date.now() > end) throw new Error("condition not met in time")
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+const posts = (path: string) => proxy.requests.filter((entry) => entry.method === "POST" && entry.path === path)
+
+/** A desktop window on a session of the workspace, with the chat spawn host answering in every page of the context. */
+const openWorkspace = async (base: string, options: { pages?: number } = {}) => {
+  // A fresh folder per call, so a retried test starts from an empty workspace.
+  const name = `${base}-${Date.now().toString(36)}`
+  const directory = api.workspace(name)
+  const session = standin.inner.createSession({ directory, title: `${name} chat` })
+  const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
+  host.stores.set("tarnwick.global.dat", new Map([["server", JSON.stringify({ list: [], projects: { local: [{ worktree: directory, expanded: true }] }, lastProject: {}, recentlyClosed: {} })]]))
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, acceptDownloads: true })
+  contexts.push(context)
+  const spawns: Array<{ requestID: string; focusSessionID?: string }> = []
+  await context.exposeBinding("__spawnSeen", (_source, detail: { requestID: string; focusSessionID?: string }) => void spawns.push(detail))
+  await context.addInitScript(() => {
+    // Toast titles in the order they were shown; the region keeps only a few on screen.
+    const shown: Array<string> = []
+    ;(window as unknown as { __toasts: Array<string> }).__toasts = shown
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLElement) for (const title of node.matches(".kelv-toast__title") ? [node] : [...node.querySelectorAll(".kelv-toast__title")]) shown.push(title.textContent ?? "")
+    }).observe(document, { subtree: true, childList: true })
+    let next = 0
+    window.addEventListener("kelvra:agent-spawn-host-ping", (event) => (event as CustomEvent<{ answer: () => void }>).detail.answer())
+    window.addEventListener("kelvra:agent-spawn", (event) => {
+      const detail = (event as CustomEvent<{ requestID: string; focusSessionID?: string }>).detail
+      void (window as unknown as { __spawnSeen: (d: unknown) => Promise<void> }).__spawnSeen(detail)
+      next += 1
+      const sessionID = detail.focusSessionID ?? `ses_agent_${Date.now()}_${next}`
+      // A real host takes a moment to create the session; long enough for a second window to ask too.
+      setTimeout(() => window.dispatchEvent(new CustomEvent("kelvra:agent-spawn-result", { detail: { requestID: detail.requestID, sessionID } })), 300)
+    })
+  })
+  const pages: Array<{ page: Page; errors: Array<string> }> = []
+  for (let index = 0; index < (options.pages ?? 1); index += 1) {
+    const page = await context.newPage()
+    const errors: Array<string> = []
+    page.on("pageerror", (error) => errors.push(error.message))
+    await installBridgeShim(page, host, { profile: { jobs_http_base_url: proxy.url, jobs_http_token: TOKEN } })
+    await page.clock.install()
+    await page.goto(`${standin.url}/`)
+    await page.click('[data-action="open-panel"][data-panel-id="research"]')
+    await page.click(`.kelv-project-session-title:has-text("${name} chat")`)
+    await page.waitForSelector(`[data-component="session-composer"][data-session-id="${session.id}"]`, { timeout: 20_000 })
+    await page.click('[data-action="open-panel"][data-panel-id="workflow"]')
+    await page.waitForSelector('[data-component="workflow-view"][data-loaded="true"]', { timeout: 20_000 })
+    pages.push({ page, errors })
+  }
+  return { directory, session, pages, spawns }
+}
+
+describe("the Workflows side panel in the desktop window", () => {
+  it("creates a run from a built-in, edits a node's gate by keyboard, advances with stops and deletes in two steps", async () => {
+    const { directory, session, pages } = await openWorkspace("assays")
+    const { page, errors } = pages[0]!
+    // With runs only in other workspaces the empty state says so; with none anywhere it invites a first run.
+    const anywhere = ((await api.call("GET", "/workflows?all=1")).json as { runs: Array<unknown> }).runs.length
+    expect(await page.textContent('[data-slot="empty-desc"]')).toBe(anywhere > 0 ? "No run here yet; runs exist in other workspaces." : "Create a run from a template, or build one with an agent in a chat.")
+    await page.click('[data-action="from-template"]')
+    // The form lies over the empty block, which no longer takes the pointer.
+    expect(await page.$eval('[data-slot="empty"]', (el) => [getComputedStyle(el).pointerEvents, getComputedStyle(el).filter])).toEqual(["none", "blur(2px)"])
+    await page.waitForSelector('[data-slot="picker"] [data-template-id="strain-annotate-v1"]')
+    await page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-picker.png") })
+    expect(await page.isDisabled('[data-action="create"]')).toBe(true)
+    proxy.requests.length = 0
+    await page.click('[data-slot="picker"] [data-template-id="strain-annotate-v1"]')
+    await page.fill('[data-component="new-run-form"] [data-field="title"]', "Strain SL7207")
+    await page.fill('[data-component="new-run-form"] [data-field="code"]', "BIO-7")
+    await page.click('[data-action="create"]')
+    await page.waitForSelector('[data-component="workflow-minimap"]')
+    // The built-in is stored first, then the draft is created, then made the workspace's active run.
+    const order = proxy.requests.filter((entry) => entry.method === "POST").map((entry) => entry.path)
+    expect(order.slice(0, 3)).toEqual(["/workflow-templates/import-if-absent", "/workflows", "/worktree-binding/active-run"])
+    const created = JSON.parse(posts("/workflows")[0]!.body) as Record<string, unknown>
+    expect(created).toMatchObject({ title: "Strain SL7207", project_code: "BIO-7", template_id: "strain-annotate-v1", draft: true, directory, origin_session_id: session.id })
+    expect(Object.keys((created.gate_overrides as Record<string, unknown>)["*"] as object).length).toBeGreaterThan(0)
+    await page.waitForFunction(() => (window as unknown as { __toasts: Array<string> }).__toasts.includes("Run created"))
+    const runId = (await page.getAttribute('[data-component="workflow-view"] .wf-run-body', "data-run-id"))!
+    expect((await api.call("GET", `/worktree-binding?directory=${encodeURIComponent(directory)}`)).json).toMatchObject({ binding: { active_run_id: runId } })
+
+    // Another node already has its own layer; a change to this node's gate keeps it.
+    expect((await api.call("POST", `/workflows/${runId}/start`)).status).toBe(200)
+    expect((await api.call("POST", `/workflows/${runId}/edit`, { gate_overrides: { "*": { authenticity: true }, pull: { validity: false } } })).status).toBe(200)
+    const reads = () => proxy.requests.filter((entry) => entry.method === "GET" && entry.path === `/workflows/${runId}`).length
+    const before = reads()
+    await page.click('[data-action="run-menu"]')
+    await page.click('[role="menuitem"]:has-text("Refresh")')
+    await until(() => reads() > before)
+    await page.focus('[data-component="workflow-minimap"] [data-node-id="wgs"]')
+    await page.keyboard.press("Enter")
+    await page.waitForSelector('[data-component="node-detail"][data-node-id="wgs"]')
+    await page.click('[data-component="node-detail"] .wf-toggle')
+    proxy.requests.length = 0
+    await page.click('[data-node-gate="success"] button:has-text("Advisory")')
+    await until(() => posts(`/workflows/${runId}/edit`).length > 0)
+    const edit = JSON.parse(posts(`/workflows/${runId}/edit`)[0]!.body) as { gate_overrides: Record<string, Record<string, boolean>> }
+    expect(edit).toEqual({ gate_overrides: { "*": { authenticity: true }, pull: { validity: false }, wgs: { success: false } } })
+    await page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-node-detail.png") })
+
+    // Advance to checkpoint: stop toasts in answer order, then the advanced toast.
+    scriptedStops.next = { advanced: ["kickoff"], stops: [{ node_id: "pull", reason: "gate-blocked", detail: "authenticity" }, { node_id: "wgs", reason: "failed", detail: "exit 3" }], invalidated: ["aggregate"] }
+    await page.click('[data-component="node-detail"] [data-action="advance"]')
+    const advanceToasts = () => page.evaluate(() => (window as unknown as { __toasts: Array<string> }).__toasts.filter((title) => ["Stopped", "Advance failed", "Advanced", "Downstream results were reset", "Reached the checkpoint"].includes(title)))
+    await page.waitForFunction(() => (window as unknown as { __toasts: Array<string> }).__toasts.includes("Downstream results were reset"))
+    expect(await advanceToasts()).toEqual(["Stopped", "Advance failed", "Advanced", "Downstream results were reset"])
+    await page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-advance-toasts.png") })
+
+    // Delete: the first click arms; after 4 s it disarms; the next two clicks delete.
+    await page.click('[data-action="run-menu"]')
+    const deleteItem = '[data-action="delete"]'
+    await page.click(deleteItem)
+    expect(await page.textContent(deleteItem)).toBe("Click again to delete")
+    await page.clock.fastForward(4100)
+    await page.waitForFunction((selector) => document.querySelector(selector)?.textContent === "Delete run", deleteItem)
+    expect(posts(`/workflows/${runId}/delete`)).toEqual([])
+    await page.click(deleteItem)
+    await page.click(deleteItem)
+    await page.waitForSelector('[data-slot="empty-state"]')
+    expect(posts(`/workflows/${runId}/delete`).length).toBe(1)
+    expect((await api.call("GET", `/workflows/${runId}`)).status).toBe(404)
+    expect(errors).toEqual([])
+  }, 120_000)
+
+  it("starts one agent chat for two windows that click run-in-chat at once, and shows a driver change without a request", async () => {
+    const { directory, pages, spawns } = await openWorkspace("primers", { pages: 2 })
+    // A stored template and an active run of it in this workspace.
+    const envelope = (await api.call("GET", "/workflow-templates/builtin")).json as { builtins: Array<{ workflow: unknown }> }
+    await api.call("POST", "/workflow-templates/import-if-absent", envelope.builtins[0]!.workflow)
+    const run = (await api.call("POST", "/workflows", { title: "Primer design", template_id: "strain-annotate-v1", directory })).json as { run_id: string }
+    for (const { page } of pages) {
+      await page.clock.fastForward(6000)
+      await page.waitForSelector(`.wf-run-body[data-run-id="${run.run_id}"] [data-action="run-in-chat"]`, { timeout: 20_000 })
+    }
+    // Both clicks land in the same moment, before either window has an answer.
+    await Promise.all(pages.map(({ page }) => page.$eval('[data-action="run-in-chat"]', (button) => (button as HTMLElement).click())))
+    await pages[1]!.page.waitForFunction(() => document.querySelector('[data-action="back-to-chat"]') !== null, undefined, { timeout: 20_000 })
+    const created_ = spawns.filter((entry) => entry.requestID.startsWith(`wf-${run.run_id}-`))
+    expect(created_.length).toBe(1)
+    // The window that waited on the lock found the bound session and focused it instead.
+    await until(() => spawns.some((entry) => entry.requestID.startsWith(`wf-focus-${run.run_id}-`)))
+    const bound = (await api.call("GET", `/workflows/${run.run_id}`)).json as { driver: { session_id: string; state: string } }
+    expect(bound.driver).toMatchObject({ state: "running" })
+    // The other window read the binding through the shared storage.
+    expect(await pages[0]!.page.evaluate(() => localStorage.getItem("kelvra.workflow.runSessions"))).toContain(bound.driver.session_id)
+    await pages[0]!.page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-bound.png") })
+
+    // The chat side announces an interruption: the notice shows at once, with no request.
+    const { page } = pages[0]!
+    // Reads are held back: whatever shows the notice cannot have come from an answer.
+    proxy.hold = true
+    const interrupted = { ...bound, driver: { ...bound.driver, state: "interrupted" } }
+    await page.evaluate((change) => window.dispatchEvent(new CustomEvent("kelvra:workflow-driver-change", { detail: change })), {
+      session_id: bound.driver.session_id,
+      state: "interrupted",
+      run_ids: [run.run_id],
+      runs: [interrupted],
+    })
+    await page.waitForSelector('[data-slot="driver-notice"]')
+    expect(await page.textContent('[data-action="back-to-chat"]')).toBe("Resume in the chat")
+    expect(await page.textContent('[data-slot="driver-notice"]')).toContain("0/4")
+    await page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-interrupted.png") })
+    proxy.release()
+    for (const entry of pages) expect(entry.errors).toEqual([])
+  }, 120_000)
+
+  it("imports and exports template files, and keeps the last good runs through a storage outage", async () => {
+    const { directory, pages } = await openWorkspace("notes")
+    const { page, errors } = pages[0]!
+    const envelope = ((await api.call("GET", "/workflow-templates/builtin")).json as { builtins: Array<{ workflow: Record<string, unknown> }> }).builtins[1]!.workflow
+    const file = NodePath.join(NodeOs.tmpdir(), `tw-wf-import-${Date.now()}.workflow.json`)
+    NodeFs.writeFileSync(file, JSON.stringify(envelope))
+    await page.click('[data-slot="elsewhere"] button')
+    await page.waitForSelector('[data-component="workflow-mgmt-view"]')
+    await page.setInputFiles('[data-slot="import-input"]', file)
+    await page.waitForFunction(() => [...document.querySelectorAll(".kelv-toast__title")].some((node) => node.textContent === "Template imported"))
+    await page.waitForSelector('[data-template-id="comparative-genome-v1"]')
+    // A file that is not JSON is refused on the page, without a request.
+    proxy.requests.length = 0
+    NodeFs.writeFileSync(file, "{ not json")
+    await page.setInputFiles('[data-slot="import-input"]', file)
+    await page.waitForFunction(() => [...document.querySelectorAll(".kelv-toast__description")].some((node) => node.textContent === "not valid JSON"))
+    expect(posts("/workflow-templates/import")).toEqual([])
+    await page.click('[data-template-id="comparative-genome-v1"] .wf-menu-trigger')
+    const [download] = await Promise.all([page.waitForEvent("download"), page.click('[data-template-id="comparative-genome-v1"] [role="menuitem"]:has-text("Export")')])
+    expect(download.suggestedFilename()).toMatch(/\.workflow\.json$/)
+    const saved = NodeFs.readFileSync((await download.path())!, "utf8")
+    expect(saved).toBe(`${JSON.stringify(JSON.parse(saved), null, 2)}`)
+    expect(JSON.parse(saved)).toMatchObject({ template: { template_id: "comparative-genome-v1" } })
+    await page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-library.png") })
+    await page.click('[data-action="close-management"]')
+
+    // A run of this workspace, then an outage: the notice shows and the run stays listed.
+    const run = (await api.call("POST", "/workflows", { title: "Comparative run", template_id: "comparative-genome-v1", directory })).json as { run_id: string }
+    await page.clock.fastForward(6000)
+    await page.waitForSelector(`.wf-run-body[data-run-id="${run.run_id}"]`, { timeout: 20_000 })
+    proxy.outage = true
+    try {
+      await page.clock.fastForward(6000)
+      await page.waitForSelector('[data-component="workflow-outage-notice"]', { timeout: 20_000 })
+      expect(await page.$(`.wf-run-body[data-run-id="${run.run_id}"]`)).not.toBeNull()
+      expect(await page.getAttribute('[data-component="workflow-outage-notice"]', "role")).toBe("group")
+      await page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-outage.png") })
+    } finally {
+      proxy.outage = false
+    }
+    await page.clock.fastForward(6000)
+    await page.waitForSelector('[data-component="workflow-outage-notice"]', { state: "detached", timeout: 20_000 })
+    expect(errors).toEqual([])
+  }, 120_000)
+})
