@@ -29,6 +29,8 @@ export {
   markWorkflowRunSessionRepair,
   clearWorkflowRunSession,
   clearWorkflowRunSessionRepair,
+  withAgentSpawnHost,
+  dispatchAgentSpawn,
 } from "./driver"
 export { loadWorkflowPanel, loadWorkflowPill } from "./lazy-views"
 export { SCHEDULE_TEXTS } from "./schedule/texts"
