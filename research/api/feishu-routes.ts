@@ -22,6 +22,8 @@ const feishuRoute = (path: string, act: (context: RouteContext, provider: NonNul
 
 const ROOTS: ReadonlySet<string> = new Set(["drive", "wiki"])
 const optional = (query: URLSearchParams, name: string) => query.get(name) ?? undefined
+/** The route's limit: its default when absent or unreadable, kept within 1..max. */
+const limitOf = (server: RouteContext["server"], url: URL, max: number) => Math.max(1, server.intParam(url, "limit", max, max))
 
 export const feishuRoutes = (): ReadonlyArray<JobsHttpRoute> => [
   feishuRoute("/feishu/tree", ({ query }, provider) => {
@@ -33,13 +35,13 @@ export const feishuRoutes = (): ReadonlyArray<JobsHttpRoute> => [
       folder: optional(query, "folder"),
     })
   }),
-  feishuRoute("/feishu/recent", ({ server, url }, provider) => provider.recent({ limit: server.intParam(url, "limit", 100, 100) })),
+  feishuRoute("/feishu/recent", ({ server, url }, provider) => provider.recent({ limit: limitOf(server, url, 100) })),
   feishuRoute("/feishu/search", ({ server, url, query, response }, provider) => {
     const q = (query.get("q") ?? "").trim()
     if (q === "") {
       server.json(response, 400, { error: "q is required" })
       return undefined
     }
-    return provider.search({ query: q, limit: server.intParam(url, "limit", 60, 60) })
+    return provider.search({ query: q, limit: limitOf(server, url, 60) })
   }),
 ]

@@ -3,7 +3,7 @@ import type { PluginInput } from "../../server/config/index.js"
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { publishWorkflowDispatcher } from "../../server/project/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
-import { createFeishuPanelProvider, type FeishuClient, type FeishuPanelProvider, sharedFeishuClient } from "../integrations/index.js"
+import { type ContactResolver, createContactResolver, createFeishuPanelProvider, type FeishuClient, type FeishuPanelProvider, sharedFeishuClient } from "../integrations/index.js"
 import { defaultCatalogSource, type JobsResources, type KelvraConfig, loadKelvraConfig, stderrJobsLog } from "../jobs/index.js"
 import {
   acquireWorkflowLock,
@@ -111,10 +111,12 @@ export const workflowChatDeliveryFor = (input: PluginInput): WorkflowChatDeliver
 /** The Feishu panel over the process's one Feishu client, reading the folder's Feishu settings at each call. */
 const feishuPanelFor = (directory: string, home: string): FeishuPanelProvider => {
   let client: FeishuClient | undefined
-  return createFeishuPanelProvider(() => {
+  let resolver: ContactResolver | undefined
+  const clientOf = () => {
     client ??= sharedFeishuClient(undefined, async () => (await loadKelvraConfig(directory, { home, catalogSource: defaultCatalogSource })).config.data_sources?.feishu, home)
     return client
-  })
+  }
+  return createFeishuPanelProvider(clientOf, () => (resolver ??= createContactResolver(clientOf())))
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))

@@ -99,6 +99,8 @@ export { KelvraPanelHost } from "../panels"
 
 // The research projects panel is a feature of its own above the panels; its code loads when first shown.
 bindPanelView("ResearchProjectsPanel", () => import("../projects").then((module) => module.ResearchProjectsPanel))
+bindPanelView("RemoteHostsPanel", () => import("../remote").then((module) => module.RemoteHostsPanel))
+bindPanelView("FeishuPanel", () => import("../feishu").then((module) => module.FeishuPanel))
 bindPanelView("ScheduledTasksPanel", loadScheduledTasksPanel)
 // The graph views and the demo pages are heavy; each loads the first time its panel shows.
 bindPanelView("KnowledgeGraphPanel", () => import("../knowledge").then((module) => module.KnowledgeGraphPanel))

@@ -77,7 +77,10 @@ describe("side panels in the desktop window", () => {
     await page.waitForSelector('[data-component="activity-bar"] [data-panel-id="jira"]')
     // Only panels with a built view are offered, here or in a more popover.
     expect(await barIds(page)).toEqual(["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "jira"])
-    expect(await page.$('[data-action="more-panels"]')).toBeNull()
+    // The opt-in Feishu panel is built but not shown until chosen from the more popover.
+    await page.click('[data-action="more-panels"]')
+    expect(await page.$$eval(".panels-more__item", (items) => items.map((item) => item.getAttribute("data-panel-id")))).toEqual(["feishu"])
+    await page.keyboard.press("Escape")
     const scriptsBefore = requests.filter((path) => path.endsWith(".js")).length
 
     const started = await page.evaluate(() => performance.now())

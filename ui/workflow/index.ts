@@ -38,6 +38,8 @@ export {
   AGENT_SESSION_NOT_FOUND,
   upsertAgentSpawnSession,
   classifyWorkflowSessionCheck,
+  withAgentSpawnHost,
+  dispatchAgentSpawn,
 } from "./driver"
 export { loadWorkflowPanel, loadWorkflowPill } from "./lazy-views"
 export { SCHEDULE_TEXTS } from "./schedule/texts"

@@ -19,6 +19,8 @@ import { REVIEW_TABLES, useReviewTexts } from "../../review/texts"
 import { SESSION_TEXTS } from "../../session/texts"
 import { SKILLS_TEXTS } from "../../skills/texts"
 import { PROJECTS_TEXTS } from "../../projects"
+import { REMOTE_TEXTS } from "../../remote"
+import { FEISHU_TEXTS } from "../../feishu"
 import { PICKER_TEXTS } from "../../settings/directory-picker/texts"
 import { GENERAL_TEXTS } from "../../settings/general/texts"
 import { KEYBIND_TABLES } from "../../settings/keybinds/texts"
@@ -78,6 +80,8 @@ const FEATURES: Array<[string, Tables]> = [
   ["session", SESSION_TEXTS],
   ["skills", SKILLS_TEXTS],
   ["research projects", PROJECTS_TEXTS],
+  ["remote hosts", REMOTE_TEXTS],
+  ["feishu", FEISHU_TEXTS],
   ["settings", SETTINGS_TEXTS],
   ["research settings", RESEARCH_SETTINGS_TEXTS],
   ["directory picker", PICKER_TEXTS],

@@ -57,19 +57,17 @@ afterEach(() => {
 })
 
 describe("panel host", () => {
-  it("offers only panels whose view is built: the page's own inventory shows Projects, the knowledge graph, the marker atlas, Workflows, Scheduled Tasks, Skills and Recent Activity and no more popover", () => {
+  it("offers only panels whose view is built: the page's own inventory shows Projects, the knowledge graph, the marker atlas, Workflows, Scheduled Tasks, Skills, Recent Activity and Remote Hosts, with the opt-in Feishu panel in the more popover", () => {
     resetPanelRegistry()
     resetBuiltinInstall()
     installBuiltinPanels()
     const { view, q } = renderHost(KELVRA_PANELS)
     const ids = () => [...view.container.querySelectorAll('[data-action="open-panel"]')].map((button) => button.getAttribute("data-panel-id"))
-    expect(ids()).toEqual(["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "jira"])
-    expect(q('[data-action="more-panels"]')).toBeNull()
-    // The pending panels stay in the inventory and the registry.
-    expect(getPanel("feishu")?.pending).toBe(true)
+    expect(ids()).toEqual(["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "jira", "remote"])
+    fireEvent.click(q('[data-action="more-panels"]')!)
+    expect([...document.querySelectorAll(".panels-more__item")].map((item) => item.getAttribute("data-panel-id"))).toEqual(["feishu"])
     unloadPanel("jira")
-    expect(ids()).toEqual(["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin"])
-    expect(q('[data-action="more-panels"]')).not.toBeNull()
+    expect(ids()).toEqual(["research", "knowledge", "marker-atlas", "workflow", "scheduled", "plugin", "remote"])
   })
 
   it("marks a button current only while its panel is both active and open, and its second click closes the column", async () => {

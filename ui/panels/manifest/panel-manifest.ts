@@ -34,8 +34,8 @@ export const PANEL_MANIFEST: ReadonlyArray<PanelDefinition> = [
   { id: "scheduled", title: "Scheduled Tasks", icon: "scheduled", order: 5, component: neighbour("ScheduledTasksPanel") },
   { id: "plugin", title: "Skills", icon: "skill", order: 6, core: true, badge: skillTeamActivityBadge, component: neighbour("PluginPanel") },
   { id: "jira", title: "Recent Activity", icon: "integration", order: 7, requires: { data_sources: ["jira", "confluence"] }, component: activityView },
-  { id: "remote", title: "Remote Hosts", icon: "remote", order: 8, pending: true, component: neighbour("RemoteHostsPanel") },
-  { id: "feishu", title: "Feishu Docs", icon: "integration", order: 9, optIn: true, requires: { data_sources: ["feishu"] }, pending: true, component: neighbour("FeishuPanel") },
+  { id: "remote", title: "Remote Hosts", icon: "remote", order: 8, component: neighbour("RemoteHostsPanel") },
+  { id: "feishu", title: "Feishu Docs", icon: "integration", order: 9, optIn: true, requires: { data_sources: ["feishu"] }, component: neighbour("FeishuPanel") },
 ]
 
 export const PANEL_TITLE_KEY: Readonly<Record<string, string>> = {

@@ -1,0 +1,2 @@
+export { FeishuPanel, FeishuView, type FeishuPanelSources } from "./feishu-panel"
+export { FEISHU_TEXTS } from "./texts"
