@@ -66,7 +66,7 @@ export { KelvJobsStatusBar, KelvPendingApprovalsBar } from "../workflow"
 // The Workflows side panel is a feature of its own above the panels; its code loads when first shown.
 bindPanelView("WorkflowPanel", loadWorkflowPanel)
 /** Answers workflow panels that ask to start agent sessions in a directory. */
-export const KelvraAgentSpawnHost = () => null
+export { KelvraAgentSpawnHost } from "./agent-spawn-host"
 
 /** The region of the second-generation toasts. */
 export { KelvToastRegion } from "../home"

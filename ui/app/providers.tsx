@@ -370,7 +370,7 @@ export const DirectoryDataProvider = (
     <Show when={directory()} keyed>
       {(_current: string) => (
         <LocalProvider directory={directory}>
-          <KelvraAgentSpawnHost />
+          <KelvraAgentSpawnHost directory={directory} />
           {props.children}
         </LocalProvider>
       )}

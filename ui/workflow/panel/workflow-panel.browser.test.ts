@@ -1,7 +1,7 @@
 // The Workflows side panel in the built page, in headless Chromium as a desktop window: the
 // gate stand-in plays the local agent server, the real jobs API (real run and template stores
-// in a temporary folder) serves the workflow routes behind a small recording proxy, and a
-// tiny window-event responder plays the chat spawn host.
+// in a temporary folder) serves the workflow routes behind a small recording proxy, and the
+// page's own spawn host creates and opens the chats on the agent server stand-in.
 import * as Http from "node:http"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
@@ -96,7 +96,7 @@ const until = async (check: () => boolean, ms = 10_000) => {
 }
 const posts = (path: string) => proxy.requests.filter((entry) => entry.method === "POST" && entry.path === path)
 
-/** A desktop window on a session of the workspace, with the chat spawn host answering in every page of the context. */
+/** A desktop window on a session of the workspace, recording the spawn requests of every page of the context. */
 const openWorkspace = async (base: string, options: { pages?: number } = {}) => {
   // A fresh folder per call, so a retried test starts from an empty workspace.
   const name = `${base}-${Date.now().toString(36)}`
@@ -117,15 +117,10 @@ const openWorkspace = async (base: string, options: { pages?: number } = {}) => 
         for (const node of record.addedNodes)
           if (node instanceof HTMLElement) for (const title of node.matches(".kelv-toast__title") ? [node] : [...node.querySelectorAll(".kelv-toast__title")]) shown.push(title.textContent ?? "")
     }).observe(document, { subtree: true, childList: true })
-    let next = 0
-    window.addEventListener("kelvra:agent-spawn-host-ping", (event) => (event as CustomEvent<{ answer: () => void }>).detail.answer())
+    // The page's own spawn host answers; this only records what the panel asked of it.
     window.addEventListener("kelvra:agent-spawn", (event) => {
       const detail = (event as CustomEvent<{ requestID: string; focusSessionID?: string }>).detail
       void (window as unknown as { __spawnSeen: (d: unknown) => Promise<void> }).__spawnSeen(detail)
-      next += 1
-      const sessionID = detail.focusSessionID ?? `ses_agent_${Date.now()}_${next}`
-      // A real host takes a moment to create the session; long enough for a second window to ask too.
-      setTimeout(() => window.dispatchEvent(new CustomEvent("kelvra:agent-spawn-result", { detail: { requestID: detail.requestID, sessionID } })), 300)
     })
   })
   const pages: Array<{ page: Page; errors: Array<string> }> = []
@@ -233,6 +228,13 @@ describe("the Workflows side panel in the desktop window", () => {
     await pages[1]!.page.waitForFunction(() => document.querySelector('[data-action="back-to-chat"]') !== null, undefined, { timeout: 20_000 })
     const created_ = spawns.filter((entry) => entry.requestID.startsWith(`wf-${run.run_id}-`))
     expect(created_.length).toBe(1)
+    // The host made the chat with the run's title, sent the prompt as its first message and opened it.
+    const chat = [...standin.inner.sessions.values()].find((entry) => entry.title === "Driving Quarn run Primer design")!
+    expect(chat.directory).toBe(directory)
+    const first = standin.inner.prompts.find((prompt) => prompt.sessionID === chat.id)!
+    expect(first.body.parts).toEqual([{ type: "text", text: expect.stringContaining(`Drive the Quarn workflow run "Primer design" (run id ${run.run_id}`) }])
+    await Promise.all(pages.map(({ page }) => page.waitForSelector(`[data-component="session-composer"][data-session-id="${chat.id}"]`, { timeout: 20_000 })))
+    await pages[0]!.page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-run-in-chat.png") })
     // The window that waited on the lock found the bound session and focused it instead.
     await until(() => spawns.some((entry) => entry.requestID.startsWith(`wf-focus-${run.run_id}-`)))
     const bound = (await api.call("GET", `/workflows/${run.run_id}`)).json as { driver: { session_id: string; state: string } }
