@@ -128,10 +128,11 @@ export const normalizeDoi = (raw: string): string =>
     .replace(/^https?:\/\/(?:dx\.)?doi\.org\//i, "")
     .trim()
 
-/** JATS markup removed, entities of the markup decoded, white space folded. */
+/** JATS markup removed (block elements part words, inline ones do not), entities decoded, white space folded. */
 export const stripJats = (raw: string): string =>
   raw
-    .replace(/<[^>]*>/g, " ")
+    .replace(/<\/?(?:jats:)?(?:p|title|sec|list|list-item|abstract)\b[^>]*>/g, " ")
+    .replace(/<[^>]*>/g, "")
     .replace(/&lt;/g, "<")
     .replace(/&gt;/g, ">")
     .replace(/&quot;/g, '"')

@@ -12,8 +12,9 @@ export const isSensitiveName = (name: string): boolean => SENSITIVE_NAME.test(na
 const SCHEME_CREDENTIAL = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{4,}/g
 const VENDOR_KEY = /\bsk-[A-Za-z0-9_-]{16,}/g
 const AWS_ACCESS_KEY = /\bAKIA[0-9A-Z]{16}\b/g
-// "name=value" and "name: value" in free text (shell commands, headers, JSON snippets).
-const ASSIGNMENT = /\b([A-Za-z][A-Za-z0-9_.-]*)(["']?\s*[:=]\s*["']?)(?!\[REDACTED\]|Bearer\b|Basic\b)([^\s"',;&]+)/g
+// "name=value" and "name: value" in free text (shell commands, headers, query strings, JSON snippets).
+const ASSIGNMENT =
+  /\b([A-Za-z0-9_.-]*?(?:token(?!s)|secret|passw(?:or)?d|api[_-]?key|authorization|cookie|credential)[A-Za-z0-9_.-]*)(["']?\s*[:=]\s*["']?)(?!\[REDACTED\]|Bearer\b|Basic\b)([^\s"',;&]+)/gi
 
 /** The text with credential-shaped values and the values of secret-named assignments masked. */
 export const redactText = (text: string): string =>
@@ -21,7 +22,7 @@ export const redactText = (text: string): string =>
     .replace(SCHEME_CREDENTIAL, (_match, scheme: string) => `${scheme} ${REDACTED}`)
     .replace(VENDOR_KEY, REDACTED)
     .replace(AWS_ACCESS_KEY, REDACTED)
-    .replace(ASSIGNMENT, (match, name: string, separator: string) => (isSensitiveName(name) ? `${name}${separator}${REDACTED}` : match))
+    .replace(ASSIGNMENT, (_match, name: string, separator: string) => `${name}${separator}${REDACTED}`)
 
 /**
  * A copy of a value with every entry under a secret name masked and every
