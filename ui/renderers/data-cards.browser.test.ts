@@ -227,6 +227,15 @@ describe("the chart and heatmap cards", () => {
     await page.close()
   }, 60_000)
 
+  it("show in a tool's artifact strip in list order, the chart once its chunk has loaded", async () => {
+    const strip = { "kelvra.artifacts": [{ type: "generic-chart", props: CHART }, { type: "generic-table", props: TABLE }] }
+    const { page, errors } = await harness.openConversation([{ tool: "kelv-skill-run", state: completed({}, strip) }])
+    await page.locator('[data-component="artifact-strip"] [data-slot="chart-canvas"][data-chart="ready"]').waitFor({ timeout: 20_000 })
+    expect(await page.locator('[data-component="artifact-strip"] [data-slot="tool-title"]').allTextContents()).toEqual(["Expression", "Hits"])
+    expect(errors).toEqual([])
+    await page.close()
+  }, 60_000)
+
   it("creates the chart only once its frame gets a size", async () => {
     const { page } = await harness.openConversation([part("data-view", "generic-chart", CHART)], {
       setup: async (tab) => {
