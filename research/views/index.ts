@@ -1,0 +1,7 @@
+export { type ColumnSpec, coerceRows, inferColumns, mergeColumnOverrides, numericValue, type ParsedCsv, parseCsv } from "./csv.js"
+export { buildTableViewProps, describeTableView, MAX_ROWS } from "./table-view.js"
+export { buildChartViewProps, describeChartView, MAX_POINTS } from "./chart-view.js"
+export { AGGREGATES, buildHeatmapViewProps, describeHeatmapView, MAX_CELLS, pivotCsv } from "./heatmap-view.js"
+export { buildGanttViewProps, describeGanttView, guessViewMode } from "./gantt-view.js"
+export { DATA_VIEW_DESCRIPTION, dataViewArgs, makeDataViewTool, runDataView } from "./data-view.js"
+export { MAX_CSV_BYTES, readCsvFile } from "./csv-file.js"
