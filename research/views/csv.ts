@@ -49,28 +49,44 @@ export const parseCsv = (text: string): ParsedCsv => {
   let field = ""
   let quoted = false
   const length = source.length
-  for (let index = 0; index < length; index++) {
-    const char = source[index]!
+  // Plain stretches are copied whole up to the next character that means something.
+  const special = /[,\r\n"]/g
+  let index = 0
+  while (index < length) {
     if (quoted) {
-      if (char === '"') {
-        if (source[index + 1] === '"') {
-          field += '"'
-          index++
-        } else quoted = false
-      } else field += char
+      const close = source.indexOf('"', index)
+      if (close < 0) {
+        field += source.slice(index)
+        break
+      }
+      field += source.slice(index, close)
+      if (source[close + 1] === '"') {
+        field += '"'
+        index = close + 2
+      } else {
+        quoted = false
+        index = close + 1
+      }
       continue
     }
+    special.lastIndex = index
+    const found = special.exec(source)
+    const stop = found ? found.index : length
+    if (stop > index) field += source.slice(index, stop)
+    if (!found) break
+    const char = found[0]
+    index = stop + 1
     if (char === '"') quoted = true
     else if (char === ",") {
       record.push(field)
       field = ""
-    } else if (char === "\r") continue
-    else if (char === "\n") {
+    } else if (char === "\n") {
       record.push(field)
       records.push(record)
       record = []
       field = ""
-    } else field += char
+    }
+    // A CR outside quotes is dropped.
   }
   if (field !== "" || record.length > 0) {
     record.push(field)
