@@ -97,8 +97,6 @@ export const parseCsv = (text: string): ParsedCsv => {
   return { header: records[0]!, rows: records.slice(1) }
 }
 
-const isEmptyCell = (cell: string | undefined): cell is undefined => cell === undefined || cell.trim() === ""
-
 /** One column per header cell: "number" when some cell is numeric and none is text. */
 export const inferColumns = (header: ReadonlyArray<string>, rows: ReadonlyArray<ReadonlyArray<string>>): Array<ColumnSpec> =>
   header.map((key, index) => {
@@ -106,7 +104,7 @@ export const inferColumns = (header: ReadonlyArray<string>, rows: ReadonlyArray<
     let text = false
     for (const row of rows) {
       const cell = row[index]
-      if (isEmptyCell(cell)) continue
+      if (cell === undefined || cell.trim() === "") continue
       if (numericValue(cell) === undefined) {
         text = true
         break
