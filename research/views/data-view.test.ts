@@ -41,8 +41,8 @@ beforeAll(() => {
   write("rows-over.csv", csvOfRows(MAX_ROWS + 1))
   write("rows-at.csv", csvOfRows(MAX_ROWS))
   write("expr.csv", "gene,sample,score\nTP53,S1,3\nTP53,S1,5\nTP53,S2,  \nBRCA1,S1,n/a\n")
-  // 201 × 200 distinct cells: one more row label than the limit allows.
-  write("cells-over.csv", `y,x,v\n${Array.from({ length: 201 * 200 }, (_, index) => `r${Math.floor(index / 200)},c${index % 200},1`).join("\n")}\n`)
+  // 181 × 221 distinct cells: one more than the limit.
+  write("cells-over.csv", `y,x,v\n${Array.from({ length: 181 * 221 }, (_, index) => `r${Math.floor(index / 221)},c${index % 221},1`).join("\n")}\n`)
 })
 
 describe("the data-view tool refuses bad input before it builds an artifact", () => {
@@ -85,9 +85,9 @@ describe("the data-view tool refuses bad input before it builds an artifact", ()
       () => "chart-view: series 's1' has 1 values but x has 2; lengths must match",
     ],
     [
-      "chart over the point limit",
-      { view: "chart", name: "c", x: labels(MAX_POINTS / 2), series: [0, 1, 2].map((n) => ({ name: `s${n}`, values: Array(MAX_POINTS / 2).fill(1) })) },
-      () => `chart-view: ${(MAX_POINTS / 2) * 3} total points exceeds limit ${MAX_POINTS}`,
+      "chart one point over the limit",
+      { view: "chart", name: "c", x: labels(137), series: Array.from({ length: 73 }, (_, n) => ({ name: `s${n}`, values: Array(137).fill(1) })) },
+      () => `chart-view: ${MAX_POINTS + 1} total points exceeds limit ${MAX_POINTS}`,
     ],
     ["horizontal line chart", { view: "chart", name: "c", x: ["a"], series: [], kind: "line", horizontal: true }, () => "chart-view: horizontal=true requires kind='bar'"],
     ["heatmap without source", { view: "heatmap", name: "h", xLabels: ["a"] }, () => "heatmap-view: provide one of {yLabels,xLabels,matrix} or csvPath"],
@@ -131,14 +131,14 @@ describe("the data-view tool refuses bad input before it builds an artifact", ()
       () => "heatmap-view: unknown aggregate 'median'; expected first|last|sum|mean|min|max|count",
     ],
     [
-      "matrix over the cell limit",
-      { view: "heatmap", name: "h", matrix: matrix(201, 200), yLabels: labels(201), xLabels: labels(200) },
-      () => `heatmap-view: ${201 * 200} cells exceeds limit ${MAX_CELLS}. Aggregate first.`,
+      "matrix one cell over the limit",
+      { view: "heatmap", name: "h", matrix: matrix(181, 221), yLabels: labels(181), xLabels: labels(221) },
+      () => `heatmap-view: ${MAX_CELLS + 1} cells exceeds limit ${MAX_CELLS}. Aggregate first.`,
     ],
     [
-      "pivot over the cell limit",
+      "pivot one cell over the limit",
       { view: "heatmap", name: "h", csvPath: "cells-over.csv", xField: "x", yField: "y", valueField: "v" },
-      () => `heatmap-view: ${201 * 200} cells exceeds limit ${MAX_CELLS}. Aggregate first.`,
+      () => `heatmap-view: ${MAX_CELLS + 1} cells exceeds limit ${MAX_CELLS}. Aggregate first.`,
     ],
     ["gantt without tasks", { view: "gantt", name: "g", tasks: [] }, () => "gantt-view: tasks cannot be empty"],
     [
