@@ -23,7 +23,7 @@ export { buildSequenceEnrichedPrompt, createSeqvizStore, WORKFLOW_REPORT_MARKER 
 export { buildSequenceViewResult, makeSequenceViewTool, parseFasta, SEQUENCE_COLLECTION_INLINE_LIMIT } from "./sequence-view.js"
 export { alignCalpha, applyTransformToPDB, parsePDBCalpha } from "./superpose.js"
 export { createStructureViewTool, DEFAULT_RCSB_PDB_DOWNLOAD, DEFAULT_REQUEST_TIMEOUT_MS, fetchPdbFromRcsbCached, PDB_ID } from "./structure-view.js"
-export { type Ask, type LocalFileScope, type PermissionAsk, statRegularFile } from "./local-file.js"
+export { type LocalFileScope, type PermissionAsk, statRegularFile } from "./local-file.js"
 export { htmlReportArgs, makeHtmlReportViewTool, MAX_HTML_BYTES } from "./html-report-view.js"
 export { buildSmiles2DViewProps, makeSmiles2DViewTool, MAX_MOLECULES, parseSmi, smiles2DViewArgs } from "./smiles-2d-view.js"
 export { buildSingleCellProps, makeSingleCellViewTool, MAX_CELLS, MAX_JSON_BYTES, singleCellArgs } from "./single-cell-view.js"
