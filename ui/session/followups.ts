@@ -51,6 +51,8 @@ export interface FollowupQueueInputs {
 export const createFollowupQueue = (inputs: FollowupQueueInputs) => {
   const [state, setState] = createStore<FollowupState>({ items: {}, paused: {}, failed: {}, edit: {} })
   const [sending, setSending] = createSignal<Record<string, string | undefined>>({})
+  // A draft the send declined (answered false) is not sent again on its own until the session works again.
+  const declined = new Map<string, string>()
 
   const items = (sessionID: string): ReadonlyArray<FollowupDraft> => state.items[sessionID] ?? []
   /** A follow-up of the session is on its way. */
@@ -82,6 +84,8 @@ export const createFollowupQueue = (inputs: FollowupQueueInputs) => {
       inputs.report(error)
       return
     }
+    if (sent) declined.delete(sessionID)
+    else declined.set(sessionID, id)
     batch(() => {
       setBusy(sessionID, undefined)
       if (sent) remove(sessionID, id)
@@ -106,15 +110,16 @@ export const createFollowupQueue = (inputs: FollowupQueueInputs) => {
 
   /**
    * Sends the session's first draft once the session has gone idle, unless the user stopped it, a
-   * send is on its way, or the last send failed (the user retries that one by hand).
+   * send is on its way, or the last send failed or was declined (the user retries that one by hand).
    */
   const autoSend = (working: (sessionID: string) => boolean) =>
     createEffect(() => {
       const sessionID = inputs.sessionID()
-      if (!sessionID || inputs.isChild(sessionID) || working(sessionID)) return
+      if (!sessionID || inputs.isChild(sessionID)) return
+      if (working(sessionID)) return void declined.delete(sessionID)
       if (state.paused[sessionID] || state.failed[sessionID] !== undefined || followupBusy(sessionID)) return
       const first = items(sessionID)[0]
-      if (first) void sendFollowup(sessionID, first.id)
+      if (first && declined.get(sessionID) !== first.id) void sendFollowup(sessionID, first.id)
     })
 
   return {

@@ -38,13 +38,14 @@ const sameValue = (a: unknown, b: unknown): boolean => {
 /**
  * Whether a server's definition is the user's own: the global configuration names it and the
  * directory's merged configuration holds that same definition. A server the project's files define
- * or change (and one the page cannot place) counts as the project's.
+ * or change, and one the page cannot place (the directory's configuration did not load), counts as
+ * the project's.
  */
 export const mcpFromUserConfig = (name: string, configs: { global: unknown; directory: unknown }): boolean => {
   const own = record(record(configs.global).mcp)[name]
   if (own === undefined) return false
   const merged = record(record(configs.directory).mcp)[name]
-  return merged === undefined || sameValue(own, merged)
+  return merged !== undefined && sameValue(own, merged)
 }
 
 export interface McpSignInState {
