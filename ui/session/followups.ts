@@ -4,7 +4,7 @@ import type { ContextItem, Prompt } from "../context"
 import type { FollowupDraft } from "../composer"
 import type { SessionOwnership } from "./ownership"
 
-/** The dock's one-line label of a draft: its first non-empty line, with pills and images named. */
+/** The one-line label of a prompt in a dock: its first non-empty line, with pills and images named. */
 export const followupText = (draft: { prompt: ReadonlyArray<Prompt[number]> }, attachment: string): string => {
   const text = draft.prompt
     .map((part) =>

@@ -16,7 +16,7 @@ import {
 } from "solid-js"
 import { createStore } from "solid-js/store"
 import { createSessionCalls, FileLinkProvider, MessageTimeline, useTexts, type createAutoScroll } from "../conversation"
-import { createOptimisticSettler, sendFollowupDraft } from "../composer"
+import { createOptimisticSettler, extractPromptFromParts, sendFollowupDraft } from "../composer"
 import {
   base64Encode,
   createSizing,
@@ -450,13 +450,10 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     report: (error) => reportError(conversationText("session.revert.failed", "Could not revert the conversation"), error),
   })
   const messageLabel = (messageID: string) =>
-    (store().data.part[messageID] ?? [])
-      .filter((part) => part.type === "text" && !part.synthetic && typeof part.text === "string")
-      .map((part) => String(part.text))
-      .join("")
-      .split(/\r?\n/)
-      .map((line) => line.trim())
-      .find(Boolean) ?? `[${conversationText("common.attachment", "attachment")}]`
+    followupText(
+      { prompt: extractPromptFromParts(store().data.part[messageID] ?? [], { directory: sdk.directory }) },
+      conversationText("common.attachment", "attachment"),
+    )
 
   const controller = createSessionComposerRegionController({
     state: { blocked },

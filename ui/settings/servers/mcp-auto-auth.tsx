@@ -64,9 +64,11 @@ export const McpAutoAuth = (props: { signIn: () => McpSignInState | undefined })
   const sync = useServerSync()
   const mcp = useMcpToggle()
   const directory = () => sdk.directory
+  // Each server's name and status in the map's order, read field by field so a reconciled map re-runs the effect.
   const servers = () => {
     const dir = directory()
-    return dir ? ((sync().child(dir, { bootstrap: false, mcp: true })[0].mcp ?? {}) as Record<string, { status?: string }>) : {}
+    const map = dir ? ((sync().child(dir, { bootstrap: false, mcp: true })[0].mcp ?? {}) as Record<string, { status?: string }>) : {}
+    return Object.keys(map).map((name) => ({ name, status: map[name]?.status }))
   }
   // The global configuration reaches the server store at bootstrap; the directory's merged one is read here.
   const globalConfig = () => (sync().data as { config?: unknown }).config
@@ -90,8 +92,8 @@ export const McpAutoAuth = (props: { signIn: () => McpSignInState | undefined })
   createEffect(
     on([props.signIn, servers, globalConfig, () => directoryConfig.state], ([signIn, list, global]) => {
       if (!signIn || global === undefined || directoryConfig.state !== "ready") return
-      for (const [name, server] of Object.entries(list)) {
-        const decision = { status: server?.status, loggedIn: signIn.loggedIn, bypassed: signIn.bypass !== undefined, attempted: attempted.has(name) }
+      for (const { name, status } of list) {
+        const decision = { status, loggedIn: signIn.loggedIn, bypassed: signIn.bypass !== undefined, attempted: attempted.has(name) }
         if (!shouldAutoAuthorize(decision)) continue
         attempted.add(name)
         if (mcpFromUserConfig(name, { global, directory: directoryConfig() })) void mcp.toggle(name)
