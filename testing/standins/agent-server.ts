@@ -79,8 +79,6 @@ export interface AgentServerStandin {
   mcp: Record<string, Record<string, unknown>>
   /** Every MCP connect, disconnect and authenticate, as "<action> <name>". */
   mcpCalls: Array<string>
-  /** The status a server has after an authenticate: "connected", or "needs_auth" for a sign-in the user abandoned. */
-  mcpAfterAuth: string
   /** Ends every open stream, as a server restart would. */
   dropStreams: () => void
   openStreams: () => number
@@ -192,7 +190,6 @@ export const startAgentServerStandin = async (
     sessionReadStatus: undefined,
     mcp: {},
     mcpCalls: [],
-    mcpAfterAuth: "connected",
     failReplies: false,
     projectUpdates: [],
     ptys: new Map(),
@@ -409,7 +406,7 @@ export const startAgentServerStandin = async (
       if (!server) return notFound(response, `MCP server not found: ${name}`)
       const action = match[2] === "auth/authenticate" ? "authenticate" : match[2]!
       standin.mcpCalls.push(`${action} ${name}`)
-      server.status = action === "disconnect" ? "disabled" : action === "authenticate" ? standin.mcpAfterAuth : "connected"
+      server.status = action === "disconnect" ? "disabled" : "connected"
       return send(response, 200, action === "authenticate" ? { status: server.status } : true)
     }
     if (method === "GET" && path === "/permission")

@@ -154,26 +154,34 @@ describe("the session page's follow-ups, stop, revert and MCP sign-in", () => {
     expect(errors).toEqual([])
   }, 90_000)
 
-  it("signs in to a user-configured MCP server that asks for it once, not again after a session switch, and asks first for a project's", async () => {
+  it("signs in to a user-configured MCP server that asks for it once, not again after a failure and a session switch, and asks first for a project's", async () => {
     const first = agent.createSession({ directory: PROJECT, title: "First" })
     const second = agent.createSession({ directory: PROJECT, title: "Second" })
-    agent.config = { mcp: { atlas: { type: "remote", url: "https://atlas.example/mcp" }, notes: { type: "remote", url: "https://notes.example/mcp" } } }
-    agent.mcp = { atlas: { status: "needs_auth" }, notes: { status: "connected" }, labdocs: { status: "needs_auth" } }
-    // A sign-in the user walks away from leaves the server asking.
-    agent.mcpAfterAuth = "needs_auth"
+    const remote = (name: string) => ({ type: "remote", url: `https://${name}.example/mcp` })
+    agent.config = { mcp: { atlas: remote("atlas"), notes: remote("notes"), blast: remote("blast") } }
+    agent.mcp = { atlas: { status: "needs_auth" }, notes: { status: "connected" }, labdocs: { status: "needs_auth" }, blast: { status: "needs_client_registration" } }
+    // The sign-in fails, so the server goes on asking for it.
+    agent.failing.add("/mcp/atlas/auth/authenticate")
+    const signIns = (name: string) => agent.requests.filter((line) => line === `POST /mcp/${name}/auth/authenticate`).length
+    const toggles = () => agent.requests.filter((line) => /^POST \/mcp\//.test(line))
     const { page, errors } = await openWindow(first.id, [first.id, second.id])
-    await expect.poll(() => agent.mcpCalls).toEqual(["authenticate atlas"])
-    // "labdocs" comes from the project's files: the user is asked, nothing starts by itself.
+    await page.locator('[data-component^="toast"]', { hasText: "Request failed" }).waitFor()
+    // Both user servers that ask are toggled, in the server's order, while the first one is still on its way.
+    await expect.poll(toggles).toEqual(["POST /mcp/atlas/auth/authenticate", "POST /mcp/blast/connect"])
+    // "labdocs" comes from the project's files: the user is asked, nothing starts by itself; "notes" is connected and left alone.
     const notice = page.locator('[data-component^="toast"]', { hasText: "Sign in to the MCP server labdocs?" })
     await notice.waitFor()
+    expect(signIns("labdocs")).toBe(0)
 
     await page.click(`[data-component="tab-slot"][data-tab-key="session:sidecar:${second.id}"]`)
     await page.waitForSelector(`[data-component="session-composer"][data-session-id="${second.id}"]`)
     await page.waitForTimeout(800)
-    expect(agent.mcpCalls).toEqual(["authenticate atlas"])
+    expect(signIns("atlas")).toBe(1)
 
     await notice.getByRole("button", { name: "Sign in" }).click()
-    await expect.poll(() => agent.mcpCalls).toEqual(["authenticate atlas", "authenticate labdocs"])
+    await expect.poll(() => agent.mcpCalls).toEqual(["connect blast", "authenticate labdocs"])
+    expect(agent.requests.some((line) => line.startsWith("POST /mcp/notes/"))).toBe(false)
     expect(errors).toEqual([])
+    agent.failing.delete("/mcp/atlas/auth/authenticate")
   }, 90_000)
 })
