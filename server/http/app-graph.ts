@@ -1,5 +1,5 @@
 import { Effect, Layer } from "effect"
-import type { ServerPlugin } from "../config/index.js"
+import { createResearchPlugin } from "../../research/api/index.js"
 import { Definitions } from "./events/index.js"
 import {
   AgentV2 as AgentRegistry,
@@ -194,20 +194,10 @@ export const serverLocationServices: Node = group([
 /** The durable event definitions of the catalogue: what replay decodes and what leaves the process encoded. */
 const durableManifestLayer = Layer.succeed(EventV2.DurableManifest, EventV2.manifest(Definitions))
 
-/**
- * The research extension, composed here as the server plugin under its
- * built-in key. Its modules load when a location first starts its plugins,
- * not with the graph: a read that builds no location never needs them.
- */
+/** The research extension, composed here as the server plugin under its built-in key. */
 const researchPluginLayer = Layer.effect(
   ProviderAuth.ResearchServerPlugin,
-  Effect.map(Platform, (platform): ServerPlugin => {
-    let plugin: Promise<ServerPlugin> | undefined
-    return (input) => {
-      plugin ??= import("../../research/api/index.js").then(({ createResearchPlugin }) => createResearchPlugin({ platform }))
-      return plugin.then((start) => start(input))
-    }
-  }),
+  Effect.map(Platform, (platform) => createResearchPlugin({ platform })),
 )
 
 /** The second-generation session messages are the fold of their durable events, applied inside each commit. */
