@@ -2,6 +2,7 @@ export { renumber } from "./prompt-splice"
 export { type PromptState } from "./prompt-input"
 
 export { extractPromptFromParts } from "./send"
+export { getCursorPosition, setCursorPosition } from "./prompt-editor"
 
 export { setSessionHandoff } from "./handoff"
 export { createLocalPromptState, SessionComposerRegion } from "./session-composer"
