@@ -24,7 +24,7 @@ export const DialogSelectModel = (props: { model: LocalValue["model"] }): JSX.El
     <Dialog title={t("dialog.model.select.title")} class="session-select-model">
       <div data-component="dialog-select-model">
         <List
-          items={props.model.visible()}
+          items={() => props.model.visible()}
           key={modelKey}
           filterKeys={["name", "id"]}
           groupBy={(model) => model.provider.name || model.provider.id}
