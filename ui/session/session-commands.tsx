@@ -140,6 +140,33 @@ export const runSessionCommand = async (input: {
   })
 }
 
+const idsOf = (messages: ReadonlyArray<{ id: string }>) => messages.map((message) => message.id)
+
+/**
+ * Undo: the target is the last user message before the revert point (the
+ * last one when nothing is reverted); the view then shows the user message
+ * before the target. Nothing without such a message.
+ */
+export const undoPlan = (users: ReadonlyArray<{ id: string }>, point: string | undefined) => {
+  const ids = idsOf(users)
+  const target = point === undefined ? ids.at(-1) : ids.filter((id) => id < point).at(-1)
+  if (target === undefined) return undefined
+  return { target, active: ids.filter((id) => id < target).at(-1) }
+}
+
+/**
+ * Redo: the next user message after the revert point is reverted to in turn;
+ * without one the session is unreverted and the view shows its last user
+ * message. Nothing when the session is not reverted.
+ */
+export const redoPlan = (users: ReadonlyArray<{ id: string }>, point: string | undefined) => {
+  if (point === undefined) return undefined
+  const ids = idsOf(users)
+  const next = ids.find((id) => id > point)
+  if (next !== undefined) return { next, active: ids.filter((id) => id < next).at(-1) }
+  return { next: undefined, active: ids.filter((id) => id >= point).at(-1) }
+}
+
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The share commands, the file commands and the handlers of the session's other actions. */
@@ -211,46 +238,40 @@ export const useSessionCommands = (input: {
     }
   }
 
-  const lastBefore = (list: ReadonlyArray<Message>, id: string) => list.filter((message) => message.id < id).at(-1)
   const undo = async () => {
     const id = input.sessionID()
     if (!id) return
     const capture = input.ownership.capture()
     const captured = prompt.capture()
-    const users = userMessages(id)
-    const point = revertPoint()
-    const target = point ? lastBefore(users, point) : users.at(-1)
-    if (!target) return
+    const plan = undoPlan(userMessages(id), revertPoint())
+    if (!plan) return
     await revert.stop(id)
     await runSessionCommand({
       capture,
       prompt: captured,
-      request: () => revert.revert(id, target.id),
+      request: () => revert.revert(id, plan.target),
       promptUpdate: (draft) => {
-        const parts = store().data.part[target.id]
+        const parts = store().data.part[plan.target]
         if (parts) draft.set(extractPromptFromParts(parts, { directory: sdk.directory }))
       },
-      viewUpdate: () => input.setActiveMessage(lastBefore(users, target.id)?.id),
+      viewUpdate: () => input.setActiveMessage(plan.active),
       fail: (failure) => error(t("toast.session.revert.failed.title"), errorText(failure)),
     })
   }
   const redo = async () => {
     const id = input.sessionID()
-    const point = revertPoint()
-    if (!id || !point) return
+    const plan = id ? redoPlan(userMessages(id), revertPoint()) : undefined
+    if (!id || !plan) return
     const capture = input.ownership.capture()
     const captured = prompt.capture()
-    const users = userMessages(id)
-    const next = users.find((message) => message.id > point)
     await runSessionCommand({
       capture,
       prompt: captured,
-      request: () => (next ? revert.revert(id, next.id) : revert.unrevert(id)),
+      request: () => (plan.next ? revert.revert(id, plan.next) : revert.unrevert(id)),
       promptUpdate: (draft) => {
-        if (!next) draft.reset()
+        if (!plan.next) draft.reset()
       },
-      viewUpdate: () =>
-        input.setActiveMessage(next ? lastBefore(users, next.id)?.id : users.filter((message) => message.id >= point).at(-1)?.id),
+      viewUpdate: () => input.setActiveMessage(plan.active),
       fail: (failure) => error(t("toast.session.revert.failed.title"), errorText(failure)),
     })
   }
