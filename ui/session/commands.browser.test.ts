@@ -44,7 +44,7 @@ afterEach(async () => {
 })
 
 /** A desktop window on a session of the project; the host (and its stores) may be carried over from an earlier window. */
-const openSession = async (sessionID: string, options: { host?: ShimHost; clipboard?: boolean } = {}) => {
+const openSession = async (sessionID: string, options: { host?: ShimHost; clipboard?: boolean; demo?: boolean } = {}) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
   contexts.push(context)
   if (options.clipboard) await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: agent.url })
@@ -55,6 +55,7 @@ const openSession = async (sessionID: string, options: { host?: ShimHost; clipbo
   const opened: Array<string> = []
   host.answers = { openLink: (url) => void opened.push(String(url)) }
   await installBridgeShim(page, host, { members: ["openLink"] })
+  if (options.demo) await page.addInitScript(() => void ((globalThis as unknown as { api: Record<string, unknown> }).api.kelvraDemoExperience = true))
   await page.addInitScript((address) => localStorage.setItem("tarnwick.lastActiveUrl.main", address), `/server/sidecar/session/${sessionID}`)
   await page.goto(`${agent.url}/`)
   await page.waitForSelector(`[data-component="session-composer"][data-session-id="${sessionID}"]`, { timeout: 20_000 })
@@ -112,6 +113,39 @@ describe("session and composer commands", () => {
     await page.waitForSelector('[data-component="model-selector"] [data-slot="model-name"]:text-is("Model Two")')
     expect(await editor.textContent()).toBe("hello world")
     expect(errors).toEqual([])
+  })
+
+  it("in the demo experience Control+' opens the composer's own model menu instead of the dialog", async () => {
+    const session = agent.createSession({ directory: PROJECT, title: "Demo models" })
+    const { page } = await openSession(session.id, { demo: true })
+    await page.locator('[data-slot="prompt-editor"]').click()
+    await page.keyboard.press("Control+'")
+    await page.locator('[data-component="model-list"] [data-model="tarnwick-crest/m-two"]').waitFor()
+    expect(await page.locator('[data-component="dialog-select-model"]').count()).toBe(0)
+  })
+
+  it("offers no share commands where the configuration disables sharing, and no agent cycling while custom agents are hidden", async () => {
+    const session = agent.createSession({ directory: PROJECT, title: "Private" })
+    agent.config.share = "disabled"
+    try {
+      const { page } = await openSession(session.id)
+      await page.keyboard.press("Control+Shift+P")
+      const palette = page.locator('[data-component="dialog-select-file"]')
+      await palette.waitFor()
+      await page.keyboard.type("session")
+      await palette.locator('[data-slot="list-item"]', { hasText: "Compact session" }).waitFor()
+      const titles = await palette.locator('[data-slot="list-item"]').allTextContents()
+      expect(titles.filter((title) => /share/i.test(title))).toEqual([])
+      await page.keyboard.press("Escape")
+      await palette.waitFor({ state: "detached" })
+      await page.keyboard.press("Control+Shift+P")
+      await palette.waitFor()
+      await page.keyboard.type("agent")
+      await page.waitForTimeout(300)
+      expect(await palette.locator('[data-slot="list-item"]', { hasText: /next agent|previous agent/i }).count()).toBe(0)
+    } finally {
+      delete agent.config.share
+    }
   })
 
   it("shares through the server once, copies the link, and copies the existing link again without a call", async () => {

@@ -1,4 +1,4 @@
-import { batch, createMemo, type Accessor } from "solid-js"
+import { batch, createEffect, createMemo, createSignal, on, onCleanup, type Accessor } from "solid-js"
 import { extractPromptFromParts, getCursorPosition, setCursorPosition } from "../composer"
 import { createSessionTabs, useCommand, useFile, useLocal, usePermission, usePrompt, useSettings, type CommandOption, type PromptSelection } from "../context"
 import { createSessionCalls } from "../conversation"
@@ -193,7 +193,21 @@ export const useSessionCommands = (input: {
     const id = input.sessionID()
     return id ? (store().data.info[id] as Session | undefined) : undefined
   }
-  const directoryConfig = () => (sync().child(sdk.directory)[0] as { config?: { share?: string } }).config
+  // The directory's configuration (the global one merged under it), read once per directory; unreadable counts as sharing allowed.
+  // A plain signal rather than a resource: the command list must never suspend the page.
+  const [directoryConfig, setDirectoryConfig] = createSignal<{ share?: string } | undefined>()
+  createEffect(
+    on(
+      () => sdk.directory,
+      () => {
+        let current = true
+        onCleanup(() => (current = false))
+        void settled<{ share?: string }>(sdk.client.request.GET("/config"))
+          .catch(() => undefined)
+          .then((config) => current && setDirectoryConfig(config))
+      },
+    ),
+  )
   const shareURL = () => (info()?.share as { url?: unknown } | undefined)?.url
   const shared = () => typeof shareURL() === "string" && (shareURL() as string).length > 0
   const revertPoint = () => (info()?.revert as { messageID?: string } | undefined)?.messageID
