@@ -3,6 +3,8 @@ import type { Hooks, PluginInput, PluginTool, ServerPlugin } from "../../server/
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { boundedFetch, buildBioFetchExtras, createBioPlugin, DEFAULT_LOOKUP_TIMEOUT_MS, makeBioFetchTool, makePathwayViewTool } from "../bio/index.js"
+import { type LimsClient, makeExperimentAnalysisTool, makeOntologyQueryTool, makePocketInspectTool, type OntologyClient } from "../lab/index.js"
+import { makeDataViewTool } from "../views/index.js"
 import { type SeqvizBridgeMessage, seqvizBridgeRoutes } from "./seqviz-bridge-routes.js"
 import { type AtlassianCredentials, makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
 import {
@@ -54,6 +56,9 @@ export interface ResearchPluginOptions extends Omit<JobsResourcesOptions, "platf
   readonly platform?: PlatformInfo
   /** The HTTP GET of the bio tools; the platform's fetch when absent. */
   readonly fetch?: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
+  /** The organisation's ontology and laboratory data; without them those tools answer that the client lacks read support. */
+  readonly ontology?: OntologyClient
+  readonly lims?: LimsClient
 }
 
 /** The research project registry: "projects.json" beside the global settings file. */
@@ -204,7 +209,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const loaded = await load()
   for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
   const settings = () => load().then((fresh) => fresh.config)
-  const { fetch, ...resourceOptions } = options
+  const { fetch, ontology, lims, ...resourceOptions } = options
   const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
   const server = resources.jobsHttpServer instanceof JobsHttpServer ? resources.jobsHttpServer : undefined
   const projects = server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) })
@@ -297,6 +302,18 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
     ["kelv-server", () => makeKelvServerTool({ config: settings, home, probe: hostHandlers.probe })],
     ["bio-fetch", () => makeBioFetchTool((abort) => boundedFetch(lookupFetch, lookupTimeout, abort), lookupExtras, lookupEndpoints)],
     ["pathway-view", () => makePathwayViewTool(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {})],
+    [
+      "pocket-inspect",
+      () =>
+        makePocketInspectTool(lookupFetch, {
+          cacheDir: NodePath.join(home, ".kelvra", "cache", "pdb"),
+          ...(bioSettings?.rcsb_pdb_download ? { rcsbDownload: bioSettings.rcsb_pdb_download } : {}),
+          timeoutMs: lookupTimeout,
+        }),
+    ],
+    ["ontology-query", () => makeOntologyQueryTool(ontology ?? {})],
+    ["experiment-analysis", () => makeExperimentAnalysisTool(lims ?? {})],
+    ["data-view", () => makeDataViewTool({ home })],
     ...Object.entries(bio.tools).map(([name, built]) => [name, () => built] as const),
     ["jira", () => makeJiraTool(undefined, atlassianCredentials("jira"))],
     ["confluence", () => makeConfluenceTool(undefined, atlassianCredentials("confluence"))],
@@ -436,7 +453,7 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
     const hooks = await createTarnwickHooks(input, { ...options, platform })
     latestConfig = (await loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource })).config
     if (!resumer) {
-      const { fetch: _fetch, ...resourceOptions } = options
+      const { fetch: _fetch, ontology: _ontology, lims: _lims, ...resourceOptions } = options
       const resources = await getOrCreateSharedJobsResources(latestConfig, { ...resourceOptions, platform })
       const clientConfig = input.client.config
       resumer = createAutoResumer({
