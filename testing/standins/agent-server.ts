@@ -553,6 +553,17 @@ export const startAgentServerStandin = async (
       standin.emit(session.directory, "session.updated", { info: session })
       return send(response, 200, session)
     }
+    if ((match = /^\/session\/([^/]+)\/(revert|unrevert|abort)$/.exec(path)) && method === "POST") {
+      const session = sessions.get(match[1]!)
+      if (!session) return notFound(response, `Session not found: ${match[1]}`)
+      if (match[2] === "abort") return send(response, 200, true)
+      const body = match[2] === "revert" ? await readBody(request) : {}
+      if (match[2] === "revert") session.revert = { messageID: body.messageID }
+      else delete session.revert
+      session.time.updated = Date.now()
+      standin.emit(session.directory, "session.updated", { info: session })
+      return send(response, 200, session)
+    }
     if ((match = /^\/session\/([^/]+)\/share$/.exec(path)) && (method === "POST" || method === "DELETE")) {
       const session = sessions.get(match[1]!)
       if (!session) return notFound(response, `Session not found: ${match[1]}`)

@@ -148,6 +148,33 @@ describe("session and composer commands", () => {
     }
   })
 
+  it("undo reverts to the last prompt and puts it back into the composer; redo at the last prompt unreverts and empties it", async () => {
+    const session = agent.createSession({ directory: PROJECT, title: "Turns" })
+    const turns = ["First question", "First answer", "Second question", "Second answer"]
+    turns.forEach((text, index) => {
+      const id = `msg_${String(index).padStart(12, "0")}aaaaaaaaaaaaaa`
+      agent.addMessage(session.id, {
+        info: { id, sessionID: session.id, role: index % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + index } },
+        parts: [{ id: id.replace("msg", "prt"), sessionID: session.id, messageID: id, type: "text", text }],
+      })
+    })
+    const second = `msg_${"2".padStart(12, "0")}aaaaaaaaaaaaaa`
+    const { page, errors } = await openSession(session.id)
+    await page.getByText("Second answer").waitFor()
+    const editor = page.locator('[data-slot="prompt-editor"]')
+
+    await runFromPalette(page, "Undo last turn")
+    await expect.poll(() => editor.textContent()).toBe("Second question")
+    expect(agent.sessions.get(session.id)!.revert).toEqual({ messageID: second })
+    expect(agent.requests.some((line) => line.startsWith(`POST /session/${session.id}/revert`))).toBe(true)
+
+    await runFromPalette(page, "Redo turn")
+    await expect.poll(() => agent.sessions.get(session.id)!.revert).toBeUndefined()
+    await expect.poll(() => editor.textContent()).toBe("")
+    expect(agent.requests.some((line) => line.startsWith(`POST /session/${session.id}/unrevert`))).toBe(true)
+    expect(errors).toEqual([])
+  })
+
   it("shares through the server once, copies the link, and copies the existing link again without a call", async () => {
     const session = agent.createSession({ directory: PROJECT, title: "Shared talk" })
     const { page, errors } = await openSession(session.id, { clipboard: true })
