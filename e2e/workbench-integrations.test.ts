@@ -12,10 +12,10 @@ import { startFeishuOpenPlatform, type FeishuOpenPlatform } from "../testing/sta
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
-import { addProjectThroughPicker, buildServedPage } from "../testing/served/served-page.js"
+import { buildServedPage } from "../testing/served/served-page.js"
 import { labProviders } from "../testing/served/served-server.js"
-import { desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
-import { localProfile, signInLocally, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
+import { desktopFolders, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
+import { keepFailure, localProfile, openSignedInDesktop, stopDesktop, withDataSources, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
 
 const FEISHU_SECRET = "feishu-secret-0123"
 
@@ -79,28 +79,16 @@ beforeAll(async () => {
     JSON.stringify({ ...feishu.issueUserTokens(), expires_at_ms: Date.now() + 3_600_000, granted_scopes: ["offline_access", "docx:document"], name: "Ada Lab", obtained_at: new Date().toISOString() }),
     { mode: 0o600 },
   )
-  desktop = await startDesktopWithPage(entry, folders, xvfb.display, profile.env)
+  desktop = await openSignedInDesktop(entry, folders, xvfb.display, profile)
   page = desktop.page
-  page.setDefaultTimeout(20_000)
-  // Plain http to a loopback site asks nothing; should a confirmation come, the user says yes.
-  page.on("dialog", (dialog) => void dialog.accept())
-  await signInLocally(page, profile)
-  await addProjectThroughPicker(page, folders.project)
 }, 240_000)
 
 afterEach(async (test) => {
-  if (test.task.result?.state === "fail" && desktop?.child.exitCode === null) {
-    await shot(`failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}`).catch(() => undefined)
-    NodeFs.writeFileSync(NodePath.join(shots, "failed.log"), desktop.output())
-  }
+  if (test.task.result?.state === "fail") await keepFailure(desktop, shots, test.task.name)
 })
 
 afterAll(async () => {
-  if (desktop !== undefined && desktop.child.exitCode === null) {
-    await desktop.disconnect()
-    desktop.child.kill("SIGTERM")
-    await desktop.exited
-  }
+  await stopDesktop(desktop)
   await Promise.all([vendor?.close(), jira?.close(), wiki?.close(), feishu?.close(), xvfb?.stop()])
   build?.remove()
   profile?.remove()
@@ -110,27 +98,21 @@ afterAll(async () => {
 
 describe("the integrations on the desktop", () => {
   it("tests each connection from the research settings against its site", async () => {
-    await page.keyboard.press("Control+,")
-    const settings = page.locator('[data-component="dialog-settings"]')
-    await settings.waitFor()
-    await settings.locator('[role="tab"][data-tab="kelv-data-sources"]').click()
-    const body = settings.locator('[data-component="settings-data-sources"][data-loaded]')
-    await body.waitFor()
-    const result = (service: string) => body.locator(`[data-service="${service}"] [data-slot="test-result"]`)
-    for (const service of ["jira", "confluence", "feishu"]) {
-      await body.locator(`[data-service="${service}"] [data-action="test"]`).click()
-      await expect.poll(() => result(service).getAttribute("data-status"), { timeout: 20_000 }).toBe("ok")
-    }
-    expect(await result("jira").textContent()).toContain("Ada Lab")
-    // Each test reached its own site with the credential the settings hold.
-    expect(jira.requests.map((request) => request.headers.authorization)).toContain(`Bearer ${jira.knobs.token}`)
-    expect(wiki.requests.map((request) => request.headers.authorization)).toContain(`Bearer ${wiki.knobs.token}`)
-    expect(feishu.tokenRequests.some((request) => request.body.app_id === "cli_lab")).toBe(true)
-    for (const service of ["jira", "confluence", "feishu"])
-      await body.locator(`[data-service="${service}"]`).screenshot({ path: NodePath.join(shots, `data-source-${service}-tested.png`) })
-    for (const secret of secrets()) expect(desktop!.output()).not.toContain(secret)
-    await page.keyboard.press("Escape")
-    await settings.waitFor({ state: "detached" })
+    await withDataSources(page, async (body) => {
+      const result = (service: string) => body.locator(`[data-service="${service}"] [data-slot="test-result"]`)
+      for (const service of ["jira", "confluence", "feishu"]) {
+        await body.locator(`[data-service="${service}"] [data-action="test"]`).click()
+        await expect.poll(() => result(service).getAttribute("data-status"), { timeout: 20_000 }).toBe("ok")
+      }
+      expect(await result("jira").textContent()).toContain("Ada Lab")
+      // Each test reached its own site with the credential the settings hold.
+      expect(jira.requests.map((request) => request.headers.authorization)).toContain(`Bearer ${jira.knobs.token}`)
+      expect(wiki.requests.map((request) => request.headers.authorization)).toContain(`Bearer ${wiki.knobs.token}`)
+      expect(feishu.tokenRequests.some((request) => request.body.app_id === "cli_lab")).toBe(true)
+      for (const service of ["jira", "confluence", "feishu"])
+        await body.locator(`[data-service="${service}"]`).screenshot({ path: NodePath.join(shots, `data-source-${service}-tested.png`) })
+      for (const secret of secrets()) expect(desktop!.output()).not.toContain(secret)
+    })
   }, 90_000)
 
   it("reads a Jira issue and a Confluence page and writes a Feishu document in one conversation", async () => {
