@@ -2,7 +2,7 @@ import { createMemo, createSignal, onCleanup, Show, type JSX } from "solid-js"
 import { BasicTool, getArtifact, type ArtifactRendererProps } from "../conversation"
 import { Icon } from "../kit"
 import { hostBridge } from "../state"
-import { buildViewerBlobUrl, COLOR_CYCLE, DEFAULT_POCKET_RADIUS, ensureThreeDmolLoaded, POCKET_RADIUS_BOUNDS, STYLE_CYCLE, threeDmolFailed, threeDmolSource, type ViewerOptions } from "./structure-viewer"
+import { buildViewerDocument, COLOR_CYCLE, DEFAULT_POCKET_RADIUS, ensureThreeDmolLoaded, FRAME_HOST_ADDRESS, POCKET_RADIUS_BOUNDS, STYLE_CYCLE, threeDmolFailed, threeDmolSource, type ViewerOptions } from "./structure-viewer"
 import { useRendererText } from "./texts"
 
 /** The AlphaFold DB web address whose entry pages the card links to. */
@@ -42,19 +42,12 @@ const viewerOptionsOf = (source: Rec | undefined, fields: Rec, name: string, lib
   return undefined
 }
 
-/** A blob: URL that follows its options and is revoked when replaced or when its owner goes. */
-const createViewerUrl = (options: () => ViewerOptions | undefined) => {
-  const url = createMemo<string | undefined>((previous) => {
-    if (previous) URL.revokeObjectURL(previous)
+/** The frame document that follows its options. */
+const createViewerDocument = (options: () => ViewerOptions | undefined) =>
+  createMemo<string | undefined>(() => {
     const given = options()
-    return given ? buildViewerBlobUrl(given) : undefined
+    return given ? buildViewerDocument(given) : undefined
   })
-  onCleanup(() => {
-    const last = url()
-    if (last) URL.revokeObjectURL(last)
-  })
-  return url
-}
 
 export interface ResizableIframeControls {
   spin?: boolean
@@ -68,7 +61,8 @@ export interface ResizableIframeControls {
 
 /** A framed view of a document the page built, with the viewer toolbar and a height the user can drag. */
 export const ResizableIframe = (props: {
-  src: string
+  /** The whole document; a new one is drawn in a new frame. */
+  document: string
   sandbox: string
   initialHeight?: number
   ariaLabel: string
@@ -77,6 +71,7 @@ export const ResizableIframe = (props: {
 }): JSX.Element => {
   const t = useRendererText()
   let frame: HTMLIFrameElement | undefined
+  let written: HTMLIFrameElement | undefined
   const [spinning, setSpinning] = createSignal(false)
   const [picking, setPicking] = createSignal(false)
   const [styleIndex, setStyleIndex] = createSignal(0)
@@ -106,6 +101,12 @@ export const ResizableIframe = (props: {
   const onMessage = (event: MessageEvent) => {
     if (!frame || event.source !== frame.contentWindow) return
     const data = rec(event.data)
+    // The host asks for its document once; a frame that asks again has navigated away from it.
+    if (data?.kelv === "frame-host" && data.event === "ready" && written !== frame) {
+      written = frame
+      frame.contentWindow?.postMessage({ kelv: "frame-document", html: props.document }, "*")
+      return
+    }
     if (data?.kelv !== "viewer") return
     if (data.event === "ready") {
       send({ cmd: "style", value: style() })
@@ -236,7 +237,11 @@ export const ResizableIframe = (props: {
           {hover()}
         </span>
       </div>
-      <iframe ref={frame} src={props.src} sandbox={props.sandbox} title={props.ariaLabel} aria-label={props.ariaLabel} class="kelv-frame__view" style={{ height: `${height()}px` }} />
+      <Show when={props.document} keyed>
+        {(_current: string) => (
+          <iframe ref={frame} src={FRAME_HOST_ADDRESS} sandbox={props.sandbox} title={props.ariaLabel} aria-label={props.ariaLabel} class="kelv-frame__view" style={{ height: `${height()}px` }} />
+        )}
+      </Show>
       <div class="kelv-frame__grip" role="separator" aria-orientation="horizontal" onPointerDown={startDrag} />
     </div>
   )
@@ -306,17 +311,17 @@ export const KelvStructureRenderer = (props: ArtifactRendererProps): JSX.Element
     }
     return library
   }
-  const mainUrl = createViewerUrl(() => {
+  const mainDocument = createViewerDocument(() => {
     const library = ready()
     return library === undefined ? undefined : viewerOptionsOf(source(), p()!, displayName(), library)
   })
   const compareName = () => text(compare()?.name) ?? "compare"
-  const compareUrl = createViewerUrl(() => {
+  const compareDocument = createViewerDocument(() => {
     const library = ready()
     return library === undefined || !compare() ? undefined : viewerOptionsOf(rec(compare()!.source), compare()!, compareName(), library)
   })
   const compareError = () => {
-    if (!compare() || !completed() || threeDmolSource() === undefined || compareUrl()) return undefined
+    if (!compare() || !completed() || threeDmolSource() === undefined || compareDocument()) return undefined
     const given = rec(compare()!.source)
     return given?.kind === "alphafold" && !text(given.pdbData)
       ? `AlphaFold ${String(given.uniprot ?? "")}: PDB bytes missing (server-side fetch returned empty body)`
@@ -384,11 +389,11 @@ export const KelvStructureRenderer = (props: ArtifactRendererProps): JSX.Element
               {t("kelv.result.structure.loadFailed")}
             </p>
           </Show>
-          <Show when={mainUrl()}>
+          <Show when={mainDocument()}>
             {(url) => (
               <div class="kelv-structure__panes" data-panes={compare() ? "2" : "1"}>
                 <ResizableIframe
-                  src={url()}
+                  document={url()}
                   sandbox="allow-scripts"
                   ariaLabel={`3D structure: ${displayName()}`}
                   controls={controls}
@@ -397,7 +402,7 @@ export const KelvStructureRenderer = (props: ArtifactRendererProps): JSX.Element
                 />
                 <Show when={compare()}>
                   <Show
-                    when={compareUrl()}
+                    when={compareDocument()}
                     fallback={
                       <div data-slot="compare-error" class="kelv-structure__compare-error">
                         {compareError() ?? t("kelv.result.structure.compareUnavailable")}
@@ -406,7 +411,7 @@ export const KelvStructureRenderer = (props: ArtifactRendererProps): JSX.Element
                   >
                     {(second) => (
                       <ResizableIframe
-                        src={second()}
+                        document={second()}
                         sandbox="allow-scripts"
                         ariaLabel={`3D structure (compare): ${compareName()}`}
                         controls={controls}

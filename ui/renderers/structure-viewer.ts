@@ -1,9 +1,13 @@
 import { createSignal } from "solid-js"
+import frameHostAddress from "./frame-host.html?url&no-inline"
 
 // The 3D viewer's document: the WebGL library's script text and the
-// structure as data, in a blob: URL that a sandboxed frame (opaque origin)
-// loads. The frame is driven by messages from its parent and answers the
-// parent only.
+// structure as data, written by the frame host into a sandboxed frame
+// (opaque origin). The frame is driven by messages from its parent and
+// answers the parent only.
+
+/** The document that frames of built documents load first; the server gives it a sandboxing policy of its own. */
+export const FRAME_HOST_ADDRESS: string = frameHostAddress
 
 export const STYLE_CYCLE = ["cartoon", "stick", "sphere", "line", "surface", "pocket-sticks"] as const
 export const COLOR_CYCLE = ["chain", "spectrum", "ss", "element", "bfactor"] as const
@@ -188,8 +192,8 @@ const VIEWER_SCRIPT = String.raw`
 
 const escapeText = (text: string) => text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]!)
 
-/** The document for one frame, as a blob: URL that the caller revokes. */
-export const buildViewerBlobUrl = (options: ViewerOptions): string => {
+/** The document for one frame. */
+export const buildViewerDocument = (options: ViewerOptions): string => {
   const { threeDmolSource: source, ...data } = options
   // The library text must not end its own script element early.
   const libraryText = source.replace(/<\/(script)/gi, "<\\/$1")
@@ -202,5 +206,5 @@ export const buildViewerBlobUrl = (options: ViewerOptions): string => {
 <script>${libraryText}</script>
 <script>${VIEWER_SCRIPT}</script>
 </body></html>`
-  return URL.createObjectURL(new Blob([html], { type: "text/html" }))
+  return html
 }
