@@ -34,7 +34,7 @@ export {
 } from "./generic-renderers"
 export { KelvGanttRenderer } from "./gantt-renderer"
 export { KelvStructureRenderer, OpenExternallyButton, ResizableIframe, slugify } from "./structure-renderer"
-export { buildViewerDocument, ensureThreeDmolLoaded, threeDmolSource } from "./structure-viewer"
+export { buildViewerBlobUrl, ensureThreeDmolLoaded, threeDmolSource } from "./structure-viewer"
 export {
   JobCard,
   JobList,

@@ -89,7 +89,7 @@ describe("the structure card", () => {
     await page.close()
   }, 60_000)
 
-  it("builds frames from an id, shows no export for other formats, names a missing AlphaFold compare, and redraws a new document", async () => {
+  it("builds frames from an id, shows no export for other formats, names a missing AlphaFold compare, and revokes old documents", async () => {
     const { page } = await openConversation([
       { tool: "structure-view", state: completed({ pdbId: "2BEG" }, molstar({ name: "2BEG", source: { kind: "pdb", id: "2BEG" }, format: "pdb" })) },
       { tool: "structure-view", state: completed({}, molstar({ name: "cif", source: { kind: "inline", data: "data_x\n" }, format: "mmcif" })) },
@@ -115,14 +115,13 @@ describe("the structure card", () => {
     expect(await cards.nth(2).locator('[data-slot="compare-error"]').textContent()).toBe("AlphaFold P69905: PDB bytes missing (server-side fetch returned empty body)")
     await shot(page, "structure-variants")
 
-    // A new artifact for the same card draws its new document in a new frame.
-    const before = await page.locator('iframe[aria-label="3D structure: 2BEG"]').elementHandle()
+    // A new artifact for the same card builds a new document and revokes the old one.
+    const src = (await page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("data-document"))!
     const messages = [...harness.standin.messages.values()].at(-1)!
     const part = messages.at(-1)!.parts[0]!
     harness.standin.emit(CARDS_DIRECTORY, "message.part.updated", { part: { ...part, state: completed({ pdbId: "2BEG" }, molstar({ name: "2BEG", source: { kind: "pdb", id: "2BEG", pdbData: PDB }, format: "pdb" })) } })
-    await expect.poll(() => before!.evaluate((frame) => frame.isConnected)).toBe(false)
-    const redrawn = await viewerFrame(page, "3D structure: 2BEG")
-    await expect.poll(() => redrawn.evaluate(() => document.getElementById("kelv-options")?.textContent ?? "")).toContain("pdbData")
+    await expect.poll(() => page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("data-document")).not.toBe(src)
+    expect(await page.evaluate(async (url) => fetch(url).then(() => "readable", () => "revoked"), src)).toBe("revoked")
     await page.close()
   }, 60_000)
 })

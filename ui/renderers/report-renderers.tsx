@@ -1,4 +1,4 @@
-import { Show, type JSX } from "solid-js"
+import { createMemo, onCleanup, Show, type JSX } from "solid-js"
 import { BasicTool, getArtifact, useKelvraEvents, type ArtifactRendererProps } from "../conversation"
 import { fmtBytes } from "./job-cache"
 import { openLink, reportFileAddress, webAddress } from "./open-link"
@@ -44,6 +44,16 @@ export const KelvReportRenderer = (props: ArtifactRendererProps): JSX.Element =>
   const completed = () => props.status === "completed"
   const title = () => text(p()?.title) ?? "report"
   const html = () => (completed() && artifact() && typeof p()?.html === "string" && p()!.html !== "" ? (p()!.html as string) : undefined)
+  // One object address at a time: the previous one goes when the document changes or the card goes.
+  const address = createMemo<string | undefined>((previous) => {
+    if (previous) URL.revokeObjectURL(previous)
+    const document = html()
+    return document === undefined ? undefined : URL.createObjectURL(new Blob([document], { type: "text/html" }))
+  })
+  onCleanup(() => {
+    const last = address()
+    if (last) URL.revokeObjectURL(last)
+  })
   const sourcePath = () => text(p()?.sourcePath)
   return (
     <CompletedResultCard call={props} title={t("kelv.result.report.title")} subtitle={`${title()} · ${fmtBytes(count(p()?.bytes) ?? 0)}`}>
@@ -56,7 +66,7 @@ export const KelvReportRenderer = (props: ArtifactRendererProps): JSX.Element =>
             </div>
           )}
         </Show>
-        <Show when={html()}>{(document) => <ResizableIframe document={document()} sandbox="allow-scripts" ariaLabel={`HTML report: ${title()}`} />}</Show>
+        <Show when={address()}>{(src) => <ResizableIframe src={src()} sandbox="allow-scripts" ariaLabel={`HTML report: ${title()}`} />}</Show>
       </div>
     </CompletedResultCard>
   )

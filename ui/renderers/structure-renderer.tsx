@@ -2,7 +2,7 @@ import { createMemo, createSignal, onCleanup, Show, type JSX } from "solid-js"
 import { BasicTool, getArtifact, type ArtifactRendererProps } from "../conversation"
 import { Icon } from "../kit"
 import { hostBridge } from "../state"
-import { buildViewerDocument, COLOR_CYCLE, DEFAULT_POCKET_RADIUS, ensureThreeDmolLoaded, FRAME_HOST_ADDRESS, POCKET_RADIUS_BOUNDS, STYLE_CYCLE, threeDmolFailed, threeDmolSource, type ViewerOptions } from "./structure-viewer"
+import { buildViewerBlobUrl, COLOR_CYCLE, DEFAULT_POCKET_RADIUS, ensureThreeDmolLoaded, FRAME_HOST_ADDRESS, POCKET_RADIUS_BOUNDS, STYLE_CYCLE, threeDmolFailed, threeDmolSource, type ViewerOptions } from "./structure-viewer"
 import { useRendererText } from "./texts"
 
 /** The AlphaFold DB web address whose entry pages the card links to. */
@@ -42,12 +42,19 @@ const viewerOptionsOf = (source: Rec | undefined, fields: Rec, name: string, lib
   return undefined
 }
 
-/** The frame document that follows its options. */
-const createViewerDocument = (options: () => ViewerOptions | undefined) =>
-  createMemo<string | undefined>(() => {
+/** A blob: URL that follows its options and is revoked when replaced or when its owner goes. */
+const createViewerUrl = (options: () => ViewerOptions | undefined) => {
+  const url = createMemo<string | undefined>((previous) => {
+    if (previous) URL.revokeObjectURL(previous)
     const given = options()
-    return given ? buildViewerDocument(given) : undefined
+    return given ? buildViewerBlobUrl(given) : undefined
   })
+  onCleanup(() => {
+    const last = url()
+    if (last) URL.revokeObjectURL(last)
+  })
+  return url
+}
 
 export interface ResizableIframeControls {
   spin?: boolean
@@ -61,8 +68,7 @@ export interface ResizableIframeControls {
 
 /** A framed view of a document the page built, with the viewer toolbar and a height the user can drag. */
 export const ResizableIframe = (props: {
-  /** The whole document; a new one is drawn in a new frame. */
-  document: string
+  src: string
   sandbox: string
   initialHeight?: number
   ariaLabel: string
@@ -97,14 +103,18 @@ export const ResizableIframe = (props: {
       send({ cmd: "style", value: "pocket-sticks" })
     }
   }
+  // The host asks once for the document it is to show: the page reads its own blob: URL and sends the text.
+  const deliver = async (target: HTMLIFrameElement, address: string) => {
+    const html = await fetch(address).then((answer) => answer.text()).catch(() => undefined)
+    if (html !== undefined && target === frame) target.contentWindow?.postMessage({ kelv: "frame-document", html }, "*")
+  }
   // Only the frame itself may answer, and only with a picture of itself.
   const onMessage = (event: MessageEvent) => {
     if (!frame || event.source !== frame.contentWindow) return
     const data = rec(event.data)
-    // The host asks for its document once; a frame that asks again has navigated away from it.
-    if (data?.kelv === "frame-host" && data.event === "ready" && written !== frame) {
-      written = frame
-      frame.contentWindow?.postMessage({ kelv: "frame-document", html: props.document }, "*")
+    // A host that asks again has been navigated away from what it was sent: it gets nothing more.
+    if (data?.kelv === "frame-host" && data.event === "ready") {
+      if (written !== frame) void deliver((written = frame), props.src)
       return
     }
     if (data?.kelv !== "viewer") return
@@ -237,9 +247,19 @@ export const ResizableIframe = (props: {
           {hover()}
         </span>
       </div>
-      <Show when={props.document} keyed>
-        {(_current: string) => (
-          <iframe ref={frame} src={FRAME_HOST_ADDRESS} sandbox={props.sandbox} title={props.ariaLabel} aria-label={props.ariaLabel} class="kelv-frame__view" style={{ height: `${height()}px` }} />
+      {/* A new document is shown in a new frame. */}
+      <Show when={props.src} keyed>
+        {(address: string) => (
+          <iframe
+            ref={frame}
+            src={FRAME_HOST_ADDRESS}
+            data-document={address}
+            sandbox={props.sandbox}
+            title={props.ariaLabel}
+            aria-label={props.ariaLabel}
+            class="kelv-frame__view"
+            style={{ height: `${height()}px` }}
+          />
         )}
       </Show>
       <div class="kelv-frame__grip" role="separator" aria-orientation="horizontal" onPointerDown={startDrag} />
@@ -311,17 +331,17 @@ export const KelvStructureRenderer = (props: ArtifactRendererProps): JSX.Element
     }
     return library
   }
-  const mainDocument = createViewerDocument(() => {
+  const mainUrl = createViewerUrl(() => {
     const library = ready()
     return library === undefined ? undefined : viewerOptionsOf(source(), p()!, displayName(), library)
   })
   const compareName = () => text(compare()?.name) ?? "compare"
-  const compareDocument = createViewerDocument(() => {
+  const compareUrl = createViewerUrl(() => {
     const library = ready()
     return library === undefined || !compare() ? undefined : viewerOptionsOf(rec(compare()!.source), compare()!, compareName(), library)
   })
   const compareError = () => {
-    if (!compare() || !completed() || threeDmolSource() === undefined || compareDocument()) return undefined
+    if (!compare() || !completed() || threeDmolSource() === undefined || compareUrl()) return undefined
     const given = rec(compare()!.source)
     return given?.kind === "alphafold" && !text(given.pdbData)
       ? `AlphaFold ${String(given.uniprot ?? "")}: PDB bytes missing (server-side fetch returned empty body)`
@@ -389,11 +409,11 @@ export const KelvStructureRenderer = (props: ArtifactRendererProps): JSX.Element
               {t("kelv.result.structure.loadFailed")}
             </p>
           </Show>
-          <Show when={mainDocument()}>
+          <Show when={mainUrl()}>
             {(url) => (
               <div class="kelv-structure__panes" data-panes={compare() ? "2" : "1"}>
                 <ResizableIframe
-                  document={url()}
+                  src={url()}
                   sandbox="allow-scripts"
                   ariaLabel={`3D structure: ${displayName()}`}
                   controls={controls}
@@ -402,7 +422,7 @@ export const KelvStructureRenderer = (props: ArtifactRendererProps): JSX.Element
                 />
                 <Show when={compare()}>
                   <Show
-                    when={compareDocument()}
+                    when={compareUrl()}
                     fallback={
                       <div data-slot="compare-error" class="kelv-structure__compare-error">
                         {compareError() ?? t("kelv.result.structure.compareUnavailable")}
@@ -411,7 +431,7 @@ export const KelvStructureRenderer = (props: ArtifactRendererProps): JSX.Element
                   >
                     {(second) => (
                       <ResizableIframe
-                        document={second()}
+                        src={second()}
                         sandbox="allow-scripts"
                         ariaLabel={`3D structure (compare): ${compareName()}`}
                         controls={controls}

@@ -2,11 +2,15 @@ import { createSignal } from "solid-js"
 import frameHostAddress from "./frame-host.html?url&no-inline"
 
 // The 3D viewer's document: the WebGL library's script text and the
-// structure as data, written by the frame host into a sandboxed frame
-// (opaque origin). The frame is driven by messages from its parent and
-// answers the parent only.
+// structure as data, in a blob: URL whose text the frame host writes into a
+// sandboxed frame (opaque origin). The frame is driven by messages from its
+// parent and answers the parent only.
 
-/** The document that frames of built documents load first; the server gives it a sandboxing policy of its own. */
+/**
+ * What frames of the page's own documents load: a frame of a blob: URL would take on the page's
+ * script policy, which admits none of their scripts, so the host (served with a sandboxing policy
+ * of its own) is sent the document's text and writes it.
+ */
 export const FRAME_HOST_ADDRESS: string = frameHostAddress
 
 export const STYLE_CYCLE = ["cartoon", "stick", "sphere", "line", "surface", "pocket-sticks"] as const
@@ -192,8 +196,8 @@ const VIEWER_SCRIPT = String.raw`
 
 const escapeText = (text: string) => text.replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]!)
 
-/** The document for one frame. */
-export const buildViewerDocument = (options: ViewerOptions): string => {
+/** The document for one frame, as a blob: URL that the caller revokes. */
+export const buildViewerBlobUrl = (options: ViewerOptions): string => {
   const { threeDmolSource: source, ...data } = options
   // The library text must not end its own script element early.
   const libraryText = source.replace(/<\/(script)/gi, "<\\/$1")
@@ -206,5 +210,5 @@ export const buildViewerDocument = (options: ViewerOptions): string => {
 <script>${libraryText}</script>
 <script>${VIEWER_SCRIPT}</script>
 </body></html>`
-  return html
+  return URL.createObjectURL(new Blob([html], { type: "text/html" }))
 }

@@ -63,16 +63,17 @@ const POLICY_BASE = [
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
   "worker-src 'self' blob:",
-  "connect-src 'self' http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*",
+  // blob: for the page's own documents, which it reads back to hand to the frame host.
+  "connect-src 'self' blob: http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*",
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'self'",
 ]
 
 /**
- * The page writes documents it builds (a 3D viewer, a report) into frames of this host: a blob: frame
- * would take on the page's own policy, which admits none of their scripts. The host's policy runs
- * inline scripts only in a sandbox, so the host and what it writes never share the page's origin.
+ * The page has documents it builds (a 3D viewer, a report) written into frames of this host: a blob:
+ * frame would take on the page's own policy, which admits none of their scripts. The host's policy
+ * runs inline scripts only in a sandbox, so the host and what it writes never share the page's origin.
  */
 export const FRAME_HOST_CONTENT_SECURITY_POLICY = [
   "sandbox allow-scripts",
