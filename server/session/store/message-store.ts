@@ -50,6 +50,8 @@ export interface MessageRow {
   readonly data: string | Info
   /** SQLite's verdict on the stored text, when the statement asked for one. */
   readonly valid?: number | bigint | null
+  /** Whether any stored text is noted as not taken for JSON, when the statement asked. */
+  readonly unchecked?: number | bigint
 }
 
 const infoOf = (row: MessageRow): Info => (typeof row.data === "string" ? (JSON.parse(row.data) as Info) : row.data)
@@ -59,8 +61,10 @@ const BATCH = 500
 
 // Fixed statement texts: they skip the query builder and are prepared once per text.
 const COLUMNS = "SELECT rowid AS seq, id, time_created, data FROM message"
-// A page answered as the stored texts has SQLite check each text, which costs far less than parsing it here.
+// A page answered as the stored texts has SQLite check each text, which costs far less than parsing it here;
+// only while a text SQLite did not take for JSON is noted (its triggers note each as it is written).
 const CHECKED_COLUMNS = "SELECT rowid AS seq, id, time_created, data, json_valid(data) AS valid FROM message"
+const NOTING_COLUMNS = "SELECT rowid AS seq, id, time_created, data, EXISTS (SELECT 1 FROM json_unchecked) AS unchecked FROM message"
 const NEWEST = " WHERE session_id = ? ORDER BY time_created DESC, rowid DESC LIMIT ?"
 // SQLite bounds the scan of the (session, time) index with the row value; the same order
 // spelled out as a disjunction would have it walk the session from its newest message.
@@ -68,6 +72,7 @@ const OLDER = " WHERE session_id = ? AND (time_created, rowid) < (?, ?) ORDER BY
 const PAGE_STATEMENTS = {
   decoded: { newest: COLUMNS + NEWEST, older: COLUMNS + OLDER },
   checked: { newest: CHECKED_COLUMNS + NEWEST, older: CHECKED_COLUMNS + OLDER },
+  noting: { newest: NOTING_COLUMNS + NEWEST, older: NOTING_COLUMNS + OLDER },
 }
 const ONE_MESSAGE = `${COLUMNS} WHERE id = ? AND session_id = ?`
 const partsOf = (count: number, checked: boolean) =>
@@ -178,9 +183,12 @@ export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Stor
     // The rows are spliced unread; a damaged one must fail the page, not reach the client as a broken body.
     // Each text being one JSON value makes the spliced page one too.
     const damaged = Effect.dieSync(() => new Error(`Stored messages of session ${input.sessionID} are not valid JSON`))
-    const { rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.checked)
-    for (const row of rows) if (!storedJsonValid(row)) return yield* damaged
-    const parts = yield* Effect.catchTag(partTexts(db, rows, true), "DamagedRowError", () => damaged)
+    let { rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.noting)
+    // Every text was taken for JSON as it was written, unless one is noted; then each is checked here.
+    const checked = rows.length > 0 && Number(rows[0]!.unchecked) === 1
+    if (checked) ({ rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.checked))
+    if (checked) for (const row of rows) if (!storedJsonValid(row)) return yield* damaged
+    const parts = yield* Effect.catchTag(partTexts(db, rows, checked), "DamagedRowError", () => damaged)
     let json = "["
     for (let index = rows.length - 1; index >= 0; index--) {
       const row = rows[index]!
