@@ -5,6 +5,11 @@
  * "/event" and stores the answer; a run ends when the client has every delta
  * and the session's idle event, and the stored text is checked whole.
  *
+ * The client reads in a process of its own, as a page does in its browser:
+ * in this process it would parse 20k frames on the event loop that also
+ * writes the vendor's answer out, and hold the answer back from the server
+ * while it does, which the SDK's reading below does not suffer.
+ *
  * The floor is the model SDK alone: a node process of its own reads the same
  * answer from the stand-in through the SDK's streamed text call, as the
  * server's model call does, and relays and stores nothing; the server's rate
@@ -48,21 +53,44 @@ const bareRuns: Array<number> = []
 const sdkRuns: Array<number> = []
 let lastSession: string | undefined
 
-/** Polls the client's received events until the session's deltas and idle event have come. */
-const awaitIdle = async (received: ReadonlyArray<{ type: string; properties: any }>, sessionID: string) => {
-  let seen = 0
-  let deltas = 0
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    for (; seen < received.length; seen++) {
-      const event = received[seen]!
-      if (event.properties?.sessionID !== sessionID) continue
-      if (event.type === "message.part.delta") deltas++
-      else if (event.type === "session.idle") return deltas
-    }
-    if (Date.now() > deadline) throw new Error(`session ${sessionID} did not finish; ${deltas} deltas so far`)
-    await new Promise((resolve) => setTimeout(resolve, 2))
+// Reads "/event" with the stock EventSource client; sent a session id, it prints that session's delta count once its idle event came.
+const CLIENT = `
+import { createInterface } from "node:readline"
+import { EventSource } from "eventsource"
+const authorization = process.env.EVENTS_AUTH
+const source = new EventSource(process.env.EVENTS_URL, {
+  fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, authorization } }),
+})
+let session
+let deltas = 0
+source.onmessage = (message) => {
+  const event = JSON.parse(message.data)
+  if (session === undefined || event.properties?.sessionID !== session) return
+  if (event.type === "message.part.delta") deltas++
+  else if (event.type === "session.idle") {
+    console.log(JSON.stringify({ deltas }))
+    session = undefined
+    deltas = 0
   }
+}
+source.onopen = () => console.log("open")
+source.onerror = (error) => console.error("event stream failed", error.message)
+for await (const line of createInterface({ input: process.stdin })) session = line.trim()
+`
+const eventClient = spawn(process.execPath, ["--input-type=module", "-e", CLIENT], {
+  cwd: NodePath.resolve(import.meta.dirname, ".."),
+  env: { PATH: process.env.PATH ?? "", EVENTS_URL: api.address("/event"), EVENTS_AUTH: `Basic ${Buffer.from("tarnwick:e2e-pw").toString("base64")}` },
+  stdio: ["pipe", "pipe", "inherit"],
+})
+const clientLines = createInterface({ input: eventClient.stdout! })[Symbol.asyncIterator]()
+if ((await clientLines.next()).value !== "open") throw new Error("the event client did not connect")
+
+/** Names the session to the client and waits for its count, which it prints once the session is idle. */
+const clientRead = async (sessionID: string) => {
+  eventClient.stdin!.write(`${sessionID}\n`)
+  const line = await clientLines.next()
+  if (line.done) throw new Error("the event client ended")
+  return (JSON.parse(line.value) as { deltas: number }).deltas
 }
 
 const servedRun = async () => {
@@ -70,13 +98,14 @@ const servedRun = async () => {
   lastSession = sessionID
   vendor.enqueue(TITLE_PATH, openaiChatStream({ text: ["A title"] }))
   vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text }))
-  const events = await api.events()
+  const counted = clientRead(sessionID)
+  // A moment for the client to take the id before the prompt's first event comes.
+  await new Promise((resolve) => setTimeout(resolve, 20))
   const started = performance.now()
   const accepted = await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "go" }] })
   if (accepted.status >= 300) throw new Error(`prompt_async answered ${accepted.status}: ${JSON.stringify(accepted.json)}`)
-  const deltas = await awaitIdle(events.received, sessionID)
+  const deltas = await counted
   const ms = performance.now() - started
-  events.close()
   if (deltas !== DELTAS) throw new Error(`the client received ${deltas} of ${DELTAS} deltas`)
   const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
   const stored = messages
@@ -163,6 +192,7 @@ afterAll(async () => {
   )
   console.log(`relay-and-persist / the model SDK alone: ${(ours / sdk).toFixed(2)} (goal >= 0.8); against the bare insert loop: ${(ours / bare).toFixed(2)}`)
   sdkAlone.kill()
+  eventClient.kill()
   await served.stop()
   await vendor.close()
   build.remove()
