@@ -13,7 +13,9 @@
  * The floor is the model SDK alone: a node process of its own reads the same
  * answer from the stand-in through the SDK's streamed text call, as the
  * server's model call does, and relays and stores nothing; the server's rate
- * against it is the goal figure (>= 0.8). Beside them, a bare better-sqlite3
+ * against it is the goal figure (>= 0.8). Beside it, the server's native LLM
+ * route (its own OpenAI Chat client) reads the same answer in a process of its
+ * own, and its rate against the SDK's is printed. Beside them, a bare better-sqlite3
  * loop on the server's own database file, between runs while the server is
  * idle: one part row per delta in the same table, each its own commit, with
  * the server's connection settings.
@@ -154,15 +156,48 @@ const sdkAlone = spawn(process.execPath, ["--input-type=module", "-e", SDK_ALONE
 })
 const sdkLines = createInterface({ input: sdkAlone.stdout! })[Symbol.asyncIterator]()
 
-const sdkRun = async () => {
-  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text }))
-  sdkAlone.stdin!.write("go\n")
-  const line = await sdkLines.next()
-  if (line.done) throw new Error("the SDK process ended")
-  const { ms, deltas } = JSON.parse(line.value) as { ms: number; deltas: number }
-  if (deltas !== DELTAS) throw new Error(`the SDK alone read ${deltas} of ${DELTAS} deltas`)
-  sdkRuns.push(ms)
+// The same reading through the server's own OpenAI Chat route, from the sources.
+const NATIVE_ALONE = `
+import { createInterface } from "node:readline"
+import * as Effect from "effect/Effect"
+import * as Stream from "effect/Stream"
+import { Auth, LLM, LLMClient, RequestExecutor } from "./server/llm/client/index.js"
+import * as OpenAIChat from "./server/llm/openai-chat/openai-chat.js"
+const route = OpenAIChat.route.with({ endpoint: { baseURL: process.env.VENDOR_URL + "/v1" }, auth: Auth.bearer("sk-bench") })
+const request = () => LLM.request({ model: route.model({ id: "m" }), prompt: "go" })
+for await (const _ of createInterface({ input: process.stdin })) {
+  const started = performance.now()
+  let deltas = 0
+  await Effect.runPromise(
+    Stream.runForEach(LLMClient.stream(request()), (event) => Effect.sync(() => { if (event.type === "text-delta") deltas++ })).pipe(
+      Effect.provide(LLMClient.layer),
+      Effect.provide(RequestExecutor.fetchLayer),
+    ),
+  )
+  console.log(JSON.stringify({ ms: performance.now() - started, deltas }))
 }
+`
+const nativeAlone = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", NATIVE_ALONE], {
+  cwd: NodePath.resolve(import.meta.dirname, ".."),
+  env: { PATH: process.env.PATH ?? "", VENDOR_URL: vendor.url },
+  stdio: ["pipe", "pipe", "inherit"],
+})
+const nativeLines = createInterface({ input: nativeAlone.stdout! })[Symbol.asyncIterator]()
+const nativeRuns: Array<number> = []
+
+/** One answer read by a reader process that prints {ms, deltas} per line it is sent. */
+const aloneRun = async (stdin: NodeJS.WritableStream, lines: AsyncIterator<string>, into: Array<number>, name: string) => {
+  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text }))
+  stdin.write("go\n")
+  const line = await lines.next()
+  if (line.done) throw new Error(`the ${name} process ended`)
+  const { ms, deltas } = JSON.parse(line.value) as { ms: number; deltas: number }
+  if (deltas !== DELTAS) throw new Error(`${name} read ${deltas} of ${DELTAS} deltas`)
+  into.push(ms)
+}
+
+const sdkRun = () => aloneRun(sdkAlone.stdin!, sdkLines, sdkRuns, "the SDK alone")
+const nativeRun = () => aloneRun(nativeAlone.stdin!, nativeLines, nativeRuns, "the native route alone")
 
 describe("built server: streamed deltas relayed to an SSE client and persisted", () => {
   bench(`${DELTAS} deltas: vendor stand-in → built server → "/event" client, answer stored`, servedRun, {
@@ -172,6 +207,11 @@ describe("built server: streamed deltas relayed to an SSE client and persisted",
   })
   bench(`bare better-sqlite3 loop, ${DELTAS} part rows, one commit each`, bareLoop, { iterations: 3, warmupIterations: 1, time: 0 })
   bench(`the model SDK alone in a process of its own, ${DELTAS} deltas read, nothing relayed or stored`, sdkRun, {
+    iterations: 3,
+    warmupIterations: 1,
+    time: 0,
+  })
+  bench(`the native LLM route alone in a process of its own, ${DELTAS} deltas read, nothing relayed or stored`, nativeRun, {
     iterations: 3,
     warmupIterations: 1,
     time: 0,
@@ -191,7 +231,10 @@ afterAll(async () => {
     `the model SDK alone: ${sdk.toFixed(0)} deltas/s read (median of ${sdkRuns.length}), ${(sdk / bare).toFixed(2)} of the bare loop`,
   )
   console.log(`relay-and-persist / the model SDK alone: ${(ours / sdk).toFixed(2)} (goal >= 0.8); against the bare insert loop: ${(ours / bare).toFixed(2)}`)
+  const native = DELTAS / (median(nativeRuns) / 1000)
+  console.log(`the native LLM route alone: ${native.toFixed(0)} deltas/s read (median of ${nativeRuns.length}), ${(native / sdk).toFixed(2)} of the model SDK alone`)
   sdkAlone.kill()
+  nativeAlone.kill()
   eventClient.kill()
   await served.stop()
   await vendor.close()
