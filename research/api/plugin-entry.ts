@@ -3,7 +3,21 @@ import type { Hooks, PluginInput, PluginTool, ServerPlugin } from "../../server/
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { boundedFetch, buildBioFetchExtras, createBioPlugin, DEFAULT_LOOKUP_TIMEOUT_MS, makeBioFetchTool, makePathwayViewTool } from "../bio/index.js"
+import { type LimsClient, makeExperimentAnalysisTool, makeOntologyQueryTool, makePocketInspectTool, type OntologyClient } from "../lab/index.js"
+import { makeDataViewTool } from "../views/index.js"
 import { type SeqvizBridgeMessage, seqvizBridgeRoutes } from "./seqviz-bridge-routes.js"
+import {
+  type AuditSink,
+  createAuditHook,
+  createFileProvenanceSink,
+  createRegexExtractor,
+  createWikiIngestHook,
+  type FileProvenanceSink,
+  type HttpFetch,
+  type KnowledgeSink,
+  makeVerifyEvidenceTool,
+  readTarnwickAuthKey,
+} from "../evidence/index.js"
 import { type AtlassianCredentials, makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
 import {
   type AutoResumer,
@@ -54,10 +68,17 @@ export interface ResearchPluginOptions extends Omit<JobsResourcesOptions, "platf
   readonly platform?: PlatformInfo
   /** The HTTP GET of the bio tools; the platform's fetch when absent. */
   readonly fetch?: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>
+  /** Where the entities that tool results mention are passed on; without any, results are not scanned. */
+  readonly knowledgeSinks?: ReadonlyArray<KnowledgeSink>
+  /** The organisation's ontology and laboratory data; without them those tools answer that the client lacks read support. */
+  readonly ontology?: OntologyClient
+  readonly lims?: LimsClient
 }
 
 /** The research project registry: "projects.json" beside the global settings file. */
 const projectsFileFor = (home: string): string => NodePath.join(NodePath.dirname(globalConfigPath(home)), "projects.json")
+/** The tool-call trail: "provenance" beside the global settings file. */
+const provenanceDirFor = (home: string): string => NodePath.join(NodePath.dirname(globalConfigPath(home)), "provenance")
 
 /**
  * The jobs API with all its routes, on the port and token the shared resources settled;
@@ -119,6 +140,9 @@ const RECORDER_SLOT = Symbol.for("@kelvra/plugin-bio/prompt-recorder")
 /** The process's one job-end memory subscription, so N open folders fold each job end once, not N times. */
 const JOB_MEMORY_SLOT = Symbol.for("@kelvra/plugin-bio/job-memory-subscription")
 
+/** One provenance sink per trail folder, so the instances of all open folders append through one queue. */
+const PROVENANCE_SLOT = Symbol.for("@kelvra/plugin-bio/provenance-sinks")
+
 /** The bio plugins of the process's open folders, which the page's sequence viewer reports to. */
 const SEQVIZ_SLOT = Symbol.for("@kelvra/plugin-bio/seqviz-bridge")
 
@@ -126,10 +150,28 @@ type ProcessSlots = {
   [SEQVIZ_SLOT]?: { readonly plugins: Map<string, { handleBridgeMessage: (message: SeqvizBridgeMessage, sessionId?: string) => void }>; readonly servers: WeakSet<object> }
   [RECORDER_SLOT]?: PromptRecorder
   [JOB_MEMORY_SLOT]?: { readonly jobManager: JobManager; readonly unsubscribe: () => void }
+  [PROVENANCE_SLOT]?: Map<string, { readonly sink: FileProvenanceSink; readonly settings: { retentionDays: number | undefined; echo: boolean } }>
 }
 const slots = globalThis as ProcessSlots
 
 export const sharedPromptRecorder = (): PromptRecorder => (slots[RECORDER_SLOT] ??= new PromptRecorder())
+
+/** The process's provenance sink for a trail folder; the latest settings of any instance apply to it. */
+const sharedProvenanceSink = (dir: string, retentionDays: number | undefined, echo: boolean): AuditSink => {
+  const sinks = (slots[PROVENANCE_SLOT] ??= new Map())
+  let entry = sinks.get(dir)
+  if (!entry) {
+    const settings = { retentionDays, echo }
+    entry = {
+      settings,
+      sink: createFileProvenanceSink({ dir, retentionDays: () => settings.retentionDays, echoToConsole: () => settings.echo }),
+    }
+    sinks.set(dir, entry)
+  }
+  entry.settings.retentionDays = retentionDays
+  entry.settings.echo = echo
+  return entry.sink
+}
 
 /** The memory entry of a job that has just ended on a remote host, or nothing. */
 export const jobEndMemoryEntry = (
@@ -204,7 +246,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const loaded = await load()
   for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
   const settings = () => load().then((fresh) => fresh.config)
-  const { fetch, ...resourceOptions } = options
+  const { fetch, knowledgeSinks, ontology, lims, ...resourceOptions } = options
   const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
   const server = resources.jobsHttpServer instanceof JobsHttpServer ? resources.jobsHttpServer : undefined
   const projects = server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) })
@@ -266,6 +308,31 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const remoteHooks = createRemoteServerHooks(settings, () => resources.serverHealthManager.snapshot())
   const hostHandlers = createHostProbeHandlers(input.directory, resources, platform)
 
+  const evidenceSettings = loaded.config.evidence
+  const verifyEvidenceOptions = {
+    env: platform.env,
+    readAuthKey: (providerId: string) => readTarnwickAuthKey(providerId, platform),
+    ...(fetch ? { fetch: fetch as HttpFetch } : {}),
+    critiqueEndpoints: {
+      ...(evidenceSettings?.anthropic_api_base ? { anthropic: evidenceSettings.anthropic_api_base } : {}),
+      ...(evidenceSettings?.zhipu_api_base ? { zhipu: evidenceSettings.zhipu_api_base } : {}),
+      ...(evidenceSettings?.deepseek_api_base ? { deepseek: evidenceSettings.deepseek_api_base } : {}),
+    },
+    evidenceEndpoints: {
+      ...(evidenceSettings?.eutils_base ? { eutils: evidenceSettings.eutils_base } : {}),
+      ...(evidenceSettings?.crossref_api_base ? { crossref: evidenceSettings.crossref_api_base } : {}),
+      ...(evidenceSettings?.ena_api_base ? { ena: evidenceSettings.ena_api_base } : {}),
+      ...(bioSettings?.rcsb_data_api_base ? { rcsbData: bioSettings.rcsb_data_api_base } : {}),
+      ...(bioSettings?.uniprot_api_base ? { uniprot: bioSettings.uniprot_api_base } : {}),
+    },
+    lookupTimeoutMs: lookupTimeout,
+  }
+  // The artifact hook runs first, so the trail summarises the artifact the page will show.
+  const audit = createAuditHook({
+    sink: sharedProvenanceSink(provenanceDirFor(home), loaded.config.provenance?.retention_days, platform.env.KELVRA_DEBUG === "1"),
+  })
+  const ingest = knowledgeSinks && knowledgeSinks.length > 0 ? createWikiIngestHook({ extract: createRegexExtractor(), sinks: knowledgeSinks }) : undefined
+
   const toolLists = profileToolLists(profile)
   const registry = createToolRegistry({
     disabled: resolveEffectiveDisabled({
@@ -297,6 +364,19 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
     ["kelv-server", () => makeKelvServerTool({ config: settings, home, probe: hostHandlers.probe })],
     ["bio-fetch", () => makeBioFetchTool((abort) => boundedFetch(lookupFetch, lookupTimeout, abort), lookupExtras, lookupEndpoints)],
     ["pathway-view", () => makePathwayViewTool(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {})],
+    [
+      "pocket-inspect",
+      () =>
+        makePocketInspectTool(lookupFetch, {
+          cacheDir: NodePath.join(home, ".kelvra", "cache", "pdb"),
+          ...(bioSettings?.rcsb_pdb_download ? { rcsbDownload: bioSettings.rcsb_pdb_download } : {}),
+          timeoutMs: lookupTimeout,
+        }),
+    ],
+    ["ontology-query", () => makeOntologyQueryTool(ontology ?? {})],
+    ["experiment-analysis", () => makeExperimentAnalysisTool(lims ?? {})],
+    ["data-view", () => makeDataViewTool({ home })],
+    ["verify-evidence", () => makeVerifyEvidenceTool(verifyEvidenceOptions)],
     ...Object.entries(bio.tools).map(([name, built]) => [name, () => built] as const),
     ["jira", () => makeJiraTool(undefined, atlassianCredentials("jira"))],
     ["confluence", () => makeConfluenceTool(undefined, atlassianCredentials("confluence"))],
@@ -377,8 +457,11 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
 
   const hooks: Hooks & { readonly [COMPACTING_HOOK]: (input: { readonly sessionID: string }) => Promise<void> } = {
     tool: registry.tools,
+    "tool.execute.before": audit["tool.execute.before"],
     "tool.execute.after": async (hookInput, output) => {
       await bio.hooks["tool.execute.after"]?.(hookInput, output)
+      await audit["tool.execute.after"](hookInput, output)
+      await ingest?.(hookInput, output)
     },
     "experimental.chat.messages.transform": async (hookInput, output) => {
       await bio.hooks["experimental.chat.messages.transform"]?.(hookInput, output)
@@ -436,7 +519,7 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
     const hooks = await createTarnwickHooks(input, { ...options, platform })
     latestConfig = (await loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource })).config
     if (!resumer) {
-      const { fetch: _fetch, ...resourceOptions } = options
+      const { fetch: _fetch, ontology: _ontology, lims: _lims, knowledgeSinks: _sinks, ...resourceOptions } = options
       const resources = await getOrCreateSharedJobsResources(latestConfig, { ...resourceOptions, platform })
       const clientConfig = input.client.config
       resumer = createAutoResumer({

@@ -72,7 +72,11 @@ describe("artifact validation", () => {
     [{ type: "generic-progress", props: { value: 5, total: 4 } }, "progress `value` (5) exceeds `total` (4)"],
     [{ type: "generic-progress", props: { value: 1, total: 0 } }, "progress `total` must be > 0 (got 0)"],
     [{ type: "generic-progress", props: { value: -1 } }, "progress `value` is negative (-1)"],
-    [{ type: "generic-table", props: { rows: [], view_hint: { highlightTop: 3 } } }, "`view_hint.highlightTop` is 3 but the table has 0 rows"],
+    [{ type: "generic-table", props: { columns: [{ key: "a" }], rows: [], view_hint: { highlightTop: 3 } } }, "`view_hint.highlightTop` is 3 but the table has 0 rows"],
+    [{ type: "generic-table", props: { columns: [{ key: "a" }], rows: [[1]] } }, "Expected { readonly [x: string]: unknown }, actual [1]"],
+    [{ type: "generic-chart", props: { x: "a", series: [] } }, 'Expected ReadonlyArray<string>, actual "a"'],
+    [{ type: "generic-heatmap", props: { yLabels: ["r"], xLabels: ["c"], matrix: "m" } }, 'Expected ReadonlyArray<ReadonlyArray<number | null>>, actual "m"'],
+    [{ type: "gantt", props: { tasks: [{ id: "t", name: "T", start: "2026-01-01" }] } }, "is missing"],
   ])("rejects %j with its issue", (candidate, issue) => {
     const checked = validateArtifact(candidate)
     expect(checked).toMatchObject({
@@ -83,7 +87,7 @@ describe("artifact validation", () => {
 
   it.each([
     { type: "generic-progress", props: { value: 7 } },
-    { type: "generic-table", props: { rows: [[1]], view_hint: { highlightTop: 3 } } },
+    { type: "generic-table", props: { columns: [{ key: "a" }], rows: [{ a: 1 }], view_hint: { highlightTop: 3 } } },
   ])("answers the very record for the valid %j", (candidate) => {
     expect(validateArtifact(candidate)).toBe(candidate)
   })

@@ -121,6 +121,65 @@ const Molstar = Schema.Struct({
   initialHeight: opt(Schema.Number),
 })
 
+// The data views' props. Other producers (job results, answer services, Feishu) write tables
+// with fewer fields, so only what every table has is required; unknown fields pass.
+const Texts = Schema.Array(Schema.String)
+const ChartKind = Schema.Literal("bar", "line")
+const TableColumn = Schema.Struct({
+  key: Schema.String,
+  label: opt(Schema.String),
+  type: opt(Schema.String),
+  format: opt(Schema.String),
+  colorScale: opt(Schema.String),
+  width: opt(Schema.Union(Schema.Number, Schema.String)),
+})
+const GenericTable = Schema.Struct({
+  name: opt(Schema.String),
+  columns: Schema.Array(TableColumn),
+  rows: Schema.Array(Loose),
+  sortBy: opt(Schema.Struct({ key: Schema.String, dir: Schema.Literal("asc", "desc") })),
+  view_hint: opt(Schema.Struct({ highlightTop: opt(Schema.Number), linkRowTo: opt(Schema.String), keyFields: opt(Texts) })),
+  sourcePath: opt(Schema.String),
+})
+const GenericChart = Schema.Struct({
+  name: opt(Schema.String),
+  kind: opt(ChartKind),
+  x: Texts,
+  series: Schema.Array(Schema.Struct({ name: Schema.String, values: Schema.Array(Schema.NullOr(Schema.Number)), kind: opt(ChartKind), color: opt(Schema.String) })),
+  stacked: opt(Schema.Boolean),
+  horizontal: opt(Schema.Boolean),
+  xAxisTitle: opt(Schema.String),
+  yAxisTitle: opt(Schema.String),
+})
+const GenericHeatmap = Schema.Struct({
+  name: opt(Schema.String),
+  yLabels: Texts,
+  xLabels: Texts,
+  matrix: Schema.Array(Schema.Array(Schema.NullOr(Schema.Number))),
+  xAxisTitle: opt(Schema.String),
+  yAxisTitle: opt(Schema.String),
+  colorScale: opt(Schema.Literal("viridis", "red-blue", "blue-red")),
+  showValues: opt(Schema.Boolean),
+  format: opt(Schema.String),
+  sourcePath: opt(Schema.String),
+})
+const Gantt = Schema.Struct({
+  name: opt(Schema.String),
+  view_mode: opt(Schema.Literal("Day", "Week", "Month")),
+  tasks: Schema.Array(
+    Schema.Struct({
+      id: Schema.String,
+      name: Schema.String,
+      start: Schema.String,
+      end: Schema.String,
+      progress: opt(Schema.Number),
+      // A library-style comma-separated text is read as well as a list.
+      dependencies: opt(Schema.Union(Texts, Schema.String)),
+      assignee: opt(Schema.String),
+    }),
+  ),
+})
+
 const JobSummary = Schema.Struct({ jobId: Schema.String, status: Schema.String, kind: opt(Schema.String), title: opt(Schema.String) })
 
 const SCHEMAS: ReadonlyMap<string, Schema.Schema<any, any>> = new Map<string, Schema.Schema<any, any>>([
@@ -128,10 +187,10 @@ const SCHEMAS: ReadonlyMap<string, Schema.Schema<any, any>> = new Map<string, Sc
   ["seqviz", Loose],
   ["sequence-collection", Loose],
   ["pathway", Loose],
-  ["generic-table", Schema.Struct({ columns: opt(List), rows: opt(Schema.Unknown), view_hint: opt(Schema.Unknown), title: opt(Schema.String) })],
-  ["generic-chart", Loose],
-  ["generic-heatmap", Loose],
-  ["gantt", Loose],
+  ["generic-table", GenericTable],
+  ["generic-chart", GenericChart],
+  ["generic-heatmap", GenericHeatmap],
+  ["gantt", Gantt],
   ["html-report", Schema.Struct({ title: Schema.String, html: Schema.String, sourcePath: opt(Schema.String), bytes: opt(Schema.Number) })],
   [
     "smiles-2d",

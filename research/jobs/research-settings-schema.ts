@@ -218,6 +218,19 @@ export const KelvraConfigSchema = Schema.Struct({
       request_timeout_seconds: Schema.optional(PositiveInt),
     }),
   ),
+  /** Endpoints of the model vendors and literature and data services the claim verification reaches. */
+  evidence: Schema.optional(
+    Schema.Struct({
+      anthropic_api_base: Schema.optional(ValidUrl),
+      zhipu_api_base: Schema.optional(ValidUrl),
+      deepseek_api_base: Schema.optional(ValidUrl),
+      eutils_base: Schema.optional(ValidUrl),
+      crossref_api_base: Schema.optional(ValidUrl),
+      ena_api_base: Schema.optional(ValidUrl),
+    }),
+  ),
+  /** The trail of tool calls in "provenance" beside this file: day files older than `retention_days` are removed (0 keeps them all). */
+  provenance: Schema.optional(Schema.Struct({ retention_days: Schema.optional(NonNegativeInt) })),
   idle_compaction: Schema.optional(
     Schema.Struct({
       enabled: Schema.optional(Schema.Boolean),

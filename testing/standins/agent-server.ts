@@ -75,6 +75,10 @@ export interface AgentServerStandin {
   prompts: Array<{ sessionID: string; body: Record<string, unknown> }>
   /** A status the session read answers with instead of the session (a server that is failing). */
   sessionReadStatus: number | undefined
+  /** The MCP states GET "/mcp" answers, by server name. */
+  mcp: Record<string, Record<string, unknown>>
+  /** Every MCP connect, disconnect and authenticate, as "<action> <name>". */
+  mcpCalls: Array<string>
   /** Ends every open stream, as a server restart would. */
   dropStreams: () => void
   openStreams: () => number
@@ -184,6 +188,8 @@ export const startAgentServerStandin = async (
     permissionReplies: [],
     prompts: [],
     sessionReadStatus: undefined,
+    mcp: {},
+    mcpCalls: [],
     failReplies: false,
     projectUpdates: [],
     ptys: new Map(),
@@ -392,7 +398,17 @@ export const startAgentServerStandin = async (
     }
     if (method === "GET" && path === "/agent") return send(response, 200, standin.agents)
     if (method === "GET" && path === "/command") return send(response, 200, [])
-    if (method === "GET" && (path === "/mcp" || path === "/lsp" || path === "/experimental/resource")) return send(response, 200, {})
+    if (method === "GET" && path === "/mcp") return send(response, 200, standin.mcp)
+    if (method === "GET" && (path === "/lsp" || path === "/experimental/resource")) return send(response, 200, {})
+    if ((match = /^\/mcp\/([^/]+)\/(connect|disconnect|auth\/authenticate)$/.exec(path)) && method === "POST") {
+      const name = decodeURIComponent(match[1]!)
+      const server = standin.mcp[name]
+      if (!server) return notFound(response, `MCP server not found: ${name}`)
+      const action = match[2] === "auth/authenticate" ? "authenticate" : match[2]!
+      standin.mcpCalls.push(`${action} ${name}`)
+      server.status = action === "disconnect" ? "disabled" : "connected"
+      return send(response, 200, action === "authenticate" ? { status: server.status } : true)
+    }
     if (method === "GET" && path === "/permission")
       return send(response, 200, standin.permissions.filter((entry) => !directory || entry.directory === undefined || entry.directory === directory))
     if (method === "GET" && path === "/question") return send(response, 200, standin.questions)
@@ -442,6 +458,23 @@ export const startAgentServerStandin = async (
         return send(response, 409, { name: "MessageExistsError", data: { message: `Message ${messageID} exists` } })
       standin.prompts.push({ sessionID: match[1]!, body })
       return send(response, 204, undefined)
+    }
+    // A stopped turn ends at once; revert and unrevert move the session's revert point and answer the session.
+    if ((match = /^\/session\/([^/]+)\/(abort|revert|unrevert)$/.exec(path)) && method === "POST") {
+      const session = sessions.get(match[1]!)
+      if (!session) return notFound(response, `Session not found: ${match[1]}`)
+      if (match[2] === "abort") {
+        standin.emit(session.directory, "session.status", { sessionID: session.id, status: { type: "idle" } })
+        return send(response, 200, true)
+      }
+      const body = match[2] === "revert" ? await readBody(request) : {}
+      if (match[2] === "revert") {
+        if (typeof body.messageID !== "string") return badRequest(response, "messageID required")
+        session.revert = { messageID: body.messageID }
+      } else delete session.revert
+      session.time.updated = Date.now()
+      standin.emit(session.directory, "session.updated", { info: session })
+      return send(response, 200, session)
     }
     if ((match = /^\/session\/([^/]+)$/.exec(path)) && method === "GET") {
       if (standin.sessionReadStatus !== undefined) return send(response, standin.sessionReadStatus, { name: "UnknownError", data: { message: "failing" } })

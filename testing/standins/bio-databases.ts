@@ -22,7 +22,7 @@ export interface RecordedService {
   readonly queued: Map<string, Array<RecordedAnswer>>
 }
 
-const startRecordedService = async (prefix: string, fixtures: Record<string, RecordedAnswer>) => {
+export const startRecordedService = async (prefix: string, fixtures: Record<string, RecordedAnswer>) => {
   const requests: Array<string> = []
   const answers = new Map(Object.entries(fixtures))
   const queued = new Map<string, Array<RecordedAnswer>>()

@@ -237,8 +237,23 @@ export const QuestionDock = (props: {
   )
 }
 
-/** Shown while the session is reverted to an earlier message: the later turns can be restored. */
-export const RevertDock = (props: { reverted: boolean; restore: () => Promise<unknown>; texts: Texts }): JSX.Element => {
+export interface RevertDockItem {
+  id: string
+  label: string
+}
+
+/**
+ * Shown while the session is reverted to an earlier message. With the reverted user messages listed,
+ * each restores the conversation up to it; without them one button restores everything.
+ */
+export const RevertDock = (props: {
+  reverted: boolean
+  restore?: () => Promise<unknown>
+  items?: ReadonlyArray<RevertDockItem>
+  restoring?: string
+  onRestore?: (messageID: string) => void
+  texts: Texts
+}): JSX.Element => {
   const [failure, setFailure] = createSignal<string>()
   return (
     <Show when={props.reverted}>
@@ -247,14 +262,91 @@ export const RevertDock = (props: { reverted: boolean; restore: () => Promise<un
         <Show when={failure()}>
           <p role="alert">{failure()}</p>
         </Show>
-        <button
-          type="button"
-          data-slot="revert-restore"
-          onClick={() => void props.restore().catch((error: unknown) => setFailure(error instanceof Error ? error.message : String(error)))}
+        <Show
+          when={props.items && props.onRestore}
+          fallback={
+            <button
+              type="button"
+              data-slot="revert-restore"
+              onClick={() => void props.restore?.().catch((error: unknown) => setFailure(error instanceof Error ? error.message : String(error)))}
+            >
+              {props.texts("session.revert.restore", "Restore")}
+            </button>
+          }
         >
-          {props.texts("session.revert.restore", "Restore")}
-        </button>
+          <ul class="composer-dock__list">
+            <For each={props.items}>
+              {(item) => (
+                <li data-slot="revert-item" data-message-id={item.id}>
+                  <span class="composer-dock__label">{item.label}</span>
+                  <button
+                    type="button"
+                    data-slot="revert-restore"
+                    disabled={props.restoring !== undefined}
+                    aria-busy={props.restoring === item.id ? "true" : undefined}
+                    onClick={() => props.onRestore?.(item.id)}
+                  >
+                    {props.texts("session.revert.restore", "Restore")}
+                  </button>
+                </li>
+              )}
+            </For>
+          </ul>
+        </Show>
       </section>
     </Show>
   )
 }
+
+/**
+ * The session's queued follow-ups, oldest first: each can be sent now or taken back into the
+ * composer. A stopped session's queue waits for a send by hand; a draft that failed says so.
+ */
+export const FollowupDock = (props: {
+  items: ReadonlyArray<{ id: string; label: string; failed: boolean }>
+  sending?: string
+  paused: boolean
+  onSend: (id: string) => void
+  onEdit: (id: string) => void
+  texts: Texts
+}): JSX.Element => (
+  <Show when={props.items.length > 0}>
+    <section data-component="followup-dock" data-paused={props.paused ? "" : undefined} class="composer-dock composer-dock--followup" aria-live="polite">
+      <header class="composer-dock__title">{props.texts("session.followup.title", "Queued follow-ups")}</header>
+      <Show when={props.paused}>
+        <p data-slot="followup-paused" class="composer-dock__note">
+          {props.texts("session.followup.paused", "Stopped: queued follow-ups wait until you send one.")}
+        </p>
+      </Show>
+      <ol class="composer-dock__list">
+        <For each={props.items}>
+          {(item) => (
+            <li data-slot="followup-item" data-followup-id={item.id} data-failed={item.failed ? "" : undefined}>
+              <span class="composer-dock__label">{item.label}</span>
+              <Show when={item.failed}>
+                <span data-slot="followup-failed" class="composer-dock__failure">
+                  {props.texts("session.followup.failed", "Not sent")}
+                </span>
+              </Show>
+              <Show
+                when={props.sending === item.id}
+                fallback={
+                  <>
+                    <button type="button" data-slot="followup-edit" disabled={props.sending !== undefined} onClick={() => props.onEdit(item.id)}>
+                      {props.texts("session.followup.edit", "Edit")}
+                    </button>
+                    <button type="button" data-slot="followup-send" disabled={props.sending !== undefined} onClick={() => props.onSend(item.id)}>
+                      {props.texts("session.followup.send", "Send now")}
+                    </button>
+                  </>
+                }
+              >
+                <span data-slot="followup-sending">{props.texts("session.followup.sending", "Sending…")}</span>
+              </Show>
+            </li>
+          )}
+        </For>
+      </ol>
+    </section>
+  </Show>
+)

@@ -1,10 +1,10 @@
 export { renumber } from "./prompt-splice"
 export { type PromptState } from "./prompt-input"
 
-export { extractPromptFromParts } from "./send"
+export { extractPromptFromParts, sendFollowupDraft, type FollowupDraft } from "./send"
 
 export { setSessionHandoff } from "./handoff"
-export { createLocalPromptState, SessionComposerRegion } from "./session-composer"
+export { createLocalPromptState, createOptimisticSettler, SessionComposerRegion, type ComposerFollowups, type ComposerRevert } from "./session-composer"
 export { primaryAgents } from "./conversation-view"
 export { createPromptProjectControls } from "./project-controls"
 export { NewSessionComposer } from "./new-session-composer"

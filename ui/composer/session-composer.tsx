@@ -1,15 +1,15 @@
 import "./composer.css"
-import { createEffect, createMemo, createRoot, createSignal, getOwner, onMount, Show, type JSX } from "solid-js"
+import { createEffect, createMemo, createRoot, createSignal, getOwner, onMount, Show, type JSX, type Owner } from "solid-js"
 import { createStore } from "solid-js/store"
 import { createPromptStateValue, emptyDraft, type ContextItem, type DraftRecord, type Prompt } from "../context"
 import { useTexts, type SessionCalls } from "../conversation"
 import type { ServerSession } from "../state"
-import { PermissionDock, QuestionDock, RevertDock } from "./docks"
+import { FollowupDock, PermissionDock, QuestionDock, RevertDock, type RevertDockItem } from "./docks"
 import { takeSessionHandoff } from "./handoff"
 import { PromptInput, type PromptInputProps, type PromptState } from "./prompt-input"
 import { createPromptHistory, type PromptHistory } from "./prompt-history"
 import { renumber } from "./prompt-splice"
-import { sendFollowupDraft } from "./send"
+import { sendFollowupDraft, type FollowupDraft } from "./send"
 import { ComposerSelectors, localSelection, useOptionalLocal } from "./selectors"
 import { reportProviderProblem } from "./send-failure"
 import { useComposerText } from "./texts"
@@ -23,10 +23,53 @@ export const createLocalPromptState = () => {
   return createPromptStateValue(store, setStore)
 }
 
+/**
+ * The server gives the parts of a sent message ids of its own, so the optimistic copies would stay
+ * beside them: once the server's first part has arrived they are cleared from the store and from its
+ * optimistic record (or after `OPTIMISTIC_WAIT_MS` without one).
+ */
+export const createOptimisticSettler =
+  (session: () => ServerSession, owner: Owner | null) => (sessionID: string, messageID: string, partIDs: Array<string>) =>
+    createRoot((dispose) => {
+      const mine = new Set(partIDs)
+      const store = session()
+      const done = () => {
+        clearTimeout(timer)
+        dispose()
+        if (!(store.data.part[messageID] ?? []).some((part) => !mine.has(part.id))) return
+        for (const id of mine) store.internal.messages.clearOptimisticPart(sessionID, messageID, id)
+        store.set("part", messageID, (parts) => (parts ?? []).filter((part) => !mine.has(part.id)))
+      }
+      const timer = setTimeout(done, OPTIMISTIC_WAIT_MS)
+      createEffect(() => {
+        if ((store.data.part[messageID] ?? []).some((part) => !mine.has(part.id))) queueMicrotask(done)
+      })
+    }, owner ?? undefined)
+
 export interface ComposerSelection {
   agent: () => string | undefined
   model: () => { providerID: string; modelID: string } | undefined
   variant: () => string | undefined
+}
+
+/** The page's follow-up queue as the composer shows and fills it. */
+export interface ComposerFollowups {
+  items: () => ReadonlyArray<{ id: string; label: string; failed: boolean }>
+  sending: () => string | undefined
+  paused: () => boolean
+  /** A prompt submitted now waits in the queue instead of going out. */
+  shouldQueue: () => boolean
+  queue: (draft: FollowupDraft) => void
+  send: (id: string) => void
+  edit: (id: string) => void
+}
+
+/** The page's revert and restore steps; without them the dock restores everything at once. */
+export interface ComposerRevert {
+  items: () => ReadonlyArray<RevertDockItem>
+  /** The message whose restore is on its way. */
+  restoring: () => string | undefined
+  restore: (messageID: string) => void
 }
 
 export interface SessionComposerRegionProps {
@@ -53,6 +96,8 @@ export interface SessionComposerRegionProps {
   onSubmit?: () => void
   /** Called when the user stops the running turn, before the stop is sent. */
   onAbort?: () => void
+  followups?: ComposerFollowups
+  revert?: ComposerRevert
   /** Extra content below the editor, for selectors the page adds. */
   children?: JSX.Element
 }
@@ -83,48 +128,32 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
     if (handed?.prompt) prompt.set(renumber([handed.prompt]), handed.prompt.length)
   })
 
-  // The server gives the parts of a sent message ids of its own, so the optimistic copies would stay beside them:
-  // once the server's first part has arrived they are cleared from the store and from its optimistic record.
-  const owner = getOwner()
-  const settleOptimistic = (messageID: string, partIDs: Array<string>) =>
-    createRoot((dispose) => {
-      const mine = new Set(partIDs)
-      const done = () => {
-        clearTimeout(timer)
-        dispose()
-        if (!(props.session.data.part[messageID] ?? []).some((part) => !mine.has(part.id))) return
-        for (const id of mine) props.session.internal.messages.clearOptimisticPart(props.sessionID, messageID, id)
-        props.session.set("part", messageID, (parts) => (parts ?? []).filter((part) => !mine.has(part.id)))
-      }
-      const timer = setTimeout(done, OPTIMISTIC_WAIT_MS)
-      createEffect(() => {
-        if ((props.session.data.part[messageID] ?? []).some((part) => !mine.has(part.id))) queueMicrotask(done)
-      })
-    }, owner ?? undefined)
-
+  const settleOptimistic = createOptimisticSettler(() => props.session, getOwner())
   const local = useOptionalLocal()
   const submit = async (current: Prompt) => {
     const selection = props.selection ?? localSelection(local)
+    const draft: FollowupDraft = {
+      id: `${props.sessionID}:${Date.now()}`,
+      sessionID: props.sessionID,
+      sessionDirectory: props.directory,
+      prompt: current,
+      context: [...(prompt.context?.items() ?? [])],
+      ...(selection?.agent() ? { agent: selection.agent()! } : {}),
+      ...(selection?.model() ? { model: selection.model()! } : {}),
+      ...(selection?.variant() ? { variant: selection.variant()! } : {}),
+    }
     props.onSubmit?.()
-    setSending(true)
     // The editor empties at once; a failed send puts the prompt back, so nothing typed is lost.
     prompt.set(renumber([""]), 0)
+    if (props.followups?.shouldQueue()) return props.followups.queue(draft)
+    setSending(true)
     try {
       await sendFollowupDraft({
-        draft: {
-          id: `${props.sessionID}:${Date.now()}`,
-          sessionID: props.sessionID,
-          sessionDirectory: props.directory,
-          prompt: current,
-          context: [...(prompt.context?.items() ?? [])],
-          ...(selection?.agent() ? { agent: selection.agent()! } : {}),
-          ...(selection?.model() ? { model: selection.model()! } : {}),
-          ...(selection?.variant() ? { variant: selection.variant()! } : {}),
-        },
+        draft,
         calls: props.calls,
         commands: props.commands?.(),
         optimistic: props.session.optimistic,
-        onSent: settleOptimistic,
+        onSent: (messageID, partIDs) => settleOptimistic(props.sessionID, messageID, partIDs),
       })
     } catch (error) {
       prompt.set(current, undefined)
@@ -172,7 +201,32 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
           </div>
         }
       >
-        <RevertDock reverted={Boolean(info()?.revert)} restore={() => props.calls.unrevert(props.sessionID)} texts={texts} />
+        <Show
+          when={props.revert}
+          fallback={<RevertDock reverted={Boolean(info()?.revert)} restore={() => props.calls.unrevert(props.sessionID)} texts={texts} />}
+        >
+          {(revert) => (
+            <RevertDock
+              reverted={revert().items().length > 0}
+              items={revert().items()}
+              restoring={revert().restoring()}
+              onRestore={revert().restore}
+              texts={texts}
+            />
+          )}
+        </Show>
+        <Show when={props.followups}>
+          {(followups) => (
+            <FollowupDock
+              items={followups().items()}
+              sending={followups().sending()}
+              paused={followups().paused()}
+              onSend={followups().send}
+              onEdit={followups().edit}
+              texts={texts}
+            />
+          )}
+        </Show>
         <PromptInput
           prompt={prompt}
           ref={props.promptRef}

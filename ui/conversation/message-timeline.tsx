@@ -81,9 +81,19 @@ export interface MessageTimelineProps {
   setScrollToEnd?: (toEnd: () => void) => void
   /** Whether a growing conversation keeps the view at its end; absent, it does. */
   shouldAnchorBottom?: boolean
+  /** Offers each user message's revert action; the action shows itself busy while `revertPending` names its message. */
+  onRevert?: (message: Message) => void
+  revertPending?: () => string | undefined
 }
 
-const MessageView = (props: { message: Message; session: ServerSession; working: boolean }) => {
+const MessageView = (props: {
+  message: Message
+  session: ServerSession
+  working: boolean
+  onRevert?: (message: Message) => void
+  revertPending?: () => string | undefined
+}) => {
+  const text = useTexts()
   const parts = () => props.session.data.part[props.message.id] ?? []
   const streaming = () => props.message.role === "assistant" && !props.message.time?.completed && props.working
   return (
@@ -100,6 +110,19 @@ const MessageView = (props: { message: Message; session: ServerSession; working:
       </For>
       <MessageError message={props.message} />
       <MessageAborted message={props.message} />
+      <Show when={props.onRevert && props.message.role === "user"}>
+        <div class="message__actions">
+          <button
+            type="button"
+            data-action="message-revert"
+            disabled={props.revertPending?.() !== undefined}
+            aria-busy={props.revertPending?.() === props.message.id ? "true" : undefined}
+            onClick={() => props.onRevert?.(props.message)}
+          >
+            {text("session.message.revert", "Revert to here")}
+          </button>
+        </div>
+      </Show>
     </article>
   )
 }
@@ -114,7 +137,13 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
   const text = useTexts()
   let scroller: HTMLDivElement | undefined
   let content: HTMLDivElement | undefined
-  const messages = createMemo(() => props.session.data.message[props.sessionID] ?? [])
+  // A reverted session hides its revert point's message and every later one.
+  const revertedFrom = () => (props.session.data.info[props.sessionID]?.revert as { messageID?: string } | undefined)?.messageID
+  const messages = createMemo(() => {
+    const all = props.session.data.message[props.sessionID] ?? []
+    const from = revertedFrom()
+    return from ? all.filter((message) => message.id < from) : all
+  })
   const working = () => props.session.data.session_working(props.sessionID)
   const retry = () => {
     const status = props.session.data.session_status[props.sessionID] as { type?: unknown; attempt?: unknown; message?: unknown; next?: unknown } | undefined
@@ -267,7 +296,7 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
               ref={measureSoon}
               style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row(message.id)?.start ?? 0}px)` }}
             >
-              <MessageView message={message} session={props.session} working={working()} />
+              <MessageView message={message} session={props.session} working={working()} onRevert={props.onRevert} revertPending={props.revertPending} />
             </div>
           )}
         </For>

@@ -38,6 +38,8 @@ const EN: Record<string, string> = {
   "session.permission.what": "The agent asks to {{action}}",
   "session.permission.whatOn": "The agent asks to {{action}}: {{target}}",
   "session.permission.alwaysAll": "any {{permission}} in this project",
+  "session.revert.failed": "Could not revert the conversation",
+  "common.attachment": "attachment",
 }
 
 const ZH: Record<string, string> = {
@@ -103,6 +105,15 @@ const ZH: Record<string, string> = {
   "session.permission.action.doom_loop": "再次重复相同的工具调用",
   "session.permission.what": "智能体请求{{action}}",
   "session.permission.whatOn": "智能体请求{{action}}：{{target}}",
+  "session.followup.title": "排队的后续消息",
+  "session.followup.paused": "已停止：排队的后续消息会等到你手动发送一条。",
+  "session.followup.failed": "未发送",
+  "session.followup.edit": "编辑",
+  "session.followup.send": "立即发送",
+  "session.followup.sending": "正在发送…",
+  "session.message.revert": "撤销到此处",
+  "session.revert.failed": "无法撤销对话",
+  "common.attachment": "附件",
 }
 
 export const CONVERSATION_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }

@@ -2,7 +2,14 @@ import "./renderers.css"
 import { lazy } from "solid-js"
 import { ArtifactTypeRenderers, ToolRegistry } from "../conversation"
 import { KelvRozaRenderer } from "./discussion-renderer"
-import { KelvGenericErrorRenderer, KelvGenericProgressRenderer } from "./generic-renderers"
+import {
+  KelvGenericChecklistRenderer,
+  KelvGenericErrorRenderer,
+  KelvGenericMarkdownRenderer,
+  KelvGenericProgressRenderer,
+  KelvGenericTableRenderer,
+} from "./generic-renderers"
+import { KelvGanttRenderer } from "./gantt-renderer"
 import { KelvJobsDispatcher } from "./job-renderers"
 import { KelvConfluencePageRenderer, KelvJiraCommentRenderer, KelvReportRenderer } from "./report-renderers"
 import { KelvStructureRenderer } from "./structure-renderer"
@@ -13,8 +20,19 @@ import { registerOfficePreviews } from "./office"
 // The molecule and scatter-plot cards come in chunks of their own, with their drawing libraries, on first use.
 const KelvSmiles2DRenderer = lazy(() => import("./smiles-renderer").then((chunk) => ({ default: chunk.KelvSmiles2DRenderer })))
 const KelvSingleCellRenderer = lazy(() => import("./single-cell-renderer").then((chunk) => ({ default: chunk.KelvSingleCellRenderer })))
+// The chart and heatmap cards share one chunk with the chart library.
+const chartChunk = () => import("./chart-renderers")
+const KelvGenericChartRenderer = lazy(() => chartChunk().then((chunk) => ({ default: chunk.KelvGenericChartRenderer })))
+const KelvGenericHeatmapRenderer = lazy(() => chartChunk().then((chunk) => ({ default: chunk.KelvGenericHeatmapRenderer })))
 
-export { KelvGenericErrorRenderer, KelvGenericProgressRenderer } from "./generic-renderers"
+export {
+  KelvGenericChecklistRenderer,
+  KelvGenericErrorRenderer,
+  KelvGenericMarkdownRenderer,
+  KelvGenericProgressRenderer,
+  KelvGenericTableRenderer,
+} from "./generic-renderers"
+export { KelvGanttRenderer } from "./gantt-renderer"
 export { KelvStructureRenderer, OpenExternallyButton, ResizableIframe, slugify } from "./structure-renderer"
 export { buildViewerBlobUrl, ensureThreeDmolLoaded, threeDmolSource } from "./structure-viewer"
 export {
@@ -48,6 +66,12 @@ export const registerResultRenderers = (): void => {
   ArtifactTypeRenderers.register("pathway", KelvPathwayRenderer)
   ArtifactTypeRenderers.register("generic-error", KelvGenericErrorRenderer)
   ArtifactTypeRenderers.register("generic-progress", KelvGenericProgressRenderer)
+  ArtifactTypeRenderers.register("generic-table", KelvGenericTableRenderer)
+  ArtifactTypeRenderers.register("generic-markdown", KelvGenericMarkdownRenderer)
+  ArtifactTypeRenderers.register("generic-checklist", KelvGenericChecklistRenderer)
+  ArtifactTypeRenderers.register("generic-chart", KelvGenericChartRenderer)
+  ArtifactTypeRenderers.register("generic-heatmap", KelvGenericHeatmapRenderer)
+  ArtifactTypeRenderers.register("gantt", KelvGanttRenderer)
   ArtifactTypeRenderers.register("html-report", KelvReportRenderer)
   ArtifactTypeRenderers.register("jira-comment", KelvJiraCommentRenderer)
   ArtifactTypeRenderers.register("confluence-page", KelvConfluencePageRenderer)

@@ -134,7 +134,7 @@ describe("the artifact host", () => {
     const stripCards = page.locator('[data-component="artifact-strip"] [data-component="tool-card"]')
     await stripCards.first().waitFor()
     expect(await stripCards.locator('[data-slot="tool-title"]').allTextContents()).toEqual(["Docking", "Artifact error"])
-    expect(await page.locator('[data-component="artifact-progress"] [data-slot="progress-label"]').textContent()).toBe("3 / 4")
+    expect(await stripCards.first().locator('[data-slot="tool-subtitle"]').textContent()).toBe("75%")
     expect(await page.locator('[data-component="artifact-error"] [data-slot="error-message"]').allTextContents()).toEqual([
       "Artifact did not match the output contract.",
       "Artifact did not match the output contract.",

@@ -4,6 +4,8 @@ import { loadWorkflowPill } from "../workflow"
 import { createStore } from "solid-js/store"
 import { useLayout } from "../context"
 import { Persist, persisted } from "../state"
+import { useAuth } from "../auth"
+import { McpAutoAuth } from "../settings"
 
 /** The layout the page reads: the session column's width, the terminal's height and the side areas' open states. */
 export const useSessionPageLayout = () => {
@@ -44,8 +46,11 @@ export const KelvWorkflowPill = (): JSX.Element => (
     <LazyWorkflowPill />
   </Suspense>
 )
-/** Signs in to MCP servers that need it once the user is signed in. */
-export const KelvMcpAutoAuth = (): JSX.Element => null
+/** Signs in to MCP servers that need it once the user is signed in (outside the sign-in gate nobody is). */
+export const KelvMcpAutoAuth = (): JSX.Element => {
+  const auth = useAuth()
+  return <McpAutoAuth signIn={() => auth?.status()} />
+}
 /** The notice under the composer. */
 export { KelvModelDisclaimer } from "../composer"
 

@@ -1,5 +1,5 @@
 import { createMemo, type Accessor, type JSX } from "solid-js"
-import { primaryAgents, SessionComposerRegion, type PromptState } from "../composer"
+import { primaryAgents, SessionComposerRegion, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
 import { createSessionCalls, type SessionCalls } from "../conversation"
 import type { ContextItem } from "../context"
 import { showToast } from "../kit"
@@ -16,10 +16,9 @@ export interface SessionComposerRegionInputs {
   ready: Accessor<boolean>
   centered: Accessor<boolean>
   todo: { collapsed: Accessor<boolean>; onToggle: () => void }
-  followup?: Accessor<
-    { items: ReadonlyArray<unknown>; sending: boolean; onSend: (id: string) => void; onEdit: (id: string) => void } | undefined
-  >
-  revert?: Accessor<{ items: ReadonlyArray<unknown>; restoring: boolean; disabled: boolean; onRestore: (id: string) => void } | undefined>
+  /** The queue and the restore steps; the region offers their docks only where they apply. */
+  followup?: Accessor<ComposerFollowups | undefined>
+  revert?: Accessor<ComposerRevert | undefined>
   onResponseSubmit: () => void
   openParent: () => void
   setPromptRef: (element: HTMLDivElement) => void
@@ -69,6 +68,8 @@ export const SessionComposerRegionView = (props: { controller: SessionComposerRe
       promptRef={controller.inputs.setPromptRef}
       onSubmit={controller.inputs.onSubmit}
       onAbort={controller.inputs.onAbort}
+      followups={controller.inputs.followup?.()}
+      revert={controller.inputs.revert?.()}
       onError={(title, description) => showToast({ variant: "error", title, description })}
     >
       <KelvMcpAutoAuth />

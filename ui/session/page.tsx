@@ -6,6 +6,7 @@ import {
   createMemo,
   createSignal,
   ErrorBoundary,
+  getOwner,
   on,
   onCleanup,
   onMount,
@@ -14,7 +15,8 @@ import {
   type JSX,
 } from "solid-js"
 import { createStore } from "solid-js/store"
-import { FileLinkProvider, MessageTimeline, type createAutoScroll } from "../conversation"
+import { createSessionCalls, FileLinkProvider, MessageTimeline, useTexts, type createAutoScroll } from "../conversation"
+import { createOptimisticSettler, extractPromptFromParts, sendFollowupDraft } from "../composer"
 import {
   base64Encode,
   createSizing,
@@ -37,7 +39,7 @@ import {
   useReviewWorkspace,
   type SessionSidePanelProps,
 } from "../review"
-import { usePlatform, useSDK, useServer, useServerSync, type DesktopPlatform as Platform } from "../state"
+import { usePlatform, useSDK, useServer, useServerSDK, useServerSync, type DesktopPlatform as Platform } from "../state"
 import { TerminalPanel, TerminalPanelV2 } from "../terminal"
 import { SessionReviewPanelV2, SessionReviewTab } from "./panels"
 import { KelvWorkflowPill, useSessionPageLayout } from "./bindings"
@@ -70,6 +72,8 @@ import {
 import { SessionErrorFallback, SessionPanelFrame } from "./frames"
 import { useSessionText } from "./texts"
 import { createWorkflowDriverSync } from "./workflow-driver"
+import { checkFollowupAttachments, createFollowupQueue, followupText } from "./followups"
+import { createRevertActions } from "./revert"
 import { useWorkflowText } from "../workflow"
 
 /** The line range of a comment as the prompt's line selection. */
@@ -367,6 +371,90 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     busy: sessionBusy,
     warn: (title, description) => showToast({ variant: "warning", title: workflowText(title), description }),
   })
+  // Follow-ups: prompts written while the agent works wait in the page's queue.
+  const conversationText = useTexts()
+  const serverSDK = useServerSDK()
+  const settleOptimistic = createOptimisticSettler(store, getOwner())
+  const reportError = (title: string, error: unknown) =>
+    showToast({ variant: "error", title, description: error instanceof Error ? error.message : String(error) })
+  const followups = createFollowupQueue({
+    ownership,
+    sessionID,
+    isChild: (id) => Boolean(store().data.info[id]?.parentID),
+    send: async (draft) => {
+      const destination = () => sdk.scope
+      // Checked when it goes out, not when it was queued: the files and the connection may have changed since.
+      const attachments = {
+        destination: destination(),
+        platform: platform.platform,
+        connection: server.key(),
+        validate: platform.validateChatFile,
+      }
+      const optimisticBusy = draft.sessionDirectory === sdk.directory
+      const before = store().data.session_status[draft.sessionID]
+      return sendFollowupDraft({
+        draft,
+        calls: createSessionCalls(serverSDK().createClient({ directory: draft.sessionDirectory })),
+        commands: controller.commands(),
+        optimistic: store().optimistic,
+        before: async () => {
+          await checkFollowupAttachments(draft, attachments, destination)
+          // Marked busy at once, so the queue does not send its next draft before the server says so.
+          if (optimisticBusy) store().set("session_status", draft.sessionID, { type: "busy" })
+          return true
+        },
+        onSent: (messageID, partIDs) => settleOptimistic(draft.sessionID, messageID, partIDs),
+      }).catch((error: unknown) => {
+        if (optimisticBusy && store().data.session_status[draft.sessionID]?.type === "busy")
+          store().set("session_status", draft.sessionID, before ?? { type: "idle" })
+        throw error
+      })
+    },
+    report: (error) => reportError(conversationText("prompt.send.failed", "Failed to send the prompt"), error),
+    resumeScroll,
+  })
+  followups.autoSend((id) => store().data.session_working(id))
+  // A draft taken back for editing goes into the composer with its context.
+  createEffect(() => {
+    const id = params.id
+    const edit = id ? followups.edit(id) : undefined
+    if (!id || !edit) return
+    batch(() => {
+      prompt.set(edit.prompt, undefined)
+      for (const item of edit.context) prompt.context.add(item)
+      followups.clearEdit(id)
+    })
+  })
+  const followupProps = (id: string) => ({
+    items: () =>
+      followups.items(id).map((draft) => ({
+        id: draft.id,
+        label: followupText(draft, conversationText("common.attachment", "attachment")),
+        failed: followups.failed(id) === draft.id,
+      })),
+    sending: () => followups.sending(id),
+    paused: () => followups.paused(id),
+    shouldQueue: () => store().data.session_working(id) || followups.followupBusy(id),
+    queue: followups.queue,
+    send: (draftID: string) => void followups.sendFollowup(id, draftID, { manual: true }),
+    edit: followups.editFollowup,
+  })
+
+  // Revert and restore, shown before the server answers and rolled back when it refuses.
+  const reverts = createRevertActions({
+    session: store,
+    directory: () => sdk.directory,
+    calls: () => controller.calls(),
+    prompt: () => prompt.capture() as never,
+    routeSessionID: sessionID,
+    report: (error) => reportError(conversationText("session.revert.failed", "Could not revert the conversation"), error),
+  })
+  const messageLabel = (messageID: string) =>
+    followupText(
+      { prompt: extractPromptFromParts(store().data.part[messageID] ?? [], { directory: sdk.directory }) },
+      conversationText("common.attachment", "attachment"),
+    )
+
   const controller = createSessionComposerRegionController({
     state: { blocked },
     sessionKey,
@@ -376,13 +464,12 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
     ready: () => !state.deferRender && messagesReady(),
     centered,
     todo: { collapsed: layout.view.todoCollapsed, onToggle: () => layout.view.setTodoCollapsed(!layout.view.todoCollapsed()) },
-    // The queue and the restore steps plug in here; the region offers their docks only where they apply.
-    followup: () =>
-      params.id && !isChildSession() ? { items: [], sending: false, onSend: () => undefined, onEdit: () => undefined } : undefined,
-    revert: () => {
-      const items = revertedMessages()
-      return items.length ? { items, restoring: false, disabled: false, onRestore: () => undefined } : undefined
-    },
+    followup: () => (params.id && !isChildSession() ? followupProps(params.id) : undefined),
+    revert: () => ({
+      items: () => revertedMessages().map((message) => ({ id: message.id, label: messageLabel(message.id) })),
+      restoring: reverts.pending,
+      restore: (messageID: string) => void reverts.restore(messageID),
+    }),
     onResponseSubmit: resumeScroll,
     openParent,
     setPromptRef: (element) => (promptElement = element),
@@ -390,7 +477,10 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
       comments.clear?.()
       resumeScroll()
     },
-    onAbort: workflowDriver.onUserStop,
+    onAbort: () => {
+      if (params.id) followups.pause(params.id)
+      workflowDriver.onUserStop()
+    },
   })
 
   // Files named in the conversation.
@@ -513,6 +603,8 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
               setHistoryAnchor={(value) => (anchor = value)}
               setRevealMessage={(value) => (reveal = value)}
               setScrollToEnd={(value) => (toEnd = value)}
+              onRevert={(message) => void reverts.revert({ sessionID: message.sessionID, messageID: message.id })}
+              revertPending={reverts.pending}
             />
           </FileLinkProvider>
         )}

@@ -29,4 +29,5 @@ export const loadServerDialogs = () => import("./servers/servers-module")
 export { listServersByHealth, pluginEmptyMessage, type TextPiece } from "./servers/server-rules"
 export { ServerHealthIndicator, useServerManagementController, type ServerManagementController } from "./servers/server-management"
 export { useMcpToggle } from "./servers/mcp"
+export { McpAutoAuth, shouldAutoAuthorize, type McpAutoAuthDecision, type McpSignInState } from "./servers/mcp-auto-auth"
 export { SERVERS_TEXTS } from "./servers/texts"

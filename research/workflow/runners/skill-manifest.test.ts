@@ -203,7 +203,7 @@ describe("result converters", () => {
     const good = fence("generic-table", { columns: [{ key: "a" }], rows: [] })
     expect(validatedStdoutArtifacts(`log\n${good}${fence("unknown-type", {})}`)).toEqual([{ type: "generic-table", props: { columns: [{ key: "a" }], rows: [] } }])
     expect(() => validatedStdoutArtifacts(fence("generic-table", { columns: 5 }))).toThrow(/^stdout artifact generic-table failed schema validation: /)
-    expect(() => validatedStdoutArtifacts(fence("generic-table", { rows: [], view_hint: { highlightTop: 3 } }))).toThrow(
+    expect(() => validatedStdoutArtifacts(fence("generic-table", { columns: [{ key: "a" }], rows: [], view_hint: { highlightTop: 3 } }))).toThrow(
       "stdout artifact generic-table failed verifier: `view_hint.highlightTop` is 3 but the table has 0 rows",
     )
   })

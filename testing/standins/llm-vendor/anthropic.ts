@@ -109,3 +109,22 @@ export const anthropicFixture = (name: string, knobs: StreamKnobs = {}): StreamR
     .filter((block) => block.length > 0)
   return sseReply(events, knobs)
 }
+
+/** A whole, unstreamed Messages answer: text blocks (and any other blocks given as they are) with the vendor's envelope. */
+export const anthropicMessage = (
+  blocks: ReadonlyArray<string | Record<string, unknown>>,
+  options: { readonly stopReason?: string | null; readonly model?: string; readonly id?: string } = {},
+): StatusReply => ({
+  kind: "status",
+  status: 200,
+  body: JSON.stringify({
+    id: options.id ?? "msg_standin",
+    type: "message",
+    role: "assistant",
+    model: options.model ?? "claude-standin",
+    content: blocks.map((block) => (typeof block === "string" ? { type: "text", text: block } : block)),
+    stop_reason: options.stopReason === undefined ? "end_turn" : options.stopReason,
+    stop_sequence: null,
+    usage: { input_tokens: 10, output_tokens: 5 },
+  }),
+})

@@ -89,3 +89,20 @@ export const openaiError = (
   code: string | null = null,
   headers?: Readonly<Record<string, string>>,
 ): StatusReply => jsonStatus(status, { error: { message, type: "invalid_request_error", param: null, code } }, headers)
+
+/** A whole, unstreamed chat completion with one choice. */
+export const openaiChatCompletion = (
+  content: string | null,
+  options: { readonly finishReason?: string | null; readonly model?: string; readonly id?: string } = {},
+): StatusReply => ({
+  kind: "status",
+  status: 200,
+  body: JSON.stringify({
+    id: options.id ?? "chatcmpl-standin",
+    object: "chat.completion",
+    created: 1_700_000_000,
+    model: options.model ?? "standin-chat",
+    choices: [{ index: 0, message: { role: "assistant", content, refusal: null }, logprobs: null, finish_reason: options.finishReason === undefined ? "stop" : options.finishReason }],
+    usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 },
+  }),
+})

@@ -5,25 +5,41 @@ import { MCP_STATUS_LABELS, mcpShowsError } from "./server-rules"
 import { showServerRequestError } from "./server-management"
 import { serversTexts } from "./texts"
 
-/** One toggle at a time; a failure shows the request-error toast and the store keeps its status. */
+/**
+ * The shared MCP toggle: each name toggles at most once at a time (a second click while it runs is
+ * dropped), different names may run together. A failure shows the request-error toast and the store
+ * keeps its status. `isPending` and `variables` (the name last started) show progress.
+ */
 export const useMcpToggle = () => {
   const t = serversTexts.use()
   const sdk = useSDK()
   const sync = useServerSync()
-  const [pending, setPending] = createSignal<string>()
+  const [running, setRunning] = createSignal<ReadonlyArray<string>>([])
+  const [variables, setVariables] = createSignal<string>()
+  const isPending = () => running().length > 0
   const toggle = async (name: string) => {
     const directory = sdk.directory
-    if (pending() !== undefined || !directory) return
-    setPending(name)
+    if (!directory || running().includes(name)) return
+    setRunning((list) => [...list, name])
+    setVariables(name)
     try {
       await sync().toggleMcp(directory, name)
     } catch (error) {
-      showServerRequestError(t, error)
+      showServerRequestError(t, error instanceof Error ? error : String(error))
     } finally {
-      setPending(undefined)
+      setRunning((list) => list.filter((entry) => entry !== name))
     }
   }
-  return { pending, toggle }
+  return {
+    isPending,
+    variables,
+    /** Whether this name's toggle is running. */
+    busy: (name: string) => running().includes(name),
+    /** The name being toggled, while one is. */
+    pending: () => (isPending() ? variables() : undefined),
+    toggle,
+    mutate: toggle,
+  }
 }
 
 export interface McpEntry {
@@ -75,7 +91,7 @@ export const DialogSelectMcp = (): JSX.Element => {
               <div onClick={(event) => event.stopPropagation()} onPointerDown={(event) => event.stopPropagation()}>
                 <Switch
                   checked={item.status === "connected"}
-                  disabled={mcp.pending() === item.name}
+                  disabled={mcp.busy(item.name)}
                   hideLabel
                   onChange={() => void mcp.toggle(item.name)}
                 >

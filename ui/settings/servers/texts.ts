@@ -63,6 +63,10 @@ const EN: Record<string, string> = {
   "mcp.status.needs_auth": "needs sign-in",
   "mcp.status.needs_client_registration": "needs client registration",
   "mcp.status.disabled": "disabled",
+  "mcp.autoAuth.confirm.title": "Sign in to the MCP server {{name}}?",
+  "mcp.autoAuth.confirm.description": "This project's configuration adds this server and it asks for sign-in. Sign in only if you trust the project.",
+  "mcp.autoAuth.confirm.action": "Sign in",
+  "mcp.autoAuth.confirm.dismiss": "Not now",
 }
 const ZH: Record<string, string> = {
   "wsl.server.add": "添加 WSL 服务器",
@@ -126,6 +130,10 @@ const ZH: Record<string, string> = {
   "mcp.status.needs_auth": "需要登录",
   "mcp.status.needs_client_registration": "需要客户端注册",
   "mcp.status.disabled": "已禁用",
+  "mcp.autoAuth.confirm.title": "登录 MCP 服务器 {{name}}？",
+  "mcp.autoAuth.confirm.description": "此服务器由本项目的配置添加，需要登录。仅在信任该项目时登录。",
+  "mcp.autoAuth.confirm.action": "登录",
+  "mcp.autoAuth.confirm.dismiss": "暂不",
 }
 export const SERVERS_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }
 

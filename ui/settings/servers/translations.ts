@@ -1,6 +1,10 @@
 // The feature's texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
 export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   zht: {
+    "mcp.autoAuth.confirm.dismiss": "暫不",
+    "mcp.autoAuth.confirm.action": "登入",
+    "mcp.autoAuth.confirm.description": "此伺服器由本專案的設定加入，需要登入。僅在信任該專案時登入。",
+    "mcp.autoAuth.confirm.title": "登入 MCP 伺服器 {{name}}？",
     "settings.servers.wsl": "WSL 伺服器",
     "settings.servers.description": "此視窗可使用的智慧體伺服器。選擇一個使其成為目前的伺服器；未通過健康檢查的伺服器無法選擇。",
     "common.close": "關閉",
@@ -64,6 +68,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   ko: {
+    "mcp.autoAuth.confirm.dismiss": "나중에",
+    "mcp.autoAuth.confirm.action": "로그인",
+    "mcp.autoAuth.confirm.description": "이 서버는 프로젝트 설정이 추가했으며 로그인이 필요합니다. 프로젝트를 신뢰할 때만 로그인하세요.",
+    "mcp.autoAuth.confirm.title": "MCP 서버 {{name}}에 로그인할까요?",
     "settings.servers.wsl": "WSL 서버",
     "settings.servers.description": "이 창에서 사용할 수 있는 에이전트 서버입니다. 하나를 선택하면 활성 서버가 됩니다. 상태 확인에 실패한 서버는 선택할 수 없습니다.",
     "common.close": "닫기",
@@ -127,6 +135,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   de: {
+    "mcp.autoAuth.confirm.dismiss": "Nicht jetzt",
+    "mcp.autoAuth.confirm.action": "Anmelden",
+    "mcp.autoAuth.confirm.description": "Die Konfiguration dieses Projekts fügt diesen Server hinzu, und er verlangt eine Anmeldung. Melde dich nur an, wenn du dem Projekt vertraust.",
+    "mcp.autoAuth.confirm.title": "Beim MCP-Server {{name}} anmelden?",
     "settings.servers.wsl": "WSL-Server",
     "settings.servers.description": "Die Agent-Server, mit denen dieses Fenster arbeiten kann. Wählen Sie einen aus, um ihn zu aktivieren; ein Server, der die Zustandsprüfung nicht besteht, kann nicht gewählt werden.",
     "common.close": "Schließen",
@@ -190,6 +202,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   es: {
+    "mcp.autoAuth.confirm.dismiss": "Ahora no",
+    "mcp.autoAuth.confirm.action": "Iniciar sesión",
+    "mcp.autoAuth.confirm.description": "La configuración de este proyecto añade este servidor y pide iniciar sesión. Inicia sesión solo si confías en el proyecto.",
+    "mcp.autoAuth.confirm.title": "¿Iniciar sesión en el servidor MCP {{name}}?",
     "settings.servers.wsl": "Servidores WSL",
     "settings.servers.description": "Los servidores de agente con los que puede trabajar esta ventana. Elija uno para activarlo; no se puede elegir un servidor que no supera la comprobación de estado.",
     "common.close": "Cerrar",
@@ -253,6 +269,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   fr: {
+    "mcp.autoAuth.confirm.dismiss": "Pas maintenant",
+    "mcp.autoAuth.confirm.action": "Se connecter",
+    "mcp.autoAuth.confirm.description": "La configuration de ce projet ajoute ce serveur, qui demande une connexion. Connectez-vous seulement si vous faites confiance au projet.",
+    "mcp.autoAuth.confirm.title": "Se connecter au serveur MCP {{name}} ?",
     "settings.servers.wsl": "Serveurs WSL",
     "settings.servers.description": "Les serveurs d’agent avec lesquels cette fenêtre peut travailler. Choisissez-en un pour l’activer ; un serveur qui échoue au contrôle d’état ne peut pas être choisi.",
     "common.close": "Fermer",
@@ -316,6 +336,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   da: {
+    "mcp.autoAuth.confirm.dismiss": "Ikke nu",
+    "mcp.autoAuth.confirm.action": "Log ind",
+    "mcp.autoAuth.confirm.description": "Projektets konfiguration tilføjer denne server, og den beder om login. Log kun ind, hvis du stoler på projektet.",
+    "mcp.autoAuth.confirm.title": "Log ind på MCP-serveren {{name}}?",
     "settings.servers.wsl": "WSL-servere",
     "settings.servers.description": "De agentservere, dette vindue kan arbejde med. Vælg en for at gøre den aktiv; en server, der ikke består sundhedstjekket, kan ikke vælges.",
     "common.close": "Luk",
@@ -379,6 +403,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   ja: {
+    "mcp.autoAuth.confirm.dismiss": "今はしない",
+    "mcp.autoAuth.confirm.action": "サインイン",
+    "mcp.autoAuth.confirm.description": "このサーバーはプロジェクトの設定で追加され、サインインを求めています。プロジェクトを信頼できる場合のみサインインしてください。",
+    "mcp.autoAuth.confirm.title": "MCP サーバー {{name}} にサインインしますか？",
     "settings.servers.wsl": "WSL サーバー",
     "settings.servers.description": "このウィンドウで使えるエージェントサーバーです。選ぶとアクティブになります。ヘルスチェックに失敗したサーバーは選べません。",
     "common.close": "閉じる",
@@ -442,6 +470,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   pl: {
+    "mcp.autoAuth.confirm.dismiss": "Nie teraz",
+    "mcp.autoAuth.confirm.action": "Zaloguj się",
+    "mcp.autoAuth.confirm.description": "Konfiguracja tego projektu dodaje ten serwer, który prosi o zalogowanie. Zaloguj się tylko, jeśli ufasz projektowi.",
+    "mcp.autoAuth.confirm.title": "Zalogować się do serwera MCP {{name}}?",
     "settings.servers.wsl": "Serwery WSL",
     "settings.servers.description": "Serwery agenta, z którymi może pracować to okno. Wybierz jeden, aby go aktywować; serwera, który nie przechodzi kontroli stanu, nie można wybrać.",
     "common.close": "Zamknij",
@@ -505,6 +537,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   ru: {
+    "mcp.autoAuth.confirm.dismiss": "Не сейчас",
+    "mcp.autoAuth.confirm.action": "Войти",
+    "mcp.autoAuth.confirm.description": "Этот сервер добавлен конфигурацией проекта и требует входа. Входите, только если доверяете проекту.",
+    "mcp.autoAuth.confirm.title": "Войти на MCP-сервер {{name}}?",
     "settings.servers.wsl": "Серверы WSL",
     "settings.servers.description": "Серверы агента, с которыми может работать это окно. Выберите один, чтобы сделать его активным; сервер, не прошедший проверку состояния, выбрать нельзя.",
     "common.close": "Закрыть",
@@ -568,6 +604,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   uk: {
+    "mcp.autoAuth.confirm.dismiss": "Не зараз",
+    "mcp.autoAuth.confirm.action": "Увійти",
+    "mcp.autoAuth.confirm.description": "Цей сервер додано конфігурацією проєкту, і він вимагає входу. Входьте, лише якщо довіряєте проєкту.",
+    "mcp.autoAuth.confirm.title": "Увійти на MCP-сервер {{name}}?",
     "settings.servers.wsl": "Сервери WSL",
     "settings.servers.description": "Сервери агента, з якими може працювати це вікно. Виберіть один, щоб зробити його активним; сервер, що не пройшов перевірку стану, вибрати не можна.",
     "common.close": "Закрити",
@@ -631,6 +671,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   ar: {
+    "mcp.autoAuth.confirm.dismiss": "ليس الآن",
+    "mcp.autoAuth.confirm.action": "تسجيل الدخول",
+    "mcp.autoAuth.confirm.description": "أضاف إعداد هذا المشروع هذا الخادم وهو يطلب تسجيل الدخول. سجّل الدخول فقط إذا كنت تثق بالمشروع.",
+    "mcp.autoAuth.confirm.title": "تسجيل الدخول إلى خادم MCP {{name}}؟",
     "settings.servers.wsl": "خوادم WSL",
     "settings.servers.description": "خوادم الوكيل التي يمكن لهذه النافذة العمل معها. اختر واحدًا لجعله نشطًا؛ لا يمكن اختيار خادم يفشل في فحص السلامة.",
     "common.close": "إغلاق",
@@ -694,6 +738,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   no: {
+    "mcp.autoAuth.confirm.dismiss": "Ikke nå",
+    "mcp.autoAuth.confirm.action": "Logg inn",
+    "mcp.autoAuth.confirm.description": "Prosjektets konfigurasjon legger til denne serveren, og den ber om innlogging. Logg inn bare hvis du stoler på prosjektet.",
+    "mcp.autoAuth.confirm.title": "Logge inn på MCP-serveren {{name}}?",
     "settings.servers.wsl": "WSL-servere",
     "settings.servers.description": "Agentserverne dette vinduet kan jobbe med. Velg én for å gjøre den aktiv; en server som ikke består helsesjekken, kan ikke velges.",
     "common.close": "Lukk",
@@ -757,6 +805,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   br: {
+    "mcp.autoAuth.confirm.dismiss": "Agora não",
+    "mcp.autoAuth.confirm.action": "Entrar",
+    "mcp.autoAuth.confirm.description": "A configuração deste projeto adiciona este servidor, que pede login. Entre apenas se confiar no projeto.",
+    "mcp.autoAuth.confirm.title": "Entrar no servidor MCP {{name}}?",
     "settings.servers.wsl": "Servidores WSL",
     "settings.servers.description": "Os servidores de agente com os quais esta janela pode trabalhar. Escolha um para ativá-lo; um servidor que falha na verificação de saúde não pode ser escolhido.",
     "common.close": "Fechar",
@@ -820,6 +872,10 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "dialog.server.add.usernamePlaceholder": "tarnwick",
   },
   bs: {
+    "mcp.autoAuth.confirm.dismiss": "Ne sada",
+    "mcp.autoAuth.confirm.action": "Prijavi se",
+    "mcp.autoAuth.confirm.description": "Konfiguracija ovog projekta dodaje ovaj server i on traži prijavu. Prijavite se samo ako vjerujete projektu.",
+    "mcp.autoAuth.confirm.title": "Prijaviti se na MCP server {{name}}?",
     "settings.servers.wsl": "WSL serveri",
     "settings.servers.description": "Serveri agenta s kojima ovaj prozor može raditi. Odaberite jedan da postane aktivan; server koji ne prođe provjeru stanja ne može se odabrati.",
     "common.close": "Zatvori",

@@ -229,10 +229,11 @@ export const createServerSyncContext = (input: {
     const [store, setStore] = manager.ensureChild(directory)
     const run = (async () => {
       if (!manager.vcsCache.get(key)) return
+      const mcp = manager.mcp(directory)
       await bootstrapDirectory({
         directory,
         scope,
-        mcp: manager.mcp(directory),
+        mcp,
         global,
         sdk: directoryClient(directory),
         store,
@@ -242,6 +243,8 @@ export const createServerSyncContext = (input: {
         loadSessions: (dir) => loadSessions(dir),
         session,
       })
+      // A reader that asked for MCP while this ran found the store loading and left the load to it.
+      if (!mcp && manager.mcp(directory)) await loadMcp(directory, setStore).catch(() => undefined)
     })().finally(() => {
       pendingBoots.delete(key)
       manager.unpin(directory)
