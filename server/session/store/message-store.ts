@@ -75,8 +75,17 @@ const PAGE_STATEMENTS = {
   noting: { newest: NOTING_COLUMNS + NEWEST, older: NOTING_COLUMNS + OLDER },
 }
 const ONE_MESSAGE = `${COLUMNS} WHERE id = ? AND session_id = ?`
-const partsOf = (count: number, checked: boolean) =>
-  `SELECT message_id, data${checked ? ", json_valid(data) AS valid" : ""} FROM part WHERE message_id IN (?${", ?".repeat(count - 1)}) ORDER BY message_id, id`
+const partStatements = new Map<number, string>()
+const partsOf = (count: number, checked: boolean) => {
+  // Kept by count, so that a page of the usual size does not build and hash its text anew.
+  const key = checked ? -count : count
+  let text = partStatements.get(key)
+  if (text === undefined) {
+    text = `SELECT message_id, data${checked ? ", json_valid(data) AS valid" : ""} FROM part WHERE message_id IN (?${", ?".repeat(count - 1)}) ORDER BY message_id, id`
+    if (count <= BATCH) partStatements.set(key, text)
+  }
+  return text
+}
 
 interface PartRow {
   readonly message_id: string
@@ -99,21 +108,29 @@ const storedJsonValid = (row: { readonly data: unknown; readonly valid?: number 
   }
 }
 
+/** Adds the stored texts of these part rows to their messages' lists, in row order. */
+const collectParts = (found: ReadonlyArray<PartRow>, checked: boolean, parts: Map<string, Array<string>>): boolean => {
+  for (const part of found) {
+    if (checked && !storedJsonValid(part)) return false
+    const list = parts.get(part.message_id)
+    if (list) list.push(part.data)
+    else parts.set(part.message_id, [part.data])
+  }
+  return true
+}
+
 /** The stored texts of the parts of these messages, by message, in part order; one query per batch. */
 const partTexts = (db: Db, rows: ReadonlyArray<MessageRow>, checked = false): Effect.Effect<Map<string, Array<string>>, DamagedRowError> =>
-  Effect.gen(function* () {
+  Effect.suspend(() => {
     const parts = new Map<string, Array<string>>()
-    for (let index = 0; index < rows.length; index += BATCH) {
+    const batch = (index: number): Effect.Effect<Map<string, Array<string>>, DamagedRowError> => {
+      if (index >= rows.length) return Effect.succeed(parts)
       const ids = rows.slice(index, index + BATCH).map((row) => row.id)
-      const found = yield* Effect.orDie(db.all<PartRow>({ sql: partsOf(ids.length, checked), params: ids }))
-      for (const part of found) {
-        if (checked && !storedJsonValid(part)) return yield* new DamagedRowError()
-        const list = parts.get(part.message_id)
-        if (list) list.push(part.data)
-        else parts.set(part.message_id, [part.data])
-      }
+      return Effect.flatMap(Effect.orDie(db.all<PartRow>({ sql: partsOf(ids.length, checked), params: ids })), (found) =>
+        collectParts(found, checked, parts) ? batch(index + BATCH) : Effect.fail(new DamagedRowError()),
+      )
     }
-    return parts
+    return batch(0)
   })
 
 class DamagedRowError extends Data.TaggedError("DamagedRowError") {}
@@ -189,13 +206,14 @@ export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Stor
     if (checked) ({ rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.checked))
     if (checked) for (const row of rows) if (!storedJsonValid(row)) return yield* damaged
     const parts = yield* Effect.catchTag(partTexts(db, rows, checked), "DamagedRowError", () => damaged)
-    let json = "["
-    for (let index = rows.length - 1; index >= 0; index--) {
+    const items = new Array<string>(rows.length)
+    for (let index = rows.length - 1, at = 0; index >= 0; index--, at++) {
       const row = rows[index]!
       const info = typeof row.data === "string" ? row.data : JSON.stringify(row.data)
-      json += `${index === rows.length - 1 ? "" : ","}{"info":${info},"parts":[${(parts.get(row.id) ?? []).join(",")}]}`
+      const texts = parts.get(row.id)
+      items[at] = `{"info":${info},"parts":[${texts === undefined ? "" : texts.length === 1 ? texts[0] : texts.join(",")}]}`
     }
-    json += "]"
+    const json = `[${items.join(",")}]`
     return cursor === undefined ? { json } : { json, cursor }
   }).pipe(Effect.withSpan("MessageV2.pageJson", { captureStackTrace: false }))
 
