@@ -5,8 +5,8 @@
  * the page event that opens the models tab to the frame after the list holds all 3000 models and
  * shows its rows (the page keeps only the rows near the view in the document; median of 5 windows, ms); filter latency is, per typed key in the search field, the input
  * event's handling plus the next frame (p95 over 40 keys, ms). Select: the managed-model select
- * over 512 models, from the trigger's click to the frame after all options are listed (median of
- * the openings, ms).
+ * over 512 models, from the trigger's click to the frame after the open list shows the current
+ * model's option (the list keeps only the options near its view; median of the openings, ms).
  */
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
@@ -140,7 +140,7 @@ describe("managed-model select", () => {
         const start = await page.evaluate(() => performance.now())
         await page.click('[data-component="model-access-settings"] [data-slot="model-access-trigger"]')
         const end = await page.evaluate(async (frame) => {
-          while (document.querySelectorAll('[data-slot="model-access-option"]').length < 512)
+          while (!document.querySelector('[data-slot="model-access-list"] [data-slot="model-access-option"][data-model="gw-0"]'))
             await new Promise((resolve) => setTimeout(resolve, 1))
           await eval(frame)
           return performance.now()

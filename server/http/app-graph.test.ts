@@ -26,6 +26,18 @@ import { AppLayer, AppRuntime, serverAppLayer, serverLocationServices, serverNod
 import { firstLine, isolatedEnv, isolatedPlatform, testServerRuntime } from "../../testing/server/listener-harness.js"
 
 const BOOT = "booting location services"
+
+/** A logger that counts the location boots it sees. */
+const bootCounter = () => {
+  const seen = { boots: 0 }
+  const recorder = Logger.replace(
+    Logger.defaultLogger,
+    Logger.make(({ message }) => {
+      if ([message].flat().join(" ") === BOOT) seen.boots += 1
+    }),
+  )
+  return { seen, recorder }
+}
 const entry = NodePath.resolve(import.meta.dirname, "../../bin/tarnwick.ts")
 
 describe("serve", () => {
@@ -106,13 +118,7 @@ describe("server application graph", () => {
   })
 
   it("serves a location from one map, which a write of the location's configuration drops", async () => {
-    let boots = 0
-    const recorder = Logger.replace(
-      Logger.defaultLogger,
-      Logger.make(({ message }) => {
-        if ([message].flat().join(" ") === BOOT) boots += 1
-      }),
-    )
+    const { seen: counted, recorder } = bootCounter()
     const harness = testServerRuntime(recorder)
     try {
       const project = NodePath.join(harness.root, "project")
@@ -120,7 +126,7 @@ describe("server application graph", () => {
       const listener = await harness.runtime.runPromise(harness.listen({}))
       const locate = async () => (await fetch(`${listener.url}/api/location`, { headers: { "x-tarnwick-directory": project } })).status
       expect([await locate(), await locate()]).toEqual([200, 200])
-      expect(boots).toBe(1)
+      expect(counted.boots).toBe(1)
 
       const write = Effect.flatMap(Config, (config) => config.update({ username: "lab" })).pipe(
         Effect.provideService(InstanceRef, { directory: project, worktree: project, project: { id: "global" } }),
@@ -128,7 +134,27 @@ describe("server application graph", () => {
       await harness.runtime.runPromise(write as Effect.Effect<void>)
       expect(JSON.parse(NodeFs.readFileSync(NodePath.join(project, "config.json"), "utf8"))).toMatchObject({ username: "lab" })
       expect(await locate()).toBe(200)
-      expect(boots).toBe(2)
+      expect(counted.boots).toBe(2)
+      await harness.runtime.runPromise(listener.stop(true))
+    } finally {
+      await harness.dispose()
+    }
+  })
+
+  it("lists a location's sessions without booting the whole location, and from the whole one once it has booted", async () => {
+    const { seen: counted, recorder } = bootCounter()
+    const harness = testServerRuntime(recorder, Layer.empty, { TARNWICK_DISABLE_MODELS_FETCH: "1" })
+    try {
+      const project = NodePath.join(harness.root, "project")
+      NodeFs.mkdirSync(project)
+      const listener = await harness.runtime.runPromise(harness.listen({}))
+      const headers = { "x-tarnwick-directory": project, "content-type": "application/json" }
+      const list = async () => ((await (await fetch(`${listener.url}/session`, { headers })).json()) as Array<{ id: string }>).map((s) => s.id)
+      expect([await list(), await list(), counted.boots]).toEqual([[], [], 0])
+
+      const created = (await (await fetch(`${listener.url}/session`, { method: "POST", headers, body: "{}" })).json()) as { id: string }
+      expect(counted.boots).toBe(1)
+      expect([await list(), counted.boots]).toEqual([[created.id], 1])
       await harness.runtime.runPromise(listener.stop(true))
     } finally {
       await harness.dispose()

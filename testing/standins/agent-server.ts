@@ -75,6 +75,8 @@ export interface AgentServerStandin {
   prompts: Array<{ sessionID: string; body: Record<string, unknown> }>
   /** A status the session read answers with instead of the session (a server that is failing). */
   sessionReadStatus: number | undefined
+  /** Whether a share answers the session with a link (false: the record comes back without one). */
+  shareLinks: boolean
   /** The MCP states GET "/mcp" answers, by server name. */
   mcp: Record<string, Record<string, unknown>>
   /** Every MCP connect, disconnect and authenticate, as "<action> <name>". */
@@ -188,6 +190,7 @@ export const startAgentServerStandin = async (
     permissionReplies: [],
     prompts: [],
     sessionReadStatus: undefined,
+    shareLinks: true,
     mcp: {},
     mcpCalls: [],
     failReplies: false,
@@ -579,6 +582,15 @@ export const startAgentServerStandin = async (
       if (typeof body.title === "string") session.title = body.title
       const time = body.time as { archived?: number } | undefined
       if (typeof time?.archived === "number") session.time.archived = time.archived
+      session.time.updated = Date.now()
+      standin.emit(session.directory, "session.updated", { info: session })
+      return send(response, 200, session)
+    }
+    if ((match = /^\/session\/([^/]+)\/share$/.exec(path)) && (method === "POST" || method === "DELETE")) {
+      const session = sessions.get(match[1]!)
+      if (!session) return notFound(response, `Session not found: ${match[1]}`)
+      if (method === "DELETE") delete session.share
+      else if (standin.shareLinks) session.share = { url: `https://share.example/s/${session.id}` }
       session.time.updated = Date.now()
       standin.emit(session.directory, "session.updated", { info: session })
       return send(response, 200, session)

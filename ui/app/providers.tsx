@@ -135,6 +135,7 @@ const SharedSettings = (props: ParentProps): JSX.Element => {
       errors: value.sounds.errors,
     },
     notifications: { agent: value.notifications.agent, errors: value.notifications.errors },
+    visibility: { customAgents: value.general.showCustomAgents },
   }
   return <SettingsContext.Provider value={shared}>{props.children}</SettingsContext.Provider>
 }

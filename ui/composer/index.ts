@@ -2,6 +2,7 @@ export { renumber } from "./prompt-splice"
 export { type PromptState } from "./prompt-input"
 
 export { extractPromptFromParts, sendFollowupDraft, type FollowupDraft } from "./send"
+export { getCursorPosition, setCursorPosition } from "./prompt-editor"
 
 export { setSessionHandoff } from "./handoff"
 export { createLocalPromptState, createOptimisticSettler, SessionComposerRegion, type ComposerFollowups, type ComposerRevert } from "./session-composer"

@@ -89,6 +89,7 @@ export const ComposerSelectors = (props: { local: LocalValue }): JSX.Element => 
       <DropdownMenu placement="top-start" gutter={4}>
         <DropdownMenu.Trigger
           data-component="model-selector"
+          data-action="prompt-model"
           class="composer-selector"
           aria-label={t("composer.model.label")}
           data-pending={local.model.pending() ? "" : undefined}

@@ -72,6 +72,8 @@ import {
 import { SessionErrorFallback, SessionPanelFrame } from "./frames"
 import { useSessionText } from "./texts"
 import { createWorkflowDriverSync } from "./workflow-driver"
+import { useComposerCommands, useSessionCommands } from "./session-commands"
+import { useUsageExceededDialogs } from "./usage-exceeded"
 import { checkFollowupAttachments, createFollowupQueue, followupText } from "./followups"
 import { createRevertActions } from "./revert"
 import { useWorkflowText } from "../workflow"
@@ -638,6 +640,19 @@ export const Page = (props: { environment?: PageEnvironment }): JSX.Element => {
       changesLabel={hasReview() ? t(reviewCount() === 1 ? "session.review.filesChanged.one" : "session.review.filesChanged", { count: reviewCount() }) : t("session.review.change.other")}
     />
   )
+
+  // The session's and composer's commands and the usage-limit dialogs live while the page does.
+  useComposerCommands({ ownership })
+  useSessionCommands({
+    ownership,
+    sessionID,
+    setActiveMessage: (messageID) => {
+      if (!messageID) return resumeScroll()
+      setState("messageId", messageID)
+      reveal?.(messageID)
+    },
+  })
+  useUsageExceededDialogs()
 
   const page: SessionPageValue = {
     navigateMessageByOffset,

@@ -8,6 +8,7 @@ import { MdnsPublisher, setupMdns } from "./mdns.js"
 import type { RouteOptions } from "./router-middleware.js"
 import { ServerAuth, ServerAuthConfig } from "../middleware/index.js"
 import { HttpApiWebSocketTracker } from "../middleware/index.js"
+import { healthFront, type RequestFront } from "./health-front.js"
 
 export interface ListenOptions extends RouteOptions {
   readonly hostname: string
@@ -75,9 +76,10 @@ export { isLoopbackHost, listenerUrl } from "./listen-address.js"
  * The platform HTTP server on the port, without the platform services that
  * handlers use (`NodeHttpServer.layerContext`). Its close gives open requests
  * one second before their connections are cut; `closeAll` of the handle cuts
- * them at once, whether it runs before or after the close.
+ * them at once, whether it runs before or after the close. `front` answers
+ * what it can on the socket's request event, before the platform's handler.
  */
-export const bareServerLayer = (hostname: string, port: number, bound?: Http.Server) =>
+export const bareServerLayer = (hostname: string, port: number, bound?: Http.Server, front?: RequestFront) =>
   Layer.unwrapEffect(
     Effect.sync(() => {
       let closeStarted = false
@@ -92,6 +94,13 @@ export const bareServerLayer = (hostname: string, port: number, bound?: Http.Ser
             if (callback !== undefined) process.nextTick(callback)
             return created
           }) as typeof created.listen
+        }
+        if (front !== undefined) {
+          const emit = created.emit
+          created.emit = function (this: Http.Server, event: string | symbol, ...args: Array<any>) {
+            if (event === "request" && front(args[0], args[1])) return true
+            return emit.apply(this, [event, ...args] as Parameters<typeof emit>)
+          } as typeof created.emit
         }
         const close = created.close.bind(created)
         created.close = ((callback?: (error?: Error) => void) => {
@@ -117,8 +126,15 @@ export const bareServerLayer = (hostname: string, port: number, bound?: Http.Ser
     }),
   )
 
+/** `bareServerLayer` with the health answer before the router, under the credentials of `provider`. */
+export const frontedServerLayer = (hostname: string, port: number, provider: ConfigProvider.ConfigProvider, bound?: Http.Server) =>
+  Layer.unwrapEffect(
+    Effect.map(Effect.withConfigProvider(healthFront, provider), (front) => bareServerLayer(hostname, port, bound, front)),
+  )
+
 /** The platform HTTP server on the port with the platform services of its handlers (files, paths, commands). */
-export const serverLayer = (hostname: string, port: number) => Layer.merge(bareServerLayer(hostname, port), NodeHttpServer.layerContext)
+export const serverLayer = (hostname: string, port: number, provider?: ConfigProvider.ConfigProvider) =>
+  Layer.merge(provider === undefined ? bareServerLayer(hostname, port) : frontedServerLayer(hostname, port, provider), NodeHttpServer.layerContext)
 
 export interface ListenerState {
   readonly scope: Scope.CloseableScope

@@ -72,6 +72,49 @@ describe("listen", () => {
   })
 })
 
+describe("health before the router", () => {
+  // Trace export takes the early answer away, so the second listener answers every request through the router.
+  const password = "front-password"
+  const answerOf = async (url: string, init: RequestInit) => {
+    const response = await fetch(url, init)
+    const headers = [...response.headers].filter(([name]) => name !== "date")
+    return { status: response.status, headers, body: await response.text() }
+  }
+
+  it("answers each request as the router does", async () => {
+    const fronted = await run(harness.listen({ port: 0 }, { TARNWICK_SERVER_PASSWORD: password }))
+    const routed = await run(
+      harness.listen({ port: 0 }, { TARNWICK_SERVER_PASSWORD: password, OTEL_EXPORTER_OTLP_ENDPOINT: "http://127.0.0.1:9" }),
+    )
+    const authorization = basic("tarnwick", password)
+    const token = Buffer.from(`tarnwick:${password}`).toString("base64")
+    const cases: Array<[string, string, RequestInit]> = [
+      ["signed in", "/global/health", { headers: { authorization } }],
+      ["query token", `/global/health?auth_token=${token}`, {}],
+      ["asks for gzip", "/global/health", { headers: { authorization, "accept-encoding": "gzip" } }],
+      ["no credentials", "/global/health", {}],
+      ["wrong password, browser", "/global/health", { headers: { authorization: basic("tarnwick", "wrong"), accept: "text/html" } }],
+      ["other user", "/global/health", { headers: { authorization: basic("someone", password) } }],
+      ["cross-origin", "/global/health", { headers: { authorization, origin: "http://localhost:3000" } }],
+      ["HEAD", "/global/health", { method: "HEAD", headers: { authorization } }],
+      ["POST", "/global/health", { method: "POST", headers: { authorization } }],
+      ["longer path", "/global/health/x", { headers: { authorization } }],
+    ]
+    try {
+      for (const [label, path, init] of cases) {
+        const [early, late] = await Promise.all([answerOf(`${fronted.url}${path}`, init), answerOf(`${routed.url}${path}`, init)])
+        expect({ label, ...early }).toEqual({ label, ...late })
+      }
+      expect(await answerOf(`${fronted.url}/global/health`, { headers: { authorization } })).toMatchObject({
+        status: 200,
+        body: expect.stringContaining('"healthy":true'),
+      })
+    } finally {
+      await run(Effect.all([fronted.stop(true), routed.stop(true)]))
+    }
+  })
+})
+
 describe("mDNS", () => {
   it.each(["127.0.0.1", "localhost", "::1"])("publishes nothing on %s and warns exactly once", async (hostname) => {
     const before = { published: harness.mdns.published.length, warnings: warnings.length }

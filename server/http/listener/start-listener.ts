@@ -5,7 +5,7 @@ import { validateRawCredential } from "../middleware/index.js"
 import { disposeMiddleware } from "../location/index.js"
 import { health } from "../global/index.js"
 import { InstanceStore, type InstanceStoreService } from "../location/index.js"
-import { bareServerLayer, type ListenerLayer, type ListenOptions } from "./listener.js"
+import { frontedServerLayer, type ListenerLayer, type ListenOptions } from "./listener.js"
 import { routerMiddlewareLayer } from "./router-middleware.js"
 import { ServerAuth, ServerAuthConfig } from "../middleware/index.js"
 import { makeGuardMiddleware } from "../web-auth/index.js"
@@ -159,7 +159,7 @@ export const startListenerLayer =
           // In the server's context once, not added to every request's context (a copy of it per request).
           Layer.provide(Layer.succeed(InstanceStore, lateStore(late))),
           Layer.provideMerge(HttpApiWebSocketTracker.layer),
-          Layer.provideMerge(bareServerLayer(options.hostname, port, options.bound)),
+          Layer.provideMerge(frontedServerLayer(options.hostname, port, provider, options.bound)),
           Layer.provide(Layer.succeedContext(start)),
           Layer.provide(Layer.setConfigProvider(provider)),
         )

@@ -1,5 +1,5 @@
 import { Effect, Layer, Schema } from "effect"
-import { InstanceRef, Location, LocationServiceMap, WorkspaceRef } from "../../runtime/index.js"
+import { InstanceRef, Location, LocationServiceMap, type Node, WorkspaceRef } from "../../runtime/index.js"
 import { InstanceContext } from "./instance-context.js"
 
 /** The location query that every first-generation instance route declares. */
@@ -15,12 +15,26 @@ export const WorkspaceRoutingQuery = Schema.Struct({
  * handler is done.
  */
 export const inInstance = <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, InstanceContext | LocationServiceMap> =>
+  inInstanceWith(effect)
+
+/**
+ * `inInstance` for a handler that needs only the services of `nodes`: a
+ * location that no request has needed whole yet is not built whole for it
+ * (its plugins, registries and tools wait for a request that needs them).
+ */
+export const inInstancePart =
+  (nodes: Node) =>
+  <A, E, R>(effect: Effect.Effect<A, E, R>): Effect.Effect<A, E, InstanceContext | LocationServiceMap> =>
+    inInstanceWith(effect, nodes)
+
+const inInstanceWith = <A, E, R>(effect: Effect.Effect<A, E, R>, nodes?: Node): Effect.Effect<A, E, InstanceContext | LocationServiceMap> =>
   Effect.gen(function* () {
     const { instance, workspaceID } = yield* InstanceContext
     const map = yield* LocationServiceMap
+    const ref = Location.make(instance.directory, workspaceID)
     return yield* Effect.scoped(
       Effect.gen(function* () {
-        const services = yield* Layer.build(map.get(Location.make(instance.directory, workspaceID))).pipe(Effect.orDie)
+        const services = yield* Layer.build(nodes === undefined ? map.get(ref) : map.part(ref, nodes)).pipe(Effect.orDie)
         return yield* effect.pipe(
           Effect.provide(services),
           Effect.provideService(InstanceRef, instance),

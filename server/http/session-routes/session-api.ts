@@ -1,9 +1,9 @@
 import { HttpApi, HttpApiBuilder, HttpApiEndpoint, HttpApiGroup, HttpLayerRouter, HttpServerResponse, OpenApi } from "@effect/platform"
 import { Cause, Effect, Layer, Option, Runtime, Schema } from "effect"
-import { Location, MessageID, SessionID } from "../../runtime/index.js"
+import { group, Location, MessageID, SessionID } from "../../runtime/index.js"
 import { MessageV2, Permission, Session, SessionStatus, SessionStatusInfo, SessionTodo, Todo, type Turn } from "../../session/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
-import { inInstance, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
+import { inInstance, inInstancePart, InstanceContextMiddleware, WorkspaceRoutingMiddleware } from "../location/index.js"
 import { SessionShare, SHARING_DISABLED } from "../share/index.js"
 import {
   BadGatewayError,
@@ -297,6 +297,9 @@ const engineFailure = (error: unknown): Effect.Effect<never, NotFoundError | Ser
   return Effect.die(error)
 }
 
+/** What listing a location's sessions reads: the location itself and its session store. */
+const listServices = group([Location.node, Session.Service.node])
+
 const requireSession = (sessionID: SessionID) =>
   Effect.flatMap(Session.Service, (store) => store.get(sessionID)).pipe(Effect.catchTag("NotFoundError", notFound))
 
@@ -306,7 +309,8 @@ const span = (name: string) => Effect.withSpan(`SessionHttpApi.${name}`, { captu
 export const SessionHandlers = HttpApiBuilder.group(SessionHttpApi, "session", (handlers) =>
   handlers
     .handle("list", ({ urlParams }) =>
-      inInstance(
+      // A page's first read: the list needs the location's session store, not its plugins and registries.
+      inInstancePart(listServices)(
         Effect.gen(function* () {
           const location = yield* Location
           const store = yield* Session.Service

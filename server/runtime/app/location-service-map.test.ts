@@ -228,10 +228,8 @@ describe("build", () => {
   it("wires a map into a graph that reaches it and keeps a caller-supplied one", async () => {
     expect(await Effect.runPromise(Effect.scoped(Effect.provide(Directory, build(reader, isolatedGlobals(root)))))).toBe("/work/a")
 
-    const own = LocationServiceMap.of({
-      get: () => Layer.succeed(Location, { directory: "/own", project: { id: "global", directory: "/" }, vcs: undefined }),
-      invalidate: () => Effect.void,
-    })
+    const ownLocation = Layer.succeed(Location, { directory: "/own", project: { id: "global", directory: "/" }, vcs: undefined })
+    const own = LocationServiceMap.of({ get: () => ownLocation, part: () => ownLocation, invalidate: () => Effect.void })
     const supplied = makeGlobalNode({ service: LocationServiceMap, layer: Layer.succeed(LocationServiceMap, own) })
     expect(await Effect.runPromise(Effect.provide(Directory, build(group([consumer, reader]), [[LocationServiceMap.node, supplied]])))).toBe("/own")
   })
@@ -241,5 +239,46 @@ describe("build", () => {
     const layer = buildLocationServiceMap([[make({ service: Shared, layer: Layer.empty, tag: "location" }), makeGlobalNode({ service: Shared, layer: Layer.empty })]], group([orphan]))
     const exit = await Effect.runPromiseExit(Effect.scoped(Effect.flatMap(LocationServiceMap, (map) => Effect.provide(Directory, map.get(a))).pipe(Effect.provide(layer))))
     expect(Exit.isFailure(exit) && String(exit.cause)).toContain("Cannot replace test/Shared across tags")
+  })
+})
+
+describe("parts of a location", () => {
+  class Heavy extends Context.Tag("test/Heavy")<Heavy, { readonly id: number }>() {}
+
+  it("builds only the asked nodes until the location is built whole, then answers from the whole; invalidating drops the part", async () => {
+    const state = { builds: 0, shared: 0 }
+    const heavy = { builds: 0 }
+    const shared = makeGlobalNode({ service: Shared, layer: Layer.sync(Shared, () => ({ id: ++state.shared })) })
+    const probe = makeLocationNode({
+      service: Probe,
+      deps: [Location.node, shared],
+      layer: Layer.effect(
+        Probe,
+        Effect.gen(function* () {
+          const location = yield* Location
+          return { id: ++state.builds, directory: location.directory, workspaceID: location.workspaceID, shared: yield* Shared }
+        }),
+      ),
+    })
+    const heavyNode = makeLocationNode({ service: Heavy, deps: [shared], layer: Layer.sync(Heavy, () => ({ id: ++heavy.builds })) })
+    const layer = buildLocationServiceMap([globalProjectReplacement], group([Location.node, probe, heavyNode]))
+    const listed = group([Location.node, probe])
+    const partAt = (map: LocationServiceMap["Type"], ref: Location.Ref) => Effect.provide(Probe, map.part(ref, listed))
+
+    await scenario(layer, (map) =>
+      Effect.gen(function* () {
+        const [first, second] = yield* Effect.all([partAt(map, a), partAt(map, a)], { concurrency: "unbounded" })
+        expect([first.id, second.id, first.directory, heavy.builds]).toEqual([1, 1, "/work/a", 0])
+
+        const whole = yield* probeAt(map, a)
+        expect([whole.id, heavy.builds, whole.shared.id]).toEqual([2, 1, first.shared.id])
+        expect((yield* partAt(map, a)).id).toBe(whole.id)
+
+        yield* map.invalidate(a)
+        yield* map.invalidate(Location.make("/work/b"))
+        const fresh = yield* partAt(map, a)
+        expect([fresh.id, heavy.builds, state.shared]).toEqual([3, 1, 1])
+      }),
+    )
   })
 })

@@ -48,6 +48,12 @@ export const LOCATION_IDLE_TIME = Duration.minutes(60)
 export interface LocationServiceMapService {
   /** The services of a location; providing the layer holds the location for as long as the operation runs. */
   readonly get: (ref: Location.Ref) => Layer.Layer<any, unknown>
+  /**
+   * The services of `nodes` at a location: those of the whole location once
+   * it has been asked for (`get`), otherwise the nodes alone with what they
+   * need, built once and kept until the location is invalidated.
+   */
+  readonly part: (ref: Location.Ref, nodes: Node) => Layer.Layer<any, unknown>
   /** Drops the location; it closes once its last user lets go, and the next `get` builds it anew. */
   readonly invalidate: (ref: Location.Ref) => Effect.Effect<void>
 }
@@ -115,6 +121,69 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
         const context = yield* Layer.buildWithMemoMap(local, own, scope).pipe(Effect.provide(Context.merge(base, shared)))
         return Context.merge(shared, context)
       }).pipe(Effect.mapInputContext((_: Context.Context<never>) => base as Context.Context<any>)) // not whatever the first caller holds
+
+    // Parts of locations not built whole, by location key and then by the nodes they build.
+    interface Part {
+      readonly result: Deferred.Deferred<Context.Context<any>, unknown>
+      scope: Scope.CloseableScope | undefined
+    }
+    const parts = new Map<string, Map<Node, Part>>()
+
+    const buildPart = (ref: Location.Ref, nodes: Node, scope: Scope.Scope): Effect.Effect<Context.Context<any>, unknown> =>
+      Effect.gen(function* () {
+        const pairs: ReadonlyArray<Replacement> = [...replacements, [Location.node, Location.nodeFor(ref)]]
+        const { node, hoisted } = hoist(nodes, NodeTag.global, pairs)
+        const shared = yield* Layer.buildWithMemoMap(compile(hoisted), memoMap, globalScope)
+        const context = yield* Layer.buildWithMemoMap(compile(node), yield* Layer.makeMemoMap, scope).pipe(Effect.provide(Context.merge(base, shared)))
+        return Context.merge(shared, context)
+      }).pipe(Effect.mapInputContext((_: Context.Context<never>) => base as Context.Context<any>))
+
+    const part = (ref: Location.Ref, nodes: Node): Effect.Effect<Context.Context<any>, unknown> =>
+      Effect.gen(function* () {
+        const key = Location.refKey(ref)
+        // One synchronous step: concurrent first uses find the part made here and wait for its build.
+        const step = yield* Effect.sync(() => {
+          if (closed) return undefined
+          let byNodes = parts.get(key)
+          if (byNodes === undefined) parts.set(key, (byNodes = new Map<Node, Part>()))
+          const found = byNodes.get(nodes)
+          if (found !== undefined) return { part: found, fresh: false, byNodes }
+          const made: Part = { result: Deferred.unsafeMake<Context.Context<any>, unknown>(FiberId.none), scope: undefined }
+          byNodes.set(nodes, made)
+          return { part: made, fresh: true, byNodes }
+        })
+        if (step === undefined) return yield* Effect.dieMessage("The location service map is closed")
+        const { part: made, byNodes } = step
+        if (step.fresh) {
+          // Built apart from the caller: its interruption must not fail the others that wait for it.
+          yield* Effect.gen(function* () {
+            const scope = yield* Scope.fork(mapScope, ExecutionStrategy.sequential)
+            made.scope = scope
+            return yield* buildPart(ref, nodes, scope)
+          }).pipe(
+            Effect.onExit((exit) =>
+              Exit.isFailure(exit)
+                ? Effect.zipRight(
+                    Effect.sync(() => void (byNodes.get(nodes) === made && byNodes.delete(nodes))),
+                    made.scope === undefined ? Effect.void : Scope.close(made.scope, exit),
+                  )
+                : Effect.void,
+            ),
+            Effect.intoDeferred(made.result),
+            Effect.forkIn(mapScope),
+          )
+        }
+        return yield* Deferred.await(made.result)
+      })
+
+    const dropParts = (key: string) =>
+      Effect.suspend(() => {
+        const found = parts.get(key)
+        parts.delete(key)
+        return found === undefined
+          ? Effect.void
+          : Effect.forEach(found.values(), ({ scope }) => (scope === undefined ? Effect.void : Scope.close(scope, Exit.void)), { discard: true })
+      })
 
     const closeEntry = (entry: Entry) =>
       Effect.suspend(() => {
@@ -232,18 +301,26 @@ const makeMap = (services: Node, replacements: ReadonlyArray<Replacement>) =>
       }),
     )
 
+    const get = (ref: Location.Ref) =>
+      Layer.scopedContext(Effect.acquireRelease(acquire(ref), release).pipe(Effect.flatMap((entry) => Deferred.await(entry.result))))
+
     return LocationServiceMap.of({
-      get: (ref) =>
-        Layer.scopedContext(
-          Effect.acquireRelease(acquire(ref), release).pipe(Effect.flatMap((entry) => Deferred.await(entry.result))),
+      get,
+      part: (ref, nodes) =>
+        Layer.unwrapEffect(
+          Effect.sync(() => {
+            const entry = entries.get(Location.refKey(ref))
+            return entry !== undefined && !entry.closed ? get(ref) : Layer.effectContext(part(ref, nodes))
+          }),
         ),
       invalidate: (ref) =>
         Effect.suspend(() => {
-          const entry = entries.get(Location.refKey(ref))
-          if (entry === undefined) return Effect.void
+          const key = Location.refKey(ref)
+          const entry = entries.get(key)
+          if (entry === undefined) return dropParts(key)
           entries.delete(entry.key)
           entry.invalidated = true
-          return entry.users === 0 ? closeEntry(entry) : Effect.void
+          return Effect.zipRight(dropParts(key), entry.users === 0 ? closeEntry(entry) : Effect.void)
         }),
     })
   })

@@ -61,13 +61,11 @@ const harness = (
     markExplicitStop: (id) => Effect.sync(() => void journal.push(`mark ${id}`)),
     clearExplicitStop: (id) => Effect.sync(() => void journal.push(`clear ${id}`)),
   })
-  const map = Layer.succeed(LocationServiceMap, {
-    get: (ref) =>
-      options.brokenLocation
-        ? Layer.fail("location failed to build")
-        : Layer.effectDiscard(Effect.sync(() => locations.push(ref))).pipe(Layer.provideMerge(runner)),
-    invalidate: () => Effect.void,
-  })
+  const get = (ref: Location.Ref) =>
+    options.brokenLocation
+      ? Layer.fail("location failed to build")
+      : Layer.effectDiscard(Effect.sync(() => locations.push(ref))).pipe(Layer.provideMerge(runner))
+  const map = Layer.succeed(LocationServiceMap, { get, part: get, invalidate: () => Effect.void })
   const logger = Logger.replace(
     Logger.defaultLogger,
     Logger.make(({ logLevel, message, annotations }) => {

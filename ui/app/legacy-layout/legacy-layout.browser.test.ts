@@ -147,6 +147,31 @@ describe("the legacy layout in a desktop window", () => {
     await context.close()
   }, 90_000)
 
+  it("shows the rail and the sidebar while the routed page's code is still on its way", async () => {
+    const inner = standin.inner
+    const project = NodePath.join(scratch, "held")
+    NodeFs.mkdirSync(project, { recursive: true })
+    inner.projects.push({ id: "prj_held", worktree: project, sandboxes: [] })
+    const session = inner.createSession({ directory: project, title: "Held page" })
+    const context = await browser.newContext({ viewport: { width: 1200, height: 720 } })
+    const page = await context.newPage()
+    await installBridgeShim(page, legacyHost([project]))
+    await page.goto(`${standin.url}/`)
+    await page.evaluate((href) => localStorage.setItem("tarnwick.lastActiveUrl.main", href), `/${slug(project)}/session/${session.id}`)
+    const held: Array<() => void> = []
+    let holding = true
+    await page.route(/\/assets\/session-[^/]*\.js$/, (route) => (holding ? void held.push(() => void route.continue()) : route.continue()))
+    await page.reload({ waitUntil: "commit" })
+    await page.waitForSelector(`[data-component="session-row"][data-session-id="${session.id}"]`)
+    expect(await page.$$eval('[data-action="select-project"]', (buttons) => buttons.length)).toBe(1)
+    expect(held.length).toBeGreaterThan(0)
+    expect(await page.$('[data-component="session-page"]')).toBeNull()
+    holding = false
+    for (const release of held.splice(0)) release()
+    await page.waitForSelector(`[data-component="session-page"][data-session-id="${session.id}"]`)
+    await context.close()
+  }, 60_000)
+
   it("opens the narrow window's sidebar and previews a theme from the palette until Escape", async () => {
     const inner = standin.inner
     const directory = NodeFs.realpathSync(NodeFs.mkdtempSync(NodePath.join(scratch, "narrow-")))

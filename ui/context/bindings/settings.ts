@@ -6,6 +6,8 @@ export interface SettingsValue {
   general: { newLayoutDesigns: Accessor<boolean>; releaseNotes: Accessor<boolean>; showFileTree: Accessor<boolean> }
   sounds: { agentEnabled: Accessor<boolean>; agent: Accessor<string>; errorsEnabled: Accessor<boolean>; errors: Accessor<string> }
   notifications: { agent: Accessor<boolean>; errors: Accessor<boolean> }
+  /** Which optional parts of the page are shown. */
+  visibility?: { customAgents: Accessor<boolean> }
 }
 
 const off = () => false
@@ -16,6 +18,7 @@ export const DEFAULT_SETTINGS: SettingsValue = {
   general: { newLayoutDesigns: off, releaseNotes: () => true, showFileTree: () => true },
   sounds: { agentEnabled: off, agent: () => "", errorsEnabled: off, errors: () => "" },
   notifications: { agent: () => true, errors: () => true },
+  visibility: { customAgents: off },
 }
 
 export const SettingsContext = createContext<SettingsValue>()

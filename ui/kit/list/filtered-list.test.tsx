@@ -2,7 +2,7 @@ import { fireEvent, render, waitFor } from "@solidjs/testing-library"
 import { createRoot, createSignal, onCleanup } from "solid-js"
 import { describe, expect, it, vi } from "vitest"
 import { useFilteredList, type FilteredListOptions } from "./filtered-list"
-import { List } from "./list"
+import { FIRST_ROWS, List } from "./list"
 
 type Model = { id: string; name: string; provider: { name: string }; rank: number }
 
@@ -200,5 +200,39 @@ describe("List", () => {
     expect(released).toEqual(["beta"])
     view.unmount()
     expect(released).toEqual(["beta", "alpha"])
+  })
+
+  it("answers a keystroke in a long list with its first rows, places the rest in the next frame and gives a far key its row at once", async () => {
+    const names = Array.from({ length: FIRST_ROWS * 3 }, (_, i) => `item ${String(i).padStart(4, "0")}`)
+    const view = render(() => (
+      <List items={names} key={(s) => s} groupBy={(s) => (s < "item 0400" ? "early" : "late")} search>
+        {(s) => <span>{s}</span>}
+      </List>
+    ))
+    const rows = () => view.container.querySelectorAll('[data-slot="list-item"]').length
+    const input = view.container.querySelector<HTMLInputElement>('[data-slot="list-search-input"]')!
+    await waitFor(() => expect(rows()).toBe(names.length))
+    // A filter that leaves fewer rows than the first batch places all of them at once.
+    fireEvent.input(input, { target: { value: "item 01" } })
+    const narrowed = rows()
+    expect(narrowed).toBeGreaterThan(0)
+    expect(narrowed).toBeLessThan(FIRST_ROWS)
+    await new Promise((resolve) => requestAnimationFrame(resolve))
+    expect(rows()).toBe(narrowed)
+    fireEvent.input(input, { target: { value: "" } })
+    expect(rows()).toBe(FIRST_ROWS)
+    await waitFor(() => expect(rows()).toBe(names.length))
+    // Groups keep their order and every row comes back in its place.
+    const keys = [...view.container.querySelectorAll<HTMLElement>('[data-slot="list-item"]')].map((row) => row.dataset.key)
+    expect(keys).toEqual(names)
+
+    fireEvent.input(input, { target: { value: "item 01" } })
+    fireEvent.input(input, { target: { value: "" } })
+    expect(rows()).toBe(FIRST_ROWS)
+    // Up from the first row wraps to the last, which is placed at once.
+    fireEvent.keyDown(input, { key: "ArrowUp" })
+    expect(rows()).toBe(names.length)
+    expect(view.container.querySelector('[data-slot="list-item"][data-active="true"]')?.getAttribute("data-key")).toBe(names.at(-1))
+    view.unmount()
   })
 })

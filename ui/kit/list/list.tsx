@@ -1,4 +1,5 @@
 import {
+  createComputed,
   createEffect,
   createMemo,
   createRoot,
@@ -48,6 +49,9 @@ export interface ListProps<T> extends FilteredListOptions<T> {
   ref?: (handle: ListHandle) => void
   class?: string
 }
+
+/** A list longer than this places its first rows at once and the rest in the next frame. */
+export const FIRST_ROWS = 240
 
 export const findByKey = (container: ParentNode, key: string): HTMLElement | undefined => {
   for (const element of container.querySelectorAll<HTMLElement>('[data-slot="list-item"]')) if (element.dataset.key === key) return element
@@ -260,6 +264,39 @@ export const List = <T,>(props: ListProps<T>): JSX.Element => {
     rows.clear()
   })
 
+  // A long list answers a keystroke with its first rows and places the others in the next frame, so
+  // typing never waits for thousands of rows; a key that moves past the first rows gets its row at once.
+  const [complete, setComplete] = createSignal(true)
+  let frame: number | undefined
+  const finish = () => {
+    if (frame !== undefined) cancelAnimationFrame(frame)
+    frame = undefined
+    setComplete(true)
+  }
+  createComputed(
+    on(list.flat, (flat) => {
+      if (frame !== undefined) cancelAnimationFrame(frame)
+      frame = undefined
+      if (flat.length <= FIRST_ROWS) return setComplete(true)
+      setComplete(false)
+      frame = requestAnimationFrame(finish)
+    }),
+  )
+  onCleanup(() => {
+    if (frame !== undefined) cancelAnimationFrame(frame)
+  })
+  const first = createMemo(() => (complete() ? undefined : new Set(list.flat().slice(0, FIRST_ROWS))))
+  createComputed(() => {
+    const shown = first()
+    if (!shown) return
+    const active = list.active()
+    if (active && !list.flat().slice(0, FIRST_ROWS).some((item) => props.key(item) === active)) finish()
+  })
+  const shownItems = (items: Array<T>) => {
+    const shown = first()
+    return shown ? items.filter((item) => shown.has(item)) : items
+  }
+
   onMount(() => {
     if (search()?.autofocus) input?.focus()
   })
@@ -338,7 +375,7 @@ export const List = <T,>(props: ListProps<T>): JSX.Element => {
                     <GroupHeader scroll={scrollRef}>{props.groupHeader?.(group()) ?? category}</GroupHeader>
                   </Show>
                   <div data-slot="list-items">
-                    <For each={group().items}>{(item) => rowFor(category, item)}</For>
+                    <For each={shownItems(group().items)}>{(item) => rowFor(category, item)}</For>
                   </div>
                 </div>
               )

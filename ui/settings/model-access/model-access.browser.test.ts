@@ -49,22 +49,26 @@ interface FakeState {
 }
 
 /** A window whose host answers sign-in and model access as the desktop host does, with its state in the page. */
-const openWindow = async (choice: string, loggedIn = true): Promise<Page> => {
+const openWindow = async (choice: string, loggedIn = true, modelCount = 0): Promise<Page> => {
   const host = createShimHost(async () => ({ url: standin.url, username: "tarnwick", password: "pw-access" }))
   const context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
   const page = await context.newPage()
   page.on("pageerror", (error) => console.error("[page]", error.message))
   await installBridgeShim(page, host)
   await page.addInitScript(
-    ({ choice, loggedIn }) => {
+    ({ choice, loggedIn, modelCount }) => {
       const state = { choice, loggedIn, calls: [] as Array<string>, hold: [] as Array<string>, released: [] as Array<() => void> }
       const listeners = new Set<(change: unknown) => void>()
-      const models = [
-        { id: "gw-large", name: "Gateway Large", image: true },
-        { id: "gw-small", name: "Gateway Small", image: false },
-      ]
+      const models = modelCount
+        ? Array.from({ length: modelCount }, (_, i) => ({ id: `gw-${i}`, name: `Gateway-${i}`, image: i % 3 === 0 }))
+        : [
+            { id: "gw-large", name: "Gateway Large", image: true },
+            { id: "gw-small", name: "Gateway Small", image: false },
+          ]
+      let defaultModel = modelCount ? models[0]!.id : undefined
       const status = () => ({
         choice: state.choice,
+        ...(defaultModel ? { defaultModel } : {}),
         models: state.choice === "enabled" ? models : [],
         managed: state.choice === "enabled",
         ready: state.choice === "enabled",
@@ -90,10 +94,11 @@ const openWindow = async (choice: string, loggedIn = true): Promise<Page> => {
         if (request.action === "preview") return { models, defaultModel: "gw-large" }
         if (request.action === "enable") state.choice = "enabled"
         if (request.action === "disable") state.choice = "disabled"
+        if (modelCount && request.model) defaultModel = request.model
         return status()
       }
     },
-    { choice, loggedIn },
+    { choice, loggedIn, modelCount },
   )
   await page.goto(`${standin.url}/`)
   await page.waitForSelector('[data-component="new-home"]', { timeout: 20_000 })
@@ -148,6 +153,43 @@ describe("managed model access in the page", () => {
 })
 
 describe("the providers and models pages", () => {
+  it("opens the managed-model select over 512 models with only the options near its view; keys, type-ahead and scrolling reach every one", async () => {
+    standin.providers = { all: [], connected: [], default: {} }
+    const page = await openWindow("enabled", true, 512)
+    await openSettings(page, "providers")
+    const trigger = '[data-component="model-access-settings"] [data-slot="model-access-trigger"]'
+    await page.click(trigger)
+    await page.waitForSelector('[data-slot="model-access-option"][data-model="gw-0"][data-highlighted]')
+    const shown = () => page.$$eval('[data-slot="model-access-option"]', (list) => list.map((option) => (option as HTMLElement).dataset.model))
+    const first = await shown()
+    expect(first.length).toBeGreaterThan(5)
+    expect(first.length).toBeLessThan(60)
+    await page.screenshot({ path: NodePath.join(SHOTS, "tw-model-access-select.png") })
+
+    // The last option is reached by key, in view, highlighted and focused.
+    await page.keyboard.press("End")
+    await page.waitForSelector('[data-slot="model-access-option"][data-model="gw-511"][data-highlighted]')
+    const inView = await page.$eval('[data-slot="model-access-option"][data-model="gw-511"]', (option) => {
+      const list = option.closest('[data-slot="model-access-list"]')!.getBoundingClientRect()
+      const box = option.getBoundingClientRect()
+      return box.top >= list.top - 1 && box.bottom <= list.bottom + 1
+    })
+    expect(inView).toBe(true)
+    await page.waitForSelector('[data-slot="model-access-option"][data-model="gw-511"]:focus')
+    // Type-ahead finds an option far from the view by its text.
+    await page.keyboard.press("Home")
+    await page.keyboard.type("Gateway-300", { delay: 10 })
+    await page.waitForSelector('[data-slot="model-access-option"][data-model="gw-300"][data-highlighted]')
+    // Scrolling brings the options in between.
+    await page.$eval('[data-slot="model-access-list"]', (list) => (list.scrollTop = 28 * 150))
+    await page.waitForSelector('[data-slot="model-access-option"][data-model="gw-155"]')
+
+    await page.click('[data-slot="model-access-option"][data-model="gw-155"]')
+    await page.waitForSelector('[data-slot="model-access-option"]', { state: "detached" })
+    await expect.poll(() => page.textContent(trigger)).toContain("Gateway-155")
+    await page.context().close()
+  }, 60_000)
+
   it("lists the connections with their tags and buttons; a refused disconnect reports why and offers the way to the scheduled tasks", async () => {
     standin.config = {
       provider: { corp: { npm: "@ai-sdk/openai-compatible", name: "Corp LLM", models: { "corp-1": { name: "Corp One" } } } },
@@ -237,3 +279,4 @@ describe("the providers and models pages", () => {
     await page.context().close()
   }, 60_000)
 })
+

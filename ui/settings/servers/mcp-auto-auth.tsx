@@ -24,6 +24,8 @@ export const shouldAutoAuthorize = (decision: McpAutoAuthDecision): boolean =>
 
 // Kept for the page's lifetime: each name is tried once, across remounts and sessions, whatever the outcome.
 const attempted = new Set<string>()
+// Sign-ins go out one after another, so they reach the server in the map's order.
+let signInChain: Promise<unknown> = Promise.resolve()
 
 const record = (value: unknown): Record<string, unknown> =>
   value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
@@ -96,7 +98,7 @@ export const McpAutoAuth = (props: { signIn: () => McpSignInState | undefined })
         const decision = { status, loggedIn: signIn.loggedIn, bypassed: signIn.bypass !== undefined, attempted: attempted.has(name) }
         if (!shouldAutoAuthorize(decision)) continue
         attempted.add(name)
-        if (mcpFromUserConfig(name, { global, directory: directoryConfig() })) void mcp.toggle(name)
+        if (mcpFromUserConfig(name, { global, directory: directoryConfig() })) signInChain = signInChain.then(() => mcp.toggle(name)).catch(() => undefined)
         else confirm(name)
       }
     }),

@@ -2,7 +2,6 @@ import { Popover } from "@kobalte/core/popover"
 import { DropdownMenu } from "@kobalte/core/dropdown-menu"
 import { createMemo, createResource, createSignal, For, Show, Suspense, type Accessor, type JSX } from "solid-js"
 import { Icon, showToast, Spinner, Tooltip, useDialog } from "../../../kit"
-import { loadPalette } from "../../features"
 import { loadServerDialogs } from "../../../settings"
 import { ServerConnection, useGlobal, usePlatform, useSDK, useServer, useServerSDK, useServerSync } from "../../../state"
 import type { Platform } from "../../entry/platform"
@@ -279,17 +278,8 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
   })
   const [menuOpen, setMenuOpen] = createSignal(false)
   const dialog = useDialog()
-  // The session's file search: the palette in its files mode.
+  // The file search ("file.open") is the session page's own command; the search field triggers it.
   command.register("session-header", () => [
-    {
-      id: "file.open",
-      title: t("command.file.open"),
-      description: t("palette.search.placeholder"),
-      category: t("command.category.file"),
-      keybind: "mod+k,mod+p",
-      slash: "open",
-      onSelect: () => void loadPalette().then((Palette) => dialog.show(() => Palette({ mode: "files" }))),
-    },
     {
       id: "mcp.toggle",
       title: t("command.mcp.toggle"),

@@ -10,6 +10,7 @@ import {
   onCleanup,
   onMount,
   Show,
+  Suspense,
   untrack,
   type JSX,
   type ParentProps,
@@ -982,7 +983,8 @@ export const LegacyLayout = (props: ParentProps): JSX.Element => {
           </button>
         </Show>
         <Show when={selecting() === 0} fallback={<div data-component="legacy-main-placeholder" class="legacy-placeholder" />}>
-          {props.children}
+          {/* The routed page's code and first reads do not hold back the rail and the sidebar beside it. */}
+          <Suspense>{props.children}</Suspense>
         </Show>
       </main>
       <Show when={updater?.state()?.status === "ready" ? updater.state() : undefined}>
@@ -1040,26 +1042,53 @@ const RailProject = (props: {
   onPreviewOpen: (open: boolean) => void
 }): JSX.Element => {
   const sortable = createSortable(props.project.worktree)
+  let holder!: HTMLDivElement
+  const button = (
+    <button
+      type="button"
+      data-action="select-project"
+      data-worktree={props.project.worktree}
+      aria-label={projectDisplayName(props.project)}
+      onClick={props.onOpen}
+    >
+      <ProjectIcon project={props.project} notify working={props.working()} signals={props.signals} />
+    </button>
+  ) as HTMLButtonElement
+  // The hover card is built on the first hover (or when asked to open): a rail of many projects
+  // would otherwise build a card per project before the first paint.
+  const [engaged, setEngaged] = createSignal(false)
+  const engage = (event: PointerEvent) => {
+    if (event.pointerType === "touch" || engaged()) return
+    const focused = document.activeElement === button
+    setEngaged(true)
+    if (focused) button.focus()
+    // The card's trigger came after the pointer entered; it is told as the pointer would have.
+    holder
+      .querySelector('[data-slot="hover-card-trigger"]')
+      ?.dispatchEvent(new PointerEvent("pointerenter", { pointerType: event.pointerType, pointerId: event.pointerId }))
+  }
   return (
-    <div ref={(element) => sortable(element)} class="legacy-rail__project" data-selected={props.selected() ? "" : undefined}>
-      <HoverCard
-        open={props.previewOpen()}
-        onOpenChange={props.onPreviewOpen}
-        placement="right-start"
-        trigger={
-          <button
-            type="button"
-            data-action="select-project"
-            data-worktree={props.project.worktree}
-            aria-label={projectDisplayName(props.project)}
-            onClick={props.onOpen}
-          >
-            <ProjectIcon project={props.project} notify working={props.working()} signals={props.signals} />
-          </button>
+    <div
+      ref={(element) => {
+        holder = element
+        sortable(element)
+      }}
+      class="legacy-rail__project"
+      data-selected={props.selected() ? "" : undefined}
+      onPointerEnter={engage}
+    >
+      <Show
+        when={engaged() || props.previewOpen()}
+        fallback={
+          <div data-slot="hover-card-trigger" tabIndex={-1}>
+            {button}
+          </div>
         }
       >
-        {props.preview()}
-      </HoverCard>
+        <HoverCard open={props.previewOpen()} onOpenChange={props.onPreviewOpen} placement="right-start" trigger={button}>
+          {props.preview()}
+        </HoverCard>
+      </Show>
     </div>
   )
 }

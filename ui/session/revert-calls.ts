@@ -1,0 +1,32 @@
+import type { Accessor } from "solid-js"
+import type { SessionCalls } from "../conversation"
+
+/**
+ * The revert and unrevert requests of a session as the page runs them: a
+ * running turn is stopped first (a failed stop does not hold the revert back,
+ * the server refuses a revert of a busy session itself), and the session
+ * record the server answers is merged into the store at once.
+ */
+export const createRevertCalls = (input: {
+  calls: Accessor<SessionCalls>
+  working: (sessionID: string) => boolean
+  merge: (session: unknown) => void
+}) => {
+  const stop = async (sessionID: string) => {
+    if (!input.working(sessionID)) return
+    await input
+      .calls()
+      .abort(sessionID)
+      .catch(() => undefined)
+  }
+  const merged = (session: unknown) => {
+    input.merge(session)
+    return session
+  }
+  return {
+    stop,
+    revert: async (sessionID: string, messageID: string) => merged(await input.calls().revert(sessionID, { messageID })),
+    unrevert: async (sessionID: string) => merged(await input.calls().unrevert(sessionID)),
+  }
+}
+export type RevertCalls = ReturnType<typeof createRevertCalls>
