@@ -1,0 +1,57 @@
+// Shared pieces of the workbench benchmarks: one set of SSH connection settings
+// for a measured path and its bare baseline, a counter of the SSH calls a path
+// makes, and the CPU this process and its reaped children (the ssh clients) spend.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { createSshExecutor, type SshExecutor } from "../research/jobs/index.js"
+import type { ComputePeer } from "./compute-peer.js"
+
+/** An executor over one ControlMaster of its own, as the server's default settings reuse a connection. */
+export const masterExecutor = (peer: ComputePeer): { ssh: SshExecutor; close: () => void } => {
+  const dir = NodeFs.mkdtempSync("/tmp/kwb-")
+  const ssh = createSshExecutor({
+    extraArgs: () => peer.sshArgs,
+    controlArgs: () => ["-o", "ControlMaster=auto", "-o", `ControlPath=${dir}/%C`, "-o", "ControlPersist=10m"],
+  })
+  return { ssh, close: () => NodeFs.rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** Wraps an executor so that every call is counted. */
+export const countingExecutor = (ssh: SshExecutor): { ssh: SshExecutor; calls: () => number } => {
+  let calls = 0
+  return {
+    ssh: (host, command, options) => {
+      calls++
+      return ssh(host, command, options)
+    },
+    calls: () => calls,
+  }
+}
+
+const TICK_MS = 1000 / 100
+
+/** CPU milliseconds of this process (user+system) plus those of its children that it has reaped. */
+export const cpuMs = (): number => {
+  const usage = process.cpuUsage()
+  // /proc/self/stat: fields after the command name; cutime and cstime are the 16th and 17th fields.
+  const stat = NodeFs.readFileSync("/proc/self/stat", "utf8")
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ")
+  const children = (Number(fields[13]) + Number(fields[14])) * TICK_MS
+  return (usage.user + usage.system) / 1000 + children
+}
+
+/** Runs `work` and gives back its wall and CPU milliseconds. */
+export const measure = async (work: () => Promise<unknown>): Promise<{ wallMs: number; cpuMs: number }> => {
+  const cpu = cpuMs()
+  const started = performance.now()
+  await work()
+  return { wallMs: performance.now() - started, cpuMs: cpuMs() - cpu }
+}
+
+/** One line of a benchmark's figures: the measured ratio beside its goal. */
+export const ratioLine = (name: string, ratio: number, goal: string, met: boolean, detail: string): string =>
+  `[${name}] ratio ${ratio.toFixed(2)} (goal ${goal}) ${met ? "met" : "MISSED"} — ${detail}`
+
+/** A temporary folder for a benchmark's local files. */
+export const benchFolder = (prefix: string): string => NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), prefix))
