@@ -8,13 +8,12 @@ import { createSshExecutor, type SshExecutor } from "../research/jobs/index.js"
 import type { ComputePeer } from "./compute-peer.js"
 
 /** An executor over one ControlMaster of its own, as the server's default settings reuse a connection. */
-export const masterExecutor = (peer: ComputePeer): { ssh: SshExecutor; close: () => void } => {
+export const masterExecutor = (peer: ComputePeer): { ssh: SshExecutor; options: ReadonlyArray<string>; close: () => void } => {
   const dir = NodeFs.mkdtempSync("/tmp/kwb-")
-  const ssh = createSshExecutor({
-    extraArgs: () => peer.sshArgs,
-    controlArgs: () => ["-o", "ControlMaster=auto", "-o", `ControlPath=${dir}/%C`, "-o", "ControlPersist=10m"],
-  })
-  return { ssh, close: () => NodeFs.rmSync(dir, { recursive: true, force: true }) }
+  const control = ["-o", "ControlMaster=auto", "-o", `ControlPath=${dir}/%C`, "-o", "ControlPersist=10m"]
+  const ssh = createSshExecutor({ extraArgs: () => peer.sshArgs, controlArgs: () => control })
+  // The same settings for another client of the OpenSSH family (scp takes the same options).
+  return { ssh, options: [...control, ...peer.sshArgs], close: () => NodeFs.rmSync(dir, { recursive: true, force: true }) }
 }
 
 /** Wraps an executor so that every call is counted. */
