@@ -30,22 +30,25 @@ export const countingExecutor = (ssh: SshExecutor): { ssh: SshExecutor; calls: (
 
 const TICK_MS = 1000 / 100
 
-/** CPU milliseconds of this process (user+system) plus those of its children that it has reaped. */
-export const cpuMs = (): number => {
+/** CPU milliseconds (user+system) of this process, and of those of its children that it has reaped. */
+export const cpuMs = (): { own: number; children: number } => {
   const usage = process.cpuUsage()
   // /proc/self/stat: fields after the command name; cutime and cstime are the 16th and 17th fields.
   const stat = NodeFs.readFileSync("/proc/self/stat", "utf8")
   const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ")
-  const children = (Number(fields[13]) + Number(fields[14])) * TICK_MS
-  return (usage.user + usage.system) / 1000 + children
+  return { own: (usage.user + usage.system) / 1000, children: (Number(fields[13]) + Number(fields[14])) * TICK_MS }
 }
 
-/** Runs `work` and gives back its wall and CPU milliseconds. */
-export const measure = async (work: () => Promise<unknown>): Promise<{ wallMs: number; cpuMs: number }> => {
+/** Runs `work` and gives back its wall milliseconds and the CPU milliseconds of this process and its children. */
+export const measure = async (work: () => Promise<unknown>): Promise<{ wallMs: number; cpuMs: number; ownMs: number; childMs: number }> => {
   const cpu = cpuMs()
   const started = performance.now()
   await work()
-  return { wallMs: performance.now() - started, cpuMs: cpuMs() - cpu }
+  const wallMs = performance.now() - started
+  const after = cpuMs()
+  const ownMs = after.own - cpu.own
+  const childMs = after.children - cpu.children
+  return { wallMs, cpuMs: ownMs + childMs, ownMs, childMs }
 }
 
 /** One line of a benchmark's figures: the measured ratio beside its goal. */
