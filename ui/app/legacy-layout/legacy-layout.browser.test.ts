@@ -160,7 +160,7 @@ describe("the legacy layout in a desktop window", () => {
     await page.evaluate((href) => localStorage.setItem("tarnwick.lastActiveUrl.main", href), `/${slug(project)}/session/${session.id}`)
     const held: Array<() => void> = []
     let holding = true
-    await page.route(/\/assets\/session-[^/]*\.js$/, (route) => (holding ? void held.push(() => void route.continue()) : route.continue()))
+    await page.route(/\/assets\/session-[A-Za-z0-9_-]{8}\.js$/, (route) => (holding ? void held.push(() => void route.continue()) : route.continue()))
     await page.reload({ waitUntil: "commit" })
     await page.waitForSelector(`[data-component="session-row"][data-session-id="${session.id}"]`)
     expect(await page.$$eval('[data-action="select-project"]', (buttons) => buttons.length)).toBe(1)
