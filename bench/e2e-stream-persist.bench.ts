@@ -5,10 +5,17 @@
  * "/event" and stores the answer; a run ends when the client has every delta
  * and the session's idle event, and the stored text is checked whole.
  *
+ * The client reads in a process of its own, as a page does in its browser:
+ * in this process it would parse 20k frames on the event loop that also
+ * writes the vendor's answer out, and hold the answer back from the server
+ * while it does, which the SDK's reading below does not suffer.
+ *
  * The floor is the model SDK alone: a node process of its own reads the same
  * answer from the stand-in through the SDK's streamed text call, as the
  * server's model call does, and relays and stores nothing; the server's rate
- * against it is the goal figure (>= 0.8). Beside them, a bare better-sqlite3
+ * against it is the goal figure (>= 0.8). Beside it, the server's native LLM
+ * route (its own OpenAI Chat client) reads the same answer in a process of its
+ * own, and its rate against the SDK's is printed. Beside them, a bare better-sqlite3
  * loop on the server's own database file, between runs while the server is
  * idle: one part row per delta in the same table, each its own commit, with
  * the server's connection settings.
@@ -48,21 +55,44 @@ const bareRuns: Array<number> = []
 const sdkRuns: Array<number> = []
 let lastSession: string | undefined
 
-/** Polls the client's received events until the session's deltas and idle event have come. */
-const awaitIdle = async (received: ReadonlyArray<{ type: string; properties: any }>, sessionID: string) => {
-  let seen = 0
-  let deltas = 0
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    for (; seen < received.length; seen++) {
-      const event = received[seen]!
-      if (event.properties?.sessionID !== sessionID) continue
-      if (event.type === "message.part.delta") deltas++
-      else if (event.type === "session.idle") return deltas
-    }
-    if (Date.now() > deadline) throw new Error(`session ${sessionID} did not finish; ${deltas} deltas so far`)
-    await new Promise((resolve) => setTimeout(resolve, 2))
+// Reads "/event" with the stock EventSource client; sent a session id, it prints that session's delta count once its idle event came.
+const CLIENT = `
+import { createInterface } from "node:readline"
+import { EventSource } from "eventsource"
+const authorization = process.env.EVENTS_AUTH
+const source = new EventSource(process.env.EVENTS_URL, {
+  fetch: (input, init) => fetch(input, { ...init, headers: { ...init?.headers, authorization } }),
+})
+let session
+let deltas = 0
+source.onmessage = (message) => {
+  const event = JSON.parse(message.data)
+  if (session === undefined || event.properties?.sessionID !== session) return
+  if (event.type === "message.part.delta") deltas++
+  else if (event.type === "session.idle") {
+    console.log(JSON.stringify({ deltas }))
+    session = undefined
+    deltas = 0
   }
+}
+source.onopen = () => console.log("open")
+source.onerror = (error) => console.error("event stream failed", error.message)
+for await (const line of createInterface({ input: process.stdin })) session = line.trim()
+`
+const eventClient = spawn(process.execPath, ["--input-type=module", "-e", CLIENT], {
+  cwd: NodePath.resolve(import.meta.dirname, ".."),
+  env: { PATH: process.env.PATH ?? "", EVENTS_URL: api.address("/event"), EVENTS_AUTH: `Basic ${Buffer.from("tarnwick:e2e-pw").toString("base64")}` },
+  stdio: ["pipe", "pipe", "inherit"],
+})
+const clientLines = createInterface({ input: eventClient.stdout! })[Symbol.asyncIterator]()
+if ((await clientLines.next()).value !== "open") throw new Error("the event client did not connect")
+
+/** Names the session to the client and waits for its count, which it prints once the session is idle. */
+const clientRead = async (sessionID: string) => {
+  eventClient.stdin!.write(`${sessionID}\n`)
+  const line = await clientLines.next()
+  if (line.done) throw new Error("the event client ended")
+  return (JSON.parse(line.value) as { deltas: number }).deltas
 }
 
 const servedRun = async () => {
@@ -70,13 +100,14 @@ const servedRun = async () => {
   lastSession = sessionID
   vendor.enqueue(TITLE_PATH, openaiChatStream({ text: ["A title"] }))
   vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text }))
-  const events = await api.events()
+  const counted = clientRead(sessionID)
+  // A moment for the client to take the id before the prompt's first event comes.
+  await new Promise((resolve) => setTimeout(resolve, 20))
   const started = performance.now()
   const accepted = await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "go" }] })
   if (accepted.status >= 300) throw new Error(`prompt_async answered ${accepted.status}: ${JSON.stringify(accepted.json)}`)
-  const deltas = await awaitIdle(events.received, sessionID)
+  const deltas = await counted
   const ms = performance.now() - started
-  events.close()
   if (deltas !== DELTAS) throw new Error(`the client received ${deltas} of ${DELTAS} deltas`)
   const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
   const stored = messages
@@ -125,15 +156,48 @@ const sdkAlone = spawn(process.execPath, ["--input-type=module", "-e", SDK_ALONE
 })
 const sdkLines = createInterface({ input: sdkAlone.stdout! })[Symbol.asyncIterator]()
 
-const sdkRun = async () => {
-  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text }))
-  sdkAlone.stdin!.write("go\n")
-  const line = await sdkLines.next()
-  if (line.done) throw new Error("the SDK process ended")
-  const { ms, deltas } = JSON.parse(line.value) as { ms: number; deltas: number }
-  if (deltas !== DELTAS) throw new Error(`the SDK alone read ${deltas} of ${DELTAS} deltas`)
-  sdkRuns.push(ms)
+// The same reading through the server's own OpenAI Chat route, from the sources.
+const NATIVE_ALONE = `
+import { createInterface } from "node:readline"
+import * as Effect from "effect/Effect"
+import * as Stream from "effect/Stream"
+import { Auth, LLM, LLMClient, RequestExecutor } from "./server/llm/client/index.js"
+import * as OpenAIChat from "./server/llm/openai-chat/openai-chat.js"
+const route = OpenAIChat.route.with({ endpoint: { baseURL: process.env.VENDOR_URL + "/v1" }, auth: Auth.bearer("sk-bench") })
+const request = () => LLM.request({ model: route.model({ id: "m" }), prompt: "go" })
+for await (const _ of createInterface({ input: process.stdin })) {
+  const started = performance.now()
+  let deltas = 0
+  await Effect.runPromise(
+    Stream.runForEach(LLMClient.stream(request()), (event) => Effect.sync(() => { if (event.type === "text-delta") deltas++ })).pipe(
+      Effect.provide(LLMClient.layer),
+      Effect.provide(RequestExecutor.fetchLayer),
+    ),
+  )
+  console.log(JSON.stringify({ ms: performance.now() - started, deltas }))
 }
+`
+const nativeAlone = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", NATIVE_ALONE], {
+  cwd: NodePath.resolve(import.meta.dirname, ".."),
+  env: { PATH: process.env.PATH ?? "", VENDOR_URL: vendor.url },
+  stdio: ["pipe", "pipe", "inherit"],
+})
+const nativeLines = createInterface({ input: nativeAlone.stdout! })[Symbol.asyncIterator]()
+const nativeRuns: Array<number> = []
+
+/** One answer read by a reader process that prints {ms, deltas} per line it is sent. */
+const aloneRun = async (stdin: NodeJS.WritableStream, lines: AsyncIterator<string>, into: Array<number>, name: string) => {
+  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text }))
+  stdin.write("go\n")
+  const line = await lines.next()
+  if (line.done) throw new Error(`the ${name} process ended`)
+  const { ms, deltas } = JSON.parse(line.value) as { ms: number; deltas: number }
+  if (deltas !== DELTAS) throw new Error(`${name} read ${deltas} of ${DELTAS} deltas`)
+  into.push(ms)
+}
+
+const sdkRun = () => aloneRun(sdkAlone.stdin!, sdkLines, sdkRuns, "the SDK alone")
+const nativeRun = () => aloneRun(nativeAlone.stdin!, nativeLines, nativeRuns, "the native route alone")
 
 describe("built server: streamed deltas relayed to an SSE client and persisted", () => {
   bench(`${DELTAS} deltas: vendor stand-in → built server → "/event" client, answer stored`, servedRun, {
@@ -143,6 +207,11 @@ describe("built server: streamed deltas relayed to an SSE client and persisted",
   })
   bench(`bare better-sqlite3 loop, ${DELTAS} part rows, one commit each`, bareLoop, { iterations: 3, warmupIterations: 1, time: 0 })
   bench(`the model SDK alone in a process of its own, ${DELTAS} deltas read, nothing relayed or stored`, sdkRun, {
+    iterations: 3,
+    warmupIterations: 1,
+    time: 0,
+  })
+  bench(`the native LLM route alone in a process of its own, ${DELTAS} deltas read, nothing relayed or stored`, nativeRun, {
     iterations: 3,
     warmupIterations: 1,
     time: 0,
@@ -162,7 +231,11 @@ afterAll(async () => {
     `the model SDK alone: ${sdk.toFixed(0)} deltas/s read (median of ${sdkRuns.length}), ${(sdk / bare).toFixed(2)} of the bare loop`,
   )
   console.log(`relay-and-persist / the model SDK alone: ${(ours / sdk).toFixed(2)} (goal >= 0.8); against the bare insert loop: ${(ours / bare).toFixed(2)}`)
+  const native = DELTAS / (median(nativeRuns) / 1000)
+  console.log(`the native LLM route alone: ${native.toFixed(0)} deltas/s read (median of ${nativeRuns.length}), ${(native / sdk).toFixed(2)} of the model SDK alone`)
   sdkAlone.kill()
+  nativeAlone.kill()
+  eventClient.kill()
   await served.stop()
   await vendor.close()
   build.remove()

@@ -21,7 +21,8 @@ export interface ComputePeer {
   readonly stop: () => Promise<void>
 }
 
-const freePort = (): Promise<number> =>
+/** A free TCP port on 127.0.0.1. */
+export const freePort = (): Promise<number> =>
   new Promise((resolve, reject) => {
     const server = NodeNet.createServer()
     server.on("error", reject)

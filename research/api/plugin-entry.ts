@@ -39,6 +39,8 @@ import {
   makeKelvJobsTool,
   makeKelvServerTool,
   makeRemoteShellRunTool,
+  type ServerEntry,
+  type SgeSpec,
   normalizeWorkspaceDir,
   type PersistedProbeAnswer,
   probeAndPersistServerCapabilities,
@@ -52,6 +54,7 @@ import {
   type ConfluenceSinkCredentials,
   type WorkflowCapabilityState,
   type WorkflowRun,
+  resolveSgeForHost,
 } from "../workflow/index.js"
 import { jobsHttpRouteFamilies, resolveJobsHttpPort } from "./jobs-http-factory.js"
 import { JobsHttpServer } from "./jobs-http-server.js"
@@ -84,6 +87,17 @@ const provenanceDirFor = (home: string): string => NodePath.join(NodePath.dirnam
  * The jobs API with all its routes, on the port and token the shared resources settled;
  * the project registry is "projects.json" beside the global settings file of `home`.
  */
+/**
+ * A command the agent launches on an SGE host goes through the scheduler, with the default minimum
+ * resources; it has no time-out of its own, so no run-time limit is asked for.
+ */
+const remoteShellSge = (hostId: string, server: ServerEntry): SgeSpec | undefined => {
+  const resolved = resolveSgeForHost(server, "remote-shell", undefined, 0, hostId)
+  if (resolved === undefined) return undefined
+  const { walltimeSeconds: _unbounded, ...sge } = resolved.sge
+  return sge
+}
+
 export const jobsHttpServerFactoryFor =
   (home: string): JobsHttpServerFactory =>
   (deps) =>
@@ -360,7 +374,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
         }),
     ],
     ["human-input-upload", () => makeHumanInputUploadTool({ blobStore: resources.blobStore })],
-    ["remote-shell-run", () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: settings })],
+    ["remote-shell-run", () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: settings, sgeFor: remoteShellSge })],
     ["kelv-server", () => makeKelvServerTool({ config: settings, home, probe: hostHandlers.probe })],
     ["bio-fetch", () => makeBioFetchTool((abort) => boundedFetch(lookupFetch, lookupTimeout, abort), lookupExtras, lookupEndpoints)],
     ["pathway-view", () => makePathwayViewTool(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {})],

@@ -139,6 +139,9 @@ export class JobManager {
         this.replay(entry)
       }
       this.handle = await NodeFs.open(this.logPath, "a", 0o600)
+      // A write torn by a crash leaves the last line open; end it, so the next record
+      // starts on its own line instead of being glued onto the skipped fragment.
+      if (text !== "" && !text.endsWith("\n")) this.append("\n", "(torn last line)")
     } catch (error) {
       this.initialized = false
       throw error
@@ -191,9 +194,9 @@ export class JobManager {
     return run
   }
 
-  private append(entry: JobLogEntry | LoggedUpdate, jobId: string): void {
+  private append(entry: JobLogEntry | LoggedUpdate | "\n", jobId: string): void {
     if (this.inMemoryOnly || !this.handle) return
-    const line = `${JSON.stringify(entry)}\n`
+    const line = entry === "\n" ? entry : `${JSON.stringify(entry)}\n`
     void this.enqueue(async () => {
       if (this.dirty) return this.rewriteNow()
       const handle = this.handle

@@ -286,3 +286,71 @@ describe("the poller's windows", () => {
     expect([calls, peak]).toEqual([4, 2])
   })
 })
+
+describe("jobs replayed before their start was recorded", () => {
+  it("adopts a local wrapper that wrote its pid, takes a recorded exit, runs a gateway job, and fails one with no trace after the grace", async () => {
+    const sleeper = spawn("sleep", ["300"], { stdio: "ignore" })
+    try {
+      const m = new JobManager({ inMemoryOnly: true })
+      await m.init()
+      const local = (files: Record<string, string>) =>
+        m.create({ kind: "k", title: "t", remoteWorkdir: jobDir(files), metadata: { transport: "local" } }).jobId
+      const live = local({ "job.pid": `${sleeper.pid}\n` })
+      const ended = local({ "job.pid": `${2 ** 22 + 17}\n`, "exit.code": "0\n" })
+      const nothing = local({ "job.pid": "0\n" })
+      const gateway = m.create({ kind: "k", title: "t", metadata: { transport: "mcp", mcp: { url: "http://127.0.0.1:1", jobId: "g1" } } }).jobId
+      let t = 1_000_000
+      const poller = new JobPoller(m, localShell, {
+        now: () => t,
+        isWatchedLocally: () => false,
+        mcpStatusProbe: async () => ({ kind: "done" }),
+        log: { info: () => {}, warn: () => {} },
+      })
+      // Created after the replay: this process's own submission, still on its way.
+      const starting = m.create({ kind: "k", title: "t", sshHost: "h", remoteWorkdir: jobDir(), metadata: { transport: "ssh" } }).jobId
+      await poller.tick()
+      expect(m.get(live)).toMatchObject({ status: "running", remotePid: sleeper.pid })
+      expect(m.get(ended)).toMatchObject({ status: "done", progress: 100, remotePid: 2 ** 22 + 17 })
+      expect(m.get(gateway)).toMatchObject({ status: "done", startedAt: expect.any(Number) })
+      expect(m.get(nothing)!.status).toBe("queued")
+      t += 30_001
+      await poller.tick()
+      expect(m.get(nothing)).toMatchObject({
+        status: "failed",
+        errorMessage: `the agent server stopped while submitting this job, and no running process of it was found in ${m.get(nothing)!.remoteWorkdir}; resubmit it if it is still needed`,
+        metadata: { failureKind: "remote" },
+      })
+      expect(m.get(starting)!.status).toBe("queued")
+      expect(m.get(live)!.status).toBe("running")
+    } finally {
+      sleeper.kill()
+    }
+  })
+
+  it("gives an unreachable host its grace before failing a job it could not look up, and names an SGE job it may have queued", async () => {
+    const m = new JobManager({ inMemoryOnly: true })
+    await m.init()
+    const job = (workdir: string) => m.create({ kind: "k", title: "t", sshHost: "h", remoteWorkdir: workdir, metadata: { transport: "ssh", sge: { memoryMb: 512 } } }).jobId
+    const dark = job("/w")
+    const dir = jobDir()
+    const reachable = job(dir)
+    let t = 0
+    const ssh: SshExecutor = async (h, c) => (c.includes("'/w/") ? { stdout: "", stderr: "down", exitCode: 255 } : localShell(h, c))
+    const poller = new JobPoller(m, ssh, { now: () => t, log: { info: () => {}, warn: () => {} } })
+    await poller.tick()
+    t += 300_000
+    await poller.tick()
+    expect(m.get(dark)!.status).toBe("queued")
+    expect(m.get(reachable)).toMatchObject({
+      status: "failed",
+      errorMessage: `the agent server stopped while submitting this job, and no running process of it was found in ${dir} on h (an SGE job it may have queued is not tracked — check qstat); resubmit it if it is still needed`,
+    })
+    t += 1
+    await poller.tick()
+    expect(m.get(dark)).toMatchObject({
+      status: "failed",
+      errorMessage: "the agent server stopped while submitting this job, and host h could not be reached for >300s to look it up; resubmit it if it is still needed",
+      metadata: { failureKind: "remote" },
+    })
+  })
+})

@@ -240,6 +240,52 @@ export const probeLocalJob = async (job: JobRecord): Promise<JobProbeResult> => 
   return { kind: "vanished", reason: LOCAL_RESTART_REASON }
 }
 
+/** What a job's work folder says about a start that its submitter did not live to record. */
+interface StartTrace {
+  readonly kind: "found" | "unreachable"
+  /** The wrapper's pid from `job.pid`. */
+  readonly pid?: number
+  readonly alive?: boolean
+  readonly exited?: boolean
+}
+
+const MARK_TRACE = "@@KELV-START-TRACE@@"
+
+const positivePid = (text: string | undefined): number | undefined => (text !== undefined && /^[0-9]+$/.test(text) && Number(text) > 0 ? Number(text) : undefined)
+
+const remoteStartTrace = async (job: JobRecord, ssh: SshExecutor, timeoutMs: number): Promise<StartTrace> => {
+  const wd = job.remoteWorkdir!.replace(/\/$/, "")
+  // "0" is no pid: "kill -0 0" would test the probe's own process group.
+  const line =
+    `pid=$(cat ${shellQuote(remotePath(wd, "job.pid"))} 2>/dev/null | tr -d '[:space:]'); case "$pid" in ''|0|*[!0-9]*) pid=;; esac; ` +
+    `code=$(cat ${shellQuote(remotePath(wd, "exit.code"))} 2>/dev/null | tr -d '[:space:]'); ` +
+    `st=DEAD; if [ -n "$pid" ] && kill -0 "$pid" 2>/dev/null; then st=ALIVE; fi; echo "${MARK_TRACE} pid=$pid st=$st code=$code"; exit 0`
+  const result = await ssh(job.sshHost!, line, { timeoutMs })
+  const found = new RegExp(`${MARK_TRACE} pid=([0-9]*) st=(ALIVE|DEAD) code=(\\S*)`).exec(result.stdout)
+  if (!found) return { kind: "unreachable" }
+  return { kind: "found", ...(found[1] ? { pid: Number(found[1]) } : {}), alive: found[2] === "ALIVE", exited: /^[+-]?[0-9]+$/.test(found[3]!) }
+}
+
+const localStartTrace = async (job: JobRecord): Promise<StartTrace> => {
+  const read = (name: string) => NodeFs.readFile(NodePath.join(job.remoteWorkdir!, name), "utf8").then((text) => text.trim(), () => undefined)
+  const [pidText, codeText] = await Promise.all([read("job.pid"), read("exit.code")])
+  const pid = positivePid(pidText)
+  let alive = false
+  if (pid !== undefined)
+    try {
+      process.kill(pid, 0)
+      alive = true
+    } catch {
+      // gone, or no longer ours
+    }
+  return { kind: "found", ...(pid !== undefined ? { pid } : {}), alive, exited: codeText !== undefined && /^[+-]?[0-9]+$/.test(codeText) }
+}
+
+const SUBMISSION_CUT = "the agent server stopped while submitting this job"
+
+/** A queued job that has no remote id yet: its start has not been recorded. */
+const awaitsStart = (job: JobRecord): boolean => job.status === "queued" && job.sgeJobId === undefined && job.remotePid === null
+
 /** A clock whose timers do not keep the agent server alive; the pollers run on it. */
 export const unrefClock: Clock.Clock = Object.assign(Object.create(Clock.make()) as Clock.Clock, {
   sleep: (duration: Duration.Duration) =>
@@ -264,6 +310,9 @@ export class JobPoller {
     Pick<JobPollerOptions, "stallGraceMs" | "stopJob" | "isWatchedLocally">
   private readonly trackers = new Map<string, Trackers>()
   private readonly inFlight = new Set<string>()
+  // Jobs replayed while still queued without a remote id: their submitter died before recording
+  // the start, so only their work folder can say whether the remote process began.
+  private readonly cutOff: Set<string>
   private readonly hostSlots = new Map<string, { active: number; waiting: Array<() => void> }>()
   private fiber: Fiber.RuntimeFiber<unknown, unknown> | undefined
 
@@ -280,6 +329,7 @@ export class JobPoller {
       log: stderrJobsLog,
       ...options,
     }
+    this.cutOff = new Set(manager.list({ status: "queued" }).filter(awaitsStart).map((job) => job.jobId))
   }
 
   start(): void {
@@ -302,7 +352,13 @@ export class JobPoller {
   async tick(): Promise<void> {
     const waiting = this.manager.list({ status: "queued" }).filter((job) => job.sgeJobId !== undefined)
     for (const job of this.manager.list({ status: "failed" })) this.manager.reopenGatewayTimeout(job.jobId)
-    const jobs = [...this.manager.list({ status: "running" }), ...waiting]
+    const cutOff: Array<JobRecord> = []
+    for (const jobId of this.cutOff) {
+      const job = this.manager.get(jobId)
+      if (job && awaitsStart(job)) cutOff.push(job)
+      else this.cutOff.delete(jobId)
+    }
+    const jobs = [...this.manager.list({ status: "running" }), ...waiting, ...cutOff]
     await Promise.all(jobs.map((job) => this.handle(job)))
   }
 
@@ -358,13 +414,66 @@ export class JobPoller {
     if (this.inFlight.has(job.jobId)) return
     this.inFlight.add(job.jobId)
     try {
+      if (awaitsStart(job)) return await this.handleCutOff(job)
       const transport = job.metadata.transport
       if (transport === "mcp") return await this.handleGateway(job)
-      if (transport === "ssh") return await this.handleRemote(job, () => this.withHostSlot(job.sshHost ?? "", () => probeSshJob(job, this.ssh, this.o.probeTimeoutMs)))
+      if (transport === "ssh") return await this.handleRemote(job, this.sshProbe(job))
       if (transport === "local" && job.status === "running" && !this.o.isWatchedLocally?.(job.jobId))
         return await this.handleRemote(job, () => probeLocalJob(job))
     } finally {
       this.inFlight.delete(job.jobId)
+    }
+  }
+
+  private sshProbe(job: JobRecord): () => Promise<JobProbeResult> {
+    return () => this.withHostSlot(job.sshHost ?? "", () => probeSshJob(job, this.ssh, this.o.probeTimeoutMs))
+  }
+
+  /**
+   * A job replayed as queued whose start was never recorded. A gateway job is recorded running as
+   * soon as it is created, so it is taken as running. Otherwise a wrapper that wrote its pid and
+   * still runs or left an exit code is adopted and polled as usual; with no such trace after the
+   * vanished grace the job fails, since nobody is left to start it.
+   */
+  private async handleCutOff(job: JobRecord): Promise<void> {
+    const transport = job.metadata.transport
+    try {
+      if (transport === "mcp") return await this.handleGateway(this.manager.update(job.jobId, { status: "running" }))
+      if (transport !== "ssh" && transport !== "local") return
+      const remote = transport === "ssh"
+      let trace: StartTrace = { kind: "found" }
+      if (job.remoteWorkdir && (!remote || job.sshHost))
+        trace = remote
+          ? await this.withHostSlot(job.sshHost!, () => remoteStartTrace(job, this.ssh, this.o.probeTimeoutMs))
+          : await localStartTrace(job)
+      const current = this.manager.get(job.jobId)
+      if (!current || !awaitsStart(current)) return
+      const t = this.tracker(job.jobId)
+      const now = this.o.now()
+      if (trace.kind === "unreachable") {
+        t.unreachableSince ??= now
+        if (now - t.unreachableSince > this.o.deadHostGraceMs)
+          this.fail(
+            current,
+            `${SUBMISSION_CUT}, and host ${current.sshHost} could not be reached for >${Math.round(this.o.deadHostGraceMs / 1000)}s to look it up; resubmit it if it is still needed`,
+            "remote",
+          )
+        return
+      }
+      t.unreachableSince = undefined
+      if (trace.pid !== undefined && (trace.alive || trace.exited)) {
+        this.trackers.delete(job.jobId)
+        const adopted = this.manager.update(job.jobId, { status: "running", remotePid: trace.pid })
+        this.o.log.info(`[kelv-jobs] ${job.jobId}: found started after a restart (pid ${trace.pid}); following it`)
+        return await this.handleRemote(adopted, remote ? this.sshProbe(adopted) : () => probeLocalJob(adopted))
+      }
+      t.vanishedSince ??= now
+      if (now - t.vanishedSince <= this.o.vanishedGraceMs) return
+      const where = `${current.remoteWorkdir ?? "(no work directory)"}${remote ? ` on ${current.sshHost}` : ""}`
+      const sge = current.metadata.sge !== undefined ? " (an SGE job it may have queued is not tracked — check qstat)" : ""
+      this.fail(current, `${SUBMISSION_CUT}, and no running process of it was found in ${where}${sge}; resubmit it if it is still needed`, "remote")
+    } catch (error) {
+      this.o.log.warn(`[kelv-jobs] probe failed for ${job.jobId}: ${(error as Error).message}`)
     }
   }
 

@@ -207,6 +207,55 @@ describe("SSH jobs against a real sshd", () => {
     )
     expect(m.list().every((job: JobRecord) => job.status === "failed")).toBe(true)
   })
+
+  it("a job whose submission the server did not live to finish is looked up in its work folder after a restart", async () => {
+    const logDir = workdir()
+    const first = await manager(logDir)
+    // The server dies inside a submission: before anything ran remotely, or after the remote start but before it heard the pid.
+    const diesBefore: SshExecutor = () => new Promise(() => {})
+    const diesAfter: SshExecutor = async (host, command, options) => {
+      const result = await ssh(host, command, options)
+      return command.startsWith("mkdir") ? result : new Promise(() => {})
+    }
+    const base = { transport: "ssh" as const, sshHost: peer.host, kind: "k", title: "t" }
+    const [lasting, ended, never] = [workdir(), workdir(), workdir()]
+    void new JobRunner(first, { sshExecutor: diesAfter }).submit({ ...base, command: "until [ -f release ]; do sleep 0.1; done; echo out", workdir: lasting })
+    void new JobRunner(first, { sshExecutor: diesAfter }).submit({ ...base, command: "echo 'boom: disk full' >&2; exit 3", workdir: ended })
+    void new JobRunner(first, { sshExecutor: diesBefore }).submit({ ...base, command: "true", workdir: never })
+    await until(() => NodeFs.existsSync(NodePath.join(lasting, "job.pid")) && NodeFs.existsSync(NodePath.join(ended, "exit.code")), "the remote starts")
+    const ids = Object.fromEntries(first.list().map((job) => [job.remoteWorkdir!, job.jobId]))
+    expect(first.list().map((job) => job.status)).toEqual(["queued", "queued", "queued"])
+    await first.close()
+
+    const m = await manager(logDir)
+    let t = Date.now()
+    const poller = new JobPoller(m, ssh, { now: () => t, log: { info: () => {}, warn: console.warn } })
+    await poller.tick()
+    const pid = Number(NodeFs.readFileSync(NodePath.join(lasting, "job.pid"), "utf8"))
+    expect(m.get(ids[lasting]!)).toMatchObject({ status: "running", remotePid: pid })
+    expect(m.get(ids[ended]!)).toMatchObject({ status: "failed", errorMessage: "remote process exited with code 3: boom: disk full" })
+    expect(m.get(ids[never]!)!.status).toBe("queued")
+    t += 30_001
+    await poller.tick()
+    expect(m.get(ids[never]!)).toMatchObject({
+      status: "failed",
+      errorMessage: `the agent server stopped while submitting this job, and no running process of it was found in ${never} on ${peer.host}; resubmit it if it is still needed`,
+      metadata: { failureKind: "remote" },
+    })
+    NodeFs.writeFileSync(NodePath.join(lasting, "release"), "")
+    await until(async () => {
+      await poller.tick()
+      return m.get(ids[lasting]!)!.status === "done"
+    }, "the adopted job to end")
+    await m.close()
+    const statuses = NodeFs.readFileSync(NodePath.join(logDir, "jobs.log.jsonl"), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { job?: JobRecord; jobId?: string; patch?: { status?: string } })
+      .filter((entry) => (entry.job?.jobId ?? entry.jobId) === ids[lasting] && (entry.job?.status ?? entry.patch?.status) !== undefined)
+      .map((entry) => entry.job?.status ?? entry.patch?.status)
+    expect(statuses).toEqual(["queued", "running", "done"])
+  })
 })
 
 describe("SGE job scripts", () => {

@@ -73,6 +73,13 @@ describe("remote results over ssh", () => {
     expect(commands.length).toBe(before)
   })
 
+  it("brings a binary file of many base64 lines and pipe reads home byte for byte", async () => {
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 7919) % 256))
+    NodeFs.writeFileSync(NodePath.join(work, "out", "blob.bin"), bytes)
+    const got = await retrieveRemoteFile(ssh, peer.host, `${work}/out/blob.bin`, new BlobStore({ root: blobs }), { workdir: work, expectedSha256: sha256OfBuffer(bytes) })
+    expect(NodeFs.readFileSync(got.blobPath).equals(bytes)).toBe(true)
+  })
+
   it.each([
     ["a symlink that leaves the work folder", "escape.txt"],
     ["a folder", "out"],

@@ -138,7 +138,8 @@ export const retrieveRemoteFile = async (
   if (result.exitCode === 9)
     throw new Error(`retrieveRemoteFile: refusing ${host}:${path} — its real path resolves outside the job workdir (symlink escape or non-regular file).`)
   if (result.exitCode !== 0) throw new Error(`retrieveRemoteFile: base64 read of ${host}:${path} failed (exit ${result.exitCode}): ${trimmed(result.stderr)}`)
-  const bytes = Buffer.from(result.stdout.replace(/\s+/g, ""), "base64")
+  // The decoder skips the line breaks of base64's output itself; stripping them first copies the whole text.
+  const bytes = Buffer.from(result.stdout, "base64")
   if (bytes.length > cap) throw new Error(`retrieveRemoteFile: ${path} decoded to ${bytes.length} B, over the ${cap} B cap.`)
   const sha256 = sha256OfBuffer(bytes)
   if (options.expectedSha256 !== undefined && options.expectedSha256 !== sha256)

@@ -2,9 +2,9 @@ import { randomUUID } from "node:crypto"
 import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
 import type { PersistedProbeAnswer } from "./capability-probe.js"
-import type { JobRunner } from "./job-runner.js"
+import type { JobRunner, SgeSpec } from "./job-runner.js"
 import { pickDefaultServer, writeGlobalConfig } from "./research-settings.js"
-import type { KelvraConfig } from "./research-settings-schema.js"
+import type { KelvraConfig, ServerEntry } from "./research-settings-schema.js"
 import { sshHostProblem } from "./ssh-executor.js"
 
 const described = <A, I>(schema: Schema.Schema<A, I>, description: string): Schema.Schema<A, I> => schema.annotations({ description })
@@ -27,6 +27,8 @@ export const remoteShellRunArgs = {
 export const makeRemoteShellRunTool = (deps: {
   readonly jobRunner: Pick<JobRunner, "submit">
   readonly config: () => Promise<KelvraConfig>
+  /** The scheduler submission for a host that has one; a command started beside it would bypass the scheduler. */
+  readonly sgeFor?: (hostId: string, server: ServerEntry) => SgeSpec | undefined
 }): PluginTool<any> =>
   tool({
     description: REMOTE_SHELL_RUN_DESCRIPTION,
@@ -42,6 +44,7 @@ export const makeRemoteShellRunTool = (deps: {
       if (!sshHost) throw new Error(`remote-shell-run: server '${chosen.id}' has no ssh_host`)
       const root = (chosen.server.workspace_root ?? config.jobs.default_workdir_root ?? "/tmp/kelvra-jobs").replace(/\/+$/, "")
       const workdir = args.workdir ?? `${root}/${randomUUID()}`
+      const sge = deps.sgeFor?.(chosen.id, chosen.server)
       await context.ask({
         permission: "remote-shell",
         patterns: [`${chosen.id}:${command}`],
@@ -58,6 +61,7 @@ export const makeRemoteShellRunTool = (deps: {
         sessionId: context.sessionID,
         directory: context.directory,
         metadata: { hostId: chosen.id, ...(args.expectedArtifactType ? { expectedArtifactType: args.expectedArtifactType } : {}) },
+        ...(sge ? { sge } : {}),
       })
       return {
         title: `job ${job.jobId}`,

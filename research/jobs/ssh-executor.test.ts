@@ -31,6 +31,11 @@ describe("the SSH executor against a real sshd", () => {
     expect(result.stdout).toBe(values.map((v) => `${v}|`).join(""))
   })
 
+  it("keeps a multi-byte character whole where the output's pipe reads split it", async () => {
+    // Three-byte lines never line up with the 64 KiB reads of the pipe.
+    expect((await executor()(peer.host, "yes 'é' | head -n 100000")).stdout).toBe("é\n".repeat(100_000))
+  })
+
   it("reports a refused login as exit 255 and a time-out as -1 with its note", async () => {
     const refused = await createSshExecutor({
       extraArgs: ["-F", "/dev/null", "-p", String(peer.port), "-o", "BatchMode=yes", "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-o", "IdentitiesOnly=yes", "-i", "/nonexistent"],

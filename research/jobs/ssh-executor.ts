@@ -153,7 +153,7 @@ export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor
       if (problem !== undefined) return resolve({ stdout: "", stderr: problem, exitCode: -1 })
       // "--" ends the options, so nothing after it is read as one.
       const args = [...controlArgs(), ...extraFor(destination), "--", destination, command]
-      let stdout = ""
+      const chunks: Array<Buffer> = []
       let stderr = ""
       let timedOut = false
       let finished = false
@@ -164,6 +164,7 @@ export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor
         finished = true
         clearTimeout(term)
         clearTimeout(kill)
+        const stdout = Buffer.concat(chunks).toString("utf8")
         resolve({ stdout, stderr, exitCode: timedOut ? -1 : exitCode })
       }
       let child: ReturnType<typeof spawn>
@@ -173,7 +174,9 @@ export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor
         stderr += (error as Error).message
         return finish(-1)
       }
-      child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk))
+      // Chunks are decoded once at the end: appending a large output piece by piece
+      // (a base64 retrieval runs to 100 MB and more) costs more in garbage collection than the copy.
+      child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk))
       child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk))
       const timeoutMs = callOptions.timeoutMs
       if (typeof timeoutMs === "number" && timeoutMs > 0) {

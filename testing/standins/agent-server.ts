@@ -51,6 +51,8 @@ export interface AgentServerStandin {
   /** The next configuration write is refused with this message (409), as a write disabling a provider in use by a scheduled task is. */
   configRefusal?: string
   agents: Array<Record<string, unknown>>
+  /** The server commands GET "/command" answers. */
+  commands: Array<Record<string, unknown>>
   /** Model switches of live sessions, in the order they arrived. */
   modelSwitches: Array<{ sessionID: string; model: { providerID: string; id: string; variant?: string } }>
   /** Delay before a model switch answers, in ms. */
@@ -184,6 +186,7 @@ export const startAgentServerStandin = async (
     directoryProviders: new Map(),
     config: {},
     agents: [],
+    commands: [],
     modelSwitches: [],
     switchDelayMs: 0,
     files: new Map(),
@@ -400,7 +403,7 @@ export const startAgentServerStandin = async (
       return send(response, 200, { location: { directory: folder }, data })
     }
     if (method === "GET" && path === "/agent") return send(response, 200, standin.agents)
-    if (method === "GET" && path === "/command") return send(response, 200, [])
+    if (method === "GET" && path === "/command") return send(response, 200, standin.commands)
     if (method === "GET" && path === "/mcp") return send(response, 200, standin.mcp)
     if (method === "GET" && (path === "/lsp" || path === "/experimental/resource")) return send(response, 200, {})
     if ((match = /^\/mcp\/([^/]+)\/(connect|disconnect|auth\/authenticate)$/.exec(path)) && method === "POST") {

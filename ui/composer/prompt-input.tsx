@@ -1,9 +1,10 @@
 import { createEffect, createMemo, createSignal, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
-import { DEFAULT_PROMPT, isPromptEqual, type ImagePart, type Prompt } from "../context"
+import { DEFAULT_PROMPT, isPromptEqual, type CommandOption, type ImagePart, type Prompt } from "../context"
 import { attachmentRefusalText, pastedImageName, readAttachments } from "./attachments"
 import { getCursorPosition, parsePromptContent, promptText, renderPrompt, setCursorPosition, triggerAt } from "./prompt-editor"
 import type { PromptHistory } from "./prompt-history"
 import { splicePrompt } from "./prompt-splice"
+import { slashEntries } from "./slash-commands"
 
 /** The prompt state the editor reads and writes: the prompt context's, or any with the same calls. */
 export interface PromptState {
@@ -16,6 +17,10 @@ export interface Suggestion {
   kind: "file" | "agent" | "command"
   value: string
   description?: string
+  /** A page command's category, its mark in the popover. */
+  category?: string
+  /** A page command: choosing it runs this instead of inserting text. */
+  run?: () => void
 }
 
 export interface PromptInputProps {
@@ -29,6 +34,8 @@ export interface PromptInputProps {
   onAbort?: () => void
   agents?: () => ReadonlyArray<{ name: string; description?: string }>
   commands?: () => ReadonlyArray<{ name: string; description?: string }>
+  /** The page's registered commands; those with a slash name are offered beside the server's. */
+  registered?: () => ReadonlyArray<CommandOption>
   searchFiles?: (query: string) => Promise<ReadonlyArray<string>>
   history?: PromptHistory
   /** Picks files through the platform; without it the browser's file input is used. */
@@ -71,8 +78,9 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
     if (!found) return setSuggestions([])
     const query = found.query.toLowerCase()
     if (found.kind === "/") {
-      const list = (props.commands?.() ?? []).filter((command) => command.name.toLowerCase().startsWith(query))
-      setSuggestions(list.slice(0, MAX_SUGGESTIONS).map((command) => ({ kind: "command", value: command.name, description: command.description })))
+      // Not cut: the list scrolls, so the server's commands stay reachable behind the page's.
+      const list = slashEntries(props.commands?.() ?? [], props.registered?.() ?? [], query)
+      setSuggestions(list.map(({ name, ...entry }) => ({ kind: "command", value: name, ...entry })))
     } else {
       const agents: Array<Suggestion> = (props.agents?.() ?? [])
         .filter((agent) => agent.name.toLowerCase().startsWith(query))
@@ -123,7 +131,7 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
   // Agents and commands may arrive after the user has started a mention; the open popover catches up.
   createEffect(
     on(
-      () => [props.agents?.(), props.commands?.()],
+      () => [props.agents?.(), props.commands?.(), props.registered?.()],
       () => {
         if (trigger()) void refreshSuggestions(parsePromptContent(editor), getCursorPosition(editor))
       },
@@ -136,12 +144,15 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
     if (!found) return
     const prompt = parsePromptContent(editor)
     const cursor = getCursorPosition(editor)
+    // A page command takes the typed "/query" away and runs with the caret where it began; anything else is inserted.
     const piece =
-      suggestion.kind === "command"
-        ? `/${suggestion.value} `
-        : suggestion.kind === "file"
-          ? { type: "file" as const, path: suggestion.value, content: `@${suggestion.value}` }
-          : { type: "agent" as const, name: suggestion.value, content: `@${suggestion.value}` }
+      suggestion.run
+        ? ""
+        : suggestion.kind === "command"
+          ? `/${suggestion.value} `
+          : suggestion.kind === "file"
+            ? { type: "file" as const, path: suggestion.value, content: `@${suggestion.value}` }
+            : { type: "agent" as const, name: suggestion.value, content: `@${suggestion.value}` }
     const next = splicePrompt(prompt, found.start, cursor, typeof piece === "string" ? [piece] : [piece, " "])
     const at = found.start + (typeof piece === "string" ? piece.length : piece.content.length + 1)
     renderPrompt(editor, next)
@@ -149,6 +160,7 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
     store(next, at)
     setSuggestions([])
     setTrigger(undefined)
+    suggestion.run?.()
   }
 
   const submit = () => {
@@ -277,7 +289,9 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
               <li
                 role="option"
                 data-kind={suggestion.kind}
+                data-source={suggestion.kind === "command" ? (suggestion.run ? "page" : "server") : undefined}
                 aria-selected={index() === active()}
+                ref={(element) => createEffect(() => index() === active() && element.scrollIntoView?.({ block: "nearest" }))}
                 onMouseDown={(event) => {
                   event.preventDefault()
                   choose(suggestion)
@@ -286,6 +300,11 @@ export const PromptInput = (props: PromptInputProps): JSX.Element => {
                 <span>{suggestion.kind === "command" ? "/" : "@"}{suggestion.value}</span>
                 <Show when={suggestion.description}>
                   <small>{suggestion.description}</small>
+                </Show>
+                <Show when={suggestion.category}>
+                  <span data-slot="prompt-popover-mark" class="prompt-input__mark">
+                    {suggestion.category}
+                  </span>
                 </Show>
               </li>
             )}

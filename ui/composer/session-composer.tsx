@@ -81,6 +81,7 @@ export interface SessionComposerRegionProps {
   selection?: ComposerSelection
   agents?: PromptInputProps["agents"]
   commands?: PromptInputProps["commands"]
+  registered?: PromptInputProps["registered"]
   searchFiles?: PromptInputProps["searchFiles"]
   pickFiles?: PromptInputProps["pickFiles"]
   readClipboardImage?: PromptInputProps["readClipboardImage"]
@@ -235,6 +236,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
           onAbort={abort}
           agents={props.agents}
           commands={props.commands}
+          registered={props.registered}
           searchFiles={props.searchFiles}
           pickFiles={props.pickFiles}
           readClipboardImage={props.readClipboardImage}

@@ -426,7 +426,22 @@ export const KelvUploadRequestRenderer = (props: ArtifactRendererProps): JSX.Ele
 export const KelvJobsDispatcher = (props: ArtifactRendererProps): JSX.Element => {
   const type = () => getArtifact(props.metadata)?.type
   return (
-    <Show when={type()} fallback={<GenericTool tool={props.tool} status={props.status} input={props.input} hideDetails={props.hideDetails} />} keyed>
+    <Show
+      when={type()}
+      fallback={
+        // Answers without an artifact (a pulled file's digest, a job's logs) are only text: show it, as any tool card does.
+        <GenericTool tool={props.tool} status={props.status} input={props.input} hideDetails={props.hideDetails}>
+          <Show when={props.output}>
+            {(output) => (
+              <pre data-slot="tool-output" class="tool-card__output">
+                {output()}
+              </pre>
+            )}
+          </Show>
+        </GenericTool>
+      }
+      keyed
+    >
       {(kind) =>
         kind === "kelv-upload-request" ? (
           <KelvUploadRequestRenderer {...props} />

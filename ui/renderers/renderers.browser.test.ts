@@ -103,6 +103,8 @@ describe("the structure card", () => {
     ])
     await page.locator('iframe[aria-label="3D structure: 2BEG"]').waitFor()
     const byId = await viewerFrame(page, "3D structure: 2BEG")
+    // The frame host writes the document once the page has sent it.
+    await expect.poll(() => byId.evaluate(() => document.getElementById("kelv-options") !== null)).toBe(true)
     const options = JSON.parse(await byId.evaluate(() => document.getElementById("kelv-options")!.textContent!)) as Record<string, unknown>
     expect(options).toMatchObject({ pdbId: "2BEG" })
     expect(options.pdbData).toBeUndefined()
@@ -114,11 +116,11 @@ describe("the structure card", () => {
     await shot(page, "structure-variants")
 
     // A new artifact for the same card builds a new document and revokes the old one.
-    const src = (await page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("src"))!
+    const src = (await page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("data-document"))!
     const messages = [...harness.standin.messages.values()].at(-1)!
     const part = messages.at(-1)!.parts[0]!
     harness.standin.emit(CARDS_DIRECTORY, "message.part.updated", { part: { ...part, state: completed({ pdbId: "2BEG" }, molstar({ name: "2BEG", source: { kind: "pdb", id: "2BEG", pdbData: PDB }, format: "pdb" })) } })
-    await expect.poll(() => page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("src")).not.toBe(src)
+    await expect.poll(() => page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("data-document")).not.toBe(src)
     expect(await page.evaluate(async (url) => fetch(url).then(() => "readable", () => "revoked"), src)).toBe("revoked")
     await page.close()
   }, 60_000)

@@ -115,6 +115,47 @@ describe("session and composer commands", () => {
     expect(errors).toEqual([])
   })
 
+  it("the slash popover offers the page's commands beside the server's: a page command runs and takes the typed text away, a server command is inserted", async () => {
+    const session = agent.createSession({ directory: PROJECT, title: "Slash" })
+    // "model" is also a server command here: the page's command of that name is the one offered.
+    agent.commands = [
+      { name: "model", description: "Server model prompt", source: "command", template: "x" },
+      { name: "modernise", description: "Modernise the code", source: "command", template: "y" },
+    ]
+    try {
+      const { page, errors } = await openSession(session.id)
+      const editor = page.locator('[data-slot="prompt-editor"]')
+      const popover = page.locator('[data-slot="prompt-popover"]')
+      await editor.click()
+      await page.keyboard.type("/mo")
+      await popover.locator('[data-source="server"]', { hasText: "/modernise" }).waitFor()
+      const options = await popover.locator('[role="option"]').evaluateAll((nodes) =>
+        nodes.map((node) => `${node.getAttribute("data-source")} ${node.querySelector("span")?.textContent}`),
+      )
+      expect(options).toEqual(["page /model", "server /modernise"])
+      expect(await popover.locator('[data-source="page"] [data-slot="prompt-popover-mark"]').textContent()).toBe("Model")
+      await page.screenshot({ path: NodePath.join(SHOTS, "tw-session-slash-popover.png") })
+
+      await page.keyboard.press("Enter")
+      const dialog = page.locator('[data-component="dialog-select-model"]')
+      await dialog.locator('[data-model="tarnwick-crest/m-two"]').waitFor()
+      expect(await editor.textContent()).toBe("")
+      await page.keyboard.press("Escape")
+      await dialog.waitFor({ state: "detached" })
+      await page.waitForFunction(() => document.activeElement?.getAttribute("data-slot") === "prompt-editor")
+
+      await page.keyboard.type("/mod")
+      await popover.locator('[role="option"]').nth(1).waitFor()
+      await page.keyboard.press("ArrowDown")
+      await page.keyboard.press("Enter")
+      await expect.poll(() => editor.textContent()).toBe("/modernise ")
+      expect(await dialog.count()).toBe(0)
+      expect(errors).toEqual([])
+    } finally {
+      agent.commands = []
+    }
+  })
+
   it("in the demo experience Control+' opens the composer's own model menu instead of the dialog", async () => {
     const session = agent.createSession({ directory: PROJECT, title: "Demo models" })
     const { page } = await openSession(session.id, { demo: true })

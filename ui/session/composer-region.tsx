@@ -1,7 +1,7 @@
 import { createMemo, type Accessor, type JSX } from "solid-js"
 import { primaryAgents, SessionComposerRegion, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
 import { createSessionCalls, type SessionCalls } from "../conversation"
-import type { ContextItem } from "../context"
+import { useCommand, type ContextItem } from "../context"
 import { showToast } from "../kit"
 import { useServerSDK, useServerSync } from "../state"
 import { KelvMcpAutoAuth, KelvModelDisclaimer } from "./bindings"
@@ -33,6 +33,7 @@ export interface SessionComposerRegionInputs {
 export const createSessionComposerRegionController = (inputs: SessionComposerRegionInputs) => {
   const sync = useServerSync()
   const sdk = useServerSDK()
+  const command = useCommand()
   const calls = createMemo<SessionCalls>(() =>
     createSessionCalls(sdk().createClient({ directory: inputs.directory() })),
   )
@@ -47,7 +48,7 @@ export const createSessionComposerRegionController = (inputs: SessionComposerReg
         ...(typeof command.description === "string" ? { description: command.description } : {}),
       })),
   )
-  return { inputs, calls, agents, commands, session: () => sync().session }
+  return { inputs, calls, agents, commands, registered: command.options, session: () => sync().session }
 }
 export type SessionComposerRegionController = ReturnType<typeof createSessionComposerRegionController>
 
@@ -62,6 +63,7 @@ export const SessionComposerRegionView = (props: { controller: SessionComposerRe
       calls={controller.calls()}
       agents={controller.agents}
       commands={controller.commands}
+      registered={controller.registered}
       prompt={controller.inputs.prompt}
       handoffKey={controller.inputs.sessionKey()}
       onBackToParent={controller.inputs.openParent}

@@ -4,9 +4,11 @@ import { Latest } from "./event-manifest.js"
 import {
   COMMENT_HEARTBEAT_INTERVAL,
   dataFrame,
+  frameBuffer,
   HEARTBEAT_COMMENT,
   HEARTBEAT_INTERVAL,
   logged,
+  pushTicks,
   ticking,
   withHeartbeat,
 } from "./sse.js"
@@ -113,63 +115,56 @@ export const instanceEventStream = (
   bus: EventV2.EventBusService,
   globalBus: GlobalBusService,
   input: InstanceStreamInput,
-): Stream.Stream<string> => {
-  const records = Stream.unwrapScoped(
-    Effect.gen(function* () {
-      const queue = yield* Effect.acquireRelease(Queue.unbounded<InstanceRecord>(), Queue.shutdown)
-      yield* Effect.acquireRelease(
-        bus.listen((event) =>
-          Effect.sync(() => {
-            if (belongsTo(event, input)) queue.unsafeOffer({ id: event.id, type: event.type, properties: encodeEventData(event) })
-          }),
-        ),
-        (remove) => remove,
-      )
-      const onGlobal = (message: GlobalEventMessage | undefined) => {
-        if (message?.directory !== input.directory || message.payload?.type !== INSTANCE_DISPOSED) return
-        const payload = message.payload as { readonly id?: string; readonly properties?: unknown }
-        queue.unsafeOffer({ id: payload.id ?? newID(), type: INSTANCE_DISPOSED, properties: payload.properties ?? {} })
-      }
-      yield* Effect.acquireRelease(
-        Effect.sync(() => globalBus.on("event", onGlobal)),
-        () => Effect.sync(() => globalBus.off("event", onGlobal)),
-      )
-      return Stream.fromQueue(queue).pipe(
-        Stream.takeUntil((record) => record.type === INSTANCE_DISPOSED),
-        Stream.map(dataFrame),
-      )
-    }),
-  )
-  const heartbeat = ticking(HEARTBEAT_INTERVAL, () => dataFrame({ id: newID(), type: SERVER_HEARTBEAT, properties: {} }))
-  return logged(
-    Stream.concat(
-      Stream.sync(() => dataFrame({ id: newID(), type: SERVER_CONNECTED, properties: {} })),
-      withHeartbeat(records, heartbeat),
+): Stream.Stream<string> =>
+  logged(
+    Stream.unwrapScoped(
+      Effect.gen(function* () {
+        const out = frameBuffer()
+        // Subscribed before the first frame is written, so nothing published after it is missed.
+        yield* Effect.acquireRelease(
+          bus.listen((event) =>
+            Effect.sync(() => {
+              if (belongsTo(event, input)) out.push(dataFrame({ id: event.id, type: event.type, properties: encodeEventData(event) }))
+            }),
+          ),
+          (remove) => remove,
+        )
+        const onGlobal = (message: GlobalEventMessage | undefined) => {
+          if (message?.directory !== input.directory || message.payload?.type !== INSTANCE_DISPOSED) return
+          const payload = message.payload as { readonly id?: string; readonly properties?: unknown }
+          out.push(dataFrame({ id: payload.id ?? newID(), type: INSTANCE_DISPOSED, properties: payload.properties ?? {} }))
+          out.end()
+        }
+        yield* Effect.acquireRelease(
+          Effect.sync(() => globalBus.on("event", onGlobal)),
+          () => Effect.sync(() => globalBus.off("event", onGlobal)),
+        )
+        out.push(dataFrame({ id: newID(), type: SERVER_CONNECTED, properties: {} }))
+        yield* pushTicks(out, HEARTBEAT_INTERVAL, () => dataFrame({ id: newID(), type: SERVER_HEARTBEAT, properties: {} }))
+        return out.frames
+      }),
     ),
     "event connected",
     "event disconnected",
   )
-}
 
 /** Every global record unchanged and unfiltered, until the client goes away. */
 export const globalEventStream = (globalBus: GlobalBusService): Stream.Stream<string> => {
   const records = Stream.unwrapScoped(
     Effect.gen(function* () {
-      const queue = yield* Effect.acquireRelease(Queue.unbounded<unknown>(), Queue.shutdown)
-      const onGlobal = (message: unknown) => void queue.unsafeOffer(message)
+      const out = frameBuffer()
+      const onGlobal = (message: unknown) => out.push(dataFrame(message))
       yield* Effect.acquireRelease(
         Effect.sync(() => globalBus.on("event", onGlobal)),
         () => Effect.sync(() => globalBus.off("event", onGlobal)),
       )
-      return Stream.fromQueue(queue).pipe(Stream.map(dataFrame))
+      out.push(dataFrame({ payload: { id: newID(), type: SERVER_CONNECTED, properties: {} } }))
+      yield* pushTicks(out, HEARTBEAT_INTERVAL, () => dataFrame({ payload: { id: newID(), type: SERVER_HEARTBEAT, properties: {} } }))
+      return out.frames
     }),
   )
-  const heartbeat = ticking(HEARTBEAT_INTERVAL, () => dataFrame({ payload: { id: newID(), type: SERVER_HEARTBEAT, properties: {} } }))
   return logged(
-    Stream.concat(
-      Stream.sync(() => dataFrame({ payload: { id: newID(), type: SERVER_CONNECTED, properties: {} } })),
-      withHeartbeat(records, heartbeat),
-    ),
+    records,
     "global event connected",
     "global event disconnected",
   )

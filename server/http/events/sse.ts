@@ -1,5 +1,5 @@
 import { HttpServerResponse } from "@effect/platform"
-import { Chunk, Duration, Effect, Schedule, Stream } from "effect"
+import { Chunk, Duration, Effect, Option, Schedule, type Scope, Stream } from "effect"
 
 /** The headers of every event stream: never cached, buffered, transformed or sniffed. */
 export const EVENT_STREAM_HEADERS = {
@@ -35,6 +35,69 @@ export const withHeartbeat = <E, R>(records: Stream.Stream<string, E, R>, heartb
  */
 export const joinFrames = <E, R>(frames: Stream.Stream<string, E, R>): Stream.Stream<string, E, R> =>
   Stream.mapChunks(frames, (chunk) => (chunk.length > 1 ? Chunk.of(Chunk.join(chunk, "")) : chunk))
+
+/** Frames readied outside the stream, read as one piece of text per turn of the event loop. */
+export interface FrameBuffer {
+  readonly push: (frame: string) => void
+  /** Ends the text after the frames pushed so far; later frames are dropped. */
+  readonly end: () => void
+  readonly frames: Stream.Stream<string>
+}
+
+/**
+ * A streamed answer readies many small frames in one turn of the event loop,
+ * and every piece handed to the response costs a stream step and a socket
+ * write of its own. Frames are gathered as they are pushed and a waiting
+ * reader is woken once the turn is over, so the frames of one turn leave in
+ * one write.
+ */
+export const frameBuffer = (): FrameBuffer => {
+  let pending: Array<string> = []
+  let ended = false
+  let wake: (() => void) | undefined
+  let waking = false
+  const wakeSoon = () => {
+    if (wake === undefined || waking) return
+    waking = true
+    setImmediate(() => {
+      waking = false
+      const resume = wake
+      wake = undefined
+      resume?.()
+    })
+  }
+  const pull: Effect.Effect<Chunk.Chunk<string>, Option.Option<never>> = Effect.suspend(() => {
+    if (pending.length > 0) {
+      const text = pending.length === 1 ? pending[0]! : pending.join("")
+      pending = []
+      return Effect.succeed(Chunk.of(text))
+    }
+    if (ended) return Effect.fail(Option.none())
+    return Effect.zipRight(
+      Effect.async<void>((resume) => {
+        wake = () => resume(Effect.void)
+        return Effect.sync(() => void (wake = undefined))
+      }),
+      pull,
+    )
+  })
+  return {
+    push: (frame) => {
+      if (ended) return
+      pending.push(frame)
+      wakeSoon()
+    },
+    end: () => {
+      ended = true
+      wakeSoon()
+    },
+    frames: Stream.repeatEffectChunkOption(pull),
+  }
+}
+
+/** Pushes a frame every `interval`, the first one `interval` after the start, until the scope closes. */
+export const pushTicks = (buffer: FrameBuffer, interval: Duration.Duration, frame: () => string): Effect.Effect<void, never, Scope.Scope> =>
+  Effect.asVoid(Effect.forkScoped(Effect.forever(Effect.zipRight(Effect.sleep(interval), Effect.sync(() => buffer.push(frame()))))))
 
 /** The streamed answer: status 200, no length, UTF-8 text. */
 export const eventStreamResponse = <E>(frames: Stream.Stream<string, E>) =>

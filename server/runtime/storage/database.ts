@@ -62,6 +62,8 @@ export const openDatabase = (file: string): Effect.Effect<DatabaseService, SqlEr
       Effect.provide(Reactivity.layer),
     )
     const db = makeDb(client)
+    // Registered after the connection's release, so it runs before the connection closes.
+    yield* Effect.addFinalizer(() => db.settleLocals)
     yield* apply(db)
     yield* switchToWal(connection)
     return { db }

@@ -3,7 +3,7 @@
  * an empty database. Column order follows what the migrations produce (added
  * columns come last), so a fresh file and a migrated one are alike.
  */
-import { EVENT_SEQUENCE_TRIGGER } from "./migrations.js"
+import { EVENT_SEQUENCE_TRIGGER, JSON_UNCHECKED_TABLE, JSON_UNCHECKED_TRIGGERS } from "./migrations.js"
 
 /** The table of applied steps. */
 export const CREATE_MIGRATION = "CREATE TABLE `migration` (`id` TEXT PRIMARY KEY, `time_completed` INTEGER NOT NULL)"
@@ -165,6 +165,8 @@ export const freshSchema: ReadonlyArray<string> = [
   \`seq\` integer NOT NULL
 )`,
   EVENT_SEQUENCE_TRIGGER,
+  JSON_UNCHECKED_TABLE,
+  ...JSON_UNCHECKED_TRIGGERS,
   `CREATE TABLE \`event_owner\` (
   \`aggregate_id\` text PRIMARY KEY,
   \`owner_id\` text NOT NULL

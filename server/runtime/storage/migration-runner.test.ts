@@ -259,6 +259,35 @@ describe("migration steps", () => {
     ])
   })
 
+  it("the JSON-noting step notes the texts SQLite refuses, those stored before it and those written after", async () => {
+    const file = tempFile()
+    const id = "kelv_20270102030000_json_unchecked"
+    const noted = await withDb(file, (db) =>
+      Effect.gen(function* () {
+        yield* applyOnly(db, upTo(id))
+        yield* db.run("INSERT INTO project (id, worktree, time_created, time_updated, sandboxes) VALUES ('p', '/', 0, 0, '[]')")
+        yield* db.run("INSERT INTO session (id, project_id, slug, directory, title, version, time_created, time_updated) VALUES ('s1', 'p', 'x', '/', 't', '1', 0, 0)")
+        const message = (mid: string, data: string) => db.run({ sql: "INSERT INTO message (id, session_id, time_created, data) VALUES (?, 's1', 0, ?)", params: [mid, data] })
+        const part = (pid: string, data: string) =>
+          db.run({ sql: "INSERT INTO part (id, message_id, session_id, time_created, data) VALUES (?, 'm1', 's1', 0, ?)", params: [pid, data] })
+        yield* message("m1", '{"role":"user"}')
+        yield* message("m2", '{"role":')
+        yield* part("p1", '{"type":"text"}')
+        yield* applyOnly(db, only(id))
+        yield* part("p2", '{"type":"text","text":"cut')
+        yield* part("p3", '{"type":"text"}')
+        yield* db.run("UPDATE part SET data = '[' WHERE id = 'p1'")
+        yield* db.run("UPDATE message SET data = '{}' WHERE id = 'm1'")
+        return yield* db.all("SELECT table_name, row_id FROM json_unchecked ORDER BY rowid")
+      }),
+    )
+    expect(noted).toEqual([
+      { table_name: "message", row_id: "m2" },
+      { table_name: "part", row_id: "p2" },
+      { table_name: "part", row_id: "p1" },
+    ])
+  })
+
   it("the scope step takes session-target locations from the session and others from the target", async () => {
     const file = tempFile()
     const id = "kelv_20260830055630_scheduled_scope"

@@ -25,6 +25,26 @@ export const EVENT_SEQUENCE_TRIGGER = `CREATE TRIGGER \`event_sequence_advance\`
 END`
 
 /**
+ * Notes each message or part text that SQLite does not take for JSON as it is
+ * written, so that reading a page needs no check of its own while nothing is
+ * noted. Deep nesting that SQLite refuses and JSON.parse accepts is noted
+ * too; the reader decides.
+ */
+export const JSON_UNCHECKED_TRIGGERS = ["message", "part"].flatMap((table) =>
+  ["INSERT", "UPDATE OF `data`"].map(
+    (write) => `CREATE TRIGGER \`${table}_json_${write === "INSERT" ? "insert" : "update"}\` AFTER ${write} ON \`${table}\`
+  WHEN NOT json_valid(NEW.\`data\`) BEGIN
+  INSERT INTO \`json_unchecked\` (\`table_name\`, \`row_id\`) VALUES ('${table}', NEW.\`id\`);
+END`,
+  ),
+)
+
+export const JSON_UNCHECKED_TABLE = `CREATE TABLE \`json_unchecked\` (
+  \`table_name\` text NOT NULL,
+  \`row_id\` text NOT NULL
+)`
+
+/**
  * The released migrations. Never edit or reorder a step once released: files
  * in the field recorded its identifier and will not run it again.
  */
@@ -397,6 +417,16 @@ WHERE json_extract(\`target\`, '$.mode') IS NOT 'session'`,
   {
     id: "kelv_20260910080000_event_sequence_trigger",
     statements: sql(EVENT_SEQUENCE_TRIGGER),
+  },
+  {
+    id: "kelv_20270102030000_json_unchecked",
+    statements: sql(
+      JSON_UNCHECKED_TABLE,
+      // What is stored already is looked at once, here.
+      "INSERT INTO `json_unchecked` (`table_name`, `row_id`) SELECT 'message', `id` FROM `message` WHERE NOT json_valid(`data`)",
+      "INSERT INTO `json_unchecked` (`table_name`, `row_id`) SELECT 'part', `id` FROM `part` WHERE NOT json_valid(`data`)",
+      ...JSON_UNCHECKED_TRIGGERS,
+    ),
   },
 ]
 

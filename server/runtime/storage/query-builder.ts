@@ -150,6 +150,21 @@ export interface Db {
     step: (tx: Db) => Effect.Effect<A, E, R>,
     options?: { readonly behavior?: TransactionBehavior },
   ) => Effect.Effect<A, E | SqlError, R>
+  /** The state a service keeps for this connection, made on first use. */
+  readonly local: <A>(key: ConnectionLocal<A>) => A
+  /** Settles every connection-local state (writes held back among them); run before the connection closes. */
+  readonly settleLocals: Effect.Effect<void>
+}
+
+/**
+ * State that belongs to one connection rather than to the process: writes a
+ * service holds back to coalesce them live here, so that whoever reads
+ * through the same connection can have them written first, and closing the
+ * connection writes what is left.
+ */
+export interface ConnectionLocal<A> {
+  readonly make: (db: Db) => A
+  readonly settle?: (value: A) => Effect.Effect<void>
 }
 
 export const makeDb = (client: SqliteClient): Db => {
@@ -165,6 +180,7 @@ export const makeDb = (client: SqliteClient): Db => {
   const isBuilder = (query: unknown, method: "run" | "all" | "get" | "values"): boolean =>
     typeof (query as Record<string, unknown>)[method] === "function"
 
+  const locals = new Map<ConnectionLocal<any>, unknown>()
   const db: Db = {
     select: builder.select.bind(builder) as Builder["select"],
     selectDistinct: builder.selectDistinct.bind(builder) as Builder["selectDistinct"],
@@ -194,6 +210,13 @@ export const makeDb = (client: SqliteClient): Db => {
       return client.query(sql, params, "values")
     }) as Db["values"],
     transaction: (step, options) => client.withTransactionBehavior(options?.behavior ?? "deferred")(Effect.suspend(() => step(db))),
+    local: <A>(key: ConnectionLocal<A>): A => {
+      if (!locals.has(key)) locals.set(key, key.make(db))
+      return locals.get(key) as A
+    },
+    settleLocals: Effect.suspend(() =>
+      Effect.forEach([...locals], ([key, value]) => (key.settle === undefined ? Effect.void : key.settle(value)), { discard: true }),
+    ),
   }
   return db
 }

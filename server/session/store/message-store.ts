@@ -50,6 +50,8 @@ export interface MessageRow {
   readonly data: string | Info
   /** SQLite's verdict on the stored text, when the statement asked for one. */
   readonly valid?: number | bigint | null
+  /** Whether any stored text is noted as not taken for JSON, when the statement asked. */
+  readonly unchecked?: number | bigint
 }
 
 const infoOf = (row: MessageRow): Info => (typeof row.data === "string" ? (JSON.parse(row.data) as Info) : row.data)
@@ -59,8 +61,10 @@ const BATCH = 500
 
 // Fixed statement texts: they skip the query builder and are prepared once per text.
 const COLUMNS = "SELECT rowid AS seq, id, time_created, data FROM message"
-// A page answered as the stored texts has SQLite check each text, which costs far less than parsing it here.
+// A page answered as the stored texts has SQLite check each text, which costs far less than parsing it here;
+// only while a text SQLite did not take for JSON is noted (its triggers note each as it is written).
 const CHECKED_COLUMNS = "SELECT rowid AS seq, id, time_created, data, json_valid(data) AS valid FROM message"
+const NOTING_COLUMNS = "SELECT rowid AS seq, id, time_created, data, EXISTS (SELECT 1 FROM json_unchecked) AS unchecked FROM message"
 const NEWEST = " WHERE session_id = ? ORDER BY time_created DESC, rowid DESC LIMIT ?"
 // SQLite bounds the scan of the (session, time) index with the row value; the same order
 // spelled out as a disjunction would have it walk the session from its newest message.
@@ -68,10 +72,20 @@ const OLDER = " WHERE session_id = ? AND (time_created, rowid) < (?, ?) ORDER BY
 const PAGE_STATEMENTS = {
   decoded: { newest: COLUMNS + NEWEST, older: COLUMNS + OLDER },
   checked: { newest: CHECKED_COLUMNS + NEWEST, older: CHECKED_COLUMNS + OLDER },
+  noting: { newest: NOTING_COLUMNS + NEWEST, older: NOTING_COLUMNS + OLDER },
 }
 const ONE_MESSAGE = `${COLUMNS} WHERE id = ? AND session_id = ?`
-const partsOf = (count: number, checked: boolean) =>
-  `SELECT message_id, data${checked ? ", json_valid(data) AS valid" : ""} FROM part WHERE message_id IN (?${", ?".repeat(count - 1)}) ORDER BY message_id, id`
+const partStatements = new Map<number, string>()
+const partsOf = (count: number, checked: boolean) => {
+  // Kept by count, so that a page of the usual size does not build and hash its text anew.
+  const key = checked ? -count : count
+  let text = partStatements.get(key)
+  if (text === undefined) {
+    text = `SELECT message_id, data${checked ? ", json_valid(data) AS valid" : ""} FROM part WHERE message_id IN (?${", ?".repeat(count - 1)}) ORDER BY message_id, id`
+    if (count <= BATCH) partStatements.set(key, text)
+  }
+  return text
+}
 
 interface PartRow {
   readonly message_id: string
@@ -94,21 +108,29 @@ const storedJsonValid = (row: { readonly data: unknown; readonly valid?: number 
   }
 }
 
+/** Adds the stored texts of these part rows to their messages' lists, in row order. */
+const collectParts = (found: ReadonlyArray<PartRow>, checked: boolean, parts: Map<string, Array<string>>): boolean => {
+  for (const part of found) {
+    if (checked && !storedJsonValid(part)) return false
+    const list = parts.get(part.message_id)
+    if (list) list.push(part.data)
+    else parts.set(part.message_id, [part.data])
+  }
+  return true
+}
+
 /** The stored texts of the parts of these messages, by message, in part order; one query per batch. */
 const partTexts = (db: Db, rows: ReadonlyArray<MessageRow>, checked = false): Effect.Effect<Map<string, Array<string>>, DamagedRowError> =>
-  Effect.gen(function* () {
+  Effect.suspend(() => {
     const parts = new Map<string, Array<string>>()
-    for (let index = 0; index < rows.length; index += BATCH) {
+    const batch = (index: number): Effect.Effect<Map<string, Array<string>>, DamagedRowError> => {
+      if (index >= rows.length) return Effect.succeed(parts)
       const ids = rows.slice(index, index + BATCH).map((row) => row.id)
-      const found = yield* Effect.orDie(db.all<PartRow>({ sql: partsOf(ids.length, checked), params: ids }))
-      for (const part of found) {
-        if (checked && !storedJsonValid(part)) return yield* new DamagedRowError()
-        const list = parts.get(part.message_id)
-        if (list) list.push(part.data)
-        else parts.set(part.message_id, [part.data])
-      }
+      return Effect.flatMap(Effect.orDie(db.all<PartRow>({ sql: partsOf(ids.length, checked), params: ids })), (found) =>
+        collectParts(found, checked, parts) ? batch(index + BATCH) : Effect.fail(new DamagedRowError()),
+      )
     }
-    return parts
+    return batch(0)
   })
 
 class DamagedRowError extends Data.TaggedError("DamagedRowError") {}
@@ -178,16 +200,20 @@ export const pageJson = (db: Db, input: PageInput): Effect.Effect<PageJson, Stor
     // The rows are spliced unread; a damaged one must fail the page, not reach the client as a broken body.
     // Each text being one JSON value makes the spliced page one too.
     const damaged = Effect.dieSync(() => new Error(`Stored messages of session ${input.sessionID} are not valid JSON`))
-    const { rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.checked)
-    for (const row of rows) if (!storedJsonValid(row)) return yield* damaged
-    const parts = yield* Effect.catchTag(partTexts(db, rows, true), "DamagedRowError", () => damaged)
-    let json = "["
-    for (let index = rows.length - 1; index >= 0; index--) {
+    let { rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.noting)
+    // Every text was taken for JSON as it was written, unless one is noted; then each is checked here.
+    const checked = rows.length > 0 && Number(rows[0]!.unchecked) === 1
+    if (checked) ({ rows, cursor } = yield* pageRows(db, input, PAGE_STATEMENTS.checked))
+    if (checked) for (const row of rows) if (!storedJsonValid(row)) return yield* damaged
+    const parts = yield* Effect.catchTag(partTexts(db, rows, checked), "DamagedRowError", () => damaged)
+    const items = new Array<string>(rows.length)
+    for (let index = rows.length - 1, at = 0; index >= 0; index--, at++) {
       const row = rows[index]!
       const info = typeof row.data === "string" ? row.data : JSON.stringify(row.data)
-      json += `${index === rows.length - 1 ? "" : ","}{"info":${info},"parts":[${(parts.get(row.id) ?? []).join(",")}]}`
+      const texts = parts.get(row.id)
+      items[at] = `{"info":${info},"parts":[${texts === undefined ? "" : texts.length === 1 ? texts[0] : texts.join(",")}]}`
     }
-    json += "]"
+    const json = `[${items.join(",")}]`
     return cursor === undefined ? { json } : { json, cursor }
   }).pipe(Effect.withSpan("MessageV2.pageJson", { captureStackTrace: false }))
 

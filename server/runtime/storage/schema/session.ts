@@ -99,6 +99,16 @@ export const PartTable = sqliteTable(
   ],
 )
 
+/**
+ * Message and part rows whose stored text SQLite did not take for JSON when
+ * it was written (or when this record began). A page that splices stored
+ * texts unread checks them only while this table holds anything.
+ */
+export const JsonUncheckedTable = sqliteTable("json_unchecked", {
+  table_name: text().notNull(),
+  row_id: text().notNull(),
+})
+
 export const TodoTable = sqliteTable(
   "todo",
   {

@@ -17,8 +17,11 @@ const folder = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "session-projec
 afterAll(() => NodeFs.rmSync(folder, { recursive: true, force: true }))
 
 let files = 0
-const run = <A>(body: (bus: EventV2.EventBusService, db: Db) => Effect.Effect<A, unknown, SessionStoreV2>) => {
-  const database = Database.layerAt(NodePath.join(folder, `db-${++files}.sqlite`))
+const run = <A>(
+  body: (bus: EventV2.EventBusService, db: Db) => Effect.Effect<A, unknown, SessionStoreV2>,
+  file = NodePath.join(folder, `db-${++files}.sqlite`),
+) => {
+  const database = Database.layerAt(file)
   const bus = EventV2.layer.pipe(
     Layer.provideMerge(database),
     Layer.provide(Layer.succeed(EventV2.DurableManifest, EventV2.manifest(SessionProjector.projectedDefinitions))),
@@ -335,6 +338,8 @@ describe("stored data of a growing record", () => {
           const base = { sessionID, timestamp: at(10), assistantMessageID: step }
           yield* bus.publish(E.Step.Started, { ...base, agent: "build", model: model as never })
           yield* bus.publish(E.Tool.Input.Started, { ...base, callID: "c1", name: "read" })
+          // The open step's row is written before anyone else touches it.
+          yield* SessionProjector.settle(db, sessionID)
           // Another writer replaces the content in the same millisecond the projector wrote it.
           yield* db.run(
             sql`UPDATE session_message SET data = json_set(data, '$.content[0].name', 'grep-longer') WHERE id = ${step}`,
@@ -350,5 +355,141 @@ describe("stored data of a growing record", () => {
     const content = (result.messages[0] as { content: ReadonlyArray<{ name: string; state: { status: string } }> }).content
     expect(content.map((item) => [item.name, item.state.status])).toEqual([["grep-longer", "running"]])
     expect(result.kind).toEqual([{ kind: "text" }])
+  })
+})
+
+describe("an open step's record", () => {
+  const step = MessageID.ascending()
+  const base = { sessionID, timestamp: at(10), assistantMessageID: step }
+  const called = (callID: string) => [
+    [E.Tool.Input.Started, { ...base, callID, name: "read" }],
+    [E.Tool.Called, { ...base, callID, tool: "read", input: { path: callID }, provider }],
+  ] as ReadonlyArray<Step>
+  const opening: ReadonlyArray<Step> = [[E.Step.Started, { ...base, agent: "build", model }], ...called("c1"), ...called("c2")]
+  const success = (callID: string): Step => [E.Tool.Success, { ...base, callID, structured: {}, content: [{ type: "text", text: callID }], provider }]
+  const rawContent = (db: Db) =>
+    Effect.map(
+      db.all<{ data: string }>(sql`SELECT CAST(data AS TEXT) AS data FROM session_message WHERE id = ${step}`),
+      (found) => JSON.parse(found[0]!.data) as { content: ReadonlyArray<unknown>; time: { completed?: number } },
+    )
+  const statuses = (messages: ReadonlyArray<SessionMessage>) =>
+    (messages.find((m) => m.id === step) as { content: ReadonlyArray<{ state: { status: string } }> }).content.map((i) => i.state.status)
+  const folded = (steps: ReadonlyArray<Step>) => {
+    const state = { messages: [] as Array<SessionMessage> }
+    Effect.runSync(Effect.forEach(steps, (one, i) => MessageUpdater.update(MessageUpdater.memory(state), record(one, i))))
+    return state.messages
+  }
+
+  it("is seen whole by every reader while its row waits, and the row is written at the step's end, after a pause, or on close", async () => {
+    const file = NodePath.join(folder, "open-step.sqlite")
+    const result = await ok(
+      run(
+        (bus, db) =>
+          Effect.gen(function* () {
+            yield* seedSession(db)
+            yield* publishAll(bus, opening)
+            const held = (yield* rawContent(db)).content.length
+            const store = yield* SessionStoreV2
+            const viaStore = yield* store.message(step)
+            const written = (yield* rawContent(db)).content.length
+            yield* publishAll(bus, [success("c1")])
+            const history = statuses(yield* SessionHistory.load(db, sessionID))
+            yield* publishAll(bus, [success("c2")])
+            // Nothing reads now: the row follows after a short pause.
+            let paused = (yield* rawContent(db)).content as ReadonlyArray<{ state: { status: string } }>
+            for (let i = 0; i < 200 && paused[1]!.state.status !== "completed"; i++) {
+              yield* Effect.sleep("25 millis")
+              paused = (yield* rawContent(db)).content as ReadonlyArray<{ state: { status: string } }>
+            }
+            yield* publishAll(bus, called("c3"))
+            return {
+              held,
+              store: viaStore._tag === "Some" ? statuses([viaStore.value.message]) : [],
+              written,
+              history,
+              paused: paused.map((item) => item.state.status),
+            }
+          }),
+        file,
+      ),
+    )
+    expect(result).toEqual({
+      held: 0,
+      store: ["running", "running"],
+      written: 2,
+      history: ["completed", "running"],
+      paused: ["completed", "completed"],
+    })
+    // Closing the connection wrote what the last events held back.
+    const raw = await ok(run((_bus, db) => rawContent(db), file))
+    expect(raw.content).toHaveLength(3)
+
+    const ended = await ok(
+      run((bus, db) =>
+        Effect.gen(function* () {
+          yield* seedSession(db)
+          yield* publishAll(bus, [...opening, [E.Step.Ended, { ...base, finish: "stop", cost: 0, tokens }]])
+          return yield* rawContent(db)
+        }),
+      ),
+    )
+    expect([ended.content.length, ended.time.completed]).toEqual([2, 10])
+  })
+
+  it("is folded again from its events after the process ended with its row behind, on read and on the next event", async () => {
+    const file = NodePath.join(folder, "crash.sqlite")
+    const steps = [...opening, success("c1")]
+    await ok(
+      run(
+        (bus, db) =>
+          Effect.gen(function* () {
+            yield* seedSession(db)
+            yield* publishAll(bus, steps)
+          }),
+        file,
+      ),
+    )
+    // The row as the step's start left it: the process ended before it wrote the rest.
+    const started = folded(steps.slice(0, 1))[0]!
+    const { id: _id, type: _type, ...startData } = started as Record<string, unknown>
+    await ok(
+      run((_bus, db) => db.run(sql`UPDATE session_message SET data = ${JSON.stringify(startData)} WHERE id = ${step}`), file),
+    )
+    const read = await ok(run((_bus, db) => SessionHistory.load(db, sessionID), file))
+    expect(read).toEqual(folded(steps))
+
+    await ok(run((_bus, db) => db.run(sql`UPDATE session_message SET data = ${JSON.stringify(startData)} WHERE id = ${step}`), file))
+    const next = await ok(
+      run(
+        (bus, db) =>
+          Effect.gen(function* () {
+            yield* publishAll(bus, [success("c2")])
+            return yield* SessionHistory.load(db, sessionID)
+          }),
+        file,
+      ),
+    )
+    expect(next).toEqual(folded([...steps, success("c2")]))
+  })
+
+  it("leaves out an event whose commit was rolled back, whether read next or folded over", async () => {
+    const result = await ok(
+      run((bus, db) =>
+        Effect.gen(function* () {
+          yield* seedSession(db)
+          yield* publishAll(bus, opening)
+          const undone = (steps: ReadonlyArray<Step>) =>
+            Effect.exit(db.transaction(() => Effect.zipRight(publishAll(bus, steps), Effect.fail("undone"))))
+          yield* undone([success("c1")])
+          const afterRead = statuses(yield* SessionHistory.load(db, sessionID))
+          yield* undone([success("c2")])
+          // The next event takes the undone event's position.
+          yield* publishAll(bus, [[E.Tool.Progress, { ...base, callID: "c1", structured: { n: 1 }, content: [] }]])
+          return { afterRead, afterFold: yield* SessionHistory.load(db, sessionID) }
+        }),
+      ),
+    )
+    expect(result.afterRead).toEqual(["running", "running"])
+    expect(result.afterFold).toEqual(folded([...opening, [E.Tool.Progress, { ...base, callID: "c1", structured: { n: 1 }, content: [] }]]))
   })
 })

@@ -2,6 +2,7 @@ import { sql } from "drizzle-orm"
 import { Effect } from "effect"
 import type { Db } from "../../../runtime/index.js"
 import { fromRow, type SessionMessage } from "./session-message.js"
+import { settle } from "./session-projector.js"
 
 interface Row {
   readonly id: string
@@ -51,8 +52,11 @@ const select = (db: Db, sessionID: string, baseline: number | undefined, compact
 }
 
 const window = (db: Db, sessionID: string, baseline: Effect.Effect<number | undefined>) =>
-  Effect.flatMap(Effect.all([baseline, compactionOf(db, sessionID)], { concurrency: 2 }), ([base, compaction]) =>
-    select(db, sessionID, base, compaction),
+  Effect.zipRight(
+    settle(db, sessionID),
+    Effect.flatMap(Effect.all([baseline, compactionOf(db, sessionID)], { concurrency: 2 }), ([base, compaction]) =>
+      select(db, sessionID, base, compaction),
+    ),
   )
 
 /** The session's current window: after the newest compaction, without system updates the baseline replaced. */

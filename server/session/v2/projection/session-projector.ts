@@ -1,9 +1,9 @@
 import { sql } from "drizzle-orm"
 import { DateTime, Effect } from "effect"
-import { type Db, type EventV2, type SessionV2, SessionTable as SessionTableRef } from "../../../runtime/index.js"
+import { type ConnectionLocal, type Db, EventV2, type SessionV2, SessionTable as SessionTableRef } from "../../../runtime/index.js"
 
 type EventRecord = EventV2.EventRecord
-import { type Adapter, update } from "./message-updater.js"
+import { type Adapter, memory, update } from "./message-updater.js"
 import { type Assistant, dataText, fromRow, type SessionMessage, type Shell, type Tokens } from "./session-message.js"
 import { Definitions as ProjectionDefinitions } from "./projection-events.js"
 import { SessionV2 as SessionRecords } from "../../../runtime/index.js"
@@ -163,15 +163,14 @@ export const insertMessage = (db: Db, event: EventRecord, message: SessionMessag
 }
 
 /**
- * Replaces a stored message. When the row read in this commit already has the
- * record's type and creation time, only the update time and data are set:
- * rewriting unchanged indexed columns would still rewrite their index entries.
+ * Replaces a stored message. When the row already has the record's type and
+ * creation time, only the update time and data are set: rewriting unchanged
+ * indexed columns would still rewrite their index entries.
  */
-const replaceMessage = (db: Db, sessionID: string, message: SessionMessage, read: Map<string, Head>, memo?: Memo) =>
+const replaceMessage = (db: Db, sessionID: string, message: SessionMessage, known: Pick<Head, "type" | "time_created"> | undefined, memo?: Memo) =>
   Effect.suspend(() => {
     const data = storedData(message, memo?.written(message.id))
     const now = Date.now()
-    const known = read.get(message.id)
     const unchanged = known !== undefined && known.type === message.type && Number(known.time_created) === message.time.created
     return Effect.orDie(
       db.run(
@@ -201,29 +200,190 @@ const decodeWith = (db: Db, read: Map<string, Head>, memo?: Memo) => (head: Head
 
 const HEAD = sql.raw("id, type, seq, time_created, time_updated, octet_length(data) AS size")
 
+/**
+ * An assistant message whose row lags its events. While a step is open its
+ * record changes with every event, and rewriting a row that grows with the
+ * step would make each event cost more than the last; so the record is held
+ * here and its row written when the step ends, on a short timer, before any
+ * read of the session's messages, and when the connection closes. The events
+ * themselves are durable at once, so a row left behind by a crash is folded
+ * again from them (`recover`).
+ */
+interface Open {
+  readonly sessionID: string
+  readonly message: Assistant
+  /** The row's indexed columns, so that writing it leaves them alone. */
+  readonly row: Pick<Head, "type" | "time_created">
+  /** The last event folded in: an event rolled back after its fold is told by its position or id no longer being stored. */
+  readonly seq: number
+  readonly eventID: string
+}
+
+interface Projection {
+  readonly db: Db
+  readonly memo: Memo
+  readonly open: Map<string, Open>
+  /** Sessions whose open row was checked against their events since this connection opened. */
+  readonly recovered: Set<string>
+  timer: ReturnType<typeof setTimeout> | undefined
+}
+
+/** How long an open record's row may lag its events while nothing reads it. */
+export const OPEN_WRITE_DELAY_MS = 100
+
+let folded: EventV2.Manifest | undefined
+// Built on first use: the definitions are declared further down.
+const eventManifest = () => (folded ??= EventV2.manifest(projectedDefinitions))
+
+/**
+ * Folds the newest assistant of a session again from its durable events when
+ * its row says it is still open: a row whose last events were held back when
+ * the process ended is brought up to them. Events at or after `below` are
+ * left out (the one being applied now).
+ */
+const recover = (state: Projection, sessionID: string, below = Number.POSITIVE_INFINITY): Effect.Effect<void> =>
+  Effect.gen(function* () {
+    const { db } = state
+    const found = yield* rows<Row & { time_created: number | bigint }>(
+      db,
+      sql`SELECT id, type, seq, time_created, CAST(data AS TEXT) AS data FROM session_message
+          WHERE session_id = ${sessionID} AND type = 'assistant' ORDER BY seq DESC LIMIT 1`,
+    )
+    if (found.length === 0) return
+    const row = found[0]!
+    const stored = (yield* decodeRow(row)) as Assistant
+    if (stored.time.completed !== undefined) return
+    const { events } = yield* EventV2.readAggregate(db, { aggregateID: sessionID, after: Number(row.seq) - 1, manifest: eventManifest() })
+    const state_ = { messages: [] as Array<SessionMessage> }
+    for (const event of events) {
+      if (event.durable!.seq >= below) break
+      yield* update(memory(state_), event)
+    }
+    const rebuilt = state_.messages.find((message) => message.id === row.id && message.type === "assistant")
+    if (rebuilt === undefined || dataText(rebuilt) === row.data) return
+    yield* replaceMessage(db, sessionID, rebuilt, row, state.memo)
+  })
+
+/** Writes the rows of the held records (of one session, or all), each checked first against the events it folds. */
+const writeOpen = (state: Projection, sessionID?: string): Effect.Effect<void> =>
+  Effect.suspend(() => {
+    const due = [...state.open.values()].filter((open) => sessionID === undefined || open.sessionID === sessionID)
+    if (due.length === 0) return Effect.void
+    return Effect.forEach(
+      due,
+      (open) =>
+        Effect.gen(function* () {
+          state.open.delete(open.message.id)
+          const last = yield* rows<{ id: string }>(
+            state.db,
+            sql`SELECT id FROM event WHERE aggregate_id = ${open.sessionID} AND seq = ${open.seq}`,
+          )
+          if (last[0]?.id === open.eventID) return yield* replaceMessage(state.db, open.sessionID, open.message, open.row, state.memo)
+          // An event folded into it was rolled back: what is stored is the events that remain.
+          yield* recover(state, open.sessionID)
+        }),
+      { discard: true },
+    )
+  })
+
+/** Writes the held rows in one commit; taken inside the transaction, so no fold runs between choosing and writing. */
+const settleOpen = (state: Projection, sessionID?: string): Effect.Effect<void> =>
+  Effect.suspend(() =>
+    [...state.open.values()].some((open) => sessionID === undefined || open.sessionID === sessionID)
+      ? Effect.orDie(state.db.transaction(() => writeOpen(state, sessionID)))
+      : Effect.void,
+  )
+
+const schedule = (state: Projection) => {
+  if (state.timer !== undefined) return
+  state.timer = setTimeout(() => {
+    state.timer = undefined
+    Effect.runFork(
+      settleOpen(state).pipe(Effect.catchAllCause((cause) => Effect.logWarning("writing open session messages failed", cause))),
+    )
+  }, OPEN_WRITE_DELAY_MS)
+  state.timer.unref?.()
+}
+
+const ProjectionLocal: ConnectionLocal<Projection> = {
+  make: (db) => ({ db, memo: makeMemo(), open: new Map(), recovered: new Set(), timer: undefined }),
+  settle: (state) =>
+    Effect.suspend(() => {
+      if (state.timer !== undefined) clearTimeout(state.timer)
+      state.timer = undefined
+      return settleOpen(state)
+    }),
+}
+
+const projection = (db: Db) => db.local(ProjectionLocal)
+
+const ensureRecovered = (state: Projection, sessionID: string, below?: number) =>
+  Effect.suspend(() => {
+    if (state.recovered.has(sessionID)) return Effect.void
+    return Effect.tap(recover(state, sessionID, below), () => state.recovered.add(sessionID))
+  })
+
+/**
+ * Brings the stored rows of a session (or of every session) up to its events
+ * before they are read: what a step holds back is written first.
+ */
+export const settle = (db: Db, sessionID?: string): Effect.Effect<void> =>
+  Effect.suspend(() => {
+    const state = projection(db)
+    return sessionID === undefined ? settleOpen(state) : Effect.zipRight(ensureRecovered(state, sessionID), settleOpen(state, sessionID))
+  })
+
+/**
+ * Before a session's event is folded: the session's open row is checked once
+ * against its events, and a held record that folded an event since rolled
+ * back (its position is being taken again) is dropped and folded anew.
+ */
+const beforeFold = (state: Projection, sessionID: string, seq: number): Effect.Effect<void> =>
+  Effect.suspend(() => {
+    let stale = false
+    for (const open of state.open.values())
+      if (open.sessionID === sessionID && open.seq >= seq) {
+        state.open.delete(open.message.id)
+        stale = true
+      }
+    if (stale) return recover(state, sessionID, seq)
+    return ensureRecovered(state, sessionID, seq)
+  })
+
 /** The SQL adapter of one event, scoped to its session. */
-export const sqlAdapter = (db: Db, event: EventRecord, memo?: Memo): Adapter => {
+export const sqlAdapter = (db: Db, event: EventRecord): Adapter => {
+  const state = projection(db)
+  const memo = state.memo
   const sessionID = (event.data as { sessionID: string }).sessionID
   // The rows this event read, so that its write knows what they hold.
   const read = new Map<string, Head>()
   const decode = decodeWith(db, read, memo)
   const guard = <A>(body: Effect.Effect<A>) => (event.durable === undefined ? missingSequence() : body)
+  const held = (id: string) => {
+    const open = state.open.get(id)
+    return open !== undefined && open.sessionID === sessionID ? open : undefined
+  }
   return {
     getCurrentAssistant: () =>
       Effect.flatMap(
         rows<Head>(db, sql`SELECT ${HEAD} FROM session_message
                      WHERE session_id = ${sessionID} AND type = 'assistant' ORDER BY seq DESC LIMIT 1`),
-        (found) =>
-          found.length === 0
-            ? Effect.succeed(undefined)
-            : Effect.map(decode(found[0]!), (m) => ((m as Assistant).time.completed === undefined ? (m as Assistant) : undefined)),
+        (found) => {
+          if (found.length === 0) return Effect.succeed(undefined)
+          const open = held(found[0]!.id)
+          if (open !== undefined) return Effect.succeed(open.message)
+          return Effect.map(decode(found[0]!), (m) => ((m as Assistant).time.completed === undefined ? (m as Assistant) : undefined))
+        },
       ),
-    getAssistant: (messageID) =>
-      Effect.flatMap(
+    getAssistant: (messageID) => {
+      const open = held(messageID)
+      if (open !== undefined) return Effect.succeed(open.message)
+      return Effect.flatMap(
         rows<Head>(db, sql`SELECT ${HEAD} FROM session_message
                      WHERE session_id = ${sessionID} AND id = ${messageID} AND type = 'assistant'`),
         (found) => (found.length === 0 ? Effect.succeed(undefined) : Effect.map(decode(found[0]!), (m) => m as Assistant)),
-      ),
+      )
+    },
     getCurrentShell: (callID) =>
       Effect.flatMap(
         // Every shell of the session is looked at, so their data comes in the same query.
@@ -232,8 +392,21 @@ export const sqlAdapter = (db: Db, event: EventRecord, memo?: Memo): Adapter => 
         (found) =>
           Effect.map(Effect.forEach(found, decode), (messages) => messages.find((m) => (m as Shell).callID === callID) as Shell | undefined),
       ),
-    updateAssistant: (message) => guard(replaceMessage(db, sessionID, message, read, memo)),
-    updateShell: (message) => guard(replaceMessage(db, sessionID, message, read, memo)),
+    updateAssistant: (message) =>
+      guard(
+        Effect.suspend(() => {
+          const row = held(message.id)?.row ?? read.get(message.id)
+          // A completed record is written at once; one still open waits for the step's end or a read.
+          if (message.time.completed === undefined && row !== undefined) {
+            state.open.set(message.id, { sessionID, message, row, seq: event.durable!.seq, eventID: event.id })
+            schedule(state)
+            return Effect.void
+          }
+          state.open.delete(message.id)
+          return replaceMessage(db, sessionID, message, row, memo)
+        }),
+      ),
+    updateShell: (message) => guard(replaceMessage(db, sessionID, message, read.get(message.id), memo)),
     appendMessage: (message) => insertMessage(db, event, message, memo),
   }
 }
@@ -320,20 +493,24 @@ const timestampOf = (event: EventRecord) => {
 }
 
 /** Applies one committed session event inside its commit. */
-export const project = (event: EventRecord, db: Db, memo?: Memo): Effect.Effect<void> =>
+export const project = (event: EventRecord, db: Db): Effect.Effect<void> =>
   Effect.gen(function* () {
     if (event.durable === undefined) return yield* missingSequence()
     const data = event.data as Record<string, any>
+    if (event.type !== "session.next.created" && typeof data.sessionID === "string")
+      yield* beforeFold(projection(db), data.sessionID, event.durable.seq)
     switch (event.type) {
       case "session.next.created":
         return yield* createSession(db, data.info)
       case "session.next.reverted":
+        // Held records are written first, so that the revert sees every row as its events left it.
+        yield* writeOpen(projection(db), data.sessionID)
         return yield* revert(db, data.sessionID, data.messageID, timestampOf(event))
       case "session.next.step.ended":
-        yield* update(sqlAdapter(db, event, memo), event)
+        yield* update(sqlAdapter(db, event), event)
         return yield* applyUsage(db, data.sessionID, { cost: data.cost, tokens: data.tokens })
       case "session.next.prompted":
-        yield* update(sqlAdapter(db, event, memo), event)
+        yield* update(sqlAdapter(db, event), event)
         // A prompt that takes an admitted input's id is that input's promotion.
         return yield* Effect.orDie(
           db.run(
@@ -364,12 +541,12 @@ export const project = (event: EventRecord, db: Db, memo?: Memo): Effect.Effect<
         yield* Effect.orDie(
           db.run(sql`UPDATE session SET model = ${JSON.stringify(data.model)} WHERE id = ${data.sessionID}`),
         )
-        return yield* update(sqlAdapter(db, event, memo), event)
+        return yield* update(sqlAdapter(db, event), event)
       case "session.next.agent.switched":
         yield* Effect.orDie(db.run(sql`UPDATE session SET agent = ${data.agent} WHERE id = ${data.sessionID}`))
-        return yield* update(sqlAdapter(db, event, memo), event)
+        return yield* update(sqlAdapter(db, event), event)
       default:
-        return yield* update(sqlAdapter(db, event, memo), event)
+        return yield* update(sqlAdapter(db, event), event)
     }
   }).pipe(Effect.withSpan("SessionProjector.project"))
 
@@ -382,7 +559,6 @@ export const projectedDefinitions: ReadonlyArray<EventV2.Definition> = [
 
 /** The projectors by event type, for the event bus. */
 export const projectors = (): ReadonlyMap<string, EventV2.Projector> => {
-  const memo = makeMemo()
-  const apply: EventV2.Projector = (event, db) => project(event, db, memo)
+  const apply: EventV2.Projector = (event, db) => project(event, db)
   return new Map(projectedDefinitions.map((definition) => [definition.type, apply] as const))
 }

@@ -12,6 +12,7 @@ import {
 } from "../../../runtime/index.js"
 import * as SessionHistory from "./session-history.js"
 import { fromRow as messageFromRow, type SessionMessage } from "./session-message.js"
+import { settle } from "./session-projector.js"
 
 /** The session record of a stored row; a stored model without variant reads back with "default". */
 export const fromRow = (row: typeof SessionTable.$inferSelect): SessionV2.Info => {
@@ -38,12 +39,15 @@ const make = Effect.map(Database, ({ db }): SessionStoreV2Service => ({
   context: (sessionID) => SessionHistory.load(db, sessionID).pipe(Effect.withSpan("SessionStore.context")),
   runnerContext: (sessionID, baselineSeq) =>
     SessionHistory.loadForRunner(db, sessionID, baselineSeq).pipe(Effect.withSpan("SessionStore.runnerContext")),
-  message: (messageID) =>
-    Effect.orDie(
+  message: (messageID) => {
+    const read = Effect.orDie(
       db.all<{ id: string; session_id: string; type: string; data: string }>(
         sql`SELECT id, session_id, type, CAST(data AS TEXT) AS data FROM session_message WHERE id = ${messageID}`,
       ),
-    ).pipe(
+    )
+    // The message's session is known only once its row is found; that session is settled, then read again.
+    return Effect.zipRight(settle(db), read).pipe(
+      Effect.flatMap((rows) => (rows.length === 0 ? Effect.succeed(rows) : Effect.zipRight(settle(db, rows[0]!.session_id), read))),
       Effect.flatMap((rows) =>
         rows.length === 0
           ? Effect.succeed(Option.none())
@@ -53,7 +57,8 @@ const make = Effect.map(Database, ({ db }): SessionStoreV2Service => ({
             }).pipe(Effect.orDie),
       ),
       Effect.withSpan("SessionStore.message"),
-    ),
+    )
+  },
 }))
 
 /** The full read service of the second-generation store, under the tag the execution service reads too. */

@@ -18,6 +18,7 @@ import type { Info as SessionInfo } from "../../session-info.js"
 import { Created, SessionAlreadyProjected } from "../projection/session-created.js"
 import { fromRow as messageFromRow, type SessionMessage } from "../projection/session-message.js"
 import { SessionStoreV2 } from "../projection/session-store.js"
+import { settle as settleMessages } from "../projection/session-projector.js"
 import { Slug } from "../../store/index.js"
 
 type Info = SessionRecords.Info
@@ -198,6 +199,7 @@ const make = Effect.gen(function* () {
   const messages = (input: MessagesInput) =>
     Effect.gen(function* () {
       yield* get(input.sessionID)
+      yield* settleMessages(db, input.sessionID)
       const order = effectiveOrder(input.order, input.cursor?.direction)
       let bound = sql``
       if (input.cursor !== undefined) {
@@ -220,6 +222,7 @@ const make = Effect.gen(function* () {
   const message = (input: { readonly sessionID: string; readonly messageID: string }) =>
     Effect.gen(function* () {
       yield* get(input.sessionID)
+      yield* settleMessages(db, input.sessionID)
       const rows = yield* readRows(
         sql`SELECT id, type, seq, CAST(data AS TEXT) AS data FROM session_message WHERE session_id = ${input.sessionID} AND id = ${input.messageID}`,
       )
