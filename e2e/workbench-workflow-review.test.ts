@@ -92,7 +92,7 @@ describe("a built-in workflow through its gate in the Workflows panel", () => {
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Driving the run."] }))
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Run driver"] }))
     await page.click('[data-action="start-and-drive"]')
-    await page.waitForFunction(() => !document.querySelector('[data-action="start-and-drive"]'))
+    await page.locator('[data-action="start-and-drive"]').waitFor({ state: "detached" })
     await page.focus('[data-component="workflow-minimap"] [data-node-id="kickoff"]')
     await page.keyboard.press("Enter")
     await page.click('[data-component="node-detail"] [data-action="advance"]')
@@ -125,7 +125,7 @@ describe("a built-in workflow through its gate in the Workflows panel", () => {
     const finished = await pollFor("the run did not finish", async () => (["done", "needs_attention", "failed"].includes(stored().status) ? stored() : undefined), 30_000)
     expect(finished.status).toBe("done")
     expect(finished.graph.nodes.every((node) => node.status === "done")).toBe(true)
-    await page.waitForFunction(() => document.querySelector('[data-component="workflow-minimap"]')?.textContent?.includes("4/4"))
+    await page.locator('[data-component="workflow-minimap"]').getByText("4/4").waitFor()
     // The chat that drives the run hears of its end.
     await page.getByText("工作流「Strain SL7207」已完成（4/4）。").waitFor()
     await shot("finished")
