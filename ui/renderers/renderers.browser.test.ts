@@ -127,7 +127,7 @@ describe("the structure card", () => {
 })
 
 describe("the artifact host", () => {
-  it("shows strip artifacts in order and artifacts of unknown types as error cards", async () => {
+  it("shows strip artifacts in order, a strip artifact of an unknown type as an error card, and a tool result of a type without a renderer as its plain card", async () => {
     const strip = { "kelvra.artifacts": [{ type: "generic-progress", props: { value: 3, total: 4, title: "Docking" } }, { type: "foo", props: {} }] }
     const { page } = await openConversation([
       { tool: "kelv-skill-run", state: completed({}, strip, "A [kelvra-artifact: generic-progress] B") },
@@ -137,11 +137,10 @@ describe("the artifact host", () => {
     await stripCards.first().waitFor()
     expect(await stripCards.locator('[data-slot="tool-title"]').allTextContents()).toEqual(["Docking", "Artifact error"])
     expect(await stripCards.first().locator('[data-slot="tool-subtitle"]').textContent()).toBe("75%")
-    expect(await page.locator('[data-component="artifact-error"] [data-slot="error-message"]').allTextContents()).toEqual([
-      "Artifact did not match the output contract.",
-      "Artifact did not match the output contract.",
-    ])
-    expect(await page.locator('[data-tool="mystery"] [data-slot="tool-subtitle"]').textContent()).toBe("nope")
+    expect(await page.locator('[data-component="artifact-error"] [data-slot="error-message"]').allTextContents()).toEqual(["Artifact did not match the output contract."])
+    // A finished call whose artifact no card draws is no failure: it keeps the tool's own plain card.
+    expect(await page.locator('[data-tool="mystery"] [data-component="artifact-error"]').count()).toBe(0)
+    expect(await page.locator('[data-tool="mystery"] [data-component="tool-card"] [data-slot="tool-title"]').textContent()).toBe("mystery")
     await shot(page, "artifact-strip")
     await page.close()
   }, 60_000)
