@@ -46,7 +46,7 @@ export const projectRoutingLookup =
  */
 export const createWorkflowAdapterRegistry = (
   config: KelvraConfig,
-  resources: Pick<JobsResources, "jobRunner" | "tokenClient">,
+  resources: Pick<JobsResources, "jobRunner" | "tokenClient" | "sshExecutor">,
   options: {
     readonly platform?: PlatformInfo
     readonly confluence: () => Promise<ConfluenceSinkCredentials | undefined>
@@ -59,6 +59,8 @@ export const createWorkflowAdapterRegistry = (
   return buildAdapterRegistry(configuredAdapterSettings(config), {
     env,
     jobRunner: resources.jobRunner,
+    // The server's own SSH settings (jobs.ssh_args, identity files) for routing probes and fetching results.
+    runnerOptions: { ssh: resources.sshExecutor },
     tokenReader: (url) =>
       profileMcpTokenReader(url, {
         loadProfile: () => profiles.loadProfile(),

@@ -101,6 +101,13 @@ describe("the profile snapshot", () => {
       deep_link: { scheme: "kelvra-dev" },
     })
     expect(buildProfileSnapshot(undefined, { KELVRA_JOBS_HTTP_BASE_URL: "http://127.0.0.1:5000" }, "kelvra").jobs_http_base_url).toBe("http://127.0.0.1:5000")
+    // The page follows the server to the port it is told to take; a port that is no port changes nothing.
+    for (const [port, url] of [
+      ["40123", "http://127.0.0.1:40123"],
+      ["0", "http://127.0.0.1:39801"],
+      ["x1", "http://127.0.0.1:39801"],
+    ])
+      expect(buildProfileSnapshot(undefined, { KELVRA_JOBS_HTTP_PORT: port }, "kelvra").jobs_http_base_url).toBe(url)
     expect(buildProfileSnapshot({ branding: { settings_dir: "../escape" } }, {}, "k").display_settings_path).toBe("~/.kelvra/settings.json")
   })
 

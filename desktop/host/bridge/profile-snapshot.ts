@@ -47,6 +47,10 @@ export const settingsDirName = (profile: SnapshotProfile | undefined): string =>
   return name !== undefined && /^[A-Za-z0-9._-]+$/.test(name) && name !== "." && name !== ".." ? name : DEFAULT_SETTINGS_DIR
 }
 
+/** The jobs API on the port the agent server is told to take, so the page follows it there. */
+const jobsPortUrl = (port: string | undefined): string | undefined =>
+  port !== undefined && /^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535 ? `http://127.0.0.1:${Number(port)}` : undefined
+
 /** A path for the user's eyes: "~" and the parts joined by "/" on every system. */
 const displayPath = (...parts: Array<string>) => ["~", ...parts].join("/")
 
@@ -72,7 +76,7 @@ export const buildProfileSnapshot = (profile: SnapshotProfile | undefined, env: 
     display_cache_pdb_path: displayPath(dir, "cache", "pdb"),
     display_provenance_path: displayPath(dir, "provenance"),
     jobs_http_token: env.KELVRA_JOBS_HTTP_TOKEN ?? "",
-    jobs_http_base_url: env.KELVRA_JOBS_HTTP_BASE_URL || DEFAULT_JOBS_HTTP_BASE_URL,
+    jobs_http_base_url: env.KELVRA_JOBS_HTTP_BASE_URL || jobsPortUrl(env.KELVRA_JOBS_HTTP_PORT) || DEFAULT_JOBS_HTTP_BASE_URL,
     deep_link: {
       scheme: deepLinkScheme,
       allowed_origins: [...(profile?.deep_link?.allowed_origins ?? [])],

@@ -1,0 +1,133 @@
+// A workflow from a built-in template in the desktop window: the desktop host started as the
+// README starts it (a product profile with a local account, the jobs API on a port of its own,
+// the vendor stand-in as the model), the run created, started, stopped at its gate and
+// advanced to its end with clicks in the Workflows panel, as its files on disk record.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { hashLocalPassword } from "../desktop/accounts/index.js"
+import { addProjectThroughPicker, buildServedPage } from "../testing/served/served-page.js"
+import { labProviders } from "../testing/served/served-server.js"
+import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
+import { freeLoopbackPort, pollFor } from "../testing/workbench-jobs-api.js"
+import { screenshotDisplay } from "../testing/x-screenshot.js"
+import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
+
+let build: Awaited<ReturnType<typeof buildServedPage>>
+let xvfb: XvfbDisplay
+let folders: DesktopFolders
+let desktop: DesktopWithPage | undefined
+let port: number
+let vendor: LLMVendorStandin
+const profiles = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-review-profiles-"))
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-workflow-review-shots-"))
+const shot = (name: string) => screenshotDisplay(xvfb.display, NodePath.join(shots, `${name}.png`))
+
+beforeAll(async () => {
+  ;[build, xvfb, port, vendor] = await Promise.all([buildServedPage(), startXvfb(), freeLoopbackPort(), startLLMVendor()])
+  folders = desktopFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url) })
+  NodeFs.writeFileSync(
+    NodePath.join(profiles, "lab-local.yaml"),
+    ["profile_id: lab-local", "auth:", "  mode: local", "  local_accounts:", "    - username: ada", `      password_hash: "${await hashLocalPassword("correct horse")}"`, ""].join("\n"),
+  )
+}, 180_000)
+
+const stop = async () => {
+  if (desktop && desktop.child.exitCode === null) {
+    await desktop.disconnect()
+    desktop.child.kill("SIGTERM")
+    await desktop.exited
+  }
+  desktop = undefined
+}
+
+// A failed step leaves the screen to look at, and a retry a host of its own.
+afterEach(async (test) => {
+  if (test.task.result?.state !== "fail") return
+  if (xvfb) await shot(`failed-${test.task.name.slice(0, 30).replace(/\W+/g, "-")}`).catch(() => undefined)
+  if (desktop) NodeFs.writeFileSync(NodePath.join(shots, `failed-${Date.now()}.html`), await desktop.page.content().catch(() => ""))
+  await stop()
+}, 60_000)
+
+afterAll(async () => {
+  await stop()
+  await xvfb?.stop()
+  await vendor?.close()
+  build?.remove()
+  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
+  NodeFs.rmSync(profiles, { recursive: true, force: true })
+  process.stdout.write(`workbench workflow review screenshots: ${shots}\n`)
+}, 60_000)
+
+describe("a built-in workflow through its gate in the Workflows panel", () => {
+  it("is created from the built-in template, stops at the gate where a check warns, and is advanced past it to its end", async () => {
+    const entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
+    desktop = await startDesktopWithPage(entry, folders, xvfb.display, { KELVRA_PROFILES_DIR: profiles, TARNWICK_PROFILE: "lab-local", KELVRA_JOBS_HTTP_PORT: String(port) })
+    const page = desktop.page
+    page.setDefaultTimeout(20_000)
+    await page.locator('input[name="username"]').fill("ada")
+    await page.locator('input[name="password"]').fill("correct horse")
+    await page.locator('[data-action="kelv-sign-in"]').click()
+    await addProjectThroughPicker(page, folders.project)
+    // A chat in the project: the workspace whose runs the panel shows.
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Ready when you are."] }))
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Strain annotation"] }))
+    await page.locator('[data-component="new-session-composer"] [contenteditable="true"], [data-component="new-session-composer"] textarea').first().click()
+    await page.keyboard.type("Let us annotate strain SL7207")
+    await page.keyboard.press("Enter")
+    await page.getByText("Ready when you are.").waitFor()
+    await page.click('[data-action="open-panel"][data-panel-id="workflow"]')
+    await page.waitForSelector('[data-component="workflow-view"][data-loaded="true"]')
+    await page.click('[data-action="from-template"]')
+    await page.click('[data-slot="picker"] [data-template-id="strain-annotate-v1"]')
+    await page.fill('[data-component="new-run-form"] [data-field="title"]', "Strain SL7207")
+    await page.fill('[data-component="new-run-form"] [data-field="code"]', "BIO-7")
+    await page.click('[data-action="create"]')
+    await page.waitForSelector('[data-component="workflow-minimap"]')
+    await shot("created")
+    // Started and handed to a chat, which the model answers once.
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Driving the run."] }))
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Run driver"] }))
+    await page.click('[data-action="start-and-drive"]')
+    await page.locator('[data-action="start-and-drive"]').waitFor({ state: "detached" })
+    await page.focus('[data-component="workflow-minimap"] [data-node-id="kickoff"]')
+    await page.keyboard.press("Enter")
+    await page.click('[data-component="node-detail"] [data-action="advance"]')
+    // The sample records pass with warnings: the run stops there, saying which node and why.
+    await page.getByText("pull · a check warns").waitFor()
+    await page.focus('[data-component="workflow-minimap"] [data-node-id="pull"]')
+    await page.keyboard.press("Enter")
+    await page.waitForSelector('[data-component="node-detail"][data-node-id="pull"]')
+    await shot("gate")
+    const runId = (await page.getAttribute('[data-component="workflow-view"] .wf-run-body', "data-run-id"))!
+    const runFile = NodePath.join(folders.home, ".kelvra", "workflow", "runs", `${runId}.json`)
+    const stored = () => (JSON.parse(NodeFs.readFileSync(runFile, "utf8")) as { run: { status: string; graph: { nodes: Array<{ id: string; status: string }> } } }).run
+    expect(stored().graph.nodes.map((node) => [node.id, node.status])).toEqual([
+      ["kickoff", "done"],
+      ["pull", "done"],
+      ["wgs", "pending"],
+      ["aggregate", "pending"],
+    ])
+
+    // Past the gate, node by node from the panel: the analysis, then the summary that ends the run.
+    await page.focus('[data-component="workflow-minimap"] [data-node-id="wgs"]')
+    await page.keyboard.press("Enter")
+    await page.waitForSelector('[data-component="node-detail"][data-node-id="wgs"]')
+    await page.click('[data-component="node-detail"] [data-action="advance"]')
+    await pollFor("the analysis node did not run", async () => (stored().graph.nodes[2]!.status === "done" ? true : undefined), 30_000)
+    await page.focus('[data-component="workflow-minimap"] [data-node-id="aggregate"]')
+    await page.keyboard.press("Enter")
+    await page.waitForSelector('[data-component="node-detail"][data-node-id="aggregate"]')
+    await page.click('[data-component="node-detail"] [data-action="advance"]')
+    const finished = await pollFor("the run did not finish", async () => (["done", "needs_attention", "failed"].includes(stored().status) ? stored() : undefined), 30_000)
+    expect(finished.status).toBe("done")
+    expect(finished.graph.nodes.every((node) => node.status === "done")).toBe(true)
+    await page.locator('[data-component="workflow-minimap"]').getByText("4/4").waitFor()
+    // The chat that drives the run hears of its end.
+    await page.getByText("工作流「Strain SL7207」已完成（4/4）。").waitFor()
+    await shot("finished")
+  }, 150_000)
+})
