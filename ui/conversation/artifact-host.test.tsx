@@ -1,7 +1,7 @@
 import { render } from "@solidjs/testing-library"
 import { createSignal } from "solid-js"
 import { afterEach, describe, expect, it } from "vitest"
-import { decideToolCard, readArtifact, useKelvraEvents, type ArtifactRendererProps } from "./artifact-host"
+import { ArtifactTypeRenderers, decideToolCard, readArtifact, useKelvraEvents, type ArtifactRendererProps } from "./artifact-host"
 
 afterEach(() => document.body.replaceChildren())
 
@@ -14,6 +14,16 @@ describe("the tool card's choice of card", () => {
     [{ artifactType: "foo", hasToolRenderer: false, hasTypeRenderer: false }, "generic"],
   ] as const)("%j gives %s", (facts, outcome) => {
     expect(decideToolCard(facts)).toBe(outcome)
+  })
+
+  // The page registers the error renderer; a result whose type nothing draws is still no error.
+  it("keeps the plain card for an artifact type without a renderer while the error renderer is registered", () => {
+    const unregister = ArtifactTypeRenderers.register("generic-error", () => null)
+    try {
+      expect(decideToolCard({ artifactType: "jira-issue", hasToolRenderer: false, hasTypeRenderer: false })).toBe("generic")
+    } finally {
+      unregister()
+    }
   })
 
   it("counts only an object with a string type as an artifact", () => {

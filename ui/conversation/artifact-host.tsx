@@ -41,18 +41,20 @@ export const ArtifactTypeRenderers = (() => {
   }
 })()
 
-export type ToolCardOutcome = "type-error" | "tool" | "type" | "generic"
+export type ToolCardOutcome = "tool" | "type" | "generic"
 
 /**
  * Which card a tool part gets: the tool's own renderer first (it handles its
- * own artifacts), then the renderer of the artifact's type; an artifact no
- * renderer knows is shown by the error renderer.
+ * own artifacts), then the renderer of the artifact's type. An artifact of a
+ * type that no renderer draws (the Jira tool's "jira-issue") is a successful
+ * result all the same: it keeps the plain tool card with the tool's output,
+ * not an error card. Rejected artifacts arrive as "generic-error" records,
+ * which have their own renderer.
  */
 export const decideToolCard = (facts: { artifactType: string | undefined; hasToolRenderer: boolean; hasTypeRenderer: boolean }): ToolCardOutcome => {
   if (facts.hasToolRenderer) return "tool"
-  if (facts.artifactType === undefined) return "generic"
-  if (facts.hasTypeRenderer) return "type"
-  return ArtifactTypeRenderers.has("generic-error") ? "type-error" : "generic"
+  if (facts.artifactType !== undefined && facts.hasTypeRenderer) return "type"
+  return "generic"
 }
 
 /** The strip of artifacts lifted out of fenced blocks, one card each in list order. */

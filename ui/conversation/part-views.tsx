@@ -60,7 +60,6 @@ const ToolPartView = (props: PartViewProps) => {
     const outcome = decideToolCard({ artifactType: type, hasToolRenderer: own !== undefined, hasTypeRenderer: type !== undefined && ArtifactTypeRenderers.has(type) })
     if (outcome === "tool") return own
     if (outcome === "type") return ArtifactTypeRenderers.get(type!)
-    if (outcome === "type-error") return ArtifactTypeRenderers.get("generic-error")
     return undefined
   }
   // Todo lists show in the composer's dock, and open questions in the question dock.

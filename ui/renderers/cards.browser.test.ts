@@ -244,13 +244,13 @@ describe("the report and integration cards", () => {
     expect(await page.evaluate(() => (window as unknown as { __events: Array<unknown> }).__events)).toEqual([{ key: "PROJ-7" }])
     await shot(page, "report-cards-light")
 
-    // A new document for the same card replaces the frame's address and releases the old one.
-    const src = (await frame.getAttribute("src"))!
+    // A new document for the same card replaces the frame's document and releases the old one.
+    const src = (await frame.getAttribute("data-document"))!
     const part = harness.standin.messages.get(sessionID)!.at(-1)!.parts[0]!
     harness.standin.emit(CARDS_DIRECTORY, "message.part.updated", {
       part: { ...part, state: completed({}, report({ title: "Docking", html: "<p>v2</p>", bytes: 9 })) },
     })
-    await expect.poll(() => frame.getAttribute("src")).not.toBe(src)
+    await expect.poll(() => frame.getAttribute("data-document")).not.toBe(src)
     expect(
       await page.evaluate(
         async (url) =>

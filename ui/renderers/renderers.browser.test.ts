@@ -103,6 +103,8 @@ describe("the structure card", () => {
     ])
     await page.locator('iframe[aria-label="3D structure: 2BEG"]').waitFor()
     const byId = await viewerFrame(page, "3D structure: 2BEG")
+    // The frame host writes the document once the page has sent it.
+    await expect.poll(() => byId.evaluate(() => document.getElementById("kelv-options") !== null)).toBe(true)
     const options = JSON.parse(await byId.evaluate(() => document.getElementById("kelv-options")!.textContent!)) as Record<string, unknown>
     expect(options).toMatchObject({ pdbId: "2BEG" })
     expect(options.pdbData).toBeUndefined()
@@ -114,18 +116,18 @@ describe("the structure card", () => {
     await shot(page, "structure-variants")
 
     // A new artifact for the same card builds a new document and revokes the old one.
-    const src = (await page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("src"))!
+    const src = (await page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("data-document"))!
     const messages = [...harness.standin.messages.values()].at(-1)!
     const part = messages.at(-1)!.parts[0]!
     harness.standin.emit(CARDS_DIRECTORY, "message.part.updated", { part: { ...part, state: completed({ pdbId: "2BEG" }, molstar({ name: "2BEG", source: { kind: "pdb", id: "2BEG", pdbData: PDB }, format: "pdb" })) } })
-    await expect.poll(() => page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("src")).not.toBe(src)
+    await expect.poll(() => page.locator('iframe[aria-label="3D structure: 2BEG"]').getAttribute("data-document")).not.toBe(src)
     expect(await page.evaluate(async (url) => fetch(url).then(() => "readable", () => "revoked"), src)).toBe("revoked")
     await page.close()
   }, 60_000)
 })
 
 describe("the artifact host", () => {
-  it("shows strip artifacts in order and artifacts of unknown types as error cards", async () => {
+  it("shows strip artifacts in order, a strip artifact of an unknown type as an error card, and a tool result of a type without a renderer as its plain card", async () => {
     const strip = { "kelvra.artifacts": [{ type: "generic-progress", props: { value: 3, total: 4, title: "Docking" } }, { type: "foo", props: {} }] }
     const { page } = await openConversation([
       { tool: "kelv-skill-run", state: completed({}, strip, "A [kelvra-artifact: generic-progress] B") },
@@ -135,11 +137,10 @@ describe("the artifact host", () => {
     await stripCards.first().waitFor()
     expect(await stripCards.locator('[data-slot="tool-title"]').allTextContents()).toEqual(["Docking", "Artifact error"])
     expect(await stripCards.first().locator('[data-slot="tool-subtitle"]').textContent()).toBe("75%")
-    expect(await page.locator('[data-component="artifact-error"] [data-slot="error-message"]').allTextContents()).toEqual([
-      "Artifact did not match the output contract.",
-      "Artifact did not match the output contract.",
-    ])
-    expect(await page.locator('[data-tool="mystery"] [data-slot="tool-subtitle"]').textContent()).toBe("nope")
+    expect(await page.locator('[data-component="artifact-error"] [data-slot="error-message"]').allTextContents()).toEqual(["Artifact did not match the output contract."])
+    // A finished call whose artifact no card draws is no failure: it keeps the tool's own plain card.
+    expect(await page.locator('[data-tool="mystery"] [data-component="artifact-error"]').count()).toBe(0)
+    expect(await page.locator('[data-tool="mystery"] [data-component="tool-card"] [data-slot="tool-title"]').textContent()).toBe("mystery")
     await shot(page, "artifact-strip")
     await page.close()
   }, 60_000)

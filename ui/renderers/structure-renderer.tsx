@@ -2,7 +2,7 @@ import { createMemo, createSignal, onCleanup, Show, type JSX } from "solid-js"
 import { BasicTool, getArtifact, type ArtifactRendererProps } from "../conversation"
 import { Icon } from "../kit"
 import { hostBridge } from "../state"
-import { buildViewerBlobUrl, COLOR_CYCLE, DEFAULT_POCKET_RADIUS, ensureThreeDmolLoaded, POCKET_RADIUS_BOUNDS, STYLE_CYCLE, threeDmolFailed, threeDmolSource, type ViewerOptions } from "./structure-viewer"
+import { buildViewerBlobUrl, COLOR_CYCLE, DEFAULT_POCKET_RADIUS, ensureThreeDmolLoaded, FRAME_HOST_ADDRESS, POCKET_RADIUS_BOUNDS, STYLE_CYCLE, threeDmolFailed, threeDmolSource, type ViewerOptions } from "./structure-viewer"
 import { useRendererText } from "./texts"
 
 /** The AlphaFold DB web address whose entry pages the card links to. */
@@ -77,6 +77,7 @@ export const ResizableIframe = (props: {
 }): JSX.Element => {
   const t = useRendererText()
   let frame: HTMLIFrameElement | undefined
+  let written: HTMLIFrameElement | undefined
   const [spinning, setSpinning] = createSignal(false)
   const [picking, setPicking] = createSignal(false)
   const [styleIndex, setStyleIndex] = createSignal(0)
@@ -102,10 +103,20 @@ export const ResizableIframe = (props: {
       send({ cmd: "style", value: "pocket-sticks" })
     }
   }
+  // The host asks once for the document it is to show: the page reads its own blob: URL and sends the text.
+  const deliver = async (target: HTMLIFrameElement, address: string) => {
+    const html = await fetch(address).then((answer) => answer.text()).catch(() => undefined)
+    if (html !== undefined && target === frame) target.contentWindow?.postMessage({ kelv: "frame-document", html }, "*")
+  }
   // Only the frame itself may answer, and only with a picture of itself.
   const onMessage = (event: MessageEvent) => {
     if (!frame || event.source !== frame.contentWindow) return
     const data = rec(event.data)
+    // A host that asks again has been navigated away from what it was sent: it gets nothing more.
+    if (data?.kelv === "frame-host" && data.event === "ready") {
+      if (written !== frame) void deliver((written = frame), props.src)
+      return
+    }
     if (data?.kelv !== "viewer") return
     if (data.event === "ready") {
       send({ cmd: "style", value: style() })
@@ -236,7 +247,21 @@ export const ResizableIframe = (props: {
           {hover()}
         </span>
       </div>
-      <iframe ref={frame} src={props.src} sandbox={props.sandbox} title={props.ariaLabel} aria-label={props.ariaLabel} class="kelv-frame__view" style={{ height: `${height()}px` }} />
+      {/* A new document is shown in a new frame. */}
+      <Show when={props.src} keyed>
+        {(address: string) => (
+          <iframe
+            ref={frame}
+            src={FRAME_HOST_ADDRESS}
+            data-document={address}
+            sandbox={props.sandbox}
+            title={props.ariaLabel}
+            aria-label={props.ariaLabel}
+            class="kelv-frame__view"
+            style={{ height: `${height()}px` }}
+          />
+        )}
+      </Show>
       <div class="kelv-frame__grip" role="separator" aria-orientation="horizontal" onPointerDown={startDrag} />
     </div>
   )

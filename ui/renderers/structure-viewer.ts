@@ -1,9 +1,17 @@
 import { createSignal } from "solid-js"
+import frameHostAddress from "./frame-host.html?url&no-inline"
 
 // The 3D viewer's document: the WebGL library's script text and the
-// structure as data, in a blob: URL that a sandboxed frame (opaque origin)
-// loads. The frame is driven by messages from its parent and answers the
-// parent only.
+// structure as data, in a blob: URL whose text the frame host writes into a
+// sandboxed frame (opaque origin). The frame is driven by messages from its
+// parent and answers the parent only.
+
+/**
+ * What frames of the page's own documents load: a frame of a blob: URL would take on the page's
+ * script policy, which admits none of their scripts, so the host (served with a sandboxing policy
+ * of its own) is sent the document's text and writes it.
+ */
+export const FRAME_HOST_ADDRESS: string = frameHostAddress
 
 export const STYLE_CYCLE = ["cartoon", "stick", "sphere", "line", "surface", "pocket-sticks"] as const
 export const COLOR_CYCLE = ["chain", "spectrum", "ss", "element", "bfactor"] as const

@@ -7,7 +7,7 @@ import * as Zlib from "node:zlib"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { HOSTED_INDEX, HOSTED_INLINE_SCRIPT, HOSTED_SCRIPT, type HostedUI, startHostedUI } from "../../../testing/standins/hosted-ui.js"
 import { basic, startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
-import { DEFAULT_CONTENT_SECURITY_POLICY, EmbeddedUI, htmlContentSecurityPolicy } from "./ui-route.js"
+import { DEFAULT_CONTENT_SECURITY_POLICY, EmbeddedUI, FRAME_HOST_CONTENT_SECURITY_POLICY, htmlContentSecurityPolicy } from "./ui-route.js"
 
 const hashOf = (script: string) => `'sha256-${createHash("sha256").update(script).digest("base64")}'`
 
@@ -37,6 +37,7 @@ describe("embedded page files", () => {
     "app.css": "body{}",
     "assets/app.js": "run()",
     "assets/big.js": first,
+    "assets/frame-host-Ab1_x.html": "<!doctype html><script>host()</script>",
   })
   let server: TestServer
   beforeAll(async () => void (server = await startTestServer({ embeddedUI: EmbeddedUI.fromDirectory(root) })))
@@ -66,6 +67,16 @@ describe("embedded page files", () => {
       expect(text).toBe(body)
       expect(answer.headers.get("content-security-policy")).toBeNull()
     }
+  })
+
+  it("sandboxes the frame host wherever the page asks for it, and only it", async () => {
+    for (const path of ["/assets/frame-host-Ab1_x.html", "/L3RtcC9w/session/assets/frame-host-Ab1_x.html"]) {
+      const answer = await fetch(server.url + path)
+      expect(await answer.text()).toContain("host()")
+      expect(answer.headers.get("content-security-policy")).toBe(FRAME_HOST_CONTENT_SECURITY_POLICY)
+    }
+    expect(FRAME_HOST_CONTENT_SECURITY_POLICY.split("; ")[0]).toBe("sandbox allow-scripts")
+    expect((await fetch(server.url + "/")).headers.get("content-security-policy")).not.toContain("sandbox")
   })
 
   it("answers a write to a path no route takes with 404, not with the page", async () => {

@@ -63,11 +63,34 @@ const POLICY_BASE = [
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
   "worker-src 'self' blob:",
-  "connect-src 'self' http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*",
+  // blob: for the page's own documents, which it reads back to hand to the frame host.
+  "connect-src 'self' blob: http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:*",
   "object-src 'none'",
   "base-uri 'self'",
   "frame-ancestors 'self'",
 ]
+
+/**
+ * The page has documents it builds (a 3D viewer, a report) written into frames of this host: a blob:
+ * frame would take on the page's own policy, which admits none of their scripts. The host's policy
+ * runs inline scripts only in a sandbox, so the host and what it writes never share the page's origin.
+ */
+export const FRAME_HOST_CONTENT_SECURITY_POLICY = [
+  "sandbox allow-scripts",
+  "default-src 'none'",
+  "script-src 'unsafe-inline' 'unsafe-eval'",
+  "style-src 'unsafe-inline'",
+  "img-src data: blob:",
+  "font-src data:",
+  // A structure that the server could not fetch is downloaded by the viewer itself.
+  "connect-src https://files.rcsb.org",
+  "frame-ancestors 'self'",
+].join("; ")
+
+/** The frame host's file as the page's build names it (with the build's content hash). */
+export const FRAME_HOST_FILE = /(?:^|\/)frame-host(?:-[\w-]+)?\.html$/
+
+const policyFor = (name: string, html: string) => (FRAME_HOST_FILE.test(name) ? FRAME_HOST_CONTENT_SECURITY_POLICY : htmlContentSecurityPolicy(html))
 
 /** The policy of everything that is not an HTML document. */
 export const DEFAULT_CONTENT_SECURITY_POLICY = [...POLICY_BASE, "script-src 'self' 'wasm-unsafe-eval'"].join("; ")
@@ -85,10 +108,10 @@ export const htmlContentSecurityPolicy = (html: string): string => {
 }
 
 /** The raw bytes of a page file with its MIME type, and a policy when it is an HTML document. */
-export const embeddedUIResponse = (bytes: Uint8Array, mime: string): HttpServerResponse.HttpServerResponse => {
+export const embeddedUIResponse = (bytes: Uint8Array, mime: string, name = ""): HttpServerResponse.HttpServerResponse => {
   const response = HttpServerResponse.uint8Array(bytes, { contentType: mime })
   if (!mime.startsWith("text/html")) return response
-  return HttpServerResponse.setHeader(response, "content-security-policy", htmlContentSecurityPolicy(new TextDecoder().decode(bytes)))
+  return HttpServerResponse.setHeader(response, "content-security-policy", policyFor(name, new TextDecoder().decode(bytes)))
 }
 
 const notFound = HttpServerResponse.empty({ status: 404 })
@@ -163,7 +186,7 @@ export const serveEmbeddedUIEffect = (files: EmbeddedFileMap, path: string, requ
       return yield* Effect.die(error)
     }
     const mime = FSUtil.mimeType(name)
-    const response = embeddedUIResponse(read.right, mime.startsWith("text/") && !mime.includes("charset") ? `${mime}; charset=utf-8` : mime)
+    const response = embeddedUIResponse(read.right, mime.startsWith("text/") && !mime.includes("charset") ? `${mime}; charset=utf-8` : mime, name)
     if (stamp === undefined) return response
     const entry: CachedFile = { ...stamp, response, compressed: new Map() }
     // What was read must still be what the size says: a file caught while being written again is not kept.
@@ -209,7 +232,7 @@ export const forwardToHostedUI = (request: HttpServerRequest.HttpServerRequest, 
       const html = yield* Effect.tryPromise(() => upstream.text()).pipe(Effect.orDie)
       return HttpServerResponse.text(html, {
         status: upstream.status,
-        headers: { ...kept, "Content-Security-Policy": htmlContentSecurityPolicy(html) },
+        headers: { ...kept, "Content-Security-Policy": policyFor(path, html) },
         contentType,
       })
     }

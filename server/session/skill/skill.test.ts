@@ -155,6 +155,22 @@ describe("skill registry", () => {
     expect(logged(result.seen, "failed to load skill")).toHaveLength(1)
   })
 
+  it("reads the folders again for a reloaded instance of the same directory, not for the same instance", async () => {
+    const base = tree({ "home/.agents/skills/a/SKILL.md": skillFile("a", "first") })
+    const reloaded = { directory: NodePath.join(base, "repo/app"), worktree: NodePath.join(base, "repo"), project: { id: "p" } }
+    const result = await run({ base }, (skills) =>
+      Effect.gen(function* () {
+        const before = names(yield* skills.all())
+        NodeFs.mkdirSync(NodePath.join(base, "home/.agents/skills/b"), { recursive: true })
+        NodeFs.writeFileSync(NodePath.join(base, "home/.agents/skills/b/SKILL.md"), skillFile("b", "installed later"))
+        const same = names(yield* skills.all())
+        const fresh = names(yield* Effect.provideService(skills.all(), InstanceRef, reloaded))
+        return { before, same, fresh }
+      }),
+    )
+    expect(result).toEqual({ before: ["customize-tarnwick", "a"], same: ["customize-tarnwick", "a"], fresh: ["customize-tarnwick", "a", "b"] })
+  })
+
   it("offers an agent only the skills its rules do not deny", async () => {
     const base = tree({
       "config/skills/a/SKILL.md": skillFile("internal-a", "d"),

@@ -194,15 +194,17 @@ export const make = Effect.gen(function* () {
       return { dirs: [...new Set(files.map((file) => NodePath.dirname(file)))], skills } satisfies Table
     })
 
-  // One table per instance, built on first use and shared by every caller meanwhile.
-  const tables = new Map<string, Effect.Effect<Table>>()
+  // One table per loaded instance, built on first use and shared by every caller meanwhile. A
+  // reloaded instance (after "/global/dispose", say, once a skill was installed) is a new one and
+  // reads its folders again; keying by the folder would keep the first table for the server's life.
+  const tables = new WeakMap<InstanceInfo, Effect.Effect<Table>>()
   const table = Effect.gen(function* () {
     const instance = yield* InstanceRef
     if (instance === undefined) return yield* Effect.dieMessage("Skills are read per instance, and no instance is current")
-    const kept = tables.get(instance.directory)
+    const kept = tables.get(instance)
     if (kept !== undefined) return yield* kept
     const built = yield* Effect.cached(load(instance))
-    tables.set(instance.directory, built)
+    tables.set(instance, built)
     return yield* built
   })
 

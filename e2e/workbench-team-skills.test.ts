@@ -1,0 +1,139 @@
+// Team skills as a lab member shares them on the desktop: the Kitbay registry connected from the
+// research settings, a skill of the team's catalogue installed from the Skills panel and offered
+// to the agent in the next conversation, and a skill of one's own published to the registry.
+import * as NodeFs from "node:fs"
+import * as NodeOs from "node:os"
+import * as NodePath from "node:path"
+import type { Page } from "playwright-core"
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { startKitbayStandin, type KitbayStandin } from "../testing/standins/kitbay.js"
+import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
+import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
+import { buildServedPage } from "../testing/served/served-page.js"
+import { labProviders } from "../testing/served/served-server.js"
+import { desktopFolders, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
+import { keepFailure, localProfile, openSignedInDesktop, stopDesktop, withDataSources, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
+
+const TOKEN = "kb-team-token-0123"
+const TEAM_SKILL = "---\nname: align-reads\ndescription: Align sequencing reads to a reference with the lab's pipeline\n---\nRun the lab's aligner.\n"
+const OWN_SKILL = "---\nname: plate-qc\ndescription: Check a plate reader export for failed wells\n---\nFlag wells below the blank.\n"
+
+let build: Awaited<ReturnType<typeof buildServedPage>>
+let vendor: LLMVendorStandin
+let registry: KitbayStandin
+let xvfb: XvfbDisplay
+let profile: LocalProfile
+let folders: DesktopFolders
+let desktop: DesktopWithPage | undefined
+let page: Page
+let owned: string
+const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-team-skills-shots-"))
+const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
+
+beforeAll(async () => {
+  ;[vendor, build, xvfb, profile, registry] = await Promise.all([startLLMVendor(), buildServedPage(), startXvfb(), localProfile(), startKitbayStandin()])
+  registry.knobs.manualTokens.add(TOKEN)
+  registry.knobs.namespaces = [{ slug: "bio", displayName: "Biology" }]
+  registry.knobs.skills = [{ namespace: "bio", slug: "align-reads", displayName: "align-reads", description: "Align sequencing reads", versions: [{ version: "1.2.0", files: { "SKILL.md": TEAM_SKILL } }] }]
+  const entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
+  folders = desktopFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { edit: "allow", bash: "allow" } })
+  // Team skills land in the skills folder the desktop keeps; the user's own live in ~/.agents/skills.
+  owned = NodePath.join(folders.userData, "agent-config", "tarnwick", "skills")
+  NodeFs.mkdirSync(NodePath.join(folders.home, ".agents", "skills", "plate-qc"), { recursive: true })
+  NodeFs.writeFileSync(NodePath.join(folders.home, ".agents", "skills", "plate-qc", "SKILL.md"), OWN_SKILL)
+  desktop = await openSignedInDesktop(entry, folders, xvfb.display, profile)
+  page = desktop.page
+}, 240_000)
+
+afterEach(async (test) => {
+  if (test.task.result?.state === "fail") await keepFailure(desktop, shots, test.task.name)
+})
+
+afterAll(async () => {
+  await stopDesktop(desktop)
+  await Promise.all([vendor?.close(), registry?.close(), xvfb?.stop()])
+  build?.remove()
+  profile?.remove()
+  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
+  process.stdout.write(`workbench-team-skills screenshots: ${shots}\n`)
+}, 60_000)
+
+const card = (name: string) => page.locator('[data-component="skill-card"]', { has: page.locator(".skill-card__name", { hasText: name }) }).first()
+
+describe("team skills on the desktop", () => {
+  it("connects the team registry from the research settings after testing the token", async () => {
+    await withDataSources(page, async (body) => {
+      const kitbay = body.locator('[data-service="kitbay"]')
+      const field = (index: number) => kitbay.locator('[data-slot="source-fields"] label').nth(index).locator("input")
+      await field(0).fill(registry.url)
+      await field(1).fill("bio")
+      await field(2).fill("not-the-token")
+      const result = kitbay.locator('[data-slot="test-result"]')
+      // A token the registry refuses says so and connects nothing.
+      await kitbay.locator('[data-action="test"]').click()
+      await expect.poll(() => result.getAttribute("data-status")).toBe("failed")
+      await field(2).fill(TOKEN)
+      await kitbay.locator('[data-action="test"]').click()
+      await expect.poll(() => result.getAttribute("data-status")).toBe("ok")
+      await kitbay.screenshot({ path: NodePath.join(shots, "kitbay-tested.png") })
+      await body.locator('[data-action="save"]').click()
+      await expect.poll(() => body.getAttribute("data-dirty")).toBeNull()
+      const saved = JSON.parse(NodeFs.readFileSync(NodePath.join(folders.home, ".kelvra", "settings.json"), "utf8"))
+      expect(saved.data_sources.kitbay).toMatchObject({ base_url: registry.url })
+      // The token went to the desktop's secret store, not into the settings file or the log.
+      expect(JSON.stringify(saved)).not.toContain(TOKEN)
+      expect(desktop!.output()).not.toContain(TOKEN)
+    })
+  }, 60_000)
+
+  it("installs a team skill from the Skills panel, and the agent is offered it", async () => {
+    await page.locator('[data-component="activity-bar"] [data-panel-id="plugin"]').click()
+    await card("align-reads").waitFor({ timeout: 30_000 })
+    await card("align-reads").locator(".skill-card__title").click()
+    const install = page.locator('[data-skill-action="install"]').first()
+    // An archive that does not match the registry's digest is refused and leaves nothing behind.
+    registry.knobs.archiveDigest = "0".repeat(64)
+    await install.click()
+    await page.getByText("the downloaded skill archive does not match the registry's digest").first().waitFor()
+    expect(NodeFs.existsSync(NodePath.join(owned, "align-reads"))).toBe(false)
+    registry.knobs.archiveDigest = undefined
+    await install.click()
+    await expect.poll(() => NodeFs.existsSync(NodePath.join(owned, "align-reads", "SKILL.md")), { timeout: 30_000 }).toBe(true)
+    expect(NodeFs.readFileSync(NodePath.join(owned, "align-reads", "SKILL.md"), "utf8")).toBe(TEAM_SKILL)
+    expect(registry.requests.some((request) => /archive|download|versions/.test(request.line) && request.bearer === TOKEN)).toBe(true)
+    // Once the desktop has taken the new folder in (and reloaded the agent server), the card no longer offers the install.
+    await expect.poll(() => card("align-reads").locator('[data-skill-action="install"]').count(), { timeout: 30_000 }).toBe(0)
+    await shot("skills-installed")
+
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Reads"] }))
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["The align-reads skill can do that."] }))
+    await page.locator('[data-slot="prompt-editor"]').click()
+    await page.keyboard.type("How do I align my reads?")
+    await page.keyboard.press("Enter")
+    await page.locator('[data-role="assistant"]', { hasText: "The align-reads skill can do that." }).waitFor({ timeout: 60_000 })
+    const asked = vendor.requests.filter((request) => request.path === OPENAI_CHAT_PATH).at(-1)!.body as { messages: Array<{ role: string; content: string }> }
+    const offered = asked.messages.map((message) => message.content).find((content) => typeof content === "string" && content.includes("<available_skills>")) ?? ""
+    expect([...offered.matchAll(/<name>([^<]+)<\/name>/g)].map((match) => match[1]).sort()).toEqual(["align-reads", "customize-tarnwick", "plate-qc"])
+    expect(offered).toContain("Align sequencing reads to a reference with the lab's pipeline")
+  }, 120_000)
+
+  it("publishes a skill of the user's own to the team registry", async () => {
+    await card("plate-qc").waitFor({ timeout: 30_000 })
+    await card("plate-qc").locator(".skill-card__title").click()
+    const publish = page.locator('[data-skill-action="publish"]').first()
+    const dialog = page.locator(".skill-upload")
+    // A new skill needs a department of the registry; without one nothing is sent.
+    await publish.click()
+    await dialog.locator('[data-part="confirm"]').click()
+    await page.getByText("Choose a department before publishing a new skill").waitFor()
+    expect(registry.knobs.submissions).toEqual([])
+    await publish.click()
+    await dialog.locator('[data-skill-panel="department"]').selectOption("bio")
+    await shot("publish-dialog")
+    await dialog.locator('[data-part="confirm"]').click()
+    await expect.poll(() => registry.knobs.submissions.map((submission) => submission.slug), { timeout: 30_000 }).toEqual(["plate-qc"])
+    expect(registry.knobs.submissions[0]).toMatchObject({ namespace: "bio" })
+    await shot("published")
+  }, 90_000)
+})
