@@ -5,7 +5,7 @@ import * as NodeOs from "node:os"
 import { createSkillStore, type SkillStore, skillRoots } from "../accounts/index.js"
 import { doEnvPip, type SecretStore, startSecretBroker } from "./accounts-contract.js"
 import { accountsBridge } from "./accounts-bridge.js"
-import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, readKelvraSettings, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
+import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, readConfiguredJobsHttpPort, readKelvraSettings, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
 import { HostApp } from "./host-app.js"
@@ -383,6 +383,8 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     const dialogs = zenityDialogs(env)
     const fileOps = options.fileOps ?? defaultFileOps()
     const gate = createLocalFileActivationGate()
+    // Read once, as the agent server reads it once at its start.
+    const jobsPort = readConfiguredJobsHttpPort(hostHome)
     try {
       windowHost = await startWindowHost({
       log,
@@ -395,7 +397,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
       rendererDir: options.window.rendererDir ?? framePage(userData, name),
       chromiumPath: options.window.chromiumPath,
       headless: options.window.headless,
-      profileSnapshot: () => buildProfileSnapshot(profile, env, scheme),
+      profileSnapshot: () => buildProfileSnapshot(profile, env, scheme, jobsPort),
       core: handlers,
       updater,
       relaunch: () => app.relaunch(),

@@ -9,9 +9,8 @@ import {
   fakePinStore,
   rawRequest,
   sshGenerateManifest,
-  sshRetrieveRemoteFile,
 } from "../../testing/jobs-http-fakes.js"
-import { createSshExecutor, JobManager, JobRunner } from "../jobs/index.js"
+import { createSshExecutor, JobManager, JobRunner, retrieveRemoteFile, sha256OfBuffer, type SshExecutor } from "../jobs/index.js"
 import { JobsHttpServer, MAX_JSON_BODY_BYTES } from "./jobs-http-server.js"
 import { jobsHttpRouteFamilies } from "./jobs-http-factory.js"
 import { classifyRetrievalError, cleanRelPath, TAIL_BYTES, TAIL_SPLIT } from "./jobs-routes.js"
@@ -32,6 +31,8 @@ describe("the jobs routes", () => {
   const index = fakeBlobIndex()
   const gatewayTails: Array<unknown> = []
   let remoteDir: string
+  // Runs after the host printed its digests and before the file is read: a file that changes in between.
+  let afterDigest: (() => void) | undefined
 
   const get = (path: string) => rawRequest(port, { path, headers: auth })
   const post = (path: string, body?: unknown) =>
@@ -43,7 +44,12 @@ describe("the jobs routes", () => {
     let clock = NOW
     manager = new JobManager({ inMemoryOnly: true, now: () => clock++ })
     await manager.init()
-    const sshExecutor = createSshExecutor({ extraArgs: () => peer.sshArgs, controlArgs: () => [] })
+    const realSsh = createSshExecutor({ extraArgs: () => peer.sshArgs, controlArgs: () => [] })
+    const sshExecutor: SshExecutor = async (host, command, options) => {
+      const result = await realSsh(host, command, options)
+      if (command.includes("sha256sum")) afterDigest?.()
+      return result
+    }
     server = new JobsHttpServer(
       manager,
       {
@@ -56,7 +62,8 @@ describe("the jobs routes", () => {
         blobIndex: index,
         pinStore: pins,
         generateManifest: sshGenerateManifest,
-        retrieveRemoteFile: sshRetrieveRemoteFile(4096),
+        // The real retrieval, so the host's digest is checked as in production; a small cap keeps the fixtures small.
+        retrieveRemoteFile: (executor, host, path, sink, options) => retrieveRemoteFile(executor, host, path, sink, { maxBytes: 4096, ...options }),
         mcpLogFetcher: async (job) => {
           gatewayTails.push(job.jobId)
           if (job.jobId === "gw-broken") throw new Error("gateway unreachable")
@@ -190,6 +197,19 @@ describe("the jobs routes", () => {
       expect(answer.json.error).toMatch(error)
     }
 
+    // A file that changes on the host after its digest was taken is refused, and nothing of it is stored.
+    NodeFs.writeFileSync(NodePath.join(remoteDir, "sub", "changing.txt"), "first\n")
+    afterDigest = () => NodeFs.writeFileSync(NodePath.join(remoteDir, "sub", "changing.txt"), "tampered\n")
+    const puts = blobStore().puts.length
+    const tampered = await post("/jobs/remote/fetch", { path: "sub/changing.txt" })
+    afterDigest = undefined
+    expect(tampered.status).toBe(422)
+    expect(tampered.json.error).toBe(
+      `retrieveRemoteFile: ${remoteDir}/sub/changing.txt sha256 mismatch (manifest ${sha256OfBuffer(Buffer.from("first\n"))}, got ${sha256OfBuffer(Buffer.from("tampered\n"))}) — transfer corrupt or file changed.`,
+    )
+    expect(blobStore().puts).toHaveLength(puts)
+    NodeFs.rmSync(NodePath.join(remoteDir, "sub", "changing.txt"))
+
     const pinned = await post("/jobs/remote/pin", { path: "sub/result.txt", mime: "text/plain" })
     expect(pinned.json).toMatchObject({ pinned: true, deduped: true, entry: { jobId: "remote", path: "sub/result.txt", size: 11, mime: "text/plain" } })
     expect((await get("/jobs/remote/manifest")).json.files.find((file: { path: string }) => file.path === "sub/result.txt").pinned).toBe(true)
@@ -245,6 +265,7 @@ describe("retrieval helpers", () => {
       ["retrieveRemoteFile: a SHA256 MISMATCH (manifest x, got y)", 422],
       ["retrieveRemoteFile: refusing h:a — its real path resolves outside the job workdir (symlink escape or non-regular file).", 403],
       ["generateManifest: find failed on h:/w (exit 1): no", 502],
+      ["generateManifest: sha256sum failed on h:/w (exit 1): no", 502],
       ["retrieveRemoteFile: base64 read of h:a failed (exit 1): x", 502],
       ["ssh read of h:a failed", 502],
       ["sha256 mismatch and symlink escape", 422],

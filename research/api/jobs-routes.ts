@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import type * as NodeHttp from "node:http"
-import { type JobRecord, type JobStatus, shellQuote } from "../jobs/index.js"
+import { type JobRecord, type JobStatus, listedFileWithDigest, shellQuote } from "../jobs/index.js"
 import { type JobsHttpRoute, type JobsHttpServer, type RouteContext, UNREADABLE_BODY_ERROR } from "./jobs-http-server.js"
 import type { RetrievedFile } from "./jobs-http-deps.js"
 
@@ -143,7 +143,7 @@ const RETRIEVAL_CLASSES: ReadonlyArray<readonly [RegExp, number]> = [
   [/over the .* cap|decoded to .* over the/, 413],
   [/sha256 mismatch/, 422],
   [/resolves outside the job workdir|symlink escape/, 403],
-  [/base64 read of|find failed on|ssh read of/, 502],
+  [/base64 read of|find failed on|sha256sum failed on|ssh read of/, 502],
 ]
 
 /** The answer status of a failed listing or retrieval, by its message; first match wins. */
@@ -162,10 +162,12 @@ const retrieveInto = async (server: JobsHttpServer, job: JobRecord, clean: strin
   const workdir = workdirOf(job)
   const remotePath = `${workdir}/${clean}`
   const listing = await generateManifest!(sshExecutor!, job.sshHost!, workdir)
-  const listed = listing.files.find((file) => file.path === clean)
+  // The host's digest of the file: what arrives is checked against it before it is stored.
+  const listed = await listedFileWithDigest(sshExecutor!, job.sshHost!, listing, clean)
   const got = await retrieveRemoteFile!(sshExecutor!, job.sshHost!, remotePath, blobStore!, {
     workdir,
     ...(listed ? { knownSize: listed.size } : {}),
+    ...(listed?.sha256 ? { expectedSha256: listed.sha256 } : {}),
   })
   if (blobIndex)
     await blobIndex

@@ -205,6 +205,7 @@ export {
   defaultMcpLogFetcher,
   generateManifest,
   isSshReadFailure,
+  listedFileWithDigest,
   makeMcpLogFetcher,
   type McpLogAnswer,
   type McpLogFetcher,

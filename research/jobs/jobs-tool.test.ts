@@ -262,9 +262,16 @@ describe("submission targets", () => {
 describe("a job's result from submission to pin", () => {
   let peer: ComputePeer
   let ssh: SshExecutor
+  // Runs after the host printed its digests and before the file is read: a file that changes in between.
+  let afterDigest: (() => void) | undefined
   beforeAll(async () => {
     peer = await startComputePeer()
-    ssh = createSshExecutor({ extraArgs: () => peer.sshArgs })
+    const real = createSshExecutor({ extraArgs: () => peer.sshArgs })
+    ssh = async (host, command, options) => {
+      const result = await real(host, command, options)
+      if (command.includes("sha256sum")) afterDigest?.()
+      return result
+    }
   }, 60_000)
   afterAll(() => peer?.stop())
 
@@ -294,5 +301,15 @@ describe("a job's result from submission to pin", () => {
     await pins.pin({ jobId: job.jobId, path: "out/pose.txt", sha256: digest, size: 7, blobPath: store.getPath(digest) })
     expect(NodeFs.readFileSync(NodePath.join(tmp, "jobs", job.jobId, "pinned", "pose.txt"), "utf8")).toBe("pose 1\n")
     expect((await run(tool, { action: "fetch", jobId: job.jobId, path: "out/pose.txt" })).output).toContain("(already cached) into the local store.")
+
+    // Changed on the host after its digest was taken: refused with the mismatch, and nothing stored or recorded.
+    NodeFs.writeFileSync(NodePath.join(workdir, "out", "late.txt"), "first\n")
+    afterDigest = () => NodeFs.writeFileSync(NodePath.join(workdir, "out", "late.txt"), "tampered\n")
+    const [first, tampered] = ["first\n", "tampered\n"].map((text) => sha256OfBuffer(Buffer.from(text)))
+    await expect(run(tool, { action: "fetch", jobId: job.jobId, path: "out/late.txt" })).rejects.toThrow(
+      `retrieveRemoteFile: ${workdir}/out/late.txt sha256 mismatch (manifest ${first}, got ${tampered}) — transfer corrupt or file changed.`,
+    )
+    afterDigest = undefined
+    expect([await store.has(first!), await store.has(tampered!), await index.get(tampered!)]).toEqual([false, false, null])
   }, 60_000)
 })

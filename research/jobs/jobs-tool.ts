@@ -11,7 +11,7 @@ import { type JobRecord, type JobStatus, normalizeWorkspaceDir } from "./job-rec
 import type { JobRunner } from "./job-runner.js"
 import { JOB_RETENTION_MS } from "./jobs-resources.js"
 import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
-import { generateManifest, isSshReadFailure, retrieveRemoteFile, sshReadFile } from "./remote-results.js"
+import { generateManifest, isSshReadFailure, listedFileWithDigest, retrieveRemoteFile, sshReadFile } from "./remote-results.js"
 import { pickDefaultServer } from "./research-settings.js"
 import type { KelvraConfig } from "./research-settings-schema.js"
 import type { SshExecutor } from "./ssh-executor.js"
@@ -249,10 +249,12 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
     if (!deps.blobStore) throw new Error("kelv-jobs action=fetch (file) requires deps.blobStore (not wired)")
     const remotePath = `${workdir}/${cleaned}`
     const listing = await generateManifest(deps.sshExecutor, job.sshHost, workdir)
-    const known = listing.files.find((file) => file.path === cleaned)
+    // The host's digest of the file: what arrives is checked against it before it is stored.
+    const known = await listedFileWithDigest(deps.sshExecutor, job.sshHost, listing, cleaned)
     const got = await retrieveRemoteFile(deps.sshExecutor, job.sshHost, remotePath, deps.blobStore, {
       workdir,
       ...(known ? { knownSize: known.size } : {}),
+      ...(known?.sha256 ? { expectedSha256: known.sha256 } : {}),
     })
     if (deps.blobIndex) {
       try {

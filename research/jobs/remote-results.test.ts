@@ -57,7 +57,22 @@ describe("remote results over ssh", () => {
     await expect(generateManifest(ssh, peer.host, NodePath.join(peer.dir, "nowhere"))).rejects.toThrow(
       new RegExp(`^generateManifest: find failed on ${peer.host}:${peer.dir}/nowhere \\(exit 1\\): `),
     )
-    await expect(generateManifest(ssh, peer.host, work, { withHashes: true })).rejects.toThrow("digest step requires stdin support")
+  })
+
+  it("attaches the host's digest of every listed file, a name with a tab or a space included", async () => {
+    NodeFs.writeFileSync(NodePath.join(work, "out", "two words.txt"), "spaced")
+    try {
+      const hashed = await generateManifest(ssh, peer.host, work, { withHashes: true })
+      expect(hashed.hashed).toBe(true)
+      const digests = Object.fromEntries(hashed.files.map((file) => [file.path, file.sha256]))
+      expect(digests).toEqual({
+        "out/result.csv": sha256OfBuffer(Buffer.from("a,b\n1,2\n")),
+        "tab\tname.txt": sha256OfBuffer(Buffer.from("tabbed")),
+        "out/two words.txt": sha256OfBuffer(Buffer.from("spaced")),
+      })
+    } finally {
+      NodeFs.rmSync(NodePath.join(work, "out", "two words.txt"))
+    }
   })
 
   it("brings a file home into the store, deduplicated the second time", async () => {

@@ -93,9 +93,54 @@ export const generateManifest = async (
     const mime = mimeForPath(path)
     files.push({ path, size, ...(mime ? { mime } : {}) })
   }
-  // The executor gives the remote command no standard input, so a digest step would hash nothing.
-  if (options.withHashes && files.length > 0) throw new Error("generateManifest: digest step requires stdin support")
-  return { root, files, hashed: options.withHashes === true, ...(truncated ? { truncated: true as const } : {}) }
+  const listed = options.withHashes && files.length > 0 ? await attachHashes(ssh, host, root, files, timeoutMs) : files
+  return { root, files: listed, hashed: options.withHashes === true, ...(truncated ? { truncated: true as const } : {}) }
+}
+
+const DIGEST_LINE = /^([0-9a-f]{64})\s+(.+)$/
+
+/**
+ * The host's own sha256 of each listed file. Paths go in on standard input as
+ * NUL-separated arguments, so names with spaces or quotes survive; a file the
+ * host printed no digest for keeps none.
+ */
+const attachHashes = async (
+  ssh: SshExecutor,
+  host: string,
+  root: string,
+  files: ReadonlyArray<RemoteFileEntry>,
+  timeoutMs: number,
+): Promise<Array<RemoteFileEntry>> => {
+  const input = files.map((file) => `./${file.path}\n`).join("")
+  const result = await ssh(host, `cd ${shellQuote(root)} && tr '\\n' '\\0' | xargs -0 sha256sum`, { timeoutMs, input })
+  if (result.exitCode !== 0 && result.stdout.trim() === "")
+    throw new Error(`generateManifest: sha256sum failed on ${host}:${root} (exit ${result.exitCode}): ${trimmed(result.stderr)}`)
+  const digests = new Map<string, string>()
+  for (const line of result.stdout.split("\n")) {
+    const match = DIGEST_LINE.exec(line.trim())
+    if (match) digests.set(match[2]!.replace(/^\.\//, ""), match[1]!)
+  }
+  return files.map((file) => {
+    const sha256 = digests.get(file.path)
+    return sha256 === undefined ? file : { ...file, sha256 }
+  })
+}
+
+/**
+ * The listing entry of one file of a work folder with the host's digest of it,
+ * so a retrieval can check what arrives; undefined when the file is not listed.
+ * Only that file is hashed on the host.
+ */
+export const listedFileWithDigest = async (
+  ssh: SshExecutor,
+  host: string,
+  listing: { readonly root: string; readonly files: ReadonlyArray<RemoteFileEntry> },
+  path: string,
+): Promise<RemoteFileEntry | undefined> => {
+  const entry = listing.files.find((file) => file.path === path)
+  if (entry === undefined || entry.sha256 !== undefined) return entry
+  const [hashed] = await attachHashes(ssh, host, listing.root, [entry], MANIFEST_TIMEOUT_MS)
+  return hashed
 }
 
 /** The remote command of a retrieval; with a work folder it refuses (exit 9) anything whose real path leaves it. */

@@ -13,6 +13,8 @@ export interface SshExecResult {
 
 export interface SshExecOptions {
   readonly timeoutMs?: number
+  /** Text for the remote command's standard input; without it standard input is closed. */
+  readonly input?: string
 }
 
 /** Runs one remote command line on an SSH destination; never fails, every problem is in the result. */
@@ -169,7 +171,7 @@ export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor
       }
       let child: ReturnType<typeof spawn>
       try {
-        child = spawn(program, args, { stdio: ["ignore", "pipe", "pipe"] })
+        child = spawn(program, args, { stdio: [callOptions.input === undefined ? "ignore" : "pipe", "pipe", "pipe"] })
       } catch (error) {
         stderr += (error as Error).message
         return finish(-1)
@@ -178,6 +180,11 @@ export const createSshExecutor = (options: SshExecutorOptions = {}): SshExecutor
       // (a base64 retrieval runs to 100 MB and more) costs more in garbage collection than the copy.
       child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk))
       child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk))
+      if (callOptions.input !== undefined) {
+        // A command that exits before reading all of it closes the pipe; its exit code tells the rest.
+        child.stdin?.on("error", () => undefined)
+        child.stdin?.end(callOptions.input)
+      }
       const timeoutMs = callOptions.timeoutMs
       if (typeof timeoutMs === "number" && timeoutMs > 0) {
         term = setTimeout(() => {

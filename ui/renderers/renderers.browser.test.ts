@@ -250,8 +250,12 @@ describe("the job cards", () => {
 
 describe("the job cards on the served jobs API", () => {
   // The host's commands run here in a shell, so the real routes list, fetch and pin files of a local folder.
-  const localShell: SshExecutor = (_host, command) =>
-    new Promise((resolve) => execFile("bash", ["-c", command], (error, stdout, stderr) => resolve({ exitCode: error ? Number(error.code ?? 1) : 0, stdout, stderr })))
+  const localShell: SshExecutor = (_host, command, options) =>
+    new Promise((resolve) => {
+      const child = execFile("bash", ["-c", command], (error, stdout, stderr) => resolve({ exitCode: error ? Number(error.code ?? 1) : 0, stdout, stderr }))
+      // As the ssh executor does: the given input, else a closed standard input.
+      child.stdin?.end(options?.input ?? "")
+    })
 
   it("follow a job's status and tail, and fetch, pin and unpin its result files through the real routes", async () => {
     const work = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-real-jobs-"))

@@ -1,3 +1,5 @@
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
 import type { HostEnv } from "../app-env.js"
 
 /** The parts of a product profile the snapshot reads; the profile loader's record fits it. */
@@ -47,14 +49,47 @@ export const settingsDirName = (profile: SnapshotProfile | undefined): string =>
   return name !== undefined && /^[A-Za-z0-9._-]+$/.test(name) && name !== "." && name !== ".." ? name : DEFAULT_SETTINGS_DIR
 }
 
-/** The jobs API on the port the agent server is told to take, so the page follows it there. */
-const jobsPortUrl = (port: string | undefined): string | undefined =>
-  port !== undefined && /^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535 ? `http://127.0.0.1:${Number(port)}` : undefined
+const validPort = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65535 ? value : undefined
+
+/**
+ * `jobs.http_port` of the settings file the agent server reads (always
+ * `.kelvra` below home, whatever the profile's own folder); undefined when the
+ * file, the key or a valid number is missing, so the server's default stands.
+ */
+export const readConfiguredJobsHttpPort = (home: string): number | undefined => {
+  try {
+    const parsed = JSON.parse(NodeFs.readFileSync(NodePath.join(home, DEFAULT_SETTINGS_DIR, "settings.json"), "utf8")) as unknown
+    const jobs = typeof parsed === "object" && parsed !== null ? (parsed as { jobs?: unknown }).jobs : undefined
+    return validPort(typeof jobs === "object" && jobs !== null ? (jobs as { http_port?: unknown }).http_port : undefined)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The jobs API's origin for the page: an explicit `KELVRA_JOBS_HTTP_BASE_URL`,
+ * else the port the agent server listens on, chosen as the server chooses it
+ * (`KELVRA_JOBS_HTTP_PORT`, then the configured port, then 39801). An invalid
+ * override stops the server's jobs API anyway, so it is passed over here.
+ */
+export const jobsHttpBaseUrl = (env: HostEnv, configuredPort: number | undefined): string => {
+  if (env.KELVRA_JOBS_HTTP_BASE_URL) return env.KELVRA_JOBS_HTTP_BASE_URL
+  const raw = env.KELVRA_JOBS_HTTP_PORT
+  const override = raw !== undefined && raw.trim() !== "" ? validPort(Number(raw)) : undefined
+  const port = override ?? configuredPort
+  return port === undefined ? DEFAULT_JOBS_HTTP_BASE_URL : `http://127.0.0.1:${port}`
+}
 
 /** A path for the user's eyes: "~" and the parts joined by "/" on every system. */
 const displayPath = (...parts: Array<string>) => ["~", ...parts].join("/")
 
-export const buildProfileSnapshot = (profile: SnapshotProfile | undefined, env: HostEnv, deepLinkScheme: string): ProfileSnapshot => {
+export const buildProfileSnapshot = (
+  profile: SnapshotProfile | undefined,
+  env: HostEnv,
+  deepLinkScheme: string,
+  configuredJobsPort?: number,
+): ProfileSnapshot => {
   const dir = settingsDirName(profile)
   const short = profile?.branding?.product_strings?.short ?? profile?.display_name ?? "Kelvra"
   return {
@@ -76,7 +111,7 @@ export const buildProfileSnapshot = (profile: SnapshotProfile | undefined, env: 
     display_cache_pdb_path: displayPath(dir, "cache", "pdb"),
     display_provenance_path: displayPath(dir, "provenance"),
     jobs_http_token: env.KELVRA_JOBS_HTTP_TOKEN ?? "",
-    jobs_http_base_url: env.KELVRA_JOBS_HTTP_BASE_URL || jobsPortUrl(env.KELVRA_JOBS_HTTP_PORT) || DEFAULT_JOBS_HTTP_BASE_URL,
+    jobs_http_base_url: jobsHttpBaseUrl(env, configuredJobsPort),
     deep_link: {
       scheme: deepLinkScheme,
       allowed_origins: [...(profile?.deep_link?.allowed_origins ?? [])],
