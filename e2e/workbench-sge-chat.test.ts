@@ -7,7 +7,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest"
 import { freePort, startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
 import { onPeer, peerHostSettings } from "../testing/compute-peer-settings.js"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim.js"
@@ -153,6 +153,15 @@ describe("a conversation that runs a job on an SGE host", () => {
     await page.goto(served.url)
     await addProjectThroughPicker(page, project)
   }, 180_000)
+
+  beforeEach(async ({ task }) => {
+    // A scene that runs again does so in a conversation of its own: the one it left may still be
+    // busy with what the failed run started.
+    if ((task.result?.retryCount ?? 0) === 0) return
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Alignment, again"] }))
+    await page.locator('[data-action="new-session"]').click()
+    await page.locator('[data-component="new-session-composer"]').waitFor({ timeout: 20_000 })
+  })
 
   afterEach(async (test) => {
     if (test.task.result?.state === "fail" && page) await page.screenshot({ path: NodePath.join(shots, `failed-${test.task.name.slice(0, 40).replace(/\W+/g, "-")}.png`) })
