@@ -102,7 +102,9 @@ describe("MCP servers and agent servers in the served page", () => {
     await expect.poll(() => statusOf("files"), { timeout: 30_000 }).toBe("connected")
     expect(await mcpStatus()).toMatchObject({ everything: { status: "disabled" }, files: { status: "connected" }, broken: { status: "failed" } })
 
-    // A status word finds the servers in that state; Enter toggles the highlighted one like its switch.
+    // A status word typed into the search finds the servers in that state (the switched row keeps the focus, so
+    // the search is clicked first); Enter toggles the highlighted one like its switch.
+    await dialog.locator('[data-slot="list-search"] input').click()
     await page.keyboard.type("disabled")
     await expect.poll(() => dialog.locator("[data-mcp]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-mcp")))).toEqual(["everything"])
     await page.keyboard.press("Enter")

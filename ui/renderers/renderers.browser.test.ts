@@ -253,7 +253,8 @@ describe("the job cards on the served jobs API", () => {
   const localShell: SshExecutor = (_host, command, options) =>
     new Promise((resolve) => {
       const child = execFile("bash", ["-c", command], (error, stdout, stderr) => resolve({ exitCode: error ? Number(error.code ?? 1) : 0, stdout, stderr }))
-      // As the ssh executor does: the given input, else a closed standard input.
+      // As the ssh executor does: the given input, else a closed standard input; a command that exits unread must not fail the write.
+      child.stdin?.on("error", () => undefined)
       child.stdin?.end(options?.input ?? "")
     })
 
