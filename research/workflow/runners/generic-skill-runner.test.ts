@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { decodeResearchSettings, installHostTools, recordingPeerExecutor } from "../../../testing/compute-host-tools.js"
 import { type ComputePeer, startComputePeer } from "../../../testing/compute-peer.js"
 import { type JobRecord, JobManager, JobPoller, JobRunner, type SshExecutor } from "../../jobs/index.js"
+import type { NodeOutput } from "../workflow-record.js"
 import { createGenericSkillRunner } from "./generic-skill-runner.js"
 
 const dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "skill-runner-"))
@@ -107,8 +108,8 @@ reproducible: true
 // Execution-block skills on Debian's sshd peer: micromamba is a stand-in that runs
 // cmd.sh; detached jobs go through the real job runner and poller.
 describe("generic skill runner's reuse identity", () => {
-  const blob = { label: "reads.fasta", sha256: "ab".repeat(32), blobPath: "/cas/ab/reads/data" }
-  const identity = (config: Parameters<typeof createGenericSkillRunner>[0], params: Record<string, unknown> = {}, inputs = [blob]) =>
+  const blob: NodeOutput = { kind: "file", label: "reads.fasta", sha256: "ab".repeat(32), blobPath: "/cas/ab/reads/data" }
+  const identity = (config: Parameters<typeof createGenericSkillRunner>[0], params: Record<string, unknown> = {}, inputs: Array<NodeOutput> = [blob]) =>
     createGenericSkillRunner(config).reuseIdentity!(params, inputs)?.exec as Record<string, unknown> | undefined
 
   it("states what runs, so equal work matches and a changed program, option or environment does not", () => {
@@ -130,7 +131,7 @@ describe("generic skill runner's reuse identity", () => {
 
   it("cannot state a run whose input is a path outside the blob store, nor an entry with nothing to run", () => {
     expect(identity({ name: "count", command: "/opt/count" }, { input: "/home/ada/reads.fasta" })).toBeUndefined()
-    expect(identity({ name: "count", command: "/opt/count" }, {}, [{ ...blob, sha256: undefined as never }])).toBeUndefined()
+    expect(identity({ name: "count", command: "/opt/count" }, {}, [{ kind: "file", label: "reads.fasta", blobPath: "/cas/ab/reads/data" }])).toBeUndefined()
     expect(identity({ name: "nothing" })).toBeUndefined()
   })
 })
