@@ -49,6 +49,32 @@ const prompt = async (text: string) => {
   await screen().key("Return")
 }
 
+/**
+ * Opens one of the title bar menu's menus by pointing at it, as a person does, and waits for one of its entries.
+ * The open menu is known by its last menu, Help; its menus stand in one column above Help, since the page
+ * behind them can show the same words ("Select a file to open it").
+ */
+const openMenu = async (menu: string, entry: string) => {
+  // The menu button is the icon beside the application's name, at the top left.
+  const [name] = (await screen().findAll("Pemvarix")).filter((box) => box.y < 200)
+  expect(name).toBeDefined()
+  const button = await screen().markRightOf(name!)
+  expect(button).toBeDefined()
+  await screen().click(button!.x, button!.y)
+  const below = { x: button!.x - 40, y: button!.y, width: 320, height: 240 }
+  const help = await screen().waitForText("Help", { within: below, timeout: 10_000 })
+  const column = { x: help.x - 8, y: button!.y + 8, width: 160, height: help.y + help.height - button!.y - 8 }
+  await screen().clickText(menu, { within: column, timeout: 10_000 })
+  await screen().waitForText(entry, { timeout: 10_000 })
+}
+
+/** The host's exit code once it has gone, or a failure when it is still running after `ms`. */
+const exitWithin = async (ms: number) => {
+  const code = await Promise.race([desktop!.exited, pause(ms).then(() => "still running" as const)])
+  if (code === "still running") throw new Error(`the desktop host was still running ${ms} ms later`)
+  return code
+}
+
 const launch = async () => {
   // The README's way: the lab's sign-in server named by KELVRA_CASDOOR_ENDPOINT, for the desktop's own application.
   desktop = await startDesktop(entry, folders, xvfb.display, { KELVRA_CASDOOR_ENDPOINT: casdoor.url })
@@ -209,10 +235,7 @@ describe("the workbench in the desktop window", () => {
     await shot("session-after-restart")
   }, 300_000)
 
-  // Skipped for now: since the session page registers its own commands, the screen reading below no longer
-  // finds the title bar's menu (the click lands on the session tab); quitting from the menu by hand still works.
-  // The next test starts on this one's quit, so it waits with it.
-  it.skip("quits from its menu while a shell command runs, leaving no browser or server behind", async () => {
+  it("quits from its menu while a shell command runs, leaving no browser or server behind", async () => {
     // A command still running when they quit (this user's configuration lets the shell run unasked).
     vendor.enqueue(
       OPENAI_CHAT_PATH,
@@ -228,24 +251,18 @@ describe("the workbench in the desktop window", () => {
     expect(before.chromium.length).toBeGreaterThan(0)
     expect(before.server).toHaveLength(1)
 
-    // The title bar's menu button is the icon beside the application's name.
-    const name = (await screen().findAll("Pemvarix")).filter((box) => box.y < 200).at(-1)
-    expect(name).toBeDefined()
-    const menu = await screen().markRightOf(name!)
-    expect(menu).toBeDefined()
-    await screen().click(menu!.x, menu!.y)
-    await screen().clickText("File")
     // Into the File menu and to its last entry, Quit, as the keyboard goes.
-    await screen().waitForText("New Session")
+    await openMenu("File", "Open Project")
+    await shot("file-menu")
     await screen().key("Right", "End", "Return")
-    expect(await desktop!.exited).toBe(0)
+    expect(await exitWithin(30_000)).toBe(0)
     // The agent's own shell command outlives the quit today (noted as a fault); everything else must be gone.
     const command = before.tree.filter((p) => /sleep 600/.test(p.command)).map((p) => p.pid)
     await expectAllGone(before.tree.map((p) => p.pid).filter((pid) => !command.includes(pid)))
     for (const pid of command.filter(alive)) process.kill(pid, "SIGKILL")
   }, 240_000)
 
-  it.skip("starts again on the same folders with the same session, and quits on SIGTERM leaving nothing behind", async () => {
+  it("starts again on the same folders with the same session, and quits on SIGTERM leaving nothing behind", async () => {
     const sessions = sessionIds()
     expect(sessions).toHaveLength(1)
     await launch()
@@ -255,7 +272,7 @@ describe("the workbench in the desktop window", () => {
     expect(before.chromium.length).toBeGreaterThan(0)
     expect(before.server).toHaveLength(1)
     desktop!.child.kill("SIGTERM")
-    expect(await desktop!.exited).toBe(0)
+    expect(await exitWithin(30_000)).toBe(0)
     await expectAllGone(before.tree.map((p) => p.pid))
 
     await launch()

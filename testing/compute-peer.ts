@@ -73,7 +73,10 @@ qconf -Ahgrp "$SGE_ROOT/hgrp.conf"
 printf 'pe_name smp\nslots 999\nuser_lists NONE\nxuser_lists NONE\nstart_proc_args NONE\nstop_proc_args NONE\nallocation_rule $pe_slots\ncontrol_slaves FALSE\njob_is_first_task TRUE\nurgency_slots min\naccounting_summary FALSE\nqsort_args NONE\n' > "$SGE_ROOT/pe.conf"
 qconf -Ap "$SGE_ROOT/pe.conf"
 qconf -sq | sed -e "s/^qname .*/qname all.q/" -e "s/^hostlist .*/hostlist @allhosts/" -e "s/^pe_list .*/pe_list smp/" \
-  -e "s/^slots .*/slots 8/" -e "s/^load_thresholds .*/load_thresholds NONE/" -e "s#^shell .*#shell /bin/bash#" > "$SGE_ROOT/queue.conf"
+  -e "s/^slots .*/slots 8/" -e "s/^load_thresholds .*/load_thresholds NONE/" -e "s#^shell .*#shell /bin/bash#" \
+  -e "s#^tmpdir .*#tmpdir $SGE_ROOT/tmp#" > "$SGE_ROOT/queue.conf"
+# every cell numbers its jobs from 1, so a shared /tmp would let two cells clear each other's job folders
+mkdir -p "$SGE_ROOT/tmp" && chmod 1777 "$SGE_ROOT/tmp"
 qconf -Aq "$SGE_ROOT/queue.conf"
 printf 'name lab\noticket 0\nfshare 0\nacl NONE\nxacl NONE\n' > "$SGE_ROOT/prj.conf"
 qconf -Aprj "$SGE_ROOT/prj.conf"

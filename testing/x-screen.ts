@@ -27,6 +27,8 @@ export interface TextQuery {
   /** The whole line must be the phrase (a button's label), not only hold it as whole words. */
   readonly exact?: boolean
   readonly timeout?: number
+  /** Only text whose middle lies in this part of the screen counts (a menu's entries, not the same word on the page behind it). */
+  readonly within?: ScreenBox
 }
 
 export interface XScreen {
@@ -144,10 +146,24 @@ export const xScreen = (display: string): XScreen => {
     return [...plain, ...(await buttons())]
   }
 
-  const locateAll = (lines: ReadonlyArray<ScreenLine>, phrase: string, query: TextQuery): Array<ScreenBox> => {
+  const inside = (region: ScreenBox) => (box: ScreenBox) => {
+    const { x, y } = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    return x >= region.x && x <= region.x + region.width && y >= region.y && y <= region.y + region.height
+  }
+  /** The lines as far as they lie in the region: a line read across a popup and the page beside it keeps only its part inside. */
+  const clip = (lines: ReadonlyArray<ScreenLine>, region: ScreenBox | undefined): ReadonlyArray<ScreenLine> => {
+    if (region === undefined) return lines
+    const keep = inside(region)
+    return lines.flatMap((line) => {
+      const words = line.words.filter((word) => keep(word.box))
+      return words.length === 0 ? [] : [{ text: words.map((word) => word.text).join(" "), words }]
+    })
+  }
+
+  const locateAll = (all: ReadonlyArray<ScreenLine>, phrase: string, query: TextQuery): Array<ScreenBox> => {
     const wanted = normal(phrase)
     const found: Array<ScreenBox> = []
-    for (const line of lines) {
+    for (const line of clip(all, query.within)) {
       const text = normal(line.text)
       if (query.exact ? text !== wanted : !` ${text} `.includes(` ${wanted} `)) continue
       // The words whose span holds the phrase.
@@ -178,8 +194,9 @@ export const xScreen = (display: string): XScreen => {
   const poll = async <A>(what: string, look: (lines: ReadonlyArray<ScreenLine>) => A | undefined, timeout: number): Promise<A> => {
     const deadline = Date.now() + timeout
     for (;;) {
-      const { plain, buttons } = await capture()
-      const found = look(plain) ?? look([...plain, ...(await buttons())])
+      const { plain, buttons, sparse } = await capture()
+      // A popup over the page (a menu) is often passed over by the plain reading; the scattered words find it.
+      const found = look(plain) ?? look([...plain, ...(await buttons())]) ?? look(await sparse())
       if (found !== undefined) return found
       if (Date.now() > deadline) {
         const lines = [...plain, ...(await buttons())]

@@ -5,7 +5,7 @@ import * as NodeOs from "node:os"
 import { createSkillStore, type SkillStore, skillRoots } from "../accounts/index.js"
 import { doEnvPip, type SecretStore, startSecretBroker } from "./accounts-contract.js"
 import { accountsBridge } from "./accounts-bridge.js"
-import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, readConfiguredJobsHttpPort, readKelvraSettings, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
+import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, readKelvraSettings, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, serverJobsHttpPort, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
 import { HostApp } from "./host-app.js"
@@ -383,8 +383,9 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
     const dialogs = zenityDialogs(env)
     const fileOps = options.fileOps ?? defaultFileOps()
     const gate = createLocalFileActivationGate()
-    // Read once, as the agent server reads it once at its start.
-    const jobsPort = readConfiguredJobsHttpPort(hostHome)
+    // Read once, as the agent server reads it once, when its jobs API first starts; the page's
+    // bridge carries the snapshot taken when the window host starts.
+    const jobsPort = await serverJobsHttpPort(env, hostHome)
     try {
       windowHost = await startWindowHost({
       log,

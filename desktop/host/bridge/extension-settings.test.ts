@@ -5,7 +5,7 @@ import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import { memorySecretStore, settingsSecretPlaceholder, unavailableSecretStore } from "../accounts-contract.js"
 import { extensionFiles, kelvraMergeSettings, kelvraReadSettings, readKelvraSettings } from "./extension-settings.js"
-import { buildProfileSnapshot, readConfiguredJobsHttpPort } from "./profile-snapshot.js"
+import { buildProfileSnapshot, serverJobsHttpPort } from "./profile-snapshot.js"
 import { withSettingsLock } from "./settings-lock.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "extension-settings-"))
@@ -101,31 +101,29 @@ describe("the profile snapshot", () => {
       deep_link: { scheme: "kelvra-dev" },
     })
     expect(buildProfileSnapshot(undefined, { KELVRA_JOBS_HTTP_BASE_URL: "http://127.0.0.1:5000" }, "kelvra").jobs_http_base_url).toBe("http://127.0.0.1:5000")
-    // The page follows the server to the port it is told to take; a port that is no port changes nothing.
-    for (const [port, url] of [
-      ["40123", "http://127.0.0.1:40123"],
-      ["0", "http://127.0.0.1:39801"],
-      ["x1", "http://127.0.0.1:39801"],
-    ])
-      expect(buildProfileSnapshot(undefined, { KELVRA_JOBS_HTTP_PORT: port }, "kelvra").jobs_http_base_url).toBe(url)
     expect(buildProfileSnapshot({ branding: { settings_dir: "../escape" } }, {}, "k").display_settings_path).toBe("~/.kelvra/settings.json")
   })
 
-  it("points the page at the port the agent server serves the jobs API on", () => {
+  it("points the page at the port the agent server serves the jobs API on", async () => {
     const home = (name: string, settings?: string) => NodePath.dirname(homeWith(name, settings).settingsDir)
     const moved = home("jobs-port", '{ "jobs": { "http_port": 40123 } }')
+    const none = home("jobs-none")
     const cases: Array<[string, string, Record<string, string>, string]> = [
       ["the configured port", moved, {}, "http://127.0.0.1:40123"],
       ["the port override before the setting", moved, { KELVRA_JOBS_HTTP_PORT: "40555" }, "http://127.0.0.1:40555"],
+      ["the port override without a file", none, { KELVRA_JOBS_HTTP_PORT: "40123" }, "http://127.0.0.1:40123"],
       ["an explicit origin before both", moved, { KELVRA_JOBS_HTTP_PORT: "40555", KELVRA_JOBS_HTTP_BASE_URL: "http://127.0.0.1:5000" }, "http://127.0.0.1:5000"],
-      ["an invalid override passed over", moved, { KELVRA_JOBS_HTTP_PORT: "0" }, "http://127.0.0.1:40123"],
-      ["no settings file", home("jobs-none"), {}, "http://127.0.0.1:39801"],
+      ["an override that is no port passed over", moved, { KELVRA_JOBS_HTTP_PORT: "0" }, "http://127.0.0.1:40123"],
+      ["an override that is no number passed over", none, { KELVRA_JOBS_HTTP_PORT: "x1" }, "http://127.0.0.1:39801"],
+      ["no settings file", none, {}, "http://127.0.0.1:39801"],
       ["invalid JSON", home("jobs-broken", "{"), {}, "http://127.0.0.1:39801"],
       ["a port out of range", home("jobs-range", '{ "jobs": { "http_port": 70000 } }'), {}, "http://127.0.0.1:39801"],
+      // The server refuses such a file as a whole and serves on its defaults, so the page goes there too.
+      ["a port beside a key the server refuses", home("jobs-refused", '{ "jobs": { "http_port": 40123 }, "servers": 5 }'), {}, "http://127.0.0.1:39801"],
     ]
-    for (const [label, dir, env, url] of cases) {
-      expect([label, buildProfileSnapshot(undefined, env, "k", readConfiguredJobsHttpPort(dir)).jobs_http_base_url]).toEqual([label, url])
-    }
+    const found = []
+    for (const [label, dir, env] of cases) found.push([label, buildProfileSnapshot(undefined, env, "k", await serverJobsHttpPort(env, dir)).jobs_http_base_url])
+    expect(found).toEqual(cases.map(([label, , , url]) => [label, url]))
   })
 
   it("names local sign-in only for a profile that asks for it, the mode whose bridge calls the host then answers", () => {

@@ -1,5 +1,3 @@
-import * as NodeFs from "node:fs"
-import * as NodePath from "node:path"
 import type { HostEnv } from "../app-env.js"
 
 /** The parts of a product profile the snapshot reads; the profile loader's record fits it. */
@@ -49,37 +47,26 @@ export const settingsDirName = (profile: SnapshotProfile | undefined): string =>
   return name !== undefined && /^[A-Za-z0-9._-]+$/.test(name) && name !== "." && name !== ".." ? name : DEFAULT_SETTINGS_DIR
 }
 
-const validPort = (value: unknown): number | undefined =>
-  typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= 65535 ? value : undefined
-
 /**
- * `jobs.http_port` of the settings file the agent server reads (always
- * `.kelvra` below home, whatever the profile's own folder); undefined when the
- * file, the key or a valid number is missing, so the server's default stands.
+ * The port the agent server's jobs API takes, chosen by the server's own rules: its settings
+ * loader over `~/.kelvra/settings.json` (a file that fails validation leaves every default,
+ * 39801 included), then its `KELVRA_JOBS_HTTP_PORT` override. An invalid override stops the
+ * server's jobs API anyway, so it is passed over here. The research code loads on first use,
+ * so the host's start does not pay for it.
  */
-export const readConfiguredJobsHttpPort = (home: string): number | undefined => {
+export const serverJobsHttpPort = async (env: HostEnv, home: string): Promise<number> => {
+  const { loadKelvraConfig, resolveJobsHttpPort } = await import("../../../research/jobs/index.js")
+  const configured = (await loadKelvraConfig(undefined, { home })).config.jobs.http_port
   try {
-    const parsed = JSON.parse(NodeFs.readFileSync(NodePath.join(home, DEFAULT_SETTINGS_DIR, "settings.json"), "utf8")) as unknown
-    const jobs = typeof parsed === "object" && parsed !== null ? (parsed as { jobs?: unknown }).jobs : undefined
-    return validPort(typeof jobs === "object" && jobs !== null ? (jobs as { http_port?: unknown }).http_port : undefined)
+    return resolveJobsHttpPort(configured, env)
   } catch {
-    return undefined
+    return configured
   }
 }
 
-/**
- * The jobs API's origin for the page: an explicit `KELVRA_JOBS_HTTP_BASE_URL`,
- * else the port the agent server listens on, chosen as the server chooses it
- * (`KELVRA_JOBS_HTTP_PORT`, then the configured port, then 39801). An invalid
- * override stops the server's jobs API anyway, so it is passed over here.
- */
-export const jobsHttpBaseUrl = (env: HostEnv, configuredPort: number | undefined): string => {
-  if (env.KELVRA_JOBS_HTTP_BASE_URL) return env.KELVRA_JOBS_HTTP_BASE_URL
-  const raw = env.KELVRA_JOBS_HTTP_PORT
-  const override = raw !== undefined && raw.trim() !== "" ? validPort(Number(raw)) : undefined
-  const port = override ?? configuredPort
-  return port === undefined ? DEFAULT_JOBS_HTTP_BASE_URL : `http://127.0.0.1:${port}`
-}
+/** The jobs API's origin for the page: an explicit `KELVRA_JOBS_HTTP_BASE_URL`, else the server's port on loopback. */
+export const jobsHttpBaseUrl = (env: HostEnv, port: number | undefined): string =>
+  env.KELVRA_JOBS_HTTP_BASE_URL || (port === undefined ? DEFAULT_JOBS_HTTP_BASE_URL : `http://127.0.0.1:${port}`)
 
 /** A path for the user's eyes: "~" and the parts joined by "/" on every system. */
 const displayPath = (...parts: Array<string>) => ["~", ...parts].join("/")
@@ -88,7 +75,8 @@ export const buildProfileSnapshot = (
   profile: SnapshotProfile | undefined,
   env: HostEnv,
   deepLinkScheme: string,
-  configuredJobsPort?: number,
+  /** From `serverJobsHttpPort`; without it the default origin. */
+  jobsPort?: number,
 ): ProfileSnapshot => {
   const dir = settingsDirName(profile)
   const short = profile?.branding?.product_strings?.short ?? profile?.display_name ?? "Kelvra"
@@ -111,7 +99,7 @@ export const buildProfileSnapshot = (
     display_cache_pdb_path: displayPath(dir, "cache", "pdb"),
     display_provenance_path: displayPath(dir, "provenance"),
     jobs_http_token: env.KELVRA_JOBS_HTTP_TOKEN ?? "",
-    jobs_http_base_url: jobsHttpBaseUrl(env, configuredJobsPort),
+    jobs_http_base_url: jobsHttpBaseUrl(env, jobsPort),
     deep_link: {
       scheme: deepLinkScheme,
       allowed_origins: [...(profile?.deep_link?.allowed_origins ?? [])],

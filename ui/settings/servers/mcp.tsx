@@ -47,17 +47,49 @@ export interface McpEntry {
   error?: string
 }
 
-/** The current directory's MCP servers, sorted by name. */
+export interface McpItem {
+  readonly name: string
+  readonly status: string
+  readonly error: string | undefined
+}
+
+/**
+ * The current directory's MCP servers, sorted by name. Each name keeps one item whose status and
+ * error read the store as it changes: the list keeps a row per item, so a new item per status
+ * change would rebuild the row under the pointer and drop the focus it held out of the dialog.
+ */
 export const useMcpEntries = () => {
   const sdk = useSDK()
   const sync = useServerSync()
-  return createMemo(() => {
+  const entries = createMemo(() => {
     const store = sdk.directory ? sync().child(sdk.directory, { bootstrap: false, mcp: true })[0] : undefined
-    const map = (store?.mcp ?? {}) as Record<string, McpEntry>
-    return Object.keys(map)
-      .sort((a, b) => a.localeCompare(b))
-      .map((name) => ({ name, status: map[name]?.status ?? "", error: map[name]?.error }))
+    return (store?.mcp ?? {}) as Record<string, McpEntry>
   })
+  const items = new Map<string, McpItem>()
+  const itemFor = (name: string): McpItem => {
+    let item = items.get(name)
+    if (!item) {
+      item = {
+        name,
+        get status() {
+          return entries()[name]?.status ?? ""
+        },
+        get error() {
+          return entries()[name]?.error
+        },
+      }
+      items.set(name, item)
+    }
+    return item
+  }
+  return createMemo(
+    () =>
+      Object.keys(entries())
+        .sort((a, b) => a.localeCompare(b))
+        .map(itemFor),
+    undefined,
+    { equals: (a, b) => a.length === b.length && a.every((item, index) => item === b[index]) },
+  )
 }
 
 export const DialogSelectMcp = (): JSX.Element => {

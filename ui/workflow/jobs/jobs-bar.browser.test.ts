@@ -190,6 +190,15 @@ describe("the jobs bar", () => {
     expect(agent.prompts).toEqual([])
   })
 
+  it("shows '!' once the service stops answering and keeps the last list beside it", async () => {
+    const { page } = await openWindow()
+    await page.waitForSelector('[data-component="jobs-bar"][data-reachable="true"] [data-slot="jobs-unread"]')
+    await jobsApi.server.stop()
+    await page.waitForSelector('[data-component="jobs-bar"][data-reachable="false"] [data-slot="jobs-unreachable"]', { timeout: 12_000 })
+    expect([await page.textContent('[data-slot="jobs-running"]'), await page.textContent('[data-slot="jobs-unread"]')]).toEqual(["1 running", "3 new"])
+    await page.screenshot({ path: NodePath.join(SHOTS, "jobs-bar-unreachable.png") })
+  }, 30_000)
+
   it("sends nothing while the page is hidden, and polls at once when it is shown again", async () => {
     const { page } = await openWindow({ hidden: true })
     await page.waitForTimeout(15_500)
