@@ -3,75 +3,19 @@
 // the vendor stand-in as the model), the run created, started, stopped at its gate and
 // advanced to its end with clicks in the Workflows panel, as its files on disk record.
 import * as NodeFs from "node:fs"
-import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { hashLocalPassword } from "../desktop/accounts/index.js"
-import { addProjectThroughPicker, buildServedPage } from "../testing/served/served-page.js"
-import { labProviders } from "../testing/served/served-server.js"
-import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
+import { describe, expect, it } from "vitest"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "../testing/served/workbench-desktop-host.js"
-import { freeLoopbackPort, pollFor } from "../testing/workbench-jobs-api.js"
-import { screenshotDisplay } from "../testing/x-screenshot.js"
-import { startXvfb, type XvfbDisplay } from "../testing/xvfb-display.js"
+import { pollFor } from "../testing/workbench-jobs-api.js"
+import { workflowWindowSuite } from "../testing/workbench-workflow-window.js"
 
-let build: Awaited<ReturnType<typeof buildServedPage>>
-let xvfb: XvfbDisplay
-let folders: DesktopFolders
-let desktop: DesktopWithPage | undefined
-let port: number
-let vendor: LLMVendorStandin
-const profiles = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-review-profiles-"))
-const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-workflow-review-shots-"))
-const shot = (name: string) => screenshotDisplay(xvfb.display, NodePath.join(shots, `${name}.png`))
-
-beforeAll(async () => {
-  ;[build, xvfb, port, vendor] = await Promise.all([buildServedPage(), startXvfb(), freeLoopbackPort(), startLLMVendor()])
-  folders = desktopFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url) })
-  NodeFs.writeFileSync(
-    NodePath.join(profiles, "lab-local.yaml"),
-    ["profile_id: lab-local", "auth:", "  mode: local", "  local_accounts:", "    - username: ada", `      password_hash: "${await hashLocalPassword("correct horse")}"`, ""].join("\n"),
-  )
-}, 180_000)
-
-const stop = async () => {
-  if (desktop && desktop.child.exitCode === null) {
-    await desktop.disconnect()
-    desktop.child.kill("SIGTERM")
-    await desktop.exited
-  }
-  desktop = undefined
-}
-
-// A failed step leaves the screen to look at, and a retry a host of its own.
-afterEach(async (test) => {
-  if (test.task.result?.state !== "fail") return
-  if (xvfb) await shot(`failed-${test.task.name.slice(0, 30).replace(/\W+/g, "-")}`).catch(() => undefined)
-  if (desktop) NodeFs.writeFileSync(NodePath.join(shots, `failed-${Date.now()}.html`), await desktop.page.content().catch(() => ""))
-  await stop()
-}, 60_000)
-
-afterAll(async () => {
-  await stop()
-  await xvfb?.stop()
-  await vendor?.close()
-  build?.remove()
-  if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
-  NodeFs.rmSync(profiles, { recursive: true, force: true })
-  process.stdout.write(`workbench workflow review screenshots: ${shots}\n`)
-}, 60_000)
+const suite = workflowWindowSuite("workbench-workflow-review")
+const shot = suite.shot
 
 describe("a built-in workflow through its gate in the Workflows panel", () => {
   it("is created from the built-in template, stops at the gate where a check warns, and is advanced past it to its end", async () => {
-    const entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
-    desktop = await startDesktopWithPage(entry, folders, xvfb.display, { KELVRA_PROFILES_DIR: profiles, TARNWICK_PROFILE: "lab-local", KELVRA_JOBS_HTTP_PORT: String(port) })
-    const page = desktop.page
-    page.setDefaultTimeout(20_000)
-    await page.locator('input[name="username"]').fill("ada")
-    await page.locator('input[name="password"]').fill("correct horse")
-    await page.locator('[data-action="kelv-sign-in"]').click()
-    await addProjectThroughPicker(page, folders.project)
+    const { page } = await suite.open()
+    const { folders, vendor } = suite
     // A chat in the project: the workspace whose runs the panel shows.
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Ready when you are."] }))
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Strain annotation"] }))

@@ -53,7 +53,7 @@ const executeNode = async (server: JobsHttpServer, engine: WorkflowEnginePort, s
   const result = await engine.advanceNode(run, nodeId, server.executorWithProgress(run.run_id) as EngineExecutorDeps)
   const next = { ...result.run, status: settleRunStatus(result.run) }
   const stored = await writeWhole(store, run.run_id, next)
-  if (stored) await server.auditWorkflow(run, stored, result.node && typeof result.node.reused_from === "string" ? "advance-reused" : "advance")
+  if (stored) await server.auditWorkflow(run, stored, result.node?.reused_from ? "advance-reused" : "advance")
   return { result, stored }
 }
 

@@ -4,7 +4,7 @@ import { createTarnwickClient, makeProfiles } from "../../server/config/index.js
 import { publishWorkflowDispatcher } from "../../server/project/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { type ContactResolver, createContactResolver, createFeishuPanelProvider, type FeishuClient, type FeishuPanelProvider, sharedFeishuClient } from "../integrations/index.js"
-import { defaultCatalogSource, type JobsResources, type KelvraConfig, loadKelvraConfig, stderrJobsLog } from "../jobs/index.js"
+import { defaultCatalogSource, type JobsResources, type KelvraConfig, loadKelvraConfig, sha256OfFile, stderrJobsLog } from "../jobs/index.js"
 import {
   acquireWorkflowLock,
   buildAdapterRegistry,
@@ -21,6 +21,9 @@ import {
   type ConfluenceSinkCredentials,
   profileMcpTokenReader,
   type ProjectRoutingLookup,
+  type ReuseDecision,
+  type ReuseOptions,
+  type WorkflowRunStore,
 } from "../workflow/index.js"
 import { JobsHttpServer } from "./jobs-http-server.js"
 import { affinityOrder } from "./project-prompts.js"
@@ -71,6 +74,20 @@ export const createWorkflowAdapterRegistry = (
     ...(options.projects ? { project: projectRoutingLookup(options.projects) } : {}),
   })
 }
+
+/** One "[reuse] …" line per decision, so a user can see why a node ran again or whose product it took. */
+export const reuseDecisionLine = (decision: ReuseDecision): string => {
+  const source = decision.source ? `${decision.source.run_id}/${decision.source.node_id}` : undefined
+  if (decision.reused) return `[reuse] ${decision.node_id}: took over the product of ${source ?? "an earlier run"}`
+  return `[reuse] ${decision.node_id}: not reused${source ? ` (${source})` : ""}: ${decision.reason ?? "no reason given"}`
+}
+
+/** Reuse over every stored run: a pipeline node takes over identical earlier work whose manifest still verifies. */
+export const storedRunReuse = (runStore: Pick<WorkflowRunStore, "list">, log: { warn(message: string): void }): ReuseOptions => ({
+  candidates: async () => (await runStore.list({ select: "all" })).runs,
+  hashFile: sha256OfFile,
+  onDecision: (decision) => log.warn(reuseDecisionLine(decision)),
+})
 
 export interface WorkflowAttachOptions {
   readonly platform?: PlatformInfo
@@ -175,6 +192,7 @@ export const attachWorkflowSubsystem = async (
         adapters: registry,
         blobStore: resources.blobStore,
         blobIndex: resources.blobIndex,
+        reuse: storedRunReuse(stores.runStore, log),
         log,
         ...(options.awaitReconcile ? { awaitReconcile: true } : {}),
       })

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { decodeResearchSettings, installHostTools, recordingPeerExecutor } from "../../../testing/compute-host-tools.js"
 import { type ComputePeer, startComputePeer } from "../../../testing/compute-peer.js"
 import { type JobRecord, JobManager, JobPoller, JobRunner, type SshExecutor } from "../../jobs/index.js"
+import type { NodeOutput } from "../workflow-record.js"
 import { createGenericSkillRunner } from "./generic-skill-runner.js"
 
 const dir = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "skill-runner-"))
@@ -106,6 +107,35 @@ reproducible: true
 
 // Execution-block skills on Debian's sshd peer: micromamba is a stand-in that runs
 // cmd.sh; detached jobs go through the real job runner and poller.
+describe("generic skill runner's reuse identity", () => {
+  const blob: NodeOutput = { kind: "file", label: "reads.fasta", sha256: "ab".repeat(32), blobPath: "/cas/ab/reads/data" }
+  const identity = (config: Parameters<typeof createGenericSkillRunner>[0], params: Record<string, unknown> = {}, inputs: Array<NodeOutput> = [blob]) =>
+    createGenericSkillRunner(config).reuseIdentity!(params, inputs)?.exec as Record<string, unknown> | undefined
+
+  it("states what runs, so equal work matches and a changed program, option or environment does not", () => {
+    const command = { name: "count", command: "/opt/count" }
+    const base = identity(command, { strain_id: "SL7207" })
+    expect(base).toMatchObject({ transport: "local", command: "/opt/count", input: `sha:${blob.sha256}`, params: { strain_id: "SL7207" } })
+    // The input's place in the blob store is not what the run did; its digest is.
+    expect(identity(command, { strain_id: "SL7207" }, [{ ...blob, blobPath: "/elsewhere/data" }])).toEqual(base)
+    const execManifest = file("identity-exec.yaml", "exec: { command: annotate, env: annot, env_tool: micromamba }\nphases: [{ id: a, produces: { files: ['*.gff'] } }]\n")
+    const exec = identity({ name: "annotate", manifestPath: execManifest })
+    expect(exec).toMatchObject({ transport: "ssh", command: "annotate", env: "annot", env_tool: "micromamba", produces: [{ id: "a", files: ["*.gff"] }] })
+    for (const changed of [
+      identity(command, { strain_id: "SL1344" }),
+      identity({ ...command, extraArgs: ["--fast"] }, { strain_id: "SL7207" }),
+      identity({ ...command, command: "/opt/count2" }, { strain_id: "SL7207" }),
+    ])
+      expect(changed).not.toEqual(base)
+  })
+
+  it("cannot state a run whose input is a path outside the blob store, nor an entry with nothing to run", () => {
+    expect(identity({ name: "count", command: "/opt/count" }, { input: "/home/ada/reads.fasta" })).toBeUndefined()
+    expect(identity({ name: "count", command: "/opt/count" }, {}, [{ kind: "file", label: "reads.fasta", blobPath: "/cas/ab/reads/data" }])).toBeUndefined()
+    expect(identity({ name: "nothing" })).toBeUndefined()
+  })
+})
+
 describe("generic skill runner on a compute host", () => {
   let peer: ComputePeer
   let ssh: SshExecutor

@@ -8,6 +8,7 @@ import {
   type ExecutionRecord,
   mimeForFile,
   resolveInput,
+  type RunnerIdentity,
   type RunnerJobRef,
   type SkillDescriptor,
   type SkillRunnerAdapter,
@@ -337,6 +338,49 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
     })
   }
 
+  /**
+   * What one run executes, stable across runs and machines: the program or execution block,
+   * the command line it builds from the parameters, the outputs it keeps. Inputs enter as
+   * content digests (the engine adds them); a primary input named by a path outside the
+   * blob store cannot be stated, so such a run gets no identity. Hosts are left out: the
+   * software environment, not the machine it was routed to, decides the product.
+   */
+  const reuseIdentity = (params: Record<string, unknown>, inputs: Array<NodeOutput>): RunnerIdentity | undefined => {
+    const { resolved } = declaredArgs(params, inputs)
+    const shape = {
+      args_prefix: config.argsPrefix ?? [],
+      extra_args: config.extraArgs ?? [],
+      output_flag: outputFlag,
+      params,
+      declared_inputs: resolved,
+      produces: manifest.phases.map((phase) => ({ id: phase.id, files: phase.producesFiles, artifacts: phase.producesArtifacts })),
+    }
+    const exec = manifest.exec
+    if (exec)
+      return {
+        exec: {
+          transport: "ssh",
+          command: exec.command,
+          env: exec.env,
+          env_tool: exec.env_tool ?? null,
+          image: exec.image ?? null,
+          gpus: exec.gpus === true,
+          exec_extra_args: exec.extra_args ?? [],
+          requires: manifest.requires ?? null,
+          ...shape,
+        },
+      }
+    if (config.command === undefined) return undefined
+    const primary = resolveInput(params, inputs)
+    let input: string | null = null
+    if (primary !== undefined) {
+      const held = inputs.find((candidate) => candidate.blobPath === primary && typeof candidate.sha256 === "string")
+      if (!held) return undefined
+      input = `sha:${held.sha256}`
+    }
+    return { exec: { transport: "local", command: config.command, input_flag: inputFlag, strain_flag: strainFlag, input, ...shape } }
+  }
+
   const settleDetached = async (job: JobRecord): Promise<RunnerJobRef> => {
     if (!manifest.exec) throw new Error(`${name}: settleDetached called on a runner with no exec block`)
     if (!job.sshHost || !job.remoteWorkdir) throw new Error(`${name}: detached job ${job.jobId} has no sshHost/workdir to fetch outputs from`)
@@ -368,6 +412,7 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
     detachable: manifest.exec !== undefined,
     steps: () => stepList,
     run: (params, inputs, context) => (manifest.exec ? runExec(params, inputs, context) : runCommand(params, inputs)),
+    reuseIdentity,
     settleDetached,
     fetchRemoteStdout,
   }

@@ -187,6 +187,16 @@ describe("gateway skill runner, attached", () => {
   })
 })
 
+describe("gateway skill runner's reuse identity", () => {
+  it("changes with the inputs the node's parameters send to the gateway, and only with those", () => {
+    const identity = (params: Record<string, unknown>) => runnerWith().reuseIdentity!(params, [])
+    const base = identity({})
+    expect(base).toMatchObject({ gateway_url: gateway.url, exec: { tool: "wgs_assembly", inputs: { reference: "/share/ref.fa", reads: "/share/default" } } })
+    expect(identity({ unrelated: 1 })).toEqual(base)
+    expect(identity({ reads: "/share/other" })).not.toEqual(base)
+  })
+})
+
 describe("gateway tool calls", () => {
   it("retries 401 along the back-off list, then asks to sign in again; other transient statuses give a TransientGatewayError", async () => {
     const warnings: Array<string> = []

@@ -307,7 +307,16 @@ export const createMcpSkillRunner = (options: McpSkillRunnerOptions): McpSkillRu
     steps: () => ({ steps: steps.map((step) => ({ ...step })) }),
     run,
     settleDetached,
-    reuseIdentity: () => ({ gateway_url: options.url, exec: { tool: options.tool, command: options.declaredExec?.command ?? null } }),
+    // What the gateway is sent: the slot's inputs as the node's parameters override them, and the upstream bindings.
+    reuseIdentity: (params) => {
+      const chosen: Record<string, unknown> = {}
+      for (const [name, value] of Object.entries(options.inputs ?? {})) chosen[name] = params[name] !== undefined ? params[name] : value
+      for (const name of Object.keys(options.upstreamInputs ?? {})) if (params[name] !== undefined) chosen[name] = params[name]
+      return {
+        gateway_url: options.url,
+        exec: { tool: options.tool, command: options.declaredExec?.command ?? null, inputs: chosen, upstream: options.upstreamInputs ?? null },
+      }
+    },
     probeJob: async (jobId) => {
       try {
         return (await callTool(config, "job_status", { job_id: jobId })).status === "done"

@@ -12,10 +12,34 @@ export const EMPTY_POLL: DirectoryPoll = Object.freeze({ runs: [], activeRunId: 
 
 const polls = new Map<string, DirectoryPoll>()
 const listeners = new Set<() => void>()
+const notify = () => {
+  for (const listener of listeners) listener()
+}
 export const directoryPoll = (directory: string): DirectoryPoll => polls.get(directory) ?? EMPTY_POLL
 export const onDirectoryPoll = (listener: () => void) => {
   listeners.add(listener)
   return () => void listeners.delete(listener)
+}
+
+/**
+ * A run the page has just read whole (the Workflows panel after each action and poll): the
+ * cached entries holding it take it at once, so a pill never lags the panel by a poll period;
+ * a run of a cached directory that the entry does not hold yet has the directory read again.
+ */
+export const noteRunRead = (run: PillRun): void => {
+  let changed = false
+  let held = false
+  for (const [directory, entry] of polls) {
+    const index = entry.runs.findIndex((candidate) => candidate.run_id === run.run_id)
+    if (index < 0) continue
+    held = true
+    if (entry.runs[index] === run) continue
+    polls.set(directory, { ...entry, runs: entry.runs.map((candidate, at) => (at === index ? run : candidate)) })
+    changed = true
+  }
+  if (changed) notify()
+  const directory = run.directory
+  if (!held && typeof directory === "string" && polls.has(directory)) void refreshDirectory(directory)
 }
 
 /** Refreshes one directory's entry; any failure stores the empty entry, silently. */
@@ -36,5 +60,5 @@ export const refreshDirectory = async (directory: string): Promise<void> => {
     entry = EMPTY_POLL
   }
   polls.set(directory, entry)
-  for (const listener of listeners) listener()
+  notify()
 }

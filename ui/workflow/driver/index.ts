@@ -33,7 +33,7 @@ export {
   branchLabels,
   layerConnectorShape,
 } from "./dag-layout"
-export { type DirectoryPoll, EMPTY_POLL, directoryPoll, onDirectoryPoll, refreshDirectory } from "./directory-poll"
+export { type DirectoryPoll, EMPTY_POLL, directoryPoll, noteRunRead, onDirectoryPoll, refreshDirectory } from "./directory-poll"
 export {
   WORKFLOW_RUN_SESSION_STORAGE_KEY,
   WORKFLOW_RUN_SESSION_REPAIR_STORAGE_KEY,

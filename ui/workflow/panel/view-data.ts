@@ -1,6 +1,6 @@
 import { batch, createSignal } from "solid-js"
 import { JOBS_BASE, kelvJobsFetch } from "../jobs"
-import type { WorkflowDriverChange } from "../driver"
+import { noteRunRead, type PillRun, type WorkflowDriverChange } from "../driver"
 import { loadActiveRun, loadRunsFromSources, WorkflowOutageError, type ListingAt, type ListingScope, type RunListing, type RunSource, type WorkflowRunRecord } from "./workflow-data"
 
 // The run view's three reloadable values (the listing, the workspace's active run and the
@@ -55,7 +55,12 @@ export const createViewData = (options: ViewDataOptions) => {
   const [listingLoaded, setListingLoaded] = createSignal(false)
   const [activeRunId, setActiveRunId] = createSignal("")
   const [selectedRunId, setSelectedRunId] = createSignal("")
-  const [runData, setRunData] = createSignal<WorkflowRunRecord | undefined>(undefined)
+  const [runData, setShownRun] = createSignal<WorkflowRunRecord | undefined>(undefined)
+  // The run pills read their own cache; each newer copy of the shown run reaches them too.
+  const setRunData = (record: WorkflowRunRecord | undefined) => {
+    setShownRun(record)
+    if (record) noteRunRead(record as PillRun)
+  }
   let refreshEpoch = 0
   let disposed = false
 

@@ -1,6 +1,9 @@
+import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { directoryPoll, onDirectoryPoll, refreshDirectory, runStatusLabel } from "../driver"
 import {
   checkpointSummary,
+  createViewData,
   describeActionFailure,
   gateOverrideLayers,
   loadActivePointers,
@@ -189,5 +192,38 @@ describe("run rules", () => {
       [{ from: "k", to: "d1", kind: "seq" }, { from: "k", to: "d2", kind: "seq" }, { from: "d1", to: "agg", kind: "seq" }, { from: "agg", to: "k" }],
     )
     expect([spineAnchorCount(g, "data-pull"), spineAnchorCount(g, "aggregate")]).toEqual([2, 1])
+  })
+})
+
+describe("the run pill beside the panel", () => {
+  it("shows the run as the panel last read it, without waiting for its own poll, and learns of a run it did not hold", async () => {
+    const node = (status: string) => ({ graph: { nodes: [{ id: "k", status }] } })
+    const stored: Record<string, Record<string, unknown>> = { r1: { run_id: "r1", directory: "/w/p", status: "running", ...node("pending") } }
+    const urls = serve((url) => {
+      if (url.pathname === "/worktree-binding") return json(200, { binding: { active_run_id: "r1" } })
+      if (url.pathname === "/workflows") return json(200, { runs: Object.values(stored) })
+      return json(200, stored[decodeURIComponent(url.pathname.split("/").pop()!)])
+    })
+    await refreshDirectory("/w/p")
+    const pill = () => runStatusLabel(directoryPoll("/w/p").runs.find((run) => run.run_id === "r1")!).key
+    expect(pill()).toBe("kelv.workflow.status.pending")
+    let heard = 0
+    const stop = onDirectoryPoll(() => heard++)
+    const data = createRoot(() => createViewData({ source: () => ({ scope: "workspace", at: { directory: "/w/p" } }), panelVisible: () => true }))
+    // The run finishes; the panel reads it after its action.
+    stored.r1 = { ...stored.r1, status: "done", ...node("done") }
+    data.setSelectedRunId("r1")
+    await data.refetchRun()
+    expect(pill()).toBe("kelv.workflow.pill.status.done")
+    expect(heard).toBe(1)
+    // A run the pill's entry does not hold yet has the directory read again.
+    stored.r2 = { run_id: "r2", directory: "/w/p", status: "draft", ...node("pending") }
+    const listed = urls.filter((url) => url.includes("/workflows?directory=")).length
+    data.mutateListing({ runs: Object.values(stored) as never, counts: { workspace: 2, unattributed: 0, all: 2 }, source: { scope: "workspace", at: { directory: "/w/p" } } })
+    data.setSelectedRunId("r2")
+    await data.refetchRun()
+    await vi.waitFor(() => expect(directoryPoll("/w/p").runs.map((run) => run.run_id)).toEqual(["r1", "r2"]))
+    expect(urls.filter((url) => url.includes("/workflows?directory=")).length).toBe(listed + 1)
+    stop()
   })
 })
