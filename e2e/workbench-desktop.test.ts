@@ -256,10 +256,7 @@ describe("the workbench in the desktop window", () => {
     await shot("file-menu")
     await screen().key("Right", "End", "Return")
     expect(await exitWithin(30_000)).toBe(0)
-    // The agent's own shell command outlives the quit today (noted as a fault); everything else must be gone.
-    const command = before.tree.filter((p) => /sleep 600/.test(p.command)).map((p) => p.pid)
-    await expectAllGone(before.tree.map((p) => p.pid).filter((pid) => !command.includes(pid)))
-    for (const pid of command.filter(alive)) process.kill(pid, "SIGKILL")
+    await expectAllGone(before.tree.map((p) => p.pid))
   }, 240_000)
 
   it("starts again on the same folders with the same session, and quits on SIGTERM leaving nothing behind", async () => {

@@ -15,6 +15,7 @@ import { pluginToolInfos } from "./plugin-tools.js"
 import { ReadTool } from "./read-tool.js"
 import { Agent as ToolAgent, Truncate } from "./session-binding.js"
 import { PlanExitTool, QuestionTool, SkillTool, TodoWriteTool } from "./session-tools/index.js"
+import { ShellRuns } from "./shell-runs.js"
 import { BashTool, ShellTool } from "./shell-tool.js"
 import { BackgroundJob, describeSubagents, TaskTool } from "./task/index.js"
 import * as Tool from "./tool.js"
@@ -35,6 +36,7 @@ export const chatTurnTools = make({
       const support = Layer.mergeAll(
         truncate,
         ShellTool.layer.pipe(Layer.provide(truncate)),
+        Layer.succeed(ShellRuns, yield* ShellRuns),
         Layer.succeed(LSP, yield* LSP),
         Layer.succeed(Format, yield* Format),
       )
@@ -88,6 +90,7 @@ export const chatTurnTools = make({
     RuntimeFlags.node,
     BackgroundJob.node,
     ChildProcessSpawner.node,
+    ShellRuns.node,
     configNode,
     Plugin.node,
     lspNode,

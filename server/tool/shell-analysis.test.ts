@@ -6,6 +6,7 @@ import { makeSpawner, nodePlatform, type PlatformInfo, Shell } from "../runtime/
 import { ARITY, prefix } from "./arity.js"
 import { type AnalysisContext, collect, pathArgs, psExpand, reduceProviderPath } from "./shell-analysis.js"
 import { parse, tokens, commands } from "./shell-syntax.js"
+import { makeShellRuns } from "./shell-runs.js"
 import { makeShellTool } from "./shell-tool.js"
 import { Truncate } from "./session-binding.js"
 import { instance } from "../../testing/server/tool-harness.js"
@@ -123,6 +124,7 @@ describe("PowerShell paths", () => {
           spawner,
           fs,
           truncate: Truncate.make(tempDir("ps-out-")),
+          runs: makeShellRuns(),
           trigger: (_name, _input, output) => Effect.succeed(output),
           configuredShell: Effect.succeed(undefined),
           defaultTimeout: 1000,

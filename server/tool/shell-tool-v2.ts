@@ -6,6 +6,7 @@ import { RuntimeFlags, SessionNext } from "../session/index.js"
 import { PermissionV2, Truncate } from "./session-binding.js"
 import { modelOutput } from "./shell-output.js"
 import { parameterSchema } from "./shell-description.js"
+import { ShellRuns } from "./shell-runs.js"
 import { ShellTool } from "./shell-tool.js"
 import type { ToolContext } from "./tool.js"
 import { ToolRegistryV2 } from "./tool-registry-v2.js"
@@ -96,5 +97,5 @@ export const ShellV2Node = makeLocationNode({
       yield* registry.register({ bash: tool })
     }),
   ),
-  deps: [ToolRegistryV2.node, ChildProcessSpawner.node, FSUtil.node, Plugin.node, configNode, RuntimeFlags.node, Global.node, Location.node],
+  deps: [ToolRegistryV2.node, ChildProcessSpawner.node, ShellRuns.node, FSUtil.node, Plugin.node, configNode, RuntimeFlags.node, Global.node, Location.node],
 })

@@ -8,6 +8,7 @@ import { tempDir } from "../../testing/git-fixture.js"
 import { ChildProcessSpawner, FSUtil, Global, makeSpawner, nodePlatform, type PlatformInfo, Shell } from "../runtime/index.js"
 import { Agent, PermissionRejectedError, Truncate } from "./session-binding.js"
 import { render } from "./shell-description.js"
+import { makeShellRuns, ShellRuns } from "./shell-runs.js"
 import { BashTool, makeShellTool, ShellTool, type ShellToolDependencies } from "./shell-tool.js"
 import { Config, Plugin } from "../config/index.js"
 import { RuntimeFlags } from "../session/index.js"
@@ -30,6 +31,7 @@ const build = (overrides: Partial<ShellToolDependencies> = {}) => {
         spawner,
         fs,
         truncate: Truncate.make(tempDir("shell-out-"), limits),
+        runs: makeShellRuns(),
         trigger: ((_name: string, _input: unknown, output: { env: Record<string, string> }) =>
           Effect.succeed({ env: { ...output.env, FROM_PLUGIN: "yes" } })) as unknown as ShellToolDependencies["trigger"],
         configuredShell: Effect.succeed("bash"),
@@ -218,6 +220,7 @@ describe("service", () => {
           Layer.succeed(Config, { get: Effect.succeed({ shell: "bash" }) } as never),
           RuntimeFlags.layerFrom(variables),
           Layer.succeed(Global, { ...Global.Path, tmp }),
+          ShellRuns.layer,
         ),
       ),
     )

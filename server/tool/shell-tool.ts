@@ -21,6 +21,7 @@ import { parameterSchema, render, SHELL_TOOL_ID } from "./shell-description.js"
 import { acquireShellOutputInvocation, scrubEnvironment, shellOutputEnv, tail } from "./shell-output.js"
 import { parse, type SyntaxNode } from "./shell-syntax.js"
 import { containsPath, currentInstance, Truncate, type TruncateService } from "./session-binding.js"
+import { ShellRuns, type ShellRunsService } from "./shell-runs.js"
 import { define, type Result, type ToolContext } from "./tool.js"
 
 export type ShellParams = typeof parameterSchema.Type
@@ -53,6 +54,8 @@ export interface ShellToolDependencies {
   readonly fs: FSUtilService
   readonly truncate: TruncateService
   readonly trigger: Trigger
+  /** Where running commands are counted, so that the server's stop ends them. */
+  readonly runs: ShellRunsService
   /** The configured shell, read when the tool is initialised. */
   readonly configuredShell: Effect.Effect<string | undefined>
   readonly defaultTimeout: number
@@ -173,6 +176,7 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
         // Known as soon as it happens, so a process that ends on SIGTERM is not signalled again.
         let exitedYet = false
         yield* Effect.fork(Effect.tap(handle.exit, () => Effect.sync(() => void (exitedYet = true))))
+        yield* deps.runs.hold(handle, () => exitedYet)
         const sink = outputSink(limits)
         yield* Effect.addFinalizer(() => sink.close)
         let published = 0
@@ -296,7 +300,7 @@ export const makeShellTool = (deps: ShellToolDependencies) => {
 export type ShellToolService = ReturnType<typeof makeShellTool>
 
 export class ShellTool extends Context.Tag("@tarnwick/ShellTool")<ShellTool, ShellToolService>() {
-  static readonly layer: Layer.Layer<ShellTool, never, ChildProcessSpawner | FSUtil | Truncate | Plugin | Config | RuntimeFlags | Global> =
+  static readonly layer: Layer.Layer<ShellTool, never, ChildProcessSpawner | FSUtil | Truncate | Plugin | Config | RuntimeFlags | Global | ShellRuns> =
     Layer.effect(
       ShellTool,
       Effect.gen(function* () {
@@ -313,6 +317,7 @@ export class ShellTool extends Context.Tag("@tarnwick/ShellTool")<ShellTool, She
           fs: yield* FSUtil,
           truncate: yield* Truncate,
           trigger: plugin.trigger,
+          runs: yield* ShellRuns,
           configuredShell: Effect.map(config.get, (document) => (typeof document.shell === "string" ? document.shell : undefined)),
           defaultTimeout: flags.bashDefaultTimeoutMs ?? DEFAULT_BASH_TIMEOUT_MS,
           tmp: global.tmp,
