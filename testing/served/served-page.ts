@@ -56,12 +56,17 @@ export const typeFolderIntoPicker = async (page: Page, folder: string) => {
   await input.press("Enter")
 }
 
-/** From the home screen: adds the folder as a project through the picker and waits for its new-session composer. */
-export const addProjectThroughPicker = async (page: Page, folder: string) => {
-  await page.getByText("Add project").click({ timeout: 20_000 })
+/** In the open directory picker: goes to the folder and chooses it. */
+export const chooseFolderInPicker = async (page: Page, folder: string) => {
   await typeFolderIntoPicker(page, folder)
   // The button is enabled once the picker has listed the typed folder.
   await page.locator('[data-action="directory-confirm"]').click({ timeout: 30_000 })
+}
+
+/** From the home screen: adds the folder as a project through the picker and waits for its new-session composer. */
+export const addProjectThroughPicker = async (page: Page, folder: string) => {
+  await page.getByText("Add project").click({ timeout: 20_000 })
+  await chooseFolderInPicker(page, folder)
   await page.locator('[data-component="new-session-composer"]').waitFor({ timeout: 20_000 })
 }
 

@@ -74,9 +74,11 @@ export { KelvToastRegion } from "../home"
 /** The pending settings tab and the dialog's loader. */
 export { loadDialogSettings, requestSettingsTab, peekPendingSettingsTab as requestedSettingsTab } from "./layout/dialog-settings"
 
+/** The window event of the page-wide open-project request; the mounted layout answers it. */
+export const OPEN_PROJECT_REQUEST = "kelvra:open-project"
 /** Raises the page-wide open-project request. */
 export const requestOpenProject = () => {
-  window.dispatchEvent(new CustomEvent("kelvra:open-project"))
+  window.dispatchEvent(new CustomEvent(OPEN_PROJECT_REQUEST))
 }
 
 let outsideNavigate: ((href: string, options?: { replace?: boolean }) => void) | undefined

@@ -154,6 +154,18 @@ export const homeProjectDirectories = (picked: string | ReadonlyArray<string> | 
       ? [picked]
       : picked.filter((entry) => typeof entry === "string" && entry)
 
+/** Opens the directories as projects of one server, in order, and makes the first its last project; answers the first. */
+export const openHomeProjects = (
+  projects: { open: (directory: string) => void; touch: (directory: string) => void },
+  list: ReadonlyArray<string>,
+): string | undefined => {
+  const first = list[0]
+  if (first === undefined) return undefined
+  for (const directory of list) projects.open(directory)
+  projects.touch(first)
+  return first
+}
+
 /** The worktree with the home folder written "~"; only "/" separates. */
 export const homeRelativePath = (worktree: string, home: string | undefined): string => {
   if (!home) return worktree

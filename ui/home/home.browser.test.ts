@@ -168,6 +168,28 @@ describe("home and new-session page in Chromium", () => {
     await page.close()
   }, 60_000)
 
+  it("answers Open project on a project's draft with the desktop's folder dialog and opens the chosen folder", async () => {
+    standin.demoSeed = { available: false, sessions: [] }
+    const { page, host, errors } = await openWindow([])
+    await page.click('[data-action="home-add-project"]')
+    await page.waitForSelector('[data-component="new-session"][data-directory="/work/lab"]')
+    const asked = () => host.calls.filter((call) => call.name === "openDirectoryPicker")
+    host.answers!.openDirectoryPicker = () => "/work/other"
+    await page.keyboard.press("Control+O")
+    await page.waitForSelector('[data-component="new-session"][data-directory="/work/other"]')
+    expect(asked().map((call) => call.args[0])).toEqual([
+      expect.objectContaining({ multiple: true }),
+      expect.objectContaining({ title: "Open project", multiple: true }),
+    ])
+    // The draft that "/" opened moved to the chosen folder: no draft is left behind on the old one.
+    expect(await page.locator('[data-component="draft-tab"]').allTextContents()).toEqual(["lab", "other"])
+    // The host's dialog is the folder choice here; the in-app picker stays shut.
+    expect(await page.locator('[data-component="dialog-select-directory"]').count()).toBe(0)
+    await page.screenshot({ path: NodePath.join(SHOTS, "open-project-desktop.png") })
+    expect(errors).toEqual([])
+    await page.close()
+  }, 60_000)
+
   it("reveals the seeded demo folder as a project, once per build of the application", async () => {
     standin.demoSeed = { available: true, sessions: [{ id: "ses_demo" }] }
     standin.demoSeedRequests.length = 0

@@ -20,6 +20,7 @@ import {
   buildHomeSessionRecords,
   groupSessions,
   homeProjectDirectories,
+  openHomeProjects,
   homeRelativePath,
   homeSessionSearchKey,
   isBackgroundOpen,
@@ -417,11 +418,8 @@ export const NewHome = (): JSX.Element => {
     setSelection((current) => toggleHomeProjectSelection(current, { server: ServerConnection.key(connection), directory }))
   }
   const addProjects = (connection: ServerConnection, list: ReadonlyArray<string>) => {
-    if (list.length === 0) return
-    const projects = ctxOf(connection).projects
-    for (const directory of list) projects.open(directory)
-    projects.touch(list[0]!)
-    setSelection({ server: ServerConnection.key(connection), directory: list[0]! })
+    const first = openHomeProjects(ctxOf(connection).projects, list)
+    if (first !== undefined) setSelection({ server: ServerConnection.key(connection), directory: first })
   }
   const chooseProject = (connection: ServerConnection) => {
     if (unhealthy(connection)) return

@@ -20,6 +20,7 @@ import { KelvDeepLinkHost } from "../deep-links"
 import { useSidebarState } from "../../context"
 import { SessionSidebar } from "../chrome/sidebar/session-sidebar"
 import { useV2Titlebar } from "../chrome/titlebar/titlebar"
+import { useOpenProjectRequests } from "./open-project"
 
 /** Switches every later toast to the second-generation renderer. */
 export const setV2Toast = setToastGenerationV2
@@ -43,6 +44,7 @@ export const NewLayout = (props: ParentProps): JSX.Element => {
   // The desktop's title bar lists sessions as tabs; a browser lists the project's sessions in the sidebar.
   const showSidebar = () => !useV2Titlebar() && sidebar.opened()
   setNavigate(navigate)
+  useOpenProjectRequests()
 
   onMount(() => {
     setV2Toast(true)
