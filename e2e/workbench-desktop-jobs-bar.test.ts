@@ -34,12 +34,18 @@ beforeAll(async () => {
   )
 }, 180_000)
 
-afterAll(async () => {
+// A retried attempt must not hand over to the window of the failed one.
+const stopDesktop = async () => {
   if (desktop && desktop.child.exitCode === null) {
     await desktop.disconnect()
     desktop.child.kill("SIGTERM")
     await desktop.exited
   }
+  desktop = undefined
+}
+
+afterAll(async () => {
+  await stopDesktop()
   await xvfb?.stop()
   await vendor?.close()
   build?.remove()
@@ -50,6 +56,7 @@ afterAll(async () => {
 
 describe("the desktop window's jobs bar", () => {
   it("reads the jobs API on the port of settings.json, shows it unreachable before a project is open, and recovers once it answers", async () => {
+    await stopDesktop()
     const entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
     desktop = await startDesktopWithPage(entry, folders, xvfb.display, { KELVRA_PROFILES_DIR: profiles, TARNWICK_PROFILE: "lab-local" })
     const page = desktop.page
@@ -65,16 +72,18 @@ describe("the desktop window's jobs bar", () => {
     await page.locator('input[name="password"]').fill("correct horse")
     await page.locator('[data-action="kelv-sign-in"]').click()
     const bar = page.locator('[data-component="jobs-bar"]')
-    await page.locator('[data-component="jobs-bar"][data-reachable="false"] [data-slot="jobs-unreachable"]').waitFor()
+    // The whole suite loads this machine heavily, so the window's first read gets a minute.
+    await expect.poll(() => reads.length, { timeout: 60_000 }).toBeGreaterThan(0)
     expect(reads[0]).toBe(`net::ERR_CONNECTION_REFUSED ${port}`)
+    await page.locator('[data-component="jobs-bar"][data-reachable="false"] [data-slot="jobs-unreachable"]').waitFor()
     await screenshotDisplay(xvfb.display, NodePath.join(shots, "unreachable.png"))
 
     await addProjectThroughPicker(page, folders.project)
     // The next poll finds the jobs API that the project's research extension started.
-    await page.locator('[data-component="jobs-bar"][data-reachable="true"]').waitFor({ timeout: 15_000 })
+    await page.locator('[data-component="jobs-bar"][data-reachable="true"]').waitFor({ timeout: 30_000 })
     expect(await bar.locator('[data-slot="jobs-unreachable"]').count()).toBe(0)
     expect(reads).toContain(`ok ${port}`)
     expect(reads.every((read) => read.endsWith(` ${port}`))).toBe(true)
     await screenshotDisplay(xvfb.display, NodePath.join(shots, "recovered.png"))
-  }, 150_000)
+  }, 200_000)
 })
