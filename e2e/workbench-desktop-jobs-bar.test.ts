@@ -6,7 +6,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { hashLocalPassword } from "../desktop/accounts/index.js"
+import { localProfile, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
 import { addProjectThroughPicker, buildServedPage } from "../testing/served/served-page.js"
 import { labProviders } from "../testing/served/served-server.js"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
@@ -21,17 +21,14 @@ let folders: DesktopFolders
 let desktop: DesktopWithPage | undefined
 let port: number
 let vendor: LLMVendorStandin
-const profiles = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-jobs-bar-profiles-"))
+let profile: LocalProfile
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-desktop-jobs-bar-shots-"))
 
 beforeAll(async () => {
   ;[build, xvfb, port, vendor] = await Promise.all([buildServedPage(), startXvfb(), freeLoopbackPort(), startLLMVendor()])
   folders = desktopFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url) })
   NodeFs.writeFileSync(NodePath.join(folders.home, ".kelvra", "settings.json"), JSON.stringify({ jobs: { http_port: port } }, null, 2))
-  NodeFs.writeFileSync(
-    NodePath.join(profiles, "lab-local.yaml"),
-    ["profile_id: lab-local", "auth:", "  mode: local", "  local_accounts:", "    - username: ada", `      password_hash: "${await hashLocalPassword("correct horse")}"`, ""].join("\n"),
-  )
+  profile = await localProfile()
 }, 180_000)
 
 // A retried attempt must not hand over to the window of the failed one.
@@ -50,7 +47,7 @@ afterAll(async () => {
   await vendor?.close()
   build?.remove()
   if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
-  NodeFs.rmSync(profiles, { recursive: true, force: true })
+  profile?.remove()
   process.stdout.write(`workbench desktop jobs bar screenshots: ${shots}\n`)
 }, 60_000)
 
@@ -58,7 +55,7 @@ describe("the desktop window's jobs bar", () => {
   it("reads the jobs API on the port of settings.json, shows it unreachable before a project is open, and recovers once it answers", async () => {
     await stopDesktop()
     const entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
-    desktop = await startDesktopWithPage(entry, folders, xvfb.display, { KELVRA_PROFILES_DIR: profiles, TARNWICK_PROFILE: "lab-local" })
+    desktop = await startDesktopWithPage(entry, folders, xvfb.display, profile.env)
     const page = desktop.page
     page.setDefaultTimeout(20_000)
     const reads: Array<string> = []

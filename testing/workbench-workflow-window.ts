@@ -6,7 +6,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, afterEach, beforeAll } from "vitest"
-import { hashLocalPassword } from "../desktop/accounts/index.js"
+import { localProfile, type LocalProfile } from "./served/workbench-desktop-signin.js"
 import { addProjectThroughPicker, buildServedPage } from "./served/served-page.js"
 import { labProviders } from "./served/served-server.js"
 import { desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "./served/workbench-desktop-host.js"
@@ -31,17 +31,14 @@ export const workflowWindowSuite = (label: string): WorkflowWindow => {
   let desktop: DesktopWithPage | undefined
   let port: number
   let vendor: LLMVendorStandin
-  const profiles = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), `${label}-profiles-`))
+  let profile: LocalProfile
   const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), `${label}-shots-`))
   const shot = (name: string) => screenshotDisplay(xvfb.display, NodePath.join(shots, `${name}.png`))
 
   beforeAll(async () => {
     ;[build, xvfb, port, vendor] = await Promise.all([buildServedPage(), startXvfb(), freeLoopbackPort(), startLLMVendor()])
     folders = desktopFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url) })
-    NodeFs.writeFileSync(
-      NodePath.join(profiles, "lab-local.yaml"),
-      ["profile_id: lab-local", "auth:", "  mode: local", "  local_accounts:", "    - username: ada", `      password_hash: "${await hashLocalPassword("correct horse")}"`, ""].join("\n"),
-    )
+    profile = await localProfile()
   }, 180_000)
 
   const stop = async () => {
@@ -67,7 +64,7 @@ export const workflowWindowSuite = (label: string): WorkflowWindow => {
     await vendor?.close()
     build?.remove()
     if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
-    NodeFs.rmSync(profiles, { recursive: true, force: true })
+    profile?.remove()
     process.stdout.write(`${label} screenshots: ${shots}\n`)
   }, 60_000)
 
@@ -81,7 +78,7 @@ export const workflowWindowSuite = (label: string): WorkflowWindow => {
     shot,
     open: async () => {
       const entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
-      desktop = await startDesktopWithPage(entry, folders, xvfb.display, { KELVRA_PROFILES_DIR: profiles, TARNWICK_PROFILE: "lab-local", KELVRA_JOBS_HTTP_PORT: String(port) })
+      desktop = await startDesktopWithPage(entry, folders, xvfb.display, { ...profile.env, KELVRA_JOBS_HTTP_PORT: String(port) })
       const page = desktop.page
       page.setDefaultTimeout(20_000)
       await page.locator('input[name="username"]').fill("ada")

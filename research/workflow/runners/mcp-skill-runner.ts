@@ -237,13 +237,19 @@ export const createMcpSkillRunner = (options: McpSkillRunnerOptions): McpSkillRu
   const pollMs = options.pollIntervalMs ?? DEFAULT_GATEWAY_POLL_MS
   const steps = [...(options.steps ?? [{ id: "run", label: options.tool }])]
 
+  // The slot's configured inputs, each as a node parameter of the same name overrides it.
+  const configuredInputs = (params: Record<string, unknown>): Record<string, unknown> => {
+    const configured: Record<string, unknown> = {}
+    for (const [name, value] of Object.entries(options.inputs ?? {})) configured[name] = params[name] !== undefined ? params[name] : value
+    return configured
+  }
+
   const inputObject = async (
     params: Record<string, unknown>,
     inputs: ReadonlyArray<NodeOutput>,
     scope: { directory?: string; casRoot?: string } | undefined,
   ): Promise<Record<string, unknown>> => {
-    const configured: Record<string, unknown> = {}
-    for (const [name, value] of Object.entries(options.inputs ?? {})) configured[name] = params[name] !== undefined ? params[name] : value
+    const configured = configuredInputs(params)
     const upstream = resolveUpstreamInputs(options.upstreamInputs, inputs, params)
     // A node parameter of the same name wins over an upstream binding, as it does for the other skill runners.
     for (const name of Object.keys(upstream)) if (params[name] !== undefined) upstream[name] = params[name] as never
@@ -309,8 +315,7 @@ export const createMcpSkillRunner = (options: McpSkillRunnerOptions): McpSkillRu
     settleDetached,
     // What the gateway is sent: the slot's inputs as the node's parameters override them, and the upstream bindings.
     reuseIdentity: (params) => {
-      const chosen: Record<string, unknown> = {}
-      for (const [name, value] of Object.entries(options.inputs ?? {})) chosen[name] = params[name] !== undefined ? params[name] : value
+      const chosen = configuredInputs(params)
       for (const name of Object.keys(options.upstreamInputs ?? {})) if (params[name] !== undefined) chosen[name] = params[name]
       return {
         gateway_url: options.url,
