@@ -1,10 +1,10 @@
 import * as NodeFs from "node:fs"
-import * as NodeNet from "node:net"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { buildServer, client, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders, labProviders } from "../testing/served/served-server.js"
+import { freeLoopbackPort as freePort } from "../testing/loopback-port.js"
 
 // The built server on a machine with no route to the model catalog service,
 // started as a user starts it: a custom provider of the configuration is
@@ -19,14 +19,6 @@ let served: Served
 let api: ReturnType<typeof client>
 /** A port on 127.0.0.1 where nothing listens. */
 let closedPort: number
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = NodeNet.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as NodeNet.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
 
 const newSession = async () => {
   const created = await api.post("/session", {})

@@ -1,7 +1,6 @@
 import { execFile } from "node:child_process"
 import * as NodeCrypto from "node:crypto"
 import * as NodeFs from "node:fs"
-import * as NodeNet from "node:net"
 import * as NodePath from "node:path"
 import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
@@ -9,6 +8,7 @@ import { startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { buildServer, client, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { freeLoopbackPort as freePort } from "../testing/loopback-port.js"
 
 // Crash safety of the research workbench: the served agent server dies by
 // SIGKILL while a job it started runs on a real SSH host; the next start finds
@@ -24,14 +24,6 @@ let project: string
 let served: Served | undefined
 
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve) => {
-    const probe = NodeNet.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as NodeNet.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
 
 const until = async <A>(what: string, probe: () => A | undefined | Promise<A | undefined>, timeout = 30_000): Promise<A> => {
   const end = Date.now() + timeout

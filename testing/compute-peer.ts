@@ -6,9 +6,9 @@
 // ends, however it ends, the pipe closes and every daemon dies with it.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process"
 import * as NodeFs from "node:fs"
-import * as NodeNet from "node:net"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
+import { freeLoopbackPort } from "./loopback-port.js"
 
 export interface ComputePeer {
   /** The ssh alias of the peer, defined in `configFile`. */
@@ -22,15 +22,7 @@ export interface ComputePeer {
 }
 
 /** A free TCP port on 127.0.0.1. */
-export const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const server = NodeNet.createServer()
-    server.on("error", reject)
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as NodeNet.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
+export const freePort = freeLoopbackPort
 
 /** Whether this machine can run the peer (sshd and, for SGE, the gridengine daemons installed). */
 export const computePeerAvailable = (sge = false): boolean =>

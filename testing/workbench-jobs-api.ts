@@ -1,16 +1,6 @@
 // The served server's jobs API as a user's own client reaches it: the loopback port of
 // `jobs.http_port` in ~/.kelvra/settings.json and the bearer token in KELVRA_JOBS_HTTP_TOKEN.
-import * as NodeNet from "node:net"
-
-export const freeLoopbackPort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const probe = NodeNet.createServer()
-    probe.on("error", reject)
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as NodeNet.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
+export { freeLoopbackPort } from "./loopback-port.js"
 
 export interface JobsApiAnswer {
   readonly status: number

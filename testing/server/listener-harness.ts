@@ -3,7 +3,6 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import * as Http from "node:http"
-import * as Net from "node:net"
 import { HttpLayerRouter, HttpServer } from "@effect/platform"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
 import { Effect, Layer, ManagedRuntime } from "effect"
@@ -12,6 +11,7 @@ import { type Database, Flags, type GlobalBus, makeFlag, ObservabilityNode, Plat
 import { serverAppLayer } from "../../server/http/app-graph.js"
 import { MdnsPublisher, type MdnsPublisherService } from "../../server/http/listener/mdns.js"
 import { type ListenOptions, type ListenResult, ListenerEnvironment, Server, serverOver } from "../../server/http/listener/server.js"
+import { freeLoopbackPort } from "../loopback-port.js"
 
 /** Publications that the test publisher saw, and their withdrawals. */
 export interface MdnsRecord {
@@ -119,13 +119,7 @@ export const serveRoutes = async <A, E, R>(
 }
 
 /** A port that was free a moment ago. */
-export const freePort = () =>
-  new Promise<number>((resolve) => {
-    const probe = Net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as Net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
+export const freePort = freeLoopbackPort
 
 /** The first line a server child process prints on its standard output. */
 export const firstLine = (child: ChildProcess) =>
