@@ -43,8 +43,8 @@ export interface ShareServerStandIn {
   readonly failCreate: (answer: { readonly status: number; readonly body: string } | undefined) => void
   /** Answers sync requests with this status until cleared with undefined. */
   readonly failSync: (status: number | undefined) => void
-  /** Holds create answers back by this many milliseconds. */
-  readonly delayCreate: (ms: number) => void
+  /** Holds create answers back until the returned release is called. */
+  readonly holdCreate: () => () => void
   readonly close: () => Promise<void>
 }
 
@@ -64,7 +64,7 @@ export async function startShareServer(): Promise<ShareServerStandIn> {
   const shares = new Map<string, StoredShare>()
   const syncs = new Map<string, Array<ReadonlyArray<ShareItem>>>()
   let createFailure: { status: number; body: string } | undefined
-  let createDelay = 0
+  let createHeld: Array<() => void> | undefined
   let syncFailure: number | undefined
   let counter = 0
   let base = ""
@@ -93,7 +93,7 @@ export async function startShareServer(): Promise<ShareServerStandIn> {
           shares.set(id, share)
           json(response, 200, { id, url: share.url, secret: share.secret })
         }
-        return createDelay > 0 ? void setTimeout(answer, createDelay) : answer()
+        return createHeld ? void createHeld.push(answer) : answer()
       }
 
       const match = /^\/api\/share\/([^/]+)(\/sync)?$/.exec(path)
@@ -128,7 +128,14 @@ export async function startShareServer(): Promise<ShareServerStandIn> {
     shareOf: (sessionID) => [...shares.values()].find((share) => share.sessionID === sessionID),
     failCreate: (answer) => void (createFailure = answer),
     failSync: (status) => void (syncFailure = status),
-    delayCreate: (ms) => void (createDelay = ms),
+    holdCreate: () => {
+      const held: Array<() => void> = []
+      createHeld = held
+      return () => {
+        if (createHeld === held) createHeld = undefined
+        for (const answer of held.splice(0)) answer()
+      }
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections()

@@ -256,19 +256,21 @@ describe("session sharing", () => {
   })
 
   it("shares new top-level sessions in the background under share \"auto\", never child sessions", async () => {
-    standin.delayCreate(400)
+    // The share server answers nothing until released, so a create that waited for it would hang.
+    const release = standin.holdCreate()
     try {
-      const started = Date.now()
       const top = await h.run("auto", Effect.flatMap(sharing, (s) => s.create({})))
-      expect(Date.now() - started).toBeLessThan(400)
       expect(top.share).toBeUndefined()
+      await eventually(() => standin.requests.some((request) => request.path === "/api/share" && (request.body as { sessionID?: string }).sessionID === top.id))
+      expect(standin.shareOf(top.id)).toBeUndefined()
       const child = await h.run("auto", Effect.flatMap(sharing, (s) => s.create({ parentID: top.id })))
+      release()
       const shared = await eventually(() => standin.shareOf(top.id))
       await sleep(200)
       expect((await h.run("auto", Effect.flatMap(store, (s) => s.get(top.id)))).share).toEqual({ url: shared.url })
       expect(standin.shareOf(child.id)).toBeUndefined()
     } finally {
-      standin.delayCreate(0)
+      release()
     }
   })
 

@@ -53,7 +53,8 @@ const slug = (text: string) => Buffer.from(text).toString("base64url")
 // Monday 4 January 2027, 10:42:31 in Shanghai.
 const CLOCK = Date.parse("2027-01-04T10:42:31+08:00")
 
-/** A desktop window on the project's new-session route with the Scheduled Tasks panel open. */
+/** A desktop window on the project's new-session route with the Scheduled Tasks panel open.
+ * Under the whole suite's load this alone can take most of a minute, hence the tests' 90 s. */
 const openPanel = async (background?: { supported: boolean; enabled: boolean }) => {
   const host = createShimHost(async () => ({ url: server.url, username: null, password: null }))
   const calls: Array<boolean> = []
@@ -95,7 +96,7 @@ describe("the Scheduled Tasks panel", () => {
     const opener = page.locator('[data-schedule-action="new"]')
     await opener.click()
     await formDialog(page).waitFor()
-    expect(await field(page, "name").locator("input").evaluate((input) => input === document.activeElement)).toBe(true)
+    await expect.poll(() => field(page, "name").locator("input").evaluate((input) => input === document.activeElement)).toBe(true)
     expect(await field(page, "onceAt").locator("input").inputValue()).toBe("2027-01-04T11:42")
 
     const kind = (label: string) => field(page, "recurrence").locator("button", { hasText: label }).click()
@@ -143,7 +144,7 @@ describe("the Scheduled Tasks panel", () => {
     await page.keyboard.press("Escape")
     await expect.poll(() => details.evaluate((button) => button === document.activeElement)).toBe(true)
     expect(errors).toEqual([])
-  })
+  }, 90_000)
 
   it("marks the model field on the server's model refusal, and refuses to delete a task whose run is running", async () => {
     const { page, sent } = await openPanel()
@@ -182,7 +183,7 @@ describe("the Scheduled Tasks panel", () => {
     expect(sent.filter((request) => request.method === "DELETE")).toEqual([])
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-schedule-delete-refused.png") })
     release()
-  })
+  }, 90_000)
 
   it("hides the form while another panel is shown and brings it back as it was", async () => {
     const { page } = await openPanel()
@@ -203,7 +204,7 @@ describe("the Scheduled Tasks panel", () => {
     await page.locator('[role="dialog"] [data-slot="dialog-close-button"]').click()
     await page.locator('[data-schedule-action="discard"]').click()
     await expect.poll(() => formDialog(page).count()).toBe(0)
-  })
+  }, 90_000)
 
   it("shows the background footer only where the host supports background runs, and switches it", async () => {
     const without = await openPanel()
