@@ -6,7 +6,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { localProfile, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
+import { localProfile, stopDesktop, type LocalProfile } from "../testing/served/workbench-desktop-signin.js"
 import { addProjectThroughPicker, buildServedPage } from "../testing/served/served-page.js"
 import { labProviders } from "../testing/served/served-server.js"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
@@ -32,17 +32,13 @@ beforeAll(async () => {
 }, 180_000)
 
 // A retried attempt must not hand over to the window of the failed one.
-const stopDesktop = async () => {
-  if (desktop && desktop.child.exitCode === null) {
-    await desktop.disconnect()
-    desktop.child.kill("SIGTERM")
-    await desktop.exited
-  }
+const stopWindow = async () => {
+  await stopDesktop(desktop)
   desktop = undefined
 }
 
 afterAll(async () => {
-  await stopDesktop()
+  await stopWindow()
   await xvfb?.stop()
   await vendor?.close()
   build?.remove()
@@ -53,7 +49,7 @@ afterAll(async () => {
 
 describe("the desktop window's jobs bar", () => {
   it("reads the jobs API on the port of settings.json, shows it unreachable before a project is open, and recovers once it answers", async () => {
-    await stopDesktop()
+    await stopWindow()
     const entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
     desktop = await startDesktopWithPage(entry, folders, xvfb.display, profile.env)
     const page = desktop.page

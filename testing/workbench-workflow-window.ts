@@ -6,7 +6,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, afterEach, beforeAll } from "vitest"
-import { localProfile, type LocalProfile } from "./served/workbench-desktop-signin.js"
+import { localProfile, stopDesktop, type LocalProfile } from "./served/workbench-desktop-signin.js"
 import { addProjectThroughPicker, buildServedPage } from "./served/served-page.js"
 import { labProviders } from "./served/served-server.js"
 import { desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "./served/workbench-desktop-host.js"
@@ -42,11 +42,7 @@ export const workflowWindowSuite = (label: string): WorkflowWindow => {
   }, 180_000)
 
   const stop = async () => {
-    if (desktop && desktop.child.exitCode === null) {
-      await desktop.disconnect()
-      desktop.child.kill("SIGTERM")
-      await desktop.exited
-    }
+    await stopDesktop(desktop)
     desktop = undefined
   }
 
