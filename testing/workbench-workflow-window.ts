@@ -1,10 +1,11 @@
-// The desktop window of the workflow suites: the built program under Xvfb, started as the
-// README starts it (a product profile with the local account "ada", the jobs API on a port of
-// its own, the vendor stand-in as the model), with screenshots kept for the closing note and
+// The desktop window of the workflow and jobs-bar suites: the built program under Xvfb, started
+// as the README starts it (a product profile with the local account "ada", the jobs API on a port
+// of its own, the vendor stand-in as the model), with screenshots kept for the closing note and
 // a failed step's screen and page saved before the window goes.
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
+import type { Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll } from "vitest"
 import { localProfile, stopDesktop, type LocalProfile } from "./served/workbench-desktop-signin.js"
 import { addProjectThroughPicker, buildServedPage } from "./served/served-page.js"
@@ -18,13 +19,26 @@ import { startXvfb, type XvfbDisplay } from "./xvfb-display.js"
 export interface WorkflowWindow {
   readonly folders: DesktopFolders
   readonly vendor: LLMVendorStandin
+  /** The jobs API's port. */
+  readonly port: number
   /** Starts the desktop, signs in as ada and adds the first project through the picker. */
-  open(): Promise<DesktopWithPage>
+  open(steps?: WindowSteps): Promise<DesktopWithPage>
   shot(name: string): Promise<void>
 }
 
-/** Registers the suite's hooks; the returned window is usable inside its tests. */
-export const workflowWindowSuite = (label: string): WorkflowWindow => {
+export interface WindowSteps {
+  /** Runs on the window's page before anything is typed into it. */
+  readonly beforeSignIn?: (page: Page) => void
+  /** Runs once signed in, before the first project is added. */
+  readonly beforeProject?: (page: Page) => Promise<void>
+}
+
+/**
+ * Registers the suite's hooks; the returned window is usable inside its tests. The jobs port is
+ * handed to the host in KELVRA_JOBS_HTTP_PORT, or with `jobsPortIn: "settings"` written as
+ * `jobs.http_port` in ~/.kelvra/settings.json only.
+ */
+export const workflowWindowSuite = (label: string, options: { readonly jobsPortIn?: "env" | "settings" } = {}): WorkflowWindow => {
   let build: Awaited<ReturnType<typeof buildServedPage>>
   let xvfb: XvfbDisplay
   let folders: DesktopFolders
@@ -39,6 +53,8 @@ export const workflowWindowSuite = (label: string): WorkflowWindow => {
     ;[build, xvfb, port, vendor] = await Promise.all([buildServedPage(), startXvfb(), freeLoopbackPort(), startLLMVendor()])
     folders = desktopFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url) })
     profile = await localProfile()
+    if (options.jobsPortIn === "settings")
+      NodeFs.writeFileSync(NodePath.join(folders.home, ".kelvra", "settings.json"), JSON.stringify({ jobs: { http_port: port } }, null, 2))
   }, 180_000)
 
   const stop = async () => {
@@ -71,15 +87,21 @@ export const workflowWindowSuite = (label: string): WorkflowWindow => {
     get vendor() {
       return vendor
     },
+    get port() {
+      return port
+    },
     shot,
-    open: async () => {
+    open: async (steps = {}) => {
       const entry = NodePath.join(NodePath.dirname(build.entry), "tarnwick-desktop.js")
-      desktop = await startDesktopWithPage(entry, folders, xvfb.display, { ...profile.env, KELVRA_JOBS_HTTP_PORT: String(port) })
+      const env = options.jobsPortIn === "settings" ? profile.env : { ...profile.env, KELVRA_JOBS_HTTP_PORT: String(port) }
+      desktop = await startDesktopWithPage(entry, folders, xvfb.display, env)
       const page = desktop.page
       page.setDefaultTimeout(20_000)
+      steps.beforeSignIn?.(page)
       await page.locator('input[name="username"]').fill("ada")
       await page.locator('input[name="password"]').fill("correct horse")
       await page.locator('[data-action="kelv-sign-in"]').click()
+      await steps.beforeProject?.(page)
       await addProjectThroughPicker(page, folders.project)
       return desktop
     },
