@@ -7,7 +7,8 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { computePeerAvailable, startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
 import { buildServer, client, startServer, type Served, type UserFolders, userFolders } from "../testing/served/served-server.js"
-import { freeLoopbackPort, jobsApiClient, pollFor } from "../testing/workbench-jobs-api.js"
+import { freeLoopbackPort } from "../testing/loopback-port.js"
+import { jobsApiClient, pollFor } from "../testing/workbench-jobs-api.js"
 
 const TOKEN = "workbench-sge-token"
 

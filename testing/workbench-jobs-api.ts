@@ -1,6 +1,5 @@
 // The served server's jobs API as a user's own client reaches it: the loopback port of
 // `jobs.http_port` in ~/.kelvra/settings.json and the bearer token in KELVRA_JOBS_HTTP_TOKEN.
-export { freeLoopbackPort } from "./loopback-port.js"
 
 export interface JobsApiAnswer {
   readonly status: number

@@ -12,7 +12,7 @@ import { addProjectThroughPicker, buildServedPage } from "./served/served-page.j
 import { labProviders } from "./served/served-server.js"
 import { desktopFolders, startDesktopWithPage, type DesktopFolders, type DesktopWithPage } from "./served/workbench-desktop-host.js"
 import { startLLMVendor, type LLMVendorStandin } from "./standins/llm-vendor/index.js"
-import { freeLoopbackPort } from "./workbench-jobs-api.js"
+import { freeLoopbackPort } from "./loopback-port.js"
 import { screenshotDisplay } from "./x-screenshot.js"
 import { startXvfb, type XvfbDisplay } from "./xvfb-display.js"
 

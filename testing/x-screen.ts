@@ -147,7 +147,8 @@ export const xScreen = (display: string): XScreen => {
   }
 
   const inside = (region: ScreenBox) => (box: ScreenBox) => {
-    const { x, y } = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
     return x >= region.x && x <= region.x + region.width && y >= region.y && y <= region.y + region.height
   }
   /** The lines as far as they lie in the region: a line read across a popup and the page beside it keeps only its part inside. */
