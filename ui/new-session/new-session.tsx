@@ -100,7 +100,10 @@ export const NewSession = (props: { directory: string }): JSX.Element => {
 
   let page!: HTMLElement
   const editor = () => page?.querySelector<HTMLElement>('[contenteditable="true"]') ?? undefined
-  onMount(() => editor()?.focus())
+  // An open dialog (a panel's form) keeps the focus: on a slow load this view can mount behind it.
+  onMount(() => {
+    if (!document.querySelector('[role="dialog"][data-expanded]')) editor()?.focus()
+  })
 
   return (
     <section ref={page} data-component="new-session" data-directory={props.directory} class="app-new-session">

@@ -55,7 +55,7 @@ const CLOCK = Date.parse("2027-01-04T10:42:31+08:00")
 
 /** A desktop window on the project's new-session route with the Scheduled Tasks panel open.
  * Under the whole suite's load this alone can take most of a minute, hence the tests' 90 s. */
-const openPanel = async (background?: { supported: boolean; enabled: boolean }) => {
+const openPanel = async (background?: { supported: boolean; enabled: boolean }, setup?: (page: Page) => Promise<void>) => {
   const host = createShimHost(async () => ({ url: server.url, username: null, password: null }))
   const calls: Array<boolean> = []
   let state = background && { ...background, platform: "linux" }
@@ -81,6 +81,7 @@ const openPanel = async (background?: { supported: boolean; enabled: boolean }) 
   })
   await installBridgeShim(page, host, { members: background ? ["getScheduledBackground", "setScheduledBackground"] : [] })
   await page.addInitScript((value) => localStorage.setItem("tarnwick.lastActiveUrl.main", value), `/${slug(project)}/session`)
+  await setup?.(page)
   await page.goto(`${pages.origin}/`)
   await page.click('[data-action="open-panel"][data-panel-id="scheduled"]', { timeout: 30_000 })
   await page.locator('[data-view="scheduled"] [data-schedule-action="new"]:not([disabled])').waitFor({ timeout: 30_000 })
@@ -96,7 +97,14 @@ describe("the Scheduled Tasks panel", () => {
     const opener = page.locator('[data-schedule-action="new"]')
     await opener.click()
     await formDialog(page).waitFor()
-    await expect.poll(() => field(page, "name").locator("input").evaluate((input) => input === document.activeElement)).toBe(true)
+    // Where the focus is, so that a miss says where it went instead.
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement
+        const field = active?.closest("[data-schedule-field]")?.getAttribute("data-schedule-field")
+        return field ? `${field} ${active!.tagName.toLowerCase()}` : (active?.outerHTML.slice(0, 160) ?? "nothing")
+      })
+    await expect.poll(focused, { timeout: 5_000 }).toBe("name input")
     expect(await field(page, "onceAt").locator("input").inputValue()).toBe("2027-01-04T11:42")
 
     const kind = (label: string) => field(page, "recurrence").locator("button", { hasText: label }).click()
@@ -144,6 +152,28 @@ describe("the Scheduled Tasks panel", () => {
     await page.keyboard.press("Escape")
     await expect.poll(() => details.evaluate((button) => button === document.activeElement)).toBe(true)
     expect(errors).toEqual([])
+  }, 90_000)
+
+  it("keeps the form's focus when the session view behind it arrives after the form opened", async () => {
+    // The new-session view's code is held back, as a loaded machine delivers it late.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const { page } = await openPanel(undefined, async (page) => {
+      await page.route("**/assets/new-session-*.js", async (route) => {
+        await held
+        await route.continue()
+      })
+    })
+    expect(await page.locator('[data-component="new-session"]').count()).toBe(0)
+    await page.locator('[data-schedule-action="new"]').click()
+    await formDialog(page).waitFor()
+    await expect.poll(() => field(page, "name").locator("input").evaluate((input) => input === document.activeElement)).toBe(true)
+    release()
+    await page.locator('[data-component="new-session"] [contenteditable="true"]').waitFor()
+    await page.waitForTimeout(300)
+    expect(await field(page, "name").locator("input").evaluate((input) => input === document.activeElement)).toBe(true)
+    await page.keyboard.type("Typed here")
+    expect(await field(page, "name").locator("input").inputValue()).toBe("Typed here")
   }, 90_000)
 
   it("marks the model field on the server's model refusal, and refuses to delete a task whose run is running", async () => {
