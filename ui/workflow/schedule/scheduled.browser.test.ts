@@ -55,7 +55,7 @@ const CLOCK = Date.parse("2027-01-04T10:42:31+08:00")
 
 /** A desktop window on the project's new-session route with the Scheduled Tasks panel open.
  * Under the whole suite's load this alone can take most of a minute, hence the tests' 90 s. */
-const openPanel = async (background?: { supported: boolean; enabled: boolean }, setup?: (page: Page) => Promise<void>) => {
+const openPanel = async (background?: { supported: boolean; enabled: boolean }, options: { holdSessionView?: boolean } = {}) => {
   const host = createShimHost(async () => ({ url: server.url, username: null, password: null }))
   const calls: Array<boolean> = []
   let state = background && { ...background, platform: "linux" }
@@ -81,11 +81,21 @@ const openPanel = async (background?: { supported: boolean; enabled: boolean }, 
   })
   await installBridgeShim(page, host, { members: background ? ["getScheduledBackground", "setScheduledBackground"] : [] })
   await page.addInitScript((value) => localStorage.setItem("tarnwick.lastActiveUrl.main", value), `/${slug(project)}/session`)
-  await setup?.(page)
+  // The new-session view's code can be held back, as a loaded machine delivers it late.
+  let releaseSessionView = () => {}
+  if (options.holdSessionView) {
+    const held = new Promise<void>((resolve) => (releaseSessionView = resolve))
+    await page.route("**/assets/new-session-*.js", async (route) => {
+      await held
+      await route.continue()
+    })
+  }
   await page.goto(`${pages.origin}/`)
+  // Otherwise the page settles on its route first: a view that mounts later changes what the panel's controls do.
+  if (!options.holdSessionView) await page.locator('[data-component="new-session"] [contenteditable="true"]').waitFor({ timeout: 30_000 })
   await page.click('[data-action="open-panel"][data-panel-id="scheduled"]', { timeout: 30_000 })
   await page.locator('[data-view="scheduled"] [data-schedule-action="new"]:not([disabled])').waitFor({ timeout: 30_000 })
-  return { page, errors, sent, calls }
+  return { page, errors, sent, calls, releaseSessionView }
 }
 
 const field = (page: Page, name: string) => page.locator(`[data-component="schedule-form"] [data-schedule-field="${name}"]`)
@@ -155,20 +165,12 @@ describe("the Scheduled Tasks panel", () => {
   }, 90_000)
 
   it("keeps the form's focus when the session view behind it arrives after the form opened", async () => {
-    // The new-session view's code is held back, as a loaded machine delivers it late.
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    const { page } = await openPanel(undefined, async (page) => {
-      await page.route("**/assets/new-session-*.js", async (route) => {
-        await held
-        await route.continue()
-      })
-    })
+    const { page, releaseSessionView } = await openPanel(undefined, { holdSessionView: true })
     expect(await page.locator('[data-component="new-session"]').count()).toBe(0)
     await page.locator('[data-schedule-action="new"]').click()
     await formDialog(page).waitFor()
     await expect.poll(() => field(page, "name").locator("input").evaluate((input) => input === document.activeElement)).toBe(true)
-    release()
+    releaseSessionView()
     await page.locator('[data-component="new-session"] [contenteditable="true"]').waitFor()
     await page.waitForTimeout(300)
     expect(await field(page, "name").locator("input").evaluate((input) => input === document.activeElement)).toBe(true)
