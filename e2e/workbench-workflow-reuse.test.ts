@@ -74,12 +74,9 @@ const chatTurn = async (page: Page, text: string, reply: string) => {
 // Choosing the shown node again would close its detail.
 const selectNode = async (page: Page, id: string) => {
   const detail = page.locator(`[data-component="node-detail"][data-node-id="${id}"]`)
-  // The map redraws its boxes when the run changes, which may take the focus away: choose again then.
-  for (let attempt = 0; attempt < 3 && (await detail.count()) === 0; attempt++) {
-    await page.focus(`[data-component="workflow-minimap"] [data-node-id="${id}"]`)
-    await page.keyboard.press("Enter")
-    await detail.waitFor({ timeout: 5_000 }).catch(() => undefined)
-  }
+  if ((await detail.count()) > 0) return
+  await page.focus(`[data-component="workflow-minimap"] [data-node-id="${id}"]`)
+  await page.keyboard.press("Enter")
   await detail.waitFor()
 }
 

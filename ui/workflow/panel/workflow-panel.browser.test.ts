@@ -262,6 +262,44 @@ describe("the Workflows side panel in the desktop window", () => {
     for (const entry of pages) expect(entry.errors).toEqual([])
   }, 120_000)
 
+  it("keeps the panel and the keyboard focus on the chosen node while its inputs are read, and shows each node only its own", async () => {
+    const { directory, pages } = await openWorkspace("lineage")
+    const { page, errors } = pages[0]!
+    const envelope = (await api.call("GET", "/workflow-templates/builtin")).json as { builtins: Array<{ workflow: unknown }> }
+    await api.call("POST", "/workflow-templates/import-if-absent", envelope.builtins[0]!.workflow)
+    const run = (await api.call("POST", "/workflows", { title: "Lineage", template_id: "strain-annotate-v1", directory })).json as { run_id: string }
+    await page.clock.fastForward(6000)
+    await page.waitForSelector(`.wf-run-body[data-run-id="${run.run_id}"] [data-component="workflow-minimap"] [data-node-id="aggregate"]`, { timeout: 20_000 })
+    const inputsOf = async (node: string) => ((await api.call("GET", `/workflows/${run.run_id}/nodes/${node}/provenance`)).json as { inputs: Array<{ label?: string; node_id?: string }> }).inputs.map((input) => input.label ?? input.node_id)
+    const [wgsInputs, aggregateInputs] = [await inputsOf("wgs"), await inputsOf("aggregate")]
+    expect(wgsInputs.length).toBeGreaterThan(0)
+    expect(aggregateInputs).not.toEqual(wgsInputs)
+    const focusedBox = () => page.evaluate(() => document.activeElement?.closest('[data-component="workflow-minimap"] [data-node-id]')?.getAttribute("data-node-id") ?? document.activeElement?.tagName)
+    const lineage = () => page.$$eval('[data-component="node-detail"] [data-slot="lineage"]', (nodes) => nodes.map((node) => node.textContent))
+
+    for (const [node, inputs] of [["wgs", wgsInputs], ["aggregate", aggregateInputs]] as const) {
+      await page.focus(`[data-component="workflow-minimap"] [data-node-id="${node}"]`)
+      // The node's inputs are held back: the detail must show without them.
+      proxy.hold = true
+      try {
+        await page.keyboard.press("Enter")
+        await page.waitForSelector(`[data-component="node-detail"][data-node-id="${node}"]`, { timeout: 5_000 })
+        expect(await page.$('[data-component="panel-column-skeleton"]')).toBeNull()
+        expect(await focusedBox()).toBe(node)
+        expect(await lineage()).toEqual([])
+      } finally {
+        proxy.release()
+      }
+      await page.waitForFunction((labels) => {
+        const text = document.querySelector('[data-component="node-detail"] [data-slot="lineage"]')?.textContent ?? ""
+        return labels.every((label) => text.includes(label))
+      }, inputs.filter((label): label is string => typeof label === "string"))
+      expect(await focusedBox()).toBe(node)
+    }
+    proxy.hold = false
+    expect(errors).toEqual([])
+  }, 120_000)
+
   it("imports and exports template files, and keeps the last good runs through a storage outage", async () => {
     const { directory, pages } = await openWorkspace("notes")
     const { page, errors } = pages[0]!

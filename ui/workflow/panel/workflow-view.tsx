@@ -111,10 +111,29 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
     const id = forms.selectedNodeId()
     return id ? ((run()?.graph as Graph | undefined)?.nodes?.find((node) => node.id === id) as DetailNode | undefined) : undefined
   })
-  const [lineage] = createResource(
-    () => (run() && selectedNode() ? [run()!.run_id, selectedNode()!.id] : undefined),
-    async ([runId, nodeId]) => ((await loadLineage(runId!, nodeId!))?.inputs ?? []).map((input) => (input !== null && typeof input === "object" ? String((input as { label?: unknown; node_id?: unknown }).label ?? (input as { node_id?: unknown }).node_id ?? "") : String(input))).filter((label) => label !== ""),
-  )
+  // Read again when the chosen node or its status changes, not on every poll of the run.
+  const lineageKey = createMemo(() => {
+    const shown = run()
+    const node = selectedNode()
+    return shown && node ? JSON.stringify([shown.run_id, node.id, node.status ?? ""]) : undefined
+  })
+  const [lineage] = createResource(lineageKey, async (key) => {
+    const [runId, nodeId] = JSON.parse(key) as [string, string]
+    const inputs = (await loadLineage(runId, nodeId))?.inputs ?? []
+    const labels = inputs
+      .map((input) => (input !== null && typeof input === "object" ? String((input as { label?: unknown; node_id?: unknown }).label ?? (input as { node_id?: unknown }).node_id ?? "") : String(input)))
+      .filter((label) => label !== "")
+    return { node: `${runId}\u0000${nodeId}`, labels }
+  })
+  // Never the pending read itself: it would suspend the whole panel column, which then stands in
+  // a skeleton and drops the keyboard focus on every node chosen. A re-read keeps the node's last list.
+  const lineageShown = (): Array<string> => {
+    if (lineage.state !== "ready" && lineage.state !== "refreshing") return []
+    const shown = run()
+    const node = selectedNode()
+    const latest = lineage.latest
+    return shown && node && latest?.node === `${shown.run_id}\u0000${node.id}` ? latest.labels : []
+  }
   const gateKeysOf = (node: { kind?: string; domain?: unknown }) => resolveGateDims(gateModel(), node.kind, typeof node.domain === "string" ? node.domain : undefined).map((dimension) => dimension.key)
 
   // The shown run follows the effective id; a confirmation armed for one run never survives a switch.
@@ -454,7 +473,7 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
                   nodeGates={layers()[node().id] ?? {}}
                   editable={shown().status !== "done" && shown().status !== "archived"}
                   busy={writesBlocked()}
-                  lineage={lineage() ?? []}
+                  lineage={lineageShown()}
                   demoSlots={Array.isArray(shown().demo_adapters) ? (shown().demo_adapters as Array<string>) : []}
                   readOnly={shown().status === "draft"}
                   onSaveNodeGates={(layer) => void actions.saveNodeGates(node().id, layer)}
