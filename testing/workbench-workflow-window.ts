@@ -49,12 +49,19 @@ export const workflowWindowSuite = (label: string, options: { readonly jobsPortI
   const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), `${label}-shots-`))
   const shot = (name: string) => screenshotDisplay(xvfb.display, NodePath.join(shots, `${name}.png`))
 
-  beforeAll(async () => {
-    ;[build, xvfb, port, vendor] = await Promise.all([buildServedPage(), startXvfb(), freeLoopbackPort(), startLLMVendor()])
+  // Folders and account as on a first start: the window reopens the last project on a later one.
+  const prepare = async () => {
+    if (folders) NodeFs.rmSync(folders.root, { recursive: true, force: true })
+    profile?.remove()
     folders = desktopFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url) })
     profile = await localProfile()
     if (options.jobsPortIn === "settings")
       NodeFs.writeFileSync(NodePath.join(folders.home, ".kelvra", "settings.json"), JSON.stringify({ jobs: { http_port: port } }, null, 2))
+  }
+
+  beforeAll(async () => {
+    ;[build, xvfb, port, vendor] = await Promise.all([buildServedPage(), startXvfb(), freeLoopbackPort(), startLLMVendor()])
+    await prepare()
   }, 180_000)
 
   const stop = async () => {
@@ -62,12 +69,14 @@ export const workflowWindowSuite = (label: string, options: { readonly jobsPortI
     desktop = undefined
   }
 
-  // A failed step leaves the screen to look at, and a retry a host of its own.
+  // A failed step leaves the screen to look at, and a retry a host and folders of its own.
   afterEach(async (test) => {
     if (test.task.result?.state !== "fail") return
     if (xvfb) await shot(`failed-${test.task.name.slice(0, 30).replace(/\W+/g, "-")}`).catch(() => undefined)
     if (desktop) NodeFs.writeFileSync(NodePath.join(shots, `failed-${Date.now()}.html`), await desktop.page.content().catch(() => ""))
     await stop()
+    vendor.clearQueues()
+    await prepare()
   }, 60_000)
 
   afterAll(async () => {

@@ -231,10 +231,12 @@ export const xScreen = (display: string): XScreen => {
       await shot(file)
       const { data, info } = await sharp(file).greyscale().raw().toBuffer({ resolveWithObject: true })
       const y = Math.round(box.y + box.height / 2)
-      const at = (x: number) => data[y * info.width + x]!
-      const background = at(Math.min(info.width - 1, Math.round(box.x + box.width + 4)))
-      const drawn = (x: number) => Math.abs(at(x) - background) > 60
       const start = Math.round(box.x + box.width + 4)
+      // A band as tall as the text, not one row: a row through the middle can pass between an icon's strokes (≡).
+      const rows = Array.from({ length: Math.max(1, Math.round(box.height)) }, (_, i) => Math.round(box.y) + i).filter((row) => row >= 0 && row < info.height)
+      const at = (x: number, row: number) => data[row * info.width + x]!
+      const background = rows.map((row) => at(Math.min(info.width - 1, start), row))
+      const drawn = (x: number) => rows.some((row, i) => Math.abs(at(x, row) - background[i]!) > 60)
       const end = Math.min(info.width - 1, start + within)
       let from = start
       while (from < end && !drawn(from)) from++

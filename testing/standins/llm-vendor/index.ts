@@ -22,6 +22,8 @@ export interface LLMVendorStandin {
   enqueue(path: string, ...replies: ReadonlyArray<Reply>): void
   /** Queues replies for the requests to a path that `match` picks, before the path's own queue: one model's two kinds of call. */
   enqueueFor(path: string, match: (request: RecordedRequest) => boolean, ...replies: ReadonlyArray<Reply>): void
+  /** Drops every reply still queued: a retried scene starts from an empty queue. */
+  clearQueues(): void
   close(): Promise<void>
 }
 
@@ -166,6 +168,10 @@ export const startLLMVendor = async (): Promise<LLMVendorStandin> => {
       queues.set(path, queue)
     },
     enqueueFor: (path, match, ...replies) => void picked.push({ path, match, replies: [...replies] }),
+    clearQueues: () => {
+      queues.clear()
+      picked.length = 0
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.closeAllConnections()
