@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type BuiltPageBrowser, startBuiltPageBrowser } from "../../testing/built-page-browser"
 import { createShimHost, installBridgeShim } from "../../testing/desktop-bridge-shim"
 import type { GateHealthStandin } from "../../testing/standins/gate-health"
+import { watchPanelSkeleton } from "../../testing/panel-skeleton-watch"
 import { startWorkflowApi, TOKEN, type WorkflowApi } from "../../testing/workflow-api-harness"
 
 let page_: BuiltPageBrowser
@@ -92,6 +93,37 @@ describe("the research projects panel in the desktop window", () => {
     await page.click('.kelv-project-form button:has-text("Create")')
     await page.waitForSelector('[data-project="BIO-8"]')
     expect((await api.call("GET", "/projects")).json).toMatchObject({ projects: [{ project_code: "BIO-7" }, { project_code: "OLD-1" }, { project_code: "BIO-8", title: "Duplicate" }] })
+    expect(errors).toEqual([])
+    await context.close()
+  }, 90_000)
+
+  it("stays up with the search's focus and text while the window's return rescans and a new project reloads the list", async () => {
+    const [bench] = ["bench"].map((name) => api.workspace(name))
+    await api.call("POST", "/projects", { project_code: "KEEP-1", title: "Kept up" })
+    await api.call("POST", "/worktree-binding", { directory: bench, project_code: "KEEP-1" })
+    const { context, page, errors, scans } = await openPanel([bench!])
+    await page.waitForSelector('[data-view="research"] [data-project="KEEP-1"] .kelv-project-workspace')
+    const skeletons = await watchPanelSkeleton(page)
+    // Re-reads answer late, so a panel that falls back to its skeleton for them is caught in it.
+    await page.route("**/worktree-bindings/scan", async (route) => setTimeout(() => void route.continue(), 800))
+    await page.route("**/projects", async (route) => setTimeout(() => void route.continue(), 800))
+    const search = '[data-view="research"] input[type="search"]'
+    await page.click(search)
+    await page.keyboard.type("bench")
+    const rescanned = page.waitForResponse((response) => response.url().endsWith("/worktree-bindings/scan"))
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")))
+    await rescanned
+    expect(scans.length).toBe(2)
+    await page.waitForSelector('[data-project="KEEP-1"] .kelv-project-workspace')
+    expect(await page.evaluate((selector) => document.activeElement === document.querySelector(selector), search)).toBe(true)
+    expect(await page.inputValue(search)).toBe("bench")
+    await page.fill(search, "")
+    await page.click('button:has-text("+ New project")')
+    await page.fill('.kelv-project-form [name="code"]', "KEEP-2")
+    await page.fill('.kelv-project-form [name="title"]', "Also kept")
+    await page.click('.kelv-project-form button:has-text("Create")')
+    await page.waitForSelector('[data-project="KEEP-2"]')
+    expect(await skeletons()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
   }, 90_000)

@@ -85,6 +85,8 @@ export const SensBadge = (props: { level?: string }): JSX.Element => {
 export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): JSX.Element => {
   const t = useProjectsText()
   const src = props.sources
+  // Both are read through `latest`: a re-read keeps the shown lists instead of suspending the
+  // panel column, which would stand the whole panel in its skeleton on every window focus.
   const [list, { refetch: reloadList }] = createResource(() => loadProjects(src.fetch))
   // Compared by content: the page rebuilds its workspace list while it starts, and each new array would cost a scan.
   const known = createMemo(() => [...src.directories()], [], { equals: sameList })
@@ -119,11 +121,11 @@ export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): 
   const searching = () => search().trim() !== ""
   const needle = () => search().trim().toLowerCase()
   const bindings = () => {
-    const current = scan()
+    const current = scan.latest
     return current?.verified ? current.bindings : {}
   }
   const grouping = createMemo(() => groupDirsByProject(bindings(), known()))
-  const projects = () => list()?.projects ?? []
+  const projects = () => list.latest?.projects ?? []
   const active = createMemo(() => projects().filter((project) => !isArchived(project)))
   const archived = createMemo(() => projects().filter(isArchived))
   const workspacesOf = (code: string) => grouping().byCode.get(codeKey(code))?.dirs ?? []
@@ -262,7 +264,7 @@ export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): 
   const sessionStatuses = (directory: string): Array<SessionDisplayStatus> => src.sessions(directory).map((session) => statusOf(session.id))
 
   const PathBadge = (badge: { directory: string }) => {
-    const state = () => pathStateOf(scan(), badge.directory)
+    const state = () => pathStateOf(scan.latest, badge.directory)
     return (
       <Show when={state() !== "available"}>
         <StatusPill tone={state() === "missing" ? "bad" : "warn"} class="kelv-project-path">
@@ -587,9 +589,9 @@ export const ResearchProjectsView = (props: { sources: ProjectsPanelSources }): 
             <Show when={menuFor() !== undefined}>
               <div class="kelv-project-menu-layer" onClick={() => setMenuFor(undefined)} />
             </Show>
-            <Show when={list()?.corrupted}>
+            <Show when={list.latest?.corrupted}>
               <div class="kelv-project-warning" role="alert">
-                {t("kelv.research.corrupted", { path: list()?.path ?? "projects.json" })}
+                {t("kelv.research.corrupted", { path: list.latest?.path ?? "projects.json" })}
               </div>
             </Show>
             <Show

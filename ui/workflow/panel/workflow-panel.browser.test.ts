@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { type BuiltPageBrowser, startBuiltPageBrowser } from "../../../testing/built-page-browser"
 import { createShimHost, installBridgeShim } from "../../../testing/desktop-bridge-shim"
 import type { GateHealthStandin } from "../../../testing/standins/gate-health"
+import { watchPanelSkeleton } from "../../../testing/panel-skeleton-watch"
 import { startWorkflowApi, stubEngine, TOKEN, type WorkflowApi } from "../../../testing/workflow-api-harness"
 
 const SHOTS = process.env.WORKFLOW_SHOTS ?? NodeOs.tmpdir()
@@ -148,6 +149,7 @@ describe("the Workflows side panel in the desktop window", () => {
     // With runs only in other workspaces the empty state says so; with none anywhere it invites a first run.
     const anywhere = ((await api.call("GET", "/workflows?all=1")).json as { runs: Array<unknown> }).runs.length
     expect(await page.textContent('[data-slot="empty-desc"]')).toBe(anywhere > 0 ? "No run here yet; runs exist in other workspaces." : "Create a run from a template, or build one with an agent in a chat.")
+    const skeletons = await watchPanelSkeleton(page)
     await page.click('[data-action="from-template"]')
     // The form lies over the empty block, which no longer takes the pointer.
     expect(await page.$eval('[data-slot="empty"]', (el) => [getComputedStyle(el).pointerEvents, getComputedStyle(el).filter])).toEqual(["none", "blur(2px)"])
@@ -167,6 +169,8 @@ describe("the Workflows side panel in the desktop window", () => {
     expect(created).toMatchObject({ title: "Strain SL7207", project_code: "BIO-7", template_id: "strain-annotate-v1", draft: true, directory, origin_session_id: session.id })
     expect(Object.keys((created.gate_overrides as Record<string, unknown>)["*"] as object).length).toBeGreaterThan(0)
     await page.waitForFunction(() => (window as unknown as { __toasts: Array<string> }).__toasts.includes("Run created"))
+    // Storing the built-in re-reads the templates; the panel stays up through it.
+    expect(await skeletons()).toBe(0)
     const runId = (await page.getAttribute('[data-component="workflow-view"] .wf-run-body', "data-run-id"))!
     expect((await api.call("GET", `/worktree-binding?directory=${encodeURIComponent(directory)}`)).json).toMatchObject({ binding: { active_run_id: runId } })
 
@@ -274,6 +278,7 @@ describe("the Workflows side panel in the desktop window", () => {
     const [wgsInputs, aggregateInputs] = [await inputsOf("wgs"), await inputsOf("aggregate")]
     expect(wgsInputs.length).toBeGreaterThan(0)
     expect(aggregateInputs).not.toEqual(wgsInputs)
+    const skeletons = await watchPanelSkeleton(page)
     const focusedBox = () => page.evaluate(() => document.activeElement?.closest('[data-component="workflow-minimap"] [data-node-id]')?.getAttribute("data-node-id") ?? document.activeElement?.tagName)
     const lineage = () => page.$$eval('[data-component="node-detail"] [data-slot="lineage"]', (nodes) => nodes.map((node) => node.textContent))
 
@@ -284,7 +289,7 @@ describe("the Workflows side panel in the desktop window", () => {
       try {
         await page.keyboard.press("Enter")
         await page.waitForSelector(`[data-component="node-detail"][data-node-id="${node}"]`, { timeout: 5_000 })
-        expect(await page.$('[data-component="panel-column-skeleton"]')).toBeNull()
+        expect(await skeletons()).toBe(0)
         expect(await focusedBox()).toBe(node)
         expect(await lineage()).toEqual([])
       } finally {

@@ -89,7 +89,8 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
     const checkpoints = model.dimensions.filter((dimension) => ["authenticity", "validity", "success", "rigor", "reproducibility"].includes(dimension.key))
     return checkpoints.length > 0 ? checkpoints : model.dimensions.filter((dimension) => keys.has(dimension.key))
   })
-  const inputs = { templates: () => templates() ?? [], builtins: () => builtins(), builtinsFailed, skillModules: () => skillModules() ?? [], gateDims }
+  // `latest`: the re-read after a built-in's import keeps the form up instead of suspending the panel.
+  const inputs = { templates: () => templates.latest ?? [], builtins: () => builtins(), builtinsFailed, skillModules: () => skillModules() ?? [], gateDims }
   const forms = createFormState(inputs)
   const actions = createViewActions(data, forms, { directory: props.directory, sessionId: props.sessionId, t, toast: props.toast, refetchTemplates })
   const writesBlocked = () => actions.busy() || data.outage() !== ""
