@@ -181,6 +181,8 @@ describe("the local skill monitor", () => {
     await monitor.start()
     const afterFirst = manual.counts.subscribed
     await until(() => manual.counts.subscribed > afterFirst)
+    // The pass that subscribed again may still be finishing: one more request waits it out.
+    await monitor.resume()
     const settled = manual.counts.subscribed
     scans = 0
     await Promise.all([monitor.resume(), monitor.resume(), monitor.resume()])
