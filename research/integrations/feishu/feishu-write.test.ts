@@ -55,11 +55,15 @@ describe("converting and inserting", () => {
 
   it("keeps text order through paced parallel conversions (virtual clock)", async () => {
     let virtual = 0
-    const paced = fx.client({ now: () => Date.now() + virtual, sleep: async (ms) => void (virtual += ms) })
+    const now = () => Date.now() + virtual
+    const paced = fx.client({ now, sleep: async (ms) => void (virtual += ms) })
     const markdown = Array.from({ length: 30 }, (_, index) => `Paragraph ${index}.`).join("\n\n")
+    const began = now()
     const result = await feishuDocCreate(paced, { markdown })
-    // A burst of 5, then 5 conversions a second.
-    expect(virtual).toBeGreaterThanOrEqual(4_900)
+    // A burst of 5, then 5 conversions a second, on the client's clock: the real time the requests
+    // took counts as well as the time slept.
+    expect(now() - began).toBeGreaterThanOrEqual(4_900)
+    expect(virtual).toBeGreaterThan(0)
     expect(result.output).toMatch(/Wrote 30 block\(s\)\.$/)
     expect(await docLines(String(feishuOf(result).document_id))).toBe(Array.from({ length: 30 }, (_, index) => `Paragraph ${index}.`).join("\n\n"))
   })
