@@ -87,6 +87,8 @@ export interface JobManagerLike {
   get(jobId: string): JobRecord | undefined
   acknowledge(jobId: string): JobRecord
   subscribe(listener: (job: JobRecord, previous: JobRecord | null) => void): () => void
+  /** Set while another process holds the jobs log. */
+  readonly blockedReason?: string | undefined
 }
 
 export interface JobRunnerLike {

@@ -334,16 +334,31 @@ const ackAllJobs = async ({ server, request, response }: RouteContext): Promise<
   server.json(response, 200, { acked })
 }
 
+/** The answer of every jobs route while another process holds the jobs log. */
+export const JOBS_STORE_BLOCKED_CODE = "JOBS_STORE_BLOCKED"
+
+/** Runs a jobs route only while this process keeps the jobs; otherwise answers 503 with the lock's reason. */
+const whileJobsHeld =
+  (handler: JobsHttpRoute["handler"]): JobsHttpRoute["handler"] =>
+  (context) => {
+    const reason = context.server.jobManager.blockedReason
+    if (reason === undefined) return handler(context)
+    context.server.json(context.response, 503, { code: JOBS_STORE_BLOCKED_CODE, state: "blocked", error: reason })
+  }
+
 /** The jobs route family. */
-export const jobsRoutes = (): ReadonlyArray<JobsHttpRoute> => [
-  { method: "GET", path: "/jobs", handler: listJobs, scoped: false },
-  { method: "POST", path: "/jobs/ack", handler: ackAllJobs, scoped: false },
-  { method: "GET", path: "/jobs/<job_id>", handler: getJob, scoped: false },
-  { method: "GET", path: "/jobs/<job_id>/tail", handler: tail, scoped: false },
-  { method: "GET", path: "/jobs/<job_id>/manifest", handler: jobManifest, scoped: false },
-  { method: "POST", path: "/jobs/<job_id>/fetch", handler: fetchJobFile, scoped: false },
-  { method: "POST", path: "/jobs/<job_id>/pin", handler: pinJobFile, scoped: false },
-  { method: "POST", path: "/jobs/<job_id>/unpin", handler: unpinJobFile, scoped: false },
-  { method: "POST", path: "/jobs/<job_id>/cancel", handler: cancelJob, scoped: false },
-  { method: "POST", path: "/jobs/<job_id>/ack", handler: ackJob, scoped: false },
-]
+export const jobsRoutes = (): ReadonlyArray<JobsHttpRoute> => {
+  const routes: ReadonlyArray<JobsHttpRoute> = [
+    { method: "GET", path: "/jobs", handler: listJobs, scoped: false },
+    { method: "POST", path: "/jobs/ack", handler: ackAllJobs, scoped: false },
+    { method: "GET", path: "/jobs/<job_id>", handler: getJob, scoped: false },
+    { method: "GET", path: "/jobs/<job_id>/tail", handler: tail, scoped: false },
+    { method: "GET", path: "/jobs/<job_id>/manifest", handler: jobManifest, scoped: false },
+    { method: "POST", path: "/jobs/<job_id>/fetch", handler: fetchJobFile, scoped: false },
+    { method: "POST", path: "/jobs/<job_id>/pin", handler: pinJobFile, scoped: false },
+    { method: "POST", path: "/jobs/<job_id>/unpin", handler: unpinJobFile, scoped: false },
+    { method: "POST", path: "/jobs/<job_id>/cancel", handler: cancelJob, scoped: false },
+    { method: "POST", path: "/jobs/<job_id>/ack", handler: ackJob, scoped: false },
+  ]
+  return routes.map((route) => ({ ...route, handler: whileJobsHeld(route.handler) }))
+}

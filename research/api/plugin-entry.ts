@@ -374,7 +374,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
         }),
     ],
     ["human-input-upload", () => makeHumanInputUploadTool({ blobStore: resources.blobStore })],
-    ["remote-shell-run", () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: settings, sgeFor: remoteShellSge })],
+    ["remote-shell-run", () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: settings, sgeFor: remoteShellSge, jobsBlocked: () => resources.jobManager.blockedReason })],
     ["kelv-server", () => makeKelvServerTool({ config: settings, home, probe: hostHandlers.probe })],
     ["bio-fetch", () => makeBioFetchTool((abort) => boundedFetch(lookupFetch, lookupTimeout, abort), lookupExtras, lookupEndpoints)],
     ["pathway-view", () => makePathwayViewTool(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {})],

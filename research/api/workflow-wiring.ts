@@ -1,17 +1,23 @@
-import * as NodePath from "node:path"
 import type { PluginInput } from "../../server/config/index.js"
 import { createTarnwickClient, makeProfiles } from "../../server/config/index.js"
 import { publishWorkflowDispatcher } from "../../server/project/index.js"
 import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { type ContactResolver, createContactResolver, createFeishuPanelProvider, type FeishuClient, type FeishuPanelProvider, sharedFeishuClient } from "../integrations/index.js"
-import { defaultCatalogSource, type JobsResources, type KelvraConfig, loadKelvraConfig, sha256OfFile, stderrJobsLog } from "../jobs/index.js"
 import {
   acquireWorkflowLock,
+  defaultCatalogSource,
+  type JobsResources,
+  type KelvraConfig,
+  loadKelvraConfig,
+  sha256OfFile,
+  sharedStoreFolder,
+  stderrJobsLog,
+} from "../jobs/index.js"
+import {
   buildAdapterRegistry,
   configureWorkflowChatDelivery,
   createScheduledWorkflowDispatcher,
   createWorkflowStores,
-  WORKFLOW_FOLDER,
   WORKFLOW_REPORT_METADATA_KEY,
   type WorkflowChatDelivery,
   wireWorkflowSubsystem,
@@ -164,10 +170,11 @@ export const attachWorkflowSubsystem = async (
   const wiring = (async () => {
     if (resources.jobsHttpBaseUrl && server.port !== undefined)
       publishWorkflowDispatcher(createScheduledWorkflowDispatcher({ baseUrl: resources.jobsHttpBaseUrl, authToken: server.token }))
-    const folder = NodePath.join(platform.homedir(), ".kelvra", WORKFLOW_FOLDER)
+    const folder = sharedStoreFolder(platform.homedir())
     const home = platform.homedir()
     try {
-      const lock = acquireWorkflowLock(folder, "desktop")
+      // The jobs resources took the lock before they read the jobs log; one answer holds for both stores.
+      const lock = resources.storeLock ?? acquireWorkflowLock(folder, "desktop")
       if (!lock.ok) {
         server.setWorkflowUnavailableReason(lock.reason)
         log.warn(`[kelv-workflow] ${lock.reason}`)

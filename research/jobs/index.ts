@@ -106,6 +106,19 @@ export {
 } from "./research-settings-schema.js"
 export { SETTINGS_LOCK_RETRY_MS, SETTINGS_LOCK_STALE_MS, withSettingsLock } from "./settings-lock.js"
 export {
+  acquireWorkflowLock,
+  LOCK_FILE,
+  LOCK_RELEASE_EVENT,
+  type LockAcquisition,
+  type LockKind,
+  type LockOptions,
+  type LockRecord,
+  processStartedAt,
+  RECLAIM_MARKER,
+  sharedStoreFolder,
+  WORKFLOW_FOLDER,
+} from "./shared-store-lock.js"
+export {
   buildNoMatchError,
   candidateCondaEnvsForServer,
   type CondaCandidate,

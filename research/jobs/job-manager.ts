@@ -15,6 +15,8 @@ export interface JobManagerOptions {
   readonly now?: () => number
   readonly generateId?: () => string
   readonly inMemoryOnly?: boolean
+  /** Another process holds the jobs log: this reason is given, and nothing is read, written or recorded. */
+  readonly blockedReason?: string
   readonly log?: JobsLog
 }
 
@@ -42,6 +44,9 @@ export type JobListener = (next: JobRecord, previous: JobRecord | null) => void
 
 // A metadata key patched to `undefined` is removed; the log line lists it under `unset` so replay removes it too.
 type LoggedUpdate = { readonly op: "update"; readonly jobId: string; readonly patch: JobPatch; readonly unset?: ReadonlyArray<string> }
+
+/** How every refusal of a blocked jobs store begins, before the lock's reason. */
+export const JOBS_STORE_BLOCKED = "Jobs storage is blocked"
 
 const NOT_INITIALIZED = "JobManager not initialized — call init() first"
 
@@ -96,6 +101,7 @@ export class JobManager {
   private readonly now: () => number
   private readonly generateId: () => string
   private readonly inMemoryOnly: boolean
+  private readonly blocked: string | undefined
   private readonly log: JobsLog
   private initialized = false
   private handle: NodeFs.FileHandle | undefined
@@ -107,8 +113,14 @@ export class JobManager {
     this.logDir = options.logDir ?? defaultJobsLogDir()
     this.now = options.now ?? Date.now
     this.generateId = options.generateId ?? defaultId
-    this.inMemoryOnly = options.inMemoryOnly ?? false
+    this.blocked = options.blockedReason
+    this.inMemoryOnly = (options.inMemoryOnly ?? false) || this.blocked !== undefined
     this.log = options.log ?? stderrJobsLog
+  }
+
+  /** Why this process may not keep jobs, while another one holds the jobs log. */
+  get blockedReason(): string | undefined {
+    return this.blocked
   }
 
   get logPath(): string {
@@ -186,6 +198,7 @@ export class JobManager {
 
   private requireInit(): void {
     if (!this.initialized) throw new Error(NOT_INITIALIZED)
+    if (this.blocked !== undefined) throw new Error(`${JOBS_STORE_BLOCKED}: ${this.blocked}`)
   }
 
   private enqueue(work: () => Promise<void>): Promise<void> {

@@ -5,6 +5,7 @@ import * as NodePath from "node:path"
 import { afterEach, beforeEach, describe, expect, it } from "vitest"
 import { fakePlatform } from "../../testing/platform-shim.js"
 import { buildExtraArgsResolver, buildJobsResources, getOrCreateSharedJobsResources, type JobsResources, resolveJobsHttpPort, SHARED_RESOURCES_KEY } from "./jobs-resources.js"
+import { makeRemoteShellRunTool } from "./remote-tools.js"
 import { defaultKelvraConfig } from "./research-settings.js"
 
 let home: string
@@ -127,6 +128,33 @@ describe("the jobs resources", () => {
     expect(lines).toContain("[kelv-jobs] retention: auto-acknowledged 2 job(s) finished >7d ago")
     expect(lines).toContain("[kelv-jobs] retention: pruned 1 terminal job(s) older than 30d")
     await resources.jobManager.close()
+  })
+
+  it("leave the jobs log untouched and record no job while another process holds the shared store", async () => {
+    const jobs = NodePath.join(home, ".kelvra", "jobs")
+    const workflow = NodePath.join(home, ".kelvra", "workflow")
+    NodeFs.mkdirSync(jobs, { recursive: true })
+    NodeFs.mkdirSync(workflow, { recursive: true })
+    NodeFs.writeFileSync(NodePath.join(workflow, ".sidecar.lock"), JSON.stringify({ pid: 77, host: "other-machine", kind: "desktop", startedAt: "2027-01-01T00:00:00.000Z" }))
+    const old = Date.now() - 40 * 24 * 3600_000
+    const text = `${JSON.stringify({ op: "create", job: { jobId: "old", kind: "k", title: "old", status: "done", createdAt: old, finishedAt: old, acknowledgedAt: null, metadata: {} } })}\n`
+    NodeFs.writeFileSync(NodePath.join(jobs, "jobs.log.jsonl"), text)
+    const resources = await build({}, 1, { inMemoryOnly: false, httpServer: false })
+    const reason = resources.jobManager.blockedReason
+    expect(reason).toMatch(/^Pemvara Desktop \(pid 77 on other-machine, since 2027-01-01T00:00:00.000Z\) holds /)
+    expect(resources.storeLock).toMatchObject({ ok: false, reason })
+    expect(lines).toEqual([`WARN [kelv-jobs] Jobs storage is blocked: ${reason}`])
+    expect(resources.jobManager.list()).toEqual([])
+    expect(() => resources.jobManager.create({ kind: "k", title: "t" })).toThrow(`Jobs storage is blocked: ${reason}`)
+    // The agent's launch is refused before the user is asked to allow it.
+    const asked: Array<unknown> = []
+    const tool = makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: async () => defaultKelvraConfig(), jobsBlocked: () => resources.jobManager.blockedReason })
+    const context = { sessionID: "s", directory: home, ask: async (request: unknown) => void asked.push(request) }
+    await expect(tool.execute({ command: "true" }, context as never)).rejects.toThrow(`remote-shell-run: Jobs storage is blocked: ${reason}`)
+    expect(asked).toEqual([])
+    await resources.jobManager.flush()
+    expect(NodeFs.readFileSync(NodePath.join(jobs, "jobs.log.jsonl"), "utf8")).toBe(text)
+    expect(NodeFs.readdirSync(jobs)).toEqual(["jobs.log.jsonl"])
   })
 })
 

@@ -7,7 +7,7 @@ import { nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
 import { BlobIndex, BlobStore, defaultBlobRoot, PinStore } from "./blob-store.js"
 import { defaultMcpStatusProbe, type GatewayCallOptions, profileHoldsClearBearer } from "./gateway.js"
 import { createGatewayTokenClient, type GatewayTokenClient, registerCasdoorTokenProvider } from "./gateway-token.js"
-import { JobManager } from "./job-manager.js"
+import { JOBS_STORE_BLOCKED, JobManager } from "./job-manager.js"
 import { JobPoller } from "./job-poller.js"
 import { JobRunner } from "./job-runner.js"
 import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
@@ -16,6 +16,7 @@ import type { KelvraConfig, ServerEntry } from "./research-settings-schema.js"
 import { createSshExecutor, expandHome, type SshExecutor } from "./ssh-executor.js"
 import { ServerHealthManager, ServerHealthPoller } from "./host-health.js"
 import { SessionScopeRegistry } from "./session-scope-registry.js"
+import { acquireWorkflowLock, type LockAcquisition, sharedStoreFolder } from "./shared-store-lock.js"
 import { defaultCatalogSource, loadKelvraConfig } from "./research-settings.js"
 
 export const STALE_ACK_DAYS = 7
@@ -142,6 +143,8 @@ export interface JobsResources {
   readonly tokenClient: GatewayTokenClient
   /** How gateway calls get their sign-in headers. */
   readonly gateway: GatewayCallOptions
+  /** The shared-store lock as this process tried it; none when the jobs live in memory only. */
+  readonly storeLock: LockAcquisition | undefined
 }
 
 export interface JobsResourcesOptions {
@@ -192,11 +195,20 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
   registerCasdoorTokenProvider(() => tokenClient.getCasdoorAccessToken())
 
   const sshExecutor = createSshExecutor({ extraArgs: buildExtraArgsResolver(config, home) })
-  const jobManager = new JobManager({ logDir: NodePath.join(kelvra, "jobs"), inMemoryOnly: options.inMemoryOnly ?? false, log })
+  const inMemoryOnly = options.inMemoryOnly ?? false
+  // Taken before the jobs log is read: a second server that rewrote the log (pruning) would
+  // rename it away from under the first one's open file, and every later record of the first would be lost.
+  const storeLock = inMemoryOnly ? undefined : acquireWorkflowLock(sharedStoreFolder(home), "desktop")
+  const blockedReason = storeLock?.ok === false ? storeLock.reason : undefined
+  if (blockedReason !== undefined) log.warn(`[kelv-jobs] ${JOBS_STORE_BLOCKED}: ${blockedReason}`)
+  const jobManager = new JobManager({ logDir: NodePath.join(kelvra, "jobs"), inMemoryOnly, log, ...(blockedReason !== undefined ? { blockedReason } : {}) })
   await jobManager.init()
-  const acknowledged = jobManager.acknowledgeStale(STALE_ACK_MS)
-  if (acknowledged > 0) log.info(`[kelv-jobs] retention: auto-acknowledged ${acknowledged} job(s) finished >${STALE_ACK_DAYS}d ago`)
+  if (blockedReason === undefined) {
+    const acknowledged = jobManager.acknowledgeStale(STALE_ACK_MS)
+    if (acknowledged > 0) log.info(`[kelv-jobs] retention: auto-acknowledged ${acknowledged} job(s) finished >${STALE_ACK_DAYS}d ago`)
+  }
   const pruneOnce = async (kind: "boot" | "periodic") => {
+    if (blockedReason !== undefined) return
     try {
       const removed = await jobManager.prune(JOB_RETENTION_MS)
       if (removed > 0) log.info(`[kelv-jobs] retention: pruned ${removed} terminal job(s) older than ${JOB_RETENTION_DAYS}d`)
@@ -317,6 +329,7 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
     mcpLogFetcher,
     tokenClient,
     gateway,
+    storeLock,
   }
 }
 

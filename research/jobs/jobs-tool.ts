@@ -6,7 +6,7 @@ import { Schema } from "effect"
 import { type PluginTool, type PluginToolContext, type PluginToolResult, tool } from "../../server/config/index.js"
 import type { BlobIndex, BlobStore } from "./blob-store.js"
 import { configuredGatewayUrls, isConfiguredGatewayResultUrl, materializeGatewayResult, uploadGatewayInput, type GatewayResultFile } from "./gateway-transfers.js"
-import type { JobManager } from "./job-manager.js"
+import { JOBS_STORE_BLOCKED, type JobManager } from "./job-manager.js"
 import { type JobRecord, type JobStatus, normalizeWorkspaceDir } from "./job-record.js"
 import type { JobRunner } from "./job-runner.js"
 import { JOB_RETENTION_MS } from "./jobs-resources.js"
@@ -54,6 +54,8 @@ export const kelvJobsArgs = {
 }
 
 export type KelvJobsArgs = Schema.Struct.Type<typeof kelvJobsArgs>
+
+const JOB_ACTIONS: ReadonlySet<KelvJobsArgs["action"]> = new Set(["list", "get", "cancel", "fetch"])
 
 export interface KelvJobsToolDeps {
   readonly jobManager: JobManager
@@ -398,6 +400,9 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
     description: KELV_JOBS_DESCRIPTION,
     args: kelvJobsArgs,
     execute: async (args, ctx) => {
+      // The gateway hand-offs keep no job record; every other action reads or changes the jobs.
+      const blocked = deps.jobManager.blockedReason
+      if (blocked !== undefined && JOB_ACTIONS.has(args.action)) throw new Error(`kelv-jobs: ${JOBS_STORE_BLOCKED}: ${blocked}`)
       switch (args.action) {
         case "list":
           return listJobs(args, ctx)

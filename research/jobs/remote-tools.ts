@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto"
 import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
 import type { PersistedProbeAnswer } from "./capability-probe.js"
+import { JOBS_STORE_BLOCKED } from "./job-manager.js"
 import type { JobRunner, SgeSpec } from "./job-runner.js"
 import { pickDefaultServer, writeGlobalConfig } from "./research-settings.js"
 import type { KelvraConfig, ServerEntry } from "./research-settings-schema.js"
@@ -29,6 +30,8 @@ export const makeRemoteShellRunTool = (deps: {
   readonly config: () => Promise<KelvraConfig>
   /** The scheduler submission for a host that has one; a command started beside it would bypass the scheduler. */
   readonly sgeFor?: (hostId: string, server: ServerEntry) => SgeSpec | undefined
+  /** Why no job may be recorded here (another process holds the jobs log); refused before the user is asked. */
+  readonly jobsBlocked?: () => string | undefined
 }): PluginTool<any> =>
   tool({
     description: REMOTE_SHELL_RUN_DESCRIPTION,
@@ -36,6 +39,8 @@ export const makeRemoteShellRunTool = (deps: {
     execute: async (args, context) => {
       const command = args.command.trim()
       if (command === "") throw new Error("remote-shell-run: command is empty")
+      const blocked = deps.jobsBlocked?.()
+      if (blocked !== undefined) throw new Error(`remote-shell-run: ${JOBS_STORE_BLOCKED}: ${blocked}`)
       const config = await deps.config()
       const chosen = args.server !== undefined ? { id: args.server, server: config.servers[args.server] } : pickDefaultServer(config)
       if (!chosen) throw new Error("remote-shell-run: No servers configured. Add one first with kelv-server action='add', then action='probe' to detect capabilities.")

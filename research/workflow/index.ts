@@ -112,17 +112,6 @@ export {
 } from "./portable.js"
 export { BUILTIN_TEMPLATES } from "./builtin-templates.js"
 export { BLAST_EXCLUSIONS_SCHEMA_VERSION, type BlastExclusionStore, createFileBlastExclusionStore, type ExclusionRecord, type ExclusionScope } from "./blast-exclusions.js"
-export {
-  acquireWorkflowLock,
-  LOCK_FILE,
-  LOCK_RELEASE_EVENT,
-  type LockAcquisition,
-  type LockKind,
-  type LockOptions,
-  type LockRecord,
-  processStartedAt,
-  RECLAIM_MARKER,
-} from "./shared-store-lock.js"
 export { serialChain, writeFileAtomic } from "./state-file.js"
 export { checkpointFrom, deleteCheckpointVerdict, getCheckpointVerdict, setCheckpointVerdict } from "./checkpoint-ops.js"
 export {
@@ -421,5 +410,5 @@ export {
   workflowReportEvents,
   type WorkflowReportingPolicy,
 } from "./chat-reporting.js"
-export { createWorkflowStores, WORKFLOW_FOLDER, type WorkflowStores, type WorkflowWiringTarget, wireWorkflowSubsystem } from "./workflow-wiring.js"
+export { createWorkflowStores, type WorkflowStores, type WorkflowWiringTarget, wireWorkflowSubsystem } from "./workflow-wiring.js"
 export { createScheduledWorkflowDispatcher, type ScheduledDispatcherSettings } from "./scheduled-dispatcher.js"

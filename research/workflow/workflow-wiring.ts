@@ -13,9 +13,6 @@ import { createFileWorkflowRunStore, type WorkflowRunStore } from "./run-store.j
 import { createFileWorkflowTemplateStore, type WorkflowTemplateStore } from "./template-store.js"
 import type { WorkflowRun } from "./workflow-record.js"
 
-/** The folder of the workflow files inside the research settings folder. */
-export const WORKFLOW_FOLDER = "workflow"
-
 export interface WorkflowStores {
   readonly runStore: WorkflowRunStore
   readonly templateStore: WorkflowTemplateStore

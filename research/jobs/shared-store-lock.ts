@@ -3,6 +3,8 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 
+/** The workflow store's folder inside the research settings folder; its lock holds the jobs log too. */
+export const WORKFLOW_FOLDER = "workflow"
 export const LOCK_FILE = ".sidecar.lock"
 export const RECLAIM_MARKER = ".sidecar.lock.reclaim"
 /** `ps` prints whole seconds, so a holder's start may read up to this much after the lock's time. */
@@ -33,6 +35,9 @@ export interface LockOptions {
 }
 
 type LockRead = { state: "missing" } | { state: "unreadable" } | { state: "present"; record: LockRecord }
+
+/** The folder whose lock file keeps a second agent server off the user's workflow and jobs state. */
+export const sharedStoreFolder = (home: string): string => NodePath.join(home, ".kelvra", WORKFLOW_FOLDER)
 
 const isPositiveInt = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value > 0
 
@@ -92,8 +97,9 @@ const placeholder = (host: string): LockRecord => ({ pid: 0, host, kind: "driver
 
 /**
  * Takes the lock that keeps a second process out of the shared workflow
- * store. Synchronous, so a process can hold it before anything touches the
- * store; a holder is only ever judged dead when that is known for certain.
+ * store and the jobs log. Synchronous, so a process can hold it before
+ * anything touches them; a holder is only ever judged dead when that is
+ * known for certain.
  */
 export const acquireWorkflowLock = (folder: string, kind: LockKind, options: LockOptions = {}): LockAcquisition => {
   const host = options.host ?? NodeOs.hostname()
