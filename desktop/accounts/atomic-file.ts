@@ -7,7 +7,7 @@ import * as NodePath from "node:path"
  * in case the target existed with another one (a failure there is ignored).
  */
 export const writeSecretFileAtomic = async (target: string, text: string): Promise<void> => {
-  await NodeFs.mkdir(NodePath.dirname(target), { recursive: true })
+  await NodeFs.mkdir(NodePath.dirname(target), { recursive: true, mode: 0o700 })
   const temporary = `${target}.${process.pid}.${Date.now()}.tmp`
   try {
     await NodeFs.writeFile(temporary, text, { encoding: "utf8", mode: 0o600, flag: "wx" })

@@ -152,7 +152,7 @@ export const prepareRehearsalRoot = (env: HostEnv = process.env, tmpdir: string 
   const root = NodePath.join(tmpdir, `tarnwick-onboarding-${randomUUID()}`)
   NodeFs.rmSync(root, { recursive: true, force: true })
   for (const sub of ["data", "config", "cache", "state", "desktop", "session"]) {
-    NodeFs.mkdirSync(NodePath.join(root, sub), { recursive: true })
+    NodeFs.mkdirSync(NodePath.join(root, sub), { recursive: true, mode: 0o700 })
   }
   env.TARNWICK_DB = ":memory:"
   env.XDG_DATA_HOME = NodePath.join(root, "data")

@@ -1,4 +1,4 @@
-import { fork } from "node:child_process"
+import { fork, spawn } from "node:child_process"
 import { once } from "node:events"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
@@ -93,14 +93,19 @@ describe("the desktop host", () => {
   })
 
   /** The host from its command-line entry, headless, once its agent server is ready. */
-  const startHeadless = async (name: string) => {
+  const startHeadless = async (name: string, options: { readonly umask?: string } = {}) => {
     const home = NodePath.join(scratch, name)
     NodeFs.mkdirSync(home, { recursive: true })
-    const child = fork(NodePath.join(repo, "bin/tarnwick-desktop.ts"), ["--no-window"], {
-      execArgv: ["--import", "tsx"],
-      env: { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", XDG_CONFIG_HOME: NodePath.join(home, ".config") },
-      stdio: ["ignore", "pipe", "pipe", "ipc"],
-    })
+    const entry = NodePath.join(repo, "bin/tarnwick-desktop.ts")
+    const env = { PATH: process.env.PATH, HOME: home, SHELL: "/bin/sh", XDG_CONFIG_HOME: NodePath.join(home, ".config") }
+    const child =
+      options.umask === undefined
+        ? fork(entry, ["--no-window"], { execArgv: ["--import", "tsx"], env, stdio: ["ignore", "pipe", "pipe", "ipc"] })
+        : // A shell sets the umask, then execs the host in its place.
+          spawn("/bin/sh", ["-c", `umask ${options.umask} && exec "$0" "$@"`, process.execPath, "--import", "tsx", entry, "--no-window"], {
+            env,
+            stdio: ["ignore", "pipe", "pipe"],
+          })
     let stdout = ""
     child.stdout!.setEncoding("utf8")
     const ready = new Promise<string>((resolve, reject) => {
@@ -125,6 +130,35 @@ describe("the desktop host", () => {
     const main = allLogText(logs)
     expect(main).toContain("loading task finished")
     expect(main).toContain("stopping services")
+  }, 60_000)
+
+  it("keeps its user-data folder, its logs and its agent server's data owner-only under umask 022, tightening an open folder it finds", async () => {
+    // An earlier run under a looser umask left the user-data and logs folders open.
+    const userData = NodePath.join(scratch, "umask-home", ".config", "Pemvarix Dev")
+    NodeFs.mkdirSync(NodePath.join(userData, "logs"), { recursive: true })
+    for (const folder of [userData, NodePath.join(userData, "logs")]) NodeFs.chmodSync(folder, 0o755)
+    const { child } = await startHeadless("umask-home", { umask: "022" })
+    try {
+      const logs = NodePath.join(userData, "logs")
+      const [run] = NodeFs.readdirSync(logs)
+      const agentData = NodePath.join(userData, "agent-data", "tarnwick")
+      const database = NodePath.join(agentData, "tarnwick.db")
+      const paths = [
+        userData,
+        logs,
+        NodePath.join(logs, run!),
+        ...NodeFs.readdirSync(NodePath.join(logs, run!)).map((name) => NodePath.join(logs, run!, name)),
+        agentData,
+        NodePath.join(agentData, "log"),
+        database,
+      ]
+      expect(paths.filter((path) => path.endsWith(".log")).length).toBeGreaterThan(0)
+      const modes = paths.map((path) => `${(NodeFs.statSync(path).mode & 0o777).toString(8)} ${NodePath.relative(userData, path)}`)
+      expect(modes).toEqual(paths.map((path) => `${NodeFs.statSync(path).isDirectory() ? "700" : "600"} ${NodePath.relative(userData, path)}`))
+    } finally {
+      child.kill("SIGTERM")
+      await once(child, "exit")
+    }
   }, 60_000)
 
   it("leaves no agent server behind when the host is killed without its quit path", async () => {

@@ -9,7 +9,7 @@ import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, readKel
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
 import { HostApp } from "./host-app.js"
-import { downloadsFolder, type HostFolders, hostFolders, revealInFileManager, userDataFolder } from "./host-folders.js"
+import { downloadsFolder, type HostFolders, hostFolders, makeOwnerOnlyFolder, revealInFileManager, userDataFolder } from "./host-folders.js"
 import { type HostLog, initLogging } from "./host-log.js"
 import { createQuitCoordinator } from "./quit-coordinator.js"
 import { createSkillTeam, KITBAY_MANUAL_TOKEN_KEY, type SkillTeam, type SkillTeamOptions } from "./skill-team.js"
@@ -136,6 +136,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   const userData = options.userDataPath ?? userDataFolder(name, env)
   // Before anything writes under the user-data folder.
   const moved = options.userDataPath === undefined ? migrateUserDataDir(userDataFolder(legacyUserDataName(name), env), userData) : undefined
+  makeOwnerOnlyFolder(userData)
   const folders = hostFolders(userData, options.downloadsPath ?? downloadsFolder())
   const log = initLogging({ root: folders.logs, console: options.console ?? false })
   log.write("main", "desktop host starting", { name, version: options.version, userData })

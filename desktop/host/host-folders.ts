@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from "node:child_process"
+import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { HostEnv } from "./app-env.js"
@@ -12,6 +13,22 @@ export interface HostFolders {
   readonly browserProfile: string
   readonly crashDumps: string
   readonly logs: string
+}
+
+/**
+ * Makes one of the host's own folders (user data, logs) owner-only: new
+ * folders and their new parents are created 0700, which no umask can widen,
+ * and a folder an earlier run left open is set to 0700.
+ */
+export const makeOwnerOnlyFolder = (folder: string): void => {
+  NodeFs.mkdirSync(folder, { recursive: true, mode: 0o700 })
+  // Windows keeps no such mode bits.
+  if (process.platform === "win32") return
+  try {
+    if ((NodeFs.statSync(folder).mode & 0o777) !== 0o700) NodeFs.chmodSync(folder, 0o700)
+  } catch {
+    // another owner's folder keeps its mode
+  }
 }
 
 export const userDataFolder = (appName: string, env: HostEnv = process.env, home: string = NodeOs.homedir()): string =>

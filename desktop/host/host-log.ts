@@ -1,5 +1,6 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
+import { makeOwnerOnlyFolder } from "./host-folders.js"
 
 export type LogLevel = "info" | "warn" | "error"
 export type LogFields = Readonly<Record<string, unknown>>
@@ -72,10 +73,10 @@ export const initLogging = (options: InitLoggingOptions): HostLog => {
   const now = options.now ?? (() => new Date())
   const maxFileSize = options.maxFileSize ?? MAX_LOG_FILE_SIZE
   const root = options.root
-  NodeFs.mkdirSync(root, { recursive: true })
+  makeOwnerOnlyFolder(root)
   let runFolder = NodePath.join(root, runFolderName(now()))
   for (let n = 2; NodeFs.existsSync(runFolder); n++) runFolder = NodePath.join(root, `${runFolderName(now())}-${n}`)
-  NodeFs.mkdirSync(runFolder, { recursive: true })
+  makeOwnerOnlyFolder(runFolder)
 
   const files = new Map<string, ScopeFile>()
   const secrets = new Set<string>()

@@ -317,7 +317,7 @@ export const persistRuntimePreflight = async (options: PersistOptions = {}): Pro
   const file = NodePath.join(stateDir, PREFLIGHT_FILE)
   const temporary = `${file}.${process.pid}.${Date.now()}.tmp`
   try {
-    NodeFs.mkdirSync(stateDir, { recursive: true })
+    NodeFs.mkdirSync(stateDir, { recursive: true, mode: 0o700 })
     NodeFs.writeFileSync(temporary, `${JSON.stringify(result, null, 2)}\n`)
     NodeFs.renameSync(temporary, file)
   } catch {

@@ -284,7 +284,7 @@ export const fetchPdbFromRcsbCached = async (id: string, fetcher: Fetcher): Prom
       `RCSB pdb ${id}: ${text.length} bytes exceeds cap (${MAX_PDB_BYTES}). Use bio-fetch (source=pdb) + a more focused tool for very large structures.`,
     )
   try {
-    await NodeFs.mkdir(fetcher.cacheDir, { recursive: true })
+    await NodeFs.mkdir(fetcher.cacheDir, { recursive: true, mode: 0o700 })
     const temporary = `${file}.tmp.${process.pid}.${Math.floor(Math.random() * 1_000_000)}`
     await NodeFs.writeFile(temporary, text, "utf8")
     await NodeFs.rename(temporary, file)

@@ -241,7 +241,7 @@ export class BlobStore {
         await NodeFsp.rm(tmp, { force: true })
         return { sha256, size: existing.size, blobPath: this.getPath(sha256) }
       }
-      await NodeFsp.mkdir(this.blobDir(sha256), { recursive: true })
+      await NodeFsp.mkdir(this.blobDir(sha256), { recursive: true, mode: 0o700 })
       await NodeFsp.rename(tmp, this.getPath(sha256))
       return { sha256, size, blobPath: this.getPath(sha256) }
     } catch (error) {
@@ -254,10 +254,10 @@ export class BlobStore {
     const sha256 = sha256OfBuffer(bytes)
     if (await this.has(sha256)) return { sha256, size: bytes.length, blobPath: this.getPath(sha256) }
     const dir = this.blobDir(sha256)
-    await NodeFsp.mkdir(dir, { recursive: true })
+    await NodeFsp.mkdir(dir, { recursive: true, mode: 0o700 })
     const tmp = this.tmpPath(dir)
     try {
-      await NodeFsp.writeFile(tmp, bytes, { flag: "wx" })
+      await NodeFsp.writeFile(tmp, bytes, { flag: "wx", mode: 0o600 })
       await NodeFsp.rename(tmp, this.getPath(sha256))
     } catch (error) {
       await NodeFsp.rm(tmp, { force: true }).catch(() => undefined)
@@ -309,9 +309,9 @@ class JsonRegistry<Entry> {
     const run = this.chain.then(async () => {
       const entries = await this.read()
       const result = change(entries)
-      await NodeFsp.mkdir(NodePath.dirname(this.file), { recursive: true })
+      await NodeFsp.mkdir(NodePath.dirname(this.file), { recursive: true, mode: 0o700 })
       const tmp = `${this.file}.tmp`
-      await NodeFsp.writeFile(tmp, `${JSON.stringify({ version: "1", [this.member]: entries }, null, 2)}\n`)
+      await NodeFsp.writeFile(tmp, `${JSON.stringify({ version: "1", [this.member]: entries }, null, 2)}\n`, { mode: 0o600 })
       await NodeFsp.rename(tmp, this.file)
       return result
     })
@@ -491,7 +491,7 @@ export class PinStore {
     try {
       const link = this.symlinkPath(input.jobId, input.path)
       if (!link) throw new Error("the pinned file name is not a plain file name")
-      await NodeFsp.mkdir(NodePath.dirname(link), { recursive: true })
+      await NodeFsp.mkdir(NodePath.dirname(link), { recursive: true, mode: 0o700 })
       await this.removeLink(link)
       await NodeFsp.symlink(input.blobPath, link)
     } catch (error) {

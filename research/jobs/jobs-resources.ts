@@ -8,6 +8,7 @@ import { BlobIndex, BlobStore, defaultBlobRoot, PinStore } from "./blob-store.js
 import { defaultMcpStatusProbe, type GatewayCallOptions, profileHoldsClearBearer } from "./gateway.js"
 import { createGatewayTokenClient, type GatewayTokenClient, registerCasdoorTokenProvider } from "./gateway-token.js"
 import { JOBS_STORE_BLOCKED, JobManager } from "./job-manager.js"
+import { securePrivateHome } from "./private-home.js"
 import { JobPoller } from "./job-poller.js"
 import { JobRunner } from "./job-runner.js"
 import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
@@ -189,6 +190,7 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
   const log = options.log ?? stderrJobsLog
   const home = platform.homedir()
   const kelvra = NodePath.join(home, ".kelvra")
+  if (options.inMemoryOnly !== true) securePrivateHome(kelvra)
   const tokenClient = createGatewayTokenClient({ platform })
   // Captured before anything of the extension can start a child, so none inherits the nonce or a bearer.
   tokenClient.initSecretBrokerEnv()

@@ -106,7 +106,7 @@ export const acquireWorkflowLock = (folder: string, kind: LockKind, options: Loc
   const pid = options.pid ?? process.pid
   const kill = options.kill ?? ((target: number, signal: 0) => void process.kill(target, signal))
   const startedAtOf = options.startedAtOf ?? ((target: number) => processStartedAt(target))
-  const create = options.create ?? ((path: string, text: string) => NodeFs.writeFileSync(path, text, { flag: "wx" }))
+  const create = options.create ?? ((path: string, text: string) => NodeFs.writeFileSync(path, text, { flag: "wx", mode: 0o600 }))
   const onExit =
     options.onExit ??
     ((release: () => void) => {
@@ -116,7 +116,7 @@ export const acquireWorkflowLock = (folder: string, kind: LockKind, options: Loc
   const lockPath = NodePath.join(folder, LOCK_FILE)
   const markerPath = NodePath.join(folder, RECLAIM_MARKER)
   const mine: LockRecord = { pid, host, kind, startedAt: options.now?.() ?? new Date().toISOString() }
-  NodeFs.mkdirSync(folder, { recursive: true })
+  NodeFs.mkdirSync(folder, { recursive: true, mode: 0o700 })
 
   const handleFor = (record: LockRecord) => {
     let released = false

@@ -58,9 +58,18 @@ export interface Served {
   readonly stop: () => Promise<void>
 }
 
+export interface StartOptions {
+  /** Starts the server under this umask (octal text, e.g. "022") through a shell that then execs it. */
+  readonly umask?: string
+  /** Options of `serve`, e.g. ["--port", "0"]. */
+  readonly args?: ReadonlyArray<string>
+}
+
 /** Starts `serve` as `npm start` does (port 4096 or a free one) and waits for the line that names its address. */
-export const startServer = async (entry: string, folders: UserFolders, cwd: string): Promise<Served> => {
-  const child = spawn(process.execPath, [entry, "serve"], {
+export const startServer = async (entry: string, folders: UserFolders, cwd: string, options: StartOptions = {}): Promise<Served> => {
+  const command = [process.execPath, entry, "serve", ...(options.args ?? [])]
+  const [file, ...args] = options.umask === undefined ? command : ["/bin/sh", "-c", `umask ${options.umask} && exec "$0" "$@"`, ...command]
+  const child = spawn(file!, args, {
     cwd,
     env: { PATH: process.env.PATH ?? "", ...folders.env },
     stdio: ["ignore", "pipe", "pipe"],

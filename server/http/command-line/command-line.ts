@@ -1,5 +1,4 @@
 import * as NodeFsSync from "node:fs"
-import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Cause, type Context, Deferred, Effect, Layer, Logger, LogLevel, Option, type Scope } from "effect"
 import {
@@ -10,7 +9,9 @@ import {
   Global,
   type LoggerList,
   makeObservability,
+  makePrivateFolder,
   ObservabilityNode,
+  openPrivateFile,
   type PlatformInfo,
   type Replacement,
 } from "../../runtime/index.js"
@@ -53,7 +54,7 @@ const LEVELS: Record<LogLevelName, LogLevel.LogLevel> = {
 export const fileLogger = (file: string | number): Effect.Effect<Logger.Logger<unknown, void>, never, Scope.Scope> =>
   Effect.acquireRelease(
     Effect.sync(() => {
-      const stream = NodeFsSync.createWriteStream("", { fd: typeof file === "number" ? file : NodeFsSync.openSync(file, "a") })
+      const stream = NodeFsSync.createWriteStream("", { fd: typeof file === "number" ? file : openPrivateFile(file) })
       // A failed write loses that line, not the server.
       stream.on("error", () => {})
       return stream
@@ -71,7 +72,7 @@ export const serveLoggers = (options: GlobalOptions, logFolder: string, opened?:
     ? Effect.succeed(applicationLoggers)
     : opened !== undefined
       ? Effect.map(fileLogger(opened), (file): LoggerList => [file])
-      : Effect.promise(() => NodeFs.mkdir(logFolder, { recursive: true })).pipe(
+      : Effect.sync(() => makePrivateFolder(logFolder)).pipe(
           Effect.zipRight(fileLogger(NodePath.join(logFolder, processLogFileName()))),
           Effect.map((file): LoggerList => [file]),
         )

@@ -1,16 +1,16 @@
 // The start of `serve` before the effect runtime has loaded: loading that
 // runtime is most of a start, and a client's first question (is the server
 // up?) needs none of it. Nothing here may import the runtime.
-import * as NodeFs from "node:fs"
 import * as Http from "node:http"
 import type { Duplex } from "node:stream"
 import * as NodePath from "node:path"
 import {
-  createdFolders,
+  createGlobalFolders,
   databasePath,
   globalPathsOf,
   InstallationChannel,
   isTruthy,
+  openPrivateFile,
   packageVersion,
   type PlatformInfo,
   prepareDatabase,
@@ -149,7 +149,7 @@ export const startEarly = async (
   let paths
   try {
     paths = globalPathsOf(platform, (base) => new Error(`No ${base} folder`))
-    for (const folder of createdFolders(paths)) NodeFs.mkdirSync(folder, { recursive: true })
+    createGlobalFolders(paths)
   } catch {
     return undefined
   }
@@ -166,7 +166,7 @@ export const startEarly = async (
   const logPath = options.printLogs ? undefined : NodePath.join(paths.log, processLogFileName())
   if (logPath !== undefined) {
     try {
-      logFile = NodeFs.openSync(logPath, "a")
+      logFile = openPrivateFile(logPath)
     } catch {
       await new Promise((resolve) => server.close(resolve))
       return undefined

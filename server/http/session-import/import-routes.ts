@@ -87,7 +87,7 @@ const seedDemos = Effect.gen(function* () {
   const { home } = yield* Global
   if (NodePath.resolve(route.directory) === demoSessionDirectory(home))
     yield* Effect.tryPromise({
-      try: () => NodeFs.mkdir(route.directory, { recursive: true }),
+      try: () => NodeFs.mkdir(route.directory, { recursive: true, mode: 0o700 }),
       catch: (failure) => badRequest(`Cannot create ${route.directory}: ${message(failure)}`),
     })
   const instances = yield* InstanceStore

@@ -230,7 +230,7 @@ const acquire = async (key: string, options: FlockOptions = {}): Promise<FlockHa
   const maxDelayMs = options.maxDelayMs ?? DEFAULTS.maxDelayMs
   const root = options.dir ?? lockRoot
   if (root === undefined) throw new Error("Flock global not set")
-  await NodeFs.mkdir(root, { recursive: true })
+  await NodeFs.mkdir(root, { recursive: true, mode: 0o700 })
   const dir = lockPath(key, root)
 
   const deadline = performance.now() + timeoutMs

@@ -1,5 +1,7 @@
+import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import type { PlatformInfo } from "./platform-info.js"
+import { makePrivateFolder, tightenPrivate } from "./private-files.js"
 
 const APP = "tarnwick"
 
@@ -60,8 +62,18 @@ export const globalPathsOf = (platform: PlatformInfo, unplaced: (base: string) =
 }
 
 /** The folders that must exist before start-up continues (`cache` comes with `bin`). */
-export const createdFolders = (paths: GlobalPaths) =>
+const createdFolders = (paths: GlobalPaths) =>
   [paths.data, paths.config, paths.state, paths.tmp, paths.log, paths.bin, paths.repos] as const
+
+/**
+ * Creates the folders owner-only and tightens what an earlier run left under
+ * a looser umask: the folders themselves and the log files of earlier runs.
+ */
+export const createGlobalFolders = (paths: GlobalPaths): void => {
+  for (const folder of createdFolders(paths)) makePrivateFolder(folder)
+  tightenPrivate(paths.cache)
+  for (const name of NodeFs.readdirSync(paths.log)) tightenPrivate(NodePath.join(paths.log, name))
+}
 
 /** The log file of a run that starts at `date`. */
 export const logFileName = (date: Date): string => `${date.toISOString().replace(/[:.]/g, "-")}.log`

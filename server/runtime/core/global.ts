@@ -1,9 +1,8 @@
-import * as NodeFs from "node:fs/promises"
 import { Context, Data, Effect, Layer } from "effect"
 import { Flock } from "./flock.js"
 import { FileSystemError } from "./file-system-error.js"
 import { makeGlobalNode } from "./node-graph.js"
-import { createdFolders, type GlobalPaths, globalPathsOf } from "./global-paths.js"
+import { createGlobalFolders, type GlobalPaths, globalPathsOf } from "./global-paths.js"
 import { nodePlatform, Platform, type PlatformInfo } from "./platform.js"
 
 export type { GlobalPaths } from "./global-paths.js"
@@ -17,24 +16,16 @@ export class GlobalPathError extends Data.TaggedError("GlobalPathError")<{ reado
 /** Computes the folders for a platform; the same rule on every operating system. */
 export const makeGlobalPath = (platform: PlatformInfo): GlobalPaths => globalPathsOf(platform, (base) => new GlobalPathError({ base }))
 
-export { createdFolders } from "./global-paths.js"
+export { createGlobalFolders } from "./global-paths.js"
 
-/**
- * Start-up of the global paths: sets the lock root and creates the seven
- * folders at the same time.
- */
+/** Start-up of the global paths: sets the lock root and creates the seven folders, owner-only. */
 export const initGlobalPath = (paths: GlobalPaths): Effect.Effect<GlobalPaths, FileSystemError> =>
   Effect.gen(function* () {
     Flock.setGlobal({ state: paths.state })
-    yield* Effect.forEach(
-      createdFolders(paths),
-      (dir) =>
-        Effect.tryPromise({
-          try: () => NodeFs.mkdir(dir, { recursive: true }),
-          catch: (cause) => new FileSystemError({ method: "makeDirectory", cause }),
-        }),
-      { concurrency: "unbounded", discard: true },
-    )
+    yield* Effect.try({
+      try: () => createGlobalFolders(paths),
+      catch: (cause) => new FileSystemError({ method: "makeDirectory", cause }),
+    })
     return paths
   })
 

@@ -9,6 +9,8 @@ export const SCRUBBED_VARIABLES: ReadonlyArray<string> = [
   "EXA_API_KEY",
   "KELVRA_SECRET_BROKER_TOKEN",
   "KELVRA_SECRET_BROKER_URL",
+  // Read and removed when the research extension starts; a start that failed leaves it behind.
+  "KELVRA_JOBS_HTTP_TOKEN",
 ]
 
 /** The environment without the server's credentials (names compared without case on Windows). */

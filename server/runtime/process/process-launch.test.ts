@@ -95,6 +95,7 @@ describe("launch", () => {
     const secrets = {
       EXA_API_KEY: "exa-secret",
       KELVRA_CASDOOR_WEB_CLIENT_SECRET: "casdoor-secret",
+      KELVRA_JOBS_HTTP_TOKEN: "jobs-secret",
       KELVRA_SECRET_BROKER_TOKEN: "broker-token",
       KELVRA_SECRET_BROKER_URL: "http://127.0.0.1:1/broker",
       TARNWICK_SERVER_PASSWORD: "server-password",

@@ -1,5 +1,7 @@
 // Without the query layer: the start opens the file before that has loaded.
+import * as NodeFs from "node:fs"
 import Sqlite from "better-sqlite3"
+import { PRIVATE_FILE_MODE, tightenPrivate } from "../core/private-files.js"
 
 export interface OpenOptions {
   /** Milliseconds a statement waits for another process's write lock. */
@@ -19,11 +21,28 @@ export const useWal = (db: Sqlite.Database): void => {
 }
 
 /**
+ * Makes the database file owner-only before SQLite opens it: SQLite creates
+ * the "-wal", "-shm" and "-journal" files with the main file's mode. Files a
+ * run under a looser umask left are set by path: closing a descriptor of a
+ * file that a connection of this process has open would drop its locks.
+ */
+const privateDatabaseFile = (filename: string): void => {
+  if (filename === "" || filename === ":memory:" || filename.startsWith("file:")) return
+  try {
+    NodeFs.closeSync(NodeFs.openSync(filename, "wx", PRIVATE_FILE_MODE))
+  } catch {
+    // there already, or a folder SQLite will report in its own words
+  }
+  for (const suffix of ["", "-wal", "-shm", "-journal"]) tightenPrivate(`${filename}${suffix}`)
+}
+
+/**
  * Opens the connection. WAL lets readers of other processes proceed during a
  * write; foreign keys are enforced so that the declared cascades hold;
  * synchronous=NORMAL is durable across application crashes under WAL.
  */
 export const openNative = (filename: string, options: OpenOptions = {}): Sqlite.Database => {
+  privateDatabaseFile(filename)
   const db = new Sqlite(filename, { timeout: options.busyTimeout ?? 5000 })
   try {
     if (options.wal !== false) useWal(db)
