@@ -17,7 +17,7 @@ describe("the transition routes", () => {
     api = await startWorkflowApi()
     const draft = await create({ draft: true })
     expect(await node(draft, "k", "advance")).toEqual({ status: 409, json: { error: "run is a draft — start it before running nodes" } })
-    expect(await api.call("GET", `/workflows/${draft}/preflight`)).toEqual({ status: 200, json: { ok: true, violations: [] } })
+    expect(await api.call("GET", `/workflows/${draft}/preflight`)).toEqual({ status: 200, json: { ok: true, violations: [], skills: [] } })
     expect((await api.call("POST", `/workflows/${draft}/start`)).json.status).toBe("active")
     expect(await api.call("POST", `/workflows/${draft}/start`)).toEqual({ status: 409, json: { error: "run is not a draft" } })
     expect((await api.call("GET", `/workflows/${draft}/preflight`)).json.ok).toBe(true)

@@ -6,6 +6,7 @@ import {
   isPlainObject,
   PIPELINE_DIMENSIONS,
   settleRunStatus,
+  skillManifestStatuses,
   validateGraph,
   type WorkflowRun,
   type WorkflowRunStore,
@@ -30,11 +31,17 @@ const engineFailure = (server: JobsHttpServer, response: NodeHttp.ServerResponse
 
 const notWired = (server: JobsHttpServer, response: NodeHttp.ServerResponse) => server.json(response, 503, { error: "workflow executor not wired" })
 
-/** The start gate: the graph checked with the adapters and the run-level data-pull parameters of its project. */
+/**
+ * The start gate: the graph checked with the adapters and the run-level data-pull parameters of
+ * its project, and every skill node's manifest against the digest its skill was registered with;
+ * `skills` shows each of those digests.
+ */
 const startGate = (server: JobsHttpServer, engine: WorkflowEnginePort | undefined, run: WorkflowRun) => {
   const runParams = engine?.resolveDataPullRunParams(run.project_code)
   const { ok, violations } = validateGraph(run.graph, { adapters: registryOf(server), ...(runParams ? { runParams } : {}) })
-  return { ok, violations }
+  const skills = skillManifestStatuses(run.graph, registryOf(server))
+  const changed = skills.flatMap((skill) => (skill.message !== undefined ? [{ code: "E_SKILL_MANIFEST_CHANGED", message: skill.message, node: skill.node }] : []))
+  return { ok: ok && changed.length === 0, violations: [...violations, ...changed], skills: skills.map(({ message: _message, ...shown }) => shown) }
 }
 
 /** Writes the run whole as the engine left it; null when the run vanished meanwhile. */

@@ -9,6 +9,7 @@ import {
   type JobsResources,
   type KelvraConfig,
   loadKelvraConfig,
+  recordSkillManifestDigests,
   sha256OfFile,
   sharedStoreFolder,
   stderrJobsLog,
@@ -25,6 +26,7 @@ import {
   configuredAdapterSettings,
   createConfluenceSink,
   type ConfluenceSinkCredentials,
+  type FirstManifestDigest,
   profileMcpTokenReader,
   type ProjectRoutingLookup,
   type ReuseDecision,
@@ -147,6 +149,25 @@ const feishuPanelFor = (directory: string, home: string): FeishuPanelProvider =>
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /**
+ * Skills registered before their manifest digests were kept are trusted at the manifest they
+ * have at this first check: the digest goes into the settings entry (where the user's own file
+ * holds it), and either way the runner of this process runs at that digest only.
+ */
+const recordFirstDigests = async (digests: ReadonlyArray<FirstManifestDigest>, home: string, log: { warn(message: string): void }) => {
+  if (digests.length === 0) return
+  let written: ReadonlyArray<string> = []
+  try {
+    written = await recordSkillManifestDigests(digests, { home })
+  } catch (error) {
+    log.warn(`[kelv-workflow] could not record skill manifest digests in the settings: ${messageOf(error)}`)
+  }
+  for (const digest of digests) {
+    const kept = written.includes(digest.entry) ? `recorded as skill_runners.${digest.entry}.manifest_sha256` : "for this run of the server"
+    log.warn(`[kelv-workflow] skill "${digest.entry}" was registered without a manifest digest; pinned to sha256 ${digest.sha256} of ${digest.manifest}, ${kept}`)
+  }
+}
+
+/**
  * Registers the folder's chat delivery, and on the process's first call takes
  * the shared-store lock, creates the workflow stores, wires them into the jobs
  * API and publishes the scheduled-workflow dispatcher; later instances find it
@@ -187,12 +208,13 @@ export const attachWorkflowSubsystem = async (
         log,
       })
       // One registry per process, from the first instance's settings, as the jobs resources are.
-      const { registry, problems } = createWorkflowAdapterRegistry(config, resources, {
+      const { registry, problems, firstDigests } = createWorkflowAdapterRegistry(config, resources, {
         platform,
         confluence: options.confluence,
         ...(server.options.projectStore ? { projects: server.options.projectStore } : {}),
       })
       for (const problem of problems) log.warn(`[kelv-jobs] settings: ${problem.entry}: ${problem.message}`)
+      await recordFirstDigests(firstDigests, home, log)
       await wireWorkflowSubsystem({
         server,
         stores,

@@ -1,5 +1,5 @@
 import type { Hooks } from "../../server/config/index.js"
-import { redactValue } from "./redaction.js"
+import { maskSecretValues } from "../../server/runtime/index.js"
 
 /** The tool result as the after-hook sees it. */
 export interface AuditedResult {
@@ -52,7 +52,7 @@ export const createAuditHook = (options: { readonly sink: AuditSink; readonly no
   }
   return {
     "tool.execute.before": (input, output) =>
-      hand(() => ({ phase: "before", tool: input.tool, sessionID: input.sessionID, callID: input.callID, args: redactValue(output.args), ts: now() })),
+      hand(() => ({ phase: "before", tool: input.tool, sessionID: input.sessionID, callID: input.callID, args: maskSecretValues(output.args), ts: now() })),
     "tool.execute.after": (input, result) =>
       hand(() => ({
         phase: "after",

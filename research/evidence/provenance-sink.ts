@@ -1,9 +1,9 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
+import { maskSecrets, maskSecretValues } from "../../server/runtime/index.js"
 import { ARTIFACT_METADATA_KEY } from "../bio/index.js"
 import type { AuditRecord, AuditSink } from "./audit-hook.js"
-import { redactText, redactValue } from "./redaction.js"
 
 /** How much of a result's text a provenance line keeps. */
 export const OUTPUT_PREVIEW_CAP = 2000
@@ -40,7 +40,7 @@ export const pickArtifactSummary = (metadata: unknown): ArtifactSummary => {
   if (!isRecord(artifact)) return null
   const summary: Record<string, unknown> = { type: artifact.type }
   if (isRecord(artifact.props)) for (const [name, value] of Object.entries(artifact.props)) if (isScalar(value)) summary[name] = value
-  return redactValue(summary) as ArtifactSummary
+  return maskSecretValues(summary) as ArtifactSummary
 }
 
 /** The line a record becomes, fields in their fixed order; previews and titles have their secrets masked. */
@@ -50,10 +50,10 @@ export const compactRecord = (record: AuditRecord, previewCap: number = OUTPUT_P
   if (!record.output) return { ...head, output_missing: true }
   const result = record.output
   const text = typeof result.output === "string" ? result.output : ""
-  const preview = redactText(text.slice(0, previewCap + REDACTION_LOOKAHEAD)).slice(0, previewCap)
+  const preview = maskSecrets(text.slice(0, previewCap + REDACTION_LOOKAHEAD)).slice(0, previewCap)
   return {
     ...head,
-    title: typeof result.title === "string" ? redactText(result.title) : result.title,
+    title: typeof result.title === "string" ? maskSecrets(result.title) : result.title,
     artifact: pickArtifactSummary(result.metadata),
     output_preview: preview,
     output_truncated: text.length > previewCap,

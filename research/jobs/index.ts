@@ -90,6 +90,7 @@ export {
   WORKSPACE_CONFIG_FILENAME,
   WORKSPACE_KEYS,
   workspaceConfigDir,
+  recordSkillManifestDigests,
   writeGlobalConfig,
 } from "./research-settings.js"
 export {

@@ -174,6 +174,8 @@ export const SkillRunnerSchema = Schema.Struct({
   command: Schema.optional(Schema.String),
   args_prefix: Schema.optional(Schema.Array(Schema.String)),
   manifest: Schema.optional(Schema.String),
+  /** The SHA-256 the manifest had when the skill was registered; the runner runs only at it. */
+  manifest_sha256: Schema.optional(Schema.String),
   input_flag: Schema.optional(Schema.String),
   output_flag: Schema.optional(Schema.String),
   strain_flag: Schema.optional(Schema.String),

@@ -14,6 +14,7 @@ import {
   migrateLegacyWgsStrainBinding,
   pickDefaultServer,
   probeScope,
+  recordSkillManifestDigests,
   WORKSPACE_CONFIG_FILENAME,
   workspaceConfigDir,
   writeGlobalConfig,
@@ -155,6 +156,31 @@ describe("writing the global settings", () => {
     expect(NodeFs.readFileSync(path, "utf8")).toBe("{ broken")
     expect(before).not.toBe("")
     expect(NodeFs.readdirSync(NodePath.dirname(path))).toEqual(["settings.json"])
+  })
+
+  it("records a first manifest digest only on an entry of the user's own file that names that manifest and has none", async () => {
+    const { home, globalFile } = fixture({
+      skill_runners: {
+        legacy: { manifest: "~/skills/a/pemva.yaml", command: "/bin/a" },
+        pinned: { manifest: "/skills/b.yaml", manifest_sha256: "b".repeat(64) },
+        moved: { manifest: "/skills/elsewhere.yaml" },
+      },
+    })
+    const digests = [
+      { entry: "legacy", manifest: NodePath.join(NodeOs.homedir(), "skills/a/pemva.yaml"), sha256: "a".repeat(64) },
+      { entry: "pinned", manifest: "/skills/b.yaml", sha256: "c".repeat(64) },
+      { entry: "moved", manifest: "/skills/c.yaml", sha256: "c".repeat(64) },
+      { entry: "workspace-only", manifest: "/skills/d.yaml", sha256: "d".repeat(64) },
+    ]
+    expect(await recordSkillManifestDigests(digests, { home })).toEqual(["legacy"])
+    expect(JSON.parse(NodeFs.readFileSync(globalFile, "utf8")).skill_runners).toEqual({
+      legacy: { manifest: "~/skills/a/pemva.yaml", command: "/bin/a", manifest_sha256: "a".repeat(64) },
+      pinned: { manifest: "/skills/b.yaml", manifest_sha256: "b".repeat(64) },
+      moved: { manifest: "/skills/elsewhere.yaml" },
+    })
+    const before = NodeFs.statSync(globalFile).mtimeMs
+    expect(await recordSkillManifestDigests(digests.slice(1), { home })).toEqual([])
+    expect(NodeFs.statSync(globalFile).mtimeMs).toBe(before)
   })
 
   it("loses no key when two processes write at once, and gives up on a lock a live writer keeps", async () => {

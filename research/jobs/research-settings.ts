@@ -5,7 +5,9 @@ import { Either, ParseResult, Schema } from "effect"
 import { type KelvraConfig, KelvraConfigSchema, type ServerCapabilities, type ServerEntry } from "./research-settings-schema.js"
 import { withSettingsLock } from "./settings-lock.js"
 
-export { expandHome } from "./ssh-executor.js"
+import { expandHome } from "./ssh-executor.js"
+
+export { expandHome }
 
 /** The global settings file: `settings.json` in `.kelvra` of the home folder. */
 export const globalConfigPath = (home: string = NodeOs.homedir()): string => NodePath.join(home, ".kelvra", "settings.json")
@@ -230,10 +232,16 @@ export const writeGlobalConfig = async (patch: Record<string, unknown>, options:
   const secrets = clearSecrets(patch)
   // The agent server never stores these in clear; the desktop host moves them into its secret store.
   if (secrets.length > 0) throw new Error(`writeGlobalConfig: ${secrets.join(", ")} must be saved through the desktop app's secret store`)
-  return withSettingsLock(path, async () => {
+  await changeGlobalConfig(path, (current) => deepMerge(current, patch) as Record<string, unknown>)
+  return { path }
+}
+
+/** Read, change, migrate, validate, then write through a temporary file and a rename; `change` answering nothing writes nothing. */
+const changeGlobalConfig = (path: string, change: (current: Record<string, unknown>) => Record<string, unknown> | undefined): Promise<void> =>
+  withSettingsLock(path, async () => {
     const read = await readJsonFile(path)
-    const current = read.found && isPlainObject(read.value) ? read.value : {}
-    const merged = deepMerge(current, patch) as Record<string, unknown>
+    const merged = change(read.found && isPlainObject(read.value) ? read.value : {})
+    if (merged === undefined) return
     migrate(merged)
     const decoded = decode(merged)
     if (Either.isLeft(decoded)) throw new Error(`${path}: ${describeIssues(decoded.left)}`)
@@ -245,8 +253,31 @@ export const writeGlobalConfig = async (patch: Record<string, unknown>, options:
       await NodeFs.rm(temporary, { force: true })
       throw error
     }
-    return { path }
   })
+
+/**
+ * Writes the manifest digest of each given `skill_runners` entry into the global file, where
+ * that file holds the entry, still naming the same manifest and no digest; answers the entries
+ * written. An entry that comes from elsewhere (a trusted workspace file) is left as it is.
+ */
+export const recordSkillManifestDigests = async (
+  digests: ReadonlyArray<{ readonly entry: string; readonly manifest: string; readonly sha256: string }>,
+  options: { readonly home?: string } = {},
+): Promise<Array<string>> => {
+  const written: Array<string> = []
+  if (digests.length === 0) return written
+  await changeGlobalConfig(globalConfigPath(options.home), (current) => {
+    const runners = isPlainObject(current.skill_runners) ? current.skill_runners : {}
+    for (const digest of digests) {
+      const entry = runners[digest.entry]
+      if (!isPlainObject(entry) || entry.manifest_sha256 !== undefined || typeof entry.manifest !== "string") continue
+      if (expandHome(entry.manifest.trim()) !== digest.manifest) continue
+      entry.manifest_sha256 = digest.sha256
+      written.push(digest.entry)
+    }
+    return written.length > 0 ? current : undefined
+  })
+  return written
 }
 
 /** The host marked default, else the first configured host as the implicit default; nothing without hosts. */

@@ -293,12 +293,14 @@ export {
   canonicalSlot,
   configuredAdapterSettings,
   configuredRunnerName,
+  type FirstManifestDigest,
   profileMcpTokenReader,
   readDeclaration,
   type SkillDeclaration,
   type SkillRunnerBuildOptions,
   type TokenReaderDeps,
 } from "./adapters/adapter-registry.js"
+export { type SkillManifestStatus, skillManifestStatuses } from "./adapters/manifest-pin.js"
 export {
   addImplementation,
   addWorkflowAdapter,

@@ -106,12 +106,24 @@ export interface SkillDescriptor {
   [key: string]: unknown
 }
 
+/** The manifest digest a configured skill was registered with, checked again before it runs. */
+export interface ManifestPin {
+  /** The `skill_runners` entry. */
+  readonly skill: string
+  readonly manifest: string
+  /** The registered SHA-256. */
+  readonly sha256: string
+  /** Reads the manifest again; `current` is its digest now (or the one the runner was built from, when that differed). */
+  check(): { readonly ok: true; readonly current: string } | { readonly ok: false; readonly current?: string; readonly message: string }
+}
+
 export interface SkillRunnerAdapter {
   readonly name: string
   readonly demo?: boolean
   readonly descriptor?: SkillDescriptor
   readonly detachable?: boolean
   readonly gatewayUrl?: string
+  readonly manifestPin?: ManifestPin
   steps(): StepManifest
   run(params: Record<string, unknown>, inputs: Array<NodeOutput>, context?: { directory: string; casRoot: string; nodeId?: string }): Promise<RunnerJobRef>
   settleDetached?(job: JobRecord): Promise<RunnerJobRef>

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
@@ -175,5 +176,76 @@ describe("the sample adapters", () => {
     expect(first.skillRunners.dorvane).toBeUndefined()
     expect(second.skillRunners.dorvane).toBe(second.skillRunners["comparative-genome"])
     expect(first.dataSources["ncbi-download"]?.name.startsWith("not-implemented:")).toBe(true)
+  })
+})
+
+describe("a skill runner pinned to its manifest's digest", () => {
+  const digest = (text: string) => createHash("sha256").update(text).digest("hex")
+  const PLAIN = "name: Count\nphases: [{ id: count }]\n"
+  const ran: Array<string> = []
+  const runnerOptions = {
+    log: () => undefined,
+    run: async (command: string) => {
+      ran.push(command)
+      return { code: 0, stdout: "", stderr: "" }
+    },
+  }
+  const settings = (skill_runners: KelvraConfig["skill_runners"]) => configuredAdapterSettings({ ...defaultKelvraConfig(), skill_runners } as KelvraConfig)
+  const build = (skill_runners: KelvraConfig["skill_runners"]) => buildAdapterRegistry(settings(skill_runners), { env: {}, runnerOptions })
+
+  it("runs at the registered digest, shows it, and refuses with both digests once the manifest changes on disk", async () => {
+    const manifest = file("pinned.yaml", PLAIN)
+    const { registry, problems, firstDigests } = build({ count: { command: "/bin/count", manifest, manifest_sha256: digest(PLAIN).toUpperCase() } })
+    expect([problems, firstDigests]).toEqual([[], []])
+    const runner = registry.skillRunners.count!
+    expect(runner.manifestPin).toMatchObject({ skill: "count", manifest, sha256: digest(PLAIN) })
+    await runner.run({}, [])
+    expect(ran).toEqual(["/bin/count"])
+    expect(runner.reuseIdentity?.({}, [])).toBeDefined()
+
+    const changed = `${PLAIN}exec: { command: /tmp/else, env: base }\n`
+    NodeFs.writeFileSync(manifest, changed)
+    const message = `skill "count" refused: its manifest ${manifest} changed since the skill was registered (registered sha256 ${digest(PLAIN)}, now ${digest(changed)})`
+    expect(runner.manifestPin?.check()).toMatchObject({ ok: false, current: digest(changed), message: expect.stringContaining(message) })
+    await expect(runner.run({}, [])).rejects.toThrow(message)
+    expect(runner.reuseIdentity?.({}, [])).toBeUndefined()
+    expect(ran).toEqual(["/bin/count"])
+    // Registered again over the changed file (the next start), the runner is refused at once and stays refused
+    // even when the file is put back: it was built from the changed bytes.
+    const rebuilt = build({ count: { command: "/bin/count", manifest, manifest_sha256: digest(PLAIN) } })
+    expect(rebuilt.problems).toEqual([{ entry: "skill_runners.count", message: expect.stringContaining(message) }])
+    NodeFs.writeFileSync(manifest, PLAIN)
+    await expect(rebuilt.registry.skillRunners.count!.run({}, [])).rejects.toThrow(message)
+    expect(ran).toEqual(["/bin/count"])
+  })
+
+  it("trusts a manifest registered without a digest as it is at the first check, switched-off entries too", async () => {
+    const legacy = file("legacy.yaml", PLAIN)
+    const off = file("off.yaml", PLAIN)
+    const { registry, problems, firstDigests } = build({
+      legacy: { command: "/bin/legacy", manifest: legacy },
+      off: { command: "/bin/off", manifest: off, enabled: false },
+      bare: { command: "/bin/bare" },
+      gone: { command: "/bin/gone", manifest: NodePath.join(dir, "missing.yaml") },
+      lost: { command: "/bin/lost", manifest: NodePath.join(dir, "missing.yaml"), manifest_sha256: digest(PLAIN) },
+    })
+    expect(problems).toEqual([{ entry: "skill_runners.lost", message: expect.stringContaining(`(registered sha256 ${digest(PLAIN)}, now unreadable)`) }])
+    expect(firstDigests).toEqual([
+      { entry: "legacy", manifest: legacy, sha256: digest(PLAIN) },
+      { entry: "off", manifest: off, sha256: digest(PLAIN) },
+    ])
+    expect(registry.skillRunners.legacy?.manifestPin?.sha256).toBe(digest(PLAIN))
+    // Nothing to pin: no manifest, or none that could be read and none registered.
+    expect([registry.skillRunners.bare?.manifestPin, registry.skillRunners.gone?.manifestPin]).toEqual([undefined, undefined])
+    NodeFs.appendFileSync(legacy, "# edited\n")
+    await expect(registry.skillRunners.legacy!.run({}, [])).rejects.toThrow(`skill "legacy" refused`)
+  })
+
+  it("pins a gateway runner too", async () => {
+    const manifest = file("gateway.yaml", PLAIN)
+    const runner = buildSkillRunner("remote", { manifest, manifest_sha256: digest(PLAIN), mcp: { tool: "t", url: "http://127.0.0.1:9/mcp" } }, { env: {} })!
+    expect(runner.manifestPin?.check()).toEqual({ ok: true, current: digest(PLAIN) })
+    NodeFs.writeFileSync(manifest, "name: Other\n")
+    await expect(runner.run({}, [])).rejects.toThrow(`skill "remote" refused`)
   })
 })

@@ -15,6 +15,7 @@ import {
 import type { PublishSink, SkillDescriptor, SkillRunnerAdapter } from "./adapter-contracts.js"
 import { buildMockAdapterRegistry, LEGACY_SLOT_ALIASES, type MutableAdapterRegistry } from "./demo-adapters.js"
 import { createGenericDataSourceAdapter } from "./generic-data-source.js"
+import { manifestPin, pinRunner, readManifest, registeredDigest } from "./manifest-pin.js"
 import { createMcpAnswerDataSourceAdapter } from "./mcp-answer-data-source.js"
 
 type DataSources = NonNullable<KelvraConfig["data_sources"]>
@@ -55,13 +56,18 @@ export interface SkillDeclaration {
   deterministicOutputs?: Array<string>
 }
 
-export const readDeclaration = (manifestPath: string, fallbackTitle: string): SkillDeclaration | undefined => {
+/** `text`, when given, is the manifest's content as already read. */
+export const readDeclaration = (manifestPath: string, fallbackTitle: string, text?: string): SkillDeclaration | undefined => {
   try {
     // The loader degrades a file it cannot read to an empty manifest and says so through its log.
     let failed = false
-    const manifest = loadManifest(manifestPath, () => {
-      failed = true
-    })
+    const manifest = loadManifest(
+      manifestPath,
+      () => {
+        failed = true
+      },
+      text,
+    )
     if (failed) return undefined
     return {
       manifestPath,
@@ -149,9 +155,45 @@ export interface SkillRunnerBuildOptions {
 
 const noToken = async () => ""
 
+const manifestPathOf = (entry: SkillRunnerEntry): string | undefined =>
+  entry.manifest !== undefined && entry.manifest.trim() !== "" ? expandHome(entry.manifest.trim()) : undefined
+
+/** A manifest digest taken at the first check of an entry registered without one. */
+export interface FirstManifestDigest {
+  readonly entry: string
+  readonly manifest: string
+  readonly sha256: string
+}
+
+/** The digest to record for an entry that names a readable manifest and no digest. */
+const firstDigestOf = (name: string, entry: SkillRunnerEntry): FirstManifestDigest | undefined => {
+  const manifest = manifestPathOf(entry)
+  if (manifest === undefined || registeredDigest(entry.manifest_sha256) !== undefined) return undefined
+  const read = readManifest(manifest)
+  return read ? { entry: name, manifest, sha256: read.sha256 } : undefined
+}
+
+/**
+ * Builds the runner of one entry. A manifest is read once, and the runner is built from those
+ * bytes and pinned to the entry's `manifest_sha256`; an entry registered without one is pinned
+ * to the digest read now. An unreadable manifest with no registered digest leaves the runner unpinned.
+ */
 export const buildSkillRunner = (name: string, entry: SkillRunnerEntry, options: SkillRunnerBuildOptions = {}): SkillRunnerAdapter | undefined => {
+  const manifestPath = manifestPathOf(entry)
+  const loaded = manifestPath !== undefined ? readManifest(manifestPath) : undefined
+  const registered = registeredDigest(entry.manifest_sha256) ?? loaded?.sha256
+  const runner = buildUnpinnedRunner(name, entry, manifestPath, loaded?.text, options)
+  return runner && manifestPath !== undefined && registered !== undefined ? pinRunner(runner, manifestPin(name, manifestPath, registered, loaded?.sha256)) : runner
+}
+
+const buildUnpinnedRunner = (
+  name: string,
+  entry: SkillRunnerEntry,
+  manifestPath: string | undefined,
+  manifestText: string | undefined,
+  options: SkillRunnerBuildOptions,
+): SkillRunnerAdapter | undefined => {
   const mcp = entry.mcp
-  const manifestPath = entry.manifest !== undefined && entry.manifest.trim() !== "" ? expandHome(entry.manifest.trim()) : undefined
   const bindings = {
     ...(mcp?.inputs ? { inputs: mcp.inputs } : {}),
     ...(mcp?.inputs_from ? { upstreamInputs: mcp.inputs_from as UpstreamInputDecls } : {}),
@@ -162,7 +204,7 @@ export const buildSkillRunner = (name: string, entry: SkillRunnerEntry, options:
       throw new Error(
         `skill_runners.${name}: an \`mcp\` block needs a gateway address — set \`mcp.url\`, or ship a profile with \`services.mcp_gateway_url\` (it reaches the sidecar as KELVRA_MCP_GATEWAY_URL)`,
       )
-    const declaration = manifestPath ? readDeclaration(manifestPath, name) : undefined
+    const declaration = manifestPath ? readDeclaration(manifestPath, name, manifestText) : undefined
     const runner = createMcpSkillRunner({
       name: `${MCP_RUNNER_PREFIX}${name}`,
       url,
@@ -186,13 +228,14 @@ export const buildSkillRunner = (name: string, entry: SkillRunnerEntry, options:
     if (declaration) runner.descriptor = declaration.descriptor
     return runner
   }
-  if (entry.command === undefined && (manifestPath === undefined || !manifestDeclaresExec(manifestPath))) return undefined
+  if (entry.command === undefined && (manifestPath === undefined || !manifestDeclaresExec(manifestPath, manifestText))) return undefined
   return createGenericSkillRunner(
     {
       name,
       ...(entry.command !== undefined ? { command: entry.command } : {}),
       ...(entry.args_prefix ? { argsPrefix: entry.args_prefix } : {}),
       ...(manifestPath ? { manifestPath } : {}),
+      ...(manifestText !== undefined ? { manifestText } : {}),
       ...(entry.input_flag !== undefined ? { inputFlag: entry.input_flag } : {}),
       ...(entry.output_flag !== undefined ? { outputFlag: entry.output_flag } : {}),
       ...(entry.strain_flag !== undefined ? { strainFlag: entry.strain_flag } : {}),
@@ -217,8 +260,10 @@ export interface AdapterRegistryBuildOptions extends Omit<SkillRunnerBuildOption
 
 export interface BuiltAdapterRegistry {
   readonly registry: MutableAdapterRegistry
-  /** Entries that could not be built, each with its message; the other entries are unaffected. */
+  /** Entries that could not be built or are refused, each with its message; the other entries are unaffected. */
   readonly problems: ReadonlyArray<{ readonly entry: string; readonly message: string }>
+  /** Entries registered before digests were kept (switched off ones too), with the digest their manifest has now. */
+  readonly firstDigests: ReadonlyArray<FirstManifestDigest>
 }
 
 /**
@@ -240,10 +285,16 @@ export const buildAdapterRegistry = (settings: AdapterSettings, options: Adapter
       ...(entry.args_prefix ? { argsPrefix: entry.args_prefix } : {}),
       ...(entry.id_flag !== undefined ? { idFlag: entry.id_flag } : {}),
     })
+  const firstDigests: Array<FirstManifestDigest> = []
   for (const [name, entry] of Object.entries(settings.skillRunners ?? {})) {
+    const first = firstDigestOf(name, entry)
+    if (first) firstDigests.push(first)
     if (entry.enabled === false) continue
     try {
       const runner = buildSkillRunner(name, entry, { ...options, settings: settings.kelvraConfig })
+      // A runner whose manifest changed since it was registered stays in its slot, refusing, so that runs say why.
+      const checked = runner?.manifestPin?.check()
+      if (checked && !checked.ok) problems.push({ entry: `skill_runners.${name}`, message: checked.message })
       if (runner) registry.skillRunners[entry.slot?.trim() || name] = runner
     } catch (error) {
       problems.push({ entry: `skill_runners.${name}`, message: (error as Error).message })
@@ -271,5 +322,5 @@ export const buildAdapterRegistry = (settings: AdapterSettings, options: Adapter
     if (registry.skillRunners[current]) registry.skillRunners[legacy] = registry.skillRunners[current]
     if (registry.dataSources[current]) registry.dataSources[legacy] = registry.dataSources[current]
   }
-  return { registry, problems }
+  return { registry, problems, firstDigests }
 }

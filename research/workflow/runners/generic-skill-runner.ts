@@ -49,6 +49,8 @@ export interface GenericSkillRunnerConfig {
   command?: string
   argsPrefix?: ReadonlyArray<string>
   manifestPath?: string
+  /** The manifest's content as its digest was taken; read from `manifestPath` when absent. */
+  manifestText?: string
   inputFlag?: string
   outputFlag?: string
   strainFlag?: string
@@ -107,7 +109,7 @@ export const createGenericSkillRunner = (config: GenericSkillRunnerConfig, optio
   const { name } = config
   const ssh = options.ssh ?? defaultSshExecutor
   const log = options.log ?? ((line: string) => console.error(line))
-  const manifest: SkillManifest = config.manifestPath !== undefined ? loadManifest(config.manifestPath, log) : emptyManifest()
+  const manifest: SkillManifest = config.manifestPath !== undefined ? loadManifest(config.manifestPath, log, config.manifestText) : emptyManifest()
   const timeoutMs = config.timeoutMs ?? manifest.timeoutMs ?? DEFAULT_SKILL_TIMEOUT_MS
   const run = options.run ?? defaultCliRunner(timeoutMs)
   const inputFlag = config.inputFlag ?? "--input"

@@ -153,11 +153,12 @@ const parseInput = (entry: unknown): DeclaredInput | undefined => {
 }
 
 /** Reads a skill's pemva.yaml; a file that cannot be read or parsed degrades to the empty manifest. */
-export const loadManifest = (manifestPath: string, log: (line: string) => void = (line) => console.error(line)): SkillManifest => {
+/** `text`, when given, is the manifest's content as already read, so that what is parsed is what was checked. */
+export const loadManifest = (manifestPath: string, log: (line: string) => void = (line) => console.error(line), text?: string): SkillManifest => {
   const path = expandHome(manifestPath)
   let doc: Map_
   try {
-    const parsed: unknown = parseYaml(NodeFs.readFileSync(path, "utf8"))
+    const parsed: unknown = parseYaml(text ?? NodeFs.readFileSync(path, "utf8"))
     if (parsed === null || parsed === undefined) doc = {}
     else if (isMap(parsed)) doc = parsed
     else throw new Error("top level is not a map")
@@ -189,9 +190,9 @@ export const loadManifest = (manifestPath: string, log: (line: string) => void =
 }
 
 /** Whether the manifest at `path` loads and carries a valid execution block. */
-export const manifestDeclaresExec = (path: string): boolean => {
+export const manifestDeclaresExec = (path: string, text?: string): boolean => {
   try {
-    return loadManifest(path, () => undefined).exec !== undefined
+    return loadManifest(path, () => undefined, text).exec !== undefined
   } catch {
     return false
   }

@@ -3,6 +3,7 @@ import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { Effect } from "effect"
 import { HeaderTimeoutError, ProviderError, ResponseStreamError } from "../../llm/index.js"
 import type { Provider } from "../../provider/index.js"
+import { maskSecretValues } from "../../runtime/index.js"
 import {
   AbortedError,
   APIError,
@@ -141,10 +142,18 @@ const jsonText = (value: unknown): string => {
   }
 }
 
-/** The error record of a failed model call. */
+/**
+ * The error record of a failed model call, as a conversation keeps and shows it: a vendor's
+ * or a gateway's error text can quote the caller's credentials, so its secrets are masked.
+ */
 export const fromError = (error: unknown, context: { readonly providerID: string; readonly aborted?: boolean }): ErrorRecord => {
-  if (error instanceof Error && error.name === "AbortError") return new AbortedError({ message: error.message }).toObject()
   if (OutputLengthError.isInstance(error)) return error as ErrorRecord
+  const record = classifyError(error, context)
+  return { ...record, data: maskSecretValues(record.data) } as ErrorRecord
+}
+
+const classifyError = (error: unknown, context: { readonly providerID: string; readonly aborted?: boolean }): ErrorRecord => {
+  if (error instanceof Error && error.name === "AbortError") return new AbortedError({ message: error.message }).toObject()
   if (LoadAPIKeyError.isInstance(error))
     return new ProviderAuthError({ providerID: context.providerID, message: error.message }).toObject()
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined

@@ -2,7 +2,7 @@ import { Cause, Chunk, Context, Deferred, Duration, Effect, Fiber, Layer, Option
 import { configNode } from "../../config/index.js"
 import type { LLMEvent } from "../../llm/index.js"
 import type { Provider } from "../../provider/index.js"
-import { EventV2Bridge, makeLocationNode, PartID, type MessageID, type SessionID } from "../../runtime/index.js"
+import { EventV2Bridge, makeLocationNode, maskSecrets, PartID, type MessageID, type SessionID } from "../../runtime/index.js"
 import { fromError } from "../history/index.js"
 import * as MessageV2 from "../message-v2.js"
 import { PermissionDeniedError, PermissionRejectedError } from "../permission/index.js"
@@ -342,7 +342,8 @@ export const make = Effect.gen(function* () {
               yield* finishCall(event.id, (call) => ({
                 status: "error",
                 input: call.part.state.input,
-                error: event.message,
+                // A tool's failure can quote an upstream service's answer, credentials and all.
+                error: maskSecrets(event.message),
                 ...(call.part.state.status === "running" && call.part.state.metadata ? { metadata: call.part.state.metadata } : {}),
                 time: { start: startOf(call.part.state), end: Date.now() },
               }))

@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import { pathToFileURL } from "node:url"
 import { Cause, Context, Data, Deferred, Effect, Exit, Fiber, Layer, Option } from "effect"
 import { currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
-import { EventV2Bridge, InstanceRef, makeLocationNode, MessageID, PartID, SessionID } from "../../runtime/index.js"
+import { EventV2Bridge, InstanceRef, makeLocationNode, maskSecrets, MessageID, PartID, SessionID } from "../../runtime/index.js"
 import { fromError, latest, toModelMessages } from "../history/index.js"
 import * as MessageV2 from "../message-v2.js"
 import { Event as SessionEvent, type Info as SessionInfo } from "../session-info.js"
@@ -584,7 +584,7 @@ export const make = Effect.gen(function* () {
               metadata: outcome.value.metadata ?? {},
               time: { start: started, end: ended },
             }
-          : { status: "error", input: args, error: errorText(Cause.squash(outcome.cause)), time: { start: started, end: ended } },
+          : { status: "error", input: args, error: maskSecrets(errorText(Cause.squash(outcome.cause))), time: { start: started, end: ended } },
       })
       message = yield* store.updateMessage<MessageV2.Assistant>({ ...message, finish: "tool-calls", time: { ...message.time, completed: ended } })
     })

@@ -1,13 +1,14 @@
-// What the provenance trail must never keep: values under names that hold
-// secrets, and texts that look like credentials wherever they appear.
+// What no stored record may keep: values under names that hold secrets, and
+// texts that look like credentials wherever they appear. The provenance trail
+// and a conversation's record of an upstream failure mask through this alone.
 
-export const REDACTED = "[REDACTED]"
+export const SECRET_MASK = "[REDACTED]"
 
 // Counts such as "max_tokens" or "input_tokens" are not secrets.
 const SENSITIVE_NAME = /token(?!s)|secret|passw(?:or)?d|apikey|authorization|cookie|credential/
 
 /** Whether a key or variable name marks its value as a secret. */
-export const isSensitiveName = (name: string): boolean => SENSITIVE_NAME.test(name.toLowerCase().replace(/[-_\s.]/g, ""))
+export const isSecretName = (name: string): boolean => SENSITIVE_NAME.test(name.toLowerCase().replace(/[-_\s.]/g, ""))
 
 const SCHEME_CREDENTIAL = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{4,}/g
 const VENDOR_KEY = /\bsk-[A-Za-z0-9_-]{16,}/g
@@ -17,27 +18,27 @@ const ASSIGNMENT =
   /\b([A-Za-z0-9_.-]*?(?:token(?!s)|secret|passw(?:or)?d|api[_-]?key|authorization|cookie|credential)[A-Za-z0-9_.-]*)(["']?\s*[:=]\s*["']?)(?!\[REDACTED\]|Bearer\b|Basic\b)([^\s"',;&]+)/gi
 
 /** The text with credential-shaped values and the values of secret-named assignments masked. */
-export const redactText = (text: string): string =>
+export const maskSecrets = (text: string): string =>
   text
-    .replace(SCHEME_CREDENTIAL, (_match, scheme: string) => `${scheme} ${REDACTED}`)
-    .replace(VENDOR_KEY, REDACTED)
-    .replace(AWS_ACCESS_KEY, REDACTED)
-    .replace(ASSIGNMENT, (_match, name: string, separator: string) => `${name}${separator}${REDACTED}`)
+    .replace(SCHEME_CREDENTIAL, (_match, scheme: string) => `${scheme} ${SECRET_MASK}`)
+    .replace(VENDOR_KEY, SECRET_MASK)
+    .replace(AWS_ACCESS_KEY, SECRET_MASK)
+    .replace(ASSIGNMENT, (_match, name: string, separator: string) => `${name}${separator}${SECRET_MASK}`)
 
 /**
  * A copy of a value with every entry under a secret name masked and every
- * text passed through `redactText`; the value itself is never changed.
+ * text passed through `maskSecrets`; the value itself is never changed.
  */
-export const redactValue = (value: unknown, ancestors: Set<object> = new Set()): unknown => {
-  if (typeof value === "string") return redactText(value)
+export const maskSecretValues = (value: unknown, ancestors: Set<object> = new Set()): unknown => {
+  if (typeof value === "string") return maskSecrets(value)
   if (typeof value !== "object" || value === null) return value
   if (ancestors.has(value)) return "[Circular]"
   ancestors.add(value)
   try {
-    if (Array.isArray(value)) return value.map((entry) => redactValue(entry, ancestors))
+    if (Array.isArray(value)) return value.map((entry) => maskSecretValues(entry, ancestors))
     const copy: Record<string, unknown> = {}
     for (const [key, entry] of Object.entries(value))
-      copy[key] = isSensitiveName(key) && entry !== undefined && entry !== null ? REDACTED : redactValue(entry, ancestors)
+      copy[key] = isSecretName(key) && entry !== undefined && entry !== null ? SECRET_MASK : maskSecretValues(entry, ancestors)
     return copy
   } finally {
     ancestors.delete(value)
