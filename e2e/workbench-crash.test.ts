@@ -5,9 +5,10 @@ import * as NodePath from "node:path"
 import { promisify } from "node:util"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
+import { peerSshArgs, writeLabHostSettings } from "../testing/compute-peer-settings.js"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { buildServer, client, computeLabUser, notesProject, startServer, stopAll, type Served, type UserFolders } from "../testing/served/served-server.js"
 import { freeLoopbackPort as freePort } from "../testing/loopback-port.js"
 
 // Crash safety of the research workbench: the served agent server dies by
@@ -56,34 +57,10 @@ const jqLog = async (log: string): Promise<Array<LogLine>> => {
 
 beforeAll(async () => {
   ;[vendor, build, peer] = await Promise.all([startLLMVendor(), buildServer(), startComputePeer()])
-  folders = userFolders({
-    model: "local/m",
-    small_model: "titles/t",
-    provider: labProviders(vendor.url),
-    permission: { edit: "allow", bash: "allow", "remote-shell": "allow", "kelv-jobs": "allow" },
-  })
+  folders = computeLabUser(vendor.url)
   project = notesProject(folders)
-  const settings = NodePath.join(folders.env.HOME, ".kelvra", "settings.json")
-  NodeFs.mkdirSync(NodePath.dirname(settings), { recursive: true })
   // The peer as a user adds an SSH host: its address, key and the connection options.
-  NodeFs.writeFileSync(
-    settings,
-    JSON.stringify({
-      servers: {
-        lab: {
-          ssh_host: "root@127.0.0.1",
-          identity_file: NodePath.join(peer.dir, "id_ed25519"),
-          default: true,
-          workspace_root: NodePath.join(folders.root, "remote-jobs"),
-        },
-      },
-      jobs: {
-        http_port: await freePort(),
-        poll_interval_seconds: 1,
-        ssh_args: ["-p", String(peer.port), "-o", `UserKnownHostsFile=${peer.dir}/known_hosts`, "-o", "StrictHostKeyChecking=yes", "-o", "BatchMode=yes", "-o", "IdentitiesOnly=yes"],
-      },
-    }),
-  )
+  writeLabHostSettings(folders, peer, { http_port: await freePort(), poll_interval_seconds: 1, ssh_args: peerSshArgs(peer) })
 }, 180_000)
 
 afterAll(async () => {

@@ -36,6 +36,38 @@ export const peerHostSettings = (peer: ComputePeer): PeerHostSettings => {
   }
 }
 
+/** The options that reach the peer's sshd from settings alone: its port, its known host key, keys only. */
+export const peerSshArgs = (peer: ComputePeer): Array<string> => [
+  "-p",
+  String(peer.port),
+  "-o",
+  `UserKnownHostsFile=${peer.dir}/known_hosts`,
+  "-o",
+  "StrictHostKeyChecking=yes",
+  "-o",
+  "BatchMode=yes",
+  "-o",
+  "IdentitiesOnly=yes",
+]
+
+/**
+ * Writes the user's ~/.kelvra/settings.json with the peer as the default host "lab", whose
+ * jobs go to "remote-jobs" under `root`, and the given `jobs` block.
+ */
+export const writeLabHostSettings = (user: { readonly root: string; readonly env: Readonly<Record<string, string>> }, peer: ComputePeer, jobs: Record<string, unknown>): void => {
+  const settings = NodePath.join(user.env.HOME!, ".kelvra", "settings.json")
+  NodeFs.mkdirSync(NodePath.dirname(settings), { recursive: true })
+  NodeFs.writeFileSync(
+    settings,
+    JSON.stringify({
+      servers: {
+        lab: { ssh_host: "root@127.0.0.1", identity_file: NodePath.join(peer.dir, "id_ed25519"), default: true, workspace_root: NodePath.join(user.root, "remote-jobs") },
+      },
+      jobs,
+    }),
+  )
+}
+
 /** Runs a command on the peer as its administrator would (SGE's variables are set by its sshd). */
 export const onPeer = (peer: ComputePeer, command: string): string =>
   execFileSync("ssh", [...peer.sshArgs, peer.host, command], { encoding: "utf8", timeout: 30_000 })

@@ -17,6 +17,14 @@ const fenced = (text: string): string => {
   return `${fence}text\n${bounded}\n${fence}`
 }
 
+/**
+ * A job's title in double quotes on one line: it may come from the model or a
+ * remote caller, so newlines, control characters, Unicode line breaks and
+ * quotes are escaped and it can neither start a line of its own nor leave its quotes.
+ */
+const quotedTitle = (title: string): string =>
+  JSON.stringify(title).replace(/[\u007f-\u009f\u2028\u2029]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`)
+
 export interface ResumableJob {
   readonly jobId: string
   readonly kind?: string | null
@@ -30,7 +38,7 @@ export interface ResumableJob {
  * follows the instruction as a labelled, fenced quotation rather than inside it.
  */
 export const buildResumePrompt = (job: ResumableJob): string => {
-  const head = `The background job "${job.title ?? ""}" (${job.kind ?? ""}, job \`${job.jobId}\`)`
+  const head = `The background job ${quotedTitle(job.title ?? "")} (${job.kind ?? ""}, job \`${job.jobId}\`)`
   if (job.status !== "failed") return `${head} has finished. Use the kelv-jobs tool to fetch its results, then continue the analysis from where we left off.`
   const message = job.errorMessage ?? ""
   const instruction = carriesSshStopLoss(message)

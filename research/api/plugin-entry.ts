@@ -260,6 +260,12 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   const loaded = await load()
   for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
   const settings = () => load().then((fresh) => fresh.config)
+  // A refused document leaves no hosts: the host tools say why instead of that none is configured.
+  const hostSettings = () =>
+    load().then((fresh) => {
+      if (fresh.refused) throw new Error(`the research settings were refused, so no compute host can be used: ${fresh.refused.path}: ${fresh.refused.message}`)
+      return fresh.config
+    })
   const { fetch, knowledgeSinks, ontology, lims, ...resourceOptions } = options
   const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
   const server = resources.jobsHttpServer instanceof JobsHttpServer ? resources.jobsHttpServer : undefined
@@ -374,8 +380,8 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
         }),
     ],
     ["human-input-upload", () => makeHumanInputUploadTool({ blobStore: resources.blobStore })],
-    ["remote-shell-run", () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: settings, sgeFor: remoteShellSge, jobsBlocked: () => resources.jobManager.blockedReason })],
-    ["kelv-server", () => makeKelvServerTool({ config: settings, home, probe: hostHandlers.probe })],
+    ["remote-shell-run", () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: hostSettings, sgeFor: remoteShellSge, jobsBlocked: () => resources.jobManager.blockedReason })],
+    ["kelv-server", () => makeKelvServerTool({ config: hostSettings, home, probe: hostHandlers.probe })],
     ["bio-fetch", () => makeBioFetchTool((abort) => boundedFetch(lookupFetch, lookupTimeout, abort), lookupExtras, lookupEndpoints)],
     ["pathway-view", () => makePathwayViewTool(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {})],
     [

@@ -1,4 +1,5 @@
 import { Schema } from "effect"
+import { SSH_ARGS_ALLOWED, sshArgsProblems } from "./ssh-options.js"
 
 const CONDA_PREFIX_MESSAGE = "Conda environment prefix must be a non-empty absolute path without newlines"
 
@@ -45,8 +46,11 @@ export const ServerCapabilitiesStaticSchema = Schema.Struct({
 }).annotations({ identifier: "ServerCapabilities", parseOptions: { onExcessProperty: "error" } })
 export type ServerCapabilities = typeof ServerCapabilitiesStaticSchema.Type
 
+// A destination read as an option would let a settings file hand ssh any option it likes.
+const SshHostSchema = Schema.String.pipe(Schema.filter((value) => !value.startsWith("-") || `SSH host ${JSON.stringify(value)} must not begin with "-"`))
+
 export const ServerEntrySchema = Schema.Struct({
-  ssh_host: Schema.optional(Schema.String),
+  ssh_host: Schema.optional(SshHostSchema),
   identity_file: Schema.optional(Schema.String),
   description: Schema.optional(Schema.String),
   role: Schema.optional(Schema.String),
@@ -61,15 +65,12 @@ export const ServerEntrySchema = Schema.Struct({
 })
 export type ServerEntry = typeof ServerEntrySchema.Type
 
-// ssh options that run local commands or read further configuration.
-const FORBIDDEN_SSH_ARG = /proxycommand|localcommand|permitlocalcommand|knownhostscommand|^\s*match\b|\bmatch\s+exec|include/i
-
+/** Extra `ssh` arguments of every connection: only the allowed options, each refused one named. */
 export const SshArgsSchema = Schema.Array(Schema.String).pipe(
-  Schema.filter(
-    (args) =>
-      args.every((arg) => !FORBIDDEN_SSH_ARG.test(arg) && !/^-F/.test(arg)) ||
-      "must not set ProxyCommand, LocalCommand, PermitLocalCommand, KnownHostsCommand, Match exec, -F or Include",
-  ),
+  Schema.filter((args) => {
+    const problems = sshArgsProblems(args)
+    return problems.length === 0 || `${problems.join("; ")} (${SSH_ARGS_ALLOWED})`
+  }),
 )
 
 export const JobsSettingsSchema = Schema.Struct({

@@ -66,7 +66,7 @@ describe("loading the research settings", () => {
     ])
     // A trusted workspace sets everything, but an ssh argument that runs a command is refused all the same.
     const trusted = await loadKelvraConfig(f.worktree, { home: f.home, trustedWorkspace: true })
-    expect(trusted.errors.at(-1)?.message).toContain("jobs.ssh_args: must not set ProxyCommand")
+    expect(trusted.errors.at(-1)?.message).toContain("jobs.ssh_args: ssh option -o ProxyCommand is not allowed")
   })
 
   it.each([
@@ -83,13 +83,16 @@ describe("loading the research settings", () => {
     ["a prefix with a newline", { shared: { conda_envs: { x: "/a\n/b" } } }, "Conda environment prefix must be a non-empty absolute path without newlines"],
     ["a manifest without a skill", { data_sources: { mcp: { s: { url: "https://m.lab/mcp", tool: "t", manifest: "~/p.yaml" } } } }, "data_sources.mcp.s.manifest: manifest requires skill"],
     ["neither tool nor skill", { data_sources: { mcp: { s: { url: "https://m.lab/mcp" } } } }, "data_sources.mcp.s.tool: either tool or skill is required"],
-    ["an ssh argument that runs a command", { jobs: { ssh_args: ["-o", "ProxyCommand=nc %h %p"] } }, "must not set ProxyCommand"],
-    ["another ssh config file", { jobs: { ssh_args: ["-F/tmp/cfg"] } }, "must not set ProxyCommand"],
+    ["an ssh argument that runs a command", { jobs: { ssh_args: ["-o", "ProxyCommand=nc %h %p"] } }, "jobs.ssh_args: ssh option -o ProxyCommand is not allowed"],
+    ["another ssh config file behind a flag", { jobs: { ssh_args: ["-vF", "/tmp/cfg"] } }, 'jobs.ssh_args: ssh option -F (in "-vF") is not allowed'],
+    ["an ssh argument that loads a library", { jobs: { ssh_args: ["-o", "PKCS11Provider=/tmp/p.so"] } }, "ssh option -o PKCS11Provider is not allowed"],
+    ["an ssh host read as an option", { servers: { a: { ssh_host: "-oProxyCommand=x" } } }, 'servers.a.ssh_host: SSH host "-oProxyCommand=x" must not begin with "-"'],
   ])("falls back to the defaults on %s, with one error over all sources", async (_name, global, message) => {
     const f = fixture(global, { workflow_reporting: { milestones: "off" } })
     const loaded = await f.load()
     expect(loaded.config).toEqual(defaultKelvraConfig())
     expect(loaded.errors).toEqual([{ path: `${f.globalFile} + ${f.workspaceFile}`, message: expect.stringContaining(message) }])
+    expect(loaded.refused).toEqual(loaded.errors[0])
   })
 
   it("migrates legacy records on load, idempotently", async () => {

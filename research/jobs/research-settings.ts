@@ -27,6 +27,8 @@ export interface LoadedKelvraConfig {
   readonly config: KelvraConfig
   readonly sources: ReadonlyArray<string>
   readonly errors: ReadonlyArray<ConfigIssue>
+  /** The validation failure, also the last of `errors`, when the whole document was refused and `config` is the defaults. */
+  readonly refused?: ConfigIssue
 }
 
 export interface LoadOptions {
@@ -100,10 +102,20 @@ const migrate = (document: Record<string, unknown>): void => {
 
 const decode = Schema.decodeUnknownEither(KelvraConfigSchema, { errors: "all" })
 
-const describeIssues = (error: ParseResult.ParseError): string =>
-  ParseResult.ArrayFormatter.formatErrorSync(error)
+// An optional key's refused value also fails the union's "undefined" branch, at its own path and each
+// parent's; those echoes of the value would bury the one issue that says what is wrong.
+const isOptionalEcho = (issue: ParseResult.ArrayFormatterIssue, all: ReadonlyArray<ParseResult.ArrayFormatterIssue>): boolean =>
+  issue._tag === "Type" &&
+  issue.message.startsWith("Expected undefined, actual ") &&
+  all.some((other) => other !== issue && other.path.length >= issue.path.length && issue.path.every((key, index) => other.path[index] === key) && !other.message.startsWith("Expected undefined, actual "))
+
+const describeIssues = (error: ParseResult.ParseError): string => {
+  const issues = ParseResult.ArrayFormatter.formatErrorSync(error)
+  return issues
+    .filter((issue) => !isOptionalEcho(issue, issues))
     .map((issue) => `${issue.path.length > 0 ? issue.path.join(".") : "(document)"}: ${issue.message}`)
     .join("; ")
+}
 
 /** The defaults: the validation of an empty document. */
 export const defaultKelvraConfig = (): KelvraConfig => Schema.decodeUnknownSync(KelvraConfigSchema)({})
@@ -198,8 +210,9 @@ export const loadKelvraConfig = async (worktree: string | undefined, options: Lo
   migrate(document)
   const decoded = decode(document)
   if (Either.isRight(decoded)) return { config: decoded.right, sources, errors }
-  errors.push({ path: sources.length > 0 ? sources.join(" + ") : "<defaults>", message: describeIssues(decoded.left) })
-  return { config: defaultKelvraConfig(), sources, errors }
+  const refused = { path: sources.length > 0 ? sources.join(" + ") : "<defaults>", message: describeIssues(decoded.left) }
+  errors.push(refused)
+  return { config: defaultKelvraConfig(), sources, errors, refused }
 }
 
 /** Secrets that the desktop host keeps in its encrypted store, leaving a placeholder in the file. */

@@ -172,6 +172,15 @@ export const labProviders = (vendorUrl: string) => ({
   titles: { npm: "@ai-sdk/openai-compatible", api: `${vendorUrl}/titles/v1`, options: { apiKey: "sk-e2e" }, models: { t: {} } },
 })
 
+/** A user whose agent runs shell commands and compute jobs without asking, on the lab model, with titles from the titles model. */
+export const computeLabUser = (vendorUrl: string): UserFolders =>
+  userFolders({
+    model: "local/m",
+    small_model: "titles/t",
+    provider: labProviders(vendorUrl),
+    permission: { edit: "allow", bash: "allow", "remote-shell": "allow", "kelv-jobs": "allow" },
+  })
+
 export const notesProject = (folders: UserFolders): string => {
   const project = NodePath.join(folders.root, "project")
   NodeFs.mkdirSync(project)
