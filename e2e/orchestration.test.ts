@@ -1,15 +1,21 @@
 import * as NodeFs from "node:fs"
+import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { basic, buildServer, client, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { buildServer, client, healthTime, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 
-// The built server as a user starts it: the model hands a workflow script to
-// the orchestration tool, whose step runs a sub-agent in a child session, and
-// the run leaves its snapshot in the server's data folder. Scripts run beside
-// the server's thread: while one loops the server keeps answering, and an
-// abort stops it.
+// The built server as a user starts it, with code mode switched on as the
+// README says and a real MCP server to call from it. The model hands a
+// workflow script to the orchestration tool, whose step runs a sub-agent in a
+// child session, and the run leaves its snapshot in the server's data folder.
+// Programs the model writes run beside the server's thread: while a script
+// loops the server keeps answering and an abort stops it, and a code-mode
+// program that allocates without bound fails its call with the memory budget.
+
+const require = createRequire(import.meta.url)
+const EVERYTHING = NodePath.join(NodePath.dirname(require.resolve("@modelcontextprotocol/server-everything/package.json")), "dist/index.js")
 
 let build: Awaited<ReturnType<typeof buildServer>>
 let vendor: LLMVendorStandin
@@ -21,10 +27,20 @@ let api: ReturnType<typeof client>
 beforeAll(async () => {
   vendor = await startLLMVendor()
   build = await buildServer()
-  folders = userFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { edit: "allow", bash: "allow" } })
+  folders = userFolders({
+    model: "local/m",
+    small_model: "titles/t",
+    provider: labProviders(vendor.url),
+    permission: { edit: "allow", bash: "allow" },
+    mcp: { everything: { type: "local", command: [process.execPath, EVERYTHING, "stdio"] } },
+  })
   project = notesProject(folders)
-  served = await startServer(build.entry, folders, project)
+  served = await startServer(build.entry, { ...folders, env: { ...folders.env, TARNWICK_EXPERIMENTAL_CODE_MODE: "true" } }, project)
   api = client(served.url, project)
+  for (const began = Date.now(); (await api.get("/mcp")).json?.everything?.status !== "connected"; ) {
+    if (Date.now() - began > 30_000) throw new Error("the MCP server did not connect")
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
 }, 180_000)
 
 afterAll(() => stopAll({ served, vendor, build, folders }))
@@ -40,14 +56,6 @@ const newSession = async () => {
 const toolPart = async (sessionID: string, tool: string) => {
   const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ parts: Array<any> }>
   return messages.flatMap((message) => message.parts).find((part) => part.type === "tool" && part.tool === tool)
-}
-
-/** How long the server takes to answer a health check, in milliseconds. */
-const healthTime = async () => {
-  const began = performance.now()
-  const answer = await fetch(new URL("/global/health", served.url), { headers: { authorization: basic("e2e-pw") }, signal: AbortSignal.timeout(10_000) })
-  expect(answer.status).toBe(200)
-  return performance.now() - began
 }
 
 /** The server process's processor time, in clock ticks. */
@@ -97,7 +105,7 @@ describe("the orchestration tool of the built server", () => {
     const times: Array<number> = []
     const probing = performance.now()
     while (performance.now() - probing < 2_500) {
-      times.push(await healthTime())
+      times.push(await healthTime(served))
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
     expect(Math.max(...times)).toBeLessThan(1_000)
@@ -115,7 +123,7 @@ describe("the orchestration tool of the built server", () => {
     const stopped = cpuTicks()
     await new Promise((resolve) => setTimeout(resolve, 1_000))
     expect(cpuTicks() - stopped).toBeLessThan(30)
-    expect(await healthTime()).toBeLessThan(1_000)
+    expect(await healthTime(served)).toBeLessThan(1_000)
   }, 60_000)
 
   it("refuses a time budget beyond its cap with a clear error", async () => {
@@ -132,4 +140,32 @@ describe("the orchestration tool of the built server", () => {
       metadata: { ok: false },
     })
   }, 30_000)
+})
+
+describe("code mode of the built server", () => {
+  it("fails a program past its memory budget, and the server keeps answering", async () => {
+    const code = "const kept = []; for (let i = 0; i < 200; i++) kept.push(Array.from({ length: 1250000 })); return kept.length"
+    vendor.enqueue(OPENAI_CHAT_PATH, toolCall("execute", { code }), openaiChatStream({ text: ["That was too much memory."] }))
+    const sessionID = await newSession()
+    const answering = api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Make big arrays" }] })
+    const times: Array<number> = []
+    let done = false
+    void answering.finally(() => (done = true))
+    while (!done) {
+      times.push(await healthTime(served))
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    expect((await answering).status).toBe(200)
+    expect(Math.max(...times)).toBeLessThan(1_000)
+
+    const part = await toolPart(sessionID, "execute")
+    expect(part?.state.status).toBe("completed")
+    expect(JSON.parse(part.state.output)).toEqual({
+      ok: false,
+      error: { kind: "MemoryLimitExceeded", message: "Execution exceeded its memory budget of 512 MB; work on smaller pieces of data." },
+      toolCalls: [],
+    })
+    expect(await healthTime(served)).toBeLessThan(1_000)
+    expect(served.child.exitCode).toBeNull()
+  }, 90_000)
 })

@@ -5,3 +5,4 @@ import type { SandboxKind } from "./spawn.js"
 
 const kind = (workerData as { kind: SandboxKind }).kind
 if (kind === "workflow-script") void import("../orchestrate/script-sandbox.js").then((thread) => thread.run())
+else if (kind === "code-mode") void import("../interpreter/execute-sandbox.js").then((thread) => thread.run())
