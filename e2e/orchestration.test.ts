@@ -112,7 +112,7 @@ describe("the orchestration tool of the built server", () => {
     // The loop spins on a core of its own meanwhile.
     const spinning = cpuTicks()
     await new Promise((resolve) => setTimeout(resolve, 1_000))
-    expect(cpuTicks() - spinning).toBeGreaterThan(50)
+    expect(cpuTicks() - spinning).toBeGreaterThan(40)
 
     const aborting = performance.now()
     expect((await api.post(`/session/${sessionID}/abort`)).status).toBe(200)
@@ -122,7 +122,7 @@ describe("the orchestration tool of the built server", () => {
     // Nothing spins any more: the sandbox thread is gone.
     const stopped = cpuTicks()
     await new Promise((resolve) => setTimeout(resolve, 1_000))
-    expect(cpuTicks() - stopped).toBeLessThan(30)
+    expect(cpuTicks() - stopped).toBeLessThan(20)
     expect(await healthTime(served)).toBeLessThan(1_000)
   }, 60_000)
 

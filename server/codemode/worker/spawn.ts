@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
-import { fileURLToPath, pathToFileURL } from "node:url"
+import { fileURLToPath } from "node:url"
 import { Worker } from "node:worker_threads"
 
 // Model-written programs run on a thread of their own, so that a loop or a
@@ -30,19 +30,15 @@ const findBuiltEntry = (relative: string): string => {
  * that plugins written in TypeScript are loaded with.
  */
 const sourceBootstrap = (): string => {
-  const entry = pathToFileURL(fileURLToPath(new URL("./entry.ts", import.meta.url))).href
+  const entry = new URL("./entry.ts", import.meta.url).href
   const loader = import.meta.resolve("tsx/esm/api")
   return `import(${JSON.stringify(loader)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`
 }
 
-/** Starts a sandbox thread of the given kind; it reads its task from `data`. */
+/** Starts a sandbox thread of the given kind, which reads its task from `data`; its caller terminates it when the task ends. */
 export const spawnSandbox = (kind: SandboxKind, data: Record<string, unknown>): Worker => {
   const workerData = { kind, ...data }
-  const worker =
-    typeof __PEMVARIX_SANDBOX_WORKER__ === "string"
-      ? new Worker(findBuiltEntry(__PEMVARIX_SANDBOX_WORKER__), { workerData })
-      : new Worker(sourceBootstrap(), { eval: true, workerData })
-  // A running sandbox does not by itself keep the server alive.
-  worker.unref()
-  return worker
+  return typeof __PEMVARIX_SANDBOX_WORKER__ === "string"
+    ? new Worker(findBuiltEntry(__PEMVARIX_SANDBOX_WORKER__), { workerData })
+    : new Worker(sourceBootstrap(), { eval: true, workerData })
 }
