@@ -1,13 +1,21 @@
 import * as NodeFs from "node:fs"
+import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { buildServer, client, healthTime, labProviders, notesProject, startServer, stopAll, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 
-// The built server as a user starts it: the model hands a workflow script to
-// the orchestration tool, whose step runs a sub-agent in a child session, and
-// the run leaves its snapshot in the server's data folder.
+// The built server as a user starts it, with code mode switched on as the
+// README says and a real MCP server to call from it. The model hands a
+// workflow script to the orchestration tool, whose step runs a sub-agent in a
+// child session, and the run leaves its snapshot in the server's data folder.
+// Programs the model writes run beside the server's thread: while a script
+// loops the server keeps answering and an abort stops it, and a code-mode
+// program that allocates without bound fails its call with the memory budget.
+
+const require = createRequire(import.meta.url)
+const EVERYTHING = NodePath.join(NodePath.dirname(require.resolve("@modelcontextprotocol/server-everything/package.json")), "dist/index.js")
 
 let build: Awaited<ReturnType<typeof buildServer>>
 let vendor: LLMVendorStandin
@@ -19,13 +27,42 @@ let api: ReturnType<typeof client>
 beforeAll(async () => {
   vendor = await startLLMVendor()
   build = await buildServer()
-  folders = userFolders({ model: "local/m", small_model: "titles/t", provider: labProviders(vendor.url), permission: { edit: "allow", bash: "allow" } })
+  folders = userFolders({
+    model: "local/m",
+    small_model: "titles/t",
+    provider: labProviders(vendor.url),
+    permission: { edit: "allow", bash: "allow" },
+    mcp: { everything: { type: "local", command: [process.execPath, EVERYTHING, "stdio"] } },
+  })
   project = notesProject(folders)
-  served = await startServer(build.entry, folders, project)
+  served = await startServer(build.entry, { ...folders, env: { ...folders.env, TARNWICK_EXPERIMENTAL_CODE_MODE: "true" } }, project)
   api = client(served.url, project)
+  for (const began = Date.now(); (await api.get("/mcp")).json?.everything?.status !== "connected"; ) {
+    if (Date.now() - began > 30_000) throw new Error("the MCP server did not connect")
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
 }, 180_000)
 
 afterAll(() => stopAll({ served, vendor, build, folders }))
+
+const toolCall = (name: string, args: unknown) =>
+  openaiChatStream({ toolCalls: [{ id: `call_${name}`, name, arguments: [JSON.stringify(args)] }], finishReason: "tool_calls" })
+
+const newSession = async () => {
+  vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Programs"] }))
+  return (await api.post("/session", {})).json.id as string
+}
+
+const toolPart = async (sessionID: string, tool: string) => {
+  const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ parts: Array<any> }>
+  return messages.flatMap((message) => message.parts).find((part) => part.type === "tool" && part.tool === tool)
+}
+
+/** The server process's processor time, in clock ticks. */
+const cpuTicks = () => {
+  const fields = NodeFs.readFileSync(`/proc/${served.child.pid}/stat`, "utf8").split(") ")[1]!.split(" ")
+  return Number(fields[11]) + Number(fields[12])
+}
 
 describe("the orchestration tool of the built server", () => {
   it("runs a workflow script's step as a child session and answers with its result", async () => {
@@ -56,4 +93,79 @@ describe("the orchestration tool of the built server", () => {
     const snapshot = JSON.parse(NodeFs.readFileSync(NodePath.join(folders.env.XDG_DATA_HOME!, "tarnwick", "orchestration", "wf-built.json"), "utf8"))
     expect(snapshot).toMatchObject({ version: "1", script, status: "done", journal: [{ key: "notes", ok: true, result: { text: "In notes.txt." } }] })
   })
+
+  it("keeps the server answering while it loops, and stops promptly on abort", async () => {
+    const sessionID = await newSession()
+    vendor.enqueue(OPENAI_CHAT_PATH, toolCall("kelv-orchestrate", { action: "script", script: "while (true) {}", timeoutMs: 8000 }))
+    const events = await api.events()
+    await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "Loop" }] })
+    await events.waitFor(
+      (event) => event.type === "message.part.updated" && event.properties.part?.tool === "kelv-orchestrate" && event.properties.part.state?.status === "running",
+    )
+    const times: Array<number> = []
+    const probing = performance.now()
+    while (performance.now() - probing < 2_500) {
+      times.push(await healthTime(served))
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    expect(Math.max(...times)).toBeLessThan(1_000)
+    // The loop spins on a core of its own meanwhile.
+    const spinning = cpuTicks()
+    await new Promise((resolve) => setTimeout(resolve, 1_000))
+    expect(cpuTicks() - spinning).toBeGreaterThan(40)
+
+    const aborting = performance.now()
+    expect((await api.post(`/session/${sessionID}/abort`)).status).toBe(200)
+    await events.waitFor((event) => event.type === "session.idle" && event.properties.sessionID === sessionID)
+    expect(performance.now() - aborting).toBeLessThan(3_000)
+    events.close()
+    // Nothing spins any more: the sandbox thread is gone.
+    const stopped = cpuTicks()
+    await new Promise((resolve) => setTimeout(resolve, 1_000))
+    expect(cpuTicks() - stopped).toBeLessThan(20)
+    expect(await healthTime(served)).toBeLessThan(1_000)
+  }, 60_000)
+
+  it("refuses a time budget beyond its cap with a clear error", async () => {
+    const sessionID = await newSession()
+    vendor.enqueue(
+      OPENAI_CHAT_PATH,
+      toolCall("kelv-orchestrate", { action: "script", script: "return 1", timeoutMs: 1e15 }),
+      openaiChatStream({ text: ["That budget is too long."] }),
+    )
+    expect((await api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Take your time" }] })).status).toBe(200)
+    expect((await toolPart(sessionID, "kelv-orchestrate"))?.state).toMatchObject({
+      status: "completed",
+      output: "timeoutMs must be at most 86400000 (24 hours); 1000000000000000 is too long.",
+      metadata: { ok: false },
+    })
+  }, 30_000)
+})
+
+describe("code mode of the built server", () => {
+  it("fails a program past its memory budget, and the server keeps answering", async () => {
+    const code = "const kept = []; for (let i = 0; i < 200; i++) kept.push(Array.from({ length: 1250000 })); return kept.length"
+    vendor.enqueue(OPENAI_CHAT_PATH, toolCall("execute", { code }), openaiChatStream({ text: ["That was too much memory."] }))
+    const sessionID = await newSession()
+    const answering = api.post(`/session/${sessionID}/message`, { parts: [{ type: "text", text: "Make big arrays" }] })
+    const times: Array<number> = []
+    let done = false
+    void answering.finally(() => (done = true))
+    while (!done) {
+      times.push(await healthTime(served))
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    expect((await answering).status).toBe(200)
+    expect(Math.max(...times)).toBeLessThan(1_000)
+
+    const part = await toolPart(sessionID, "execute")
+    expect(part?.state.status).toBe("completed")
+    expect(JSON.parse(part.state.output)).toEqual({
+      ok: false,
+      error: { kind: "MemoryLimitExceeded", message: "Execution exceeded its memory budget of 512 MB; work on smaller pieces of data." },
+      toolCalls: [],
+    })
+    expect(await healthTime(served)).toBeLessThan(1_000)
+    expect(served.child.exitCode).toBeNull()
+  }, 90_000)
 })

@@ -223,9 +223,12 @@ if (ifChanged && built && stampOf(STAMP) === stamp) {
   process.exit(0)
 }
 
+const SANDBOX_WORKER = "workers/sandbox"
+
 rmSync(outdir, { recursive: true, force: true })
 await build({
-  entryPoints: { "bin/tarnwick": "bin/tarnwick.ts", "bin/tarnwick-desktop": "bin/tarnwick-desktop.ts" },
+  // The sandbox thread that model-written programs run on is an entry of its own, which the server finds by its path in the build.
+  entryPoints: { "bin/tarnwick": "bin/tarnwick.ts", "bin/tarnwick-desktop": "bin/tarnwick-desktop.ts", [SANDBOX_WORKER]: "server/codemode/worker/entry.ts" },
   outdir,
   bundle: true,
   splitting: true,
@@ -236,7 +239,7 @@ await build({
   mainFields: ["module", "main"],
   sourcemap: true,
   external: EXTERNAL,
-  define: { __PEMVARIX_VERSION__: JSON.stringify(version) },
+  define: { __PEMVARIX_VERSION__: JSON.stringify(version), __PEMVARIX_SANDBOX_WORKER__: JSON.stringify(`${SANDBOX_WORKER}.js`) },
   // Bundled CommonJS packages call require; give them one.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   chunkNames: "chunks/[name]-[hash]",

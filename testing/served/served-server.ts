@@ -107,6 +107,14 @@ export const startServer = async (entry: string, folders: UserFolders, cwd: stri
 
 export const basic = (password: string, user = "tarnwick") => `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`
 
+/** How long the server takes to answer a health check, in milliseconds; a failed check throws. */
+export const healthTime = async (served: Served, password = "e2e-pw"): Promise<number> => {
+  const began = performance.now()
+  const answer = await fetch(new URL("/global/health", served.url), { headers: { authorization: basic(password) }, signal: AbortSignal.timeout(10_000) })
+  if (answer.status !== 200) throw new Error(`health check answered ${answer.status}`)
+  return performance.now() - began
+}
+
 /** A client of one server and project folder, with the server's credentials. */
 export const client = (url: string, directory: string, password = "e2e-pw") => {
   const authorization = basic(password)

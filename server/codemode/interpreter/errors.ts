@@ -7,6 +7,7 @@ export type ErrorKind =
   | "ExecutionFailure"
   | "ToolFailure"
   | "TimeoutExceeded"
+  | "MemoryLimitExceeded"
   | "UnknownTool"
   | "ToolCallLimitExceeded"
   | "InvalidToolInput"
@@ -60,6 +61,14 @@ export class ProgramThrow {
 /** Raised when the run is interrupted (time limit, caller gave up); never catchable by the script. */
 export class Interrupted {
   static readonly instance = new Interrupted()
+}
+
+/** Raised when the run's memory passes its budget; never catchable by the script, which could only go on allocating. */
+export class MemoryBudgetExceeded {
+  constructor(readonly budgetBytes: number) {}
+  get message(): string {
+    return `Execution exceeded its memory budget of ${Math.round(this.budgetBytes / (1024 * 1024))} MB; work on smaller pieces of data.`
+  }
 }
 
 export const supportedSyntaxMessage =

@@ -1,7 +1,8 @@
 import { Effect, Fiber } from "effect"
 import { describe, expect, it } from "vitest"
 import { InterpreterRuntimeError, ProgramThrow, ToolError, ToolRuntimeError } from "./errors.js"
-import { boundOutput, make, resolveExecutionLimits, type ExecutionLimits, type ExecutionResult } from "./execute.js"
+import { boundOutput } from "./bound-output.js"
+import { make, resolveExecutionLimits, type ExecutionLimits, type ExecutionResult } from "./execute.js"
 import { normalizeError, type ErrorRecord } from "./normalize-error.js"
 import { make as makeTool, type ToolTree } from "./tool-tree.js"
 
@@ -14,6 +15,9 @@ const tools: ToolTree = {
       run: (input) => Effect.succeed({ n: (input as { n: number }).n * 2 }),
     }),
     fail: makeTool({ description: "Fails", input: { type: "object" }, run: () => Effect.fail(new ToolError("no such note")) }),
+    echo: (...args) => Effect.succeed(args),
+    typeError: makeTool({ description: "Fails oddly", input: { type: "object" }, run: () => Effect.fail(new TypeError("bad input")) }),
+    record: makeTool({ description: "Fails with a record", input: { type: "object" }, run: () => Effect.fail({ code: 7 }) }),
     hang: makeTool({
       description: "Hangs",
       input: { type: "object" },
@@ -93,6 +97,30 @@ describe("the execute service", () => {
     expect((await execute("while (true) {}", { timeoutMs: 50 })).error?.kind).toBe("TimeoutExceeded")
   })
 
+  it.each<[string, string, Partial<ExecutionResult>, ExecutionLimits?]>([
+    ["plain data for the arguments", "return await tools.ns.echo({ d: new Date(0), n: NaN }, [1])", { ok: true, value: [{ d: "1970-01-01T00:00:00.000Z", n: null }, [1]] }],
+    ["the names of the tools", "return [Object.keys(tools), Object.keys(tools.ns).length, Object.keys(tools.ns.t)]", { ok: true, value: [["ns", "$codemode"], 6, []] }],
+    ["an unknown tool", "await tools.ns.nope({})", { ok: false, error: { kind: "UnknownTool", message: "Unknown tool 'ns.nope'.", suggestions: ["Use tools.$codemode.search({ query }) to find available described tools."] } }],
+    ["a caught failure, by its name", "try { await tools.ns.typeError({}) } catch (e) { return [e.name, e.message] }", { ok: true, value: ["TypeError", "bad input"] }],
+    ["a failure that is no error", "await tools.ns.record({})", { ok: false, error: { kind: "ExecutionFailure", message: "[object Object]" } }],
+    ["the call limit", "await tools.ns.t({ n: 1 }); await tools.ns.t({ n: 2 })", { ok: false, error: { kind: "ToolCallLimitExceeded", message: "Execution exceeded its tool-call limit of 1." } }, { maxToolCalls: 1 }],
+  ])("carries to the tools and back %s", async (_name, program, expected, limits) => {
+    expect(await execute(program, limits)).toMatchObject(expected)
+  })
+
+  it.each([
+    ["keeps what it allocates", "const a = []; for (let i = 0; i < 200; i++) a.push(Array.from({ length: 1250000 })); return a.length"],
+    ["catches the failure and goes on", "const a = []; while (true) { try { a.push(Array.from({ length: 1250000 })) } catch (e) { console.log('caught') } }"],
+  ])("fails with the memory budget when a program %s", async (_name, program) => {
+    const result = await execute(`console.log('start'); ${program}`, { maxMemoryBytes: 64 * 1024 * 1024 })
+    expect(result).toEqual({
+      ok: false,
+      error: { kind: "MemoryLimitExceeded", message: "Execution exceeded its memory budget of 64 MB; work on smaller pieces of data." },
+      logs: ["start"],
+      toolCalls: [],
+    })
+  })
+
   it("passes an interruption from outside on instead of answering", async () => {
     const fiber = Effect.runFork(make({ tools }).execute("await tools.ns.hang({})"))
     await new Promise((resolve) => setTimeout(resolve, 20))
@@ -102,7 +130,7 @@ describe("the execute service", () => {
 
   it("fails at once on an invalid tree and fills default limits", () => {
     expect(() => make({ tools: { constructor: { t: (tools.ns as ToolTree)["t"]! } } })).toThrow("Invalid tool name 'constructor'.")
-    expect(resolveExecutionLimits({ timeoutMs: -1, maxToolCalls: 3 })).toEqual({ timeoutMs: 60_000, maxToolCalls: 3, maxOutputBytes: 64_000 })
+    expect(resolveExecutionLimits({ timeoutMs: -1, maxToolCalls: 3 })).toEqual({ timeoutMs: 60_000, maxToolCalls: 3, maxOutputBytes: 64_000, maxMemoryBytes: 512 * 1024 * 1024 })
   })
 })
 

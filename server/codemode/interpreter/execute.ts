@@ -1,18 +1,20 @@
 import type * as ESTree from "estree"
-import { Cause, Effect, Exit, Option } from "effect"
-import { copyIn, copyOut } from "./bounded-copy.js"
+import { Effect, Fiber, Runtime } from "effect"
+import { spawnSandbox } from "../worker/spawn.js"
 import { prepare, type SearchEntry } from "./catalog.js"
 import { InterpreterRuntimeError } from "./errors.js"
-import { Interpreter } from "./interpreter.js"
+import { callOutcome, type ExecuteTask, type FromExecute, type ToExecute, type ToolNames } from "./execute-sandbox.js"
 import { normalizeError, publicErrorMessage, type ErrorRecord } from "./normalize-error.js"
 import { parseScript } from "./parse-script.js"
-import { makeToolRuntime, type ToolCallObservers } from "./tool-runtime.js"
+import { makeToolRuntime, type ToolCallObservers, type ToolRuntime } from "./tool-runtime.js"
 import { assertValidTools, type ToolTree } from "./tool-tree.js"
 
 export type ExecutionLimits = {
   readonly timeoutMs?: number
   readonly maxToolCalls?: number
   readonly maxOutputBytes?: number
+  /** What the program may hold in memory at once, in bytes. */
+  readonly maxMemoryBytes?: number
 }
 
 export type ExecutionResult = {
@@ -36,7 +38,7 @@ export type CodeModeService = {
   readonly execute: (code: string) => Effect.Effect<ExecutionResult>
 }
 
-export const DEFAULT_LIMITS: Required<ExecutionLimits> = { timeoutMs: 60_000, maxToolCalls: 200, maxOutputBytes: 64_000 }
+export const DEFAULT_LIMITS: Required<ExecutionLimits> = { timeoutMs: 60_000, maxToolCalls: 200, maxOutputBytes: 64_000, maxMemoryBytes: 512 * 1024 * 1024 }
 
 const positive = (value: number | undefined) => (value !== undefined && Number.isFinite(value) && value > 0 ? Math.floor(value) : undefined)
 
@@ -45,6 +47,7 @@ export const resolveExecutionLimits = (limits?: ExecutionLimits): Required<Execu
   timeoutMs: positive(limits?.timeoutMs) ?? DEFAULT_LIMITS.timeoutMs,
   maxToolCalls: positive(limits?.maxToolCalls) ?? DEFAULT_LIMITS.maxToolCalls,
   maxOutputBytes: positive(limits?.maxOutputBytes) ?? DEFAULT_LIMITS.maxOutputBytes,
+  maxMemoryBytes: positive(limits?.maxMemoryBytes) ?? DEFAULT_LIMITS.maxMemoryBytes,
 })
 
 let typescript: Promise<typeof import("typescript")> | undefined
@@ -157,61 +160,76 @@ export const parseProgram = (code: string): Effect.Effect<ESTree.Program, Interp
     return program
   })
 
-const utf8Length = (text: string) => Buffer.byteLength(text, "utf8")
+/** How long past its time limit a sandbox thread may take to stop by itself before it is terminated. */
+const STOP_GRACE_MS = 2_000
 
-/** The longest start of a text, in whole characters, whose UTF-8 form fits the bound. */
-const utf8Prefix = (text: string, bound: number): string => {
-  let bytes = 0
-  let end = 0
-  for (const char of text) {
-    const size = utf8Length(char)
-    if (bytes + size > bound) break
-    bytes += size
-    end += char.length
-  }
-  return text.slice(0, end)
-}
+/** The names of the runtime's tool tree, which the sandbox thread lists without reaching the tools. */
+const toolNames = (runtime: ToolRuntime, path: ReadonlyArray<string> = []): ToolNames =>
+  Object.fromEntries(runtime.keys(path).map((name) => [name, toolNames(runtime, [...path, name])]))
 
-/** Cuts a result to a byte bound: the value first, then the log lines from the first on. */
-export const boundOutput = (result: ExecutionResult, bound: number): ExecutionResult => {
-  let value = result.value
-  let used = 0
-  let cut = false
-  if (result.ok) {
-    const json = JSON.stringify(result.value) ?? "null"
-    const bytes = utf8Length(json)
-    if (bytes > bound) {
-      value = `${utf8Prefix(json, bound)} [result truncated: ${bytes} bytes exceeds the ${bound}-byte output limit; return a smaller value]`
-      used = bound
-      cut = true
-    } else used = bytes
-  }
-  const lines = result.logs ?? []
-  let budget = Math.max(0, bound - used)
-  const kept: Array<string> = []
-  for (const line of lines) {
-    const cost = utf8Length(line) + 1
-    if (cost > budget) break
-    budget -= cost
-    kept.push(line)
-  }
-  if (kept.length < lines.length) {
-    kept.push(`[logs truncated: showing ${kept.length} of ${lines.length} lines]`)
-    cut = true
-  }
-  if (!cut) return result
-  return {
-    ok: result.ok,
-    ...(result.ok ? { value } : { error: result.error! }),
-    ...(kept.length > 0 ? { logs: kept } : {}),
-    truncated: true,
-    toolCalls: result.toolCalls,
-  }
-}
+const failed = (error: ErrorRecord): ExecutionResult => ({ ok: false, error, toolCalls: [] })
 
-class TimedOut {}
+/**
+ * Runs a parsed program on a sandbox thread: its tool calls come back here,
+ * to the tool runtime and its observers. The thread is terminated when the
+ * execution ends, however it ends.
+ */
+const runSandboxed = (task: ExecuteTask, runtime: ToolRuntime): Effect.Effect<ExecutionResult> =>
+  Effect.flatMap(Effect.runtime<never>(), (context) =>
+    Effect.async<ExecutionResult>((resume) => {
+      const worker = spawnSandbox("code-mode", { ...task })
+      const calls = new Map<number, Fiber.RuntimeFiber<unknown, unknown>>()
+      let finished = false
+      let backstop: ReturnType<typeof setTimeout> | undefined
+      const stop = () => {
+        finished = true
+        clearTimeout(backstop)
+        for (const fiber of [...calls.values()]) Runtime.runFork(context)(Fiber.interrupt(fiber))
+        calls.clear()
+        void worker.terminate()
+      }
+      const finish = (result: ExecutionResult) => {
+        if (finished) return
+        stop()
+        resume(Effect.succeed(result))
+      }
+      const send = (message: ToExecute) => {
+        if (!finished) worker.postMessage(message)
+      }
+      worker.on("message", (message: FromExecute) => {
+        if (finished) return
+        if (message.type === "done") return finish(message.result)
+        if (message.type === "cancel") {
+          const fiber = calls.get(message.id)
+          if (fiber !== undefined) Runtime.runFork(context)(Fiber.interrupt(fiber))
+          return
+        }
+        const fiber = Runtime.runFork(context)(runtime.invoke(message.path, message.args))
+        calls.set(message.id, fiber)
+        fiber.addObserver((exit) => {
+          calls.delete(message.id)
+          send({ type: "settled", id: message.id, outcome: callOutcome(exit) })
+        })
+      })
+      const stopped = (message: string) => finish(failed({ kind: "ExecutionFailure", message: `The program's sandbox stopped: ${message}` }))
+      worker.on("error", (error) => stopped(publicErrorMessage(error.message)))
+      worker.on("exit", (code) => stopped(`it exited with code ${code}.`))
+      // The thread stops the program at its time limit; past that and a grace it is stuck.
+      if (task.remainingMs !== undefined) {
+        backstop = setTimeout(
+          () => finish(failed({ kind: "TimeoutExceeded", message: `Execution timed out after ${task.timeoutMs}ms.` })),
+          task.remainingMs + STOP_GRACE_MS,
+        )
+        backstop.unref()
+      }
+      // The caller giving up stops the thread and the calls in flight; that passes on.
+      return Effect.sync(() => {
+        if (!finished) stop()
+      })
+    }),
+  )
 
-/** One execution: a fresh tool runtime, log list and interpreter. */
+/** One execution: a fresh tool runtime, and the program parsed here and run on a sandbox thread. */
 export const executeWithLimits = (
   options: CodeModeOptions & { readonly code: string; readonly limits: ExecutionLimits; readonly index: ReadonlyArray<SearchEntry> },
 ): Effect.Effect<ExecutionResult> =>
@@ -222,32 +240,25 @@ export const executeWithLimits = (
       ...(options.onToolCallEnd ? { onToolCallEnd: options.onToolCallEnd } : {}),
     }
     const runtime = makeToolRuntime({ tools: options.tools ?? {}, maxToolCalls: limits.maxToolCalls, index: options.index, observers })
-    const logs: Array<string> = []
     if (options.code.trim() === "") return { ok: false, error: { kind: "ParseError", message: "Code cannot be empty." }, toolCalls: [] }
-    const task = Effect.gen(function* () {
-      const program = yield* parseProgram(options.code)
-      const interpreter = new Interpreter(runtime.invoke, runtime.keys, logs)
-      const value = yield* interpreter.run(program)
-      return yield* Effect.try({ try: () => copyOut(copyIn(value, "Execution result"), true), catch: (error) => error })
-    })
-    const timed: Effect.Effect<unknown, unknown> =
-      limits.timeoutMs === undefined ? task : task.pipe(Effect.timeoutFail({ duration: limits.timeoutMs, onTimeout: () => new TimedOut() }))
-    const exit = yield* Effect.exit(timed)
-    // Only the caller giving up interrupts the task itself; that passes on.
-    if (Exit.isFailure(exit) && Cause.isInterruptedOnly(exit.cause)) return yield* Effect.interrupt
-    const toolCalls = runtime.calls.map((call) => ({ name: call.name }))
-    const withLogs = logs.length > 0 ? { logs: [...logs] } : {}
-    let result: ExecutionResult
-    if (Exit.isSuccess(exit)) result = { ok: true, value: exit.value, ...withLogs, toolCalls }
-    else {
-      const failure = Option.getOrElse(Cause.failureOption(exit.cause), () => Cause.squash(exit.cause))
-      const error: ErrorRecord =
-        failure instanceof TimedOut
-          ? { kind: "TimeoutExceeded", message: `Execution timed out after ${limits.timeoutMs}ms.` }
-          : normalizeError(failure)
-      result = { ok: false, error, ...withLogs, toolCalls }
-    }
-    return limits.maxOutputBytes === undefined ? result : boundOutput(result, limits.maxOutputBytes)
+    const began = performance.now()
+    const parsed = yield* Effect.either(parseProgram(options.code))
+    const remainingMs = limits.timeoutMs === undefined ? undefined : Math.max(0, limits.timeoutMs - (performance.now() - began))
+    const result: ExecutionResult =
+      parsed._tag === "Left"
+        ? failed(normalizeError(parsed.left))
+        : yield* runSandboxed(
+            {
+              program: parsed.right,
+              names: toolNames(runtime),
+              remainingMs,
+              timeoutMs: limits.timeoutMs,
+              maxOutputBytes: limits.maxOutputBytes,
+              maxMemoryBytes: limits.maxMemoryBytes ?? DEFAULT_LIMITS.maxMemoryBytes,
+            },
+            runtime,
+          )
+    return { ...result, toolCalls: runtime.calls.map((call) => ({ name: call.name })) }
   })
 
 /** The code-mode service of a tool tree; an invalid tree fails here, at once. */

@@ -15,6 +15,7 @@ export { formatConsoleMessage, formatConsoleTable, formatConsoleValue, MAX_CONSO
 export {
   Interrupted,
   InterpreterRuntimeError,
+  MemoryBudgetExceeded,
   NESTING_DEPTH_MESSAGE,
   ProgramThrow,
   supportedSyntaxMessage,
@@ -36,5 +37,6 @@ export { makeToolRuntime, searchIndex, searchToolDescription } from "./tool-runt
 export type { ToolCallEnd, ToolCallObservers, ToolCallStart, ToolRuntime } from "./tool-runtime.js"
 export { assertValidTools, definitions, InvalidToolTreeError, isDefinition, make, namespaceKeys, resolve } from "./tool-tree.js"
 export type { DescribedTool, ToolEntry, ToolFunction, ToolSchema, ToolTree } from "./tool-tree.js"
-export { boundOutput, DEFAULT_LIMITS, executeWithLimits, make as makeCodeMode, parseProgram, resolveExecutionLimits } from "./execute.js"
+export { boundOutput } from "./bound-output.js"
+export { DEFAULT_LIMITS, executeWithLimits, make as makeCodeMode, parseProgram, resolveExecutionLimits } from "./execute.js"
 export type { CodeModeOptions, CodeModeService, ExecutionLimits, ExecutionResult } from "./execute.js"

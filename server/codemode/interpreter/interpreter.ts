@@ -15,6 +15,7 @@ import {
   Interrupted,
   InterpreterRuntimeError,
   isStackOverflow,
+  MemoryBudgetExceeded,
   nestingTooDeep,
   ProgramThrow,
   unsupportedSyntax,
@@ -188,6 +189,8 @@ export class Interpreter implements BuiltinHost {
     readonly invokeTool: InvokeTool,
     readonly toolKeys: ToolKeys,
     readonly logs: Array<string> = [],
+    /** Consulted on every step; throws `MemoryBudgetExceeded` once the run's memory is past its budget. */
+    readonly checkMemory: () => void = () => undefined,
   ) {
     const global: Scope = new Map()
     const fixed = (name: string, value: unknown) => global.set(name, { mutable: false, value })
@@ -306,9 +309,10 @@ export class Interpreter implements BuiltinHost {
 
   // ---- stepping
 
-  /** Checks for interruption on every step and gives the event loop a turn now and then. */
+  /** Checks for interruption and the memory budget on every step and gives the event loop a turn now and then. */
   private tick(): Promise<void> | undefined {
     if (isAborted(this.signal)) throw Interrupted.instance
+    this.checkMemory()
     if (++this.steps % YIELD_EVERY !== 0) return undefined
     return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
       if (isAborted(this.signal)) throw Interrupted.instance
@@ -628,7 +632,7 @@ export class Interpreter implements BuiltinHost {
     try {
       completion = await this.evaluateBlock(node.block)
     } catch (error) {
-      if (error instanceof Interrupted) throw error
+      if (error instanceof Interrupted || error instanceof MemoryBudgetExceeded) throw error
       failure = { error }
     }
     if (failure && node.handler) {
@@ -639,7 +643,7 @@ export class Interpreter implements BuiltinHost {
         if (node.handler.param) await this.declarePattern(node.handler.param, caught, true, node.handler)
         completion = await this.evaluateBlock(node.handler.body)
       } catch (error) {
-        if (error instanceof Interrupted) throw error
+        if (error instanceof Interrupted || error instanceof MemoryBudgetExceeded) throw error
         failure = { error }
       } finally {
         this.popScope()

@@ -2,6 +2,7 @@ import type * as ESTree from "estree"
 import {
   InterpreterRuntimeError,
   isStackOverflow,
+  MemoryBudgetExceeded,
   NESTING_DEPTH_MESSAGE,
   ProgramThrow,
   ToolError,
@@ -75,6 +76,7 @@ export const normalizeError = (failure: unknown): ErrorRecord => {
       kind: "ToolFailure",
       message: publicErrorMessage(failure.message),
     }
+  if (failure instanceof MemoryBudgetExceeded) return { kind: "MemoryLimitExceeded", message: failure.message }
   if (failure instanceof ProgramThrow)
     return {
       kind: "ExecutionFailure",

@@ -1,5 +1,5 @@
 import type * as ESTree from "estree"
-import { checkSync } from "recheck"
+import { createRequire } from "node:module"
 import { copyBounded } from "./bounded-copy.js"
 import { InterpreterRuntimeError, nestingTooDeep, ToolRuntimeError } from "./errors.js"
 import {
@@ -250,6 +250,11 @@ const regexFailureReason = (error: unknown) => (error instanceof Error ? error.m
 
 /** Work a match may do before it counts as a stall: the text length is bounded by its root in the pattern's degree. */
 const MATCH_STEP_BUDGET = 1e8
+
+// The pattern checker is loaded when a program first builds a pattern: most programs never do, and it takes long to load.
+let recheck: typeof import("recheck") | undefined
+const checkSync: typeof import("recheck").checkSync = (source, flags, params) =>
+  (recheck ??= createRequire(import.meta.url)("recheck") as typeof import("recheck")).checkSync(source, flags, params)
 const inputLimits = new WeakMap<RegExp, number>()
 const checked = new Map<string, number>()
 

@@ -32,6 +32,7 @@ export {
   HOST_AWAIT_TIMEOUT,
   installHostPrimitives,
   installPrelude,
+  MAX_TIMEOUT_MS,
   PRELUDE,
   WorkflowScriptError,
 } from "./sandbox.js"

@@ -10,7 +10,7 @@ export const ORCHESTRATE_DESCRIPTION = `Fan work out to sub-agents. Each sub-age
 Actions:
 - action:"plan" with \`plan\`: check and summarise a declarative plan without running it.
 - action:"run" with \`plan\`: run the plan (refused while it has blocking errors). Optional \`workflowId\`, \`maxConcurrency\`, \`maxAgents\` (default 1000).
-- action:"script" with \`script\` and optional \`inputs\`: run a workflow script in a sandbox. Optional \`workflowId\`, \`maxConcurrency\`, \`maxAgents\`, \`timeoutMs\` (default 120000).
+- action:"script" with \`script\` and optional \`inputs\`: run a workflow script in a sandbox. Optional \`workflowId\`, \`maxConcurrency\`, \`maxAgents\`, \`timeoutMs\` (default 120000, at most 86400000).
 - action:"resume" with \`workflowId\`: continue a failed or stopped run from its snapshot; finished keyed steps are answered from the snapshot.
 
 Plan document: {"version":"1","inputs":{...},"phases":[...]}. Each phase has \`id\`, optional \`title\`, \`role\` ("data-pull" | "analysis" | "verify"), \`output\` (binding name, default the id) and \`transform\` ({op:"compact"|"dedup"|"sort"|"top", n, order:"asc"|"desc"}). Kinds:

@@ -7,7 +7,7 @@ import { formatRunOutput, formatScriptOutput, REFUSALS, resumeHint, summarizePla
 import { Plan, type ModelRef } from "./plan.js"
 import { runFromPlan, type PlanSnapshot } from "./plan-runner.js"
 import { failureMessage, makeRuntime, type AgentSpec, type OrchestrationRuntime, type ResumeCache, type RuntimeEvent } from "./runtime.js"
-import { evalWorkflowScript } from "./sandbox.js"
+import { evalWorkflowScript, MAX_TIMEOUT_MS, timeoutTooLong } from "./sandbox.js"
 import { planHash } from "./stable-stringify.js"
 import { buildResumeCache, defaultOrchestrationDir, loadSnapshot, makeCoalescedSaver, saveSnapshot, type SnapshotRoots, type WorkflowSnapshot } from "./snapshot.js"
 import { hasBlocking, validatePlan } from "./validate-plan.js"
@@ -78,7 +78,7 @@ export const Parameters = Schema.Struct({
   workflowId: Schema.optional(Schema.String.annotations({ description: "Id of the run and its snapshot; required for resume." })),
   maxConcurrency: Schema.optional(Schema.Number.annotations({ description: "How many sub-agents may run at once (at least 1)." })),
   maxAgents: Schema.optional(Schema.Number.annotations({ description: "How many sub-agents may run in this call (default 1000)." })),
-  timeoutMs: Schema.optional(Schema.Number.annotations({ description: "Time budget of a script in milliseconds (default 120000)." })),
+  timeoutMs: Schema.optional(Schema.Number.annotations({ description: `Time budget of a script in milliseconds (default 120000, at most ${MAX_TIMEOUT_MS}).` })),
 })
 export type Parameters = typeof Parameters.Type
 
@@ -234,6 +234,8 @@ const executeScript = (
   resumeCache?: ResumeCache,
 ): Effect.Effect<Answer> =>
   Effect.gen(function* () {
+    const timeoutMs = positiveWhole(params.timeoutMs)
+    if (timeoutMs !== undefined && timeoutMs > MAX_TIMEOUT_MS) return refuse(timeoutTooLong(timeoutMs))
     let sealed = false
     let runtime: OrchestrationRuntime | undefined
     const snapshot = (status: WorkflowSnapshot["status"]): WorkflowSnapshot => ({
@@ -257,7 +259,7 @@ const executeScript = (
     const exit = yield* Effect.exit(
       evalWorkflowScript(`${prefix}${script}`, {
         combinators: runtime,
-        timeoutMs: positiveWhole(params.timeoutMs),
+        timeoutMs,
         signal: ctx.abort,
       }),
     )

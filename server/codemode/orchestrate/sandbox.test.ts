@@ -1,7 +1,7 @@
 import { Effect, Exit } from "effect"
 import { describe, expect, it } from "vitest"
 import { makeRuntime, type AgentSpec } from "./runtime.js"
-import { escapeLogText, evalWorkflowScript, HOST_AWAIT_ABORTED, HOST_AWAIT_TIMEOUT } from "./sandbox.js"
+import { escapeLogText, evalWorkflowScript, HOST_AWAIT_ABORTED, HOST_AWAIT_TIMEOUT, MAX_TIMEOUT_MS } from "./sandbox.js"
 
 const runtimeWith = (runAgent: (spec: AgentSpec) => Effect.Effect<unknown, unknown> = (spec) => Effect.succeed({ text: `${spec.agentType}:${spec.prompt}` })) =>
   makeRuntime({ runAgent })
@@ -66,6 +66,26 @@ describe("the workflow script sandbox", () => {
   it("stops a loop that never awaits at the deadline", async () => {
     expect(await failureOf("while (true) {}", { timeoutMs: 200 })).toMatch(/^workflow script timed out: /)
     expect(await failureOf("await agent('a', 'p'); while (true) {}", { timeoutMs: 200 })).toMatch(/^workflow script timed out: /)
+  })
+
+  it("leaves the server's thread free while a script loops, and stops the loop on abort", async () => {
+    let ticks = 0
+    const ticking = setInterval(() => void ticks++, 20)
+    const controller = new AbortController()
+    setTimeout(() => controller.abort(), 600)
+    const began = performance.now()
+    try {
+      expect(await failureOf("while (true) {}", { timeoutMs: 10_000, signal: controller.signal })).toMatch(/^workflow script aborted: /)
+    } finally {
+      clearInterval(ticking)
+    }
+    expect(performance.now() - began).toBeLessThan(2_000)
+    expect(ticks).toBeGreaterThan(10)
+  })
+
+  it("refuses a time budget beyond the cap, which a timer could not hold", async () => {
+    expect(await failureOf("return 1", { timeoutMs: 1e15 })).toBe(`timeoutMs must be at most ${MAX_TIMEOUT_MS} (24 hours); 1000000000000000 is too long.`)
+    expect(await evaluate("return 1", { timeoutMs: MAX_TIMEOUT_MS })).toMatchObject({ _tag: "Right", right: 1 })
   })
 
   it("stops waiting for a sub-agent past the budget, and on abort", async () => {
