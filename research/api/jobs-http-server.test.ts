@@ -194,7 +194,7 @@ describe("the jobs API request pipeline", () => {
     expect((await server.start()).port).toBe(port)
     const socket = NodeNet.connect(port, "127.0.0.1")
     await new Promise((resolve) => socket.once("connect", resolve))
-    socket.write(`GET /hang HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\n\r\n`)
+    socket.write(`GET /hang HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${TOKEN}\r\n\r\n`)
     await new Promise((resolve) => setTimeout(resolve, 50))
     const closed = new Promise((resolve) => socket.once("close", resolve))
     const started = Date.now()

@@ -71,15 +71,14 @@ const limitedBytes = (request: HttpServerRequest.HttpServerRequest, source: Read
  */
 const guarded = (request: HttpServerRequest.HttpServerRequest, tooLargeSeen: () => void): HttpServerRequest.HttpServerRequest => {
   const source = request.source
-  const unlimited = request.headers["content-length"] === undefined && source instanceof Readable
-  const bytes = unlimited ? Effect.runSync(Effect.cached(limitedBytes(request, source, tooLargeSeen))) : undefined
+  const chunked = request.headers["content-length"] === undefined && source instanceof Readable
+  const bytes = chunked ? Effect.runSync(Effect.cached(limitedBytes(request, source, tooLargeSeen))) : undefined
   const text = bytes === undefined ? request.text : Effect.map(bytes, (body) => body.toString("utf8"))
+  const unreadable = (cause: unknown) => new HttpServerError.RequestError({ request, reason: "Decode", cause })
   const json = Effect.flatMap(text, (body) =>
     nestsTooDeep(body)
-      ? Effect.fail(new HttpServerError.RequestError({ request, reason: "Decode", cause: new Error(`nested deeper than ${MAX_JSON_DEPTH} levels`) }))
-      : bytes === undefined
-        ? request.json
-        : Effect.try({ try: () => (body === "" ? null : JSON.parse(body)), catch: (cause) => new HttpServerError.RequestError({ request, reason: "Decode", cause }) }),
+      ? Effect.fail(unreadable(new Error(`nested deeper than ${MAX_JSON_DEPTH} levels`)))
+      : Effect.try({ try: () => (body === "" ? null : JSON.parse(body)), catch: unreadable }),
   )
   const arrayBuffer = bytes === undefined ? request.arrayBuffer : Effect.map(bytes, (body) => Uint8Array.from(body).buffer)
   const replaced: Record<PropertyKey, unknown> = { json, text, arrayBuffer }

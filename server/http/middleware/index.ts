@@ -2,7 +2,7 @@ export { ConflictError, ForbiddenError, InvalidCursorError, InvalidRequestError,
 export { Authorization, authorizationLayer, authorizationRouterMiddleware, experimentalAuthorizationLayer, ExperimentalHttpApiAuthorization, validateRawCredential } from "./authorization.js"
 export { bodyLimitMiddleware } from "./body-limit.js"
 export { compress, compressionFor, compressionMiddleware, type Encoding } from "./compression.js"
-export { CorsConfig, corsMiddleware, type CorsOptions, corsVaryFix, isAllowedCorsOrigin, isWebSocketUpgrade } from "./cors.js"
+export { CorsConfig, corsMiddleware, type CorsOptions, corsVaryFix, isAllowedCorsOrigin } from "./cors.js"
 export { type CredentialDigests, credentialTextFromURL, DEFAULT_USERNAME, digestsOf, matchesDigests, WWW_AUTHENTICATE } from "./credential-text.js"
 export { answerInert, INERT_CONTENT_HEADERS } from "./inert-content.js"
 export { errorMiddleware, errorReference, UNEXPECTED_ERROR_MESSAGE } from "./error-middleware.js"
