@@ -70,6 +70,27 @@ describe("the jobs API request pipeline", () => {
     expect([missing.status, typeof missing.json.error]).toEqual([404, "string"])
   })
 
+  it("answers only loopback Host names, before origin or token, and serves every answer inert", async () => {
+    const { port } = await startWith([{ method: "GET", path: "/ping", scoped: false, handler: ({ server, response }) => server.json(response, 200, { ok: true }) }])
+    const cases: ReadonlyArray<[string, number]> = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      ["127.0.0.1", 200],
+      // A name an attacker's DNS points at loopback, with or without the port.
+      [`evil.example:${port}`, 403],
+      ["evil.example", 403],
+      [`localhost.evil.example:${port}`, 403],
+      [`127.0.0.1@evil.example:${port}`, 403],
+    ]
+    for (const [host, status] of cases) {
+      const answer = await rawRequest(port, { path: "/ping", headers: { ...auth, Host: host } })
+      expect([host, answer.status]).toEqual([host, status])
+      if (status === 403) expect(answer.json).toEqual({ error: "host not allowed" })
+      expect([answer.headers["content-security-policy"], answer.headers["x-content-type-options"]]).toEqual(["sandbox; default-src 'none'", "nosniff"])
+    }
+  })
+
   it("serves scoped routes under a registered session token only, and never with 503", async () => {
     const scopes = new Map([["tok1", { sessionID: "s1", directory: "/w" }]])
     const ping: JobsHttpRoute = { method: "GET", path: "/workflow-gate-schema", scoped: true, handler: ({ server, response, scope }) => server.json(response, 200, { scope }) }
@@ -173,7 +194,7 @@ describe("the jobs API request pipeline", () => {
     expect((await server.start()).port).toBe(port)
     const socket = NodeNet.connect(port, "127.0.0.1")
     await new Promise((resolve) => socket.once("connect", resolve))
-    socket.write(`GET /hang HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${TOKEN}\r\n\r\n`)
+    socket.write(`GET /hang HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${TOKEN}\r\n\r\n`)
     await new Promise((resolve) => setTimeout(resolve, 50))
     const closed = new Promise((resolve) => socket.once("close", resolve))
     const started = Date.now()

@@ -131,6 +131,12 @@ class MalformedSegment extends Error {}
 
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]", "::1"])
 
+/** Every answer carries job bytes or records of them: none may be sniffed into a page or run as one. */
+const INERT_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "sandbox; default-src 'none'",
+  "X-Content-Type-Options": "nosniff",
+}
+
 const consoleLog: JobsHttpLog = { warn: (message) => console.warn(message) }
 
 const digest = (text: string): Buffer => NodeCrypto.createHash("sha256").update(text, "utf8").digest()
@@ -349,6 +355,23 @@ export class JobsHttpServer {
     return LOOPBACK_HOSTS.has(url.hostname.toLowerCase())
   }
 
+  /**
+   * Whether a request's Host names this listener: a loopback name or the
+   * bound address. Any other name may be one a hostile DNS answer pointed at
+   * loopback (a rebinding), which would let that name's page read the API.
+   */
+  isAllowedHost(host: string | undefined): boolean {
+    if (host === undefined) return true
+    if (/[/\\?#@\s]/.test(host)) return false
+    let name: string
+    try {
+      name = new URL(`http://${host}`).hostname.toLowerCase()
+    } catch {
+      return false
+    }
+    return LOOPBACK_HOSTS.has(name) || name === (this.options.host ?? "127.0.0.1").toLowerCase()
+  }
+
   applyCors(request: NodeHttp.IncomingMessage, response: NodeHttp.ServerResponse): void {
     const origin = request.headers.origin
     if (origin !== undefined) {
@@ -373,6 +396,8 @@ export class JobsHttpServer {
 
   async handle(request: NodeHttp.IncomingMessage, response: NodeHttp.ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", "http://127.0.0.1")
+    for (const [name, value] of Object.entries(INERT_HEADERS)) response.setHeader(name, value)
+    if (!this.isAllowedHost(request.headers.host)) return this.json(response, 403, { error: "host not allowed" })
     this.applyCors(request, response)
     if (!this.isAllowedOrigin(request.headers.origin)) return this.json(response, 403, { error: "origin not allowed" })
     if (request.method === "OPTIONS") {

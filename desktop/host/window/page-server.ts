@@ -48,6 +48,9 @@ const cookieValue = (header: string | undefined, name: string): string | undefin
   return undefined
 }
 
+const isLoopbackHostOf = (host: string | undefined, port: number) =>
+  host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`
+
 const sameText = (given: string | undefined, expected: string) =>
   given !== undefined && given.length === expected.length && timingSafeEqual(Buffer.from(given), Buffer.from(expected))
 
@@ -64,6 +67,9 @@ export const startPageServer = async (handler: RendererProtocolHandler, preferre
   const prefix = PAGE_PATH
   const server = Http.createServer((req, res) => {
     const raw = req.url ?? "/"
+    // Only the loopback names of this port: a page on a name rebound to loopback gets nothing, not even the blank page.
+    if (!isLoopbackHostOf(req.headers.host, (server.address() as AddressInfo).port))
+      return void res.writeHead(403, { ...PAGE_HEADERS, "content-type": "application/json" }).end(JSON.stringify({ error: "host not allowed" }))
     if (req.method !== "GET" && req.method !== "HEAD") return void res.writeHead(405, PAGE_HEADERS).end()
     if (raw === BLANK_PATH) return void res.writeHead(200, { ...PAGE_HEADERS, "content-type": "text/html; charset=utf-8" }).end(BLANK_PAGE)
     if (!raw.startsWith(prefix) || !sameText(cookieValue(req.headers.cookie, PAGE_COOKIE), token))

@@ -3,7 +3,7 @@ import { Effect } from "effect"
 import type { ModelDependencyError, ModelRemoval } from "../../runtime/index.js"
 import { parseDocument, readText, writeConfigFile } from "./config-file.js"
 import type { ConfigDocument, ConfigInfo } from "../schema/index.js"
-import { isModelConfigUpdate, onlyModelConfig, touchesModels, writable, writableGlobal } from "../schema/index.js"
+import { isModelConfigUpdate, onlyModelConfig, restoreConfigSecrets, touchesModels, writable, writableGlobal } from "../schema/index.js"
 import { mergeConfig } from "../documents/index.js"
 import { modelRemovals } from "../schema/index.js"
 import { patchJsonc } from "../documents/index.js"
@@ -48,10 +48,10 @@ export const updateProject = (dir: string, config: ConfigDocument, steps: WriteS
     const text = (yield* promise(() => readText(file))) ?? "{}"
     // As stored: references stay unexpanded, so they are written back as references.
     const stored = parseDocument(text, file)
-    yield* checkAll(modelRemovals(onlyModelConfig(stored.info), onlyModelConfig(config), dir), steps)
-    const next = file.endsWith(".jsonc")
-      ? patchJsonc(text, writable(config))
-      : serialise(mergeConfig(writable(stored.raw), writable(config)))
+    // A client that saves what it was answered sends masks where secrets are: the stored ones stay.
+    const update = restoreConfigSecrets(writable(config), stored.raw)
+    yield* checkAll(modelRemovals(onlyModelConfig(stored.info), onlyModelConfig(update), dir), steps)
+    const next = file.endsWith(".jsonc") ? patchJsonc(text, update) : serialise(mergeConfig(writable(stored.raw), update))
     // A file the next load could not read is never written: the update fails and the file stays.
     parseDocument(next, file)
     yield* promise(() => writeConfigFile(file, next))
@@ -71,8 +71,8 @@ export const updateGlobalFile = (
 ): Effect.Effect<UpdateGlobalResult> =>
   Effect.gen(function* () {
     const text = (yield* promise(() => readText(file))) ?? "{}"
-    const patch = writableGlobal(config)
     const prior = parseDocument(text, file)
+    const patch = restoreConfigSecrets(writableGlobal(config), prior.raw)
     yield* checkAll(modelRemovals(onlyModelConfig(prior.info), onlyModelConfig(patch)), steps)
     const next = file.endsWith(".jsonc")
       ? patchJsonc(text, patch)

@@ -24,7 +24,7 @@ import {
   matchesDigests,
   WWW_AUTHENTICATE,
 } from "../middleware/index.js"
-import { isLoopbackHost, listenerUrl } from "../listener/index.js"
+import { guardHosts, hostRule, isLoopbackHost, listenerUrl } from "../listener/index.js"
 import type { ListenOptions } from "../listener/index.js"
 import { casdoorEnabled } from "../web-auth/index.js"
 
@@ -162,6 +162,8 @@ export const startEarly = async (
   if (file !== ":memory:" && !prepareDatabase(file)) return undefined
   const server = await listenOn(listen.hostname, listen.port)
   if (server === undefined) return undefined
+  // Before anything holds a request: one under a foreign Host is never handed to the server.
+  guardHosts(server, hostRule(listen))
   let logFile: number | undefined
   const logPath = options.printLogs ? undefined : NodePath.join(paths.log, processLogFileName())
   if (logPath !== undefined) {

@@ -1,6 +1,6 @@
 import { HttpApiEndpoint, HttpApiGroup, type HttpServerRequest, HttpServerResponse, OpenApi } from "@effect/platform"
 import { Effect, Either, Option, Schema } from "effect"
-import { Config, ConfigInfo, isModelConfigUpdate } from "../../config/index.js"
+import { Config, ConfigInfo, isModelConfigUpdate, maskConfigSecrets } from "../../config/index.js"
 import { GlobalBus } from "../../runtime/index.js"
 import { HealthEndpoint } from "./health-api.js"
 import { InstanceLifecycle } from "./instance-lifecycle.js"
@@ -51,7 +51,8 @@ const lifecycle = Effect.flatMap(Effect.serviceOption(InstanceLifecycle), (found
   Option.isSome(found) ? Effect.succeed(found.value) : Effect.dieMessage("The instance lifecycle is not available"),
 )
 
-export const configGet = Effect.flatMap(Config, (config) => config.getGlobal).pipe(Effect.withSpan("GlobalHttpApi.configGet"))
+/** The global document as clients get it: credentials masked (a save of the masks keeps them). */
+export const configGet = Effect.flatMap(Config, (config) => config.getGlobal).pipe(Effect.map(maskConfigSecrets), Effect.withSpan("GlobalHttpApi.configGet"))
 
 /**
  * A changed file that is not a model-only change disposes every instance in
@@ -65,7 +66,7 @@ export const configUpdate = (patch: Readonly<Record<string, unknown>>) =>
       const instances = yield* lifecycle
       yield* Effect.forkDaemon(instances.disposeAllInstancesAndEmitGlobalDisposed({ swallowErrors: true }))
     }
-    return info
+    return maskConfigSecrets(info)
   }).pipe(Effect.withSpan("GlobalHttpApi.configUpdate"))
 
 export const dispose = Effect.flatMap(lifecycle, (instances) => instances.disposeAllInstancesAndEmitGlobalDisposed()).pipe(

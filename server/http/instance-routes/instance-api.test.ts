@@ -100,7 +100,10 @@ describe("instance, configuration and project routes", () => {
     const diff = (await (await server.fetch(at("/vcs/diff?context=0", repo))).json()) as Array<{ file: string; patch: string }>
     expect(diff).toMatchObject([{ file: "a.txt", additions: 1, deletions: 1 }])
     expect(diff[0]!.patch).toMatch(/@@ -2 \+2 @@.*\n-two\n\+TWO\n$/)
-    expect(await (await server.fetch(at("/vcs/diff/raw", repo))).text()).toContain("+TWO")
+    const raw = await server.fetch(at("/vcs/diff/raw", repo))
+    expect(await raw.text()).toContain("+TWO")
+    // The project's own text, served inert like its files.
+    expect([raw.headers.get("content-security-policy"), raw.headers.get("x-content-type-options")]).toEqual(["sandbox; default-src 'none'", "nosniff"])
 
     const bad = await server.fetch(at("/vcs/apply", repo), json({ patch: "--- a/none.txt\n+++ b/none.txt\n@@ -1 +1 @@\n-x\n+y\n" }))
     expect(bad.status).toBe(400)

@@ -1,11 +1,11 @@
 import { HttpApiBuilder, HttpLayerRouter } from "@effect/platform"
 import { Effect, Layer, Option } from "effect"
-import { CommandV2, Config, isModelConfigUpdate, AgentV2 as AgentRegistry } from "../../config/index.js"
+import { CommandV2, Config, isModelConfigUpdate, maskConfigSecrets, AgentV2 as AgentRegistry } from "../../config/index.js"
 import { Provider } from "../../provider/index.js"
 import { Global, type Project, ProjectV2 } from "../../runtime/index.js"
 import { Agent, Command, Skill } from "../../session/index.js"
 import { Format, LSP } from "../../tool/index.js"
-import { experimentalAuthorizationLayer } from "../middleware/index.js"
+import { answerInert, experimentalAuthorizationLayer } from "../middleware/index.js"
 import { InstanceContext } from "../location/index.js"
 import { markInstanceForDisposal, markInstanceForReload } from "../location/index.js"
 import { generateName } from "./copy-name.js"
@@ -21,7 +21,7 @@ const optional = <S, I, A>(tag: import("effect").Context.Tag<I, S>, use: (servic
 
 export const ConfigHandlers = HttpApiBuilder.group(InstanceHttpApi, "config", (handlers) =>
   handlers
-    .handle("get", () => asInstance(Effect.flatMap(Config, (config) => config.get)).pipe(Effect.withSpan("ConfigHttpApi.get")))
+    .handle("get", () => asInstance(Effect.flatMap(Config, (config) => config.get)).pipe(Effect.map(maskConfigSecrets), Effect.withSpan("ConfigHttpApi.get")))
     .handle("update", ({ payload }) =>
       asInstance(
         Effect.gen(function* () {
@@ -29,7 +29,7 @@ export const ConfigHandlers = HttpApiBuilder.group(InstanceHttpApi, "config", (h
           yield* config.update(payload)
           // A model-only change keeps the instance: the catalogs refresh by themselves.
           if (!isModelConfigUpdate(payload)) yield* markInstanceForDisposal(yield* current)
-          return payload as Record<string, unknown>
+          return maskConfigSecrets(payload as Record<string, unknown>)
         }),
       ).pipe(Effect.withSpan("ConfigHttpApi.update")),
     )
@@ -66,7 +66,9 @@ export const InstanceHandlers = HttpApiBuilder.group(InstanceHttpApi, "instance"
         Effect.flatMap(currentVcs, (vcs) => vcs.diff(urlParams.mode, urlParams.context === undefined ? {} : { context: urlParams.context })),
       ).pipe(Effect.withSpan("InstanceHttpApi.vcsDiff")),
     )
-    .handle("vcsDiffRaw", () => asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.diffRaw)).pipe(Effect.withSpan("InstanceHttpApi.vcsDiffRaw")))
+    .handle("vcsDiffRaw", () =>
+      Effect.zipRight(answerInert, asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.diffRaw))).pipe(Effect.withSpan("InstanceHttpApi.vcsDiffRaw")),
+    )
     .handle("vcsApply", ({ payload }) =>
       asInstance(Effect.flatMap(currentVcs, (vcs) => vcs.apply(payload))).pipe(
         Effect.mapError((failure) => new VcsApplyError({ name: "VcsApplyError", data: { message: failure.message, reason: failure.reason } })),

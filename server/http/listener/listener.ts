@@ -1,7 +1,7 @@
 import * as Http from "node:http"
 import { HttpServer, HttpServerError } from "@effect/platform"
 import * as NodeHttpServer from "@effect/platform-node/NodeHttpServer"
-import { ConfigProvider, Context, Data, Duration, Effect, Exit, Layer, Scope } from "effect"
+import { Config, ConfigProvider, Context, Data, Duration, Effect, Exit, Layer, Option, Scope } from "effect"
 import { Platform } from "../../runtime/index.js"
 import { isLoopbackHost, listenerUrl } from "./listen-address.js"
 import { MdnsPublisher, setupMdns } from "./mdns.js"
@@ -9,6 +9,7 @@ import type { RouteOptions } from "./router-middleware.js"
 import { ServerAuth, ServerAuthConfig } from "../middleware/index.js"
 import { HttpApiWebSocketTracker } from "../middleware/index.js"
 import { healthFront, type RequestFront } from "./health-front.js"
+import { guardHosts, hostRule, type HostRuleOptions } from "./allowed-hosts.js"
 
 export interface ListenOptions extends RouteOptions {
   readonly hostname: string
@@ -79,7 +80,13 @@ export { isLoopbackHost, listenerUrl } from "./listen-address.js"
  * them at once, whether it runs before or after the close. `front` answers
  * what it can on the socket's request event, before the platform's handler.
  */
-export const bareServerLayer = (hostname: string, port: number, bound?: Http.Server, front?: RequestFront) =>
+export const bareServerLayer = (
+  hostname: string,
+  port: number,
+  bound?: Http.Server,
+  front?: RequestFront,
+  admits: (host: string | undefined) => boolean = hostRule({ hostname }),
+) =>
   Layer.unwrapEffect(
     Effect.sync(() => {
       let closeStarted = false
@@ -95,6 +102,7 @@ export const bareServerLayer = (hostname: string, port: number, bound?: Http.Ser
             return created
           }) as typeof created.listen
         }
+        // Outside the front: a refused Host gets no answer of any route, health included.
         if (front !== undefined) {
           const emit = created.emit
           created.emit = function (this: Http.Server, event: string | symbol, ...args: Array<any>) {
@@ -102,6 +110,7 @@ export const bareServerLayer = (hostname: string, port: number, bound?: Http.Ser
             return emit.apply(this, [event, ...args] as Parameters<typeof emit>)
           } as typeof created.emit
         }
+        guardHosts(created, admits)
         const close = created.close.bind(created)
         created.close = ((callback?: (error?: Error) => void) => {
           closeStarted = true
@@ -126,15 +135,29 @@ export const bareServerLayer = (hostname: string, port: number, bound?: Http.Ser
     }),
   )
 
+/** The Host rule of a listener: its options, and the web sign-in's public origin from its settings. */
+const listenerHostRule = (hosts: HostRuleOptions) =>
+  Effect.map(Config.option(Config.string("KELVRA_WEB_PUBLIC_ORIGIN")), (publicOrigin) =>
+    hostRule({ ...hosts, publicOrigin: Option.getOrUndefined(publicOrigin) }),
+  ).pipe(Effect.orElseSucceed(() => hostRule(hosts)))
+
 /** `bareServerLayer` with the health answer before the router, under the credentials of `provider`. */
-export const frontedServerLayer = (hostname: string, port: number, provider: ConfigProvider.ConfigProvider, bound?: Http.Server) =>
+export const frontedServerLayer = (hosts: HostRuleOptions, port: number, provider: ConfigProvider.ConfigProvider, bound?: Http.Server) =>
   Layer.unwrapEffect(
-    Effect.map(Effect.withConfigProvider(healthFront, provider), (front) => bareServerLayer(hostname, port, bound, front)),
+    Effect.withConfigProvider(
+      Effect.map(Effect.all([healthFront, listenerHostRule(hosts)]), ([front, admits]) => bareServerLayer(hosts.hostname, port, bound, front, admits)),
+      provider,
+    ),
   )
 
 /** The platform HTTP server on the port with the platform services of its handlers (files, paths, commands). */
-export const serverLayer = (hostname: string, port: number, provider?: ConfigProvider.ConfigProvider) =>
-  Layer.merge(provider === undefined ? bareServerLayer(hostname, port) : frontedServerLayer(hostname, port, provider), NodeHttpServer.layerContext)
+export const serverLayer = (hosts: string | HostRuleOptions, port: number, provider?: ConfigProvider.ConfigProvider) => {
+  const options = typeof hosts === "string" ? { hostname: hosts } : hosts
+  return Layer.merge(
+    provider === undefined ? bareServerLayer(options.hostname, port, undefined, undefined, hostRule(options)) : frontedServerLayer(options, port, provider),
+    NodeHttpServer.layerContext,
+  )
+}
 
 export interface ListenerState {
   readonly scope: Scope.CloseableScope

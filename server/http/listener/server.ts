@@ -37,7 +37,7 @@ export const listenerLayer = (options: ListenOptions, port: number, provider: Co
   }).pipe(
     Layer.provide(routeServices(options)),
     Layer.provideMerge(HttpApiWebSocketTracker.layer),
-    Layer.provideMerge(serverLayer(options.hostname, port, provider)),
+    Layer.provideMerge(serverLayer(options, port, provider)),
     Layer.provide(Layer.setConfigProvider(provider)),
   )
 

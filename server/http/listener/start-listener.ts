@@ -159,7 +159,7 @@ export const startListenerLayer =
           // In the server's context once, not added to every request's context (a copy of it per request).
           Layer.provide(Layer.succeed(InstanceStore, lateStore(late))),
           Layer.provideMerge(HttpApiWebSocketTracker.layer),
-          Layer.provideMerge(frontedServerLayer(options.hostname, port, provider, options.bound)),
+          Layer.provideMerge(frontedServerLayer(options, port, provider, options.bound)),
           Layer.provide(Layer.succeedContext(start)),
           Layer.provide(Layer.setConfigProvider(provider)),
         )

@@ -1,3 +1,4 @@
+import * as Http from "node:http"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { MAX_JSON_DEPTH, MAX_REQUEST_BODY, nestsTooDeep } from "./body-limit.js"
 import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
@@ -49,6 +50,32 @@ describe("request bodies the server cannot take", () => {
     expect(response.status).toBe(400)
     expect(((await response.json()) as { message: string }).message).toBe(`Request body is not valid JSON: nested deeper than ${MAX_JSON_DEPTH} levels`)
   })
+
+  it("answers a chunked body that passes the limit with 413, reading on to its end instead of resetting the connection", async () => {
+    const url = new URL(`${server.url}/session`)
+    const answer = await new Promise<{ status: number | undefined; body: string }>((resolve, reject) => {
+      const request = Http.request({ host: url.hostname, port: url.port, path: url.pathname, method: "POST", headers }, (response) => {
+        let body = ""
+        response.on("data", (chunk: Buffer) => (body += chunk))
+        response.on("end", () => resolve({ status: response.statusCode, body }))
+      })
+      request.on("error", reject)
+      const chunk = Buffer.alloc(1024 * 1024, 0x61)
+      let sent = 0
+      request.write('{"title":"')
+      const pump = () => {
+        while (sent <= MAX_REQUEST_BODY + chunk.length) {
+          sent += chunk.length
+          if (!request.write(chunk)) return void request.once("drain", pump)
+        }
+        request.end('"}')
+      }
+      pump()
+    })
+    expect(answer.status).toBe(413)
+    expect(JSON.parse(answer.body)).toEqual({ name: "PayloadTooLargeError", data: { message: `Request body is larger than ${MAX_REQUEST_BODY} bytes` } })
+    expect((await fetch(`${server.url}/session`, { method: "POST", headers, body: "{}" })).status).toBe(200)
+  }, 60_000)
 
   it.each([
     ["nesting at the limit", `${"[".repeat(MAX_JSON_DEPTH)}${"]".repeat(MAX_JSON_DEPTH)}`, false],

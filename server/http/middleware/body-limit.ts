@@ -1,4 +1,5 @@
 import { HttpIncomingMessage, HttpServerError, HttpServerRequest, HttpServerResponse } from "@effect/platform"
+import { Readable } from "node:stream"
 import { Effect, Option } from "effect"
 
 /** The largest request body the server reads: room for prompts with attached images and imported transcripts. */
@@ -35,24 +36,60 @@ export const nestsTooDeep = (text: string, limit = MAX_JSON_DEPTH): boolean => {
 }
 
 /**
+ * Reads a body sent without a declared length up to the limit. The platform's
+ * own reader destroys the request once the limit is passed, which resets the
+ * connection before any answer; this one stops keeping the bytes, lets the
+ * rest flow by unread and notes that the body was too large, so that the
+ * request is answered 413.
+ */
+const limitedBytes = (request: HttpServerRequest.HttpServerRequest, source: Readable, tooLargeSeen: () => void) =>
+  Effect.async<Buffer, HttpServerError.RequestError>((resume) => {
+    const chunks: Array<Buffer> = []
+    let bytes = 0
+    const fail = (cause: unknown) => resume(Effect.fail(new HttpServerError.RequestError({ request, reason: "Decode", cause })))
+    const onData = (chunk: Buffer) => {
+      bytes += chunk.length
+      if (bytes <= MAX_REQUEST_BODY) return void chunks.push(chunk)
+      source.off("data", onData)
+      source.off("end", onEnd)
+      chunks.length = 0
+      tooLargeSeen()
+      source.resume()
+      fail(new Error(`larger than ${MAX_REQUEST_BODY} bytes`))
+    }
+    const onEnd = () => resume(Effect.succeed(Buffer.concat(chunks, bytes)))
+    source.once("error", fail)
+    source.once("end", onEnd)
+    source.on("data", onData)
+  })
+
+/**
  * The request as the routes see it: its JSON body is refused as unreadable
- * when it nests too deep. Everything else, the raw stream that a forwarded
+ * when it nests too deep, and a body without a declared length is read by
+ * the limited reader. Everything else, the raw stream that a forwarded
  * request passes on included, is the request itself.
  */
-const depthGuarded = (request: HttpServerRequest.HttpServerRequest): HttpServerRequest.HttpServerRequest => {
-  const json = Effect.flatMap(request.text, (text) =>
-    nestsTooDeep(text)
-      ? Effect.fail(new HttpServerError.RequestError({ request, reason: "Decode", cause: new Error(`nested deeper than ${MAX_JSON_DEPTH} levels`) }))
-      : request.json,
+const guarded = (request: HttpServerRequest.HttpServerRequest, tooLargeSeen: () => void): HttpServerRequest.HttpServerRequest => {
+  const source = request.source
+  const chunked = request.headers["content-length"] === undefined && source instanceof Readable
+  const bytes = chunked ? Effect.runSync(Effect.cached(limitedBytes(request, source, tooLargeSeen))) : undefined
+  const text = bytes === undefined ? request.text : Effect.map(bytes, (body) => body.toString("utf8"))
+  const unreadable = (cause: unknown) => new HttpServerError.RequestError({ request, reason: "Decode", cause })
+  const json = Effect.flatMap(text, (body) =>
+    nestsTooDeep(body)
+      ? Effect.fail(unreadable(new Error(`nested deeper than ${MAX_JSON_DEPTH} levels`)))
+      : Effect.try({ try: () => (body === "" ? null : JSON.parse(body)), catch: unreadable }),
   )
+  const arrayBuffer = bytes === undefined ? request.arrayBuffer : Effect.map(bytes, (body) => Uint8Array.from(body).buffer)
+  const replaced: Record<PropertyKey, unknown> = { json, text, arrayBuffer }
   return new Proxy(request, {
-    get: (target, key) => (key === "json" ? json : Reflect.get(target, key, target)),
+    get: (target, key) => (key in replaced ? replaced[key] : Reflect.get(target, key, target)),
   })
 }
 
 /**
  * A declared length over the limit is refused before anything is read; a body
- * sent without one stops being read at the limit.
+ * sent without one is answered 413 once it passes the limit.
  */
 export const bodyLimitMiddleware = <E, R>(
   app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>,
@@ -64,7 +101,11 @@ export const bodyLimitMiddleware = <E, R>(
     if (request.headers["transfer-encoding"] === undefined && (length === undefined || length === "0")) return app
     const declared = Number(length)
     if (Number.isFinite(declared) && declared > MAX_REQUEST_BODY) return Effect.succeed(tooLarge())
+    let overLimit = false
     return HttpIncomingMessage.withMaxBodySize(app, Option.some(MAX_REQUEST_BODY)).pipe(
-      Effect.provideService(HttpServerRequest.HttpServerRequest, depthGuarded(request)),
+      Effect.provideService(HttpServerRequest.HttpServerRequest, guarded(request, () => (overLimit = true))),
+      // However the route took the failed read, the answer is the limit's.
+      Effect.map((response) => (overLimit ? tooLarge() : response)),
+      Effect.catchAllCause((cause) => (overLimit ? Effect.succeed(tooLarge()) : Effect.failCause(cause))),
     )
   })

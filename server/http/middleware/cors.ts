@@ -51,11 +51,16 @@ export const FORBIDDEN_ORIGIN_MESSAGE = "Origin not allowed"
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"])
 
+/** Whether a request asks to become a WebSocket, which a browser opens across origins without asking. */
+export const isWebSocketUpgrade = (headers: Readonly<Record<string, string | undefined>>): boolean =>
+  (headers["upgrade"] ?? "").toLowerCase() === "websocket"
+
 /**
  * The platform's CORS handling under the origin rule. A browser withholds an
  * answer without CORS headers from the page, but a simple cross-site POST
- * would still reach its handler; such writes from an origin that is not
- * admitted are refused before any handler runs.
+ * would still reach its handler, and a cross-site page may open a WebSocket
+ * outright; such writes and upgrades from an origin that is not admitted are
+ * refused before any handler runs.
  */
 export const corsMiddleware = (options: CorsOptions) => {
   const platformCors = HttpMiddleware.cors({
@@ -68,7 +73,7 @@ export const corsMiddleware = (options: CorsOptions) => {
   return <E, R>(app: Effect.Effect<HttpServerResponse.HttpServerResponse, E, R>) =>
     Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
       const origin = request.headers["origin"]
-      if (STATE_CHANGING.has(request.method) && !isAllowedCorsOrigin(origin, options)) {
+      if ((STATE_CHANGING.has(request.method) || isWebSocketUpgrade(request.headers)) && !isAllowedCorsOrigin(origin, options)) {
         return Effect.succeed(
           HttpServerResponse.unsafeJson({ _tag: "ForbiddenError", message: FORBIDDEN_ORIGIN_MESSAGE }, { status: 403 }),
         )

@@ -33,8 +33,11 @@ interface Received {
 }
 
 // A terminal client as the page runs one: text frames are output, a binary frame led by 0 carries the cursor.
-const open = async (id: string, query: string): Promise<Received> => {
-  const socket = new WebSocket(`${server.url.replace("http", "ws")}/pty/${id}/connect?directory=${encodeURIComponent(project)}&${query}`)
+const open = async (id: string, query: string, origin?: string): Promise<Received> => {
+  const socket = new WebSocket(
+    `${server.url.replace("http", "ws")}/pty/${id}/connect?directory=${encodeURIComponent(project)}&${query}`,
+    origin === undefined ? {} : { origin },
+  )
   const received: Received = {
     text: "",
     cursor: undefined,
@@ -118,6 +121,23 @@ describe("terminals over HTTP and WebSocket", () => {
     await expect(open(id, "cursor=0")).rejects.toThrow("refused with 401")
     const withCredentials = await open(id, `auth_token=${Buffer.from("tarnwick:pw").toString("base64")}`)
     withCredentials.socket.close(1000)
+  })
+
+  it("opens a terminal only from an admitted origin, whatever credential the connection carries", async () => {
+    const id = (await call("POST", "/pty", { command: "/bin/sh" })).body.id as string
+    const credentials = `auth_token=${Buffer.from("tarnwick:pw").toString("base64")}`
+    for (const origin of ["https://evil.example", "http://localhost.evil.example:80", "null"]) {
+      await expect(open(id, credentials, origin)).rejects.toThrow("refused with 403")
+      await expect(open(id, `ticket=${await ticketFor(id)}`, origin)).rejects.toThrow("refused with 403")
+    }
+    // The page's own origins: the served page on loopback, and the desktop window's loopback page server.
+    for (const origin of [server.url, "http://127.0.0.1:45123"]) {
+      const opened = await open(id, `ticket=${await ticketFor(id)}`, origin)
+      opened.socket.send("echo origin-$((6*7))\n")
+      await until(() => opened.text.includes("origin-42"))
+      opened.socket.close(1000)
+      await opened.closed
+    }
   })
 
   it("forgets a shell that exited, and ends the terminals and their sockets when the instance is disposed", async () => {

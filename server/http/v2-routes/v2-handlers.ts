@@ -3,7 +3,7 @@ import { HttpApiBuilder, HttpLayerRouter, HttpServerResponse } from "@effect/pla
 import { Cause, Effect, Layer, Option } from "effect"
 import { Credentials, Integration, ModelCatalog } from "../../provider/index.js"
 import { FileSystemV2, FSUtil, Location, ProjectCopy } from "../../runtime/index.js"
-import { ConflictError, ForbiddenError, InvalidRequestError, ProviderNotFoundError, ServiceUnavailableError } from "../middleware/index.js"
+import { ConflictError, ForbiddenError, INERT_CONTENT_HEADERS, InvalidRequestError, ProviderNotFoundError, ServiceUnavailableError } from "../middleware/index.js"
 import { authorizationLayer } from "../middleware/index.js"
 import { locationMiddlewareLayer, locationResponse, withLocation } from "../location/index.js"
 import * as Scheduled from "./scheduled-task.js"
@@ -66,7 +66,7 @@ const FsHandlers = HttpApiBuilder.group(ServerServicesHttpApi, "server.fs", (han
           const path = yield* insideLocation(decoded.value)
           const files = yield* FileSystemV2.LocationFileSystem
           const file = yield* files.read(path).pipe(Effect.mapError(fsFailure))
-          return HttpServerResponse.uint8Array(file.content, { contentType: file.mimeType })
+          return HttpServerResponse.uint8Array(file.content, { contentType: file.mimeType, headers: INERT_CONTENT_HEADERS })
         }),
       ),
     )

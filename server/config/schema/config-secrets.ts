@@ -1,0 +1,69 @@
+import type { ConfigDocument } from "./config-info.js"
+
+/**
+ * What a secret of a configuration document reads as when the document is
+ * answered to a client. A write that carries it back at the same place
+ * keeps the secret that is stored there.
+ */
+export const CONFIG_SECRET_MASK = "********"
+
+/** Member names whose text values are credentials. */
+const SECRET_NAME = /api[-_]?key|access[-_]?key|private[-_]?key|token(?!s)|secret|passw(?:or)?d|credential|authorization|cookie|(?:^|[-_.])key$/i
+
+/** The sections that hold credentials for services: provider options, MCP servers, remote documents, tools' environments. */
+const SECRET_SECTIONS: ReadonlySet<string> = new Set(["provider", "mcp", "remote_config", "lsp", "formatter"])
+
+/** Maps whose every value is a secret: request headers, and the environment an MCP server is started with. */
+const isSecretMap = (section: string, name: string | undefined) => name === "headers" || (section === "mcp" && name === "environment")
+
+/** Whether the text at this path of a document is a secret. */
+const isSecretPath = (path: ReadonlyArray<string>): boolean => {
+  const section = path[0]
+  if (section === undefined || !SECRET_SECTIONS.has(section) || path.length < 3) return false
+  return isSecretMap(section, path[path.length - 2]) || SECRET_NAME.test(path[path.length - 1]!)
+}
+
+type Json = unknown
+
+const isRecord = (value: Json): value is Record<string, Json> => typeof value === "object" && value !== null && !Array.isArray(value)
+
+const DROP: unique symbol = Symbol("drop")
+
+const mapLeaves = (value: Json, path: ReadonlyArray<string>, leaf: (text: string, path: ReadonlyArray<string>) => Json | typeof DROP): Json => {
+  if (typeof value === "string") return leaf(value, path)
+  if (Array.isArray(value)) return value.map((item, index) => mapLeaves(item, [...path, String(index)], leaf))
+  if (!isRecord(value)) return value
+  const out: Record<string, Json> = {}
+  for (const [key, member] of Object.entries(value)) {
+    const next = mapLeaves(member, [...path, key], leaf)
+    if (next !== DROP) out[key] = next
+  }
+  return out
+}
+
+const at = (document: Json, path: ReadonlyArray<string>): Json => {
+  let current = document
+  for (const key of path) {
+    if (Array.isArray(current)) current = current[Number(key)]
+    else if (isRecord(current)) current = current[key]
+    else return undefined
+  }
+  return current
+}
+
+/** The document with every credential replaced by the mask; a client learns that one is set, not what it is. */
+export const maskConfigSecrets = <D extends ConfigDocument>(document: D): D =>
+  mapLeaves(document, [], (text, path) => (isSecretPath(path) && text !== "" ? CONFIG_SECRET_MASK : text)) as D
+
+/**
+ * An update with every mask it carries at a secret's place put back to what
+ * `stored` (the file as written, references unexpanded) holds there; a mask
+ * with nothing stored under it is left out. So a client that saves what it
+ * was answered never writes the mask over a secret.
+ */
+export const restoreConfigSecrets = <D extends ConfigDocument>(update: D, stored: ConfigDocument): D =>
+  mapLeaves(update, [], (text, path) => {
+    if (text !== CONFIG_SECRET_MASK || !isSecretPath(path)) return text
+    const kept = at(stored, path)
+    return typeof kept === "string" ? kept : DROP
+  }) as D

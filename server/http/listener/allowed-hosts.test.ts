@@ -1,0 +1,90 @@
+import * as Http from "node:http"
+import * as NodeNet from "node:net"
+import { afterAll, beforeAll, describe, expect, it } from "vitest"
+import { hostRule } from "./allowed-hosts.js"
+import { startTestServer, type TestServer } from "../../../testing/server/listener-harness.js"
+
+describe("the Host rule", () => {
+  it.each([
+    // Loopback names, with or without a port.
+    ["127.0.0.1", "127.0.0.1:4096", true],
+    ["127.0.0.1", "localhost", true],
+    ["127.0.0.1", "LOCALHOST:80", true],
+    ["127.0.0.1", "[::1]:4096", true],
+    ["127.0.0.1", "127.0.0.2:4096", true],
+    ["127.0.0.1", undefined, true],
+    // Names a DNS answer can point at loopback, and what only looks like loopback.
+    ["127.0.0.1", "evil.example:4096", false],
+    ["127.0.0.1", "localhost.evil.example", false],
+    ["127.0.0.1", "127.0.0.1.nip.io:4096", false],
+    ["127.0.0.1", "127.0.0.1@evil.example", false],
+    ["127.0.0.1", "localhost:4096/x", false],
+    ["127.0.0.1", "", false],
+    // The bound address, and on a wildcard bind any address of the machine, never a name.
+    ["192.168.1.5", "192.168.1.5:4096", true],
+    ["lab-box.internal", "LAB-BOX.internal:4096", true],
+    ["0.0.0.0", "10.1.2.3:4096", true],
+    ["::", "[fe80::1]:4096", true],
+    ["0.0.0.0", "lab-box.internal:4096", false],
+    ["192.168.1.5", "10.1.2.3:4096", false],
+  ])("bound to %s, Host %s admitted: %s", (hostname, host, admitted) => {
+    expect(hostRule({ hostname })(host)).toBe(admitted)
+  })
+
+  it("admits the names of the configured origins and of the web sign-in's public origin", () => {
+    const admits = hostRule({ hostname: "127.0.0.1", cors: ["https://agents.lab.example", "not an origin"], publicOrigin: "https://sign.lab.example:8443" })
+    expect([admits("agents.lab.example"), admits("agents.lab.example:4096"), admits("sign.lab.example:8443"), admits("other.lab.example")]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ])
+  })
+})
+
+// Raw requests, so that the Host header is the one a browser on a rebound name would send.
+const raw = (port: number, host: string, path: string, headers: Record<string, string> = {}) =>
+  new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const request = Http.request({ host: "127.0.0.1", port, path, headers: { host, ...headers } }, (response) => {
+      let body = ""
+      response.on("data", (chunk: Buffer) => (body += chunk))
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }))
+    })
+    request.on("error", reject)
+    request.end()
+  })
+
+const upgrade = (port: number, host: string) =>
+  new Promise<string>((resolve, reject) => {
+    const socket = NodeNet.connect(port, "127.0.0.1", () =>
+      socket.write(
+        `GET /pty/pty_none/connect?directory=%2Ftmp HTTP/1.1\r\nHost: ${host}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+          "Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      ),
+    )
+    let text = ""
+    socket.on("data", (chunk: Buffer) => (text += chunk))
+    socket.on("close", () => resolve(text))
+    socket.on("error", reject)
+    setTimeout(() => socket.destroy(), 5_000)
+  })
+
+describe("a listener without a password, reached under another name", () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  }, 60_000)
+  afterAll(() => server?.close())
+
+  it("refuses every request and upgrade under a foreign Host with 403, and answers loopback names", async () => {
+    const port = server.result.port
+    for (const path of ["/global/health", "/session", "/pty", "/api/fs/read/x"]) {
+      const refused = await raw(port, `evil.example:${port}`, path)
+      expect([path, refused.status, JSON.parse(refused.body)]).toEqual([path, 403, { _tag: "ForbiddenError", message: "Host not allowed" }])
+    }
+    expect(await upgrade(port, `evil.example:${port}`)).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n[\s\S]*"Host not allowed"/)
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]) expect((await raw(port, host, "/global/health")).status).toBe(200)
+    // The upgrade under a loopback name reaches the terminal route, which finds no such terminal.
+    expect(await upgrade(port, `localhost:${port}`)).toMatch(/^HTTP\/1\.1 404/)
+  })
+})
