@@ -14,6 +14,23 @@ const SERVER_LAYERS = ["runtime", "codemode", "config", "llm", "provider", "sess
 /** The one place of the server that composes plugins, the research extension among them. */
 const PLUGIN_COMPOSITION = "server/http/app-graph.ts"
 
+/** The page's shell, on top of its features: entry, routes, chrome and the one provider tree. */
+const PAGE_SHELL = "app"
+/**
+ * The page's shared services, below every feature: they import neither a
+ * feature nor the shell. The panel host is one of them, since features bind
+ * their panels into it.
+ */
+const PAGE_SHARED = ["state", "context", "kit", "panels"]
+/** The files of research/ that the desktop host may import: its public surface. */
+const RESEARCH_SURFACES = ["research/index.ts"]
+/**
+ * research/'s rooms, lowest first: each imports only those before it, as the
+ * server's layers do. Empty until research/ is laid out by concept; a room not
+ * named here is not checked.
+ */
+const RESEARCH_ROOMS: ReadonlyArray<string> = []
+
 const isTestFile = (file: string) => /\.(test|bench)\.tsx?$/.test(file) || /\.d\.ts$/.test(file) || /(^|\/)vite\.config\.ts$/.test(file)
 
 const sourceFiles = (folder: string): Array<string> => {
@@ -131,6 +148,51 @@ export const ruleViolations = (imports: ReadonlyArray<Import>): Array<string> =>
   return broken
 }
 
+/** Where a file of the page sits in its order: the shell, a feature (named by its folder) or shared. */
+const pageArea = (file: string): { readonly folder: string; readonly kind: "shell" | "feature" | "shared" } | undefined => {
+  if (!file.startsWith("ui/")) return undefined
+  const parts = file.split("/")
+  // The files beside the folders (main.tsx, root.tsx) are the page's entry, part of the shell.
+  const folder = parts.length === 2 ? PAGE_SHELL : parts[1]
+  return { folder, kind: folder === PAGE_SHELL ? "shell" : PAGE_SHARED.includes(folder) ? "shared" : "feature" }
+}
+
+/**
+ * The page's order, shell on top, features below it, shared services at the
+ * bottom, as one line per pair of folders: a feature that needs another's
+ * code is a pair however many files tie them.
+ */
+export const pageOrderViolations = (imports: ReadonlyArray<Import>): Array<string> => {
+  const broken = new Set<string>()
+  for (const edge of imports) {
+    if (edge.to === undefined) continue
+    const from = pageArea(edge.from)
+    const to = pageArea(edge.to)
+    if (from === undefined || to === undefined || from.folder === to.folder) continue
+    const pair = `ui/${from.folder} -> ui/${to.folder}`
+    if (to.kind === "shell") broken.add(`${pair}: ${from.kind === "shared" ? "shared page code" : "a feature"} imports the shell`)
+    else if (from.kind === "shared" && to.kind === "feature") broken.add(`${pair}: shared page code imports a feature`)
+    else if (from.kind === "feature" && to.kind === "feature") broken.add(`${pair}: a feature imports another feature`)
+  }
+  return [...broken]
+}
+
+const roomOf = (file: string, root: string, rooms: ReadonlyArray<string>) => (file.startsWith(`${root}/`) ? rooms.indexOf(file.split("/")[1]) : -1)
+
+/** The desktop host's way into research/, and research/'s own order of rooms. */
+export const researchViolations = (imports: ReadonlyArray<Import>, rooms: ReadonlyArray<string> = RESEARCH_ROOMS): Array<string> => {
+  const broken: Array<string> = []
+  for (const { from, to } of imports) {
+    if (to === undefined) continue
+    if (topFolder(from) === "desktop" && topFolder(to) === "research" && !RESEARCH_SURFACES.includes(to))
+      broken.push(`${from} -> ${to}: the desktop host imports research/ past its public surface`)
+    const fromRoom = roomOf(from, "research", rooms)
+    const toRoom = roomOf(to, "research", rooms)
+    if (fromRoom >= 0 && toRoom > fromRoom) broken.push(`${from} -> ${to}: research/${rooms[fromRoom]} imports the later room research/${rooms[toRoom]}`)
+  }
+  return broken
+}
+
 /**
  * Every import cycle at run time, as the sorted files of each strongly
  * connected component. Type-only imports are left out: the compiler erases
@@ -192,9 +254,12 @@ export const cycles = (imports: ReadonlyArray<Import>): Array<Array<string>> => 
 
 export const cycleText = (component: ReadonlyArray<string>) => `cycle: ${component.join(" ")}`
 
+/** The production code's files, tests and benchmarks left out. */
+export const productionFiles = (): Array<string> => PRODUCTION.flatMap(sourceFiles)
+
 /** Every boundary the production code breaks, sorted. */
 export const violations = (): Array<string> => {
-  const imports = PRODUCTION.flatMap(sourceFiles).flatMap((file) => importsOf(file))
-  return [...ruleViolations(imports), ...cycles(imports).map(cycleText)].sort()
+  const imports = productionFiles().flatMap((file) => importsOf(file))
+  return [...ruleViolations(imports), ...pageOrderViolations(imports), ...researchViolations(imports), ...cycles(imports).map(cycleText)].sort()
 }
 
