@@ -4,7 +4,6 @@ import { hostBridge } from "../state"
 import { kelvraProfile } from "../kit"
 import { bindPanelView, KelvraPanelHost as PanelHost, setSkillTeamActivity, showPemvaraToast, skillTeamActivityBadge } from "../panels"
 import { KelvAccountMenu } from "../auth"
-import { useAppText } from "./locale/app-texts"
 import { loadScheduledTasksPanel, loadWorkflowPanel } from "../workflow"
 
 // The shell's list of features: what it mounts of each, and the pieces whose subsystems are

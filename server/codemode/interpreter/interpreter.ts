@@ -31,7 +31,6 @@ import {
   constructSet,
   containsOpaqueReference,
   instanceofValue,
-  isOpaque,
   isTruthy,
   spreadItems,
   toNumber,
