@@ -31,21 +31,23 @@ const RESEARCH_SURFACES = ["research/index.ts"]
  */
 const RESEARCH_ROOMS: ReadonlyArray<string> = []
 
-const isTestFile = (file: string) => /\.(test|bench)\.tsx?$/.test(file) || /\.d\.ts$/.test(file) || /(^|\/)vite\.config\.ts$/.test(file)
+export const isTestFile = (file: string) => /\.(test|bench)\.tsx?$/.test(file) || /\.d\.ts$/.test(file) || /(^|\/)vite\.config\.ts$/.test(file)
 
-const sourceFiles = (folder: string): Array<string> => {
-  const root = NodePath.join(repo, folder)
-  if (!NodeFs.existsSync(root)) return []
+/** The TypeScript files under a folder of the repository, or of another root; tests only when asked for. */
+export const sourceFiles = (folder: string, options: { readonly root?: string; readonly tests?: boolean } = {}): Array<string> => {
+  const root = options.root ?? repo
+  const top = NodePath.join(root, folder)
+  if (!NodeFs.existsSync(top)) return []
   const found: Array<string> = []
   const walk = (dir: string) => {
     for (const entry of NodeFs.readdirSync(dir, { withFileTypes: true })) {
       if (entry.name === "node_modules" || entry.name === "dist") continue
       const path = NodePath.join(dir, entry.name)
       if (entry.isDirectory()) walk(path)
-      else if (/\.tsx?$/.test(entry.name) && !isTestFile(entry.name)) found.push(NodePath.relative(repo, path))
+      else if (/\.tsx?$/.test(entry.name) && (options.tests === true || !isTestFile(entry.name))) found.push(NodePath.relative(root, path))
     }
   }
-  walk(root)
+  walk(top)
   return found.sort()
 }
 
@@ -60,12 +62,13 @@ export interface Import {
   readonly dynamic: boolean
 }
 
-const resolve = (from: string, specifier: string): string | undefined => {
+/** The file a relative import names, relative to the root; undefined for packages. */
+export const resolveImport = (from: string, specifier: string, root = repo): string | undefined => {
   if (!specifier.startsWith(".")) return undefined
   const base = NodePath.join(NodePath.dirname(from), specifier).replace(/\.js$/, "")
   return [".ts", ".tsx", "/index.ts", "/index.tsx", ""]
     .map((suffix) => base + suffix)
-    .find((file) => NodeFs.existsSync(NodePath.join(repo, file)) && NodeFs.statSync(NodePath.join(repo, file)).isFile())
+    .find((file) => NodeFs.existsSync(NodePath.join(root, file)) && NodeFs.statSync(NodePath.join(root, file)).isFile())
 }
 
 const allTypes = (clause: ts.ImportClause | undefined): boolean => {
@@ -80,7 +83,7 @@ export const importsOf = (file: string, text = NodeFs.readFileSync(NodePath.join
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith("x") ? ts.ScriptKind.TSX : ts.ScriptKind.TS)
   const found: Array<Import> = []
   const add = (specifier: string, typeOnly: boolean, dynamic: boolean) =>
-    found.push({ from: file, to: resolve(file, specifier), specifier, typeOnly, dynamic })
+    found.push({ from: file, to: resolveImport(file, specifier), specifier, typeOnly, dynamic })
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) add(node.moduleSpecifier.text, allTypes(node.importClause), false)
     else if (ts.isExportDeclaration(node) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
@@ -255,7 +258,7 @@ export const cycles = (imports: ReadonlyArray<Import>): Array<Array<string>> => 
 export const cycleText = (component: ReadonlyArray<string>) => `cycle: ${component.join(" ")}`
 
 /** The production code's files, tests and benchmarks left out. */
-export const productionFiles = (): Array<string> => PRODUCTION.flatMap(sourceFiles)
+export const productionFiles = (): Array<string> => PRODUCTION.flatMap((folder) => sourceFiles(folder))
 
 /** Every boundary the production code breaks, sorted. */
 export const violations = (): Array<string> => {
@@ -263,3 +266,4 @@ export const violations = (): Array<string> => {
   return [...ruleViolations(imports), ...pageOrderViolations(imports), ...researchViolations(imports), ...cycles(imports).map(cycleText)].sort()
 }
 
+export { PRODUCTION, SUPPORT }

@@ -11,7 +11,7 @@ import { type AuthChangeReason, createCasdoorAuth, type CasdoorAuthOptions } fro
 import { AUTH_SESSION_PARTITION, CASDOOR_RECORD_VERSION, CASDOOR_SECRET_KEY } from "./casdoor-config.js"
 import { normalizeTokenResponse } from "./casdoor-token.js"
 import { buildAuthorizeUrl, createPkcePair, createState } from "./pkce.js"
-import { fakeSafeStorage } from "./safe-storage.js"
+import { fakeSafeStorage } from "../../testing/fake-safe-storage.js"
 import { createSecretStore } from "./secret-store.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "casdoor-auth-"))
