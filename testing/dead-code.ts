@@ -210,5 +210,11 @@ export const readKnownDeadCode = (path = KNOWN_DEAD_CODE): Array<string> =>
     .map((line) => line.trim())
     .filter((line) => line !== "" && !line.startsWith("#"))
 
-// `npx tsx testing/dead-code.ts` prints today's findings in the known list's form.
-if (import.meta.filename === process.argv[1]) for (const line of findingLines(deadCode())) console.log(line)
+// `npx tsx testing/dead-code.ts` prints today's findings; with `--write` it makes them the known list, its opening comment kept.
+if (import.meta.filename === process.argv[1]) {
+  const lines = findingLines(deadCode())
+  if (process.argv.includes("--write")) {
+    const comment = NodeFs.readFileSync(KNOWN_DEAD_CODE, "utf8").split("\n").filter((line) => line.startsWith("#"))
+    NodeFs.writeFileSync(KNOWN_DEAD_CODE, [...comment, ...lines, ""].join("\n"))
+  } else for (const line of lines) console.log(line)
+}
