@@ -5,7 +5,8 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, bench, describe } from "vitest"
 import { drive as driveLoad } from "./http-load-driver.js"
-import { CASDOOR_SECRET_KEY, createCasdoorAuth, createSecretBroker, createSecretStore, fakeSafeStorage, type SecretBroker } from "../desktop/accounts/index.js"
+import { CASDOOR_SECRET_KEY, createCasdoorAuth, createSecretBroker, createSecretStore, type SecretBroker } from "../desktop/accounts/index.js"
+import { fakeSafeStorage } from "../testing/fake-safe-storage.js"
 
 const REQUESTS = 4_000
 const CONCURRENCY = 200

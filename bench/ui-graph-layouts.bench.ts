@@ -10,8 +10,8 @@ import { buildKnowledgeGraphLayout } from "../ui/knowledge/graph-model"
 import { KNOWLEDGE_GRAPH } from "../ui/knowledge/knowledge-data"
 import { buildMarkerDirazLayout } from "../ui/marker-atlas/atlas-layout"
 
-// The layouts are plain code; the folder index also brings the views, which need a page to load.
-vi.mock("../ui/knowledge", () => import("../ui/knowledge/graph-model"))
+// The layouts are plain code; the kit's index also brings its components, which need a page to load.
+vi.mock("../ui/kit", () => import("../ui/kit/graph/graph-geometry"))
 
 const KINDS = ["taxon", "strain", "metabolite", "function", "intervention", "signature"]
 const diseases = Array.from({ length: 40 }, (_, i) => ({ id: `d:${i}`, kind: "disease", weight: 1 }))

@@ -1,8 +1,48 @@
 /**
- * The page's import violations of today, which the untangling of ui/ removes.
+ * The import violations of today that the untangling of the house removes.
  * The boundary test fails on a violation not listed here and on a listed one
- * that is gone, so the list only shrinks; empty it as the page is untangled.
+ * that is gone, so the lists only shrink; empty them as the code is untangled.
+ */
+
+/**
+ * Pairs of page folders against the page's order: a feature that imports
+ * another feature. Each goes when what the two share moves down into
+ * `state`, `context` or `kit`, or the feature registers itself below and the
+ * other looks it up there.
  */
 export const KNOWN_PAGE_VIOLATIONS: ReadonlyArray<string> = [
-  "cycle: ui/state/server/api-client.ts ui/state/server/early-answers.ts",
+  "ui/composer -> ui/conversation: a feature imports another feature",
+  "ui/demo -> ui/home: a feature imports another feature",
+  "ui/demo -> ui/knowledge: a feature imports another feature",
+  "ui/demo -> ui/marker-atlas: a feature imports another feature",
+  "ui/demo -> ui/projects: a feature imports another feature",
+  "ui/feishu -> ui/home: a feature imports another feature",
+  "ui/feishu -> ui/workflow: a feature imports another feature",
+  "ui/home -> ui/workflow: a feature imports another feature",
+  "ui/new-session -> ui/composer: a feature imports another feature",
+  "ui/new-session -> ui/demo: a feature imports another feature",
+  "ui/new-session -> ui/home: a feature imports another feature",
+  "ui/palette -> ui/settings: a feature imports another feature",
+  "ui/projects -> ui/home: a feature imports another feature",
+  "ui/remote -> ui/workflow: a feature imports another feature",
+  "ui/renderers -> ui/conversation: a feature imports another feature",
+  "ui/renderers -> ui/home: a feature imports another feature",
+  "ui/renderers -> ui/review: a feature imports another feature",
+  "ui/research-settings -> ui/home: a feature imports another feature",
+  "ui/research-settings -> ui/skills: a feature imports another feature",
+  "ui/session -> ui/auth: a feature imports another feature",
+  "ui/session -> ui/composer: a feature imports another feature",
+  "ui/session -> ui/conversation: a feature imports another feature",
+  "ui/session -> ui/palette: a feature imports another feature",
+  "ui/session -> ui/review: a feature imports another feature",
+  "ui/session -> ui/settings: a feature imports another feature",
+  "ui/session -> ui/terminal: a feature imports another feature",
+  "ui/session -> ui/workflow: a feature imports another feature",
+  "ui/workflow -> ui/settings: a feature imports another feature",
+]
+
+/** The desktop host's imports of research/ past its public surface. */
+export const KNOWN_DESKTOP_VIOLATIONS: ReadonlyArray<string> = [
+  "desktop/host/bridge/profile-snapshot.ts -> research/jobs/index.ts: the desktop host imports research/ past its public surface",
+  "desktop/host/connections/connection-tests.ts -> research/integrations/index.ts: the desktop host imports research/ past its public surface",
 ]

@@ -1,21 +1,17 @@
 import { describe, expect, it } from "vitest"
-import { cycles, type Import, importsOf, ruleViolations, violations } from "./boundaries.js"
-import { KNOWN_PAGE_VIOLATIONS } from "./boundaries-known.js"
+import { cycles, type Import, importsOf, pageOrderViolations, researchViolations, ruleViolations, violations } from "./boundaries.js"
+import { KNOWN_DESKTOP_VIOLATIONS, KNOWN_PAGE_VIOLATIONS } from "./boundaries-known.js"
 
 describe("the import boundaries", () => {
   const found = violations()
-  const isPage = (violation: string) => violation.startsWith("ui/") || violation.startsWith("cycle: ui/")
+  const known = [...KNOWN_PAGE_VIOLATIONS, ...KNOWN_DESKTOP_VIOLATIONS]
 
-  it("hold in the server, the desktop host, the contracts and the entry points", () => {
-    expect(found.filter((violation) => !isPage(violation))).toEqual([])
+  it("hold everywhere, but for the listed known violations of the page and the desktop host", () => {
+    expect(found.filter((violation) => !known.includes(violation))).toEqual([])
   })
 
-  it("hold in the page, but for the listed known violations", () => {
-    expect(found.filter(isPage).filter((violation) => !KNOWN_PAGE_VIOLATIONS.includes(violation))).toEqual([])
-  })
-
-  it("list no known page violation that is gone", () => {
-    expect(KNOWN_PAGE_VIOLATIONS.filter((violation) => !found.includes(violation))).toEqual([])
+  it("list no known violation that is gone", () => {
+    expect(known.filter((violation) => !found.includes(violation))).toEqual([])
   })
 })
 
@@ -53,6 +49,53 @@ describe("the boundary check", () => {
         ]),
       ),
     ).toEqual([])
+  })
+
+  it.each([
+    ["ui/session/page.tsx", "ui/review/index.ts", "ui/session -> ui/review: a feature imports another feature"],
+    ["ui/panels/host/panel-host.tsx", "ui/auth/index.ts", "ui/panels -> ui/auth: shared page code imports a feature"],
+    ["ui/kit/button.tsx", "ui/app/index.ts", "ui/kit -> ui/app: shared page code imports the shell"],
+    ["ui/session/page.tsx", "ui/app/index.ts", "ui/session -> ui/app: a feature imports the shell"],
+  ])("finds the page's order broken by %s -> %s", (from, to, broken) => {
+    expect(pageOrderViolations(edges([[from, to]]))).toEqual([broken])
+  })
+
+  it("names a pair of page folders once however many files tie them, and lets the shell and the features use what lies below", () => {
+    const pairs = pageOrderViolations(
+      edges([
+        ["ui/session/page.tsx", "ui/review/index.ts"],
+        ["ui/session/panels.ts", "ui/review/index.ts", { typeOnly: true }],
+        ["ui/main.tsx", "ui/app/index.ts"],
+        ["ui/app/features.tsx", "ui/session/index.ts"],
+        ["ui/session/page.tsx", "ui/kit/index.ts"],
+        ["ui/review/viewer/annotated-file.tsx", "ui/panels/index.ts"],
+        ["ui/panels/host/panel-host.tsx", "ui/state/index.ts"],
+        ["ui/kit/markdown/markdown.tsx", "ui/kit/index.ts"],
+      ]),
+    )
+    expect(pairs).toEqual(["ui/session -> ui/review: a feature imports another feature"])
+  })
+
+  it("lets the desktop host into research/ only through its public surface", () => {
+    expect(
+      researchViolations(
+        edges([
+          ["desktop/host/bridge/profile-snapshot.ts", "research/jobs/index.ts"],
+          ["desktop/host/bridge/profile-snapshot.ts", "research/index.ts"],
+          ["research/api/plugin-entry.ts", "research/jobs/index.ts"],
+        ]),
+      ),
+    ).toEqual(["desktop/host/bridge/profile-snapshot.ts -> research/jobs/index.ts: the desktop host imports research/ past its public surface"])
+  })
+
+  it("keeps research/'s rooms in the order they are named", () => {
+    const imports = edges([
+      ["research/jobs/job-manager.ts", "research/shared/index.ts"],
+      ["research/shared/atomic-write.ts", "research/jobs/index.ts"],
+    ])
+    expect(researchViolations(imports, ["shared", "settings", "jobs"])).toEqual([
+      "research/shared/atomic-write.ts -> research/jobs/index.ts: research/shared imports the later room research/jobs",
+    ])
   })
 
   it("reads type-only and lazy imports as such", () => {

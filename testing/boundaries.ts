@@ -14,21 +14,40 @@ const SERVER_LAYERS = ["runtime", "codemode", "config", "llm", "provider", "sess
 /** The one place of the server that composes plugins, the research extension among them. */
 const PLUGIN_COMPOSITION = "server/http/app-graph.ts"
 
-const isTestFile = (file: string) => /\.(test|bench)\.tsx?$/.test(file) || /\.d\.ts$/.test(file) || /(^|\/)vite\.config\.ts$/.test(file)
+/** The page's shell, on top of its features: entry, routes, chrome and the one provider tree. */
+const PAGE_SHELL = "app"
+/**
+ * The page's shared services, below every feature: they import neither a
+ * feature nor the shell. The panel host is one of them, since features bind
+ * their panels into it.
+ */
+const PAGE_SHARED = ["state", "context", "kit", "panels"]
+/** The files of research/ that the desktop host may import: its public surface. */
+const RESEARCH_SURFACES = ["research/index.ts"]
+/**
+ * research/'s rooms, lowest first: each imports only those before it, as the
+ * server's layers do. Empty until research/ is laid out by concept; a room not
+ * named here is not checked.
+ */
+const RESEARCH_ROOMS: ReadonlyArray<string> = []
 
-const sourceFiles = (folder: string): Array<string> => {
-  const root = NodePath.join(repo, folder)
-  if (!NodeFs.existsSync(root)) return []
+export const isTestFile = (file: string) => /\.(test|bench)\.tsx?$/.test(file) || /\.d\.ts$/.test(file) || /(^|\/)vite\.config\.ts$/.test(file)
+
+/** The TypeScript files under a folder of the repository, or of another root; tests only when asked for. */
+export const sourceFiles = (folder: string, options: { readonly root?: string; readonly tests?: boolean } = {}): Array<string> => {
+  const root = options.root ?? repo
+  const top = NodePath.join(root, folder)
+  if (!NodeFs.existsSync(top)) return []
   const found: Array<string> = []
   const walk = (dir: string) => {
     for (const entry of NodeFs.readdirSync(dir, { withFileTypes: true })) {
       if (entry.name === "node_modules" || entry.name === "dist") continue
       const path = NodePath.join(dir, entry.name)
       if (entry.isDirectory()) walk(path)
-      else if (/\.tsx?$/.test(entry.name) && !isTestFile(entry.name)) found.push(NodePath.relative(repo, path))
+      else if (/\.tsx?$/.test(entry.name) && (options.tests === true || !isTestFile(entry.name))) found.push(NodePath.relative(root, path))
     }
   }
-  walk(root)
+  walk(top)
   return found.sort()
 }
 
@@ -43,12 +62,13 @@ export interface Import {
   readonly dynamic: boolean
 }
 
-const resolve = (from: string, specifier: string): string | undefined => {
+/** The file a relative import names, relative to the root; undefined for packages. */
+export const resolveImport = (from: string, specifier: string, root = repo): string | undefined => {
   if (!specifier.startsWith(".")) return undefined
   const base = NodePath.join(NodePath.dirname(from), specifier).replace(/\.js$/, "")
   return [".ts", ".tsx", "/index.ts", "/index.tsx", ""]
     .map((suffix) => base + suffix)
-    .find((file) => NodeFs.existsSync(NodePath.join(repo, file)) && NodeFs.statSync(NodePath.join(repo, file)).isFile())
+    .find((file) => NodeFs.existsSync(NodePath.join(root, file)) && NodeFs.statSync(NodePath.join(root, file)).isFile())
 }
 
 const allTypes = (clause: ts.ImportClause | undefined): boolean => {
@@ -63,7 +83,7 @@ export const importsOf = (file: string, text = NodeFs.readFileSync(NodePath.join
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false, file.endsWith("x") ? ts.ScriptKind.TSX : ts.ScriptKind.TS)
   const found: Array<Import> = []
   const add = (specifier: string, typeOnly: boolean, dynamic: boolean) =>
-    found.push({ from: file, to: resolve(file, specifier), specifier, typeOnly, dynamic })
+    found.push({ from: file, to: resolveImport(file, specifier), specifier, typeOnly, dynamic })
   const visit = (node: ts.Node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) add(node.moduleSpecifier.text, allTypes(node.importClause), false)
     else if (ts.isExportDeclaration(node) && node.moduleSpecifier !== undefined && ts.isStringLiteral(node.moduleSpecifier)) {
@@ -131,6 +151,51 @@ export const ruleViolations = (imports: ReadonlyArray<Import>): Array<string> =>
   return broken
 }
 
+/** Where a file of the page sits in its order: the shell, a feature (named by its folder) or shared. */
+const pageArea = (file: string): { readonly folder: string; readonly kind: "shell" | "feature" | "shared" } | undefined => {
+  if (!file.startsWith("ui/")) return undefined
+  const parts = file.split("/")
+  // The files beside the folders (main.tsx, root.tsx) are the page's entry, part of the shell.
+  const folder = parts.length === 2 ? PAGE_SHELL : parts[1]
+  return { folder, kind: folder === PAGE_SHELL ? "shell" : PAGE_SHARED.includes(folder) ? "shared" : "feature" }
+}
+
+/**
+ * The page's order, shell on top, features below it, shared services at the
+ * bottom, as one line per pair of folders: a feature that needs another's
+ * code is a pair however many files tie them.
+ */
+export const pageOrderViolations = (imports: ReadonlyArray<Import>): Array<string> => {
+  const broken = new Set<string>()
+  for (const edge of imports) {
+    if (edge.to === undefined) continue
+    const from = pageArea(edge.from)
+    const to = pageArea(edge.to)
+    if (from === undefined || to === undefined || from.folder === to.folder) continue
+    const pair = `ui/${from.folder} -> ui/${to.folder}`
+    if (to.kind === "shell") broken.add(`${pair}: ${from.kind === "shared" ? "shared page code" : "a feature"} imports the shell`)
+    else if (from.kind === "shared" && to.kind === "feature") broken.add(`${pair}: shared page code imports a feature`)
+    else if (from.kind === "feature" && to.kind === "feature") broken.add(`${pair}: a feature imports another feature`)
+  }
+  return [...broken]
+}
+
+const roomOf = (file: string, root: string, rooms: ReadonlyArray<string>) => (file.startsWith(`${root}/`) ? rooms.indexOf(file.split("/")[1]) : -1)
+
+/** The desktop host's way into research/, and research/'s own order of rooms. */
+export const researchViolations = (imports: ReadonlyArray<Import>, rooms: ReadonlyArray<string> = RESEARCH_ROOMS): Array<string> => {
+  const broken: Array<string> = []
+  for (const { from, to } of imports) {
+    if (to === undefined) continue
+    if (topFolder(from) === "desktop" && topFolder(to) === "research" && !RESEARCH_SURFACES.includes(to))
+      broken.push(`${from} -> ${to}: the desktop host imports research/ past its public surface`)
+    const fromRoom = roomOf(from, "research", rooms)
+    const toRoom = roomOf(to, "research", rooms)
+    if (fromRoom >= 0 && toRoom > fromRoom) broken.push(`${from} -> ${to}: research/${rooms[fromRoom]} imports the later room research/${rooms[toRoom]}`)
+  }
+  return broken
+}
+
 /**
  * Every import cycle at run time, as the sorted files of each strongly
  * connected component. Type-only imports are left out: the compiler erases
@@ -192,9 +257,13 @@ export const cycles = (imports: ReadonlyArray<Import>): Array<Array<string>> => 
 
 export const cycleText = (component: ReadonlyArray<string>) => `cycle: ${component.join(" ")}`
 
+/** The production code's files, tests and benchmarks left out. */
+export const productionFiles = (): Array<string> => PRODUCTION.flatMap((folder) => sourceFiles(folder))
+
 /** Every boundary the production code breaks, sorted. */
 export const violations = (): Array<string> => {
-  const imports = PRODUCTION.flatMap(sourceFiles).flatMap((file) => importsOf(file))
-  return [...ruleViolations(imports), ...cycles(imports).map(cycleText)].sort()
+  const imports = productionFiles().flatMap((file) => importsOf(file))
+  return [...ruleViolations(imports), ...pageOrderViolations(imports), ...researchViolations(imports), ...cycles(imports).map(cycleText)].sort()
 }
 
+export { PRODUCTION, SUPPORT }

@@ -3,7 +3,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
-import { type HttpAuthWindows, httpAuthWindows } from "../../testing/http-auth-window.js"
+import { httpAuthWindows } from "../../testing/http-auth-window.js"
 import { type CasdoorStandin, startCasdoorStandin } from "../../testing/standins/casdoor-oidc.js"
 import type { AuthWindowFactory } from "./auth-window.js"
 import { openFailureText } from "./capture-auth-code.js"
@@ -11,7 +11,7 @@ import { type AuthChangeReason, createCasdoorAuth, type CasdoorAuthOptions } fro
 import { AUTH_SESSION_PARTITION, CASDOOR_RECORD_VERSION, CASDOOR_SECRET_KEY } from "./casdoor-config.js"
 import { normalizeTokenResponse } from "./casdoor-token.js"
 import { buildAuthorizeUrl, createPkcePair, createState } from "./pkce.js"
-import { fakeSafeStorage } from "./safe-storage.js"
+import { fakeSafeStorage } from "../../testing/fake-safe-storage.js"
 import { createSecretStore } from "./secret-store.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "casdoor-auth-"))

@@ -9,7 +9,7 @@ import { startXvfb, type XvfbDisplay } from "../../testing/xvfb-display.js"
 import { createCasdoorAuth } from "./casdoor-auth.js"
 import { type ChromiumAuthWindows, chromiumAuthWindows } from "./chromium-auth-windows.js"
 import { createMcpAuthWindows } from "./mcp-auth-window.js"
-import { fakeSafeStorage } from "./safe-storage.js"
+import { fakeSafeStorage } from "../../testing/fake-safe-storage.js"
 import { createSecretStore } from "./secret-store.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "chromium-auth-"))

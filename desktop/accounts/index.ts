@@ -1,7 +1,6 @@
 export type { AuthNavigationEvent, AuthWindow, AuthWindowFactory, AuthWindowOptions } from "./auth-window.js"
 export { createCasdoorAuth } from "./casdoor-auth.js"
 export { CASDOOR_SECRET_KEY, type CasdoorProfile } from "./casdoor-config.js"
-export { fakeSafeStorage } from "./safe-storage.js"
 export { createSecretStore, type SecretStore } from "./secret-store.js"
 export { brokerEnv, createSecretBroker, type SecretBroker, type SecretBrokerHandle } from "./secret-broker.js"
 export { type AccountsBridge, type AccountsLogScope, createDesktopAccounts, type DesktopAccounts } from "./desktop-accounts.js"

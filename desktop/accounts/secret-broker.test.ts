@@ -9,7 +9,7 @@ import { type CasdoorStandin, startCasdoorStandin } from "../../testing/standins
 import { AUTH_SESSION_PARTITION } from "./casdoor-config.js"
 import { type CasdoorAuth, createCasdoorAuth } from "./casdoor-auth.js"
 import { createMcpAuthWindows } from "./mcp-auth-window.js"
-import { fakeSafeStorage } from "./safe-storage.js"
+import { fakeSafeStorage } from "../../testing/fake-safe-storage.js"
 import { createSecretBroker, type SecretBroker, type SecretBrokerHandle } from "./secret-broker.js"
 import { createSecretStore } from "./secret-store.js"
 

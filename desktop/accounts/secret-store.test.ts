@@ -3,7 +3,8 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type KeyringSession, startKeyringSession } from "../../testing/keyring-session.js"
-import { fakeSafeStorage, openOsSafeStorage } from "./safe-storage.js"
+import { fakeSafeStorage } from "../../testing/fake-safe-storage.js"
+import { openOsSafeStorage } from "./safe-storage.js"
 import { buildPlaceholder, createSecretStore, scopedStorageKey } from "./secret-store.js"
 
 const scratch = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "secret-store-"))

@@ -167,7 +167,7 @@ describe("the run routes", () => {
     await api.call("POST", `/workflows/${interrupted.run_id}/driver`, { session_id: "s1", state: "interrupted", reason: "user" })
     const idle = await api.call("POST", "/workflows/driver", { session_id: "s1", state: "idle", reason: "user", directory: `${dir}/` })
     expect(idle.json.runs.map((run: { run_id: string; driver: unknown }) => [run.run_id, run.driver])).toEqual([[running.run_id, expect.objectContaining({ state: "idle" })]])
-    expect(((await api.runs.get(interrupted.run_id))?.driver as { state: string; reason?: string }).reason).toBe("user")
+    expect(((await api.runs.get(interrupted.run_id))!.driver as { state: string; reason?: string }).reason).toBe("user")
     const held = await api.call("POST", `/workflows/${running.run_id}/driver`, { session_id: "s2", state: "running", if_unbound: true })
     expect(held.json.driver.session_id).toBe("s1")
     for (const [body, error] of [

@@ -292,7 +292,7 @@ const setWorkflowDriver = async (context: RouteContext) => {
   if (!store) return
   const read = await driverBody(context)
   if (!read) return
-  const { body, fields, driver } = read
+  const { body, driver } = read
   const runId = params.run_id!
   const written = body.if_unbound === true ? await store.setDriverIf(runId, { unbound: true }, driver) : await store.setDriver(runId, driver)
   if (written) return server.json(response, 200, written)

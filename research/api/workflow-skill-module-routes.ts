@@ -1,4 +1,4 @@
-import { callGatewayTool, type ChatUploadCapability, ChatUploadSpool, gatewayAuthHeaders, gatewayPayload, uploadChatInput } from "../jobs/index.js"
+import { callGatewayTool, type ChatUploadCapability, gatewayAuthHeaders, gatewayPayload, uploadChatInput } from "../jobs/index.js"
 import {
   canonicalSlot,
   composableGatewaySkills,

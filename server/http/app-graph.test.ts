@@ -22,7 +22,7 @@ import {
   WorkspaceContext,
   WorkspaceRef,
 } from "../runtime/index.js"
-import { AppLayer, AppRuntime, serverAppLayer, serverLocationServices, serverNodes } from "./app-graph.js"
+import { AppLayer, AppRuntime, serverLocationServices, serverNodes } from "./app-graph.js"
 import { firstLine, isolatedEnv, isolatedPlatform, testServerRuntime } from "../../testing/server/listener-harness.js"
 
 const BOOT = "booting location services"

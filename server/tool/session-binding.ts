@@ -1,19 +1,16 @@
 import { randomUUID } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Context, Effect, Layer, type Scope } from "effect"
+import { Context, Effect, Layer } from "effect"
 import {
   PermissionCorrectedError,
   PermissionDeniedError,
   type PermissionError,
   PermissionRejectedError,
-  PermissionV2BlockedError,
-  PermissionV2CorrectedError,
-  PermissionV2DeclinedError,
   type PermissionV2Error,
   PermissionV2 as EnginePermissionV2,
 } from "../session/index.js"
-import { FSUtil, type InstanceInfo, InstanceRef, makeLocationNode, State } from "../runtime/index.js"
+import { FSUtil, type InstanceInfo, InstanceRef } from "../runtime/index.js"
 
 // The session engine's services that the tools call. Their implementations
 // belong to the session engine; until it is composed, the layers here stand in.

@@ -405,7 +405,7 @@ const installDocumentRoutes = (on: FeishuOpenPlatform["on"], origin: string): Fe
     return { data: { node } }
   })
   on("POST", /^\/open-apis\/docx\/v1\/documents\/[^/]+\/blocks\/[^/]+\/descendant$/, (request) => {
-    const { id, blocks } = docOf(request)
+    const { blocks } = docOf(request)
     if (!blocks) return fail(1770002, "not found", 404)
     store.insertCalls++
     if (store.refuseInserts.has(store.insertCalls)) return fail(1770001, "invalid param: descendants")

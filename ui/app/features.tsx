@@ -1,9 +1,9 @@
-import { createSignal, lazy, onMount, Show, Suspense, type JSX } from "solid-js"
+import { createSignal, lazy, onMount, Show, Suspense, type JSX, type ParentProps } from "solid-js"
 import { skillsWizardRequestCount } from "../context"
 import { hostBridge } from "../state"
 import { kelvraProfile } from "../kit"
-import { bindPanelView, setSkillTeamActivity, showPemvaraToast } from "../panels"
-import { useAppText } from "./locale/app-texts"
+import { bindPanelView, KelvraPanelHost as PanelHost, setSkillTeamActivity, showPemvaraToast, skillTeamActivityBadge } from "../panels"
+import { KelvAccountMenu } from "../auth"
 import { loadScheduledTasksPanel, loadWorkflowPanel } from "../workflow"
 
 // The shell's list of features: what it mounts of each, and the pieces whose subsystems are
@@ -96,14 +96,20 @@ export const captureException = (error: unknown) => {
 /** The title bar of the new layout. */
 export { Titlebar } from "./chrome/titlebar/titlebar"
 
-/** The activity-bar panel host around the route content. */
-export { KelvraPanelHost } from "../panels"
+/** The activity-bar panel host around the route content, with the account menu at the foot of its bar. */
+export const KelvraPanelHost = (props: ParentProps): JSX.Element => <PanelHost accountMenu={<KelvAccountMenu />}>{props.children}</PanelHost>
 
 // The research projects panel is a feature of its own above the panels; its code loads when first shown.
 bindPanelView("ResearchProjectsPanel", () => import("../projects").then((module) => module.ResearchProjectsPanel))
 bindPanelView("RemoteHostsPanel", () => import("../remote").then((module) => module.RemoteHostsPanel))
 bindPanelView("FeishuPanel", () => import("../feishu").then((module) => module.FeishuPanel))
 bindPanelView("ScheduledTasksPanel", loadScheduledTasksPanel)
+bindPanelView("PluginPanel", () =>
+  import("../skills").then(
+    ({ SkillsSidePanel }) =>
+      () => <SkillsSidePanel onActivity={setSkillTeamActivity} activity={skillTeamActivityBadge} showNotice={(notice) => void showPemvaraToast(notice)} />,
+  ),
+)
 // The graph views and the demo pages are heavy; each loads the first time its panel shows.
 bindPanelView("KnowledgeGraphPanel", () => import("../knowledge").then((module) => module.KnowledgeGraphPanel))
 bindPanelView("MarkerAtlasPanel", () => import("../marker-atlas").then((module) => module.MarkerDirazPanel))

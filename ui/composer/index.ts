@@ -1,7 +1,7 @@
 export { renumber } from "./prompt-splice"
 export { type PromptState } from "./prompt-input"
 
-export { extractPromptFromParts, sendFollowupDraft, type FollowupDraft } from "./send"
+export { sendFollowupDraft, type FollowupDraft } from "./send"
 export { getCursorPosition, setCursorPosition } from "./prompt-editor"
 
 export { setSessionHandoff } from "./handoff"

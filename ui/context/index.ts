@@ -2,7 +2,7 @@ export { base64Encode, tryBase64Decode, decode64, checksum, type SettingsValue, 
 export { type CatalogProvider, popularProviders, useProviders, type ListedModel, ModelsProvider, useModels, MODEL_SESSION_CHANGED, hostModelAccess, createAutomaticModels, type AutomaticModels, automaticModels, LocalProvider, useLocal, type LocalValue } from "./models"
 export { type LineComment, type CommentStore, createCommentSessionState, CommentsProvider, useComments } from "./comments"
 export { type SessionTab, type DraftTab, type Tab, tabKey, tabPath, currentRoute, TabsProvider, useTabs, type SessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT, notifySessionTabsRemoved, readSessionTabsRemovedDetail } from "./tabs"
-export { type PromptSelection, type TextPart, type FilePart, type AgentPart, type ImagePart, type PromptPart, type Prompt, DEFAULT_PROMPT, type ContextItem, type DraftRecord, isPromptEqual, clonePrompt, emptyDraft, createPromptStateValue, createTabPromptState, PromptProvider, usePrompt } from "./prompt"
+export { type PromptSelection, type TextPart, type FilePart, type AgentPart, type ImagePart, type PromptPart, type Prompt, DEFAULT_PROMPT, type ContextItem, type DraftRecord, isPromptEqual, clonePrompt, emptyDraft, createPromptStateValue, extractPromptFromParts, createTabPromptState, PromptProvider, usePrompt } from "./prompt"
 
 export { createFileApi, createFileState, shouldReplaceTemporaryProjectFileTab, FileProvider, useFile } from "./file"
 export { PermissionProvider, usePermission } from "./permission"

@@ -3,7 +3,8 @@
 import { render } from "@solidjs/testing-library"
 import { afterEach, describe, expect, it } from "vitest"
 import { FileLinkProvider, isLocalFileLink } from "./file-links"
-import { Markdown, MarkedProvider, createMarked } from "./markdown"
+import { Markdown, MarkedProvider } from "../kit"
+import { createMarked } from "../kit/markdown/markdown"
 import { createAutoScroll } from "./message-timeline"
 
 afterEach(() => document.body.replaceChildren())

@@ -1,5 +1,5 @@
 import { createContext, createMemo, For, onMount, Show, useContext, type Component, type JSX, type ParentProps } from "solid-js"
-import { lineInSelectedRange, type SelectedLineRange } from "./selected-lines"
+import { lineInSelectedRange, type SelectedLineRange } from "../kit"
 
 export interface FileContents {
   name: string

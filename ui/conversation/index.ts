@@ -1,8 +1,3 @@
-export { MarkedProvider, Markdown, useMarked, type HighlightToken } from "./markdown"
-export { languageOfPath } from "./code-language"
-
-export { type LineSide, type SelectedLineRange, lineInSelectedRange, cloneSelectedLineRange, formatSelectedLineLabel } from "./selected-lines"
-
 export { createAutoScroll, MessageTimeline } from "./message-timeline"
 
 export { type PromptPartInput, createSessionCalls, type SessionCalls } from "./session-calls"

@@ -1,7 +1,7 @@
 import { createMemo, For, Match, Show, Switch, type JSX } from "solid-js"
 import { Dynamic } from "solid-js/web"
 import type { Message, Part } from "../state"
-import { Markdown } from "./markdown"
+import { Markdown } from "../kit"
 import { countedKey, useTexts } from "./texts"
 import { ArtifactTypeRenderers, decideToolCard, KelvArtifactStrip, readArtifact } from "./artifact-host"
 import { GenericTool, ToolRegistry, type ToolRendererProps } from "./tool-card"

@@ -16,3 +16,6 @@ export { FilterChip, BioButton, BioIconButton, BioSegmentedControl, BioSegmented
 export { relativeTime, PanelShell, PanelEmpty, PanelError, PanelLoading, PanelModal, SettingsRowV2, StatusPill } from "./panel"
 
 export { normalizePickerDrive, pickerRoot, joinPickerPath, canonicalPickerPath, pickerRelativePath, type ListingNode, treeEntries, pickerAbsoluteInput, treePathWithin } from "./picker"
+export { MarkedProvider, Markdown, useMarked, type HighlightToken, languageOfPath } from "./markdown"
+export { type LineSide, type SelectedLineRange, lineInSelectedRange, cloneSelectedLineRange, formatSelectedLineLabel } from "./lines"
+export { type Point, ZOOM_MIN, ZOOM_MAX, clampZoom, zoomAt, curveBend, controlPoint, quadPath, easeOutCubic, clamp01, textWidth, prefersReducedMotion, prng, shortEntityName } from "./graph"

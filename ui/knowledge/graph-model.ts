@@ -1,5 +1,7 @@
 // The knowledge graph as the views read it: records, the ring layout and the small graph helpers they share.
 
+import { prng } from "../kit"
+
 export type KnowledgeKind = "project" | "disease" | "pathway" | "metabolite" | "strain" | "paper"
 
 export interface KnowledgeEntity {
@@ -62,27 +64,6 @@ export const nodeRadius = (weight: number, kind: string): number => {
   if (kind === "project") return 27
   if (kind === "paper") return 7
   return 7 + 2.4 * clamp(Number.isFinite(weight) ? weight : 1, 1, 5)
-}
-
-/** Mulberry32: small, fast and the same on every engine, so layouts are reproducible. */
-export const prng = (seed: number): (() => number) => {
-  let state = seed >>> 0
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0
-    let t = Math.imul(state ^ (state >>> 15), state | 1)
-    t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
-
-const ABBREVIABLE = /^[A-Z][a-z]+ [a-z][a-z.-]*( [A-Z0-9].*)?$/
-
-/** Genus-first Latin names shortened to "G. species"; other long names cut at 24 characters. */
-export const shortEntityName = (name: string): string => {
-  const trimmed = name.trim()
-  const space = trimmed.indexOf(" ")
-  if (space >= 3 && ABBREVIABLE.test(trimmed)) return `${trimmed[0]}. ${trimmed.slice(space + 1)}`
-  return trimmed.length <= 26 ? trimmed : `${trimmed.slice(0, 24)}…`
 }
 
 export const neighborhood = (layout: KnowledgeGraphLayout, id: string): Set<string> => new Set([id, ...(layout.neighbors.get(id) ?? [])])

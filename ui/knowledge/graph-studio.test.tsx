@@ -1,6 +1,6 @@
 import { render } from "@solidjs/testing-library"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
-import { zoomAt } from "./graph-geometry"
+import { zoomAt } from "../kit"
 import { buildKnowledgeGraphLayout, type KnowledgeGraphData } from "./graph-model"
 import { edgeView, evidencePapers, GraphStudio, nodeAlpha, placeLabels, relationsFor } from "./graph-studio"
 

@@ -1,8 +1,7 @@
 import { batch, createMemo, createSignal, For, Index, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { Portal } from "solid-js/web"
-import { Icon } from "../kit"
-import { clamp01, curveBend, easeOutCubic, prefersReducedMotion, quadPath, textWidth, zoomAt, type Point } from "./graph-geometry"
-import { buildKnowledgeGraphLayout, evidenceChain, neighborhood, shortEntityName, type KnowledgeEdge, type KnowledgeEntity, type KnowledgeGraphData, type KnowledgeGraphLayout, type LayoutNode } from "./graph-model"
+import { clamp01, curveBend, easeOutCubic, Icon, prefersReducedMotion, quadPath, shortEntityName, textWidth, zoomAt, type Point } from "../kit"
+import { buildKnowledgeGraphLayout, evidenceChain, neighborhood, type KnowledgeEdge, type KnowledgeEntity, type KnowledgeGraphData, type KnowledgeGraphLayout, type LayoutNode } from "./graph-model"
 import { CONFIDENCE_META, KG_KIND_META, KG_LEGEND_KINDS, KG_RELATION_META, KNOWLEDGE_GRAPH, KNOWLEDGE_SUMMARY } from "./knowledge-data"
 import "./knowledge.css"
 

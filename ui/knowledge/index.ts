@@ -1,5 +1,4 @@
-export { type KnowledgeEntity, type KnowledgeEdge, type KnowledgeGraphData, type KnowledgeGraphLayout, type LayoutNode, KG_RING, RING_OFFSET, linkLength, edgeSpring, nodeRadius, prng, shortEntityName, neighborhood, evidenceChain, buildKnowledgeGraphLayout } from "./graph-model"
+export { type KnowledgeEntity, type KnowledgeEdge, type KnowledgeGraphData, type KnowledgeGraphLayout, type LayoutNode, KG_RING, RING_OFFSET, linkLength, edgeSpring, nodeRadius, neighborhood, evidenceChain, buildKnowledgeGraphLayout } from "./graph-model"
 export { KNOWLEDGE_GRAPH, KNOWLEDGE_SUMMARY, KG_KIND_META, KG_RELATION_META, CONFIDENCE_META, KG_LEGEND_KINDS } from "./knowledge-data"
-export { type Point, ZOOM_MIN, ZOOM_MAX, clampZoom, zoomAt, curveBend, controlPoint, quadPath, easeOutCubic, clamp01, textWidth, prefersReducedMotion } from "./graph-geometry"
 export { GraphStudio, GraphOverlay, BUILD_DURATION, nodeAlpha, edgeView, placeLabels, relationsFor, evidencePapers } from "./graph-studio"
 export { KnowledgeGraphPanel } from "./knowledge-panel"

@@ -1,8 +1,7 @@
 import { createSignal, For, Show, type JSX } from "solid-js"
-import { Icon, PanelShell } from "../kit"
+import { Icon, PanelShell, shortEntityName } from "../kit"
 import { GraphOverlay } from "./graph-studio"
 import { KG_KIND_META, KG_LEGEND_KINDS, KNOWLEDGE_GRAPH, KNOWLEDGE_SUMMARY } from "./knowledge-data"
-import { shortEntityName } from "./graph-model"
 import "./knowledge.css"
 
 /** The knowledge side panel: an overview of the graph that opens the studio over the window. */

@@ -1,4 +1,4 @@
-import { prng } from "../knowledge"
+import { prng } from "../kit"
 
 // Places the atlas network: rings by kind, then a fixed number of spring passes.
 

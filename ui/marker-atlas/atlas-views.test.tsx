@@ -7,7 +7,7 @@ import { tableColumns } from "./diraz-browser"
 import { edgeHoverLines, edgeReveal, LegendChips, nodeHoverLine, pairEdgeWidth, zoomIn, zoomOut, zoomReadout } from "./diraz-graph"
 import { ClaimDrawer, distinctPmids, EvidenceDrawer, evidenceContent, poolingLines, sortEvidence } from "./drawers"
 import { DirectionCell } from "./badges"
-import { zoomAt } from "../knowledge"
+import { zoomAt } from "../kit"
 
 const base = MARKER_DIRAZ.claims[0]
 const claim = (id: string, fields: Partial<DirazClaim> = {}): DirazClaim => ({

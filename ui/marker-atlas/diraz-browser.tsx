@@ -1,7 +1,6 @@
 import { createMemo, createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { Portal } from "solid-js/web"
-import { Icon, PanelShell } from "../kit"
-import { shortEntityName } from "../knowledge"
+import { Icon, PanelShell, shortEntityName } from "../kit"
 import { BIAS_TEXT, DIR_META, DISEASE_CN, diseaseName, GRADE_META, GRAPH_LEGEND_GROUPS, KIND_LABEL, MARKER_DIRAZ, MOCK_AMBER, USE_LABEL, VALIDATION_TEXT } from "./atlas-data"
 import { buildMarkerGraph, DEFAULT_FILTERS, filterClaims, focusNetwork, normalizeQuery, type ClaimFilters, type DirazClaim, type DirazGraphNode } from "./atlas-model"
 import { DirectionCell, EvidenceBadges, gradeBadge } from "./badges"

@@ -1,5 +1,5 @@
 import { batch, createMemo, createSignal, For, onCleanup, onMount, Show, type JSX } from "solid-js"
-import { clamp01, controlPoint, curveBend, easeOutCubic, prefersReducedMotion, quadPath, shortEntityName, zoomAt, ZOOM_MAX, ZOOM_MIN, type Point } from "../knowledge"
+import { clamp01, controlPoint, curveBend, easeOutCubic, prefersReducedMotion, quadPath, shortEntityName, zoomAt, ZOOM_MAX, ZOOM_MIN, type Point } from "../kit"
 import { diseaseName, GRAPH_KIND_META, GRAPH_LEGEND_GROUPS, graphDirectionMeta } from "./atlas-data"
 import { buildMarkerDirazLayout, type DirazLayout } from "./atlas-layout"
 import { buildMarkerGraph, focusNetwork, type DirazClaim, type DirazEvidenceLink, type DirazGraphNode, type DirazPairEdge } from "./atlas-model"

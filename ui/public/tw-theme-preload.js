@@ -6,13 +6,13 @@
   var storage
   try {
     storage = window.localStorage
-  } catch (error) {
+  } catch (_error) {
     storage = null
   }
   var get = function (key) {
     try {
       return storage ? storage.getItem(key) : null
-    } catch (error) {
+    } catch (_error) {
       return null
     }
   }
@@ -23,7 +23,7 @@
       storage.setItem("tarnwick-theme-id", id)
       storage.removeItem("tarnwick-theme-css-light")
       storage.removeItem("tarnwick-theme-css-dark")
-    } catch (error) {}
+    } catch (_error) {}
   }
   var scheme = get("tarnwick-color-scheme") || "system"
   var prefersDark = window.matchMedia && window.matchMedia("(prefers-color-scheme: dark)").matches

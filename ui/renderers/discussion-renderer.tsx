@@ -1,5 +1,6 @@
 import { createSignal, Show, type JSX } from "solid-js"
-import { getArtifact, Markdown, type ArtifactRendererProps } from "../conversation"
+import { Markdown } from "../kit"
+import { getArtifact, type ArtifactRendererProps } from "../conversation"
 import { CompletedResultCard } from "./result-card"
 import { useRendererText } from "./texts"
 import "./cards.css"

@@ -1,5 +1,6 @@
 import { createMemo, createSignal, For, Show, type JSX } from "solid-js"
-import { getArtifact, Markdown, type ArtifactRendererProps } from "../conversation"
+import { Markdown } from "../kit"
+import { getArtifact, type ArtifactRendererProps } from "../conversation"
 import {
   clampPercent,
   columnRanges,

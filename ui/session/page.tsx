@@ -16,10 +16,11 @@ import {
 } from "solid-js"
 import { createStore } from "solid-js/store"
 import { createSessionCalls, FileLinkProvider, MessageTimeline, useTexts, type createAutoScroll } from "../conversation"
-import { createOptimisticSettler, extractPromptFromParts, sendFollowupDraft } from "../composer"
+import { createOptimisticSettler, sendFollowupDraft } from "../composer"
 import {
   base64Encode,
   createSizing,
+  extractPromptFromParts,
   legacySessionHref,
   requireServerKey,
   sessionHref,

@@ -1,6 +1,5 @@
 import { createSignal } from "solid-js"
-import { DEFAULT_PROMPT, type PromptPart } from "../context"
-import { extractPromptFromParts } from "../composer"
+import { DEFAULT_PROMPT, extractPromptFromParts, type PromptPart } from "../context"
 import type { ServerSession, Session } from "../state"
 import { runPromptRollbackMutation } from "./prompt-rollback"
 

@@ -1,6 +1,6 @@
 import { batch, createEffect, createMemo, createSignal, on, onCleanup, type Accessor } from "solid-js"
-import { extractPromptFromParts, getCursorPosition, setCursorPosition } from "../composer"
-import { createSessionTabs, useCommand, useFile, useLocal, usePermission, usePrompt, useSettings, type CommandOption, type PromptSelection } from "../context"
+import { getCursorPosition, setCursorPosition } from "../composer"
+import { createSessionTabs, extractPromptFromParts, useCommand, useFile, useLocal, usePermission, usePrompt, useSettings, type CommandOption, type PromptSelection } from "../context"
 import { createSessionCalls } from "../conversation"
 import { showToast, useDialog } from "../kit"
 import { isDemoExperience } from "../panels"

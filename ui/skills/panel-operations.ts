@@ -3,7 +3,6 @@
 // operations. The panel view shows this state; the stores and the host do the work.
 import { batch, createSignal } from "solid-js"
 import type { CatalogQuery } from "./catalog"
-import { entryDirectoryName } from "./panel-skill"
 import type { PanelHost, PersonalSkillsStore, SkillTeamStore } from "./panel-services"
 import { createReviewMutationLifecycle, type ReviewContext } from "./review-poller"
 import type { Gate } from "./runtime-gate"

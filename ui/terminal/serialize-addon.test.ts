@@ -2,7 +2,7 @@
 import { createRequire } from "node:module"
 import { Terminal as Headless } from "@xterm/headless"
 import { describe, expect, it } from "vitest"
-import { adaptEmulator, type EmulatorTerminal } from "./emulator-adapter"
+import { adaptEmulator } from "./emulator-adapter"
 import { NOT_LOADED, SerializeAddon, type SerializableBuffer, type SerializableTerminal } from "./serialize-addon"
 
 const emulator = (cols = 80, rows = 24, scrollback = 1000) => new Headless({ cols, rows, scrollback, allowProposedApi: true })

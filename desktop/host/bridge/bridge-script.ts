@@ -26,7 +26,7 @@ type Listener = (payload: unknown) => void
  * page's first script, so it is self-contained: it is serialised as text and
  * must not reach anything outside its parameters.
  */
-// biome-ignore lint: the global object of a page has no type here
+// The global object of a page has no type here.
 export function bridgeMain(g: any, config: BridgeScriptConfig, tables: ScriptTables): void {
   if (g.top !== g) return
   const here = String(g.location?.href ?? "")

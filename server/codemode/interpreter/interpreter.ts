@@ -32,7 +32,6 @@ import {
   constructSet,
   containsOpaqueReference,
   instanceofValue,
-  isOpaque,
   isTruthy,
   spreadItems,
   toNumber,

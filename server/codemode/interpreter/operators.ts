@@ -197,8 +197,10 @@ export const applyBinaryOperator = (operator: string, rawLeft: unknown, rawRight
     case "**":
       return (left as number) ** (right as number)
     case "==":
+      // biome-ignore lint/suspicious/noDoubleEquals: the interpreted program's loose equality
       return bothObjects ? rawLeft === rawRight : left == right
     case "!=":
+      // biome-ignore lint/suspicious/noDoubleEquals: the interpreted program's loose inequality
       return bothObjects ? rawLeft !== rawRight : left != right
     case "<":
       return left < right

@@ -1,4 +1,4 @@
-import { Effect, Exit } from "effect"
+import { Effect } from "effect"
 import { describe, expect, it } from "vitest"
 import { makeRuntime, type AgentSpec } from "./runtime.js"
 import { escapeLogText, evalWorkflowScript, HOST_AWAIT_ABORTED, HOST_AWAIT_TIMEOUT, MAX_TIMEOUT_MS } from "./sandbox.js"

@@ -1,4 +1,4 @@
-import { Effect, Either, Queue, Schema, type SchemaAST, Stream } from "effect"
+import { Effect, Either, Schema, type SchemaAST, Stream } from "effect"
 import { EventV2, type GlobalBusService, type GlobalEventMessage } from "../../runtime/index.js"
 import { Latest } from "./event-manifest.js"
 import {

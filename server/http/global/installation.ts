@@ -1,14 +1,1 @@
-export {
-  currentInstallation,
-  getReleaseType,
-  Installation,
-  InstallationDefinitions,
-  installationLayer,
-  type InstallationService,
-  InstallationUpdated,
-  LatestVersionError,
-  makeInstallation,
-  type Method,
-  UpgradeFailedError,
-  VERSION_PATTERN,
-} from "../../project/index.js"
+export { currentInstallation, InstallationDefinitions, InstallationUpdated, VERSION_PATTERN } from "../../project/index.js"

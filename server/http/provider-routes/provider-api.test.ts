@@ -1,7 +1,7 @@
 import * as NodePath from "node:path"
 import { createRequire } from "node:module"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { json, LOCAL_PROVIDER, prepareProject, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
+import { LOCAL_PROVIDER, prepareProject, type RouteHarness, startRouteHarness } from "../../../testing/server/route-harness.js"
 
 const MEMORY_SERVER = NodePath.join(NodePath.dirname(createRequire(import.meta.url).resolve("@modelcontextprotocol/server-memory/package.json")), "dist/index.js")
 

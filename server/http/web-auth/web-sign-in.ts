@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from "node:crypto"
 import { Option, Redacted } from "effect"
-import { casdoorEnabled } from "./web-auth-mode.js"
 import { credentialFromURL, hasPtyConnectTicketURL, isPublicUIPath, ServerAuth, type ServerAuthConfig } from "../middleware/index.js"
 import {
   CasdoorAuthenticationError,

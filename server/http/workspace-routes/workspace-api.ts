@@ -4,8 +4,6 @@ import { InvalidRequestError } from "../middleware/index.js"
 import { ExperimentalHttpApiAuthorization, experimentalAuthorizationLayer } from "../middleware/index.js"
 import { asInstance, InstanceContext, InstanceContextMiddleware, WorkspaceRoutingMiddleware, WorkspaceRoutingQuery } from "../location/index.js"
 import { VcsApplyError } from "../instance-routes/index.js"
-import { Database } from "../../runtime/index.js"
-import { Workspace } from "../workspace/index.js"
 import { WorkspaceManagement } from "./workspace-management.js"
 
 export const WORKSPACE_BASE = "/experimental/workspace"

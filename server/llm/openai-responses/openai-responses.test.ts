@@ -332,7 +332,7 @@ describe("OpenAI Responses against the vendor stand-in", () => {
     vendor.enqueue(OPENAI_RESPONSES_PATH, responsesStream({ text: ["Done."] }))
     const toolResult = Message.tool({ id: "call_1", name: "read_file", result: "contents", resultType: "text" })
     await run(LLMClient.generate(request([Message.user("Hello?"), response.message, toolResult])))
-    const input = (vendor.requests.at(-1)?.body as { input: Array<Record<string, unknown>> }).input
+    const input = (vendor.requests.at(-1)!.body as { input: Array<Record<string, unknown>> }).input
     expect(input.slice(1, 3)).toEqual([
       {
         type: "reasoning",

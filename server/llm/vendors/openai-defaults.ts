@@ -4,7 +4,6 @@
  * the OpenAI-family facades.
  */
 import { type Authentication, bearer, header, none, value } from "../client/index.js"
-import type { ProviderID } from "../core/index.js"
 import { compact } from "../core/index.js"
 import type { Model } from "../client/index.js"
 import type { OpenAIOptions } from "../openai-responses/index.js"

@@ -10,7 +10,7 @@ import { startLLMVendor, type LLMVendorStandin } from "../../../testing/standins
 import { openaiChatStream } from "../../../testing/standins/llm-vendor/openai-chat.js"
 import { bedrockConversePath, bedrockFrames, bedrockStream } from "../../../testing/standins/llm-vendor/bedrock.js"
 import { make as makeAISDK } from "../aisdk/aisdk-service.js"
-import { emptyModel, emptyProvider, makeDraft } from "../model-catalog.js"
+import { emptyModel, makeDraft } from "../model-catalog.js"
 import { projectModel } from "../veltaro-model.js"
 import { ANTHROPIC_BETA, LLM_GATEWAY_URL, PACKAGE_NOT_ALLOWED, type ProviderPluginInput, ProviderPlugins } from "./provider-plugins.js"
 

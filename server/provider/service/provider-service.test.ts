@@ -9,7 +9,7 @@ import { startLLMVendor, type LLMVendorStandin } from "../../../testing/standins
 import { openaiChatStream } from "../../../testing/standins/llm-vendor/openai-chat.js"
 import { Auth } from "../auth.js"
 import { Env } from "../env.js"
-import { makeModelControl, makeModelUpdateState, ModelControl, ModelUpdateState } from "../managed/index.js"
+import { makeModelControl, ModelControl, ModelUpdateState } from "../managed/index.js"
 import { Veltaro, type VeltaroService } from "../veltaro.js"
 import type { CatalogDocument, CatalogModel } from "../veltaro-document.js"
 import { ProviderModelNotFoundError } from "./errors.js"

@@ -1,7 +1,6 @@
 import * as NodePath from "node:path"
 import { Context, Effect, Layer, Schema } from "effect"
 import {
-  type Definition,
   DurableManifest,
   EventBus,
   type EventBusService,

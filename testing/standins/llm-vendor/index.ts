@@ -6,10 +6,10 @@
  * statuses with retry-after and rate-limit headers, HTML error pages from a
  * proxy, a connection cut mid-stream and a stream that just stops.
  */
-import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http"
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http"
 import type { AddressInfo } from "node:net"
 
-import type { RecordedRequest, SseEvent, StreamReply, StatusReply, EchoReply, BytesReply, Reply } from "./reply-types.js"
+import type { RecordedRequest, SseEvent, StreamReply, StatusReply, Reply } from "./reply-types.js"
 import { usageAsAsked } from "./openai-chat.js"
 
 export type { RecordedRequest, SseEvent, StreamReply, StatusReply, EchoReply, BytesReply, Reply } from "./reply-types.js"

@@ -3,7 +3,8 @@
 import "virtual:default-theme.css"
 import "../../../ui/kit/kit.css"
 import { render } from "solid-js/web"
-import { GraphStudio, prng, type KnowledgeGraphData } from "../../../ui/knowledge"
+import { prng } from "../../../ui/kit"
+import { GraphStudio, type KnowledgeGraphData } from "../../../ui/knowledge"
 
 const KINDS = ["disease", "pathway", "metabolite", "strain", "paper"]
 

@@ -80,7 +80,6 @@ describe("highlights context", () => {
     ))
     return { view, value: () => value }
   }
-  const stored = () => JSON.parse(localStorage.getItem("tarnwick.global.dat:highlights.v1") ?? "{}") as { version?: string }
 
   it("stores the version on the first run without a dialog, and shows the new releases' highlights after an update", async () => {
     const first = mount("1.2.0")

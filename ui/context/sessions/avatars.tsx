@@ -1,6 +1,6 @@
 import { createMemo, For, Show, splitProps, type Accessor, type JSX } from "solid-js"
 import { Icon } from "../../kit"
-import { ServerConnection, useGlobal, useServer } from "../../state"
+import { ServerConnection, useGlobal } from "../../state"
 import { useNotification } from "../notification"
 import { usePermission } from "../permission"
 import { sessionPermissionRequest, type TreeProject } from "./session-tree"

@@ -10,7 +10,7 @@ import { PanelOnboardingHost } from "../requirements/onboarding-host"
 import { installPanelVisibilityPersistence } from "../requirements/visibility"
 import { usePanelText } from "../texts/panel-texts"
 import { KelvBrandIcon } from "./brand-icon"
-import { feedbackUrl, KelvAccountMenu, KelvUpdaterButton, useOpenLink } from "./shell-parts"
+import { feedbackUrl, KelvUpdaterButton, useOpenLink } from "./shell-parts"
 
 export const COLUMN_WIDTH_DEFAULT = 320
 export const COLUMN_WIDTH_MIN = 240
@@ -67,8 +67,11 @@ const ActivityButton = (props: ActivityButtonProps): JSX.Element => (
   </Tooltip>
 )
 
-/** The new layout's frame: activity bar, resizable panel column and the routed content. */
-export const KelvraPanelHost = (props: ParentProps<{ inventory?: ReadonlyArray<PanelDefinition> }>): JSX.Element => {
+/**
+ * The new layout's frame: activity bar, resizable panel column and the routed
+ * content. The shell hands in the account menu for the foot of the bar.
+ */
+export const KelvraPanelHost = (props: ParentProps<{ inventory?: ReadonlyArray<PanelDefinition>; accountMenu?: JSX.Element }>): JSX.Element => {
   const inventory = props.inventory ?? KELVRA_PANELS
   // The host renders only registered panels, so the registry and its persisted visibility come first.
   installBuiltinPanels(inventory)
@@ -189,7 +192,7 @@ export const KelvraPanelHost = (props: ParentProps<{ inventory?: ReadonlyArray<P
           <Show when={feedbackUrl()}>
             {(url) => <ActivityButton action="feedback" label={t("kelv.feedback")} icon={<Icon name="help" size="small" />} onClick={() => openLink(url())} />}
           </Show>
-          <KelvAccountMenu />
+          {props.accountMenu}
           <KelvUpdaterButton />
         </div>
       </nav>

@@ -2,8 +2,6 @@ import { hostBridge, usePlatform } from "../../state"
 
 // Parts of the app shell that sit at the foot of the activity bar; the shell fills them in.
 
-/** The account menu. */
-export { KelvAccountMenu } from "../../auth"
 /** The updater button. */
 export const KelvUpdaterButton = () => null
 

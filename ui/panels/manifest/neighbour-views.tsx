@@ -1,9 +1,6 @@
 import type { JSX } from "solid-js"
 import { PanelEmpty, PanelShell } from "../../kit"
-import { SkillsSidePanel } from "../../skills"
 import { usePanelText } from "../texts/panel-texts"
-import { showPemvaraToast } from "../markers/kelv-toast"
-import { setSkillTeamActivity, skillTeamActivityBadge } from "./neighbour-badges"
 
 // Views of panels built by other parts of the page, bound by the names they keep.
 // Each shows the panel frame until its own view is in place.
@@ -24,7 +21,7 @@ export const WorkflowPanel = () => <Pending id="workflow" title="Workflows" titl
 /** The scheduled tasks side panel. */
 export const ScheduledTasksPanel = () => <Pending id="scheduled" title="Scheduled Tasks" titleKey="kelv.schedule.title" />
 /** The Skills side panel. */
-export const PluginPanel = () => <SkillsSidePanel onActivity={setSkillTeamActivity} activity={skillTeamActivityBadge} showNotice={(notice) => void showPemvaraToast(notice)} />
+export const PluginPanel = () => <Pending id="plugin" title="Skills" titleKey="kelv.panel.skills.title" />
 /** The research projects panel. */
 export const ResearchProjectsPanel = () => <Pending id="research" title="Projects" titleKey="kelv.research.title" />
 /** The demo experience's projects panel. */

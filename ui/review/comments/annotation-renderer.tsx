@@ -1,6 +1,6 @@
 import { createMemo, createRoot, createSignal, getOwner, onCleanup, type Accessor, type JSX } from "solid-js"
 import { insert } from "solid-js/web"
-import type { SelectedLineRange } from "../../conversation"
+import type { SelectedLineRange } from "../../kit"
 import type { LineCommentAnnotation, LineCommentAnnotationMeta } from "./annotations"
 
 const sameMeta = <T,>(a: LineCommentAnnotationMeta<T>, b: LineCommentAnnotationMeta<T>) =>

@@ -1,5 +1,5 @@
 import { createMemo, type Accessor } from "solid-js"
-import type { LineSide, SelectedLineRange } from "../../conversation"
+import type { LineSide, SelectedLineRange } from "../../kit"
 
 export type LineCommentAnnotationMeta<T> =
   { kind: "comment"; key: string; comment: T } | { kind: "draft"; key: string; range: SelectedLineRange }

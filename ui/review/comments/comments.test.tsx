@@ -1,7 +1,7 @@
 import { render } from "@solidjs/testing-library"
 import { createRoot, createSignal } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
-import type { SelectedLineRange } from "../../conversation"
+import type { SelectedLineRange } from "../../kit"
 import { createLineCommentAnnotationRenderer } from "./annotation-renderer"
 import { createLineCommentAnnotations, sameAnnotationLists } from "./annotations"
 import { createHoverCommentUtility, createLineCommentGutterRenderer, type HoveredLine } from "./gutter"

@@ -1,4 +1,4 @@
-import { cloneSelectedLineRange, lineInSelectedRange, type LineSide, type SelectedLineRange } from "../../conversation"
+import { cloneSelectedLineRange, lineInSelectedRange, type LineSide, type SelectedLineRange } from "../../kit"
 
 export interface HoveredLine {
   lineNumber: number

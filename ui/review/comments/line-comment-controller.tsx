@@ -1,5 +1,5 @@
 import { createSignal, type Accessor, type JSX } from "solid-js"
-import { cloneSelectedLineRange, formatSelectedLineLabel, type LineSide, type SelectedLineRange } from "../../conversation"
+import { cloneSelectedLineRange, formatSelectedLineLabel, type LineSide, type SelectedLineRange } from "../../kit"
 import { useReviewTexts } from "../texts"
 import { createManagedLineCommentAnnotationRenderer } from "./annotation-renderer"
 import { annotationSide, createLineCommentAnnotations } from "./annotations"

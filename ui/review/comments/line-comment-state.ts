@@ -1,6 +1,6 @@
 import type { Accessor } from "solid-js"
 import { createStore } from "solid-js/store"
-import { cloneSelectedLineRange, type SelectedLineRange } from "../../conversation"
+import { cloneSelectedLineRange, type SelectedLineRange } from "../../kit"
 
 export interface LineCommentStateInput {
   opened: Accessor<string | null>

@@ -1,6 +1,6 @@
 import { createMemo, createSignal, For, onCleanup, Show, type JSX } from "solid-js"
 import { checksum } from "../../context"
-import { Markdown } from "../../conversation"
+import { Markdown } from "../../kit"
 import { useReviewTexts } from "../texts"
 import { useReviewViewer } from "../viewer/annotated-file"
 import { useReviewWorkspace } from "../workspace"

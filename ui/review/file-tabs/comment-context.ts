@@ -1,6 +1,6 @@
 import { selectionFromLines } from "./selection"
 import type { ReviewWorkspace } from "../workspace"
-import type { SelectedLineRange } from "../../conversation"
+import type { SelectedLineRange } from "../../kit"
 import { buildPreview } from "../review/diff-record"
 
 export type CommentOrigin = "review" | "file"

@@ -1,7 +1,6 @@
 import { createSortable } from "@thisbeyond/solid-dnd"
 import { createMemo, Match, Show, Switch, type JSX } from "solid-js"
-import { FileIcon, IconButton, showToast, Tabs, TooltipKeybind } from "../../kit"
-import type { SelectedLineRange } from "../../conversation"
+import { FileIcon, IconButton, showToast, Tabs, TooltipKeybind, type SelectedLineRange } from "../../kit"
 import { createLineCommentController } from "../comments/line-comment-controller"
 import { isSystemDocumentPath } from "../open-policy/open-policy"
 import { useReviewTexts } from "../texts"

@@ -1,4 +1,4 @@
-import type { SelectedLineRange } from "../../conversation"
+import type { SelectedLineRange } from "../../kit"
 
 /** The prompt's line selection of a range: whole lines, top to bottom. */
 export const selectionFromLines = (range: SelectedLineRange) => ({

@@ -1,16 +1,5 @@
 import { createMemo, createSignal, For, onMount, Show, type Accessor, type JSX, type ParentProps } from "solid-js"
-import {
-  ButtonV2,
-  FileIcon,
-  Icon,
-  IconButtonV2,
-  IconV2,
-  ResizeHandle,
-  SegmentedControlItemV2,
-  SegmentedControlV2,
-  TextInputV2,
-} from "../../kit"
-import { cloneSelectedLineRange, formatSelectedLineLabel, type SelectedLineRange } from "../../conversation"
+import { ButtonV2, FileIcon, Icon, IconButtonV2, IconV2, ResizeHandle, SegmentedControlItemV2, SegmentedControlV2, TextInputV2, cloneSelectedLineRange, formatSelectedLineLabel, type SelectedLineRange } from "../../kit"
 import { createManagedLineCommentAnnotationRenderer } from "../comments/annotation-renderer"
 import { annotationSide, createLineCommentAnnotations } from "../comments/annotations"
 import { createLineCommentGutterRenderer } from "../comments/gutter"

@@ -1,7 +1,6 @@
 import { batch, createEffect, createMemo, createSignal, For, mergeProps, on, onCleanup, onMount, Show, untrack, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
-import { Button, FileIcon, Icon, IconButton, RadioGroup, Tooltip } from "../../kit"
-import type { SelectedLineRange } from "../../conversation"
+import { Button, FileIcon, Icon, IconButton, RadioGroup, Tooltip, type SelectedLineRange } from "../../kit"
 import type { LineComment as LineCommentRecord } from "../../context"
 import { createLineCommentController } from "../comments/line-comment-controller"
 import type { MentionSource } from "../comments/line-comment"

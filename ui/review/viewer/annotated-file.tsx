@@ -12,8 +12,7 @@ import {
   type JSX,
 } from "solid-js"
 import { render } from "solid-js/web"
-import type { HighlightToken, LineSide, SelectedLineRange } from "../../conversation"
-import { languageOfPath, lineInSelectedRange, useMarked } from "../../conversation"
+import { type HighlightToken, type LineSide, type SelectedLineRange, languageOfPath, lineInSelectedRange, useMarked } from "../../kit"
 import type { LineCommentAnnotation } from "../comments/annotations"
 import type { HoveredLine } from "../comments/gutter"
 import { hasSource, mediaKind, MediaPreview } from "./media-preview"

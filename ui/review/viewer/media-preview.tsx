@@ -1,6 +1,6 @@
 import { createEffect, createMemo, createResource, createSignal, Match, onCleanup, Show, Switch, type JSX } from "solid-js"
 import { Dynamic } from "solid-js/web"
-import { Markdown } from "../../conversation"
+import { Markdown } from "../../kit"
 import { useReviewTexts } from "../texts"
 import { clampFilePreviewScale, effectiveFilePreviewScale, filePreviewZoomState, rememberFilePreviewZoomState, type FilePreviewZoomState } from "./file-preview-zoom"
 import { FileOpenActions, FilePreviewState, FilePreviewToolbar, type PreviewLabels } from "./previews"

@@ -51,7 +51,7 @@ describe("opening the settings dialog", () => {
   it("shows only the later of two quick calls, with the route's session", async () => {
     const loads = [deferred<DialogSettingsComponent>(), deferred<DialogSettingsComponent>()]
     let call = 0
-    const { view, open } = mount(() => loads[call++]!.promise)
+    const { open } = mount(() => loads[call++]!.promise)
     const first = open()
     const second = open()
     loads[1]!.resolve(fakeDialog("second"))

@@ -54,8 +54,3 @@ export const useAuth = (): PageAuth => {
   })
   return pageAuth
 }
-
-/** Forgets the page's sign-in state; tests install another host between cases. */
-export const resetAuthForTests = () => {
-  pageAuth = undefined
-}

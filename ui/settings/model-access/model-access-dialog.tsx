@@ -1,4 +1,4 @@
-import { createEffect, createSignal, For, on, onCleanup, Show, untrack, type JSX } from "solid-js"
+import { createEffect, createSignal, on, onCleanup, Show, untrack, type JSX } from "solid-js"
 import { Dialog, useDialog, useLanguage } from "../../kit"
 import { automaticModels, MODEL_SESSION_CHANGED, type AutomaticModels } from "../../context"
 import { modelAccessError } from "./errors"

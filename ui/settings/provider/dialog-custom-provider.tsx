@@ -1,4 +1,4 @@
-import { batch, createMemo, createSignal, For, Index, Show, type JSX } from "solid-js"
+import { batch, createMemo, createSignal, Index, Show, type JSX } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { Button, Dialog, IconButton, showToast, useDialog } from "../../kit"
 import { useGlobal, useServerSDK } from "../../state"

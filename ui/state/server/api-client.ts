@@ -6,7 +6,7 @@ type ApiPath = http.ApiPath
 type JsonBody<P extends ApiPath, M extends keyof paths[P]> = http.JsonBody<P, M>
 type PathArgs<P extends string> = http.PathArgs<P>
 type paths = http.paths
-import { authTokenFromCredentials, type ServerConnection, type ServerHttp } from "./connection"
+import { authTokenFromCredentials, DIRECTORY_HEADER, type ServerConnection, type ServerHttp } from "./connection"
 import type { EventPayload, MessageEntry, Project, ServerEvent, Session, Todo } from "./records"
 import { ServerRequestError } from "./server-errors"
 import { readServerEvents } from "./event-stream"
@@ -21,8 +21,6 @@ export interface ClientOptions {
   signal?: AbortSignal
   headers?: HeadersInit | Record<string, string>
 }
-
-export const DIRECTORY_HEADER = "x-tarnwick-directory"
 
 /** An answer: its decoded body and the response it came in. */
 export interface ApiResult<T> {

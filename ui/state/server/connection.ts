@@ -1,5 +1,8 @@
 import { pathKey } from "../persist"
 
+/** The request header that names the project folder a request is about. */
+export const DIRECTORY_HEADER = "x-tarnwick-directory"
+
 export interface ServerHttp {
   url: string
   username?: string

@@ -1,4 +1,4 @@
-import { DIRECTORY_HEADER } from "./api-client"
+import { DIRECTORY_HEADER } from "./connection"
 
 /** An early answer not taken by then is dropped: a later request asks the server again. */
 export const EARLY_ANSWER_MS = 5_000

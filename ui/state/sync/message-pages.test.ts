@@ -94,7 +94,7 @@ describe("message pages", () => {
   })
 
   it("keeps a streamed accumulation that a fetched text only begins, and lets a carried part's equal text win", async () => {
-    const { id, store, hold } = setup(1)
+    const { id, store } = setup(1)
     await store.sync(id, { messageLimit: 5 })
     const delta = (text: string) =>
       store.apply({ type: "message.part.delta", properties: { sessionID: id, messageID: "msg_0000", partID: "prt_0000a", field: "text", delta: text } })

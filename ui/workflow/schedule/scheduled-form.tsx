@@ -46,7 +46,7 @@ const TextField = (props: Props & { label: string; field: "name" | "directory" |
 }
 
 const ModelField = (props: Props): JSX.Element => {
-  const { c, draft, set, marked } = useDraft(props)
+  const { c, set, marked } = useDraft(props)
   const dialog = useDialog()
   const groups = () => {
     const byProvider = new Map<string, Array<ReturnType<typeof c.modelOptions>[number]>>()

@@ -1,4 +1,4 @@
-import { Cause, Effect, Exit, JSONSchema, Option, ParseResult, Schema } from "effect"
+import { Cause, Effect, Exit, JSONSchema, Option, ParseResult } from "effect"
 import { InstanceRef, type InstanceInfo } from "../../../runtime/index.js"
 import { ToolDefinition, type ToolOutput, ToolOutput as ToolOutputValue } from "../../../llm/index.js"
 import {

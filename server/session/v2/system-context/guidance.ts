@@ -8,7 +8,6 @@ import { Reference } from "../reference/reference.js"
 import { available, SkillV2 } from "../skill/skill-v2.js"
 import {
   builtins,
-  combine,
   empty,
   environmentBlock,
   make,

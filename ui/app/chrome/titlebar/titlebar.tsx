@@ -6,8 +6,8 @@ import { hostBridge, ServerConnection, useGlobal, usePlatform, useServer, type S
 import { currentZoom, resetZoom, zoomIn, zoomOut } from "../../entry/zoom"
 import type { Platform } from "../../entry/platform"
 import { useCommand } from "../../../context"
-import { base64Encode, currentRoute, readSessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT } from "../../../context"
-import { tabKey, useTabs, type Tab } from "../../../context"
+import { currentRoute, readSessionTabsRemovedDetail, SESSION_TABS_REMOVED_EVENT } from "../../../context"
+import { tabKey, useTabs } from "../../../context"
 import { applyPath, backPath, emptyHistory, forwardPath } from "../history/history"
 import { WindowsAppMenu } from "../menu/app-menu"
 import type { DesktopMenuEntry } from "../menu/desktop-menu"
@@ -17,7 +17,6 @@ import { KelvNewSessionTargetPicker } from "../target/target-picker"
 import {
   buildNewSessionTargetOptions,
   includeCurrentNewSessionTarget,
-  newSessionTargetKey,
   newSessionWorkspaceLabel,
   resolveTitlebarNewSessionTarget,
   type NewSessionTarget,
@@ -54,7 +53,6 @@ export const TitlebarV1 = (): JSX.Element => {
   const command = useCommand()
   const global = useGlobal()
   const server = useServer()
-  const tabs = useTabs()
   const sidebar = useSidebarState()
   const shown = useShownDirectory()
   const os = platform.os ?? "linux"

@@ -1,4 +1,4 @@
-import { createMemo, createSignal, onCleanup, onMount, Show, type Accessor, type JSX } from "solid-js"
+import { createMemo, createSignal, Show, type Accessor, type JSX } from "solid-js"
 import { showToast, Tooltip } from "../../../kit"
 import { usePlatform } from "../../../state"
 import type { Platform } from "../../entry/platform"

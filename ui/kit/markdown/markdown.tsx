@@ -1,5 +1,5 @@
 import "katex/dist/katex.min.css"
-import "./conversation.css"
+import "./markdown.css"
 import { createContext, createEffect, createSignal, on, onCleanup, useContext, type JSX, type ParentProps } from "solid-js"
 import { closeOpenBlocks, onMathReady, renderedWithoutMath, renderMarkdown, sanitizeHtml } from "./markdown-render"
 

@@ -1,4 +1,4 @@
-// Screen geometry the graph views share: curved edges, zoom about a point and a label width estimate.
+// What the graph views share: curved edges, zoom about a point, a label width estimate, short entity names and a seeded generator for their layouts.
 
 export interface Point {
   x: number
@@ -40,3 +40,24 @@ export const clamp01 = (t: number) => Math.min(1, Math.max(0, t))
 export const textWidth = (text: string, size = 12) => [...text].reduce((sum, char) => sum + (/[\u2E80-\uFFFF]/.test(char) ? size : size * 0.58), 0)
 
 export const prefersReducedMotion = () => typeof window !== "undefined" && window.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true
+
+/** Mulberry32: small, fast and the same on every engine, so layouts are reproducible. */
+export const prng = (seed: number): (() => number) => {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = Math.imul(state ^ (state >>> 15), state | 1)
+    t = (t + Math.imul(t ^ (t >>> 7), t | 61)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+const ABBREVIABLE = /^[A-Z][a-z]+ [a-z][a-z.-]*( [A-Z0-9].*)?$/
+
+/** Genus-first Latin names shortened to "G. species"; other long names cut at 24 characters. */
+export const shortEntityName = (name: string): string => {
+  const trimmed = name.trim()
+  const space = trimmed.indexOf(" ")
+  if (space >= 3 && ABBREVIABLE.test(trimmed)) return `${trimmed[0]}. ${trimmed.slice(space + 1)}`
+  return trimmed.length <= 26 ? trimmed : `${trimmed.slice(0, 24)}…`
+}

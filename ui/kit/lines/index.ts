@@ -1,0 +1,1 @@
+export { type LineSide, type SelectedLineRange, lineInSelectedRange, cloneSelectedLineRange, formatSelectedLineLabel } from "./selected-lines"

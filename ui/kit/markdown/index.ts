@@ -1,0 +1,2 @@
+export { MarkedProvider, Markdown, useMarked, type HighlightToken } from "./markdown"
+export { languageOfPath } from "./code-language"
