@@ -3,7 +3,7 @@ import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { startLLMVendor, type LLMVendorStandin } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { buildServer, client, labProviders, startServer, type Served, type UserFolders, userFolders } from "../testing/served/served-server.js"
+import { buildServer, client, labProviders, startServer, type UserFolders, userFolders } from "../testing/served/served-server.js"
 
 // The served agent server keeps what it stores to its owner, whatever umask it
 // was started under, and hands none of its credentials to the commands it runs.

@@ -1,0 +1,66 @@
+import type { Context, Deferred, Fiber, Option } from "effect"
+import { Effect } from "effect"
+import type { ModelControl, Provider } from "../../provider/index.js"
+import type { EventV2Bridge, SessionID } from "../../runtime/index.js"
+import type * as MessageV2 from "../message-v2.js"
+import type { SessionStatus } from "../session-status.js"
+import type { Session } from "../store/index.js"
+import type { SessionCompaction } from "./compaction.js"
+import type { SessionProcessor } from "./processor.js"
+import type { PromptOps } from "./prompt-records.js"
+import type { SessionRevert } from "./revert.js"
+import type { SessionSummary } from "./summary.js"
+
+/** A session's run in progress: prompts that join it ask for one more pass. */
+export interface Run {
+  readonly done: Deferred.Deferred<MessageV2.WithParts, unknown>
+  again: boolean
+  fiber?: Fiber.RuntimeFiber<unknown, unknown>
+}
+
+/** Per-prompt switches and system text. */
+export interface PromptOptions {
+  readonly sessionID: string
+  readonly tools?: Readonly<Record<string, boolean>>
+  readonly system?: string
+}
+
+/**
+ * What the loop's operations share: the location's services, the context
+ * they were built in, the runs in progress and the prompts' options by the id
+ * of the user message they came with, and the loop's own prompt operations
+ * for the tools that prompt in turn.
+ */
+export interface PromptLoop {
+  readonly store: Context.Tag.Service<typeof Session>
+  readonly status: Context.Tag.Service<typeof SessionStatus>
+  readonly processor: Context.Tag.Service<typeof SessionProcessor>
+  readonly compaction: Context.Tag.Service<typeof SessionCompaction>
+  readonly summary: Context.Tag.Service<typeof SessionSummary>
+  readonly provider: Context.Tag.Service<typeof Provider.Service>
+  readonly bridge: Context.Tag.Service<typeof EventV2Bridge>
+  readonly control: Option.Option<Context.Tag.Service<typeof ModelControl>>
+  readonly reverts: Option.Option<Context.Tag.Service<typeof SessionRevert>>
+  readonly context: Context.Context<never>
+  readonly runs: Map<string, Run>
+  readonly promptOptions: Map<string, PromptOptions>
+  readonly ops: PromptOps
+}
+
+/** Runs an effect in the context the loop was built in. */
+export const within =
+  (loop: PromptLoop) =>
+  <A, E>(effect: Effect.Effect<A, E, any>): Effect.Effect<A, E> =>
+    Effect.provide(effect, loop.context) as Effect.Effect<A, E>
+
+export const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }
+
+export const finished = (info: MessageV2.Info): boolean =>
+  info.role === "assistant" && info.finish !== undefined && info.finish !== "tool-calls" && info.finish !== "unknown"
+
+export const lastAssistant = ({ store }: PromptLoop, sessionID: SessionID) =>
+  Effect.gen(function* () {
+    const all = yield* store.messages({ sessionID })
+    const newest = [...all].reverse().find((message) => message.info.role === "assistant")
+    return newest ?? all.at(-1)!
+  })

@@ -1,0 +1,80 @@
+import { Cause, Deferred, Effect, Exit, Fiber, Option } from "effect"
+import { currentRunEpoch } from "../../provider/index.js"
+import type { SessionID } from "../../runtime/index.js"
+import type * as MessageV2 from "../message-v2.js"
+import { lastAssistant, type PromptLoop, type Run, within } from "./prompt-loop-context.js"
+import type { PromptOps, SessionPromptService } from "./prompt-records.js"
+import { loop } from "./prompt-step-loop.js"
+import { recordFailure } from "./turn-failure.js"
+import { createUserMessage } from "./user-message.js"
+
+/** Settles a run once its fiber ends: runs again for a prompt that joined late, else records a failure, goes idle and answers. */
+const settleRun = (prompts: PromptLoop, sessionID: SessionID, run: Run, fiber: Fiber.RuntimeFiber<MessageV2.WithParts, unknown>) =>
+  Effect.gen(function* () {
+    const { runs, promptOptions, status } = prompts
+    const exit = yield* Fiber.await(fiber)
+    runs.delete(sessionID)
+    // A prompt that joined after the last step had ended still gets its run.
+    if (run.again && !Exit.isInterrupted(exit)) {
+      yield* Deferred.done(run.done, yield* Effect.exit(start(prompts, sessionID)))
+      return
+    }
+    for (const [id, options] of promptOptions) if (options.sessionID === sessionID) promptOptions.delete(id)
+    const failed = Exit.isFailure(exit) && !Cause.isInterruptedOnly(exit.cause)
+    // The error comes before the idle status, as it does when the processor records one.
+    if (failed) yield* recordFailure(prompts, sessionID, Cause.squash(exit.cause))
+    yield* status.set(sessionID, { type: "idle" })
+    if (Exit.isFailure(exit) && failed) {
+      yield* Effect.logError("prompt loop failed", exit.cause)
+      yield* Deferred.failCause(run.done, exit.cause)
+      return
+    }
+    yield* Deferred.succeed(run.done, yield* lastAssistant(prompts, sessionID))
+  })
+
+/** Starts a run of the session, or joins the one in progress so that it answers the newest prompt too. */
+export const start = (prompts: PromptLoop, sessionID: SessionID): Effect.Effect<MessageV2.WithParts, unknown> =>
+  Effect.gen(function* () {
+    const { runs, control } = prompts
+    const current = runs.get(sessionID)
+    if (current !== undefined) {
+      current.again = true
+      return yield* Deferred.await(current.done)
+    }
+    const run: Run = { done: yield* Deferred.make<MessageV2.WithParts, unknown>(), again: false }
+    runs.set(sessionID, run)
+    const epoch = Option.map(control, (service) => service.leases.generation())
+    const body = Effect.gen(function* () {
+      let result: MessageV2.WithParts
+      do {
+        run.again = false
+        result = yield* loop(prompts, sessionID)
+      } while (run.again)
+      return result
+    }).pipe(Effect.locally(currentRunEpoch, epoch))
+    const fiber = yield* Effect.forkDaemon(within(prompts)(body))
+    run.fiber = fiber
+    yield* Effect.forkDaemon(within(prompts)(settleRun(prompts, sessionID, run, fiber)))
+    return yield* Deferred.await(run.done)
+  })
+
+export const prompt = (prompts: PromptLoop, input: Parameters<PromptOps["prompt"]>[0]): ReturnType<PromptOps["prompt"]> =>
+  Effect.gen(function* () {
+    yield* createUserMessage(prompts, input)
+    return yield* start(prompts, input.sessionID)
+  }).pipe(Effect.orDie)
+
+export const promptAsync = (prompts: PromptLoop, input: Parameters<SessionPromptService["promptAsync"]>[0]): ReturnType<SessionPromptService["promptAsync"]> =>
+  Effect.gen(function* () {
+    yield* createUserMessage(prompts, input)
+    yield* Effect.forkDaemon(within(prompts)(start(prompts, input.sessionID).pipe(Effect.ignoreLogged)))
+  }).pipe(Effect.orDie)
+
+export const abort = ({ runs }: PromptLoop, sessionID: SessionID): ReturnType<SessionPromptService["abort"]> =>
+  Effect.gen(function* () {
+    const run = runs.get(sessionID)
+    if (run?.fiber === undefined) return
+    run.again = false
+    yield* Fiber.interrupt(run.fiber)
+    yield* Deferred.await(run.done).pipe(Effect.ignore)
+  })

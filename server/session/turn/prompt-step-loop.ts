@@ -1,0 +1,79 @@
+import { Deferred, Effect } from "effect"
+import { InstanceRef, MessageID, type SessionID } from "../../runtime/index.js"
+import { latest } from "../history/index.js"
+import type * as MessageV2 from "../message-v2.js"
+import { history as compactedHistory } from "./compaction.js"
+import { finished, lastAssistant, type PromptLoop, within, zeroTokens } from "./prompt-loop-context.js"
+import type { SessionPromptService } from "./prompt-records.js"
+import { step } from "./prompt-step.js"
+import { agents } from "./seams.js"
+import { pendingSubtask, runSubtask } from "./subtask-run.js"
+import { ensureTitle } from "./title.js"
+
+const hasCompaction = (message: MessageV2.WithParts) => message.parts.some((part) => part.type === "compaction")
+
+/** Runs the session's steps until its newest answer is finished. */
+export const loop = (prompts: PromptLoop, sessionID: SessionID): ReturnType<SessionPromptService["loop"]> =>
+  Effect.gen(function* () {
+    const stepsDone = yield* Deferred.make<void>()
+    return yield* steps(prompts, sessionID, stepsDone).pipe(Effect.ensuring(Deferred.succeed(stepsDone, undefined)))
+  }).pipe(Effect.orDie)
+
+/**
+ * Each pass answers the newest user message: a pending compaction, then a
+ * pending subtask, then a model step on a new assistant message.
+ */
+const steps = (prompts: PromptLoop, sessionID: SessionID, stepsDone: Deferred.Deferred<void>) =>
+  Effect.gen(function* () {
+    const { store, compaction, provider, processor } = prompts
+    let count = 0
+    while (true) {
+      const session = yield* store.get(sessionID)
+      const all = yield* store.messages({ sessionID })
+      const history = compactedHistory(all)
+      const newest = latest(history)
+      const user = newest.user
+      if (user === undefined) return yield* Effect.dieMessage(`No user message in session ${sessionID}`)
+      const answer = newest.assistant
+      if (answer !== undefined && answer.info.id > user.info.id && finished(answer.info)) break
+      count++
+      const userInfo = user.info as MessageV2.User
+      if (hasCompaction(user) && !history.some((m) => m.info.role === "assistant" && m.info.parentID === user.info.id)) {
+        const outcome = yield* compaction.process({ sessionID, request: user, history: all })
+        if (outcome === "stop") break
+        continue
+      }
+      const agentService = yield* agents
+      const agent = yield* agentService.get(userInfo.agent)
+      if (agent === undefined) return yield* Effect.dieMessage(`Agent not found: ${userInfo.agent}`)
+      const model = yield* provider.getModel(userInfo.model.providerID, userInfo.model.modelID)
+      const subtask = pendingSubtask(user, history)
+      if (subtask !== undefined) {
+        yield* runSubtask(prompts, { session, history, user, part: subtask, agent, model })
+        continue
+      }
+      if (count === 1)
+        yield* Effect.forkDaemon(ensureTitle({ session, history, providerID: model.providerID, modelID: model.id }).pipe(within(prompts)))
+      const instance = yield* InstanceRef
+      const assistant = yield* store.updateMessage<MessageV2.Assistant>({
+        id: MessageID.ascending(),
+        role: "assistant",
+        sessionID,
+        parentID: userInfo.id,
+        providerID: model.providerID,
+        modelID: model.id,
+        mode: agent.name,
+        agent: agent.name,
+        path: { cwd: instance?.directory ?? session.directory, root: instance?.worktree ?? session.directory },
+        cost: 0,
+        tokens: zeroTokens,
+        time: { created: Date.now() },
+      })
+      const handle = yield* processor.create({ message: assistant, model })
+      const lastStep = agent.steps !== undefined && count >= agent.steps
+      const result = yield* step(prompts, { session, history, user, agent, model, handle, step: count, lastStep, stepsDone })
+      if (result === "break") break
+    }
+    yield* Effect.forkDaemon(compaction.prune({ sessionID }).pipe(Effect.ignore))
+    return yield* lastAssistant(prompts, sessionID)
+  })
