@@ -336,7 +336,7 @@ const ackAllJobs = async ({ server, request, response }: RouteContext): Promise<
 
 /** The jobs route family. */
 export const jobsRoutes = (): ReadonlyArray<JobsHttpRoute> => [
-  { method: "GET", path: "/jobs", handler: listJobs, scoped: false },
+  { method: "GET", path: "/jobs", handler: listJobs, scoped: false, query: ["status", "withinDays", "limit", "sessionId", "kind", "directory", "summary"] },
   { method: "POST", path: "/jobs/ack", handler: ackAllJobs, scoped: false },
   { method: "GET", path: "/jobs/<job_id>", handler: getJob, scoped: false },
   { method: "GET", path: "/jobs/<job_id>/tail", handler: tail, scoped: false },
