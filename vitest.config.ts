@@ -19,7 +19,7 @@ export default defineConfig({
           name: "node",
           environment: "node",
           // The page's browser checks drive headless Chromium from node.
-          include: ["{contracts,server,research,desktop,bin,testing}/**/*.test.ts", "e2e/**/*.test.ts", "ui/**/*.browser.test.ts"],
+          include: ["{contracts,server,research,desktop,app,bin,testing}/**/*.test.ts", "e2e/**/*.test.ts", "ui/**/*.browser.test.ts"],
           exclude: ["node_modules/**", "dist/**"],
           benchmark: { include: ["bench/**/*.bench.ts"], exclude: ["bench/ui-*.bench.ts"] },
         },

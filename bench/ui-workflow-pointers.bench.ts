@@ -7,9 +7,9 @@
  */
 import { afterAll, beforeAll, bench, describe, expect, vi } from "vitest"
 
-// The data functions alone: the jobs folder's index would also bring in the bars' components.
-vi.mock("../ui/workflow/jobs", async () => ({ ...(await import("../ui/workflow/jobs/jobs-fetch")), ...(await import("../ui/workflow/jobs/jobs-model")) }))
-vi.mock("../ui/kit", async () => ({ kelvraProfile: (await import("../ui/kit/i18n")).kelvraProfile }))
+// The data functions alone: the jobs folder's index would also bring in the bars' components, and the state's the whole page state.
+vi.mock("../ui/workflow/jobs", async () => await import("../ui/workflow/jobs/jobs-model"))
+vi.mock("../ui/state", async () => await import("../ui/state/jobs"))
 import { loadActivePointers } from "../ui/workflow/panel/workflow-data"
 
 const DIRECTORIES = Array.from({ length: 50 }, (_, index) => `/work/project-${index}`)

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 import { runProcess } from "../server/http/index.js"
 
-const code = await runProcess(process.argv.slice(2))
+// The application graph, with the server's built-in plugins, loads when a command first needs it.
+const code = await runProcess(process.argv.slice(2), () => import("../app/index.js").then((app) => app.serverAppLayer))
 // Nothing may keep a stopped server alive, the IPC channel included.
 process.exit(code)

@@ -178,7 +178,7 @@ const flag = process.argv.indexOf("--outdir")
 const outdir = flag === -1 ? "dist" : process.argv[flag + 1]
 
 // Everything a build reads from the checkout; tests and benchmarks are not built.
-const SOURCE_ROOTS = ["bin", "server", "research", "desktop", "contracts", "ui", "scripts/build.mjs", "package.json", "package-lock.json", "tsconfig.json", "tsconfig.base.json", "tsconfig.ui.json"]
+const SOURCE_ROOTS = ["bin", "app", "server", "research", "desktop", "contracts", "ui", "scripts/build.mjs", "package.json", "package-lock.json", "tsconfig.json", "tsconfig.base.json", "tsconfig.ui.json"]
 const SKIPPED = new Set(["node_modules", "dist"])
 const STAMP = join(outdir, ".source-stamp")
 

@@ -32,6 +32,8 @@ describe("the boundary check", () => {
     ["ui/app/index.ts", "server/runtime/index.ts", "the page imports server/ code other than contracts/"],
     ["server/runtime/index.ts", "testing/git-fixture.ts", "production code imports testing/"],
     ["contracts/ipc/index.ts", "server/runtime/index.ts", "contracts/ import a program"],
+    ["server/http/listener/server.ts", "research/api/index.ts", "the server imports research/"],
+    ["server/http/command-line/command-line.ts", "app/index.ts", "server/ imports the composition root"],
   ])("reports %s -> %s", (from, to, rule) => {
     expect(ruleViolations(edges([[from, to]]))).toContain(`${from} -> ${to}: ${rule}`)
   })
@@ -41,10 +43,11 @@ describe("the boundary check", () => {
       ruleViolations(
         edges([
           ["server/http/listener/server.ts", "server/http/listener/listener.ts"],
-          ["server/http/listener/server.ts", "server/http/app-graph.ts"],
           ["server/http/listener/server.ts", "server/http/middleware/index.ts"],
-          ["server/http/app-graph.ts", "server/runtime/index.ts"],
+          ["app/app-graph.ts", "server/runtime/index.ts"],
+          ["app/app-graph.ts", "research/api/index.ts"],
           ["bin/tarnwick.ts", "server/http/index.ts"],
+          ["bin/tarnwick.ts", "app/index.ts"],
           ["ui/app/index.ts", "contracts/index.ts"],
         ]),
       ),

@@ -6,13 +6,13 @@ import ts from "typescript"
 const repo = NodePath.resolve(import.meta.dirname, "..")
 
 /** The folders whose code ships; everything in them that is not a test is production code. */
-const PRODUCTION = ["contracts", "server", "research", "desktop", "ui", "bin"]
+const PRODUCTION = ["contracts", "server", "research", "desktop", "ui", "app", "bin"]
 /** Test and benchmark code, which production code never imports. */
 const SUPPORT = ["testing", "bench", "e2e"]
 /** The agent server's layers, lowest first: each imports only those before it. */
 const SERVER_LAYERS = ["runtime", "codemode", "config", "llm", "provider", "session", "tool", "project", "http"]
-/** The one place of the server that composes plugins, the research extension among them. */
-const PLUGIN_COMPOSITION = "server/http/app-graph.ts"
+/** The composition root that joins the server with its built-in plugins; only the entry points import it. */
+const COMPOSITION_ROOT = "app"
 
 /** The page's shell, on top of its features: entry, routes, chrome and the one provider tree. */
 const PAGE_SHELL = "app"
@@ -137,7 +137,8 @@ export const ruleViolations = (imports: ReadonlyArray<Import>): Array<string> =>
     if (SUPPORT.includes(target)) report(`production code imports ${target}/`)
     if (source === "contracts" && target !== "contracts") report("contracts/ import a program")
     if (source === "ui" && (target === "server" || target === "desktop")) report(`the page imports ${target}/ code other than contracts/`)
-    if (source === "server" && target === "research" && from !== PLUGIN_COMPOSITION) report("the server imports research/ outside its plugin composition")
+    if (source === "server" && target === "research") report("the server imports research/")
+    if (target === COMPOSITION_ROOT && source !== COMPOSITION_ROOT && source !== "bin") report(`${source}/ imports the composition root`)
     const fromLayer = serverLayer(from)
     const toLayer = serverLayer(to)
     if (fromLayer >= 0 && toLayer > fromLayer) report(`server/${SERVER_LAYERS[fromLayer]} imports the later layer server/${SERVER_LAYERS[toLayer]}`)

@@ -145,6 +145,7 @@ export const catalogRoutes = (): ReadonlyArray<JobsHttpRoute> => [
     method: "GET",
     path: "/debug/prompts",
     scoped: false,
+    query: ["limit"],
     handler: ({ server, response, query }) => {
       if (server.catalog.debugEnabled?.() !== true) return server.json(response, 404, { error: DEBUG_OFF_ERROR })
       server.json(response, 200, { records: server.catalog.promptRecords?.(debugPromptLimit(query.get("limit"))) ?? [] })
@@ -160,6 +161,7 @@ export const catalogRoutes = (): ReadonlyArray<JobsHttpRoute> => [
     method: "POST",
     path: "/servers/refresh",
     scoped: false,
+    query: ["hostId"],
     handler: async ({ server, response, query }) => {
       const refresher = server.catalog.healthRefresher
       if (!refresher) return server.json(response, 503, { error: "health refresher not wired" })
@@ -176,6 +178,7 @@ export const catalogRoutes = (): ReadonlyArray<JobsHttpRoute> => [
     method: "POST",
     path: "/servers/probe",
     scoped: false,
+    query: ["hostId", "force"],
     handler: async ({ server, response, query }) => {
       const prober = server.catalog.capabilitiesProber
       if (!prober) return server.json(response, 503, { error: "capabilities prober not wired" })

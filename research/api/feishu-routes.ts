@@ -1,12 +1,18 @@
+import { FeishuRows, FeishuSearchRows } from "./jobs-api-records.js"
 import type { JobsHttpRoute, RouteContext } from "./jobs-http-server.js"
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** A Feishu route: 503 until a provider is handed over, 502 for anything the provider fails with. */
-const feishuRoute = (path: string, act: (context: RouteContext, provider: NonNullable<RouteContext["server"]["feishuPanel"]>) => Promise<unknown> | undefined): JobsHttpRoute => ({
+const feishuRoute = (
+  path: string,
+  description: Pick<JobsHttpRoute, "query" | "answer">,
+  act: (context: RouteContext, provider: NonNullable<RouteContext["server"]["feishuPanel"]>) => Promise<unknown> | undefined,
+): JobsHttpRoute => ({
   method: "GET",
   path,
   scoped: false,
+  ...description,
   handler: async (context) => {
     const provider = context.server.feishuPanel
     if (!provider) return context.server.json(context.response, 503, { error: "feishu panel provider not wired" })
@@ -26,7 +32,7 @@ const optional = (query: URLSearchParams, name: string) => query.get(name) ?? un
 const limitOf = (server: RouteContext["server"], url: URL, max: number) => Math.max(1, server.intParam(url, "limit", max, max))
 
 export const feishuRoutes = (): ReadonlyArray<JobsHttpRoute> => [
-  feishuRoute("/feishu/tree", ({ query }, provider) => {
+  feishuRoute("/feishu/tree", { query: ["root", "space", "parent", "folder"], answer: FeishuRows }, ({ query }, provider) => {
     const root = query.get("root")
     return provider.tree({
       root: root !== null && ROOTS.has(root) ? (root as "drive" | "wiki") : undefined,
@@ -35,8 +41,8 @@ export const feishuRoutes = (): ReadonlyArray<JobsHttpRoute> => [
       folder: optional(query, "folder"),
     })
   }),
-  feishuRoute("/feishu/recent", ({ server, url }, provider) => provider.recent({ limit: limitOf(server, url, 100) })),
-  feishuRoute("/feishu/search", ({ server, url, query, response }, provider) => {
+  feishuRoute("/feishu/recent", { query: ["limit"], answer: FeishuRows }, ({ server, url }, provider) => provider.recent({ limit: limitOf(server, url, 100) })),
+  feishuRoute("/feishu/search", { query: ["q", "limit"], answer: FeishuSearchRows }, ({ server, url, query, response }, provider) => {
     const q = (query.get("q") ?? "").trim()
     if (q === "") {
       server.json(response, 400, { error: "q is required" })

@@ -2,6 +2,7 @@ import * as NodeCrypto from "node:crypto"
 import type * as NodeHttp from "node:http"
 import { createServer } from "node:http"
 import type * as NodeNet from "node:net"
+import type { Schema } from "effect"
 import type { FeishuPanelProvider } from "../integrations/index.js"
 import { ChatUploadSpool, type GatewayAuthOptions, type JobRecord, type SshExecutor } from "../jobs/index.js"
 import { scopedWorkflowRunId } from "../workflow/index.js"
@@ -84,6 +85,11 @@ export interface RouteContext {
   readonly scope?: ScopeLike
 }
 
+/**
+ * A route of the jobs API. The route table is the API's one description: the
+ * page's types are generated from it (`testing/jobs-api-generate.ts`), so the
+ * query names and records given here are what the page may send and read.
+ */
 export interface JobsHttpRoute {
   readonly method: "GET" | "POST"
   /** Literal segments and "<name>" placeholders, e.g. "/jobs/<job_id>/tail". */
@@ -91,6 +97,12 @@ export interface JobsHttpRoute {
   readonly handler: (context: RouteContext) => Promise<void> | void
   /** Also open under the session prefix. */
   readonly scoped: boolean
+  /** The query parameters the handler reads, each a text. */
+  readonly query?: ReadonlyArray<string>
+  /** The record of the JSON body; any JSON when not given. */
+  readonly body?: Schema.Schema.AnyNoContext
+  /** The record of a successful JSON answer; any JSON when not given. */
+  readonly answer?: Schema.Schema.AnyNoContext
 }
 
 export type WorkflowStorageState = "unwired" | "initializing" | "wiring" | "ready" | "blocked"

@@ -349,7 +349,7 @@ const whileJobsHeld =
 /** The jobs route family. */
 export const jobsRoutes = (): ReadonlyArray<JobsHttpRoute> => {
   const routes: ReadonlyArray<JobsHttpRoute> = [
-    { method: "GET", path: "/jobs", handler: listJobs, scoped: false },
+    { method: "GET", path: "/jobs", handler: listJobs, scoped: false, query: ["status", "withinDays", "limit", "sessionId", "kind", "directory", "summary"] },
     { method: "POST", path: "/jobs/ack", handler: ackAllJobs, scoped: false },
     { method: "GET", path: "/jobs/<job_id>", handler: getJob, scoped: false },
     { method: "GET", path: "/jobs/<job_id>/tail", handler: tail, scoped: false },

@@ -16,10 +16,12 @@ import {
   type WorkflowDriver,
   type WorkflowGraph,
   type WorkflowRun,
+  WorkflowRunRecord,
   type WorkflowRunStore,
   type WorkflowTemplate,
   MCP_RUNNER_PREFIX,
 } from "../workflow/index.js"
+import { SessionDriverChange, WorkflowDriverChange, WorkflowRunListing, WorkflowRuns } from "./jobs-api-records.js"
 import { normalizeWorkspaceDir } from "../jobs/index.js"
 import type { JobsHttpRoute, JobsHttpServer, RouteContext } from "./jobs-http-server.js"
 import { executorOf, messageOf, objectBody, registryOf, requireRuns, templateStoreOf, trimmedText } from "./workflow-route-kit.js"
@@ -456,13 +458,13 @@ const clearUnlockedWorkflows = async ({ server, request, response }: RouteContex
 }
 
 export const workflowRunRoutes = (options: WorkflowRunRouteOptions = {}): ReadonlyArray<JobsHttpRoute> => [
-  { method: "GET", path: "/workflows", handler: listWorkflows, scoped: true },
-  { method: "GET", path: "/workflows/<run_id>", handler: getWorkflow, scoped: true },
+  { method: "GET", path: "/workflows", handler: listWorkflows, scoped: true, query: ["project_code", "counts", "all", "unattributed", "directory", "session_id"], answer: WorkflowRunListing },
+  { method: "GET", path: "/workflows/<run_id>", handler: getWorkflow, scoped: true, answer: WorkflowRunRecord },
   { method: "POST", path: "/workflows", handler: createWorkflow(options), scoped: true },
   { method: "POST", path: "/workflows/compose", handler: composeWorkflow(options), scoped: true },
   { method: "POST", path: "/workflows/<run_id>/claim", handler: claimWorkflow(options), scoped: false },
-  { method: "POST", path: "/workflows/<run_id>/driver", handler: setWorkflowDriver, scoped: false },
-  { method: "POST", path: "/workflows/driver", handler: setWorkflowDriversBySession, scoped: false },
+  { method: "POST", path: "/workflows/<run_id>/driver", handler: setWorkflowDriver, scoped: false, body: WorkflowDriverChange, answer: WorkflowRunRecord },
+  { method: "POST", path: "/workflows/driver", handler: setWorkflowDriversBySession, scoped: false, body: SessionDriverChange, answer: WorkflowRuns },
   { method: "POST", path: "/workflows/<run_id>/edit", handler: editWorkflow, scoped: true },
   { method: "POST", path: "/workflows/<run_id>/graph", handler: replaceWorkflowGraph, scoped: true },
   { method: "POST", path: "/workflows/<run_id>/lock", handler: changeRun("lock", (run) => ({ ...run, locked: true })), scoped: false },

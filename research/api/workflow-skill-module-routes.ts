@@ -216,12 +216,12 @@ const uploadChatFile = async ({ server, request, response, query }: RouteContext
 
 export const workflowSkillModuleRoutes = (): ReadonlyArray<JobsHttpRoute> => [
   { method: "GET", path: "/workflow/skill-modules", handler: ({ server, response }) => server.json(response, 200, { modules: getSkillModules(server) }), scoped: true },
-  { method: "GET", path: "/workflow/skill-modules/mcp", handler: getMcpGatewaySkillModules, scoped: true },
+  { method: "GET", path: "/workflow/skill-modules/mcp", handler: getMcpGatewaySkillModules, scoped: true, query: ["url"] },
   {
     method: "GET",
     path: "/workflow/skill-modules/mcp/default-url",
     handler: ({ server, response }) => server.json(response, 200, { url: defaultGatewayUrl(server) ?? null }),
     scoped: true,
   },
-  { method: "POST", path: "/chat/uploads", handler: uploadChatFile, scoped: false },
+  { method: "POST", path: "/chat/uploads", handler: uploadChatFile, scoped: false, query: ["filename", "bytes"] },
 ]

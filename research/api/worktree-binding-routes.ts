@@ -1,4 +1,5 @@
 import { isPlainObject } from "../workflow/index.js"
+import { WorktreeBindingAnswer } from "./jobs-api-records.js"
 import type { JobsHttpRoute, RouteContext } from "./jobs-http-server.js"
 import {
   appendKelvraGitignore,
@@ -57,6 +58,8 @@ export const worktreeBindingRoutes = (options: WorktreeBindingOptions = {}): Rea
     method: "GET",
     path: "/worktree-binding",
     scoped: false,
+    query: ["directory"],
+    answer: WorktreeBindingAnswer,
     handler: async ({ server, response, query }) => {
       const directory = query.get("directory")
       if (!directory) return server.json(response, 400, { error: "missing required query param: directory" })

@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
+import { Schema } from "effect"
 import { isPlainObject, serialChain, validateProjectCode, writeFileAtomic } from "../workflow/index.js"
 
 /** The product's settings folder name inside a workspace; the profile's `settings_dir` in the built-in profile. */
@@ -8,11 +9,13 @@ export const DEFAULT_SETTINGS_DIR = ".kelvra"
 
 export const WORKTREE_BINDING_FILE = "worktree-binding.json"
 
-export interface WorktreeBinding {
-  readonly project_code: string
-  readonly active_run_id?: string
-  readonly bound_at: string
-}
+/** A workspace's binding to its research project, and the run its status pill shows. */
+export const WorktreeBindingRecord = Schema.Struct({
+  project_code: Schema.String,
+  active_run_id: Schema.optional(Schema.String),
+  bound_at: Schema.String,
+}).annotations({ identifier: "WorktreeBinding" })
+export type WorktreeBinding = typeof WorktreeBindingRecord.Type
 
 export interface WorktreeBindingOptions {
   readonly settingsDir?: string

@@ -32,6 +32,8 @@ export {
   type WorkflowRun,
   type WorkflowTemplate,
 } from "./workflow-record.js"
+// The schemas of the records the jobs API answers with.
+export { DriverStateRecord, WorkflowDriverRecord, WorkflowRunRecord, WorkflowTemplateRecord } from "./workflow-record.js"
 export {
   type BlockingMap,
   DATA_GATE_DIMENSIONS,

@@ -1,148 +1,205 @@
 import * as NodeCrypto from "node:crypto"
+import { Schema, type Types } from "effect"
 
+// The stored workflow records, declared as schemas: the jobs API's description
+// (and the page's types generated from it) takes them from here. Every record
+// keeps the further fields it carries.
+
+const FURTHER_FIELDS = Schema.Record({ key: Schema.String, value: Schema.Unknown })
+const open = <Fields extends Schema.Struct.Fields>(identifier: string, fields: Fields) => Schema.Struct(fields, FURTHER_FIELDS).annotations({ identifier })
+const openObject = <Fields extends Schema.Struct.Fields>(fields: Fields) => Schema.mutable(Schema.Struct(fields, FURTHER_FIELDS))
+const list = <Item extends Schema.Schema.Any>(item: Item) => Schema.mutable(Schema.Array(item))
+const anyObject = Schema.mutable(FURTHER_FIELDS)
+/** A named value, or any other text a newer writer may use. */
+const namedOr = <Names extends ReadonlyArray<string>>(...names: Names) => Schema.Union(Schema.Literal(...names), Schema.String)
+type Stored<Fields extends Schema.Struct.Fields> = Types.Mutable<Schema.Struct.Type<Fields>>
+
+const gateVerdictFields = {
+  state: Schema.Literal("pass", "warn", "fail"),
+  evidence: Schema.optional(Schema.String),
+  by: Schema.optional(Schema.String),
+}
 /** Gate verdict of one dimension at a node's checkpoint. */
-export interface GateVerdict {
-  state: "pass" | "warn" | "fail"
-  evidence?: string
-  by?: string
+export interface GateVerdict extends Stored<typeof gateVerdictFields> {
   [key: string]: unknown
 }
+export const GateVerdictRecord: Schema.Schema<GateVerdict> = open("GateVerdict", gateVerdictFields)
 
-export interface NodeReview {
-  state: "pending" | "approved" | "rejected"
-  by?: string
-  note?: string
-  at?: string
+const nodeReviewFields = {
+  state: Schema.Literal("pending", "approved", "rejected"),
+  by: Schema.optional(Schema.String),
+  note: Schema.optional(Schema.String),
+  at: Schema.optional(Schema.String),
+}
+export interface NodeReview extends Stored<typeof nodeReviewFields> {
   [key: string]: unknown
 }
+export const NodeReviewRecord: Schema.Schema<NodeReview> = open("NodeReview", nodeReviewFields)
 
-export interface NodeCheckpoint {
-  verdicts?: Record<string, GateVerdict>
-  review?: NodeReview
-  verified_at?: string
-  verified_by?: string
-  manifest_ref?: string
+const nodeCheckpointFields = {
+  verdicts: Schema.optional(Schema.mutable(Schema.Record({ key: Schema.String, value: GateVerdictRecord }))),
+  review: Schema.optional(NodeReviewRecord),
+  verified_at: Schema.optional(Schema.String),
+  verified_by: Schema.optional(Schema.String),
+  manifest_ref: Schema.optional(Schema.String),
+}
+export interface NodeCheckpoint extends Stored<typeof nodeCheckpointFields> {
   [key: string]: unknown
 }
+export const NodeCheckpointRecord: Schema.Schema<NodeCheckpoint> = open("NodeCheckpoint", nodeCheckpointFields)
 
-export interface NodeFailure {
-  reason: string
-  at: string
-  kind: "execute" | "review" | "job"
-  job_id?: string
+const nodeFailureFields = {
+  reason: Schema.String,
+  at: Schema.String,
+  kind: Schema.Literal("execute", "review", "job"),
+  job_id: Schema.optional(Schema.String),
+}
+export interface NodeFailure extends Stored<typeof nodeFailureFields> {
   [key: string]: unknown
 }
+export const NodeFailureRecord: Schema.Schema<NodeFailure> = open("NodeFailure", nodeFailureFields)
 
-export interface ExecIdentity {
-  adapter: string
-  fingerprint: string
-  gateway_url?: string
+const execIdentityFields = {
+  adapter: Schema.String,
+  fingerprint: Schema.String,
+  gateway_url: Schema.optional(Schema.String),
+}
+export interface ExecIdentity extends Stored<typeof execIdentityFields> {
   [key: string]: unknown
 }
+export const ExecIdentityRecord: Schema.Schema<ExecIdentity> = open("ExecIdentity", execIdentityFields)
 
-export interface NodeOutput {
-  kind: string
-  label: string
-  sha256?: string
-  blobPath?: string
-  jobId?: string
-  remotePath?: string
-  pipelineArtifact?: Record<string, unknown>
-  artifact?: Record<string, unknown>
-  fields?: Record<string, string>
-  node?: string
+const nodeOutputFields = {
+  kind: Schema.String,
+  label: Schema.String,
+  sha256: Schema.optional(Schema.String),
+  blobPath: Schema.optional(Schema.String),
+  jobId: Schema.optional(Schema.String),
+  remotePath: Schema.optional(Schema.String),
+  pipelineArtifact: Schema.optional(anyObject),
+  artifact: Schema.optional(anyObject),
+  fields: Schema.optional(Schema.mutable(Schema.Record({ key: Schema.String, value: Schema.String }))),
+  node: Schema.optional(Schema.String),
+}
+export interface NodeOutput extends Stored<typeof nodeOutputFields> {
   [key: string]: unknown
 }
+export const NodeOutputRecord: Schema.Schema<NodeOutput> = open("NodeOutput", nodeOutputFields)
 
 export type NodeStatus = "pending" | "blocked" | "running" | "done" | "failed" | "skipped"
 
 /** The six node statuses, in the order messages list them. */
 export const NODE_STATUSES: ReadonlyArray<NodeStatus> = ["pending", "blocked", "running", "done", "failed", "skipped"]
 
-export interface WorkflowNode {
-  id: string
-  label: string
-  category?: string
-  type: "leaf" | "composite" | string
-  kind: string
-  domain?: string
-  status: NodeStatus | string
-  adapter?: { name?: string; params?: Record<string, unknown>; [key: string]: unknown }
-  template_ref?: string
-  review_required?: boolean
-  iteration?: { max_rounds: number; round?: number; [key: string]: unknown }
-  inputs?: Array<{ name: string; required: boolean; [key: string]: unknown }>
-  children?: WorkflowGraph
-  outputs?: Array<NodeOutput>
-  checkpoint?: NodeCheckpoint
-  started_at?: string
-  finished_at?: string
-  failure?: NodeFailure
-  job_ref?: { jobId: string; [key: string]: unknown }
-  exec_identity?: ExecIdentity
-  reused_from?: { run_id: string; node_id: string; at: string; fingerprint: string; [key: string]: unknown }
-  rerun_prev_fp?: string
-  demo?: boolean
+const workflowNodeFields = {
+  id: Schema.String,
+  label: Schema.String,
+  category: Schema.optional(Schema.String),
+  type: namedOr("leaf", "composite"),
+  kind: Schema.String,
+  domain: Schema.optional(Schema.String),
+  status: namedOr("pending", "blocked", "running", "done", "failed", "skipped"),
+  adapter: Schema.optional(openObject({ name: Schema.optional(Schema.String), params: Schema.optional(anyObject) })),
+  template_ref: Schema.optional(Schema.String),
+  review_required: Schema.optional(Schema.Boolean),
+  iteration: Schema.optional(openObject({ max_rounds: Schema.Number, round: Schema.optional(Schema.Number) })),
+  inputs: Schema.optional(list(openObject({ name: Schema.String, required: Schema.Boolean }))),
+  outputs: Schema.optional(list(NodeOutputRecord)),
+  checkpoint: Schema.optional(NodeCheckpointRecord),
+  started_at: Schema.optional(Schema.String),
+  finished_at: Schema.optional(Schema.String),
+  failure: Schema.optional(NodeFailureRecord),
+  job_ref: Schema.optional(openObject({ jobId: Schema.String })),
+  exec_identity: Schema.optional(ExecIdentityRecord),
+  reused_from: Schema.optional(openObject({ run_id: Schema.String, node_id: Schema.String, at: Schema.String, fingerprint: Schema.String })),
+  rerun_prev_fp: Schema.optional(Schema.String),
+  demo: Schema.optional(Schema.Boolean),
   /** Every job that ran for the node, oldest first. */
-  job_ids?: Array<string>
+  job_ids: Schema.optional(list(Schema.String)),
+}
+export interface WorkflowNode extends Stored<typeof workflowNodeFields> {
+  children?: WorkflowGraph
   [key: string]: unknown
 }
+export const WorkflowNodeRecord: Schema.Schema<WorkflowNode> = open("WorkflowNode", {
+  ...workflowNodeFields,
+  children: Schema.optional(Schema.suspend((): Schema.Schema<WorkflowGraph> => WorkflowGraphRecord)),
+})
 
-export interface WorkflowEdge {
-  from: string
-  to: string
-  kind: "seq" | "feedback" | string
-  guard?: string
+const workflowEdgeFields = {
+  from: Schema.String,
+  to: Schema.String,
+  kind: namedOr("seq", "feedback"),
+  guard: Schema.optional(Schema.String),
+}
+export interface WorkflowEdge extends Stored<typeof workflowEdgeFields> {
   [key: string]: unknown
 }
+export const WorkflowEdgeRecord: Schema.Schema<WorkflowEdge> = open("WorkflowEdge", workflowEdgeFields)
 
-export interface WorkflowGraph {
+const workflowGraphFields = { edges: list(WorkflowEdgeRecord) }
+export interface WorkflowGraph extends Stored<typeof workflowGraphFields> {
   nodes: Array<WorkflowNode>
-  edges: Array<WorkflowEdge>
   [key: string]: unknown
 }
+export const WorkflowGraphRecord: Schema.Schema<WorkflowGraph> = open("WorkflowGraph", {
+  nodes: list(Schema.suspend((): Schema.Schema<WorkflowNode> => WorkflowNodeRecord)),
+  ...workflowGraphFields,
+})
 
-export type DriverState = "running" | "idle" | "interrupted"
+export const DriverStateRecord = Schema.Literal("running", "idle", "interrupted").annotations({ identifier: "DriverState" })
+export type DriverState = typeof DriverStateRecord.Type
 
-export interface WorkflowDriver {
-  session_id: string
-  state: DriverState
-  reason?: "user"
-  updated_at: string
+const workflowDriverFields = {
+  session_id: Schema.String,
+  state: DriverStateRecord,
+  reason: Schema.optional(Schema.Literal("user")),
+  updated_at: Schema.String,
+}
+/** The conversation that drives a run, and whether it is at work. */
+export interface WorkflowDriver extends Stored<typeof workflowDriverFields> {
   [key: string]: unknown
 }
+export const WorkflowDriverRecord: Schema.Schema<WorkflowDriver> = open("WorkflowDriver", workflowDriverFields)
 
-export type RunStatus = "draft" | "active" | "done" | "failed" | "archived"
+export const RunStatusRecord = Schema.Literal("draft", "active", "done", "failed", "archived").annotations({ identifier: "RunStatus" })
+export type RunStatus = typeof RunStatusRecord.Type
 
-export interface WorkflowRun {
-  run_id: string
-  workflow_kind: string
-  template_id?: string
-  title: string
-  project_code: string
-  directory?: string
-  origin_session_id?: string
-  driver?: WorkflowDriver
-  status: RunStatus
-  locked: boolean
-  graph: WorkflowGraph
-  created_at: string
-  updated_at: string
-  created_by?: string
-  gate_overrides?: Record<string, Record<string, boolean>>
-  attribution?: { claimed_at: string; claimed_by?: string; from: "chat" | "legacy"; [key: string]: unknown }
-  shared?: { confluence_page_id?: string; last_synced_at: string; [key: string]: unknown }
+const workflowRunFields = {
+  run_id: Schema.String,
+  workflow_kind: Schema.String,
+  template_id: Schema.optional(Schema.String),
+  title: Schema.String,
+  project_code: Schema.String,
+  directory: Schema.optional(Schema.String),
+  origin_session_id: Schema.optional(Schema.String),
+  driver: Schema.optional(WorkflowDriverRecord),
+  status: RunStatusRecord,
+  locked: Schema.Boolean,
+  graph: WorkflowGraphRecord,
+  created_at: Schema.String,
+  updated_at: Schema.String,
+  created_by: Schema.optional(Schema.String),
+  gate_overrides: Schema.optional(Schema.mutable(Schema.Record({ key: Schema.String, value: Schema.mutable(Schema.Record({ key: Schema.String, value: Schema.Boolean })) }))),
+  attribution: Schema.optional(openObject({ claimed_at: Schema.String, claimed_by: Schema.optional(Schema.String), from: Schema.Literal("chat", "legacy") })),
+  shared: Schema.optional(openObject({ confluence_page_id: Schema.optional(Schema.String), last_synced_at: Schema.String })),
+}
+export interface WorkflowRun extends Stored<typeof workflowRunFields> {
   [key: string]: unknown
 }
+export const WorkflowRunRecord: Schema.Schema<WorkflowRun> = open("WorkflowRun", workflowRunFields)
 
-export interface WorkflowTemplate {
-  template_id: string
-  title: string
-  domain: "dry" | "wet" | "governance" | string
-  graph: WorkflowGraph
-  gate_defaults?: Record<string, boolean>
+const workflowTemplateFields = {
+  template_id: Schema.String,
+  title: Schema.String,
+  domain: namedOr("dry", "wet", "governance"),
+  graph: WorkflowGraphRecord,
+  gate_defaults: Schema.optional(Schema.mutable(Schema.Record({ key: Schema.String, value: Schema.Boolean }))),
+}
+export interface WorkflowTemplate extends Stored<typeof workflowTemplateFields> {
   [key: string]: unknown
 }
+export const WorkflowTemplateRecord: Schema.Schema<WorkflowTemplate> = open("WorkflowTemplate", workflowTemplateFields)
 
 /** The fields the engine writes on a node; a blueprint carries none of them. */
 export const RUN_STATE_FIELDS = [

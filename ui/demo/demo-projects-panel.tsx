@@ -4,10 +4,9 @@ import { createMemo, createSignal, For, onCleanup, onMount, Show, type JSX } fro
 import { Portal } from "solid-js/web"
 import { Icon, Logo, showToast } from "../kit"
 import { useDirectoryPicker, useTabs } from "../context"
-import { kelvJobsFetch } from "../home"
 import { checkWorkspacePath, ProjectSessionRow } from "../projects"
 import { demoSessionDirectory, demoSessionTitle, SESSION_STATUS_LABEL_KEYS, setActivePanelId, setOpenPanelId, useDemoSessionStatus, usePanelText, type SessionDataLike } from "../panels"
-import { pathKey, ServerConnection, useGlobal, useServer } from "../state"
+import { jobsFetch, pathKey, ServerConnection, useGlobal, useServer } from "../state"
 import { activeDemoDirectory, demoSearchItems, demoText, filterSearchItems, isDemoOutsideProject, markDemoOutsideProject, type DemoProject, type DemoProjectSearchItem, type DemoRoute, type DemoSession, type DemoTextKey } from "./demo-model"
 import { useDemoLocale } from "./locale"
 import "./demo.css"
@@ -406,7 +405,7 @@ export const useDemoPageSources = (): DemoPanelSources => {
       const record = (ctx()?.sync as unknown as { session?: { get?: (id: string) => { directory?: string } | undefined } } | undefined)?.session?.get?.(params.id)
       return { sessionId: params.id, ...(record?.directory ? { sessionDirectory: record.directory } : {}) }
     },
-    checkPath: (directory) => checkWorkspacePath(kelvJobsFetch, directory),
+    checkPath: (directory) => checkWorkspacePath(jobsFetch, directory),
     open: (directory) => ctx()?.projects.open(directory),
     touch: (directory) => ctx()?.projects.touch(directory),
     newDraft: (directory) => {

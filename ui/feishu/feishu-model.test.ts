@@ -28,8 +28,8 @@ describe("Feishu rows", () => {
   })
 
   it("sends space and parent only when set, and folder whenever the level has one", () => {
-    expect(levelQuery(childLevel(row({ space_id: "sp", node_token: "wn" })))).toBe("space=sp&parent=wn")
-    expect(levelQuery(childLevel(row({ space_id: "sp" })))).toBe("space=sp")
-    expect(levelQuery({ folder: "" })).toBe("folder=")
+    expect(levelQuery(childLevel(row({ space_id: "sp", node_token: "wn" })))).toEqual({ space: "sp", parent: "wn" })
+    expect(levelQuery(childLevel(row({ space_id: "sp" })))).toEqual({ space: "sp" })
+    expect(levelQuery({ folder: "" })).toEqual({ folder: "" })
   })
 })

@@ -1,20 +1,8 @@
 // The Feishu panel's rows, levels and the rule that decides what a click on a row does.
+import type { jobs } from "../../contracts"
 
 /** A row as the jobs API's Feishu routes give it. */
-export interface FeishuRow {
-  readonly id: string
-  readonly kind: "space" | "node" | "file" | (string & {})
-  readonly title: string
-  readonly obj_type?: string
-  readonly token?: string
-  readonly node_token?: string
-  readonly space_id?: string
-  readonly expandable?: boolean
-  readonly edited_at?: string
-  readonly editor?: string
-  readonly url?: string
-  readonly container?: string
-}
+export type FeishuRow = jobs.FeishuPanelRow
 
 export interface FeishuLevel {
   readonly root?: "wiki" | "drive"
@@ -41,14 +29,12 @@ export const childLevel = (row: FeishuRow): FeishuLevel => {
 }
 
 /** The query of a level's request: space and parent only when not empty, folder whenever the level has one. */
-export const levelQuery = (level: FeishuLevel): string => {
-  const query = new URLSearchParams()
-  if (level.root) query.set("root", level.root)
-  if (level.space) query.set("space", level.space)
-  if (level.parent) query.set("parent", level.parent)
-  if (level.folder !== undefined) query.set("folder", level.folder)
-  return query.toString()
-}
+export const levelQuery = (level: FeishuLevel): jobs.JobsQuery<"/feishu/tree"> => ({
+  ...(level.root ? { root: level.root } : {}),
+  ...(level.space ? { space: level.space } : {}),
+  ...(level.parent ? { parent: level.parent } : {}),
+  ...(level.folder !== undefined ? { folder: level.folder } : {}),
+})
 
 const READ_ACTIONS: Readonly<Record<string, ReadAction>> = { docx: "doc_read", doc: "doc_read", sheet: "sheet_read", bitable: "bitable_query" }
 export const readActionFor = (objType: string | undefined): ReadAction | undefined => (objType ? READ_ACTIONS[objType] : undefined)

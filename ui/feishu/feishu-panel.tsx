@@ -2,7 +2,8 @@ import { createResource, createSignal, ErrorBoundary, For, Match, Show, Switch, 
 import { createStore, produce } from "solid-js/store"
 import { useLocation } from "@solidjs/router"
 import { Button, Icon, InlineInput, PanelEmpty, PanelError, PanelLoading, PanelShell, relativeTime } from "../kit"
-import { SIDECAR_BASE, kelvSidecarRequest } from "../home"
+import type { jobs } from "../../contracts"
+import { jobsClient, jobsRoute } from "../state"
 import { showPemvaraToast, useOpenLink, usePanelText } from "../panels"
 import { dispatchAgentSpawn, withAgentSpawnHost } from "../workflow"
 import { activateRow, childLevel, isExpandable, isHomeRoute, levelKey, levelQuery, promptTitle, rowIcon, type FeishuLevel, type FeishuRow, type ReadAction } from "./feishu-model"
@@ -11,13 +12,7 @@ import "./feishu.css"
 
 type Translate = (key: string, params?: Record<string, unknown>) => string
 type LevelState = { readonly state: "loading" } | { readonly state: "rows"; readonly rows: ReadonlyArray<FeishuRow> } | { readonly state: "error"; readonly message: string }
-interface RowsAnswer {
-  readonly rows: ReadonlyArray<FeishuRow>
-}
-interface SearchAnswer extends RowsAnswer {
-  readonly wiki_error?: string
-  readonly drive_error?: string
-}
+type FeishuRead = "/feishu/recent" | "/feishu/tree" | "/feishu/search"
 
 const NO_ANCESTORS: ReadonlySet<string> = new Set()
 
@@ -28,7 +23,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** What the panel needs of the page around it; the real page's by default. */
 export interface FeishuPanelSources {
-  get: <T>(path: string) => Promise<T>
+  get: <P extends FeishuRead>(route: jobs.JobsRoute<P>) => Promise<jobs.JobsAnswer<P, "get">>
   routePath: () => string
   openUrl: (url: string) => void
   now: () => number
@@ -55,16 +50,16 @@ export const FeishuView = (props: { sources: FeishuPanelSources }): JSX.Element 
   const [generation, setGeneration] = createSignal(0)
   const [levels, setLevels] = createStore<Record<string, LevelState | undefined>>({})
 
-  const [recent] = createResource(generation, () => sources.get<RowsAnswer>("/feishu/recent?limit=100"))
+  const [recent] = createResource(generation, () => sources.get(jobsRoute("/feishu/recent", { limit: 100 })))
   // One load: the drive root is asked only once the wiki root has answered.
   const [roots] = createResource(generation, async () => {
-    const wiki = await sources.get<RowsAnswer>("/feishu/tree?root=wiki")
-    const drive = await sources.get<RowsAnswer>("/feishu/tree?root=drive")
+    const wiki = await sources.get(jobsRoute("/feishu/tree", { root: "wiki" }))
+    const drive = await sources.get(jobsRoute("/feishu/tree", { root: "drive" }))
     return { wiki, drive }
   })
   const [search] = createResource(
     () => submitted() || undefined,
-    (text) => sources.get<SearchAnswer>(`/feishu/search?q=${encodeURIComponent(text)}`),
+    (text) => sources.get(jobsRoute("/feishu/search", { q: text })),
   )
 
   const refresh = () => {
@@ -80,7 +75,7 @@ export const FeishuView = (props: { sources: FeishuPanelSources }): JSX.Element 
     const key = levelKey(level)
     if (levels[key]) return setLevels(key, undefined)
     setLevels(key, { state: "loading" })
-    sources.get<RowsAnswer>(`/feishu/tree?${levelQuery(level)}`).then(
+    sources.get(jobsRoute("/feishu/tree", levelQuery(level))).then(
       (answer) => levels[key] && setLevels(key, { state: "rows", rows: answer.rows ?? [] }),
       (error) => levels[key] && setLevels(key, { state: "error", message: messageOf(error) }),
     )
@@ -324,7 +319,7 @@ export const FeishuPanel = (): JSX.Element => {
   return (
     <FeishuView
       sources={{
-        get: async <T,>(path: string) => (await (await kelvSidecarRequest(`${SIDECAR_BASE}${path}`)).json()) as T,
+        get: async <P extends FeishuRead>(route: jobs.JobsRoute<P>) => (await (await jobsClient.request(route)).json()) as jobs.JobsAnswer<P, "get">,
         routePath,
         openUrl: openLink,
         now: () => Date.now(),

@@ -1,5 +1,5 @@
 import { createStore } from "solid-js/store"
-import { KelvSidecarRequestError, kelvSidecarRequest, SIDECAR_BASE } from "./sidecar-request"
+import { jobsClient, jobsRoute, KelvSidecarRequestError } from "../state"
 
 export interface BuiltInSkill {
   name: string
@@ -51,7 +51,7 @@ export const validateSkillsResponse = (value: unknown): { skills: Array<BuiltInS
 
 export const fetchBuiltInSkills = async (): Promise<{ skills: Array<BuiltInSkill> }> => {
   try {
-    const response = await kelvSidecarRequest(`${SIDECAR_BASE}/skills`, { cache: "no-store" })
+    const response = await jobsClient.request(jobsRoute("/skills"), { cache: "no-store" })
     return validateSkillsResponse(await response.json())
   } catch (error) {
     if (error instanceof KelvSidecarRequestError || error instanceof BuiltInSkillsInvalidResponseError) throw error

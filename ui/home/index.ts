@@ -1,7 +1,5 @@
 export { useHomeText } from "./texts"
 
-export { JOBS_DEFAULT_ORIGIN, kelvJobsFetch } from "./jobs-fetch"
-export { SIDECAR_BASE, KelvSidecarRequestError, httpMessage, kelvSidecarRequest } from "./sidecar-request"
 export { BuiltInSkillsInvalidResponseError, validateSkillsResponse, fetchBuiltInSkills, createBuiltInSkillsStore, mergePersonalSkillLists } from "./built-in-skills"
 export { KelvHomeGreeting } from "./greeting"
 export { KelvFeatureCards } from "./feature-cards"

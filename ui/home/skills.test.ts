@@ -5,14 +5,11 @@ import {
   BuiltInSkillsInvalidResponseError,
   createBuiltInSkillsStore,
   fetchBuiltInSkills,
-  httpMessage,
   insertPromptIntoComposer,
-  KelvSidecarRequestError,
-  kelvSidecarRequest,
   mergePersonalSkillLists,
-  SIDECAR_BASE,
   validateSkillsResponse,
 } from "./index"
+import { DEFAULT_JOBS_ORIGIN as SIDECAR_BASE, httpMessage, KelvSidecarRequestError, kelvSidecarRequest } from "../state"
 
 let standin: PageServicesStandin
 beforeAll(async () => {

@@ -8,12 +8,12 @@ import {
   createWorkspaceScanRefresh,
   dirFromPathname,
   groupDirsByProject,
-  JOBS_BASE,
   loadProjects,
   parseWorkspacePathScan,
   scanWorkspacePaths,
   type ToastRequest,
 } from "./projects-model"
+import { DEFAULT_JOBS_ORIGIN as JOBS_BASE } from "../state"
 
 let api: WorkflowApi | undefined
 afterEach(async () => {

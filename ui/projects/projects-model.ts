@@ -1,5 +1,7 @@
 // The research projects panel's records, its calls to the jobs API and the pure
 // functions that sort workspaces into projects.
+import type { jobs } from "../../contracts"
+import { createJobsClient, jobsRoute, type JobsTransport } from "../state"
 
 export type Sensitivity = "L0" | "L1" | "L2" | "L3"
 
@@ -29,14 +31,10 @@ export type WorkspacePathScan =
 
 export type PathState = "available" | "missing" | "unverified"
 
-/** The jobs API's default origin; the jobs fetch sends requests to the profile's base instead. */
-export const JOBS_BASE = "http://127.0.0.1:39801"
+/** How the panel's requests go out: the page's jobs fetch, or a test's. */
+export type JobsFetch = JobsTransport
 
-export type JobsFetch = (input: string, init?: RequestInit) => Promise<Response>
-
-const JSON_HEADERS = { "content-type": "application/json" }
-
-const post = (fetch: JobsFetch, path: string, body: unknown) => fetch(`${JOBS_BASE}${path}`, { method: "POST", headers: JSON_HEADERS, body: JSON.stringify(body) })
+const post = (fetch: JobsFetch, route: jobs.JobsRoute<jobs.JobsPathOf<"post">>, body: unknown) => createJobsClient(fetch).post(route, body)
 
 const errorOf = async (response: Response): Promise<string | undefined> => {
   try {
@@ -56,7 +54,7 @@ export const isArchived = (project: ResearchProject) => project.status === "arch
 /** The list as the panel keeps it; an unavailable API or unwired store is an empty, sound list. */
 export const loadProjects = async (fetch: JobsFetch): Promise<ProjectList> => {
   try {
-    const response = await fetch(`${JOBS_BASE}/projects`, { cache: "no-store" })
+    const response = await createJobsClient(fetch).get(jobsRoute("/projects"), { cache: "no-store" })
     if (!response.ok) return { projects: [], corrupted: false }
     const body = (await response.json()) as Record<string, unknown>
     return {
@@ -90,7 +88,7 @@ export const scanWorkspacePaths = async (fetch: JobsFetch, directories: Readonly
   const unique = [...new Set(directories.filter((directory) => directory !== ""))]
   if (unique.length === 0) return EMPTY_SCAN
   try {
-    const response = await fetch(`${JOBS_BASE}/worktree-bindings/scan`, { method: "POST", headers: JSON_HEADERS, body: JSON.stringify({ directories: unique }), cache: "no-store" })
+    const response = await createJobsClient(fetch).post(jobsRoute("/worktree-bindings/scan"), { directories: unique }, { cache: "no-store" })
     if (!response.ok) return { verified: false }
     return parseWorkspacePathScan(await response.json(), unique)
   } catch {
@@ -228,7 +226,7 @@ export const createProjectsService = (deps: ProjectsServiceDeps) => {
 
   const quietUnbind = async (directory: string) => {
     try {
-      return (await post(deps.fetch, "/worktree-binding", { directory, unbind: true })).ok
+      return (await post(deps.fetch, jobsRoute("/worktree-binding"), { directory, unbind: true })).ok
     } catch {
       return false
     }
@@ -241,7 +239,7 @@ export const createProjectsService = (deps: ProjectsServiceDeps) => {
         const target = input.target.trim()
         const body = { project_code: input.code.trim(), title: input.title.trim(), ...(target ? { target } : {}), sensitivity: input.sensitivity }
         try {
-          const response = await post(deps.fetch, "/projects", body)
+          const response = await post(deps.fetch, jobsRoute("/projects"), body)
           if (!response.ok) return { ok: false, error: (await errorOf(response)) ?? deps.t("kelv.research.toast.createFailed", { status: response.status }) }
           await deps.reloadProjects()
           return { ok: true }
@@ -254,7 +252,7 @@ export const createProjectsService = (deps: ProjectsServiceDeps) => {
       const title = draft.trim()
       if (title === "" || title === project.title) return
       try {
-        const response = await post(deps.fetch, "/projects/edit", { project_code: project.project_code, title })
+        const response = await post(deps.fetch, jobsRoute("/projects/edit"), { project_code: project.project_code, title })
         if (!response.ok) return failToast("kelv.projects.renameFailed", await answerText(response))
         await deps.reloadProjects()
       } catch (error) {
@@ -267,7 +265,7 @@ export const createProjectsService = (deps: ProjectsServiceDeps) => {
       await guarded(async () => {
         const title = archived ? "kelv.research.toast.archiveFailed" : "kelv.research.toast.unarchiveFailed"
         try {
-          const response = await post(deps.fetch, "/projects/archive", { project_code: code, archived })
+          const response = await post(deps.fetch, jobsRoute("/projects/archive"), { project_code: code, archived })
           if (!response.ok) return failToast(title, await answerText(response))
           await deps.reloadProjects()
         } catch (error) {
@@ -280,7 +278,7 @@ export const createProjectsService = (deps: ProjectsServiceDeps) => {
       const taken = [...deps.workspacesOf(code)]
       await guarded(async () => {
         try {
-          const response = await post(deps.fetch, "/projects/delete", { project_code: code })
+          const response = await post(deps.fetch, jobsRoute("/projects/delete"), { project_code: code })
           if (!response.ok) return failToast("kelv.research.toast.deleteFailed", await answerText(response))
           const unbound = await Promise.all(taken.map(quietUnbind))
           // Only the workspaces whose binding really went are counted as moved.
@@ -297,7 +295,7 @@ export const createProjectsService = (deps: ProjectsServiceDeps) => {
     bindDir: async (directory: string, code: string): Promise<boolean> =>
       (await guarded(async () => {
         try {
-          const response = await post(deps.fetch, "/worktree-binding", { directory, project_code: code })
+          const response = await post(deps.fetch, jobsRoute("/worktree-binding"), { directory, project_code: code })
           if (!response.ok) {
             failToast("kelv.research.toast.bindFailed", `${await answerText(response)} — ${directory}`)
             return false
@@ -314,7 +312,7 @@ export const createProjectsService = (deps: ProjectsServiceDeps) => {
     unbindDir: async (directory: string) => {
       await guarded(async () => {
         try {
-          const response = await post(deps.fetch, "/worktree-binding", { directory, unbind: true })
+          const response = await post(deps.fetch, jobsRoute("/worktree-binding"), { directory, unbind: true })
           if (!response.ok) return failToast("kelv.research.toast.unbindFailed", await answerText(response))
           await deps.reloadScan()
         } catch (error) {

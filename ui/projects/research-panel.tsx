@@ -1,9 +1,8 @@
 import { batch, createMemo, createResource, createSignal, For, mapArray, onCleanup, Show, startTransition, type Accessor, type JSX } from "solid-js"
 import { Button, Icon, PanelEmpty, PanelLoading, PanelShell, StatusPill, Tooltip, showToast } from "../kit"
 import { projectForSession, useTabs } from "../context"
-import { kelvJobsFetch } from "../home"
 import { activePanelId, defaultSessionStatusSources, sessionTitle, useDemoSessionStatus, type SessionDataLike, type SessionDisplayStatus } from "../panels"
-import { pathKey, ServerConnection, useGlobal, usePlatform, useServer, type DesktopPlatform } from "../state"
+import { jobsFetch, pathKey, ServerConnection, useGlobal, usePlatform, useServer, type DesktopPlatform } from "../state"
 import {
   basename,
   codeKey,
@@ -705,7 +704,7 @@ export const usePageSources = (): ProjectsPanelSources => {
   })
   const events = defaultSessionStatusSources()
   return {
-    fetch: kelvJobsFetch,
+    fetch: jobsFetch,
     server: () => {
       const current = focused()
       return current ? { key: ServerConnection.key(current), local: ServerConnection.local(current) } : undefined

@@ -1,14 +1,13 @@
+import type { jobs } from "../../contracts"
+import { createJobsClient, jobsRoute, type JobsTransport } from "../state"
 import type { HealthMap, ServerHealthSnapshot } from "./remote-model"
 
 // The Remote Hosts panel's reads of the jobs API. None of them fails: the panel shows less instead.
 
-export type JobsFetch = (url: string, init?: RequestInit) => Promise<Response>
+export type JobsFetch = JobsTransport
 
-export interface BindingAnswer {
-  readonly binding: { readonly project_code: string; readonly active_run_id?: string; readonly bound_at?: string } | null
-  readonly gitignored?: boolean
-  readonly gitRepo?: boolean
-}
+/** The folder's binding, with what else the jobs API said of the folder when it answered. */
+export type BindingAnswer = Partial<jobs.JobsAnswer<"/worktree-binding", "get">> & { readonly binding: jobs.WorktreeBinding | null }
 
 const withAbort = async <T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> => {
   const controller = new AbortController()
@@ -23,7 +22,7 @@ const withAbort = async <T>(ms: number, run: (signal: AbortSignal) => Promise<T>
 export const loadHealth = async (fetch: JobsFetch, base: string, timeoutMs = 3000): Promise<HealthMap> => {
   try {
     return await withAbort(timeoutMs, async (signal) => {
-      const response = await fetch(`${base}/servers`, { cache: "no-store", signal })
+      const response = await createJobsClient(fetch, base).get(jobsRoute("/servers"), { cache: "no-store", signal })
       if (!response.ok) return new Map()
       const body = (await response.json()) as { servers?: unknown }
       if (!Array.isArray(body?.servers)) return new Map()
@@ -40,7 +39,7 @@ export const loadHealth = async (fetch: JobsFetch, base: string, timeoutMs = 300
 export const loadBinding = async (fetch: JobsFetch, base: string, directory: string | undefined): Promise<BindingAnswer> => {
   if (!directory) return { binding: null }
   try {
-    const response = await fetch(`${base}/worktree-binding?directory=${encodeURIComponent(directory)}`, { cache: "no-store" })
+    const response = await createJobsClient(fetch, base).get(jobsRoute("/worktree-binding", { directory }), { cache: "no-store" })
     if (!response.ok) return { binding: null }
     const body = (await response.json()) as BindingAnswer | null
     return body && typeof body === "object" ? body : { binding: null }
@@ -53,7 +52,7 @@ export const loadBinding = async (fetch: JobsFetch, base: string, directory: str
 export const postRefresh = async (fetch: JobsFetch, base: string, timeoutMs = 15_000): Promise<boolean> => {
   try {
     return await withAbort(timeoutMs, async (signal) => {
-      const response = await fetch(`${base}/servers/refresh`, { method: "POST", signal })
+      const response = await createJobsClient(fetch, base).send(jobsRoute("/servers/refresh"), { signal })
       return response.ok || response.status === 503
     })
   } catch {

@@ -2,8 +2,7 @@ import { createMemo, createResource, createSignal, For, Match, onCleanup, Show, 
 import { Button, Icon, PanelEmpty, PanelError, PanelShell, Tooltip, relativeTime } from "../kit"
 import { decodeDirectory, useRouteParams } from "../context"
 import { readSettingsText, usePanelText } from "../panels"
-import { useGlobal, useServer } from "../state"
-import { JOBS_BASE, kelvJobsFetch } from "../workflow"
+import { DEFAULT_JOBS_ORIGIN, jobsFetch, useGlobal, useServer } from "../state"
 import { loadBinding, loadHealth, postRefresh, type JobsFetch } from "./remote-loaders"
 import {
   chipToken,
@@ -633,8 +632,8 @@ export const RemoteHostsPanel = (): JSX.Element => {
     <RemoteHostsView
       sources={{
         readSettings: readSettingsText,
-        fetch: (url, init) => kelvJobsFetch(url, init),
-        base: JOBS_BASE,
+        fetch: (url, init) => jobsFetch(url, init),
+        base: DEFAULT_JOBS_ORIGIN,
         directory,
         now: () => Date.now(),
         copy: (text) => navigator.clipboard.writeText(text),

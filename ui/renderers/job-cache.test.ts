@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest"
-import { fmtBytes, fmtRelative, jobsAddress, uploadChatAnalysisFile, uploadResult } from "./job-cache"
+import { fmtBytes, fmtRelative, uploadChatAnalysisFile, uploadResult } from "./job-cache"
 
 describe("job card texts", () => {
   it.each([
@@ -23,14 +23,6 @@ describe("job card texts", () => {
     [-86_400_000 * 3, "3d ago"],
   ])("fmtRelative of now%s ms is %s", (offset, text) => {
     expect(fmtRelative(offset === undefined ? undefined : 1_000_000_000 + offset, 1_000_000_000)).toBe(text)
-  })
-})
-
-describe("the jobs service's addresses", () => {
-  it("take relative paths to the jobs origin and refuse other origins", () => {
-    expect(jobsAddress("/jobs/a")).toBe("http://127.0.0.1:39801/jobs/a")
-    expect(jobsAddress("http://127.0.0.1:39801/jobs/a%2Fb/tail")).toBe("http://127.0.0.1:39801/jobs/a%2Fb/tail")
-    expect([jobsAddress("//evil.example/jobs"), jobsAddress("https://evil.example/jobs/a"), jobsAddress("javascript:alert(1)"), jobsAddress(3)]).toEqual([undefined, undefined, undefined, undefined])
   })
 })
 

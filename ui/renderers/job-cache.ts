@@ -1,6 +1,5 @@
 import { createSignal, type Accessor } from "solid-js"
-import { JOBS_DEFAULT_ORIGIN, kelvJobsFetch } from "../home"
-import { kelvraProfile } from "../kit"
+import { createJobsClient, jobsFetch, jobsRoute } from "../state"
 
 // Live job records and job lists shared by every card of the same job or
 // query: one poll loop each, paused while the page is hidden.
@@ -39,35 +38,13 @@ export interface JobSummary {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
-/**
- * The address of the jobs service for an artifact's address: a relative path
- * goes to the jobs origin; an absolute one only when it is on that origin.
- * Artifacts come from tool results, and the jobs token must not go anywhere else.
- */
-export const jobsAddress = (address: unknown): string | undefined => {
-  if (typeof address !== "string" || address === "") return undefined
-  const configured = kelvraProfile().jobs_http_base_url?.replace(/\/+$/, "")
-  const origins = new Set([JOBS_DEFAULT_ORIGIN])
-  try {
-    if (configured) origins.add(new URL(configured).origin)
-  } catch {
-    // an unreadable setting allows nothing beyond the default
-  }
-  if (address.startsWith("/") && !address.startsWith("//")) return `${JOBS_DEFAULT_ORIGIN}${address}`
-  try {
-    const url = new URL(address)
-    return origins.has(url.origin) ? url.toString() : undefined
-  } catch {
-    return undefined
-  }
-}
 
 const hidden = () => typeof document !== "undefined" && document.visibilityState === "hidden"
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
 const log = (jobId: string, line: string) => console.info(`[kelv-job ${jobId}] ${line}`)
 
 /** Every read of the jobs service is sent with caching off. */
-export const jobsGet = (address: string, init: RequestInit = {}) => kelvJobsFetch(address, { ...init, cache: "no-store" })
+export const jobsGet = (address: string, init: RequestInit = {}) => jobsFetch(address, { ...init, cache: "no-store" })
 
 export interface CachedJob {
   readonly record: Accessor<JobSummary>
@@ -266,15 +243,15 @@ export const uploadResult = (value: unknown): UploadResult => {
 /** Uploads one analysis file to the compute gateway through the jobs service. */
 export const uploadChatAnalysisFile = async (
   file: { readonly name: string; readonly size: number } & Blob,
-  request: (input: string, init: RequestInit) => Promise<Response> = kelvJobsFetch,
+  request: (input: string, init: RequestInit) => Promise<Response> = jobsFetch,
 ): Promise<UploadResult> => {
   if (typeof file.name !== "string" || file.name.trim() === "") throw new Error("Chat upload requires a filename")
   if (typeof file.size !== "number" || !Number.isInteger(file.size) || file.size < 0) throw new Error("Chat upload has an invalid file size")
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), UPLOAD_TIMEOUT_MS)
   try {
-    const address = `${JOBS_DEFAULT_ORIGIN}/chat/uploads?${new URLSearchParams({ filename: file.name, bytes: String(file.size) })}`
-    const response = await request(address, { method: "POST", headers: { "content-type": "application/octet-stream" }, body: file, signal: controller.signal })
+    const upload = jobsRoute("/chat/uploads", { filename: file.name, bytes: file.size })
+    const response = await createJobsClient(request).send(upload, { headers: { "content-type": "application/octet-stream" }, body: file, signal: controller.signal })
     const text = await response.text()
     let body: unknown
     try {

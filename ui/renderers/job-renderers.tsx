@@ -1,14 +1,14 @@
 import { createEffect, createRoot, createSignal, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
 import { artifactOfType, BasicTool, GenericTool, getArtifact, type ArtifactRendererProps } from "../conversation"
-import { insertPromptIntoComposer, kelvJobsFetch } from "../home"
+import { insertPromptIntoComposer } from "../home"
+import { createJobsClient, jobsApiAddress, jobsFetch, jobsRoute } from "../state"
 import {
   fmtBytes,
   fmtElapsed,
   fmtRelative,
   getOrCreateCachedJob,
   getOrCreateCachedList,
-  jobsAddress,
   jobsGet,
   type JobSummary,
   STATUS_COLORS,
@@ -84,12 +84,13 @@ export const JobResultFiles = (props: { jobId: string; baseUrl: string }): JSX.E
   const [error, setError] = createSignal<string | undefined>()
   const [manifest, setManifest] = createSignal<Manifest | undefined>()
   const [files, setFiles] = createStore<Record<string, FileState>>({})
-  const route = (suffix: string) => `${props.baseUrl}/jobs/${encodeURIComponent(props.jobId)}/${suffix}`
+  // The files are asked of the jobs API on the origin the card's job was polled from.
+  const api = createJobsClient(jobsFetch, props.baseUrl)
   const load = async () => {
     setLoading(true)
     setError(undefined)
     try {
-      const response = await jobsGet(route("manifest"))
+      const response = await api.get(jobsRoute("/jobs/{job_id}/manifest", { job_id: props.jobId }), { cache: "no-store" })
       const body = await answerOf(response)
       if (!response.ok) {
         setError(typeof body.error === "string" ? body.error : `manifest request failed (HTTP ${response.status})`)
@@ -109,8 +110,7 @@ export const JobResultFiles = (props: { jobId: string; baseUrl: string }): JSX.E
     setOpen(next)
     if (next && !manifest() && !loading()) void load()
   }
-  const post = (suffix: string, body: Record<string, unknown>) =>
-    kelvJobsFetch(route(suffix), { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+  const post = (action: "fetch" | "pin" | "unpin", body: Record<string, unknown>) => api.post(jobsRoute(`/jobs/{job_id}/${action}`, { job_id: props.jobId }), body)
   const fetchFile = async (path: string) => {
     setFiles(path, { fetching: true, error: undefined })
     try {
@@ -206,8 +206,8 @@ export const JobResultFiles = (props: { jobId: string; baseUrl: string }): JSX.E
 /** One live job: its status, times, error, log tail and, once done on a host, its result files. */
 export const JobCard = (props: { initial: JobSummary; pollUrl: string; tailUrl?: string | undefined }): JSX.Element => {
   const t = useRendererText()
-  const poll = jobsAddress(props.pollUrl)
-  const tail = props.tailUrl === undefined ? undefined : jobsAddress(props.tailUrl)
+  const poll = jobsApiAddress(props.pollUrl)
+  const tail = props.tailUrl === undefined ? undefined : jobsApiAddress(props.tailUrl)
   // An address off the jobs service is shown, never followed.
   const cached = poll ? getOrCreateCachedJob(props.initial, poll) : undefined
   const job = () => cached?.record() ?? props.initial
@@ -303,7 +303,7 @@ export const KelvJobRenderer = (props: ArtifactRendererProps): JSX.Element => {
 
 export const JobList = (props: { initial: ReadonlyArray<JobSummary>; pollUrl: string }): JSX.Element => {
   const t = useRendererText()
-  const poll = jobsAddress(props.pollUrl)
+  const poll = jobsApiAddress(props.pollUrl)
   const cached = poll ? getOrCreateCachedList(props.initial, poll) : undefined
   onMount(() => {
     const release = cached?.subscribe()

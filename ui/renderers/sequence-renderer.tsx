@@ -1,6 +1,6 @@
 import { createEffect, createMemo, createSignal, For, on, onCleanup, Show, untrack, type JSX } from "solid-js"
 import { getArtifact, type ArtifactRendererProps } from "../conversation"
-import { JOBS_DEFAULT_ORIGIN, kelvJobsFetch } from "../home"
+import { jobsClient, jobsRoute } from "../state"
 import { CompletedResultCard } from "./result-card"
 import {
   DEFAULT_BP_COLORS,
@@ -89,7 +89,7 @@ export const reportSequenceSelection = (sessionID: string | undefined, selection
   // The viewer's store has no clearing message: a cleared selection keeps the last one reported.
   if (!sessionID || !selection) return
   const body = { sessionId: sessionID, message: { type: "SEQUENCE_SELECTED", selection } }
-  void kelvJobsFetch(`${JOBS_DEFAULT_ORIGIN}/seqviz/bridge`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) }).catch(() => undefined)
+  void jobsClient.post(jobsRoute("/seqviz/bridge"), body).catch(() => undefined)
 }
 
 export const SequenceDetail = (props: {

@@ -1,8 +1,7 @@
 import { createSignal, For, Index, Show, type JSX } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { kelvraProfile, showToast } from "../kit"
-import { hostBridge } from "../state"
-import { JOBS_DEFAULT_ORIGIN, kelvJobsFetch } from "../home"
+import { hostBridge, jobsClient, jobsRoute } from "../state"
 import {
   emptyRow,
   fromRaw,
@@ -121,10 +120,9 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
       const at = indexOfKey(key)
       return at >= 0 && rows[at]!.id.trim() === id ? at : -1
     }
-    const query = `hostId=${encodeURIComponent(id)}${options.force === false ? "" : "&force=1"}`
     let next: ProbeState
     try {
-      const response = await kelvJobsFetch(`${JOBS_DEFAULT_ORIGIN}/servers/probe?${query}`, { method: "POST" })
+      const response = await jobsClient.send(jobsRoute("/servers/probe", { hostId: id, force: options.force === false ? undefined : "1" }))
       const body = (await response.json().catch(() => undefined)) as Record<string, unknown> | undefined
       if (indexOfProbeTarget() < 0) return
       if (response.status === 503) next = { status: "failed", detail: t("kelv.settings.remoteHosts.sidecarNotReady") }

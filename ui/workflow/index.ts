@@ -1,7 +1,4 @@
 export {
-  DEFAULT_KELV_JOBS_BASE_URL,
-  JOBS_BASE,
-  kelvJobsFetch,
   KelvJobsStatusBar,
   KelvPendingApprovalsBar,
   type JobSummary,

@@ -1,22 +1,24 @@
+import { Schema } from "effect"
 import { list, normalizeWikiObjType, rec, wikiTimeToIso, withQuery } from "./feishu-browse.js"
 import type { FeishuClient } from "./feishu-client.js"
 import type { ContactResolver } from "./feishu-sharing.js"
 
 /** One entry of the Feishu panel: a knowledge space, a wiki node or a drive file. */
-export interface FeishuPanelRow {
-  readonly id: string
-  readonly kind: "space" | "node" | "file"
-  readonly title: string
-  readonly obj_type?: string
-  readonly token?: string
-  readonly node_token?: string
-  readonly space_id?: string
-  readonly expandable?: boolean
-  readonly edited_at?: string
-  readonly editor?: string
-  readonly url?: string
-  readonly container?: string
-}
+export const FeishuPanelRowRecord = Schema.Struct({
+  id: Schema.String,
+  kind: Schema.Literal("space", "node", "file"),
+  title: Schema.String,
+  obj_type: Schema.optional(Schema.String),
+  token: Schema.optional(Schema.String),
+  node_token: Schema.optional(Schema.String),
+  space_id: Schema.optional(Schema.String),
+  expandable: Schema.optional(Schema.Boolean),
+  edited_at: Schema.optional(Schema.String),
+  editor: Schema.optional(Schema.String),
+  url: Schema.optional(Schema.String),
+  container: Schema.optional(Schema.String),
+}).annotations({ identifier: "FeishuPanelRow" })
+export type FeishuPanelRow = typeof FeishuPanelRowRecord.Type
 
 export interface FeishuTreeRequest {
   readonly root?: "drive" | "wiki" | undefined

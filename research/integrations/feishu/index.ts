@@ -165,6 +165,7 @@ export {
   createFeishuPanelProvider,
   type FeishuPanelProvider,
   type FeishuPanelRow,
+  FeishuPanelRowRecord,
   type FeishuTreeRequest,
   fileRow,
   hitRow,

@@ -5,6 +5,7 @@ import {
   AppMemoMap,
   applicationLoggers,
   compile,
+  type CompiledLayer,
   Database,
   Global,
   type LoggerList,
@@ -82,24 +83,23 @@ export const serveObservability = (options: GlobalOptions, logFolder: string, op
   makeObservability({ loggers: serveLoggers(options, logFolder, opened), minimumLevel: LEVELS[options.logLevel] })
 
 /**
- * The server over the agent server's application graph, with `observability`
- * as its "observability" node; loaded when first built, since it names every
- * subsystem.
+ * The agent server's application graph with its built-in plugins, over
+ * replacements of its nodes. It is composed above the server (the server
+ * does not import its plugins), so the entry point hands it in.
  */
-const serverOverApplication = (observability: Layer.Layer<never>) =>
+export type ApplicationGraph = (replacements: ReadonlyArray<Replacement>) => CompiledLayer
+
+/** Loads the application graph; called when the graph is first built, since it names every subsystem. */
+export type LoadApplicationGraph = () => Promise<ApplicationGraph>
+
+/** The server over the application graph, with `observability` as its "observability" node. */
+const serverOverApplication = (graph: LoadApplicationGraph, observability: Layer.Layer<never>) =>
   Layer.unwrapEffect(
     Effect.promise(async () => {
-      const [{ serverAppLayer }, { serverOver }] = await Promise.all([import("../app-graph.js"), import("../listener/server.js")])
+      const [serverAppLayer, { serverOver }] = await Promise.all([graph(), import("../listener/server.js")])
       return serverOver(Layer.merge(MdnsPublisher.layer, serverAppLayer([[ObservabilityNode, observability]])))
     }),
   )
-
-/**
- * The server over the agent server's application graph, whose
- * "observability" node carries the command line's logging.
- */
-export const serverRuntimeLayer = (options: GlobalOptions, logFolder: string) =>
-  serverOverApplication(serveObservability(options, logFolder))
 
 /**
  * What a listener needs before it answers health: the database, open and
@@ -125,6 +125,7 @@ export interface Io {
  * command ends with that failure.
  */
 export const serve = (
+  graph: LoadApplicationGraph,
   listen: ListenOptions,
   environment: Readonly<Record<string, string | undefined>>,
   io: Io,
@@ -139,7 +140,7 @@ export const serve = (
     const built = yield* Deferred.make<Context.Context<any>, unknown>()
     // The fiber that builds the application stays until the command ends: services fork theirs from it.
     yield* Deferred.await(wanted).pipe(
-      Effect.zipRight(Layer.buildWithMemoMap(serverOverApplication(observability), AppMemoMap, scope)),
+      Effect.zipRight(Layer.buildWithMemoMap(serverOverApplication(graph, observability), AppMemoMap, scope)),
       Effect.exit,
       Effect.flatMap((exit) => Deferred.done(built, exit)),
       Effect.zipRight(Effect.never),
@@ -173,6 +174,7 @@ export const runCommand = (
   io: Io,
   platform: PlatformInfo,
   channel: Option.Option<ParentChannel>,
+  graph: LoadApplicationGraph,
   early?: EarlyStart,
 ): Promise<number> => {
   if (line.command.name === "help") {
@@ -186,6 +188,7 @@ export const runCommand = (
   const run = Effect.scoped(
     command.name === "serve"
       ? serve(
+          graph,
           early === undefined ? command.listen : { ...command.listen, port: early.port, portFallback: false, bound: early.server },
           environment,
           io,
@@ -194,7 +197,7 @@ export const runCommand = (
         )
       : Effect.gen(function* () {
           const { runUtilityChild } = yield* Effect.promise(() => import("./utility-child.js"))
-          const context = yield* Layer.buildWithMemoMap(serverOverApplication(observability), AppMemoMap, yield* Effect.scope)
+          const context = yield* Layer.buildWithMemoMap(serverOverApplication(graph, observability), AppMemoMap, yield* Effect.scope)
           const program = Option.match(channel, {
             onNone: () => Effect.dieMessage("No IPC channel to the host"),
             onSome: runUtilityChild,

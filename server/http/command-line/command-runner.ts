@@ -1,6 +1,5 @@
 import { Effect, Layer } from "effect"
 import { type GlobalBus, InstanceRef } from "../../runtime/index.js"
-import { AppRuntime } from "../app-graph.js"
 import { InstanceStore } from "../location/index.js"
 
 export interface EffectCommandSpec<Args> {
@@ -13,22 +12,22 @@ export interface EffectCommandSpec<Args> {
 }
 
 export interface EffectCommandOptions {
-  /** The runtime the work runs on; the application runtime unless a caller gives another. */
-  readonly runtime?: { readonly runPromise: <A, E>(operation: Effect.Effect<A, E, any>) => Promise<A> }
+  /** The runtime the work runs on: the application runtime of the composition root that registers the command. */
+  readonly runtime: { readonly runPromise: <A, E>(operation: Effect.Effect<A, E, any>) => Promise<A> }
   /** The instance store; the process's minimal store over the runtime's bus by default. */
   readonly store?: Layer.Layer<InstanceStore, never, GlobalBus>
 }
 
 /**
- * A command-line command's handler: runs the work on the application runtime
- * (built on first use), inside the instance of the command's folder unless the
- * command says otherwise, and disposes that instance afterwards, also when the
- * work failed; the failure then reaches the command line.
+ * A command-line command's handler: runs the work on the given runtime, inside
+ * the instance of the command's folder unless the command says otherwise, and
+ * disposes that instance afterwards, also when the work failed; the failure
+ * then reaches the command line.
  */
 export const effectCmd =
-  <Args>(spec: EffectCommandSpec<Args>, options: EffectCommandOptions = {}) =>
+  <Args>(spec: EffectCommandSpec<Args>, options: EffectCommandOptions) =>
   async (args: Args): Promise<unknown> => {
-    const runtime = options.runtime ?? AppRuntime
+    const { runtime } = options
     const wantsInstance = typeof spec.instance === "function" ? spec.instance(args) : spec.instance !== false
     if (!wantsInstance) return runtime.runPromise(spec.handler(args))
     const directory = spec.directory?.(args) ?? process.cwd()

@@ -1,1 +1,2 @@
 export { runProcess } from "./process-entry.js"
+export type { ApplicationGraph, LoadApplicationGraph } from "./command-line.js"

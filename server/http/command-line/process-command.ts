@@ -1,7 +1,7 @@
 import { Effect, Option } from "effect"
 import { nodePlatform } from "../../runtime/index.js"
 import type { CommandLine } from "./command-line-args.js"
-import { type Io, runCommand } from "./command-line.js"
+import { type Io, type LoadApplicationGraph, runCommand } from "./command-line.js"
 import type { EarlyStart } from "./early-start.js"
 import type { ParentChannel } from "./utility-child.js"
 
@@ -40,5 +40,5 @@ const channel = (): Option.Option<ParentChannel> =>
       })
 
 /** Runs a parsed command line with this process's output, signals and IPC channel. */
-export const runFromProcess = (line: CommandLine, early: EarlyStart | undefined): Promise<number> =>
-  runCommand(line, io, nodePlatform, channel(), early)
+export const runFromProcess = (line: CommandLine, graph: LoadApplicationGraph, early: EarlyStart | undefined): Promise<number> =>
+  runCommand(line, io, nodePlatform, channel(), graph, early)

@@ -2,10 +2,11 @@
 // command needs it: `serve` answers health first.
 import { nodePlatform } from "../../runtime/index.js"
 import { type CommandLine, CommandLineError, parseCommandLine, startNotes, USAGE } from "./command-line-args.js"
+import type { LoadApplicationGraph } from "./command-line.js"
 import { startEarly } from "./early-start.js"
 
-/** Runs this process's command line; answers the exit code. */
-export const runProcess = async (argv: ReadonlyArray<string>): Promise<number> => {
+/** Runs this process's command line over the application graph `graph` loads; answers the exit code. */
+export const runProcess = async (argv: ReadonlyArray<string>, graph: LoadApplicationGraph): Promise<number> => {
   // Forked by the desktop host: its messages arrive over the IPC channel.
   const forked = process.send !== undefined
   let line: CommandLine
@@ -33,5 +34,5 @@ export const runProcess = async (argv: ReadonlyArray<string>): Promise<number> =
     await early.wanted
   }
   const { runFromProcess } = await import("./process-command.js")
-  return runFromProcess(line, early)
+  return runFromProcess(line, graph, early)
 }

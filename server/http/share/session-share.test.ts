@@ -17,7 +17,7 @@ import {
   SessionShareTable,
 } from "../../runtime/index.js"
 import { MessageV2, Session } from "../../session/index.js"
-import { serverAppLayer } from "../app-graph.js"
+import { serverAppLayer } from "../../../app/index.js"
 import { isolatedPlatform } from "../../../testing/server/listener-harness.js"
 import { SessionShare, ShareNext } from "./index.js"
 

@@ -1,4 +1,4 @@
-import { JOBS_BASE, kelvJobsFetch } from "../jobs"
+import { jobsClient, jobsRoute } from "../../state"
 import type { PillRun } from "./dag-layout"
 
 // The page-wide cache of each directory's runs and active run that the run pills read.
@@ -44,12 +44,11 @@ export const noteRunRead = (run: PillRun): void => {
 
 /** Refreshes one directory's entry; any failure stores the empty entry, silently. */
 export const refreshDirectory = async (directory: string): Promise<void> => {
-  const q = encodeURIComponent(directory)
   let entry: DirectoryPoll = EMPTY_POLL
   try {
     const [list, binding] = await Promise.all([
-      kelvJobsFetch(`${JOBS_BASE}/workflows?directory=${q}`, { cache: "no-store" }),
-      kelvJobsFetch(`${JOBS_BASE}/worktree-binding?directory=${q}`, { cache: "no-store" }),
+      jobsClient.get(jobsRoute("/workflows", { directory }), { cache: "no-store" }),
+      jobsClient.get(jobsRoute("/worktree-binding", { directory }), { cache: "no-store" }),
     ])
     if (list.ok && binding.ok) {
       const [listBody, bindingBody] = (await Promise.all([list.json(), binding.json()])) as [{ runs?: unknown } | null, { binding?: { active_run_id?: unknown } | null } | null]

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { jobsRoute } from "../../state"
 import {
   enqueueSessionUpdate,
   migrateWorkflowDriver,
@@ -29,7 +30,8 @@ const announcements = () => {
   window.addEventListener(WORKFLOW_DRIVER_CHANGE_EVENT, listener)
   return seen
 }
-const run = (id: string, session = "s1"): DriverRun => ({ run_id: id, status: "active", driver: { session_id: session, state: "interrupted" } })
+const UPDATED = "2024-05-01T00:00:00.000Z"
+const run = (id: string, session = "s1"): DriverRun => ({ run_id: id, status: "active", driver: { session_id: session, state: "interrupted", updated_at: UPDATED } })
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -43,7 +45,7 @@ describe("postDriver", () => {
     [new Response("<html>", { status: 502 }), "HTTP 502"],
   ])("turns a refusal into its error text", async (response, message) => {
     const sent = service(() => response)
-    await expect(postDriver("/workflows/r1/driver", { session_id: "s1" })).rejects.toThrow(message)
+    await expect(postDriver(jobsRoute("/workflows/{run_id}/driver", { run_id: "r1" }), { session_id: "s1", state: "idle" })).rejects.toThrow(message)
     expect(sent[0]!.cache).toBe("no-store")
   })
 })
@@ -124,7 +126,7 @@ describe("migrateWorkflowDriver", () => {
 describe("workflowDriverNotice", () => {
   const interrupted = (fields: Partial<DriverRun>): DriverRun => ({ ...run("r"), ...fields })
   it.each([
-    ["not interrupted", { driver: { session_id: "s", state: "running" } }, undefined],
+    ["not interrupted", { driver: { session_id: "s", state: "running", updated_at: UPDATED } }, undefined],
     ["a finished run", { status: "done" }, undefined],
     ["every top-level node done or skipped", { graph: { nodes: [{ status: "done" }, { status: "skipped" }] } }, undefined],
     ["no nodes", { graph: { nodes: [] } }, "waiting"],

@@ -1,16 +1,11 @@
-import { JOBS_BASE, kelvJobsFetch } from "../jobs"
-
+import type { jobs } from "../../../contracts"
+import { jobsClient, jobsRoute } from "../../state"
 import type { DriverRun, DriverState } from "./driver-notice"
 
 export { type DriverState, type WorkflowDriver, type DriverRun, workflowDriverNotice } from "./driver-notice"
 
-export interface SessionDriverUpdate {
-  directory: string
-  session_id: string
-  state: DriverState
-  reason?: "user"
-  repair_run_ids?: ReadonlyArray<string>
-}
+/** The driver of a folder's runs for a session, and the runs to give it to if they have no driver yet. */
+export type SessionDriverUpdate = jobs.JobsBody<"/workflows/driver", "post"> & { repair_run_ids?: ReadonlyArray<string> }
 
 export interface WorkflowDriverChange {
   session_id: string
@@ -35,18 +30,13 @@ const readAnswer = async (response: Response): Promise<Record<string, unknown>> 
   return record
 }
 
-export const postDriver = async (path: string, body: unknown): Promise<Record<string, unknown>> =>
-  readAnswer(
-    await kelvJobsFetch(`${JOBS_BASE}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-      cache: "no-store",
-    }),
-  )
+type DriverPath = "/workflows/{run_id}/driver" | "/workflows/driver"
+
+export const postDriver = async (route: jobs.JobsRoute<DriverPath>, body: jobs.JobsBody<DriverPath, "post">): Promise<Record<string, unknown>> =>
+  readAnswer(await jobsClient.post(route, body, { cache: "no-store" }))
 
 export const getWorkflowDriverRun = async (runId: string): Promise<DriverRun> =>
-  (await readAnswer(await kelvJobsFetch(`${JOBS_BASE}/workflows/${encodeURIComponent(runId)}`, { cache: "no-store" }))) as DriverRun
+  (await readAnswer(await jobsClient.get(jobsRoute("/workflows/{run_id}", { run_id: runId }), { cache: "no-store" }))) as DriverRun
 
 const windowWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -88,13 +78,13 @@ export const announceDriverChange = (change: WorkflowDriverChange): void => {
   window.dispatchEvent(new CustomEvent(WORKFLOW_DRIVER_CHANGE_EVENT, { detail: change }))
 }
 
-const runPath = (runId: string) => `/workflows/${encodeURIComponent(runId)}/driver`
+const runPath = (runId: string) => jobsRoute("/workflows/{run_id}/driver", { run_id: runId })
 const runsOf = (answer: Record<string, unknown>): Array<DriverRun> => (Array.isArray(answer.runs) ? (answer.runs as Array<DriverRun>) : [])
 
 export const updateWorkflowDriversForSession = (update: SessionDriverUpdate): Promise<void> =>
   enqueueSessionUpdate(`${update.directory}\u0000${update.session_id}`, () =>
     retryWorkflowDriverSync(async () => {
-      const runs = runsOf(await postDriver("/workflows/driver", update))
+      const runs = runsOf(await postDriver(jobsRoute("/workflows/driver"), update))
       const done = new Set(runs.map((run) => run.run_id))
       for (const id of update.repair_run_ids ?? []) {
         if (!id || done.has(id)) continue

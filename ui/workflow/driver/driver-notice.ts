@@ -1,27 +1,16 @@
 // The run record's driver and the notice the views show while its chat is interrupted; no requests here, so the layout code can use it.
+import type { jobs } from "../../../contracts"
 
-export type DriverState = "running" | "idle" | "interrupted"
+export type DriverState = jobs.DriverState
+export type WorkflowDriver = jobs.WorkflowDriver
 
-export interface WorkflowDriver {
-  session_id: string
-  state: DriverState
-  updated_at?: string
-  reason?: "user"
-}
+/** A record as the page reads it from an answer: any of its fields may be missing, at any depth. */
+export type Partly<T> = T extends ReadonlyArray<infer Item> ? ReadonlyArray<Partly<Item>> : T extends object ? { [K in keyof T]?: Partly<T[K]> } : T
 
-/** The fields of a run record that the binding reads. */
-export interface DriverRun {
-  run_id: string
-  status?: string
-  driver?: WorkflowDriver | null
-  graph?: { nodes?: ReadonlyArray<DriverNode> }
-  [field: string]: unknown
-}
+/** A run record as the binding reads it: its id, and its driver whole when it has one. */
+export type DriverRun = Partly<jobs.WorkflowRun> & { run_id: string; driver?: WorkflowDriver }
 
-interface DriverNode {
-  status?: string
-  children?: { nodes?: ReadonlyArray<DriverNode> } | null
-}
+type DriverNode = NonNullable<NonNullable<DriverRun["graph"]>["nodes"]>[number]
 
 const anyRunning = (nodes: ReadonlyArray<DriverNode> | undefined): boolean =>
   (nodes ?? []).some((node) => node.status === "running" || anyRunning(node.children?.nodes))

@@ -1,9 +1,9 @@
 import { createRoot, createSignal, type Accessor } from "solid-js"
-import { JOBS_BASE, kelvJobsFetch } from "./jobs-fetch"
+import { jobsClient, jobsRoute } from "../../state"
 import { jobsListEqual, type JobSummary } from "./jobs-model"
 
 export const POLL_INTERVAL_MS = 5000
-export const JOBS_LIST_URL = `${JOBS_BASE}/jobs?limit=200&summary=1`
+const JOBS_LIST = jobsRoute("/jobs", { limit: 200, summary: 1 })
 
 export interface JobsPollCache {
   readonly jobs: Accessor<ReadonlyArray<JobSummary>>
@@ -15,7 +15,7 @@ export interface JobsPollCache {
   readonly polling: () => boolean
 }
 
-const fetchList = () => kelvJobsFetch(JOBS_LIST_URL, { cache: "no-store" })
+const fetchList = () => jobsClient.get(JOBS_LIST, { cache: "no-store" })
 
 const createCache = (): JobsPollCache =>
   createRoot(() => {
@@ -76,18 +76,11 @@ export const isJobAlreadyAcked = async (jobId: string): Promise<boolean> => {
   }
 }
 
-const postJson = (path: string, body?: unknown) =>
-  kelvJobsFetch(`${JOBS_BASE}${path}`, {
-    method: "POST",
-    cache: "no-store",
-    headers: { "content-type": "application/json" },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  })
 
 /** Acknowledges one job; a failure is logged and the job simply stays unread. */
 export const postAck = async (jobId: string): Promise<void> => {
   try {
-    const response = await postJson(`/jobs/${encodeURIComponent(jobId)}/ack`)
+    const response = await jobsClient.post(jobsRoute("/jobs/{job_id}/ack", { job_id: jobId }), undefined, { cache: "no-store" })
     if (!response.ok) console.warn(`[kelv-jobs-bar] acknowledge ${jobId} failed: HTTP ${response.status}`)
   } catch (error) {
     console.warn(`[kelv-jobs-bar] acknowledge ${jobId} failed:`, error)
@@ -99,7 +92,7 @@ export const postAck = async (jobId: string): Promise<void> => {
 export const postAckAll = async (jobIds: ReadonlyArray<string>): Promise<void> => {
   if (jobIds.length === 0) return
   try {
-    const response = await postJson("/jobs/ack", { jobIds })
+    const response = await jobsClient.post(jobsRoute("/jobs/ack"), { jobIds }, { cache: "no-store" })
     if (!response.ok) console.warn(`[kelv-jobs-bar] acknowledge all failed: HTTP ${response.status}`)
   } catch (error) {
     console.warn("[kelv-jobs-bar] acknowledge all failed:", error)
@@ -108,7 +101,7 @@ export const postAckAll = async (jobIds: ReadonlyArray<string>): Promise<void> =
 }
 
 export const loadJobTail = async (jobId: string): Promise<unknown> => {
-  const response = await kelvJobsFetch(`${JOBS_BASE}/jobs/${encodeURIComponent(jobId)}/tail`, { cache: "no-store" })
+  const response = await jobsClient.get(jobsRoute("/jobs/{job_id}/tail", { job_id: jobId }), { cache: "no-store" })
   if (!response.ok) throw new Error(`HTTP ${response.status}`)
   return response.json()
 }

@@ -1,10 +1,10 @@
 import { StatusProgress, BioButton } from "../../kit"
 import { createResource, createSignal, For, onCleanup, Show, type JSX } from "solid-js"
-import { hostBridge } from "../../state"
+import { hostBridge, jobsClient, jobsRoute } from "../../state"
 import { useRunText as useWorkflowText } from "../run-texts"
 import type { ToastTone } from "./view-actions"
 import {
-  BUILTIN_TEMPLATE_IMPORT_PATH,
+  BUILTIN_TEMPLATE_IMPORT,
   exportRunFile,
   importTemplateFile,
   loadBuiltins,
@@ -18,14 +18,12 @@ import {
 } from "./templates"
 import { TemplateGraphPreview, WorkflowOutageNotice, WorkflowTemplateMissingBindings } from "./template-parts"
 import { ChipRow, Tag } from "./widgets"
-import { JOBS_BASE, kelvJobsFetch } from "../jobs"
-import { clipBounds, downloadJson, loadRunsFromSources, loadTemplates, postJson, WorkflowOutageError, type WorkflowRunRecord } from "./workflow-data"
+import { clipBounds, downloadJson, loadRunsFromSources, loadTemplates, postJson, WorkflowOutageError, type WorkflowRunRecord, type WriteRoute } from "./workflow-data"
 import { describeActionFailure, resetGraph, runStats, statusVisual, type Graph } from "./workflow-rules"
 
 // The management view: runs beyond the open workspace and the template library.
 
 export const MENU_OFFSET = 6
-const enc = encodeURIComponent
 
 /** Whether a card menu opens upwards: only when it does not fit below and does fit above. */
 export const menuOpensUp = (trigger: { top: number; bottom: number }, clip: { top: number; bottom: number }, menuHeight: number) => {
@@ -78,9 +76,9 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
   onCleanup(subscribeWorkflowSkillFreshness(() => void refetchTemplates(), props.bridge ?? (hostBridge() as SkillFreshnessBridge | undefined)))
   let importInputRef: HTMLInputElement | undefined
 
-  const action = async (path: string, successTitle: string, body?: unknown): Promise<boolean> => {
+  const action = async (route: WriteRoute, successTitle: string, body?: unknown): Promise<boolean> => {
     setBusy(true)
-    const result = await postJson(path, body)
+    const result = await postJson(route, body)
     setBusy(false)
     if (!result.ok) {
       props.toast("error", t("kelv.workflowMgmt.toast.actionFailed"), describeActionFailure(result.status, result.data, t))
@@ -92,18 +90,18 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
   }
   const claimRun = (run: WorkflowRunRecord) => {
     if (!props.directory) return props.toast("warning", t("kelv.workflowMgmt.toast.noWorkspace"))
-    return action(`/workflows/${enc(run.run_id)}/claim`, t("kelv.workflow.claim.done"), { directory: props.directory })
+    return action(jobsRoute("/workflows/{run_id}/claim", { run_id: run.run_id }), t("kelv.workflow.claim.done"), { directory: props.directory })
   }
-  const cloneRun = (run: WorkflowRunRecord) => action("/workflows", t("kelv.workflowMgmt.toast.created"), cloneRunBody(run, t("kelv.workflowMgmt.cloneSuffix"), props.directory))
+  const cloneRun = (run: WorkflowRunRecord) => action(jobsRoute("/workflows"), t("kelv.workflowMgmt.toast.created"), cloneRunBody(run, t("kelv.workflowMgmt.cloneSuffix"), props.directory))
   const createFromTemplate = (template: { template_id: string; title?: string }) => {
     if (!props.directory) return props.toast("warning", t("kelv.workflowMgmt.toast.noWorkspace"))
-    return action("/workflows", t("kelv.workflowMgmt.toast.created"), { title: template.title ?? template.template_id, template_id: template.template_id, directory: props.directory })
+    return action(jobsRoute("/workflows"), t("kelv.workflowMgmt.toast.created"), { title: template.title ?? template.template_id, template_id: template.template_id, directory: props.directory })
   }
   const useBuiltin = async (entry: BuiltinEntry) => {
     let template: { template_id: string; title?: string } | undefined = templateById().get(entry.template_id)
     if (!template) {
       setBusy(true)
-      const result = await postJson(BUILTIN_TEMPLATE_IMPORT_PATH, entry.workflow)
+      const result = await postJson(BUILTIN_TEMPLATE_IMPORT, entry.workflow)
       setBusy(false)
       if (!result.ok) return props.toast("error", t("kelv.workflowMgmt.toast.importFailed"), violationText(result.data.violations, typeof result.data.error === "string" ? result.data.error : `HTTP ${result.status}`))
       template = result.data as { template_id: string; title?: string }
@@ -113,7 +111,7 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
   }
   const deleteTemplate = async (template: TemplateRecord) => {
     setBusy(true)
-    const result = await postJson(`/workflow-templates/${enc(template.template_id)}/delete`)
+    const result = await postJson(jobsRoute("/workflow-templates/{template_id}/delete", { template_id: template.template_id }))
     setBusy(false)
     if (!result.ok) return props.toast("error", t("kelv.workflowMgmt.toast.actionFailed"), typeof result.data.error === "string" ? result.data.error : `HTTP ${result.status}`)
     await refetchTemplates()
@@ -129,7 +127,7 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
   }
   const exportTemplate = async (template: TemplateRecord) => {
     try {
-      const response = await kelvJobsFetch(`${JOBS_BASE}/workflow-templates/${enc(template.template_id)}/export`, { cache: "no-store" })
+      const response = await jobsClient.get(jobsRoute("/workflow-templates/{template_id}/export", { template_id: template.template_id }), { cache: "no-store" })
       if (!response.ok) throw new Error(`HTTP ${response.status}`)
       downloadJson(await response.json(), `${safeFilename(template.title, template.template_id)}.workflow.json`)
     } catch (error) {

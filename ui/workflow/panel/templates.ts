@@ -1,4 +1,4 @@
-import { JOBS_BASE, kelvJobsFetch } from "../jobs"
+import { jobsClient, jobsRoute } from "../../state"
 import { downloadJson } from "./workflow-data"
 import type { Violation } from "./workflow-data"
 
@@ -53,7 +53,7 @@ export interface PickedTemplate {
 }
 
 /** Stores a built-in's envelope and keeps a stored template of the same id. */
-export const BUILTIN_TEMPLATE_IMPORT_PATH = "/workflow-templates/import-if-absent"
+export const BUILTIN_TEMPLATE_IMPORT = jobsRoute("/workflow-templates/import-if-absent")
 
 export const topoOrdered = <N extends { id: string }>(nodes: ReadonlyArray<N>, edges: ReadonlyArray<TemplateEdge> | undefined): Array<N> => {
   const position = new Map<string, number>()
@@ -184,7 +184,7 @@ const errorText = (body: Record<string, unknown>, status: number) => (typeof bod
 
 export const exportRunFile = async (runId: string, stem: string): Promise<{ ok: true } | { ok: false; error: string }> => {
   try {
-    const response = await kelvJobsFetch(`${JOBS_BASE}/workflows/${encodeURIComponent(runId)}/export`, { cache: "no-store" })
+    const response = await jobsClient.get(jobsRoute("/workflows/{run_id}/export", { run_id: runId }), { cache: "no-store" })
     if (!response.ok) return { ok: false, error: errorText(await readBody(response), response.status) }
     downloadJson(await response.json(), `${stem}.workflow.json`)
     return { ok: true }
@@ -201,12 +201,7 @@ export const importTemplateFile = async (file: Blob): Promise<{ ok: true; id: st
     return { ok: false, error: "not valid JSON" }
   }
   try {
-    const response = await kelvJobsFetch(`${JOBS_BASE}/workflow-templates/import`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      cache: "no-store",
-      body: JSON.stringify(parsed),
-    })
+    const response = await jobsClient.post(jobsRoute("/workflow-templates/import"), parsed, { cache: "no-store" })
     const body = await readBody(response)
     if (!response.ok) return { ok: false, error: errorText(body, response.status), ...(Array.isArray(body.violations) ? { violations: body.violations as Array<Violation> } : {}) }
     return { ok: true, id: String(body.template_id ?? "") }
@@ -232,7 +227,7 @@ export const violationText = (violations: unknown, fallback: string): string => 
 }
 
 export const loadBuiltins = async (): Promise<Array<BuiltinEntry>> => {
-  const response = await kelvJobsFetch(`${JOBS_BASE}/workflow-templates/builtin`, { cache: "no-store" })
+  const response = await jobsClient.get(jobsRoute("/workflow-templates/builtin"), { cache: "no-store" })
   if (!response.ok) throw new Error(`HTTP ${response.status}`)
   const body = await readBody(response)
   return Array.isArray(body.builtins) ? (body.builtins as Array<BuiltinEntry>) : []

@@ -1,8 +1,9 @@
 import { batch, createSignal } from "solid-js"
-import { JOBS_BASE, kelvJobsFetch } from "../jobs"
-import { BUILTIN_TEMPLATE_IMPORT_PATH, type PickedTemplate } from "./templates"
+import type { jobs } from "../../../contracts"
+import { jobsClient, jobsRoute } from "../../state"
+import { BUILTIN_TEMPLATE_IMPORT, type PickedTemplate } from "./templates"
 import type { ViewData } from "./view-data"
-import { claimRun, loadMcpGatewaySkillModules, postJson, type ActionResult, type WorkflowRunRecord } from "./workflow-data"
+import { claimRun, loadMcpGatewaySkillModules, postJson, type ActionResult, type WorkflowRunRecord, type WriteRoute } from "./workflow-data"
 import { describeActionFailure, gateOverrideLayers, type GateDimension } from "./workflow-rules"
 
 // The Workflows view's handlers: each writes to, or asks, the jobs service for the user,
@@ -58,7 +59,6 @@ const GATEWAY_EMPTY_KEY: Readonly<Record<string, string>> = {
 export const ACTIVE_WORKFLOW_RUN_CHANGED_EVENT = "kelvra:active-workflow-run-changed"
 export const DELETE_CONFIRM_MS = 4000
 
-const enc = encodeURIComponent
 const list = (value: unknown): Array<unknown> => (Array.isArray(value) ? value : [])
 const strings = (value: unknown): Array<string> => list(value).filter((entry): entry is string => typeof entry === "string")
 const joinDot = (...parts: Array<string>) => parts.join(" · ")
@@ -103,15 +103,17 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     return run && run.run_id === data.effectiveRunId() ? run : undefined
   }
   const fail = (key: string, result: ActionResult) => env.toast("error", env.t(key), describeActionFailure(result.status, result.data, env.t))
-  const post = async (path: string, body?: unknown) => {
+  const post = async (route: WriteRoute, body?: unknown) => {
     setBusy(true)
     try {
-      return await postJson(path, body)
+      return await postJson(route, body)
     } finally {
       setBusy(false)
     }
   }
-  const runPath = (run: WorkflowRunRecord, rest = "") => `/workflows/${enc(run.run_id)}${rest}`
+  type NodeAction = "advance-to-checkpoint" | "retry" | "advance" | "review"
+  const nodeRoute = (run: WorkflowRunRecord, nodeId: string, action: NodeAction) =>
+    jobsRoute(`/workflows/{run_id}/nodes/{node_id}/${action}`, { run_id: run.run_id, node_id: nodeId })
   const asRun = (value: unknown) => (value !== null && typeof value === "object" && typeof (value as WorkflowRunRecord).run_id === "string" ? (value as WorkflowRunRecord) : undefined)
 
   const bindActiveRun = async (runId: string): Promise<boolean> => {
@@ -120,7 +122,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
       env.toast("warning", env.t("kelv.workflowMgmt.toast.noWorkspace"))
       return false
     }
-    const result = await postJson("/worktree-binding/active-run", { directory, active_run_id: runId })
+    const result = await postJson(jobsRoute("/worktree-binding/active-run"), { directory, active_run_id: runId })
     if (!result.ok) {
       fail("kelv.workflowMgmt.switcher.activeFailed", result)
       return false
@@ -144,7 +146,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     let result: ActionResult
     try {
       if (picked?.needsImport) {
-        const imported = await postJson(BUILTIN_TEMPLATE_IMPORT_PATH, picked.needsImport.workflow)
+        const imported = await postJson(BUILTIN_TEMPLATE_IMPORT, picked.needsImport.workflow)
         if (!imported.ok) {
           fail("kelv.workflowMgmt.toast.importFailed", imported)
           return
@@ -152,8 +154,8 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
         await env.refetchTemplates()
       }
       result = forms.fromTemplate()
-        ? await postJson("/workflows", { title, project_code: code, template_id: forms.fromTemplate(), gate_overrides: { "*": layer }, draft: true, directory, ...origin })
-        : await postJson("/workflows/compose", {
+        ? await postJson(jobsRoute("/workflows"), { title, project_code: code, template_id: forms.fromTemplate(), gate_overrides: { "*": layer }, draft: true, directory, ...origin })
+        : await postJson(jobsRoute("/workflows/compose"), {
             title,
             project_code: code,
             base_template_id: forms.effectiveBase(),
@@ -188,7 +190,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     const title = forms.editTitle().trim()
     const code = forms.editCode().trim()
     if (!title) return env.toast("warning", env.t("kelv.workflow.toast.fillTitle"))
-    const result = await post(runPath(run, "/edit"), { title, project_code: code, gate_overrides: { "*": gatePolicy(forms.editGateDims(), forms.editGates()), ...perNodeOverrides(run) } })
+    const result = await post(jobsRoute("/workflows/{run_id}/edit", { run_id: run.run_id }), { title, project_code: code, gate_overrides: { "*": gatePolicy(forms.editGateDims(), forms.editGates()), ...perNodeOverrides(run) } })
     if (!result.ok) return fail("kelv.workflow.toast.editFailed", result)
     forms.setShowEdit(false)
     await data.refreshRun(asRun(result.data))
@@ -201,7 +203,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     const layers = perNodeOverrides(run)
     if (Object.keys(gates).length > 0) layers[nodeId] = { ...gates }
     else delete layers[nodeId]
-    const result = await post(runPath(run, "/edit"), { gate_overrides: { "*": workflowBlocking(run), ...layers } })
+    const result = await post(jobsRoute("/workflows/{run_id}/edit", { run_id: run.run_id }), { gate_overrides: { "*": workflowBlocking(run), ...layers } })
     if (!result.ok) return fail("kelv.workflow.toast.editFailed", result)
     await data.refreshRun(asRun(result.data))
   }
@@ -210,7 +212,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     const run = currentRun()
     const name = promoteName().trim()
     if (!run || !name) return env.toast("warning", env.t("kelv.workflow.toast.fillModuleName"))
-    const result = await post("/workflow-templates/from-run", { run_id: run.run_id, template_id: promoteTemplateId(name, run.run_id), title: name })
+    const result = await post(jobsRoute("/workflow-templates/from-run"), { run_id: run.run_id, template_id: promoteTemplateId(name, run.run_id), title: name })
     if (!result.ok) return fail("kelv.workflow.toast.promoteFailed", result)
     batch(() => {
       setShowPromote(false)
@@ -225,7 +227,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
   const advanceNode = async (nodeId: string) => {
     const run = currentRun()
     if (!run) return
-    const result = await post(runPath(run, `/nodes/${enc(nodeId)}/advance-to-checkpoint`))
+    const result = await post(nodeRoute(run, nodeId, "advance-to-checkpoint"))
     if (!result.ok) return fail("kelv.workflow.toast.advanceFailed", result)
     const advanced = list(result.data.advanced)
     const stops = list(result.data.stops) as Array<{ node_id?: unknown; reason?: unknown; detail?: unknown }>
@@ -246,12 +248,12 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     const run = currentRun()
     if (!run) return
     setBusy(true)
-    const retried = await postJson(runPath(run, `/nodes/${enc(nodeId)}/retry`))
+    const retried = await postJson(nodeRoute(run, nodeId, "retry"))
     if (!retried.ok) {
       setBusy(false)
       return fail("kelv.workflow.toast.retryFailed", retried)
     }
-    const advanced = await postJson(runPath(run, `/nodes/${enc(nodeId)}/advance`))
+    const advanced = await postJson(nodeRoute(run, nodeId, "advance"))
     setBusy(false)
     if (!advanced.ok) {
       fail("kelv.workflow.toast.retryFailed", advanced)
@@ -267,11 +269,13 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
   }
 
   /** A GET with caching disabled: the answer and its body, or nothing when no answer came. */
-  const verifyGet = async (path: string): Promise<{ status: number; ok: boolean; body: Record<string, unknown> | undefined } | undefined> => {
+  const verifyGet = async (
+    route: jobs.JobsRoute<"/workflows/audit/verify" | "/workflows/{run_id}/reproducibility/verify">,
+  ): Promise<{ status: number; ok: boolean; body: Record<string, unknown> | undefined } | undefined> => {
     setBusy(true)
     let response: Response
     try {
-      response = await kelvJobsFetch(`${JOBS_BASE}${path}`, { cache: "no-store" })
+      response = await jobsClient.get(route, { cache: "no-store" })
     } catch {
       return undefined
     } finally {
@@ -289,7 +293,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
     env.toast("error", env.t(title), answer ? describeActionFailure(answer.status, answer.body ?? {}, env.t) : env.t("kelv.workflow.integrity.unreachable"))
 
   const verifyIntegrity = async () => {
-    const answer = await verifyGet("/workflows/audit/verify")
+    const answer = await verifyGet(jobsRoute("/workflows/audit/verify"))
     if (!answer || !answer.ok || !answer.body) {
       setIntegrity(null)
       return verifyFailed(answer, "kelv.workflow.toast.verifyFailed")
@@ -307,7 +311,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
   const verifyReproducibility = async () => {
     const run = currentRun()
     if (!run) return
-    const answer = await verifyGet(`/workflows/${enc(run.run_id)}/reproducibility/verify`)
+    const answer = await verifyGet(jobsRoute("/workflows/{run_id}/reproducibility/verify", { run_id: run.run_id }))
     if (!answer || !answer.ok || !answer.body) {
       setRepro(null)
       return verifyFailed(answer, "kelv.workflow.toast.reproFailed")
@@ -324,7 +328,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
   const setReview = async (nodeId: string, state: "approved" | "rejected" | "pending") => {
     const run = currentRun()
     if (!run) return
-    const result = await post(runPath(run, `/nodes/${enc(nodeId)}/review`), { state, by: "human" })
+    const result = await post(nodeRoute(run, nodeId, "review"), { state, by: "human" })
     if (!result.ok) return fail("kelv.workflow.toast.reviewFailed", result)
     await data.refreshRun(asRun(result.data))
     env.toast("success", env.t(state === "approved" ? "kelv.workflow.toast.reviewApproved" : state === "rejected" ? "kelv.workflow.toast.reviewRejected" : "kelv.workflow.toast.reviewReset"))
@@ -350,7 +354,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
       return
     }
     disarmDelete()
-    const result = await post(runPath(run, "/delete"))
+    const result = await post(jobsRoute("/workflows/{run_id}/delete", { run_id: run.run_id }))
     if (!result.ok) return fail("kelv.workflow.toast.deleteFailed", result)
     env.toast("success", env.t("kelv.workflow.toast.deleted"), String(run.title ?? ""))
     batch(() => {
@@ -363,7 +367,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
   const startRun = async (): Promise<boolean> => {
     const run = currentRun()
     if (!run || run.status !== "draft") return false
-    const result = await post(runPath(run, "/start"))
+    const result = await post(jobsRoute("/workflows/{run_id}/start", { run_id: run.run_id }))
     if (!result.ok) {
       fail("kelv.workflow.editor.startFailed", result)
       return false
@@ -376,7 +380,7 @@ export const createViewActions = (data: ViewData, forms: FormState, env: ActionE
   const publishRun = async () => {
     const run = currentRun()
     if (!run) return
-    const result = await post(runPath(run, "/publish"))
+    const result = await post(jobsRoute("/workflows/{run_id}/publish", { run_id: run.run_id }))
     if (!result.ok) return fail("kelv.workflow.toast.publishFailed", result)
     await data.refreshRun()
     const page = (result.data.page ?? {}) as { url?: unknown; pageId?: unknown }

@@ -1,5 +1,5 @@
 import { batch, createSignal } from "solid-js"
-import { JOBS_BASE, kelvJobsFetch } from "../jobs"
+import { jobsClient, jobsRoute } from "../../state"
 import { noteRunRead, type PillRun, type WorkflowDriverChange } from "../driver"
 import { loadActiveRun, loadRunsFromSources, WorkflowOutageError, type ListingAt, type ListingScope, type RunListing, type RunSource, type WorkflowRunRecord } from "./workflow-data"
 
@@ -21,7 +21,7 @@ export const workflowLoadFailureReason = (error: unknown): string =>
   error instanceof WorkflowOutageError ? error.outage.message : error instanceof Error && error.message ? error.message : "unreachable"
 
 export const loadRun = async (runId: string): Promise<WorkflowRunRecord> => {
-  const response = await kelvJobsFetch(`${JOBS_BASE}/workflows/${encodeURIComponent(runId)}`, { cache: "no-store" })
+  const response = await jobsClient.get(jobsRoute("/workflows/{run_id}", { run_id: runId }), { cache: "no-store" })
   if (!response.ok) throw new Error(`HTTP ${response.status}`)
   const body = (await response.json()) as WorkflowRunRecord
   if (!body || typeof body.run_id !== "string") throw new Error("not a run record")

@@ -1,4 +1,6 @@
-import { JOBS_BASE, kelvJobsFetch, parseJobLogTail, type JobLogTail } from "../jobs"
+import type { jobs } from "../../../contracts"
+import { jobsClient, jobsRoute } from "../../state"
+import { parseJobLogTail, type JobLogTail } from "../jobs"
 
 // The Workflows panel's reads and writes of the jobs service. Reads that feed
 // optional parts give their empty value on failure; the run listing throws and
@@ -71,24 +73,23 @@ export const readWorkflowOutage = async (response: Response): Promise<WorkflowOu
   }
 }
 
-const get = (path: string) => kelvJobsFetch(`${JOBS_BASE}${path}`, { cache: "no-store" })
-const enc = encodeURIComponent
+type ReadRoute = jobs.JobsRoute<jobs.JobsPathOf<"get">>
+export type WriteRoute = jobs.JobsRoute<jobs.JobsPathOf<"post">>
 
-export const scopeQuery = (scope: ListingScope, at: ListingAt): string => {
-  const params = new URLSearchParams()
-  if (at.directory) params.set("directory", at.directory)
-  if (at.sessionId) params.set("session_id", at.sessionId)
-  if (scope === "unattributed") params.set("unattributed", "1")
-  if (scope === "all") params.set("all", "1")
-  const text = params.toString()
-  return text ? `?${text}` : ""
-}
+const get = (route: ReadRoute) => jobsClient.get(route, { cache: "no-store" })
+
+/** The listing query of a scope: the folder and session it is read for, and the wider set it asks for. */
+export const scopeQuery = (scope: ListingScope, at: ListingAt): jobs.JobsQuery<"/workflows"> => ({
+  ...(at.directory ? { directory: at.directory } : {}),
+  ...(at.sessionId ? { session_id: at.sessionId } : {}),
+  ...(scope === "unattributed" ? { unattributed: "1" } : {}),
+  ...(scope === "all" ? { all: "1" } : {}),
+})
 
 const count = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0)
 
 export const loadRuns = async (scope: ListingScope, at: ListingAt): Promise<RunListing> => {
-  const q = scopeQuery(scope, at)
-  const response = await get(`/workflows${q}${q ? "&" : "?"}counts=1`)
+  const response = await get(jobsRoute("/workflows", { ...scopeQuery(scope, at), counts: "1" }))
   const outage = await readWorkflowOutage(response)
   if (outage) throw new WorkflowOutageError(outage)
   if (!response.ok) throw new Error(`load runs failed: HTTP ${response.status}`)
@@ -116,8 +117,8 @@ export const loadRunsFromSources = async (scope: ListingScope, at: ListingAt, so
   return result
 }
 
-export const readListing = async <T = unknown>(path: string, key: string): Promise<{ items: Array<T>; unavailable?: WorkflowOutage }> => {
-  const response = await get(path)
+export const readListing = async <T = unknown>(route: ReadRoute, key: string): Promise<{ items: Array<T>; unavailable?: WorkflowOutage }> => {
+  const response = await get(route)
   const outage = await readWorkflowOutage(response)
   if (outage) return { items: [], unavailable: outage }
   if (!response.ok) throw new Error(`HTTP ${response.status}`)
@@ -135,7 +136,7 @@ export const withTemplateAvailability = <T extends Record<string, unknown>>(temp
 
 export const loadTemplates = async (): Promise<Array<ReturnType<typeof withTemplateAvailability>>> => {
   try {
-    const response = await get("/workflow-templates")
+    const response = await get(jobsRoute("/workflow-templates"))
     const outage = await readWorkflowOutage(response)
     if (outage) throw new WorkflowOutageError(outage)
     if (!response.ok) return []
@@ -147,9 +148,9 @@ export const loadTemplates = async (): Promise<Array<ReturnType<typeof withTempl
   }
 }
 
-const readOr = async <T>(path: string, fallback: T, pick: (body: unknown) => T | undefined): Promise<T> => {
+const readOr = async <T>(route: ReadRoute, fallback: T, pick: (body: unknown) => T | undefined): Promise<T> => {
   try {
-    const response = await get(path)
+    const response = await get(route)
     if (!response.ok) return fallback
     return pick(await response.json()) ?? fallback
   } catch {
@@ -158,7 +159,7 @@ const readOr = async <T>(path: string, fallback: T, pick: (body: unknown) => T |
 }
 
 export const loadSkillModules = (): Promise<{ modules: Array<Record<string, unknown>> }> =>
-  readOr("/workflow/skill-modules", { modules: [] }, (body) => (isRecord(body) && Array.isArray(body.modules) ? { modules: body.modules } : undefined))
+  readOr(jobsRoute("/workflow/skill-modules"), { modules: [] }, (body) => (isRecord(body) && Array.isArray(body.modules) ? { modules: body.modules } : undefined))
 
 const errorOf = async (response: Response): Promise<Error> => {
   let body: unknown
@@ -178,7 +179,7 @@ export interface GatewaySkillListing {
 
 export const loadMcpGatewaySkillModules = async (gatewayUrl: string): Promise<GatewaySkillListing> => {
   if (!gatewayUrl) return { modules: [], gateway_url: "" }
-  const response = await get(`/workflow/skill-modules/mcp?url=${enc(gatewayUrl)}`)
+  const response = await get(jobsRoute("/workflow/skill-modules/mcp", { url: gatewayUrl }))
   if (!response.ok) throw await errorOf(response)
   const body = (await response.json()) as Record<string, unknown>
   return {
@@ -190,7 +191,7 @@ export const loadMcpGatewaySkillModules = async (gatewayUrl: string): Promise<Ga
 
 const bindingField = (directory: string, field: "active_run_id" | "project_code"): Promise<string> => {
   if (!directory) return Promise.resolve("")
-  return readOr(`/worktree-binding?directory=${enc(directory)}`, "", (body) => {
+  return readOr(jobsRoute("/worktree-binding", { directory }), "", (body) => {
     const binding = isRecord(body) ? body.binding : undefined
     return isRecord(binding) && typeof binding[field] === "string" ? (binding[field] as string) : undefined
   })
@@ -208,23 +209,18 @@ export const loadActivePointers = async (directoriesJson: string): Promise<Recor
 }
 
 export const loadLineage = (runId: string, nodeId: string): Promise<{ inputs: Array<unknown> } | null> =>
-  readOr<{ inputs: Array<unknown> } | null>(`/workflows/${enc(runId)}/nodes/${enc(nodeId)}/provenance`, null, (body) =>
+  readOr<{ inputs: Array<unknown> } | null>(jobsRoute("/workflows/{run_id}/nodes/{node_id}/provenance", { run_id: runId, node_id: nodeId }), null, (body) =>
     isRecord(body) ? { inputs: Array.isArray(body.inputs) ? body.inputs : [] } : undefined,
   )
 
 export const loadStartPreflight = (runId: string): Promise<{ ok: boolean; violations: Array<Violation> } | null> =>
-  readOr<{ ok: boolean; violations: Array<Violation> } | null>(`/workflows/${enc(runId)}/preflight`, null, (body) =>
+  readOr<{ ok: boolean; violations: Array<Violation> } | null>(jobsRoute("/workflows/{run_id}/preflight", { run_id: runId }), null, (body) =>
     isRecord(body) && typeof body.ok === "boolean" ? { ok: body.ok, violations: Array.isArray(body.violations) ? (body.violations as Array<Violation>) : [] } : undefined,
   )
 
-export const postJson = async (path: string, body?: unknown): Promise<ActionResult> => {
+export const postJson = async (route: WriteRoute, body?: unknown): Promise<ActionResult> => {
   try {
-    const response = await kelvJobsFetch(`${JOBS_BASE}${path}`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      cache: "no-store",
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    })
+    const response = await jobsClient.post(route, body, { cache: "no-store" })
     let data: unknown
     try {
       data = await response.json()
@@ -238,11 +234,7 @@ export const postJson = async (path: string, body?: unknown): Promise<ActionResu
 }
 
 export const claimRun = async (runId: string, directory: string): Promise<void> => {
-  const response = await kelvJobsFetch(`${JOBS_BASE}/workflows/${enc(runId)}/claim`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ directory }),
-  })
+  const response = await jobsClient.post(jobsRoute("/workflows/{run_id}/claim", { run_id: runId }), { directory })
   if (!response.ok) throw await errorOf(response)
 }
 

@@ -1,5 +1,6 @@
 import { createRoot } from "solid-js"
 import { afterEach, describe, expect, it, vi } from "vitest"
+import { jobsRoute } from "../../state"
 import { directoryPoll, onDirectoryPoll, refreshDirectory, runStatusLabel } from "../driver"
 import {
   checkpointSummary,
@@ -36,11 +37,11 @@ afterEach(() => vi.unstubAllGlobals())
 
 describe("run listings", () => {
   it.each([
-    ["workspace", { directory: "" }, ""],
-    ["all", { directory: "/a b/c", sessionId: "s1" }, "?directory=%2Fa+b%2Fc&session_id=s1&all=1"],
-    ["unattributed", { directory: "/p" }, "?directory=%2Fp&unattributed=1"],
+    ["workspace", { directory: "" }, {}],
+    ["all", { directory: "/a b/c", sessionId: "s1" }, { directory: "/a b/c", session_id: "s1", all: "1" }],
+    ["unattributed", { directory: "/p" }, { directory: "/p", unattributed: "1" }],
   ] as const)("scopeQuery for %s", (scope, at, query) => {
-    expect(scopeQuery(scope, at)).toBe(query)
+    expect(scopeQuery(scope, at)).toEqual(query)
   })
 
   it("puts counts=1 after ? or &, and reads missing counts and runs as empty", async () => {
@@ -97,7 +98,7 @@ describe("writes and their failure text", () => {
     vi.stubGlobal("fetch", async () => {
       throw new TypeError("Failed to fetch")
     })
-    const result = await postJson("/workflows/r/start")
+    const result = await postJson(jobsRoute("/workflows/{run_id}/start", { run_id: "r" }))
     expect(result).toEqual({ ok: false, status: 0, data: { error: "Failed to fetch" } })
     expect(describeActionFailure(result.status, result.data)).toBe("Failed to fetch")
   })

@@ -1,8 +1,8 @@
 import "./workflow-panel.css"
 import { batch, createEffect, createMemo, createResource, createSignal, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { Icon, BioButton, StatusProgress } from "../../kit"
+import { jobsClient, jobsRoute } from "../../state"
 import { WORKFLOW_DRIVER_CHANGE_EVENT, workflowDriverNotice, workflowRunSessionID, type DriverRun } from "../driver"
-import { JOBS_BASE, kelvJobsFetch } from "../jobs"
 import { useRunText as useWorkflowText } from "../run-texts"
 import { WorkflowMgmtView } from "./mgmt-view"
 import { runProgress, allGateKeys } from "./node-visuals"
@@ -76,7 +76,7 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
   const [skillModules] = createResource(async () => (await loadSkillModules()).modules)
   const [gateModel] = createResource(async (): Promise<GateModel | null> => {
     try {
-      const response = await kelvJobsFetch(`${JOBS_BASE}/workflow-gate-schema`, { cache: "no-store" })
+      const response = await jobsClient.get(jobsRoute("/workflow-gate-schema"), { cache: "no-store" })
       return response.ok ? ((await response.json()) as GateModel) : null
     } catch {
       return null

@@ -1,6 +1,5 @@
 import { Effect, Layer } from "effect"
-import { createResearchPlugin } from "../../research/api/index.js"
-import { Definitions } from "./events/index.js"
+import { createResearchPlugin } from "../research/api/index.js"
 import {
   AgentV2 as AgentRegistry,
   AISDK,
@@ -17,8 +16,8 @@ import {
   profileLoaderNode,
   Reference,
   Skill,
-} from "../config/index.js"
-import { llmClientNode, requestExecutorNode } from "../llm/index.js"
+} from "../server/config/index.js"
+import { llmClientNode, requestExecutorNode } from "../server/llm/index.js"
 import {
   invalidatingConfigNode,
   managedRequestExecutorNode,
@@ -30,7 +29,7 @@ import {
   providerLocationDomains,
   providerLocationPlugins,
   providerReplacements,
-} from "../provider/index.js"
+} from "../server/provider/index.js"
 import {
   ApplicationTools,
   BackgroundJob,
@@ -40,7 +39,7 @@ import {
   sessionToolExecution,
   ToolRegistryV2,
   v2ToolNodes,
-} from "../tool/index.js"
+} from "../server/tool/index.js"
 import {
   buildLocationServiceMap,
   type CompiledLayer,
@@ -69,7 +68,7 @@ import {
   SessionStore,
   Storage,
   Terminal,
-} from "../runtime/index.js"
+} from "../server/runtime/index.js"
 import {
   Agent,
   Command,
@@ -90,9 +89,9 @@ import {
   Snapshot,
   SystemPrompt,
   Turn,
-} from "../session/index.js"
-import { McpSignIn, mcpNode, projectServiceNode } from "../project/index.js"
-import { SessionShare, ShareNext, ShareServerSettings } from "./share/index.js"
+} from "../server/session/index.js"
+import { McpSignIn, mcpNode, projectServiceNode } from "../server/project/index.js"
+import { Definitions, SessionShare, ShareNext, ShareServerSettings } from "../server/http/index.js"
 
 /**
  * The agent server's application graph, in the graph's fixed order (see the

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
-import { fetchWithWorkflowStartupRetry, kelvJobsFetch, rewriteLegacyJobsOrigin, WORKFLOW_STARTUP_RETRY_DELAYS_MS } from "./jobs-fetch"
+import { fetchWithWorkflowStartupRetry, jobsFetch, WORKFLOW_STARTUP_RETRY_DELAYS_MS } from "./jobs-fetch"
 
 const DEFAULT = "http://127.0.0.1:39801"
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } })
@@ -22,30 +22,11 @@ afterEach(() => {
   delete (globalThis as { api?: unknown }).api
 })
 
-describe("rewriteLegacyJobsOrigin", () => {
-  it.each([
-    ["default-origin URL with path, query and fragment", `${DEFAULT}/jobs/a%20b?limit=2#top`, "http://127.0.0.1:40123", "http://127.0.0.1:40123/jobs/a%20b?limit=2#top"],
-    ["another origin", "http://example.test/jobs", "http://127.0.0.1:40123", "http://example.test/jobs"],
-    ["a relative path", "/jobs", "http://127.0.0.1:40123", "/jobs"],
-    ["an unparsable input", "http://[bad", "http://127.0.0.1:40123", "http://[bad"],
-    ["an empty base", `${DEFAULT}/jobs`, "", `${DEFAULT}/jobs`],
-    ["the default base", `${DEFAULT}/jobs`, DEFAULT, `${DEFAULT}/jobs`],
-  ])("%s", (_name, input, base, expected) => {
-    expect(String(rewriteLegacyJobsOrigin(input, base))).toBe(expected)
-  })
-
-  it("passes request objects and a malformed base unchanged", () => {
-    const request = new Request(`${DEFAULT}/jobs`)
-    expect(rewriteLegacyJobsOrigin(request, "http://127.0.0.1:40123")).toBe(request)
-    expect(String(rewriteLegacyJobsOrigin(`${DEFAULT}/jobs`, "not a url"))).toBe(`${DEFAULT}/jobs`)
-  })
-})
-
-describe("kelvJobsFetch", () => {
+describe("jobsFetch", () => {
   it("moves the request to the live origin and replaces the caller's Authorization with the launch token", async () => {
     profile({ jobs_http_base_url: "http://127.0.0.1:40123", jobs_http_token: "t0k" })
     const sent = recordFetch([])
-    await kelvJobsFetch(`${DEFAULT}/jobs?limit=200&summary=1`, { headers: { Authorization: "Bearer other", "x-a": "1" } })
+    await jobsFetch(`${DEFAULT}/jobs?limit=200&summary=1`, { headers: { Authorization: "Bearer other", "x-a": "1" } })
     expect(sent[0]!.url).toBe("http://127.0.0.1:40123/jobs?limit=200&summary=1")
     expect(sent[0]!.headers.get("authorization")).toBe("Bearer t0k")
     expect(sent[0]!.headers.get("x-a")).toBe("1")
@@ -54,9 +35,9 @@ describe("kelvJobsFetch", () => {
   it("adds no header without a token, and never sends the token to another origin", async () => {
     profile({ jobs_http_token: "" })
     const sent = recordFetch([])
-    await kelvJobsFetch(`${DEFAULT}/jobs`, { headers: { Authorization: "Bearer mine" } })
+    await jobsFetch(`${DEFAULT}/jobs`, { headers: { Authorization: "Bearer mine" } })
     profile({ jobs_http_token: "t0k" })
-    await kelvJobsFetch("http://example.test/elsewhere")
+    await jobsFetch("http://example.test/elsewhere")
     expect(sent[0]!.headers.get("authorization")).toBe("Bearer mine")
     expect(sent[1]!.headers.get("authorization")).toBeNull()
   })
@@ -64,14 +45,14 @@ describe("kelvJobsFetch", () => {
   it("keeps a request object's own headers when it adds the token", async () => {
     profile({ jobs_http_token: "t0k" })
     const sent = recordFetch([])
-    await kelvJobsFetch(new Request(`${DEFAULT}/jobs/ack`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" }))
+    await jobsFetch(new Request(`${DEFAULT}/jobs/ack`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" }))
     expect(sent[0]!.headers.get("content-type")).toBe("application/json")
     expect(sent[0]!.headers.get("authorization")).toBe("Bearer t0k")
   })
 
   it("sends a mutation once even while the storage initialises", async () => {
     const sent = recordFetch([initializing, initializing])
-    const answer = await kelvJobsFetch(`${DEFAULT}/workflows`, { method: "post", body: "{}" })
+    const answer = await jobsFetch(`${DEFAULT}/workflows`, { method: "post", body: "{}" })
     expect(sent).toHaveLength(1)
     expect(answer.status).toBe(503)
   })
@@ -79,7 +60,7 @@ describe("kelvJobsFetch", () => {
   it("repeats a read once per delay while initialising and hands back the last answer with a readable body", async () => {
     vi.useFakeTimers()
     const sent = recordFetch(Array.from({ length: 10 }, () => initializing))
-    const pending = kelvJobsFetch(`${DEFAULT}/workflows`)
+    const pending = jobsFetch(`${DEFAULT}/workflows`)
     await vi.runAllTimersAsync()
     const answer = await pending
     expect(sent).toHaveLength(WORKFLOW_STARTUP_RETRY_DELAYS_MS.length + 1)
@@ -88,8 +69,8 @@ describe("kelvJobsFetch", () => {
 
   it("returns a blocked store and a non-JSON 503 at once", async () => {
     const sent = recordFetch([() => json(503, { code: "WORKFLOW_STORE_BLOCKED", state: "blocked", error: "x" }), () => new Response("busy", { status: 503 })])
-    expect((await kelvJobsFetch(`${DEFAULT}/workflows`)).status).toBe(503)
-    const plain = await kelvJobsFetch(`${DEFAULT}/workflows`)
+    expect((await jobsFetch(`${DEFAULT}/workflows`)).status).toBe(503)
+    const plain = await jobsFetch(`${DEFAULT}/workflows`)
     expect(await plain.text()).toBe("busy")
     expect(sent).toHaveLength(2)
   })
@@ -98,7 +79,7 @@ describe("kelvJobsFetch", () => {
     vi.useFakeTimers()
     const sent = recordFetch([initializing, initializing])
     const controller = new AbortController()
-    const pending = kelvJobsFetch(`${DEFAULT}/workflows`, { signal: controller.signal })
+    const pending = jobsFetch(`${DEFAULT}/workflows`, { signal: controller.signal })
     const settled = pending.catch((error: unknown) => error)
     await vi.advanceTimersByTimeAsync(10)
     controller.abort("stop")

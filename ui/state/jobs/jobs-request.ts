@@ -1,7 +1,4 @@
-import { JOBS_DEFAULT_ORIGIN, kelvJobsFetch } from "./jobs-fetch"
-
-/** The jobs service as the page addresses it; the jobs fetch maps it to the service's real address. */
-export const SIDECAR_BASE = JOBS_DEFAULT_ORIGIN
+import { jobsFetch } from "./jobs-fetch"
 
 export type KelvSidecarRequestErrorKind = "http" | "timeout" | "transport"
 
@@ -19,6 +16,8 @@ export class KelvSidecarRequestError extends Error {
 export interface SidecarRequestOptions {
   timeoutMs?: number
   retryDelayMs?: number
+  /** How each attempt goes out; the page's jobs fetch by default. */
+  transport?: (input: string | URL | Request, init: RequestInit) => Promise<Response>
 }
 
 /** Statuses a second read may get past: the service starting, overloaded or briefly failing. */
@@ -42,7 +41,7 @@ export const httpMessage = async (response: Response): Promise<string> => {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
-export const requestOnce = async (input: string | URL | Request, init: RequestInit = {}, timeoutMs: number): Promise<Response> => {
+export const requestOnce = async (input: string | URL | Request, init: RequestInit = {}, timeoutMs: number, transport: NonNullable<SidecarRequestOptions["transport"]> = jobsFetch): Promise<Response> => {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   const outer = init.signal
@@ -50,7 +49,7 @@ export const requestOnce = async (input: string | URL | Request, init: RequestIn
   if (outer?.aborted) controller.abort(outer.reason)
   else outer?.addEventListener("abort", follow, { once: true })
   try {
-    return await kelvJobsFetch(input, { ...init, signal: controller.signal })
+    return await transport(input, { ...init, signal: controller.signal })
   } catch (error) {
     if (controller.signal.aborted && !outer?.aborted) throw new KelvSidecarRequestError("timeout", `sidecar timed out after ${timeoutMs}ms`)
     throw error instanceof KelvSidecarRequestError ? error : new KelvSidecarRequestError("transport", messageOf(error))
@@ -74,7 +73,7 @@ export const kelvSidecarRequest = async (
   for (let attempt = 1; ; attempt++) {
     const last = attempt >= attempts
     try {
-      const response = await requestOnce(input instanceof Request ? input.clone() : input, init, timeoutMs)
+      const response = await requestOnce(input instanceof Request ? input.clone() : input, init, timeoutMs, options.transport)
       if (response.ok) return response
       const error = new KelvSidecarRequestError("http", await httpMessage(response), response.status)
       throw error

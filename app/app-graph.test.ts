@@ -5,9 +5,9 @@ import * as NodePath from "node:path"
 import Sqlite from "better-sqlite3"
 import { Context, Effect, Exit, Layer, Logger, Scope } from "effect"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
-import { tempDir } from "../../testing/git-fixture.js"
-import { startOtlpReceiver, type OtlpLogRecord } from "../../testing/standins/otlp-receiver.js"
-import { Config } from "../config/index.js"
+import { tempDir } from "../testing/git-fixture.js"
+import { startOtlpReceiver, type OtlpLogRecord } from "../testing/standins/otlp-receiver.js"
+import { Config } from "../server/config/index.js"
 import {
   AppMemoMap,
   appNodes,
@@ -21,9 +21,9 @@ import {
   type Node,
   WorkspaceContext,
   WorkspaceRef,
-} from "../runtime/index.js"
-import { AppLayer, AppRuntime, serverLocationServices, serverNodes } from "./app-graph.js"
-import { firstLine, isolatedEnv, isolatedPlatform, testServerRuntime } from "../../testing/server/listener-harness.js"
+} from "../server/runtime/index.js"
+import { AppLayer, AppRuntime, serverLocationServices, serverNodes } from "./index.js"
+import { firstLine, isolatedEnv, isolatedPlatform, testServerRuntime } from "../testing/server/listener-harness.js"
 
 const BOOT = "booting location services"
 
@@ -38,7 +38,7 @@ const bootCounter = () => {
   )
   return { seen, recorder }
 }
-const entry = NodePath.resolve(import.meta.dirname, "../../bin/tarnwick.ts")
+const entry = NodePath.resolve(import.meta.dirname, "../bin/tarnwick.ts")
 
 describe("serve", () => {
   const home = tempDir("serve-graph-")

@@ -1,0 +1,1 @@
+export { AppLayer, AppRuntime, serverAppLayer, serverLocationServices, serverNodes } from "./app-graph.js"
