@@ -31,6 +31,13 @@ const pdfResources = (): Plugin => ({
   },
 })
 
+// ui/<feature>/i18n/<locale>.json, or a further table of the feature in i18n/<table>/<locale>.json.
+const LOCALE_TABLE = /[\\/]i18n[\\/](?:[\w-]+[\\/])*([\w-]+)\.json$/
+const textsChunk = (id: string) => {
+  const locale = id.includes("node_modules") ? undefined : LOCALE_TABLE.exec(id)?.[1]
+  return locale === undefined || locale === "en" ? null : `texts-${locale}`
+}
+
 // The theme preload script must stay an ordinary blocking script; Vite's note about it is expected.
 const logger = createLogger()
 const warn = logger.warn
@@ -53,10 +60,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rolldownOptions: {
       checks: {
-        // The dictionaries' application halves are imported statically on purpose (the desktop translator answers at
-        // once); the language loader's dynamic imports of them only fetch what is already there.
-        ineffectiveDynamicImport: false,
         bundlerTimings: false,
+      },
+      output: {
+        // Every feature's table of a locale in one chunk of that locale's: choosing it fetches all its texts at once.
+        codeSplitting: { groups: [{ name: textsChunk }] },
       },
     },
   },

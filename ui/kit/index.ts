@@ -5,7 +5,7 @@ export { Button, ButtonV2, IconButton, IconButtonV2, Tooltip, TooltipKeybind, Sp
 export { mergeClasses } from "./classes"
 export { createSpriteInjector, Icon, IconV2, FileIcon } from "./icons"
 export { resolveThemeVariant, type ThemeDefinition, type ColorScheme, ThemeProvider, useTheme } from "./theme"
-export { featureTexts, useDictionaryText, type FeatureTranslate, type TextTables, type Locale, flatten, loadLocaleDict, normalizeLocale, LanguageProvider, useLanguage, kelvraProfile, resolveTemplate, I18nProvider, useI18n, APP_DICTS } from "./i18n"
+export { featureTexts, useDictionaryText, type FeatureTranslate, localeTables, type LocaleTables, type TextTable, type Locale, englishDictionary, detectLocale, loadLocaleDict, loadLocaleTexts, normalizeLocale, LanguageProvider, useLanguage, kelvraProfile, resolveTemplate, I18nProvider, useI18n } from "./i18n"
 export { DropdownMenu, MenuV2, HoverCard } from "./menu"
 export { Dialog, DialogV2, DialogHeader, DialogTitle, DialogBody, DialogFooter } from "./frame"
 export { Switch, Tabs, ResizeHandle, InlineInput, createInlineEditorController, Spinner, Avatar, Collapsible } from "./control"

@@ -1,4 +1,5 @@
-import { describe, expect, it, vi } from "vitest"
+import { beforeAll, describe, expect, it, vi } from "vitest"
+import { loadLocaleTexts } from "../kit"
 import { persistTerminal, getTerminalHandoff, setTerminalHandoff } from "./persist"
 import { DEFAULT_TERMINAL_COLORS, getTerminalColors } from "./terminal-colors"
 import { markTerminalConnected, recoverTerminal, terminalPaneHeight, terminalRecoveryKey } from "./terminal-panel"
@@ -10,6 +11,8 @@ const t = (key: string, params?: Record<string, unknown>) => terminalText("en", 
 const zh = (key: string, params?: Record<string, unknown>) => terminalText("zh", key, params)
 
 describe("tab labels and recovery", () => {
+  beforeAll(() => loadLocaleTexts("zh"))
+
   it.each([
     ["a default title of its number, localised", { title: "Terminal 2", titleNumber: 2, t: zh }, "终端 2"],
     ["a default title in another language", { title: "Терминал 3", titleNumber: 3, t }, "Terminal 3"],

@@ -1,8 +1,7 @@
-import { flatten, resolveTemplate } from "../../kit"
+import { englishDictionary, loadLocaleDict, localeTables, resolveTemplate } from "../../kit"
 import type { bridge } from "../../../contracts"
 import { hostBridge } from "../../state"
-import { APP_DICTS } from "../../kit"
-import { DESKTOP_DICTS } from "./desktop-dict"
+import DESKTOP_EN from "./i18n/desktop/en.json"
 
 type HostBridge = bridge.HostBridge
 
@@ -35,12 +34,16 @@ export const detectLocale = (nav: { languages?: ReadonlyArray<string>; language?
   return "en"
 }
 
-const BASE: Record<string, string> = { ...flatten(APP_DICTS.en!.dict), ...DESKTOP_DICTS.en }
+/** Texts of the desktop pieces of the page, per locale of the desktop translator. */
+export const DESKTOP_TEXTS = localeTables(DESKTOP_EN, import.meta.glob(["./i18n/desktop/*.json", "!./i18n/desktop/en.json"], { import: "default" }))
 
-/** The base, overlaid with the locale's application texts, overlaid with its desktop texts. */
-export const build = (code: DesktopLocale): Record<string, string> => {
+const BASE: Record<string, string> = { ...englishDictionary, ...DESKTOP_EN }
+
+/** The base, overlaid with the locale's dictionary, overlaid with its desktop texts. */
+export const build = async (code: DesktopLocale): Promise<Record<string, string>> => {
   if (code === "en") return BASE
-  return { ...BASE, ...flatten(APP_DICTS[code]?.dict ?? {}), ...(DESKTOP_DICTS[code] ?? {}) }
+  const [dictionary] = await Promise.all([loadLocaleDict(code), DESKTOP_TEXTS.load(code)])
+  return { ...BASE, ...dictionary, ...DESKTOP_TEXTS.get(code) }
 }
 
 export const parseStored = (text: unknown): unknown => {
@@ -59,13 +62,12 @@ export const pickLocale = (value: unknown): DesktopLocale | undefined => {
   return (DESKTOP_LOCALES as ReadonlyArray<string>).includes(lower) ? (lower as DesktopLocale) : undefined
 }
 
+// English until the start-up has read the stored language and fetched its texts.
 const state: { locale: DesktopLocale; dict: Record<string, string>; init: Promise<DesktopLocale> | undefined } = {
-  locale: "en",
+  locale: detectLocale(),
   dict: BASE,
   init: undefined,
 }
-state.locale = detectLocale()
-state.dict = build(state.locale)
 
 export const currentDesktopLocale = () => state.locale
 
@@ -77,7 +79,7 @@ export const initI18n = (bridge: Pick<HostBridge, "storeGet"> | undefined = host
       const storeGet = bridge?.storeGet
       const text = typeof storeGet === "function" ? await Promise.resolve(storeGet("tarnwick.global.dat", "language")).catch(() => undefined) : undefined
       const locale = pickLocale(parseStored(text)) ?? state.locale
-      const dict = build(locale)
+      const dict = await build(locale)
       state.locale = locale
       state.dict = dict
       return locale
@@ -98,5 +100,5 @@ export const t = (key: string, params?: Record<string, unknown>): string => {
 export const resetDesktopI18n = () => {
   state.init = undefined
   state.locale = detectLocale()
-  state.dict = build(state.locale)
+  state.dict = BASE
 }

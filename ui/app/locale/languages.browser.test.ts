@@ -81,10 +81,27 @@ describe("the interface language", () => {
       expect(fonts[0]).toBe(font)
     }
 
-    // The choice is kept: a reload starts in the same language.
+    // The choice is kept: a reload starts in the same language, its texts fetched before the home is first drawn,
+    // however slowly they come.
+    await page.route(/\/assets\/texts-[\w-]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 600))
+      await route.continue()
+    })
+    await page.addInitScript(() => {
+      const watch = new MutationObserver(() => {
+        const home = document.querySelector('[data-component="new-home"]')
+        if (!home) return
+        ;(window as { firstHome?: string }).firstHome = home.textContent ?? ""
+        watch.disconnect()
+      })
+      watch.observe(document, { childList: true, subtree: true })
+    })
     await page.reload()
     await page.waitForSelector('[data-component="new-home"]', { timeout: 20_000 })
     await page.waitForFunction((want) => document.querySelector('[data-action="settings"]')?.getAttribute("aria-label") === want, settings)
+    const firstHome = await page.evaluate(() => (window as { firstHome?: string }).firstHome ?? "")
+    expect(firstHome).toContain(settings)
+    expect(firstHome).not.toContain("Add project")
     await page.screenshot({ path: NodePath.join(SHOTS, `tw-language-${code}-home.png`) })
     await page.context().close()
   })

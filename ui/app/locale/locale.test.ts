@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest"
-import { flatten } from "../../kit"
-import { APP_DICTS } from "../../kit"
-import { build, detectLocale, initI18n, resetDesktopI18n, t } from "./desktop-i18n"
-import { DESKTOP_DICTS } from "./desktop-dict"
+import { loadLocaleDict } from "../../kit"
+import { build, DESKTOP_TEXTS, detectLocale, initI18n, resetDesktopI18n, t } from "./desktop-i18n"
 import { readStartupLocale } from "./startup-locale"
 
 describe("detectLocale", () => {
@@ -22,27 +20,27 @@ describe("detectLocale", () => {
 })
 
 describe("build", () => {
-  it("answers the base for English and layers application then desktop texts for another locale", () => {
-    const base = build("en")
+  it("answers the base for English and layers the dictionary then desktop texts for another locale", async () => {
+    const base = await build("en")
     expect(base["desktop.dialog.chooseFile"]).toBe("Choose a file")
-    expect(build("en")).toBe(base)
-    const german = build("de")
-    const app = flatten(APP_DICTS.de!.dict)
-    const appKey = Object.keys(app)[0]!
-    expect(german[appKey]).toBe(app[appKey])
-    expect(german["desktop.dialog.chooseFile"]).toBe(DESKTOP_DICTS.de!["desktop.dialog.chooseFile"])
+    expect(await build("en")).toBe(base)
+    const german = await build("de")
+    expect(german).toMatchObject(await loadLocaleDict("de"))
+    expect(german["ui.common.close"]).toBe("Schließen")
+    expect(german["desktop.dialog.chooseFile"]).toBe(DESKTOP_TEXTS.get("de")!["desktop.dialog.chooseFile"])
     // A key only the base defines falls through.
-    const baseOnly = Object.keys(base).find((key) => !(key in app) && !(key in DESKTOP_DICTS.de!))
-    if (baseOnly) expect(german[baseOnly]).toBe(base[baseOnly])
+    expect(german["language.de"]).toBe(base["language.de"])
   })
 
-  it("desktop texts win over application texts with the same key", () => {
+  it("desktop texts win over the dictionary's with the same key", async () => {
     const key = "language.de"
-    DESKTOP_DICTS.fr![key] = "desktop wins"
+    await DESKTOP_TEXTS.load("fr")
+    const french = DESKTOP_TEXTS.get("fr") as Record<string, string>
+    french[key] = "desktop wins"
     try {
-      expect(build("fr")[key]).toBe("desktop wins")
+      expect((await build("fr"))[key]).toBe("desktop wins")
     } finally {
-      delete DESKTOP_DICTS.fr![key]
+      delete french[key]
     }
   })
 })

@@ -1,4 +1,4 @@
-import { kelvraProfile, loadLocaleDict, normalizeLocale, type Locale } from "../../kit"
+import { detectLocale, kelvraProfile, loadLocaleTexts, normalizeLocale, type Locale } from "../../kit"
 import type { Platform } from "../entry/platform"
 
 const GLOBAL_STORE = "tarnwick.global.dat"
@@ -35,7 +35,10 @@ const readLocal = (name: string, key: string) => {
   }
 }
 
-/** The locale the page starts in, its dictionary loaded; nothing lets the language context choose. */
+/**
+ * The locale the page starts in, its texts loaded so that the first view shows them; nothing lets the language
+ * context choose, by the browser's languages, and the texts of that choice are loaded too.
+ */
 export const readStartupLocale = async (platform: Pick<Platform, "platform" | "storage">): Promise<Locale | undefined> => {
   const read = async (name: string, key: string) => {
     if (platform.platform !== "desktop") return readLocal(name, key)
@@ -43,7 +46,6 @@ export const readStartupLocale = async (platform: Pick<Platform, "platform" | "s
   }
   const stored = readCode(await read(GLOBAL_STORE, "language")) ?? readCode(await read("default.dat", "language.v1"))
   const code = startupLocale(stored, kelvraProfile().default_locale)
-  if (!code) return undefined
-  if (code !== "en") await loadLocaleDict(code).catch(() => undefined)
+  await loadLocaleTexts(code ?? detectLocale()).catch(() => undefined)
   return code
 }

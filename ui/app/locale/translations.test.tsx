@@ -1,137 +1,84 @@
 import { render } from "@solidjs/testing-library"
 import { describe, expect, it } from "vitest"
-import { flatten, I18nProvider, LanguageProvider, useLanguage } from "../../kit"
-import { dict as enApp } from "../../kit/i18n/dict/app/en"
-import { dict as enUi } from "../../kit/i18n/dict/ui/en"
-import { CHROME_TEXTS } from "../chrome/texts/texts"
-import { LEGACY_TEXTS } from "../legacy-layout/texts"
-import { AUTH_TEXTS } from "../../auth/texts"
-import { COMPOSER_TEXTS } from "../../composer/texts"
-import { CONVERSATION_TEXTS, useTexts } from "../../conversation/texts"
-import { HOME_TEXTS } from "../../home/texts"
-import { PALETTE_TEXTS } from "../../palette/texts"
-import { PANEL_TEXTS } from "../../panels/texts/panel-texts"
-import { RENDERER_TEXTS } from "../../renderers/texts"
-import { WORKFLOW_TEXTS } from "../../workflow/texts"
-import { RUN_TEXTS } from "../../workflow/run-texts"
-import { SCHEDULE_TEXTS } from "../../workflow/schedule/texts"
-import { REVIEW_TABLES, useReviewTexts } from "../../review/texts"
-import { SESSION_TEXTS } from "../../session/texts"
-import { SKILLS_TEXTS } from "../../skills/texts"
-import { PROJECTS_TEXTS } from "../../projects"
-import { REMOTE_TEXTS } from "../../remote"
-import { FEISHU_TEXTS } from "../../feishu"
-import { PICKER_TEXTS } from "../../settings/directory-picker/texts"
-import { GENERAL_TEXTS } from "../../settings/general/texts"
-import { KEYBIND_TABLES } from "../../settings/keybinds/texts"
-import { MODEL_ACCESS_COPY, MODEL_ACCESS_TEXTS, modelAccessTexts } from "../../settings/model-access/texts"
-import { MODELS_TEXTS } from "../../settings/models/texts"
-import { PROJECT_DIALOG_TEXTS } from "../../settings/project-dialogs/texts"
-import { PROVIDERS_TEXTS } from "../../settings/providers/texts"
-import { SERVERS_TEXTS } from "../../settings/servers/texts"
-import { SETTINGS_TEXTS, useSettingsText } from "../../settings/texts"
-import { RESEARCH_SETTINGS_TEXTS } from "../../research-settings/texts"
-import { TERMINAL_TEXTS } from "../../terminal/texts"
-import { APP_TEXTS, useAppText } from "./app-texts"
-import { DESKTOP_LOCALES } from "./desktop-i18n"
-
-type Tables = Readonly<Record<string, Readonly<Record<string, string>> | undefined>>
-
-const LOCALES = DESKTOP_LOCALES.filter((code) => code !== "en")
+import { KNOWN_TEXT_GAPS } from "../../../testing/ui/text-gaps"
+import { I18nProvider, LanguageProvider, loadLocaleTexts, normalizeLocale, useLanguage, type TextTable } from "../../kit"
+import { LOCALES } from "../../kit/i18n/language"
+import { useTexts } from "../../conversation/texts"
+import { useReviewTexts } from "../../review/texts"
+import { modelAccessTexts } from "../../settings/model-access/texts"
+import { useSettingsText } from "../../settings/texts"
+import { useAppText } from "./app-texts"
 
 // Key names follow the platform's spelling and language names are written in their own language, the same in every locale.
 const invariant = (key: string) => key.startsWith("common.key.") || key.startsWith("language.")
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{\s*(\w+)\s*\}\}/g)].map((match) => match[1]).sort()
 
-/** Every English key missing from a locale, or translated with other placeholders, as "<feature> <locale>: ..." lines. */
-export const missingTexts = (feature: string, english: Readonly<Record<string, string>>, tables: Tables, locales: ReadonlyArray<string> = LOCALES) =>
-  locales.flatMap((locale) =>
-    Object.entries(english)
+/**
+ * What a table of each locale lacks against the English one, as "<table> <locale>: ..." lines: the whole table, a key,
+ * or a key translated with other placeholders; and a key that English does not have.
+ */
+export const textGaps = (name: string, english: TextTable, tables: Readonly<Record<string, TextTable | undefined>>, locales: ReadonlyArray<string>) =>
+  locales.flatMap((locale) => {
+    const table = tables[locale]
+    if (table === undefined) return [`${name} ${locale}: no table`]
+    const unknown = Object.keys(table).filter((key) => english[key] === undefined).map((key) => `${name} ${locale}: "${key}" is not an English key`)
+    const missing = Object.entries(english)
       .filter(([key]) => !invariant(key))
       .flatMap(([key, text]) => {
-        const translated = tables[locale]?.[key]
-        if (translated === undefined) return [`${feature} ${locale}: no "${key}"`]
+        const translated = table[key]
+        if (translated === undefined) return [`${name} ${locale}: no "${key}"`]
         const [want, have] = [placeholders(text), placeholders(translated)]
-        return want.join() === have.join() ? [] : [`${feature} ${locale}: "${key}" has {{${have.join(",")}}} for {{${want.join(",")}}}`]
-      }),
-  )
+        return want.join() === have.join() ? [] : [`${name} ${locale}: "${key}" has {{${have.join(",")}}} for {{${want.join(",")}}}`]
+      })
+    return [...missing, ...unknown]
+  })
+
+// Every table on disk: ui/<feature>/i18n/<locale>.json, and a feature's further tables in i18n/<table>/<locale>.json.
+const FILES = import.meta.glob<TextTable>("/ui/**/i18n/**/*.json", { eager: true, import: "default" })
+const TABLES = new Map<string, Record<string, TextTable>>()
+for (const [path, table] of Object.entries(FILES)) {
+  const [, name, locale] = /^\/(.+)\/([\w-]+)\.json$/.exec(path)!
+  const tables = TABLES.get(name!) ?? {}
+  tables[locale!] = table
+  TABLES.set(name!, tables)
+}
 
 // The conversation keeps its English at the call sites: `text("key", "English", …)`.
 const sources = import.meta.glob(["../../conversation/*.tsx", "../../composer/*.tsx", "!**/*.test.tsx"], { query: "?raw", import: "default", eager: true }) as Record<string, string>
 const conversationEnglish = Object.fromEntries(
   Object.values(sources).flatMap((source) => [...source.matchAll(/\b(?:text|texts|fail)\(\s*"([\w.]+)",\s*"((?:[^"\\]|\\.)*)"/g)].map((match) => [match[1]!, JSON.parse(`"${match[2]}"`) as string])),
 )
+const CALL_SITE_ENGLISH: Readonly<Record<string, TextTable>> = { "ui/conversation/i18n": conversationEnglish }
 
-const FEATURES: Array<[string, Tables]> = [
-  ["app", APP_TEXTS],
-  ["chrome", CHROME_TEXTS],
-  ["legacy layout", LEGACY_TEXTS],
-  ["auth", AUTH_TEXTS],
-  ["composer", COMPOSER_TEXTS],
-  ["home", HOME_TEXTS],
-  ["palette", PALETTE_TEXTS],
-  ["panels", PANEL_TEXTS],
-  ["result cards", RENDERER_TEXTS],
-  ["workflow", WORKFLOW_TEXTS],
-  ["workflow panel", RUN_TEXTS],
-  ["scheduled tasks", SCHEDULE_TEXTS],
-  ["review", REVIEW_TABLES],
-  ["session", SESSION_TEXTS],
-  ["skills", SKILLS_TEXTS],
-  ["research projects", PROJECTS_TEXTS],
-  ["remote hosts", REMOTE_TEXTS],
-  ["feishu", FEISHU_TEXTS],
-  ["settings", SETTINGS_TEXTS],
-  ["research settings", RESEARCH_SETTINGS_TEXTS],
-  ["directory picker", PICKER_TEXTS],
-  ["general settings", GENERAL_TEXTS],
-  ["shortcuts", KEYBIND_TABLES],
-  ["model access", MODEL_ACCESS_TEXTS],
-  ["models", MODELS_TEXTS],
-  ["project dialogs", PROJECT_DIALOG_TEXTS],
-  ["providers", PROVIDERS_TEXTS],
-  ["servers", SERVERS_TEXTS],
-  ["terminal", TERMINAL_TEXTS],
-]
+const OTHER_LOCALES = LOCALES.filter((code) => code !== "en")
 
-describe("every shell text in every interface language", () => {
-  it("names the feature, the locale and the key that is missing or loses a placeholder", () => {
+describe("every text in every interface language", () => {
+  it("names the table, the locale and the text that is missing, loses a placeholder or is not English's", () => {
     const english = { "a.title": "Title", "a.count": "{{count}} files", "common.key.ctrl": "Ctrl" }
-    expect(missingTexts("demo", english, { de: { "a.title": "Titel", "a.count": "{{n}} Dateien" }, fr: english }, ["de", "fr", "ja"])).toEqual([
+    const tables = { de: { "a.title": "Titel", "a.count": "{{n}} Dateien" }, fr: { ...english, "a.old": "Vieux" }, ja: { "a.count": "{{count}} 件" } }
+    expect(textGaps("demo", english, tables, ["de", "fr", "ja", "th"])).toEqual([
       'demo de: "a.count" has {{n}} for {{count}}',
+      'demo fr: "a.old" is not an English key',
       'demo ja: no "a.title"',
-      'demo ja: no "a.count"',
+      "demo th: no table",
     ])
   })
 
-  it("finds the conversation's call-site texts", () => {
+  it("finds every feature's tables and the conversation's call-site texts", () => {
+    expect(TABLES.size).toBeGreaterThan(30)
+    expect(TABLES.get("ui/kit/i18n")?.de?.["ui.common.close"]).toBe("Schließen")
     expect(Object.keys(conversationEnglish).length).toBeGreaterThan(30)
     expect(conversationEnglish["session.permission.reject"]).toBe("Deny")
   })
 
-  it("has every key of every feature's English in each of the fifteen other locales", () => {
-    const missing = [
-      ...FEATURES.flatMap(([name, tables]) => missingTexts(name, tables.en!, tables)),
-      ...missingTexts("conversation", { ...conversationEnglish, ...CONVERSATION_TEXTS.en }, CONVERSATION_TEXTS),
-    ]
-    expect(missing).toEqual([])
-  })
-
-  it("has the kit's dictionaries and the model-access copy complete in each locale", async () => {
-    const dictionaries = Object.fromEntries(
-      await Promise.all(
-        LOCALES.map(async (code) => {
-          const [app, ui] = await Promise.all([import(`../../kit/i18n/dict/app/${code}.ts`), import(`../../kit/i18n/dict/ui/${code}.ts`)])
-          return [code, { ...flatten(app.dict), ...flatten(ui.dict) }] as const
-        }),
-      ),
-    )
-    const copy = Object.fromEntries(Object.entries(MODEL_ACCESS_COPY).map(([code, fields]) => [code, { ...fields }]))
-    expect([
-      ...missingTexts("kit dictionary", { ...flatten(enApp), ...flatten(enUi) }, dictionaries),
-      ...missingTexts("model-access copy", { ...MODEL_ACCESS_COPY.en! }, copy),
-    ]).toEqual([])
+  it("has every English key in each other locale's table of every feature, but for the known gaps, which only shrink", () => {
+    const gaps = [...TABLES].flatMap(([name, tables]) => {
+      expect(tables.en, `${name} has no English table`).toBeDefined()
+      return textGaps(name, { ...CALL_SITE_ENGLISH[name], ...tables.en! }, tables, OTHER_LOCALES)
+    })
+    expect(gaps.filter((gap) => !KNOWN_TEXT_GAPS.includes(gap))).toEqual([])
+    expect(KNOWN_TEXT_GAPS.filter((gap) => !gaps.includes(gap))).toEqual([])
   })
 })
 
@@ -166,7 +113,9 @@ describe("the features read the interface language", () => {
     ["a notification title", "en", () => useAppText()("notification.session.error.title"), "Session error"],
     ["a notification body", "de", () => useAppText()("kelv.schedule.notification.missed.description", { name: "Nightly" }), "Nightly lief nicht zur geplanten Zeit."],
     ["model access, Chinese of any case", "ZH-CN", () => modelAccessTexts.text("ZH-CN", "kelv.model.vision.label"), "视觉"],
-  ])("%s in %s", (_, locale, probe, expected) => {
+  ])("%s in %s", async (_, locale, probe, expected) => {
+    // As the page does before its first view.
+    await loadLocaleTexts(normalizeLocale(locale))
     expect(read(locale, probe)).toBe(expected)
   })
 })

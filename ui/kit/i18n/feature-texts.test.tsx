@@ -1,13 +1,13 @@
 import { render } from "@solidjs/testing-library"
-import { describe, expect, it } from "vitest"
+import { beforeAll, describe, expect, it } from "vitest"
 import { featureTexts, type FeatureTextOptions } from "./feature-texts"
 import { dicts, LanguageProvider } from "./language"
+import { localeTables } from "./locale-tables"
 
 const KNOWN = "toast.theme.title"
-const tables = {
-  en: { own: "Own {{ n }}", only: "English only", [KNOWN]: "shadowed" },
-  zh: { own: "自己 {{ n }}" },
-}
+const tables = localeTables({ own: "Own {{ n }}", only: "English only", [KNOWN]: "shadowed" }, { "./i18n/zh.json": async () => ({ own: "自己 {{ n }}" }) })
+
+beforeAll(() => tables.load("zh"))
 
 describe("a feature's own table", () => {
   it.each<[string, string, string, FeatureTextOptions?]>([

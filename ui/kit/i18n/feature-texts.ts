@@ -1,11 +1,10 @@
 import { dicts, useLanguage, type LanguageHandle } from "./language"
 import { useI18n } from "./i18n-context"
+import type { LocaleTables } from "./locale-tables"
 import { resolveTemplate } from "./template"
 
 export type TextParams = Record<string, unknown>
 export type FeatureTranslate = (key: string, params?: TextParams) => string
-export type TextTable = Readonly<Record<string, string>>
-export type TextTables = { readonly en: TextTable } & { readonly [locale: string]: TextTable | undefined }
 
 export interface FeatureTextOptions {
   /** The table a locale reads before English; by default its own, then its language's ("zht" reads "zh"). */
@@ -59,13 +58,13 @@ export const useDictionaryText = (options: DictionaryOptions = {}) => {
 }
 
 /** A feature's own texts behind the page's dictionaries: the dictionary wins where it has the key, then the feature's table for the locale, then English. */
-export const featureTexts = (tables: TextTables, options: FeatureTextOptions = {}) => {
+export const featureTexts = (tables: LocaleTables, options: FeatureTextOptions = {}) => {
   const pick = options.pick ?? byLanguage
   const fill = options.fill ?? resolveTemplate
   const missing = options.missing ?? ((key: string) => key)
   const own = (locale: string, key: string): string | undefined => {
     const name = pick(locale)
-    return tables[name]?.[key] ?? (options.pick ? undefined : tables[name.slice(0, 2)]?.[key]) ?? tables.en[key]
+    return tables.get(name)?.[key] ?? (options.pick ? undefined : tables.get(name.slice(0, 2))?.[key]) ?? tables.en[key]
   }
   const text = (locale: string, key: string, params?: TextParams): string => {
     const found = own(locale, key)

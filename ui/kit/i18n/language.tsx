@@ -2,8 +2,8 @@ import { createEffect, createMemo, createSignal, on } from "solid-js"
 import { createStore } from "solid-js/store"
 import { Persist, persisted } from "../../state"
 import { createSimpleContext } from "../context"
-import { dict as enApp } from "./dict/app/en"
-import { dict as enUi } from "./dict/ui/en"
+import EN from "./en.json"
+import { loadFeatureTables, localeTables } from "./locale-tables"
 import { kelvraProfile } from "./profile"
 import { resolveTemplate } from "./template"
 
@@ -35,54 +35,31 @@ export const LABEL_KEY = Object.fromEntries(LOCALES.map((code) => [code, `langua
 
 export type Dictionary = Record<string, string>
 
-type Nested = { [key: string]: string | Nested }
+/** The page's English dictionary, the base every other locale's fills its gaps from. */
+export const ENGLISH: Dictionary = EN
 
-export const flatten = (value: Nested, prefix = ""): Dictionary => {
-  const out: Dictionary = {}
-  for (const [key, item] of Object.entries(value)) {
-    const name = prefix ? `${prefix}.${key}` : key
-    if (typeof item === "string") out[name] = item
-    else Object.assign(out, flatten(item, name))
-  }
-  return out
-}
-
-const ENGLISH: Dictionary = { ...flatten(enApp), ...flatten(enUi) }
+// The page's dictionary of each locale; the language context's texts win over the features' own.
+const DICTIONARY = localeTables<Dictionary>(ENGLISH, import.meta.glob(["./*.json", "!./en.json"], { import: "default" }))
 
 /** Complete dictionaries by locale; only grows. */
 export const dicts = new Map<Locale, Dictionary>([["en", ENGLISH]])
 
-type Module = { dict: Nested }
-type Loader = () => Promise<[Module, Module]>
-
-// One loader per locale: the application's and the kit's texts, fetched together.
-const LOADERS: Record<Exclude<Locale, "en">, Loader> = {
-  zh: () => Promise.all([import("./dict/app/zh"), import("./dict/ui/zh")]),
-  zht: () => Promise.all([import("./dict/app/zht"), import("./dict/ui/zht")]),
-  ko: () => Promise.all([import("./dict/app/ko"), import("./dict/ui/ko")]),
-  de: () => Promise.all([import("./dict/app/de"), import("./dict/ui/de")]),
-  es: () => Promise.all([import("./dict/app/es"), import("./dict/ui/es")]),
-  fr: () => Promise.all([import("./dict/app/fr"), import("./dict/ui/fr")]),
-  da: () => Promise.all([import("./dict/app/da"), import("./dict/ui/da")]),
-  ja: () => Promise.all([import("./dict/app/ja"), import("./dict/ui/ja")]),
-  pl: () => Promise.all([import("./dict/app/pl"), import("./dict/ui/pl")]),
-  ru: () => Promise.all([import("./dict/app/ru"), import("./dict/ui/ru")]),
-  uk: () => Promise.all([import("./dict/app/uk"), import("./dict/ui/uk")]),
-  bs: () => Promise.all([import("./dict/app/bs"), import("./dict/ui/bs")]),
-  ar: () => Promise.all([import("./dict/app/ar"), import("./dict/ui/ar")]),
-  no: () => Promise.all([import("./dict/app/no"), import("./dict/ui/no")]),
-  br: () => Promise.all([import("./dict/app/br"), import("./dict/ui/br")]),
-  th: () => Promise.all([import("./dict/app/th"), import("./dict/ui/th")]),
-  tr: () => Promise.all([import("./dict/app/tr"), import("./dict/ui/tr")]),
-}
-
+/** The locale's dictionary, the texts it lacks filled from English. */
 export const loadLocaleDict = async (code: Locale): Promise<Dictionary> => {
   const cached = dicts.get(code)
   if (cached) return cached
-  const [app, ui] = await LOADERS[code as Exclude<Locale, "en">]()
-  const complete = { ...ENGLISH, ...flatten(app.dict), ...flatten(ui.dict) }
+  await DICTIONARY.load(code)
+  const own = DICTIONARY.get(code)
+  if (!own) throw new Error(`The dictionary of "${code}" is not available`)
+  const complete = { ...ENGLISH, ...own }
   dicts.set(code, complete)
   return complete
+}
+
+/** Every text of a locale, the page's dictionary and every feature's table, fetched together. */
+export const loadLocaleTexts = async (code: Locale): Promise<Dictionary> => {
+  await loadFeatureTables(code)
+  return loadLocaleDict(code)
 }
 
 export const loadDict = (code: string): Promise<Dictionary> => loadLocaleDict(normalizeLocale(code))
@@ -174,8 +151,8 @@ const language = createSimpleContext<LanguageHandle, { locale?: string }>({
     createEffect(
       on(locale, (code) => {
         const cached = dicts.get(code)
-        if (cached) return setDict(() => cached)
-        loadLocaleDict(code).then(
+        if (cached) setDict(() => cached)
+        loadLocaleTexts(code).then(
           (loaded) => {
             if (locale() === code) setDict(() => loaded)
           },

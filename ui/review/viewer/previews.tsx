@@ -2,7 +2,7 @@ import { For, Show, type JSX } from "solid-js"
 import { DropdownMenu, IconButton } from "../../kit"
 import { diffCounts } from "../review-v2/review-v2-state"
 import type { FileDiffRecord } from "../review/diff-record"
-import { REVIEW_TEXTS, useReviewTexts } from "../texts"
+import { REVIEW_TABLES, useReviewTexts } from "../texts"
 import type { FilePreviewZoomMode } from "./file-preview-zoom"
 
 export interface PreviewLabels {
@@ -29,7 +29,7 @@ const previewLabelTexts = (t: (key: string) => string, openSystemLabel?: string)
 
 /** The previews' label record, in English; a host with a dictionary passes its own `labels`. */
 export const defaultFilePreviewLabels = (openSystemLabel?: string): PreviewLabels =>
-  previewLabelTexts((key) => REVIEW_TEXTS[key] ?? key, openSystemLabel)
+  previewLabelTexts((key) => REVIEW_TABLES.en[key] ?? key, openSystemLabel)
 
 const PRESET_SCALES = [0.25, 0.5, 0.75, 1, 1.25, 1.5, 2]
 

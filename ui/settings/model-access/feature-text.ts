@@ -1,4 +1,4 @@
-import { featureTexts as sharedTexts, type FeatureTranslate, type TextTables } from "../../kit"
+import { featureTexts as sharedTexts, type FeatureTranslate, type LocaleTables } from "../../kit"
 
 export type Translate = FeatureTranslate
 
@@ -6,4 +6,4 @@ export type Translate = FeatureTranslate
 export const isChinese = (locale: string) => locale.toLowerCase().startsWith("zh")
 
 /** A settings page's own texts: the locale's table (a Chinese code of any case reads "zh"), else English. */
-export const featureTexts = (tables: TextTables) => sharedTexts(tables, { pick: (locale) => (isChinese(locale) && !tables[locale] ? "zh" : locale) })
+export const featureTexts = (tables: LocaleTables) => sharedTexts(tables, { pick: (locale) => (isChinese(locale) && !tables.has(locale) ? "zh" : locale) })

@@ -1,58 +1,7 @@
 import { featureTexts } from "../model-access/feature-text"
-import { TRANSLATIONS } from "./translations"
+import { localeTables } from "../../kit"
+import EN from "./i18n/en.json"
 
-const EN: Record<string, string> = {
-  "dialog.project.edit.title": "Edit project",
-  "dialog.project.edit.name": "Name",
-  "dialog.project.edit.icon": "Icon image",
-  "dialog.project.edit.icon.placeholder": "Image address",
-  "dialog.project.edit.icon.clear": "Remove the icon image",
-  "dialog.project.edit.color": "Colour",
-  "dialog.project.edit.color.select": "Use the colour {{color}}",
-  "dialog.project.edit.startup": "Startup command",
-  "dialog.project.edit.startup.description": "Runs when a new workspace of this project is created.",
-  "dialog.project.edit.save": "Save",
-  "dialog.project.edit.saveFailed": "Could not save the project",
-  "command.session.fork": "Fork from a message",
-  "common.search.placeholder": "Search",
-  "dialog.fork.empty": "This session has no prompt to fork from.",
-  "common.attachment": "attachment",
-  "common.requestFailed": "Request failed",
-  "dialog.model.manage": "Manage models",
-  "dialog.model.manage.description": "Choose which models the model lists offer.",
-  "dialog.model.manage.search": "Search models",
-  "dialog.model.manage.empty": "No model is offered yet. Connect a provider first.",
-  "dialog.model.manage.status": "Models matching \u201c{{filter}}\u201d",
-  "dialog.model.manage.status.none": "No model matches \u201c{{filter}}\u201d",
-  "dialog.model.manage.toggle": "Show {{model}} in the model lists",
-  "command.provider.connect": "Connect provider",
-}
-const ZH: Record<string, string> = {
-  "dialog.project.edit.title": "编辑项目",
-  "dialog.project.edit.name": "名称",
-  "dialog.project.edit.color": "颜色",
-  "dialog.project.edit.startup": "启动命令",
-  "dialog.project.edit.save": "保存",
-  "command.session.fork": "从消息分叉",
-  "common.search.placeholder": "搜索",
-  "dialog.fork.empty": "此会话没有可分叉的提示。",
-  "common.attachment": "附件",
-  "common.requestFailed": "请求失败",
-  "dialog.model.manage": "管理模型",
-  "dialog.model.manage.description": "选择模型列表中显示哪些模型。",
-  "command.provider.connect": "连接提供商",
-  "dialog.project.edit.icon": "图标图片",
-  "dialog.project.edit.icon.placeholder": "图片地址",
-  "dialog.project.edit.icon.clear": "移除图标图片",
-  "dialog.project.edit.color.select": "使用颜色 {{color}}",
-  "dialog.project.edit.startup.description": "创建此项目的新工作区时运行。",
-  "dialog.project.edit.saveFailed": "无法保存项目",
-  "dialog.model.manage.search": "搜索模型",
-  "dialog.model.manage.empty": "尚未提供任何模型。请先连接一个提供商。",
-  "dialog.model.manage.status": "与“{{filter}}”匹配的模型",
-  "dialog.model.manage.status.none": "没有与“{{filter}}”匹配的模型",
-  "dialog.model.manage.toggle": "在模型列表中显示 {{model}}",
-}
-export const PROJECT_DIALOG_TEXTS = { en: EN, zh: ZH, ...TRANSLATIONS }
+export const PROJECT_DIALOG_TEXTS = localeTables(EN, import.meta.glob(["./i18n/*.json", "!./i18n/en.json"], { import: "default" }))
 
 export const projectDialogTexts = featureTexts(PROJECT_DIALOG_TEXTS)

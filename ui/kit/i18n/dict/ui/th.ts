@@ -1,7 +1,0 @@
-export const dict = {
-  "ui": {
-    "common": {
-      "close": "ปิด"
-    }
-  }
-}
