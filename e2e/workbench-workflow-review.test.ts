@@ -1,7 +1,8 @@
 // A workflow from a built-in template in the desktop window: the desktop host started as the
 // README starts it (a product profile with a local account, the jobs API on a port of its own,
-// the vendor stand-in as the model), the run created, started, stopped at its gate and
-// advanced to its end with clicks in the Workflows panel, as its files on disk record.
+// the vendor stand-in as the model), the run created in the project before it has any
+// conversation, started, stopped at its gate and advanced to its end with clicks in the
+// Workflows panel, as its files on disk record.
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { describe, expect, it } from "vitest"
@@ -13,16 +14,11 @@ const suite = workflowWindowSuite("workbench-workflow-review")
 const shot = suite.shot
 
 describe("a built-in workflow through its gate in the Workflows panel", () => {
-  it("is created from the built-in template, stops at the gate where a check warns, and is advanced past it to its end", async () => {
+  it("is created from the built-in template in a project with no conversation yet, stops at the gate where a check warns, and is advanced past it to its end", async () => {
     const { page } = await suite.open()
     const { folders, vendor } = suite
-    // A chat in the project: the workspace whose runs the panel shows.
-    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Ready when you are."] }))
-    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Strain annotation"] }))
-    await page.locator('[data-component="new-session-composer"] [contenteditable="true"], [data-component="new-session-composer"] textarea').first().click()
-    await page.keyboard.type("Let us annotate strain SL7207")
-    await page.keyboard.press("Enter")
-    await page.getByText("Ready when you are.").waitFor()
+    // The project is open on its new conversation, none sent yet: the workspace whose runs the panel shows.
+    await page.locator('[data-component="new-session-composer"]').waitFor()
     await page.click('[data-action="open-panel"][data-panel-id="workflow"]')
     await page.waitForSelector('[data-component="workflow-view"][data-loaded="true"]')
     await page.click('[data-action="from-template"]')
@@ -31,6 +27,7 @@ describe("a built-in workflow through its gate in the Workflows panel", () => {
     await page.fill('[data-component="new-run-form"] [data-field="code"]', "BIO-7")
     await page.click('[data-action="create"]')
     await page.waitForSelector('[data-component="workflow-minimap"]')
+    expect(JSON.parse(NodeFs.readFileSync(NodePath.join(folders.home, ".kelvra", "workflow", "runs", `${await page.getAttribute('[data-component="workflow-view"] .wf-run-body', "data-run-id")}.json`), "utf8")).run.directory).toBe(folders.project)
     await shot("created")
     // Started and handed to a chat, which the model answers once.
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Driving the run."] }))
@@ -39,6 +36,8 @@ describe("a built-in workflow through its gate in the Workflows panel", () => {
     await page.locator('[data-action="start-and-drive"]').waitFor({ state: "detached" })
     await page.focus('[data-component="workflow-minimap"] [data-node-id="kickoff"]')
     await page.keyboard.press("Enter")
+    // No node of this template needs a review: none claims one, and none offers a sign-off.
+    expect(await page.getAttribute('[data-component="node-detail"] [data-gate="rigor"] [data-slot="verdict"]', "data-state")).toBe("none")
     await page.click('[data-component="node-detail"] [data-action="advance"]')
     // The sample records pass with warnings: the run stops there, saying which node and why.
     await page.getByText("pull · a check warns").waitFor()
@@ -70,6 +69,7 @@ describe("a built-in workflow through its gate in the Workflows panel", () => {
     expect(finished.status).toBe("done")
     expect(finished.graph.nodes.every((node) => node.status === "done")).toBe(true)
     await page.locator('[data-component="workflow-minimap"]').getByText("4/4").waitFor()
+    expect(await page.$('[data-component="awaiting-bar"]')).toBeNull()
     // The chat that drives the run hears of its end.
     await page.getByText("工作流「Strain SL7207」已完成（4/4）。").waitFor()
     await shot("finished")

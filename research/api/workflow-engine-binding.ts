@@ -27,7 +27,7 @@ const depsOf = (deps: unknown) => deps as ExecutorDeps
 /** The workflow engine behind the routes' port. */
 export const workflowEngine: WorkflowEnginePort = {
   advanceNode: (run, nodeId, deps) => advanceNode(run, nodeId, depsOf(deps)),
-  advanceToCheckpoint: (run, startNodeId, deps) => advanceToCheckpoint(run, startNodeId, depsOf(deps)),
+  advanceToCheckpoint: (run, startNodeId, deps, options) => advanceToCheckpoint(run, startNodeId, depsOf(deps), options),
   applyCheckpoint: (run, nodeId, key, verdict, options) => applyCheckpoint(run, nodeId, key, verdict as unknown as GateVerdict, options),
   applyReview: (run, nodeId, review) => applyReview(run, nodeId, review as Parameters<typeof applyReview>[2]),
   retryFailedNode,

@@ -79,7 +79,8 @@ export type SettledStepResult = unknown
 
 export interface WorkflowEnginePort {
   advanceNode(run: WorkflowRun, nodeId: string, deps: EngineExecutorDeps): Promise<EngineAdvanceResult>
-  advanceToCheckpoint(run: WorkflowRun, startNodeId: string | undefined, deps: EngineExecutorDeps): Promise<EngineCheckpointResult>
+  /** `finished`: a node settled just before the walk, whose own blocking verdict then stops its branch. */
+  advanceToCheckpoint(run: WorkflowRun, startNodeId: string | undefined, deps: EngineExecutorDeps, options?: { finished?: string }): Promise<EngineCheckpointResult>
   applyCheckpoint(run: WorkflowRun, nodeId: string, key: string, verdict: Record<string, unknown>, options: { by?: string; now?: () => string }): WorkflowRun
   applyReview(run: WorkflowRun, nodeId: string, review: { state: string; by?: string; note?: string }): WorkflowRun
   retryFailedNode(run: WorkflowRun, nodeId: string): EngineRetryResult

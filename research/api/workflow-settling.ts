@@ -76,7 +76,8 @@ export const settlePipelineJob = async (
     await server.auditWorkflow(before, settled, "detached-job-settled")
     if (!server.workflowAutoContinue) return
     try {
-      const advanced = await engine.advanceToCheckpoint(settled, undefined, server.executorWithProgress(runId) as EngineExecutorDeps)
+      // The walk that started the job goes on: a check of the settled node that stops it holds its branch.
+      const advanced = await engine.advanceToCheckpoint(settled, undefined, server.executorWithProgress(runId) as EngineExecutorDeps, { finished: nodeId })
       const stored = await store.mutate(runId, (current) => (current ? advanced.run : null))
       if (stored) await server.auditWorkflow(settled, stored, "advance-to-checkpoint")
     } catch (error) {

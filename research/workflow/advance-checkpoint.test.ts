@@ -83,6 +83,27 @@ describe("advanceToCheckpoint", () => {
     expect(result.run.status).toBe("done")
   })
 
+  it.each([
+    ["a blocking warning", { reproducibility: { state: "warn" as const } }, {}, [{ node_id: "job", reason: "verdict-warn" }]],
+    ["a blocking failure", { success: { state: "fail" as const } }, {}, [{ node_id: "job", reason: "verdict-fail" }]],
+    ["an advisory warning", { reproducibility: { state: "warn" as const } }, { gate_overrides: { job: { reproducibility: false } } }, []],
+  ])("holds the branch below a node finished outside the walk with %s", async (_case, verdicts, extra, stops) => {
+    const pass = { state: "pass" as const }
+    const run = wfRun(
+      [
+        wfNode("dp", "data-pull", { status: "done", checkpoint: { verdicts: { authenticity: pass, validity: pass } } }),
+        wfNode("job", "pipeline-run", { status: "done", adapter: { name: "remote" }, checkpoint: { verdicts } }),
+        wfNode("agg", "aggregate"),
+      ],
+      [seq("dp", "job"), seq("job", "agg")],
+      extra,
+    )
+    const held = await advanceToCheckpoint(run, undefined, box.deps(), { finished: "job" })
+    expect(held).toMatchObject({ stops, advanced: stops.length > 0 ? [] : ["agg"] })
+    // A walk a person starts later may still run it.
+    expect((await advanceToCheckpoint(run, "agg", box.deps())).advanced).toEqual(["agg"])
+  })
+
   it("settles a run with nothing ready", async () => {
     const run = wfRun([wfNode("a", "kickoff", { status: "done" }), wfNode("b", "kickoff", { status: "skipped" })], [], { status: "active" })
     expect(await advanceToCheckpoint(run, "ghost", box.deps())).toMatchObject({ advanced: [], stops: [], run: { status: "done" } })

@@ -19,7 +19,27 @@ export interface AdvanceToCheckpointResult {
   invalidated?: Array<string>
 }
 
-export const advanceToCheckpoint = async (runIn: WorkflowRun, startNodeId: string | undefined, deps: ExecutorDeps): Promise<AdvanceToCheckpointResult> => {
+export interface AdvanceToCheckpointOptions {
+  /**
+   * A node that finished just before this walk but outside it (a settled detached job): the walk
+   * continues the one that started it, so the node's own blocking verdict stops its branch here.
+   */
+  readonly finished?: string
+}
+
+/** The stop a finished node's checkpoint makes: a blocking "fail", else a blocking "warn" that counts. */
+const verdictStop = (run: WorkflowRun, node: WorkflowNode): "verdict-fail" | "verdict-warn" | undefined => {
+  const dimensions = gateSchemaFor(node.kind, node.domain ?? "dry").dimensions.map((spec) => spec.key)
+  const worst = worstVerdict(node.checkpoint, (key) => isGateBlocking(run, node.id, key), dimensions)
+  return worst === "fail" ? "verdict-fail" : worst === "warn" ? "verdict-warn" : undefined
+}
+
+export const advanceToCheckpoint = async (
+  runIn: WorkflowRun,
+  startNodeId: string | undefined,
+  deps: ExecutorDeps,
+  options: AdvanceToCheckpointOptions = {},
+): Promise<AdvanceToCheckpointResult> => {
   let run = deepCopy(runIn)
   propagateSkips(run.graph)
   const advanced: Array<string> = []
@@ -32,6 +52,12 @@ export const advanceToCheckpoint = async (runIn: WorkflowRun, startNodeId: strin
   const stop = (nodeId: string, reason: AdvanceStopReason, detail?: string) => {
     stops.push(detail !== undefined ? { node_id: nodeId, reason, detail } : { node_id: nodeId, reason })
     halted.add(nodeId)
+  }
+
+  const finished = options.finished !== undefined ? nodeById(run.graph, options.finished) : undefined
+  if (finished?.status === "done") {
+    const reason = verdictStop(run, finished)
+    if (reason) stop(finished.id, reason)
   }
 
   const passes = run.graph.nodes.length + 1
@@ -49,11 +75,8 @@ export const advanceToCheckpoint = async (runIn: WorkflowRun, startNodeId: strin
     else if (result.node.status === "blocked" && result.node.checkpoint?.review?.state === "pending") stop(picked.id, "review-required")
     else {
       advanced.push(picked.id)
-      const node = result.node
-      const dimensions = gateSchemaFor(node.kind, node.domain ?? "dry").dimensions.map((spec) => spec.key)
-      const worst = worstVerdict(node.checkpoint, (key) => isGateBlocking(run, node.id, key), dimensions)
-      if (worst === "fail") stop(picked.id, "verdict-fail")
-      else if (worst === "warn") stop(picked.id, "verdict-warn")
+      const reason = verdictStop(run, result.node)
+      if (reason) stop(picked.id, reason)
     }
   }
   run.status = settledRunStatus(run)

@@ -151,7 +151,7 @@ export {
   type ResultExclusions,
 } from "./executor-deps.js"
 export { advanceNode, decisionBranches, markNodeOutcome, runAggregate, runDecision } from "./node-advance.js"
-export { advanceToCheckpoint, type AdvanceStop, type AdvanceStopReason, type AdvanceToCheckpointResult } from "./advance-checkpoint.js"
+export { advanceToCheckpoint, type AdvanceStop, type AdvanceStopReason, type AdvanceToCheckpointOptions, type AdvanceToCheckpointResult } from "./advance-checkpoint.js"
 export {
   buildManifest,
   type BuildManifestInput,

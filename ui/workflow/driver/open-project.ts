@@ -1,11 +1,15 @@
 import { createResource } from "solid-js"
-import { decodeDirectory, useRouteParams } from "../../context"
+import { decodeDirectory, useRouteParams, useTabs } from "../../context"
 import { useServerSDK } from "../../state"
 
-/** The open project's directory and session from the route; a server-qualified session route names no directory, so its session record does. */
+/**
+ * The open project's directory and session from the route; a server-qualified session route names
+ * no directory, so its session record does, and a new conversation's draft names its project.
+ */
 export const useOpenProject = () => {
   const route = useRouteParams()
   const sdk = useServerSDK()
+  const tabs = useTabs()
   const [sessionDirectory] = createResource(
     () => (route().dir ? undefined : route().id),
     async (id) => {
@@ -17,8 +21,13 @@ export const useOpenProject = () => {
       }
     },
   )
+  const draftDirectory = () => {
+    const id = route().draftId
+    const draft = id ? tabs.store().find((tab) => tab.type === "draft" && tab.draftID === id) : undefined
+    return draft?.type === "draft" ? draft.directory : ""
+  }
   return {
-    directory: () => (route().dir ? (decodeDirectory(route().dir) ?? "") : route().id ? (sessionDirectory() ?? "") : ""),
+    directory: () => (route().dir ? (decodeDirectory(route().dir) ?? "") : route().id ? (sessionDirectory() ?? "") : draftDirectory()),
     sessionId: () => route().id,
   }
 }

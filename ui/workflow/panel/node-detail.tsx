@@ -3,7 +3,7 @@ import { Icon, BioButton, BioSegmentedControl, BioSegmentedItem, StatusProgress 
 import { useRunText as useWorkflowText } from "../run-texts"
 import { EVALUATOR_KEY, EVALUATOR_TAG_TONE, FAILURE_KIND_LABEL_KEY, isMockAdapter, labelOr, nodeProgress, nodeTone, pick, STATUS_LABEL_KEY, VERDICT_STATE_KEY, VERDICT_TAG_TONE, verdictGlyph } from "./node-visuals"
 import { Tag, type TagTone } from "./widgets"
-import { checkpointSummary, checkpointVerdict, resolveGateDims, type GateDimension, type GateModel, type GraphNode } from "./workflow-rules"
+import { awaitsReview, checkpointSummary, checkpointVerdict, resolveGateDims, stoppedByInputCheck, type GateDimension, type GateModel, type GraphNode } from "./workflow-rules"
 
 // The selected node's detail below the run, and the calls to action it offers. It changes
 // nothing itself: every decision goes to a callback that the run view binds to its actions.
@@ -174,8 +174,9 @@ export const NodeDetail = (props: NodeDetailProps): JSX.Element => {
   const review = () => (props.node.checkpoint as { review?: { state?: string; by?: string } } | null | undefined)?.review
   const reviewState = () => review()?.state ?? "pending"
   const hasRun = () => props.node.status === "done" || props.node.status === "failed" || props.node.started_at !== undefined
-  const awaitsDecision = () => (props.node.status === "failed" || props.node.status === "blocked") && (reviewState() === "rejected" || (props.node.review_required === true && reviewState() === "pending"))
-  const retryableCheckpoint = () => props.node.status === "done" && (props.node as { retryableCheckpoint?: boolean }).retryableCheckpoint === true
+  // A node that failed as it ran waits for a retry, not a review; only a sign-off still open, or a rejection, waits for one.
+  const awaitsDecision = () => awaitsReview(props.node) || ((props.node.status === "failed" || props.node.status === "blocked") && reviewState() === "rejected")
+  const retryableCheckpoint = () => stoppedByInputCheck(props.node, (key) => blocksBy(props.blocking, dims().find((dimension) => dimension.key === key) ?? { key }))
   const gateKeys = () => dims().map((dimension) => dimension.key)
   const adapter = () => props.node.adapter?.name
   return (
@@ -233,8 +234,10 @@ export const NodeDetail = (props: NodeDetailProps): JSX.Element => {
       <For each={dims()}>
         {(dimension) => {
           const verdict = () => (props.node.checkpoint ? checkpointVerdict(props.node.checkpoint, dimension.key) : undefined)
-          const state = () => verdict()?.state ?? "pending"
           const evaluator = () => (typeof dimension.evaluator === "string" ? dimension.evaluator : undefined)
+          // A person signs this dimension off only in a review; a node without one never waits for it.
+          const unreviewed = () => evaluator() === "human" && props.node.review_required !== true && verdict()?.state === undefined
+          const state = () => (unreviewed() ? "none" : (verdict()?.state ?? "pending"))
           const evidence = () => (typeof verdict()?.evidence === "string" ? (verdict()!.evidence as string) : "")
           const blocks = () => blocksBy(props.blocking, dimension)
           return (
@@ -244,7 +247,9 @@ export const NodeDetail = (props: NodeDetailProps): JSX.Element => {
                 <span class="wf-muted" title={t(blocks() ? "kelv.workflow.gate.blockingTitle" : "kelv.workflow.gate.advisoryTitle")} data-slot="policy">
                   {t(blocks() ? "kelv.workflow.gate.blocking" : "kelv.workflow.gate.advisory")}
                 </span>
-                <Tag tone={pick(VERDICT_TAG_TONE, state(), "idle")} data-slot="verdict">{`${verdictGlyph(state())} ${labelOr(t, VERDICT_STATE_KEY, state())}`}</Tag>
+                <Tag tone={pick(VERDICT_TAG_TONE, state(), "idle")} data-slot="verdict" data-state={state()} title={unreviewed() ? t("kelv.workflow.verdict.noneTitle") : undefined}>
+                  {`${verdictGlyph(state())} ${labelOr(t, VERDICT_STATE_KEY, state())}`}
+                </Tag>
               </div>
               <Show when={evaluator() || evidence()}>
                 <div class="wf-gate-row__evidence">

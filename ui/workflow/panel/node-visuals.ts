@@ -25,10 +25,11 @@ export const VERDICT_STATE_KEY: Readonly<Record<string, string>> = {
   warn: "kelv.workflow.verdict.warn",
   fail: "kelv.workflow.verdict.fail",
   pending: "kelv.workflow.verdict.pending",
+  none: "kelv.workflow.verdict.none",
 }
 
 export const VERDICT_TAG_TONE: Readonly<Record<string, Tone>> = { pass: "good", warn: "warn", fail: "bad", pending: "idle" }
-const GLYPHS: Readonly<Record<string, string>> = { pass: "✓", warn: "!", fail: "✕", pending: "…" }
+const GLYPHS: Readonly<Record<string, string>> = { pass: "✓", warn: "!", fail: "✕", pending: "…", none: "–" }
 export const verdictGlyph = (state: string | undefined) => (state !== undefined && Object.hasOwn(GLYPHS, state) ? GLYPHS[state]! : "·")
 
 export const EVALUATOR_KEY: Readonly<Record<string, string>> = {

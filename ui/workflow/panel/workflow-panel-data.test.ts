@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest"
 import { jobsRoute } from "../../state"
 import { directoryPoll, onDirectoryPoll, refreshDirectory, runStatusLabel } from "../driver"
 import {
+  awaitsReview,
   checkpointSummary,
   createViewData,
   describeActionFailure,
@@ -19,6 +20,7 @@ import {
   runTone,
   scopeQuery,
   spineAnchorCount,
+  stoppedByInputCheck,
   WorkflowOutageError,
   type GateModel,
   type Graph,
@@ -132,6 +134,26 @@ describe("run rules", () => {
     ["a running node", { id: "n", status: "running", reviewState: "pending" }, []],
   ])("nodeActions of %s", (_name, node, kinds) => {
     expect(nodeActions(node, graph([node])).map((action) => action.kind)).toEqual(kinds)
+  })
+
+  it.each([
+    ["a run node that requires one, with its review open", { status: "blocked", review_required: true, checkpoint: { review: { state: "pending" } } }, true],
+    ["a node that requires one but its data gate blocked", { status: "blocked", review_required: true }, false],
+    ["an approved node", { status: "done", review_required: true, checkpoint: { review: { state: "approved" } } }, false],
+    ["a node that failed as it ran", { status: "failed", review_required: true }, false],
+    ["a node blocked by its data gate that requires none", { status: "blocked" }, false],
+  ])("%s awaits a review: %s", (_name, node, awaits) => {
+    expect(awaitsReview({ id: "n", ...node })).toBe(awaits)
+  })
+
+  it.each([
+    ["a blocking validity warning", "data-pull", "warn", true, true],
+    ["a validity warning made advisory", "data-pull", "warn", false, false],
+    ["a passing validity", "data-pull", "pass", true, false],
+    ["an analysis whose validity failed", "pipeline-run", "fail", true, false],
+  ])("a finished node with %s is stopped by its input check: %s", (_name, kind, state, blocks, stopped) => {
+    const node = { id: "n", kind, status: "done", checkpoint: { verdicts: { authenticity: { state: "pass" }, validity: { state } } } }
+    expect(stoppedByInputCheck(node, (key) => key !== "validity" || blocks)).toBe(stopped)
   })
 
   it.each([

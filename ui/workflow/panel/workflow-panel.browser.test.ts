@@ -14,6 +14,8 @@ import { createShimHost, installBridgeShim } from "../../../testing/desktop-brid
 import type { GateHealthStandin } from "../../../testing/standins/gate-health"
 import { watchPanelSkeleton } from "../../../testing/panel-skeleton-watch"
 import { startWorkflowApi, stubEngine, TOKEN, type WorkflowApi } from "../../../testing/workflow-api-harness"
+import { workflowEngine } from "../../../research/api/index"
+import { BlobStore, sha256OfFile } from "../../../research/jobs/index"
 
 const SHOTS = process.env.WORKFLOW_SHOTS ?? NodeOs.tmpdir()
 let page_: BuiltPageBrowser
@@ -97,12 +99,16 @@ const until = async (check: () => boolean, ms = 10_000) => {
 }
 const posts = (path: string) => proxy.requests.filter((entry) => entry.method === "POST" && entry.path === path)
 
-/** A desktop window on a session of the workspace, recording the spawn requests of every page of the context. */
-const openWorkspace = async (base: string, options: { pages?: number } = {}) => {
+/**
+ * A desktop window on a session of the workspace (or, with `draft`, on the workspace opened with
+ * no conversation yet), recording the spawn requests of every page of the context.
+ */
+const openWorkspace = async (base: string, options: { pages?: number; jobs?: { api: WorkflowApi; url: string }; draft?: boolean } = {}) => {
+  const jobs = options.jobs ?? { api, url: proxy.url }
   // A fresh folder per call, so a retried test starts from an empty workspace.
   const name = `${base}-${Date.now().toString(36)}`
-  const directory = api.workspace(name)
-  const session = standin.inner.createSession({ directory, title: `${name} chat` })
+  const directory = jobs.api.workspace(name)
+  const session = options.draft ? undefined : standin.inner.createSession({ directory, title: `${name} chat` })
   const host = createShimHost(async () => ({ url: standin.url, username: standin.username, password: standin.password }))
   host.stores.set("tarnwick.global.dat", new Map([["server", JSON.stringify({ list: [], projects: { local: [{ worktree: directory, expanded: true }] }, lastProject: {}, recentlyClosed: {} })]]))
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, acceptDownloads: true })
@@ -129,17 +135,22 @@ const openWorkspace = async (base: string, options: { pages?: number } = {}) => 
     const page = await context.newPage()
     const errors: Array<string> = []
     page.on("pageerror", (error) => errors.push(error.message))
-    await installBridgeShim(page, host, { profile: { jobs_http_base_url: proxy.url, jobs_http_token: TOKEN } })
+    await installBridgeShim(page, host, { profile: { jobs_http_base_url: jobs.url, jobs_http_token: TOKEN } })
     await page.clock.install()
     await page.goto(`${standin.url}/`)
     await page.click('[data-action="open-panel"][data-panel-id="research"]')
-    await page.click(`.kelv-project-session-title:has-text("${name} chat")`)
-    await page.waitForSelector(`[data-component="session-composer"][data-session-id="${session.id}"]`, { timeout: 20_000 })
+    if (session) {
+      await page.click(`.kelv-project-session-title:has-text("${name} chat")`)
+      await page.waitForSelector(`[data-component="session-composer"][data-session-id="${session.id}"]`, { timeout: 20_000 })
+    } else {
+      await page.click(`[data-directory="${directory}"] .kelv-project-workspace-name`)
+      await page.waitForSelector('[data-component="new-session-composer"]', { timeout: 20_000 })
+    }
     await page.click('[data-action="open-panel"][data-panel-id="workflow"]')
     await page.waitForSelector('[data-component="workflow-view"][data-loaded="true"]', { timeout: 20_000 })
     pages.push({ page, errors })
   }
-  return { directory, session, pages, spawns }
+  return { directory, session: session!, pages, spawns }
 }
 
 describe("the Workflows side panel in the desktop window", () => {
@@ -347,6 +358,92 @@ describe("the Workflows side panel in the desktop window", () => {
     }
     await page.clock.fastForward(6000)
     await page.waitForSelector('[data-component="workflow-outage-notice"]', { state: "detached", timeout: 20_000 })
+    expect(errors).toEqual([])
+  }, 120_000)
+})
+
+describe("a built-in run at its review gate in the Workflows panel", () => {
+  let real: WorkflowApi
+  let blobs: string
+  beforeAll(async () => {
+    blobs = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "tw-wf-review-"))
+    const program = NodePath.join(blobs, "fetch-genome.sh")
+    NodeFs.writeFileSync(program, "#!/bin/sh\ncat genome.fasta\n")
+    // The genome's source pins its program, so its products check out; the annotation answers at once.
+    const script = { path: program, sha256: await sha256OfFile(program) }
+    const genome = {
+      name: "human-input-genome",
+      pull: async () => ({ items: [{ label: "SL7207.fasta", buffer: Buffer.from(">SL7207\nACGT\n") }], report: { authenticity: "pass", validity: "pass" }, execution: { script } }),
+    }
+    const wgs = {
+      name: "wgs",
+      steps: () => ({ steps: [{ id: "annotate", label: "annotate" }] }),
+      run: async () => ({ jobId: "wgs-1", results: [{ label: "genes.gff", buffer: Buffer.from("##gff-version 3\n") }], stepReports: { annotate: { success: "pass", evidence: "2104 CDS" } }, execution: { script } }),
+    }
+    real = await startWorkflowApi({ engine: workflowEngine, executor: { adapters: { dataSources: { "human-input-genome": genome }, skillRunners: { wgs } }, blobStore: new BlobStore({ root: NodePath.join(blobs, "store") }) } })
+  }, 60_000)
+  afterAll(async () => {
+    await real?.stop()
+    if (blobs) NodeFs.rmSync(blobs, { recursive: true, force: true })
+  })
+
+  it("is created in a project with no conversation yet, stops at its review, offers the decision in the awaiting bar and the node detail, and goes on once approved", async () => {
+    const { directory, pages } = await openWorkspace("sl7207", { jobs: { api: real, url: real.url }, draft: true })
+    const { page, errors } = pages[0]!
+    await page.click('[data-action="from-template"]')
+    await page.click('[data-slot="picker"] [data-template-id="sl7207-annotate-v1"]')
+    await page.fill('[data-component="new-run-form"] [data-field="title"]', "SL7207 annotation")
+    await page.click('[data-action="create"]')
+    await page.waitForSelector('[data-component="workflow-minimap"]')
+    const runId = (await page.getAttribute('[data-component="workflow-view"] .wf-run-body', "data-run-id"))!
+    expect((await real.call("GET", `/workflows/${runId}`)).json).toMatchObject({ directory, status: "draft" })
+    expect((await real.call("POST", `/workflows/${runId}/start`)).status).toBe(200)
+    await page.clock.fastForward(6000)
+    await page.waitForSelector('.wf-run-body[data-status="active"]')
+
+    // A node that needs no review does not claim one: its human-signed check reads "No review".
+    const select = async (id: string) => {
+      await page.focus(`[data-component="workflow-minimap"] [data-node-id="${id}"]`)
+      await page.keyboard.press("Enter")
+      await page.waitForSelector(`[data-component="node-detail"][data-node-id="${id}"]`)
+    }
+    const verdict = (gate: string) => page.getAttribute(`[data-component="node-detail"] [data-gate="${gate}"] [data-slot="verdict"]`, "data-state")
+    await select("kickoff")
+    expect(await verdict("rigor")).toBe("none")
+    expect(await page.textContent('[data-component="node-detail"] [data-gate="rigor"] [data-slot="verdict"]')).toBe("– No review")
+    expect(await page.$('[data-component="node-detail"] [data-component="review-cta"]')).toBeNull()
+    await page.locator('[data-component="node-detail"]').screenshot({ path: NodePath.join(SHOTS, "workflow-panel-no-review.png") })
+
+    await page.click('[data-component="node-detail"] [data-action="advance"]')
+    await page.waitForSelector('[data-component="awaiting-bar"] [data-node-id="wgs"]')
+    expect(await page.textContent('[data-component="awaiting-bar"] .wf-awaiting__title')).toBe("Waiting for your review (1)")
+    const stored = (await real.call("GET", `/workflows/${runId}`)).json as { status: string; graph: { nodes: Array<{ id: string; status: string }> } }
+    expect(stored.graph.nodes.map((node) => [node.id, node.status])).toEqual([
+      ["kickoff", "done"],
+      ["genome-input", "done"],
+      ["wgs", "blocked"],
+      ["aggregate", "pending"],
+    ])
+    expect(stored.status).toBe("active")
+
+    // The awaiting bar opens the node: its detail holds the same decision, and its own check waits for it.
+    await page.click('[data-component="awaiting-bar"] .wf-awaiting__node')
+    await page.waitForSelector('[data-component="node-detail"][data-node-id="wgs"] [data-component="review-cta"]')
+    expect(await verdict("rigor")).toBe("pending")
+    const cta = page.locator('[data-component="node-detail"] [data-component="review-cta"]').first()
+    expect(await cta.getByRole("button", { name: "Approve" }).isEnabled()).toBe(true)
+    expect(await cta.getByRole("button", { name: "Reject" }).isEnabled()).toBe(true)
+    await page.screenshot({ path: NodePath.join(SHOTS, "workflow-panel-review-gate.png") })
+    await page.locator('[data-component="node-detail"]').screenshot({ path: NodePath.join(SHOTS, "workflow-panel-review-detail.png") })
+
+    await page.click('[data-component="awaiting-bar"] [data-action="approve"]')
+    await page.waitForSelector('[data-component="awaiting-bar"]', { state: "detached" })
+    await page.waitForFunction(() => document.querySelector('[data-component="node-detail"] [data-gate="rigor"] [data-slot="verdict"]')?.getAttribute("data-state") === "pass")
+    expect((await real.call("GET", `/workflows/${runId}`)).json).toMatchObject({ graph: { nodes: [{}, {}, { id: "wgs", status: "done", checkpoint: { review: { state: "approved", by: "human" } } }, { status: "pending" }] } })
+    await select("aggregate")
+    await page.click('[data-component="node-detail"] [data-action="advance"]')
+    await page.locator('[data-component="workflow-minimap"]').getByText("4/4").waitFor()
+    expect(((await real.call("GET", `/workflows/${runId}`)).json as { status: string }).status).toBe("done")
     expect(errors).toEqual([])
   }, 120_000)
 })

@@ -97,6 +97,26 @@ export const resetGraph = <G extends Graph>(graph: G): G => {
 }
 
 export const reviewAwaiting = (node: ViewNode): boolean => node.reviewState === "pending"
+
+const reviewOf = (node: GraphNode) => (node.checkpoint as { review?: { state?: string; by?: string } } | null | undefined)?.review
+
+/**
+ * A node that has run and now waits for a person's sign-off: it requires a review, and its run
+ * opened one that is still pending (a node its data gate blocked has run nothing to review).
+ */
+export const awaitsReview = (node: GraphNode): boolean => node.review_required === true && node.status === "blocked" && reviewOf(node)?.state === "pending"
+
+/** The top-level nodes of a run that wait for a review, in graph order. */
+export const nodesAwaitingReview = (graph: Graph | null | undefined): Array<GraphNode> => (graph?.nodes ?? []).filter(awaitsReview)
+
+/** A finished data pull whose blocking authenticity or validity check failed or warned: it may be retried. */
+export const stoppedByInputCheck = (node: GraphNode, blocks: (key: string) => boolean): boolean =>
+  node.kind === "data-pull" &&
+  node.status === "done" &&
+  ["authenticity", "validity"].some((key) => {
+    const state = node.checkpoint?.verdicts?.[key]?.state
+    return blocks(key) && (state === "fail" || state === "warn")
+  })
 export const hasRun = (node: ViewNode): boolean => node.status === "done" || node.status === "failed" || node.started_at !== undefined
 
 export const nodeActions = (node: ViewNode, graph: Graph | null | undefined): Array<NodeAction> => {

@@ -14,7 +14,7 @@ import { createViewActions, perNodeOverrides, workflowBlocking, type ToastTone }
 import { createViewData, type ListingSource } from "./view-data"
 import { WorkflowMinimap } from "./workflow-minimap"
 import { loadLineage, loadSkillModules, loadTemplates, type WorkflowRunRecord } from "./workflow-data"
-import { resolveGateDims, type GateModel, type Graph } from "./workflow-rules"
+import { nodesAwaitingReview, resolveGateDims, type GateModel, type Graph } from "./workflow-rules"
 
 // The Workflows panel's body: the empty state, or the shown run with its controls, minimap,
 // agent call to action, governance row, verification panels and node detail; the forms lie over it.
@@ -430,6 +430,38 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
     </Show>
   )
 
+  // What the run waits on a person for, with the decision at hand; the node's detail says more.
+  const awaitingBar = (shown: () => WorkflowRunRecord) => {
+    const awaiting = () => nodesAwaitingReview(shown().graph as Graph | undefined)
+    const disabled = () => writesBlocked() || shown().status === "draft"
+    const title = (own: string) => t(disabled() ? "kelv.workflow.review.disabledTitle" : own)
+    return (
+      <Show when={awaiting().length > 0}>
+        <div class="wf-awaiting" data-component="awaiting-bar" role="group" aria-label={t("kelv.workflow.awaiting.title", { count: awaiting().length })}>
+          <div class="wf-awaiting__title">{t("kelv.workflow.awaiting.title", { count: awaiting().length })}</div>
+          <For each={awaiting()}>
+            {(node) => {
+              const label = () => (typeof node.label === "string" && node.label ? node.label : node.id)
+              return (
+                <div class="wf-awaiting__row" data-node-id={node.id}>
+                  <button type="button" class="wf-awaiting__node" title={t("kelv.workflow.awaiting.open")} onClick={() => forms.setSelectedNodeId(node.id)}>
+                    {label()}
+                  </button>
+                  <BioButton tone="accent" size="small" disabled={disabled()} title={title("kelv.workflow.review.approve")} onClick={() => void actions.setReview(node.id, "approved")} data-action="approve">
+                    {t("kelv.workflow.review.approve")}
+                  </BioButton>
+                  <BioButton tone="neutral" size="small" disabled={disabled()} title={title("kelv.workflow.review.reject")} onClick={() => void actions.setReview(node.id, "rejected")} data-action="reject">
+                    {t("kelv.workflow.review.reject")}
+                  </BioButton>
+                </div>
+              )
+            }}
+          </For>
+        </div>
+      </Show>
+    )
+  }
+
   const runBody = (shown: () => WorkflowRunRecord) => {
     const progress = () => runProgress(shown() as { graph?: Graph })
     return (
@@ -448,6 +480,7 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
           selectedNodeId={forms.selectedNodeId() || undefined}
           onSelect={(id) => forms.setSelectedNodeId(forms.selectedNodeId() === id ? "" : id)}
         />
+        {awaitingBar(shown)}
         {agentBlock(shown)}
         {tamperPanel(shown)}
         {reproPanel(shown)}
