@@ -4,7 +4,7 @@ import { pathToFileURL } from "node:url"
 import { Cause, Context, Data, Deferred, Effect, Exit, Fiber, Layer, Option } from "effect"
 import { currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
 import { EventV2Bridge, InstanceRef, makeLocationNode, maskSecrets, MessageID, PartID, SessionID } from "../../runtime/index.js"
-import { fromError, latest, toModelMessages } from "../history/index.js"
+import { compare, fromError, latest, toModelMessages } from "../history/index.js"
 import * as MessageV2 from "../message-v2.js"
 import { Event as SessionEvent, type Info as SessionInfo } from "../session-info.js"
 import { SessionStatus } from "../session-status.js"
@@ -136,6 +136,14 @@ const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0, write:
 
 const finished = (info: MessageV2.Info): boolean =>
   info.role === "assistant" && info.finish !== undefined && info.finish !== "tool-calls" && info.finish !== "unknown"
+
+/**
+ * Whether `later` comes after `earlier` in the history's own order (creation time, then
+ * position). Identifiers need not follow it: a workflow report is written under one derived
+ * from its event, which sorts after every later prompt.
+ */
+const comesAfter = (history: ReadonlyArray<MessageV2.WithParts>, later: MessageV2.WithParts, earlier: MessageV2.WithParts) =>
+  compare(later.info, earlier.info, history.indexOf(later), history.indexOf(earlier)) > 0
 
 const hasCompaction = (message: MessageV2.WithParts) => message.parts.some((part) => part.type === "compaction")
 
@@ -342,13 +350,15 @@ export const make = Effect.gen(function* () {
    */
   const recordFailure = (sessionID: SessionID, failure: unknown) =>
     Effect.gen(function* () {
-      const newest = latest(compactedHistory(yield* store.messages({ sessionID })))
+      const history = compactedHistory(yield* store.messages({ sessionID }))
+      const newest = latest(history)
       const user = newest.user?.info
       if (user === undefined || user.role !== "user") return
       const error = fromError(failure, { providerID: user.model.providerID })
       const answer = newest.assistant?.info
       const now = Date.now()
-      if (answer !== undefined && answer.role === "assistant" && answer.id > user.id && answer.time.completed === undefined) {
+      const answersUser = newest.assistant !== undefined && comesAfter(history, newest.assistant, newest.user!)
+      if (answer !== undefined && answer.role === "assistant" && answersUser && answer.time.completed === undefined) {
         if (answer.error !== undefined) return
         yield* store.updateMessage<MessageV2.Assistant>({ ...answer, error, time: { ...answer.time, completed: now } })
       } else {
@@ -606,7 +616,7 @@ export const make = Effect.gen(function* () {
         const user = newest.user
         if (user === undefined) return yield* Effect.dieMessage(`No user message in session ${sessionID}`)
         const answer = newest.assistant
-        if (answer !== undefined && answer.info.id > user.info.id && finished(answer.info)) break
+        if (answer !== undefined && comesAfter(history, answer, user) && finished(answer.info)) break
         count++
         const userInfo = user.info as MessageV2.User
         if (hasCompaction(user) && !history.some((m) => m.info.role === "assistant" && m.info.parentID === user.info.id)) {
