@@ -99,6 +99,71 @@ describe("scheduled conversations", () => {
     expect(finished).toMatchObject({ status: "completed", sessionID: run.sessionID })
   })
 
+  it("schedules a wake-up of the conversation itself, from its tool and from the panel, which fires and then reads as completed", async () => {
+    const call = (id: string, input: Record<string, unknown>) => ({ toolCalls: [{ id, name: "kelv-schedule", arguments: [JSON.stringify(input)] }], finishReason: "tool_calls" as const })
+    vendor.enqueueFor(
+      OPENAI_CHAT_PATH,
+      (request) => JSON.stringify(request.body).includes("Remind me shortly"),
+      openaiChatStream(call("c_wake", { action: "add-wakeup", name: "Notes check", prompt: "Wake up: check the notes", afterMinutes: 0.05 })),
+      openaiChatStream({ text: ["I will look again shortly."] }),
+    )
+    vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Reminder"] }))
+    const events = await api.events()
+    const idle = (session: string, after: number) =>
+      events.waitFor((event) => events.received.indexOf(event) >= after && event.type === "session.idle" && event.properties.sessionID === session, 30_000)
+    try {
+      const session = (await api.post("/session", {})).json.id as string
+      // As the page sends a prompt: with the model chosen in the composer.
+      let mark = events.received.length
+      const body = { model: { providerID: "local", modelID: "m" }, parts: [{ type: "text", text: "Remind me shortly" }] }
+      expect((await api.post(`/session/${session}/prompt_async`, body)).status).toBe(204)
+      await idle(session, mark)
+      // The conversation's record carries the model its turn used.
+      expect((await api.get(`/session/${session}`)).json.model).toEqual({ providerID: "local", id: "m" })
+      const tools = async () =>
+        ((await api.get(`/session/${session}/message`)).json as Array<{ parts: Array<any> }>).flatMap((message) => message.parts).filter((part) => part.type === "tool")
+      const [scheduled] = await tools()
+      expect(scheduled.state.status, JSON.stringify(scheduled.state)).toBe("completed")
+      expect(scheduled.state.output).toMatch(/^Scheduled \S+ "Notes check" · once at /)
+      const task = scheduled.state.metadata.scheduledTask as { id: string; target: unknown }
+      expect(task.target).toEqual({ mode: "session", sessionID: session })
+
+      // The panel's "This conversation" asks the same of the server for the same session.
+      const fromPanel = await api.post(`/api/schedule?sessionID=${session}`, {
+        name: "Daily notes",
+        prompt: "Check the notes",
+        schedule: { type: "daily", hour: 9, minute: 0, timezone: "UTC" },
+        target: { mode: "session", sessionID: session },
+      })
+      expect(fromPanel.status, JSON.stringify(fromPanel.json)).toBe(200)
+      expect((await api.request("DELETE", `/api/schedule/${fromPanel.json.data.id}?sessionID=${session}`)).status).toBe(204)
+
+      // The wake-up fires on the scheduler's turn and the model answers it in the same conversation.
+      vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => JSON.stringify(request.body).includes("Wake up: check the notes"), openaiChatStream({ text: ["The notes are unchanged."] }))
+      const fired = await waitFor(async () => {
+        const [run] = (await api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<{ status: string; sessionID: string }>
+        return run?.status === "completed" ? run : undefined
+      }, 45_000)
+      expect(fired.sessionID).toBe(session)
+
+      // Listed afterwards, the task reads as the panel shows it: completed, not paused.
+      vendor.enqueueFor(
+        OPENAI_CHAT_PATH,
+        (request) => JSON.stringify(request.body).includes("What is scheduled?"),
+        openaiChatStream(call("c_list", { action: "list" })),
+        openaiChatStream({ text: ["Nothing is left."] }),
+      )
+      mark = events.received.length
+      expect((await api.post(`/session/${session}/prompt_async`, { ...body, parts: [{ type: "text", text: "What is scheduled?" }] })).status).toBe(204)
+      await idle(session, mark)
+      const listed = (await tools()).at(-1)
+      expect(listed.state.output).toContain(`${task.id} "Notes check"`)
+      expect(listed.state.output).toMatch(/· session · completed · no next run/)
+    } finally {
+      events.close()
+    }
+  }, 90_000)
+
   it("refuses to remove the provider a paused task uses, naming the scheduled task", async () => {
     expect((await createTask({ name: "Paused", enabled: false })).status).toBe(200)
     const refused = await api.request("PATCH", "/global/config", { disabled_providers: ["local"] })

@@ -6,7 +6,7 @@ import { createTarnwickClient } from "../../server/config/index.js"
 import { Database, SessionTable } from "../../server/runtime/index.js"
 import { executeResearchTool } from "../../testing/research-tools.js"
 import { LOCAL_PROVIDER, prepareProject, type RouteHarness, startRouteHarness } from "../../testing/server/route-harness.js"
-import { makeKelvScheduleTool, scheduleServiceOverClient } from "./schedule-tool.js"
+import { makeKelvScheduleTool, scheduleServiceOverClient, taskState, type ScheduledTaskRecord } from "./schedule-tool.js"
 
 // The tool's clock, held still so that a delay gives a known moment.
 const NOW = Date.now()
@@ -38,6 +38,21 @@ describe("the scheduling tool's arguments", () => {
     ["defer", { taskId: "tsk_1" }, "kelv-schedule defer requires `delayMinutes`."],
   ])("%s without a required argument names it", async (action, args, message) => {
     await expect(executeResearchTool("kelv-schedule", tool, { action, ...args })).rejects.toThrow(message)
+  })
+})
+
+describe("a task's state as the tool lists it", () => {
+  const once = { id: "sct_1", name: "n", schedule: { type: "once", at: 1_000 }, target: {}, scope: "session", revision: 1, time: { updated: 500 } }
+  const run = (status: string, finished?: number) => ({ status, time: { created: 900, ...(finished === undefined ? {} : { finished }) } })
+  it.each<[string, ScheduledTaskRecord, Array<ReturnType<typeof run>>, string | undefined]>([
+    ["a fired one-time task whose run completed", { ...once, enabled: false }, [run("completed", 1_100)], "completed"],
+    ["a one-time task switched off before it ran", { ...once, enabled: false }, [], "paused"],
+    ["a task switched off after its last run", { ...once, enabled: false, time: { updated: 2_000 } }, [run("completed", 1_100)], "paused"],
+    ["a task whose last run failed", { ...once, enabled: false }, [run("failed", 1_100)], "failed"],
+    ["a task whose run is under way", { ...once, enabled: false }, [run("completed", 1_100), run("running")], "running"],
+    ["an enabled recurring task", { ...once, schedule: { type: "cron", expression: "0 9 * * *", timezone: "UTC" }, enabled: true, nextRunAt: 5_000 }, [run("completed", 1_100)], undefined],
+  ])("%s", (_name, task, runs, state) => {
+    expect(taskState(task, runs)).toBe(state)
   })
 })
 

@@ -60,6 +60,13 @@ export interface ScheduledTaskRecord {
   readonly enabled: boolean
   readonly revision: number
   readonly nextRunAt?: number
+  readonly time?: { readonly updated: number }
+}
+
+/** A run of a scheduled task, as far as the tool reads it. */
+export interface ScheduledRunRecord {
+  readonly status: string
+  readonly time: { readonly created: number; readonly finished?: number }
 }
 
 /** Who asks: the calling session; the service finds its directory and workspace. */
@@ -77,6 +84,8 @@ export interface ScheduleService {
   ) => Promise<ScheduledTaskRecord>
   readonly remove: (taskID: string, access: ScheduleAccess) => Promise<void>
   readonly defer: (taskID: string, input: { readonly revision: number; readonly delayMs: number }, access: ScheduleAccess) => Promise<ScheduledTaskRecord>
+  /** The task's newest runs, newest first. */
+  readonly runs: (taskID: string, limit: number, access: ScheduleAccess) => Promise<ReadonlyArray<ScheduledRunRecord>>
   /** The model of a session, which a new conversation scheduled from it keeps. */
   readonly sessionModel: (sessionID: string) => Promise<ScheduleModel | undefined>
 }
@@ -97,8 +106,30 @@ const describeSchedule = (schedule: Record<string, unknown>): string => {
   return String(schedule.type ?? "schedule")
 }
 
-export const describeTask = (task: ScheduledTaskRecord): string =>
-  `${task.id} "${task.name}" · ${describeSchedule(task.schedule)} · ${task.scope}${task.enabled ? "" : " · paused"} · ${when(task.nextRunAt)}`
+const ACTIVE_RUN: ReadonlySet<string> = new Set(["claimed", "running", "needs_attention"])
+const UNSETTLED_RUN: ReadonlySet<string> = new Set(["failed", "interrupted", "needs_attention", "missed"])
+
+/**
+ * The state the Scheduled Tasks panel shows for the task, given its newest runs: a run under
+ * way, a run that went wrong since the task's last change, a one-time task whose run completed
+ * ("completed", though claiming it switched the task off), else paused or nothing for enabled.
+ */
+export const taskState = (task: ScheduledTaskRecord, runs: ReadonlyArray<ScheduledRunRecord> = []): string | undefined => {
+  const latest = runs.find((run) => ACTIVE_RUN.has(run.status)) ?? runs[0]
+  if (latest && ACTIVE_RUN.has(latest.status)) return latest.status
+  const fresh = latest !== undefined && (latest.time.finished ?? latest.time.created) >= (task.time?.updated ?? 0)
+  if (fresh && UNSETTLED_RUN.has(latest.status)) return latest.status
+  if (fresh && latest.status === "completed" && task.schedule.type === "once" && task.nextRunAt === undefined) return "completed"
+  return task.enabled ? undefined : "paused"
+}
+
+export const describeTask = (task: ScheduledTaskRecord, runs?: ReadonlyArray<ScheduledRunRecord>): string => {
+  const state = taskState(task, runs)
+  return `${task.id} "${task.name}" · ${describeSchedule(task.schedule)} · ${task.scope}${state ? ` · ${state}` : ""} · ${when(task.nextRunAt)}`
+}
+
+/** The panel's status pill looks at a task's last ten runs. */
+const RUNS_SHOWN = 10
 
 const result = (output: string, task?: ScheduledTaskRecord): ResearchToolResult => ({ output, metadata: task ? { scheduledTask: task } : {} })
 
@@ -125,8 +156,13 @@ export const makeKelvScheduleTool = (service: ScheduleService, clock: () => numb
       switch (args.action) {
         case "list": {
           const tasks = await service.list(access)
+          // A task whose runs cannot be read is described by its switch alone.
+          const runs = await Promise.all(tasks.map((task) => service.runs(task.id, RUNS_SHOWN, access).catch(() => [])))
           return {
-            output: tasks.length === 0 ? "No scheduled tasks are visible to this session." : [`${tasks.length} scheduled task(s):`, ...tasks.map(describeTask)].join("\n"),
+            output:
+              tasks.length === 0
+                ? "No scheduled tasks are visible to this session."
+                : [`${tasks.length} scheduled task(s):`, ...tasks.map((task, index) => describeTask(task, runs[index]))].join("\n"),
             metadata: { scheduledTasks: tasks },
           }
         }
@@ -184,6 +220,8 @@ export const scheduleServiceOverClient = (client: TarnwickClient): ScheduleServi
     remove: async (taskID, access) => {
       await call({ method: "DELETE", path: path(taskID), query: query(access) })
     },
+    runs: async (taskID, limit, access) =>
+      (await call<{ data: ReadonlyArray<ScheduledRunRecord> }>({ path: `${path(taskID)}/runs`, query: { ...query(access), limit: String(limit) } })).data,
     defer: async (taskID, input, access) =>
       (await call<{ data: ScheduledTaskRecord }>({ method: "POST", path: `${path(taskID)}/defer`, query: query(access), body: input })).data,
     sessionModel: async (sessionID) => {

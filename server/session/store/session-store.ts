@@ -125,6 +125,8 @@ export interface SessionService {
   readonly setShare: (input: { readonly sessionID: SessionID; readonly share?: Info["share"] }) => Effect.Effect<Info, NotFound>
   readonly setWorkspace: (input: { readonly sessionID: SessionID; readonly workspaceID: string | undefined }) => Effect.Effect<Info, NotFound>
   readonly setRevert: (input: { readonly sessionID: SessionID; readonly revert: Info["revert"] }) => Effect.Effect<Info, NotFound>
+  /** Records the model the session's turns use. */
+  readonly setModel: (input: { readonly sessionID: SessionID; readonly model: NonNullable<Info["model"]> }) => Effect.Effect<Info, NotFound>
   readonly ensureRemovable: (id: SessionID) => Effect.Effect<void, SessionDependencyError>
   readonly remove: (id: SessionID) => Effect.Effect<void, NotFound | SessionDependencyError>
   readonly fork: (input: { readonly sessionID: SessionID; readonly messageID?: MessageID | undefined }) => Effect.Effect<Info, NotFound>
@@ -611,6 +613,7 @@ export const make = Effect.gen(function* () {
         const { revert: _, ...rest } = touch(info, {})
         return input.revert === undefined ? rest : { ...rest, revert: input.revert }
       }),
+    setModel: (input) => change(input.sessionID, (info) => ({ ...info, model: input.model })),
     ensureRemovable,
     remove,
     fork,

@@ -2,6 +2,7 @@ import type { Context, Deferred, Fiber, Option } from "effect"
 import { Effect } from "effect"
 import type { ModelControl, Provider } from "../../provider/index.js"
 import type { EventV2Bridge, SessionID } from "../../runtime/index.js"
+import { compare } from "../history/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import type { SessionStatus } from "../session-status.js"
 import type { Session } from "../store/index.js"
@@ -57,6 +58,14 @@ export const zeroTokens = { input: 0, output: 0, reasoning: 0, cache: { read: 0,
 
 export const finished = (info: MessageV2.Info): boolean =>
   info.role === "assistant" && info.finish !== undefined && info.finish !== "tool-calls" && info.finish !== "unknown"
+
+/**
+ * Whether `later` comes after `earlier` in the history's own order (creation time, then
+ * position). Identifiers need not follow it: a workflow report is written under one derived
+ * from its event, which sorts after every later prompt.
+ */
+export const comesAfter = (history: ReadonlyArray<MessageV2.WithParts>, later: MessageV2.WithParts, earlier: MessageV2.WithParts) =>
+  compare(later.info, earlier.info, history.indexOf(later), history.indexOf(earlier)) > 0
 
 export const lastAssistant = ({ store }: PromptLoop, sessionID: SessionID) =>
   Effect.gen(function* () {

@@ -3,7 +3,7 @@ import { InstanceRef, MessageID, type SessionID } from "../../runtime/index.js"
 import { latest } from "../history/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { history as compactedHistory } from "./compaction.js"
-import { finished, lastAssistant, type PromptLoop, within, zeroTokens } from "./prompt-loop-context.js"
+import { comesAfter, finished, lastAssistant, type PromptLoop, within, zeroTokens } from "./prompt-loop-context.js"
 import type { SessionPromptService } from "./prompt-records.js"
 import { step } from "./prompt-step.js"
 import { agents } from "./seams.js"
@@ -35,7 +35,7 @@ const steps = (prompts: PromptLoop, sessionID: SessionID, stepsDone: Deferred.De
       const user = newest.user
       if (user === undefined) return yield* Effect.dieMessage(`No user message in session ${sessionID}`)
       const answer = newest.assistant
-      if (answer !== undefined && answer.info.id > user.info.id && finished(answer.info)) break
+      if (answer !== undefined && comesAfter(history, answer, user) && finished(answer.info)) break
       count++
       const userInfo = user.info as MessageV2.User
       if (hasCompaction(user) && !history.some((m) => m.info.role === "assistant" && m.info.parentID === user.info.id)) {

@@ -4,7 +4,7 @@ import { fromError, latest } from "../history/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { Event as SessionEvent } from "../session-info.js"
 import { history as compactedHistory } from "./compaction.js"
-import { type PromptLoop, zeroTokens } from "./prompt-loop-context.js"
+import { comesAfter, type PromptLoop, zeroTokens } from "./prompt-loop-context.js"
 
 /**
  * A failure that ended the run outside the stream processor (a model that is
@@ -14,13 +14,15 @@ import { type PromptLoop, zeroTokens } from "./prompt-loop-context.js"
  */
 export const recordFailure = ({ store, bridge }: PromptLoop, sessionID: SessionID, failure: unknown) =>
   Effect.gen(function* () {
-    const newest = latest(compactedHistory(yield* store.messages({ sessionID })))
+    const history = compactedHistory(yield* store.messages({ sessionID }))
+    const newest = latest(history)
     const user = newest.user?.info
     if (user === undefined || user.role !== "user") return
     const error = fromError(failure, { providerID: user.model.providerID })
     const answer = newest.assistant?.info
     const now = Date.now()
-    if (answer !== undefined && answer.role === "assistant" && answer.id > user.id && answer.time.completed === undefined) {
+    const answersUser = newest.assistant !== undefined && comesAfter(history, newest.assistant, newest.user!)
+    if (answer !== undefined && answer.role === "assistant" && answersUser && answer.time.completed === undefined) {
       if (answer.error !== undefined) return
       yield* store.updateMessage<MessageV2.Assistant>({ ...answer, error, time: { ...answer.time, completed: now } })
     } else {

@@ -102,6 +102,10 @@ export const createUserMessage = (loop: PromptLoop, input: PromptInput) =>
       agent?.model ??
       (session.model ? { providerID: session.model.providerID, modelID: session.model.id } : yield* provider.defaultModel())
     const variant = input.variant ?? (input.model === undefined && agent?.model ? agent.variant : undefined)
+    // The session's model is the one its turns use: what a scheduled run of the session checks and answers with.
+    const model = { id: modelRef.modelID, providerID: modelRef.providerID, ...(variant === undefined ? {} : { variant }) }
+    if (session.model?.id !== model.id || session.model.providerID !== model.providerID || session.model.variant !== model.variant)
+      yield* store.setModel({ sessionID: input.sessionID, model })
     const info: MessageV2.User = {
       id: input.messageID ?? MessageID.ascending(),
       sessionID: input.sessionID,

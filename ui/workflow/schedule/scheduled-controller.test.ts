@@ -124,9 +124,9 @@ describe("saving a task", () => {
 
     c.setState("draft", { name: "Morning", prompt: "Summarise", recurrence: "daily", time: "09:30", timezone: "Mars/Base", model: { providerID: "local", id: "m" } })
     await c.save()
-    // "Invalid IANA timezone: Mars/Base" is no model error and no conflict.
-    expect(c.state).toMatchObject({ form: "create", formMessage: "kelv.schedule.error.action", saving: false })
-    expect(c.state.formError).toBeUndefined()
+    // "Invalid IANA timezone: Mars/Base" belongs to the time zone field, not to the form as a whole.
+    expect(c.state).toMatchObject({ form: "create", formError: "timezoneInvalid", saving: false })
+    expect(c.state.formMessage).toBeUndefined()
 
     c.setState("draft", { timezone: "Asia/Shanghai", model: { providerID: "local", id: "missing" } })
     await c.save()

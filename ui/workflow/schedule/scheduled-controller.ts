@@ -12,10 +12,12 @@ import {
   pad,
   scheduledAssistantResult,
   scheduledMinuteInterval,
+  scheduledRefusalKey,
   scheduledRunAssistantMessageID,
   scheduledRunResult,
   type ScheduledDraft,
   type ScheduledMessage,
+  type ScheduledRefusalKey,
   type ScheduledRun,
   type ScheduledSchedule,
   type ScheduledTarget,
@@ -56,7 +58,7 @@ export interface ScheduledModelOption {
 }
 
 export type FormState = "closed" | "create" | "edit"
-export type FormError = ScheduledValidationKey | "modelUnavailable"
+export type FormError = ScheduledValidationKey | ScheduledRefusalKey
 
 export interface RunsEntry {
   loading: boolean
@@ -301,7 +303,8 @@ export const createScheduledController = (sources: ScheduledControllerSources) =
       setState({ form: "closed", editingID: undefined, draft: undefined, discardConfirm: false })
       await refetchTasks()
     } catch (error) {
-      if (isScheduledModelError(error)) setState("formError", "modelUnavailable")
+      const refusal = scheduledRefusalKey(error, draft)
+      if (refusal) setState("formError", refusal)
       else setState("formMessage", t(isConflict(error) ? "kelv.schedule.error.conflict" : "kelv.schedule.error.action"))
     } finally {
       setState("saving", false)

@@ -6,6 +6,7 @@ import {
   draftFromScheduledTask,
   isConflict,
   isScheduledModelError,
+  scheduledRefusalKey,
   preserveHiddenTargetFields,
   sameTarget,
   scheduledMinuteInterval,
@@ -145,6 +146,22 @@ describe("classifiers", () => {
     expect(isScheduledModelError(nest(6))).toBe(false)
     expect(isScheduledModelError({ body: { data: { message: "SCHEDULE_MODEL_REQUIRED: Choose a model" } } })).toBe(true)
     expect(isScheduledModelError({ message: "Invalid IANA timezone: Mars/Base" })).toBe(false)
+  })
+
+  it.each([
+    ["SCHEDULE_MODEL_REQUIRED: Choose a model before running this scheduled task.", "session", "once", "sessionModelRequired"],
+    ["SCHEDULE_MODEL_REQUIRED: Choose a model before running this scheduled task.", "new-session", "once", "modelUnavailable"],
+    ["SCHEDULE_MODEL_REQUIRED: Target conversation is unavailable. Edit the scheduled task.", "session", "once", "sessionUnavailable"],
+    ["SCHEDULE_MODEL_UNAVAILABLE: Model is unavailable. Edit the task or configure a provider.", "session", "daily", "modelUnavailable"],
+    ["Owner session does not exist: ses_gone", "session", "once", "sessionUnavailable"],
+    ["Owner session does not exist: ses_gone", "new-session", "once", undefined],
+    ["Invalid IANA timezone: Mars/Olympus", "new-session", "daily", "timezoneInvalid"],
+    ["Cron schedule must use exactly five fields", "new-session", "cron", "cronInvalid"],
+    ["Schedule has no future occurrence", "session", "once", "onceAtPast"],
+    ["Schedule has no future occurrence", "session", "cron", undefined],
+    ["Conversation schedules must target the session that created them.", "session", "once", undefined],
+  ] as const)("places the refusal %j of a %s target (%s) on its field", (reason, targetMode, recurrence, key) => {
+    expect(scheduledRefusalKey({ status: 400, body: { message: reason } }, { targetMode, recurrence })).toBe(key)
   })
 
   it("counts only the number 409 as a conflict, through causes, and ends on a cycle of causes", () => {

@@ -340,6 +340,35 @@ export const isScheduledModelError = (error: unknown, depth = 0): boolean => {
   return MODEL_ERROR_FIELDS.some((field) => field in error && isScheduledModelError(error[field], depth + 1))
 }
 
+/** The texts an error carries in the fields the model check reads. */
+const errorTexts = (error: unknown, depth = 0): Array<string> => {
+  if (depth > MODEL_ERROR_DEPTH || error === undefined || error === null) return []
+  if (typeof error === "string") return [error]
+  if (!isRecord(error)) return []
+  return MODEL_ERROR_FIELDS.flatMap((field) => (field in error ? errorTexts(error[field], depth + 1) : []))
+}
+
+/** The notes of the fields that the server's refusals of a task belong to. */
+export type ScheduledRefusalKey = "modelUnavailable" | "sessionModelRequired" | "sessionUnavailable" | "timezoneInvalid" | "onceAtPast" | "cronInvalid" | "timeInvalid"
+
+/**
+ * The field note for the server's refusal of a draft, or nothing when the refusal belongs to no
+ * one field. A conversation target has no model field: its model refusals are its own.
+ */
+export const scheduledRefusalKey = (error: unknown, draft: Pick<ScheduledDraft, "targetMode" | "recurrence">): ScheduledRefusalKey | undefined => {
+  const text = errorTexts(error).join("\n")
+  const session = draft.targetMode === "session"
+  if (text.includes("SCHEDULE_MODEL_REQUIRED: Target conversation is unavailable")) return session ? "sessionUnavailable" : "modelUnavailable"
+  if (text.includes("SCHEDULE_MODEL_REQUIRED: Choose a model")) return session ? "sessionModelRequired" : "modelUnavailable"
+  if (isScheduledModelError(text)) return "modelUnavailable"
+  if (text.includes("Owner session does not exist")) return session ? "sessionUnavailable" : undefined
+  if (text.includes("Invalid IANA timezone")) return "timezoneInvalid"
+  if (text.includes("Cron schedule must use exactly five fields")) return "cronInvalid"
+  if (text.includes("Invalid schedule time")) return draft.recurrence === "daily" || draft.recurrence === "weekly" ? "timeInvalid" : undefined
+  if (text.includes("Schedule has no future occurrence")) return draft.recurrence === "once" ? "onceAtPast" : undefined
+  return undefined
+}
+
 // Causes may form a loop (a.cause = b, b.cause = a); the walk stops at the same depth as the model check.
 export const isConflict = (error: unknown, depth = 0): boolean => {
   if (!isRecord(error) || depth > MODEL_ERROR_DEPTH) return false

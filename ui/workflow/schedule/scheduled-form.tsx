@@ -32,15 +32,15 @@ const ErrorNote = (props: { controller: ScheduledTasksPanelController; keys: Arr
   </Show>
 )
 
-const TextField = (props: Props & { label: string; field: "name" | "directory" | "workflowTemplateID" | "workflowProjectCode" | "cronExpression" | "timezone" | "sessionID"; error?: FormError; autofocus?: boolean; placeholder?: string }): JSX.Element => {
+const TextField = (props: Props & { label: string; field: "name" | "directory" | "workflowTemplateID" | "workflowProjectCode" | "cronExpression" | "timezone" | "sessionID"; errors?: Array<FormError>; autofocus?: boolean; placeholder?: string }): JSX.Element => {
   const { c, draft, set, marked } = useDraft(props)
   return (
-    <FieldV2 invalid={props.error !== undefined && marked(props.error)} class="schedule-field" data-schedule-field={props.field}>
+    <FieldV2 invalid={marked(...(props.errors ?? []))} class="schedule-field" data-schedule-field={props.field}>
       <FieldV2.Label>{c.t(props.label)}</FieldV2.Label>
       <FieldV2.Control>
         <TextInputV2 value={draft()[props.field]} autofocus={props.autofocus} placeholder={props.placeholder} onInput={(event) => set(props.field, event.currentTarget.value)} />
       </FieldV2.Control>
-      <Show when={props.error}>{(key) => <ErrorNote controller={c} keys={[key()]} />}</Show>
+      <Show when={props.errors}>{(keys) => <ErrorNote controller={c} keys={keys()} />}</Show>
     </FieldV2>
   )
 }
@@ -104,16 +104,25 @@ const SessionTarget = (props: Props): JSX.Element => {
   const { c, draft } = useDraft(props)
   const [open, setOpen] = createSignal(false)
   createEffect(on([() => c.state.formError, () => draft().sessionID], ([error, id]) => setOpen(error === "sessionRequired" || id.trim() === "")))
+  // The conversation's own model and the conversation itself: what the server may refuse of this target.
+  const refused = () => (["sessionModelRequired", "sessionUnavailable", "modelUnavailable"] as Array<FormError>).find((key) => key === c.state.formError)
   return (
-    <div class="schedule-session">
+    <div class="schedule-session" data-schedule-field="session" data-invalid={refused() ? "" : undefined}>
       <p class="schedule-note">{c.t("kelv.schedule.model.followSession")}</p>
       <Show when={draft().sessionID.trim()}>{(id) => <p class="schedule-session__label">{c.sessionLabel(id())}</p>}</Show>
+      <Show when={refused()}>
+        {(key) => (
+          <p class="schedule-field__error" role="alert">
+            {c.t(`kelv.schedule.form.error.${key()}`)}
+          </p>
+        )}
+      </Show>
       <Collapsible open={open()} onOpenChange={setOpen} class="schedule-disclosure">
         <Collapsible.Trigger class="schedule-disclosure__trigger" data-schedule-disclosure="session">
           {c.t("kelv.schedule.form.sessionAdvanced")}
         </Collapsible.Trigger>
         <Collapsible.Content>
-          <TextField controller={c} label="kelv.schedule.form.sessionID" field="sessionID" error="sessionRequired" />
+          <TextField controller={c} label="kelv.schedule.form.sessionID" field="sessionID" errors={["sessionRequired"]} />
         </Collapsible.Content>
       </Collapsible>
     </div>
@@ -137,7 +146,7 @@ export const ScheduledTaskForm = (props: Props): JSX.Element => {
           {c.state.formMessage}
         </p>
       </Show>
-      <TextField controller={c} label="kelv.schedule.form.name" field="name" error="nameRequired" autofocus />
+      <TextField controller={c} label="kelv.schedule.form.name" field="name" errors={["nameRequired"]} autofocus />
       <FieldV2 invalid={marked("promptRequired")} class="schedule-field" data-schedule-field="prompt">
         <FieldV2.Label>{c.t(workflow() ? "kelv.schedule.form.workflowRunTitle" : "kelv.schedule.form.prompt")}</FieldV2.Label>
         <FieldV2.Control>
@@ -160,12 +169,12 @@ export const ScheduledTaskForm = (props: Props): JSX.Element => {
         </BioSegmentedControl>
       </div>
       <Show when={draft().recurrence === "once"}>
-        <FieldV2 invalid={marked("onceAtInvalid")} class="schedule-field" data-schedule-field="onceAt">
+        <FieldV2 invalid={marked("onceAtInvalid", "onceAtPast")} class="schedule-field" data-schedule-field="onceAt">
           <FieldV2.Label>{c.t("kelv.schedule.form.onceAt")}</FieldV2.Label>
           <FieldV2.Control>
             <TextInputV2 type="datetime-local" value={draft().onceAt} onInput={(event) => set("onceAt", event.currentTarget.value)} />
           </FieldV2.Control>
-          <ErrorNote controller={c} keys={["onceAtInvalid"]} />
+          <ErrorNote controller={c} keys={["onceAtInvalid", "onceAtPast"]} />
         </FieldV2>
       </Show>
       <Show when={draft().recurrence !== "once"}>
@@ -182,9 +191,9 @@ export const ScheduledTaskForm = (props: Props): JSX.Element => {
               </FieldV2>
             }
           >
-            <TextField controller={c} label="kelv.schedule.form.cronExpression" field="cronExpression" error="cronInvalid" />
+            <TextField controller={c} label="kelv.schedule.form.cronExpression" field="cronExpression" errors={["cronInvalid"]} />
           </Show>
-          <TextField controller={c} label="kelv.schedule.form.timezone" field="timezone" error="timezoneRequired" />
+          <TextField controller={c} label="kelv.schedule.form.timezone" field="timezone" errors={["timezoneRequired", "timezoneInvalid"]} />
         </div>
       </Show>
       <Show when={draft().recurrence === "weekly"}>
@@ -216,10 +225,10 @@ export const ScheduledTaskForm = (props: Props): JSX.Element => {
         <SessionTarget controller={c} />
       </Show>
       <Show when={draft().targetMode !== "session"}>
-        <TextField controller={c} label="kelv.schedule.form.directory" field="directory" error="directoryRequired" />
+        <TextField controller={c} label="kelv.schedule.form.directory" field="directory" errors={["directoryRequired"]} />
       </Show>
       <Show when={workflow()}>
-        <TextField controller={c} label="kelv.schedule.form.workflowTemplate" field="workflowTemplateID" error="workflowTemplateRequired" />
+        <TextField controller={c} label="kelv.schedule.form.workflowTemplate" field="workflowTemplateID" errors={["workflowTemplateRequired"]} />
         <TextField controller={c} label="kelv.schedule.form.workflowProject" field="workflowProjectCode" />
         <p class="schedule-note">{c.t("kelv.schedule.form.workflowGateNote")}</p>
       </Show>

@@ -55,7 +55,7 @@ const CLOCK = Date.parse("2027-01-04T10:42:31+08:00")
 
 /** A desktop window on the project's new-session route with the Scheduled Tasks panel open.
  * Under the whole suite's load this alone can take most of a minute, hence the tests' 90 s. */
-const openPanel = async (background?: { supported: boolean; enabled: boolean }, options: { holdSessionView?: boolean } = {}) => {
+const openPanel = async (background?: { supported: boolean; enabled: boolean }, options: { holdSessionView?: boolean; sessionID?: string } = {}) => {
   const host = createShimHost(async () => ({ url: server.url, username: null, password: null }))
   const calls: Array<boolean> = []
   let state = background && { ...background, platform: "linux" }
@@ -80,7 +80,7 @@ const openPanel = async (background?: { supported: boolean; enabled: boolean }, 
     if (url.pathname.startsWith("/api/schedule")) sent.push({ method: request.method(), path: url.pathname })
   })
   await installBridgeShim(page, host, { members: background ? ["getScheduledBackground", "setScheduledBackground"] : [] })
-  await page.addInitScript((value) => localStorage.setItem("tarnwick.lastActiveUrl.main", value), `/${slug(project)}/session`)
+  await page.addInitScript((value) => localStorage.setItem("tarnwick.lastActiveUrl.main", value), `/${slug(project)}/session${options.sessionID ? `/${options.sessionID}` : ""}`)
   // The new-session view's code can be held back, as a loaded machine delivers it late.
   let releaseSessionView = () => {}
   if (options.holdSessionView) {
@@ -92,7 +92,8 @@ const openPanel = async (background?: { supported: boolean; enabled: boolean }, 
   }
   await page.goto(`${pages.origin}/`)
   // Otherwise the page settles on its route first: a view that mounts later changes what the panel's controls do.
-  if (!options.holdSessionView) await page.locator('[data-component="new-session"] [contenteditable="true"]').waitFor({ timeout: 30_000 })
+  const view = options.sessionID ? '[data-component="session-composer"]' : '[data-component="new-session"]'
+  if (!options.holdSessionView) await page.locator(`${view} [contenteditable="true"]`).waitFor({ timeout: 30_000 })
   await page.click('[data-action="open-panel"][data-panel-id="scheduled"]', { timeout: 30_000 })
   await page.locator('[data-view="scheduled"] [data-schedule-action="new"]:not([disabled])').waitFor({ timeout: 30_000 })
   return { page, errors, sent, calls, releaseSessionView }
@@ -215,6 +216,43 @@ describe("the Scheduled Tasks panel", () => {
     expect(sent.filter((request) => request.method === "DELETE")).toEqual([])
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-schedule-delete-refused.png") })
     release()
+  }, 90_000)
+
+  it("shows the server's refusals next to their fields: this conversation's missing model, then an unknown time zone", async () => {
+    // A conversation that has had no turn yet has no model for a task to run with.
+    const created = await fetch(`${server.url}/session?directory=${encodeURIComponent(project)}`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" })
+    const session = ((await created.json()) as { id: string }).id
+    const { page, errors } = await openPanel(undefined, { sessionID: session })
+    await page.locator('[data-schedule-action="new"]').click()
+    await formDialog(page).waitFor()
+    await field(page, "name").locator("input").fill("Follow up")
+    await field(page, "prompt").locator("textarea").fill("Look at the notes again")
+    expect(await field(page, "target").locator('[aria-pressed="true"]').textContent()).toBe("This conversation")
+    const save = page.locator('[data-schedule-action="save"]')
+    await save.click()
+    const note = field(page, "session").locator('[role="alert"]')
+    await expect.poll(() => note.textContent(), { timeout: 10_000 }).toBe(
+      "This conversation has no model yet. Send it a message first, or schedule a new conversation with a model.",
+    )
+    expect(await field(page, "session").getAttribute("data-invalid")).toBe("")
+    await page.screenshot({ path: NodePath.join(SHOTS, "tw-schedule-session-refused.png") })
+
+    // A new conversation with a model instead, daily in a zone the server does not know.
+    await field(page, "target").locator("button", { hasText: "New conversation" }).click()
+    await field(page, "recurrence").locator("button", { hasText: "Daily" }).click()
+    await field(page, "timezone").locator("input").fill("Mars/Olympus")
+    const select = field(page, "model").locator("select")
+    await expect.poll(() => select.locator("option").count()).toBeGreaterThan(1)
+    await select.selectOption("local/m")
+    await save.click()
+    await expect.poll(() => field(page, "timezone").locator("input").getAttribute("aria-invalid"), { timeout: 10_000 }).toBe("true")
+    expect(await field(page, "timezone").textContent()).toContain("This is not a known time zone. Use a name such as Europe/Berlin.")
+    expect(await page.locator(".schedule-form__message").count()).toBe(0)
+    await page.screenshot({ path: NodePath.join(SHOTS, "tw-schedule-timezone-refused.png") })
+    await field(page, "timezone").locator("input").fill("Asia/Shanghai")
+    await save.click()
+    await page.locator('[data-view="scheduled"] [data-task-id]', { hasText: "Follow up" }).waitFor()
+    expect(errors).toEqual([])
   }, 90_000)
 
   it("hides the form while another panel is shown and brings it back as it was", async () => {
