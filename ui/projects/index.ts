@@ -1,4 +1,6 @@
-export { ResearchProjectsPanel, ResearchProjectsView, SensBadge, UNGROUPED_KEY, type ProjectsPanelSources } from "./research-panel"
+export { ResearchProjectsPanel, ResearchProjectsView, type ProjectsPanelSources } from "./research-panel"
+export { SensBadge } from "./sens-badge"
+export { UNGROUPED_KEY } from "./ungrouped-workspaces"
 export { ProjectSessionRow, SessionList, StatusSummary, SESSION_PREVIEW, statusLabel } from "./session-list"
 export { PROJECTS_TEXTS } from "./texts"
 export { checkWorkspacePath } from "./projects-model"

@@ -1,3 +1,4 @@
+import { onCleanup, onMount } from "solid-js"
 import { isScrollKeyTarget, scrollKey, scrollKeyOwner } from "../kit"
 
 export const PREVENT_AUTOFOCUS = "data-prevent-autofocus"
@@ -52,4 +53,16 @@ export const handlePageKeyDown = (event: KeyboardEvent, input: PageKeyInput): vo
   if (event.key.length !== 1 || event.key === "Unidentified" || event.ctrlKey || event.metaKey) return
   if (input.blocked() || input.childSession() || !prompt) return
   prompt.focus()
+}
+
+/** Hands the page's key presses to `handlePageKeyDown` from its mount until it is gone; answers the composer's editor ref. */
+export const listenPageKeys = (input: Omit<PageKeyInput, "prompt">): ((element: HTMLElement) => void) => {
+  let prompt: HTMLElement | undefined
+  const keys: PageKeyInput = { ...input, prompt: () => prompt }
+  onMount(() => {
+    const onKeyDown = (event: KeyboardEvent) => handlePageKeyDown(event, keys)
+    document.addEventListener("keydown", onKeyDown)
+    onCleanup(() => document.removeEventListener("keydown", onKeyDown))
+  })
+  return (element) => void (prompt = element)
 }

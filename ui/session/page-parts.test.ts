@@ -2,7 +2,7 @@ import { createRoot } from "solid-js"
 import { describe, expect, it } from "vitest"
 import { createPageEnvironment, sessionColumnTransition, sessionWidthBounds, terminalHeightBounds } from "./environment"
 import { CREATE_WORKTREE, MAIN_WORKTREE, worktreeLabel, type ProjectRecord } from "./new-session-view"
-import { selectionFromLines } from "./page"
+import { selectionFromLines } from "./line-comments"
 
 const t = (key: string, params?: Record<string, unknown>) => (params ? `${key}(${JSON.stringify(params)})` : key)
 const project: ProjectRecord = { id: "p", worktree: "/work/lab", sandboxes: ["/work/lab-wt/feature-x"], time: { created: 1, updated: 2 } }

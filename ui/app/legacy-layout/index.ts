@@ -1,4 +1,6 @@
-export { LegacyLayout, ProjectHoverPreview, type SidebarView } from "./frame/legacy-layout"
+export { LegacyLayout } from "./frame/legacy-layout"
+export { ProjectHoverPreview } from "./frame/project-hover-preview"
+export { type SidebarView } from "./frame/frame-state"
 export { LegacyHome, OPEN_PROJECT_EVENT } from "./frame/legacy-home"
 export { LEGACY_DEEP_LINKS_EVENT, handleDeepLinks, parseLegacyDeepLink } from "./frame/deep-links"
 export { UpdateAvailableToast } from "./frame/update-toast"
