@@ -91,16 +91,21 @@ describe("the desktop without a lab sign-in server", () => {
     await page.getByText("用户名或密码错误 / invalid username or password").waitFor()
     await page.locator('input[name="password"]').fill("correct horse")
     await page.locator('[data-action="kelv-sign-in"]').click()
-    // A first start offers the starter skills; this build ships none of them, so each row asks for follow-up.
+    // A first start offers only the starter skills the build carries; this one ships none, so the
+    // wizard offers none and its one button skips.
     await page.locator('[data-component="skills-wizard"]').waitFor()
+    const confirm = page.locator('[data-action="wizard-confirm"]:not([disabled])')
+    await confirm.waitFor()
     await shot("first-run-skills-wizard")
-    await page.locator('[data-action="wizard-confirm"]:not([disabled])').click()
-    await expect.poll(() => page.locator('[data-slot="heading"]').textContent(), { timeout: 20_000 }).toBe("配置完成（部分需跟进）")
-    await page.locator('[data-action="wizard-done"]').click()
+    expect(await page.locator('[data-component="skills-wizard"] [data-skill], [data-component="skills-wizard"] [data-role]').count()).toBe(0)
+    expect(await confirm.textContent()).toBe("跳过")
+    expect(await page.locator('[data-slot="none-shipped"]').isVisible()).toBe(true)
+    await confirm.click()
+    await page.locator('[data-component="skills-wizard"]').waitFor({ state: "detached" })
     await page.getByText("Add project").waitFor()
     await shot("local-signed-in")
     const onboarding = JSON.parse(NodeFs.readFileSync(NodePath.join(folders.home, ".kelvra", "onboarding.json"), "utf8"))
-    expect(onboarding.skills_wizard).toMatchObject({ completed_at: expect.any(String), completed_ids: ["pemva-skill-author"], mode: "first-run" })
+    expect(onboarding.skills_wizard).toMatchObject({ completed_at: expect.any(String), completed_ids: [], mode: "first-run" })
   })
 
   it("closes the browser cleanly on SIGTERM: its profile records a normal exit and its history no secret", async () => {

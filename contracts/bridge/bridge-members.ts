@@ -78,6 +78,7 @@ export const CHANNELS = {
   kelvraScanClaudeSkills: "kelvra:scan-claude-skills",
   kelvraMigrateClaudeSkills: "kelvra:migrate-claude-skills",
   kelvraProvisionSkill: "kelvra:provision-skill",
+  kelvraListBundledSkills: "kelvra:list-bundled-skills",
   kelvraGetLocalSkillSnapshot: "kelvra:get-local-skill-snapshot",
   kelvraRefreshLocalSkills: "kelvra:refresh-local-skills",
   kelvraZipSkillDir: "kelvra:zip-skill-dir",

@@ -54,6 +54,8 @@ describe("the desktop host's skill store", () => {
       NodeFs.writeFileSync(NodePath.join(owned, "mine", "SKILL.md"), "---\nname: mine\n---\n")
       const refreshed = (await host.skills.handlers.kelvraRefreshLocalSkills({})) as { revision: number; runtime: string }
       expect(refreshed).toMatchObject({ revision: 2, runtime: "synced" })
+      // The checkout ships no skills, so the wizard has none to offer as built in.
+      expect(await host.skills.handlers.kelvraListBundledSkills()).toEqual([])
       expect(await host.skills.handlers.kelvraProvisionSkill({ id: "a/b", install: { kind: "bundled" }, env: { kind: "ready" } })).toEqual({
         id: "a/b",
         ok: false,

@@ -2,7 +2,7 @@ import { createSignal, lazy, onMount, Show, Suspense, type JSX, type ParentProps
 import { skillsWizardRequestCount } from "../context"
 import { hostBridge } from "../state"
 import { kelvraProfile } from "../kit"
-import { bindPanelView, KelvraPanelHost as PanelHost, setSkillTeamActivity, showPemvaraToast, skillTeamActivityBadge } from "../panels"
+import { bindPanelView, KelvraPanelHost as PanelHost, openPanelId, setSkillTeamActivity, showPemvaraToast, skillTeamActivityBadge } from "../panels"
 import { KelvAccountMenu } from "../auth"
 import { loadScheduledTasksPanel, loadWorkflowPanel } from "../workflow"
 
@@ -107,7 +107,14 @@ bindPanelView("ScheduledTasksPanel", loadScheduledTasksPanel)
 bindPanelView("PluginPanel", () =>
   import("../skills").then(
     ({ SkillsSidePanel }) =>
-      () => <SkillsSidePanel onActivity={setSkillTeamActivity} activity={skillTeamActivityBadge} showNotice={(notice) => void showPemvaraToast(notice)} />,
+      () => (
+        <SkillsSidePanel
+          onActivity={setSkillTeamActivity}
+          activity={skillTeamActivityBadge}
+          visible={() => openPanelId() === "plugin"}
+          showNotice={(notice) => void showPemvaraToast(notice)}
+        />
+      ),
   ),
 )
 // The graph views and the demo pages are heavy; each loads the first time its panel shows.

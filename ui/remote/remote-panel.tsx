@@ -1,8 +1,8 @@
 import { createMemo, createResource, createSignal, For, Match, onCleanup, Show, Switch, type JSX } from "solid-js"
 import { Button, Icon, PanelEmpty, PanelError, PanelShell, Tooltip, relativeTime } from "../kit"
-import { decodeDirectory, useRouteParams } from "../context"
+import { useCurrentDirectory } from "../context"
 import { readSettingsText, usePanelText } from "../panels"
-import { DEFAULT_JOBS_ORIGIN, jobsFetch, useGlobal, useServer } from "../state"
+import { DEFAULT_JOBS_ORIGIN, jobsFetch } from "../state"
 import { loadBinding, loadHealth, postRefresh, type JobsFetch } from "./remote-loaders"
 import {
   chipToken,
@@ -289,22 +289,6 @@ export interface RemoteHostsSources {
   directory: () => string | undefined
   now: () => number
   copy: (text: string) => Promise<void>
-}
-
-/** The current project directory: the route's, else the focused server's most recently used project. */
-const currentDirectory = (): (() => string | undefined) => {
-  const server = useServer()
-  const global = useGlobal()
-  const last = () => {
-    const current = server.current()
-    return current ? global.ensureServerCtx(current).projects.last() : undefined
-  }
-  try {
-    const params = useRouteParams()
-    return () => decodeDirectory(params().dir) ?? last()
-  } catch {
-    return last
-  }
 }
 
 export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Element => {
@@ -627,7 +611,7 @@ export const RemoteHostsView = (props: { sources: RemoteHostsSources }): JSX.Ele
 
 /** The Remote Hosts side panel over the desktop host's settings and the jobs API. */
 export const RemoteHostsPanel = (): JSX.Element => {
-  const directory = currentDirectory()
+  const directory = useCurrentDirectory()
   return (
     <RemoteHostsView
       sources={{

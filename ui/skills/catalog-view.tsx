@@ -7,6 +7,7 @@ import { usePlatform } from "../state"
 import { catalogEntries, conflictCopies, entryLabel, filterCatalog, teamSkillWebUrl, type CatalogEntry, type CatalogQuery, type CopyLine } from "./catalog"
 import { actionsFor, displayVersion, identityMeta, personalMeta, stateWord, teamMeta, upstreamNew } from "./panel-skill"
 import type { LibrarySkill, MetaRow, PanelSkill, SkillAction, SkillSyncState, StateWord, UploadNotice } from "./skill-types"
+import { PROJECT_ROOT_ID } from "./server-skills"
 import { Kv, Note, PersonalUploadErrorNotice, SkillSourceBadge } from "./skill-views"
 import { useSkillsText } from "./texts"
 
@@ -253,7 +254,7 @@ export const SkillCard = (props: { skill: PanelSkill; handlers: CardHandlers; hu
         <div class="skill-card__description">{props.skill.description}</div>
       </Show>
       <div class="skill-card__foot">
-        <SkillSourceBadge source={props.skill.catalogSource ?? "local"} />
+        <SkillSourceBadge source={props.skill.catalogSource ?? "local"} project={props.skill.sourceRoot === PROJECT_ROOT_ID} />
       </div>
       <Show when={props.selected}>
         <SkillCardDetail

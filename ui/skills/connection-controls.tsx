@@ -142,7 +142,10 @@ export const GitLabTokenPanel = (props: GitLabTokenPanelProps): JSX.Element => {
           {props.loginPending ? t("kelv.skill.auto.connecting") : props.credentialMode === "automatic" ? t("kelv.skill.auto.reconnect") : t("kelv.skill.ui.useAuto")}
         </Button>
         <Show when={props.credentialMode === "manual"}>
-          <div class="kitbay-connection__hint">{t("kelv.skill.ui.switchHint")}</div>
+          {/* The header says "No token" without one; the hint must not claim a connection. */}
+          <div class="kitbay-connection__hint" data-part="mode-hint">
+            {t(props.connected ? "kelv.skill.ui.switchHint" : "kelv.skill.ui.noTokenHint")}
+          </div>
         </Show>
       </section>
 

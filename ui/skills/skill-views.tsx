@@ -92,14 +92,15 @@ const KitbayMark = () => (
   </svg>
 )
 
-export const SkillSourceBadge = (props: { source: CatalogSource }): JSX.Element => {
+/** Where a copy comes from; a local copy inside the open project says so. */
+export const SkillSourceBadge = (props: { source: CatalogSource; project?: boolean }): JSX.Element => {
   const t = useSkillsText()
   return (
     <StatusPill tone="neutral" class="skill-source-badge">
       <Show when={props.source === "local"} fallback={props.source === "kitbay" ? <KitbayMark /> : <Icon name="branch" size="small" />}>
         <Icon name="folder" size="small" />
       </Show>
-      <span>{t(`kelv.skill.catalog.source.${props.source}`)}</span>
+      <span>{t(`kelv.skill.catalog.source.${props.source === "local" && props.project ? "project" : props.source}`)}</span>
     </StatusPill>
   )
 }

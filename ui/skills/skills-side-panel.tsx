@@ -1,11 +1,13 @@
 // The Skills panel as the side panel host mounts it: over the desktop host's bridge and the
 // agent server's configuration, where a switch writes the skill's permission rule.
-import { onCleanup, onMount, type JSX } from "solid-js"
-import { hostBridge, useServerSDK } from "../state"
+import { createEffect, on, onCleanup, onMount, type JSX } from "solid-js"
+import { useCurrentDirectory } from "../context"
+import { directoryHeader, hostBridge, useServerSDK } from "../state"
 import { pageSkillStores } from "./bridge-stores"
 import type { SkillTeamNotice } from "./event-notices"
 import { NO_BRIDGE_ERROR } from "./panel-services"
 import { PluginPanel } from "./plugin-panel"
+import { withServerSkills } from "./server-skills"
 import { createToggleSteps, type GlobalConfigClient, skillConfigApi } from "./skill-config"
 import type { PanelSkill, ScanEntry } from "./skill-types"
 import { useSkillsText } from "./texts"
@@ -13,13 +15,24 @@ import { createSkillToggleCoordinator } from "./toggle-coordinator"
 
 const rowId = (entry: ScanEntry) => entry.instance_id ?? `${entry.source_root ?? ""}:${entry.directory_name || entry.name}`
 
-/** The selected server's client, or none outside a server's provider (the panel then cannot save rules). */
-const serverClient = (): (() => GlobalConfigClient) | undefined => {
+type ServerRequest = ReturnType<typeof useServerSDK> extends () => { client: { request: infer R } } ? R : never
+
+/** The selected server's typed client, or none outside a server's provider (the panel then cannot save rules). */
+const serverRequest = (): (() => ServerRequest) | undefined => {
   try {
     const sdk = useServerSDK()
-    return () => sdk().client.request as unknown as GlobalConfigClient
+    return () => sdk().client.request
   } catch {
     return undefined
+  }
+}
+
+/** The project the panel lists skills of, or none outside the page's providers. */
+const panelDirectory = (): (() => string | undefined) => {
+  try {
+    return useCurrentDirectory()
+  } catch {
+    return () => undefined
   }
 }
 
@@ -33,9 +46,25 @@ export const SkillsSidePanel = (props: {
   const bridge = hostBridge()
   const t = useSkillsText()
   const stores = pageSkillStores(bridge, { show: props.showNotice, t: (key, params) => t(key, params as never) })
-  const client = serverClient()
+  const request = serverRequest()
+  const client = request && ((): GlobalConfigClient => request() as unknown as GlobalConfigClient)
+  const directory = panelDirectory()
+  // The server reads a project's skill folders again on each use, so asking it shows a skill
+  // written since: on opening, on refresh, for another project and after the host's rescan.
+  const personal = withServerSkills(stores.personal, {
+    directory,
+    load: async () => {
+      const dir = directory()
+      if (request === undefined || dir === undefined) return []
+      const answer = await request().GET("/skill", { headers: directoryHeader(dir) })
+      if (answer.error !== undefined || !answer.response.ok) throw new Error(`skills answered ${answer.response.status}`)
+      return answer.data
+    },
+  })
   onMount(() => onCleanup(stores.listen(props.onActivity)))
-  const entries = () => stores.personal.state.data?.skills ?? []
+  createEffect(on([directory, () => stores.personal.state.data], () => void personal.reload()))
+  createEffect(on(() => props.visible?.() ?? true, (shown, before) => void (shown && before === false && personal.reload()), { defer: true }))
+  const entries = () => personal.state.data?.skills ?? []
   const createToggle = (onState: Parameters<typeof createSkillToggleCoordinator>[0]["onState"]) => {
     if (client === undefined) {
       return async (target: { directoryEnabled: boolean; permissionDenied: boolean }) => ({ status: "rolled-back" as const, enabled: target.directoryEnabled && !target.permissionDenied, message: NO_BRIDGE_ERROR.message })
@@ -48,7 +77,7 @@ export const SkillsSidePanel = (props: {
       // The steps find a row's folder by its id, which is the scan entry's instance id.
       skills: () => entries().map((entry) => ({ id: rowId(entry) }) as PanelSkill),
       localEntry: (skill) => entries().find((entry) => rowId(entry) === skill.id),
-      refreshLocal: () => stores.personal.refresh(),
+      refreshLocal: () => personal.refresh(),
       localEntries: entries,
       reloadInstalled: () => stores.team.reloadInstalled(),
     })
@@ -64,7 +93,7 @@ export const SkillsSidePanel = (props: {
   return (
     <PluginPanel
       team={stores.team}
-      personal={stores.personal}
+      personal={personal}
       host={stores.host}
       createToggle={createToggle}
       activity={props.activity}

@@ -1,10 +1,10 @@
 // The skills wizard's screen: starter skills by domain, role chips, the Claude-folder
 // migration, then the progress of every chosen skill.
-import { For, onMount, Show, type JSX } from "solid-js"
+import { createResource, For, onMount, Show, type JSX } from "solid-js"
 import { hostBridge } from "../state"
 import { Button, Icon, Splash, Tooltip } from "../kit"
 import { DOMAIN_ICON, envBadge, SKILL_CATALOG, SKILL_DOMAINS } from "./kelv-skill-catalog"
-import { confirmLabel, createSkillsWizard, type CatalogSkill, type RowStatus, statusLabel } from "./skills-wizard"
+import { carriedCatalog, confirmLabel, createSkillsWizard, loadCarriedSkills, type CatalogSkill, type RowStatus, type SkillCatalog, statusLabel } from "./skills-wizard"
 import { useSkillsText } from "./texts"
 import "./skills.css"
 
@@ -59,12 +59,12 @@ export const SkillCard = (props: { skill: CatalogSkill; selected: boolean; insta
   )
 }
 
-export const RoleChips = (props: { onAdd: (roleId: string) => void }): JSX.Element => {
+export const RoleChips = (props: { onAdd: (roleId: string) => void; roles?: SkillCatalog["roles"] }): JSX.Element => {
   const t = useSkillsText()
   return (
     <div class="skills-wizard__roles">
       <span class="skills-wizard__muted">{t("kelv.settings.skillsWizard.roleHint")}</span>
-      <For each={SKILL_CATALOG.roles}>
+      <For each={props.roles ?? SKILL_CATALOG.roles}>
         {(role) => (
           <Tooltip value={role.blurb}>
             <button type="button" class="skills-wizard__chip" data-role={role.id} onClick={() => props.onAdd(role.id)}>
@@ -77,12 +77,21 @@ export const RoleChips = (props: { onAdd: (roleId: string) => void }): JSX.Eleme
   )
 }
 
-/** The wizard; `requested` false is the first-run mode, which the shell opens by itself. */
+/**
+ * The wizard; `requested` false is the first-run mode, which the shell opens by itself. It offers
+ * the catalog's skills that this build can install, once the host has said which it carries.
+ */
 export const KelvSkillsWizard = (props: { requested?: boolean; onDismiss: () => void }): JSX.Element => {
+  const [carried] = createResource(() => loadCarriedSkills(hostBridge()))
+  return <Show when={carried()}>{(names) => <WizardScreen {...props} catalog={carriedCatalog(SKILL_CATALOG, names())} />}</Show>
+}
+
+const WizardScreen = (props: { requested?: boolean; onDismiss: () => void; catalog: SkillCatalog }): JSX.Element => {
   const t = useSkillsText()
+  const catalog = props.catalog
   const wizard = createSkillsWizard({
     bridge: hostBridge,
-    catalog: SKILL_CATALOG,
+    catalog,
     requested: props.requested !== false,
     t: (key) => t(key),
     dismiss: props.onDismiss,
@@ -106,7 +115,14 @@ export const KelvSkillsWizard = (props: { requested?: boolean; onDismiss: () => 
             <>
               <div class="skills-wizard__body">
                 <Splash class="skills-wizard__splash" />
-                <RoleChips onAdd={wizard.addRole} />
+                <Show when={catalog.roles.length > 0}>
+                  <RoleChips roles={catalog.roles} onAdd={wizard.addRole} />
+                </Show>
+                <Show when={catalog.skills.length === 0}>
+                  <p class="skills-wizard__muted" data-slot="none-shipped">
+                    {t("kelv.settings.skillsWizard.noneShipped")}
+                  </p>
+                </Show>
                 <Show when={candidates().length > 0}>
                   <section class="skills-wizard__group" data-component="wizard-migration">
                     <h3>{t("kelv.settings.migration.skills.detected", { count: candidates().length })}</h3>
@@ -118,7 +134,7 @@ export const KelvSkillsWizard = (props: { requested?: boolean; onDismiss: () => 
                     </div>
                   </section>
                 </Show>
-                <For each={SKILL_DOMAINS}>
+                <For each={SKILL_DOMAINS.filter((domain) => catalog.skills.some((skill) => skill.domain === domain.id))}>
                   {(domain) => (
                     <section class="skills-wizard__group" data-domain={domain.id}>
                       <h3>
@@ -126,7 +142,7 @@ export const KelvSkillsWizard = (props: { requested?: boolean; onDismiss: () => 
                       </h3>
                       <p class="skills-wizard__muted">{domain.blurb}</p>
                       <div class="skills-wizard__grid">
-                        <For each={SKILL_CATALOG.skills.filter((skill) => skill.domain === domain.id)}>
+                        <For each={catalog.skills.filter((skill) => skill.domain === domain.id)}>
                           {(skill) => (
                             <SkillCard
                               skill={skill}
@@ -146,7 +162,9 @@ export const KelvSkillsWizard = (props: { requested?: boolean; onDismiss: () => 
                 <span data-slot="total">{wizard.total()}</span>
                 <Show when={wizard.total() > 0}>
                   <Button variant="ghost" disabled={blocked()} data-action="wizard-skip" onClick={() => void wizard.skip()}>
-                    {props.requested !== false ? t("kelv.settings.skillsWizard.skipEmpty") : t("kelv.settings.skillsWizard.skipWithCommon", { count: SKILL_CATALOG.commonSkillIds.length })}
+                    {props.requested !== false || catalog.commonSkillIds.length === 0
+                      ? t("kelv.settings.skillsWizard.skipEmpty")
+                      : t("kelv.settings.skillsWizard.skipWithCommon", { count: catalog.commonSkillIds.length })}
                   </Button>
                 </Show>
                 <Button variant="primary" disabled={blocked()} data-action="wizard-confirm" onClick={() => void wizard.confirm()}>

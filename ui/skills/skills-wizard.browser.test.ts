@@ -38,6 +38,7 @@ describe("the skills wizard", () => {
         kelvraScanClaudeSkills: () =>
           new Promise((resolve) => (releaseScan = () => resolve({ candidates: [{ name: "old-notes" }], already_present: [{ name: "shared" }], source_exists: true }))),
         kelvraMigrateClaudeSkills: async () => [{ name: "old-notes", state: "linked" }],
+        kelvraListBundledSkills: async () => ["pemva-skill-author", "skill-creator", "remote-server"],
         kelvraGetLocalSkillSnapshot: async () => ({ personal: { ok: true, skills: [], disabled_skills: [{ name: "skill-creator" }] }, installed: [] }),
         kelvraProvisionSkill: async (request: { id: string }) => {
           host.provisioned.push(request.id)
@@ -84,6 +85,43 @@ describe("the skills wizard", () => {
     expect(await page.evaluate(() => __skills.log.filter((line) => line[0] === "dismiss").length)).toBe(1)
     await context.close()
   })
+
+  it("offers no built-in skill that the build does not carry", async () => {
+    const context = await browser.newContext({ viewport: { width: 900, height: 760 } })
+    /** The wizard over a host that carries the named shipped skills, or that cannot say which. */
+    const open = async (carried: Array<string> | undefined, requested: boolean) => {
+      const page = await context.newPage()
+      await page.addInitScript((names) => {
+        ;(globalThis as unknown as { api: Record<string, unknown> }).api = {
+          kelvraReadOnboarding: async () => ({ raw: "{}", exists: true }),
+          kelvraWriteOnboarding: async () => undefined,
+          kelvraScanClaudeSkills: async () => ({ candidates: [], already_present: [], source_exists: false }),
+          kelvraProvisionSkill: async () => ({ status: "installed" }),
+          ...(names === null ? {} : { kelvraListBundledSkills: async () => names }),
+        }
+      }, carried ?? null)
+      await page.goto(`${origin}/testing/ui/skills/harness.html?locale=en`)
+      await page.waitForFunction(() => "__skills" in window)
+      await page.evaluate((given) => __skills.mount("wizard", { requested: given }), requested)
+      await page.waitForSelector('[data-action="wizard-confirm"]:not([disabled])')
+      return page
+    }
+    const offered = (page: Awaited<ReturnType<typeof open>>, attribute: string) => page.$$eval(`[${attribute}]`, (nodes, name) => nodes.map((node) => node.getAttribute(name)), attribute)
+    const some = await open(["skill-creator"], false)
+    expect(await offered(some, "data-skill")).toEqual(["skill-creator"])
+    expect(await offered(some, "data-role")).toEqual(["author"])
+    expect(await offered(some, "data-domain")).toEqual(["authoring"])
+    // The common skill is not carried: a first run selects nothing and its one button skips.
+    expect(await some.textContent('[data-slot="total"]')).toBe("0")
+    expect(await some.textContent('[data-action="wizard-confirm"]')).toBe("跳过")
+    if (SHOTS) await some.screenshot({ path: NodePath.join(SHOTS, "wizard-carried.png") })
+    for (const carried of [[], undefined]) {
+      const none = await open(carried, true)
+      expect(await none.$$("[data-skill], [data-role], [data-domain]")).toHaveLength(0)
+      expect(await none.textContent('[data-slot="none-shipped"]')).toContain("This build ships no starter skills.")
+    }
+    await context.close()
+  })
 })
 
 describe("the skills wizard on a first start of the desktop window", () => {
@@ -102,6 +140,7 @@ describe("the skills wizard on a first start of the desktop window", () => {
       kelvraReadOnboarding: () => ({ raw: files.onboarding, exists: true }),
       kelvraWriteOnboarding: (text) => void (files.onboarding = String(text)),
       kelvraScanClaudeSkills: () => ({ candidates: [], already_present: [], source_exists: false }),
+      kelvraListBundledSkills: () => ["pemva-skill-author"],
       kelvraProvisionSkill: (request) => {
         provisioned.push((request as { id: string }).id)
         return { status: "installed" }

@@ -46,6 +46,31 @@ export const statusLabel = (status: RowStatus) => STATUS_LABELS[status]
 
 export const MISSING_FROM_CATALOG = "catalog 中找不到该 skill"
 
+/**
+ * The catalog as this build can install it: a "bundled" skill only when the host carries it
+ * (no host, nothing carried), and the roles, default and common selections without the rest.
+ */
+export const carriedCatalog = (catalog: SkillCatalog, carried: ReadonlySet<string>): SkillCatalog => {
+  const skills = catalog.skills.filter((skill) => skill.install.kind !== "bundled" || carried.has(skill.id))
+  const offered = (ids: ReadonlyArray<string>) => ids.filter((id) => skills.some((skill) => skill.id === id))
+  return {
+    skills,
+    roles: catalog.roles.map((role) => ({ ...role, skills: offered(role.skills) })).filter((role) => role.skills.length > 0),
+    defaultSelectedIds: offered(catalog.defaultSelectedIds),
+    commonSkillIds: offered(catalog.commonSkillIds),
+  }
+}
+
+/** The shipped skills the host says this build carries; none without a host that says. */
+export const loadCarriedSkills = async (bridge: contracts.HostBridge | undefined): Promise<ReadonlySet<string>> => {
+  try {
+    const names = await bridge?.kelvraListBundledSkills?.()
+    return new Set(Array.isArray(names) ? names.filter((name): name is string => typeof name === "string") : [])
+  } catch {
+    return new Set()
+  }
+}
+
 export const deriveSkillsWizardInitialState = (input: { requested: boolean; catalog: SkillCatalog; installedNames: ReadonlySet<string> }) => {
   const installedIds = input.requested ? input.catalog.skills.filter((skill) => input.installedNames.has(skill.id)).map((skill) => skill.id) : []
   return {

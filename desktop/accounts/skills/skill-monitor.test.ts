@@ -203,6 +203,29 @@ describe("the local skill monitor", () => {
     expect(await monitor.refresh()).toEqual({ error: "local_skill_refresh_failed", message: "local skill monitor stopped" })
   })
 
+  it("warns once when a root cannot be watched, however often polling passes, and says when it can be again", async () => {
+    const { home } = fresh()
+    NodeFs.rmSync(NodePath.join(home, ".agents"), { recursive: true })
+    const lines: Array<[string, string, unknown]> = []
+    const { monitor } = make(home, { fallbackMs: 20, log: (level, line, fields) => void lines.push([level, line, fields]) })
+    await monitor.start()
+    let passes = 0
+    const counting = setInterval(() => void monitor.resume().then(() => (passes += 1)), 25)
+    try {
+      await until(() => passes >= 5)
+      const agents = NodePath.join(home, ".agents", "skills")
+      const warned = () => lines.filter(([, line]) => line === "[local-skills] no safe directory to subscribe").map(([, , fields]) => (fields as { target: string }).target)
+      expect(warned().sort()).toEqual([agents, `${agents}.disabled`])
+      NodeFs.mkdirSync(NodePath.join(home, ".agents"))
+      await until(() => lines.filter(([, line]) => line === "[local-skills] directory can be watched again").length === 2)
+      const ended = passes
+      await until(() => passes >= ended + 3)
+      expect(warned()).toHaveLength(2)
+    } finally {
+      clearInterval(counting)
+    }
+  })
+
   it("answers a refresh error and keeps the last snapshot when the scan fails", async () => {
     const { home } = fresh()
     let fail = false

@@ -174,6 +174,9 @@ export const createLocalSkillMonitor = (options: LocalSkillMonitorOptions): Loca
   let lastFocusAt: number | undefined
   let stopped = false
   const stopWaiters = new Set<() => void>()
+  // Fallback polling runs a pass every few seconds while a target stays unwatchable: its warning
+  // is written when that starts, and a line when it ends, not on every pass.
+  const unwatchable = new Set<string>()
 
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -235,15 +238,19 @@ export const createLocalSkillMonitor = (options: LocalSkillMonitorOptions): Loca
   const rebuildSubscriptions = async () => {
     let healthy = true
     const wanted = new Map<string, string>()
-    for (const target of await watchedFolders()) {
+    const targets = await watchedFolders()
+    for (const target of targets) {
       const safe = await safeWatchRoot(target, options.homeDir, platform)
       if (safe === undefined) {
         healthy = false
-        log("warn", "[local-skills] no safe directory to subscribe", { target })
+        if (!unwatchable.has(target)) log("warn", "[local-skills] no safe directory to subscribe", { target })
+        unwatchable.add(target)
         continue
       }
+      if (unwatchable.delete(target)) log("info", "[local-skills] directory can be watched again", { target, watched: safe.path })
       if (!wanted.has(safe.key)) wanted.set(safe.key, safe.path)
     }
+    for (const target of [...unwatchable]) if (!targets.includes(target)) unwatchable.delete(target)
     for (const [key, path] of wanted) {
       if (subscriptions.has(key)) continue
       try {

@@ -14,7 +14,7 @@ import { errorText } from "./skill-paths.js"
 import { ensureSkillsVenv, type ProvisionRequest, provisionSkill, type SkillsVenvConfig } from "./skill-provision.js"
 import { agentConfigDir, AGENTS_ROOT_ID, ensureOwnedSkillsRootRegistered, externalSkillRoots, ownedSkillsRoot, skillRoots } from "./skill-roots.js"
 import type { SubmissionRecord } from "./skill-scan.js"
-import { installBundledSkill, type ShippedSkillsConfig, type SkillFilter, syncKelvCommands, syncKelvSkills } from "./shipped-skills.js"
+import { bundledSkillNames, installBundledSkill, type ShippedSkillsConfig, skillAllowed, type SkillFilter, syncKelvCommands, syncKelvSkills } from "./shipped-skills.js"
 
 
 export interface SkillStoreOptions {
@@ -53,6 +53,7 @@ export interface SkillStore {
     kelvraScanClaudeSkills(handled?: unknown): Promise<unknown>
     kelvraMigrateClaudeSkills(names: unknown): Promise<unknown>
     kelvraProvisionSkill(request: unknown): Promise<unknown>
+    kelvraListBundledSkills(): Promise<Array<string>>
     kelvraGetLocalSkillSnapshot(): Promise<unknown>
     kelvraRefreshLocalSkills(options?: unknown): Promise<unknown>
   }
@@ -153,6 +154,7 @@ export const createSkillStore = (options: SkillStoreOptions): SkillStore => {
           fetchSources,
           pip: options.pip,
         }),
+      kelvraListBundledSkills: async () => [...(await bundledSkillNames(shipped))].filter((name) => skillAllowed(name, shipped.filter)).sort(),
       kelvraGetLocalSkillSnapshot: async () => monitor.current(),
       kelvraRefreshLocalSkills: (refresh) =>
         monitor.refresh({ runtimeAlreadyReloaded: (refresh as { runtimeAlreadyReloaded?: unknown } | undefined)?.runtimeAlreadyReloaded === true }),

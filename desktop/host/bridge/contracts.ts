@@ -51,6 +51,7 @@ export const CONTRACTS = {
       z.strictObject({ kind: z.literal("remote"), needs: z.array(text(512)).max(50) }),
     ]),
   }),
+  [CHANNELS.kelvraListBundledSkills]: z.undefined(),
   [CHANNELS.kelvraGetLocalSkillSnapshot]: z.undefined(),
   [CHANNELS.kelvraRefreshLocalSkills]: z.strictObject({ runtimeAlreadyReloaded: z.boolean().optional() }).default({}),
   [CHANNELS.skillTeamGetConfig]: z.undefined(),

@@ -7,6 +7,7 @@ export const registerSkillHandlers = (bridge: BridgeDispatcher, skills: SkillSto
   bridge.kelvHandle(CHANNELS.kelvraScanClaudeSkills, (handled) => skills.handlers.kelvraScanClaudeSkills(handled))
   bridge.kelvHandle(CHANNELS.kelvraMigrateClaudeSkills, (names) => skills.handlers.kelvraMigrateClaudeSkills(names))
   bridge.kelvHandle(CHANNELS.kelvraProvisionSkill, (request) => skills.handlers.kelvraProvisionSkill(request))
+  bridge.kelvHandle(CHANNELS.kelvraListBundledSkills, () => skills.handlers.kelvraListBundledSkills())
   bridge.kelvHandle(CHANNELS.kelvraGetLocalSkillSnapshot, () => skills.handlers.kelvraGetLocalSkillSnapshot())
   bridge.kelvHandle(CHANNELS.kelvraRefreshLocalSkills, (options) => skills.handlers.kelvraRefreshLocalSkills(options))
 }

@@ -155,20 +155,55 @@ describe("skill registry", () => {
     expect(logged(result.seen, "failed to load skill")).toHaveLength(1)
   })
 
-  it("reads the folders again for a reloaded instance of the same directory, not for the same instance", async () => {
+  it("sees a skill added, changed or removed while the instance lives on its next use, and reads the files only then", async () => {
     const base = tree({ "home/.agents/skills/a/SKILL.md": skillFile("a", "first") })
-    const reloaded = { directory: NodePath.join(base, "repo/app"), worktree: NodePath.join(base, "repo"), project: { id: "p" } }
-    const result = await run({ base }, (skills) =>
+    const project = (file: string) => NodePath.join(base, "repo/.agents/skills", file)
+    const write = (file: string, text: string) => {
+      NodeFs.mkdirSync(NodePath.dirname(file), { recursive: true })
+      NodeFs.writeFileSync(file, text)
+    }
+    const result = await run({ base }, (skills, seen) =>
       Effect.gen(function* () {
-        const before = names(yield* skills.all())
-        NodeFs.mkdirSync(NodePath.join(base, "home/.agents/skills/b"), { recursive: true })
-        NodeFs.writeFileSync(NodePath.join(base, "home/.agents/skills/b/SKILL.md"), skillFile("b", "installed later"))
-        const same = names(yield* skills.all())
-        const fresh = names(yield* Effect.provideService(skills.all(), InstanceRef, reloaded))
-        return { before, same, fresh }
+        const reads = () => logged(seen, "init").length
+        const steps: Array<unknown> = []
+        const look = function* () {
+          const all = yield* skills.all()
+          steps.push([names(all), all.find((skill) => skill.name === "b")?.description, reads()])
+        }
+        yield* look()
+        yield* look()
+        // A project folder that did not exist when the instance was first read.
+        write(project("b/SKILL.md"), skillFile("b", "written later"))
+        yield* look()
+        write(project("b/SKILL.md"), skillFile("b", "changed, and longer than before"))
+        // Concurrent uses after a change share one read.
+        yield* Effect.all([skills.all(), skills.require("b"), skills.available()], { concurrency: "unbounded" })
+        yield* look()
+        NodeFs.rmSync(project("b"), { recursive: true })
+        yield* look()
+        return steps
       }),
     )
-    expect(result).toEqual({ before: ["customize-tarnwick", "a"], same: ["customize-tarnwick", "a"], fresh: ["customize-tarnwick", "a", "b"] })
+    expect(result).toEqual([
+      [["customize-tarnwick", "a"], undefined, 1],
+      [["customize-tarnwick", "a"], undefined, 1],
+      [["customize-tarnwick", "a", "b"], "written later", 2],
+      [["customize-tarnwick", "a", "b"], "changed, and longer than before", 3],
+      [["customize-tarnwick", "a"], undefined, 4],
+    ])
+  })
+
+  it("reads the folders again for a reloaded instance of the same directory", async () => {
+    const base = tree({ "home/.agents/skills/a/SKILL.md": skillFile("a", "first") })
+    const reloaded = { directory: NodePath.join(base, "repo/app"), worktree: NodePath.join(base, "repo"), project: { id: "p" } }
+    const result = await run({ base }, (skills, seen) =>
+      Effect.gen(function* () {
+        yield* skills.all()
+        yield* Effect.provideService(skills.all(), InstanceRef, reloaded)
+        return logged(seen, "init").length
+      }),
+    )
+    expect(result).toBe(2)
   })
 
   it("offers an agent only the skills its rules do not deny", async () => {

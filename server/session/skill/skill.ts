@@ -1,6 +1,6 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Context, Effect, Layer, Schema } from "effect"
+import { Context, Effect, Layer, Runtime, Schema } from "effect"
 import { Config, ConfigFrontmatterError, ConfigMarkdown, configNode, findUp, Glob, NamedError } from "../../config/index.js"
 import { EventV2Bridge, Global, InstanceRef, makeGlobalNode, type InstanceInfo, type Permission } from "../../runtime/index.js"
 import { evaluate } from "../permission/ruleset.js"
@@ -104,8 +104,11 @@ export const make = Effect.gen(function* () {
   const discovery = yield* SkillDiscovery
   const bridge = yield* EventV2Bridge
 
-  /** Every SKILL.md in discovery order, each once. */
-  const discover = (instance: InstanceInfo) =>
+  /**
+   * Every SKILL.md in discovery order, each once. The quiet form logs nothing and pulls no URL:
+   * it only looks at the local folders again, to see whether they changed.
+   */
+  const discover = (instance: InstanceInfo, quiet = false) =>
     Effect.gen(function* () {
       const found: Array<string> = []
       const seen = new Set<string>()
@@ -116,11 +119,12 @@ export const make = Effect.gen(function* () {
           found.push(file)
         }
       }
+      const say = (said: Effect.Effect<void>) => (quiet ? Effect.void : said)
       const external = (scope: "global" | "project", folder: string) =>
         Effect.gen(function* () {
           if (!(yield* Effect.promise(() => isFolder(folder)))) return
           const files = yield* Effect.tryPromise(() => scanFor(NodePath.join(folder, "skills"), "**/SKILL.md", true)).pipe(
-            Effect.catchAll((error) => Effect.as(Effect.logError(`failed to scan ${scope} skills`, { dir: folder, error: reason(error.error) }), [])),
+            Effect.catchAll((error) => Effect.as(say(Effect.logError(`failed to scan ${scope} skills`, { dir: folder, error: reason(error.error) })), [])),
           )
           add(files)
         })
@@ -128,7 +132,7 @@ export const make = Effect.gen(function* () {
       // unreadable folder or unreachable URL does not take every skill, agent and prompt with it.
       const guarded = (what: string, detail: Record<string, unknown>, files: Effect.Effect<ReadonlyArray<string>, unknown>) =>
         files.pipe(
-          Effect.catchAll((error) => Effect.as(Effect.logError(what, { ...detail, error: reason(error) }), [] as ReadonlyArray<string>)),
+          Effect.catchAll((error) => Effect.as(say(Effect.logError(what, { ...detail, error: reason(error) })), [] as ReadonlyArray<string>)),
           Effect.map(add),
         )
       const outside = flags.disableExternalSkills ? [] : [...(flags.disableClaudeCodeSkills ? [] : [".claude"]), ".agents"]
@@ -145,11 +149,12 @@ export const make = Effect.gen(function* () {
       for (const entry of section.paths ?? []) {
         const path = entry.startsWith("~/") ? NodePath.join(global.home, entry.slice(2)) : NodePath.resolve(instance.directory, entry)
         if (!(yield* Effect.promise(() => isFolder(path)))) {
-          yield* Effect.logWarning("skill path not found", { path })
+          yield* say(Effect.logWarning("skill path not found", { path }))
           continue
         }
         yield* guarded("failed to scan skill path", { path }, Effect.tryPromise(() => scanFor(path, "**/SKILL.md", false)))
       }
+      if (quiet) return found
       for (const url of section.urls ?? []) {
         const pulled = Effect.gen(function* () {
           const roots = yield* discovery.pull(url)
@@ -160,6 +165,22 @@ export const make = Effect.gen(function* () {
       }
       return found
     })
+
+  /** The local skill files with their size and modification time: a skill added, changed or removed changes it. */
+  const signature = (instance: InstanceInfo) =>
+    Effect.flatMap(discover(instance, true), (files) =>
+      Effect.promise(async () => {
+        const lines = await Promise.all(
+          files.map((file) =>
+            NodeFs.stat(file).then(
+              (info) => `${file}\0${info.size}\0${info.mtimeMs}`,
+              () => `${file}\0gone`,
+            ),
+          ),
+        )
+        return lines.join("\n")
+      }),
+    )
 
   const load = (instance: InstanceInfo) =>
     Effect.gen(function* () {
@@ -197,15 +218,37 @@ export const make = Effect.gen(function* () {
   // One table per loaded instance, built on first use and shared by every caller meanwhile. A
   // reloaded instance (after "/global/dispose", say, once a skill was installed) is a new one and
   // reads its folders again; keying by the folder would keep the first table for the server's life.
-  const tables = new WeakMap<InstanceInfo, Effect.Effect<Table>>()
+  // Each use also looks at the local skill files again and reads them anew when they changed, so a
+  // skill written while the server runs is found by the next turn; concurrent uses share one look.
+  interface Built {
+    readonly table: Table
+    readonly signature: string
+  }
+  interface Kept {
+    built: Promise<Built>
+    looking?: Promise<Built>
+  }
+  const tables = new WeakMap<InstanceInfo, Kept>()
   const table = Effect.gen(function* () {
     const instance = yield* InstanceRef
     if (instance === undefined) return yield* Effect.dieMessage("Skills are read per instance, and no instance is current")
+    const run = Runtime.runPromise(yield* Effect.runtime<never>())
+    // The signature is taken first: a change made while the files are read is seen by the next look.
+    const fresh = () => run(Effect.all({ signature: signature(instance), table: load(instance) }))
     const kept = tables.get(instance)
-    if (kept !== undefined) return yield* kept
-    const built = yield* Effect.cached(load(instance))
-    tables.set(instance, built)
-    return yield* built
+    if (kept === undefined) {
+      const created: Kept = { built: fresh() }
+      tables.set(instance, created)
+      return (yield* Effect.promise(() => created.built)).table
+    }
+    kept.looking ??= (async () => {
+      const built = await kept.built.catch(() => undefined)
+      if (built === undefined || (await run(signature(instance))) !== built.signature) kept.built = fresh()
+      return kept.built
+    })().finally(() => {
+      kept.looking = undefined
+    })
+    return (yield* Effect.promise(() => kept.looking!)).table
   })
 
   const all = () => Effect.map(table, (current) => [...current.skills.values()])

@@ -45,10 +45,13 @@ describe("second-generation skills", () => {
           draft.source({ type: "directory", path: NodePath.join(root, "missing") })
         })
         const first = yield* skills.list()
-        // Read once: a new file in a known folder is not seen again.
+        const again = yield* skills.list()
+        // A file written later in a known folder is read on the next listing.
         write("one/later.md", "---\nname: later\n---\nL")
         yield* skills.reload
-        return { first, again: yield* skills.list(), sources: (yield* skills.sources()).length }
+        const later = yield* skills.list()
+        NodeFs.rmSync(NodePath.join(root, "one/later.md"))
+        return { first, again, later, removed: yield* skills.list(), sources: (yield* skills.sources()).length }
       }),
     )
     expect(result.sources).toBe(6)
@@ -60,6 +63,8 @@ describe("second-generation skills", () => {
     ])
     expect(result.first[1]!.location).toBe(NodePath.join(root, "one", "b", "SKILL.md"))
     expect(result.again).toEqual(result.first)
+    expect(result.later.map((s) => s.name)).toEqual(["customize-tarnwick", "x", "later", "notes", "pulled"])
+    expect(result.removed).toEqual(result.first)
   })
 
   it("keeps the embedded skill at its place and filters by the agent's permissions", () => {

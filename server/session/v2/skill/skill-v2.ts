@@ -76,12 +76,21 @@ export interface SkillV2Service {
   readonly list: () => Effect.Effect<ReadonlyArray<Info>>
 }
 
+const skillFiles = (folder: string) =>
+  Glob.scan("{*.md,**/SKILL.md}", { cwd: folder, absolute: true, dot: true, symlink: true, include: "file" }).catch(() => [] as Array<string>)
+
+/** The skill files of a folder with their size and modification time: an added, changed or removed skill changes it. */
+const folderSignature = (folder: string): Effect.Effect<string> =>
+  Effect.promise(async () => {
+    const files = [...(await skillFiles(folder))].sort()
+    const lines = await Promise.all(files.map((file) => NodeFs.stat(file).then((info) => `${file}\0${info.size}\0${info.mtimeMs}`, () => `${file}\0gone`)))
+    return lines.join("\n")
+  })
+
 /** The skills of one folder: "*.md" directly inside and "SKILL.md" at any depth, in path order. */
 export const readFolder = (folder: string): Effect.Effect<ReadonlyArray<Info>> =>
   Effect.promise(async () => {
-    const files = await Glob.scan("{*.md,**/SKILL.md}", { cwd: folder, absolute: true, dot: true, symlink: true, include: "file" }).catch(
-      () => [] as Array<string>,
-    )
+    const files = await skillFiles(folder)
     const skills: Array<Info> = []
     for (const file of [...files].sort()) {
       const text = await NodeFs.readFile(file, "utf8").catch(() => "")
@@ -110,8 +119,9 @@ export const readFolder = (folder: string): Effect.Effect<ReadonlyArray<Info>> =
 
 const make = Effect.gen(function* () {
   const discovery = yield* SkillDiscovery
-  // Read once per source key for the registry's life.
-  const cache = new Map<string, ReadonlyArray<Info>>()
+  // Read once per source key for the registry's life; a folder is read again once its skill
+  // files changed, so a skill written while the server runs is found by the next session.
+  const cache = new Map<string, { readonly skills: ReadonlyArray<Info>; readonly signature?: string }>()
   const state = yield* State.create<Array<Source>, Draft>({
     initial: () => [],
     draft: (sources) => ({
@@ -140,12 +150,13 @@ const make = Effect.gen(function* () {
       const table = new Map<string, Info>()
       for (const source of state.get()) {
         const k = key(source)
-        let skills = cache.get(k)
-        if (skills === undefined) {
-          skills = yield* read(source)
-          cache.set(k, skills)
+        const signature = source.type === "directory" ? yield* folderSignature(source.path) : undefined
+        let kept = cache.get(k)
+        if (kept === undefined || kept.signature !== signature) {
+          kept = { skills: yield* read(source), ...(signature === undefined ? {} : { signature }) }
+          cache.set(k, kept)
         }
-        for (const skill of skills) table.set(skill.name, skill)
+        for (const skill of kept.skills) table.set(skill.name, skill)
       }
       return [...table.values()]
     }).pipe(Effect.withSpan("SkillV2.list"))
