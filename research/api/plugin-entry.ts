@@ -18,7 +18,7 @@ import {
   makeVerifyEvidenceTool,
   readTarnwickAuthKey,
 } from "../evidence/index.js"
-import { type AtlassianCredentials, makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
+import { type AtlassianCredentials, FEISHU_ASKS, makeConfluenceTool, makeFeishuTool, makeJiraTool, makeKelvScheduleTool, scheduleServiceOverClient } from "../integrations/index.js"
 import {
   type AutoResumer,
   createAutoResumer,
@@ -28,6 +28,8 @@ import {
   globalConfigPath,
   getOrCreateSharedJobsResources as getOrCreateJobsResources,
   isSecretPlaceholder,
+  KELV_JOBS_PERMISSION,
+  KELV_SERVER_PERMISSION,
   type JobManager,
   type JobRecord,
   type JobsHttpServerFactory,
@@ -39,6 +41,7 @@ import {
   makeKelvJobsTool,
   makeKelvServerTool,
   makeRemoteShellRunTool,
+  REMOTE_SHELL_PERMISSION,
   type ServerEntry,
   type SgeSpec,
   normalizeWorkspaceDir,
@@ -245,6 +248,13 @@ const capabilityState = (server: JobsHttpServer | undefined): WorkflowCapability
   return { availability: "initializing", ...base }
 }
 
+/**
+ * What the research tools ask before they act, which every agent asks the user unless the
+ * configuration allows it: a command on a compute host, a change of the hosts, acting on
+ * another conversation's job, and a Feishu overwrite or access grant.
+ */
+export const RESEARCH_ASKS: ReadonlyArray<string> = [REMOTE_SHELL_PERMISSION, KELV_SERVER_PERMISSION, KELV_JOBS_PERMISSION, ...FEISHU_ASKS]
+
 /** The hook set's extra member by which the core announces a session's compaction before its model request. */
 export const COMPACTING_HOOK = "experimental.session.compacting"
 
@@ -383,7 +393,14 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
     ["remote-shell-run", () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: hostSettings, sgeFor: remoteShellSge, jobsBlocked: () => resources.jobManager.blockedReason })],
     ["kelv-server", () => makeKelvServerTool({ config: hostSettings, home, probe: hostHandlers.probe })],
     ["bio-fetch", () => makeBioFetchTool((abort) => boundedFetch(lookupFetch, lookupTimeout, abort), lookupExtras, lookupEndpoints)],
-    ["pathway-view", () => makePathwayViewTool(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {})],
+    [
+      "pathway-view",
+      () =>
+        makePathwayViewTool({
+          ...(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {}),
+          fetchFor: (abort) => boundedFetch(lookupFetch, lookupTimeout, abort),
+        }),
+    ],
     [
       "pocket-inspect",
       () =>
@@ -477,6 +494,7 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
 
   const hooks: Hooks & { readonly [COMPACTING_HOOK]: (input: { readonly sessionID: string }) => Promise<void> } = {
     tool: registry.tools,
+    asks: RESEARCH_ASKS,
     "tool.execute.before": audit["tool.execute.before"],
     "tool.execute.after": async (hookInput, output) => {
       await bio.hooks["tool.execute.after"]?.(hookInput, output)
@@ -555,7 +573,8 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
           await client.request({
             method: "POST",
             path: `/session/${encodeURIComponent(sessionID)}/prompt_async`,
-            body: { parts: [{ type: "text", text }] },
+            // The system's words, not the user's: the page shows them as a notice of its own.
+            body: { parts: [{ type: "text", text, synthetic: true }] },
           })
         },
       })

@@ -79,6 +79,7 @@ const ZH: Record<string, string> = {
   "session.message.error": "错误",
   "session.message.error.providers": "打开 设置 › 提供商",
   "session.message.aborted": "已停止",
+  "session.message.system": "系统",
   "ui.basicTool.called": "{{tool}}",
   "prompt.stop.failed": "无法停止本轮",
   "session.part.patch.one": "已更改 {{count}} 个文件",

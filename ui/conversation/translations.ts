@@ -1,6 +1,7 @@
 // The feature's texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
 export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   zht: {
+    "session.message.system": "系統",
     "common.attachment": "附件",
     "session.revert.failed": "無法還原對話",
     "session.message.revert": "還原到此處",
@@ -74,6 +75,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "無法停止本輪",
   },
   ko: {
+    "session.message.system": "시스템",
     "common.attachment": "첨부 파일",
     "session.revert.failed": "대화를 되돌릴 수 없습니다",
     "session.message.revert": "여기로 되돌리기",
@@ -147,6 +149,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "턴을 중지하지 못했습니다",
   },
   de: {
+    "session.message.system": "System",
     "common.attachment": "Anhang",
     "session.revert.failed": "Die Unterhaltung konnte nicht zurückgenommen werden",
     "session.message.revert": "Bis hierher zurücknehmen",
@@ -220,6 +223,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "Der Durchgang konnte nicht gestoppt werden",
   },
   es: {
+    "session.message.system": "Sistema",
     "common.attachment": "adjunto",
     "session.revert.failed": "No se pudo revertir la conversación",
     "session.message.revert": "Revertir hasta aquí",
@@ -293,6 +297,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "No se pudo detener el turno",
   },
   fr: {
+    "session.message.system": "Système",
     "common.attachment": "pièce jointe",
     "session.revert.failed": "Impossible d'annuler la conversation",
     "session.message.revert": "Revenir à ce point",
@@ -366,6 +371,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "Impossible d’arrêter le tour",
   },
   da: {
+    "session.message.system": "System",
     "common.attachment": "vedhæftning",
     "session.revert.failed": "Samtalen kunne ikke rulles tilbage",
     "session.message.revert": "Rul tilbage hertil",
@@ -439,6 +445,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "Turen kunne ikke stoppes",
   },
   ja: {
+    "session.message.system": "システム",
     "common.attachment": "添付ファイル",
     "session.revert.failed": "会話を取り消せませんでした",
     "session.message.revert": "ここまで取り消す",
@@ -512,6 +519,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "ターンを停止できませんでした",
   },
   pl: {
+    "session.message.system": "System",
     "common.attachment": "załącznik",
     "session.revert.failed": "Nie udało się cofnąć rozmowy",
     "session.message.revert": "Cofnij do tego miejsca",
@@ -585,6 +593,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "Nie udało się zatrzymać tury",
   },
   ru: {
+    "session.message.system": "Система",
     "common.attachment": "вложение",
     "session.revert.failed": "Не удалось откатить разговор",
     "session.message.revert": "Откатить до этого места",
@@ -658,6 +667,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "Не удалось остановить ход",
   },
   uk: {
+    "session.message.system": "Система",
     "common.attachment": "вкладення",
     "session.revert.failed": "Не вдалося відкотити розмову",
     "session.message.revert": "Відкотити до цього місця",
@@ -731,6 +741,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "Не вдалося зупинити хід",
   },
   ar: {
+    "session.message.system": "النظام",
     "common.attachment": "مرفق",
     "session.revert.failed": "تعذّر التراجع عن المحادثة",
     "session.message.revert": "التراجع إلى هنا",
@@ -804,6 +815,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "تعذر إيقاف الدور",
   },
   no: {
+    "session.message.system": "System",
     "common.attachment": "vedlegg",
     "session.revert.failed": "Kunne ikke tilbakestille samtalen",
     "session.message.revert": "Tilbakestill hit",
@@ -877,6 +889,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "Kunne ikke stoppe runden",
   },
   br: {
+    "session.message.system": "Sistema",
     "common.attachment": "anexo",
     "session.revert.failed": "Não foi possível reverter a conversa",
     "session.message.revert": "Reverter até aqui",
@@ -950,6 +963,7 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "prompt.stop.failed": "Não foi possível parar o turno",
   },
   bs: {
+    "session.message.system": "Sistem",
     "common.attachment": "prilog",
     "session.revert.failed": "Nije moguće vratiti razgovor",
     "session.message.revert": "Vrati do ovdje",

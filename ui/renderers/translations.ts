@@ -1,6 +1,8 @@
 // The result cards' texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
 export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   zht: {
+    "kelv.result.remoteShell.title": "遠端命令",
+    "kelv.result.pathway.imageFailed": "無法從 {{url}} 載入通路圖。",
     "kelv.result.gantt.subtitle": "日程",
     "kelv.result.gantt.title": "甘特圖",
     "kelv.result.heatmap.title": "熱圖",
@@ -103,6 +105,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "產物錯誤",
   },
   ko: {
+    "kelv.result.remoteShell.title": "원격 명령",
+    "kelv.result.pathway.imageFailed": "{{url}}에서 경로 지도를 불러올 수 없습니다.",
     "kelv.result.gantt.subtitle": "일정",
     "kelv.result.gantt.title": "간트 차트",
     "kelv.result.heatmap.title": "히트맵",
@@ -205,6 +209,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "아티팩트 오류",
   },
   ja: {
+    "kelv.result.remoteShell.title": "リモートコマンド",
+    "kelv.result.pathway.imageFailed": "{{url}} からマップを読み込めませんでした。",
     "kelv.result.gantt.subtitle": "スケジュール",
     "kelv.result.gantt.title": "ガントチャート",
     "kelv.result.heatmap.title": "ヒートマップ",
@@ -307,6 +313,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "アーティファクトエラー",
   },
   ar: {
+    "kelv.result.remoteShell.title": "أمر عن بُعد",
+    "kelv.result.pathway.imageFailed": "تعذّر تحميل الخريطة من {{url}}.",
     "kelv.result.gantt.subtitle": "جدول زمني",
     "kelv.result.gantt.title": "مخطط جانت",
     "kelv.result.heatmap.title": "خريطة حرارية",
@@ -409,6 +417,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "خطأ في الناتج",
   },
   ru: {
+    "kelv.result.remoteShell.title": "Удалённая команда",
+    "kelv.result.pathway.imageFailed": "Не удалось загрузить карту с {{url}}.",
     "kelv.result.gantt.subtitle": "расписание",
     "kelv.result.gantt.title": "Диаграмма Ганта",
     "kelv.result.heatmap.title": "тепловая карта",
@@ -511,6 +521,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "Ошибка артефакта",
   },
   uk: {
+    "kelv.result.remoteShell.title": "Віддалена команда",
+    "kelv.result.pathway.imageFailed": "Не вдалося завантажити карту з {{url}}.",
     "kelv.result.gantt.subtitle": "розклад",
     "kelv.result.gantt.title": "Діаграма Ганта",
     "kelv.result.heatmap.title": "теплова карта",
@@ -613,6 +625,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "Помилка артефакту",
   },
   pl: {
+    "kelv.result.remoteShell.title": "Polecenie zdalne",
+    "kelv.result.pathway.imageFailed": "Nie udało się wczytać mapy z {{url}}.",
     "kelv.result.gantt.subtitle": "harmonogram",
     "kelv.result.gantt.title": "Wykres Gantta",
     "kelv.result.heatmap.title": "mapa cieplna",
@@ -715,6 +729,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "Błąd artefaktu",
   },
   de: {
+    "kelv.result.remoteShell.title": "Entfernter Befehl",
+    "kelv.result.pathway.imageFailed": "Die Karte konnte nicht von {{url}} geladen werden.",
     "kelv.result.gantt.subtitle": "Zeitplan",
     "kelv.result.gantt.title": "Gantt-Diagramm",
     "kelv.result.heatmap.title": "Heatmap",
@@ -817,6 +833,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "Artefaktfehler",
   },
   es: {
+    "kelv.result.remoteShell.title": "Comando remoto",
+    "kelv.result.pathway.imageFailed": "No se pudo cargar el mapa desde {{url}}.",
     "kelv.result.gantt.subtitle": "calendario",
     "kelv.result.gantt.title": "Diagrama de Gantt",
     "kelv.result.heatmap.title": "mapa de calor",
@@ -919,6 +937,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "Error de artefacto",
   },
   fr: {
+    "kelv.result.remoteShell.title": "Commande distante",
+    "kelv.result.pathway.imageFailed": "Impossible de charger la carte depuis {{url}}.",
     "kelv.result.gantt.subtitle": "planning",
     "kelv.result.gantt.title": "Diagramme de Gantt",
     "kelv.result.heatmap.title": "carte de chaleur",
@@ -1021,6 +1041,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "Erreur d’artefact",
   },
   da: {
+    "kelv.result.remoteShell.title": "Fjernkommando",
+    "kelv.result.pathway.imageFailed": "Kortet kunne ikke indlæses fra {{url}}.",
     "kelv.result.gantt.subtitle": "tidsplan",
     "kelv.result.gantt.title": "Gantt-diagram",
     "kelv.result.heatmap.title": "varmekort",
@@ -1123,6 +1145,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "Artefaktfejl",
   },
   no: {
+    "kelv.result.remoteShell.title": "Fjernkommando",
+    "kelv.result.pathway.imageFailed": "Kartet kunne ikke lastes fra {{url}}.",
     "kelv.result.gantt.subtitle": "tidsplan",
     "kelv.result.gantt.title": "Gantt-diagram",
     "kelv.result.heatmap.title": "varmekart",
@@ -1225,6 +1249,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "Artefaktfeil",
   },
   br: {
+    "kelv.result.remoteShell.title": "Comando remoto",
+    "kelv.result.pathway.imageFailed": "Não foi possível carregar o mapa de {{url}}.",
     "kelv.result.gantt.subtitle": "cronograma",
     "kelv.result.gantt.title": "Gráfico de Gantt",
     "kelv.result.heatmap.title": "mapa de calor",
@@ -1327,6 +1353,8 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.result.error.title": "Erro de artefato",
   },
   bs: {
+    "kelv.result.remoteShell.title": "Udaljena naredba",
+    "kelv.result.pathway.imageFailed": "Mapa se nije mogla učitati sa {{url}}.",
     "kelv.result.gantt.subtitle": "raspored",
     "kelv.result.gantt.title": "Gantov dijagram",
     "kelv.result.heatmap.title": "toplinska mapa",

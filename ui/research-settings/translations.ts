@@ -1,6 +1,9 @@
 // The feature's texts in the interface languages beyond English and Chinese: one table per locale, keyed like the English table.
 export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   zht: {
+    "kelv.settings.remoteHosts.probeFailed": "無法連線：{{reason}}",
+    "kelv.settings.remoteHosts.unknown": "未知",
+    "kelv.settings.remoteHosts.triedAddress": "已嘗試 {{address}}：",
     "kelv.settings.remoteHosts.newHostKey": "首次連線：已信任主機金鑰 {{fingerprint}}。請與伺服器管理員提供的金鑰核對。",
     "kelv.settings.common.desktopRequired": "此設定需要桌面應用程式。",
     "kelv.settings.common.unsupported": "此處無法使用",
@@ -161,6 +164,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "無法儲存",
   },
   ko: {
+    "kelv.settings.remoteHosts.probeFailed": "연결할 수 없음: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "알 수 없음",
+    "kelv.settings.remoteHosts.triedAddress": "{{address}}에 시도함:",
     "kelv.settings.remoteHosts.newHostKey": "첫 연결: 호스트 키 {{fingerprint}}를 신뢰했습니다. 서버 관리자가 알려 준 키와 비교하세요.",
     "kelv.settings.common.desktopRequired": "이 설정은 데스크톱 앱이 필요합니다.",
     "kelv.settings.common.unsupported": "여기서는 사용할 수 없음",
@@ -321,6 +327,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "저장할 수 없음",
   },
   de: {
+    "kelv.settings.remoteHosts.probeFailed": "Keine Verbindung: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "unbekannt",
+    "kelv.settings.remoteHosts.triedAddress": "Versucht: {{address}}:",
     "kelv.settings.remoteHosts.newHostKey": "Erste Verbindung: Hostschlüssel {{fingerprint}} als vertrauenswürdig übernommen. Vergleichen Sie ihn mit dem Schlüssel, den Ihnen der Administrator des Servers nennt.",
     "kelv.settings.common.desktopRequired": "Diese Einstellung braucht die Desktop-App.",
     "kelv.settings.common.unsupported": "Hier nicht verfügbar",
@@ -481,6 +490,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Speichern nicht möglich",
   },
   es: {
+    "kelv.settings.remoteHosts.probeFailed": "No se pudo conectar: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "desconocido",
+    "kelv.settings.remoteHosts.triedAddress": "Se intentó {{address}}:",
     "kelv.settings.remoteHosts.newHostKey": "Primera conexión: se confió en la clave del host {{fingerprint}}. Compárela con la clave que le indique el administrador del servidor.",
     "kelv.settings.common.desktopRequired": "Este ajuste requiere la aplicación de escritorio.",
     "kelv.settings.common.unsupported": "No disponible aquí",
@@ -641,6 +653,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "No se puede guardar",
   },
   fr: {
+    "kelv.settings.remoteHosts.probeFailed": "Connexion impossible : {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "inconnu",
+    "kelv.settings.remoteHosts.triedAddress": "Essayé {{address}} :",
     "kelv.settings.remoteHosts.newHostKey": "Première connexion : la clé d’hôte {{fingerprint}} a été approuvée. Comparez-la avec la clé fournie par l’administrateur du serveur.",
     "kelv.settings.common.desktopRequired": "Ce réglage nécessite l’application de bureau.",
     "kelv.settings.common.unsupported": "Indisponible ici",
@@ -801,6 +816,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Enregistrement impossible",
   },
   da: {
+    "kelv.settings.remoteHosts.probeFailed": "Kunne ikke forbinde: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "ukendt",
+    "kelv.settings.remoteHosts.triedAddress": "Prøvede {{address}}:",
     "kelv.settings.remoteHosts.newHostKey": "Første forbindelse: værtsnøglen {{fingerprint}} er nu betroet. Sammenlign den med den nøgle, serverens administrator giver dig.",
     "kelv.settings.common.desktopRequired": "Denne indstilling kræver skrivebordsappen.",
     "kelv.settings.common.unsupported": "Ikke tilgængelig her",
@@ -961,6 +979,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Kan ikke gemme",
   },
   ja: {
+    "kelv.settings.remoteHosts.probeFailed": "接続できません: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "不明",
+    "kelv.settings.remoteHosts.triedAddress": "{{address}} を試行:",
     "kelv.settings.remoteHosts.newHostKey": "初回接続: ホスト鍵 {{fingerprint}} を信頼しました。サーバー管理者から知らされた鍵と照合してください。",
     "kelv.settings.common.desktopRequired": "この設定にはデスクトップアプリが必要です。",
     "kelv.settings.common.unsupported": "ここでは利用できません",
@@ -1121,6 +1142,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "保存できません",
   },
   pl: {
+    "kelv.settings.remoteHosts.probeFailed": "Nie można połączyć: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "nieznane",
+    "kelv.settings.remoteHosts.triedAddress": "Próbowano {{address}}:",
     "kelv.settings.remoteHosts.newHostKey": "Pierwsze połączenie: zaufano kluczowi hosta {{fingerprint}}. Porównaj go z kluczem podanym przez administratora serwera.",
     "kelv.settings.common.desktopRequired": "To ustawienie wymaga aplikacji na komputer.",
     "kelv.settings.common.unsupported": "Niedostępne tutaj",
@@ -1281,6 +1305,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Nie można zapisać",
   },
   ru: {
+    "kelv.settings.remoteHosts.probeFailed": "Не удалось подключиться: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "неизвестно",
+    "kelv.settings.remoteHosts.triedAddress": "Попытка: {{address}}:",
     "kelv.settings.remoteHosts.newHostKey": "Первое подключение: ключ хоста {{fingerprint}} принят как доверенный. Сверьте его с ключом, который сообщил администратор сервера.",
     "kelv.settings.common.desktopRequired": "Для этой настройки нужно настольное приложение.",
     "kelv.settings.common.unsupported": "Здесь недоступно",
@@ -1441,6 +1468,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Не удаётся сохранить",
   },
   uk: {
+    "kelv.settings.remoteHosts.probeFailed": "Не вдалося під’єднатися: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "невідомо",
+    "kelv.settings.remoteHosts.triedAddress": "Спроба: {{address}}:",
     "kelv.settings.remoteHosts.newHostKey": "Перше з’єднання: ключ хоста {{fingerprint}} прийнято як довірений. Звірте його з ключем, який надав адміністратор сервера.",
     "kelv.settings.common.desktopRequired": "Для цього налаштування потрібен застосунок для комп’ютера.",
     "kelv.settings.common.unsupported": "Тут недоступно",
@@ -1601,6 +1631,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Не вдається зберегти",
   },
   ar: {
+    "kelv.settings.remoteHosts.probeFailed": "تعذّر الاتصال: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "غير معروف",
+    "kelv.settings.remoteHosts.triedAddress": "تمت المحاولة مع {{address}}:",
     "kelv.settings.remoteHosts.newHostKey": "الاتصال الأول: تم الوثوق بمفتاح المضيف {{fingerprint}}. قارنه بالمفتاح الذي يقدمه لك مسؤول الخادم.",
     "kelv.settings.common.desktopRequired": "يتطلب هذا الإعداد تطبيق سطح المكتب.",
     "kelv.settings.common.unsupported": "غير متاح هنا",
@@ -1761,6 +1794,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "تعذّر الحفظ",
   },
   no: {
+    "kelv.settings.remoteHosts.probeFailed": "Kunne ikke koble til: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "ukjent",
+    "kelv.settings.remoteHosts.triedAddress": "Prøvde {{address}}:",
     "kelv.settings.remoteHosts.newHostKey": "Første tilkobling: vertsnøkkelen {{fingerprint}} er nå klarert. Sammenlign den med nøkkelen serverens administrator gir deg.",
     "kelv.settings.common.desktopRequired": "Denne innstillingen krever skrivebordsappen.",
     "kelv.settings.common.unsupported": "Ikke tilgjengelig her",
@@ -1921,6 +1957,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Kan ikke lagre",
   },
   br: {
+    "kelv.settings.remoteHosts.probeFailed": "Não foi possível conectar: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "desconhecido",
+    "kelv.settings.remoteHosts.triedAddress": "Tentou {{address}}:",
     "kelv.settings.remoteHosts.newHostKey": "Primeira conexão: a chave do host {{fingerprint}} foi considerada confiável. Compare-a com a chave informada pelo administrador do servidor.",
     "kelv.settings.common.desktopRequired": "Esta configuração requer o aplicativo para desktop.",
     "kelv.settings.common.unsupported": "Indisponível aqui",
@@ -2081,6 +2120,9 @@ export const TRANSLATIONS: Readonly<Record<string, Readonly<Record<string, strin
     "kelv.settings.common.cannotSave": "Não é possível salvar",
   },
   bs: {
+    "kelv.settings.remoteHosts.probeFailed": "Povezivanje nije uspjelo: {{reason}}",
+    "kelv.settings.remoteHosts.unknown": "nepoznato",
+    "kelv.settings.remoteHosts.triedAddress": "Pokušano {{address}}:",
     "kelv.settings.remoteHosts.newHostKey": "Prva veza: ključ hosta {{fingerprint}} je prihvaćen kao pouzdan. Uporedite ga s ključem koji vam da administrator servera.",
     "kelv.settings.common.desktopRequired": "Ova postavka zahtijeva desktop aplikaciju.",
     "kelv.settings.common.unsupported": "Nije dostupno ovdje",
