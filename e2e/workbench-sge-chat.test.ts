@@ -11,10 +11,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { freePort, startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
 import { onPeer, peerHostSettings } from "../testing/compute-peer-settings.js"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim.js"
-import { startLLMVendor, type LLMVendorStandin, type RecordedRequest, type Reply } from "../testing/standins/llm-vendor/index.js"
+import { startLLMVendor, type LLMVendorStandin, type Reply } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { addProjectThroughPicker, buildServedPage, launchChromium } from "../testing/served/served-page.js"
 import { labProviders, notesProject, startServer, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { lastUserTurn, loggedJobs, type LoggedJob } from "../testing/workbench-scenes.js"
 
 const PASSWORD = "e2e-sge-pw"
 const JOBS_TOKEN = "jobs-token-sge-chat"
@@ -32,50 +33,28 @@ let page: Page
 const gates: Array<string> = []
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-sge-chat-shots-"))
 
-/** The text of the newest user message a model request carries: the prompt or resume notice it answers. */
-const turnOf = (request: RecordedRequest): string => {
-  const messages = (request.body as { messages?: Array<{ role: string; content: unknown }> } | null)?.messages ?? []
-  const content = messages.filter((message) => message.role === "user").at(-1)?.content
-  if (typeof content === "string") return content
-  return Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("\n") : ""
-}
 /**
  * The model's replies within the turn that `turn` names. Keyed by turn rather than by arrival,
  * so a scene that fails and runs again never hands its leftover replies to a later scene.
  */
 const replyIn = (turn: string, ...replies: ReadonlyArray<Reply>) =>
-  vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => turnOf(request).includes(turn), ...replies)
+  vendor.enqueueFor(OPENAI_CHAT_PATH, (request) => lastUserTurn(request).includes(turn), ...replies)
 /** The turn the server opens when a job started by the remote-shell tool ends. */
 const resumeOf = (jobId: string) => `(remote-shell, job \`${jobId}\`)`
 
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 
-interface LoggedJob {
-  jobId: string
-  title: string
-  status: string
-  sgeJobId?: string
-  remoteWorkdir: string | null
-  errorMessage: string | null
-  metadata: Record<string, unknown>
+interface SgeJob extends LoggedJob {
+  readonly sgeJobId?: string
+  readonly remoteWorkdir: string | null
+  readonly metadata: Record<string, unknown>
 }
 
-/** The jobs log folded into the current records, as the job manager replays it. */
-const jobsOnDisk = (): Array<LoggedJob> => {
-  const log = NodePath.join(folders.env.HOME, ".kelvra", "jobs", "jobs.log.jsonl")
-  if (!NodeFs.existsSync(log)) return []
-  const jobs = new Map<string, LoggedJob>()
-  for (const line of NodeFs.readFileSync(log, "utf8").split("\n")) {
-    if (line === "") continue
-    const entry = JSON.parse(line) as { op: string; job?: LoggedJob; jobId?: string; patch?: Partial<LoggedJob> }
-    if (entry.op === "create" && entry.job) jobs.set(entry.job.jobId, entry.job)
-    else if (entry.jobId && jobs.has(entry.jobId)) jobs.set(entry.jobId, { ...jobs.get(entry.jobId)!, ...entry.patch })
-  }
-  return [...jobs.values()]
-}
+/** The jobs log as the job manager replays it. */
+const jobsOnDisk = () => loggedJobs<SgeJob>(folders.env.HOME)
 /** The new job of that title (not one of `known`) once it has left its submission (queued in the scheduler, or failed). */
-const jobTitled = async (title: string, known: ReadonlySet<string>): Promise<LoggedJob> => {
+const jobTitled = async (title: string, known: ReadonlySet<string>): Promise<SgeJob> => {
   const submitted = () =>
     jobsOnDisk().find((job) => !known.has(job.jobId) && job.title === title && (job.sgeJobId !== undefined || job.status !== "queued"))
   await expect.poll(() => submitted() !== undefined, { timeout: 45_000 }).toBe(true)
@@ -107,7 +86,7 @@ const openedText = async (part: ReturnType<Page["locator"]>, expected: string) =
   return (await part.textContent()) ?? ""
 }
 
-const resumedWith = (text: string) => vendor.requests.some((request) => request.path === OPENAI_CHAT_PATH && turnOf(request).includes(text))
+const resumedWith = (text: string) => vendor.requests.some((request) => request.path === OPENAI_CHAT_PATH && lastUserTurn(request).includes(text))
 /** The latest completed call of a tool: a scene that runs again adds its parts after the first run's. */
 const latestCompleted = (tool: string, hasText: string) =>
   page.locator(`[data-part-type="tool"][data-tool="${tool}"][data-status="completed"]`, { hasText }).last()
@@ -273,9 +252,12 @@ describe("a conversation that runs a job on an SGE host", () => {
     await page.locator('[data-role="assistant"] [data-part-type="text"]', { hasText: "That host does not accept the key." }).last().waitFor({ timeout: 30_000 })
     const job = await jobTitled("on the locked host", known)
     expect(job.status).toBe("failed")
-    expect(job.errorMessage).toMatch(/^ssh mkdir failed \(exit 255\): .*Permission denied.* SSH authentication to the host failed\. Tell the user/s)
+    expect(job.errorMessage).toMatch(/^ssh mkdir failed \(exit 255\): .*Permission denied.* SSH authentication to the host failed: root@localhost\. Tell the user/s)
     expect(job.sgeJobId).toBeUndefined()
-    await openedText(refused, "SSH authentication to the host failed")
+    // The user reads the plain failure with its host; the instruction is the model's alone.
+    const shown = await openedText(refused, "SSH authentication to the host failed: root@localhost")
+    expect(shown).not.toContain("[ssh-stop-loss]")
+    expect(shown).not.toContain("Tell the user")
     await refused.scrollIntoViewIfNeeded()
     await shot("refused")
   }, 60_000)

@@ -1,4 +1,5 @@
-export { SSH_STOP_LOSS_HEAD, carriesSshStopLoss, RESUME_DETAIL_MAX_CHARS, type ResumableJob, buildResumePrompt } from "./resume-prompt.js"
+export { RESUME_DETAIL_MAX_CHARS, type ResumableJob, buildResumePrompt } from "./resume-prompt.js"
+export { SSH_STOP_LOSS_HEAD, carriesSshStopLoss, sshStopLossGuidance, sshStopLossStatement, userFacingJobError } from "./ssh-stop-loss.js"
 // The jobs API's routes and records, as its route table describes them.
 export type { components as JobsComponents, paths as JobsPaths } from "./api-types.gen.js"
 export {

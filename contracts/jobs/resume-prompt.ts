@@ -1,11 +1,7 @@
 // The prompt that wakes a chat about its finished background job. The agent
 // server's automatic resume and the page's Resume send the same text, so it
 // lives here once.
-
-/** The mark by which a job's error message says: relay this to the user, do not investigate the host. */
-export const SSH_STOP_LOSS_HEAD = "[ssh-stop-loss]"
-
-export const carriesSshStopLoss = (message: string): boolean => message.includes(SSH_STOP_LOSS_HEAD)
+import { carriesSshStopLoss } from "./ssh-stop-loss.js"
 
 /** Remote text quoted into a prompt: bounded, and fenced so that it reads as data. */
 export const RESUME_DETAIL_MAX_CHARS = 1600

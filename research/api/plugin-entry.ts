@@ -275,7 +275,8 @@ export const createResearchPlugin = (options: ResearchPluginOptions = {}): Serve
           await client.request({
             method: "POST",
             path: `/session/${encodeURIComponent(sessionID)}/prompt_async`,
-            body: { parts: [{ type: "text", text }] },
+            // The system's words, not the user's: the page shows them as a notice of its own.
+            body: { parts: [{ type: "text", text, synthetic: true }] },
           })
         },
       })

@@ -2,7 +2,8 @@ import type { Hooks, PluginInput } from "../../server/config/index.js"
 import type { PlatformInfo } from "../../server/runtime/index.js"
 import type { BioPlugin } from "../bio/index.js"
 import type { createAuditHook, createWikiIngestHook } from "../evidence/index.js"
-import { type createRemoteServerHooks, type JobsResources, type KelvraConfig, normalizeWorkspaceDir } from "../jobs/index.js"
+import { FEISHU_ASKS } from "../integrations/index.js"
+import { type createRemoteServerHooks, type JobsResources, KELV_JOBS_PERMISSION, KELV_SERVER_PERMISSION, type KelvraConfig, normalizeWorkspaceDir, REMOTE_SHELL_PERMISSION } from "../jobs/index.js"
 import { bucketOf, buildAwaitingWorkflowPrompt, buildCapabilityRuntimePrompt, type WorkflowCapabilityState, type WorkflowRun } from "../workflow/index.js"
 import { resolveJobsHttpPort } from "./jobs-http-factory.js"
 import type { JobsHttpServer } from "./jobs-http-server.js"
@@ -15,6 +16,13 @@ import { readWorktreeBinding } from "./worktree-binding.js"
 
 /** The hook set's extra member by which the core announces a session's compaction before its model request. */
 export const COMPACTING_HOOK = "experimental.session.compacting"
+
+/**
+ * What the research tools ask before they act, which every agent asks the user unless the
+ * configuration allows it: a command on a compute host, a change of the hosts, acting on
+ * another conversation's job, and a Feishu overwrite or access grant.
+ */
+export const RESEARCH_ASKS: ReadonlyArray<string> = [REMOTE_SHELL_PERMISSION, KELV_SERVER_PERMISSION, KELV_JOBS_PERMISSION, ...FEISHU_ASKS]
 
 /** What the hooks of one instance work over. */
 export interface ResearchHookDeps {
@@ -176,6 +184,7 @@ export const researchHooks = (deps: ResearchHookDeps): Hooks & { readonly [COMPA
   })
   return {
     tool: registry.tools,
+    asks: RESEARCH_ASKS,
     "tool.execute.before": audit["tool.execute.before"],
     "tool.execute.after": async (hookInput, output) => {
       await bio.hooks["tool.execute.after"]?.(hookInput, output)

@@ -128,7 +128,14 @@ export const createResearchToolRegistry = (deps: ResearchToolDeps): ToolRegistry
     ["remote-shell-run", () => makeRemoteShellRunTool({ jobRunner: resources.jobRunner, config: hostSettings, sgeFor: remoteShellSge, jobsBlocked: () => resources.jobManager.blockedReason })],
     ["kelv-server", () => makeKelvServerTool({ config: hostSettings, home, probe: hostHandlers.probe })],
     ["bio-fetch", () => makeBioFetchTool((abort) => boundedFetch(lookup.fetch, lookup.timeoutMs, abort), lookup.extras, lookup.endpoints)],
-    ["pathway-view", () => makePathwayViewTool(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {})],
+    [
+      "pathway-view",
+      () =>
+        makePathwayViewTool({
+          ...(bioSettings?.kegg_get_base ? { keggGetBase: bioSettings.kegg_get_base } : {}),
+          fetchFor: (abort) => boundedFetch(lookup.fetch, lookup.timeoutMs, abort),
+        }),
+    ],
     [
       "pocket-inspect",
       () =>

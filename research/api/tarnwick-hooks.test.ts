@@ -199,7 +199,7 @@ describe("the tools", () => {
     try {
       NodeFs.writeFileSync(
         settingsFile,
-        JSON.stringify({ ...JSON.parse(original), bio: { string_api_base: databases.string.base, pubchem_api_base: databases.pubchem.base, kegg_get_base: "https://kegg.example/get" } }),
+        JSON.stringify({ ...JSON.parse(original), bio: { string_api_base: databases.string.base, pubchem_api_base: databases.pubchem.base, kegg_get_base: `${databases.kegg.base}/get` } }),
       )
       const hooks = await instance()
       expect(Object.keys(hooks.tool ?? {})).toEqual(expect.arrayContaining(["bio-fetch", "pathway-view", "sequence-view", "structure-view"]))
@@ -214,8 +214,13 @@ describe("the tools", () => {
       const turn = userTurn("ses_seq", "What does this region encode?")
       await hooks["experimental.chat.messages.transform"]!({}, { messages: turn })
       expect(turn[0]!.parts[0]!.text.startsWith("## seqviz context\n- region: 2..6 (4 bp)\n- seq: GTAC\n\n---\n\nWhat does this region encode?")).toBe(true)
+      // A map is shown only when its image answers at the address the settings name.
+      databases.kegg.answers.set("/get/hsa00010/image", { body: "\u0089PNG", type: "image/png" })
       const pathway = await hooks.tool!["pathway-view"]!.execute({ pathwayId: "hsa00010" } as never, context)
-      expect((pathway.metadata as any).artifact.props.source.imageUrl).toBe("https://kegg.example/get/hsa00010/image")
+      expect((pathway.metadata as any).artifact.props.source.imageUrl).toBe(`${databases.kegg.base}/get/hsa00010/image`)
+      await expect(hooks.tool!["pathway-view"]!.execute({ pathwayId: "hsa00020" } as never, context)).rejects.toThrow(
+        `pathway-view: the map of hsa00020 cannot be shown: KEGG maps at ${databases.kegg.base}/get/hsa00020/image answered 404; set bio.kegg_get_base`,
+      )
     } finally {
       NodeFs.writeFileSync(settingsFile, original)
       await databases.close()
@@ -229,9 +234,14 @@ describe("the tools", () => {
       asked.push(request)
       throw new Error("The user rejected permission to use this specific tool call.")
     }
+    // The server asks the user for these by default: the plugin declares them.
+    expect(hooks.asks).toEqual(expect.arrayContaining(["remote-shell", "kelv-server", "kelv-jobs", "feishu_share", "feishu_replace"]))
     const before = resources.jobManager.list().length
     await expect(
       executeResearchTool("remote-shell-run", hooks.tool!["remote-shell-run"]!, { command: "rm -rf /scratch/*", server: "lab" }, { ask: refuse, directory: project }),
+    ).rejects.toThrow(/rejected/)
+    await expect(
+      executeResearchTool("remote-shell-run", hooks.tool!["remote-shell-run"]!, { command: "cd /scratch && python run.py; git status | tee log", server: "lab" }, { ask: refuse, directory: project }),
     ).rejects.toThrow(/rejected/)
     expect(resources.jobManager.list()).toHaveLength(before)
     const settingsBefore = NodeFs.readFileSync(settingsFile, "utf8")
@@ -240,7 +250,13 @@ describe("the tools", () => {
     )
     expect(NodeFs.readFileSync(settingsFile, "utf8")).toBe(settingsBefore)
     expect(asked).toEqual([
-      expect.objectContaining({ permission: "remote-shell", patterns: ["lab:rm -rf /scratch/*"], always: ["lab:*"] }),
+      // As for a shell command, "always" offers each command's family, here on that host only.
+      expect.objectContaining({ permission: "remote-shell", patterns: ["lab:rm -rf /scratch/*"], always: ["lab:rm *"] }),
+      expect.objectContaining({
+        permission: "remote-shell",
+        patterns: ["lab:python run.py", "lab:git status", "lab:tee log"],
+        always: ["lab:python run.py *", "lab:git status *", "lab:tee *"],
+      }),
       expect.objectContaining({ permission: "kelv-server", patterns: ["add:hpc=me@hpc.example"] }),
     ])
     await executeResearchTool("kelv-server", hooks.tool!["kelv-server"]!, { action: "add", id: "hpc", ssh_host: "me@hpc.example" })

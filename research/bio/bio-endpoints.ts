@@ -47,3 +47,52 @@ export const bodyExcerpt = async (response: Response, limit = 200): Promise<stri
     return ""
   }
 }
+
+/** One outside database as the user knows it: its name and the setting that gives its address. */
+export interface BioService {
+  readonly name: string
+  readonly setting: string
+}
+
+export const BIO_SERVICES = {
+  uniprot: { name: "UniProt", setting: "bio.uniprot_api_base" },
+  rcsbData: { name: "the RCSB PDB data API", setting: "bio.rcsb_data_api_base" },
+  rcsbDownload: { name: "RCSB PDB downloads", setting: "bio.rcsb_pdb_download" },
+  alphafoldApi: { name: "AlphaFold DB", setting: "bio.alphafold_api_base" },
+  pubchem: { name: "PubChem", setting: "bio.pubchem_api_base" },
+  keggRest: { name: "KEGG REST", setting: "bio.kegg_rest_base" },
+  keggGet: { name: "KEGG maps", setting: "bio.kegg_get_base" },
+  taxonomy: { name: "NCBI Taxonomy", setting: "bio.ncbi_taxonomy_base" },
+  string: { name: "STRING", setting: "bio.string_api_base" },
+} as const satisfies Record<string, BioService>
+
+const errorName = (error: unknown): string | undefined => (error instanceof Error || error instanceof DOMException ? error.name : undefined)
+
+/** What the transport said, deepest first: "connect ECONNREFUSED 127.0.0.1:9" rather than "fetch failed". */
+const transportReason = (error: unknown): string => {
+  const cause = (error as { cause?: unknown } | null)?.cause
+  if (cause instanceof Error && cause.message !== "") return cause.message
+  if (cause && typeof cause === "object" && typeof (cause as { code?: unknown }).code === "string") return (cause as { code: string }).code
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** The failure of a request that got no answer, naming the service, the address it was sent to and the setting that changes it. */
+export const unreachableError = (service: BioService, url: string, error: unknown): Error => {
+  const timedOut = errorName(error) === "TimeoutError"
+  const reason = timedOut ? "no answer within the time limit" : transportReason(error)
+  const settings = timedOut ? `${service.setting} (its address) and bio.request_timeout_seconds (the time limit)` : service.setting
+  return new Error(`cannot reach ${service.name} at ${url} (${reason}); set ${settings} in ~/.kelvra/settings.json to change it`)
+}
+
+/**
+ * A fetch of one service whose requests that get no answer fail naming that service; a
+ * call the user stopped stays a plain abort.
+ */
+export const serviceFetch = (fetch: Fetch, service: BioService): Fetch => async (url, init) => {
+  try {
+    return await fetch(url, init)
+  } catch (error) {
+    if (errorName(error) === "AbortError") throw error
+    throw unreachableError(service, url, error)
+  }
+}

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest"
 import { type BioDatabaseStandins, startBioDatabaseStandins } from "../../testing/standins/bio-databases.js"
+import { freeLoopbackPort } from "../../testing/loopback-port.js"
+import { boundedFetch } from "./bio-endpoints.js"
 import { createFetchTools, keggFilterFromId, runBioFetch } from "./bio-fetch.js"
 import { buildBioFetchExtras } from "./provider-wrappers.js"
 
@@ -105,6 +107,30 @@ describe("bio-fetch single-source lookups", () => {
     for (const source of ["kegg", "taxonomy", "string"] as const)
       await expect(runBioFetch(createFetchTools(fetchSpy), {}, { source, id: "x" })).rejects.toThrow(`bio-fetch: ${source} source is unavailable in this build`)
     expect(fetchSpy).not.toHaveBeenCalled()
+  })
+
+  it("names the database, the address asked and its setting when nothing answers; a stopped call stays an abort", async () => {
+    const nowhere = `http://127.0.0.1:${await freeLoopbackPort()}`
+    const down = createFetchTools(fetch, { pubchem: `${nowhere}/pug`, alphafoldApi: `${nowhere}/af` })
+    const extras = buildBioFetchExtras(fetch, { keggRest: nowhere, taxonomy: `${nowhere}/taxon`, string: `${nowhere}/json` })
+    const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")
+    // The address asked begins with the setting's base, and the transport's own words say why.
+    const refused = (name: string, url: string, setting: string) =>
+      new RegExp(`^cannot reach ${escaped(name)} at ${escaped(url)}\\S* \\(connect ECONNREFUSED 127\\.0\\.0\\.1:\\d+\\); set ${escaped(setting)} in ~/\\.kelvra/settings\\.json to change it$`)
+    await expect(runBioFetch(down, extras, { source: "alphafold", id: "P35869" })).rejects.toThrow(refused("AlphaFold DB", `${nowhere}/af/P35869`, "bio.alphafold_api_base"))
+    await expect(runBioFetch(down, extras, { source: "pubchem", id: "2244" })).rejects.toThrow(refused("PubChem", `${nowhere}/pug/cid/2244/property`, "bio.pubchem_api_base"))
+    await expect(runBioFetch(down, extras, { source: "kegg", id: "map00650" })).rejects.toThrow(refused("KEGG REST", `${nowhere}/get/map00650`, "bio.kegg_rest_base"))
+    await expect(runBioFetch(down, extras, { source: "taxonomy", id: "Homo sapiens" })).rejects.toThrow(refused("NCBI Taxonomy", `${nowhere}/taxon/`, "bio.ncbi_taxonomy_base"))
+    await expect(runBioFetch(down, extras, { source: "string", id: "FOXP3" })).rejects.toThrow(refused("STRING", `${nowhere}/json/`, "bio.string_api_base"))
+    // A database that takes too long names the time limit's setting too; one the user stopped is only stopped.
+    const never: typeof fetch = (_url, init) => new Promise((_resolve, reject) => init?.signal?.addEventListener("abort", () => reject(init.signal!.reason)))
+    await expect(runBioFetch(createFetchTools(boundedFetch(never, 50)), {}, { source: "uniprot", id: "P35869" })).rejects.toThrow(
+      /^cannot reach UniProt at \S+ \(no answer within the time limit\); set bio\.uniprot_api_base \(its address\) and bio\.request_timeout_seconds \(the time limit\) in/,
+    )
+    const stop = new AbortController()
+    const stopped = runBioFetch(createFetchTools(boundedFetch(never, 60_000, stop.signal)), {}, { source: "uniprot", id: "P35869" })
+    stop.abort()
+    await expect(stopped).rejects.toMatchObject({ name: "AbortError" })
   })
 
   it("routes KEGG ids by their form", () => {

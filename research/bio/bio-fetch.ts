@@ -1,6 +1,6 @@
 import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
-import { bodyExcerpt, DEFAULT_BIO_ENDPOINTS, trimSlash, type Fetch } from "./bio-endpoints.js"
+import { BIO_SERVICES, type BioService, bodyExcerpt, DEFAULT_BIO_ENDPOINTS, serviceFetch, trimSlash, type Fetch } from "./bio-endpoints.js"
 import type { LookupTool } from "./domain-provider.js"
 
 // One-record lookups in UniProtKB, RCSB PDB, AlphaFold DB and PubChem, each a
@@ -24,7 +24,8 @@ export interface FetchToolOptions {
   readonly baseUrl?: string
 }
 
-const fetchOf = (options: FetchToolOptions): Fetch => options.fetch ?? (globalThis.fetch as Fetch)
+/** The fetch of one service: a request that gets no answer names the service and its setting. */
+const fetchOf = (options: FetchToolOptions, service: BioService): Fetch => serviceFetch(options.fetch ?? (globalThis.fetch as Fetch), service)
 
 const UNIPROT_ACCESSION = /^(?:[OPQ][0-9][A-Z0-9]{3}[0-9]|[A-NR-Z][0-9](?:[A-Z][A-Z0-9]{2}[0-9]){1,2})$/
 const PDB_ID = /^[0-9][A-Z0-9]{3}$/
@@ -70,7 +71,7 @@ export const createUniprotFetchTool = (options: FetchToolOptions = {}): FetchToo
     execute: async (args) => {
       const accession = String(args.accession ?? "").toUpperCase().trim()
       if (!UNIPROT_ACCESSION.test(accession)) throw new Error(`invalid UniProt accession: ${args.accession}`)
-      const response = await fetchOf(options)(`${base}/${accession}.json`)
+      const response = await fetchOf(options, BIO_SERVICES.uniprot)(`${base}/${accession}.json`)
       if (!response.ok) throw new Error(`uniprot ${accession} fetch failed: ${response.status}`)
       const entry = parseUniprotEntry(accession, rec(await response.json()) ?? {})
       return { output: renderUniprot(entry), metadata: { uniprot: entry } }
@@ -150,7 +151,7 @@ export const createPdbFetchTool = (options: FetchToolOptions = {}): FetchToolRec
     execute: async (args) => {
       const id = String(args.pdbId ?? "").trim().toUpperCase()
       if (!PDB_ID.test(id)) throw new Error(`invalid PDB id: ${args.pdbId} (expected 4 chars, digit + 3 alphanumerics, e.g. 8QMO)`)
-      const fetch = fetchOf(options)
+      const fetch = fetchOf(options, BIO_SERVICES.rcsbData)
       const response = await fetch(`${base}/entry/${id}`)
       if (response.status === 404) throw new Error(`pdb ${id} not found (404)`)
       if (!response.ok) throw new Error(`pdb ${id} fetch failed: ${response.status}`)
@@ -252,7 +253,7 @@ export const createAlphafoldFetchTool = (options: FetchToolOptions = {}): FetchT
       const accession = String(args.accession ?? "").trim().toUpperCase()
       if (!UNIPROT_ACCESSION.test(accession))
         throw new Error(`invalid UniProt accession: ${args.accession} (expected e.g. P35869, Q9Y2H9; not gene symbol or PDB id)`)
-      const response = await fetchOf(options)(`${base}/${accession}`)
+      const response = await fetchOf(options, BIO_SERVICES.alphafoldApi)(`${base}/${accession}`)
       if (response.status === 404) throw new Error(`alphafold ${accession} not found (404 — no predicted structure in AlphaFold-DB)`)
       if (!response.ok) throw new Error(`alphafold ${accession} fetch failed: ${response.status}`)
       const body: unknown = await response.json()
@@ -315,7 +316,7 @@ export const createPubchemFetchTool = (options: FetchToolOptions = {}): FetchToo
         if (name === "") throw new Error("pubchem-fetch: empty name")
         url = `${base}/name/${encodeURIComponent(name)}/property/${PUBCHEM_PROPERTIES}/JSON`
       }
-      const response = await fetchOf(options)(url)
+      const response = await fetchOf(options, BIO_SERVICES.pubchem)(url)
       if (!response.ok) throw new Error(`PubChem lookup failed: HTTP ${response.status} ${await bodyExcerpt(response)} (url=${url})`)
       const record = rec(first(rec(rec(await response.json())?.PropertyTable)?.Properties))
       if (!record || num(record.CID) === undefined) throw new Error("PubChem response missing PropertyTable.Properties[0].CID")

@@ -1,6 +1,6 @@
 import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
-import { bodyExcerpt, DEFAULT_BIO_ENDPOINTS, isoNow, trimSlash, type Fetch } from "./bio-endpoints.js"
+import { BIO_SERVICES, bodyExcerpt, DEFAULT_BIO_ENDPOINTS, isoNow, serviceFetch, trimSlash, type Fetch } from "./bio-endpoints.js"
 import type { DomainProvenance, DomainProvider, DomainSearchResult, LookupTool } from "./domain-provider.js"
 
 // KEGG pathways: the pathway-view artifact (with map boxes read from KGML) and
@@ -97,16 +97,33 @@ export const pathwayViewArgs = {
 }
 
 /**
+ * Whether the page can show the map: its image answers, as an image. The page loads it from
+ * the same address, so a map that does not answer here is the call's failure, not a broken card.
+ */
+export const checkPathwayImage = async (props: PathwayViewProps, fetch: Fetch): Promise<void> => {
+  if (props.source.kind !== "kegg") return
+  const url = props.source.imageUrl
+  const response = await serviceFetch(fetch, BIO_SERVICES.keggGet)(url)
+  const type = response.headers.get("content-type") ?? ""
+  await response.body?.cancel().catch(() => undefined)
+  if (response.ok && /^image\//i.test(type)) return
+  const answer = response.ok ? `answered ${type || "no content type"}, not an image` : `answered ${response.status}`
+  throw new Error(`pathway-view: the map of ${props.source.id} cannot be shown: ${BIO_SERVICES.keggGet.name} at ${url} ${answer}; set ${BIO_SERVICES.keggGet.setting} in ~/.kelvra/settings.json to change its address`)
+}
+
+/**
  * The pathway-view tool. The KEGG get base is the deployment's setting, not
  * a model argument, so the model cannot choose which host the page loads from.
+ * With `fetchFor` (the fetch of one call) a KEGG map is checked to answer before it is shown.
  */
-export const makePathwayViewTool = (options: { readonly keggGetBase?: string } = {}): PluginTool<any> =>
+export const makePathwayViewTool = (options: { readonly keggGetBase?: string; readonly fetchFor?: (abort?: AbortSignal) => Fetch } = {}): PluginTool<any> =>
   tool({
     description: PATHWAY_VIEW_DESCRIPTION,
     args: pathwayViewArgs,
-    execute: async (args) => {
+    execute: async (args, context) => {
       const { keggBaseUrl: _ignored, ...rest } = args as PathwayViewArgs
       const props = buildPathwayViewProps({ ...rest, ...(options.keggGetBase ? { keggBaseUrl: options.keggGetBase } : {}) })
+      if (options.fetchFor) await checkPathwayImage(props, options.fetchFor(context?.abort))
       const count = props.entries.length > 0 ? `, ${props.entries.length} entries` : ""
       return { output: `${props.name} [${props.source.kind}]${count}`, metadata: { artifact: { type: "pathway", props } } }
     },
@@ -202,14 +219,15 @@ export const createKeggPathwayProvider = (options: {
   readonly sleep?: (ms: number) => Promise<void>
 }): DomainProvider<KeggFilter, KeggPathwayRecord> => {
   const base = (options.baseUrl ?? DEFAULT_BIO_ENDPOINTS.keggRest).replace(/\/$/, "")
+  const fetch = serviceFetch(options.fetch, BIO_SERVICES.keggRest)
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
   const id = "kegg-rest"
   const get = async (path: string): Promise<string> => {
     const url = base + path
-    let response = await options.fetch(url)
+    let response = await fetch(url)
     if (response.status >= 500) {
       await sleep(200)
-      response = await options.fetch(url)
+      response = await fetch(url)
     }
     if (response.ok) return response.text()
     const body = await bodyExcerpt(response)

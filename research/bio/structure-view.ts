@@ -1,5 +1,6 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
+import { BIO_SERVICES, type BioService, serviceFetch } from "./bio-endpoints.js"
 import { askOutsideProject, type PermissionAsk } from "./local-file.js"
 import { alignCalpha, applyTransformToPDB, parsePDBCalpha } from "./superpose.js"
 
@@ -260,6 +261,9 @@ const hostOf = (url: string) => {
   }
 }
 
+/** One request of the fetcher to a service: a request that gets no answer names the service and its setting. */
+const reach = (fetcher: Fetcher, service: BioService, url: string): Promise<Response> => serviceFetch((address) => fetcher.get(address), service)(url)
+
 /** The cache file of a validated, upper-case PDB id. */
 export const rcsbCachePath = (cacheDir: string, id: string): string => NodePath.join(cacheDir, `${id.toUpperCase()}.pdb`)
 
@@ -273,7 +277,7 @@ export const fetchPdbFromRcsbCached = async (id: string, fetcher: Fetcher): Prom
     // a miss
   }
   const url = `${fetcher.rcsbDownload}/${id.toUpperCase()}.pdb`
-  const response = await fetcher.get(url)
+  const response = await reach(fetcher, BIO_SERVICES.rcsbDownload, url)
   if (response.status === 404) throw new Error(`RCSB pdb ${id}: not found (404 at ${url})`)
   if (!response.ok)
     throw new Error(`RCSB pdb ${id}: fetch failed (${response.status}) at ${url}. Cannot reach ${hostOf(fetcher.rcsbDownload)} — check VPN/proxy.`)
@@ -300,7 +304,7 @@ export const fetchAlphaFoldFragment = async (
 ): Promise<Omit<Extract<Source, { kind: "alphafold" }>, "kind" | "uniprot">> => {
   const apiHost = hostOf(fetcher.alphafoldApiBase)
   const advice = "check VPN/proxy or use pdbId for an experimental structure instead."
-  const response = await fetcher.get(`${fetcher.alphafoldApiBase}/${accession}`)
+  const response = await reach(fetcher, BIO_SERVICES.alphafoldApi, `${fetcher.alphafoldApiBase}/${accession}`)
   if (response.status === 404) throw new Error(`alphafold ${accession} not found (no predicted structure in AlphaFold-DB)`)
   if (!response.ok) throw new Error(`alphafold ${accession} prediction fetch failed (${response.status}). Cannot reach ${apiHost} — ${advice}`)
   const body: unknown = JSON.parse(await response.text())
@@ -311,7 +315,7 @@ export const fetchAlphaFoldFragment = async (
   // The answer picks the address; only the configured AlphaFold host is fetched from.
   if (hostOf(pdbUrl) !== apiHost || !/^https?:$/.test(new URL(pdbUrl, fetcher.alphafoldApiBase).protocol))
     throw new Error(`alphafold ${accession}: pdbUrl ${pdbUrl} is not on ${apiHost}; refusing to fetch it`)
-  const pdb = await fetcher.get(pdbUrl)
+  const pdb = await reach(fetcher, BIO_SERVICES.alphafoldApi, pdbUrl)
   if (!pdb.ok) throw new Error(`alphafold ${accession} pdb fetch failed (${pdb.status}) at ${pdbUrl}. Cannot reach ${hostOf(pdbUrl)} — ${advice}`)
   const text = await pdb.text()
   if (text.length > MAX_PDB_BYTES)

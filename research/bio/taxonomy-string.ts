@@ -1,4 +1,4 @@
-import { bodyExcerpt, DEFAULT_BIO_ENDPOINTS, isoNow, trimSlash, type Fetch } from "./bio-endpoints.js"
+import { BIO_SERVICES, bodyExcerpt, DEFAULT_BIO_ENDPOINTS, isoNow, serviceFetch, trimSlash, type Fetch } from "./bio-endpoints.js"
 import type { DomainProvenance, DomainProvider, DomainSearchResult, LookupTool } from "./domain-provider.js"
 
 // NCBI taxonomy names to lineages, and first-shell STRING interaction partners.
@@ -59,7 +59,7 @@ export const createNcbiTaxonomyProvider = (options: { readonly fetch: Fetch; rea
     search: async (filter) => {
       const query = String(filter.query ?? "").trim()
       if (query === "") throw new Error("query is required")
-      const response = await options.fetch(`${base}/${encodeURIComponent(query)}/dataset_report`)
+      const response = await serviceFetch(options.fetch, BIO_SERVICES.taxonomy)(`${base}/${encodeURIComponent(query)}/dataset_report`)
       if (!response.ok) throw new Error(`NCBI taxonomy ${response.status}: ${(await bodyExcerpt(response)) || response.statusText}`)
       const body = rec(await response.json())
       const records = (Array.isArray(body?.reports) ? body!.reports : []).map(parseTaxonomyReport).filter((record: unknown): record is TaxonRecord => !!record)
@@ -138,7 +138,7 @@ export const createStringDbProvider = (options: { readonly fetch: Fetch; readonl
       const species = filter.species ?? DEFAULT_SPECIES
       const limit = clampInt(filter.limit ?? DEFAULT_LIMIT, 1, 100)
       const url = `${base}/interaction_partners?identifiers=${encodeURIComponent(identifier)}&species=${species}&limit=${limit}`
-      const response = await options.fetch(url)
+      const response = await serviceFetch(options.fetch, BIO_SERVICES.string)(url)
       if (!response.ok) throw new Error(`string-db: HTTP ${response.status} for ${url}`)
       const rows: unknown = await response.json()
       if (!Array.isArray(rows) || rows.length === 0) return empty

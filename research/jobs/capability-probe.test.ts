@@ -7,6 +7,7 @@ import { type ComputePeer, startComputePeer } from "../../testing/compute-peer.j
 import {
   buildCapabilities,
   capabilitiesForPersistence,
+  describeCapabilities,
   CONDA_BEGIN_MARKER as BEGIN,
   CONDA_END_MARKER as END,
   CONDA_NOT_INSTALLED_MARKER as NONE,
@@ -142,11 +143,24 @@ describe("probing a real host over SSH", () => {
 
   it("marks the whole snapshot partial when SSH fails", async () => {
     const refused = createSshExecutor({ extraArgs: ["-F", "/dev/null", "-p", String(peer.port), "-o", "BatchMode=yes", "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", "-i", "/nonexistent"], controlArgs: () => [] })
-    const { capabilities } = await probeServer("nobody@127.0.0.1", { executor: refused })
+    const { capabilities, failure } = await probeServer("nobody@127.0.0.1", { executor: refused })
     expect(capabilities.partial).toBe(true)
     expect(capabilities).not.toHaveProperty("conda_envs_complete")
     expect(probeScope(capabilities)).toBe("whole-host-partial")
+    expect(failure).toMatch(/^nobody@127\.0\.0\.1: Permission denied/)
+    // A port nothing listens on: ssh's own words name the address it tried.
+    const closed = createSshExecutor({ extraArgs: ["-F", "/dev/null", "-p", "1", "-o", "BatchMode=yes"], controlArgs: () => [] })
+    expect((await probeServer("nobody@127.0.0.1", { executor: closed })).failure).toBe("ssh: connect to host 127.0.0.1 port 1: Connection refused")
+    const silent: SshExecutor = async () => ({ stdout: "", stderr: "\n[ssh timeout after 15000ms — sending SIGTERM, then SIGKILL]\n", exitCode: -1 })
+    expect((await probeServer("h", { executor: silent })).failure).toBe("no answer within 15 s")
   }, 30_000)
+
+  it("says what a probe found and, for what it did not find out, unknown", () => {
+    const reached = buildCapabilities(sections({ gpu: "A100, 40960\n", conda: condaJson(["/opt/conda", "/opt/conda/envs/fold"]), scheduler: "sge", docker: "24.0.5" }))
+    expect(describeCapabilities(reached)).toBe("GPUs: 1 (A100, 40960 MiB) · conda environments: conda, fold · scheduler: sge · Docker: yes")
+    // A host that answered without a GPU has none; a login shell that said nothing leaves the scheduler unknown.
+    expect(describeCapabilities(buildCapabilities(sections({ scheduler: "", docker: "" })))).toBe("GPUs: none · conda environments: unknown · scheduler: unknown · Docker: unknown")
+  })
 })
 
 describe("probing with the settings file", () => {
@@ -167,7 +181,7 @@ describe("probing with the settings file", () => {
       NodeFs.writeFileSync(NodePath.join(worktree, workspaceConfigDir(), WORKSPACE_CONFIG_FILENAME), JSON.stringify(workspace))
     }
     const calls: Array<{ destination: string; identity: string | undefined }> = []
-    const probe = (hostId: string, force = false, stdout = complete, exitCode = 0) =>
+    const probe = (hostId: string, force = false, stdout = complete, exitCode = 0, stderr = "") =>
       probeAndPersistServerCapabilities({
         worktree,
         home,
@@ -176,7 +190,7 @@ describe("probing with the settings file", () => {
         now: () => now,
         executorFactory: (identity) => async (destination) => {
           calls.push({ destination, identity })
-          return { stdout, stderr: "", exitCode }
+          return { stdout, stderr, exitCode }
         },
       })
     const stored = () => JSON.parse(NodeFs.readFileSync(globalConfigPath(home), "utf8"))
@@ -203,10 +217,17 @@ describe("probing with the settings file", () => {
   })
 
   it("forces a probe, never stores a partial one and fails on an unknown id", async () => {
-    const f = setup({ servers: { a: { ssh_host: "a.lab", capabilities: probedAgo(1) } } })
+    const f = setup({ servers: { a: { ssh_host: "a.lab", capabilities: probedAgo(1) } }, jobs: { ssh_args: ["-p", "2222"] } })
     const before = NodeFs.readFileSync(globalConfigPath(f.home), "utf8")
-    const partial = await f.probe("a", true, "", 255)
-    expect(partial).toEqual({ cached: false, capabilities: expect.objectContaining({ partial: true }) })
+    const refused = "Warning: something first\nssh: connect to host a.lab port 22: Connection refused\n"
+    const partial = await f.probe("a", true, "", 255, refused)
+    // It says why in ssh's words, and that the options jobs use are not the probe's.
+    expect(partial).toEqual({
+      cached: false,
+      capabilities: expect.objectContaining({ partial: true }),
+      failure: "ssh: connect to host a.lab port 22: Connection refused; the probe connects without jobs.ssh_args: give this host's port and key in ~/.ssh/config",
+    })
+    expect(describeCapabilities(partial.capabilities)).toBe("GPUs: unknown · conda environments: unknown · scheduler: unknown · Docker: unknown")
     expect(NodeFs.readFileSync(globalConfigPath(f.home), "utf8")).toBe(before)
     await expect(f.probe("nope")).rejects.toThrow("Server id 'nope' not found in settings.json.")
   })

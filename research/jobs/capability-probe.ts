@@ -1,7 +1,7 @@
 import { type CondaCandidate, candidateCondaEnvsForServer, normalizeCondaPrefix } from "./host-selection.js"
 import { expandHome, loadKelvraConfig, type LoadOptions, probeScope, writeGlobalConfig } from "./research-settings.js"
 import type { ServerCapabilities, ServerEntry } from "./research-settings-schema.js"
-import { createSshExecutor, shellQuote, type SshExecutor } from "./ssh-executor.js"
+import { createSshExecutor, type SshExecResult, shellQuote, type SshExecutor } from "./ssh-executor.js"
 
 // Marker lines inside sections; they travel inside single-quoted commands, so they hold no quote.
 export const CONDA_BEGIN_MARKER = "__KELV_CONDA_BEGIN__"
@@ -24,11 +24,24 @@ export type CondaSectionState = "complete" | "not-installed" | "name-only" | "in
 export interface ProbeResult {
   readonly capabilities: ServerCapabilities
   readonly raw: ProbeSections
+  /** Why the probe did not get through, in ssh's own words; present when it did not. */
+  readonly failure?: string
 }
 
 export interface PersistedProbeAnswer {
   readonly capabilities: ServerCapabilities
   readonly cached: boolean
+  readonly failure?: string
+}
+
+const TIMEOUT_NOTE = /^\[ssh timeout after \d+ms/
+
+/** Why a probe's SSH call did not get through: the last line ssh wrote to standard error, or that it ran out of time. */
+export const probeFailureReason = (result: SshExecResult, timeoutMs: number): string => {
+  const lines = result.stderr.split("\n").map((line) => line.trim()).filter((line) => line !== "")
+  const said = lines.filter((line) => !TIMEOUT_NOTE.test(line)).at(-1)
+  if (lines.some((line) => TIMEOUT_NOTE.test(line))) return `no answer within ${Math.round(timeoutMs / 1000)} s${said ? ` (${said})` : ""}`
+  return said ?? `ssh exited with code ${result.exitCode}`
 }
 
 const condaListing = [
@@ -207,12 +220,32 @@ export const probeServer = async (destination: string, options: ProbeServerOptio
   const executor = options.executor ?? createSshExecutor()
   const candidates = options.candidates ?? []
   const script = buildCapabilitiesProbeScript(candidates.map((candidate) => candidate.prefix))
-  const result = await executor(destination, script, { timeoutMs: options.timeoutMs ?? PROBE_TIMEOUT_MS })
+  const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS
+  const result = await executor(destination, script, { timeoutMs })
   const raw = parseProbeSections(result.stdout)
   const built = buildCapabilities(raw, options.now?.() ?? new Date(), candidates)
   if (result.exitCode === 0) return { capabilities: built, raw }
   const { conda_envs_complete: _dropped, ...rest } = built
-  return { capabilities: { ...rest, partial: true }, raw }
+  return { capabilities: { ...rest, partial: true }, raw, failure: probeFailureReason(result, timeoutMs) }
+}
+
+/**
+ * What a capabilities record says of the host, one finding per field: what was not found out
+ * (a probe that did not get through, a section that told nothing) reads "unknown", never as none.
+ */
+export const describeCapabilities = (capabilities: ServerCapabilities): string => {
+  const reached = probeScope(capabilities) !== "whole-host-partial"
+  const gpu = capabilities.gpu
+  const gpus =
+    gpu !== undefined && gpu.length > 0
+      ? `${gpu.length} (${gpu.map((device) => `${device.name}, ${device.memory_mib} MiB`).join("; ")})`
+      : gpu !== undefined || reached
+        ? "none"
+        : "unknown"
+  const envs = capabilities.conda_envs_detected
+  const conda = envs === undefined ? "unknown" : envs.length > 0 ? envs.join(", ") : "none"
+  const docker = capabilities.docker_available === undefined ? "unknown" : capabilities.docker_available ? "yes" : "no"
+  return `GPUs: ${gpus} · conda environments: ${conda} · scheduler: ${capabilities.scheduler ?? "unknown"} · Docker: ${docker}`
 }
 
 /** The record as it is stored: only a complete probe, with every list and flag spelled out. */
@@ -279,5 +312,8 @@ export const probeAndPersistServerCapabilities = async (input: ProbeAndPersistIn
       { home: input.home },
     )
   }
-  return { capabilities: result.capabilities, cached: false }
+  if (result.failure === undefined) return { capabilities: result.capabilities, cached: false }
+  // Jobs reach a host with these options; the probe does not, so a host that needs them is named here.
+  const unused = merged.config.jobs.ssh_args.length > 0 ? "; the probe connects without jobs.ssh_args: give this host's port and key in ~/.ssh/config" : ""
+  return { capabilities: result.capabilities, cached: false, failure: `${result.failure}${unused}` }
 }

@@ -275,6 +275,7 @@ export {
   extractTopAffinity,
   HUMAN_INPUT_UPLOAD_DESCRIPTION,
   KELV_JOBS_DESCRIPTION,
+  KELV_JOBS_PERMISSION,
   kelvJobsArgs,
   type KelvJobsToolDeps,
   makeHumanInputUploadTool,
@@ -294,4 +295,13 @@ export {
   TRANSIENT_FAILURE_KINDS,
 } from "./auto-resume.js"
 export { mintToken, SESSION_SCOPE_IDLE_TTL_MS, SESSION_SCOPE_MAX, type SessionScope, SessionScopeRegistry } from "./session-scope-registry.js"
-export { KELV_SERVER_DESCRIPTION, kelvServerArgs, makeKelvServerTool, makeRemoteShellRunTool, REMOTE_SHELL_RUN_DESCRIPTION, remoteShellRunArgs } from "./remote-tools.js"
+export {
+  KELV_SERVER_DESCRIPTION,
+  KELV_SERVER_PERMISSION,
+  kelvServerArgs,
+  makeKelvServerTool,
+  makeRemoteShellRunTool,
+  REMOTE_SHELL_PERMISSION,
+  REMOTE_SHELL_RUN_DESCRIPTION,
+  remoteShellRunArgs,
+} from "./remote-tools.js"

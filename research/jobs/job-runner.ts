@@ -257,7 +257,7 @@ export class JobRunner {
     )
     if (result.exitCode !== 0)
       throw new Error(
-        `ssh mkdir failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout, "(no output)")}${sshFailureGuidance(result.exitCode, result.stderr)}`,
+        `ssh mkdir failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout, "(no output)")}${sshFailureGuidance(result.exitCode, result.stderr, host)}`,
       )
   }
 
@@ -270,7 +270,7 @@ export class JobRunner {
     const result = await this.ssh(host, line, { timeoutMs: 60_000 })
     if (result.exitCode !== 0)
       throw new Error(
-        `ssh submission failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout)}${sshFailureGuidance(result.exitCode, result.stderr)}`,
+        `ssh submission failed (exit ${result.exitCode}): ${detail(result.stderr, result.stdout)}${sshFailureGuidance(result.exitCode, result.stderr, host)}`,
       )
     const words = result.stdout.trim().split(/\s+/)
     const last = words[words.length - 1] ?? ""

@@ -159,6 +159,9 @@ const gatewayRunnerAvailable = (config: KelvraConfig, env: Readonly<Record<strin
     (runner) => runner.enabled !== false && runner.transport !== "local" && runner.mcp !== undefined && (runner.mcp.url !== undefined || (env.KELVRA_MCP_GATEWAY_URL ?? "").trim() !== ""),
   )
 
+/** The permission asked before the tool acts on a job of another session and project. */
+export const KELV_JOBS_PERMISSION = "kelv-jobs"
+
 /** Builds the `kelv-jobs` tool. */
 export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelvJobsArgs> => {
   const now = deps.now ?? Date.now
@@ -177,7 +180,7 @@ export const makeKelvJobsTool = (deps: KelvJobsToolDeps): PluginTool<typeof kelv
   const checkOwnership = async (action: string, job: JobRecord, ctx: PluginToolContext): Promise<void> => {
     if (job.sessionId === null || job.sessionId === ctx.sessionID) return
     if (job.directory === null || normalizeWorkspaceDir(job.directory) === normalizeWorkspaceDir(ctx.directory)) return
-    await ctx.ask({ permission: "kelv-jobs", patterns: [job.jobId], always: [], metadata: { action, jobId: job.jobId, sessionId: job.sessionId } })
+    await ctx.ask({ permission: KELV_JOBS_PERMISSION, patterns: [job.jobId], always: [], metadata: { action, jobId: job.jobId, sessionId: job.sessionId } })
   }
 
   const listJobs = (args: KelvJobsArgs, ctx: PluginToolContext): Output => {

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto"
-import { Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
-import type { PersistedProbeAnswer } from "./capability-probe.js"
+import { ShellAnalysis } from "../../server/tool/index.js"
+import { describeCapabilities, type PersistedProbeAnswer } from "./capability-probe.js"
 import { JOBS_STORE_BLOCKED } from "./job-manager.js"
 import type { JobRunner, SgeSpec } from "./job-runner.js"
 import { pickDefaultServer, writeGlobalConfig } from "./research-settings.js"
@@ -20,6 +21,12 @@ export const remoteShellRunArgs = {
   workdir: Schema.optional(described(Schema.String, "Remote work directory; a fresh folder under the jobs work root when absent.")),
   expectedArtifactType: Schema.optional(described(Schema.String, "The artifact type kelv-jobs renders the fetched result as.")),
 }
+
+/** The permission asked before a command starts on a compute host; its patterns are "<host id>:<command>". */
+export const REMOTE_SHELL_PERMISSION = "remote-shell"
+
+/** The permission asked before a host is written into the research settings. */
+export const KELV_SERVER_PERMISSION = "kelv-server"
 
 /**
  * Runs a remote command as a background job, after the user allowed that
@@ -50,10 +57,12 @@ export const makeRemoteShellRunTool = (deps: {
       const root = (chosen.server.workspace_root ?? config.jobs.default_workdir_root ?? "/tmp/kelvra-jobs").replace(/\/+$/, "")
       const workdir = args.workdir ?? `${root}/${randomUUID()}`
       const sge = deps.sgeFor?.(chosen.id, chosen.server)
+      // Asked as a shell command is, per host: "always" saves the command's families on that host only.
+      const asked = await Effect.runPromise(ShellAnalysis.commandAsk(command))
       await context.ask({
-        permission: "remote-shell",
-        patterns: [`${chosen.id}:${command}`],
-        always: [`${chosen.id}:*`],
+        permission: REMOTE_SHELL_PERMISSION,
+        patterns: (asked.patterns.length > 0 ? asked.patterns : [command]).map((pattern) => `${chosen.id}:${pattern}`),
+        always: asked.always.map((pattern) => `${chosen.id}:${pattern}`),
         metadata: { server: chosen.id, sshHost, command, workdir },
       })
       const { job } = await deps.jobRunner.submit({
@@ -110,14 +119,15 @@ export const makeKelvServerTool = (deps: {
       if (!HOST_ID.test(id)) throw new Error("kelv-server: id must be 1-64 letters, digits, '.', '_' or '-'")
       if (args.action === "probe") {
         const answer = await deps.probe({ hostId: id, force: args.force === true })
-        return { output: `kelv-server probe ${id}: ${answer.cached ? "cached" : "probed"}${answer.capabilities.partial ? " (partial)" : ""}`, metadata: { ...answer } }
+        const how = answer.failure !== undefined ? `could not connect: ${answer.failure}` : `${answer.cached ? "cached" : "probed"}${answer.capabilities.partial ? " (partial)" : ""}`
+        return { output: `kelv-server probe ${id}: ${how}\n${describeCapabilities(answer.capabilities)}`, metadata: { ...answer } }
       }
       const sshHost = args.ssh_host?.trim() ?? ""
       if (sshHost === "") throw new Error("kelv-server: ssh_host is required for add")
       const problem = sshHostProblem(sshHost)
       if (problem !== undefined) throw new Error(`kelv-server: ${problem}`)
       // The settings file decides where later commands run: the user confirms the change first.
-      await context.ask({ permission: "kelv-server", patterns: [`add:${id}=${sshHost}`], always: [], metadata: { action: "add", id, sshHost } })
+      await context.ask({ permission: KELV_SERVER_PERMISSION, patterns: [`add:${id}=${sshHost}`], always: [], metadata: { action: "add", id, sshHost } })
       const { path } = await writeGlobalConfig(
         { servers: { [id]: { ssh_host: sshHost, ...(args.description ? { description: args.description } : {}) } } },
         { home: deps.home },

@@ -3,7 +3,8 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { afterAll, beforeAll, describe, expect, it } from "vitest"
 import { type ComputePeer, startComputePeer } from "../../testing/compute-peer.js"
-import { buildExports, computeControlMasterArgs, createSshExecutor, expandHome, shellQuote, sshHostProblem } from "./ssh-executor.js"
+import { jobs as jobContracts } from "../../contracts/index.js"
+import { buildExports, computeControlMasterArgs, createSshExecutor, expandHome, shellQuote, sshFailureGuidance, sshHostProblem } from "./ssh-executor.js"
 
 describe("the SSH executor against a real sshd", () => {
   let peer: ComputePeer
@@ -42,6 +43,13 @@ describe("the SSH executor against a real sshd", () => {
       controlArgs: () => [],
     })("nobody@127.0.0.1", "true")
     expect(refused.exitCode).toBe(255)
+    // The failure's guidance is the agent's; the user reads its plain statement, with the host.
+    const message = `ssh mkdir failed (exit 255): ${refused.stderr.trim()}${sshFailureGuidance(refused.exitCode, refused.stderr, "nobody@127.0.0.1")}`
+    expect(jobContracts.carriesSshStopLoss(message)).toBe(true)
+    expect(message).toMatch(/\[ssh-stop-loss\] SSH authentication to the host failed: nobody@127\.0\.0\.1\. Tell the user .*do not investigate/)
+    expect(jobContracts.userFacingJobError(message)).toBe("SSH authentication to the host failed: nobody@127.0.0.1")
+    expect(jobContracts.userFacingJobError("remote job exited with code 3")).toBe("remote job exited with code 3")
+    expect(sshFailureGuidance(3, "", "h")).toBe("")
     const started = Date.now()
     const slow = await executor(false)(peer.host, "sleep 30", { timeoutMs: 500 })
     expect(slow.exitCode).toBe(-1)

@@ -81,10 +81,8 @@ export const expandHome = (path: string, home: string = NodeOs.homedir()): strin
   return path
 }
 
-const STOP_LOSS_MARK = jobsContracts.SSH_STOP_LOSS_HEAD
-
-/** The guidance appended to failed SSH steps of a submission; empty when the failure is not SSH's own. */
-export const sshFailureGuidance = (exitCode: number, stderr: string): string => {
+/** The guidance appended to failed SSH steps of a submission to `host`; empty when the failure is not SSH's own. */
+export const sshFailureGuidance = (exitCode: number, stderr: string, host: string): string => {
   const authFailure = /permission denied|host key verification failed|no such identity|too many authentication failures/i.test(stderr)
   const connectFailure = /could not resolve hostname|connection refused|connection timed out|no route to host|network is unreachable|connection closed/i.test(stderr)
   if (exitCode !== 255 && exitCode !== -1 && !authFailure && !connectFailure) return ""
@@ -93,7 +91,7 @@ export const sshFailureGuidance = (exitCode: number, stderr: string): string => 
     : exitCode === -1
       ? "the SSH connection to the host did not complete in time"
       : "the host could not be reached over SSH"
-  return ` ${STOP_LOSS_MARK} ${what}. Tell the user and ask them to check the host's SSH settings (host, key, network); do not investigate the host or its credentials yourself.`
+  return jobsContracts.sshStopLossGuidance(what, host)
 }
 
 export const carriesSshStopLoss = jobsContracts.carriesSshStopLoss

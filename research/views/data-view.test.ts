@@ -211,9 +211,10 @@ describe("the data-view cards", () => {
         `Source: ${at("hits.csv")}`,
         "",
         "gene\tScore\tnote",
-        "TP53\t1.5\ta, b",
+        // The preview is in the order the text names, the order the card first shows.
         "BRCA1\t—\tx",
         "EGFR\t2e-7\t—",
+        "MYC\t3\ty",
         "…and 1 more rows",
       ].join("\n"),
     )

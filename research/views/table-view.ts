@@ -76,7 +76,23 @@ const plainText = (value: unknown): string => {
   return String(value)
 }
 
-/** The model's summary of a table: size, sort, source, and the first rows of the first five columns. */
+const collator = new Intl.Collator()
+const valueless = (value: unknown) => value === null || value === undefined || value === ""
+
+/** The rows in the order the card first shows them: by `sortBy` as the page sorts (stable, valueless cells last), else as given. */
+export const rowsInShownOrder = (props: Pick<TableViewProps, "rows" | "sortBy">): Array<Readonly<Record<string, unknown>>> => {
+  const sort = props.sortBy
+  if (!sort) return [...props.rows]
+  const factor = sort.dir === "desc" ? -1 : 1
+  return [...props.rows].sort((a, b) => {
+    const [x, y] = [a[sort.key], b[sort.key]]
+    if (valueless(x) || valueless(y)) return valueless(x) === valueless(y) ? 0 : valueless(x) ? 1 : -1
+    if (typeof x === "number" && typeof y === "number") return (x - y) * factor
+    return collator.compare(plainText(x), plainText(y)) * factor
+  })
+}
+
+/** The model's summary of a table: size, sort, source, and its first rows as the card shows them, of the first five columns. */
 export const describeTableView = (props: TableViewProps): string => {
   const shown = props.columns.slice(0, 5)
   let first = `${props.name} — ${props.rows.length} rows × ${props.columns.length} cols`
@@ -87,7 +103,7 @@ export const describeTableView = (props: TableViewProps): string => {
   lines.push(shown.map((column) => column.label ?? column.key).join("\t"))
   // One block for the sample rows, so a table of no rows ends on an empty line.
   lines.push(
-    props.rows
+    rowsInShownOrder(props)
       .slice(0, 3)
       .map((row) => shown.map((column) => plainText(Object.hasOwn(row, column.key) ? row[column.key] : undefined)).join("\t"))
       .join("\n"),

@@ -3,7 +3,7 @@ import { Effect } from "effect"
 import type { InstanceInfo } from "../runtime/index.js"
 import { prefix } from "./arity.js"
 import { containsPath, type PermissionError } from "./session-binding.js"
-import { commands, source, type SyntaxNode, type Token, tokens } from "./shell-syntax.js"
+import { commands, parse, source, type SyntaxNode, type Token, tokens } from "./shell-syntax.js"
 import type { ToolContext } from "./tool.js"
 
 // What a command asks the user to allow: the directories outside the project
@@ -197,11 +197,34 @@ export const collect = (
       }
       if (list.length > 0 && (!CWD.has(name) || first === "")) {
         scan.patterns.add(source(command))
-        scan.always.add(`${prefix(list.map((token) => token.text)).join(" ")} *`)
+        scan.always.add(family(list))
       }
     }
     return scan
   })
+
+/** The pattern an "always" answer saves for one command: its family followed by " *". */
+const family = (list: ReadonlyArray<Token>): string => `${prefix(list.map((token) => token.text)).join(" ")} *`
+
+/**
+ * What a POSIX command line run elsewhere (on a compute host) asks, as the shell tool asks
+ * it: the text of each command in it, and the family patterns an "always" answer saves.
+ */
+export const commandAsk = (command: string): Effect.Effect<{ readonly patterns: ReadonlyArray<string>; readonly always: ReadonlyArray<string> }> =>
+  Effect.scoped(
+    Effect.map(parse(command, false), (tree) => {
+      const patterns = new Set<string>()
+      const always = new Set<string>()
+      for (const node of commands(tree.rootNode)) {
+        const list = tokens(node)
+        const first = list[0]?.text ?? ""
+        if (list.length === 0 || (CWD.has(first) && first !== "")) continue
+        patterns.add(source(node))
+        always.add(family(list))
+      }
+      return { patterns: [...patterns], always: [...always] }
+    }),
+  )
 
 // Windows paths keep their own separators even when the server runs elsewhere.
 const pathDirname = (path: string) => (/^[A-Za-z]:[\\/]/.test(path) || path.includes("\\") ? NodePath.win32 : NodePath).dirname(path)

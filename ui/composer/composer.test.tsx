@@ -327,6 +327,15 @@ describe("the permission dock", () => {
     view.unmount()
   })
 
+  it("lists what an ask it has no words for is about: a command on a compute host names the host", () => {
+    const asked = { id: "per_3", sessionID: "ses_1", permission: "remote-shell", patterns: ["lab:python run.py"], metadata: { server: "lab", command: "python run.py" }, always: ["lab:python run.py *"] }
+    const view = render(() => <PermissionDock requests={[asked]} reply={async () => undefined} texts={texts} />)
+    expect(view.container.querySelector('[data-slot="permission-what"]')!.textContent).toBe("The agent asks to use remote-shell")
+    expect([...view.container.querySelectorAll(".composer-dock__patterns li")].map((item) => item.textContent)).toEqual(["lab:python run.py"])
+    expect(view.container.querySelector('[data-slot="permission-always-scope"]')!.textContent).toBe("Always allow: lab:python run.py *")
+    view.unmount()
+  })
+
   it("offers no always, and no scope, when the request remembers nothing", () => {
     const view = render(() => <PermissionDock requests={[request([])]} reply={async () => undefined} texts={texts} />)
     expect(view.container.querySelector('[data-slot="permission-always"]')).toBeNull()

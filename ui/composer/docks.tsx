@@ -64,6 +64,11 @@ export const PermissionDock = (props: {
         )
         .join(", "),
     })
+  // Patterns are listed when the sentence does not name them: an ask the page has no words for names only its permission.
+  const shownPatterns = (request: PermissionRequest) => {
+    const action = permissionAction(request, props.toolOf?.(request))
+    return !action.target || PERMISSION_ACTIONS[action.key] === undefined
+  }
   const what = (request: PermissionRequest) => {
     const action = permissionAction(request, props.toolOf?.(request))
     const known = PERMISSION_ACTIONS[action.key]
@@ -80,7 +85,7 @@ export const PermissionDock = (props: {
         <section data-component="permission-dock" data-request-id={request().id} class="composer-dock composer-dock--permission" role="alertdialog">
           <header class="composer-dock__title">{props.texts("session.permission.title", "Permission needed")}</header>
           <p data-slot="permission-what">{what(request())}</p>
-          <Show when={request().patterns.length && !permissionAction(request(), props.toolOf?.(request())).target}>
+          <Show when={request().patterns.length && shownPatterns(request())}>
             <ul class="composer-dock__patterns">
               <For each={request().patterns}>{(pattern) => <li><code>{pattern}</code></li>}</For>
             </ul>

@@ -86,6 +86,34 @@ export interface MessageTimelineProps {
   revertPending?: () => string | undefined
 }
 
+/**
+ * Whether a user message is one the system wrote into the conversation (a background job's
+ * resume, the continuation after a compaction): every part of it is synthetic text.
+ */
+export const isSystemNotice = (message: Message, parts: ReadonlyArray<Part>): boolean =>
+  message.role === "user" && parts.length > 0 && parts.every((part) => part.type === "text" && part.synthetic === true)
+
+/** The first sentence of a notice, as its one-line summary. */
+const noticeSummary = (text: string): string => {
+  const line = text.trim().split("\n")[0] ?? ""
+  const end = line.search(/[.!?](\s|$)/)
+  return end >= 0 ? line.slice(0, end + 1) : line
+}
+
+/** A message of the system's own: a muted line saying so, its whole text folded below, never the user's bubble. */
+const SystemNotice = (props: { message: Message; parts: ReadonlyArray<Part> }) => {
+  const text = useTexts()
+  const body = () => props.parts.map((part) => (typeof part.text === "string" ? part.text : "")).join("\n\n")
+  return (
+    <details data-slot="system-notice" class="message__notice">
+      <summary>
+        <span class="message__notice-label">{text("session.message.system", "System")}</span> {noticeSummary(body())}
+      </summary>
+      <p class="part__user-text">{body()}</p>
+    </details>
+  )
+}
+
 const MessageView = (props: {
   message: Message
   session: ServerSession
@@ -96,14 +124,19 @@ const MessageView = (props: {
   const text = useTexts()
   const parts = () => props.session.data.part[props.message.id] ?? []
   const streaming = () => props.message.role === "assistant" && !props.message.time?.completed && props.working
+  const notice = () => isSystemNotice(props.message, parts())
   return (
     <article
       data-component="message"
       data-message-id={props.message.id}
       data-role={props.message.role}
-      class={`message message--${props.message.role === "user" ? "user" : "assistant"}`}
+      data-origin={notice() ? "system" : undefined}
+      class={`message message--${notice() ? "system" : props.message.role === "user" ? "user" : "assistant"}`}
     >
-      <For each={parts()}>
+      <Show when={notice()}>
+        <SystemNotice message={props.message} parts={parts()} />
+      </Show>
+      <For each={notice() ? [] : parts()}>
         {(part: Part) => (
           <PartView part={part} message={props.message} text={props.session.data.part_text_accum_delta[part.id]} streaming={streaming()} />
         )}

@@ -1,5 +1,6 @@
 import { createMemo, For, Match, Show, Switch, type JSX } from "solid-js"
 import { Dynamic } from "solid-js/web"
+import { jobs as jobContracts } from "../../contracts"
 import type { Message, Part } from "../state"
 import { Markdown } from "../kit"
 import { countedKey, useTexts } from "./texts"
@@ -44,6 +45,8 @@ const ToolPartView = (props: PartViewProps) => {
   const state = createMemo(() => record(props.part.state))
   const tool = () => String(props.part.tool ?? "tool")
   const status = () => (typeof state().status === "string" ? (state().status as string) : "pending")
+  // Guidance a failure carries for the model stays with the model: the user reads its plain statement.
+  const error = () => jobContracts.userFacingJobError(String(state().error ?? ""))
   const rendererProps = (): ToolRendererProps => ({
     tool: tool(),
     input: record(state().input),
@@ -79,7 +82,7 @@ const ToolPartView = (props: PartViewProps) => {
               <Switch>
                 <Match when={status() === "error"}>
                   <pre data-slot="tool-error" class="tool-card__error">
-                    {String(state().error ?? "")}
+                    {error()}
                   </pre>
                 </Match>
                 <Match when={typeof state().output === "string"}>
@@ -96,7 +99,7 @@ const ToolPartView = (props: PartViewProps) => {
         <KelvArtifactStrip {...rendererProps()} />
         <Show when={status() === "error"}>
           <p data-slot="tool-failed" class="part__error">
-            {text("session.part.toolFailed", "{{tool}} failed: {{error}}", { tool: tool(), error: String(state().error ?? "") })}
+            {text("session.part.toolFailed", "{{tool}} failed: {{error}}", { tool: tool(), error: error() })}
           </p>
         </Show>
       </div>

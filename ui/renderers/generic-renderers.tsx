@@ -172,6 +172,8 @@ export const KelvGenericTableRenderer = (props: ArtifactRendererProps): JSX.Elem
   const ranges = createMemo(() => columnRanges(columns(), rows()))
   const hint = () => readHint(p().view_hint)
   const highlightTop = () => (typeof hint()?.highlightTop === "number" ? hint()!.highlightTop! : 0)
+  // The emphasised rows are the artifact's top rows, in its own order: they stay marked whatever order the reader sorts them in.
+  const highlighted = createMemo(() => new Set(sortRows([...rows()], readSort(p().sortBy)).slice(0, Math.max(0, highlightTop()))))
   const title = () => titleOf(p().name, props, t("kelv.result.table.title"))
   const subtitle = () => {
     if (!getArtifact(props.metadata)) return ""
@@ -235,7 +237,7 @@ export const KelvGenericTableRenderer = (props: ArtifactRendererProps): JSX.Elem
             <tbody>
               <For each={visible()}>
                 {(row, index) => (
-                  <tr data-highlight={index() < highlightTop() ? "" : undefined} onClick={() => select(row)}>
+                  <tr data-highlight={highlighted().has(row) ? "" : undefined} onClick={() => select(row)}>
                     <For each={columns()}>{(column) => <TableCell column={column} range={ranges().get(column.key)} value={row[column.key]} />}</For>
                   </tr>
                 )}

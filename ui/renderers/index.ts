@@ -10,7 +10,7 @@ import {
   KelvGenericTableRenderer,
 } from "./generic-renderers"
 import { KelvGanttRenderer } from "./gantt-renderer"
-import { KelvJobsDispatcher } from "./job-renderers"
+import { KelvJobsDispatcher, KelvRemoteShellRenderer } from "./job-renderers"
 import { KelvConfluencePageRenderer, KelvJiraCommentRenderer, KelvReportRenderer } from "./report-renderers"
 import { KelvStructureRenderer } from "./structure-renderer"
 import { KelvPathwayRenderer } from "./pathway-renderer"
@@ -79,5 +79,6 @@ export const registerResultRenderers = (): void => {
   ArtifactTypeRenderers.register("single-cell", KelvSingleCellRenderer)
   ArtifactTypeRenderers.register("host-microbe-discussion", KelvRozaRenderer)
   ToolRegistry.register("kelv-jobs", KelvJobsDispatcher)
+  ToolRegistry.register("remote-shell-run", KelvRemoteShellRenderer)
   registerOfficePreviews()
 }

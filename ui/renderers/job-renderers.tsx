@@ -1,5 +1,6 @@
 import { createEffect, createRoot, createSignal, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { createStore } from "solid-js/store"
+import { jobs as jobContracts } from "../../contracts"
 import { artifactOfType, BasicTool, GenericTool, getArtifact, type ArtifactRendererProps } from "../conversation"
 import { insertPromptIntoComposer } from "../home"
 import { createJobsClient, jobsApiAddress, jobsFetch, jobsRoute } from "../state"
@@ -248,9 +249,11 @@ export const JobCard = (props: { initial: JobSummary; pollUrl: string; tailUrl?:
         </p>
       </Show>
       <Show when={job().errorMessage}>
-        <p data-slot="job-error" class="kelv-error">
-          {job().errorMessage}
-        </p>
+        {(message) => (
+          <p data-slot="job-error" class="kelv-error">
+            {jobContracts.userFacingJobError(message())}
+          </p>
+        )}
       </Show>
       <Show when={job().status === "done" && job().expectedArtifactType}>
         <p data-slot="job-expects" class="kelv-note">
@@ -280,7 +283,12 @@ export const KelvJobRenderer = (props: ArtifactRendererProps): JSX.Element => {
   const artifact = () => artifactOfType(props.metadata, "kelv-job")
   const initial = () => asJob(artifact()?.props.job)
   return (
-    <BasicTool status={props.status} hideDetails={props.hideDetails} defaultOpen={false} trigger={{ title: t("kelv.result.job.title"), subtitle: initial()?.title ?? "" }}>
+    <BasicTool
+      status={props.status}
+      hideDetails={props.hideDetails}
+      defaultOpen={false}
+      trigger={{ title: initial()?.title || t("kelv.result.job.title"), subtitle: initial()?.jobId ?? "" }}
+    >
       <Show
         when={artifact() && initial()}
         fallback={
@@ -423,6 +431,17 @@ export const KelvUploadRequestRenderer = (props: ArtifactRendererProps): JSX.Ele
 }
 
 /** The jobs tool's card: upload requests, docking structures, job lists and single jobs, each to its renderer. */
+/** A call's text answer, as any tool card shows it; nothing when it has none. */
+const ToolOutput = (props: { output: string | undefined }): JSX.Element => (
+  <Show when={props.output}>
+    {(output) => (
+      <pre data-slot="tool-output" class="tool-card__output">
+        {output()}
+      </pre>
+    )}
+  </Show>
+)
+
 export const KelvJobsDispatcher = (props: ArtifactRendererProps): JSX.Element => {
   const type = () => getArtifact(props.metadata)?.type
   return (
@@ -431,13 +450,7 @@ export const KelvJobsDispatcher = (props: ArtifactRendererProps): JSX.Element =>
       fallback={
         // Answers without an artifact (a pulled file's digest, a job's logs) are only text: show it, as any tool card does.
         <GenericTool tool={props.tool} status={props.status} input={props.input} hideDetails={props.hideDetails}>
-          <Show when={props.output}>
-            {(output) => (
-              <pre data-slot="tool-output" class="tool-card__output">
-                {output()}
-              </pre>
-            )}
-          </Show>
+          <ToolOutput output={props.output} />
         </GenericTool>
       }
       keyed
@@ -454,5 +467,29 @@ export const KelvJobsDispatcher = (props: ArtifactRendererProps): JSX.Element =>
         )
       }
     </Show>
+  )
+}
+
+/**
+ * A command started on a compute host: the job's title (or the command) on the card's line, and
+ * the whole command wrapped in the card, so a long one never widens the conversation.
+ */
+export const KelvRemoteShellRenderer = (props: ArtifactRendererProps): JSX.Element => {
+  const t = useRendererText()
+  const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined)
+  const command = () => text(props.input.command) ?? ""
+  const host = () => text(props.metadata.hostId) ?? text(props.input.server)
+  return (
+    <BasicTool
+      status={props.status}
+      hideDetails={props.hideDetails}
+      defaultOpen={props.defaultOpen}
+      trigger={{ title: t("kelv.result.remoteShell.title"), subtitle: text(props.input.title) ?? command(), ...(host() ? { args: [host()!] } : {}) }}
+    >
+      <pre data-slot="remote-command" class="kelv-remote-command">
+        {command()}
+      </pre>
+      <ToolOutput output={props.output} />
+    </BasicTool>
   )
 }

@@ -1,5 +1,6 @@
-import { Show, type JSX } from "solid-js"
+import { createSignal, Show, type JSX } from "solid-js"
 import { BasicTool, getArtifact, type ArtifactRendererProps } from "../conversation"
+import { useRendererText } from "./texts"
 import "./cards.css"
 
 // The "pathway" card: the KEGG map image above the tool's text; Reactome
@@ -34,12 +35,28 @@ export const KelvPathwayRenderer = (props: ArtifactRendererProps): JSX.Element =
   const artifactProps = () => getArtifact(props.metadata)?.props as Record<string, unknown> | undefined
   const displayName = () =>
     (typeof artifactProps()?.name === "string" && (artifactProps()!.name as string)) || (typeof props.input.pathwayId === "string" && props.input.pathwayId) || "pathway"
+  const t = useRendererText()
   const image = () => pathwayImageUrl(artifactProps())
+  // A map the page cannot load says so, in place of a broken image.
+  const [failed, setFailed] = createSignal<string>()
   return (
     <BasicTool {...props} trigger={{ title: "Pathway", subtitle: displayName() }} defaultOpen={completed()} forceOpen={completed()}>
       <Show when={completed()}>
         <div data-component="pathway-card" class="kelv-pathway">
-          <Show when={image()}>{(src) => <img class="kelv-pathway__image" src={src()} alt={displayName()} />}</Show>
+          <Show when={image()}>
+            {(src) => (
+              <Show
+                when={failed() !== src()}
+                fallback={
+                  <p data-slot="pathway-image-failed" class="kelv-error">
+                    {t("kelv.result.pathway.imageFailed", { url: src() })}
+                  </p>
+                }
+              >
+                <img class="kelv-pathway__image" src={src()} alt={displayName()} onError={() => setFailed(src())} />
+              </Show>
+            )}
+          </Show>
           <Show when={props.output}>
             <pre class="kelv-pathway__text">{props.output}</pre>
           </Show>

@@ -155,6 +155,12 @@ export const sshFailureDetail = (answer: { stderr?: unknown; stdout?: unknown; e
   return `exit ${answer.exitCode ?? ""}`.trim()
 }
 
+/** The address an SSH test tried, as "user@host, port N"; none when the host did not name one. */
+export const sshAddressText = (address: unknown): string | undefined => {
+  if (!isRecord(address) || typeof address.host !== "string" || typeof address.port !== "number") return undefined
+  return `${typeof address.user === "string" && address.user ? `${address.user}@` : ""}${address.host}, port ${address.port}`
+}
+
 /** The host keys an SSH test trusted for the first time, as "type fingerprint" joined by ", "; none when it learned none. */
 export const learnedHostKeyText = (keys: unknown): string | undefined => {
   const named = (Array.isArray(keys) ? keys : [])

@@ -9,6 +9,7 @@ import {
   parseSshUser,
   sshFailureDetail,
   learnedHostKeyText,
+  sshAddressText,
   toServersObj,
   validate,
   WORKSPACE_PRESETS,
@@ -26,6 +27,8 @@ interface TestState {
   durationMs?: number
   /** The host key this test trusted for the first time. */
   hostKey?: string
+  /** The address the test tried, as ssh resolved it ("ada@gpu.lab, port 2222"). */
+  address?: string
 }
 interface ProbeState {
   status: "running" | "ok" | "partial" | "failed"
@@ -33,6 +36,8 @@ interface ProbeState {
   capabilities?: Record<string, unknown>
   cached?: boolean
   keptPrevious?: boolean
+  /** Why the probe did not get through to the host, in ssh's words. */
+  failure?: string
 }
 
 let rowKeys = 0
@@ -98,9 +103,13 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
     const input = { ssh_host: row.ssh_host.trim(), ...(row.identity_file.trim() ? { identity_file: row.identity_file.trim() } : {}), timeoutSeconds: 6 }
     let next: TestState
     try {
-      const answer = ((await test(input)) ?? {}) as { ok?: boolean; exitCode?: unknown; stdout?: unknown; stderr?: unknown; durationMs?: number; learned_host_keys?: unknown }
+      const answer = ((await test(input)) ?? {}) as { ok?: boolean; exitCode?: unknown; stdout?: unknown; stderr?: unknown; durationMs?: number; learned_host_keys?: unknown; address?: unknown }
       const hostKey = learnedHostKeyText(answer.learned_host_keys)
-      next = answer.ok === true ? { status: "ok", durationMs: answer.durationMs ?? 0, hostKey } : { status: "failed", durationMs: answer.durationMs, detail: sshFailureDetail(answer), hostKey }
+      const address = sshAddressText(answer.address)
+      next =
+        answer.ok === true
+          ? { status: "ok", durationMs: answer.durationMs ?? 0, hostKey, address }
+          : { status: "failed", durationMs: answer.durationMs, detail: sshFailureDetail(answer), hostKey, address }
     } catch (error) {
       next = { status: "failed", detail: messageOf(error) }
     }
@@ -130,7 +139,13 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
       else {
         const capabilities = isRecord(body?.capabilities) ? body.capabilities : {}
         const partial = capabilities.partial === true
-        next = { status: partial ? "partial" : "ok", capabilities, cached: body?.cached === true, keptPrevious: partial && hadSnapshot }
+        next = {
+          status: partial ? "partial" : "ok",
+          capabilities,
+          cached: body?.cached === true,
+          keptPrevious: partial && hadSnapshot,
+          ...(typeof body?.failure === "string" ? { failure: body.failure } : {}),
+        }
         // A complete snapshot rides with the row so that the next save keeps it; it is no edit.
         if (!partial) setRows(indexOfProbeTarget(), "extra", (extra) => ({ ...extra, capabilities }))
       }
@@ -284,6 +299,9 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
                     </div>
                     <Show when={test().status === "ok" || test().status === "failed"}>
                       <p data-slot="test-result" data-status={test().status}>
+                        <Show when={test().address}>
+                          {(address) => <span data-slot="test-address">{t("kelv.settings.remoteHosts.triedAddress", { address: address() })} </span>}
+                        </Show>
                         {test().status === "ok"
                           ? t("kelv.settings.remoteHosts.connectedIn", { duration: String(test().durationMs ?? 0) })
                           : test().detail || t("kelv.settings.remoteHosts.connectionFailed")}
@@ -357,10 +375,13 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
 
 const ProbeLine = (props: { state: ProbeState | undefined }): JSX.Element => {
   const t = useResearchSettingsText()
-  const summary = (capabilities: Record<string, unknown> | undefined) => {
-    const gpus = Array.isArray(capabilities?.gpu) ? capabilities!.gpu.length : 0
-    const scheduler = typeof capabilities?.scheduler === "string" ? capabilities.scheduler : "none"
-    return t("kelv.settings.remoteHosts.probeSummary", { gpus: String(gpus), scheduler, docker: capabilities?.docker_available === true ? "yes" : "no" })
+  // What the probe did not find out reads "unknown": a probe that never reached the host found no zero GPUs.
+  const summary = (capabilities: Record<string, unknown> | undefined, reached: boolean) => {
+    const unknown = t("kelv.settings.remoteHosts.unknown")
+    const gpus = Array.isArray(capabilities?.gpu) ? String(capabilities!.gpu.length) : reached ? "0" : unknown
+    const scheduler = typeof capabilities?.scheduler === "string" ? capabilities.scheduler : unknown
+    const docker = typeof capabilities?.docker_available === "boolean" ? (capabilities.docker_available ? "yes" : "no") : unknown
+    return t("kelv.settings.remoteHosts.probeSummary", { gpus, scheduler, docker })
   }
   return (
     <Show when={props.state}>
@@ -371,7 +392,8 @@ const ProbeLine = (props: { state: ProbeState | undefined }): JSX.Element => {
             : state().status === "failed"
               ? state().detail
               : [
-                  summary(state().capabilities),
+                  state().failure !== undefined ? t("kelv.settings.remoteHosts.probeFailed", { reason: state().failure! }) : "",
+                  summary(state().capabilities, state().failure === undefined),
                   state().cached ? t("kelv.settings.remoteHosts.probeCached") : "",
                   state().status === "partial" ? t(state().keptPrevious ? "kelv.settings.remoteHosts.probePartialKept" : "kelv.settings.remoteHosts.probePartial") : "",
                 ]

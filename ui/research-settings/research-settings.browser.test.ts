@@ -44,6 +44,10 @@ beforeAll(async () => {
     const hostId = new URL(request.url ?? "/", "http://x").searchParams.get("hostId")
     response.setHeader("Content-Type", "application/json")
     if (hostId === "busy") return void response.writeHead(503).end("{}")
+    if (hostId === "away")
+      return void response
+        .writeHead(200)
+        .end(JSON.stringify({ cached: false, capabilities: { probed_at: "2027-01-01T00:00:00Z", partial: true }, failure: "ssh: connect to host 10.9.9.9 port 22: Connection refused" }))
     response.writeHead(200).end(JSON.stringify({ cached: false, capabilities: { gpu: [{ name: "A100", memory_mib: 81920 }], scheduler: "slurm", docker_available: true, probed_at: "2027-01-01T00:00:00Z", partial: false } }))
   })
   await new Promise<void>((resolve) => jobs.listen(0, "127.0.0.1", resolve))
@@ -129,7 +133,8 @@ describe("the remote hosts page", () => {
       await page.fill("#remote-host-1-private-key", NodePath.join(peer.dir, "id_ed25519"))
       await page.click('[data-row="1"] [data-action="test"]')
       await page.waitForSelector('[data-row="1"] [data-slot="test-result"][data-status="ok"]', { timeout: 20_000 })
-      expect(await page.textContent('[data-row="1"] [data-slot="test-result"]')).toMatch(/^Connected in \d+ ms$/)
+      // It names the address it tried, as ssh resolved it.
+      expect(await page.textContent('[data-row="1"] [data-slot="test-result"]')).toMatch(new RegExp(`^Tried root@127\\.0\\.0\\.1, port ${peer.port}: Connected in \\d+ ms$`))
       // The first contact trusted the server's key; the test names it as ssh-keygen does.
       const fingerprint = execFileSync("ssh-keygen", ["-lf", NodePath.join(peer.dir, "host_ed25519.pub")], { encoding: "utf8" }).split(" ")[1]
       expect(await page.textContent('[data-row="1"] [data-slot="host-key"]')).toContain(`ssh-ed25519 ${fingerprint}`)
@@ -187,6 +192,27 @@ describe("the remote hosts page", () => {
     expect(host.calls.some((call) => call.name === "relaunch")).toBe(true)
     await page.screenshot({ path: NodePath.join(SHOTS, "tw-remote-hosts-saved.png") })
   }, 120_000)
+
+  it("names the address a failed test tried, and shows a probe that could not connect as such, never as zero GPUs", async () => {
+    const home = NodeFs.mkdtempSync(NodePath.join(scratch, "home-"))
+    NodeFs.mkdirSync(NodePath.join(home, ".kelvra"))
+    NodeFs.writeFileSync(
+      NodePath.join(home, ".kelvra", "settings.json"),
+      JSON.stringify({ servers: { away: { ssh_host: "ssh://root@127.0.0.1:1", capabilities: { probed_at: "2026-12-01T00:00:00Z", gpu: [] } } } }),
+    )
+    const { page } = await openWindow(home)
+    await page.click('[role="tab"][data-tab="kelv-remote-hosts"]')
+    await page.waitForSelector('[data-component="settings-remote-hosts"][data-loaded]')
+    await page.click('[data-row="0"] [data-action="test"]')
+    await page.waitForSelector('[data-row="0"] [data-slot="test-result"][data-status="failed"]', { timeout: 20_000 })
+    expect(await page.textContent('[data-row="0"] [data-slot="test-result"]')).toBe("Tried root@127.0.0.1, port 1: ssh: connect to host 127.0.0.1 port 1: Connection refused")
+    await page.click('[data-row="0"] [data-action="probe"]')
+    await page.waitForSelector('[data-row="0"] [data-slot="probe-state"][data-status="partial"]')
+    expect(await page.textContent('[data-row="0"] [data-slot="probe-state"]')).toBe(
+      "Could not connect: ssh: connect to host 10.9.9.9 port 22: Connection refused · GPUs: unknown · scheduler: unknown · Docker: unknown · incomplete probe; the stored snapshot stays",
+    )
+    await page.locator('[data-row="0"]').screenshot({ path: NodePath.join(SHOTS, "tw-remote-host-unreachable.png") })
+  }, 60_000)
 
   it("refuses to save invalid rows and shows a file that is not JSON", async () => {
     const home = NodeFs.mkdtempSync(NodePath.join(scratch, "home-"))

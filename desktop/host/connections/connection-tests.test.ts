@@ -267,7 +267,8 @@ describe("the SSH test", () => {
       const tests = connectionTests({ readSettings: async () => ({}), sshKnownHostsFile: testKnown })
       const host = `ssh://root@127.0.0.1:${peer.port}`
       const ok = await tests.kelvraTestSshConnection({ ssh_host: host, identity_file: NodePath.join(peer.dir, "id_ed25519"), timeoutSeconds: 10 })
-      expect(ok, ok.stderr).toMatchObject({ ok: true, exitCode: 0, stdout: "kelvra-ok\n" })
+      // It names the address it tried, as ssh reads it from the destination and the configuration.
+      expect(ok, ok.stderr).toMatchObject({ ok: true, exitCode: 0, stdout: "kelvra-ok\n", address: { user: "root", host: "127.0.0.1", port: peer.port } })
       expect(NodeFs.readFileSync(testKnown, "utf8")).toContain("ssh-ed25519")
       expect(NodeFs.existsSync(userKnown) ? NodeFs.readFileSync(userKnown, "utf8") : undefined).toBe(before)
       const banner = await tests.kelvraTestSshConnection({ ssh_host: host, identity_file: NodePath.join(peer.dir, "banner_key"), timeoutSeconds: 10 })

@@ -23,6 +23,13 @@ export interface ConnectionTestDeps {
   readonly env?: Readonly<Record<string, string | undefined>>
 }
 
+/** The address an SSH connection goes to once its configuration is read. */
+export interface SshAddress {
+  readonly user?: string
+  readonly host: string
+  readonly port: number
+}
+
 /** A host key as ssh-keygen names it: the key type and "SHA256:" with the unpadded Base64 digest of the key blob. */
 export interface HostKeyFingerprint {
   readonly key_type: string
@@ -128,21 +135,51 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
   const authHeader = (helpers: Awaited<ReturnType<typeof atlassianSite>>, isCloud: boolean, username: string | undefined, token: string) =>
     helpers.authorizationHeader(isCloud, username ?? "", token)
 
-  const kelvraTestSshConnection = (input: { ssh_host: string; identity_file?: string; timeoutSeconds?: number }) =>
+  /** Where ssh goes for these options and destination, as `ssh -G` reads it from the user's configuration. */
+  const resolvedAddress = (options: ReadonlyArray<string>, destination: string) =>
+    new Promise<SshAddress | undefined>((resolve) => {
+      const child = spawn(deps.sshProgram ?? "ssh", ["-G", ...options, "--", destination], { stdio: ["ignore", "pipe", "ignore"], env: deps.env as NodeJS.ProcessEnv | undefined, windowsHide: true })
+      let out = ""
+      // Reading the configuration is instant; one that hangs gives no address rather than holding the test.
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL")
+        resolve(undefined)
+      }, 2000)
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk))
+      child.once("error", () => {
+        clearTimeout(timer)
+        resolve(undefined)
+      })
+      child.once("close", (code) => {
+        clearTimeout(timer)
+        const value = (key: string) => new RegExp(`^${key} (.+)$`, "m").exec(out)?.[1]?.trim()
+        const [user, host, port] = [value("user"), value("hostname"), Number(value("port"))]
+        resolve(code === 0 && host !== undefined && Number.isInteger(port) ? { ...(user ? { user } : {}), host, port } : undefined)
+      })
+    })
+
+  const kelvraTestSshConnection = async (input: { ssh_host: string; identity_file?: string; timeoutSeconds?: number }) => {
+    const seconds = clamp(input.timeoutSeconds, 1, 60, 6)
+    const options = [
+      "-o", "BatchMode=yes",
+      "-o", `ConnectTimeout=${seconds}`,
+      "-o", "StrictHostKeyChecking=accept-new",
+      // Known keys of the user's file still count; a new one is written only to the test's own file.
+      "-o", `UserKnownHostsFile=${deps.sshKnownHostsFile} ~/.ssh/known_hosts`,
+      ...(input.identity_file ? ["-i", input.identity_file] : []),
+    ]
+    // The answer names the address it tried, so a wrong port or user shows before ssh's own words.
+    const address = await resolvedAddress(options, input.ssh_host)
+    const outcome = await connect(options, input.ssh_host, seconds)
+    return { ...outcome, ...(address ? { address } : {}) }
+  }
+
+  const connect = (options: ReadonlyArray<string>, destination: string, seconds: number) =>
     new Promise<{ ok: boolean; exitCode: number; stdout: string; stderr: string; durationMs: number; learned_host_keys?: Array<HostKeyFingerprint> }>((resolve) => {
       const started = Date.now()
       // accept-new trusts a host's first key; the test names what it trusted so the user can compare it.
       const knownBefore = knownHostLines(deps.sshKnownHostsFile)
-      const seconds = clamp(input.timeoutSeconds, 1, 60, 6)
-      const args = [
-        "-o", "BatchMode=yes",
-        "-o", `ConnectTimeout=${seconds}`,
-        "-o", "StrictHostKeyChecking=accept-new",
-        // Known keys of the user's file still count; a new one is written only to the test's own file.
-        "-o", `UserKnownHostsFile=${deps.sshKnownHostsFile} ~/.ssh/known_hosts`,
-        ...(input.identity_file ? ["-i", input.identity_file] : []),
-        "--", input.ssh_host, "echo kelvra-ok",
-      ]
+      const args = [...options, "--", destination, "echo kelvra-ok"]
       let stdout = ""
       let stderr = ""
       let done = false

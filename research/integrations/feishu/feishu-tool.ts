@@ -105,6 +105,9 @@ export const sharedFeishuClient = (fetchImpl: typeof fetch | undefined, getSetti
   return holder.client
 }
 
+/** The permissions the tool asks before it overwrites a document or grants someone access. */
+export const FEISHU_ASKS: ReadonlyArray<string> = ["feishu_share", "feishu_replace"]
+
 /** The user's yes for an overwrite or an access grant, through the session's permission request. */
 const confirmThrough =
   (context: PluginToolContext | undefined): ConfirmWrite =>

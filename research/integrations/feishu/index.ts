@@ -160,7 +160,7 @@ export {
   type ShareTarget,
   TTL_MS,
 } from "./feishu-sharing.js"
-export { FEISHU_ACTIONS, FEISHU_TOOL_DESCRIPTION, feishuArgs, type FeishuToolArgs, type FeishuToolOptions, makeFeishuTool, sharedFeishuClient } from "./feishu-tool.js"
+export { FEISHU_ACTIONS, FEISHU_ASKS, FEISHU_TOOL_DESCRIPTION, feishuArgs, type FeishuToolArgs, type FeishuToolOptions, makeFeishuTool, sharedFeishuClient } from "./feishu-tool.js"
 export {
   createFeishuPanelProvider,
   type FeishuPanelProvider,

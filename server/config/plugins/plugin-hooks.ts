@@ -108,6 +108,12 @@ export const tool = <Fields extends Schema.Struct.Fields>(definition: PluginTool
 export type Hooks = { readonly [Name in HookName]?: Hook<HookTypes[Name][0], HookTypes[Name][1]> } & {
   /** Tools the plugin offers, by name; a name a built-in tool already has is not taken. */
   readonly tool?: Readonly<Record<string, PluginTool<any>>>
+  /**
+   * Permissions its tools ask (`context.ask`) that reach the user by default: every agent
+   * asks for them unless its own rules or the configuration say otherwise. A plugin can
+   * add asks this way, never lift one.
+   */
+  readonly asks?: ReadonlyArray<string>
   readonly event?: (input: { readonly event: { readonly type: string; readonly properties: unknown } }) => Promise<void>
   readonly auth?: {
     readonly provider: string

@@ -37,26 +37,21 @@ export const PLAN_FILES: ReadonlyArray<string> = [".pemvarix/plans/*.md", "*/.pe
 /**
  * What every agent starts from: everything allowed except what must be
  * confirmed (leaving the project, a repeated identical call, secrets files,
- * the plugin writes that cannot be taken back: overwriting a shared
- * document, granting someone access); the folders of discovered skills may
- * be read without asking.
+ * and what the plugins declare their tools ask); the folders of discovered
+ * skills may be read without asking.
  */
-export const defaults = (skillDirs: ReadonlyArray<string>, home?: string): Ruleset => [
-  ...fromConfig(
-    {
-      "*": "allow",
-      doom_loop: "ask",
-      feishu_replace: "ask",
-      feishu_share: "ask",
-      external_directory: { "*": "ask", ...Object.fromEntries(skillDirs.map((dir) => [`${dir}/*`, "allow"])) },
-      question: "deny",
-      plan_enter: "deny",
-      plan_exit: "deny",
-      read: { "*": "allow", "*.env": "ask", "*.env.*": "ask", "*.env.example": "allow" },
-    },
-    home,
-  ),
-]
+export const defaults = (skillDirs: ReadonlyArray<string>, home?: string, pluginAsks: ReadonlyArray<string> = []): Ruleset => {
+  const own: Record<string, unknown> = {
+    external_directory: { "*": "ask", ...Object.fromEntries(skillDirs.map((dir) => [`${dir}/*`, "allow"])) },
+    question: "deny",
+    plan_enter: "deny",
+    plan_exit: "deny",
+    read: { "*": "allow", "*.env": "ask", "*.env.*": "ask", "*.env.example": "allow" },
+  }
+  // The plugins' asks come before the rules above, so that none of them changes what those decide.
+  const asks = pluginAsks.filter((permission) => permission !== "*" && !Object.hasOwn(own, permission))
+  return fromConfig({ "*": "allow", doom_loop: "ask", ...Object.fromEntries(asks.map((permission) => [permission, "ask"])), ...own }, home)
+}
 
 const denyAll: Ruleset = [{ permission: "*", pattern: "*", action: "deny" }]
 
@@ -120,11 +115,12 @@ export interface Built {
 /**
  * The instance's agents: the built-ins, then the configuration's `mode` and
  * `agent` entries merged over them in key order; a `disable`d entry removes the agent.
+ * `pluginAsks` are the permissions the instance's plugins declare asking by default.
  */
-export const build = (config: ConfigDocument, skillDirs: ReadonlyArray<string>, home?: string): Built => {
+export const build = (config: ConfigDocument, skillDirs: ReadonlyArray<string>, home?: string, pluginAsks: ReadonlyArray<string> = []): Built => {
   const section = (config.permission ?? {}) as Record<string, unknown>
   const user = fromConfig(section, home)
-  const base = defaults(skillDirs, home)
+  const base = defaults(skillDirs, home, pluginAsks)
   const agents = new Map<string, Info>(builtins(base, user, home).map((agent) => [agent.name, agent]))
   const invalid: Array<string> = []
   const entries: Array<[string, unknown, "primary" | undefined]> = [

@@ -27,6 +27,8 @@ interface Setup {
   readonly providerID?: string
   readonly oauth?: boolean
   readonly extraSystem?: string
+  /** What the instance's plugins declare their tools ask. */
+  readonly asks?: ReadonlyArray<ReadonlyArray<string>>
 }
 
 // The neighbours are held to what the agent service reads of them; the model call goes to the vendor stand-in.
@@ -47,6 +49,7 @@ const run = <A, E>(setup: Setup, body: (agents: Agent["Type"]) => Effect.Effect<
           get: () => Effect.succeed(setup.oauth ? { type: "oauth", access: "a", refresh: "r", expires: Date.now() + 3_600_000 } : undefined),
         } as never),
         Layer.succeed(Plugin, {
+          list: Effect.succeed((setup.asks ?? []).map((asks) => ({ asks }))),
           trigger: (_name: string, _input: unknown, output: { system: Array<string> }) =>
             Effect.sync(() => {
               if (setup.extraSystem !== undefined) output.system.push(setup.extraSystem)
@@ -100,9 +103,28 @@ describe("agents", () => {
     expect(evaluate("edit", "src/a.ts", review).action).toBe("deny")
     expect(evaluate("external_directory", "/skills/pdf/scripts/x.py", review).action).toBe("allow")
     expect(evaluate("external_directory", "/etc/passwd", review).action).toBe("ask")
-    // A grant of access or an overwrite made through a plugin tool is confirmed unless configured otherwise.
-    expect(evaluate("feishu_share", "docx:doxA", review).action).toBe("ask")
-    expect(evaluate("feishu_replace", "doxA", review).action).toBe("ask")
+  })
+
+  it("asks by default what the plugins declare their tools ask, under the configuration and the agents' own rules", async () => {
+    const document = { permission: { "remote-shell": { "*": "ask", "lab:git status *": "allow" }, feishu_share: "allow" } }
+    const asks = [["remote-shell", "kelv-server"], ["feishu_share", "feishu_replace", "kelv-server"], ["*", "read", "external_directory"]]
+    const result = await run({ document, asks }, (agents) => Effect.all({ build: agents.get("build"), explore: agents.get("explore"), title: agents.get("title") }))
+    const build = result.build!.permission
+    expect(evaluate("kelv-server", "add:lab=ada@gpu", build).action).toBe("ask")
+    expect(evaluate("feishu_replace", "doxA", build).action).toBe("ask")
+    expect(evaluate("remote-shell", "lab:python run.py", build).action).toBe("ask")
+    // The configuration still decides over the defaults.
+    expect(evaluate("remote-shell", "lab:git status", build).action).toBe("allow")
+    expect(evaluate("feishu_share", "docx:doxA", build).action).toBe("allow")
+    // A plugin adds asks, never changes what the server's own rules decide.
+    expect(evaluate("webfetch", "https://example.org", build).action).toBe("allow")
+    expect(evaluate("read", "src/a.ts", build).action).toBe("allow")
+    expect(evaluate("external_directory", "/skills/pdf/x.py", build).action).toBe("allow")
+    expect(evaluate("kelv-server", "add:lab=ada@gpu", result.explore!.permission).action).toBe("deny")
+    expect(evaluate("kelv-server", "add:lab=ada@gpu", result.title!.permission).action).toBe("deny")
+    // Without such a plugin nothing asks for them.
+    const bare = await run({}, (agents) => agents.get("build"))
+    expect(evaluate("remote-shell", "lab:python run.py", bare!.permission).action).toBe("allow")
   })
 
   it("keeps plan mode to its plan files and the helper agents to no tools", async () => {

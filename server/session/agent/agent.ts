@@ -58,22 +58,24 @@ export const make = Effect.gen(function* () {
   const skills = yield* Skill
   const global = yield* Global
 
-  // One build per instance and configuration document: a changed configuration builds the agents again.
-  const states = new Map<string, { readonly document: unknown; readonly built: Effect.Effect<Built> }>()
+  // One build per instance, configuration document and set of plugin asks: a change of either builds the agents again.
+  const states = new Map<string, { readonly document: unknown; readonly asks: string; readonly built: Effect.Effect<Built> }>()
   const state = Effect.gen(function* () {
     const instance: InstanceInfo = yield* currentInstance
     const document = yield* config.get
+    const pluginAsks = [...new Set((yield* plugin.list).flatMap((hooks) => hooks.asks ?? []))].sort()
+    const asks = pluginAsks.join("\n")
     const kept = states.get(instance.directory)
-    if (kept !== undefined && kept.document === document) return yield* kept.built
+    if (kept !== undefined && kept.document === document && kept.asks === asks) return yield* kept.built
     const built = yield* Effect.cached(
       Effect.gen(function* () {
         const dirs = yield* skills.dirs()
-        const result = build(document, dirs, global.home)
+        const result = build(document, dirs, global.home, pluginAsks)
         if (result.invalid.length > 0) yield* Effect.logWarning("invalid agent entries skipped", { names: result.invalid })
         return result
       }),
     )
-    states.set(instance.directory, { document, built })
+    states.set(instance.directory, { document, asks, built })
     return yield* built
   })
 
