@@ -13,7 +13,9 @@
  * The floor is the model SDK alone: a node process of its own reads the same
  * answer from the stand-in through the SDK's streamed text call, as the
  * server's model call does, and relays and stores nothing; the server's rate
- * against it is the goal figure (>= 0.8). Beside it, the server's native LLM
+ * against it is the goal figure (>= 0.8). A second built server, with the
+ * native LLM route switched on as a user does, relays and stores the same
+ * answer, and its rate is printed beside the SDK route's. Beside it, the server's native LLM
  * route (its own OpenAI Chat client) reads the same answer in a process of its
  * own, and its rate against the SDK's is printed. Beside them, a bare better-sqlite3
  * loop on the server's own database file, between runs while the server is
@@ -35,25 +37,8 @@ const TITLE_PATH = "/titles/v1/chat/completions"
 
 const vendor = await startLLMVendor()
 const build = await buildServer()
-const folders = userFolders({
-  model: "local/m",
-  small_model: "titles/t",
-  provider: {
-    local: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/v1`, options: { apiKey: "sk-bench" }, models: { m: {} } },
-    titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-bench" }, models: { t: {} } },
-  },
-})
-const project = NodePath.join(folders.root, "project")
-NodeFs.mkdirSync(project)
-const served = await startServer(build.entry, folders, project)
-const api = client(served.url, project)
 const text = Array.from({ length: DELTAS }, (_, i) => `w${i % 100} `)
 const whole = text.join("")
-
-const runs: Array<{ readonly ms: number; readonly deltas: number }> = []
-const bareRuns: Array<number> = []
-const sdkRuns: Array<number> = []
-let lastSession: string | undefined
 
 // Reads "/event" with the stock EventSource client; sent a session id, it prints that session's delta count once its idle event came.
 const CLIENT = `
@@ -79,50 +64,91 @@ source.onopen = () => console.log("open")
 source.onerror = (error) => console.error("event stream failed", error.message)
 for await (const line of createInterface({ input: process.stdin })) session = line.trim()
 `
-const eventClient = spawn(process.execPath, ["--input-type=module", "-e", CLIENT], {
-  cwd: NodePath.resolve(import.meta.dirname, ".."),
-  env: { PATH: process.env.PATH ?? "", EVENTS_URL: api.address("/event"), EVENTS_AUTH: `Basic ${Buffer.from("tarnwick:e2e-pw").toString("base64")}` },
-  stdio: ["pipe", "pipe", "inherit"],
-})
-const clientLines = createInterface({ input: eventClient.stdout! })[Symbol.asyncIterator]()
-if ((await clientLines.next()).value !== "open") throw new Error("the event client did not connect")
 
-/** Names the session to the client and waits for its count, which it prints once the session is idle. */
-const clientRead = async (sessionID: string) => {
-  eventClient.stdin!.write(`${sessionID}\n`)
-  const line = await clientLines.next()
-  if (line.done) throw new Error("the event client ended")
-  return (JSON.parse(line.value) as { deltas: number }).deltas
+/**
+ * A built server with its own user folders and event client. With `native`
+ * the user switches the native LLM route on, and the model's provider has an
+ * id that the route serves.
+ */
+const startRelay = async (native: boolean) => {
+  const providerID = native ? "tarnwick-local" : "local"
+  const base = userFolders({
+    model: `${providerID}/m`,
+    small_model: "titles/t",
+    provider: {
+      [providerID]: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/v1`, options: { apiKey: "sk-bench" }, models: { m: {} } },
+      titles: { npm: "@ai-sdk/openai-compatible", api: `${vendor.url}/titles/v1`, options: { apiKey: "sk-bench" }, models: { t: {} } },
+    },
+  })
+  const folders = native ? { ...base, env: { ...base.env, TARNWICK_EXPERIMENTAL_NATIVE_LLM: "true" } } : base
+  const project = NodePath.join(folders.root, "project")
+  NodeFs.mkdirSync(project)
+  const served = await startServer(build.entry, folders, project)
+  const api = client(served.url, project)
+  const eventClient = spawn(process.execPath, ["--input-type=module", "-e", CLIENT], {
+    cwd: NodePath.resolve(import.meta.dirname, ".."),
+    env: { PATH: process.env.PATH ?? "", EVENTS_URL: api.address("/event"), EVENTS_AUTH: `Basic ${Buffer.from("tarnwick:e2e-pw").toString("base64")}` },
+    stdio: ["pipe", "pipe", "inherit"],
+  })
+  const clientLines = createInterface({ input: eventClient.stdout! })[Symbol.asyncIterator]()
+  if ((await clientLines.next()).value !== "open") throw new Error("the event client did not connect")
+
+  /** Names the session to the client and waits for its count, which it prints once the session is idle. */
+  const clientRead = async (sessionID: string) => {
+    eventClient.stdin!.write(`${sessionID}\n`)
+    const line = await clientLines.next()
+    if (line.done) throw new Error("the event client ended")
+    return (JSON.parse(line.value) as { deltas: number }).deltas
+  }
+
+  const runs: Array<number> = []
+  const relay = {
+    folders,
+    runs,
+    lastSession: undefined as string | undefined,
+    run: async () => {
+      const sessionID = (await api.post("/session", {})).json.id as string
+      relay.lastSession = sessionID
+      vendor.enqueue(TITLE_PATH, openaiChatStream({ text: ["A title"] }))
+      vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text }))
+      const counted = clientRead(sessionID)
+      // A moment for the client to take the id before the prompt's first event comes.
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      const started = performance.now()
+      const accepted = await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "go" }] })
+      if (accepted.status >= 300) throw new Error(`prompt_async answered ${accepted.status}: ${JSON.stringify(accepted.json)}`)
+      const deltas = await counted
+      const ms = performance.now() - started
+      if (deltas !== DELTAS) throw new Error(`the client received ${deltas} of ${DELTAS} deltas`)
+      const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
+      const stored = messages
+        .filter((message) => message.info.role === "assistant")
+        .flatMap((message) => message.parts.filter((part) => part.type === "text").map((part) => part.text as string))
+        .join("")
+      if (stored !== whole) throw new Error(`stored answer has ${stored.length} of ${whole.length} characters`)
+      runs.push(ms)
+    },
+    stop: async () => {
+      eventClient.kill()
+      await served.stop()
+      NodeFs.rmSync(folders.root, { recursive: true, force: true })
+    },
+  }
+  return relay
 }
 
-const servedRun = async () => {
-  const sessionID = (await api.post("/session", {})).json.id as string
-  lastSession = sessionID
-  vendor.enqueue(TITLE_PATH, openaiChatStream({ text: ["A title"] }))
-  vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text }))
-  const counted = clientRead(sessionID)
-  // A moment for the client to take the id before the prompt's first event comes.
-  await new Promise((resolve) => setTimeout(resolve, 20))
-  const started = performance.now()
-  const accepted = await api.post(`/session/${sessionID}/prompt_async`, { parts: [{ type: "text", text: "go" }] })
-  if (accepted.status >= 300) throw new Error(`prompt_async answered ${accepted.status}: ${JSON.stringify(accepted.json)}`)
-  const deltas = await counted
-  const ms = performance.now() - started
-  if (deltas !== DELTAS) throw new Error(`the client received ${deltas} of ${DELTAS} deltas`)
-  const messages = (await api.get(`/session/${sessionID}/message`)).json as Array<{ info: any; parts: Array<any> }>
-  const stored = messages
-    .filter((message) => message.info.role === "assistant")
-    .flatMap((message) => message.parts.filter((part) => part.type === "text").map((part) => part.text as string))
-    .join("")
-  if (stored !== whole) throw new Error(`stored answer has ${stored.length} of ${whole.length} characters`)
-  runs.push({ ms, deltas })
-}
+const sdkRelay = await startRelay(false)
+const nativeRelay = await startRelay(true)
+const folders = sdkRelay.folders
+
+const bareRuns: Array<number> = []
+const sdkRuns: Array<number> = []
 
 const bareLoop = () => {
   const raw = new BetterSqlite(folders.database(), { timeout: 5000 })
   raw.pragma("synchronous = NORMAL")
   raw.pragma("foreign_keys = ON")
-  const sessionID = lastSession!
+  const sessionID = sdkRelay.lastSession!
   const messageID = `msg_bare${String(bareRuns.length).padStart(18, "0")}`
   raw.prepare("INSERT INTO message (id, session_id, time_created, data) VALUES (?, ?, ?, ?)").run(messageID, sessionID, Date.now(), "{}")
   const insert = raw.prepare("INSERT INTO part (id, message_id, session_id, time_created, data) VALUES (?, ?, ?, ?, ?)")
@@ -200,7 +226,12 @@ const sdkRun = () => aloneRun(sdkAlone.stdin!, sdkLines, sdkRuns, "the SDK alone
 const nativeRun = () => aloneRun(nativeAlone.stdin!, nativeLines, nativeRuns, "the native route alone")
 
 describe("built server: streamed deltas relayed to an SSE client and persisted", () => {
-  bench(`${DELTAS} deltas: vendor stand-in → built server → "/event" client, answer stored`, servedRun, {
+  bench(`${DELTAS} deltas: vendor stand-in → built server → "/event" client, answer stored`, sdkRelay.run, {
+    iterations: 3,
+    warmupIterations: 1,
+    time: 0,
+  })
+  bench(`${DELTAS} deltas: the same through the built server's native LLM route`, nativeRelay.run, {
     iterations: 3,
     warmupIterations: 1,
     time: 0,
@@ -221,23 +252,27 @@ describe("built server: streamed deltas relayed to an SSE client and persisted",
 afterAll(async () => {
   const median = (values: ReadonlyArray<number>) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
   // Warm-up runs are recorded too; the median keeps them from tipping the figure.
-  const ours = DELTAS / (median(runs.map((run) => run.ms)) / 1000)
+  const ours = DELTAS / (median(sdkRelay.runs) / 1000)
+  const oursNative = DELTAS / (median(nativeRelay.runs) / 1000)
   const bare = DELTAS / (median(bareRuns) / 1000)
   console.log(
-    `built server: ${ours.toFixed(0)} deltas/s relayed and stored (median of ${runs.length} runs); bare loop: ${bare.toFixed(0)} rows/s (median of ${bareRuns.length})`,
+    `built server: ${ours.toFixed(0)} deltas/s relayed and stored (median of ${sdkRelay.runs.length} runs); bare loop: ${bare.toFixed(0)} rows/s (median of ${bareRuns.length})`,
+  )
+  console.log(
+    `built server, native LLM route: ${oursNative.toFixed(0)} deltas/s relayed and stored (median of ${nativeRelay.runs.length} runs), ${(oursNative / ours).toFixed(2)} of the SDK route`,
   )
   const sdk = DELTAS / (median(sdkRuns) / 1000)
   console.log(
     `the model SDK alone: ${sdk.toFixed(0)} deltas/s read (median of ${sdkRuns.length}), ${(sdk / bare).toFixed(2)} of the bare loop`,
   )
   console.log(`relay-and-persist / the model SDK alone: ${(ours / sdk).toFixed(2)} (goal >= 0.8); against the bare insert loop: ${(ours / bare).toFixed(2)}`)
+  console.log(`relay-and-persist over the native LLM route / the model SDK alone: ${(oursNative / sdk).toFixed(2)}`)
   const native = DELTAS / (median(nativeRuns) / 1000)
   console.log(`the native LLM route alone: ${native.toFixed(0)} deltas/s read (median of ${nativeRuns.length}), ${(native / sdk).toFixed(2)} of the model SDK alone`)
   sdkAlone.kill()
   nativeAlone.kill()
-  eventClient.kill()
-  await served.stop()
+  await sdkRelay.stop()
+  await nativeRelay.stop()
   await vendor.close()
   build.remove()
-  NodeFs.rmSync(folders.root, { recursive: true, force: true })
 })

@@ -106,12 +106,30 @@ describe("the workflow script sandbox", () => {
     expect(await failureOf("return 1", { maxMemoryBytes: 1 })).toMatch(/^workflow sandbox prelude failed to load: /)
   })
 
-  it("cancels the steps a timed-out script started", async () => {
+  it.each([
+    ["returns without awaiting it", "agent('x', 'bg'); return 'done'", {}],
+    ["times out waiting for it", "await agent('x', 'bg')", { timeoutMs: 50 }],
+    ["is aborted while waiting for it", "await agent('x', 'bg')", { signal: AbortSignal.timeout(100) }],
+  ])("lets a started step run to its end when the script %s", async (_name, script, options) => {
+    // The step ends only when the test lets it, after the evaluation has ended.
+    let release = () => {}
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const finished: Array<string> = []
     let interrupted = 0
-    const slow = () => Effect.never.pipe(Effect.onInterrupt(() => Effect.sync(() => void interrupted++)))
-    await failureOf("await parallel([() => agent('a', 'p'), () => agent('b', 'p')])", { timeoutMs: 100, runAgent: slow })
-    await new Promise((resolve) => setTimeout(resolve, 20))
-    expect(interrupted).toBe(2)
+    const runtime = makeRuntime({
+      runAgent: (spec) =>
+        Effect.promise(() => gate).pipe(
+          Effect.zipRight(Effect.sleep(200)),
+          Effect.as({ text: `${spec.agentType}:${spec.prompt}` }),
+          Effect.tap(() => Effect.sync(() => void finished.push(spec.prompt))),
+          Effect.onInterrupt(() => Effect.sync(() => void interrupted++)),
+        ),
+    })
+    await Effect.runPromise(Effect.either(evalWorkflowScript(script, { combinators: runtime, ...options })))
+    release()
+    await new Promise((resolve) => setTimeout(resolve, 350))
+    expect({ finished, interrupted }).toEqual({ finished: ["bg"], interrupted: 0 })
+    expect(runtime.journal()).toMatchObject([{ index: 1, key: "#1", label: "x", ok: true, result: { text: "x:bg" } }])
   })
 
   it("logs phaseLog lines with control characters escaped", async () => {

@@ -1,4 +1,4 @@
-import { Data, Effect, Exit, Fiber, Runtime } from "effect"
+import { Data, Effect, Exit, Runtime } from "effect"
 import { spawnSandbox } from "../worker/spawn.js"
 import type { OrchestrationRuntime } from "./runtime.js"
 import { failureMessage } from "./runtime.js"
@@ -6,7 +6,9 @@ import { DEFAULT_MAX_MEMORY_BYTES, DEFAULT_TIMEOUT_MS, type FromScript, type Scr
 
 // Workflow scripts are evaluated on a sandbox thread (script-sandbox.ts); this
 // side runs the steps, phases and log lines the script asks for on the server's
-// thread and stops the sandbox thread when the evaluation ends.
+// thread and stops the sandbox thread when the evaluation ends. Steps already
+// started run on to their end: the runtime journals them and their child
+// sessions keep their answers, but nothing reaches the stopped sandbox.
 
 export {
   DEFAULT_MAX_MEMORY_BYTES,
@@ -68,7 +70,6 @@ const evaluate = (script: string, options: EvalOptions, runtime: Runtime.Runtime
     if (signal.aborted) Atomics.store(abortCell, 0, 1)
     const task: ScriptTask = { script, timeoutMs, maxMemoryBytes: options.maxMemoryBytes ?? DEFAULT_MAX_MEMORY_BYTES, abortFlag }
     const worker = spawnSandbox("workflow-script", { ...task })
-    const steps = new Set<Fiber.RuntimeFiber<unknown, unknown>>()
     const timers: Array<ReturnType<typeof setTimeout>> = []
     let finished = false
     const later = (ms: number, message: string) => {
@@ -89,8 +90,6 @@ const evaluate = (script: string, options: EvalOptions, runtime: Runtime.Runtime
       finished = true
       for (const timer of timers) clearTimeout(timer)
       signal.removeEventListener("abort", onAbort)
-      // Steps the script started and no longer waits for are stopped, not left spending.
-      for (const fiber of steps) Runtime.runFork(runtime)(Fiber.interrupt(fiber))
       void worker.terminate()
       outcome()
     }
@@ -99,9 +98,7 @@ const evaluate = (script: string, options: EvalOptions, runtime: Runtime.Runtime
       switch (message.type) {
         case "agent": {
           const fiber = Runtime.runFork(runtime)(options.combinators.agent(message.spec))
-          steps.add(fiber)
           fiber.addObserver((exit) => {
-            steps.delete(fiber)
             if (Exit.isSuccess(exit)) {
               const value = exit.value
               send({ type: "settle", id: message.id, ok: true, text: value === null || value === undefined ? null : JSON.stringify(value) })

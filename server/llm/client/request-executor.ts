@@ -251,7 +251,7 @@ export interface RequestExecutorService {
   readonly execute: (request: HttpClientRequest.HttpClientRequest) => Effect.Effect<HttpClientResponse.HttpClientResponse, LLMError>
 }
 
-const make = Effect.gen(function* () {
+const makeWith = (maxRetries: number) => Effect.gen(function* () {
   const client = yield* HttpClient.HttpClient
 
   const once = (request: HttpClientRequest.HttpClientRequest) =>
@@ -275,7 +275,7 @@ const make = Effect.gen(function* () {
   ): Effect.Effect<HttpClientResponse.HttpClientResponse, LLMError> =>
     once(request).pipe(
       Effect.catchAll((error) => {
-        if (!error.retryable || n >= MAX_RETRIES) return Effect.fail(error)
+        if (!error.retryable || n >= maxRetries) return Effect.fail(error)
         return Random.next.pipe(
           Effect.flatMap((r) => Effect.sleep(retryDelay(error, n, () => r))),
           Effect.zipRight(attempt(request, n + 1)),
@@ -286,9 +286,14 @@ const make = Effect.gen(function* () {
   return RequestExecutor.of({ execute: (request) => attempt(request, 0) })
 })
 
+const make = makeWith(MAX_RETRIES)
+
 export class RequestExecutor extends Context.Tag("@tarnwick/LLM/RequestExecutor")<RequestExecutor, RequestExecutorService>() {
   /** Built from the platform's HTTP client service. */
   static readonly layer: Layer.Layer<RequestExecutor, never, HttpClient.HttpClient> = Layer.effect(RequestExecutor, make)
   /** The same, over the platform's fetch-based client. */
   static readonly fetchLayer: Layer.Layer<RequestExecutor> = RequestExecutor.layer.pipe(Layer.provide(FetchHttpClient.layer))
+  /** Over the fetch-based client, retrying a retryable failure at most `maxRetries` times. */
+  static readonly fetchExecutor = (maxRetries: number): RequestExecutorService =>
+    Effect.runSync(makeWith(maxRetries).pipe(Effect.provide(FetchHttpClient.layer)))
 }

@@ -1,7 +1,7 @@
 // The error classes of the SDK's provider contract; the whole SDK is not needed to recognise them.
 import { APICallError, LoadAPIKeyError } from "@ai-sdk/provider"
 import { Effect } from "effect"
-import { HeaderTimeoutError, ProviderError, ResponseStreamError } from "../../llm/index.js"
+import { HeaderTimeoutError, isContextOverflow, LLMError, ProviderError, ResponseStreamError } from "../../llm/index.js"
 import type { Provider } from "../../provider/index.js"
 import { maskSecretValues } from "../../runtime/index.js"
 import {
@@ -182,6 +182,22 @@ const classifyError = (error: unknown, context: { readonly providerID: string; r
     }).toObject()
   if (error instanceof ResponseStreamError)
     return new APIError({ message: error.message, isRetryable: true, metadata: { code: "ResponseStreamError" } }).toObject()
+  if (error instanceof LLMError) {
+    // The native route's failures: the same records as the SDK's, so the same retries follow.
+    const { reason } = error
+    const http = "http" in reason ? reason.http : undefined
+    const body = http?.body
+    if (("classification" in reason && reason.classification === "context-overflow") || isContextOverflow(reason.message))
+      return new ContextOverflowError({ message: reason.message, ...(body === undefined ? {} : { responseBody: body }) }).toObject()
+    const status = http?.response?.status
+    return new APIError({
+      message: reason.message,
+      ...(status === undefined ? {} : { statusCode: status }),
+      isRetryable: reason.retryable,
+      ...(http?.response === undefined ? {} : { responseHeaders: http.response.headers }),
+      ...(body === undefined ? {} : { responseBody: body }),
+    }).toObject()
+  }
   if (APICallError.isInstance(error)) {
     const parsed = ProviderError.parseAPICallError({
       providerID: context.providerID,

@@ -1,7 +1,7 @@
 import { Chunk, Context, Effect, FiberRef, Layer, Option, Stream } from "effect"
 import { Plugin } from "../../config/index.js"
-import { LLMEvent, ProviderTransform, SdkLanguageModel, Usage } from "../../llm/index.js"
-import { assertManagedRun, currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
+import { LLMEvent, type LLMClientService, makeClient, NativeAdapter, ProviderTransform, RequestExecutor, SdkLanguageModel, Usage } from "../../llm/index.js"
+import { Auth, assertManagedRun, currentRunEpoch, ModelControl, Provider } from "../../provider/index.js"
 import { makeLocationNode } from "../../runtime/index.js"
 import type * as MessageV2 from "../message-v2.js"
 import { RuntimeFlags } from "../runtime-flags.js"
@@ -12,7 +12,9 @@ import { Permission } from "../permission/index.js"
 
 // One streamed model call of the session engine: the request assembled from
 // the session's records and the plugins' hooks, handed to the vendor's model
-// SDK, and the answer turned into the LLM client's events.
+// SDK, and the answer turned into the LLM client's events. With the native
+// route switched on, the providers it serves skip the SDK and stream through
+// the LLM client, which already speaks in those events.
 
 export interface StreamInput {
   readonly user: MessageV2.User
@@ -238,6 +240,18 @@ export const make = Effect.gen(function* () {
   const flags = yield* Effect.serviceOption(RuntimeFlags)
   const control = yield* Effect.serviceOption(ModelControl)
   const permission = yield* Effect.serviceOption(Permission)
+  const auth = yield* Effect.serviceOption(Auth)
+  const nativeRoute = Option.match(flags, { onNone: () => false, onSome: (f) => f.experimentalNativeLlm })
+  // One client per retry count: the SDK path's `maxRetries` becomes the request executor's bound.
+  const nativeClients = new Map<number, LLMClientService>()
+  const nativeClient = (retries: number) => {
+    let client = nativeClients.get(retries)
+    if (client === undefined) {
+      client = makeClient({ http: RequestExecutor.fetchExecutor(retries), webSocket: undefined })
+      nativeClients.set(retries, client)
+    }
+    return client
+  }
   // Patterns the user approved for workflow-model tool calls, per session.
   const workflowApprovals = new Map<string, Set<string>>()
 
@@ -308,6 +322,52 @@ export const make = Effect.gen(function* () {
         const runEpoch = Option.getOrUndefined(yield* FiberRef.get(currentRunEpoch))
         const options = record(params["options"]) ?? {}
         const messageOptions = { ...options }
+        const systemMessages = system.system.filter((text) => text !== "").map((content) => ({ role: "system" as const, content }))
+        const logContext = {
+          providerID: model.providerID,
+          modelID: model.id,
+          "session.id": input.sessionID,
+          small: input.small ? "true" : "false",
+          agent: input.agent.name,
+          mode: input.agent.mode,
+        }
+
+        if (nativeRoute && !isWorkflowModel(language)) {
+          const info = yield* provider.getProvider(model.providerID)
+          const stored = Option.isSome(auth) ? yield* Effect.orElseSucceed(auth.value.get(model.providerID), () => undefined) : undefined
+          const routed =
+            info === undefined
+              ? undefined
+              : yield* Effect.try({
+                  try: () => {
+                    if (Option.isSome(control)) assertManagedRun(control.value, model.providerID, runEpoch)
+                    return NativeAdapter.stream({
+                      model: model as never,
+                      provider: info,
+                      auth: stored as never,
+                      messages: [...systemMessages, ...(input.messages as never[])],
+                      tools: input.tools as never,
+                      ...(input.toolChoice ? { toolChoice: input.toolChoice } : {}),
+                      ...(typeof params["temperature"] === "number" ? { temperature: params["temperature"] } : {}),
+                      ...(typeof params["topP"] === "number" ? { topP: params["topP"] } : {}),
+                      ...(typeof params["topK"] === "number" ? { topK: params["topK"] } : {}),
+                      ...(typeof params["maxOutputTokens"] === "number" ? { maxOutputTokens: params["maxOutputTokens"] } : {}),
+                      providerOptions: messageOptions,
+                      headers: { ...model.headers, ...headers.headers },
+                      llmClient: nativeClient(input.retries ?? 0),
+                      abort: input.abort ?? new AbortController().signal,
+                    })
+                  },
+                  catch: (error) => error,
+                })
+          if (routed?.type === "supported") {
+            yield* Effect.logDebug("native llm route").pipe(Effect.annotateLogs(logContext))
+            return routed.stream.pipe(
+              Stream.tapError((error) => Effect.logError("stream error").pipe(Effect.annotateLogs({ ...logContext, error: loggableError(error) }))),
+            )
+          }
+        }
+
         const wrapped = ai.wrapLanguageModel({
           model: language as never,
           middleware: {
@@ -320,17 +380,9 @@ export const make = Effect.gen(function* () {
           } as never,
         })
         const tracer = yield* Effect.promise(() => sessionTracer(input.sessionID))
-        const logContext = {
-          providerID: model.providerID,
-          modelID: model.id,
-          "session.id": input.sessionID,
-          small: input.small ? "true" : "false",
-          agent: input.agent.name,
-          mode: input.agent.mode,
-        }
         const result = ai.streamText({
           model: wrapped,
-          system: system.system.filter((text) => text !== "").map((content) => ({ role: "system" as const, content })),
+          system: systemMessages,
           messages: input.messages as never,
           tools: tools as never,
           ...(input.toolChoice ? { toolChoice: input.toolChoice } : {}),
@@ -376,6 +428,6 @@ export class LLM extends Context.Tag("@tarnwick/SessionLLM")<LLM, LLMService>() 
   static readonly node = makeLocationNode({
     service: LLM,
     layer: LLM.layer,
-    deps: [Provider.node, Plugin.node, RuntimeFlags.node, ModelControl.node, SystemPrompt.node, Permission.node],
+    deps: [Provider.node, Plugin.node, RuntimeFlags.node, ModelControl.node, SystemPrompt.node, Permission.node, Auth.node],
   })
 }
