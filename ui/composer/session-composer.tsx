@@ -99,6 +99,8 @@ export interface SessionComposerRegionProps {
   onAbort?: () => void
   followups?: ComposerFollowups
   revert?: ComposerRevert
+  /** While auto-accept answers this session's asks: the shortcut that toggles it and the way to turn it off. */
+  autoAccept?: { keybind: string; turnOff: () => void }
   /** Extra content below the editor, for selectors the page adds. */
   children?: JSX.Element
 }
@@ -226,6 +228,19 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
               onEdit={followups().edit}
               texts={texts}
             />
+          )}
+        </Show>
+        <Show when={props.autoAccept}>
+          {(auto) => (
+            <div data-slot="auto-accept" class="session-composer__auto-accept" role="status">
+              <span>{texts("session.autoAccept.on", "Auto-accept is on: permission requests are allowed without asking.")}</span>
+              <Show when={auto().keybind}>
+                <span data-slot="auto-accept-keybind">{texts("session.autoAccept.keybind", "{{keybind}} turns it off", { keybind: auto().keybind })}</span>
+              </Show>
+              <button type="button" data-action="auto-accept-off" onClick={() => auto().turnOff()}>
+                {texts("session.autoAccept.turnOff", "Turn off")}
+              </button>
+            </div>
           )}
         </Show>
         <PromptInput
