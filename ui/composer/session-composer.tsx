@@ -4,6 +4,7 @@ import { createStore } from "solid-js/store"
 import { createPromptStateValue, emptyDraft, type ContextItem, type DraftRecord, type Prompt } from "../context"
 import { useTexts, type SessionCalls } from "../conversation"
 import type { ServerSession } from "../state"
+import { AutoAcceptNotice, type AutoAcceptState } from "./auto-accept-notice"
 import { FollowupDock, PermissionDock, QuestionDock, RevertDock, type RevertDockItem } from "./docks"
 import { takeSessionHandoff } from "./handoff"
 import { PromptInput, type PromptInputProps, type PromptState } from "./prompt-input"
@@ -100,7 +101,7 @@ export interface SessionComposerRegionProps {
   followups?: ComposerFollowups
   revert?: ComposerRevert
   /** While auto-accept answers this session's asks: the shortcut that toggles it and the way to turn it off. */
-  autoAccept?: { keybind: string; turnOff: () => void }
+  autoAccept?: AutoAcceptState
   /** Extra content below the editor, for selectors the page adds. */
   children?: JSX.Element
 }
@@ -230,19 +231,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
             />
           )}
         </Show>
-        <Show when={props.autoAccept}>
-          {(auto) => (
-            <div data-slot="auto-accept" class="session-composer__auto-accept" role="status">
-              <span>{texts("session.autoAccept.on", "Auto-accept is on: permission requests are allowed without asking.")}</span>
-              <Show when={auto().keybind}>
-                <span data-slot="auto-accept-keybind">{texts("session.autoAccept.keybind", "{{keybind}} turns it off", { keybind: auto().keybind })}</span>
-              </Show>
-              <button type="button" data-action="auto-accept-off" onClick={() => auto().turnOff()}>
-                {texts("session.autoAccept.turnOff", "Turn off")}
-              </button>
-            </div>
-          )}
-        </Show>
+        <AutoAcceptNotice state={props.autoAccept} />
         <PromptInput
           prompt={prompt}
           ref={props.promptRef}

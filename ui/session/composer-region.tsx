@@ -1,9 +1,8 @@
 import { createMemo, type Accessor, type JSX } from "solid-js"
-import { primaryAgents, SessionComposerRegion, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
+import { primaryAgents, SessionComposerRegion, useAutoAccept, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
 import { createSessionCalls, type SessionCalls } from "../conversation"
-import { useCommand, usePermission, type ContextItem } from "../context"
-import { showToast, useLanguage } from "../kit"
-import { formatKeybind } from "../settings"
+import { useCommand, type ContextItem } from "../context"
+import { showToast } from "../kit"
 import { useServerSDK, useServerSync } from "../state"
 import { KelvMcpAutoAuth, KelvModelDisclaimer } from "./bindings"
 
@@ -49,22 +48,7 @@ export const createSessionComposerRegionController = (inputs: SessionComposerReg
         ...(typeof command.description === "string" ? { description: command.description } : {}),
       })),
   )
-  const permission = (() => {
-    try {
-      return usePermission()
-    } catch {
-      return undefined
-    }
-  })()
-  const language = useLanguage()
-  // Shown while this session's asks are answered unasked, with the shortcut that turns it off.
-  const autoAccept = (sessionID: string) =>
-    permission?.isAutoAccepting(sessionID, inputs.directory())
-      ? {
-          keybind: formatKeybind(command.keybind("permissions.autoaccept"), (key) => language.t(key)),
-          turnOff: () => command.trigger("permissions.autoaccept"),
-        }
-      : undefined
+  const autoAccept = useAutoAccept(inputs.directory)
   return { inputs, calls, agents, commands, registered: command.options, session: () => sync().session, autoAccept }
 }
 export type SessionComposerRegionController = ReturnType<typeof createSessionComposerRegionController>
