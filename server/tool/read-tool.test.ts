@@ -56,6 +56,22 @@ describe("read tool", () => {
     expect(bypassed.asked.map((request) => request.permission)).toEqual(["read"])
   })
 
+  test("a secrets file's ask remembers only that file; other reads offer any read", async () => {
+    const root = tempDir("read-secrets-")
+    const cases: Array<[string, "file" | "any"]> = [
+      [".env", "file"],
+      ["prod.env", "file"],
+      [".env.local", "file"],
+      ["config/.ENV.production", "file"],
+      [".env.example", "any"],
+      ["notes.txt", "any"],
+      ["environment.md", "any"],
+    ]
+    for (const [name] of cases) write(root, name, "x")
+    const offered = await Promise.all(cases.map(async ([name]) => (await read(root, { filePath: name })).asked.find((request) => request.permission === "read")?.always))
+    expect(offered).toEqual(cases.map(([name, scope]) => (scope === "file" ? [NodePath.join(root, name)] : ["*"])))
+  })
+
   test("a missing file says so", async () => {
     const root = tempDir("read-missing-")
     const { exit } = await read(root, { filePath: "nope.txt" })

@@ -35,6 +35,13 @@ const DESCRIPTION = [
   "- Read several files at once with parallel calls when you need them.",
 ].join("\n")
 
+// A file that likely holds secrets (".env", "prod.env", ".env.local", but not ".env.example"): its ask
+// remembers only that file, so "always" for one secret is no standing leave to read every file.
+const holdsSecrets = (filePath: string) => {
+  const name = NodePath.basename(filePath).toLowerCase()
+  return !name.endsWith(".env.example") && (name.endsWith(".env") || name.includes(".env."))
+}
+
 /** Lines of a file, a page of a directory, or an image; the model's way to look at files. */
 export const ReadTool = define(
   "read",
@@ -49,7 +56,7 @@ export const ReadTool = define(
           const filePath = NodePath.resolve(instance.directory, params.filePath)
           const title = NodePath.relative(instance.worktree, filePath) || filePath
           yield* assertExternalDirectoryEffect(ctx, filePath, { bypass: ctx.extra?.bypassCwdCheck === true })
-          yield* ctx.ask({ permission: "read", patterns: [filePath], always: ["*"], metadata: {} })
+          yield* ctx.ask({ permission: "read", patterns: [filePath], always: holdsSecrets(filePath) ? [filePath] : ["*"], metadata: {} })
           const info = yield* fs.stat(filePath).pipe(
             Effect.catchTag("SystemError", (error) =>
               error.reason === "NotFound" ? Effect.fail(new Error(`File not found: ${filePath}`)) : Effect.fail(error),

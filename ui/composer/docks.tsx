@@ -1,5 +1,5 @@
 import { createSignal, For, Show, type JSX } from "solid-js"
-import { PERMISSION_ACTIONS } from "../conversation"
+import { File, PERMISSION_ACTIONS } from "../conversation"
 import { Button } from "../kit"
 import type { PermissionRequest, QuestionRequest } from "../state"
 
@@ -92,6 +92,14 @@ export const PermissionDock = (props: {
           </Show>
           <Show when={typeof record(request().metadata).command === "string"}>
             <pre class="composer-dock__command">{String(record(request().metadata).command)}</pre>
+          </Show>
+          {/* A file change is approved on the diff the tool will apply, not on its name alone. */}
+          <Show when={request().permission === "edit" && typeof record(request().metadata).diff === "string" && String(record(request().metadata).diff)}>
+            {(diff) => (
+              <div data-slot="permission-diff" class="composer-dock__diff">
+                <File mode="diff" diff={{ file: String(record(request().metadata).filepath ?? ""), patch: diff() }} />
+              </div>
+            )}
           </Show>
           <Show when={failure()}>
             <p role="alert" class="composer-dock__failure">{failure()}</p>

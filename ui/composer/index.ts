@@ -9,4 +9,5 @@ export { createLocalPromptState, createOptimisticSettler, SessionComposerRegion,
 export { primaryAgents } from "./conversation-view"
 export { createPromptProjectControls } from "./project-controls"
 export { NewSessionComposer } from "./new-session-composer"
+export { useAutoAccept } from "./auto-accept-notice"
 export { KelvModelDisclaimer, groupModels } from "./selectors"

@@ -1,3 +1,4 @@
+import { AutoAcceptNotice, useAutoAccept } from "./auto-accept-notice"
 import { createSignal, type JSX } from "solid-js"
 import { showToast } from "../kit"
 import { createSessionCalls, useTexts } from "../conversation"
@@ -32,6 +33,7 @@ export const NewSessionComposer = (
   const [busy, setBusy] = createSignal(false)
   const local = useOptionalLocal()
   const selection = () => props.selection ?? localSelection(local)
+  const autoAccept = useAutoAccept(() => props.directory)
   const submit = async (current: Parameters<NonNullable<PromptInputProps["onSubmit"]>>[0]) => {
     if (busy()) return
     setBusy(true)
@@ -67,6 +69,7 @@ export const NewSessionComposer = (
   }
   return (
     <div data-component="new-session-composer" class="session-composer" data-directory={props.directory}>
+      <AutoAcceptNotice state={autoAccept()} />
       <PromptInput
         prompt={prompt}
         disabled={busy()}

@@ -4,6 +4,7 @@ import { createStore } from "solid-js/store"
 import { createPromptStateValue, emptyDraft, type ContextItem, type DraftRecord, type Prompt } from "../context"
 import { useTexts, type SessionCalls } from "../conversation"
 import type { ServerSession } from "../state"
+import { AutoAcceptNotice, type AutoAcceptState } from "./auto-accept-notice"
 import { FollowupDock, PermissionDock, QuestionDock, RevertDock, type RevertDockItem } from "./docks"
 import { takeSessionHandoff } from "./handoff"
 import { PromptInput, type PromptInputProps, type PromptState } from "./prompt-input"
@@ -99,6 +100,8 @@ export interface SessionComposerRegionProps {
   onAbort?: () => void
   followups?: ComposerFollowups
   revert?: ComposerRevert
+  /** While auto-accept answers this session's asks: the shortcut that toggles it and the way to turn it off. */
+  autoAccept?: AutoAcceptState
   /** Extra content below the editor, for selectors the page adds. */
   children?: JSX.Element
 }
@@ -228,6 +231,7 @@ export const SessionComposerRegion = (props: SessionComposerRegionProps): JSX.El
             />
           )}
         </Show>
+        <AutoAcceptNotice state={props.autoAccept} />
         <PromptInput
           prompt={prompt}
           ref={props.promptRef}

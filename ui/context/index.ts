@@ -5,7 +5,7 @@ export { type SessionTab, type DraftTab, type Tab, tabKey, tabPath, currentRoute
 export { type PromptSelection, type TextPart, type FilePart, type AgentPart, type ImagePart, type PromptPart, type Prompt, DEFAULT_PROMPT, type ContextItem, type DraftRecord, isPromptEqual, clonePrompt, emptyDraft, createPromptStateValue, extractPromptFromParts, createTabPromptState, PromptProvider, usePrompt } from "./prompt"
 
 export { createFileApi, createFileState, shouldReplaceTemporaryProjectFileTab, FileProvider, useFile } from "./file"
-export { PermissionProvider, usePermission } from "./permission"
+export { PermissionProvider, usePermission, usePermissionRules } from "./permission"
 export { SOUND_OPTIONS, playSoundById, NotificationProvider, useNotification, MarkSessionNotificationsViewed } from "./notification"
 export { LayoutProvider, useLayout, useSidebarState } from "./layout"
 export { type TerminalRecord, isDefaultTitle, clearWorkspaceTerminals, TerminalProvider, useTerminal } from "./terminal"

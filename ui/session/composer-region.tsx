@@ -1,5 +1,5 @@
 import { createMemo, type Accessor, type JSX } from "solid-js"
-import { primaryAgents, SessionComposerRegion, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
+import { primaryAgents, SessionComposerRegion, useAutoAccept, type ComposerFollowups, type ComposerRevert, type PromptState } from "../composer"
 import { createSessionCalls, type SessionCalls } from "../conversation"
 import { useCommand, type ContextItem } from "../context"
 import { showToast } from "../kit"
@@ -48,7 +48,8 @@ export const createSessionComposerRegionController = (inputs: SessionComposerReg
         ...(typeof command.description === "string" ? { description: command.description } : {}),
       })),
   )
-  return { inputs, calls, agents, commands, registered: command.options, session: () => sync().session }
+  const autoAccept = useAutoAccept(inputs.directory)
+  return { inputs, calls, agents, commands, registered: command.options, session: () => sync().session, autoAccept }
 }
 export type SessionComposerRegionController = ReturnType<typeof createSessionComposerRegionController>
 
@@ -72,6 +73,7 @@ export const SessionComposerRegionView = (props: { controller: SessionComposerRe
       onAbort={controller.inputs.onAbort}
       followups={controller.inputs.followup?.()}
       revert={controller.inputs.revert?.()}
+      autoAccept={controller.autoAccept(props.sessionID)}
       onError={(title, description) => showToast({ variant: "error", title, description })}
     >
       <KelvMcpAutoAuth />

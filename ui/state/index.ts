@@ -3,7 +3,7 @@ export { type WindowState, type NamedStore, type PickedFile, type PickFailure, t
 export { localStorageWithPrefix } from "./local-storage"
 export { type OnboardingObject, OnboardingUnreadableError, readOnboardingFile, updateOnboardingFile } from "./onboarding-file"
 export { persisted, GLOBAL_STORAGE, type PersistTarget, ServerScope, pathKey, windowStorage, draftStorage, Persist, SessionRouteKey, SESSION_STATE_SEPARATOR, SessionStateKey, migrateLegacySessionStateKeys, normalizeStored, removePersisted, type PersistReady } from "./persist"
-export { type Keybind, isMac, parseKeybind, displayKeybindParts } from "./keybind"
+export { type Keybind, isMac, parseKeybind, formatKeybind } from "./keybind"
 export { Identifier } from "./identifier"
 export { type components, type JsonBody, type ServerHttp, ServerConnection, normalizeServerUrl, serverName, authTokenFromCredentials, type Session, type Message, type Part, type Project, ServerRequestError, type ProviderListAnswer, normalizeProviderList, settle, directoryHeader, settled, createApiClient, type ApiClient, askEarly, type ServerHealth, useCheckServerHealth, type ServerState, ServerProvider, useServer } from "./server"
 export { type PermissionRequest, type QuestionRequest, SessionNotFoundError, type ServerSession, INITIAL_PAGE_SIZE, type NamedEvent, type ServerSdkContext, type ServerSync, type ServerCtx, GlobalProvider, useGlobal, ServerSDKProvider, ServerSyncProvider, useServerSDK, useServerSync, SDKProvider, useSDK } from "./sync"

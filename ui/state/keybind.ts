@@ -101,3 +101,10 @@ export const displayKeybindParts = (keybind: Keybind, t: Translate, mac: boolean
   else parts.push(key[0]!.toUpperCase() + key.slice(1))
   return parts
 }
+
+/** The display text of a keybind text: alternatives joined by ", ", parts by "+" (run together on macOS). */
+export const formatKeybind = (text: string | undefined, t: Translate, mac = isMac()): string =>
+  parseKeybind(text ?? "", mac)
+    .map((bind) => displayKeybindParts(bind, t, mac).join(mac ? "" : "+"))
+    .filter(Boolean)
+    .join(", ")

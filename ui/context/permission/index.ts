@@ -1,1 +1,1 @@
-export { PermissionProvider, usePermission } from "./permission-context"
+export { PermissionProvider, usePermission, usePermissionRules } from "./permission-context"

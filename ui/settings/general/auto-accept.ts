@@ -10,6 +10,8 @@ export interface AutoAcceptRouteInput {
   draftID?: string
   tabs: ReadonlyArray<AutoAcceptTab>
   routeDirectory?: string
+  /** The folder of the session the scope names, for a route that names no folder. */
+  sessionDirectory?: string
 }
 
 /** The session the dialog concerns, the dialog's own before the route's; else the draft's directory or the route's. */
@@ -19,10 +21,10 @@ export const resolveAutoAcceptRoute = (input: AutoAcceptRouteInput): { sessionID
   return { directory: currentDirectory(input) }
 }
 
-/** The draft tab's directory named by the route, else the route's own. */
+/** The draft tab's directory named by the route, else the route's own, else that of the route's session. */
 export const currentDirectory = (input: AutoAcceptRouteInput): string | undefined => {
   const draft = input.draftID ? input.tabs.find((tab) => tab.type === "draft" && tab.draftID === input.draftID) : undefined
-  return draft?.directory ?? input.routeDirectory
+  return draft?.directory ?? input.routeDirectory ?? (input.sessionID || input.routeSessionID ? input.sessionDirectory : undefined)
 }
 
 export type AutoAcceptScope = { sessionID?: string; directory: string }

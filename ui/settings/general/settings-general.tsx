@@ -1,7 +1,7 @@
 import { createMemo, createSignal, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { ButtonV2, SettingsRowV2, Switch, TextInputV2, useDialog, useLanguage, useTheme, type ColorScheme } from "../../kit"
 import { hostBridge, usePlatform, useServerSDK, useServerSync } from "../../state"
-import { playSoundById, SOUND_OPTIONS, tryBase64Decode, usePermission, useRouteParams, useTabs } from "../../context"
+import { playSoundById, SOUND_OPTIONS, tryBase64Decode, usePermissionRules, useRouteParams, useTabs } from "../../context"
 import { requestSkillsWizard } from "../../context"
 import { autoAcceptScope, autoAcceptShown, changeAutoAccept, type AutoAcceptRules } from "./auto-accept"
 import {
@@ -76,12 +76,19 @@ export const SettingsGeneralV2 = (props: { sessionID?: string }): JSX.Element =>
   const dialog = useDialog()
   const route = optional(useRouteParams)
   const tabs = optional(useTabs)
-  const rules = optional(usePermission) as AutoAcceptRules | undefined
+  const permissionRules = optional(usePermissionRules)
   const sdk = optional(useServerSDK)
   const sync = optional(useServerSync)
   const preview = createSoundPreview(playSoundById)
   onCleanup(preview.stop)
 
+  // A route that names its server rather than a folder: the session's own folder, as its page has it.
+  const sessionDirectory = () => {
+    const id = props.sessionID || route?.().id
+    if (!id) return undefined
+    const info = sync?.().session.data.info[id] as { directory?: unknown } | undefined
+    return (typeof info?.directory === "string" && info.directory) || permissionRules?.()?.directory() || undefined
+  }
   const scope = createMemo(() =>
     autoAcceptScope({
       sessionID: props.sessionID,
@@ -92,8 +99,10 @@ export const SettingsGeneralV2 = (props: { sessionID?: string }): JSX.Element =>
         ...(tab.type === "draft" ? { draftID: tab.draftID, directory: tab.directory } : {}),
       })),
       routeDirectory: tryBase64Decode(route?.().dir),
+      sessionDirectory: sessionDirectory(),
     }),
   )
+  const rules = (): AutoAcceptRules | undefined => permissionRules?.(scope()?.directory)
 
   const configuredShell = () => {
     const shell = (sync?.().data.config as { shell?: unknown } | undefined)?.shell
@@ -199,9 +208,9 @@ export const SettingsGeneralV2 = (props: { sessionID?: string }): JSX.Element =>
           <SettingsRowV2 title={t("command.permissions.autoaccept.enable")} description={t("toast.permissions.autoaccept.on.description")}>
             <Switch
               data-setting="auto-accept"
-              checked={autoAcceptShown(scope(), rules)}
-              disabled={!scope() || !rules}
-              onChange={(on: boolean) => changeAutoAccept(scope(), rules, on)}
+              checked={autoAcceptShown(scope(), rules())}
+              disabled={!scope() || !rules()}
+              onChange={(on: boolean) => changeAutoAccept(scope(), rules(), on)}
             />
           </SettingsRowV2>
         </div>

@@ -1,5 +1,5 @@
 import fuzzysort from "fuzzysort"
-import { isMac, parseKeybind, displayKeybindParts, type Keybind } from "../../state"
+import { isMac, parseKeybind, type Keybind } from "../../state"
 import { DEFAULT_PALETTE_KEYBIND, PALETTE_ID } from "../../context"
 
 export { PALETTE_ID, DEFAULT_PALETTE_KEYBIND } from "../../context"
@@ -90,12 +90,7 @@ const signatureOf = (bind: Keybind): string | undefined => {
 export const signatures = (text: string | undefined, mac = isMac()): Array<string> =>
   parseKeybind(text ?? "", mac).flatMap((bind) => signatureOf(bind) ?? [])
 
-/** The display text of a keybind text: alternatives joined by ", ", parts by "+" (run together on macOS). */
-export const formatKeybind = (text: string | undefined, t: (key: string) => string | undefined, mac = isMac()): string =>
-  parseKeybind(text ?? "", mac)
-    .map((bind) => displayKeybindParts(bind, t, mac).join(mac ? "" : "+"))
-    .filter(Boolean)
-    .join(", ")
+export { formatKeybind } from "../../state"
 
 const NAMED = new Set([
   "arrowup",
