@@ -11,6 +11,7 @@ import {
   learnedHostKeyText,
   toServersObj,
   validate,
+  remoteHomeOf,
   WORKSPACE_PRESETS,
   withNewerSnapshots,
   type NamePath,
@@ -49,6 +50,8 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
   const [keys, setKeys] = createSignal<Array<string>>([])
   const [tests, setTests] = createStore<Record<string, TestState>>({})
   const [probes, setProbes] = createStore<Record<string, ProbeState>>({})
+  // The home folder a successful test reported, for the SSH host it was tested with.
+  const [homes, setHomes] = createStore<Record<string, { sshHost: string; home: string }>>({})
   const [dirty, setDirty] = createSignal(false)
   const [saving, setSaving] = createSignal(false)
   const [savedPath, setSavedPath] = createSignal("")
@@ -101,6 +104,8 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
       const answer = ((await test(input)) ?? {}) as { ok?: boolean; exitCode?: unknown; stdout?: unknown; stderr?: unknown; durationMs?: number; learned_host_keys?: unknown }
       const hostKey = learnedHostKeyText(answer.learned_host_keys)
       next = answer.ok === true ? { status: "ok", durationMs: answer.durationMs ?? 0, hostKey } : { status: "failed", durationMs: answer.durationMs, detail: sshFailureDetail(answer), hostKey }
+      const home = answer.ok === true ? remoteHomeOf(answer.stdout) : undefined
+      if (home !== undefined && indexOfKey(key) >= 0) setHomes(key, { sshHost: input.ssh_host, home })
     } catch (error) {
       next = { status: "failed", detail: messageOf(error) }
     }
@@ -248,6 +253,10 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
               const test = () => (key() ? tests[key()!] : undefined) ?? { status: "idle" as const }
               const probe = () => (key() ? probes[key()!] : undefined)
               const user = () => parseSshUser(row().ssh_host)
+              const home = () => {
+                const known = key() ? homes[key()!] : undefined
+                return known !== undefined && known.sshHost === row().ssh_host.trim() ? known.home : undefined
+              }
               return (
                 <article data-slot="host-row" data-row={index} data-default={row().default ? "" : undefined}>
                   <header data-slot="host-row-header">
@@ -267,7 +276,7 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
                       <Show when={user()} fallback={<small data-slot="preset-hint">{t("kelv.settings.remoteHosts.setSshForPreset")}</small>}>
                         <small data-slot="presets">
                           {t("kelv.settings.remoteHosts.presets")}
-                          <For each={WORKSPACE_PRESETS(user())}>
+                          <For each={WORKSPACE_PRESETS(user(), home())}>
                             {(preset) => (
                               <button type="button" data-action="preset" onClick={() => edit(index, (current) => void (current.workspace_root = preset))}>{preset}</button>
                             )}

@@ -141,7 +141,8 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
         // Known keys of the user's file still count; a new one is written only to the test's own file.
         "-o", `UserKnownHostsFile=${deps.sshKnownHostsFile} ~/.ssh/known_hosts`,
         ...(input.identity_file ? ["-i", input.identity_file] : []),
-        "--", input.ssh_host, "echo kelvra-ok",
+        // The remote shell expands $HOME: the page offers a workspace under the user's real home.
+        "--", input.ssh_host, 'echo kelvra-ok "$HOME"',
       ]
       let stdout = ""
       let stderr = ""
