@@ -6,6 +6,7 @@ import * as NodePath from "node:path"
 import { afterAll, describe, expect, it } from "vitest"
 import { alive, descendants } from "../../testing/served/workbench-desktop-host.js"
 import { startXvfb } from "../../testing/xvfb-display.js"
+import { extensionFiles, kelvraReadOnboarding } from "./bridge/index.js"
 import { startDesktopHost } from "./desktop-host.js"
 import { checkHealth, type SidecarConnectionInfo } from "./sidecar.js"
 
@@ -130,6 +131,24 @@ describe("the desktop host", () => {
     const main = allLogText(logs)
     expect(main).toContain("loading task finished")
     expect(main).toContain("stopping services")
+  }, 60_000)
+
+  it("moves a damaged onboarding.json aside at start, so the first-run state starts afresh instead of staying stuck", async () => {
+    const settings = NodePath.join(scratch, "onboarding-home", ".kelvra")
+    NodeFs.mkdirSync(settings, { recursive: true })
+    NodeFs.writeFileSync(NodePath.join(settings, "onboarding.json"), '{"skills_wizard": {"completed_at": "2026-')
+    const { child } = await startHeadless("onboarding-home")
+    child.kill("SIGTERM")
+    await once(child, "exit")
+    const left = NodeFs.readdirSync(settings)
+    expect(left).not.toContain("onboarding.json")
+    const backups = left.filter((name) => name.startsWith("onboarding.json.damaged-"))
+    expect(backups).toHaveLength(1)
+    expect(NodeFs.readFileSync(NodePath.join(settings, backups[0]!), "utf8")).toBe('{"skills_wizard": {"completed_at": "2026-')
+    // The page's read through the bridge moves one damaged later aside the same way.
+    NodeFs.writeFileSync(NodePath.join(settings, "onboarding.json"), "{")
+    expect(kelvraReadOnboarding(extensionFiles(".kelvra", NodePath.join(scratch, "onboarding-home")))).toEqual({ raw: "", exists: false })
+    expect(NodeFs.readdirSync(settings).filter((name) => name.startsWith("onboarding.json.damaged-"))).toHaveLength(2)
   }, 60_000)
 
   it("keeps its user-data folder, its logs and its agent server's data owner-only under umask 022, tightening an open folder it finds", async () => {

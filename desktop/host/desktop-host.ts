@@ -5,7 +5,7 @@ import * as NodeOs from "node:os"
 import { createSkillStore, type SkillStore, skillRoots } from "../accounts/index.js"
 import { doEnvPip, type SecretStore, startSecretBroker } from "./accounts-contract.js"
 import { accountsBridge } from "./accounts-bridge.js"
-import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, readKelvraSettings, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, serverJobsHttpPort, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
+import { buildProfileSnapshot, CHANNELS, extensionFiles, NOTICE_MEMBERS, readKelvraSettings, registerSkillHandlers, registerFileHandlers, registerSettingsHandlers, serverJobsHttpPort, setAsideDamagedOnboarding, settingsDirName, type SnapshotProfile, zenityDialogs } from "./bridge/index.js"
 import { type HostEnv, preferAppEnv, prepareRehearsalRoot, runtimeAppName, type HostProfile, type LegacyFolders } from "./app-env.js"
 import { exportDebugLogs, idleNetLog } from "./debug-export.js"
 import { HostApp } from "./host-app.js"
@@ -252,6 +252,12 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
 
   const snapshotProfile = options.profile as SnapshotProfile | undefined
   const extension = extensionFiles(settingsDirName(snapshotProfile))
+  try {
+    const backup = setAsideDamagedOnboarding(extension)
+    if (backup !== undefined) log.write("main", "onboarding.json did not parse; moved aside", { backup }, "warn")
+  } catch (error) {
+    log.write("main", "onboarding.json could not be checked", { error: String(error) }, "warn")
+  }
   const onboarding = (options.profile as { onboarding?: { preseed_skills?: unknown } } | undefined)?.onboarding
   const skillFilter = (options.profile as { skills?: { include?: Array<string>; exclude?: Array<string> } } | undefined)?.skills
   const checkout = NodePath.resolve(options.mainDir, "..", "..")

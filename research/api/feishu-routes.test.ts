@@ -113,10 +113,10 @@ describe("the Feishu routes", () => {
 
   it("keeps the recent and search limits within 1 and their maximum", async () => {
     const { asked } = await servedOverFeishu()
-    const cases: Array<[string, number]> = [["abc", 100], ["0", 1], ["-5", 1], ["7", 7], ["101", 100]]
+    const cases: Array<[string, number]> = [["abc", 100], ["0", 1], ["-5", 1], ["7", 7], ["101", 100], ["5x", 100], ["2.5", 100], ["", 100]]
     for (const [limit] of cases) expect((await api!.call("GET", `/feishu/recent?limit=${limit}`)).status).toBe(200)
     for (const [limit] of cases) await api!.call("GET", `/feishu/search?q=x&limit=${limit}`)
-    expect(asked.map(([, request]) => (request as { limit: number }).limit)).toEqual([...cases.map(([, want]) => want), 60, 1, 1, 7, 60])
+    expect(asked.map(([, request]) => (request as { limit: number }).limit)).toEqual([...cases.map(([, want]) => want), 60, 1, 1, 7, 60, 60, 60, 60])
   })
 
   it("answers a blank query 400, a panel failure 502 and a missing panel 503", async () => {

@@ -41,7 +41,6 @@ export {
   type JobsHttpServerDeps,
   type JobsHttpServerHandle,
   jobsHttpRouteFamilies,
-  resolveJobsHttpPort,
   takeJobsHttpToken,
 } from "./jobs-http-factory.js"
 export type {

@@ -1,3 +1,4 @@
+import { resolveJobsHttpPort } from "../jobs/index.js"
 import { catalogRoutes } from "./catalog-routes.js"
 import { type JobsHttpLog, JobsHttpServer, type JobsHttpServerOptions } from "./jobs-http-server.js"
 import type { JobManagerLike } from "./jobs-http-deps.js"
@@ -29,15 +30,6 @@ export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOption
 ]
 
 type Environment = Record<string, string | undefined>
-
-/** `KELVRA_JOBS_HTTP_PORT` when set (a whole number 1-65535), else the configured `jobs.http_port`. */
-export const resolveJobsHttpPort = (configured: number, env: Environment): number => {
-  const raw = env.KELVRA_JOBS_HTTP_PORT
-  if (raw === undefined || raw === "") return configured
-  const port = /^\d+$/.test(raw) ? Number(raw) : Number.NaN
-  if (!(port >= 1 && port <= 65535)) throw new Error(`Invalid KELVRA_JOBS_HTTP_PORT: ${raw}`)
-  return port
-}
 
 /** Reads the handed-over bearer token once and removes it, so no child process inherits it. */
 export const takeJobsHttpToken = (env: Environment): string | undefined => {

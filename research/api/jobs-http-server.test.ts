@@ -1,8 +1,9 @@
 import * as NodeNet from "node:net"
 import { afterEach, describe, expect, it } from "vitest"
 import { rawRequest } from "../../testing/jobs-http-fakes.js"
+import { freeLoopbackPort } from "../../testing/loopback-port.js"
 import { JobManager } from "../jobs/index.js"
-import { createJobsHttpServer, resolveJobsHttpPort } from "./jobs-http-factory.js"
+import { createJobsHttpServer } from "./jobs-http-factory.js"
 import { type JobsHttpRoute, JobsHttpServer, MAX_JSON_BODY_BYTES } from "./jobs-http-server.js"
 
 const TOKEN = "s3cret-token-value"
@@ -207,11 +208,14 @@ describe("the jobs API request pipeline", () => {
 })
 
 describe("the shared server's port and token", () => {
-  it("resolves the port from the environment, else the setting, and refuses anything but 1-65535", () => {
-    expect(resolveJobsHttpPort(39801, {})).toBe(39801)
-    expect(resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: "40000" })).toBe(40000)
-    for (const bad of ["0", "65536", "12ab", "-1", "8080.5", " 80"])
-      expect(() => resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: bad })).toThrow(`Invalid KELVRA_JOBS_HTTP_PORT: ${bad}`)
+  it("listens on a port override the settings reader accepts, such as one with a leading space", async () => {
+    const manager = new JobManager({ inMemoryOnly: true })
+    await manager.init()
+    const wanted = await freeLoopbackPort()
+    const handed = createJobsHttpServer({ jobManager: manager, configuredPort: 39801, env: { KELVRA_JOBS_HTTP_PORT: ` ${wanted}` } })
+    expect(await handed.start()).toBe(wanted)
+    expect((await rawRequest(wanted, { path: "/jobs", headers: { Authorization: `Bearer ${handed.token}` } })).status).toBe(200)
+    await handed.stop()
   })
 
   it("takes the token out of the environment, makes one when none is given, and logs a failed bind without failing", async () => {

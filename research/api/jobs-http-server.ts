@@ -619,8 +619,9 @@ export class JobsHttpServer {
   /** A query parameter as a whole number: the default when missing or unreadable, never above `max`. */
   intParam(url: URL, name: string, fallback: number, max: number): number {
     const raw = url.searchParams.get(name)
-    const value = raw === null ? Number.NaN : Number.parseInt(raw, 10)
-    return Math.min(Number.isFinite(value) ? value : fallback, max)
+    // The whole text must be the number: "5x" is unreadable, not 5.
+    const value = raw === null || raw.trim() === "" ? Number.NaN : Number(raw)
+    return Math.min(Number.isInteger(value) ? value : fallback, max)
   }
 }
 

@@ -39,12 +39,15 @@ const freePort = () =>
   })
 
 describe("the jobs HTTP port", () => {
-  it.each(["0", "65536", "1.5", "abc", " "])("refuses KELVRA_JOBS_HTTP_PORT=%j", (value) => {
+  it.each(["0", "65536", "1.5", "abc", " ", "12ab", "-1", "0x"])("refuses KELVRA_JOBS_HTTP_PORT=%j", (value) => {
     expect(() => resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: value })).toThrow(`Invalid KELVRA_JOBS_HTTP_PORT: ${value}`)
   })
 
   it("takes the variable when set and the configured port when empty or absent", () => {
     expect(resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: "40001" })).toBe(40001)
+    // The value is read as a number, so these name the same ports as their plain forms.
+    expect(resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: " 40000" })).toBe(40000)
+    expect(resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: "1e3" })).toBe(1000)
     expect(resolveJobsHttpPort(39801, { KELVRA_JOBS_HTTP_PORT: "" })).toBe(39801)
     expect(resolveJobsHttpPort(39801, {})).toBe(39801)
   })

@@ -63,11 +63,13 @@ export interface StartOptions {
   readonly umask?: string
   /** Options of `serve`, e.g. ["--port", "0"]. */
   readonly args?: ReadonlyArray<string>
+  /** A command that runs the server in its place, e.g. one that drops to another user. */
+  readonly via?: ReadonlyArray<string>
 }
 
 /** Starts `serve` as `npm start` does (port 4096 or a free one) and waits for the line that names its address. */
 export const startServer = async (entry: string, folders: UserFolders, cwd: string, options: StartOptions = {}): Promise<Served> => {
-  const command = [process.execPath, entry, "serve", ...(options.args ?? [])]
+  const command = [...(options.via ?? []), process.execPath, entry, "serve", ...(options.args ?? [])]
   const [file, ...args] = options.umask === undefined ? command : ["/bin/sh", "-c", `umask ${options.umask} && exec "$0" "$@"`, ...command]
   const child = spawn(file!, args, {
     cwd,

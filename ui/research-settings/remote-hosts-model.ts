@@ -140,8 +140,19 @@ export const parseSshUser = (sshHost: string): string => {
   return at > 0 && !/[\s/]/.test(target.slice(0, at)) ? target.slice(0, at) : ""
 }
 
-/** Workspace roots offered for a user. */
-export const WORKSPACE_PRESETS = (user: string): Array<string> => [`/home/${user}/kelvra-workspace`, `/data/${user}/kelvra-workspace`, `/scratch/${user}/kelvra-workspace`]
+/** Workspace roots offered for a user: the first under the home the host reported, else the usual /home/<user>. */
+export const WORKSPACE_PRESETS = (user: string, home?: string): Array<string> => [
+  `${(home ?? `/home/${user}`).replace(/\/+$/, "")}/kelvra-workspace`,
+  `/data/${user}/kelvra-workspace`,
+  `/scratch/${user}/kelvra-workspace`,
+]
+
+/** The remote home folder in an SSH test's output ("kelvra-ok <home>"), when it names an absolute one. */
+export const remoteHomeOf = (stdout: unknown): string | undefined => {
+  const line = typeof stdout === "string" ? stdout.split("\n").find((text) => text.startsWith("kelvra-ok ")) : undefined
+  const home = line?.slice("kelvra-ok ".length).trim()
+  return home?.startsWith("/") ? home : undefined
+}
 
 /** A stored capabilities record counts as a snapshot once it names when it was probed. */
 export const hasProbedCapabilities = (row: RemoteHostRow): boolean => {

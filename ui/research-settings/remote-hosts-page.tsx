@@ -12,6 +12,7 @@ import {
   sshAddressText,
   toServersObj,
   validate,
+  remoteHomeOf,
   WORKSPACE_PRESETS,
   withNewerSnapshots,
   type NamePath,
@@ -54,6 +55,8 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
   const [keys, setKeys] = createSignal<Array<string>>([])
   const [tests, setTests] = createStore<Record<string, TestState>>({})
   const [probes, setProbes] = createStore<Record<string, ProbeState>>({})
+  // The home folder a successful test reported, for the SSH host it was tested with.
+  const [homes, setHomes] = createStore<Record<string, { sshHost: string; home: string }>>({})
   const [dirty, setDirty] = createSignal(false)
   const [saving, setSaving] = createSignal(false)
   const [savedPath, setSavedPath] = createSignal("")
@@ -110,6 +113,8 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
         answer.ok === true
           ? { status: "ok", durationMs: answer.durationMs ?? 0, hostKey, address }
           : { status: "failed", durationMs: answer.durationMs, detail: sshFailureDetail(answer), hostKey, address }
+      const home = answer.ok === true ? remoteHomeOf(answer.stdout) : undefined
+      if (home !== undefined && indexOfKey(key) >= 0) setHomes(key, { sshHost: input.ssh_host, home })
     } catch (error) {
       next = { status: "failed", detail: messageOf(error) }
     }
@@ -263,6 +268,10 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
               const test = () => (key() ? tests[key()!] : undefined) ?? { status: "idle" as const }
               const probe = () => (key() ? probes[key()!] : undefined)
               const user = () => parseSshUser(row().ssh_host)
+              const home = () => {
+                const known = key() ? homes[key()!] : undefined
+                return known !== undefined && known.sshHost === row().ssh_host.trim() ? known.home : undefined
+              }
               return (
                 <article data-slot="host-row" data-row={index} data-default={row().default ? "" : undefined}>
                   <header data-slot="host-row-header">
@@ -282,7 +291,7 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
                       <Show when={user()} fallback={<small data-slot="preset-hint">{t("kelv.settings.remoteHosts.setSshForPreset")}</small>}>
                         <small data-slot="presets">
                           {t("kelv.settings.remoteHosts.presets")}
-                          <For each={WORKSPACE_PRESETS(user())}>
+                          <For each={WORKSPACE_PRESETS(user(), home())}>
                             {(preset) => (
                               <button type="button" data-action="preset" onClick={() => edit(index, (current) => void (current.workspace_root = preset))}>{preset}</button>
                             )}

@@ -129,12 +129,19 @@ describe("the remote hosts page", () => {
     await page.waitForSelector('[data-row="0"] [data-slot="probe-state"]:has-text("Save the host before probing it.")')
     expect(probeRequests).toEqual([])
 
+    const presets = () => page.locator('[data-row="1"] [data-action="preset"]').allTextContents()
     if (peer) {
       await page.fill("#remote-host-1-private-key", NodePath.join(peer.dir, "id_ed25519"))
       await page.click('[data-row="1"] [data-action="test"]')
       await page.waitForSelector('[data-row="1"] [data-slot="test-result"][data-status="ok"]', { timeout: 20_000 })
       // It names the address it tried, as ssh resolved it.
       expect(await page.textContent('[data-row="1"] [data-slot="test-result"]')).toMatch(new RegExp(`^Tried root@127\\.0\\.0\\.1, port ${peer.port}: Connected in \\d+ ms$`))
+      // root's home on the host is not /home/root: the first preset lies under the home the host reported.
+      const rootHome = execFileSync("getent", ["passwd", "root"], { encoding: "utf8" }).split(":")[5]!
+      expect((await presets())[0]).toBe(`${rootHome.replace(/\/+$/, "")}/kelvra-workspace`)
+      await page.click('[data-row="1"] [data-action="preset"] >> nth=0')
+      expect(await page.inputValue("#remote-host-1-workspace-root")).toBe(`${rootHome.replace(/\/+$/, "")}/kelvra-workspace`)
+      await page.fill("#remote-host-1-workspace-root", "")
       // The first contact trusted the server's key; the test names it as ssh-keygen does.
       const fingerprint = execFileSync("ssh-keygen", ["-lf", NodePath.join(peer.dir, "host_ed25519.pub")], { encoding: "utf8" }).split(" ")[1]
       expect(await page.textContent('[data-row="1"] [data-slot="host-key"]')).toContain(`ssh-ed25519 ${fingerprint}`)

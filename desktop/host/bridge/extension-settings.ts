@@ -103,7 +103,30 @@ export const updateKelvraDataSources = async (
     writeFileAtomic(files.settingsFile, jsonText(next))
   })
 
-export const kelvraReadOnboarding = (files: ExtensionFiles) => readText(files.onboardingFile)
+/**
+ * Moves an onboarding.json whose text does not parse aside, next to it with a time stamp, so
+ * the file counts as absent and the next write starts afresh: left in place, no writer may
+ * touch it and the first-run wizard opens again at every start. Answers the backup's path.
+ */
+export const setAsideDamagedOnboarding = (files: ExtensionFiles, now: Date = new Date()): string | undefined => {
+  const { raw, exists } = readText(files.onboardingFile)
+  if (!exists || !raw.trim()) return undefined
+  try {
+    JSON.parse(raw)
+    return undefined
+  } catch {
+    const stamp = `${files.onboardingFile}.damaged-${now.toISOString().replace(/[:.]/g, "-")}`
+    let backup = stamp
+    for (let n = 1; NodeFs.existsSync(backup); n++) backup = `${stamp}-${n}`
+    NodeFs.renameSync(files.onboardingFile, backup)
+    return backup
+  }
+}
+
+export const kelvraReadOnboarding = (files: ExtensionFiles) => {
+  setAsideDamagedOnboarding(files)
+  return readText(files.onboardingFile)
+}
 
 export const kelvraWriteOnboarding = (files: ExtensionFiles, text: unknown): void => {
   if (typeof text !== "string") throw new Error("The onboarding state must be JSON text")

@@ -236,7 +236,7 @@ describe("the SSH test", () => {
     expect(outcome).toMatchObject({ ok: false, exitCode: 0 })
     expect(outcome.stderr.trimEnd().split("\n")).toEqual([
       "-o", "BatchMode=yes", "-o", `ConnectTimeout=${seconds}`, "-o", "StrictHostKeyChecking=accept-new",
-      "-o", `UserKnownHostsFile=${known} ~/.ssh/known_hosts`, "-i", "/keys/id", "--", "lab", "echo kelvra-ok",
+      "-o", `UserKnownHostsFile=${known} ~/.ssh/known_hosts`, "-i", "/keys/id", "--", "lab", 'echo kelvra-ok "$HOME"',
     ])
   })
 
@@ -267,8 +267,10 @@ describe("the SSH test", () => {
       const tests = connectionTests({ readSettings: async () => ({}), sshKnownHostsFile: testKnown })
       const host = `ssh://root@127.0.0.1:${peer.port}`
       const ok = await tests.kelvraTestSshConnection({ ssh_host: host, identity_file: NodePath.join(peer.dir, "id_ed25519"), timeoutSeconds: 10 })
-      // It names the address it tried, as ssh reads it from the destination and the configuration.
-      expect(ok, ok.stderr).toMatchObject({ ok: true, exitCode: 0, stdout: "kelvra-ok\n", address: { user: "root", host: "127.0.0.1", port: peer.port } })
+      // It names the address it tried, as ssh reads it from the destination and the configuration; the marker comes with the remote user's home folder.
+      const rootHome = execFileSync("getent", ["passwd", "root"], { encoding: "utf8" }).split(":")[5]
+      expect(ok, ok.stderr).toMatchObject({ ok: true, exitCode: 0, stdout: `kelvra-ok ${rootHome}
+`, address: { user: "root", host: "127.0.0.1", port: peer.port } })
       expect(NodeFs.readFileSync(testKnown, "utf8")).toContain("ssh-ed25519")
       expect(NodeFs.existsSync(userKnown) ? NodeFs.readFileSync(userKnown, "utf8") : undefined).toBe(before)
       const banner = await tests.kelvraTestSshConnection({ ssh_host: host, identity_file: NodePath.join(peer.dir, "banner_key"), timeoutSeconds: 10 })

@@ -179,7 +179,7 @@ export const connectionTests = (deps: ConnectionTestDeps) => {
       const started = Date.now()
       // accept-new trusts a host's first key; the test names what it trusted so the user can compare it.
       const knownBefore = knownHostLines(deps.sshKnownHostsFile)
-      const args = [...options, "--", destination, "echo kelvra-ok"]
+      const args = [...options, "--", destination, 'echo kelvra-ok "$HOME"']
       let stdout = ""
       let stderr = ""
       let done = false

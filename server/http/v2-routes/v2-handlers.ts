@@ -41,10 +41,12 @@ export const insideLocation = (path: string) =>
     return path
   })
 
-const fsFailure = (error: FileSystemV2.PathNotFoundError | FileSystemV2.PathTypeError) =>
+const fsFailure = (error: FileSystemV2.PathNotFoundError | FileSystemV2.PathTypeError | FileSystemV2.PathPermissionError) =>
   error._tag === "FileSystem.NotFoundError"
     ? new PathNotFoundError({ path: error.path, message: error.message })
-    : new InvalidRequestError({ message: error.message, kind: "Path", field: "path" })
+    : error._tag === "FileSystem.PermissionError"
+      ? new ForbiddenError({ message: error.message })
+      : new InvalidRequestError({ message: error.message, kind: "Path", field: "path" })
 
 /** The relative path in a read URL: everything after the prefix, percent-decoded. */
 export const readPath = (url: string) => {

@@ -19,6 +19,15 @@ export class PathTypeError extends Schema.TaggedError<PathTypeError>()("FileSyst
   }
 }
 
+/** The server's user may not open the path (EACCES, EPERM). */
+export class PathPermissionError extends Schema.TaggedError<PathPermissionError>()("FileSystem.PermissionError", {
+  path: Schema.String,
+}) {
+  override get message() {
+    return `Permission denied: ${this.path}`
+  }
+}
+
 export interface FileContent {
   readonly content: Uint8Array
   readonly mimeType: string
@@ -26,19 +35,27 @@ export interface FileContent {
 
 export interface LocationFileSystemService {
   /** A file of the location, by a path relative to it. */
-  readonly read: (path: string) => Effect.Effect<FileContent, PathNotFoundError | PathTypeError>
+  readonly read: (path: string) => Effect.Effect<FileContent, PathNotFoundError | PathTypeError | PathPermissionError>
   /** The direct children of a folder (the location's own by default), folders first, by name. */
-  readonly list: (path?: string) => Effect.Effect<ReadonlyArray<Records.Entry>, PathNotFoundError | PathTypeError>
+  readonly list: (path?: string) => Effect.Effect<ReadonlyArray<Records.Entry>, PathNotFoundError | PathTypeError | PathPermissionError>
   readonly find: (input: Records.FindInput) => Effect.Effect<ReadonlyArray<Records.Entry>>
 }
 
 // A path that leads to nothing: no such entry, a file where a folder is needed on the way, or a name too long to look up.
 const UNREACHABLE_CODES = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG"])
 
-const notFound = (path: string) => (error: { readonly _tag: string; readonly reason?: string; readonly cause?: unknown }) =>
-  error._tag === "SystemError" && (error.reason === "NotFound" || UNREACHABLE_CODES.has(String((error.cause as { code?: unknown } | undefined)?.code)))
-    ? Effect.fail(new PathNotFoundError({ path }))
-    : Effect.die(error)
+const DENIED_CODES = new Set(["EACCES", "EPERM"])
+
+const fileFailure =
+  (path: string) =>
+  (error: { readonly _tag: string; readonly reason?: string; readonly cause?: unknown }): Effect.Effect<never, PathNotFoundError | PathPermissionError> => {
+  // The platform's SystemError, or the node error inside FSUtil's own FileSystemError.
+  if (error._tag !== "SystemError" && error._tag !== "FileSystemError") return Effect.die(error)
+  const code = String((error.cause as { code?: unknown } | undefined)?.code)
+  if (error.reason === "NotFound" || UNREACHABLE_CODES.has(code)) return Effect.fail(new PathNotFoundError({ path }))
+  if (error.reason === "PermissionDenied" || DENIED_CODES.has(code)) return Effect.fail(new PathPermissionError({ path }))
+  return Effect.die(error)
+}
 
 /** Files of one location for the file routes: read, list and find. */
 export class LocationFileSystem extends Context.Tag("@tarnwick/v2/FileSystem")<LocationFileSystem, LocationFileSystemService>() {
@@ -54,17 +71,17 @@ export class LocationFileSystem extends Context.Tag("@tarnwick/v2/FileSystem")<L
         read: (path) =>
           Effect.gen(function* () {
             const file = absolute(path)
-            const info = yield* fs.stat(file).pipe(Effect.catchAll(notFound(path)))
+            const info = yield* fs.stat(file).pipe(Effect.catchAll(fileFailure(path)))
             if (info.type !== "File") return yield* new PathTypeError({ path, expected: "file" })
-            const content = yield* fs.readFile(file).pipe(Effect.catchAll(notFound(path)))
+            const content = yield* fs.readFile(file).pipe(Effect.catchAll(fileFailure(path)))
             return { content, mimeType: FSUtil.mimeType(file) }
           }),
         list: (path = ".") =>
           Effect.gen(function* () {
             const folder = absolute(path)
-            const info = yield* fs.stat(folder).pipe(Effect.catchAll(notFound(path)))
+            const info = yield* fs.stat(folder).pipe(Effect.catchAll(fileFailure(path)))
             if (info.type !== "Directory") return yield* new PathTypeError({ path, expected: "directory" })
-            const children = yield* fs.readDirectoryEntries(folder).pipe(Effect.orDie)
+            const children = yield* fs.readDirectoryEntries(folder).pipe(Effect.catchAll(fileFailure(path)))
             return children
               .map((child): Records.Entry => ({
                 path: NodePath.relative(location.directory, NodePath.join(folder, child.name)),
