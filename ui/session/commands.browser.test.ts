@@ -53,8 +53,8 @@ const openSession = async (sessionID: string, options: { host?: ShimHost; clipbo
   page.on("pageerror", (error) => errors.push(error.message))
   const host = options.host ?? createShimHost(async () => ({ url: agent.url, username: "tarnwick", password: PASSWORD }))
   const opened: Array<string> = []
-  host.answers = { openLink: (url) => void opened.push(String(url)) }
-  await installBridgeShim(page, host, { members: ["openLink"] })
+  host.answers = { openLink: (url) => void opened.push(String(url)), openDirectoryPicker: () => null }
+  await installBridgeShim(page, host, { members: ["openLink", "openDirectoryPicker"] })
   if (options.demo) await page.addInitScript(() => void ((globalThis as unknown as { api: Record<string, unknown> }).api.kelvraDemoExperience = true))
   await page.addInitScript((address) => localStorage.setItem("tarnwick.lastActiveUrl.main", address), `/server/sidecar/session/${sessionID}`)
   await page.goto(`${agent.url}/`)
@@ -87,6 +87,21 @@ const caretOffset = (page: Page) =>
   })
 
 describe("session and composer commands", () => {
+  it("Control+O keeps the session when the folder choice is cancelled; Shortcuts leaves out the agent keys while they do nothing", async () => {
+    const session = agent.createSession({ directory: PROJECT, title: "Stays" })
+    const { page, host, errors } = await openSession(session.id)
+    const address = page.url()
+    await page.keyboard.press("Control+O")
+    await expect.poll(() => host.calls.filter((call) => call.name === "openDirectoryPicker").length).toBe(1)
+    await page.waitForTimeout(300)
+    expect(page.url()).toBe(address)
+    expect(await page.locator(`[data-component="session-composer"][data-session-id="${session.id}"]`).count()).toBe(1)
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "shortcuts" } })))
+    await page.locator('[data-slot="keybind-row"][data-command="model.choose"]').waitFor()
+    expect(await page.locator('[data-slot="keybind-row"][data-command^="agent.cycle"]').count()).toBe(0)
+    expect(errors).toEqual([])
+  }, 60_000)
+
   it("Control+' opens the model dialog, which hands the caret back where it was; choosing a model switches it", async () => {
     const session = agent.createSession({ directory: PROJECT, title: "Models" })
     const { page, errors } = await openSession(session.id)
