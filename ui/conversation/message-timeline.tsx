@@ -246,6 +246,8 @@ export const MessageTimeline = (props: MessageTimelineProps): JSX.Element => {
     if (!content || typeof ResizeObserver === "undefined") return
     const observer = new ResizeObserver(() => scroll.toEnd())
     observer.observe(content)
+    // A dock opening below the view shrinks it without a scroll: the end it follows stays in sight.
+    if (scroller) observer.observe(scroller)
     onCleanup(() => observer.disconnect())
   })
   createEffect(on(() => messages().length, () => queueMicrotask(scroll.toEnd)))

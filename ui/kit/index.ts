@@ -1,4 +1,5 @@
 export { createSimpleContext } from "./context"
+export { dismissPopover } from "./dismiss"
 export { DialogProvider, useDialog } from "./dialog"
 export { TOAST_V2_REGION_ID, toastGenerationV2, setToastGenerationV2, showToast, dismissToast, ToastRegion, ToastV2Region } from "./toast"
 export { Button, ButtonV2, IconButton, IconButtonV2, Tooltip, TooltipKeybind, Splash, Logo } from "./button"

@@ -66,6 +66,11 @@ describe("the research projects panel in the desktop window", () => {
     expect(await page.$$eval(".kelv-project-ungrouped .kelv-project-workspace-name", (rows) => rows.map((row) => row.textContent))).toEqual(["notes"])
     expect(await page.getAttribute('[data-project="BIO-7"] [data-sensitivity]', "data-sensitivity")).toBe("L2")
     expect(await page.textContent(".kelv-project-archived-toggle")).toBe("Archived (1)")
+    // The project's menu closes on Escape.
+    await page.click('[data-project="BIO-7"] .kelv-project-menu-button')
+    await page.waitForSelector(".kelv-project-menu")
+    await page.keyboard.press("Escape")
+    await page.waitForSelector(".kelv-project-menu", { state: "detached" })
     await page.screenshot({ path: NodePath.join(NodeOs.tmpdir(), "tw-projects-panel.png") })
     // However often the page rebuilds its workspace list while it starts, the three folders cost one scan.
     expect(scans).toEqual([[assays, primers, notes]])

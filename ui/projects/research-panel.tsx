@@ -1,5 +1,5 @@
 import { batch, createMemo, For, mapArray, Show, startTransition, type Accessor, type JSX } from "solid-js"
-import { Button, PanelEmpty, PanelLoading, PanelShell, Tooltip, showToast } from "../kit"
+import { Button, dismissPopover, PanelEmpty, PanelLoading, PanelShell, Tooltip, showToast } from "../kit"
 import { useTabs } from "../context"
 import { activePanelId, defaultSessionStatusSources, type SessionDataLike } from "../panels"
 import { jobsFetch, ServerConnection, useGlobal, usePlatform, useServer, type DesktopPlatform } from "../state"
@@ -42,6 +42,8 @@ const ProjectsBody = (props: { panel: ProjectsPanel }): JSX.Element => {
   const data = () => props.panel.data
   const view = () => props.panel.view
   const showEmpty = () => data().active().length === 0 && data().archived().length === 0 && props.panel.search.shownUngrouped().length === 0 && !view().showNew()
+  // The layer under the open menu takes a click outside it; Escape closes it too.
+  dismissPopover(() => document.querySelector(".kelv-project-menu") ?? undefined, () => view().menuFor() !== undefined, () => view().setMenuFor(undefined))
   return (
     <>
       <Show when={view().menuFor() !== undefined}>

@@ -53,8 +53,8 @@ const openSession = async (sessionID: string, options: { host?: ShimHost; clipbo
   page.on("pageerror", (error) => errors.push(error.message))
   const host = options.host ?? createShimHost(async () => ({ url: agent.url, username: "tarnwick", password: PASSWORD }))
   const opened: Array<string> = []
-  host.answers = { openLink: (url) => void opened.push(String(url)) }
-  await installBridgeShim(page, host, { members: ["openLink"] })
+  host.answers = { openLink: (url) => void opened.push(String(url)), openDirectoryPicker: () => null }
+  await installBridgeShim(page, host, { members: ["openLink", "openDirectoryPicker"] })
   if (options.demo) await page.addInitScript(() => void ((globalThis as unknown as { api: Record<string, unknown> }).api.kelvraDemoExperience = true))
   await page.addInitScript((address) => localStorage.setItem("tarnwick.lastActiveUrl.main", address), `/server/sidecar/session/${sessionID}`)
   await page.goto(`${agent.url}/`)
@@ -87,6 +87,51 @@ const caretOffset = (page: Page) =>
   })
 
 describe("session and composer commands", () => {
+  it("keeps the newest prompt and the permission dock in view when the dock appears", async () => {
+    const session = agent.createSession({ directory: PROJECT, title: "Asks" })
+    for (let i = 0; i < 24; i++) {
+      const messageID = `msg_${i.toString(16).padStart(12, "0")}dockdockdockdo`
+      const text = i === 22 ? "The newest prompt" : `Message ${i} ${"with some words ".repeat(20)}`
+      agent.addMessage(session.id, {
+        info: { id: messageID, sessionID: session.id, role: i % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + i, completed: 1_700_000_000_001 + i } as { created: number } },
+        parts: [{ id: messageID.replace("msg", "prt"), sessionID: session.id, messageID, type: "text", text }],
+      })
+    }
+    const { page, errors } = await openSession(session.id)
+    const prompt = page.locator('[data-component="message"][data-role="user"]', { hasText: "The newest prompt" })
+    await prompt.waitFor()
+    const timeline = page.locator('[data-component="message-timeline"]')
+    const atEnd = () => timeline.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight < 8)
+    await expect.poll(atEnd).toBe(true)
+    agent.emit(PROJECT, "permission.asked", { id: "per_dock", sessionID: session.id, permission: "bash", patterns: ["make test"], metadata: {}, always: ["make *"] })
+    const dock = page.locator('[data-component="permission-dock"]')
+    await dock.waitFor()
+    await expect.poll(atEnd).toBe(true)
+    const view = (await timeline.boundingBox())!
+    const shown = (await prompt.boundingBox())!
+    expect(shown.y).toBeGreaterThanOrEqual(view.y)
+    expect(shown.y + shown.height).toBeLessThanOrEqual(view.y + view.height)
+    const box = (await dock.boundingBox())!
+    expect(box.y + box.height).toBeLessThanOrEqual(800)
+    await page.screenshot({ path: NodePath.join(SHOTS, "u6-dock-in-view.png") })
+    expect(errors).toEqual([])
+  }, 60_000)
+
+  it("Control+O keeps the session when the folder choice is cancelled; Shortcuts leaves out the agent keys while they do nothing", async () => {
+    const session = agent.createSession({ directory: PROJECT, title: "Stays" })
+    const { page, host, errors } = await openSession(session.id)
+    const address = page.url()
+    await page.keyboard.press("Control+O")
+    await expect.poll(() => host.calls.filter((call) => call.name === "openDirectoryPicker").length).toBe(1)
+    await page.waitForTimeout(300)
+    expect(page.url()).toBe(address)
+    expect(await page.locator(`[data-component="session-composer"][data-session-id="${session.id}"]`).count()).toBe(1)
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("kelvra:open-settings", { detail: { tab: "shortcuts" } })))
+    await page.locator('[data-slot="keybind-row"][data-command="model.choose"]').waitFor()
+    expect(await page.locator('[data-slot="keybind-row"][data-command^="agent.cycle"]').count()).toBe(0)
+    expect(errors).toEqual([])
+  }, 60_000)
+
   it("Control+' opens the model dialog, which hands the caret back where it was; choosing a model switches it", async () => {
     const session = agent.createSession({ directory: PROJECT, title: "Models" })
     const { page, errors } = await openSession(session.id)

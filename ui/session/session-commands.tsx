@@ -99,6 +99,8 @@ export const useComposerCommands = (input: { ownership: SessionOwnership }) => {
       keybind: "mod+.",
       slash: "agent",
       disabled: agentsHidden(),
+      // While the agent choice is off the keys do nothing, so Shortcuts does not list them.
+      hidden: agentsHidden(),
       onSelect: () => local?.agent.move(1),
     },
     {
@@ -108,6 +110,7 @@ export const useComposerCommands = (input: { ownership: SessionOwnership }) => {
       category: t("command.category.agent"),
       keybind: "shift+mod+.",
       disabled: agentsHidden(),
+      hidden: agentsHidden(),
       onSelect: () => local?.agent.move(-1),
     },
   ])

@@ -27,7 +27,10 @@ export const cleanTitle = (answer: string): string | undefined => {
 const isReal = (message: MessageV2.WithParts) =>
   message.info.role === "user" && !message.parts.every((part) => part.type === "text" && part.synthetic === true)
 
-/** Titles the session when its history holds exactly one real prompt; a failure keeps the default title. */
+/**
+ * Titles the session from its latest real prompt while the title is still the default: a turn
+ * whose title failed (or whose vendor refused it) leaves the next turn to try again.
+ */
 export const ensureTitle = (input: {
   readonly session: SessionInfo
   readonly history: ReadonlyArray<MessageV2.WithParts>
@@ -37,8 +40,8 @@ export const ensureTitle = (input: {
   Effect.gen(function* () {
     if (input.session.parentID !== undefined || !isDefaultTitle(input.session.title)) return
     const real = input.history.filter(isReal)
-    if (real.length !== 1) return
-    const first = real[0]!
+    const first = real.at(-1)
+    if (first === undefined) return
     const context = input.history.slice(0, input.history.indexOf(first) + 1)
     const agent = yield* Effect.flatMap(agents, (service) => service.get("title"))
     if (agent === undefined) return

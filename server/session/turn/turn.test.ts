@@ -193,6 +193,27 @@ describe("stream processor", () => {
 })
 
 describe("prompt loop", () => {
+  it("titles a session from the first turn that succeeds after a failed one", async () => {
+    const { prompt, harness, session } = await setup()
+    vendor.clearQueues()
+    const small = "/small/v1/chat/completions"
+    const refused = openaiError(400, "bad request", null)
+    vendor.enqueue(small, refused, refused, refused)
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiError(400, "bad request", null))
+    const failed = await prompt({ text: "first" })
+    expect(failed.info).toMatchObject({ error: { name: "APIError" } })
+    const title = () => harness.run(Effect.flatMap(Session, (store) => store.get(session.id))).then((info) => info.title)
+    // The first title attempt and its retries end before the second turn.
+    await expect.poll(() => vendor.requests.filter((request) => request.path === small).length).toBeGreaterThan(0)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    vendor.clearQueues()
+    expect(await title()).toMatch(/^New session - /)
+    vendor.enqueue(small, openaiChatStream({ text: ["Second try"] }))
+    vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["fine"] }))
+    await prompt({ text: "second" })
+    await expect.poll(title).toBe("Second try")
+  })
+
   const schema = { $schema: "http://json-schema.org/draft-07/schema#", type: "object", properties: { n: { type: "number" } }, required: ["n"] }
 
   it("captures structured output and keeps the tool-calls finish", async () => {

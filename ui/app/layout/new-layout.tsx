@@ -1,8 +1,8 @@
-import { useNavigate } from "@solidjs/router"
+import { useLocation, useNavigate } from "@solidjs/router"
 import { onCleanup, onMount, Show, Suspense, type JSX, type ParentProps } from "solid-js"
 import { setToastGenerationV2, useDialog } from "../../kit"
 import { useAppText } from "../locale/app-texts"
-import { useCommand } from "../../context"
+import { currentRoute, useCommand } from "../../context"
 import {
   HelpButton,
   KelvJobsStatusBar,
@@ -37,6 +37,7 @@ export const settingsTabOf = (detail: unknown): string => {
 /** The frame of the new design: title bar, panel host around the route, and the page-wide overlays. */
 export const NewLayout = (props: ParentProps): JSX.Element => {
   const navigate = useNavigate()
+  const location = useLocation()
   const dialog = useDialog()
   const command = useCommand()
   const t = useAppText()
@@ -68,7 +69,8 @@ export const NewLayout = (props: ParentProps): JSX.Element => {
       keybind: "mod+o",
       onSelect: () => {
         requestOpenProject()
-        navigate("/")
+        // A session stays where it is until a folder is chosen: cancelling the choice keeps it.
+        if (currentRoute(location.pathname, location.search).type !== "session") navigate("/")
       },
     },
   ])

@@ -1,6 +1,7 @@
 import { useNavigate } from "@solidjs/router"
 import { createMemo, createSignal, For, onCleanup, Show } from "solid-js"
 import { base64Encode } from "../../context"
+import { dismissPopover } from "../../kit"
 import { useServerSDK } from "../../state"
 import { useWorkflowText } from "../texts"
 import { reducePermissionEvent, type ApprovalsTable } from "./approvals"
@@ -15,9 +16,11 @@ export const KelvPendingApprovalsBar = () => {
   const stop = sdk().event.listen((event) => setTable((current) => reducePermissionEvent(current, event)))
   onCleanup(() => void stop())
   const pending = createMemo(() => Object.values(table()))
+  let bar: HTMLDivElement | undefined
+  dismissPopover(() => bar, open, () => setOpen(false))
   return (
     <Show when={pending().length > 0}>
-      <div data-component="approvals-bar" class="kelv-approvals-bar">
+      <div ref={bar} data-component="approvals-bar" class="kelv-approvals-bar">
         <button type="button" data-action="toggle-approvals" class="kelv-jobs-bar-button" aria-expanded={open()} onClick={() => setOpen((shown) => !shown)}>
           <span data-slot="approvals-count" class="kelv-jobs-count" data-tone="warn">
             {t("kelv.approvals.bar.count", { count: pending().length })}

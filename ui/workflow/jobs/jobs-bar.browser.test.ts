@@ -224,6 +224,31 @@ describe("the approvals bar", () => {
   })
 })
 
+describe("the bar's popovers", () => {
+  it("close on Escape and on a press outside them, and stay open for a press inside", async () => {
+    const { page } = await openWindow()
+    await page.waitForTimeout(500)
+    agent.emit(PROJECT, "permission.asked", { id: "per_pop", sessionID: sessionId, permission: "bash", patterns: ["ls"] })
+    for (const [toggle, popover] of [
+      ["toggle-jobs", "jobs-popover"],
+      ["toggle-approvals", "approvals-popover"],
+    ]) {
+      const shown = page.locator(`[data-component="${popover}"]`)
+      await page.click(`[data-action="${toggle}"]`)
+      await shown.waitFor()
+      await shown.click({ position: { x: 4, y: 4 } })
+      expect(await shown.count()).toBe(1)
+      await page.keyboard.press("Escape")
+      await shown.waitFor({ state: "detached" })
+      await page.click(`[data-action="${toggle}"]`)
+      await shown.waitFor()
+      await page.mouse.click(300, 300)
+      await shown.waitFor({ state: "detached" })
+    }
+    agent.emit(PROJECT, "permission.replied", { requestID: "per_pop", reply: "once" })
+  }, 40_000)
+})
+
 describe("the session page's workflow driver", () => {
   const createRun = async () => {
     const made = await jobsApi.call("POST", "/workflows", { title: "QC", graph: spineGraph(), directory: PROJECT })

@@ -2,6 +2,7 @@ import "./jobs-bar.css"
 import { useLocation, useNavigate } from "@solidjs/router"
 import { createMemo, createSignal, For, Show, type JSX } from "solid-js"
 import { tryBase64Decode } from "../../context"
+import { dismissPopover } from "../../kit"
 import { useServerSDK } from "../../state"
 import { useWorkflowText } from "../texts"
 import { openInChat, probeSessionCall, resumeInChat, type JobActionEnv } from "./job-actions"
@@ -200,6 +201,8 @@ export const KelvJobsStatusBar = () => {
   const location = useLocation()
   const sdk = useServerSDK()
   const [open, setOpen] = createSignal(false)
+  let bar: HTMLDivElement | undefined
+  dismissPopover(() => bar, open, () => setOpen(false))
   const running = createMemo(() => runningJobs(cache.jobs()).length)
   const unread = createMemo(() => unreadJobs(cache.jobs()))
   const currentDir = createMemo(() => routeDirectory(location.pathname))
@@ -215,7 +218,7 @@ export const KelvJobsStatusBar = () => {
   })
 
   return (
-    <div data-component="jobs-bar" class="kelv-jobs-bar" data-reachable={cache.reachable() ? "true" : "false"}>
+    <div ref={bar} data-component="jobs-bar" class="kelv-jobs-bar" data-reachable={cache.reachable() ? "true" : "false"}>
       <button
         type="button"
         data-action="toggle-jobs"

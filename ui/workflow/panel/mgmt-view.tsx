@@ -1,4 +1,4 @@
-import { StatusProgress, BioButton } from "../../kit"
+import { StatusProgress, BioButton, dismissPopover } from "../../kit"
 import { createResource, createSignal, For, onCleanup, Show, type JSX } from "solid-js"
 import { hostBridge, jobsClient, jobsRoute } from "../../state"
 import { useRunText as useWorkflowText } from "../run-texts"
@@ -50,6 +50,8 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
   const [busy, setBusy] = createSignal(false)
   const [previewTemplate, setPreviewTemplate] = createSignal<Partial<TemplateRecord> | undefined>(undefined)
   const [openCardMenu, setOpenCardMenu] = createSignal("")
+  let cardMenuAnchor: Element | undefined
+  dismissPopover(() => cardMenuAnchor, () => openCardMenu() !== "", () => setOpenCardMenu(""))
   const [cardMenuUp, setCardMenuUp] = createSignal(false)
   const [outage, setOutage] = createSignal(false)
   const [runs, { refetch: refreshRuns }] = createResource(async (): Promise<Array<WorkflowRunRecord>> => {
@@ -187,7 +189,10 @@ export const WorkflowMgmtView = (props: { directory: string; toast: (tone: Toast
           <span class="wf-option__title">{template.title ?? template.template_id}</span>
           <Show when={template.domain}>{(domain) => <Tag>{domain()}</Tag>}</Show>
           <span class="wf-menu-anchor">
-            <button type="button" class="wf-menu-trigger" aria-label={t("kelv.workflowMgmt.template.menu")} aria-expanded={openCardMenu() === template.template_id ? "true" : "false"} onClick={() => setOpenCardMenu(openCardMenu() === template.template_id ? "" : template.template_id)}>
+            <button type="button" class="wf-menu-trigger" aria-label={t("kelv.workflowMgmt.template.menu")} aria-expanded={openCardMenu() === template.template_id ? "true" : "false"} onClick={(event) => {
+                cardMenuAnchor = event.currentTarget.parentElement ?? undefined
+                setOpenCardMenu(openCardMenu() === template.template_id ? "" : template.template_id)
+              }}>
               ⋯
             </button>
             <Show when={openCardMenu() === template.template_id}>

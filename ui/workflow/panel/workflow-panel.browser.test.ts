@@ -190,6 +190,13 @@ describe("the Workflows side panel in the desktop window", () => {
     expect((await api.call("POST", `/workflows/${runId}/edit`, { gate_overrides: { "*": { authenticity: true }, pull: { validity: false } } })).status).toBe(200)
     const reads = () => proxy.requests.filter((entry) => entry.method === "GET" && entry.path === `/workflows/${runId}`).length
     const before = reads()
+    // The run's menu closes on Escape and on a press outside it.
+    await page.click('[data-action="run-menu"]')
+    await page.keyboard.press("Escape")
+    await page.waitForSelector(".wf-menu", { state: "detached" })
+    await page.click('[data-action="run-menu"]')
+    await page.mouse.click(5, 400)
+    await page.waitForSelector(".wf-menu", { state: "detached" })
     await page.click('[data-action="run-menu"]')
     await page.click('[role="menuitem"]:has-text("Refresh")')
     await until(() => reads() > before)
@@ -333,6 +340,9 @@ describe("the Workflows side panel in the desktop window", () => {
     await page.setInputFiles('[data-slot="import-input"]', file)
     await page.waitForFunction(() => [...document.querySelectorAll(".kelv-toast__description")].some((node) => node.textContent === "not valid JSON"))
     expect(posts("/workflow-templates/import")).toEqual([])
+    await page.click('[data-template-id="comparative-genome-v1"] .wf-menu-trigger')
+    await page.keyboard.press("Escape")
+    await page.waitForSelector('[data-template-id="comparative-genome-v1"] .wf-menu', { state: "detached" })
     await page.click('[data-template-id="comparative-genome-v1"] .wf-menu-trigger')
     const [download] = await Promise.all([page.waitForEvent("download"), page.click('[data-template-id="comparative-genome-v1"] [role="menuitem"]:has-text("Export")')])
     expect(download.suggestedFilename()).toMatch(/\.workflow\.json$/)

@@ -1,6 +1,6 @@
 import "./workflow-panel.css"
 import { batch, createEffect, createMemo, createResource, createSignal, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
-import { Icon, BioButton, StatusProgress } from "../../kit"
+import { Icon, BioButton, dismissPopover, StatusProgress } from "../../kit"
 import { jobsClient, jobsRoute } from "../../state"
 import { WORKFLOW_DRIVER_CHANGE_EVENT, workflowDriverNotice, workflowRunSessionID, type DriverRun } from "../driver"
 import { useRunText as useWorkflowText } from "../run-texts"
@@ -95,6 +95,8 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
   const actions = createViewActions(data, forms, { directory: props.directory, sessionId: props.sessionId, t, toast: props.toast, refetchTemplates })
   const writesBlocked = () => actions.busy() || data.outage() !== ""
   const [openPopover, setOpenPopover] = createSignal("")
+  let menuAnchor: HTMLSpanElement | undefined
+  dismissPopover(() => menuAnchor, () => openPopover() !== "", () => setOpenPopover(""))
   const [management, setManagement] = createSignal(false)
   const openWorkflowManagement = () => {
     forms.setShowNew(false)
@@ -245,7 +247,7 @@ export const WorkflowView = (props: WorkflowViewProps): JSX.Element => {
           {t("kelv.workflow.claim.action")}
         </BioButton>
       </Show>
-      <span class="wf-menu-anchor">
+      <span ref={menuAnchor} class="wf-menu-anchor">
         <button type="button" class="wf-menu-trigger" aria-label={t("kelv.workflow.action.menu")} aria-expanded={openPopover() === "run-menu" ? "true" : "false"} onClick={() => setOpenPopover(openPopover() === "run-menu" ? "" : "run-menu")} data-action="run-menu">
           ⋯
         </button>
