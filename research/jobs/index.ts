@@ -286,7 +286,6 @@ export {
 } from "./jobs-tool.js"
 export {
   type AutoResumeConfig,
-  type AutoResumer,
   type AutoRetryConfig,
   buildResumePrompt,
   createAutoResumer,

@@ -150,7 +150,7 @@ export interface JobsResources {
   readonly jobsHttpFailure?: JobsHttpFailure
 }
 
-export interface JobsHttpFailure {
+interface JobsHttpFailure {
   /** The port it was asked to take. */
   readonly port: number
   /** What went wrong and how to mend it. */
@@ -161,7 +161,7 @@ export interface JobsHttpFailure {
  * The user's words for a listener that could not start: the port and what to change, which is the
  * environment variable when that chose the port, else the setting.
  */
-export const jobsHttpFailureMessage = (port: number, error: unknown, env: Readonly<Record<string, string | undefined>>): string => {
+const jobsHttpFailureMessage = (port: number, error: unknown, env: Readonly<Record<string, string | undefined>>): string => {
   const fix = env.KELVRA_JOBS_HTTP_PORT
     ? "set KELVRA_JOBS_HTTP_PORT to a free port"
     : "set `jobs.http_port` in ~/.kelvra/settings.json to a free port"
