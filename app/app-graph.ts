@@ -1,5 +1,5 @@
 import { Effect, Layer } from "effect"
-import { createResearchPlugin } from "../research/api/index.js"
+import { createResearchPlugin, jobsServiceState, startResearchServices } from "../research/api/index.js"
 import {
   AgentV2 as AgentRegistry,
   AISDK,
@@ -12,6 +12,7 @@ import {
   imageNode,
   PackageInstaller,
   Plugin,
+  PluginHost,
   Policy,
   profileLoaderNode,
   Reference,
@@ -53,6 +54,7 @@ import {
   Global,
   GlobalBus,
   group,
+  isTruthy,
   Location,
   LocationServiceMap,
   Platform,
@@ -91,7 +93,7 @@ import {
   Turn,
 } from "../server/session/index.js"
 import { McpSignIn, mcpNode, projectServiceNode } from "../server/project/index.js"
-import { Definitions, SessionShare, ShareNext, ShareServerSettings } from "../server/http/index.js"
+import { Definitions, JobsServiceStatus, SessionShare, ShareNext, ShareServerSettings } from "../server/http/index.js"
 
 /**
  * The agent server's application graph, in the graph's fixed order (see the
@@ -199,6 +201,25 @@ const researchPluginLayer = Layer.effect(
   Effect.map(Platform, (platform) => createResearchPlugin({ platform })),
 )
 
+/** The server's status route reads the research extension's jobs service. */
+const jobsServiceStatusLayer = Layer.succeed(JobsServiceStatus, jobsServiceState)
+
+/**
+ * The research services of the whole process (the jobs API, the poller,
+ * host health, the auto-resumer), started in the background as the graph is
+ * built rather than with the first project folder, and reaching this server
+ * through the plugins' client; not with the built-in plugins switched off.
+ */
+const researchServicesLayer = Layer.effectDiscard(
+  Effect.gen(function* () {
+    const platform = yield* Platform
+    const host = yield* PluginHost
+    if (isTruthy(platform.env.TARNWICK_DISABLE_DEFAULT_PLUGINS)) return
+    // Its own failure is logged where it happens; the first instance tries again.
+    void startResearchServices(host.client(platform.homedir()), { platform }).catch(() => undefined)
+  }),
+)
+
 /** The second-generation session messages are the fold of their durable events, applied inside each commit. */
 const eventProjectorsLayer = Layer.succeed(EventV2.EventProjectors, SessionNext.SessionProjector.projectors())
 
@@ -237,8 +258,21 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
     // Model requests pass the managed-model lease check before they go out.
     [requestExecutorNode, managedRequestExecutorNode],
     [LocationServiceMap.node, locationMap],
-  ]).pipe(Layer.provide(durableManifestLayer), Layer.provide(eventProjectorsLayer), Layer.provide(researchPluginLayer))
+  ]).pipe(
+    Layer.provide(durableManifestLayer),
+    Layer.provide(eventProjectorsLayer),
+    Layer.provide(researchPluginLayer),
+    Layer.merge(jobsServiceStatusLayer),
+  )
 }
+
+/**
+ * The application graph of a serving process: `serverAppLayer` with the
+ * services that run with no request, the research extension's among them.
+ * Built once per process, through the process's memo map.
+ */
+export const servingAppLayer = (replacements: ReadonlyArray<Replacement> = []): CompiledLayer =>
+  researchServicesLayer.pipe(Layer.provideMerge(serverAppLayer(replacements)))
 
 /**
  * The agent server's application graph, `serverAppLayer` with its own

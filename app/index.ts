@@ -1,1 +1,1 @@
-export { AppLayer, AppRuntime, serverAppLayer, serverLocationServices, serverNodes } from "./app-graph.js"
+export { AppLayer, AppRuntime, serverAppLayer, serverLocationServices, serverNodes, servingAppLayer } from "./app-graph.js"

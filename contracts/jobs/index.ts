@@ -15,4 +15,5 @@ export {
   type JobsRouteArgs,
   jobsRoute,
 } from "./jobs-paths.js"
+export { JOBS_SERVICE_PATH, type JobsServiceAnswer } from "./jobs-service.js"
 export type { DriverState, FeishuPanelRow, WorkflowDriver, WorkflowGraph, WorkflowNode, WorkflowRun, WorktreeBinding } from "./jobs-records.js"

@@ -18,6 +18,7 @@ import { applyBundledBashEnv, bundledBashRoot, persistRuntimePreflight } from ".
 import { loadShellEnv, userShell } from "./shell-env.js"
 import { findAvailableLoopbackPort, getManagedSidecar, resolveServerEntry, type ServerEntry, type SidecarConnectionInfo } from "./sidecar.js"
 import { AWAIT_INITIALIZATION, awaitInitialization, type SidecarConnection, startSidecarConnection } from "./sidecar-connection.js"
+import { followJobsService, JOBS_SERVICE_WAIT_MS } from "./jobs-service.js"
 import { cleanupStoreFiles, createMigrations, legacyUserDataName, migrateUserDataDir } from "./migrations/index.js"
 import { NamedStores } from "./stores/index.js"
 import { isRendererUrl, startWindowHost, type AppWindow, type WindowHost } from "./window/index.js"
@@ -113,7 +114,8 @@ export interface DesktopHost {
   runMenuAction(id: string): Promise<void>
   /** The host's answers to the page's bridge calls. */
   readonly handlers: {
-    readonly [AWAIT_INITIALIZATION]: () => Promise<SidecarConnectionInfo>
+    /** The connection record, with the profile as it stands once the server has said where its jobs API is. */
+    readonly [AWAIT_INITIALIZATION]: () => Promise<SidecarConnectionInfo & { readonly kelvraProfile: unknown }>
     readonly "export-debug-logs": () => Promise<string>
   }
 }
@@ -312,9 +314,23 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
 
   // The agent server keeps its logs under its own data base, which now lies in the user-data folder.
   const serverLogs = [NodePath.join(env.XDG_DATA_HOME ?? NodePath.join(userData, "agent-data"), "tarnwick", "log")]
+  const channel = options.channel ?? "dev"
+  const scheme = deepLinkScheme((options.profile as { deep_link?: { scheme?: string } } | undefined)?.deep_link?.scheme, channel, packaged)
+  // The port the settings name stands in until the server says which one it bound; read as the server reads it, once.
+  const jobsService = followJobsService(connection.serverReady, log)
+  let configuredJobsPort: number | undefined
+  const profileSnapshot = () => {
+    const learned = jobsService.learned()
+    return buildProfileSnapshot(snapshotProfile, env, scheme, learned === undefined ? configuredJobsPort : learned.port, learned?.error)
+  }
   const handlers = {
     ...broker.handlers,
-    [AWAIT_INITIALIZATION]: awaitInitialization(connection),
+    // The page's start: its bridge takes the profile from the answer, so the page reads the jobs API its own server bound.
+    [AWAIT_INITIALIZATION]: async () => {
+      const info = await connection.serverReady
+      await Promise.race([jobsService.settled, new Promise((resolve) => setTimeout(resolve, JOBS_SERVICE_WAIT_MS).unref())])
+      return { ...info, kelvraProfile: profileSnapshot() }
+    },
     "export-debug-logs": () =>
       exportDebugLogs({
         log,
@@ -328,8 +344,6 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
       }),
   } as const
 
-  const channel = options.channel ?? "dev"
-  const scheme = deepLinkScheme((options.profile as { deep_link?: { scheme?: string } } | undefined)?.deep_link?.scheme, channel, packaged)
   const inbox = createDeepLinkInbox()
   const lastFocused = (): AppWindow | undefined => {
     const last = windowHost?.manager.registry.lastFocused()
@@ -385,14 +399,11 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
   app.on("will-quit", () => stopUpdateTimer())
 
   if (options.window !== undefined) {
-    const profile = snapshotProfile
     const files = extension
     const dialogs = zenityDialogs(env)
     const fileOps = options.fileOps ?? defaultFileOps()
     const gate = createLocalFileActivationGate()
-    // Read once, as the agent server reads it once, when its jobs API first starts; the page's
-    // bridge carries the snapshot taken when the window host starts.
-    const jobsPort = await serverJobsHttpPort(env, hostHome)
+    configuredJobsPort = await serverJobsHttpPort(env, hostHome)
     try {
       windowHost = await startWindowHost({
       log,
@@ -405,7 +416,7 @@ export const startDesktopHost = async (options: DesktopHostOptions): Promise<Des
       rendererDir: options.window.rendererDir ?? framePage(userData, name),
       chromiumPath: options.window.chromiumPath,
       headless: options.window.headless,
-      profileSnapshot: () => buildProfileSnapshot(profile, env, scheme, jobsPort),
+      profileSnapshot,
       core: handlers,
       updater,
       relaunch: () => app.relaunch(),

@@ -7,8 +7,10 @@ export {
   type HostProbeHandlers,
   jobEndMemoryEntry,
   jobsHttpServerFactory,
+  jobsServiceState,
   type ResearchPluginOptions,
   sharedPromptRecorder,
+  startResearchServices,
   subscribeJobMemoryOnce,
 } from "./plugin-entry.js"
 export {

@@ -14,7 +14,6 @@ import {
   type KnowledgeSink,
 } from "../evidence/index.js"
 import {
-  type AutoResumer,
   createAutoResumer,
   createRemoteServerHooks,
   defaultCatalogSource,
@@ -29,9 +28,11 @@ import {
   type KelvraConfig,
   loadKelvraConfig,
   retrieveRemoteFile,
+  sharedJobsResources,
   stderrJobsLog,
 } from "../jobs/index.js"
 import type { ConfluenceSinkCredentials } from "../workflow/index.js"
+import type { jobs } from "../../contracts/index.js"
 import { bioLookup, bioPluginOptions } from "./bio-lookup.js"
 import { createHostProbeHandlers } from "./host-probe-handlers.js"
 import { jobsHttpRouteFamilies } from "./jobs-http-factory.js"
@@ -112,8 +113,21 @@ const JOB_MEMORY_SLOT = Symbol.for("@kelvra/plugin-bio/job-memory-subscription")
 
 /** One provenance sink per trail folder, so the instances of all open folders append through one queue. */
 const PROVENANCE_SLOT = Symbol.for("@kelvra/plugin-bio/provenance-sinks")
+/** The process's one auto-resumer, so a job's end resumes its conversation once however many folders are open. */
+const RESUMER_SLOT = Symbol.for("@kelvra/plugin-bio/auto-resumer")
+/** The research services' start with the server, read by the jobs service state. */
+const START_SLOT = Symbol.for("@kelvra/plugin-bio/process-start")
+
+interface ResumerEntry {
+  readonly jobManager: JobManager
+  /** The settings of the latest set-up. */
+  config: KelvraConfig
+  unsubscribe: () => void
+}
 
 type ProcessSlots = {
+  [RESUMER_SLOT]?: ResumerEntry
+  [START_SLOT]?: Promise<JobsResources>
   [RECORDER_SLOT]?: PromptRecorder
   [JOB_MEMORY_SLOT]?: { readonly jobManager: JobManager; readonly unsubscribe: () => void }
   [PROVENANCE_SLOT]?: Map<string, { readonly sink: FileProvenanceSink; readonly settings: { retentionDays: number | undefined; echo: boolean } }>
@@ -245,43 +259,97 @@ export const createTarnwickHooks = async (input: PluginInput, options: ResearchP
   return researchHooks({ input, platform, resources, server, projects, recorder, settings, queueBaseUrl, registry, bio, remoteHooks, audit, ingest })
 }
 
+/** Starts the process's one auto-resumer; a later set-up gives it its settings, which every resume decision reads anew. */
+const resumeSessionsOnce = (resources: JobsResources, config: KelvraConfig, client: PluginInput["client"]): void => {
+  const current = slots[RESUMER_SLOT]
+  if (current?.jobManager === resources.jobManager) {
+    current.config = config
+    return
+  }
+  current?.unsubscribe()
+  const clientConfig = client.config
+  const entry: ResumerEntry = { jobManager: resources.jobManager, config, unsubscribe: () => undefined }
+  const resumer = createAutoResumer({
+    getConfig: () => {
+      const settings = entry.config.jobs.auto_resume
+      return { enabled: settings.enabled, onFailure: settings.on_failure, maxPerSession: settings.max_per_session }
+    },
+    getRetryConfig: () => entry.config.jobs.auto_retry,
+    resubmit: async (jobId) => (await resources.jobRunner.resubmit(jobId))?.job,
+    acknowledge: (jobId) => resources.jobManager.acknowledge(jobId),
+    inject: async ({ sessionID, directory, text }) => {
+      const session = createTarnwickClient({ ...clientConfig, directory })
+      await session.request({
+        method: "POST",
+        path: `/session/${encodeURIComponent(sessionID)}/prompt_async`,
+        // The system's words, not the user's: the page shows them as a notice of its own.
+        body: { parts: [{ type: "text", text, synthetic: true }] },
+      })
+    },
+  })
+  entry.unsubscribe = resources.jobManager.subscribe(resumer.onTransition)
+  slots[RESUMER_SLOT] = entry
+}
+
+/**
+ * What the research extension runs for the whole process, started with the
+ * server rather than with the first project folder: the jobs resources (the
+ * jobs API, the poller, host health), the auto-resumer, which reaches the
+ * server through `client`, and the job-end project memory. The user's own
+ * settings apply, as they do to an instance (a folder's settings may not
+ * change these). A failure is logged and left for the first instance to try again.
+ */
+export const startResearchServices = (client: PluginInput["client"], options: ResearchPluginOptions = {}): Promise<JobsResources> => {
+  const platform = options.platform ?? nodePlatform
+  const home = platform.homedir()
+  const { fetch: _fetch, ontology: _ontology, lims: _lims, knowledgeSinks: _sinks, ...resourceOptions } = options
+  const start = (async () => {
+    const loaded = await loadKelvraConfig(undefined, { home, catalogSource: defaultCatalogSource })
+    for (const error of loaded.errors) stderrJobsLog.warn(`[kelv-jobs] settings: ${error.path}: ${error.message}`)
+    const resources = await getOrCreateSharedJobsResources(loaded.config, { ...resourceOptions, platform })
+    resumeSessionsOnce(resources, loaded.config, client)
+    const server = resources.jobsHttpServer instanceof JobsHttpServer ? resources.jobsHttpServer : undefined
+    subscribeJobMemoryOnce(resources.jobManager, server?.options.projectStore ?? createProjectStore({ path: projectsFileFor(home) }))
+    return resources
+  })()
+  slots[START_SLOT] = start
+  start.catch((error: unknown) => stderrJobsLog.warn(`[kelv-jobs] the research services did not start with the server: ${messageOf(error)}`))
+  return start
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/**
+ * The jobs API of this process once its start has settled: the port it
+ * listens on, the failure in the user's words, or "off" when nothing of the
+ * research extension has started (or it runs without an API).
+ */
+export const jobsServiceState = async (): Promise<jobs.JobsServiceAnswer> => {
+  const pending = sharedJobsResources() ?? slots[START_SLOT]
+  if (pending === undefined) return { state: "off" }
+  let resources: JobsResources
+  try {
+    resources = await pending
+  } catch (error) {
+    return { state: "failed", message: `the jobs service could not start: ${messageOf(error)}` }
+  }
+  if (resources.jobsHttpServer && resources.jobsHttpBaseUrl) return { state: "listening", port: Number(new URL(resources.jobsHttpBaseUrl).port), url: resources.jobsHttpBaseUrl }
+  if (resources.jobsHttpFailure) return { state: "failed", ...resources.jobsHttpFailure }
+  return { state: "off" }
+}
+
 /**
  * The research extension's server plugin: `createTarnwickHooks` for each
- * instance; the first set-up also starts the one auto-resumer, which wakes
- * chat sessions when their jobs end.
+ * instance; the first set-up also starts the one auto-resumer (unless the
+ * server's start has), which wakes chat sessions when their jobs end.
  */
 export const createResearchPlugin = (options: ResearchPluginOptions = {}): ServerPlugin => {
   const platform = options.platform ?? nodePlatform
-  let resumer: AutoResumer | undefined
-  // The settings of the latest set-up, read anew by every resume decision.
-  let latestConfig: KelvraConfig | undefined
+  const { fetch: _fetch, ontology: _ontology, lims: _lims, knowledgeSinks: _sinks, ...resourceOptions } = options
   return async (input) => {
     const hooks = await createTarnwickHooks(input, { ...options, platform })
-    latestConfig = (await loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource })).config
-    if (!resumer) {
-      const { fetch: _fetch, ontology: _ontology, lims: _lims, knowledgeSinks: _sinks, ...resourceOptions } = options
-      const resources = await getOrCreateSharedJobsResources(latestConfig, { ...resourceOptions, platform })
-      const clientConfig = input.client.config
-      resumer = createAutoResumer({
-        getConfig: () => {
-          const settings = latestConfig!.jobs.auto_resume
-          return { enabled: settings.enabled, onFailure: settings.on_failure, maxPerSession: settings.max_per_session }
-        },
-        getRetryConfig: () => latestConfig!.jobs.auto_retry,
-        resubmit: async (jobId) => (await resources.jobRunner.resubmit(jobId))?.job,
-        acknowledge: (jobId) => resources.jobManager.acknowledge(jobId),
-        inject: async ({ sessionID, directory, text }) => {
-          const client = createTarnwickClient({ ...clientConfig, directory })
-          await client.request({
-            method: "POST",
-            path: `/session/${encodeURIComponent(sessionID)}/prompt_async`,
-            // The system's words, not the user's: the page shows them as a notice of its own.
-            body: { parts: [{ type: "text", text, synthetic: true }] },
-          })
-        },
-      })
-      resources.jobManager.subscribe(resumer.onTransition)
-    }
+    const config = (await loadKelvraConfig(input.directory, { home: platform.homedir(), catalogSource: defaultCatalogSource })).config
+    resumeSessionsOnce(await getOrCreateSharedJobsResources(config, { ...resourceOptions, platform }), config, input.client)
     return hooks
   }
 }

@@ -77,7 +77,7 @@ const defaultLog = (level: "info" | "warn", message: string, error?: unknown): v
   else process.stderr.write(`[auto-resume] ${message}\n`)
 }
 
-export interface AutoResumer {
+interface AutoResumer {
   readonly onTransition: (job: JobRecord, previous?: JobRecord | null) => void
   readonly countFor: (sessionId: string) => number
   readonly retryCountFor: (rootId: string) => number

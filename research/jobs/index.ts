@@ -267,6 +267,7 @@ export {
   PRUNE_INTERVAL_MS,
   resolveJobsHttpPort,
   SHARED_RESOURCES_KEY,
+  sharedJobsResources,
   STALE_ACK_DAYS,
   STALE_ACK_MS,
 } from "./jobs-resources.js"
@@ -286,7 +287,6 @@ export {
 } from "./jobs-tool.js"
 export {
   type AutoResumeConfig,
-  type AutoResumer,
   type AutoRetryConfig,
   buildResumePrompt,
   createAutoResumer,

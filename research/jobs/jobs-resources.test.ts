@@ -73,13 +73,21 @@ describe("the jobs resources", () => {
     expect((await fetch(`${a.jobsHttpBaseUrl}/jobs`, { headers: { authorization: `Bearer ${a.jobsHttpToken}` } })).status).toBe(404)
   })
 
-  it("go on without a listener, and advertise no address, when the port is taken", async () => {
+  it("go on without a listener, and advertise no address, when the port is taken, keeping why in the user's words", async () => {
     const first = await build({}, await freePort())
     const port = Number(new URL(first.jobsHttpBaseUrl!).port)
     const second = await build({}, port)
     expect(second.jobsHttpServer).toBeNull()
     expect(second.jobsHttpBaseUrl).toBeNull()
     expect(lines.join("\n")).toMatch(new RegExp(`WARN \\[kelv-jobs\\] HTTP listener could not bind to ${port}: .*\\. Live polling disabled for this instance\\.`))
+    expect(second.jobsHttpFailure).toEqual({
+      port,
+      message: `port ${port} is in use by another program; set \`jobs.http_port\` in ~/.kelvra/settings.json to a free port and restart the server`,
+    })
+    // The variable that chose the port is what to change then.
+    const third = await build({ KELVRA_JOBS_HTTP_PORT: String(port) }, 1)
+    expect(third.jobsHttpFailure?.message).toBe(`port ${port} is in use by another program; set KELVRA_JOBS_HTTP_PORT to a free port and restart the server`)
+    expect(first.jobsHttpFailure).toBeUndefined()
   })
 
   it("hand the listener factory what it serves, and take the port it reports", async () => {

@@ -146,6 +146,29 @@ export interface JobsResources {
   readonly gateway: GatewayCallOptions
   /** The shared-store lock as this process tried it; none when the jobs live in memory only. */
   readonly storeLock: LockAcquisition | undefined
+  /** Why the jobs HTTP API does not listen, in words for the user, when it could not start. */
+  readonly jobsHttpFailure?: JobsHttpFailure
+}
+
+interface JobsHttpFailure {
+  /** The port it was asked to take. */
+  readonly port: number
+  /** What went wrong and how to mend it. */
+  readonly message: string
+}
+
+/**
+ * The user's words for a listener that could not start: the port and what to change, which is the
+ * environment variable when that chose the port, else the setting.
+ */
+const jobsHttpFailureMessage = (port: number, error: unknown, env: Readonly<Record<string, string | undefined>>): string => {
+  const fix = env.KELVRA_JOBS_HTTP_PORT
+    ? "set KELVRA_JOBS_HTTP_PORT to a free port"
+    : "set `jobs.http_port` in ~/.kelvra/settings.json to a free port"
+  const code = (error as { code?: unknown } | undefined)?.code
+  if (code === "EADDRINUSE") return `port ${port} is in use by another program; ${fix} and restart the server`
+  if (code === "EACCES") return `port ${port} may not be used by this user; ${fix} and restart the server`
+  return `the jobs service could not listen on port ${port} (${error instanceof Error ? error.message : String(error)}); ${fix} and restart the server`
 }
 
 export interface JobsResourcesOptions {
@@ -254,6 +277,7 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
   const port = resolveJobsHttpPort(config.jobs.http_port, platform.env)
   let jobsHttpBaseUrl: string | null = null
   let jobsHttpServer: JobsHttpServerLike | null = null
+  let jobsHttpFailure: JobsHttpFailure | undefined
   if (options.httpServer !== false) {
     try {
       const server = (options.createHttpServer ?? createMinimalJobsHttpServer)({
@@ -289,6 +313,7 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
     } catch (error) {
       // No address is advertised then: another process may hold the port.
       log.warn(`[kelv-jobs] HTTP listener could not bind to ${port}: ${(error as Error).message}. Live polling disabled for this instance.`)
+      jobsHttpFailure = { port, message: jobsHttpFailureMessage(port, error, platform.env) }
     }
   }
 
@@ -332,6 +357,7 @@ export const buildJobsResources = async (config: KelvraConfig, options: JobsReso
     tokenClient,
     gateway,
     storeLock,
+    ...(jobsHttpFailure === undefined ? {} : { jobsHttpFailure }),
   }
 }
 
@@ -339,6 +365,10 @@ interface SharedSlot {
   calls: number
   build: Promise<JobsResources> | undefined
 }
+
+/** The process's set of compute-job objects as far as it has been built: none before the first set-up or after a failed one. */
+export const sharedJobsResources = (): Promise<JobsResources> | undefined =>
+  ((globalThis as Record<string, unknown>)[SHARED_RESOURCES_KEY] as SharedSlot | undefined)?.build
 
 /**
  * The one set of compute-job objects of the process, however many times the

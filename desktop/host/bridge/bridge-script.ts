@@ -77,7 +77,18 @@ export function bridgeMain(g: any, config: BridgeScriptConfig, tables: ScriptTab
   const api: Record<string, unknown> = {}
   for (const [member, channel] of Object.entries(tables.members)) api[member] = forward(channel)
   for (const [member, channel] of Object.entries(tables.notices)) api[member] = (callback: Listener) => listen(channel, callback)
-  api.kelvraProfile = config.profile
+  // The host knows where its server's jobs API is only once the server has started: the answer that
+  // the page's start waits for brings the profile as it stands then, and the page reads that one.
+  let profile = config.profile
+  Object.defineProperty(api, "kelvraProfile", { get: () => profile, enumerable: true })
+  const initialize = api.awaitInitialization as (...args: Array<unknown>) => Promise<unknown>
+  api.awaitInitialization = async (...args: Array<unknown>) => {
+    const answer = await initialize(...args)
+    if (answer === null || typeof answer !== "object" || !("kelvraProfile" in answer)) return answer
+    const { kelvraProfile, ...info } = answer as { kelvraProfile: unknown }
+    profile = kelvraProfile
+    return info
+  }
 
   // One host subscription per page; the host ignores a second subscribe.
   const wsl: Record<string, unknown> = {}

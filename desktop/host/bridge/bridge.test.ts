@@ -113,6 +113,24 @@ describe("the bridge script's updater subscriptions", () => {
     expect(listeners.size).toBe(0)
   })
 
+  it("takes the profile that the answer to the page's start brings, and hands the page the connection record alone", async () => {
+    const windows = new Map<number, ReturnType<typeof fakeWindow>>()
+    const dispatcher = new BridgeDispatcher({ windowOf: (id) => windows.get(id), isRendererUrl: (url) => url.startsWith(BASE) })
+    const answers = [
+      { url: "http://127.0.0.1:5000", username: "tarnwick", password: "pw", kelvraProfile: { id: "p", jobs_http_base_url: "http://127.0.0.1:41000" } },
+      { url: "http://127.0.0.1:5000", username: "tarnwick", password: "pw" },
+    ]
+    dispatcher.handle(CHANNELS.awaitInitialization, async () => answers.shift())
+    windows.set(1, fakeWindow(1, []))
+    const page = fakePage(dispatcher, 1)
+    expect(page.api.kelvraProfile).toEqual({ id: "p" })
+    expect(await page.api.awaitInitialization()).toEqual({ url: "http://127.0.0.1:5000", username: "tarnwick", password: "pw" })
+    expect(page.api.kelvraProfile).toEqual({ id: "p", jobs_http_base_url: "http://127.0.0.1:41000" })
+    // An answer without a profile leaves the one the page has.
+    await page.api.awaitInitialization()
+    expect(page.api.kelvraProfile).toEqual({ id: "p", jobs_http_base_url: "http://127.0.0.1:41000" })
+  })
+
   it("publishes no api outside the page's own top frame", () => {
     const dispatcher = new BridgeDispatcher({ windowOf: () => undefined, isRendererUrl: () => true })
     const elsewhere = fakePage(dispatcher, 1, "https://example.com/")

@@ -34,6 +34,8 @@ export interface ProfileSnapshot {
   readonly display_provenance_path: string
   readonly jobs_http_token: string
   readonly jobs_http_base_url: string
+  /** Why the agent server's jobs API did not start, with the fix; then the page sends it nothing. */
+  readonly jobs_http_error?: string
   readonly deep_link: { readonly scheme: string; readonly allowed_origins: ReadonlyArray<string>; readonly max_prompt_length: number }
 }
 
@@ -75,10 +77,14 @@ export const buildProfileSnapshot = (
   profile: SnapshotProfile | undefined,
   env: HostEnv,
   deepLinkScheme: string,
-  /** From `serverJobsHttpPort`; without it the default origin. */
+  /** The port the agent server bound (or, until it says, `serverJobsHttpPort`'s); without one the default origin. */
   jobsPort?: number,
+  /** Why the agent server's jobs API did not start. */
+  jobsError?: string,
 ): ProfileSnapshot => {
   const dir = settingsDirName(profile)
+  // An explicit address is the user's own choice; otherwise a server with no jobs API gives the page none.
+  const failed = jobsError !== undefined && !env.KELVRA_JOBS_HTTP_BASE_URL
   const short = profile?.branding?.product_strings?.short ?? profile?.display_name ?? "Kelvra"
   return {
     id: profile?.profile_id ?? "default",
@@ -99,7 +105,8 @@ export const buildProfileSnapshot = (
     display_cache_pdb_path: displayPath(dir, "cache", "pdb"),
     display_provenance_path: displayPath(dir, "provenance"),
     jobs_http_token: env.KELVRA_JOBS_HTTP_TOKEN ?? "",
-    jobs_http_base_url: jobsHttpBaseUrl(env, jobsPort),
+    jobs_http_base_url: failed ? "" : jobsHttpBaseUrl(env, jobsPort),
+    ...(failed ? { jobs_http_error: jobsError } : {}),
     deep_link: {
       scheme: deepLinkScheme,
       allowed_origins: [...(profile?.deep_link?.allowed_origins ?? [])],

@@ -6,6 +6,14 @@ import type { ListenOptions } from "../listener/index.js"
 /** The port of `serve` when none is given; another one is taken when it is busy. */
 export const DEFAULT_SERVE_PORT = 4096
 
+/**
+ * How long after it listens a server that nobody has asked anything loads the
+ * rest of itself all the same: its scheduler and the research services run
+ * with no client (a server restarted overnight), while a client's first
+ * health check is answered before that work begins.
+ */
+export const UNASKED_START_MS = 2_000
+
 export const LOG_LEVELS = ["DEBUG", "INFO", "WARN", "ERROR"] as const
 export type LogLevelName = (typeof LOG_LEVELS)[number]
 

@@ -18,7 +18,16 @@ import {
 } from "../../runtime/index.js"
 import { type ListenOptions, ListenerEnvironment, openListener } from "../listener/index.js"
 import { MdnsPublisher } from "../listener/index.js"
-import { type CommandLine, detachServerSecrets, type GlobalOptions, type LogLevelName, processLogFileName, startNotes, USAGE } from "./command-line-args.js"
+import {
+  type CommandLine,
+  detachServerSecrets,
+  type GlobalOptions,
+  type LogLevelName,
+  processLogFileName,
+  startNotes,
+  UNASKED_START_MS,
+  USAGE,
+} from "./command-line-args.js"
 import type { EarlyStart } from "./early-start.js"
 import { startListenerLayer } from "../listener/index.js"
 import { casdoorEnabled } from "../web-auth/index.js"
@@ -121,8 +130,10 @@ export interface Io {
 /**
  * `serve`: listens as soon as the database is ready, prints where, and stops
  * gracefully on a signal. The application graph and the route families load
- * with the first request that needs them; when they cannot be built, the
- * command ends with that failure.
+ * with the first request that needs them, or once the start has been left
+ * alone for a moment (a listener taken over from the early start has been:
+ * it waited for that), so that the scheduler and the research services run
+ * with no client; when they cannot be built, the command ends with that failure.
  */
 export const serve = (
   graph: LoadApplicationGraph,
@@ -148,6 +159,7 @@ export const serve = (
     )
     const application = {
       services: Effect.zipRight(Deferred.succeed(wanted, undefined), Deferred.await(built)),
+      unasked: listen.bound === undefined ? Effect.sleep(UNASKED_START_MS) : Effect.void,
       failed: (cause: Cause.Cause<unknown>) => Effect.asVoid(Deferred.failCause(failure, cause)),
     }
     const result = yield* openListener(listen, startListenerLayer(listen, application, start)).pipe(

@@ -15,7 +15,7 @@ import {
   type PlatformInfo,
   prepareDatabase,
 } from "../../runtime/index.js"
-import { type GlobalOptions, processLogFileName } from "./command-line-args.js"
+import { type GlobalOptions, processLogFileName, UNASKED_START_MS } from "./command-line-args.js"
 import {
   type CredentialDigests,
   credentialTextFromURL,
@@ -38,7 +38,7 @@ export interface EarlyStart {
   /** This run's log file, open for appending, and its path; absent with `--print-logs`. */
   readonly logFile: number | undefined
   readonly logPath: string | undefined
-  /** Settles once the rest of the server is wanted: a request needs it, or health has been answered. */
+  /** Settles once the rest of the server is wanted: a request needs it, health has been answered, or nobody has asked for a while. */
   readonly wanted: Promise<void>
 }
 
@@ -180,6 +180,8 @@ export const startEarly = async (
   const body = JSON.stringify({ healthy: true, version: packageVersion() })
   let want = () => {}
   const wanted = new Promise<void>((resolve) => (want = resolve))
+  const unasked = setTimeout(want, UNASKED_START_MS)
+  void wanted.then(() => clearTimeout(unasked))
   holdUntilTakenOver(
     server,
     (request, response) => {

@@ -51,6 +51,8 @@ const withoutStartRoutes = (router: HttpLayerRouter.HttpRouter): HttpLayerRouter
  */
 export interface LateApplication {
   readonly services: Effect.Effect<Context.Context<any>, unknown>
+  /** Completes when the routes and services load without waiting for a request (what runs by itself, the scheduler among it). */
+  readonly unasked?: Effect.Effect<void>
   /** Runs once when building the routes failed; the failure has been answered to the waiting requests. */
   readonly failed: (cause: Cause.Cause<unknown>) => Effect.Effect<void>
 }
@@ -105,6 +107,7 @@ const lateRoutesGate = (options: ListenOptions, application: LateApplication, la
         Effect.forkIn(scope),
       )
       const start = Deferred.succeed(wanted, undefined)
+      if (application.unasked !== undefined) yield* application.unasked.pipe(Effect.zipRight(start), Effect.forkIn(scope))
       return (app) =>
         Effect.flatMap(HttpServerRequest.HttpServerRequest, (request) => {
           if (isStartRoute(request.method, pathOf(request.url))) return app

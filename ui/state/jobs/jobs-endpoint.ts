@@ -11,13 +11,16 @@ export interface JobsEndpoint {
   readonly base: string | undefined
   /** The launch token the desktop host hands over, sent as a bearer token. */
   readonly token: string | undefined
+  /** Why the desktop host's server has no jobs API, when it has none: nothing is sent then. */
+  readonly unavailable?: string
 }
 
 /** The endpoint the desktop host's profile names, read afresh on every call; neither in a browser. */
 export const jobsEndpoint = (): JobsEndpoint => {
   const profile = hostBridge()?.kelvraProfile
-  const given = profile !== null && typeof profile === "object" ? (profile as { jobs_http_base_url?: string; jobs_http_token?: string }) : {}
-  return { base: given.jobs_http_base_url, token: given.jobs_http_token }
+  const given =
+    profile !== null && typeof profile === "object" ? (profile as { jobs_http_base_url?: string; jobs_http_token?: string; jobs_http_error?: string }) : {}
+  return { base: given.jobs_http_base_url, token: given.jobs_http_token, ...(given.jobs_http_error ? { unavailable: given.jobs_http_error } : {}) }
 }
 
 const parseAbsolute = (input: string | URL): URL | undefined => {

@@ -45,13 +45,20 @@ export const fetchWithWorkflowStartupRetry = async (
   }
 }
 
+/** The answer to a request for a jobs API that did not start, as a server that holds the reason gives it. */
+const jobsUnavailable = (reason: string): Response =>
+  new Response(JSON.stringify({ error: reason, code: "JOBS_API_UNAVAILABLE" }), { status: 503, headers: { "content-type": "application/json" } })
+
 /**
  * Every request of the page to the jobs API: moved to the live origin,
  * authorized, and reads repeated while the workflow storage initialises.
- * The launch token goes only to the jobs API's own origin (live or default).
+ * The launch token goes only to the jobs API's own origin (live or default);
+ * nothing goes out when the host says its server's jobs API did not start.
  */
 export const jobsFetch = async (input: string | URL | Request, init: RequestInit = {}): Promise<Response> => {
   const endpoint = jobsEndpoint()
+  // Whatever holds the port is not this server's jobs API: it gets neither the request nor the token.
+  if (endpoint.unavailable !== undefined) return jobsUnavailable(endpoint.unavailable)
   const target = rewriteLegacyJobsOrigin(input, endpoint.base)
   const options = authorizedInit(target, init, endpoint)
   const method = (init.method ?? (input instanceof Request ? input.method : "GET")).toUpperCase()

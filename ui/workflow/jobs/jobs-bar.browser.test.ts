@@ -87,7 +87,9 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()))
 })
 
-const openWindow = async (options: { hidden?: boolean; path?: string; storage?: Record<string, string> } = {}): Promise<{ page: Page; errors: Array<string> }> => {
+const openWindow = async (
+  options: { hidden?: boolean; path?: string; storage?: Record<string, string>; profile?: Record<string, unknown> } = {},
+): Promise<{ page: Page; errors: Array<string> }> => {
   const context = await browser.newContext({ viewport: { width: 1200, height: 760 } })
   contexts.push(context)
   const page = await context.newPage()
@@ -95,7 +97,7 @@ const openWindow = async (options: { hidden?: boolean; path?: string; storage?: 
   page.on("pageerror", (error) => errors.push(error.message))
   const host = createShimHost(async () => ({ url: agent.url, username: "tarnwick", password: "pw-jobs" }))
   await installBridgeShim(page, host, {
-    profile: { jobs_http_base_url: jobsApi.url, jobs_http_token: TOKEN, display_jobs_log_path: "~/.kelvra/jobs/jobs.log.jsonl", panels_disabled: [] },
+    profile: { jobs_http_base_url: jobsApi.url, jobs_http_token: TOKEN, display_jobs_log_path: "~/.kelvra/jobs/jobs.log.jsonl", panels_disabled: [], ...options.profile },
   })
   // Headless Chromium never hides a page by itself: the test flips the state and raises the event.
   await page.addInitScript((hidden: boolean) => {
@@ -197,6 +199,24 @@ describe("the jobs bar", () => {
     await page.waitForSelector('[data-component="jobs-bar"][data-reachable="false"] [data-slot="jobs-unreachable"]', { timeout: 12_000 })
     expect([await page.textContent('[data-slot="jobs-running"]'), await page.textContent('[data-slot="jobs-unread"]')]).toEqual(["1 running", "3 new"])
     await page.screenshot({ path: NodePath.join(SHOTS, "jobs-bar-unreachable.png") })
+  }, 30_000)
+
+  it("names why the host's server has no jobs API, and sends the default origin nothing", async () => {
+    const reason = "port 39801 is in use by another program; set `jobs.http_port` in ~/.kelvra/settings.json to a free port and restart the server"
+    const { page, errors } = await openWindow({ profile: { jobs_http_base_url: "", jobs_http_error: reason } })
+    const sent: Array<string> = []
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/jobs") sent.push(request.url())
+    })
+    await page.waitForSelector('[data-component="jobs-bar"][data-reachable="false"] [data-slot="jobs-unreachable"]')
+    expect(await page.getAttribute('[data-action="toggle-jobs"]', "title")).toBe(`Jobs service unreachable: ${reason}`)
+    await page.click('[data-action="toggle-jobs"]')
+    expect(await page.textContent('[data-component="jobs-popover"] [data-slot="jobs-problem-reason"]')).toBe(reason)
+    expect(await page.locator('[data-component="jobs-popover"] .kelv-jobs-empty').count()).toBe(0)
+    await page.screenshot({ path: NodePath.join(SHOTS, "jobs-bar-no-service.png") })
+    await page.waitForTimeout(5_500)
+    expect([sent, jobsApi.requests]).toEqual([[], []])
+    expect(errors).toEqual([])
   }, 30_000)
 
   it("sends nothing while the page is hidden, and polls at once when it is shown again", async () => {

@@ -138,6 +138,8 @@ export interface KelvJobsStatusBarPopoverProps {
   jobs: ReadonlyArray<JobSummary>
   now: number
   currentDir?: string
+  /** Why the jobs service is unreachable, when it is; the reason it gave, if any. */
+  unreachable?: { readonly reason: string | undefined }
   onClose: () => void
   onAckAll: () => void
   onOpen: JobHandler
@@ -156,6 +158,14 @@ export const KelvJobsStatusBarPopover = (props: KelvJobsStatusBarPopoverProps) =
           ×
         </button>
       </div>
+      <Show when={props.unreachable}>
+        {(unreachable) => (
+          <div data-slot="jobs-problem" class="kelv-jobs-problem" role="status">
+            <div class="kelv-jobs-problem-title">{t("kelv.jobs.bar.unreachable")}</div>
+            <Show when={unreachable().reason}>{(reason) => <div data-slot="jobs-problem-reason">{reason()}</div>}</Show>
+          </div>
+        )}
+      </Show>
       <Show when={props.currentDir}>
         <div data-slot="jobs-note" class="kelv-jobs-note">
           {t("kelv.jobs.popover.note")}
@@ -181,7 +191,7 @@ export const KelvJobsStatusBarPopover = (props: KelvJobsStatusBarPopoverProps) =
         </SectionHeader>
         <JobList jobs={unread()} now={props.now} onOpen={props.onOpen} onResume={props.onResume} />
       </Show>
-      <Show when={running().length === 0 && unread().length === 0}>
+      <Show when={running().length === 0 && unread().length === 0 && !props.unreachable}>
         <div class="kelv-jobs-empty">{t("kelv.jobs.popover.empty")}</div>
       </Show>
     </div>
@@ -224,7 +234,7 @@ export const KelvJobsStatusBar = () => {
         data-action="toggle-jobs"
         class="kelv-jobs-bar-button"
         aria-expanded={open()}
-        title={cache.reachable() ? t("kelv.jobs.bar.label") : t("kelv.jobs.bar.unreachable")}
+        title={cache.reachable() ? t("kelv.jobs.bar.label") : `${t("kelv.jobs.bar.unreachable")}${cache.problem() ? `: ${cache.problem()}` : ""}`}
         onClick={() => setOpen((shown) => !shown)}
       >
         <span class="kelv-jobs-bar-label">{t("kelv.jobs.bar.label")}</span>
@@ -249,6 +259,7 @@ export const KelvJobsStatusBar = () => {
           jobs={cache.jobs()}
           now={cache.now()}
           currentDir={currentDir()}
+          unreachable={cache.reachable() ? undefined : { reason: cache.problem() }}
           onClose={() => setOpen(false)}
           onAckAll={() => void postAckAll(unread().map((job) => job.jobId))}
           onOpen={(job) => void openInChat(job, env())}

@@ -9,6 +9,8 @@ export interface JobsPollCache {
   readonly jobs: Accessor<ReadonlyArray<JobSummary>>
   readonly now: Accessor<number>
   readonly reachable: Accessor<boolean>
+  /** Why the service is unavailable, when it says (a 503 with an error text): a jobs API that could not start names the cause and the fix. */
+  readonly problem: Accessor<string | undefined>
   /** One poll now, outside the timer (after an acknowledgement, for example). */
   readonly refresh: () => Promise<void>
   /** Whether the interval timer runs. */
@@ -17,23 +19,40 @@ export interface JobsPollCache {
 
 const fetchList = () => jobsClient.get(JOBS_LIST, { cache: "no-store" })
 
+/** The error text of a 503 answer's JSON body; read from a copy, and none from any other answer. */
+const unavailableReason = async (response: Response): Promise<string | undefined> => {
+  if (response.status !== 503) return undefined
+  try {
+    const body = (await response.clone().json()) as { error?: unknown } | null
+    return typeof body?.error === "string" && body.error !== "" ? body.error : undefined
+  } catch {
+    return undefined
+  }
+}
+
 const createCache = (): JobsPollCache =>
   createRoot(() => {
     const [jobs, setJobs] = createSignal<ReadonlyArray<JobSummary>>([])
     const [now, setNow] = createSignal(Date.now())
     const [reachable, setReachable] = createSignal(true)
+    const [problem, setProblem] = createSignal<string>()
     let timer: ReturnType<typeof setInterval> | undefined
 
     const refresh = async () => {
       try {
         const response = await fetchList()
-        if (!response.ok) return void setReachable(false)
+        if (!response.ok) {
+          setProblem(await unavailableReason(response))
+          return void setReachable(false)
+        }
         const body = (await response.json()) as { jobs?: unknown }
         if (!Array.isArray(body?.jobs)) return
         const next = body.jobs as Array<JobSummary>
         if (!jobsListEqual(next, jobs())) setJobs(next)
+        setProblem(undefined)
         setReachable(true)
       } catch {
+        setProblem(undefined)
         setReachable(false)
       }
     }
@@ -55,7 +74,7 @@ const createCache = (): JobsPollCache =>
       document.addEventListener("visibilitychange", evaluate)
       evaluate()
     }
-    return { jobs, now, reachable, refresh, polling: () => timer !== undefined }
+    return { jobs, now, reachable, problem, refresh, polling: () => timer !== undefined }
   })
 
 let cache: JobsPollCache | undefined
