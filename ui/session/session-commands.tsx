@@ -186,6 +186,8 @@ export const useSessionCommands = (input: {
   const file = optional(useFile)
   const workspace = useReviewWorkspace()
   const t: SessionTranslate = useSessionText()
+  // The palette opened here searches this session's project: its files and its sessions.
+  command.paletteScope()
 
   const calls = createMemo(() => createSessionCalls(sdk.client))
   const store = () => sync().session
