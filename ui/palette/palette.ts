@@ -1,5 +1,5 @@
 import { createMemo } from "solid-js"
-import { base64Encode, tryBase64Decode } from "../context"
+import { base64Encode } from "../context"
 import {
   allowedCommands,
   createCommandEntries,
@@ -12,7 +12,7 @@ import {
   workspacesFor,
   type PaletteEntry,
 } from "./palette-model"
-import type { PaletteEnvironment } from "./palette-environment"
+import { searchRoot, type PaletteEnvironment } from "./palette-environment"
 
 /** Opens a file in the session: its tab, its content, the file tree on all files, then the tab becomes active. */
 export const openFile = (environment: PaletteEnvironment, path: string, onOpenFile?: (path: string) => void) => {
@@ -40,7 +40,8 @@ export const createPalette = (input: {
   const commandsCategory = t("palette.group.commands")
   const filesCategory = t("palette.group.files")
 
-  const projectDirectory = createMemo(() => tryBase64Decode(environment.dir()) ?? "")
+  // A server-qualified session address names no directory; the session's client does.
+  const projectDirectory = createMemo(() => searchRoot(environment))
   const project = createMemo(() =>
     environment.projects().find((entry) => entry.worktree === projectDirectory() || (entry.sandboxes ?? []).includes(projectDirectory())),
   )

@@ -1,6 +1,6 @@
 import { batch, createEffect, createMemo, createSignal, on, onCleanup, type Accessor } from "solid-js"
 import { getCursorPosition, setCursorPosition } from "../composer"
-import { createSessionTabs, extractPromptFromParts, useCommand, useFile, useLocal, usePermission, usePrompt, useSettings, type CommandOption, type PromptSelection } from "../context"
+import { createSessionTabs, extractPromptFromParts, requestSessionRename, useCommand, useFile, useLocal, usePermission, usePrompt, useSettings, type CommandOption, type PromptSelection } from "../context"
 import { createSessionCalls } from "../conversation"
 import { showToast, useDialog } from "../kit"
 import { isDemoExperience } from "../panels"
@@ -189,6 +189,8 @@ export const useSessionCommands = (input: {
   const file = optional(useFile)
   const workspace = useReviewWorkspace()
   const t: SessionTranslate = useSessionText()
+  // The palette opened here searches this session's project: its files and its sessions.
+  command.paletteScope()
 
   const calls = createMemo(() => createSessionCalls(sdk.client))
   const store = () => sync().session
@@ -364,6 +366,7 @@ export const useSessionCommands = (input: {
     list.push(
       { id: "session.undo", title: t("command.session.undo"), description: t("command.session.undo.description"), category: t("command.category.session"), slash: "undo", disabled: !id, onSelect: () => void undo() },
       { id: "session.redo", title: t("command.session.redo"), description: t("command.session.redo.description"), category: t("command.category.session"), slash: "redo", disabled: !id || !revertPoint(), onSelect: () => void redo() },
+      { id: "session.rename", title: t("command.session.rename"), category: t("command.category.session"), disabled: !id, onSelect: () => id && requestSessionRename(id) },
       { id: "session.compact", title: t("command.session.compact"), description: t("command.session.compact.description"), category: t("command.category.session"), slash: "compact", disabled: !id, onSelect: () => void compact() },
       { id: "context.addSelection", title: t("command.context.addSelection"), description: t("command.context.addSelection.description"), category: t("command.category.context"), keybind: "mod+shift+l", disabled: !tabs.activeFileTab(), onSelect: addSelection },
       { id: "permissions.autoaccept", title: t("command.permissions.autoaccept"), category: t("command.category.permissions"), keybind: "mod+shift+y", onSelect: toggleAutoAccept },

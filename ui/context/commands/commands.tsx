@@ -39,6 +39,11 @@ export interface CommandRegistry {
   catalog: Accessor<Array<KnownCommand>>
   /** Switches the global shortcut handling on or off (off while a binding is being recorded). */
   keybinds: (enabled: boolean) => void
+  /**
+   * Opens the palette under the caller's owner while that owner lives, so the palette reaches the page's
+   * project, files and sessions; the latest live caller wins.
+   */
+  paletteScope: () => void
 }
 
 const CommandContext = createContext<CommandRegistry>()
@@ -94,11 +99,13 @@ export const CommandProvider = (props: ParentProps<CommandProviderProps>): JSX.E
     if (id === PALETTE_ID) return DEFAULT_PALETTE_KEYBIND
     return options().find((entry) => entry.id === id)?.keybind ?? catalog().find((entry) => entry.id === id)?.keybind
   }
+  const [scopes, setScopes] = createSignal<Array<ReturnType<typeof useDialog>>>([])
   const openPalette = () => {
     const load = props.palette
-    if (!dialog || !load) return
-    // The dialog mounts under the opener's owner, which sits above this provider, so it gets the registry again.
-    void load().then((Palette) => dialog.show(() => <CommandContext.Provider value={registry}>{Palette({})}</CommandContext.Provider>))
+    const opener = scopes().at(-1) ?? dialog
+    if (!opener || !load) return
+    // The dialog mounts under the opener's owner, which may sit above this provider, so it gets the registry again.
+    void load().then((Palette) => opener.show(() => <CommandContext.Provider value={registry}>{Palette({})}</CommandContext.Provider>))
   }
   const registry: CommandRegistry = {
     register: (source, list) => {
@@ -115,6 +122,12 @@ export const CommandProvider = (props: ParentProps<CommandProviderProps>): JSX.E
     options,
     catalog,
     keybinds: (on) => setEnabled(on),
+    paletteScope: () => {
+      const scope = optional(useDialog)
+      if (!scope) return
+      setScopes((current) => [...current, scope])
+      onCleanup(() => setScopes((current) => current.filter((item) => item !== scope)))
+    },
   }
   onMount(() => {
     const onKey = (event: KeyboardEvent) => {

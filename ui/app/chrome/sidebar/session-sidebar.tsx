@@ -5,7 +5,9 @@ import { currentRoute, sessionHref, tryBase64Decode, useTabs, type DraftTab } fr
 import { type HomeSession } from "../../../home"
 import { Icon } from "../../../kit"
 import { sessionTitle } from "../../../panels"
-import { pathKey, ServerConnection, useGlobal, useServer, type Session } from "../../../state"
+import { pathKey, ServerConnection, useGlobal, usePlatform, useServer, type Session } from "../../../state"
+import { createInlineRename } from "../tabs/inline-rename"
+import { sessionUpdate } from "../tabs/session-update"
 import { useChromeText } from "../texts/texts"
 
 const activity = (session: HomeSession) => session.time.updated ?? session.time.created
@@ -106,25 +108,70 @@ export const SessionSidebar = (): JSX.Element => {
         <ul data-slot="sidebar-sessions" class="app-session-sidebar__list">
           <For each={sessions()}>
             {(session) => (
-              <li>
-                <a
-                  href={sessionHref(server.key() ?? "", session.id)}
-                  data-session-id={session.id}
-                  class="app-session-sidebar__row"
-                  aria-current={currentID() === session.id ? "page" : undefined}
-                  onClick={(event) => {
-                    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey) return
-                    event.preventDefault()
-                    navigate(sessionHref(server.key() ?? "", session.id))
-                  }}
-                >
-                  {sessionTitle(session.title) || session.id}
-                </a>
-              </li>
+              <SidebarSessionRow
+                session={session}
+                href={sessionHref(server.key() ?? "", session.id)}
+                current={currentID() === session.id}
+                connection={server.current()}
+                onNavigate={(href) => navigate(href)}
+              />
             )}
           </For>
         </ul>
       </Show>
     </aside>
+  )
+}
+
+/** One session of the sidebar: a link to it whose title is renamed in place (a double click or the rename button). */
+const SidebarSessionRow = (props: {
+  session: HomeSession
+  href: string
+  current: boolean
+  connection: ServerConnection | undefined
+  onNavigate: (href: string) => void
+}): JSX.Element => {
+  const t = useChromeText()
+  const platform = usePlatform()
+  const shown = () => sessionTitle(props.session.title) || props.session.id
+  const renaming = createInlineRename({
+    sessionID: () => props.session.id,
+    title: () => props.session.title,
+    shown,
+    rename: (title) => {
+      const connection = props.connection
+      if (!connection) return Promise.reject(new Error("No server connection"))
+      return sessionUpdate(connection, props.session.directory ?? "", { sessionID: props.session.id, title }, platform.fetch)
+    },
+    failed: t("common.requestFailed"),
+  })
+  return (
+    <li class="app-session-sidebar__item">
+      <a
+        href={props.href}
+        data-session-id={props.session.id}
+        class="app-session-sidebar__row"
+        aria-current={props.current ? "page" : undefined}
+        onClick={(event) => {
+          if (renaming.editing() || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey) return
+          event.preventDefault()
+          props.onNavigate(props.href)
+        }}
+      >
+        <span {...renaming.bind} data-slot="sidebar-session-title" class="app-session-sidebar__title">
+          {shown()}
+        </span>
+      </a>
+      <button
+        type="button"
+        data-action="sidebar-rename-session"
+        class="app-session-sidebar__rename"
+        aria-label={t("sidebar.session.rename")}
+        title={t("sidebar.session.rename")}
+        onClick={(event) => renaming.open(event)}
+      >
+        <Icon name="edit" size="small" />
+      </button>
+    </li>
   )
 }

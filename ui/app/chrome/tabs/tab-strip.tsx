@@ -1,5 +1,5 @@
 import { createEffect, createMemo, createSignal, For, Match, on, onCleanup, Show, Switch, type Accessor, type JSX } from "solid-js"
-import { HoverCard, Icon, showToast } from "../../../kit"
+import { HoverCard, Icon } from "../../../kit"
 import { base64Encode, createTabPromptState } from "../../../context"
 import { ServerConnection, useGlobal, usePlatform, type ServerCtx, type Session } from "../../../state"
 import { useCommand } from "../../../context"
@@ -7,7 +7,8 @@ import { tabPath as tabHref, tabKey, useTabs, type DraftTab, type SessionTab, ty
 import { projectDisplayName, SessionTabAvatar } from "../../../context"
 import { projectForSession, type TreeProject } from "../../../context"
 import { useChromeText } from "../texts/texts"
-import { canOpenTabRename, renameOutcome, tabShortcut } from "./tab-logic"
+import { tabShortcut } from "./tab-logic"
+import { createInlineRename } from "./inline-rename"
 import { sessionUpdate } from "./session-update"
 
 export const SKIP_WINDOW = 300
@@ -205,56 +206,20 @@ export interface TabNavItemProps extends ItemHandlers {
 export const TabNavItem = (props: TabNavItemProps): JSX.Element => {
   const t = useChromeText()
   let link: HTMLAnchorElement | undefined
-  let title: HTMLSpanElement | undefined
-  const [editing, setEditing] = createSignal(false)
-  const [saving, setSaving] = createSignal(false)
   const [previewOpen, setPreviewOpen] = createSignal(false)
   const handlers = linkHandlers(props, () => link)
   const shown = () => props.session?.title || props.fallbackTitle || ""
-
-  const open = (event: Event) => {
-    event.preventDefault()
-    event.stopPropagation()
-    if (!canOpenTabRename({ dragging: Boolean(props.dragging), open: editing(), saving: saving() }) || !props.session || !title) return
-    title.textContent = props.session.title ?? ""
-    setEditing(true)
-    requestAnimationFrame(() => {
-      if (!title) return
-      title.focus()
-      const range = document.createRange()
-      range.selectNodeContents(title)
-      const selection = window.getSelection()
-      selection?.removeAllRanges()
-      selection?.addRange(range)
-    })
-  }
-
-  const close = async (mode: "save" | "cancel") => {
-    if (saving() || !editing() || !title) return
-    setSaving(true)
-    const previous = props.session?.title ?? ""
-    const outcome = renameOutcome(mode, previous, title.textContent ?? "")
-    title.scrollLeft = 0
-    if (outcome.send) props.onTitleChange(outcome.title)
-    setEditing(false)
-    title.textContent = outcome.send ? outcome.title : shown()
-    try {
-      if (!outcome.send) return
-      await props.rename(outcome.title)
-    } catch (error) {
-      props.onTitleRevert(previous)
-      const message = error instanceof Error ? error.message : undefined
-      showToast({ title: t("common.requestFailed"), ...(message ? { description: message } : {}) })
-    } finally {
-      setSaving(false)
-    }
-  }
-
-  createEffect(
-    on(shown, (text) => {
-      if (title && !editing()) title.textContent = text
-    }),
-  )
+  const renaming = createInlineRename({
+    sessionID: () => props.session?.id,
+    title: () => props.session?.title,
+    shown,
+    blocked: () => Boolean(props.dragging),
+    rename: (title) => props.rename(title),
+    onTitleChange: (title) => props.onTitleChange(title),
+    onTitleRevert: (title) => props.onTitleRevert(title),
+    failed: t("common.requestFailed"),
+  })
+  const editing = renaming.editing
 
   const content = (
     <span data-slot="tab-content" class="chrome-tab__content">
@@ -262,28 +227,10 @@ export const TabNavItem = (props: TabNavItemProps): JSX.Element => {
         {(session) => <SessionTabAvatar server={props.server} directory={session().directory ?? ""} sessionId={session().id} project={props.project} />}
       </Show>
       <span
-        ref={title}
+        {...renaming.bind}
         data-slot="tab-title"
         class="chrome-tab__title"
         data-truncate={props.forceTruncate ? "" : undefined}
-        data-editing={editing() ? "" : undefined}
-        contentEditable={editing()}
-        spellcheck={false}
-        onDblClick={open}
-        onMouseDown={(event) => editing() && event.stopPropagation()}
-        onClick={(event) => editing() && (event.preventDefault(), event.stopPropagation())}
-        onKeyDown={(event) => {
-          if (!editing()) return
-          event.stopPropagation()
-          if (event.key === "Enter") {
-            event.preventDefault()
-            void close("save")
-          } else if (event.key === "Escape") {
-            event.preventDefault()
-            void close("cancel")
-          }
-        }}
-        onBlur={() => void close("save")}
       >
         {shown()}
       </span>
