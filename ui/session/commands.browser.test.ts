@@ -72,6 +72,16 @@ const runFromPalette = async (page: Page, title: string) => {
   await palette.waitFor({ state: "detached" })
 }
 
+/** Alternating user and assistant turns, one text part each; `tag` keeps the ids of different tests apart. */
+const addTurns = (sessionID: string, turns: ReadonlyArray<string>, tag: string) =>
+  turns.forEach((text, index) => {
+    const id = `msg_${String(index).padStart(12, "0")}${tag.repeat(14)}`
+    agent.addMessage(sessionID, {
+      info: { id, sessionID, role: index % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + index } },
+      parts: [{ id: id.replace("msg", "prt"), sessionID, messageID: id, type: "text", text }],
+    })
+  })
+
 const toastTitles = (page: Page) => page.$$eval('[data-component="toast"] [data-slot="toast-title"]', (nodes) => nodes.map((node) => node.textContent))
 
 // The caret's offset in the editor's text, as the user sees it.
@@ -191,14 +201,7 @@ describe("session and composer commands", () => {
 
   it("undo reverts to the last prompt and puts it back into the composer; redo at the last prompt unreverts and empties it", async () => {
     const session = agent.createSession({ directory: PROJECT, title: "Turns" })
-    const turns = ["First question", "First answer", "Second question", "Second answer"]
-    turns.forEach((text, index) => {
-      const id = `msg_${String(index).padStart(12, "0")}aaaaaaaaaaaaaa`
-      agent.addMessage(session.id, {
-        info: { id, sessionID: session.id, role: index % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + index } },
-        parts: [{ id: id.replace("msg", "prt"), sessionID: session.id, messageID: id, type: "text", text }],
-      })
-    })
+    addTurns(session.id, ["First question", "First answer", "Second question", "Second answer"], "a")
     const second = `msg_${"2".padStart(12, "0")}aaaaaaaaaaaaaa`
     const { page, errors } = await openSession(session.id)
     await page.getByText("Second answer").waitFor()
@@ -339,5 +342,58 @@ describe("usage-limit dialogs", () => {
     await settle(second.page)
     await second.page.waitForTimeout(500)
     expect(await usageDialogs(second.page)).toBe(0)
+  })
+})
+
+describe("the fork and manage-models dialogs", () => {
+  it("forks from a picked prompt: the server copies the turns before it and the page opens the fork with that prompt in the composer", async () => {
+    const session = agent.createSession({ directory: PROJECT, title: "Branching" })
+    addTurns(session.id, ["Older question", "Older answer", "Newer question", "Newer answer"], "b")
+    const { page, errors } = await openSession(session.id)
+    await page.getByText("Newer answer").waitFor()
+
+    await runFromPalette(page, "Fork from a message")
+    const dialog = page.locator('[data-component="dialog-fork"]')
+    await dialog.locator('[data-slot="fork-row"]').first().waitFor()
+    // Only the prompts, the newest first.
+    expect(await dialog.locator('[data-slot="fork-text"]').allTextContents()).toEqual(["Newer question", "Older question"])
+    await page.screenshot({ path: NodePath.join(SHOTS, "tw-session-fork-dialog.png") })
+    await dialog.locator('[data-slot="fork-row"]', { hasText: "Newer question" }).click()
+    await dialog.waitFor({ state: "detached" })
+
+    const fork = [...agent.sessions.values()].findLast((item) => item.title === "Branching (fork #1)")
+    expect(fork).toBeDefined()
+    expect(agent.messages.get(fork!.id)?.map((entry) => entry.parts[0]!.text)).toEqual(["Older question", "Older answer"])
+    await page.waitForSelector(`[data-component="session-composer"][data-session-id="${fork!.id}"]`, { timeout: 20_000 })
+    await expect.poll(() => page.locator('[data-slot="prompt-editor"]').textContent()).toBe("Newer question")
+    expect(errors).toEqual([])
+  })
+
+  it("the model dialog's manage button opens the manager, whose switches hide and show a model in the model dialog", async () => {
+    const session = agent.createSession({ directory: PROJECT, title: "Managing" })
+    const { page, errors } = await openSession(session.id)
+    await page.locator('[data-slot="prompt-editor"]').click()
+    const picker = page.locator('[data-component="dialog-select-model"]')
+    const manager = page.locator('[data-component="model-visibility-list"]')
+    const row = manager.locator('[data-model="tarnwick-crest/m-two"]')
+    const setModelTwo = async (shown: boolean) => {
+      await page.keyboard.press("Control+'")
+      await picker.locator('[data-action="manage-models"]').click()
+      await row.waitFor()
+      expect(await row.locator('[data-slot="switch-input"]').isChecked()).toBe(!shown)
+      if (!shown) await page.screenshot({ path: NodePath.join(SHOTS, "tw-session-manage-models.png") })
+      await row.locator('[data-slot="switch-control"]').click()
+      await expect.poll(() => row.locator('[data-slot="switch-input"]').isChecked()).toBe(shown)
+      await page.keyboard.press("Escape")
+      await manager.waitFor({ state: "detached" })
+      await page.keyboard.press("Control+'")
+      await picker.locator('[data-model="tarnwick-crest/m-one"]').waitFor()
+      expect(await picker.locator('[data-model="tarnwick-crest/m-two"]').count()).toBe(shown ? 1 : 0)
+      await page.keyboard.press("Escape")
+      await picker.waitFor({ state: "detached" })
+    }
+    await setModelTwo(false)
+    await setModelTwo(true)
+    expect(errors).toEqual([])
   })
 })
