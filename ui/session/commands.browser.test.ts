@@ -5,7 +5,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest"
 import { createShimHost, installBridgeShim, type ShimHost } from "../../testing/desktop-bridge-shim"
 import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
 import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
@@ -345,7 +345,7 @@ describe("usage-limit dialogs", () => {
   })
 })
 
-describe("the fork and manage-models dialogs", () => {
+describe("the fork, manage-models and review commands", () => {
   it("forks from a picked prompt: the server copies the turns before it and the page opens the fork with that prompt in the composer", async () => {
     const session = agent.createSession({ directory: PROJECT, title: "Branching" })
     addTurns(session.id, ["Older question", "Older answer", "Newer question", "Newer answer"], "b")
@@ -394,6 +394,35 @@ describe("the fork and manage-models dialogs", () => {
     }
     await setModelTwo(false)
     await setModelTwo(true)
+    expect(errors).toEqual([])
+  })
+
+  it("the palette's review toggle opens and closes the review panel", async () => {
+    // Changes are reviewed only in a git project.
+    const project = agent.projects.find((entry) => entry.worktree === PROJECT)!
+    Object.assign(project, { vcs: "git" })
+    onTestFinished(() => void delete (project as { vcs?: string }).vcs)
+    const session = agent.createSession({ directory: PROJECT, title: "Reviewing" })
+    const { page, errors } = await openSession(session.id)
+    const toggle = page.locator('[data-action="review-toggle"]')
+    await toggle.waitFor()
+    // The side panel is open in its review mode and the header's toggle says so.
+    const shown = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector("#review-panel")
+        const mode = document.querySelector("#unified-project-panel")?.getAttribute("data-mode")
+        const expanded = document.querySelector('[data-action="review-toggle"]')?.getAttribute("aria-expanded")
+        return JSON.stringify({ open: panel !== null && panel.getAttribute("aria-hidden") !== "true", mode, expanded })
+      })
+    const reviewing = JSON.stringify({ open: true, mode: "review", expanded: "true" })
+    // Each run flips the panel, whichever state the window starts in.
+    const before = await shown()
+    for (const state of [before !== reviewing, before === reviewing]) {
+      await runFromPalette(page, "Toggle review")
+      if (state) await expect.poll(shown).toBe(reviewing)
+      else await expect.poll(async () => JSON.parse(await shown())).toMatchObject({ open: false, expanded: "false" })
+      if (state) await page.screenshot({ path: NodePath.join(SHOTS, "tw-session-review-toggled.png") })
+    }
     expect(errors).toEqual([])
   })
 })
