@@ -21,6 +21,7 @@ export interface DialogLayer {
   dispose: () => void
   owner: Owner | null
   onClose?: () => void
+  closing: () => boolean
   setClosing: (closing: boolean) => void
 }
 
@@ -91,7 +92,7 @@ export const DialogProvider = (props: ParentProps): JSX.Element => {
           </Dialog.Portal>
         </Dialog>
       )
-      setStack((layers) => [...layers, { id, node, dispose, owner, onClose, setClosing }])
+      setStack((layers) => [...layers, { id, node, dispose, owner, onClose, closing, setClosing }])
     }, owner ?? undefined)
   }
 
@@ -168,17 +169,24 @@ export const useDialog = (): DialogHandle => {
     const layers = ctx.stack()
     return layers[layers.length - 1]
   }
+  // A layer on its way out opens nothing: a command run from a closing palette opens its dialog
+  // with the contexts of the command's own owner, not the palette's.
+  const opener = () => {
+    const layers = ctx.stack()
+    for (let at = layers.length - 1; at >= 0; at--) if (!layers[at]!.closing()) return layers[at]!.owner
+    return owner
+  }
   return {
     get active() {
       return top()
     },
     show: (element, onClose) => {
-      const opener = top()?.owner ?? owner
-      return startTransition(() => ctx.show(element, opener, onClose))
+      const from = opener()
+      return startTransition(() => ctx.show(element, from, onClose))
     },
     push: (element, onClose) => {
-      const opener = top()?.owner ?? owner
-      return startTransition(() => ctx.push(element, opener, onClose))
+      const from = opener()
+      return startTransition(() => ctx.push(element, from, onClose))
     },
     close: () => ctx.close(),
   }

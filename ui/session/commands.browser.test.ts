@@ -5,7 +5,7 @@ import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest"
 import { createShimHost, installBridgeShim, type ShimHost } from "../../testing/desktop-bridge-shim"
 import { buildPage, launchHeadlessChromium } from "../../testing/headless-page"
 import { startAgentServerStandin, type AgentServerStandin } from "../../testing/standins/agent-server"
@@ -71,6 +71,16 @@ const runFromPalette = async (page: Page, title: string) => {
   await page.keyboard.press("Enter")
   await palette.waitFor({ state: "detached" })
 }
+
+/** Alternating user and assistant turns, one text part each; `tag` keeps the ids of different tests apart. */
+const addTurns = (sessionID: string, turns: ReadonlyArray<string>, tag: string) =>
+  turns.forEach((text, index) => {
+    const id = `msg_${String(index).padStart(12, "0")}${tag.repeat(14)}`
+    agent.addMessage(sessionID, {
+      info: { id, sessionID, role: index % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + index } },
+      parts: [{ id: id.replace("msg", "prt"), sessionID, messageID: id, type: "text", text }],
+    })
+  })
 
 const toastTitles = (page: Page) => page.$$eval('[data-component="toast"] [data-slot="toast-title"]', (nodes) => nodes.map((node) => node.textContent))
 
@@ -236,14 +246,7 @@ describe("session and composer commands", () => {
 
   it("undo reverts to the last prompt and puts it back into the composer; redo at the last prompt unreverts and empties it", async () => {
     const session = agent.createSession({ directory: PROJECT, title: "Turns" })
-    const turns = ["First question", "First answer", "Second question", "Second answer"]
-    turns.forEach((text, index) => {
-      const id = `msg_${String(index).padStart(12, "0")}aaaaaaaaaaaaaa`
-      agent.addMessage(session.id, {
-        info: { id, sessionID: session.id, role: index % 2 ? "assistant" : "user", time: { created: 1_700_000_000_000 + index } },
-        parts: [{ id: id.replace("msg", "prt"), sessionID: session.id, messageID: id, type: "text", text }],
-      })
-    })
+    addTurns(session.id, ["First question", "First answer", "Second question", "Second answer"], "a")
     const second = `msg_${"2".padStart(12, "0")}aaaaaaaaaaaaaa`
     const { page, errors } = await openSession(session.id)
     await page.getByText("Second answer").waitFor()
@@ -384,5 +387,87 @@ describe("usage-limit dialogs", () => {
     await settle(second.page)
     await second.page.waitForTimeout(500)
     expect(await usageDialogs(second.page)).toBe(0)
+  })
+})
+
+describe("the fork, manage-models and review commands", () => {
+  it("forks from a picked prompt: the server copies the turns before it and the page opens the fork with that prompt in the composer", async () => {
+    const session = agent.createSession({ directory: PROJECT, title: "Branching" })
+    addTurns(session.id, ["Older question", "Older answer", "Newer question", "Newer answer"], "b")
+    const { page, errors } = await openSession(session.id)
+    await page.getByText("Newer answer").waitFor()
+
+    await runFromPalette(page, "Fork from a message")
+    const dialog = page.locator('[data-component="dialog-fork"]')
+    await dialog.locator('[data-slot="fork-row"]').first().waitFor()
+    // Only the prompts, the newest first.
+    expect(await dialog.locator('[data-slot="fork-text"]').allTextContents()).toEqual(["Newer question", "Older question"])
+    await page.screenshot({ path: NodePath.join(SHOTS, "tw-session-fork-dialog.png") })
+    await dialog.locator('[data-slot="fork-row"]', { hasText: "Newer question" }).click()
+    await dialog.waitFor({ state: "detached" })
+
+    const fork = [...agent.sessions.values()].findLast((item) => item.title === "Branching (fork #1)")
+    expect(fork).toBeDefined()
+    expect(agent.messages.get(fork!.id)?.map((entry) => entry.parts[0]!.text)).toEqual(["Older question", "Older answer"])
+    await page.waitForSelector(`[data-component="session-composer"][data-session-id="${fork!.id}"]`, { timeout: 20_000 })
+    await expect.poll(() => page.locator('[data-slot="prompt-editor"]').textContent()).toBe("Newer question")
+    expect(errors).toEqual([])
+  })
+
+  it("the model dialog's manage button opens the manager, whose switches hide and show a model in the model dialog", async () => {
+    const session = agent.createSession({ directory: PROJECT, title: "Managing" })
+    const { page, errors } = await openSession(session.id)
+    await page.locator('[data-slot="prompt-editor"]').click()
+    const picker = page.locator('[data-component="dialog-select-model"]')
+    const manager = page.locator('[data-component="model-visibility-list"]')
+    const row = manager.locator('[data-model="tarnwick-crest/m-two"]')
+    const setModelTwo = async (shown: boolean) => {
+      await page.keyboard.press("Control+'")
+      await picker.locator('[data-action="manage-models"]').click()
+      await row.waitFor()
+      expect(await row.locator('[data-slot="switch-input"]').isChecked()).toBe(!shown)
+      if (!shown) await page.screenshot({ path: NodePath.join(SHOTS, "tw-session-manage-models.png") })
+      await row.locator('[data-slot="switch-control"]').click()
+      await expect.poll(() => row.locator('[data-slot="switch-input"]').isChecked()).toBe(shown)
+      await page.keyboard.press("Escape")
+      await manager.waitFor({ state: "detached" })
+      await page.keyboard.press("Control+'")
+      await picker.locator('[data-model="tarnwick-crest/m-one"]').waitFor()
+      expect(await picker.locator('[data-model="tarnwick-crest/m-two"]').count()).toBe(shown ? 1 : 0)
+      await page.keyboard.press("Escape")
+      await picker.waitFor({ state: "detached" })
+    }
+    await setModelTwo(false)
+    await setModelTwo(true)
+    expect(errors).toEqual([])
+  })
+
+  it("the palette's review toggle opens and closes the review panel", async () => {
+    // Changes are reviewed only in a git project.
+    const project = agent.projects.find((entry) => entry.worktree === PROJECT)!
+    Object.assign(project, { vcs: "git" })
+    onTestFinished(() => void delete (project as { vcs?: string }).vcs)
+    const session = agent.createSession({ directory: PROJECT, title: "Reviewing" })
+    const { page, errors } = await openSession(session.id)
+    const toggle = page.locator('[data-action="review-toggle"]')
+    await toggle.waitFor()
+    // The side panel is open in its review mode and the header's toggle says so.
+    const shown = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector("#review-panel")
+        const mode = document.querySelector("#unified-project-panel")?.getAttribute("data-mode")
+        const expanded = document.querySelector('[data-action="review-toggle"]')?.getAttribute("aria-expanded")
+        return JSON.stringify({ open: panel !== null && panel.getAttribute("aria-hidden") !== "true", mode, expanded })
+      })
+    const reviewing = JSON.stringify({ open: true, mode: "review", expanded: "true" })
+    // Each run flips the panel, whichever state the window starts in.
+    const before = await shown()
+    for (const state of [before !== reviewing, before === reviewing]) {
+      await runFromPalette(page, "Toggle review")
+      if (state) await expect.poll(shown).toBe(reviewing)
+      else await expect.poll(async () => JSON.parse(await shown())).toMatchObject({ open: false, expanded: "false" })
+      if (state) await page.screenshot({ path: NodePath.join(SHOTS, "tw-session-review-toggled.png") })
+    }
+    expect(errors).toEqual([])
   })
 })

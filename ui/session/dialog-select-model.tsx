@@ -20,6 +20,8 @@ export const DialogSelectModel = (props: { model: LocalValue["model"] }): JSX.El
     void props.model.set({ providerID: model.provider.id, modelID: model.id }, { recent: true })
     dialog.close()
   }
+  // The manage dialog takes this one's place on the stack.
+  const manage = () => void import("../settings").then((settings) => settings.loadProjectDialogs()).then((module) => dialog.show(() => <module.DialogManageModels />))
   return (
     <Dialog title={t("dialog.model.select.title")} class="session-select-model">
       <div data-component="dialog-select-model">
@@ -42,6 +44,9 @@ export const DialogSelectModel = (props: { model: LocalValue["model"] }): JSX.El
             </span>
           )}
         </List>
+        <button type="button" data-action="manage-models" onClick={manage}>
+          {t("dialog.model.manage")}
+        </button>
       </div>
     </Dialog>
   )

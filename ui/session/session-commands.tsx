@@ -338,6 +338,7 @@ export const useSessionCommands = (input: {
   }
   // The palette in its files mode, loaded on first use.
   const openFileSearch = () => void import("../palette").then((module) => dialog.show(() => <module.DialogSelectFile mode="files" />))
+  const openFork = () => void import("../settings").then((settings) => settings.loadProjectDialogs()).then((module) => dialog.show(() => <module.DialogFork />))
 
   command.register("session", () => {
     const id = input.sessionID()
@@ -367,6 +368,7 @@ export const useSessionCommands = (input: {
       { id: "session.undo", title: t("command.session.undo"), description: t("command.session.undo.description"), category: t("command.category.session"), slash: "undo", disabled: !id, onSelect: () => void undo() },
       { id: "session.redo", title: t("command.session.redo"), description: t("command.session.redo.description"), category: t("command.category.session"), slash: "redo", disabled: !id || !revertPoint(), onSelect: () => void redo() },
       { id: "session.rename", title: t("command.session.rename"), category: t("command.category.session"), disabled: !id, onSelect: () => id && requestSessionRename(id) },
+      { id: "session.fork", title: t("command.session.fork"), category: t("command.category.session"), slash: "fork", disabled: !id, onSelect: openFork },
       { id: "session.compact", title: t("command.session.compact"), description: t("command.session.compact.description"), category: t("command.category.session"), slash: "compact", disabled: !id, onSelect: () => void compact() },
       { id: "context.addSelection", title: t("command.context.addSelection"), description: t("command.context.addSelection.description"), category: t("command.category.context"), keybind: "mod+shift+l", disabled: !tabs.activeFileTab(), onSelect: addSelection },
       { id: "permissions.autoaccept", title: t("command.permissions.autoaccept"), category: t("command.category.permissions"), keybind: "mod+shift+y", onSelect: toggleAutoAccept },

@@ -1,8 +1,8 @@
 import { useNavigate } from "@solidjs/router"
 import { createMemo, type JSX } from "solid-js"
 import { Dialog, List, showToast, useDialog, useLanguage } from "../../kit"
-import { base64Encode, extractPromptFromParts, tryBase64Decode, usePrompt, useRouteParams } from "../../context"
-import { useServerSDK, useServerSync } from "../../state"
+import { base64Encode, extractPromptFromParts, sessionHref, tryBase64Decode, usePrompt, useRouteParams } from "../../context"
+import { useSDK, useServerSDK, useServerSync } from "../../state"
 import { forkEntries, type ForkEntry } from "./fork-list"
 import { projectDialogTexts } from "./texts"
 import "./project-dialogs.css"
@@ -25,7 +25,15 @@ export const DialogFork = (): JSX.Element => {
   const sdk = useServerSDK()
   const sync = useServerSync()
   const prompt = usePrompt()
-  const directory = () => tryBase64Decode(route().dir) ?? ""
+  // A server-qualified route names no directory; the session's own client knows it.
+  const sessionDirectory = (() => {
+    try {
+      return useSDK().directory
+    } catch {
+      return undefined
+    }
+  })()
+  const directory = () => tryBase64Decode(route().dir) ?? sessionDirectory ?? ""
   const entries = createMemo((): Array<ForkEntry> => {
     const sessionID = route().id
     if (!sessionID) return []
@@ -52,7 +60,8 @@ export const DialogFork = (): JSX.Element => {
       }
       dialog.close()
       prompt.set(rebuilt, undefined, { dir: slug, id: created.id })
-      navigate(`/${slug}/session/${created.id}`)
+      const serverKey = route().serverKey
+      navigate(serverKey ? sessionHref(serverKey, created.id) : `/${slug}/session/${created.id}`)
     } catch (error) {
       showToast({ variant: "error", title: t("common.requestFailed"), description: failureText(error) })
     }

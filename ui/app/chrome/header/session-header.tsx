@@ -288,6 +288,18 @@ export const SessionHeader = (props: { panels?: SessionPanels; projectName?: str
       disabled: !directory(),
       onSelect: () => void loadServerDialogs().then((module) => dialog.show(() => <module.DialogSelectMcp />)),
     },
+    {
+      id: "review.toggle",
+      title: t("command.review.toggle"),
+      category: t("command.category.session"),
+      disabled: !panels.review.available(),
+      // The review shows only in the side panel's review tab, so the command opens and closes both together.
+      onSelect: () => {
+        if (!panels.review.opened() || panels.fileTree.tab() !== "review") return apply("review")
+        panels.review.close()
+        panels.fileTree.close()
+      },
+    },
   ])
 
   const copyPath = async () => {
