@@ -1,5 +1,5 @@
 import { Effect, Layer } from "effect"
-import { createResearchPlugin } from "../research/api/index.js"
+import { createResearchPlugin, researchJobsApiLocator } from "../research/api/index.js"
 import {
   AgentV2 as AgentRegistry,
   AISDK,
@@ -91,7 +91,7 @@ import {
   Turn,
 } from "../server/session/index.js"
 import { McpSignIn, mcpNode, projectServiceNode } from "../server/project/index.js"
-import { Definitions, SessionShare, ShareNext, ShareServerSettings } from "../server/http/index.js"
+import { Definitions, JobsApiLocator, SessionShare, ShareNext, ShareServerSettings } from "../server/http/index.js"
 
 /**
  * The agent server's application graph, in the graph's fixed order (see the
@@ -199,6 +199,12 @@ const researchPluginLayer = Layer.effect(
   Effect.map(Platform, (platform) => createResearchPlugin({ platform })),
 )
 
+/** The page's way to the jobs API, which the server forwards to: the research extension's listener. */
+const jobsApiLocatorLayer = Layer.effect(
+  JobsApiLocator,
+  Effect.map(Platform, (platform) => researchJobsApiLocator(platform)),
+)
+
 /** The second-generation session messages are the fold of their durable events, applied inside each commit. */
 const eventProjectorsLayer = Layer.succeed(EventV2.EventProjectors, SessionNext.SessionProjector.projectors())
 
@@ -237,7 +243,13 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
     // Model requests pass the managed-model lease check before they go out.
     [requestExecutorNode, managedRequestExecutorNode],
     [LocationServiceMap.node, locationMap],
-  ]).pipe(Layer.provide(durableManifestLayer), Layer.provide(eventProjectorsLayer), Layer.provide(researchPluginLayer))
+  ]).pipe(
+    Layer.provide(durableManifestLayer),
+    Layer.provide(eventProjectorsLayer),
+    Layer.provide(researchPluginLayer),
+    // Merged, not provided: the routes read it from the application's services.
+    Layer.provideMerge(jobsApiLocatorLayer),
+  )
 }
 
 /**

@@ -11,10 +11,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { freePort, startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
 import { onPeer, peerHostSettings } from "../testing/compute-peer-settings.js"
 import { createShimHost, installBridgeShim } from "../testing/desktop-bridge-shim.js"
-import { startLLMVendor, type LLMVendorStandin, type RecordedRequest, type Reply } from "../testing/standins/llm-vendor/index.js"
+import { startLLMVendor, type LLMVendorStandin, type Reply } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { addProjectThroughPicker, buildServedPage, launchChromium } from "../testing/served/served-page.js"
 import { labProviders, notesProject, startServer, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
+import { jobsOnDisk as jobsOnHome, type LoggedJob, turnOf } from "../testing/served/conversation-jobs.js"
 
 const PASSWORD = "e2e-sge-pw"
 const JOBS_TOKEN = "jobs-token-sge-chat"
@@ -32,13 +33,6 @@ let page: Page
 const gates: Array<string> = []
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-sge-chat-shots-"))
 
-/** The text of the newest user message a model request carries: the prompt or resume notice it answers. */
-const turnOf = (request: RecordedRequest): string => {
-  const messages = (request.body as { messages?: Array<{ role: string; content: unknown }> } | null)?.messages ?? []
-  const content = messages.filter((message) => message.role === "user").at(-1)?.content
-  if (typeof content === "string") return content
-  return Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("\n") : ""
-}
 /**
  * The model's replies within the turn that `turn` names. Keyed by turn rather than by arrival,
  * so a scene that fails and runs again never hands its leftover replies to a later scene.
@@ -51,29 +45,8 @@ const resumeOf = (jobId: string) => `(remote-shell, job \`${jobId}\`)`
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 
-interface LoggedJob {
-  jobId: string
-  title: string
-  status: string
-  sgeJobId?: string
-  remoteWorkdir: string | null
-  errorMessage: string | null
-  metadata: Record<string, unknown>
-}
-
-/** The jobs log folded into the current records, as the job manager replays it. */
-const jobsOnDisk = (): Array<LoggedJob> => {
-  const log = NodePath.join(folders.env.HOME, ".kelvra", "jobs", "jobs.log.jsonl")
-  if (!NodeFs.existsSync(log)) return []
-  const jobs = new Map<string, LoggedJob>()
-  for (const line of NodeFs.readFileSync(log, "utf8").split("\n")) {
-    if (line === "") continue
-    const entry = JSON.parse(line) as { op: string; job?: LoggedJob; jobId?: string; patch?: Partial<LoggedJob> }
-    if (entry.op === "create" && entry.job) jobs.set(entry.job.jobId, entry.job)
-    else if (entry.jobId && jobs.has(entry.jobId)) jobs.set(entry.jobId, { ...jobs.get(entry.jobId)!, ...entry.patch })
-  }
-  return [...jobs.values()]
-}
+/** The jobs log folded into the current records. */
+const jobsOnDisk = (): Array<LoggedJob> => jobsOnHome(folders.env.HOME)
 /** The new job of that title (not one of `known`) once it has left its submission (queued in the scheduler, or failed). */
 const jobTitled = async (title: string, known: ReadonlySet<string>): Promise<LoggedJob> => {
   const submitted = () =>

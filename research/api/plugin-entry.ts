@@ -93,6 +93,7 @@ export const jobsHttpServerFactoryFor =
       retrieveRemoteFile,
       workflowEngine,
       projectStore: createProjectStore({ path: projectsFileFor(home) }),
+      home,
       log: stderrJobsLog,
     },
     jobsHttpRouteFamilies(),

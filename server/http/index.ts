@@ -2,4 +2,5 @@ export { compressionFor } from "./middleware/index.js"
 export { type ApplicationGraph, type LoadApplicationGraph, runProcess } from "./command-line/index.js"
 // What the composition root above the server joins into the application graph.
 export { Definitions } from "./events/index.js"
+export { JobsApiLocator } from "./jobs-forward/index.js"
 export { SessionShare, ShareNext, ShareServerSettings } from "./share/index.js"

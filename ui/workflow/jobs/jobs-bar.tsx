@@ -1,6 +1,6 @@
 import "./jobs-bar.css"
 import { useLocation, useNavigate } from "@solidjs/router"
-import { createMemo, createSignal, For, Show, type JSX } from "solid-js"
+import { createEffect, createMemo, createSignal, For, onCleanup, Show, type JSX } from "solid-js"
 import { tryBase64Decode } from "../../context"
 import { useServerSDK } from "../../state"
 import { useWorkflowText } from "../texts"
@@ -10,6 +10,7 @@ import {
   fmtRelative,
   groupJobsByProject,
   parseJobLogTail,
+  recentFinishedJobs,
   runningJobs,
   stallTooltip,
   unreadJobs,
@@ -147,6 +148,7 @@ export const KelvJobsStatusBarPopover = (props: KelvJobsStatusBarPopoverProps) =
   const t = useWorkflowText()
   const running = createMemo(() => runningJobs(props.jobs))
   const unread = createMemo(() => unreadJobs(props.jobs))
+  const recent = createMemo(() => recentFinishedJobs(props.jobs, props.now))
   return (
     <div data-component="jobs-popover" class="kelv-jobs-popover" role="dialog" aria-label={t("kelv.jobs.popover.title")} onClick={(event) => event.stopPropagation()}>
       <div class="kelv-jobs-popover-title">
@@ -180,7 +182,11 @@ export const KelvJobsStatusBarPopover = (props: KelvJobsStatusBarPopoverProps) =
         </SectionHeader>
         <JobList jobs={unread()} now={props.now} onOpen={props.onOpen} onResume={props.onResume} />
       </Show>
-      <Show when={running().length === 0 && unread().length === 0}>
+      <Show when={recent().length > 0}>
+        <SectionHeader>{t("kelv.jobs.popover.recent", { count: recent().length })}</SectionHeader>
+        <JobList jobs={recent()} now={props.now} onOpen={props.onOpen} onResume={props.onResume} />
+      </Show>
+      <Show when={running().length === 0 && unread().length === 0 && recent().length === 0}>
         <div class="kelv-jobs-empty">{t("kelv.jobs.popover.empty")}</div>
       </Show>
     </div>
@@ -214,8 +220,30 @@ export const KelvJobsStatusBar = () => {
     close: () => setOpen(false),
   })
 
+  // While open, Escape and a press anywhere outside the bar close the popover. Escape is taken in the
+  // capture phase and goes no further, so the same key does not also stop the conversation's turn.
+  let root: HTMLDivElement | undefined
+  createEffect(() => {
+    if (!open()) return
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return
+      event.preventDefault()
+      event.stopImmediatePropagation()
+      setOpen(false)
+    }
+    const onPress = (event: PointerEvent) => {
+      if (root && event.target instanceof Node && !root.contains(event.target)) setOpen(false)
+    }
+    window.addEventListener("keydown", onKey, true)
+    document.addEventListener("pointerdown", onPress, true)
+    onCleanup(() => {
+      window.removeEventListener("keydown", onKey, true)
+      document.removeEventListener("pointerdown", onPress, true)
+    })
+  })
+
   return (
-    <div data-component="jobs-bar" class="kelv-jobs-bar" data-reachable={cache.reachable() ? "true" : "false"}>
+    <div ref={root} data-component="jobs-bar" class="kelv-jobs-bar" data-reachable={cache.reachable() ? "true" : "false"}>
       <button
         type="button"
         data-action="toggle-jobs"
