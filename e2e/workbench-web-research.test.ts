@@ -12,7 +12,7 @@ import { peerHostSettings } from "../testing/compute-peer-settings.js"
 import * as Http from "node:http"
 import { startLLMVendor, type LLMVendorStandin, type Reply } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
-import { addProjectThroughPicker, buildServedPage, launchChromium } from "../testing/served/served-page.js"
+import { addProjectThroughPicker, buildServedPage, chooseFolderInPicker, launchChromium } from "../testing/served/served-page.js"
 import { basic, labProviders, notesProject, startServer, userFolders, type Served, type UserFolders } from "../testing/served/served-server.js"
 import { jobsOnDisk as jobsOnHome, turnOf } from "../testing/served/conversation-jobs.js"
 
@@ -197,7 +197,22 @@ describe("the research screens in a browser", () => {
     await page.locator('[data-component="host-card"][data-host="lab-ssh"]').waitFor({ timeout: 20_000 })
     await page.locator('[data-component="host-card"][data-host="gpu-box"]').waitFor()
     await shot("remote-hosts")
-  }, 60_000)
+    // Projects adds a workspace through the page's own folder picker, which a browser has in place of the desktop's dialog.
+    const second = NodePath.join(folders.root, "second-study")
+    NodeFs.mkdirSync(second)
+    await openPanel("research")
+    await page.getByRole("button", { name: "Add workspace" }).first().click()
+    await chooseFolderInPicker(page, second)
+    await page.locator(`.kelv-project-workspace[data-directory="${second}"]`).waitFor({ timeout: 20_000 })
+    await shot("panel-research-added")
+    // Every other panel of the rail, for the console's sake and to look at.
+    for (const id of await page.locator('[data-action="open-panel"][data-panel-id]').evaluateAll((buttons) => buttons.map((button) => button.getAttribute("data-panel-id")!))) {
+      if (id === "workflow" || id === "remote") continue
+      await openPanel(id)
+      await page.waitForTimeout(1500)
+      await shot(`panel-${id}`)
+    }
+  }, 90_000)
 
   it("opens the research settings pages on the settings file, its secret masked", async () => {
     await openSettingsTab("kelv-remote-hosts")
@@ -206,6 +221,12 @@ describe("the research screens in a browser", () => {
     expect(
       await hosts.locator('[data-slot="host-row"] [data-field="id"] input').evaluateAll((inputs) => inputs.map((input) => (input as unknown as { value: string }).value)),
     ).toEqual(["lab-ssh", "gpu-box"])
+    // A saved host is tried through the jobs API; trying an unsaved one needs the desktop app, and says so.
+    const lab = hosts.locator('[data-slot="host-row"][data-row="0"]')
+    await lab.locator('[data-action="probe"]').click()
+    await expect.poll(() => lab.locator('[data-slot="probe-state"]').getAttribute("data-status"), { timeout: 30_000 }).toMatch(/^(ok|partial)$/)
+    await lab.locator('[data-action="test"]').click()
+    expect(await lab.locator('[data-slot="test-result"]').textContent()).toContain("save the host and use Probe capabilities")
     await shot("settings-remote-hosts")
 
     await openSettingsTab("kelv-data-sources")
@@ -215,8 +236,12 @@ describe("the research screens in a browser", () => {
     expect(await jira.locator('[data-name="base_url"] input').inputValue()).toBe("https://jira.lab.example")
     expect(await jira.locator('[data-name="api_token"] input').inputValue()).toBe("********")
     await shot("settings-data-sources")
+    // Saved from the page, the masked token stays the file's own.
+    await jira.locator('[data-widget="remote-list"] input').fill("NEW")
+    await sources.locator('[data-action="save"]').click()
+    await expect.poll(() => JSON.parse(NodeFs.readFileSync(settingsFile(), "utf8")).data_sources.jira.default_project_key).toBe("NEW")
+    expect(JSON.parse(NodeFs.readFileSync(settingsFile(), "utf8")).data_sources.jira.api_token).toBe(JIRA_TOKEN)
 
-    // A change saved from the page reaches the file, and the token there stays as it was.
     await openSettingsTab("kelv-workflow-reporting")
     const reporting = page.locator('[data-component="settings-workflow-reporting"][data-state="ready"]')
     await reporting.waitFor()

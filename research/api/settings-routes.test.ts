@@ -45,13 +45,18 @@ describe("the research settings routes", () => {
     expect(shown.data_sources.confluence.api_token).toBe("<stored in secret store: data_sources.confluence.api_token>")
 
     // The page sends back what it read, with its own change: hosts replaced whole, the masked secrets kept.
+    // The page writes Feishu's default address where the file names none: the same address, as is one with a trailing slash.
     const saved = await api.call("POST", "/settings", {
       servers: { gpu: { ssh_host: "ada@gpu" } },
-      data_sources: { ...shown.data_sources, jira: { ...shown.data_sources.jira, default_project_key: "NEW" } },
+      data_sources: {
+        ...shown.data_sources,
+        jira: { ...shown.data_sources.jira, base_url: "https://jira.lab/", default_project_key: "NEW" },
+        feishu: { ...shown.data_sources.feishu, base_url: "https://open.feishu.cn" },
+      },
     })
     expect(saved).toEqual({ status: 200, json: { path: file } })
     expect(stored().servers).toEqual({ gpu: { ssh_host: "ada@gpu" } })
-    expect(stored().data_sources.jira).toEqual({ base_url: "https://jira.lab", api_token: "jira-secret", default_project_key: "NEW" })
+    expect(stored().data_sources.jira).toEqual({ base_url: "https://jira.lab/", api_token: "jira-secret", default_project_key: "NEW" })
     expect(stored().data_sources.feishu.app_secret).toBe("feishu-secret")
     expect(stored().workflow_reporting).toEqual(STORED.workflow_reporting)
     expect(NodeFs.statSync(file).mode & 0o777).toBe(0o600)
@@ -62,8 +67,10 @@ describe("the research settings routes", () => {
     const cases: ReadonlyArray<[unknown, string | RegExp]> = [
       [
         { data_sources: { jira: { base_url: "https://jira.lab", api_token: "typed-in-the-page" } } },
-        /^data_sources\.jira\.api_token: a new secret is kept only in the desktop app's secret store; without the desktop app, write it into .*settings\.json yourself/,
+        /^data_sources\.jira\.api_token: a new secret, or a saved one for a new address, is kept only in the desktop app's secret store; without the desktop app, write it into .*settings\.json yourself/,
       ],
+      // The stored token is not sent on to an address it was not saved for.
+      [{ data_sources: { ...STORED.data_sources, jira: { base_url: "https://elsewhere.example", api_token: "********" } } }, /^data_sources\.jira\.api_token: /],
       [{ servers: { bad: { ssh_host: 3 } } }, "servers.bad.ssh_host"],
       [["servers"], "the settings change must be a JSON object of top-level keys"],
     ]

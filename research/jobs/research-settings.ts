@@ -258,6 +258,12 @@ const secretAt = (document: unknown, path: ReadonlyArray<string>): { readonly pa
   return isPlainObject(node) ? { parent: node, key: path.at(-1)! } : undefined
 }
 
+/** The address a data source's secret is sent to, as its block names it; Feishu's open platform when its block names none. */
+const secretAddress = (path: ReadonlyArray<string>, block: Record<string, unknown> | undefined): string => {
+  const given = typeof block?.base_url === "string" ? block.base_url.trim() : ""
+  return (given === "" && path[1] === "feishu" ? "https://open.feishu.cn" : given).replace(/\/+$/, "")
+}
+
 /** A copy of the settings with every secret held in clear shown as `MASKED_SECRET`; the desktop's placeholders stay as they are. */
 const maskSettingsSecrets = (document: Record<string, unknown>): Record<string, unknown> => {
   const masked = structuredClone(document)
@@ -299,13 +305,14 @@ export const replaceGlobalConfigKeys = async (patch: Record<string, unknown>, op
       const stored = secretAt(current, secret)
       const kept = stored?.parent[stored.key]
       if (value === MASKED_SECRET) {
-        if (typeof kept === "string") at.parent[at.key] = kept
-        else delete at.parent[at.key]
+        // A stored secret goes only to the address it was saved for.
+        if (typeof kept === "string" && secretAddress(secret, at.parent) === secretAddress(secret, stored?.parent)) at.parent[at.key] = kept
+        else refused.push(secret.join("."))
       } else if (value !== kept) refused.push(secret.join("."))
     }
     if (refused.length > 0)
       throw new Error(
-        `${refused.join(", ")}: a new secret is kept only in the desktop app's secret store; without the desktop app, write it into ${path} yourself (the file stays readable only by you)`,
+        `${refused.join(", ")}: a new secret, or a saved one for a new address, is kept only in the desktop app's secret store; without the desktop app, write it into ${path} yourself (the file stays readable only by you)`,
       )
     return merged
   })
