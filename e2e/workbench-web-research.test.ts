@@ -3,13 +3,13 @@
 // the user's sign-in. Hosts are in ~/.kelvra/settings.json, one of them a real sshd where the
 // conversation's job runs; the vendor stand-in plays the model.
 import * as NodeFs from "node:fs"
+import * as Http from "node:http"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { Browser, BrowserContext, Page } from "playwright-core"
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest"
 import { freePort, startComputePeer, type ComputePeer } from "../testing/compute-peer.js"
 import { peerHostSettings } from "../testing/compute-peer-settings.js"
-import * as Http from "node:http"
 import { startLLMVendor, type LLMVendorStandin, type Reply } from "../testing/standins/llm-vendor/index.js"
 import { OPENAI_CHAT_PATH, openaiChatStream } from "../testing/standins/llm-vendor/openai-chat.js"
 import { addProjectThroughPicker, buildServedPage, chooseFolderInPicker, launchChromium } from "../testing/served/served-page.js"
@@ -32,8 +32,9 @@ let jobsPort: number
 const shots = NodeFs.mkdtempSync(NodePath.join(NodeOs.tmpdir(), "workbench-web-research-shots-"))
 const consoleErrors: Array<string> = []
 const failedRequests: Array<string> = []
-/** Every request of the page that asked for a route of the jobs API. */
-const jobsApiRequests: Array<string> = []
+/** The page's requests through the agent server's forwarding route, and those that went to the jobs API itself. */
+const forwarded: Array<string> = []
+const direct: Array<string> = []
 
 const shot = (name: string) => page.screenshot({ path: NodePath.join(shots, `${name}.png`) })
 const call = (id: string, name: string, input: Record<string, unknown>) => ({ id, name, arguments: [JSON.stringify(input)] })
@@ -105,8 +106,8 @@ beforeAll(async () => {
   page.on("pageerror", (error) => consoleErrors.push(`pageerror: ${error.message}`))
   page.on("request", (request) => {
     const url = new URL(request.url())
-    if (/^\/(research\/jobs-api\/|jobs|workflows|workflow-|servers|settings|projects|skills|worktree-binding)/.test(url.pathname) || url.port === String(jobsPort))
-      jobsApiRequests.push(request.url())
+    if (url.origin === new URL(served.url).origin && url.pathname.startsWith("/research/jobs-api/")) forwarded.push(request.url())
+    if (url.port === String(jobsPort) || url.port === "39801") direct.push(request.url())
   })
   page.on("requestfailed", (request) => failedRequests.push(`${request.method()} ${request.url()}: ${request.failure()?.errorText}`))
   page.on("response", (response) => void (response.status() >= 400 && failedRequests.push(`${response.request().method()} ${response.url()}: ${response.status()}`)))
@@ -257,8 +258,8 @@ describe("the research screens in a browser", () => {
   it("showed no console error and no failed request on any of these screens, and asked the jobs API only through the agent server", () => {
     expect(consoleErrors).toEqual([])
     expect(failedRequests).toEqual([])
-    expect(jobsApiRequests.length).toBeGreaterThan(0)
-    expect(jobsApiRequests.filter((url) => !url.startsWith(`${served.url}/research/jobs-api/`))).toEqual([])
+    expect(forwarded.length).toBeGreaterThan(0)
+    expect(direct).toEqual([])
   })
 
   it("refuses the forwarding route without the sign-in and to a foreign Host or Origin", async () => {
