@@ -1,5 +1,5 @@
 import { Effect, Layer } from "effect"
-import { createResearchPlugin, jobsServiceState, startResearchServices } from "../research/api/index.js"
+import { createResearchPlugin, jobsServiceState, researchJobsApiLocator, startResearchServices } from "../research/api/index.js"
 import {
   AgentV2 as AgentRegistry,
   AISDK,
@@ -93,7 +93,7 @@ import {
   Turn,
 } from "../server/session/index.js"
 import { McpSignIn, mcpNode, projectServiceNode } from "../server/project/index.js"
-import { Definitions, JobsServiceStatus, SessionShare, ShareNext, ShareServerSettings } from "../server/http/index.js"
+import { Definitions, JobsApiLocator, JobsServiceStatus, SessionShare, ShareNext, ShareServerSettings } from "../server/http/index.js"
 
 /**
  * The agent server's application graph, in the graph's fixed order (see the
@@ -220,6 +220,12 @@ const researchServicesLayer = Layer.effectDiscard(
   }),
 )
 
+/** The page's way to the jobs API, which the server forwards to: the research extension's listener. */
+const jobsApiLocatorLayer = Layer.effect(
+  JobsApiLocator,
+  Effect.map(Platform, (platform) => researchJobsApiLocator(platform)),
+)
+
 /** The second-generation session messages are the fold of their durable events, applied inside each commit. */
 const eventProjectorsLayer = Layer.succeed(EventV2.EventProjectors, SessionNext.SessionProjector.projectors())
 
@@ -263,6 +269,8 @@ export const serverAppLayer = (replacements: ReadonlyArray<Replacement> = []): C
     Layer.provide(eventProjectorsLayer),
     Layer.provide(researchPluginLayer),
     Layer.merge(jobsServiceStatusLayer),
+    // Merged, not provided: the routes read it from the application's services.
+    Layer.provideMerge(jobsApiLocatorLayer),
   )
 }
 

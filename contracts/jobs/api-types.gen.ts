@@ -369,6 +369,38 @@ export interface paths {
         patch?: never;
         trace?: never;
     };
+    "/settings": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: operations["get.settings"];
+        put?: never;
+        post: operations["post.settings"];
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/settings/import-source": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get: operations["get.settings.import-source"];
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
     "/skills": {
         parameters: {
             query?: never;
@@ -1153,6 +1185,10 @@ export interface components {
         } & {
             [key: string]: unknown;
         };
+        ImportSourceAnswer: {
+            exists: boolean;
+            raw: string;
+        };
         NodeCheckpoint: {
             manifest_ref?: string;
             review?: components["schemas"]["NodeReview"];
@@ -1211,6 +1247,14 @@ export interface components {
             session_id: string;
             state: components["schemas"]["DriverState"];
         } & {
+            [key: string]: unknown;
+        };
+        SettingsFileAnswer: {
+            exists: boolean;
+            path: string;
+            raw: string;
+        };
+        SettingsPatch: {
             [key: string]: unknown;
         };
         WorkflowDriver: {
@@ -1953,6 +1997,74 @@ export interface operations {
                 };
                 content: {
                     "application/json": unknown;
+                };
+            };
+        };
+    };
+    "get.settings": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["SettingsFileAnswer"];
+                };
+            };
+        };
+    };
+    "post.settings": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: {
+            content: {
+                "application/json": components["schemas"]["SettingsPatch"];
+            };
+        };
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": {
+                        path: string;
+                    };
+                };
+            };
+        };
+    };
+    "get.settings.import-source": {
+        parameters: {
+            query?: {
+                source?: string;
+            };
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        requestBody?: never;
+        responses: {
+            /** @description Success */
+            200: {
+                headers: {
+                    [name: string]: unknown;
+                };
+                content: {
+                    "application/json": components["schemas"]["ImportSourceAnswer"];
                 };
             };
         };

@@ -115,4 +115,5 @@ export {
   resolveSensitivity,
 } from "./project-prompts.js"
 export { workflowEngine } from "./workflow-engine-binding.js"
+export { researchJobsApiLocator } from "./jobs-api-locator.js"
 export { createWorkflowScopeHooks } from "./workflow-scope-hooks.js"

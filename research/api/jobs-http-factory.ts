@@ -5,6 +5,7 @@ import type { JobManagerLike } from "./jobs-http-deps.js"
 import { jobsRoutes } from "./jobs-routes.js"
 import { feishuRoutes } from "./feishu-routes.js"
 import { projectRoutes } from "./project-routes.js"
+import { settingsRoutes } from "./settings-routes.js"
 import { workflowModelRoutes } from "./workflow-model-routes.js"
 import { workflowRunRoutes } from "./workflow-run-routes.js"
 import { workflowTemplateRoutes } from "./workflow-template-routes.js"
@@ -25,6 +26,7 @@ export const jobsHttpRouteFamilies = (options: { binding?: WorktreeBindingOption
   ...workflowSkillModuleRoutes(),
   ...worktreeBindingRoutes(options.binding),
   ...projectRoutes(),
+  ...settingsRoutes(),
   ...feishuRoutes(),
   ...catalogRoutes(),
 ]

@@ -63,6 +63,8 @@ export interface JobsHttpServerOptions {
   readonly projectStore?: ProjectStore
   /** The Feishu browsing behind "/feishu/*"; those routes answer 503 without it. */
   readonly feishuPanel?: FeishuPanelProvider
+  /** The home folder whose research settings file the settings routes read and write; the process's when not given. */
+  readonly home?: string
   readonly log?: JobsHttpLog
   readonly now?: () => number
 }

@@ -94,6 +94,7 @@ export const jobsHttpServerFactoryFor =
       retrieveRemoteFile,
       workflowEngine,
       projectStore: createProjectStore({ path: projectsFileFor(home) }),
+      home,
       log: stderrJobsLog,
     },
     jobsHttpRouteFamilies(),

@@ -90,7 +90,9 @@ export {
   WORKSPACE_CONFIG_FILENAME,
   WORKSPACE_KEYS,
   workspaceConfigDir,
+  readMaskedGlobalConfig,
   recordSkillManifestDigests,
+  replaceGlobalConfigKeys,
   writeGlobalConfig,
 } from "./research-settings.js"
 export {

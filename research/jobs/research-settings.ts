@@ -249,6 +249,76 @@ export const writeGlobalConfig = async (patch: Record<string, unknown>, options:
   return { path }
 }
 
+/** What a page reads in place of a secret that the file holds in clear; sent back, it keeps the stored value. */
+const MASKED_SECRET = "********"
+
+const secretAt = (document: unknown, path: ReadonlyArray<string>): { readonly parent: Record<string, unknown>; readonly key: string } | undefined => {
+  let node: unknown = document
+  for (const key of path.slice(0, -1)) node = isPlainObject(node) ? node[key] : undefined
+  return isPlainObject(node) ? { parent: node, key: path.at(-1)! } : undefined
+}
+
+/** The address a data source's secret is sent to, as its block names it; Feishu's open platform when its block names none. */
+const secretAddress = (path: ReadonlyArray<string>, block: Record<string, unknown> | undefined): string => {
+  const given = typeof block?.base_url === "string" ? block.base_url.trim() : ""
+  return (given === "" && path[1] === "feishu" ? "https://open.feishu.cn" : given).replace(/\/+$/, "")
+}
+
+/** A copy of the settings with every secret held in clear shown as `MASKED_SECRET`; the desktop's placeholders stay as they are. */
+const maskSettingsSecrets = (document: Record<string, unknown>): Record<string, unknown> => {
+  const masked = structuredClone(document)
+  for (const path of SECRET_PATHS) {
+    const at = secretAt(masked, path)
+    const value = at?.parent[at.key]
+    if (at && typeof value === "string" && value !== "" && !isSecretPlaceholder(value)) at.parent[at.key] = MASKED_SECRET
+  }
+  return masked
+}
+
+/** The settings file as a page may read it: its text with the secrets masked; none when it does not exist. */
+export const readMaskedGlobalConfig = async (options: { readonly home?: string } = {}): Promise<{ readonly path: string; readonly raw: string; readonly exists: boolean }> => {
+  const path = globalConfigPath(options.home)
+  const read = await readJsonFile(path).catch((error: unknown) => {
+    throw new Error(error instanceof SyntaxError ? `${path} contains invalid JSON; fix it by hand first.` : `${path}: ${(error as Error).message}`)
+  })
+  if (!read.found) return { path, raw: "", exists: false }
+  if (!isPlainObject(read.value)) throw new Error(`${path}: expected a JSON object at the top level`)
+  return { path, raw: JSON.stringify(maskSettingsSecrets(read.value), null, 2), exists: true }
+}
+
+/**
+ * Replaces the patch's top-level keys whole and keeps every other one, as the
+ * desktop's settings pages save. A masked secret keeps the stored value; a
+ * new secret in clear is refused, since the agent server keeps none: the
+ * desktop app puts it into its secret store, and without it the user writes
+ * it into the file.
+ */
+export const replaceGlobalConfigKeys = async (patch: Record<string, unknown>, options: { readonly home?: string } = {}): Promise<{ path: string }> => {
+  const path = globalConfigPath(options.home)
+  await changeGlobalConfig(path, (current) => {
+    const merged = { ...current, ...structuredClone(patch) }
+    const refused: Array<string> = []
+    for (const secret of SECRET_PATHS) {
+      const at = secretAt(merged, secret)
+      const value = at?.parent[at.key]
+      if (at === undefined || typeof value !== "string" || value === "" || isSecretPlaceholder(value)) continue
+      const stored = secretAt(current, secret)
+      const kept = stored?.parent[stored.key]
+      if (value === MASKED_SECRET) {
+        // A stored secret goes only to the address it was saved for.
+        if (typeof kept === "string" && secretAddress(secret, at.parent) === secretAddress(secret, stored?.parent)) at.parent[at.key] = kept
+        else refused.push(secret.join("."))
+      } else if (value !== kept) refused.push(secret.join("."))
+    }
+    if (refused.length > 0)
+      throw new Error(
+        `${refused.join(", ")}: a new secret, or a saved one for a new address, is kept only in the desktop app's secret store; without the desktop app, write it into ${path} yourself (the file stays readable only by you)`,
+      )
+    return merged
+  })
+  return { path }
+}
+
 /** Read, change, migrate, validate, then write through a temporary file and a rename; `change` answering nothing writes nothing. */
 const changeGlobalConfig = (path: string, change: (current: Record<string, unknown>) => Record<string, unknown> | undefined): Promise<void> =>
   withSettingsLock(path, async () => {

@@ -3,4 +3,5 @@ export { type ApplicationGraph, type LoadApplicationGraph, runProcess } from "./
 // What the composition root above the server joins into the application graph.
 export { Definitions } from "./events/index.js"
 export { JobsServiceStatus } from "./global/index.js"
+export { JobsApiLocator } from "./jobs-forward/index.js"
 export { SessionShare, ShareNext, ShareServerSettings } from "./share/index.js"

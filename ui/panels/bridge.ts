@@ -1,4 +1,4 @@
-import { hostBridge } from "../state"
+import { hostBridge, readSettingsFile } from "../state"
 
 /** The profile's `panels_disabled` list; empty for the built-in fallback profile. */
 export const profileDisabledPanels = (): Array<string> => {
@@ -7,13 +7,8 @@ export const profileDisabledPanels = (): Array<string> => {
   return Array.isArray(list) ? list.filter((id): id is string => typeof id === "string") : []
 }
 
-/** The text of the extensions' settings file; empty without the bridge or without the file. */
-export const readSettingsText = async (): Promise<string> => {
-  const read = hostBridge()?.kelvraReadSettings
-  if (typeof read !== "function") return ""
-  const answer: { raw?: unknown } | undefined = await read()
-  return typeof answer?.raw === "string" ? answer.raw : ""
-}
+/** The text of the extensions' settings file, from the desktop host or the jobs API; empty without the file. */
+export const readSettingsText = async (): Promise<string> => (await readSettingsFile()).raw
 
 /** Parses the settings text; empty or invalid text is an empty object. */
 export const parseSettings = (raw: string): Record<string, unknown> => {

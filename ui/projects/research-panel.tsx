@@ -1,8 +1,8 @@
 import { batch, createMemo, For, mapArray, Show, startTransition, type Accessor, type JSX } from "solid-js"
 import { Button, dismissPopover, PanelEmpty, PanelLoading, PanelShell, Tooltip, showToast } from "../kit"
-import { useTabs } from "../context"
+import { useDirectoryPicker, useTabs } from "../context"
 import { activePanelId, defaultSessionStatusSources, type SessionDataLike } from "../panels"
-import { jobsFetch, ServerConnection, useGlobal, usePlatform, useServer, type DesktopPlatform } from "../state"
+import { jobsFetch, ServerConnection, useGlobal, useServer } from "../state"
 import { ArchivedProjects } from "./archived-projects"
 import { NewProjectForm } from "./new-project-form"
 import { OrphanedWorkspaces } from "./orphaned-workspaces"
@@ -122,7 +122,7 @@ export const usePageSources = (): ProjectsPanelSources => {
   const server = useServer()
   const global = useGlobal()
   const tabs = useTabs()
-  const platform = usePlatform() as Partial<DesktopPlatform> & { platform?: string }
+  const pickDirectory = useDirectoryPicker()
   const focused = () => server.current()
   const ctx = () => {
     const current = focused()
@@ -188,9 +188,13 @@ export const usePageSources = (): ProjectsPanelSources => {
         }),
       )
     },
-    ...(platform.platform === "desktop" && platform.openDirectoryPickerDialog
-      ? { pickFolders: (title: string) => platform.openDirectoryPickerDialog!({ title, multiple: true }) }
-      : {}),
+    // The desktop's folder dialog for its own server, the page's folder picker over the server's folders otherwise (a browser among them).
+    pickFolders: (title: string) =>
+      new Promise<string | Array<string> | null>((resolve) => {
+        const current = focused()
+        if (current === undefined) return resolve(null)
+        pickDirectory({ server: current, title, multiple: true, onSelect: resolve })
+      }),
     deferDefaultDraftForDeepLink: () => false,
     hidden: () => activePanelId() !== "research",
     toast: (toast) => showToast({ variant: toast.variant === "default" ? undefined : toast.variant, title: toast.title, ...(toast.description ? { description: toast.description } : {}) } as never),

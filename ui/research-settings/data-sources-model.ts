@@ -53,7 +53,10 @@ export const FEISHU_DEFAULT_BASE = "https://open.feishu.cn"
 export const INVALID_JSON_MESSAGE = "settings.json contains invalid JSON; please fix it manually first."
 // The host's secret store leaves this in the file in place of a secret.
 const PLACEHOLDER_PREFIX = "<stored in secret store: "
-export const isSecretPlaceholder = (value: string) => value.startsWith(PLACEHOLDER_PREFIX) && value.endsWith(">")
+// In a browser the agent server shows a secret of the file as this.
+const MASKED_SECRET = "********"
+/** A saved secret the page does not hold: the desktop's placeholder, or the agent server's mask. */
+export const isSecretPlaceholder = (value: string) => value === MASKED_SECRET || (value.startsWith(PLACEHOLDER_PREFIX) && value.endsWith(">"))
 
 const BLOCKS = new Set(["jira", "confluence", "feishu", "kitbay"])
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)

@@ -1,7 +1,7 @@
 import { createEffect, createSignal, For, Show, type JSX } from "solid-js"
 import { createStore, produce, unwrap } from "solid-js/store"
 import { showToast } from "../kit"
-import { createApiClient, hostBridge, settle, ServerConnection, useServer } from "../state"
+import { createApiClient, hostBridge, mergeSettingsFile, readSettingsFile, settle, ServerConnection, useServer } from "../state"
 import { isSkillTeamError, type SkillTeamError } from "../skills"
 import {
   defaultWarning,
@@ -46,6 +46,7 @@ const SERVICE_NAME = { jira: "Jira", confluence: "Confluence" } as const
 export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; sessionID?: string }): JSX.Element => {
   const t = useResearchSettingsText()
   const bridge = () => hostBridge()
+  const canRelaunch = () => typeof bridge()?.relaunch === "function"
   const team = props.team ?? bridgeTeamStore()
   const server = useServer()
   const [form, setForm] = createStore<DataSourcesSettings>(emptyForm())
@@ -61,16 +62,13 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
   const confirmed = new Set<string>()
 
   void team.ensureLoaded().catch(() => undefined)
-  const read = bridge()?.kelvraReadSettings
-  if (typeof read !== "function") setLoadError(t("kelv.settings.integrations.desktopOnly"))
-  else
-    void read()
-      .then((answer) => {
-        if (loaded()) return
-        setForm(fromRaw(answer?.raw ?? ""))
-        setLoaded(true)
-      })
-      .catch((error) => setLoadError(messageOf(error)))
+  void readSettingsFile()
+    .then((answer) => {
+      if (loaded()) return
+      setForm(fromRaw(answer.raw))
+      setLoaded(true)
+    })
+    .catch((error) => setLoadError(messageOf(error)))
 
   // A department or token typed before the store's configuration arrived belongs to no connection.
   createEffect(() => {
@@ -226,9 +224,6 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
   const onSave = async () => {
     const problem = validate(form)
     if (problem) return void showToast({ variant: "error", title: t("kelv.settings.common.cannotSave"), description: t(problem.key, problem.params) })
-    const merge = bridge()?.kelvraMergeSettings
-    if (typeof merge !== "function")
-      return void showToast({ variant: "error", title: t("kelv.settings.common.unsupported"), description: t("kelv.settings.common.desktopRequired") })
     for (const service of insecureCredentialServices(form)) {
       const address = service === "Jira" ? form.jira.base_url : service === "Confluence" ? form.confluence.base_url : form.feishu.base_url
       if (!allowInsecure(service, address)) return
@@ -247,13 +242,18 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
         setKitbayDirty(false)
       }
       // Read again right before the write: the host's Kitbay operations may have just written their keys.
-      const latest = await read!().then((answer) => storedDataSources(answer?.raw ?? ""))
+      const latest = await readSettingsFile().then((answer) => storedDataSources(answer.raw))
       const snapshot = structuredClone(unwrap(form))
-      const answer = await merge({ data_sources: toDataSourcesObj(snapshot, latest) })
-      setSavedPath(answer?.path ?? "")
+      const answer = await mergeSettingsFile({ data_sources: toDataSourcesObj(snapshot, latest) })
+      setSavedPath(answer.path ?? "")
       setDirty(false)
       window.dispatchEvent(new CustomEvent("kelvra:data-sources-changed"))
-      showToast({ variant: "success", icon: "circle-check", title: t("kelv.settings.common.saved"), description: t("kelv.settings.integrations.credentialsSavedRelaunch") })
+      showToast({
+        variant: "success",
+        icon: "circle-check",
+        title: t("kelv.settings.common.saved"),
+        description: t(canRelaunch() ? "kelv.settings.integrations.credentialsSavedRelaunch" : "kelv.settings.common.restartServer"),
+      })
       void validateDefaults(snapshot).then(showDefaultWarnings, () => undefined)
     } catch (error) {
       showToast({ variant: "error", title: t("kelv.settings.common.writeFailed"), description: messageOf(error) })
@@ -357,7 +357,9 @@ export const KelvSettingsDataSources = (props: { team?: DataSourcesTeamStore; se
       </Show>
       <footer data-slot="page-footer">
         <span data-slot="saved-path">{savedPath() ? t("kelv.settings.integrations.savedTo", { path: savedPath()! }) : ""}</span>
-        <button type="button" data-action="relaunch" disabled={dirty()} onClick={() => void bridge()?.relaunch?.()}>{t("kelv.settings.integrations.relaunch")}</button>
+        <Show when={canRelaunch()}>
+          <button type="button" data-action="relaunch" disabled={dirty()} onClick={() => void bridge()?.relaunch?.()}>{t("kelv.settings.integrations.relaunch")}</button>
+        </Show>
         <button type="button" data-action="save" disabled={!loaded() || !dirty() || saving()} onClick={() => void onSave()}>
           {saving() ? t("kelv.settings.common.saving") : t("kelv.settings.common.save")}
         </button>

@@ -1,7 +1,7 @@
 import { createSignal, For, Index, Show, type JSX } from "solid-js"
 import { createStore, produce } from "solid-js/store"
 import { kelvraProfile, showToast } from "../kit"
-import { hostBridge, jobsClient, jobsRoute } from "../state"
+import { hostBridge, jobsClient, jobsRoute, mergeSettingsFile, readImportSource, readSettingsFile } from "../state"
 import {
   emptyRow,
   fromRaw,
@@ -51,6 +51,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 export const KelvSettingsRemoteServers = (): JSX.Element => {
   const t = useResearchSettingsText()
   const bridge = () => hostBridge()
+  // Only the desktop app can relaunch itself; in a browser the agent server is restarted where it runs.
+  const canRelaunch = () => typeof bridge()?.relaunch === "function"
   const [rows, setRows] = createStore<Array<RemoteHostRow>>([])
   const [keys, setKeys] = createSignal<Array<string>>([])
   const [tests, setTests] = createStore<Record<string, TestState>>({})
@@ -63,17 +65,14 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
   const [loadError, setLoadError] = createSignal<string>()
   const [loaded, setLoaded] = createSignal(false)
 
-  const read = bridge()?.kelvraReadSettings
-  if (typeof read !== "function") setLoadError(t("kelv.settings.common.desktopRequired"))
-  else
-    void read()
-      .then((answer) => {
-        const parsed = fromRaw(answer?.raw ?? "", t("kelv.settings.remoteHosts.invalidJson"))
-        setRows(parsed.rows)
-        setKeys(parsed.rows.map(() => createRowKey()))
-        setLoaded(true)
-      })
-      .catch((error) => setLoadError(messageOf(error)))
+  void readSettingsFile()
+    .then((answer) => {
+      const parsed = fromRaw(answer.raw, t("kelv.settings.remoteHosts.invalidJson"))
+      setRows(parsed.rows)
+      setKeys(parsed.rows.map(() => createRowKey()))
+      setLoaded(true)
+    })
+    .catch((error) => setLoadError(messageOf(error)))
 
   const edit = (index: number, change: (row: RemoteHostRow) => void) => {
     setRows(index, produce(change))
@@ -100,7 +99,7 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
     const row = rows[index]
     if (key === undefined || row === undefined) return
     const test = bridge()?.kelvraTestSshConnection
-    if (typeof test !== "function") return setTests(key, { status: "failed", detail: t("kelv.settings.common.desktopRequired") })
+    if (typeof test !== "function") return setTests(key, { status: "failed", detail: t("kelv.settings.remoteHosts.testInBrowser") })
     if (!row.ssh_host.trim()) return setTests(key, { status: "failed", detail: t("kelv.settings.remoteHosts.setSshHostFirst") })
     setTests(key, { status: "running" })
     const input = { ssh_host: row.ssh_host.trim(), ...(row.identity_file.trim() ? { identity_file: row.identity_file.trim() } : {}), timeoutSeconds: 6 }
@@ -173,17 +172,19 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
   const onSave = async () => {
     const failure = validate(rows)
     if (failure) return void showToast({ variant: "error", title: t("kelv.settings.common.cannotSave"), description: t(failure.key, failure.params) })
-    const merge = bridge()?.kelvraMergeSettings
-    if (typeof merge !== "function")
-      return void showToast({ variant: "error", title: t("kelv.settings.common.unsupported"), description: t("kelv.settings.common.desktopRequired") })
     setSaving(true)
     try {
       // A probe started elsewhere may have stored a newer snapshot since the page read the file.
-      const latest = await bridge()!.kelvraReadSettings!().then((file) => file?.raw ?? "", () => "")
-      const answer = await merge({ servers: withNewerSnapshots(toServersObj(rows), latest) })
-      setSavedPath(answer?.path ?? "")
+      const latest = await readSettingsFile().then((file) => file.raw, () => "")
+      const answer = await mergeSettingsFile({ servers: withNewerSnapshots(toServersObj(rows), latest) })
+      setSavedPath(answer.path ?? "")
       setDirty(false)
-      showToast({ variant: "success", icon: "circle-check", title: t("kelv.settings.common.saved"), description: t("kelv.settings.remoteHosts.relaunchRequired") })
+      showToast({
+        variant: "success",
+        icon: "circle-check",
+        title: t("kelv.settings.common.saved"),
+        description: t(canRelaunch() ? "kelv.settings.remoteHosts.relaunchRequired" : "kelv.settings.common.restartServer"),
+      })
       void probeUnprobedHosts()
     } catch (error) {
       showToast({ variant: "error", title: t("kelv.settings.common.writeFailed"), description: messageOf(error) })
@@ -212,10 +213,8 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
     })
   }
   const importFrom = async (member: "kelvraReadSshConfig" | "kelvraReadSkillServersConf", parse: (text: string) => Array<ImportedEntry>, source: string) => {
-    const readSource = bridge()?.[member]
-    if (typeof readSource !== "function") return
     try {
-      const answer = ((await readSource()) ?? {}) as { raw?: unknown; exists?: unknown }
+      const answer = ((await readImportSource(member === "kelvraReadSshConfig" ? "ssh-config" : "remote-server-skill")) ?? {}) as { raw?: unknown; exists?: unknown }
       applyImported(parse(typeof answer.raw === "string" ? answer.raw : ""), source, answer.exists !== false)
     } catch (error) {
       showToast({ variant: "error", title: t("kelv.settings.common.importFailed"), description: messageOf(error) })
@@ -226,7 +225,10 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
 
   const browseKey = async (index: number) => {
     const pick = bridge()?.kelvraPickFile
-    if (typeof pick !== "function") return
+    if (typeof pick !== "function") {
+      document.getElementById(`remote-host-${index}-private-key`)?.focus()
+      return void showToast({ title: t("kelv.settings.common.unsupported"), description: t("kelv.settings.common.pathInBrowser") })
+    }
     const chosen = (await pick({ title: t("kelv.settings.remoteHosts.browseTitle") }).catch(() => null)) as { path?: unknown } | null
     if (chosen && typeof chosen.path === "string") edit(index, (row) => void (row.identity_file = chosen.path as string))
   }
@@ -261,7 +263,7 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
             {t("kelv.settings.remoteHosts.addHost")}
           </button>
         </div>
-        <Show when={rows.length > 0} fallback={<p data-slot="empty">{t("kelv.settings.remoteHosts.empty")}</p>}>
+        <Show when={rows.length > 0} fallback={<Show when={loaded()}><p data-slot="empty">{t("kelv.settings.remoteHosts.empty")}</p></Show>}>
           <Index each={rows}>
             {(row, index) => {
               const key = () => keys()[index]
@@ -374,9 +376,11 @@ export const KelvSettingsRemoteServers = (): JSX.Element => {
         <button type="button" data-action="save" disabled={saving() || !dirty() || !loaded()} onClick={() => void onSave()}>
           {saving() ? t("kelv.settings.common.saving") : t("kelv.settings.common.save")}
         </button>
-        <button type="button" data-action="relaunch" disabled={dirty()} onClick={() => void bridge()?.relaunch?.()}>
-          {t("kelv.settings.remoteHosts.relaunch")}
-        </button>
+        <Show when={canRelaunch()}>
+          <button type="button" data-action="relaunch" disabled={dirty()} onClick={() => void bridge()?.relaunch?.()}>
+            {t("kelv.settings.remoteHosts.relaunch")}
+          </button>
+        </Show>
       </footer>
     </section>
   )

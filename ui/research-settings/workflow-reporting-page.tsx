@@ -1,13 +1,12 @@
 import { createSignal, For, Match, Switch, type JSX } from "solid-js"
 import { showToast, useLanguage } from "../kit"
-import { hostBridge } from "../state"
+import { mergeSettingsFile, readSettingsFile } from "../state"
 import "./research-settings.css"
 import { MILESTONE_OPTIONS, parseWorkflowReportingSettings, serialWriter, WORKFLOW_REPORTING_DEFAULTS, type Milestones, type WorkflowReportingSettings } from "./workflow-reporting"
 
 interface WorkflowReportingCopy {
   title: string
   description: string
-  desktopOnly: string
   criticalTitle: string
   criticalDescription: string
   milestoneTitle: string
@@ -23,7 +22,6 @@ const COPY: Record<"en" | "zh", WorkflowReportingCopy> = {
   en: {
     title: "Workflow reporting",
     description: "How background workflow runs report their progress into their chat sessions.",
-    desktopOnly: "Workflow reporting can be changed in the desktop app only.",
     criticalTitle: "Critical events",
     criticalDescription: "Report when a run finishes or fails, and when a node waits for a review or input.",
     milestoneTitle: "Milestones",
@@ -37,7 +35,6 @@ const COPY: Record<"en" | "zh", WorkflowReportingCopy> = {
   zh: {
     title: "工作流汇报",
     description: "后台工作流运行如何向其会话汇报进度。",
-    desktopOnly: "工作流汇报只能在桌面应用中修改。",
     criticalTitle: "关键事件",
     criticalDescription: "运行完成或失败、节点等待审核或输入时汇报。",
     milestoneTitle: "里程碑",
@@ -59,31 +56,25 @@ const LABEL: Record<Milestones, keyof WorkflowReportingCopy> = { off: "off", qua
 export const KelvSettingsWorkflowReporting = (): JSX.Element => {
   const language = useLanguage()
   const copy = () => workflowReportingCopy(language.locale())
-  const bridge = () => hostBridge()
   const [value, setValue] = createSignal<WorkflowReportingSettings>({ ...WORKFLOW_REPORTING_DEFAULTS })
-  const [state, setState] = createSignal<"loading" | "ready" | "desktop-only" | "failed">("loading")
+  const [state, setState] = createSignal<"loading" | "ready" | "failed">("loading")
   const [loadError, setLoadError] = createSignal("")
   const write = serialWriter()
 
-  const read = bridge()?.kelvraReadSettings
-  if (typeof read !== "function") setState("desktop-only")
-  else
-    void read()
-      .then((answer) => {
-        setValue(parseWorkflowReportingSettings(answer?.raw))
-        setState("ready")
-      })
-      .catch((error) => {
-        setLoadError(error instanceof Error ? error.message : String(error))
-        setState("failed")
-      })
+  void readSettingsFile()
+    .then((answer) => {
+      setValue(parseWorkflowReportingSettings(answer.raw))
+      setState("ready")
+    })
+    .catch((error) => {
+      setLoadError(error instanceof Error ? error.message : String(error))
+      setState("failed")
+    })
 
   const change = (patch: Partial<WorkflowReportingSettings>) => {
     const next = { ...value(), ...patch }
     setValue(next)
-    const merge = bridge()?.kelvraMergeSettings
-    if (typeof merge !== "function") return
-    void write(() => merge({ workflow_reporting: { critical_enabled: next.critical_enabled, milestones: next.milestones } })).catch((error) =>
+    void write(() => mergeSettingsFile({ workflow_reporting: { critical_enabled: next.critical_enabled, milestones: next.milestones } })).catch((error) =>
       showToast({ variant: "error", title: copy().saveFailed, description: error instanceof Error ? error.message : String(error) }),
     )
   }
@@ -92,9 +83,6 @@ export const KelvSettingsWorkflowReporting = (): JSX.Element => {
     <section data-component="settings-workflow-reporting" data-state={state()}>
       <h2 data-slot="page-title">{copy().title}</h2>
       <Switch>
-        <Match when={state() === "desktop-only"}>
-          <p data-slot="desktop-only">{copy().desktopOnly}</p>
-        </Match>
         <Match when={state() === "failed"}>
           <p data-slot="load-error" role="alert">
             {copy().loadFailed}: {loadError()}

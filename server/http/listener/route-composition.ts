@@ -6,6 +6,7 @@ import { instanceContextLayer } from "../location/index.js"
 import { InstanceStore } from "../location/index.js"
 import { InstanceLifecycle, jobsServiceRoute } from "../global/index.js"
 import { instanceApiRoutes } from "../instance-routes/index.js"
+import { jobsForwardRoute } from "../jobs-forward/index.js"
 import { permissionApiRoutes } from "../permission-routes/index.js"
 import { providerApiRoutes } from "../provider-routes/index.js"
 import { ptyRoutes } from "../pty-routes/index.js"
@@ -26,7 +27,7 @@ export { routerMiddleware, routerMiddlewareLayer, type RouteOptions } from "./ro
 /**
  * Every route family without the router-wide middleware, in their order: root
  * API, event stream, PTY connect, instance API, second-generation API, API
- * document, web sign-in, the jobs service's state, web UI. A listener that starts before these have
+ * document, web sign-in, the jobs service's state, the jobs API's forwarding, web UI. A listener that starts before these have
  * loaded adds them to its router once they are needed.
  */
 export const routeFamilies = (options: RouteOptions) =>
@@ -46,6 +47,7 @@ export const routeFamilies = (options: RouteOptions) =>
     apiDocumentRoute,
     authRoutes(),
     jobsServiceRoute,
+    jobsForwardRoute,
     uiRoute,
     syncFenceRecorderLayer,
   ).pipe(

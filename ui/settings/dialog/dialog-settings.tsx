@@ -1,6 +1,5 @@
-import { createMemo, createSignal, For, Show, type Component, type JSX } from "solid-js"
+import { createSignal, For, Show, type Component, type JSX } from "solid-js"
 import { Dialog, IconButton, useDialog } from "../../kit"
-import { usePlatform } from "../../state"
 import { useSettingsText } from "../texts"
 import { KelvSettingsIdleCompaction } from "./idle-compaction-page"
 import { consumePendingSettingsTab } from "./pending-tab"
@@ -51,8 +50,7 @@ export interface DialogSettingsProps {
 export const DialogSettings = (props: DialogSettingsProps): JSX.Element => {
   const t = useSettingsText()
   const dialog = useDialog()
-  const platform = usePlatform()
-  const tabs = createMemo(() => SETTINGS_TABS.filter((tab) => !tab.desktopOnly || platform.platform === "desktop"))
+  const tabs = () => SETTINGS_TABS
   const requested = consumePendingSettingsTab()
   const initial = requested ?? DEFAULT_SETTINGS_TAB
   const [selected, setSelected] = createSignal(initial)

@@ -1,6 +1,6 @@
 import { createSignal, For, Show, type JSX } from "solid-js"
 import { showToast } from "../../kit"
-import { hostBridge } from "../../state"
+import { hostBridge, mergeSettingsFile, readSettingsFile } from "../../state"
 import { useSettingsText } from "../texts"
 import { IDLE_COMPACTION_DEFAULTS, parseSettings, type IdleCompactionSettings, type SettingsBridge } from "./idle-compaction"
 
@@ -17,7 +17,8 @@ const NUMBERS = [
 /** The idle-compaction page: every change writes the whole block at once. */
 export const KelvSettingsIdleCompaction = (props: { bridge?: SettingsBridge }): JSX.Element => {
   const t = useSettingsText()
-  const bridge = (): SettingsBridge | undefined => props.bridge ?? hostBridge()
+  // The desktop host's file, or in a browser the jobs API's.
+  const bridge = (): SettingsBridge | undefined => props.bridge ?? { kelvraReadSettings: readSettingsFile, kelvraMergeSettings: mergeSettingsFile, relaunch: hostBridge()?.relaunch }
   const available = () => typeof bridge()?.kelvraReadSettings === "function" && typeof bridge()?.kelvraMergeSettings === "function"
   const [value, setValue] = createSignal<IdleCompactionSettings>({ ...IDLE_COMPACTION_DEFAULTS })
   const [saved, setSaved] = createSignal(false)

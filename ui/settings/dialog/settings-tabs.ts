@@ -3,8 +3,6 @@ export interface SettingsTab {
   title: string
   /** Kept mounted, hidden, after the first visit: the page is edited and then saved. */
   keepMounted?: boolean
-  /** Offered only inside the desktop host. */
-  desktopOnly?: boolean
 }
 
 export const DEFAULT_SETTINGS_TAB = "general"
@@ -15,8 +13,8 @@ export const SETTINGS_TABS: ReadonlyArray<SettingsTab> = [
   { id: "providers", title: "settings.tab.providers" },
   { id: "models", title: "settings.tab.models" },
   { id: "servers", title: "settings.tab.servers" },
-  { id: "kelv-remote-hosts", title: "settings.tab.remoteHosts", keepMounted: true, desktopOnly: true },
-  { id: "kelv-data-sources", title: "settings.tab.dataSources", keepMounted: true, desktopOnly: true },
+  { id: "kelv-remote-hosts", title: "settings.tab.remoteHosts", keepMounted: true },
+  { id: "kelv-data-sources", title: "settings.tab.dataSources", keepMounted: true },
   { id: "kelv-panels", title: "settings.tab.panels" },
   { id: "kelv-workflow-reporting", title: "settings.tab.workflowReporting" },
   { id: "kelv-idle-compaction", title: "settings.tab.idleCompaction" },

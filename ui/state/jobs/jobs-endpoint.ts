@@ -6,21 +6,32 @@ import { hostBridge } from "../platform"
 /** The jobs API's fixed default origin: the page writes addresses on it and each request is moved to where the API is. */
 export const DEFAULT_JOBS_ORIGIN = "http://127.0.0.1:39801"
 
+/** The agent server's route that forwards to its jobs API, on the page's own origin and under its sign-in. */
+const JOBS_FORWARD_PATH = "/research/jobs-api"
+
 export interface JobsEndpoint {
-  /** The API's live address, when the desktop host names one. */
+  /** The API's live address: the desktop host's, or the agent server's forwarding route in a browser. */
   readonly base: string | undefined
-  /** The launch token the desktop host hands over, sent as a bearer token. */
+  /** The launch token the desktop host hands over, sent as a bearer token; never one in a browser. */
   readonly token: string | undefined
   /** Why the desktop host's server has no jobs API, when it has none: nothing is sent then. */
   readonly unavailable?: string
+  /** Reached through the agent server that served the page, with no token of the page's own. */
+  readonly forwarded: boolean
 }
 
-/** The endpoint the desktop host's profile names, read afresh on every call; neither in a browser. */
+/**
+ * The endpoint the desktop host's profile names, read afresh on every call.
+ * In a browser there is no host to hand over an address or a token: the page
+ * goes through the agent server that served it.
+ */
 export const jobsEndpoint = (): JobsEndpoint => {
-  const profile = hostBridge()?.kelvraProfile
+  const bridge = hostBridge()
+  if (bridge === undefined) return { base: `${globalThis.location?.origin ?? ""}${JOBS_FORWARD_PATH}`, token: undefined, forwarded: true }
+  const profile = bridge.kelvraProfile
   const given =
     profile !== null && typeof profile === "object" ? (profile as { jobs_http_base_url?: string; jobs_http_token?: string; jobs_http_error?: string }) : {}
-  return { base: given.jobs_http_base_url, token: given.jobs_http_token, ...(given.jobs_http_error ? { unavailable: given.jobs_http_error } : {}) }
+  return { base: given.jobs_http_base_url, token: given.jobs_http_token, forwarded: false, ...(given.jobs_http_error ? { unavailable: given.jobs_http_error } : {}) }
 }
 
 const parseAbsolute = (input: string | URL): URL | undefined => {
@@ -41,11 +52,9 @@ export const rewriteLegacyJobsOrigin = (input: string | URL | Request, base: str
   if (!base || base === DEFAULT_JOBS_ORIGIN || input instanceof Request) return input
   const url = parseAbsolute(input)
   if (!url || url.origin !== DEFAULT_JOBS_ORIGIN) return input
-  try {
-    return new URL(url.pathname + url.search + url.hash, base)
-  } catch {
-    return input
-  }
+  // Joined, not resolved: the base may carry a path of its own (the forwarding route's).
+  const live = parseAbsolute(`${base.replace(/\/+$/, "")}${url.pathname}${url.search}${url.hash}`)
+  return live ?? input
 }
 
 /** The request options that authorize a request to `target`: the token set, replacing the caller's, for the API's own origins only. */
@@ -70,5 +79,12 @@ export const jobsApiAddress = (address: unknown): string | undefined => {
   if (typeof address !== "string" || address === "") return undefined
   if (address.startsWith("/") && !address.startsWith("//")) return `${DEFAULT_JOBS_ORIGIN}${address}`
   const url = parseAbsolute(address)
-  return url && jobsOrigins().has(url.origin) ? url.toString() : undefined
+  if (url === undefined) return undefined
+  const endpoint = jobsEndpoint()
+  // In a browser the page knows no port of the jobs API, and sends no token anywhere: an address
+  // on this machine is the jobs API's, and its path goes through the forwarding route.
+  if (endpoint.forwarded) return url.protocol === "http:" && LOOPBACK_NAMES.has(url.hostname) ? `${DEFAULT_JOBS_ORIGIN}${url.pathname}${url.search}` : undefined
+  return jobsOrigins(endpoint).has(url.origin) ? url.toString() : undefined
 }
+
+const LOOPBACK_NAMES: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"])

@@ -42,6 +42,14 @@ describe("jobsFetch", () => {
     expect(sent[1]!.headers.get("authorization")).toBeNull()
   })
 
+  it("in a browser, without the desktop host, goes through the agent server that served the page and sends no token", async () => {
+    const sent = recordFetch([])
+    await jobsFetch(`${DEFAULT}/jobs?limit=200&summary=1#top`, { headers: { "content-type": "application/json" } })
+    expect(sent[0]!.url).toBe(`${location.origin}/research/jobs-api/jobs?limit=200&summary=1#top`)
+    expect(sent[0]!.headers.get("authorization")).toBeNull()
+    expect(sent[0]!.headers.get("content-type")).toBe("application/json")
+  })
+
   it("keeps a request object's own headers when it adds the token", async () => {
     profile({ jobs_http_token: "t0k" })
     const sent = recordFetch([])

@@ -192,6 +192,29 @@ describe("the jobs bar", () => {
     expect(agent.prompts).toEqual([])
   })
 
+  it("keeps a finished job the server resumed for a day, and closes on Escape and on a press outside", async () => {
+    const now = Date.now()
+    addJob({ jobId: "seen-1", title: "Resumed by the server", status: "done", finishedAt: now - 60_000, sessionId })
+    addJob({ jobId: "old-1", title: "Seen two days ago", status: "done", finishedAt: now - 2 * 24 * 60 * 60_000, sessionId })
+    for (const id of ["seen-1", "old-1"]) jobsApi.jobManager.acknowledge(id)
+    const { page, errors } = await openWindow()
+    await openPopover(page)
+    const sections = await page.$$eval('[data-slot="jobs-section-header"]', (nodes) => nodes.map((node) => node.textContent))
+    expect(sections.at(-1)).toBe("Finished in the last day (1)")
+    expect(await page.locator('[data-component="jobs-popover"] [data-job-id="seen-1"]').count()).toBe(1)
+    expect(await page.locator('[data-component="jobs-popover"] [data-job-id="old-1"]').count()).toBe(0)
+    // A press inside leaves it open; Escape and a press outside close it.
+    await page.click('[data-component="jobs-popover"] .kelv-jobs-popover-title span')
+    expect(await page.locator('[data-component="jobs-popover"]').count()).toBe(1)
+    await page.keyboard.press("Escape")
+    await page.waitForSelector('[data-component="jobs-popover"]', { state: "detached" })
+    await page.click('[data-action="toggle-jobs"]')
+    await page.waitForSelector('[data-component="jobs-popover"]')
+    await page.mouse.click(20, 300)
+    await page.waitForSelector('[data-component="jobs-popover"]', { state: "detached" })
+    expect(errors).toEqual([])
+  })
+
   it("shows '!' once the service stops answering and keeps the last list beside it", async () => {
     const { page } = await openWindow()
     await page.waitForSelector('[data-component="jobs-bar"][data-reachable="true"] [data-slot="jobs-unread"]')

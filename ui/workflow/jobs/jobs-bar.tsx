@@ -11,6 +11,7 @@ import {
   fmtRelative,
   groupJobsByProject,
   parseJobLogTail,
+  recentFinishedJobs,
   runningJobs,
   stallTooltip,
   unreadJobs,
@@ -150,6 +151,7 @@ export const KelvJobsStatusBarPopover = (props: KelvJobsStatusBarPopoverProps) =
   const t = useWorkflowText()
   const running = createMemo(() => runningJobs(props.jobs))
   const unread = createMemo(() => unreadJobs(props.jobs))
+  const recent = createMemo(() => recentFinishedJobs(props.jobs, props.now))
   return (
     <div data-component="jobs-popover" class="kelv-jobs-popover" role="dialog" aria-label={t("kelv.jobs.popover.title")} onClick={(event) => event.stopPropagation()}>
       <div class="kelv-jobs-popover-title">
@@ -191,7 +193,11 @@ export const KelvJobsStatusBarPopover = (props: KelvJobsStatusBarPopoverProps) =
         </SectionHeader>
         <JobList jobs={unread()} now={props.now} onOpen={props.onOpen} onResume={props.onResume} />
       </Show>
-      <Show when={running().length === 0 && unread().length === 0 && !props.unreachable}>
+      <Show when={recent().length > 0}>
+        <SectionHeader>{t("kelv.jobs.popover.recent", { count: recent().length })}</SectionHeader>
+        <JobList jobs={recent()} now={props.now} onOpen={props.onOpen} onResume={props.onResume} />
+      </Show>
+      <Show when={running().length === 0 && unread().length === 0 && recent().length === 0 && !props.unreachable}>
         <div class="kelv-jobs-empty">{t("kelv.jobs.popover.empty")}</div>
       </Show>
     </div>

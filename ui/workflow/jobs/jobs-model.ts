@@ -54,6 +54,18 @@ export const runningJobs = (jobs: ReadonlyArray<JobSummary>): Array<JobSummary> 
 export const unreadJobs = (jobs: ReadonlyArray<JobSummary>): Array<JobSummary> =>
   jobs.filter(isUnread).sort((a, b) => (b.finishedAt ?? 0) - (a.finishedAt ?? 0))
 
+/** How long a finished job that has been seen (or resumed by the server) stays in the popover. */
+export const RECENT_FINISHED_MS = 24 * 60 * 60 * 1000
+
+/**
+ * Finished jobs already acknowledged, by the user or by the server's automatic resume, within the
+ * last day, latest first: without them a job that resumed its chat would vanish from the bar as it ends.
+ */
+export const recentFinishedJobs = (jobs: ReadonlyArray<JobSummary>, now: number): Array<JobSummary> =>
+  jobs
+    .filter((job) => (job.status === "done" || job.status === "failed" || job.status === "cancelled") && job.acknowledgedAt != null && now - (job.finishedAt ?? 0) < RECENT_FINISHED_MS)
+    .sort((a, b) => (b.finishedAt ?? 0) - (a.finishedAt ?? 0))
+
 /** The last two path segments read better than a full path in a narrow popover. */
 export const projectGroupLabel = (directory: string | null): string => {
   if (!directory) return "Unassigned"

@@ -1,0 +1,1 @@
+export { JobsApiLocator, jobsForwardRoute } from "./jobs-forward.js"

@@ -1,0 +1,37 @@
+// What a suite that drives compute jobs from a conversation reads back: the turn a model
+// request answers, and the jobs as the served agent server's jobs log holds them.
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+import type { RecordedRequest } from "../standins/llm-vendor/index.js"
+
+/** The text of the newest user message a model request carries: the prompt or resume notice it answers. */
+export const turnOf = (request: RecordedRequest): string => {
+  const messages = (request.body as { messages?: Array<{ role: string; content: unknown }> } | null)?.messages ?? []
+  const content = messages.filter((message) => message.role === "user").at(-1)?.content
+  if (typeof content === "string") return content
+  return Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("\n") : ""
+}
+
+export interface LoggedJob {
+  jobId: string
+  title: string
+  status: string
+  sgeJobId?: string
+  remoteWorkdir: string | null
+  errorMessage: string | null
+  metadata: Record<string, unknown>
+}
+
+/** The jobs log under the user's home folder, folded into the current records as the job manager replays it. */
+export const jobsOnDisk = (home: string): Array<LoggedJob> => {
+  const log = NodePath.join(home, ".kelvra", "jobs", "jobs.log.jsonl")
+  if (!NodeFs.existsSync(log)) return []
+  const jobs = new Map<string, LoggedJob>()
+  for (const line of NodeFs.readFileSync(log, "utf8").split("\n")) {
+    if (line === "") continue
+    const entry = JSON.parse(line) as { op: string; job?: LoggedJob; jobId?: string; patch?: Partial<LoggedJob> }
+    if (entry.op === "create" && entry.job) jobs.set(entry.job.jobId, entry.job)
+    else if (entry.jobId && jobs.has(entry.jobId)) jobs.set(entry.jobId, { ...jobs.get(entry.jobId)!, ...entry.patch })
+  }
+  return [...jobs.values()]
+}
