@@ -71,9 +71,10 @@ afterAll(async () => {
 
 describe("the page in a browser, as a user with two models finds it", () => {
   it("chooses the model and the agent in the composer, and the prompt goes to the chosen model", async () => {
-    // Without the research extension the new-session page stays quiet and its cards say what they need.
+    // The research extension starts with the server and the page reaches its jobs API through it, so no card says it needs one.
     const cards = page.locator('[data-component="kelv-feature-cards"]')
-    await cards.locator('[data-card="structure"] [data-slot="needs-jobs"]').waitFor()
+    await cards.locator('[data-card="structure"]').waitFor()
+    await expect.poll(() => cards.locator('[data-slot="needs-jobs"]').count()).toBe(0)
     expect(await page.getByText("The jobs service is not answering").count()).toBe(0)
     const picker = page.locator('[data-component="model-selector"]')
     await expect.poll(() => picker.textContent()).toContain("m")

@@ -94,7 +94,7 @@ describe("the orchestration tool in a chat turn", () => {
     ])
   })
 
-  it("stops the child session's turn of a step when the script runs out of time", async () => {
+  it("lets the child session's turn of a started step run on when the script runs out of time", async () => {
     let release: () => void = () => undefined
     const held = new Promise<void>((resolve) => (release = resolve))
     vendor.enqueue(
@@ -112,8 +112,12 @@ describe("the orchestration tool in a chat turn", () => {
     const part = messages.flatMap((message) => message.parts).find((entry) => entry.type === "tool")!
     expect(part.type === "tool" && part.state.status === "completed" && part.state.output).toMatch(/^Workflow script failed:\nworkflow script timed out: host await exceeded budget/)
     const [child] = await harness.run(Effect.flatMap(Session.Service, (store) => store.children(session.id)))
+    // Ending the evaluation does not by itself cancel a step the script already started.
     const status = await harness.run(Effect.flatMap(SessionStatus, (statuses) => statuses.get(child!.id)))
-    expect(status).toEqual({ type: "idle" })
+    expect(status).toEqual({ type: "busy" })
     release()
+    await expect
+      .poll(async () => (await harness.run(Effect.flatMap(SessionStatus, (statuses) => statuses.get(child!.id)))).type, { timeout: 10_000 })
+      .toBe("idle")
   })
 })

@@ -3,11 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest"
 import { markWorkflowRunSessionRepair, readWorkflowRunSessionRepairs, writeWorkflowRunSession } from "../workflow"
 import { createWorkflowDriverSync } from "./workflow-driver"
 
+/** The jobs API's own path of a request: the page without a desktop host goes through the agent server's forwarding route. */
+const jobsPath = (url: URL) => url.pathname.replace(/^\/research\/jobs-api(?=\/)/, "")
+
 /** A scripted jobs service: `fail` makes every answer a 503; each POST's path and body is kept. */
 const service = () => {
   const state = { fail: false, sent: [] as Array<{ path: string; body: Record<string, unknown> }> }
   vi.stubGlobal("fetch", async (input: string, init: RequestInit = {}) => {
-    const path = new URL(input).pathname
+    const path = jobsPath(new URL(input))
     const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {}
     state.sent.push({ path, body })
     if (state.fail) return new Response(JSON.stringify({ error: "jobs service down" }), { status: 503 })

@@ -150,7 +150,9 @@ describe("the shell's commands and events", () => {
     window.dispatchEvent(new KeyboardEvent("keydown", { key: "o", ctrlKey: true, metaKey: true }))
     window.removeEventListener("kelvra:open-project", requested)
     expect(requested).toHaveBeenCalledTimes(1)
-    await waitFor(() => expect(path(handles)).toBe("/"))
+    // The session stays while the folder choice is open; a cancelled choice leaves the user where they were.
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(path(handles)).toBe("/server/sidecar/session/ses_1")
   })
 
   it("without the host's export there is no log command", async () => {

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest"
 import { directoryPoll, EMPTY_POLL, layerConnectorShape, layoutDag, layoutRows, pillSegments, refreshDirectory, runStatusLabel, workflowPillTone, type DagGraph, type PillRun } from "./index"
 
+/** The jobs API's own path of a request: the page without a desktop host goes through the agent server's forwarding route. */
+const jobsPath = (url: URL) => url.pathname.replace(/^\/research\/jobs-api(?=\/)/, "")
+
 const n = (id: string, status = "pending", extra: Record<string, unknown> = {}) => ({ id, label: id, status, ...extra })
 const seq = (from: string, to: string) => ({ from, to, kind: "seq" })
 const layers = (graph: DagGraph) => Object.fromEntries(layoutDag(graph).nodes.map((node) => [node.id, [node.layer, node.order]]))
@@ -98,6 +101,6 @@ describe("the run pill", () => {
     })
     await refreshDirectory("/w/a b")
     expect(directoryPoll("/w/a b")).toEqual({ runs: [{ run_id: "r1" }], activeRunId: "r1", reachable: true })
-    expect(urls.map((url) => new URL(url).pathname + new URL(url).search).sort()).toEqual(["/workflows?directory=%2Fw%2Fa%20b", "/worktree-binding?directory=%2Fw%2Fa%20b"])
+    expect(urls.map((url) => jobsPath(new URL(url)) + new URL(url).search).sort()).toEqual(["/workflows?directory=%2Fw%2Fa%20b", "/worktree-binding?directory=%2Fw%2Fa%20b"])
   })
 })

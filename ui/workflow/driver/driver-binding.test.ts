@@ -12,12 +12,15 @@ import {
   type WorkflowDriverChange,
 } from "./driver-binding"
 
+/** The jobs API's own path of a request: the page without a desktop host goes through the agent server's forwarding route. */
+const jobsPath = (url: URL) => url.pathname.replace(/^\/research\/jobs-api(?=\/)/, "")
+
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status })
 /** A scripted jobs service: answers by path, and records each POST's path and body. */
 const service = (answer: (path: string, body: Record<string, unknown>) => Response) => {
   const sent: Array<{ path: string; body: Record<string, unknown>; cache?: string }> = []
   vi.stubGlobal("fetch", async (input: string, init: RequestInit = {}) => {
-    const path = new URL(input).pathname
+    const path = jobsPath(new URL(input))
     const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {}
     sent.push({ path, body, cache: init.cache })
     return answer(path, body)

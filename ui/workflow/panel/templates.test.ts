@@ -3,6 +3,9 @@ import { importTemplateFile, resolvePickedTemplate, skillModuleIoSummary, subscr
 import { skillNeedsText } from "./run-forms"
 import { cloneRunBody, menuOpensUp } from "./mgmt-view"
 
+/** The jobs API's own path of a request: the page without a desktop host goes through the agent server's forwarding route. */
+const jobsPath = (url: URL) => url.pathname.replace(/^\/research\/jobs-api(?=\/)/, "")
+
 const nodes = (...ids: Array<string>) => ids.map((id) => ({ id }))
 const chain = (...ids: Array<string>) => ids.slice(1).map((id, index) => ({ from: ids[index]!, to: id, kind: "seq" }))
 const ids = (list: ReadonlyArray<{ id: string }>) => list.map((node) => node.id)
@@ -93,7 +96,7 @@ describe("template files and management actions", () => {
     expect(await importTemplateFile(new Blob(["{ nope"]))).toEqual({ ok: false, error: "not valid JSON" })
     expect(calls).toEqual([])
     expect(await importTemplateFile(new Blob(['{"schema_version":"9.0"}']))).toMatchObject({ ok: false, error: "invalid shared workflow", violations: [{ code: "E_SCHEMA_VERSION" }] })
-    expect(calls.map((url) => new URL(url).pathname)).toEqual(["/workflow-templates/import"])
+    expect(calls.map((url) => jobsPath(new URL(url)))).toEqual(["/workflow-templates/import"])
   })
 
   it("clones from the template when there is one, else from the reset graph, into the run's or the open workspace", () => {

@@ -4,6 +4,9 @@ import { ACTIVE_WORKFLOW_RUN_CHANGED_EVENT, createViewActions, promoteTemplateId
 import { createViewData, runCacheKey } from "./view-data"
 import type { PickedTemplate } from "./templates"
 
+/** The jobs API's own path of a request: the page without a desktop host goes through the agent server's forwarding route. */
+const jobsPath = (url: URL) => url.pathname.replace(/^\/research\/jobs-api(?=\/)/, "")
+
 type Answer = { status: number; body: unknown } | (() => Promise<{ status: number; body: unknown }>)
 const json = (status: number, body: unknown) => ({ status, body })
 
@@ -12,7 +15,7 @@ const service = (routes: Record<string, Answer | Array<Answer>>) => {
   const requests: Array<{ line: string; body: unknown }> = []
   vi.stubGlobal("fetch", async (input: string, init: RequestInit = {}) => {
     const url = new URL(String(input))
-    const line = `${init.method ?? "GET"} ${url.pathname}`
+    const line = `${init.method ?? "GET"} ${jobsPath(url)}`
     requests.push({ line, body: init.body ? JSON.parse(String(init.body)) : undefined })
     const route = routes[line]
     const answer = Array.isArray(route) ? (route.length > 1 ? route.shift()! : route[0]!) : route

@@ -26,6 +26,9 @@ import {
   type Graph,
 } from "./index"
 
+/** The jobs API's own path of a request: the page without a desktop host goes through the agent server's forwarding route. */
+const jobsPath = (url: URL) => url.pathname.replace(/^\/research\/jobs-api(?=\/)/, "")
+
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status })
 const serve = (answer: (url: URL) => Response | Promise<Response>) => {
   const urls: Array<string> = []
@@ -223,9 +226,9 @@ describe("the run pill beside the panel", () => {
     const node = (status: string) => ({ graph: { nodes: [{ id: "k", status }] } })
     const stored: Record<string, Record<string, unknown>> = { r1: { run_id: "r1", directory: "/w/p", status: "running", ...node("pending") } }
     const urls = serve((url) => {
-      if (url.pathname === "/worktree-binding") return json(200, { binding: { active_run_id: "r1" } })
-      if (url.pathname === "/workflows") return json(200, { runs: Object.values(stored) })
-      return json(200, stored[decodeURIComponent(url.pathname.split("/").pop()!)])
+      if (jobsPath(url) === "/worktree-binding") return json(200, { binding: { active_run_id: "r1" } })
+      if (jobsPath(url) === "/workflows") return json(200, { runs: Object.values(stored) })
+      return json(200, stored[decodeURIComponent(jobsPath(url).split("/").pop()!)])
     })
     await refreshDirectory("/w/p")
     const pill = () => runStatusLabel(directoryPoll("/w/p").runs.find((run) => run.run_id === "r1")!).key
