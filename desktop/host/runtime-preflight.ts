@@ -4,6 +4,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { HostEnv } from "./app-env.js"
 import { defaultSkillsVenvDir, ensureSkillsVenv, ensureWindowsPython3Alias, skillsVenvScriptDir } from "./accounts-contract.js"
+import { messageOf as message } from "../../contracts/index.js"
 
 export const PREFLIGHT_FILE = "runtime-preflight.json"
 export const DEFAULT_PREFLIGHT_TIMEOUT_MS = 15_000
@@ -208,8 +209,6 @@ const failedCheck = (expectedBash: string, expectedPython: string, error: string
   utils: { ok: false, missing: [], probed: false },
   error,
 })
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /**
  * Checks that bash, python3 and sed resolve inside the app's own runtime on

@@ -6,6 +6,7 @@ import { type KelvraConfig, KelvraConfigSchema, type ServerCapabilities, type Se
 import { withSettingsLock } from "./settings-lock.js"
 
 import { expandHome } from "./ssh-executor.js"
+import { isRecord as isPlainObject } from "../../contracts/index.js"
 
 export { expandHome }
 
@@ -43,9 +44,6 @@ export interface LoadOptions {
  * ships none, so it contributes nothing and names no source.
  */
 export const defaultCatalogSource: NonNullable<LoadOptions["catalogSource"]> = { load: async () => undefined }
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** Merges `override` over `base`: objects key by key, anything else (lists, null) replaces; absent leaves the base. */
 export const deepMerge = (base: unknown, override: unknown): unknown => {

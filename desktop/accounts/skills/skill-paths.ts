@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+export { messageOf as errorText } from "../../../contracts/index.js"
 
 /** "<Type>: <message>", as failures read where the caller shows them. */
 export const displayText = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error))

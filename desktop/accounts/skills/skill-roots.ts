@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { parse as parseJsonc, type ParseError } from "jsonc-parser"
 import { errorText, exists, stagingName } from "./skill-paths.js"
+import { isRecord } from "../../../contracts/index.js"
 
 export interface SkillRoot {
   readonly id: string
@@ -51,8 +52,6 @@ export interface RegistrationOutcome {
   readonly state: RegistrationState
   readonly error?: string
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const jsoncDeclaresSkills = async (file: string): Promise<boolean> => {
   let text: string
