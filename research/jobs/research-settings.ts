@@ -3,6 +3,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Either, ParseResult, Schema } from "effect"
 import { type KelvraConfig, KelvraConfigSchema, type ServerCapabilities, type ServerEntry } from "./research-settings-schema.js"
+import { writeFileAtomic } from "../../server/runtime/index.js"
 import { withSettingsLock } from "./settings-lock.js"
 
 import { expandHome } from "./ssh-executor.js"
@@ -256,14 +257,7 @@ const changeGlobalConfig = (path: string, change: (current: Record<string, unkno
     migrate(merged)
     const decoded = decode(merged)
     if (Either.isLeft(decoded)) throw new Error(`${path}: ${describeIssues(decoded.left)}`)
-    const temporary = `${path}.${process.pid}.${Date.now()}.tmp`
-    await NodeFs.writeFile(temporary, JSON.stringify(merged, null, 2), { mode: 0o600 })
-    try {
-      await NodeFs.rename(temporary, path)
-    } catch (error) {
-      await NodeFs.rm(temporary, { force: true })
-      throw error
-    }
+    await writeFileAtomic(path, JSON.stringify(merged, null, 2), { mode: 0o600 })
   })
 
 /**

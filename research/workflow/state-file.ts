@@ -1,23 +1,8 @@
-import * as NodeCrypto from "node:crypto"
 import * as NodeFs from "node:fs/promises"
-import * as NodePath from "node:path"
 import { isPlainObject } from "./workflow-record.js"
 
-/** "<file>.tmp.<pid>.<12 hex>": unique per writer, never ending in ".json". */
-export const tempPathFor = (target: string): string => `${target}.tmp.${process.pid}.${NodeCrypto.randomBytes(6).toString("hex")}`
-
-/** Writes `text` whole beside `target` and renames it over; the folder is created when missing. */
-export const writeFileAtomic = async (target: string, text: string): Promise<void> => {
-  await NodeFs.mkdir(NodePath.dirname(target), { recursive: true })
-  const temp = tempPathFor(target)
-  try {
-    await NodeFs.writeFile(temp, text, "utf8")
-    await NodeFs.rename(temp, target)
-  } catch (error) {
-    await NodeFs.rm(temp, { force: true }).catch(() => undefined)
-    throw error
-  }
-}
+// The server's writer: temporary names end in ".tmp", never in a store's ".json".
+export { temporaryPathFor as tempPathFor, writeFileAtomic } from "../../server/runtime/index.js"
 
 export const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
 
