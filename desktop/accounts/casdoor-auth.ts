@@ -28,6 +28,7 @@ import {
 } from "./casdoor-token.js"
 import { buildAuthorizeUrl, createPkcePair, createState } from "./pkce.js"
 import type { SecretStore } from "./secret-store.js"
+import { messageOf as message } from "../../contracts/index.js"
 
 export type AuthChangeReason = "login" | "logout" | "expired"
 
@@ -90,8 +91,6 @@ export interface CasdoorAuth {
 
 const NOT_SIGNED_IN = "not signed in or session expired — sign in again"
 const SUPERSEDED = "login superseded by a newer session"
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 const parseRecord = (text: string): CasdoorSessionRecord | undefined => {
   try {

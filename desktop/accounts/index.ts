@@ -1,4 +1,5 @@
 export type { AuthNavigationEvent, AuthWindow, AuthWindowFactory, AuthWindowOptions } from "./auth-window.js"
+export { writeFileAtomicSync } from "./atomic-file.js"
 export { createCasdoorAuth } from "./casdoor-auth.js"
 export { CASDOOR_SECRET_KEY, type CasdoorProfile } from "./casdoor-config.js"
 export { createSecretStore, type SecretStore } from "./secret-store.js"

@@ -1,6 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import { writeSecretFileAtomic } from "./atomic-file.js"
 import type { SafeStorage } from "./safe-storage.js"
+import { isRecord, messageOf as message } from "../../contracts/index.js"
 
 export const SECRETS_FILE_VERSION = 1
 
@@ -59,8 +60,6 @@ export const buildPlaceholder = (path: string): string => `${PLACEHOLDER_PREFIX}
 export const isPlaceholder = (value: unknown): value is string =>
   typeof value === "string" && value.startsWith(PLACEHOLDER_PREFIX) && value.endsWith(PLACEHOLDER_SUFFIX) && value.length > PLACEHOLDER_PREFIX.length + PLACEHOLDER_SUFFIX.length
 
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value)
-
 const deepCopy = (value: unknown): unknown => {
   if (Array.isArray(value)) return value.map(deepCopy)
   if (isRecord(value)) {
@@ -94,8 +93,6 @@ const classify = (value: unknown): SettingsSecretDescription["status"] =>
 
 const ENCRYPTION_UNAVAILABLE =
   "kelv-keytar: OS encryption backend is not available. On Linux this usually means gnome-keyring or KWallet is not running. On macOS/Windows this should not happen."
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export const createSecretStore = (options: SecretStoreOptions): SecretStore => {
   const { path, scope } = options

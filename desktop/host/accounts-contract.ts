@@ -28,6 +28,7 @@ import {
   type PythonVenvResult,
   venvPython,
 } from "./python/index.js"
+import { isRecord } from "../../contracts/index.js"
 
 /*
  * What the host needs of the accounts and skill store before that subsystem
@@ -256,7 +257,6 @@ export const isPlaceholder = (value: unknown): value is string =>
 export const settingsSecretKey = (path: string): string => path
 
 type JsonRecord = Record<string, unknown>
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const readPath = (object: JsonRecord, path: string): unknown => {
   let node: unknown = object

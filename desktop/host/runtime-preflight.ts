@@ -2,8 +2,10 @@ import { type ChildProcess, spawn as nodeSpawn } from "node:child_process"
 import * as NodeFs from "node:fs"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
+import { writeFileAtomicSync } from "../accounts/index.js"
 import type { HostEnv } from "./app-env.js"
 import { defaultSkillsVenvDir, ensureSkillsVenv, ensureWindowsPython3Alias, skillsVenvScriptDir } from "./accounts-contract.js"
+import { messageOf as message } from "../../contracts/index.js"
 
 export const PREFLIGHT_FILE = "runtime-preflight.json"
 export const DEFAULT_PREFLIGHT_TIMEOUT_MS = 15_000
@@ -209,8 +211,6 @@ const failedCheck = (expectedBash: string, expectedPython: string, error: string
   error,
 })
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
 /**
  * Checks that bash, python3 and sed resolve inside the app's own runtime on
  * Windows. Never rejects: every failure is a result with its reason.
@@ -315,17 +315,10 @@ export const persistRuntimePreflight = async (options: PersistOptions = {}): Pro
   if (options.repair && !result.ok) result = await repairLocalRuntime(options)
   const stateDir = options.stateDir ?? NodePath.join(NodeOs.homedir(), ".kelvra")
   const file = NodePath.join(stateDir, PREFLIGHT_FILE)
-  const temporary = `${file}.${process.pid}.${Date.now()}.tmp`
   try {
-    NodeFs.mkdirSync(stateDir, { recursive: true, mode: 0o700 })
-    NodeFs.writeFileSync(temporary, `${JSON.stringify(result, null, 2)}\n`)
-    NodeFs.renameSync(temporary, file)
+    writeFileAtomicSync(file, `${JSON.stringify(result, null, 2)}\n`, { folderMode: 0o700 })
   } catch {
-    try {
-      NodeFs.rmSync(temporary, { force: true })
-    } catch {
-      // nothing was written there
-    }
+    // the verdict is kept for the next start; without it the preflight runs again
   }
   return result
 }

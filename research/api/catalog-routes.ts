@@ -3,11 +3,10 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import type { JobsHttpRoute } from "./jobs-http-server.js"
 import { compareByCatalogOrder, isDefaultDisabled, toolCategory } from "./tool-catalogue.js"
+import { messageOf } from "../../contracts/index.js"
 
 export const PLUGIN_NAME = "@kelvra/plugin-bio"
 export const DEBUG_OFF_ERROR = "debug mode not enabled — set KELVRA_DEBUG=1 to use this endpoint"
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The display form of one category word. */
 export const formatSkillCategory = (word: string): string => word.trim()

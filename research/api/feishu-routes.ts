@@ -1,7 +1,6 @@
 import { FeishuRows, FeishuSearchRows } from "./jobs-api-records.js"
 import type { JobsHttpRoute, RouteContext } from "./jobs-http-server.js"
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+import { messageOf } from "../../contracts/index.js"
 
 /** A Feishu route: 503 until a provider is handed over, 502 for anything the provider fails with. */
 const feishuRoute = (

@@ -1,4 +1,5 @@
 import { type JobRecord, type JobStatus, normalizeWorkspaceDir } from "../jobs/index.js"
+import { isRecord } from "../../contracts/index.js"
 
 /** At most this many queued or running jobs are listed. */
 export const MAX_ACTIVE_JOBS = 20
@@ -22,8 +23,6 @@ export interface JobQueueBlock {
   readonly text: string
   readonly announcedJobIds: ReadonlyArray<string>
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The id a job goes by in the block: gateway jobs say which id the gateway tools take. */
 export const formatPromptJobId = (job: Pick<JobRecord, "jobId" | "metadata">): string => {

@@ -4,6 +4,7 @@ import type * as NodeHttp from "node:http"
 import { type JobRecord, type JobStatus, listedFileWithDigest, shellQuote } from "../jobs/index.js"
 import { type JobsHttpRoute, type JobsHttpServer, type RouteContext, UNREADABLE_BODY_ERROR } from "./jobs-http-server.js"
 import type { RetrievedFile } from "./jobs-http-deps.js"
+import { messageOf } from "../../contracts/index.js"
 
 export const ALLOWED_STATUSES: ReadonlyArray<JobStatus> = ["queued", "running", "done", "failed", "cancelled"]
 
@@ -152,8 +153,6 @@ export const classifyRetrievalError = (failure: unknown): number => {
   for (const [pattern, status] of RETRIEVAL_CLASSES) if (pattern.test(message)) return status
   return 500
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 const workdirOf = (job: JobRecord): string => (job.remoteWorkdir ?? "").replace(/\/+$/, "")
 

@@ -1,8 +1,7 @@
 import { isPlainObject } from "../workflow/index.js"
 import type { JobsHttpRoute, RouteContext } from "./jobs-http-server.js"
 import type { ProjectStore } from "./project-store.js"
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+import { messageOf } from "../../contracts/index.js"
 
 const NOT_WIRED = "project store not wired"
 

@@ -1,4 +1,5 @@
 import type { JobsHttpRoute } from "./jobs-http-server.js"
+import { isRecord } from "../../contracts/index.js"
 
 // The page's sequence viewer reports what the user selected, for the
 // conversation the card belongs to; the next prompt of that conversation
@@ -10,8 +11,6 @@ export interface SeqvizBridgeMessage {
 }
 
 const MESSAGE_TYPES: ReadonlySet<string> = new Set(["SEQUENCE_SELECTED", "SEARCH_RESULTS"])
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 export const seqvizBridgeRoutes = (deliver: (sessionId: string, message: SeqvizBridgeMessage) => void): ReadonlyArray<JobsHttpRoute> => [
   {

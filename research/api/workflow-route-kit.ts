@@ -13,7 +13,7 @@ import type { EngineExecutorDeps } from "./workflow-engine-port.js"
  * run, template and transition routes and the settling code.
  */
 
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+export { messageOf } from "../../contracts/index.js"
 
 export const EMPTY_REGISTRY: AdapterRegistryLike = { dataSources: {}, skillRunners: {} }
 

@@ -36,6 +36,7 @@ import {
 import { JobsHttpServer } from "./jobs-http-server.js"
 import { affinityOrder } from "./project-prompts.js"
 import type { ProjectStore } from "./project-store.js"
+import { messageOf } from "../../contracts/index.js"
 
 /**
  * What a skill run learns of its project. The raw sensitivity is passed on, so
@@ -145,8 +146,6 @@ const feishuPanelFor = (directory: string, home: string): FeishuPanelProvider =>
   }
   return createFeishuPanelProvider(clientOf, () => (resolver ??= createContactResolver(clientOf())))
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /**
  * Skills registered before their manifest digests were kept are trusted at the manifest they

@@ -13,8 +13,7 @@ import {
   writeActiveRun,
   writeWorktreeBinding,
 } from "./worktree-binding.js"
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+import { messageOf } from "../../contracts/index.js"
 
 /** The three folder checks, in order; the refusal text, or null for a usable folder. */
 const folderProblem = async (directory: unknown): Promise<string | null> => {

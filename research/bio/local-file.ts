@@ -1,5 +1,6 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
+import { messageOf as reason } from "../../contracts/index.js"
 
 // Where the view tools find a file the agent names: "~" is the user's home,
 // a relative path belongs to the conversation's project folder, and a file
@@ -44,8 +45,6 @@ export const askOutsideProject = async (absolute: string, scope: Pick<LocalFileS
     metadata: { filepath: absolute, parentDir: NodePath.dirname(absolute) },
   })
 }
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export interface RegularFileMessages {
   readonly cannotStat: (path: string, reason: string) => string

@@ -1,6 +1,7 @@
 import * as NodeCrypto from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
+import { writeFileAtomic } from "../../server/runtime/index.js"
 import type { Fetch } from "./bio-endpoints.js"
 import type { DomainProvider, DomainSearchResult } from "./domain-provider.js"
 import { createKeggPathwayProvider, createKeggPathwayQueryTool } from "./kegg.js"
@@ -107,11 +108,7 @@ export const withCache = <P extends DomainProvider>(
     memory.set(key, entry)
     if (options.l2) {
       try {
-        const file = fileOf(key)
-        await NodeFs.mkdir(NodePath.dirname(file), { recursive: true })
-        const temporary = `${file}.${process.pid}.${Date.now()}.tmp`
-        await NodeFs.writeFile(temporary, JSON.stringify(entry))
-        await NodeFs.rename(temporary, file)
+        await writeFileAtomic(fileOf(key), JSON.stringify(entry))
       } catch {
         // The disk layer is best effort.
       }

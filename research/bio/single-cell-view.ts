@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { Schema } from "effect"
 import { type PluginTool, tool } from "../../server/config/index.js"
 import { type LocalFileScope, statRegularFile } from "./local-file.js"
+import { isRecord as isObject } from "../../contracts/index.js"
 
 // The single-cell-view tool: an exported 2D cell embedding checked for shape
 // and handed whole to the page's scatter plot. Nothing is sampled here: data
@@ -41,7 +42,6 @@ export interface SingleCellProps {
 }
 
 const fail = (message: string) => new Error(`single-cell-view: ${message}`)
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 const show = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value))
 const trimmed = (value: string | undefined) => (value ?? "").trim()
 

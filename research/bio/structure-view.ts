@@ -1,5 +1,6 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
+import { writeFileAtomic } from "../../server/runtime/index.js"
 import { BIO_SERVICES, type BioService, serviceFetch } from "./bio-endpoints.js"
 import { askOutsideProject, type PermissionAsk } from "./local-file.js"
 import { alignCalpha, applyTransformToPDB, parsePDBCalpha } from "./superpose.js"
@@ -289,9 +290,7 @@ export const fetchPdbFromRcsbCached = async (id: string, fetcher: Fetcher): Prom
     )
   try {
     await NodeFs.mkdir(fetcher.cacheDir, { recursive: true, mode: 0o700 })
-    const temporary = `${file}.tmp.${process.pid}.${Math.floor(Math.random() * 1_000_000)}`
-    await NodeFs.writeFile(temporary, text, "utf8")
-    await NodeFs.rename(temporary, file)
+    await writeFileAtomic(file, text)
   } catch {
     // The cache is a convenience; the text is returned either way.
   }

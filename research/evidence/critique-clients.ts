@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { AUTH_FILE_NAME } from "../../server/provider/index.js"
 import { makeGlobalPath, nodePlatform, type PlatformInfo } from "../../server/runtime/index.js"
+import { isRecord } from "../../contracts/index.js"
 
 // The critique model is reached directly, not through the agent's own
 // provider routing: one small client per vendor wire format, over fetch.
@@ -57,7 +58,6 @@ export const NO_LLM_KEY_MESSAGE =
   "no LLM API key found — run `tarnwick auth` to set up a provider, or set ANTHROPIC_API_KEY / ZHIPU_API_KEY / DEEPSEEK_API_KEY"
 
 const trimSlash = (base: string) => base.replace(/\/+$/, "")
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export interface ClientTransport {
   readonly fetch?: HttpFetch

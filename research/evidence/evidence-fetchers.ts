@@ -1,4 +1,5 @@
 import type { HttpFetch } from "./critique-clients.js"
+import { isRecord } from "../../contracts/index.js"
 
 // Live look-ups of what a citation names. A fetcher never fails: every
 // error, refusal or empty record is evidence that was not found.
@@ -49,7 +50,6 @@ export interface FetcherOptions {
 const NOT_FOUND: Evidence = { found: false }
 export const ABSTRACT_LIMIT = 6000
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value : undefined)
 const trimSlash = (base: string) => base.replace(/\/+$/, "")
 const resolved = (options: FetcherOptions) => ({ fetch: options.fetch ?? globalThis.fetch, endpoints: { ...DEFAULT_EVIDENCE_ENDPOINTS, ...options.endpoints } })

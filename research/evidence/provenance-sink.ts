@@ -4,6 +4,7 @@ import * as NodePath from "node:path"
 import { maskSecrets, maskSecretValues } from "../../server/runtime/index.js"
 import { ARTIFACT_METADATA_KEY } from "../bio/index.js"
 import type { AuditRecord, AuditSink } from "./audit-hook.js"
+import { isRecord } from "../../contracts/index.js"
 
 /** How much of a result's text a provenance line keeps. */
 export const OUTPUT_PREVIEW_CAP = 2000
@@ -30,7 +31,6 @@ export interface ProvenanceLine {
   readonly output_bytes?: number
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const isScalar = (value: unknown) => value === null || ["string", "number", "boolean"].includes(typeof value)
 
 /** The artifact's type and its scalar props: sequences, structures and tables stay out of the trail. */

@@ -10,6 +10,7 @@ import {
   resolveLlmClient,
 } from "./critique-clients.js"
 import { type Citation, type Evidence, type EvidenceEndpoints, type EvidenceFetcher, evidenceFetchers } from "./evidence-fetchers.js"
+import { messageOf as errorText } from "../../contracts/index.js"
 
 export interface Claim {
   readonly statement: string
@@ -158,8 +159,6 @@ export const runStructuredCritique = async <T>(options: {
     .join("")
   return options.parse(text)
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /**
  * The verdicts of one claim's citations, one after another. A citation whose

@@ -1,3 +1,5 @@
+import { isRecord } from "../../contracts/index.js"
+
 /** A node of the Atlassian Document Format. */
 export interface AdfNode {
   readonly type?: string
@@ -13,7 +15,6 @@ interface WalkContext {
   readonly onUnknown: (type: string) => void
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const children = (node: AdfNode): ReadonlyArray<AdfNode> => (Array.isArray(node.content) ? node.content.filter(isRecord) : [])
 const attr = (node: AdfNode, name: string): unknown => (isRecord(node.attrs) ? node.attrs[name] : undefined)
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)

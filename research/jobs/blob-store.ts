@@ -5,6 +5,7 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { pipeline } from "node:stream/promises"
 import { Transform } from "node:stream"
+import { writeFileAtomic } from "../../server/runtime/index.js"
 import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
 
 /** A blob's name: 64 lower-case hexadecimal characters. */
@@ -253,23 +254,14 @@ export class BlobStore {
   async putBuffer(bytes: Uint8Array): Promise<BlobPutResult> {
     const sha256 = sha256OfBuffer(bytes)
     if (await this.has(sha256)) return { sha256, size: bytes.length, blobPath: this.getPath(sha256) }
-    const dir = this.blobDir(sha256)
-    await NodeFsp.mkdir(dir, { recursive: true, mode: 0o700 })
-    const tmp = this.tmpPath(dir)
-    try {
-      await NodeFsp.writeFile(tmp, bytes, { flag: "wx", mode: 0o600 })
-      await NodeFsp.rename(tmp, this.getPath(sha256))
-    } catch (error) {
-      await NodeFsp.rm(tmp, { force: true }).catch(() => undefined)
-      throw error
-    }
+    await writeFileAtomic(this.getPath(sha256), bytes, { mode: 0o600, folderMode: 0o700 })
     return { sha256, size: bytes.length, blobPath: this.getPath(sha256) }
   }
 }
 
 const isoNow = (): string => new Date().toISOString()
 
-/** A JSON document {"version": "1", <member>: {...}} rewritten whole through "<file>.tmp", one change at a time. */
+/** A JSON document {"version": "1", <member>: {...}} rewritten whole and atomically, one change at a time. */
 class JsonRegistry<Entry> {
   private chain: Promise<unknown> = Promise.resolve()
 
@@ -309,10 +301,7 @@ class JsonRegistry<Entry> {
     const run = this.chain.then(async () => {
       const entries = await this.read()
       const result = change(entries)
-      await NodeFsp.mkdir(NodePath.dirname(this.file), { recursive: true, mode: 0o700 })
-      const tmp = `${this.file}.tmp`
-      await NodeFsp.writeFile(tmp, `${JSON.stringify({ version: "1", [this.member]: entries }, null, 2)}\n`, { mode: 0o600 })
-      await NodeFsp.rename(tmp, this.file)
+      await writeFileAtomic(this.file, `${JSON.stringify({ version: "1", [this.member]: entries }, null, 2)}\n`, { mode: 0o600, folderMode: 0o700 })
       return result
     })
     this.chain = run.catch(() => undefined)

@@ -6,6 +6,7 @@ import * as NodePath from "node:path"
 import { Readable } from "node:stream"
 import { pipeline } from "node:stream/promises"
 import type { ReadableStream as WebReadableStream } from "node:stream/web"
+import { writeFileAtomic } from "../../server/runtime/index.js"
 import { type BlobRecordInput, type BlobStore, isSafeSegment, sha256OfFile } from "./blob-store.js"
 import type { KelvraConfig } from "./research-settings-schema.js"
 import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
@@ -117,10 +118,7 @@ const readManifest = async (dir: string): Promise<GatewayDownloadManifest | unde
 }
 
 const writeManifest = async (dir: string, manifest: GatewayDownloadManifest): Promise<void> => {
-  const file = NodePath.join(dir, GATEWAY_MANIFEST_FILE)
-  const tmp = `${file}.${randomUUID()}.tmp`
-  await NodeFsp.writeFile(tmp, `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 })
-  await NodeFsp.rename(tmp, file)
+  await writeFileAtomic(NodePath.join(dir, GATEWAY_MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 })
 }
 
 const within = (parent: string, child: string): boolean => child === parent || child.startsWith(parent.endsWith(NodePath.sep) ? parent : parent + NodePath.sep)

@@ -121,7 +121,7 @@ describe("the jobs log", () => {
     expect(await m.prune(100)).toBe(1)
     expect(m.get("old")).toBeUndefined()
     expect(lines(dir).map((entry) => entry.op)).toEqual(["create", "create"])
-    expect(NodeFs.existsSync(NodePath.join(dir, `${JOBS_LOG_FILE}.compact`))).toBe(false)
+    expect(NodeFs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([])
     m.update("live", { status: "running" })
     await m.close()
     expect(lines(dir)).toHaveLength(3)

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
+import { writeFileAtomic } from "../../server/runtime/index.js"
 import { isTerminal, type JobLogEntry, type JobPatch, type JobRecord, type JobStatus, normalizeWorkspaceDir } from "./job-record.js"
 import { type JobsLog, stderrJobsLog } from "./jobs-log-console.js"
 
@@ -348,10 +349,8 @@ export class JobManager {
     this.handle = undefined
     await handle?.close().catch(() => undefined)
     try {
-      const compact = `${this.logPath}.compact`
       const text = [...this.jobs.values()].map((job) => `${JSON.stringify({ op: "create", job })}\n`).join("")
-      await NodeFs.writeFile(compact, text, { encoding: "utf8", mode: 0o600 })
-      await NodeFs.rename(compact, this.logPath)
+      await writeFileAtomic(this.logPath, text, { mode: 0o600 })
       this.dirty = false
     } finally {
       if (wasOpen || this.initialized) this.handle = await NodeFs.open(this.logPath, "a", 0o600).catch(() => undefined)

@@ -4,6 +4,7 @@ import { callGatewayTool, gatewayAuthHeaders, type GatewayCallOptions, type Gate
 import { registeredCasdoorToken } from "./gateway-token.js"
 import type { JobRecord } from "./job-record.js"
 import { shellQuote, type SshExecutor } from "./ssh-executor.js"
+import { isRecord as isObject } from "../../contracts/index.js"
 
 export interface RemoteFileEntry {
   readonly path: string
@@ -226,8 +227,6 @@ export type McpLogFetcher = (job: JobRecord, maxBytes?: number) => Promise<McpLo
 const CONTRACT_MISMATCH = "the gateway's job_logs reply does not fit the job_logs contract"
 
 const unavailable = (reason: string): McpLogAnswer => ({ available: false, reason })
-
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** A gateway job's standard output and error through the gateway's `job_logs` tool; never fails. */
 export const makeMcpLogFetcher =

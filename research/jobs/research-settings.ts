@@ -3,9 +3,11 @@ import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { Either, ParseResult, Schema } from "effect"
 import { type KelvraConfig, KelvraConfigSchema, type ServerCapabilities, type ServerEntry } from "./research-settings-schema.js"
+import { writeFileAtomic } from "../../server/runtime/index.js"
 import { withSettingsLock } from "./settings-lock.js"
 
 import { expandHome } from "./ssh-executor.js"
+import { isRecord as isPlainObject } from "../../contracts/index.js"
 
 export { expandHome }
 
@@ -43,9 +45,6 @@ export interface LoadOptions {
  * ships none, so it contributes nothing and names no source.
  */
 export const defaultCatalogSource: NonNullable<LoadOptions["catalogSource"]> = { load: async () => undefined }
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** Merges `override` over `base`: objects key by key, anything else (lists, null) replaces; absent leaves the base. */
 export const deepMerge = (base: unknown, override: unknown): unknown => {
@@ -328,14 +327,7 @@ const changeGlobalConfig = (path: string, change: (current: Record<string, unkno
     migrate(merged)
     const decoded = decode(merged)
     if (Either.isLeft(decoded)) throw new Error(`${path}: ${describeIssues(decoded.left)}`)
-    const temporary = `${path}.${process.pid}.${Date.now()}.tmp`
-    await NodeFs.writeFile(temporary, JSON.stringify(merged, null, 2), { mode: 0o600 })
-    try {
-      await NodeFs.rename(temporary, path)
-    } catch (error) {
-      await NodeFs.rm(temporary, { force: true })
-      throw error
-    }
+    await writeFileAtomic(path, JSON.stringify(merged, null, 2), { mode: 0o600 })
   })
 
 /**

@@ -5,6 +5,7 @@ import { type AwaitingItem, collectAwaitingItems } from "./awaiting-prompt.js"
 import type { WorkflowRunStore } from "./run-store.js"
 import { readTextIfPresent, serialChain } from "./state-file.js"
 import { deepCopy, isPlainObject, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
+import { messageOf } from "../../contracts/index.js"
 
 /** The research settings' `workflow_reporting`. */
 export interface WorkflowReportingPolicy {
@@ -72,7 +73,6 @@ const walkNodes = function* (nodes: ReadonlyArray<WorkflowNode>): Generator<Work
 }
 
 const consoleLog: ReportLog = { warn: (message) => console.warn(message) }
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** What a model is told when a report reaches it as a prompt rather than as a written message. */
 export const WORKFLOW_REPORT_SYSTEM =

@@ -1,4 +1,5 @@
 import type { WorkflowGraph, WorkflowRun } from "./workflow-record.js"
+import { isRecord as isObject } from "../../contracts/index.js"
 
 export interface GateDimension {
   readonly key: string
@@ -115,8 +116,6 @@ export const serializeGateModel = () => ({
     ...REGISTRY.map((entry) => (entry.family.reserved ? { key: entry.key, reserved: true } : { key: entry.key })),
   ],
 })
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const isLegacyFlat = (value: Record<string, unknown>): boolean => {
   const values = Object.values(value)

@@ -14,6 +14,7 @@ import {
   resetNodeForRerun,
 } from "./node-graph.js"
 import { deepCopy, isoNow, type NodeOutput, type WorkflowGraph, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
+import { messageOf } from "../../contracts/index.js"
 
 /** The branch names a decision node takes when its field has a value and when it has none. */
 export const decisionBranches = (params: Readonly<Record<string, unknown>>): { present: string; absent: string } => {
@@ -78,8 +79,6 @@ export const markNodeOutcome = (node: WorkflowNode, now: () => string): void => 
 class ProgressError {
   constructor(readonly cause: unknown) {}
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 const RERUN_RESET: ReadonlySet<string> = new Set(["done", "running", "blocked"])
 

@@ -2,6 +2,7 @@ import { paramHash } from "../jobs/index.js"
 import type { SkillRunnerAdapter } from "./adapters/index.js"
 import { loadManifest, type ManifestBlobStore, verifyReproducibility } from "./run-manifest.js"
 import { deepCopy, type ExecIdentity, isPlainObject, type NodeCheckpoint, type NodeOutput, type WorkflowNode, type WorkflowRun } from "./workflow-record.js"
+import { messageOf } from "../../contracts/index.js"
 
 export interface ReuseDecision {
   node_id: string
@@ -40,8 +41,6 @@ export const upstreamDigest = (input: NodeOutput): string | undefined => {
   if (input.artifact !== undefined && input.artifact !== null) return `artifact:${paramHash(input.artifact)}`
   return undefined
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 const isEmptyExec = (exec: unknown): boolean =>
   exec === undefined ||

@@ -4,6 +4,7 @@ import type { ExecutionRecord } from "./adapters/index.js"
 import { setCheckpointVerdict } from "./checkpoint-ops.js"
 import type { ExecutorDeps } from "./executor-deps.js"
 import { deepCopy, isPlainObject, type NodeCheckpoint, type NodeOutput, type WorkflowRun } from "./workflow-record.js"
+import { messageOf } from "../../contracts/index.js"
 
 export interface RunManifest {
   manifest_version: "1"
@@ -126,8 +127,6 @@ export const hashScript = async (path: string, version?: string): Promise<{ path
     return undefined
   }
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 export const recordManifest = async (
   checkpoint: NodeCheckpoint,

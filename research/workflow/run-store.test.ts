@@ -59,7 +59,7 @@ describe("the run store's files", () => {
     NodeFs.writeFileSync(NodePath.join(runsDir(), "shape.json"), JSON.stringify({ run: { run_id: "shape" } }))
     const broken = NodePath.join(runsDir(), "broken.json")
     NodeFs.writeFileSync(broken, "{half")
-    NodeFs.writeFileSync(NodePath.join(runsDir(), "x.json.tmp.1.abc"), "junk")
+    NodeFs.writeFileSync(NodePath.join(runsDir(), "x.json.1.abc.tmp"), "junk")
     const runs = store()
     for (let i = 0; i < 3; i++) expect(await runs.list()).toMatchObject({ runs: [{ run_id: "bare" }], corrupted: true })
     expect(await runs.get("broken")).toBeNull()

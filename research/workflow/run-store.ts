@@ -2,7 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
 import { normalizeWorkspaceDir } from "../jobs/index.js"
-import { backupOnce, isMissing, readRecordFile, readTextIfPresent, retireLegacyFile, serialChain, toJsonText, writeFileAtomic } from "./state-file.js"
+import { backupOnce, isMissing, migrateLegacyListFile, readFolderIfPresent, readRecordFile, readTextIfPresent, serialChain, toJsonText, writeFileAtomic } from "./state-file.js"
 import {
   deepCopy,
   generateRunId,
@@ -124,36 +124,25 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
 
   const migrate = async (): Promise<void> => {
     if (migrated) return
-    const text = await readTextIfPresent(legacy)
-    if (text === undefined) {
-      migrated = true
-      return
-    }
-    let runs: Array<WorkflowRun> = []
-    if (text.trim() !== "") {
-      let parsed: unknown
-      try {
-        parsed = JSON.parse(text)
-      } catch {
-        migrationCorrupted = true
-        const backupPath = `${legacy}.bak.${now()}`
-        await NodeFs.rename(legacy, backupPath).catch(() => undefined)
-        log.error(`workflow run store: ${legacy} is corrupt and could not be migrated; backed up to ${backupPath}. Starting with no runs.`)
-        await NodeFs.mkdir(folder, { recursive: true })
-        migrated = true
-        return
-      }
-      const list = Array.isArray(parsed) ? parsed : isPlainObject(parsed) && Array.isArray(parsed.runs) ? parsed.runs : []
-      runs = list.filter(isUsableRun).map((run) => normalizeWorkflowRun({ ...run, run_id: run.run_id.trim() }))
-    }
-    await NodeFs.mkdir(folder, { recursive: true })
-    for (const run of runs) {
-      if (!isUsableRunId(run.run_id)) continue
-      // A run file that exists already wins over the legacy copy.
-      if ((await readTextIfPresent(fileOf(run.run_id))) !== undefined) continue
-      await writeRun(run)
-    }
-    await retireLegacyFile(legacy, now())
+    migrationCorrupted = await migrateLegacyListFile({
+      legacy,
+      folder,
+      key: "runs",
+      store: "run",
+      records: "runs",
+      usable: isUsableRun,
+      now,
+      log,
+      write: async (runs) => {
+        for (const run of runs.map((run) => normalizeWorkflowRun({ ...run, run_id: run.run_id.trim() }))) {
+          if (!isUsableRunId(run.run_id)) continue
+          // A run file that exists already wins over the legacy copy.
+          if ((await readTextIfPresent(fileOf(run.run_id))) !== undefined) continue
+          await writeRun(run)
+        }
+        return false
+      },
+    })
     migrated = true
   }
 
@@ -166,13 +155,8 @@ export const createFileWorkflowRunStore = (options: RunStoreOptions): WorkflowRu
 
   const readAll = async (): Promise<{ runs: Array<WorkflowRun>; corrupted: boolean }> => {
     await migrate()
-    let names: Array<string>
-    try {
-      names = await NodeFs.readdir(folder)
-    } catch (error) {
-      if (isMissing(error)) return { runs: [], corrupted: migrationCorrupted }
-      throw error
-    }
+    const names = await readFolderIfPresent(folder)
+    if (names === undefined) return { runs: [], corrupted: migrationCorrupted }
     let corrupted = migrationCorrupted
     const runs: Array<WorkflowRun> = []
     const files = names.filter((entry) => entry.endsWith(".json"))

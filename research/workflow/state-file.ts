@@ -1,23 +1,8 @@
-import * as NodeCrypto from "node:crypto"
 import * as NodeFs from "node:fs/promises"
-import * as NodePath from "node:path"
 import { isPlainObject } from "./workflow-record.js"
 
-/** "<file>.tmp.<pid>.<12 hex>": unique per writer, never ending in ".json". */
-export const tempPathFor = (target: string): string => `${target}.tmp.${process.pid}.${NodeCrypto.randomBytes(6).toString("hex")}`
-
-/** Writes `text` whole beside `target` and renames it over; the folder is created when missing. */
-export const writeFileAtomic = async (target: string, text: string): Promise<void> => {
-  await NodeFs.mkdir(NodePath.dirname(target), { recursive: true })
-  const temp = tempPathFor(target)
-  try {
-    await NodeFs.writeFile(temp, text, "utf8")
-    await NodeFs.rename(temp, target)
-  } catch (error) {
-    await NodeFs.rm(temp, { force: true }).catch(() => undefined)
-    throw error
-  }
-}
+// The server's writer: temporary names end in ".tmp", never in a store's ".json".
+export { temporaryPathFor as tempPathFor, writeFileAtomic } from "../../server/runtime/index.js"
 
 export const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT"
 
@@ -25,6 +10,16 @@ export const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoExce
 export const readTextIfPresent = async (path: string): Promise<string | undefined> => {
   try {
     return await NodeFs.readFile(path, "utf8")
+  } catch (error) {
+    if (isMissing(error)) return undefined
+    throw error
+  }
+}
+
+/** The names in a folder, or undefined when it does not exist; other failures are passed on. */
+export const readFolderIfPresent = async (folder: string): Promise<Array<string> | undefined> => {
+  try {
+    return await NodeFs.readdir(folder)
   } catch (error) {
     if (isMissing(error)) return undefined
     throw error
@@ -64,12 +59,59 @@ export const backupOnce = () => {
 export const toJsonText = (value: unknown): string => `${JSON.stringify(value, null, 2)}\n`
 
 /** Moves a migrated legacy file aside as "<file>.migrated-<now>"; one already gone is fine. */
-export const retireLegacyFile = async (legacy: string, now: number): Promise<void> => {
+const retireLegacyFile = async (legacy: string, now: number): Promise<void> => {
   try {
     await NodeFs.rename(legacy, `${legacy}.migrated-${now}`)
   } catch (error) {
     if (!isMissing(error)) throw error
   }
+}
+
+interface LegacyListFile<T> {
+  /** The old single file, a JSON list or an object holding it under `key`. */
+  readonly legacy: string
+  /** The folder of one file per record that replaces it. */
+  readonly folder: string
+  readonly key: string
+  /** What the store is called in its log lines, and what it holds: "run" / "runs". */
+  readonly store: string
+  readonly records: string
+  readonly usable: (value: unknown) => value is T
+  /** Writes the usable records into the folder; true when one of them could not be moved. */
+  readonly write: (records: Array<T>) => Promise<boolean>
+  readonly now: () => number
+  readonly log: { error(message: string): void }
+}
+
+/**
+ * Moves a legacy list file into its folder and retires it; a corrupt one is
+ * backed up as "<file>.bak.<now>" with one log line and the store starts
+ * empty. Gives whether anything was lost on the way.
+ */
+export const migrateLegacyListFile = async <T>(options: LegacyListFile<T>): Promise<boolean> => {
+  const { legacy, folder, now } = options
+  const text = await readTextIfPresent(legacy)
+  if (text === undefined) return false
+  let records: Array<T> = []
+  if (text.trim() !== "") {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      const backupPath = `${legacy}.bak.${now()}`
+      await NodeFs.rename(legacy, backupPath).catch(() => undefined)
+      options.log.error(`workflow ${options.store} store: ${legacy} is corrupt and could not be migrated; backed up to ${backupPath}. Starting with no ${options.records}.`)
+      await NodeFs.mkdir(folder, { recursive: true })
+      return true
+    }
+    const held = isPlainObject(parsed) ? parsed[options.key] : undefined
+    const list: Array<unknown> = Array.isArray(parsed) ? parsed : Array.isArray(held) ? held : []
+    records = list.filter(options.usable)
+  }
+  await NodeFs.mkdir(folder, { recursive: true })
+  const lost = await options.write(records)
+  await retireLegacyFile(legacy, now())
+  return lost
 }
 
 /**

@@ -75,7 +75,7 @@ describe("the template store", () => {
     await expect(templates.upsert(template("t5", { domain: "moist" }))).rejects.toThrow("domain must be one of dry, wet, governance")
     await expect(templates.upsert(template("skill:x"))).rejects.toThrow("template_id may only contain")
     await expect(templates.upsert({ ...template("t6"), graph: {} as never })).rejects.toThrow("graph.nodes is required")
-    expect(NodeFs.readdirSync(folder()).filter((name) => name.includes(".tmp."))).toEqual([])
+    expect(NodeFs.readdirSync(folder()).filter((name) => name.endsWith(".tmp"))).toEqual([])
     expect(await templates.remove("a/b")).toBe(false)
     expect(await templates.get("../t1")).toBeNull()
     expect(await templates.remove("t2")).toBe(true)

@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { toPortable } from "./portable.js"
-import { backupOnce, isMissing, readRecordFile, readTextIfPresent, retireLegacyFile, serialChain, tempPathFor, toJsonText, writeFileAtomic } from "./state-file.js"
+import { backupOnce, isMissing, migrateLegacyListFile, readFolderIfPresent, readRecordFile, readTextIfPresent, serialChain, tempPathFor, toJsonText, writeFileAtomic } from "./state-file.js"
 import {
   isPlainObject,
   normalizeWorkflowGraph,
@@ -73,44 +73,35 @@ export const createFileWorkflowTemplateStore = (options: { readonly path: string
 
   const migrate = async (): Promise<void> => {
     if (migrated) return
-    const text = await readTextIfPresent(legacy)
-    if (text === undefined) {
-      await NodeFs.mkdir(folder, { recursive: true })
-      migrated = true
-      return
-    }
-    let templates: Array<WorkflowTemplate> = []
-    if (text.trim() !== "") {
-      let parsed: unknown
-      try {
-        parsed = JSON.parse(text)
-      } catch {
-        migrationCorrupted = true
-        const backupPath = `${legacy}.bak.${now()}`
-        await NodeFs.rename(legacy, backupPath).catch(() => undefined)
-        log.error(`workflow template store: ${legacy} is corrupt and could not be migrated; backed up to ${backupPath}. Starting with no templates.`)
-        await NodeFs.mkdir(folder, { recursive: true })
-        migrated = true
-        return
-      }
-      const list = Array.isArray(parsed) ? parsed : isPlainObject(parsed) && Array.isArray(parsed.templates) ? parsed.templates : []
-      templates = list.filter(isUsableTemplate)
-    }
+    migrationCorrupted = await migrateLegacyListFile({
+      legacy,
+      folder,
+      key: "templates",
+      store: "template",
+      records: "templates",
+      usable: isUsableTemplate,
+      now,
+      log,
+      write: async (templates) => {
+        let lost = false
+        for (const template of templates) {
+          const problem = validateTemplateId(template.template_id)
+          if (problem) {
+            lost = true
+            log.error(
+              `workflow template store: cannot migrate template "${template.template_id}" — ${problem}. Its id cannot be a filename. The original data is preserved in ${legacy}.migrated-*; re-import it under a valid id.`,
+            )
+            continue
+          }
+          const id = template.template_id.trim()
+          if ((await readTextIfPresent(fileOf(id))) !== undefined) continue
+          await writeFileAtomic(fileOf(id), envelopeText(usable({ ...template, template_id: id })))
+        }
+        return lost
+      },
+    })
+    // insertIfAbsent writes its temporary file straight into the folder.
     await NodeFs.mkdir(folder, { recursive: true })
-    for (const template of templates) {
-      const problem = validateTemplateId(template.template_id)
-      if (problem) {
-        migrationCorrupted = true
-        log.error(
-          `workflow template store: cannot migrate template "${template.template_id}" — ${problem}. Its id cannot be a filename. The original data is preserved in ${legacy}.migrated-*; re-import it under a valid id.`,
-        )
-        continue
-      }
-      const id = template.template_id.trim()
-      if ((await readTextIfPresent(fileOf(id))) !== undefined) continue
-      await writeFileAtomic(fileOf(id), envelopeText(usable({ ...template, template_id: id })))
-    }
-    await retireLegacyFile(legacy, now())
     migrated = true
   }
 
@@ -123,13 +114,8 @@ export const createFileWorkflowTemplateStore = (options: { readonly path: string
   const list = (): Promise<TemplateListResult> =>
     chain(async () => {
       await migrate()
-      let names: Array<string>
-      try {
-        names = await NodeFs.readdir(folder)
-      } catch (error) {
-        if (isMissing(error)) return { templates: [], corrupted: migrationCorrupted }
-        throw error
-      }
+      const names = await readFolderIfPresent(folder)
+      if (names === undefined) return { templates: [], corrupted: migrationCorrupted }
       let corrupted = migrationCorrupted
       const templates: Array<WorkflowTemplate> = []
       for (const name of names.filter((entry) => entry.endsWith(TEMPLATE_FILE_SUFFIX))) {

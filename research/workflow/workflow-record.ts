@@ -1,5 +1,6 @@
 import * as NodeCrypto from "node:crypto"
 import { Schema, type Types } from "effect"
+import { isRecord } from "../../contracts/index.js"
 
 // The stored workflow records, declared as schemas: the jobs API's description
 // (and the page's types generated from it) takes them from here. Every record
@@ -226,8 +227,6 @@ export const TEMPLATE_DOMAINS: ReadonlyArray<string> = ["dry", "wet", "governanc
 
 /** Longest project code or template id; one value for both, since every code may serve as a template id. */
 export const IDENTIFIER_MAX_LENGTH = 128
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const isPlainObject = isRecord
 

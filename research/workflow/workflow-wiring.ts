@@ -12,6 +12,7 @@ import {
 import { createFileWorkflowRunStore, type WorkflowRunStore } from "./run-store.js"
 import { createFileWorkflowTemplateStore, type WorkflowTemplateStore } from "./template-store.js"
 import type { WorkflowRun } from "./workflow-record.js"
+import { messageOf } from "../../contracts/index.js"
 
 export interface WorkflowStores {
   readonly runStore: WorkflowRunStore
@@ -71,8 +72,6 @@ export interface WorkflowWiringInput {
   readonly awaitReconcile?: boolean
   readonly log?: ReportLog
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /**
  * Hands the stores to the server in a fixed order and marks it ready; then

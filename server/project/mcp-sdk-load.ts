@@ -3,8 +3,9 @@ import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js"
 import type { Tool } from "@modelcontextprotocol/sdk/types.js"
 import { paginate } from "./mcp-listing.js"
 import { terminateDescendants } from "./process-tree.js"
+import { messageOf as message } from "../../contracts/index.js"
 
-export const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+export { message }
 
 export type Sdk = typeof import("./mcp-sdk.js")
 let sdkLoading: Promise<Sdk> | undefined

@@ -4,6 +4,7 @@ import { Context, Data, Effect, Layer, Schema, type Scope } from "effect"
 import { Flock, Global, makeGlobalNode } from "../runtime/index.js"
 import { type Credential, CredentialStore, type CredentialStoreError, type CredentialStoreService } from "./credential-store.js"
 import { readTextIfExists, SECRET_FILE_MODE, writeSecretFile } from "./secret-file.js"
+import { isRecord as isObject } from "../../contracts/index.js"
 
 // First-generation provider credentials: one per provider id in `auth.json`
 // of the data folder. The file holds secrets; it is only ever replaced whole,
@@ -63,9 +64,6 @@ export const isMirroredApiCredential = (credential: Credential, info: Api): bool
 }
 
 const decodeInfo = Schema.decodeUnknownOption(Info)
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const makeAuth = (options: {
   readonly path: string

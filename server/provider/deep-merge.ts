@@ -1,5 +1,4 @@
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+import { isRecord } from "../../contracts/index.js"
 
 /**
  * Key by key, recursively where both sides hold a record; any other value of

@@ -1,6 +1,8 @@
 // The Veltaro catalog document as fetched and cached: provider id to provider.
 // Only the fields the server reads are typed; conversions default the rest.
 
+import { isRecord as isObject } from "../../contracts/index.js"
+
 export type Modality = "text" | "audio" | "image" | "video" | "pdf"
 
 export interface CatalogCostPrices {
@@ -51,9 +53,6 @@ export interface CatalogProvider {
 }
 
 export type CatalogDocument = Readonly<Record<string, CatalogProvider>>
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /**
  * Checks a parsed document's shape without copying it: a top-level value that

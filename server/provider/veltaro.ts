@@ -1,7 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { Cause, Clock, Context, Data, Deferred, Effect, Exit, FiberId, Layer, type Scope } from "effect"
-import { EventV2, EventV2Bridge, Flags, Flock, Global, makeGlobalNode, packageVersion } from "../runtime/index.js"
+import { EventV2, EventV2Bridge, Flags, Flock, Global, makeGlobalNode, packageVersion, writeFileAtomic } from "../runtime/index.js"
 import { type CatalogDocument, toDocument } from "./veltaro-document.js"
 import { SNAPSHOT_DATE, snapshot as builtinSnapshot } from "./veltaro-snapshot.js"
 
@@ -101,17 +101,7 @@ export const make = (options: VeltaroOptions): Effect.Effect<VeltaroService, nev
     const fetchAndWrite = () =>
       Effect.gen(function* () {
         const text = yield* download
-        const temporary = `${cachePath}.${process.pid}.${Date.now()}.tmp`
-        yield* Effect.tryPromise(async () => {
-          try {
-            await NodeFs.mkdir(NodePath.dirname(cachePath), { recursive: true })
-            await NodeFs.writeFile(temporary, text)
-            await NodeFs.rename(temporary, cachePath)
-          } catch (error) {
-            await NodeFs.rm(temporary, { force: true }).catch(() => undefined)
-            throw error
-          }
-        })
+        yield* Effect.tryPromise(() => writeFileAtomic(cachePath, text))
         return text
       }).pipe(Effect.withSpan("Veltaro.fetchAndWrite"))
 

@@ -1,9 +1,9 @@
 import * as NodePath from "node:path"
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { ToolFailure } from "../llm/index.js"
-import { FileSystemV2, FSUtil, Location, makeLocationNode, Ripgrep } from "../runtime/index.js"
+import { FileSystemV2, FSUtil, Location, Ripgrep } from "../runtime/index.js"
 import { assertExternalDirectoryEffect, currentInstance, PermissionV2 } from "./session-binding.js"
-import { ToolRegistryV2 } from "./tool-registry-v2.js"
+import { toolRegistrationNode } from "./tool-registry-v2.js"
 import { define } from "./tool.js"
 import { make } from "./tool-v2.js"
 
@@ -114,13 +114,4 @@ export const makeGlobV2 = Effect.gen(function* () {
 })
 
 /** Registers the glob tool with its location's registry. */
-export const GlobV2Node = makeLocationNode({
-  name: "tool/glob",
-  layer: Layer.scopedDiscard(
-    Effect.gen(function* () {
-      const registry = yield* ToolRegistryV2
-      yield* registry.register({ glob: yield* makeGlobV2 })
-    }),
-  ),
-  deps: [ToolRegistryV2.node, Ripgrep.Ripgrep.node, Location.node],
-})
+export const GlobV2Node = toolRegistrationNode("glob", makeGlobV2, [Ripgrep.Ripgrep.node, Location.node])

@@ -1,9 +1,9 @@
 import * as NodePath from "node:path"
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { ToolFailure } from "../llm/index.js"
-import { FileSystemV2, FSUtil, Location, makeLocationNode, Ripgrep } from "../runtime/index.js"
+import { FileSystemV2, FSUtil, Location, Ripgrep } from "../runtime/index.js"
 import { assertExternalDirectoryEffect, currentInstance, PermissionV2 } from "./session-binding.js"
-import { ToolRegistryV2 } from "./tool-registry-v2.js"
+import { toolRegistrationNode } from "./tool-registry-v2.js"
 import { define } from "./tool.js"
 import { make } from "./tool-v2.js"
 
@@ -158,13 +158,4 @@ export const makeGrepV2 = Effect.gen(function* () {
 })
 
 /** Registers the grep tool with its location's registry. */
-export const GrepV2Node = makeLocationNode({
-  name: "tool/grep",
-  layer: Layer.scopedDiscard(
-    Effect.gen(function* () {
-      const registry = yield* ToolRegistryV2
-      yield* registry.register({ grep: yield* makeGrepV2 })
-    }),
-  ),
-  deps: [ToolRegistryV2.node, FSUtil.node, Ripgrep.Ripgrep.node, Location.node],
-})
+export const GrepV2Node = toolRegistrationNode("grep", makeGrepV2, [FSUtil.node, Ripgrep.Ripgrep.node, Location.node])

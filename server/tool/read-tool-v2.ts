@@ -1,7 +1,7 @@
 import * as NodePath from "node:path"
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { ToolFailure } from "../llm/index.js"
-import { FSUtil, Location, makeLocationNode } from "../runtime/index.js"
+import { FSUtil, Location } from "../runtime/index.js"
 import {
   BINARY_EXTENSIONS,
   BINARY_SAMPLE_BYTES,
@@ -13,8 +13,8 @@ import {
   readLeadingBytes,
 } from "./read-file.js"
 import { PermissionV2 } from "./session-binding.js"
-import { ToolRegistryV2 } from "./tool-registry-v2.js"
-import { make } from "./tool-v2.js"
+import { toolRegistrationNode } from "./tool-registry-v2.js"
+import { callPermissions, make } from "./tool-v2.js"
 
 export const ReadInputV2 = Schema.Struct({
   path: Schema.String.annotations({ description: "File or directory to read, relative to the active Location or absolute" }),
@@ -85,28 +85,9 @@ export const makeReadV2 = Effect.gen(function* () {
     execute: (input, context) =>
       Effect.gen(function* () {
         const target = NodePath.resolve(location.directory, input.path)
-        const source = { type: "tool" as const, messageID: context.assistantMessageID, callID: context.toolCallID }
-        if (!FSUtil.contains(location.directory, target)) {
-          const glob = NodePath.join(NodePath.dirname(target), "*")
-          yield* permission.assert({
-            sessionID: context.sessionID,
-            action: "external_directory",
-            resources: [glob],
-            save: [glob],
-            metadata: { filepath: target },
-            agent: context.agent,
-            source,
-          })
-        }
-        yield* permission.assert({
-          sessionID: context.sessionID,
-          action: "read",
-          resources: [target],
-          save: ["*"],
-          metadata: { path: input.path },
-          agent: context.agent,
-          source,
-        })
+        const permissions = callPermissions(permission, context)
+        yield* permissions.outside(location.directory, target)
+        yield* permissions.assert("read", [target], { path: input.path })
         const info = yield* fs.stat(target)
         const shown = NodePath.relative(location.directory, target) || "."
         if (info.type === "Directory") {
@@ -144,13 +125,4 @@ export const makeReadV2 = Effect.gen(function* () {
 })
 
 /** Registers the read tool with its location's registry. */
-export const ReadV2Node = makeLocationNode({
-  name: "tool/read",
-  layer: Layer.scopedDiscard(
-    Effect.gen(function* () {
-      const registry = yield* ToolRegistryV2
-      yield* registry.register({ read: yield* makeReadV2 })
-    }),
-  ),
-  deps: [ToolRegistryV2.node, FSUtil.node, Location.node],
-})
+export const ReadV2Node = toolRegistrationNode("read", makeReadV2, [FSUtil.node, Location.node])

@@ -1,4 +1,5 @@
 import { JSONSchema, type Schema } from "effect"
+import { isRecord as isObject } from "../../contracts/index.js"
 
 // The JSON Schema a tool's parameters are sent to the model as: objects stay
 // open, optional nullable fields lose their null branch, integers carry the
@@ -10,9 +11,6 @@ export const DRAFT_2020_12 = "https://json-schema.org/draft/2020-12/schema"
 const MAX_SAFE = Number.MAX_SAFE_INTEGER
 
 const cache = new WeakMap<object, JsonSchemaValue>()
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 const REF_PREFIXES = ["#/$defs/", "#/definitions/"] as const
 

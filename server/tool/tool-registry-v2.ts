@@ -1,5 +1,5 @@
 import { Context, Effect, Layer, type Scope } from "effect"
-import { makeLocationNode, State } from "../runtime/index.js"
+import { makeLocationNode, type Node, State } from "../runtime/index.js"
 import type { Any as AnyToolV2 } from "./tool-v2.js"
 
 // The per-location registry of second-generation tools.
@@ -27,3 +27,16 @@ export class ToolRegistryV2 extends Context.Tag("@tarnwick/v2/ToolRegistry")<Too
   static readonly layer: Layer.Layer<ToolRegistryV2> = Layer.effect(ToolRegistryV2, ToolRegistryV2.make)
   static readonly node = makeLocationNode({ service: ToolRegistryV2, layer: ToolRegistryV2.layer })
 }
+
+/** The location node that registers one tool under `name`, made once the nodes it needs are there. */
+export const toolRegistrationNode = <E, R>(name: string, tool: Effect.Effect<AnyToolV2, E, R>, deps: ReadonlyArray<Node>) =>
+  makeLocationNode({
+    name: `tool/${name}`,
+    layer: Layer.scopedDiscard(
+      Effect.gen(function* () {
+        const registry = yield* ToolRegistryV2
+        yield* registry.register({ [name]: yield* tool })
+      }),
+    ),
+    deps: [ToolRegistryV2.node, ...deps],
+  })

@@ -1,6 +1,8 @@
+import * as NodePath from "node:path"
 import { Data, Effect, ParseResult, Schema } from "effect"
 import { type ToolCallPart, ToolDefinition, ToolFailure } from "../llm/index.js"
-import { PermissionV2 } from "./session-binding.js"
+import { FSUtil } from "../runtime/index.js"
+import { PermissionV2, type PermissionV2Service } from "./session-binding.js"
 import { fromSchema } from "./tool-json-schema.js"
 
 export interface Context {
@@ -135,6 +137,22 @@ const NAME = /^[A-Za-z0-9_-]{1,64}$/
 export const validateName = (name: string): Effect.Effect<void, InvalidToolNameError> =>
   NAME.test(name) ? Effect.void : Effect.fail(new InvalidToolNameError({ name }))
 
+/** The questions one call puts to the permission service, each naming the call as its source. */
+export const callPermissions = (permission: PermissionV2Service, context: Context) => {
+  const asked = { sessionID: context.sessionID, agent: context.agent, source: { type: "tool" as const, messageID: context.assistantMessageID, callID: context.toolCallID } }
+  return {
+    /** `action` for the resources; "always" keeps it for every resource. */
+    assert: (action: string, resources: ReadonlyArray<string>, metadata?: Record<string, unknown>) =>
+      permission.assert({ ...asked, action, resources, save: ["*"], ...(metadata === undefined ? {} : { metadata }) }),
+    /** "external_directory" for a target outside `directory`, kept for its folder; a target inside passes at once. */
+    outside: (directory: string, target: string) => {
+      if (FSUtil.contains(directory, target)) return Effect.void
+      const glob = NodePath.join(NodePath.dirname(target), "*")
+      return permission.assert({ ...asked, action: "external_directory", resources: [glob], save: [glob], metadata: { filepath: target } })
+    },
+  }
+}
+
 /**
  * The tool, asking `permission` before each run for the resources the input names
  * (every resource, "*", when no function is given); a refusal is told to the model.
@@ -150,15 +168,8 @@ export const withPermission = <R>(
     settle: (call, context) =>
       Effect.gen(function* () {
         const permissions = yield* PermissionV2
-        yield* permissions
-          .assert({
-            sessionID: context.sessionID,
-            action: permission,
-            resources: resources(call.input),
-            save: ["*"],
-            agent: context.agent,
-            source: { type: "tool", messageID: context.assistantMessageID, callID: context.toolCallID },
-          })
+        yield* callPermissions(permissions, context)
+          .assert(permission, resources(call.input))
           .pipe(Effect.mapError((error) => new ToolFailure({ message: error.message, error })))
         return yield* inner.settle(call, context)
       }),

@@ -14,12 +14,11 @@ import {
   type AgentSpawnRequest,
   type AgentSpawnResult,
 } from "../workflow"
+import { messageOf } from "../../contracts"
 
 // Requests already taken by a host: should two directory scopes be mounted at once, only the
 // first one answers, so one click never makes two sessions.
 const claimed = new Set<string>()
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /**
  * Answers the window events by which workflow panels ask to start or focus an agent session

@@ -1,5 +1,6 @@
 import { createSignal, type Accessor } from "solid-js"
 import { SIGN_IN_FAILED, type AuthDriver, type AuthDriverKind, type AuthStatus, type LocalCredentials } from "./drivers"
+import { messageOf } from "../../contracts"
 
 /** Re-check this long before the sign-in ends, so requests never meet an expired one. */
 export const AUTH_RECHECK_SKEW_MS = 60_000
@@ -33,8 +34,6 @@ export interface AuthStore {
   signOut: () => Promise<void>
   dispose: () => void
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export const createAuthStore = (driver: AuthDriver, given: Partial<AuthRuntime> = {}): AuthStore => {
   const runtime: AuthRuntime = {

@@ -9,6 +9,7 @@ import { dispatchAgentSpawn, withAgentSpawnHost } from "../workflow"
 import { activateRow, childLevel, isExpandable, isHomeRoute, levelKey, levelQuery, promptTitle, rowIcon, type FeishuLevel, type FeishuRow, type ReadAction } from "./feishu-model"
 import { useFeishuText } from "./texts"
 import "./feishu.css"
+import { messageOf } from "../../contracts"
 
 type Translate = (key: string, params?: Record<string, unknown>) => string
 type LevelState = { readonly state: "loading" } | { readonly state: "rows"; readonly rows: ReadonlyArray<FeishuRow> } | { readonly state: "error"; readonly message: string }
@@ -18,8 +19,6 @@ const NO_ANCESTORS: ReadonlySet<string> = new Set()
 
 /** How long the panel waits for the spawn host to answer a chat request. */
 const SPAWN_WAIT_MS = 30_000
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** What the panel needs of the page around it; the real page's by default. */
 export interface FeishuPanelSources {

@@ -1,5 +1,6 @@
 import { createStore } from "solid-js/store"
 import { jobsClient, jobsRoute, KelvSidecarRequestError } from "../state"
+import { isRecord as isObject } from "../../contracts"
 
 export interface BuiltInSkill {
   name: string
@@ -20,7 +21,6 @@ export interface BuiltInSkillsState {
   loading: boolean
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 const filled = (value: unknown) => typeof value === "string" && value.trim() !== ""
 
 export const validateSkillsResponse = (value: unknown): { skills: Array<BuiltInSkill> } => {

@@ -2,6 +2,7 @@
 // functions that sort workspaces into projects.
 import type { jobs } from "../../contracts"
 import { createJobsClient, jobsRoute, type JobsTransport } from "../state"
+import { isRecord, messageOf as failureText } from "../../contracts"
 
 export type Sensitivity = "L0" | "L1" | "L2" | "L3"
 
@@ -44,10 +45,6 @@ const errorOf = async (response: Response): Promise<string | undefined> => {
     return undefined
   }
 }
-
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const isArchived = (project: ResearchProject) => project.status === "archived"
 

@@ -1,6 +1,8 @@
 // The Remote Hosts panel's data: hosts read from the extensions' settings text, their health
 // statuses and groups, and the command texts the panel copies.
 
+import { isRecord as isObject } from "../../contracts"
+
 /** The local machine's alias; the health service reports no snapshot under it. */
 export const LOCAL_ALIAS = "local"
 
@@ -82,7 +84,6 @@ export const normalizePlatform = (value: unknown): Platform => {
 }
 
 type Json = Record<string, unknown>
-const isObject = (value: unknown): value is Json => value !== null && typeof value === "object" && !Array.isArray(value)
 const textOf = (value: unknown) => (typeof value === "string" ? value : undefined)
 const notBlank = (value: unknown): value is string => typeof value === "string" && value.trim() !== ""
 

@@ -23,8 +23,8 @@ import {
 } from "./generic-model"
 import { CompletedResultCard } from "./result-card"
 import { useRendererText } from "./texts"
+import { isRecord } from "../../contracts"
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 
 /** The artifact's title field, else the call's `name` argument, else the card's word; an empty title stays empty. */

@@ -1,5 +1,6 @@
 import { createSignal, type Accessor } from "solid-js"
 import { createJobsClient, jobsFetch, jobsRoute } from "../state"
+import { isRecord } from "../../contracts"
 
 // Live job records and job lists shared by every card of the same job or
 // query: one poll loop each, paused while the page is hidden.
@@ -35,9 +36,6 @@ export interface JobSummary {
   stalled?: boolean
   stalledSince?: number | null
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
-
 
 const hidden = () => typeof document !== "undefined" && document.visibilityState === "hidden"
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)

@@ -18,8 +18,8 @@ import {
 } from "./job-cache"
 import { KelvStructureRenderer } from "./structure-renderer"
 import { useRendererText } from "./texts"
+import { isRecord } from "../../contracts"
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 const asJob = (value: unknown): JobSummary | undefined => (isRecord(value) && typeof value.jobId === "string" ? (value as unknown as JobSummary) : undefined)
 
 export const StatusBadge = (props: { status: string; progress?: number | null | undefined }): JSX.Element => (

@@ -1,6 +1,8 @@
 // The `data_sources` block of settings.json as the data sources page edits it (Jira, Confluence,
 // Feishu and the Kitbay address); other keys of the block and of the file ride along untouched.
 
+import { isRecord } from "../../contracts"
+
 export interface AtlassianCreds {
   base_url: string
   username: string
@@ -59,7 +61,6 @@ const MASKED_SECRET = "********"
 export const isSecretPlaceholder = (value: string) => value === MASKED_SECRET || (value.startsWith(PLACEHOLDER_PREFIX) && value.endsWith(">"))
 
 const BLOCKS = new Set(["jira", "confluence", "feishu", "kitbay"])
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown) => (typeof value === "string" ? value : "")
 const block = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {})
 /** Copies parsed JSON without letting a "__proto__" key through. */

@@ -23,6 +23,7 @@ import {
 import { bridgeTeamStore, type DataSourcesTeamStore } from "./data-sources-team"
 import { useResearchSettingsText } from "./texts"
 import "./research-settings.css"
+import { isRecord, messageOf } from "../../contracts"
 
 type Service = "jira" | "confluence" | "feishu" | "kitbay"
 interface TestState {
@@ -33,8 +34,6 @@ interface TestState {
 }
 type ListAnswer = { ok: boolean; items: Array<{ key: string; name: string }>; error?: string }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const atlassianInput = (creds: AtlassianCreds) => ({
   base_url: creds.base_url.trim(),
   ...(creds.username.trim() ? { username: creds.username.trim() } : {}),

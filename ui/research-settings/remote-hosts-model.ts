@@ -1,6 +1,8 @@
 // The `servers` block of settings.json as the remote hosts page edits it: eight keys are the page's,
 // every other key of an entry rides along untouched.
 
+import { isRecord } from "../../contracts"
+
 export interface NamePath {
   name: string
   path: string
@@ -31,7 +33,6 @@ export interface ValidationFailure {
 
 const EDITED = new Set(["ssh_host", "identity_file", "description", "default", "inject_system_prompt", "workspace_root", "conda_envs", "data_dirs"])
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown) => (typeof value === "string" ? value : typeof value === "number" ? String(value) : "")
 const pairs = (value: unknown): Array<NamePath> => (isRecord(value) ? Object.entries(value).map(([name, path]) => ({ name, path: text(path) })) : [])
 

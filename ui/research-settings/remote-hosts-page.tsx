@@ -21,6 +21,7 @@ import {
 import { mergeImported, parseServersConf, parseSshConfig, rowOfImported, SERVERS_CONF_SOURCE, SSH_CONFIG_SOURCE, type ImportedEntry } from "./host-import"
 import { useResearchSettingsText } from "./texts"
 import "./research-settings.css"
+import { isRecord, messageOf } from "../../contracts"
 
 interface TestState {
   status: "idle" | "running" | "ok" | "failed"
@@ -43,9 +44,6 @@ interface ProbeState {
 
 let rowKeys = 0
 export const createRowKey = () => `row-${++rowKeys}`
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** The remote compute hosts page: edited, then saved as the whole `servers` block. */
 export const KelvSettingsRemoteServers = (): JSX.Element => {

@@ -10,6 +10,7 @@ import { writeClipboard } from "./clipboard"
 import type { SessionCapture, SessionOwnership } from "./ownership"
 import { createRevertCalls } from "./revert-calls"
 import { useSessionText, type SessionTranslate } from "./texts"
+import { messageOf as errorText } from "../../contracts"
 
 /** The line selection a file URL's query names ("?start=3&end=9"); a missing bound reads as line 0. */
 export const selectionFromFileUrl = (url: string): PromptSelection | undefined => {
@@ -169,8 +170,6 @@ export const redoPlan = (users: ReadonlyArray<{ id: string }>, point: string | u
   if (next !== undefined) return { next, active: ids.filter((id) => id < next).at(-1) }
   return { next: undefined, active: ids.filter((id) => id >= point).at(-1) }
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The share commands, the file commands and the handlers of the session's other actions. */
 export const useSessionCommands = (input: {

@@ -10,6 +10,7 @@ import { classifySkillError, skillTeamErrorText, type Translate } from "./skill-
 import { isSkillTeamError, type PanelSkill, type PreflightReport, type RegistryCoordinate, type ScanEntry, type SkillAction, type SkillSyncState, type UploadNotice, type Visibility } from "./skill-types"
 import { toggleTarget, type ToggleResult, type ToggleTarget } from "./toggle-coordinator"
 import { combineValidationReport, packageFailureNotice, preflightSummary, publishErrorFeedback, type SourceFinding } from "./upload-feedback"
+import { messageOf as failureText } from "../../contracts"
 
 export type PanelLog = (level: "warn" | "error", message: string, fields?: Record<string, unknown>) => void
 
@@ -52,7 +53,6 @@ export interface PanelOperationsDeps {
 }
 
 const lastComponent = (path: string) => path.split(/[\\/]/).filter(Boolean).at(-1) ?? path
-const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure))
 
 export const createPanelOperations = (deps: PanelOperationsDeps) => {
   const { team, personal, host, t } = deps

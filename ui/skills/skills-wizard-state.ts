@@ -2,6 +2,7 @@
 // user's decisions on migrating skills of the Claude skills folder. Every write goes through
 // the page's one onboarding queue and keeps the keys of other owners.
 import { readOnboardingFile, updateOnboardingFile, type OnboardingObject } from "../state"
+import { isRecord as isObject } from "../../contracts"
 
 export const WIZARD_PARSE_WARNING = "[skills-wizard-state] could not parse onboarding.json, treating as empty"
 
@@ -21,8 +22,6 @@ export interface FilteredMigrationScan extends MigrationScan {
   migrated_names: Array<string>
   skipped_names: Array<string>
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** The onboarding state as an object; never fails. */
 export const readRaw = (): Promise<OnboardingObject> => readOnboardingFile(WIZARD_PARSE_WARNING)

@@ -4,6 +4,7 @@
 // reads the persisted state back after every attempt.
 import type { Consistency } from "./skill-permission"
 import type { PanelSkill, SkillOrigin, SkillSyncState } from "./skill-types"
+import { messageOf as failureText } from "../../contracts"
 
 export interface ToggleTarget {
   id: string
@@ -59,8 +60,6 @@ export const toggleTarget = (skill: PanelSkill): ToggleTarget => ({
 })
 
 const priorState = (target: ToggleTarget) => target.directoryEnabled && !target.permissionDenied
-
-const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure))
 
 interface ToggleEntry {
   target: ToggleTarget

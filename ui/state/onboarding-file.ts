@@ -3,6 +3,7 @@
 // overwrites another, and nothing is written over a file whose text does not parse, so the
 // records of other owners are never lost to a damaged file.
 import { hostBridge } from "./platform"
+import { isRecord as isObject } from "../../contracts"
 
 export type OnboardingObject = Record<string, unknown>
 
@@ -12,8 +13,6 @@ export class OnboardingUnreadableError extends Error {
     super("onboarding.json does not parse; it is left as it is")
   }
 }
-
-const isObject = (value: unknown): value is OnboardingObject => value !== null && typeof value === "object" && !Array.isArray(value)
 
 type Read = { state: OnboardingObject; damaged: boolean }
 

@@ -2,6 +2,7 @@ import { createEffect, createSignal, on, type Accessor } from "solid-js"
 import { reconcile, type SetStoreFunction, type Store } from "solid-js/store"
 import { localStorageDirect, localStorageWithPrefix, type SyncStore } from "./local-storage"
 import { usePlatform, type HostStore, type Platform } from "./platform"
+import { isPlainObject } from "../../contracts"
 
 export const GLOBAL_STORAGE = "tarnwick.global.dat"
 export const DEFAULT_STORAGE = "default.dat"
@@ -113,11 +114,8 @@ export const SessionStateKey = {
   make: (scope: ServerScope, routeKey: string) => `${scope}${SESSION_STATE_SEPARATOR}${routeKey}`,
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype
-
 export const migrateLegacySessionStateKeys = (value: unknown): unknown => {
-  if (!isPlainObject(value)) return value
+  if (!isPlainObject(value, { nullPrototype: false })) return value
   const keys = Object.keys(value)
   if (keys.every((key) => key.includes(SESSION_STATE_SEPARATOR))) return value
   const result: Record<string, unknown> = {}
@@ -135,8 +133,8 @@ export const mergeWithDefaults = (value: unknown, defaults: unknown): unknown =>
   if (value === undefined) return defaults
   if (value === null) return null
   if (Array.isArray(defaults)) return Array.isArray(value) ? value : defaults
-  if (isPlainObject(defaults)) {
-    if (!isPlainObject(value)) return defaults
+  if (isPlainObject(defaults, { nullPrototype: false })) {
+    if (!isPlainObject(value, { nullPrototype: false })) return defaults
     const result: Record<string, unknown> = { ...defaults }
     for (const [key, item] of Object.entries(value)) result[key] = key in defaults ? mergeWithDefaults(item, defaults[key]) : item
     return result

@@ -6,6 +6,7 @@ import { writeSecretFileAtomic } from "../atomic-file.js"
 import type { AuthWindowFactory } from "../auth-window.js"
 import { captureAuthCode } from "../capture-auth-code.js"
 import { parseGrantedScopes, resolveFeishuScopes } from "./feishu-scopes.js"
+import { isRecord } from "../../../contracts/index.js"
 
 export const DEFAULT_FEISHU_BASE_URL = "https://open.feishu.cn"
 /** Never served: the authorisation window stops the navigation to it and reads the code from the address. */
@@ -55,7 +56,6 @@ export const accountsHost = (base: string): string => {
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "")
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const REDACTED = "[redacted]"
 const SECRET_FIELD = /(_token|^token|^client_secret|^app_secret)$/i

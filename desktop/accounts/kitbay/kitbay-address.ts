@@ -2,6 +2,7 @@ import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { writeSecretFileAtomic } from "../atomic-file.js"
+import { isRecord } from "../../../contracts/index.js"
 
 /** The runtime flag (and environment variable) that carries the registry's skill-validation policies. */
 export const SKILL_VALIDATION_POLICIES_ENV = "KELVRA_SKILL_VALIDATION_POLICIES"
@@ -63,8 +64,6 @@ const instant = (value: unknown): number | undefined => {
   const parsed = Date.parse(value.trim())
   return Number.isFinite(parsed) ? parsed : undefined
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export interface AddressPair {
   readonly stored: string

@@ -1,3 +1,5 @@
+import { isRecord } from "../../../contracts/index.js"
+
 /** A registry credential failure: an HTTP-like status and a snake-case code as message. */
 export class AutoAuthError extends Error {
   override readonly name = "AutoAuthError"
@@ -53,7 +55,6 @@ const ISSUED_CAP = 64
 const TOKEN_SHAPE = /^[A-Za-z0-9_.-]{1,16384}$/
 
 const trimSlash = (value: string) => value.replace(/\/+$/, "")
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /**
  * The desktop host's one source of registry bearer tokens: a manual token

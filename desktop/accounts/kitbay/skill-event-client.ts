@@ -1,6 +1,7 @@
 import { createParser } from "eventsource-parser"
 import type { Fetcher } from "./kitbay-auto-auth.js"
 import { type KitbayPushEvent, parsePushEvent } from "./skill-event-state.js"
+import { isRecord } from "../../../contracts/index.js"
 
 /** A failure of the registry's event interface: an HTTP status, the kind "auth", or the expired cursor. */
 export class SkillEventError extends Error {
@@ -44,7 +45,6 @@ export interface SkillEventInterface {
   createMonitor(input: MonitorInput): StreamMonitor
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const count = (value: unknown) => (typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : undefined)
 
 const statusError = (status: number) => new SkillEventError(`registry answered ${status}`, status, status === 401 || status === 403 ? "auth" : undefined)

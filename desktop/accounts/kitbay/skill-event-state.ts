@@ -1,3 +1,5 @@
+import { isRecord } from "../../../contracts/index.js"
+
 /** One registry event as the coordinator and the windows use it. */
 export interface KitbayPushEvent {
   readonly eventId: string
@@ -48,7 +50,6 @@ export const RECENT_IDS = 512
 
 export const emptyDeviceState = (cursor: number): SkillEventDeviceState => ({ cursor, recentEventIds: [], pending: [], unseen: false, revision: 0, newSkills: [] })
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const isText = (value: unknown): value is string => typeof value === "string"
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value) && value >= 0
 

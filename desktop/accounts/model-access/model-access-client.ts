@@ -1,4 +1,5 @@
 import { isModelAccessError, modelError, readBodyLimited } from "./model-access-errors.js"
+import { isRecord } from "../../../contracts/index.js"
 
 /** The agent server's identifier of the managed provider; the gateway's catalog names it too. */
 export const MODEL_PROVIDER_ID = "kelvra-enterprise"
@@ -35,8 +36,6 @@ export interface ParsedConnection extends ParsedCatalog {
 }
 
 type Fetcher = typeof fetch
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const invalid = () => modelError("invalid_model_response")
 

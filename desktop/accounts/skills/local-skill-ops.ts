@@ -2,6 +2,7 @@ import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { zipSync } from "fflate"
 import { parseDocument } from "yaml"
+import { writeFileAtomic } from "../atomic-file.js"
 import { parseFrontmatter } from "./skill-frontmatter.js"
 import { INSTALL_META_FILE, PROVENANCE_FILE, readInstallMeta } from "./skill-metadata.js"
 import { errorText, isDirectoryFollowing, isRealPathWithinRoot } from "./skill-paths.js"
@@ -106,9 +107,7 @@ const ensureManifestVersion = async (dir: string, write: boolean): Promise<{ ver
   if (!write) return { written: false }
   if (document.contents === null) document.contents = document.createNode({}) as never
   document.set("version", DEFAULT_SKILL_VERSION)
-  const temporary = `${file}.${process.pid}.tmp`
-  await NodeFs.writeFile(temporary, String(document), "utf8")
-  await NodeFs.rename(temporary, file)
+  await writeFileAtomic(file, String(document))
   return { version: DEFAULT_SKILL_VERSION, written: true }
 }
 

@@ -1,6 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { parse as parseYaml } from "yaml"
+import { writeFileAtomic } from "../atomic-file.js"
 import type { SkillLog } from "./skill-migrations.js"
 import { errorText, exists, sha256 } from "./skill-paths.js"
 
@@ -159,15 +160,11 @@ export const readRetiredLedger = async (path: string): Promise<Set<string>> => {
 }
 
 export const writeRetiredLedger = async (path: string, names: Iterable<string>, log: SkillLog = silent): Promise<boolean> => {
-  const temporary = `${path}.${process.pid}.tmp`
   try {
-    await NodeFs.mkdir(NodePath.dirname(path), { recursive: true })
-    await NodeFs.writeFile(temporary, `${JSON.stringify({ applied: [...new Set(names)].sort() }, null, 2)}\n`, "utf8")
-    await NodeFs.rename(temporary, path)
+    await writeFileAtomic(path, `${JSON.stringify({ applied: [...new Set(names)].sort() }, null, 2)}\n`)
     return true
   } catch (error) {
     log("error", "kelvra: could not record retired built-in skills", { path, error: errorText(error) })
-    await NodeFs.rm(temporary, { force: true }).catch(() => undefined)
     return false
   }
 }

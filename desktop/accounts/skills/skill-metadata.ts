@@ -1,6 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { readJsonFile } from "./skill-paths.js"
+import { isRecord } from "../../../contracts/index.js"
 
 /** What an install from Kitbay leaves in the skill folder. */
 export const INSTALL_META_FILE = ".kitbay-install.json"
@@ -15,8 +16,6 @@ export type Visibility = (typeof VISIBILITIES)[number]
 export const isVisibility = (value: unknown): value is Visibility => VISIBILITIES.includes(value as Visibility)
 
 export type InstallMeta = Readonly<Record<string, unknown>>
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const missing = (error: unknown) => (error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR"
 

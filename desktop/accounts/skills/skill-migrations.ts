@@ -1,5 +1,6 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
+import { writeFileAtomic } from "../atomic-file.js"
 import { readInstallMeta, readProvenance, writeProvenance } from "./skill-metadata.js"
 import { errorText, exists, isDirectoryFollowing } from "./skill-paths.js"
 import { disabledTwin, externalSkillRoots, ownedSkillsRoot } from "./skill-roots.js"
@@ -171,15 +172,11 @@ export const readMigrationLedger = async (path: string, log: SkillLog = silent):
 }
 
 export const writeMigrationLedger = async (path: string, names: Iterable<string>, log: SkillLog = silent): Promise<boolean> => {
-  const temporary = `${path}.${process.pid}.tmp`
   try {
-    await NodeFs.mkdir(NodePath.dirname(path), { recursive: true })
-    await NodeFs.writeFile(temporary, `${JSON.stringify({ applied: [...new Set(names)].sort() })}\n`, "utf8")
-    await NodeFs.rename(temporary, path)
+    await writeFileAtomic(path, `${JSON.stringify({ applied: [...new Set(names)].sort() })}\n`)
     return true
   } catch (error) {
     log("error", "kelvra: could not record third-party skill migration", { path, error: errorText(error) })
-    await NodeFs.rm(temporary, { force: true }).catch(() => undefined)
     return false
   }
 }

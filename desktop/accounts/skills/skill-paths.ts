@@ -1,8 +1,8 @@
-import { createHash, randomUUID } from "node:crypto"
+import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
+export { messageOf as errorText } from "../../../contracts/index.js"
 
 /** "<Type>: <message>", as failures read where the caller shows them. */
 export const displayText = (error: unknown): string => (error instanceof Error ? `${error.name}: ${error.message}` : String(error))
@@ -49,23 +49,6 @@ export const isDirectoryFollowing = (path: string) =>
   )
 
 export const readJsonFile = async (path: string): Promise<unknown> => JSON.parse(await NodeFs.readFile(path, "utf8"))
-
-/**
- * Writes a small state file through a temporary file beside it and a rename;
- * the temporary file is removed when anything fails.
- */
-export const writeFileAtomic = async (target: string, text: string, temporary = `${target}.${process.pid}.tmp`): Promise<void> => {
-  await NodeFs.mkdir(NodePath.dirname(target), { recursive: true })
-  try {
-    await NodeFs.writeFile(temporary, text, "utf8")
-    await NodeFs.rename(temporary, target)
-  } catch (error) {
-    await NodeFs.rm(temporary, { force: true }).catch(() => undefined)
-    throw error
-  }
-}
-
-export const stagingName = (target: string) => `${target}.writing-${process.pid}-${randomUUID()}`
 
 const caseInsensitive = (platform: NodeJS.Platform) => platform === "win32" || platform === "darwin"
 

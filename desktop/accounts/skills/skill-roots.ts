@@ -1,7 +1,9 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { parse as parseJsonc, type ParseError } from "jsonc-parser"
-import { errorText, exists, stagingName } from "./skill-paths.js"
+import { writeFileAtomic } from "../atomic-file.js"
+import { errorText, exists } from "./skill-paths.js"
+import { isRecord } from "../../../contracts/index.js"
 
 export interface SkillRoot {
   readonly id: string
@@ -51,8 +53,6 @@ export interface RegistrationOutcome {
   readonly state: RegistrationState
   readonly error?: string
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const jsoncDeclaresSkills = async (file: string): Promise<boolean> => {
   let text: string
@@ -111,15 +111,7 @@ export const ensureOwnedSkillsRootRegistered = async (home: string, configBase: 
     const external = externalSkillRoots(home).map((entry) => entry.path)
     if (current.includes(owned) && external.every((path) => current.includes(path))) return { configFile, path: owned, state: "already-registered" }
     const next = { ...config, skills: { ...skills, paths: registeredPaths(current, owned, external) } }
-    const staging = stagingName(configFile)
-    try {
-      await NodeFs.mkdir(NodePath.dirname(staging), { recursive: true })
-      await NodeFs.writeFile(staging, `${JSON.stringify(next, null, 2)}\n`, "utf8")
-      await NodeFs.rename(staging, configFile)
-    } catch (error) {
-      await NodeFs.rm(staging, { force: true }).catch(() => undefined)
-      throw error
-    }
+    await writeFileAtomic(configFile, `${JSON.stringify(next, null, 2)}\n`)
     return { configFile, path: owned, state: "added" }
   } catch (error) {
     return { configFile, path: owned, state: "failed", error: errorText(error) }

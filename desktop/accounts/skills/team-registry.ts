@@ -7,6 +7,7 @@ import { INSTALL_META_FILE, isVisibility } from "./skill-metadata.js"
 import { errorText, isSafeSlug } from "./skill-paths.js"
 import type { SkillRoot } from "./skill-roots.js"
 import { listInstalledTeamSkills } from "./skill-store.js"
+import { isRecord } from "../../../contracts/index.js"
 
 /** The failure value of every registry operation; the page words it. */
 export interface SkillTeamError {
@@ -34,7 +35,6 @@ export interface TeamRegistryOptions {
 }
 
 const PAGE_SIZE = 100
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 const local = (error: string, message = error): SkillTeamError => ({ error, message, kind: "local" })
 const coordinateOk = (namespace: unknown, slug: unknown) => isSafeSlug(namespace) && isSafeSlug(slug)

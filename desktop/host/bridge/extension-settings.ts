@@ -5,9 +5,9 @@ import { extractSettingsSecrets, resolveSettingsSecrets, type SecretStore, SETTI
 import { jsonText, writeFileAtomic } from "../stores/index.js"
 import { keepKitbayRecordFields } from "./kitbay-settings.js"
 import { type SettingsLockOptions, withSettingsLock } from "./settings-lock.js"
+import { isRecord } from "../../../contracts/index.js"
 
 type JsonRecord = Record<string, unknown>
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export interface ExtensionFiles {
   /** "~/<settings folder>". */

@@ -2,9 +2,9 @@ import * as NodeFs from "node:fs"
 import { describeAddressOverride, healKitbayRecord, kitbayConfigFromRecord, kitbayRecordToStore, normalizeNamespaces } from "../../accounts/index.js"
 import { jsonText, writeFileAtomic } from "../stores/index.js"
 import { withSettingsLock } from "./settings-lock.js"
+import { isRecord } from "../../../contracts/index.js"
 
 type JsonRecord = Record<string, unknown>
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const DEFAULT_GROUP_PATH = "skills"
 

@@ -3,9 +3,9 @@ import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs"
 import { isPlaceholder, settingsSecretPlaceholder } from "../accounts-contract.js"
 import { assertCloudTransport, assertSafeRemoteBase, RemoteBaseError, sameBase, trimBase } from "./remote-base.js"
+import { isRecord } from "../../../contracts/index.js"
 
 type JsonRecord = Record<string, unknown>
-const isRecord = (value: unknown): value is JsonRecord => typeof value === "object" && value !== null && !Array.isArray(value)
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 
 // The site rules are the research extension's; loaded on first use so that start-up does not pay for them.

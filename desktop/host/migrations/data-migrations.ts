@@ -5,6 +5,7 @@ import * as NodePath from "node:path"
 import type { HostEnv, LegacyFolders } from "../app-env.js"
 import type { HostLog } from "../host-log.js"
 import { HOST_STORE, type NamedStores } from "../stores/index.js"
+import { messageOf as message } from "../../../contracts/index.js"
 
 export type MigrationState = "same" | "source-missing" | "target-exists" | "target-exists-legacy-stranded" | "copied" | "failed"
 
@@ -21,7 +22,6 @@ export const TAURI_MIGRATED_KEY = "migrations.tauriStores"
 export const LEGACY_TAURI_IDENTIFIER = "com.kelvra.desktop"
 const LEGACY_SETTINGS_STORE_FILE = "tarnwick.settings.dat"
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const samePath = (a: string, b: string) => NodePath.resolve(a) === NodePath.resolve(b)
 const exists = (path: string) => {
   try {

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { type CommandRunner, failureDetail, runCommand } from "./command-runner.js"
+import { messageOf as message } from "../../../contracts/index.js"
 
 export { skillAllowed, type SkillFilter } from "../../accounts/index.js"
 
@@ -68,8 +69,6 @@ export const detectSystemPython = async (
   }
   return undefined
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 const digestOf = (paths: ReadonlyArray<string>, ...tail: ReadonlyArray<string>): string => {
   const hash = createHash("sha256")

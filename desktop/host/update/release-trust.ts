@@ -1,6 +1,7 @@
 import { createHash, createPublicKey, type KeyObject, verify } from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
+import { isRecord } from "../../../contracts/index.js"
 
 /** Schema number of every release document ("schema-1" in the messages). */
 export const RELEASE_MANIFEST_SCHEMA = 1
@@ -83,7 +84,6 @@ const fail = (message: string): never => {
 }
 
 type Json = Record<string, unknown>
-const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const parseJson = (input: string | Uint8Array, label: string): unknown => {
   const text = typeof input === "string" ? input : new TextDecoder("utf-8", { fatal: true }).decode(input)

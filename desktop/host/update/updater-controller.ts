@@ -1,4 +1,5 @@
 import semver from "semver"
+import { messageOf } from "../../../contracts/index.js"
 
 export type UpdaterState =
   | { readonly status: "disabled" }
@@ -65,8 +66,6 @@ export interface UpdaterController {
  */
 export const isNewerVersion = (candidate: string, running: string): boolean =>
   semver.valid(candidate) !== null && semver.valid(running) !== null && semver.gt(candidate, running)
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** Holds the update state; one check or download at a time, shared by every caller that asks meanwhile. */
 export const createUpdaterController = (input: UpdaterControllerInput): UpdaterController => {

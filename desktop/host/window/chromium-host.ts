@@ -3,6 +3,7 @@ import * as NodeFs from "node:fs"
 import { createRequire } from "node:module"
 import * as NodePath from "node:path"
 import type { BrowserContext, CDPSession, Page } from "playwright-core"
+import { writeFileAtomicSync } from "../../accounts/index.js"
 import type { HostEnv } from "../app-env.js"
 import type { BridgeAnswer, BridgeSender } from "../bridge/index.js"
 import { BRIDGE_BINDING } from "../bridge/index.js"
@@ -227,10 +228,7 @@ const keepPasswordsOutOfBrowser = (profileDir: string): void => {
   const profile = prefs.profile !== null && typeof prefs.profile === "object" ? (prefs.profile as Record<string, unknown>) : {}
   if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return
   const next = { ...prefs, credentials_enable_service: false, profile: { ...profile, password_manager_enabled: false } }
-  NodeFs.mkdirSync(NodePath.dirname(file), { recursive: true })
-  const temporary = `${file}.${process.pid}.tmp`
-  NodeFs.writeFileSync(temporary, JSON.stringify(next))
-  NodeFs.renameSync(temporary, file)
+  writeFileAtomicSync(file, JSON.stringify(next))
 }
 
 const profileProcesses = (profileDir: string): number[] => {

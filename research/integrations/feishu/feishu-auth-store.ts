@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto"
 import * as NodeFs from "node:fs/promises"
 import * as NodeOs from "node:os"
 import * as NodePath from "node:path"
+import { writeFileAtomic } from "../../../server/runtime/index.js"
 import type { Sleep } from "./feishu-rate-limit.js"
 import { defaultSleep } from "./feishu-rate-limit.js"
 
@@ -107,16 +108,8 @@ export const createFileAuthStore = (options: FileAuthStoreOptions = {}): FeishuA
     },
     write: async (record) => {
       if (!mayWrite) return
-      await NodeFs.mkdir(NodePath.dirname(file), { recursive: true, mode: 0o700 })
-      const temporary = `${file}.tmp.${randomSuffix()}`
       const text = `${JSON.stringify(sevenFields(record, new Date(now()).toISOString()), null, 2)}\n`
-      try {
-        await NodeFs.writeFile(temporary, text, { mode: 0o600, flag: "wx" })
-        await NodeFs.rename(temporary, file)
-      } catch (error) {
-        await NodeFs.rm(temporary, { force: true }).catch(() => undefined)
-        throw error
-      }
+      await writeFileAtomic(file, text, { mode: 0o600, folderMode: 0o700 })
       seen = true
       lastRefreshToken = record.refresh_token
     },

@@ -6,6 +6,7 @@ import { type FeishuLinkKind, FENCE_LINE_RE, parseFeishuUrl } from "./feishu-lin
 import { blocksPath, closes, convertAll, type InsertOutcome, insertUnits, normalizeNewlines } from "./feishu-markdown.js"
 import { assertActionScope } from "./feishu-scopes.js"
 import { actionResult, type FeishuActionResult, type FeishuArgs, markdownArtifact, textArg } from "./feishu-table.js"
+import { messageOf as errorText } from "../../../contracts/index.js"
 
 /** Above this many top-level blocks a document is refused for overwriting. */
 export const REPLACE_MAX_CHILDREN = 200
@@ -171,8 +172,6 @@ export const describeLine = (line: ProjectionLine | undefined): string => {
   const text = line.text.length > DESCRIBE_MAX ? `${sliceCodeUnits(line.text, DESCRIBE_MAX)}…` : line.text
   return `${line.kind} "${text}"`
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** Reads the document back and compares it with what was sent; never fails. */
 export const verifyWrite = async (client: FeishuClient, documentId: string, sent: string, exact: boolean): Promise<Verification> => {

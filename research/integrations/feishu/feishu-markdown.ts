@@ -2,6 +2,7 @@ import { sliceCodeUnits } from "../../jobs/index.js"
 import { list, rec } from "./feishu-browse.js"
 import type { FeishuClient } from "./feishu-client.js"
 import { FENCE_LINE_RE, FLAT_BLOCK_RE, LIST_ITEM_RE, QUOTE_PREFIX_RE } from "./feishu-links.js"
+import { messageOf as errorText } from "../../../contracts/index.js"
 
 /** Conversion requests in flight per write; the client's pacing holds the overall rate. */
 export const CONVERT_CONCURRENCY = 5
@@ -249,8 +250,6 @@ const convertOne = async (client: FeishuClient, markdown: string): Promise<Conve
   const childrenId = Array.isArray(answer.first_level_block_ids) ? answer.first_level_block_ids.filter((id): id is string => typeof id === "string") : []
   return { markdown, childrenId, descendants: list(answer.blocks) }
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** Converts every unit before anything is written, so a conversion problem never touches a document. */
 export const convertAll = async (client: FeishuClient, markdown: string): Promise<ConversionResult> => {

@@ -2,6 +2,7 @@ import { Schema } from "effect"
 import { list, normalizeWikiObjType, rec, wikiTimeToIso, withQuery } from "./feishu-browse.js"
 import type { FeishuClient } from "./feishu-client.js"
 import type { ContactResolver } from "./feishu-sharing.js"
+import { messageOf } from "../../../contracts/index.js"
 
 /** One entry of the Feishu panel: a knowledge space, a wiki node or a drive file. */
 export const FeishuPanelRowRecord = Schema.Struct({
@@ -37,7 +38,6 @@ type Item = Record<string, unknown>
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined)
 const trimmed = (value: unknown) => text(typeof value === "string" ? value.trim() : undefined)
 const UNTITLED = "(untitled)"
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 /** Drops absent fields so a row's JSON carries only what Feishu gave. */
 const row = (fields: Record<string, unknown>) => Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined && value !== null)) as unknown as FeishuPanelRow
 

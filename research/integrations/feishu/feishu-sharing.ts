@@ -6,6 +6,7 @@ import { writeResult } from "./feishu-doc-write.js"
 import { type FeishuLinkKind, parseFeishuUrl, PERMS, SHAREABLE_TYPES, URL_KIND_OBJ_TYPE } from "./feishu-links.js"
 import type { FeishuActionResult, FeishuArgs } from "./feishu-table.js"
 import { textArg } from "./feishu-table.js"
+import { messageOf as errorText } from "../../../contracts/index.js"
 
 export type MemberType = "email" | "openid" | "unionid" | "openchat" | "opendepartment" | "userid"
 
@@ -58,8 +59,6 @@ export const resolveShareTarget = (args: FeishuArgs): ShareTarget => {
     )
   return { token, type }
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /**
  * Adds a collaborator. `confirm` is asked once the request is fully formed,

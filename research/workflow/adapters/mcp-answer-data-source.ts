@@ -1,6 +1,7 @@
 import type { Artifact, DataReport, DataSourceAdapter, PulledItem, PullResult } from "./adapter-contracts.js"
 import { mayCarryToken } from "../../jobs/index.js"
 import { IDENTIFIER_PARAM_KEYS } from "./generic-data-source.js"
+import { isRecord as isMap } from "../../../contracts/index.js"
 
 /** The answer envelope version this adapter reads; the service must echo it. */
 export const ANSWER_CONTRACT = "pemvara-answer/v1"
@@ -25,7 +26,6 @@ export interface McpAnswerDataSourceOptions {
 
 type Envelope = Record<string, unknown>
 
-const isMap = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined)
 const isScalar = (value: unknown): value is string | number | boolean | null =>
   value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))

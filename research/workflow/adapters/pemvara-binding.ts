@@ -1,6 +1,7 @@
 import * as NodeFsp from "node:fs/promises"
 import { parse as parseYaml } from "yaml"
 import { expandHome } from "../../jobs/index.js"
+import { isRecord as isMap, messageOf } from "../../../contracts/index.js"
 
 export type BindingKind = "data_source" | "mcp_data_source" | "skill_runner"
 export type DeclMap = Record<string, Record<string, unknown>>
@@ -46,8 +47,6 @@ export interface PemvaraBinding {
 
 /** Where the binding reader reports a manifest it could not read. */
 export type BindingLog = (message: string) => void
-
-const isMap = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 // Texts are trimmed; a list keeps its usable entries; numbers must be real numbers, not texts.
 export const asString = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined)
@@ -159,8 +158,6 @@ export const normalizePemvaraBlock = (doc: unknown): PemvaraBinding | null => {
   }
   return result
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 export const readPemvaraBinding = async (path: string, log: BindingLog = (message) => console.error(message)): Promise<PemvaraBinding | null> => {
   let doc: unknown

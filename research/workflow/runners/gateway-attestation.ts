@@ -1,5 +1,6 @@
 import { createPublicKey, verify } from "node:crypto"
 import { canonicalJson, mayCarryToken, paramHash } from "../../jobs/index.js"
+import { isRecord as isMap } from "../../../contracts/index.js"
 
 export interface ExecutionAttestation {
   issuer: string
@@ -13,7 +14,6 @@ export interface ExecutionAttestation {
 /** Where a gateway publishes its attestation keys, at its origin. */
 export const ATTESTATION_KEY_PATH = "/.well-known/mcp-gateway-attestation-keys.json"
 
-const isMap = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== ""
 const HEX64 = /^[0-9a-f]{64}$/
 

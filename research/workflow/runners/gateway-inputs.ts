@@ -4,6 +4,7 @@ import { sha256OfFile, uploadGatewayInput, type GatewayUploadResult } from "../.
 import { writeFileAtomic } from "../state-file.js"
 import type { NodeOutput } from "../workflow-record.js"
 import { callTool, type GatewayCallConfig, gatewayHeaders, listGatewayTools } from "./gateway-call.js"
+import { isRecord as isMap } from "../../../contracts/index.js"
 
 const KNOWN_KEYS = ["from_node", "artifact", "field", "param", "template"] as const
 
@@ -11,7 +12,6 @@ export type UpstreamInputDecls = Readonly<Record<string, Readonly<Record<string,
 
 export type ResolvedInputValue = string | number | boolean | { from_job: string; artifact?: string }
 
-const isMap = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 const isScalar = (value: unknown): value is string | number | boolean =>
   typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value))
 

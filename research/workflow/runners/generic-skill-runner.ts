@@ -40,6 +40,7 @@ import {
   tableFromDelimited,
   validatedStdoutArtifacts,
 } from "./skill-manifest.js"
+import { isRecord as isMap } from "../../../contracts/index.js"
 
 export const DEFAULT_SKILL_TIMEOUT_MS = 1_800_000
 export const STDOUT_READ_CAP = 1_000_000
@@ -84,7 +85,6 @@ export interface GenericSkillRunnerOptions {
 }
 
 const text = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined)
-const isMap = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 const listFiles = async (dir: string, prefix = ""): Promise<Array<string>> => {
   const entries = await NodeFs.readdir(NodePath.join(dir, prefix), { withFileTypes: true }).catch(() => [])

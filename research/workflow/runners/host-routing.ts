@@ -16,6 +16,7 @@ import {
   type SshExecutor,
 } from "../../jobs/index.js"
 import type { SkillRequires } from "./skill-manifest.js"
+import { messageOf } from "../../../contracts/index.js"
 
 export type RouteOptions = RoutingOptions
 
@@ -26,8 +27,6 @@ export interface SkillRoute {
 }
 
 export const PREFIX_CHECK_TIMEOUT_MS = 5000
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** Turns an execution prefix into an environment requirement; an execution block is always routed. */
 export const requirementsForExec = (requires: SkillRequires | undefined, execEnv: string | undefined): { requires: Requirements | undefined; options: RouteOptions } => {

@@ -7,6 +7,7 @@ import type { NodeOutput } from "../workflow-record.js"
 import { checkedAttestation } from "./gateway-attestation.js"
 import { callTool, type GatewayCallConfig } from "./gateway-call.js"
 import { resolveUpstreamInputs, stageCasInputs, type UpstreamInputDecls } from "./gateway-inputs.js"
+import { isRecord as isMap } from "../../../contracts/index.js"
 
 /** Marks gateway runners wherever adapters are listed. */
 export const MCP_RUNNER_PREFIX = "mcp:"
@@ -41,7 +42,6 @@ export interface McpSkillRunner extends SkillRunnerAdapter {
   probeJob(jobId: string): Promise<boolean>
 }
 
-const isMap = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 const HEX64 = /^[0-9a-fA-F]{64}$/
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex")
 

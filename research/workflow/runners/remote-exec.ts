@@ -1,6 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import { type KelvraConfig, shellQuote, type SshExecResult, type SshExecutor } from "../../jobs/index.js"
+import { messageOf } from "../../../contracts/index.js"
 
 export interface RemoteExecConfig {
   sshHost: string
@@ -136,8 +137,6 @@ const isUnsafeRelative = (rel: string, localOut: string): boolean => {
   const target = NodePath.resolve(root, rel)
   return target === root || !target.startsWith(root + NodePath.sep)
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** Copies the wanted output files of a remote run, one Base64 read each; every problem is an error text, none raises. */
 export const fetchRemoteOutputs = async (

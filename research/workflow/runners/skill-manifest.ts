@@ -4,6 +4,7 @@ import { getArtifactSchema, scanArtifactFences, verifyArtifact } from "../../bio
 import { expandHome } from "../../jobs/index.js"
 import type { Artifact, SkillDescriptor } from "../adapters/index.js"
 import type { NodeOutput } from "../workflow-record.js"
+import { isRecord as isMap } from "../../../contracts/index.js"
 
 export interface ManifestPhase {
   id: string
@@ -68,7 +69,6 @@ export interface SlotInputBindings {
 export const emptyManifest = (): SkillManifest => ({ phases: [], domain: "dry", artifacts: new Set(), inputs: [] })
 
 type Map_ = Record<string, unknown>
-const isMap = (value: unknown): value is Map_ => value !== null && typeof value === "object" && !Array.isArray(value)
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== ""
 const trimmed = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value.trim() : undefined)
 const strings = (value: unknown): Array<string> => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [])

@@ -1,5 +1,6 @@
 import { type JsonSchema, jsonSchemaOf } from "./tool-schema.js"
 import { type DescribedTool, definitions, toolExpression, type ToolSchema, type ToolTree } from "./tool-tree.js"
+import { isRecord } from "../../../contracts/index.js"
 
 export type ToolDescription = {
   readonly path: string
@@ -11,8 +12,6 @@ export type SearchEntry = {
   readonly description: ToolDescription
   readonly searchText: string
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 const refName = (ref: string): string | undefined => {
   const match = /^#\/(?:definitions|\$defs)\/(.+)$/.exec(ref)

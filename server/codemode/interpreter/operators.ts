@@ -22,6 +22,7 @@ import {
   SandboxSet,
   ToolReference,
 } from "./values.js"
+import { messageOf as regexFailureReason } from "../../../contracts/index.js"
 
 /** Bound on recursion through nested data (text forms, deep tests), before the host stack is at risk. */
 export const MAX_DATA_NESTING = 2000
@@ -247,8 +248,6 @@ export const constructDate = (args: ReadonlyArray<unknown>): SandboxDate => {
 
 export const escapeRegexHint =
   "Escape characters that have a special meaning in patterns (such as ( ) [ ] { } . * + ? ^ $ | and \\) with a backslash to match them literally."
-
-const regexFailureReason = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** Work a match may do before it counts as a stall: the text length is bounded by its root in the pattern's degree. */
 const MATCH_STEP_BUDGET = 1e8

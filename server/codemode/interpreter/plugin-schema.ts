@@ -1,6 +1,5 @@
 import { z } from "zod"
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
+import { isRecord } from "../../../contracts/index.js"
 
 const withoutBooleanExclusives = (value: unknown): unknown => {
   if (Array.isArray(value)) return value.map(withoutBooleanExclusives)

@@ -1,6 +1,7 @@
 import { Ajv, type ValidateFunction } from "ajv"
 import { Effect, Either, JSONSchema, ParseResult, Schema } from "effect"
 import type { ToolSchema } from "./tool-tree.js"
+import { isRecord } from "../../../contracts/index.js"
 
 export type JsonSchema = Record<string, unknown>
 export type JsonSchemaDocument = {
@@ -9,8 +10,6 @@ export type JsonSchemaDocument = {
 }
 
 export const isLibrarySchema = (schema: unknown): schema is Schema.Schema.AnyNoContext => Schema.isSchema(schema)
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** The JSON Schema document of a tool schema; `decoded` picks the in-memory form of a library schema. */
 export const jsonSchemaOf = (schema: ToolSchema, decoded: boolean): JsonSchemaDocument => {

@@ -1,8 +1,6 @@
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
+import { isPlainObject } from "../../../contracts/index.js"
+
+export { isPlainObject }
 
 // Lists that several sources add to; every other array is one value that a later source replaces.
 const CONTRIBUTED_LISTS = new Set(["instructions", "plugin"])

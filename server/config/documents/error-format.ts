@@ -1,8 +1,6 @@
 // Turning any thrown value into text or a flat record, for logs and people.
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-}
+import { isRecord } from "../../../contracts/index.js"
 
 // String() throws on objects without a prototype or with a throwing toString.
 function toText(value: unknown): string {

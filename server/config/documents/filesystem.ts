@@ -1,11 +1,11 @@
 import { createWriteStream, type Stats } from "node:fs"
-import { chmod, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises"
+import { mkdir, readFile, rename, rm, stat } from "node:fs/promises"
 import { randomBytes } from "node:crypto"
 import path from "node:path"
 import { Readable } from "node:stream"
 import { pipeline } from "node:stream/promises"
 import type { ReadableStream as WebReadableStream } from "node:stream/web"
-import { makePathHelpers, nodePlatform } from "../../runtime/index.js"
+import { makePathHelpers, nodePlatform, writeFileAtomic } from "../../runtime/index.js"
 import { ancestors, findUp } from "./find-up.js"
 import { scan } from "./glob.js"
 
@@ -23,17 +23,8 @@ async function exists(target: string): Promise<boolean> {
 // file. The replacement keeps the old file's mode, so a file kept private
 // (0600, for secrets) does not become readable by others.
 async function write(target: string, content: string | Uint8Array): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true })
-  const temp = `${target}.${randomBytes(6).toString("hex")}.tmp`
   const mode = (await statAsync(target))?.mode
-  try {
-    await writeFile(temp, content, mode === undefined ? {} : { mode: mode & 0o7777 })
-    if (mode !== undefined) await chmod(temp, mode & 0o7777)
-    await rename(temp, target)
-  } catch (error) {
-    await rm(temp, { force: true })
-    throw error
-  }
+  await writeFileAtomic(target, content, mode === undefined ? {} : { mode: mode & 0o7777 })
 }
 
 async function writeStream(target: string, body: WebReadableStream<Uint8Array> | NodeJS.ReadableStream): Promise<void> {

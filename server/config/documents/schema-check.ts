@@ -1,14 +1,9 @@
 import { Either, ParseResult, Schema, SchemaAST } from "effect"
 import { ConfigInvalidError, type ConfigIssue } from "./config-errors.js"
 import { errorMessage } from "./error-format.js"
+import { isPlainObject } from "../../../contracts/index.js"
 
 const DECODE_OPTIONS = { errors: "all", onExcessProperty: "ignore", propertyOrder: "original" } as const
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
 
 // Filters and class-like transformations still describe a plain record underneath.
 function recordLiteral(ast: SchemaAST.AST): SchemaAST.TypeLiteral | undefined {

@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from "node:url"
 import semver from "semver"
 import { isPlainObject } from "../documents/index.js"
 import { findIndexModule, pluginSource, type PluginSource } from "../schema/index.js"
+import { isRecord } from "../../../contracts/index.js"
 
 /** The side of a plugin: the agent server's, or the terminal UI's. */
 export type PluginKind = "server" | "tui"
@@ -129,9 +130,6 @@ export interface V1PluginRecord {
   readonly server?: (...args: never[]) => unknown
   readonly tui?: (...args: never[]) => unknown
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
 
 /**
  * The plugin record of a module. In detect mode a module that is not in the

@@ -1,3 +1,4 @@
+import { isRecord } from "../../../contracts/index.js"
 import type { ConfigDocument } from "./config-info.js"
 
 /**
@@ -25,7 +26,6 @@ const isSecretPath = (path: ReadonlyArray<string>): boolean => {
 
 type Json = unknown
 
-const isRecord = (value: Json): value is Record<string, Json> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const DROP: unique symbol = Symbol("drop")
 

@@ -1,5 +1,6 @@
 import { Cause, Context, Effect, Layer, Schema, Scope } from "effect"
 import { ModelRemoval, modelMutationLock } from "../../runtime/index.js"
+import { isPlainObject } from "../../../contracts/index.js"
 
 /**
  * Keeps model-configuration changes safe: which models a change takes away,
@@ -29,12 +30,6 @@ export interface ModelConfig {
 }
 
 export const modelConfigKeys = ["provider", "model", "disabled_providers", "enabled_providers"] as const
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> => {
-  if (value === null || typeof value !== "object") return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
 
 const list = (value: unknown): ReadonlyArray<string> =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []

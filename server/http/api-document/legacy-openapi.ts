@@ -4,13 +4,16 @@
  * document lacks; the document is changed in place.
  */
 
+import { isRecord } from "../../../contracts/index.js"
+
 type Json = any
 export type OpenApiDocument = Record<string, any>
 
 const REF = "#/components/schemas/"
 const METHODS = ["get", "post", "put", "delete", "patch"] as const
 
-const isObject = (value: unknown): value is Record<string, any> => value !== null && typeof value === "object" && !Array.isArray(value)
+// The document is walked untyped, so its objects are `any` here.
+const isObject = (value: unknown): value is Record<string, any> => isRecord(value)
 const clone = <A>(value: A): A => structuredClone(value)
 const nullable = (schema: Json) => ({ anyOf: [schema, { type: "null" }] })
 

@@ -1,6 +1,7 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
 import type { SessionExport } from "./session-builder.js"
+import { isRecord as isObject } from "../../../contracts/index.js"
 
 export const DEMO_METADATA_KEY = "kelvra.demo"
 
@@ -8,8 +9,6 @@ export interface DemoManifest {
   readonly schema: 1
   readonly sessions: ReadonlyArray<{ readonly file: string }>
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 export const parseManifest = (text: string): DemoManifest => {
   let value: unknown

@@ -10,6 +10,7 @@ import { inInstance, InstanceStore } from "../location/index.js"
 import { BadRequestError, badRequest } from "../session-routes/index.js"
 import { loadBundledDemoSessions } from "./demo-sessions.js"
 import { convertTranscript } from "./transcript-convert.js"
+import { messageOf as message } from "../../../contracts/index.js"
 
 export const ImportBody = Schema.Struct({
   path: Schema.String.pipe(Schema.minLength(1)),
@@ -54,8 +55,6 @@ export const KelvDemoGroup = HttpApiGroup.make("kelvDemo")
   .middleware(ExperimentalHttpApiAuthorization)
 
 export const KelvImportHttpApi = HttpApi.make("tarnwick-session-import").add(KelvImportGroup).add(KelvDemoGroup)
-
-const message = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure))
 
 const decodeExport = (value: unknown, name: string) =>
   Schema.decodeUnknown(Session.SessionExport)(value).pipe(Effect.mapError(() => badRequest(`Invalid session export: ${name}`)))

@@ -1,6 +1,7 @@
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { SessionBuilder, type SessionExport } from "./session-builder.js"
+import { isRecord as isObject } from "../../../contracts/index.js"
 
 export type TranscriptFormat = "claude-code" | "codex"
 
@@ -9,8 +10,6 @@ export interface ConvertOptions {
 }
 
 type Json = Record<string, unknown>
-
-const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** JSON Lines: a line that does not parse to an object is skipped. */
 function* records(text: string): Generator<Json> {

@@ -1,4 +1,5 @@
 import { createRemoteJWKSet, type JWTPayload, jwtVerify } from "jose"
+import { isRecord } from "../../../contracts/index.js"
 
 /** The organisation's sign-in service, used when `KELVRA_CASDOOR_ENDPOINT` is unset or blank. */
 export const DEFAULT_ENDPOINT = "https://auth.pemvara.com"
@@ -86,8 +87,6 @@ export const asCasdoorUnavailable = (failure: unknown): CasdoorUnavailableError 
   }
   return undefined
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const requireDiscoveryIssuer = (record: Record<string, unknown>, endpoint: string): string => {
   const value = record.issuer

@@ -4,6 +4,7 @@ import { compact, isJson, isRecord, JsonObject, type JsonSchema } from "../core/
 import { InvalidProviderOutput, InvalidRequest, LLMError } from "../core/index.js"
 import { type FinishReason, LLMEvent } from "../core/index.js"
 import type { LLMRequest } from "./llm-request.js"
+import { isPlainObject } from "../../../contracts/index.js"
 import type { Message, MessageRole, SystemPart } from "../core/index.js"
 import { isContextOverflow } from "../core/index.js"
 import type { ToolDefinition } from "../core/index.js"
@@ -224,12 +225,6 @@ export const validateToolFile = (
   checkMedia(route, item.mime, item.uri.startsWith("data:") ? item.uri : `data:${item.mime};base64,${item.uri}`, accepted)
 
 // ---- Text forms ---------------------------------------------------------------
-
-const isPlainObject = (value: unknown): boolean => {
-  if (!isRecord(value)) return false
-  const proto = Object.getPrototypeOf(value)
-  return proto === Object.prototype || proto === null
-}
 
 export const toolResultText = (part: ToolResultPart): string => {
   const { result } = part

@@ -8,9 +8,7 @@ export type JsonObject = typeof JsonObject.Type
 export const JsonSchema = JsonObject.annotations({ identifier: "LLM.JsonSchema" })
 export type JsonSchema = JsonObject
 
-/** A JSON object: not an array, not null. */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value)
+export { isRecord } from "../../../contracts/index.js"
 
 /** Whether the value survives a JSON round trip as itself (plain data only). */
 export const isJson = (value: unknown): boolean => {

@@ -4,7 +4,7 @@ import * as FetchHttpClient from "@effect/platform/FetchHttpClient"
 import * as HttpClient from "@effect/platform/HttpClient"
 import { Context, Effect, FiberRef, Layer, Option, Schema } from "effect"
 import { currentLLMRequest, RequestExecutor } from "../../llm/index.js"
-import { Global, makeGlobalNode } from "../../runtime/index.js"
+import { Global, makeGlobalNode, writeFileAtomic } from "../../runtime/index.js"
 import { currentRunEpoch, ManagedModelError, type ManagedModelLeasesService, SESSION_INACTIVE, type Transport } from "./managed-model-leases.js"
 import { makeModelControl, type ModelControlService } from "./model-control.js"
 
@@ -125,14 +125,7 @@ export const makeModelUpdateState = (folder: string): ModelUpdateStateService =>
         catch: () => new ModelUpdateStateError({ message: PREPARE_FAILED }),
       })
       yield* Effect.tryPromise({
-        try: async () => {
-          const temporary = `${file}.${process.pid}.${Date.now()}.tmp`
-          await NodeFs.writeFile(temporary, JSON.stringify([...ids]), { flag: "wx" })
-          await NodeFs.rename(temporary, file).catch(async (cause) => {
-            await NodeFs.rm(temporary, { force: true })
-            throw cause
-          })
-        },
+        try: () => writeFileAtomic(file, JSON.stringify([...ids])),
         catch: () => new ModelUpdateStateError({ message: SAVE_FAILED }),
       })
     })

@@ -1,5 +1,6 @@
-import { randomUUID, timingSafeEqual, createHash } from "node:crypto"
+import { timingSafeEqual, createHash } from "node:crypto"
 import * as NodeFs from "node:fs"
+import { writeFileAtomicSync } from "../../runtime/index.js"
 import { MANAGED_MODEL_PROVIDER, makeManagedModelLeases, type ManagedModelLeasesService } from "./managed-model-leases.js"
 
 export const OWNERSHIP_FILE_LIMIT = 4096
@@ -140,19 +141,7 @@ export const makeModelControl = (
       if (ownershipFile === undefined) throw new ModelControlError(CONTROL_UNAVAILABLE)
       const checked = parseModelOwnership(JSON.stringify(record))
       const text = JSON.stringify({ version: checked.version, provider: checked.provider, snapshots: checked.snapshots })
-      const temporary = `${ownershipFile}.${randomUUID()}.tmp`
-      const handle = NodeFs.openSync(temporary, "wx", 0o600)
-      try {
-        NodeFs.writeFileSync(handle, text, "utf8")
-      } finally {
-        NodeFs.closeSync(handle)
-      }
-      try {
-        NodeFs.renameSync(temporary, ownershipFile)
-      } catch (cause) {
-        NodeFs.rmSync(temporary, { force: true })
-        throw cause
-      }
+      writeFileAtomicSync(ownershipFile, text, { mode: 0o600 })
     },
   }
 }

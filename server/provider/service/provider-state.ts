@@ -5,6 +5,7 @@ import type { CatalogDocument } from "../veltaro-document.js"
 import { fromVeltaroProvider } from "../veltaro-convert.js"
 import { CUSTOM_LOADERS, type LoaderGetModel } from "./custom-loaders.js"
 import type { Hooks } from "../../config/index.js"
+import { isRecord } from "../../../contracts/index.js"
 
 // Builds the providers of one instance from the catalog, the configuration,
 // the environment, the stored credentials and the plugins' hooks.
@@ -20,7 +21,6 @@ export interface ProviderState {
 }
 
 type Rec = Record<string, unknown>
-const isRecord = (value: unknown): value is Rec => typeof value === "object" && value !== null && !Array.isArray(value)
 const texts = (value: unknown): Array<string> => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [])
 
 export interface BuildInput {

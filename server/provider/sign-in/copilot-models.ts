@@ -1,4 +1,5 @@
 import type { Model } from "../provider-info.js"
+import { isRecord } from "../../../contracts/index.js"
 
 // The models a Copilot account may use, from the Copilot API's model list.
 
@@ -33,8 +34,6 @@ export interface RemoteModel {
     }
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 const isRemoteModel = (value: unknown): value is RemoteModel => {
   if (!isRecord(value)) return false

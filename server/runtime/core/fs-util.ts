@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto"
 import * as NodeFs from "node:fs"
 import * as NodePath from "node:path"
 import { FileSystem } from "@effect/platform"
@@ -6,6 +5,7 @@ import type { PlatformError } from "@effect/platform/Error"
 import { Context, Effect, Layer, type Stream } from "effect"
 import * as Mime from "mime-types"
 import { glob as tinyGlob } from "tinyglobby"
+import { writeFileAtomic } from "./atomic-file.js"
 import { makeGlobalNode } from "./node-graph.js"
 import { isWindows, nodePlatform, PlatformFileSystemNode, type PlatformInfo } from "./platform.js"
 import { FileSystemError } from "./file-system-error.js"
@@ -170,13 +170,7 @@ const make = Effect.gen(function* () {
         Effect.flatMap((text) => Effect.try({ try: () => JSON.parse(text) as unknown, catch: failWith("readJson") })),
       ),
     writeFileString: (path, text) => fs.writeFileString(path, text),
-    writeWithDirs: (path, text) =>
-      Effect.gen(function* () {
-        yield* fs.makeDirectory(NodePath.dirname(path), { recursive: true })
-        const temp = `${path}.${randomBytes(6).toString("hex")}.tmp`
-        yield* fs.writeFileString(temp, text)
-        yield* fs.rename(temp, path).pipe(Effect.tapError(() => fs.remove(temp).pipe(Effect.ignore)))
-      }).pipe(Effect.mapError(failWith("writeWithDirs"))),
+    writeWithDirs: (path, text) => Effect.tryPromise({ try: () => writeFileAtomic(path, text), catch: failWith("writeWithDirs") }),
     makeDirectory: (path, options) => fs.makeDirectory(path, options),
     ensureDir,
     existsSafe,

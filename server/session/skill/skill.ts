@@ -8,6 +8,7 @@ import { RuntimeFlags } from "../runtime-flags.js"
 import { Event as SessionEvent } from "../session-info.js"
 import * as Builtin from "./builtin-skill.js"
 import { SkillDiscovery } from "./skill-discovery.js"
+import { messageOf as reason } from "../../../contracts/index.js"
 
 export interface Info {
   readonly name: string
@@ -94,8 +95,6 @@ const isFolder = (path: string) =>
   )
 
 const scanFor = (root: string, pattern: string, dot: boolean) => Glob.scan(pattern, { cwd: root, absolute: true, dot, symlink: true })
-
-const reason = (cause: unknown) => (cause instanceof Error ? cause.message : String(cause))
 
 export const make = Effect.gen(function* () {
   const config = yield* Config

@@ -2,6 +2,7 @@ import { Effect, Option } from "effect"
 import { PartID } from "../../runtime/index.js"
 import { MCP, type McpService } from "../prompt/index.js"
 import type { AskInput, FileAttachment, SdkToolSpec, ToolResult } from "./tool-set.js"
+import { isRecord } from "../../../contracts/index.js"
 
 // The tools of connected MCP servers as the model sees them, and three tools
 // that list and read the servers' resources.
@@ -70,8 +71,6 @@ export const resourceBlob = (input: { readonly uri: string; readonly mime: strin
     return { text: `[Binary MCP resource omitted: ${input.uri} (${input.mime}, ${formatBytes(size)}) exceeds ${formatBytes(ATTACHMENT_LIMIT)}]` }
   return { attachment: { type: "file", mime: input.mime, url: `data:${input.mime};base64,${input.blob}`, filename: input.uri } }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
 
 /** A resource read as texts and attachments for the model. */
 export const formatMcpResourceContent = (

@@ -7,6 +7,7 @@ import type { Info as SessionInfo } from "../session-info.js"
 import { type PromptLoop, zeroTokens } from "./prompt-loop-context.js"
 import type { AgentInfo } from "./seams.js"
 import { ServerToolRegistry, type ToolContext } from "./tool-set.js"
+import { messageOf as errorText } from "../../../contracts/index.js"
 
 const SUBTASK_TOOL = "task"
 
@@ -18,8 +19,6 @@ export const pendingSubtask = (user: MessageV2.WithParts, history: ReadonlyArray
       for (const part of message.parts) if (part.type === "tool" && part.metadata?.["subtask"] !== undefined) done.add(part.metadata["subtask"])
   return user.parts.find((part): part is MessageV2.SubtaskPart => part.type === "subtask" && !done.has(part.id))
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 export interface SubtaskInput {
   readonly session: SessionInfo

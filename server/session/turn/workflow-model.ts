@@ -1,6 +1,7 @@
 import { Effect } from "effect"
 import { Permission as PermissionRecords } from "../../runtime/index.js"
 import type { SdkToolSpec } from "./tool-set.js"
+import { messageOf as text } from "../../../contracts/index.js"
 
 // Vendor workflow models run the agent loop on the vendor's side and call
 // back to run and approve tools; these are the two callbacks.
@@ -21,8 +22,6 @@ export interface WorkflowModel {
 /** A language model that runs tools through callbacks. */
 export const isWorkflowModel = (model: unknown): model is WorkflowModel =>
   typeof model === "object" && model !== null && "sessionPreapprovedTools" in model
-
-const text = (error: unknown): string => (error instanceof Error ? error.message : String(error))
 
 /** Runs the prepared tool a workflow model asks for; a failure comes back as `error`, never thrown. */
 export const workflowToolExecutor =

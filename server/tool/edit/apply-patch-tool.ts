@@ -1,17 +1,15 @@
 import * as NodeFs from "node:fs/promises"
 import * as NodePath from "node:path"
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { FileMutation } from "../../config/index.js"
 import { ToolFailure } from "../../llm/index.js"
-import { EventV2Bridge, FSUtil, Location, makeLocationNode } from "../../runtime/index.js"
-import { Format } from "../format/index.js"
-import { LSP } from "../lsp/index.js"
+import { EventV2Bridge, Location } from "../../runtime/index.js"
 import { assertExternalDirectoryEffect, currentInstance, PermissionV2 } from "../session-binding.js"
-import { ToolRegistryV2 } from "../tool-registry-v2.js"
-import { make } from "../tool-v2.js"
+import { toolRegistrationNode } from "../tool-registry-v2.js"
+import { callPermissions, make } from "../tool-v2.js"
 import { define } from "../tool.js"
 import { countChanges, trimDiff, unifiedDiff } from "./diff.js"
-import { afterWrite, diagnosticsOutput, differsOnlyInCase, FileWatcherUpdated, readCurrent, renameCaseOnly, writeText } from "./file-change.js"
+import { afterWrite, diagnosticsOutput, differsOnlyInCase, FileWatcherUpdated, fileToolServices, readCurrent, renameCaseOnly, writeText } from "./file-change.js"
 import { derive, deriveNewContentsFromChunks, parse, parsePatch, PatchError, patchFile } from "./patch.js"
 
 export const ApplyPatchParameters = Schema.Struct({
@@ -51,9 +49,7 @@ const LETTER: Readonly<Record<PatchedFile["type"], string>> = { add: "A", update
 export const ApplyPatchTool = define(
   "apply_patch",
   Effect.gen(function* () {
-    const fs = yield* FSUtil
-    const lsp = yield* LSP
-    const followUp = yield* Effect.context<FSUtil | LSP | Format | EventV2Bridge>()
+    const { fs, lsp, followUp } = yield* fileToolServices
     return {
       description: DESCRIPTION,
       parameters: ApplyPatchParameters,
@@ -194,14 +190,10 @@ export const makeApplyPatchV2 = Effect.gen(function* () {
       Effect.gen(function* () {
         const hunks = yield* Effect.try({ try: () => parse(input.patchText), catch: (error) => error as Error })
         if (hunks.length === 0) return yield* Effect.fail(new PatchError("The patch holds no file operations"))
-        const source = { type: "tool" as const, messageID: context.assistantMessageID, callID: context.toolCallID }
+        const permissions = callPermissions(permission, context)
         const resolve = (path: string) => NodePath.resolve(location.directory, path)
         const targets = [...new Set(hunks.flatMap((hunk) => [resolve(hunk.path), ...(hunk.type === "update" && hunk.movePath ? [resolve(hunk.movePath)] : [])]))]
-        for (const target of targets) {
-          if (FSUtil.contains(location.directory, target)) continue
-          const glob = NodePath.join(NodePath.dirname(target), "*")
-          yield* permission.assert({ sessionID: context.sessionID, action: "external_directory", resources: [glob], save: [glob], metadata: { filepath: target }, agent: context.agent, source })
-        }
+        for (const target of targets) yield* permissions.outside(location.directory, target)
         // Each operation applies to what the earlier ones of this patch left (undefined: no file), not to the file on disk.
         const staged = new Map<string, string | undefined>()
         const planned: Array<{ readonly hunk: (typeof hunks)[number]; readonly target: string; readonly before: string; readonly after: string }> = []
@@ -227,7 +219,7 @@ export const makeApplyPatchV2 = Effect.gen(function* () {
             staged.set(destination, after)
           }
         }
-        yield* permission.assert({ sessionID: context.sessionID, action: "edit", resources: targets, save: ["*"], agent: context.agent, source })
+        yield* permissions.assert("edit", targets)
         const files: Array<typeof Summary.Type> = []
         for (const { hunk, target, before, after } of planned) {
           if (hunk.type === "delete") {
@@ -251,13 +243,4 @@ export const makeApplyPatchV2 = Effect.gen(function* () {
 })
 
 /** Registers apply_patch with its location's registry. */
-export const ApplyPatchV2Node = makeLocationNode({
-  name: "tool/apply_patch",
-  layer: Layer.scopedDiscard(
-    Effect.gen(function* () {
-      const registry = yield* ToolRegistryV2
-      yield* registry.register({ apply_patch: yield* makeApplyPatchV2 })
-    }),
-  ),
-  deps: [ToolRegistryV2.node, FileMutation.node, Location.node],
-})
+export const ApplyPatchV2Node = toolRegistrationNode("apply_patch", makeApplyPatchV2, [FileMutation.node, Location.node])

@@ -1,12 +1,7 @@
-import * as NodePath from "node:path"
 import { Effect, Schema } from "effect"
-import { EventV2Bridge, FSUtil } from "../../runtime/index.js"
-import { Format } from "../format/index.js"
-import { LSP } from "../lsp/index.js"
-import { assertExternalDirectoryEffect, currentInstance } from "../session-binding.js"
 import { define } from "../tool.js"
 import { countChanges, trimDiff, unifiedDiff } from "./diff.js"
-import { afterWrite, diagnosticsOutput, readCurrent, relativeTitle, writeText } from "./file-change.js"
+import { diagnosticsOutput, fileToolServices, openNamedFile, writeApprovedFile } from "./file-change.js"
 import { replace } from "./replace.js"
 
 export const EditParameters = Schema.Struct({
@@ -29,18 +24,14 @@ const DESCRIPTION = [
 export const EditTool = define(
   "edit",
   Effect.gen(function* () {
-    const fs = yield* FSUtil
-    const lsp = yield* LSP
-    const followUp = yield* Effect.context<FSUtil | LSP | Format | EventV2Bridge>()
+    const services = yield* fileToolServices
     return {
       description: DESCRIPTION,
       parameters: EditParameters,
       execute: (params, ctx) =>
         Effect.gen(function* () {
-          const instance = yield* currentInstance
-          const path = NodePath.isAbsolute(params.filePath) ? params.filePath : NodePath.join(instance.directory, params.filePath)
-          yield* assertExternalDirectoryEffect(ctx, path)
-          const current = yield* readCurrent(fs, path)
+          const file = yield* openNamedFile(services, ctx, params.filePath)
+          const { path, current } = file
           if (!current.exists && (params.oldString !== "" || params.newString === "")) {
             return yield* Effect.fail(new Error(`File not found: ${path}`))
           }
@@ -51,17 +42,9 @@ export const EditTool = define(
               })
             : params.newString
           const diff = trimDiff(unifiedDiff(path, current.text, after))
-          yield* ctx.ask({
-            permission: "edit",
-            patterns: [NodePath.relative(instance.worktree, path)],
-            always: ["*"],
-            metadata: { filepath: path, diff },
-          })
-          yield* writeText(fs, path, after, current.bom)
-          yield* Effect.provide(afterWrite({ path, bom: current.bom, existed: current.exists }), followUp)
-          const diagnostics = yield* lsp.diagnostics
+          const { title, diagnostics } = yield* writeApprovedFile(services, ctx, file, { text: after, bom: current.bom, diff })
           return {
-            title: relativeTitle(instance.worktree, path),
+            title,
             metadata: {
               diagnostics,
               diff,

@@ -6,6 +6,8 @@ import { FileMutation } from "../../config/index.js"
 import { EventV2, EventV2Bridge, FileSystemV2, FSUtil, type FSUtilService } from "../../runtime/index.js"
 import { Format } from "../format/index.js"
 import { Diagnostic, LSP } from "../lsp/index.js"
+import { assertExternalDirectoryEffect, currentInstance } from "../session-binding.js"
+import type { ToolContext } from "../tool.js"
 
 /** The watcher's record of a changed file; tools publish it for files they write themselves. */
 export const FileWatcherUpdated = EventV2.define({
@@ -52,6 +54,50 @@ export const afterWrite = (input: { readonly path: string; readonly bom: boolean
     yield* lsp.touchFile(input.path, "document")
   })
 
+/** What the file tools work with: the file system, the language servers, and what follows each write needs. */
+export const fileToolServices = Effect.gen(function* () {
+  const fs = yield* FSUtil
+  const lsp = yield* LSP
+  const followUp = yield* Effect.context<FSUtil | LSP | Format | EventV2Bridge>()
+  return { fs, lsp, followUp }
+})
+
+type FileToolServices = Effect.Effect.Success<typeof fileToolServices>
+
+/** The one file a call names, resolved in the project and asked for when outside it, with what it holds now. */
+export const openNamedFile = (services: FileToolServices, ctx: ToolContext, filePath: string) =>
+  Effect.gen(function* () {
+    const instance = yield* currentInstance
+    const path = NodePath.isAbsolute(filePath) ? filePath : NodePath.join(instance.directory, filePath)
+    yield* assertExternalDirectoryEffect(ctx, path)
+    const current = yield* readCurrent(services.fs, path)
+    return { instance, path, current }
+  })
+
+/**
+ * Asks "edit" for one file's new text with its diff shown, writes it, runs
+ * what follows a write, and gives the title and the diagnostics to report.
+ */
+export const writeApprovedFile = (
+  services: FileToolServices,
+  ctx: ToolContext,
+  file: Effect.Effect.Success<ReturnType<typeof openNamedFile>>,
+  change: { readonly text: string; readonly bom: boolean; readonly diff: string },
+) =>
+  Effect.gen(function* () {
+    const { instance, path, current } = file
+    yield* ctx.ask({
+      permission: "edit",
+      patterns: [NodePath.relative(instance.worktree, path)],
+      always: ["*"],
+      metadata: { filepath: path, diff: change.diff },
+    })
+    yield* writeText(services.fs, path, change.text, change.bom)
+    yield* Effect.provide(afterWrite({ path, bom: change.bom, existed: current.exists }), services.followUp)
+    const diagnostics = yield* services.lsp.diagnostics
+    return { title: relativeTitle(instance.worktree, path), diagnostics }
+  })
+
 /** The error blocks for the model: the written file's first, then at most a few other files'. */
 export const diagnosticsOutput = (
   path: string,
@@ -94,4 +140,4 @@ export const renameCaseOnly = (from: string, to: string) =>
     catch: (cause) => new Error(`Failed to rename ${from} to ${to}: ${cause instanceof Error ? cause.message : String(cause)}`),
   })
 
-export const relativeTitle = (worktree: string, path: string): string => NodePath.relative(worktree, path) || path
+const relativeTitle = (worktree: string, path: string): string => NodePath.relative(worktree, path) || path

@@ -1,16 +1,14 @@
 import * as NodePath from "node:path"
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { FileMutation } from "../../config/index.js"
 import { ToolFailure } from "../../llm/index.js"
-import { EventV2Bridge, FSUtil, Location, makeLocationNode } from "../../runtime/index.js"
-import { Format } from "../format/index.js"
-import { LSP } from "../lsp/index.js"
-import { assertExternalDirectoryEffect, currentInstance, PermissionV2 } from "../session-binding.js"
-import { ToolRegistryV2 } from "../tool-registry-v2.js"
+import { Location } from "../../runtime/index.js"
+import { PermissionV2 } from "../session-binding.js"
+import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
-import { make } from "../tool-v2.js"
+import { callPermissions, make } from "../tool-v2.js"
 import { trimDiff, unifiedDiff } from "./diff.js"
-import { afterWrite, diagnosticsOutput, readCurrent, relativeTitle, writeText } from "./file-change.js"
+import { diagnosticsOutput, fileToolServices, openNamedFile, writeApprovedFile } from "./file-change.js"
 
 export const WriteParameters = Schema.Struct({
   content: Schema.String.annotations({ description: "The content to write to the file" }),
@@ -29,32 +27,20 @@ const DESCRIPTION = [
 export const WriteTool = define(
   "write",
   Effect.gen(function* () {
-    const fs = yield* FSUtil
-    const lsp = yield* LSP
-    const followUp = yield* Effect.context<FSUtil | LSP | Format | EventV2Bridge>()
+    const services = yield* fileToolServices
     return {
       description: DESCRIPTION,
       parameters: WriteParameters,
       execute: (params, ctx) =>
         Effect.gen(function* () {
-          const instance = yield* currentInstance
-          const path = NodePath.isAbsolute(params.filePath) ? params.filePath : NodePath.join(instance.directory, params.filePath)
-          yield* assertExternalDirectoryEffect(ctx, path)
-          const current = yield* readCurrent(fs, path)
+          const file = yield* openNamedFile(services, ctx, params.filePath)
+          const { path, current } = file
           const content = FileMutation.splitBom(params.content)
           const bom = current.bom || content.bom
           const diff = trimDiff(unifiedDiff(path, current.text, content.text))
-          yield* ctx.ask({
-            permission: "edit",
-            patterns: [NodePath.relative(instance.worktree, path)],
-            always: ["*"],
-            metadata: { filepath: path, diff },
-          })
-          yield* writeText(fs, path, content.text, bom)
-          yield* Effect.provide(afterWrite({ path, bom, existed: current.exists }), followUp)
-          const diagnostics = yield* lsp.diagnostics
+          const { title, diagnostics } = yield* writeApprovedFile(services, ctx, file, { text: content.text, bom, diff })
           return {
-            title: relativeTitle(instance.worktree, path),
+            title,
             metadata: { diagnostics, filepath: path, exists: current.exists },
             output: `Wrote file successfully.${diagnosticsOutput(path, diagnostics)}`,
           }
@@ -96,27 +82,9 @@ export const makeWriteV2 = Effect.gen(function* () {
     execute: (input, context) =>
       Effect.gen(function* () {
         const resource = NodePath.resolve(location.directory, input.path)
-        const source = { type: "tool" as const, messageID: context.assistantMessageID, callID: context.toolCallID }
-        if (!FSUtil.contains(location.directory, resource)) {
-          const glob = NodePath.join(NodePath.dirname(resource), "*")
-          yield* permission.assert({
-            sessionID: context.sessionID,
-            action: "external_directory",
-            resources: [glob],
-            save: [glob],
-            metadata: { filepath: resource },
-            agent: context.agent,
-            source,
-          })
-        }
-        yield* permission.assert({
-          sessionID: context.sessionID,
-          action: "edit",
-          resources: [resource],
-          save: ["*"],
-          agent: context.agent,
-          source,
-        })
+        const permissions = callPermissions(permission, context)
+        yield* permissions.outside(location.directory, resource)
+        yield* permissions.assert("edit", [resource])
         const written = yield* mutation.writeTextPreservingBom({ target: resource, content: input.content })
         return { ...written, target: input.path }
       }).pipe(Effect.mapError((error) => new ToolFailure({ message: `Unable to write ${input.path}`, error }))),
@@ -124,13 +92,4 @@ export const makeWriteV2 = Effect.gen(function* () {
 })
 
 /** Registers the write tool with its location's registry. */
-export const WriteV2Node = makeLocationNode({
-  name: "tool/write",
-  layer: Layer.scopedDiscard(
-    Effect.gen(function* () {
-      const registry = yield* ToolRegistryV2
-      yield* registry.register({ write: yield* makeWriteV2 })
-    }),
-  ),
-  deps: [ToolRegistryV2.node, FileMutation.node, Location.node],
-})
+export const WriteV2Node = toolRegistrationNode("write", makeWriteV2, [FileMutation.node, Location.node])

@@ -1,11 +1,11 @@
 import * as NodePath from "node:path"
-import { DateTime, Effect, Layer, Schema } from "effect"
+import { DateTime, Effect, Schema } from "effect"
 import { ToolFailure } from "../../llm/index.js"
 import { Provider } from "../../provider/index.js"
-import { EventV2, Location, makeLocationNode, MessageID, PartID, SessionID, SessionV2 } from "../../runtime/index.js"
+import { EventV2, Location, MessageID, PartID, SessionID, SessionV2 } from "../../runtime/index.js"
 import { Question, QuestionRejectedError, QuestionV2, QuestionV2RejectedError, Session, type MessageV2 } from "../../session/index.js"
 import { currentInstance } from "../session-binding.js"
-import { ToolRegistryV2 } from "../tool-registry-v2.js"
+import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
 import { make } from "../tool-v2.js"
 import { PLAN_EXIT_DESCRIPTION } from "./todo-text.js"
@@ -117,13 +117,4 @@ export const makePlanExitV2 = Effect.gen(function* () {
 })
 
 /** Registers the plan exit tool with its location's registry. */
-export const PlanExitV2Node = makeLocationNode({
-  name: "tool/plan_exit",
-  layer: Layer.scopedDiscard(
-    Effect.gen(function* () {
-      const registry = yield* ToolRegistryV2
-      yield* registry.register({ plan_exit: yield* makePlanExitV2 })
-    }),
-  ),
-  deps: [ToolRegistryV2.node, QuestionV2.node, Session.Service.node, EventV2.node, Location.node],
-})
+export const PlanExitV2Node = toolRegistrationNode("plan_exit", makePlanExitV2, [QuestionV2.node, Session.Service.node, EventV2.node, Location.node])

@@ -1,9 +1,8 @@
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { ToolFailure } from "../../llm/index.js"
-import { makeLocationNode } from "../../runtime/index.js"
 import { Question, QuestionInfo, QuestionV2 } from "../../session/index.js"
 import { PermissionV2 } from "../session-binding.js"
-import { ToolRegistryV2 } from "../tool-registry-v2.js"
+import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
 import { make } from "../tool-v2.js"
 import { QUESTION_DESCRIPTION } from "./todo-text.js"
@@ -78,13 +77,4 @@ export const makeQuestionV2 = Effect.gen(function* () {
 })
 
 /** Registers the question tool with its location's registry. */
-export const QuestionV2Node = makeLocationNode({
-  name: "tool/question",
-  layer: Layer.scopedDiscard(
-    Effect.gen(function* () {
-      const registry = yield* ToolRegistryV2
-      yield* registry.register({ question: yield* makeQuestionV2 })
-    }),
-  ),
-  deps: [ToolRegistryV2.node, QuestionV2.node],
-})
+export const QuestionV2Node = toolRegistrationNode("question", makeQuestionV2, [QuestionV2.node])

@@ -1,9 +1,9 @@
-import { Effect, Layer, Schema } from "effect"
+import { Effect, Schema } from "effect"
 import { ToolFailure } from "../../llm/index.js"
-import { makeLocationNode, SessionID } from "../../runtime/index.js"
+import { SessionID } from "../../runtime/index.js"
 import { SessionTodo, SessionTodoV2, Todo } from "../../session/index.js"
 import { PermissionV2 } from "../session-binding.js"
-import { ToolRegistryV2 } from "../tool-registry-v2.js"
+import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
 import { make } from "../tool-v2.js"
 import { TODOWRITE_DESCRIPTION, TODOWRITE_DESCRIPTION_V2 } from "./todo-text.js"
@@ -62,13 +62,4 @@ export const makeTodoWriteV2 = Effect.gen(function* () {
 })
 
 /** Registers the todo tool with its location's registry. */
-export const TodoWriteV2Node = makeLocationNode({
-  name: "tool/todowrite",
-  layer: Layer.scopedDiscard(
-    Effect.gen(function* () {
-      const registry = yield* ToolRegistryV2
-      yield* registry.register({ todowrite: yield* makeTodoWriteV2 })
-    }),
-  ),
-  deps: [ToolRegistryV2.node, SessionTodoV2.node],
-})
+export const TodoWriteV2Node = toolRegistrationNode("todowrite", makeTodoWriteV2, [SessionTodoV2.node])

@@ -1,8 +1,7 @@
-import { Data, Effect, Layer, Schema } from "effect"
+import { Data, Effect, Schema } from "effect"
 import { ToolFailure } from "../../llm/index.js"
-import { makeLocationNode } from "../../runtime/index.js"
 import { PermissionV2 } from "../session-binding.js"
-import { ToolRegistryV2 } from "../tool-registry-v2.js"
+import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { define } from "../tool.js"
 import { make } from "../tool-v2.js"
 import { isCloudflareChallenge } from "./cloudflare.js"
@@ -243,13 +242,4 @@ export const makeWebFetchV2 = Effect.gen(function* () {
 })
 
 /** Registers the web fetch tool with its location's registry. */
-export const WebFetchV2Node = makeLocationNode({
-  name: "tool/webfetch",
-  layer: Layer.scopedDiscard(
-    Effect.gen(function* () {
-      const registry = yield* ToolRegistryV2
-      yield* registry.register({ webfetch: yield* makeWebFetchV2 })
-    }),
-  ),
-  deps: [ToolRegistryV2.node],
-})
+export const WebFetchV2Node = toolRegistrationNode("webfetch", makeWebFetchV2, [])

@@ -1,9 +1,8 @@
-import { Data, Effect, Layer, Schema } from "effect"
+import { Data, Effect, Schema } from "effect"
 import { ToolFailure } from "../../llm/index.js"
-import { makeLocationNode } from "../../runtime/index.js"
 import { RuntimeFlags } from "../../session/index.js"
 import { PermissionV2 } from "../session-binding.js"
-import { ToolRegistryV2 } from "../tool-registry-v2.js"
+import { toolRegistrationNode } from "../tool-registry-v2.js"
 import { define, type ToolContext } from "../tool.js"
 import { make } from "../tool-v2.js"
 import { WebSettings, type WebSettingsShape } from "./web-settings.js"
@@ -305,13 +304,4 @@ export const makeWebSearchV2 = Effect.gen(function* () {
 })
 
 /** Registers the web search tool with its location's registry. */
-export const WebSearchV2Node = makeLocationNode({
-  name: "tool/websearch",
-  layer: Layer.scopedDiscard(
-    Effect.gen(function* () {
-      const registry = yield* ToolRegistryV2
-      yield* registry.register({ websearch: yield* makeWebSearchV2 })
-    }),
-  ),
-  deps: [ToolRegistryV2.node, RuntimeFlags.node],
-})
+export const WebSearchV2Node = toolRegistrationNode("websearch", makeWebSearchV2, [RuntimeFlags.node])

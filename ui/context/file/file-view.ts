@@ -3,6 +3,7 @@ import { createStore, produce } from "solid-js/store"
 import { Persist, persisted, type ServerScope } from "../../state"
 import { base64Encode } from "../bindings"
 import { createScopedCache } from "../comments/scoped-cache"
+import { isRecord } from "../../../contracts"
 
 /** At most this many files keep their scroll offsets and selection per session. */
 export const MAX_VIEW_FILES = 500
@@ -129,8 +130,6 @@ export const createFileViewCache = (scope: () => ServerScope, owner: Owner | nul
 
 /** Raised when the file tree's defaults change for existing users. */
 export const KELVRA_PROJECT_FILE_TREE_VERSION = 1
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 export const migrateProjectFileTreeSettings = (value: unknown): unknown => {
   if (!isRecord(value) || value.kelvraProjectFileTreeVersion === KELVRA_PROJECT_FILE_TREE_VERSION) return value

@@ -1,3 +1,5 @@
+import { isRecord } from "../../../contracts"
+
 /** At most this many highlights show in one release-notes dialog. */
 export const MAX_HIGHLIGHTS = 5
 /** The dialog opens this long after start-up, once the page has settled. */
@@ -21,8 +23,6 @@ export interface Release {
   tag?: string
   highlights: Array<Highlight>
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** A non-empty text, trimmed. */
 export const getText = (value: unknown): string | undefined => (typeof value === "string" && value.trim() ? value.trim() : undefined)

@@ -9,6 +9,7 @@ import {
 } from "../../state"
 import { tryBase64Decode } from "../bindings"
 import { createPathHelpers } from "../scroll"
+import { isRecord } from "../../../contracts"
 
 export const DEFAULT_FILE_TREE_WIDTH = 280
 export const DEFAULT_SIDEBAR_WIDTH = 280
@@ -163,8 +164,6 @@ export const sessionStateTargets = (sessionKey: string): Array<PersistTarget | s
 export const dropSessionState = (keys: ReadonlyArray<string>, platform: Platform) => {
   for (const key of keys) for (const target of sessionStateTargets(key)) removePersisted(target, platform)
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** The layout's own read migrations (after the file tree's): older sidebar, file tree, review and session records. */
 export const migrateLayout = (value: unknown): unknown => {

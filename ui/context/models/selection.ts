@@ -1,5 +1,6 @@
 import type { ManagedModelStatus } from "./automatic-models"
 import { MANAGED_PROVIDER } from "./automatic-models"
+import { isRecord as isObject } from "../../../contracts"
 
 export interface ModelReference {
   providerID: string
@@ -25,8 +26,6 @@ export interface AgentInfo {
 
 /** The entry of older saved selections that held the directory's own pick. */
 export const WORKSPACE_KEY = "__workspace__"
-
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** Any stored value as {session}: the current form kept, the older `pick` form without its workspace entry. */
 export const migrateSavedSelections = (value: unknown): { session: Record<string, Selection> } => {

@@ -1,6 +1,7 @@
 import { batch } from "solid-js"
 import { createStore, type SetStoreFunction, type Store } from "solid-js/store"
 import { base64Encode } from "../bindings"
+import { isPlainObject } from "../../../contracts"
 
 /** A request id answered within this time is not answered again. */
 export const REPLIED_RETENTION_MS = 5 * 60_000
@@ -16,14 +17,11 @@ export interface PermissionRequest {
   [field: string]: unknown
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype
-
 /** Older records kept the flags under `autoAcceptEdits`. */
 export const migrate = (value: unknown): unknown => {
-  if (!isPlainObject(value) || "autoAccept" in value) return value
+  if (!isPlainObject(value, { nullPrototype: false }) || "autoAccept" in value) return value
   const older = value.autoAcceptEdits
-  return { ...value, autoAccept: isPlainObject(older) ? { ...older } : {} }
+  return { ...value, autoAccept: isPlainObject(older, { nullPrototype: false }) ? { ...older } : {} }
 }
 
 export const directoryAcceptKey = (directory: string) => `${base64Encode(directory)}/*`

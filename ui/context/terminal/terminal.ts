@@ -2,6 +2,7 @@ import { batch } from "solid-js"
 import { createStore, produce, reconcile } from "solid-js/store"
 import { createApiClient, pathKey, Persist, persisted, removePersisted, ServerScope, settled, type Platform, type PersistTarget, type ServerHttp } from "../../state"
 import { base64Encode, tryBase64Decode } from "../bindings"
+import { isRecord } from "../../../contracts"
 
 export interface TerminalRecord {
   id: string
@@ -50,8 +51,6 @@ export const titleNumber = (title: string, bound = TITLE_NUMBER_BOUND): number |
   return n >= 1 && n <= bound && String(n) === digits && isDefaultTitle(title, n) ? n : undefined
 }
 export const numberFromTitle = (title: string) => titleNumber(title, TITLE_NUMBER_BOUND)
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** A stored value as a terminal record, or nothing. */
 export const pty = (value: unknown): TerminalRecord | undefined => {

@@ -1,12 +1,11 @@
 import { hostBridge } from "../../state"
 import type { ConfluenceResult, JiraResult } from "./activity-model"
+import { messageOf as message } from "../../../contracts"
 
 /** The error both sources report outside the desktop app. */
 export const NOT_DESKTOP_ERR = "Recent activity needs the desktop app"
 
 export const MAX_RESULTS = 30
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export const loadJira = async (): Promise<JiraResult> => {
   const call = hostBridge()?.kelvraListMyJiraIssues

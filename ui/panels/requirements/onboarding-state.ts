@@ -1,4 +1,5 @@
 import { readOnboardingFile, updateOnboardingFile } from "../../state"
+import { isRecord as isObject } from "../../../contracts"
 
 export interface PanelOnboardingEntry {
   first_shown_at?: string
@@ -10,8 +11,6 @@ export interface OnboardingState {
   panels?: Record<string, PanelOnboardingEntry>
   [key: string]: unknown
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** The content of onboarding.json; an empty object when it is absent, blank, invalid or unreadable. */
 export const readOnboardingState = (): Promise<OnboardingState> => readOnboardingFile()

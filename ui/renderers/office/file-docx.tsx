@@ -1,27 +1,8 @@
 import DOMPurify from "dompurify"
-import { createEffect, createSignal, on, onCleanup, onMount, Show, type JSX } from "solid-js"
-import {
-  FilePreviewToolbar,
-  clampFilePreviewScale,
-  defaultFilePreviewLabels,
-  effectiveFilePreviewScale,
-  filePreviewZoomState,
-  rememberFilePreviewZoomState,
-  useReviewTexts,
-  type FilePreviewOptions,
-  type FilePreviewZoomState,
-} from "../../review"
-import {
-  DocxPreviewError,
-  ZipArchiveError,
-  acceptFileContent,
-  filePreviewFailureReason,
-  obtainFileContent,
-  previewDisplayName,
-  type FileContentSource,
-  type FilePreviewFailureReason,
-} from "./file-preview"
-import { PreviewFailure, createLinkOpener, createOpenActions, createStarts, observeSize } from "./preview-frame"
+import { createEffect, createSignal, onCleanup, onMount, type JSX } from "solid-js"
+import { useReviewTexts, type FilePreviewOptions } from "../../review"
+import { DocxPreviewError, ZipArchiveError, acceptFileContent, obtainFileContent, previewDisplayName, type FileContentSource } from "./file-preview"
+import { PreviewFrame, createLinkOpener, createPreviewState, createPreviewZoom, observeSize } from "./preview-frame"
 import { inspectZipArchive } from "./zip-archive"
 
 export const DOCX_MAX_ARCHIVE_BYTES = 16 * 1024 * 1024
@@ -94,41 +75,23 @@ export const docxPreviewMetrics = (pageWidth: number, pageHeight: number, docume
 const sanitizeBody = (body: HTMLElement) =>
   DOMPurify.sanitize(body, { IN_PLACE: true, ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto):|#)/i, FORBID_TAGS: ["style", "form", "input", "button"] })
 
-type Status = "loading" | "ready" | "error" | "removed" | "unavailable"
-
 export const FileDocx = (props: { options: FilePreviewOptions }): JSX.Element => {
   const t = useReviewTexts()
-  const starts = createStarts()
-  const actions = createOpenActions(() => props.options)
+  const preview = createPreviewState(() => props.options)
+  const { starts, setStatus } = preview
   const openLink = createLinkOpener()
-  const [status, setStatus] = createSignal<Status>("loading")
-  const [failure, setFailure] = createSignal<FilePreviewFailureReason>("render-failed")
-  const key = () => props.options.previewKey || props.options.path
-  const [zoom, setZoom] = createSignal<FilePreviewZoomState>(filePreviewZoomState(key()))
   const [viewport, setViewport] = createSignal({ width: 0, height: 0 })
   const [page, setPage] = createSignal({ width: 0, height: 0 })
   const [documentSize, setDocumentSize] = createSignal({ width: 0, height: 0 })
   const name = () => previewDisplayName(props.options.path, "DOCX")
-  const labels = () => props.options.labels ?? defaultFilePreviewLabels(props.options.openSystemLabel)
   let scroll!: HTMLDivElement
   let frame!: HTMLDivElement
   let host!: HTMLDivElement
 
   const measure = () => setViewport({ width: scroll.clientWidth, height: scroll.clientHeight })
   onMount(() => observeSize(scroll, measure))
-  createEffect(on(key, (current) => setZoom(filePreviewZoomState(current)), { defer: true }))
-
-  const scale = () =>
-    effectiveFilePreviewScale(zoom(), {
-      viewportWidth: viewport().width,
-      viewportHeight: viewport().height,
-      pageWidth: page().width,
-      pageHeight: page().height,
-    })
-  const apply = (state: FilePreviewZoomState) => {
-    setZoom(state)
-    rememberFilePreviewZoomState(key(), state)
-  }
+  const zoom = createPreviewZoom(() => props.options, { viewport, page })
+  const scale = zoom.scale
 
   // Zoom changes only the frame and the transform; the document is never rendered again for it.
   createEffect(() => {
@@ -196,28 +159,19 @@ export const FileDocx = (props: { options: FilePreviewOptions }): JSX.Element =>
     } catch (error) {
       if (!starts.current(start)) return
       host.replaceChildren()
-      setFailure(filePreviewFailureReason(error))
-      setStatus("error")
+      preview.fail(error)
     }
   }
 
-  createEffect(
-    on(
-      () => props.options,
-      (options) => {
-        const start = starts.next()
-        host.replaceChildren()
-        setPage({ width: 0, height: 0 })
-        setDocumentSize({ width: 0, height: 0 })
-        frame.style.width = ""
-        frame.style.height = ""
-        if (options.deleted) return void (setFailure("removed"), setStatus("removed"))
-        if (options.current === undefined && (!options.path || !options.readFile))
-          return void (setFailure("unavailable"), setStatus("unavailable"))
-        setStatus("loading")
-        void render(start, options)
-      },
-    ),
+  preview.follow(
+    () => {
+      host.replaceChildren()
+      setPage({ width: 0, height: 0 })
+      setDocumentSize({ width: 0, height: 0 })
+      frame.style.width = ""
+      frame.style.height = ""
+    },
+    (start, options) => void render(start, options),
   )
   onCleanup(() => host.replaceChildren())
 
@@ -231,33 +185,25 @@ export const FileDocx = (props: { options: FilePreviewOptions }): JSX.Element =>
   }
 
   return (
-    <div data-component="file-docx" data-status={status()}>
-      <Show when={status() === "ready"}>
-        <FilePreviewToolbar
-          mode={zoom().mode}
-          scale={scale()}
-          labels={labels()}
-          onMode={(mode) => apply({ mode, scale: scale() })}
-          onScale={(value) => apply({ mode: "custom", scale: clampFilePreviewScale(value) })}
-        />
-      </Show>
-      <Show when={status() === "loading"}>
-        <div data-slot="file-preview-loading">{t("ui.fileMedia.state.loading", { kind: "DOCX" })}</div>
-      </Show>
-      <Show when={status() === "error" || status() === "removed" || status() === "unavailable"}>
-        <PreviewFailure name={name()} reason={failure()} options={props.options} actions={actions} labels={labels()} />
-      </Show>
+    <PreviewFrame
+      component="file-docx"
+      preview={preview}
+      options={props.options}
+      name={name()}
+      loading={t("ui.fileMedia.state.loading", { kind: "DOCX" })}
+      zoom={zoom}
+    >
       <div
         ref={scroll}
         data-slot="file-docx-scroll"
         data-scrollable
-        data-hidden={status() !== "ready" ? "" : undefined}
-        aria-hidden={status() !== "ready" ? "true" : undefined}
+        data-hidden={preview.status() !== "ready" ? "" : undefined}
+        aria-hidden={preview.status() !== "ready" ? "true" : undefined}
       >
         <div ref={frame} data-slot="file-docx-frame">
           <div ref={host} data-slot="file-docx-document" role="document" aria-label={name()} onClick={onClick} />
         </div>
       </div>
-    </div>
+    </PreviewFrame>
   )
 }

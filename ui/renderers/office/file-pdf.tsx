@@ -1,16 +1,6 @@
 import { createEffect, createSignal, For, on, onCleanup, onMount, Show, type JSX } from "solid-js"
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist"
-import {
-  FilePreviewToolbar,
-  clampFilePreviewScale,
-  defaultFilePreviewLabels,
-  effectiveFilePreviewScale,
-  filePreviewZoomState,
-  rememberFilePreviewZoomState,
-  useReviewTexts,
-  type FilePreviewOptions,
-  type FilePreviewZoomState,
-} from "../../review"
+import { useReviewTexts, type FilePreviewOptions } from "../../review"
 import {
   PdfPreviewError,
   acceptFileContent,
@@ -20,7 +10,7 @@ import {
   type FileContentSource,
   type FilePreviewFailureReason,
 } from "./file-preview"
-import { PreviewFailure, createOpenActions, createStarts, observeSize } from "./preview-frame"
+import { PreviewFrame, createPreviewState, createPreviewZoom, observeSize } from "./preview-frame"
 
 export const PDF_MAX_BYTES = 16 * 1024 * 1024
 export const PDF_MAX_PAGES = 300
@@ -88,40 +78,22 @@ export const pdfPreviewResourceOptions = (baseUrl: string) => {
   return { cMapUrl: resolve("pdfjs/cmaps/"), cMapPacked: true, standardFontDataUrl: resolve("pdfjs/standard_fonts/") }
 }
 
-type Status = "loading" | "rendering" | "ready" | "error" | "removed" | "unavailable"
-
 export const FilePdf = (props: { options: FilePreviewOptions }): JSX.Element => {
   const t = useReviewTexts()
-  const starts = createStarts()
-  const actions = createOpenActions(() => props.options)
-  const [status, setStatus] = createSignal<Status>("loading")
-  const [failure, setFailure] = createSignal<FilePreviewFailureReason>("render-failed")
+  const preview = createPreviewState(() => props.options)
+  const { starts, status, setStatus, setFailure } = preview
   const [pdf, setPdf] = createSignal<PDFDocumentProxy>()
   const [page, setPage] = createSignal({ width: 0, height: 0 })
   const [viewport, setViewport] = createSignal({ width: 0, height: 0 })
-  const key = () => props.options.previewKey || props.options.path
-  const [zoom, setZoom] = createSignal<FilePreviewZoomState>(filePreviewZoomState(key()))
   const name = () => previewDisplayName(props.options.path, "PDF")
-  const labels = () => props.options.labels ?? defaultFilePreviewLabels(props.options.openSystemLabel)
   let task: PDFDocumentLoadingTask | undefined
   let root!: HTMLDivElement
 
   const measure = () =>
     setViewport({ width: root.clientWidth, height: Math.max(1, window.innerHeight - root.getBoundingClientRect().top - BOTTOM_GAP) })
   onMount(() => observeSize(root, measure))
-  createEffect(on(key, (current) => setZoom(filePreviewZoomState(current)), { defer: true }))
-
-  const scale = () =>
-    effectiveFilePreviewScale(zoom(), {
-      viewportWidth: viewport().width,
-      viewportHeight: viewport().height,
-      pageWidth: page().width,
-      pageHeight: page().height,
-    })
-  const apply = (state: FilePreviewZoomState) => {
-    setZoom(state)
-    rememberFilePreviewZoomState(key(), state)
-  }
+  const zoom = createPreviewZoom(() => props.options, { viewport, page })
+  const scale = zoom.scale
 
   const release = (held: PDFDocumentLoadingTask | undefined) => {
     if (held && task === held) task = undefined
@@ -172,21 +144,13 @@ export const FilePdf = (props: { options: FilePreviewOptions }): JSX.Element => 
     }
   }
 
-  createEffect(
-    on(
-      () => props.options,
-      (options) => {
-        const start = starts.next()
-        setPdf(undefined)
-        release(task)
-        setPage({ width: 0, height: 0 })
-        if (options.deleted) return void (setFailure("removed"), setStatus("removed"))
-        if (options.current === undefined && (!options.path || !options.readFile))
-          return void (setFailure("unavailable"), setStatus("unavailable"))
-        setStatus("loading")
-        void open(start, options)
-      },
-    ),
+  preview.follow(
+    () => {
+      setPdf(undefined)
+      release(task)
+      setPage({ width: 0, height: 0 })
+    },
+    (start, options) => void open(start, options),
   )
   onCleanup(() => {
     setPdf(undefined)
@@ -201,24 +165,15 @@ export const FilePdf = (props: { options: FilePreviewOptions }): JSX.Element => 
   const numbers = () => Array.from({ length: pdf()?.numPages ?? 0 }, (_, index) => index + 1)
 
   return (
-    <div ref={root} data-component="file-pdf" data-status={status()}>
-      <Show when={status() === "ready"}>
-        <FilePreviewToolbar
-          mode={zoom().mode}
-          scale={scale()}
-          labels={labels()}
-          onMode={(mode) => apply({ mode, scale: scale() })}
-          onScale={(value) => apply({ mode: "custom", scale: clampFilePreviewScale(value) })}
-        />
-      </Show>
-      <Show when={status() === "loading" || status() === "rendering"}>
-        <div data-slot="file-preview-loading" data-floating={status() === "rendering" ? "" : undefined}>
-          {t("ui.fileMedia.state.loading", { kind: "PDF" })}
-        </div>
-      </Show>
-      <Show when={status() === "error" || status() === "removed" || status() === "unavailable"}>
-        <PreviewFailure name={name()} reason={failure()} options={props.options} actions={actions} labels={labels()} />
-      </Show>
+    <PreviewFrame
+      ref={(element) => (root = element)}
+      component="file-pdf"
+      preview={preview}
+      options={props.options}
+      name={name()}
+      loading={t("ui.fileMedia.state.loading", { kind: "PDF" })}
+      zoom={zoom}
+    >
       <Show when={(status() === "rendering" || status() === "ready") && pdf()}>
         {(document) => (
           <div data-slot="file-pdf-pages" role="document" aria-label={name()}>
@@ -239,7 +194,7 @@ export const FilePdf = (props: { options: FilePreviewOptions }): JSX.Element => 
           </div>
         )}
       </Show>
-    </div>
+    </PreviewFrame>
   )
 }
 

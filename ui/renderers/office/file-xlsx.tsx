@@ -1,18 +1,9 @@
-import { createEffect, createSignal, For, Index, on, onCleanup, onMount, Show, type JSX } from "solid-js"
+import { createSignal, For, Index, onCleanup, onMount, Show, type JSX } from "solid-js"
 import { NativeSelect } from "../../kit"
 import type { FilePreviewOptions } from "../../review"
 import { useRendererText } from "../texts"
-import {
-  XlsxPreviewError,
-  ZipArchiveError,
-  acceptFileContent,
-  filePreviewFailureReason,
-  obtainFileContent,
-  previewDisplayName,
-  type FileContentSource,
-  type FilePreviewFailureReason,
-} from "./file-preview"
-import { PreviewFailure, createOpenActions, createStarts } from "./preview-frame"
+import { XlsxPreviewError, ZipArchiveError, acceptFileContent, obtainFileContent, previewDisplayName, type FileContentSource } from "./file-preview"
+import { PreviewFrame, createPreviewState } from "./preview-frame"
 import { inspectZipArchive } from "./zip-archive"
 
 export const XLSX_MAX_ARCHIVE_BYTES = 16 * 1024 * 1024
@@ -119,14 +110,10 @@ export const xlsxVisibleRowIndexes = (input: {
   return last < first ? [] : Array.from({ length: last - first + 1 }, (_, index) => first + index)
 }
 
-type Status = "loading" | "ready" | "error" | "removed" | "unavailable"
-
 export const KelvFileXlsx = (props: { options: FilePreviewOptions }): JSX.Element => {
   const t = useRendererText()
-  const starts = createStarts()
-  const actions = createOpenActions(() => props.options)
-  const [status, setStatus] = createSignal<Status>("loading")
-  const [failure, setFailure] = createSignal<FilePreviewFailureReason>("render-failed")
+  const preview = createPreviewState(() => props.options)
+  const { starts, status, setStatus } = preview
   const [bytes, setBytes] = createSignal<Uint8Array>()
   const [sheetNames, setSheetNames] = createSignal<Array<string>>([])
   const [sheetsTruncated, setSheetsTruncated] = createSignal(false)
@@ -176,27 +163,15 @@ export const KelvFileXlsx = (props: { options: FilePreviewOptions }): JSX.Elemen
       })
     } catch (error) {
       if (!starts.current(start)) return
-      setFailure(filePreviewFailureReason(error))
-      setStatus("error")
+      preview.fail(error)
       clear()
     }
   }
 
-  createEffect(
-    on(
-      () => props.options,
-      (options) => {
-        const start = starts.next()
-        if (options.deleted) return void (clear(), setFailure("removed"), setStatus("removed"))
-        if (options.current === undefined && (!options.path || !options.readFile))
-          return void (clear(), setFailure("unavailable"), setStatus("unavailable"))
-        clear()
-        setSheetsTruncated(false)
-        setStatus("loading")
-        void load(start, options)
-      },
-    ),
-  )
+  preview.follow(clear, (start, options) => {
+    setSheetsTruncated(false)
+    void load(start, options)
+  })
 
   const selectSheet = async (next: string) => {
     const data = bytes()
@@ -213,8 +188,7 @@ export const KelvFileXlsx = (props: { options: FilePreviewOptions }): JSX.Elemen
       queueMicrotask(() => starts.current(start) && toTopLeft())
     } catch (error) {
       if (!starts.current(start)) return
-      setFailure(filePreviewFailureReason(error))
-      setStatus("error")
+      preview.fail(error)
     }
   }
 
@@ -269,19 +243,14 @@ export const KelvFileXlsx = (props: { options: FilePreviewOptions }): JSX.Elemen
   }
 
   return (
-    <div data-component="file-xlsx" data-status={status()}>
-      <Show when={status() === "loading"}>
-        <div data-slot="file-preview-loading">{t("file.preview.xlsx.loading")}</div>
-      </Show>
-      <Show when={status() === "error" || status() === "removed" || status() === "unavailable"}>
-        <PreviewFailure
-          name={name()}
-          reason={failure()}
-          options={props.options}
-          actions={actions}
-          labels={{ openSystem: openLabel(), openOptions: t("file.action.openOptions"), reveal: t("file.action.reveal") }}
-        />
-      </Show>
+    <PreviewFrame
+      component="file-xlsx"
+      preview={preview}
+      options={props.options}
+      name={name()}
+      loading={t("file.preview.xlsx.loading")}
+      labels={{ openSystem: openLabel(), openOptions: t("file.action.openOptions"), reveal: t("file.action.reveal") }}
+    >
       <Show when={status() === "ready" && sheet()}>
         {(shown) => (
           <>
@@ -307,6 +276,6 @@ export const KelvFileXlsx = (props: { options: FilePreviewOptions }): JSX.Elemen
           </>
         )}
       </Show>
-    </div>
+    </PreviewFrame>
   )
 }

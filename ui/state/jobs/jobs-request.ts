@@ -1,4 +1,5 @@
 import { jobsFetch } from "./jobs-fetch"
+import { messageOf } from "../../../contracts"
 
 export type KelvSidecarRequestErrorKind = "http" | "timeout" | "transport"
 
@@ -38,8 +39,6 @@ export const httpMessage = async (response: Response): Promise<string> => {
     return base
   }
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export const requestOnce = async (input: string | URL | Request, init: RequestInit = {}, timeoutMs: number, transport: NonNullable<SidecarRequestOptions["transport"]> = jobsFetch): Promise<Response> => {
   const controller = new AbortController()

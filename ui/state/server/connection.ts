@@ -1,4 +1,5 @@
 import { pathKey } from "../persist"
+import { isRecord } from "../../../contracts"
 
 /** The request header that names the project folder a request is about. */
 export const DIRECTORY_HEADER = "x-tarnwick-directory"
@@ -59,9 +60,6 @@ export const authTokenFromCredentials = (credentials: { username?: string; passw
   for (const byte of bytes) binary += String.fromCharCode(byte)
   return btoa(binary)
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** A stored entry as a connection; entries of no known shape give nothing. */
 export const storedToConnection = (entry: unknown): ServerConnection | undefined => {

@@ -1,3 +1,5 @@
+import { isRecord } from "../../../contracts"
+
 /** A dictionary lookup: the text of a key with its parameters, or nothing when the dictionary lacks the key. */
 export type ErrorTranslate = (key: string, params?: Record<string, string | number>) => string | undefined
 
@@ -22,9 +24,6 @@ interface NamedError {
   name: string
   data?: Record<string, unknown>
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** The named error record inside an answer: itself, or under `error`, `cause` or `data.error`, a few levels deep. */
 const unwrap = (error: unknown, depth = 0): NamedError | undefined => {

@@ -1,4 +1,5 @@
 import { writeWorkflowRunSession, type WorkflowSessionMap } from "./run-session-map"
+import { isRecord as isPlainObject } from "../../../contracts"
 
 // The chat session that drives each workflow run: the local map of run to session (kept in
 // run-session-map, shared with the session page), the spawn requests to the project's agent spawn host, and the
@@ -26,8 +27,6 @@ export interface AgentSpawnResult {
 export interface AgentSpawnHostPing {
   answer: () => void
 }
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** Runs the commit, which gives the session that won the binding, and stores the winner in the main map. */
 export const commitWorkflowRunSessionBinding = async (storage: Parameters<typeof writeWorkflowRunSession>[0], runId: string, sessionId: string, commit: () => Promise<string>): Promise<WorkflowSessionMap> => {

@@ -1,6 +1,7 @@
 import type { jobs } from "../../../contracts"
 import { jobsClient, jobsRoute } from "../../state"
 import { parseJobLogTail, type JobLogTail } from "../jobs"
+import { isRecord } from "../../../contracts"
 
 // The Workflows panel's reads and writes of the jobs service. Reads that feed
 // optional parts give their empty value on failure; the run listing throws and
@@ -55,7 +56,6 @@ export class WorkflowOutageError extends Error {
 }
 
 const OUTAGE_CODES = new Set(["WORKFLOW_STORE_INITIALIZING", "WORKFLOW_STORE_BLOCKED"])
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 /** Reads a copy of the body, so the caller can still read the answer. */
 export const readWorkflowOutage = async (response: Response): Promise<WorkflowOutage | undefined> => {

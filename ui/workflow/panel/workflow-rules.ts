@@ -2,6 +2,8 @@
 // progress and tone, checkpoint summaries, gate dimensions and override layers,
 // and the text a failed write shows.
 
+import { isRecord } from "../../../contracts"
+
 export type Tone = "good" | "bad" | "warn" | "idle"
 
 export interface GraphNode {
@@ -155,7 +157,6 @@ export const resolveGateDims = (model: GateModel | null | undefined, kind: strin
 }
 
 type Layer = Record<string, boolean>
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value)
 
 export const gateOverrideLayers = (raw: unknown): { wildcard: Layer; byNode: Record<string, Layer> } => {
   if (!isRecord(raw)) return { wildcard: {}, byNode: {} }

@@ -328,7 +328,8 @@ export const scheduledMinuteInterval = (expression: string): number | undefined 
   return step > 0 && step < 60 && 60 % step === 0 ? step : undefined
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
+// Any non-null object, arrays included (unlike isRecord).
+const isObjectLike = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null
 
 const MODEL_ERROR_DEPTH = 5
 const MODEL_ERROR_FIELDS = ["message", "reason", "cause", "body", "data", "error"] as const
@@ -336,7 +337,7 @@ const MODEL_ERROR_FIELDS = ["message", "reason", "cause", "body", "data", "error
 export const isScheduledModelError = (error: unknown, depth = 0): boolean => {
   if (depth > MODEL_ERROR_DEPTH || error === undefined || error === null) return false
   if (typeof error === "string") return error.includes("SCHEDULE_MODEL_REQUIRED") || error.includes("SCHEDULE_MODEL_UNAVAILABLE")
-  if (!isRecord(error)) return false
+  if (!isObjectLike(error)) return false
   return MODEL_ERROR_FIELDS.some((field) => field in error && isScheduledModelError(error[field], depth + 1))
 }
 
@@ -344,7 +345,7 @@ export const isScheduledModelError = (error: unknown, depth = 0): boolean => {
 const errorTexts = (error: unknown, depth = 0): Array<string> => {
   if (depth > MODEL_ERROR_DEPTH || error === undefined || error === null) return []
   if (typeof error === "string") return [error]
-  if (!isRecord(error)) return []
+  if (!isObjectLike(error)) return []
   return MODEL_ERROR_FIELDS.flatMap((field) => (field in error ? errorTexts(error[field], depth + 1) : []))
 }
 
@@ -371,9 +372,9 @@ export const scheduledRefusalKey = (error: unknown, draft: Pick<ScheduledDraft, 
 
 // Causes may form a loop (a.cause = b, b.cause = a); the walk stops at the same depth as the model check.
 export const isConflict = (error: unknown, depth = 0): boolean => {
-  if (!isRecord(error) || depth > MODEL_ERROR_DEPTH) return false
+  if (!isObjectLike(error) || depth > MODEL_ERROR_DEPTH) return false
   if (error.status === 409) return true
-  if (isRecord(error.response) && error.response.status === 409) return true
+  if (isObjectLike(error.response) && error.response.status === 409) return true
   if (!("cause" in error) || error.cause === error) return false
   return isConflict(error.cause, depth + 1)
 }
@@ -386,7 +387,7 @@ export interface ScheduledHistoryEvent {
 
 export const scheduledRunAssistantMessageID = (events: ReadonlyArray<ScheduledHistoryEvent>, promptMessageID: string): string | undefined => {
   for (const event of events) {
-    const data = isRecord(event.data) ? event.data : undefined
+    const data = isObjectLike(event.data) ? event.data : undefined
     if (!data || data.promptMessageID !== promptMessageID || typeof data.assistantMessageID !== "string") continue
     if (event.type === "session.next.step.failed") return data.assistantMessageID
     if (event.type === "session.next.step.ended" && data.finish !== "tool-calls") return data.assistantMessageID
@@ -406,9 +407,9 @@ export interface ScheduledMessage {
 
 const errorText = (error: unknown): string | undefined => {
   if (typeof error === "string") return error
-  if (!isRecord(error)) return undefined
+  if (!isObjectLike(error)) return undefined
   if (typeof error.message === "string") return error.message
-  if (isRecord(error.data) && typeof error.data.message === "string") return error.data.message
+  if (isObjectLike(error.data) && typeof error.data.message === "string") return error.data.message
   return typeof error.name === "string" ? error.name : undefined
 }
 

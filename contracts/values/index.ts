@@ -1,0 +1,18 @@
+// Checks of values that arrive untyped, decoded JSON and caught errors, which
+// the server, the desktop host and the page all make the same way.
+
+/** An object that is not an array: a decoded JSON object, for one. */
+export const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value)
+
+/**
+ * A record as an object literal or JSON.parse makes it, not an instance of a
+ * class; one without a prototype counts too unless `nullPrototype` is false.
+ */
+export const isPlainObject = (value: unknown, options?: { readonly nullPrototype?: boolean }): value is Record<string, unknown> => {
+  if (!isRecord(value)) return false
+  const proto = Object.getPrototypeOf(value)
+  return proto === Object.prototype || (proto === null && options?.nullPrototype !== false)
+}
+
+/** What an error says: an Error's message (empty if it has none), anything else as text. */
+export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error))

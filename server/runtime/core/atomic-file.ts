@@ -1,0 +1,63 @@
+// Files are replaced whole: the bytes go to a temporary file beside the
+// target, reach the disk, and are renamed over it, so a reader (or a crash)
+// sees the old file or the new one, never part of either.
+import { randomBytes } from "node:crypto"
+import * as NodeFs from "node:fs"
+import * as NodePath from "node:path"
+
+interface AtomicWriteOptions {
+  /** The file's mode whatever the umask (0600 for secrets); without one the umask decides, as for any new file. */
+  readonly mode?: number
+  /** The mode of folders created on the way (0700 for private data). */
+  readonly folderMode?: number
+}
+
+/** "<target>.<pid>.<12 hex>.tmp": unique per writer, and never with the target's own extension. */
+export const temporaryPathFor = (target: string): string => `${target}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`
+
+const folderOptions = (options: AtomicWriteOptions) => ({ recursive: true, ...(options.folderMode === undefined ? {} : { mode: options.folderMode }) }) as const
+
+/** Writes `data` to `target` atomically, creating missing folders; a failed write leaves no temporary file. */
+export const writeFileAtomic = async (target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> => {
+  await NodeFs.promises.mkdir(NodePath.dirname(target), folderOptions(options))
+  const temporary = temporaryPathFor(target)
+  try {
+    const handle = await NodeFs.promises.open(temporary, "wx", options.mode ?? 0o666)
+    try {
+      // The mode of `open` passes through the umask; set it explicitly as well.
+      if (options.mode !== undefined) await handle.chmod(options.mode)
+      await handle.writeFile(data)
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+    await NodeFs.promises.rename(temporary, target)
+  } catch (error) {
+    await NodeFs.promises.rm(temporary, { force: true }).catch(() => undefined)
+    throw error
+  }
+}
+
+/** `writeFileAtomic` for code that cannot wait. */
+export const writeFileAtomicSync = (target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void => {
+  NodeFs.mkdirSync(NodePath.dirname(target), folderOptions(options))
+  const temporary = temporaryPathFor(target)
+  try {
+    const fd = NodeFs.openSync(temporary, "wx", options.mode ?? 0o666)
+    try {
+      if (options.mode !== undefined) NodeFs.fchmodSync(fd, options.mode)
+      NodeFs.writeFileSync(fd, data)
+      NodeFs.fsyncSync(fd)
+    } finally {
+      NodeFs.closeSync(fd)
+    }
+    NodeFs.renameSync(temporary, target)
+  } catch (error) {
+    try {
+      NodeFs.rmSync(temporary, { force: true })
+    } catch {
+      // the write's own failure is the one to report
+    }
+    throw error
+  }
+}
