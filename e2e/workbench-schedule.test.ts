@@ -36,8 +36,9 @@ describe("a scheduled conversation in the workbench", () => {
     const { api, page, vendor, project } = scene
     vendor.enqueue(OPENAI_CHAT_PATH, openaiChatStream({ text: ["Overnight notes: ", "hello world."] }))
     vendor.enqueue("/titles/v1/chat/completions", openaiChatStream({ text: ["Overnight notes"] }))
+    // A retry runs in the same scene, so only what this attempt adds is counted.
     const rows = page.locator('[data-component="session-sidebar"] [data-session-id]')
-    expect(await rows.count()).toBe(0)
+    const before = await rows.count()
 
     const at = Date.now() + 4_000
     const created = await api.post("/api/schedule", {
@@ -51,7 +52,12 @@ describe("a scheduled conversation in the workbench", () => {
     expect(task.nextRunAt).toBe(at)
 
     const runs = async () => (await api.get(`/api/schedule/${task.id}/runs`)).json.data as Array<Run>
-    const fired = await eventually("the task to fire", async () => (await runs())[0], SCHEDULER_TURN_MS + 20_000)
+    // A run is recorded as queued a moment before it starts; its start time is what is judged.
+    const fired = await eventually(
+      "the task to fire",
+      async () => (await runs()).find((r) => r.time.started !== undefined),
+      SCHEDULER_TURN_MS + 20_000,
+    )
     expect(fired).toMatchObject({ trigger: "scheduled", scheduledFor: at })
     expect(fired.time.started!).toBeGreaterThanOrEqual(at)
     expect(fired.time.started! - at).toBeLessThan(SCHEDULER_TURN_MS + 5_000)
@@ -60,6 +66,7 @@ describe("a scheduled conversation in the workbench", () => {
     const row = page.locator(`[data-component="session-sidebar"] [data-session-id="${fired.sessionID}"]`)
     await row.waitFor({ timeout: 30_000 })
     await expect.poll(() => row.textContent(), { timeout: 20_000 }).toBe("Overnight notes")
+    expect(await rows.count()).toBe(before + 1)
     await scene.shot("schedule-sidebar")
     const finished = await eventually("the run to finish", async () => {
       const [latest] = await runs()
